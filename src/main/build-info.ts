@@ -1,0 +1,48 @@
+/**
+ * Facts about this build and launch, fixed when the host's code loads.
+ *
+ * The packaging step compiles the host with `SORVEK_INSTALLED_BUILD` defined as true; a build from
+ * the sources leaves it false. Tests may override through `SORVEK_FORCE_INSTALLED` (development
+ * builds only), so an installed build's behaviour can be exercised from a checkout.
+ */
+import os from 'node:os';
+import path from 'node:path';
+
+declare const SORVEK_INSTALLED_BUILD: boolean | undefined;
+
+const compiledInstalled = typeof SORVEK_INSTALLED_BUILD !== 'undefined' && SORVEK_INSTALLED_BUILD === true;
+
+export function isInstalledBuild(): boolean {
+  if (compiledInstalled) return true;
+  return process.env.SORVEK_FORCE_INSTALLED === '1';
+}
+
+/** The environment variable through which the development launcher names the development server. */
+export const DEV_SERVER_URL_ENV = 'SORVEK_DEV_SERVER_URL';
+
+/** The development server's address, when a development launch gave one (never in an installed build). */
+export function devServerUrl(): string | null {
+  if (compiledInstalled) return null;
+  const value = process.env[DEV_SERVER_URL_ENV];
+  return value && value.trim() ? value.trim() : null;
+}
+
+export const APP_DIR_NAME = 'Tenquil';
+
+/**
+ * The per-user data folder (log, update channel, browser profile, instance lock). Tests point it
+ * elsewhere with `SORVEK_USER_DATA_DIR`.
+ */
+export function userDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | null {
+  if (env.SORVEK_USER_DATA_DIR) return path.resolve(env.SORVEK_USER_DATA_DIR);
+  let home: string;
+  try {
+    home = os.homedir();
+  } catch {
+    return null;
+  }
+  if (!home) return null;
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', APP_DIR_NAME);
+  if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), APP_DIR_NAME);
+  return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), APP_DIR_NAME);
+}

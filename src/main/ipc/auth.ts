@@ -1,0 +1,5 @@
+import { registerPlaceholders } from './placeholder';
+
+export function registerAuthHandlers(): void {
+  registerPlaceholders('auth', 'UNKNOWN');
+}

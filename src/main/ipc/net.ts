@@ -1,0 +1,5 @@
+import { registerPlaceholders } from './placeholder';
+
+export function registerNetHandlers(): void {
+  registerPlaceholders('net', 'UNKNOWN');
+}

@@ -1,0 +1,5 @@
+import { registerPlaceholders } from './placeholder';
+
+export function registerNotifyHandlers(): void {
+  registerPlaceholders('notify', 'UNKNOWN');
+}

@@ -1,0 +1,5 @@
+import { registerPlaceholders } from './placeholder';
+
+export function registerUpdaterHandlers(): void {
+  registerPlaceholders('updater', 'UNKNOWN');
+}

@@ -1,0 +1,6 @@
+/** Placeholder until the updater is built. */
+export function isInstallingUpdate(): boolean {
+  return false;
+}
+
+export function startUpdateChecks(): void {}

@@ -1,0 +1,19 @@
+/** Constants shared by the host and the pages. */
+
+/** The loopback address on which both local daemons listen. */
+export const ENGINE_HOST = '127.0.0.1';
+export const ENGINE_DEFAULT_PORT = 8765;
+export const ENGINE_HOME_DIRNAME = '.sorvek';
+export const AUTH_PROTOCOL_SCHEME = 'sorvek';
+export const AUTH_REDIRECT_URI = 'sorvek://auth/callback';
+export const AUTH_SIGN_OUT_URI = 'sorvek://auth/signout';
+export const AUTH_REAUTH_URI = 'sorvek://auth/reauth';
+export const AUTH_LOOPBACK_PORT = 43117;
+export const AUTH_LOOPBACK_REDIRECT_URI = 'http://localhost:43117/auth/callback';
+export const AUTH_LOOPBACK_REAUTH_URI = 'http://localhost:43117/auth/reauth';
+export const QUARN_DEFAULT_PORT = 8790;
+export const SHUTDOWN_TIMEOUT_MS = 8_000;
+
+/** The window's fixed look. */
+export const APP_TITLE = 'Tenquil';
+export const WINDOW_BACKGROUND = '#1a1915';
