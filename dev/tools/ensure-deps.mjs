@@ -1,0 +1,40 @@
+#!/usr/bin/env node
+// Installs what `npm start` and `npm test` need on a fresh clone: the npm packages (when the
+// lock file changed since the last install) and a Chromium to drive, with a clear message when
+// none can be had.
+import { execFileSync, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const lock = path.join(root, 'package-lock.json');
+const stamp = path.join(root, 'node_modules', '.tenquil-lock-hash');
+const hash = crypto.createHash('sha256').update(fs.readFileSync(lock)).digest('hex');
+
+if (!fs.existsSync(stamp) || fs.readFileSync(stamp, 'utf8') !== hash) {
+  console.log('Installing npm packages (npm ci)…');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  fs.writeFileSync(stamp, hash);
+}
+
+const { findChromium } = await import('./chromium.mjs');
+if (!findChromium()) {
+  const canApt = process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
+  if (canApt) {
+    console.log('Installing Chromium (Debian package chromium)…');
+    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+    spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  }
+  if (!findChromium()) {
+    console.error(
+      'Tenquil needs a Chromium browser to draw its window, and none was found on PATH.\n' +
+        'Install one (for example the Debian package "chromium") or point SORVEK_CHROMIUM at its executable.',
+    );
+    process.exit(1);
+  }
+}
