@@ -1,5 +1,19 @@
-import { registerPlaceholders } from './placeholder';
+/** The fetch proxy's request, answered in the shared envelope. */
+import { isInstalledBuild } from '../build-info';
+import { fetchAsDataUrl, type FetchProxyOptions } from '../services/fetch-proxy';
+import { envelope, handle } from './registry';
+
+/**
+ * Browser tests serve their files from this machine, which the proxy refuses; a development build
+ * lets loopback through only when a test asks for it explicitly. An installed build never does.
+ */
+export function fetchProxyOptions(env: NodeJS.ProcessEnv = process.env): FetchProxyOptions {
+  return { allowLoopback: !isInstalledBuild() && env.SORVEK_TEST_ALLOW_LOOPBACK_FETCH === '1' };
+}
 
 export function registerNetHandlers(): void {
-  registerPlaceholders('net', 'UNKNOWN');
+  const options = fetchProxyOptions();
+  handle('net:fetch-as-data-url', (_ctx, url) =>
+    envelope('net.fetchAsDataUrl', 'UNKNOWN', () => fetchAsDataUrl(typeof url === 'string' ? url : String(url), options)),
+  );
 }

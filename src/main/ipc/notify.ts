@@ -1,5 +1,12 @@
-import { registerPlaceholders } from './placeholder';
+/** The notification requests (plain values). */
+import { logger } from '../logger';
+import { getHost } from '../platform';
+import { NotificationService } from '../services/notifications';
+import { handle } from './registry';
 
 export function registerNotifyHandlers(): void {
-  registerPlaceholders('notify', 'UNKNOWN');
+  const host = getHost();
+  const service = new NotificationService({ os: host.os, platform: host.platform, log: logger });
+  handle('notify:show', (ctx, payload) => service.show(ctx.window ?? null, payload));
+  handle('notify:open-system-settings', () => service.openSystemSettings());
 }

@@ -1,0 +1,155 @@
+/**
+ * The recording OS end, for tests of a development build. It replaces only what would reach the
+ * real desktop (browser, file manager, file dialog, notification server, scheme registration) and
+ * writes down what was asked.
+ *
+ * Selected when `SORVEK_TEST_OS_LOG=<file>` is set (never in an installed build). Settings:
+ *
+ * - `SORVEK_TEST_OS_LOG`: every call appends one JSON line to this file:
+ *     {"op":"openExternal","url":…}            answered: done
+ *     {"op":"openPath","path":…}               answered: '' (opened)
+ *     {"op":"showOpenDialog","options":{…}}    answered from SORVEK_TEST_DIALOG_ANSWER
+ *     {"op":"notify","id":N,"title":…,"body":…}  a shown notification, numbered from 1
+ *     {"op":"notify-click","id":N} / {"op":"notify-close","id":N}   a control line was applied
+ *     {"op":"registerUrlScheme","scheme":…}    answered: true
+ * - `SORVEK_TEST_DIALOG_ANSWER`: the path the open-file dialog answers; empty or unset = cancelled.
+ * - `SORVEK_TEST_OS_CONTROL=<file>`: a test appends JSON lines here to act as the user on a shown
+ *   notification: {"op":"click","id":N} or {"op":"close","id":N} (without "id": the latest one).
+ *   The host reads new lines every 100 ms.
+ * - `SORVEK_TEST_OPENER=<name>`: after recording an `openExternal`, hand the address to the test
+ *   opener registered under that name with `setTestOpener` (e.g. one that follows the address in
+ *   a real browser page). An unknown name is logged and the address is only recorded.
+ */
+import fs from 'node:fs';
+import type { NotificationOptions, OsIntegration, ShownNotification } from '../types';
+
+export type TestOpener = (url: string) => Promise<void>;
+
+const testOpeners = new Map<string, TestOpener>();
+
+/** Registers a follower for `SORVEK_TEST_OPENER=<name>`. */
+export function setTestOpener(name: string, opener: TestOpener): void {
+  testOpeners.set(name, opener);
+}
+
+export interface RecordingOsOptions {
+  logFile: string;
+  controlFile?: string | null;
+  dialogAnswer?: string | null;
+  opener?: string | null;
+  log: { info(m: string): void; warn(m: string): void };
+  /** How often the control file is read. */
+  pollMs?: number;
+}
+
+interface Recorded {
+  click: Array<() => void>;
+  close: Array<() => void>;
+}
+
+export function createRecordingOs(options: RecordingOsOptions): OsIntegration & { close(): void; applyControl(line: string): void } {
+  const record = (entry: Record<string, unknown>) => {
+    try {
+      fs.appendFileSync(options.logFile, JSON.stringify(entry) + '\n');
+    } catch (err) {
+      options.log.warn(`test OS end: could not record ${String(entry.op)}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+  const shown = new Map<number, Recorded>();
+  let lastId = 0;
+
+  const applyControl = (line: string) => {
+    let command: { op?: unknown; id?: unknown };
+    try {
+      command = JSON.parse(line);
+    } catch {
+      options.log.warn(`test OS end: ignoring a control line that is not JSON: ${line}`);
+      return;
+    }
+    const id = typeof command.id === 'number' ? command.id : lastId;
+    const target = shown.get(id);
+    if (!target || (command.op !== 'click' && command.op !== 'close')) {
+      options.log.warn(`test OS end: ignoring control line ${line}`);
+      return;
+    }
+    record({ op: `notify-${command.op}`, id });
+    if (command.op === 'close') shown.delete(id);
+    for (const listener of command.op === 'click' ? target.click : target.close) listener();
+  };
+
+  let timer: NodeJS.Timeout | null = null;
+  if (options.controlFile) {
+    const file = options.controlFile;
+    let offset = 0;
+    let pending = '';
+    timer = setInterval(() => {
+      let data: Buffer;
+      try {
+        const fd = fs.openSync(file, 'r');
+        try {
+          const size = fs.fstatSync(fd).size;
+          if (size <= offset) return;
+          data = Buffer.alloc(size - offset);
+          fs.readSync(fd, data, 0, data.length, offset);
+          offset = size;
+        } finally {
+          fs.closeSync(fd);
+        }
+      } catch {
+        return; // not made yet
+      }
+      pending += data.toString('utf8');
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) if (line.trim()) applyControl(line.trim());
+    }, options.pollMs ?? 100);
+    timer.unref();
+  }
+
+  options.log.info(`test OS end: recording OS calls to ${options.logFile}`);
+
+  return {
+    async openExternal(url) {
+      record({ op: 'openExternal', url });
+      if (!options.opener) return;
+      const follow = testOpeners.get(options.opener);
+      if (!follow) {
+        options.log.warn(`test OS end: no test opener named '${options.opener}'; the address was only recorded`);
+        return;
+      }
+      await follow(url);
+    },
+    async openPath(path) {
+      record({ op: 'openPath', path });
+      return '';
+    },
+    async showOpenDialog(_window, dialogOptions) {
+      record({ op: 'showOpenDialog', options: dialogOptions });
+      const answer = options.dialogAnswer ?? '';
+      return answer ? { canceled: false, filePaths: [answer] } : { canceled: true, filePaths: [] };
+    },
+    notificationsSupported: () => true,
+    createNotification(n: NotificationOptions): ShownNotification {
+      const listeners: Recorded = { click: [], close: [] };
+      return {
+        onClick: (l) => void listeners.click.push(l),
+        onClose: (l) => void listeners.close.push(l),
+        onFailed: () => undefined,
+        show: () => {
+          const id = ++lastId;
+          shown.set(id, listeners);
+          record({ op: 'notify', id, title: n.title, body: n.body });
+        },
+      };
+    },
+    async registerUrlScheme(scheme) {
+      record({ op: 'registerUrlScheme', scheme });
+      return true;
+    },
+    applyControl,
+    close() {
+      if (timer) clearInterval(timer);
+      timer = null;
+    },
+  };
+}
