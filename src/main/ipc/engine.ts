@@ -1,10 +1,439 @@
-import { registerPlaceholders } from './placeholder';
+/**
+ * The host's answers to the requests of the engine, local-model, local-inference, local-workflow
+ * and live-vision groups, and the forwarding of the engine manager's pushes and the daemon's events
+ * to every window. Every answer is an `IpcResult`; no failure escapes to the bridge.
+ */
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { IpcEvent, IpcEventMap } from '../../shared/ipc';
+import type {
+  DownloadProgress,
+  EngineError,
+  IpcError,
+  IpcResult,
+  LocalModelEntry,
+  ModelSelection,
+  ModelStateEvent,
+} from '../../shared/types';
+import { errorMessage, logger } from '../logger';
+import { getHost } from '../platform';
+import type { HostWindow } from '../platform/types';
+import { createEngineClient, EngineHttpError, type EngineClientApi } from '../services/engine-client';
+import { getEngineManager, type EngineManager } from '../services/engine-manager';
+import { engineHome } from '../services/home';
+import { envelope, handle } from './registry';
 
-/** Cancels every open inference and live-vision stream. */
-export function cancelAllStreams(): void {}
+/** The largest output file that is read back for a preview. */
+export const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
 
-export function registerEngineHandlers(): void {
-  for (const g of ['engine', 'local-models', 'local-inference', 'local-workflows', 'live-vision']) {
-    registerPlaceholders(g, 'ENGINE_UNAVAILABLE');
+/** Where the engine writes its output files, below the client home. Only files in here are read back. */
+export const ENGINE_OUTPUT_DIRNAME = 'outputs';
+
+export const OUTPUT_MIME: Readonly<Record<string, string>> = {
+  '.json': 'application/json',
+  '.obj': 'model/obj',
+  '.ply': 'model/mesh',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.mp4': 'video/mp4',
+  '.txt': 'text/plain',
+};
+
+export const MSG_NOT_INSTALLED = 'This model is not installed.';
+export const MSG_TOO_LARGE = 'This output file is too large to preview.';
+export const MSG_NOT_AN_OUTPUT = 'Only files that the local engine wrote to its output folder can be previewed.';
+export const MSG_NO_RESULT = 'The local engine ended the answer without a result.';
+
+/** Download progress reaches the pages at most this often per download, besides state changes. */
+export const DOWNLOAD_PUSH_INTERVAL_MS = 250;
+
+const TERMINAL_DOWNLOAD_STATES = new Set(['completed', 'failed', 'cancelled']);
+
+export function mimeForPath(filePath: string): string {
+  return OUTPUT_MIME[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** Sends an event to every window that is still there, in the host's window order. */
+export function broadcast<E extends IpcEvent>(event: E, payload: IpcEventMap[E]): void {
+  let windows: HostWindow[];
+  try {
+    windows = getHost().windows();
+  } catch {
+    return;
   }
+  for (const win of windows) {
+    if (win.isDestroyed()) continue;
+    try {
+      win.send(event, payload);
+    } catch (err) {
+      logger.warn(`could not push ${event}: ${errorMessage(err)}`);
+    }
+  }
+}
+
+function classify(err: unknown): IpcError | null {
+  if (!(err instanceof EngineHttpError)) return null;
+  const e = err.engineError;
+  const out: IpcError = { code: e.code, message: e.message };
+  if ('suggestions' in e) out.suggestions = e.suggestions;
+  if ('details' in e) out.details = e.details;
+  return out;
+}
+
+function wrap<T>(label: string, work: () => T | Promise<T>): Promise<IpcResult<T>> {
+  return envelope(label, 'UNKNOWN', work, classify);
+}
+
+/** A stream's failure record: the engine's error whole, else CANCELLED or INFERENCE_FAILED. */
+function streamFailure(err: unknown, aborted: boolean): EngineError {
+  if (err instanceof EngineHttpError) return err.engineError;
+  return { code: aborted ? 'CANCELLED' : 'INFERENCE_FAILED', message: errorMessage(err), suggestions: [] };
+}
+
+/** Exactly the four members of a download or load request; absent ones stay absent. */
+export function selectModel(req: ModelSelection | null | undefined): ModelSelection {
+  const out: Partial<ModelSelection> = {};
+  const src = (req ?? {}) as Partial<ModelSelection>;
+  for (const key of ['model_key', 'version', 'artifact_key', 'execution'] as const) {
+    if (src[key] !== undefined) (out as Record<string, unknown>)[key] = src[key];
+  }
+  return out as ModelSelection;
+}
+
+export function filterModels(list: LocalModelEntry[], search: string | undefined): LocalModelEntry[] {
+  const needle = (search ?? '').trim().toLowerCase();
+  if (!needle) return list;
+  return list.filter((entry) => {
+    const m = entry?.manifest ?? ({} as LocalModelEntry['manifest']);
+    return [m.name, m.model_key, m.description ?? ''].some((v) => String(v ?? '').toLowerCase().includes(needle));
+  });
+}
+
+async function isInside(dir: string, target: string): Promise<boolean> {
+  let root: string;
+  try {
+    root = await fs.realpath(dir);
+  } catch {
+    return false;
+  }
+  const rel = path.relative(root, target);
+  return !!rel && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/** Throttles download pushes per download: state changes and the final record always go out. */
+class DownloadPushThrottle {
+  private readonly last = new Map<string, { state: string; at: number; timer: ReturnType<typeof setTimeout> | null; pending: DownloadProgress | null }>();
+  constructor(
+    private readonly send: (p: DownloadProgress) => void,
+    private readonly intervalMs: number,
+  ) {}
+
+  push(progress: DownloadProgress): void {
+    const id = String(progress?.download_id ?? progress?.model_key ?? '');
+    const now = Date.now();
+    const entry = this.last.get(id);
+    const terminal = TERMINAL_DOWNLOAD_STATES.has(String(progress?.state));
+    if (!entry || entry.state !== progress?.state || terminal || now - entry.at >= this.intervalMs) {
+      if (entry?.timer) clearTimeout(entry.timer);
+      this.send(progress);
+      if (terminal) this.last.delete(id);
+      else this.last.set(id, { state: String(progress?.state), at: now, timer: null, pending: null });
+      return;
+    }
+    entry.pending = progress;
+    if (!entry.timer) {
+      entry.timer = setTimeout(() => {
+        entry.timer = null;
+        const pending = entry.pending;
+        entry.pending = null;
+        if (pending && this.last.get(id) === entry) {
+          entry.at = Date.now();
+          this.send(pending);
+        }
+      }, entry.at + this.intervalMs - now);
+    }
+  }
+}
+
+export interface EngineHandlerDeps {
+  manager: EngineManager;
+  client: EngineClientApi;
+  home: () => string;
+  downloadPushIntervalMs: number;
+}
+
+const activeStreams = new Map<string, AbortController>();
+const activeLiveVisionStreams = new Map<string, { abort: AbortController; modelKey: string }>();
+
+/** Aborts every streamed inference and live-vision stream and empties both tables; unloads nothing. */
+export function cancelAllStreams(): void {
+  for (const abort of activeStreams.values()) abort.abort();
+  activeStreams.clear();
+  for (const entry of activeLiveVisionStreams.values()) entry.abort.abort();
+  activeLiveVisionStreams.clear();
+}
+
+/** How many streams are open (diagnostics and tests). */
+export function openStreamCount(): { inference: number; liveVision: number } {
+  return { inference: activeStreams.size, liveVision: activeLiveVisionStreams.size };
+}
+
+/** Lets the bridge deliver a request's answer before the stream it opened pushes anything. */
+const afterAnswer = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export function registerEngineHandlers(overrides: Partial<EngineHandlerDeps> = {}): void {
+  const manager = overrides.manager ?? getEngineManager();
+  const { engineClient: client, streamInference, streamLiveVision } =
+    overrides.client ?? createEngineClient(() => manager);
+  const home = overrides.home ?? (() => engineHome());
+  const throttle = new DownloadPushThrottle(
+    (p) => broadcast('local-models:download-progress', p),
+    overrides.downloadPushIntervalMs ?? DOWNLOAD_PUSH_INTERVAL_MS,
+  );
+
+  manager.onStatusChange((status) => broadcast('engine:status-changed', status));
+  manager.onSetupProgress((progress) => broadcast('engine:setup-progress', progress));
+  manager.onEvent((type, payload) => {
+    if (type === 'download.progress') throttle.push(payload as DownloadProgress);
+    else if (type === 'model.state') broadcast('local-models:state-changed', payload as ModelStateEvent);
+  });
+
+  // Engine
+  handle('engine:get-status', () => wrap('engine.getStatus', () => manager.getStatus()));
+  handle('engine:start', () => wrap('engine.start', () => manager.start()));
+  handle('engine:stop', () => wrap('engine.stop', () => manager.stop()));
+  handle('engine:restart', () => wrap('engine.restart', () => manager.restart()));
+  handle('engine:setup', () => wrap('engine.setup', () => manager.setup()));
+  handle('engine:install-runtime', (_ctx, code) =>
+    wrap('engine.installRuntime', () => manager.installRuntime(String(code))),
+  );
+  handle('engine:reset-runtimes', () => wrap('engine.resetRuntimes', () => manager.resetRuntimes()));
+  handle('engine:get-logs', (_ctx, lines = 200) =>
+    wrap('engine.getLogs', () => {
+      const all = manager.getLogs();
+      const n = typeof lines === 'number' && Number.isFinite(lines) ? Math.floor(lines) : 0;
+      return (n > 0 ? all.slice(-n) : all).join('\n');
+    }),
+  );
+  handle('engine:get-hardware', (_ctx, refresh = false) =>
+    wrap('engine.getHardware', () => client.getHardware(refresh === true)),
+  );
+  handle('engine:get-runtimes', (_ctx, refresh = false) =>
+    wrap('engine.getRuntimes', () => client.getRuntimes(refresh === true)),
+  );
+
+  // Local models
+  handle('local-models:list', (_ctx, filter) =>
+    wrap('models.list', async () => {
+      const list = await client.listModels({ task: filter?.task, installedOnly: filter?.installed_only === true });
+      return filterModels(list ?? [], filter?.search);
+    }),
+  );
+  handle('local-models:get', (_ctx, modelKey) => wrap('models.get', () => client.getModel(String(modelKey))));
+  handle('local-models:sync', () =>
+    wrap('models.sync', async () => {
+      await client.syncModels();
+      return client.listModels();
+    }),
+  );
+  handle('local-models:get-compatibility', (_ctx, modelKey, version) =>
+    wrap('models.getCompatibility', () => client.getCompatibility(String(modelKey), version, 'auto')),
+  );
+  handle('local-models:download', (_ctx, req) => wrap('models.download', () => client.startDownload(selectModel(req))));
+  handle('local-models:pause-download', (_ctx, id) =>
+    wrap('models.pauseDownload', () => client.controlDownload(String(id), 'pause')),
+  );
+  handle('local-models:resume-download', (_ctx, id) =>
+    wrap('models.resumeDownload', () => client.controlDownload(String(id), 'resume')),
+  );
+  handle('local-models:cancel-download', (_ctx, id) =>
+    wrap('models.cancelDownload', () => client.controlDownload(String(id), 'cancel')),
+  );
+  handle('local-models:list-downloads', () => wrap('models.listDownloads', () => client.listDownloads()));
+  handle('local-models:delete', (_ctx, modelKey, version) =>
+    wrap('models.delete', async () => {
+      await client.deleteModel(String(modelKey), version);
+      const entry = await client.getModel(String(modelKey));
+      if (!entry || typeof entry !== 'object' || !entry.status) {
+        throw new Error('The local engine answered without the model status.');
+      }
+      return entry.status;
+    }),
+  );
+  handle('local-models:load', (_ctx, req) => wrap('models.load', () => client.loadModel(selectModel(req))));
+  handle('local-models:unload', (_ctx, modelKey) =>
+    wrap('models.unload', async () => {
+      const reply = await client.unloadModel(String(modelKey));
+      if (!reply || typeof reply.unloaded !== 'boolean') {
+        throw new Error('The local engine answered without the unloaded flag.');
+      }
+      return reply.unloaded;
+    }),
+  );
+  handle('local-models:list-running', () => wrap('models.listRunning', () => client.listRunning()));
+  handle('local-models:get-storage', () => wrap('models.getStorage', () => client.getStorage()));
+  handle('local-models:reveal-path', (_ctx, modelKey) =>
+    wrap('models.revealPath', async (): Promise<true> => {
+      const entry = await client.getModel(String(modelKey));
+      const installPath = entry?.status?.installed?.[0]?.install_path;
+      if (!installPath) throw new Error(MSG_NOT_INSTALLED);
+      await getHost().os.openPath(installPath);
+      return true;
+    }),
+  );
+
+  // Local inference
+  handle('local-inference:run', (_ctx, req) => wrap('inference.run', () => client.runInference(req)));
+
+  handle('local-inference:stream-start', (_ctx, req) =>
+    wrap('inference.startStream', () => {
+      const requestId = randomUUID();
+      const abort = new AbortController();
+      activeStreams.set(requestId, abort);
+      const push = (chunk: Omit<IpcEventMap['local-inference:stream-chunk'], 'request_id'>) =>
+        broadcast('local-inference:stream-chunk', { request_id: requestId, ...chunk });
+      void (async () => {
+        await afterAnswer();
+        try {
+          if (abort.signal.aborted) throw new Error('The stream was cancelled.');
+          const result = await streamInference(
+            req,
+            (c) => push({ delta: c.delta, done: c.done, error: (c.error ?? null) as EngineError | null }),
+            abort.signal,
+          );
+          if (result) push({ delta: '', done: true, result, error: null });
+          else {
+            push({
+              delta: '',
+              done: true,
+              error: { code: 'INFERENCE_FAILED', message: MSG_NO_RESULT, suggestions: [] },
+            });
+          }
+        } catch (err) {
+          push({ delta: '', done: true, error: streamFailure(err, abort.signal.aborted) });
+        } finally {
+          if (activeStreams.get(requestId) === abort) activeStreams.delete(requestId);
+        }
+      })();
+      return { request_id: requestId };
+    }),
+  );
+
+  handle('local-inference:cancel', (_ctx, requestId) =>
+    wrap('inference.cancel', () => {
+      const abort = activeStreams.get(String(requestId));
+      if (!abort) return false;
+      activeStreams.delete(String(requestId));
+      abort.abort();
+      return true;
+    }),
+  );
+
+  handle('local-inference:pick-file', (ctx, kind = 'any') =>
+    wrap('inference.pickFile', async () => {
+      const filters =
+        kind === 'image'
+          ? [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp', 'bmp'] }]
+          : kind === 'video'
+            ? [{ name: 'Videos', extensions: ['mp4', 'mov', 'avi', 'mkv', 'webm'] }]
+            : [{ name: 'All Files', extensions: ['*'] }];
+      const host = getHost();
+      const windows = host.windows().filter((w) => !w.isDestroyed());
+      let parent: HostWindow | null = null;
+      for (const w of windows) {
+        try {
+          if ((await w.state()).focused) {
+            parent = w;
+            break;
+          }
+        } catch {
+          /* a window that can't answer is not the focused one */
+        }
+      }
+      parent ??= windows[0] ?? ctx?.window ?? null;
+      const answer = await host.os.showOpenDialog(parent, { filters });
+      const chosen = answer?.filePaths?.[0];
+      if (answer?.canceled || !chosen) return null;
+      const stat = await fs.stat(chosen);
+      return { path: chosen, name: path.basename(chosen), size_bytes: stat.size };
+    }),
+  );
+
+  handle('local-inference:read-output', (_ctx, filePath) =>
+    wrap('inference.readOutput', async () => {
+      const given = String(filePath ?? '');
+      // Resolve links first: a link inside the output folder must not lead out of it.
+      const real = await fs.realpath(given);
+      if (!(await isInside(path.join(home(), ENGINE_OUTPUT_DIRNAME), real))) throw new Error(MSG_NOT_AN_OUTPUT);
+      const stat = await fs.stat(real);
+      if (!stat.isFile()) throw new Error(MSG_NOT_AN_OUTPUT);
+      if (stat.size > MAX_OUTPUT_BYTES) throw new Error(MSG_TOO_LARGE);
+      const contentType = mimeForPath(given);
+      const bytes = await fs.readFile(real);
+      return { data_url: `data:${contentType};base64,${bytes.toString('base64')}`, content_type: contentType };
+    }),
+  );
+
+  // Local workflows
+  handle('local-workflows:run-pallet-zone-counter', (_ctx, req) =>
+    wrap('workflows.runPalletZoneCounter', () => client.runPalletZoneWorkflow(req)),
+  );
+  handle('local-workflows:run-bottle-fill-level', (_ctx, req) =>
+    wrap('workflows.runBottleFillLevel', () => client.runBottleFillWorkflow(req)),
+  );
+  handle('local-workflows:run-line-crossing-counter', (_ctx, req) =>
+    wrap('workflows.runLineCrossingCounter', () => client.runLineCrossingWorkflow(req)),
+  );
+  handle('local-workflows:get-history', (_ctx, workflowType, limit) =>
+    wrap('workflows.getHistory', () =>
+      client.getWorkflowHistory(workflowType || undefined, typeof limit === 'number' ? limit : 10),
+    ),
+  );
+
+  // Live vision
+  handle('live-vision:start', (_ctx, req) =>
+    wrap('liveVision.start', () => {
+      const requestId = randomUUID();
+      const abort = new AbortController();
+      activeLiveVisionStreams.set(requestId, { abort, modelKey: String(req?.model_key ?? '') });
+      const push = (frame: Omit<IpcEventMap['live-vision:frame'], 'request_id'>) =>
+        broadcast('live-vision:frame', { request_id: requestId, ...frame });
+      void (async () => {
+        await afterAnswer();
+        try {
+          if (abort.signal.aborted) throw new Error('The stream was stopped.');
+          await streamLiveVision(
+            req,
+            (f) => push({ data: f.data ?? null, done: f.done, error: (f.error ?? null) as EngineError | null }),
+            abort.signal,
+          );
+          // The engine ended the stream itself: tell the page it is over.
+          push({ data: null, done: true, error: null });
+        } catch (err) {
+          push({ data: null, done: true, error: streamFailure(err, abort.signal.aborted) });
+        } finally {
+          if (activeLiveVisionStreams.get(requestId)?.abort === abort) activeLiveVisionStreams.delete(requestId);
+        }
+      })();
+      return { request_id: requestId };
+    }),
+  );
+
+  handle('live-vision:stop', (_ctx, requestId) =>
+    wrap('liveVision.stop', async () => {
+      const entry = activeLiveVisionStreams.get(String(requestId));
+      if (!entry) return false;
+      activeLiveVisionStreams.delete(String(requestId));
+      entry.abort.abort();
+      try {
+        await client.unloadModel(entry.modelKey);
+      } catch (err) {
+        logger.warn(`liveVision.stop: unload failed for ${entry.modelKey}: ${errorMessage(err)}`);
+      }
+      return true;
+    }),
+  );
 }
