@@ -40,7 +40,7 @@ export function formatLine(time: Date, level: LogLevel, message: string): string
 export function createLogger(options: LoggerOptions): Logger {
   const out = options.console ?? console;
   const now = options.now ?? (() => new Date());
-  const min = (LEVELS as Record<string, number>)[options.minLevel];
+  const min = Object.hasOwn(LEVELS, options.minLevel) ? LEVELS[options.minLevel as LogLevel] : undefined;
   const file = options.dataDir ? path.join(options.dataDir, 'logs', 'main.log') : null;
   let fd: number | null = null;
 
