@@ -1,0 +1,9 @@
+export { Button, variantClass, sizeClass, type ButtonProps, type ButtonSize, type ButtonVariant } from './Button';
+export { Badge, toneClass, type BadgeTone } from './Badge';
+export { Spinner } from './Spinner';
+export { ErrorBanner } from './ErrorBanner';
+export { Modal, type ModalProps } from './Modal';
+export { Label, type LabelProps } from './Label';
+export { Segmented, type SegmentedOption, type SegmentedProps } from './Segmented';
+export { TextInput, TextArea, Select, controlBase } from './controls';
+export { cn } from '../../lib/cn';

@@ -1,0 +1,76 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useAuthStore, type BackendUser } from '../stores/auth-store';
+import { getBridge } from './bridge';
+import { setUnauthorizedHandler } from './http-client';
+import { errorMessageOf, logger } from './logger';
+import { adoptFederatedTokens, checkSession, getFreshIdToken, logout, type SessionCheckOutcome } from './session';
+
+export interface AuthContextValue {
+  logout: () => Promise<void>;
+  checkSession: () => Promise<SessionCheckOutcome>;
+  googleError: string | null;
+  clearGoogleError: () => void;
+}
+
+export const AuthContext = createContext<AuthContextValue | null>(null);
+
+/** The session provider: checks the session at mount and receives the host's Google sign-in. */
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const [googleError, setGoogleError] = useState<string | null>(null);
+  const clearGoogleError = useCallback(() => setGoogleError(null), []);
+
+  useEffect(() => {
+    void checkSession();
+    setUnauthorizedHandler(() => void logout());
+    void getFreshIdToken();
+    const auth = getBridge()?.auth;
+    const unsubscribers: Array<() => void> = [];
+    if (auth) {
+      unsubscribers.push(
+        auth.onTokensReceived((tokens) => {
+          setGoogleError(null);
+          adoptFederatedTokens(tokens).then(
+            () => void checkSession(),
+            (err: unknown) => {
+              logger.error('Failed to adopt federated tokens', err);
+              setGoogleError(errorMessageOf(err) || 'Could not complete Google sign-in.');
+            },
+          );
+        }),
+        auth.onFailed((failure) => {
+          logger.error(`Google sign-in failed: ${failure.message}`);
+          setGoogleError(failure.message);
+        }),
+      );
+    }
+    return () => {
+      setUnauthorizedHandler(null);
+      for (const unsubscribe of unsubscribers) unsubscribe();
+    };
+  }, []);
+
+  const value = useMemo<AuthContextValue>(
+    () => ({ logout, checkSession, googleError, clearGoogleError }),
+    [googleError, clearGoogleError],
+  );
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export interface UseAuth extends AuthContextValue {
+  user: BackendUser | null;
+  idToken: string | null;
+  loading: boolean;
+  isPro: boolean;
+  setUser: (user: BackendUser | null) => void;
+}
+
+export function useAuth(): UseAuth {
+  const context = useContext(AuthContext);
+  const user = useAuthStore((s) => s.user);
+  const idToken = useAuthStore((s) => s.idToken);
+  const loading = useAuthStore((s) => s.loading);
+  const isPro = useAuthStore((s) => s.isPro);
+  const setUser = useAuthStore((s) => s.setUser);
+  if (!context) throw new Error('useAuth must be used within AuthProvider');
+  return { ...context, user, idToken, loading, isPro, setUser };
+}

@@ -1,0 +1,33 @@
+/** The cloud client's result and error records. */
+
+export type ApiErrorCode =
+  | 'UNAUTHORIZED'
+  | 'FORBIDDEN'
+  | 'NOT_FOUND'
+  | 'VALIDATION'
+  | 'SERVER'
+  | 'UNKNOWN'
+  | 'TIMEOUT'
+  | 'NETWORK';
+
+export interface ApiError {
+  code: ApiErrorCode;
+  message: string;
+  /** The HTTP status, when a reply came. */
+  status?: number;
+  /** The parsed body of a failed reply (every failed status but 401). */
+  details?: unknown;
+}
+
+export type ApiResult<T = unknown> = { ok: true; data: T } | { ok: false; error: ApiError };
+
+export interface RequestOptions {
+  method?: string;
+  /** A multipart form goes as it is; any other value as its JSON text. */
+  body?: unknown;
+  /** False sends the request without the identity token. */
+  auth?: boolean;
+  timeoutMs?: number;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}

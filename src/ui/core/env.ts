@@ -1,0 +1,89 @@
+/**
+ * The configuration built into the pages. Every value is fixed when the pages are built, through
+ * the build's environment (Vite exposes variables that begin with `SORVEK_`):
+ *
+ * | variable                      | field               | when unset                              |
+ * |-------------------------------|---------------------|-----------------------------------------|
+ * | `SORVEK_BACKEND_API_URL`      | `backendApiUrl`     | the platform's public API               |
+ * | `SORVEK_WEB_APP_URL`          | `webAppUrl`         | empty (hides the billing link)          |
+ * | `SORVEK_COGNITO_USER_POOL_ID` | `cognitoUserPoolId` | empty: `getEnv` refuses it              |
+ * | `SORVEK_COGNITO_CLIENT_ID`    | `cognitoClientId`   | empty: `getEnv` refuses it              |
+ * | `SORVEK_COGNITO_DOMAIN`       | `cognitoDomain`     | empty (Google sign-in off)              |
+ * | `SORVEK_COGNITO_ENDPOINT`     | `cognitoEndpoint`   | the identity provider's regional host   |
+ *
+ * A development launch and the browser tests set them to the local stand-ins' addresses.
+ */
+
+export const DEFAULT_BACKEND_API_URL = 'https://api.sorvek.cloud/api/v1';
+
+export const ENV_NAMES = {
+  backendApiUrl: 'SORVEK_BACKEND_API_URL',
+  webAppUrl: 'SORVEK_WEB_APP_URL',
+  cognitoUserPoolId: 'SORVEK_COGNITO_USER_POOL_ID',
+  cognitoClientId: 'SORVEK_COGNITO_CLIENT_ID',
+  cognitoDomain: 'SORVEK_COGNITO_DOMAIN',
+  cognitoEndpoint: 'SORVEK_COGNITO_ENDPOINT',
+} as const;
+
+export interface AppEnv {
+  backendApiUrl: string;
+  webAppUrl: string;
+  cognitoUserPoolId: string;
+  cognitoClientId: string;
+  cognitoDomain: string;
+  /** Where the identity client sends its requests; empty means the provider's own regional host. */
+  cognitoEndpoint: string;
+}
+
+export type PeekedEnv = Omit<AppEnv, 'webAppUrl'>;
+
+type RawEnv = Partial<Record<(typeof ENV_NAMES)[keyof typeof ENV_NAMES], string>>;
+
+// Read through one function so tests can swap the build-time values.
+let rawSource: () => RawEnv = () => import.meta.env as RawEnv;
+
+function read(name: keyof typeof ENV_NAMES): string {
+  const value = rawSource()[ENV_NAMES[name]];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+let cached: AppEnv | null = null;
+
+function required(name: string, value: string): string {
+  if (!value) throw new Error(`Missing required env var: ${name}`);
+  return value;
+}
+
+export function getEnv(): AppEnv {
+  if (cached) return cached;
+  const record: AppEnv = {
+    backendApiUrl: read('backendApiUrl') || DEFAULT_BACKEND_API_URL,
+    webAppUrl: read('webAppUrl'),
+    cognitoUserPoolId: required(ENV_NAMES.cognitoUserPoolId, read('cognitoUserPoolId')),
+    cognitoClientId: required(ENV_NAMES.cognitoClientId, read('cognitoClientId')),
+    cognitoDomain: read('cognitoDomain'),
+    cognitoEndpoint: read('cognitoEndpoint'),
+  };
+  cached = record;
+  return record;
+}
+
+export function peekEnv(): PeekedEnv {
+  return {
+    backendApiUrl: read('backendApiUrl') || DEFAULT_BACKEND_API_URL,
+    cognitoUserPoolId: read('cognitoUserPoolId'),
+    cognitoClientId: read('cognitoClientId'),
+    cognitoDomain: read('cognitoDomain'),
+    cognitoEndpoint: read('cognitoEndpoint'),
+  };
+}
+
+export function isOAuthConfigured(): boolean {
+  return peekEnv().cognitoDomain !== '';
+}
+
+/** Test seam: replaces the build-time values and drops the cached record. */
+export function setEnvSourceForTests(source: RawEnv | null): void {
+  rawSource = source ? () => source : () => import.meta.env as RawEnv;
+  cached = null;
+}

@@ -1,0 +1,323 @@
+/**
+ * The identity client: the Cognito user-pool library behind a small promise-based surface. The
+ * library keeps its tokens in page-local storage, so a restart finds the user still signed in.
+ * Nothing here touches the auth store; the session (session.ts) does that.
+ */
+import {
+  AuthenticationDetails,
+  CognitoAccessToken,
+  CognitoIdToken,
+  CognitoRefreshToken,
+  CognitoUser,
+  CognitoUserAttribute,
+  CognitoUserPool,
+  CognitoUserSession,
+  type ICognitoStorage,
+} from 'amazon-cognito-identity-js';
+import type { FederatedTokenSet } from '../../shared/types';
+import { AUTH_REDIRECT_URI, AUTH_SIGN_OUT_URI } from './constants';
+import { ENV_NAMES, peekEnv } from './env';
+import { errorMessageOf, logger } from './logger';
+
+/** What the identity client is told about the user pool and its hosted UI. */
+export interface IdentityConfig {
+  userPoolId: string;
+  clientId: string;
+  endpoint: string;
+  /** Sign-in uses the e-mail address as the user name. */
+  loginWith: 'email';
+  /**
+   * Google sessions are refreshed like any other; the hosted-UI flow itself runs in the host,
+   * which is why nothing here ever redirects the browser.
+   */
+  oauth: {
+    domain: string;
+    scopes: string[];
+    redirectSignIn: string;
+    redirectSignOut: string;
+    responseType: 'code';
+    provider: 'Google';
+  };
+}
+
+export type SignInStep =
+  | 'DONE'
+  | 'CONFIRM_SIGN_UP'
+  | 'NEW_PASSWORD_REQUIRED'
+  | 'MFA_REQUIRED'
+  | 'MFA_SETUP'
+  | 'CUSTOM_CHALLENGE';
+
+export interface SignInResult {
+  isSignedIn: boolean;
+  nextStep: { signInStep: SignInStep };
+}
+
+export interface SignUpResult {
+  isSignUpComplete: boolean;
+  nextStep: { signUpStep: 'DONE' | 'CONFIRM_SIGN_UP' };
+  userId?: string;
+}
+
+export interface DecodedToken {
+  jwt: string;
+  payload: Record<string, unknown>;
+}
+
+export interface IdentitySession {
+  idToken: DecodedToken;
+  accessToken: DecodedToken;
+}
+
+/** An error of the identity client, carrying the service's error name where there is one. */
+export class IdentityError extends Error {
+  constructor(
+    message: string,
+    override readonly name: string,
+  ) {
+    super(message);
+  }
+}
+
+export const ALREADY_SIGNED_IN = 'UserAlreadyAuthenticatedException';
+export const NOT_SIGNED_IN = 'UserUnAuthenticatedException';
+
+let configured = false;
+let pool: CognitoUserPool | null = null;
+let configError: Error | null = null;
+let config: IdentityConfig | null = null;
+let storageOverride: ICognitoStorage | undefined;
+
+export function identityConfig(): IdentityConfig {
+  const env = peekEnv();
+  return {
+    userPoolId: env.cognitoUserPoolId,
+    clientId: env.cognitoClientId,
+    endpoint: env.cognitoEndpoint,
+    loginWith: 'email',
+    oauth: {
+      domain: env.cognitoDomain,
+      scopes: ['openid', 'email', 'profile', 'aws.cognito.signin.user.admin'],
+      redirectSignIn: AUTH_REDIRECT_URI,
+      redirectSignOut: AUTH_SIGN_OUT_URI,
+      responseType: 'code',
+      provider: 'Google',
+    },
+  };
+}
+
+/** Configures the identity client once per page load; later calls do nothing. */
+export function configureIdentityClient(): void {
+  if (configured) return;
+  configured = true;
+  config = identityConfig();
+  try {
+    if (!config.userPoolId) throw new Error(`Missing required env var: ${ENV_NAMES.cognitoUserPoolId}`);
+    if (!config.clientId) throw new Error(`Missing required env var: ${ENV_NAMES.cognitoClientId}`);
+    pool = new CognitoUserPool({
+      UserPoolId: config.userPoolId,
+      ClientId: config.clientId,
+      endpoint: config.endpoint || undefined,
+      Storage: storageOverride,
+    });
+    logger.info('Identity client configured');
+  } catch (err) {
+    configError = err instanceof Error ? err : new Error(String(err));
+    logger.error('Identity client could not be configured', configError);
+  }
+}
+
+/** Test seam: forget the configuration so the next call configures afresh. */
+export function resetIdentityClientForTests(storage?: ICognitoStorage): void {
+  configured = false;
+  pool = null;
+  configError = null;
+  config = null;
+  storageOverride = storage;
+}
+
+function requirePool(): CognitoUserPool {
+  configureIdentityClient();
+  if (!pool) throw configError ?? new Error('The identity client is not configured.');
+  return pool;
+}
+
+function toIdentityError(err: unknown): IdentityError {
+  if (err instanceof IdentityError) return err;
+  const e = err as { code?: unknown; name?: unknown } | null;
+  const name = typeof e?.code === 'string' ? e.code : typeof e?.name === 'string' ? e.name : 'Error';
+  return new IdentityError(errorMessageOf(err) || 'The identity service did not answer.', name);
+}
+
+function callback<T>(resolve: (value: T) => void, reject: (err: unknown) => void) {
+  return (err: unknown, result?: T) => (err ? reject(toIdentityError(err)) : resolve(result as T));
+}
+
+function userFor(username: string): CognitoUser {
+  const p = requirePool();
+  return new CognitoUser({ Username: username, Pool: p, Storage: storageOverride });
+}
+
+function currentCognitoUser(): CognitoUser {
+  const user = requirePool().getCurrentUser();
+  if (!user) throw new IdentityError('No user is signed in.', NOT_SIGNED_IN);
+  return user;
+}
+
+function sessionOf(user: CognitoUser): Promise<CognitoUserSession> {
+  return new Promise((resolve, reject) => {
+    user.getSession((err: unknown, session: CognitoUserSession | null) => {
+      if (err || !session) reject(toIdentityError(err ?? new Error('No session.')));
+      else resolve(session);
+    });
+  });
+}
+
+function decoded(token: CognitoIdToken | CognitoAccessToken): DecodedToken {
+  return { jwt: token.getJwtToken(), payload: token.decodePayload() as Record<string, unknown> };
+}
+
+/** The user currently held by the identity client; fails when there is none. */
+export async function getCurrentUser(): Promise<{ username: string }> {
+  return { username: currentCognitoUser().getUsername() };
+}
+
+/** The current session, refreshed through the refresh token when its tokens are due. */
+export async function fetchSession(): Promise<IdentitySession> {
+  const session = await sessionOf(currentCognitoUser());
+  return { idToken: decoded(session.getIdToken()), accessToken: decoded(session.getAccessToken()) };
+}
+
+export async function fetchUserAttributes(): Promise<Record<string, string>> {
+  const user = currentCognitoUser();
+  await sessionOf(user);
+  const attributes = await new Promise<CognitoUserAttribute[]>((resolve, reject) =>
+    user.getUserAttributes(callback(resolve, reject)),
+  );
+  const out: Record<string, string> = {};
+  for (const attribute of attributes ?? []) out[attribute.getName()] = attribute.getValue();
+  return out;
+}
+
+/** Sign-in with the Secure Remote Password flow. */
+export async function signIn(username: string, password: string): Promise<SignInResult> {
+  const p = requirePool();
+  if (p.getCurrentUser()) throw new IdentityError('There is already a signed in user.', ALREADY_SIGNED_IN);
+  const user = userFor(username);
+  const details = new AuthenticationDetails({ Username: username, Password: password });
+  const step = (signInStep: SignInStep): SignInResult => ({ isSignedIn: signInStep === 'DONE', nextStep: { signInStep } });
+  return new Promise<SignInResult>((resolve, reject) => {
+    user.authenticateUser(details, {
+      onSuccess: () => resolve(step('DONE')),
+      onFailure: (err: unknown) => {
+        const error = toIdentityError(err);
+        if (error.name === 'UserNotConfirmedException') resolve(step('CONFIRM_SIGN_UP'));
+        else reject(error);
+      },
+      newPasswordRequired: () => resolve(step('NEW_PASSWORD_REQUIRED')),
+      mfaRequired: () => resolve(step('MFA_REQUIRED')),
+      totpRequired: () => resolve(step('MFA_REQUIRED')),
+      selectMFAType: () => resolve(step('MFA_REQUIRED')),
+      mfaSetup: () => resolve(step('MFA_SETUP')),
+      customChallenge: () => resolve(step('CUSTOM_CHALLENGE')),
+    });
+  });
+}
+
+/** Forgets the tokens on this device only. */
+export async function signOutLocally(): Promise<void> {
+  requirePool().getCurrentUser()?.signOut();
+}
+
+/** Ends the user's sessions everywhere; the tokens here are dropped whatever the outcome. */
+export async function signOutGlobally(): Promise<void> {
+  const user = requirePool().getCurrentUser();
+  if (!user) return;
+  try {
+    await sessionOf(user);
+    await new Promise<void>((resolve, reject) =>
+      user.globalSignOut({ onSuccess: () => resolve(), onFailure: (err) => reject(toIdentityError(err)) }),
+    );
+  } finally {
+    user.signOut();
+  }
+}
+
+export async function signUp(
+  username: string,
+  password: string,
+  attributes: Record<string, string>,
+): Promise<SignUpResult> {
+  const p = requirePool();
+  const list = Object.entries(attributes).map(([Name, Value]) => new CognitoUserAttribute({ Name, Value }));
+  const result = await new Promise<{ userConfirmed: boolean; userSub: string }>((resolve, reject) =>
+    p.signUp(username, password, list, [], callback(resolve, reject)),
+  );
+  return {
+    isSignUpComplete: result.userConfirmed,
+    nextStep: { signUpStep: result.userConfirmed ? 'DONE' : 'CONFIRM_SIGN_UP' },
+    userId: result.userSub,
+  };
+}
+
+export async function confirmSignUp(username: string, code: string): Promise<void> {
+  const user = userFor(username);
+  await new Promise((resolve, reject) => user.confirmRegistration(code, false, callback(resolve, reject)));
+}
+
+export async function resendSignUpCode(username: string): Promise<void> {
+  const user = userFor(username);
+  await new Promise((resolve, reject) => user.resendConfirmationCode(callback(resolve, reject)));
+}
+
+export async function resetPassword(username: string): Promise<void> {
+  const user = userFor(username);
+  await new Promise<void>((resolve, reject) =>
+    user.forgotPassword({ onSuccess: () => resolve(), onFailure: (err) => reject(toIdentityError(err)) }),
+  );
+}
+
+export async function confirmResetPassword(username: string, code: string, newPassword: string): Promise<void> {
+  const user = userFor(username);
+  await new Promise<void>((resolve, reject) =>
+    user.confirmPassword(code, newPassword, {
+      onSuccess: () => resolve(),
+      onFailure: (err) => reject(toIdentityError(err)),
+    }),
+  );
+}
+
+/** The claims of a JSON Web Token; fails on a token that is not one. */
+export function decodeJwt(token: string): Record<string, unknown> {
+  const parts = typeof token === 'string' ? token.split('.') : [];
+  if (parts.length !== 3) throw new Error('Invalid token');
+  try {
+    const b64 = parts[1].replace(/-/g, '+').replace(/_/g, '/');
+    const padded = b64 + '='.repeat((4 - (b64.length % 4)) % 4);
+    const bytes = Uint8Array.from(atob(padded), (c) => c.charCodeAt(0));
+    const claims: unknown = JSON.parse(new TextDecoder().decode(bytes));
+    if (!claims || typeof claims !== 'object' || Array.isArray(claims)) throw new Error('not an object');
+    return claims as Record<string, unknown>;
+  } catch {
+    throw new Error('Invalid token payload');
+  }
+}
+
+/**
+ * Takes in a token set obtained elsewhere (the host's Google sign-in) as the identity client's own
+ * session, which it then refreshes like one it made itself.
+ */
+export async function adoptTokens(tokens: FederatedTokenSet): Promise<void> {
+  const access = decodeJwt(tokens.access_token);
+  decodeJwt(tokens.id_token);
+  const username = access.username;
+  if (typeof username !== 'string') throw new Error('Google sign-in returned a token without a username claim.');
+  const session = new CognitoUserSession({
+    IdToken: new CognitoIdToken({ IdToken: tokens.id_token }),
+    AccessToken: new CognitoAccessToken({ AccessToken: tokens.access_token }),
+    RefreshToken: new CognitoRefreshToken({ RefreshToken: tokens.refresh_token }),
+    // Minted by the token endpoint moments ago: no drift has been measured.
+    ClockDrift: 0,
+  } as ConstructorParameters<typeof CognitoUserSession>[0]);
+  userFor(username).setSignInUserSession(session);
+}

@@ -1,0 +1,170 @@
+/**
+ * The sign-in session: the session check that rebuilds the auth store from the identity client's
+ * tokens, the fresh sign-in, the adoption of a Google token set, and the sign-out.
+ */
+import type { FederatedTokenSet } from '../../shared/types';
+import { useAuthStore, type BackendUser } from '../stores/auth-store';
+import { advanceAuthEpoch, currentAuthEpoch } from './auth-epoch';
+import { fetchActivePlan, loginWithBackend, signupWithBackend } from './auth-api';
+import { getBridge } from './bridge';
+import { peekEnv } from './env';
+import {
+  ALREADY_SIGNED_IN,
+  adoptTokens,
+  fetchSession,
+  fetchUserAttributes,
+  getCurrentUser,
+  signIn,
+  signOutGlobally,
+  signOutLocally,
+  type SignInResult,
+} from './identity';
+import { errorMessageOf, logger } from './logger';
+import { persistToken } from './token';
+
+export { getFreshIdToken, persistToken } from './token';
+
+/** How a session check ended: the signed-in user, or why there is none. */
+export interface SessionCheckOutcome {
+  user: BackendUser | null;
+  /** Set when the check ended without a user, in words for the person signing in. */
+  reason: string | null;
+}
+
+export const NO_SESSION_REASON = 'No sign-in session was found. Please sign in again.';
+export const SIGNED_OUT_REASON = 'You were signed out. Please sign in again.';
+
+export async function adoptFederatedTokens(tokens: FederatedTokenSet): Promise<void> {
+  await adoptTokens(tokens);
+  logger.info("Federated tokens adopted into the identity client's session");
+}
+
+function orEmpty(value: unknown, fallback: string | undefined): string {
+  if (typeof value === 'string' && value !== '') return value;
+  return fallback ?? '';
+}
+
+/**
+ * Rebuilds the auth store from the identity client's session, registering a user whom the backend
+ * does not know yet. Never fails. A sign-out while it runs makes it write nothing further.
+ */
+export async function checkSession(): Promise<SessionCheckOutcome> {
+  const epoch = currentAuthEpoch();
+  const store = useAuthStore.getState;
+  const live = () => epoch === currentAuthEpoch();
+  const stale = (): SessionCheckOutcome => ({ user: store().user, reason: store().user ? null : SIGNED_OUT_REASON });
+  store().setLoading(true);
+  let reason: string | null = null;
+  try {
+    let attributes: Record<string, string>;
+    try {
+      await getCurrentUser();
+      const session = await fetchSession();
+      const token = session.idToken.jwt;
+      if (!live()) return stale();
+      if (!token) {
+        store().clearAuth();
+        return { user: null, reason: NO_SESSION_REASON };
+      }
+      store().setIdToken(token);
+      void persistToken(token);
+      attributes = await fetchUserAttributes();
+      if (!live()) return stale();
+    } catch (err) {
+      if (live()) store().clearAuth();
+      const name = (err as { name?: string } | null)?.name;
+      return {
+        user: null,
+        reason: name === 'UserUnAuthenticatedException' ? NO_SESSION_REASON : errorMessageOf(err) || NO_SESSION_REASON,
+      };
+    }
+
+    let record: BackendUser | null = null;
+    const login = await loginWithBackend();
+    if (!live()) return stale();
+    if (login.ok) {
+      record = login.data;
+    } else if (login.error.code === 'NOT_FOUND') {
+      logger.info('User profile not found — registering via /auth/signup');
+      const session = await fetchSession().catch(() => null);
+      const signup = await signupWithBackend({
+        cognito_user_id: String(session?.idToken.payload.sub ?? ''),
+        email: attributes.email || '',
+        first_name: attributes.given_name || 'First',
+        last_name: attributes.family_name || 'Last',
+      });
+      if (!live()) return stale();
+      if (signup.ok) record = signup.data;
+      else {
+        logger.error('Database registration sync failed', signup.error);
+        reason = `Your account could not be registered: ${signup.error.message}`;
+      }
+    } else {
+      logger.error('auth/login failed', login.error);
+      reason = `Your account could not be loaded: ${login.error.message}`;
+    }
+
+    if (record && typeof record === 'object') {
+      store().setUser({
+        ...record,
+        email: orEmpty(record.email, attributes.email),
+        first_name: orEmpty(record.first_name, attributes.given_name),
+        last_name: orEmpty(record.last_name, attributes.family_name),
+      });
+    }
+
+    const plan = await fetchActivePlan();
+    if (!live()) return stale();
+    store().setIsPro(plan.ok ? Boolean(plan.data && (plan.data as { isPro?: unknown }).isPro) : false);
+    const user = store().user;
+    return { user, reason: user ? null : reason ?? NO_SESSION_REASON };
+  } finally {
+    if (live()) store().setLoading(false);
+  }
+}
+
+/**
+ * Signs out everywhere, asks the host for the hosted-UI sign-out after a Google session, clears
+ * the auth store and the whole secure store. Never fails.
+ */
+export async function logout(): Promise<void> {
+  advanceAuthEpoch();
+  let federated = false;
+  try {
+    const session = await fetchSession();
+    federated = session.idToken.payload.identities !== undefined;
+  } catch {
+    federated = false;
+  }
+  try {
+    await signOutGlobally();
+  } catch (err) {
+    logger.error('Sign-out error', err);
+  }
+  const bridge = getBridge();
+  if (federated && bridge?.auth) {
+    const env = peekEnv();
+    void bridge.auth
+      .signOutFederated({ domain: env.cognitoDomain, clientId: env.cognitoClientId })
+      .catch(() => undefined);
+  }
+  // Anything that began during the sign-out belongs to the old session too.
+  advanceAuthEpoch();
+  useAuthStore.getState().clearAuth();
+  try {
+    await bridge?.secureStore.clear();
+  } catch {
+    /* nothing more to clear */
+  }
+}
+
+/** Signs in; an earlier user still held by the identity client is signed out here first. */
+export async function signInFresh(username: string, password: string): Promise<SignInResult> {
+  try {
+    return await signIn(username, password);
+  } catch (err) {
+    if ((err as { name?: string } | null)?.name !== ALREADY_SIGNED_IN) throw err;
+    await signOutLocally();
+    return signIn(username, password);
+  }
+}
