@@ -1,4 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+const logged = vi.hoisted(() => [] as string[]);
+vi.mock('../../../../src/main/logger', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  logger: {
+    debug: (m: string) => logged.push(m),
+    info: (m: string) => logged.push(m),
+    warn: (m: string) => logged.push(m),
+    error: (m: string) => logged.push(m),
+    logPath: () => null,
+  },
+}));
 import pkg from '../../../../package.json';
 import { registerSecureStoreHandlers } from '../../../../src/main/ipc/secure-store';
 import { createStringEncryption } from '../../../../src/main/platform/encryption';
@@ -122,5 +134,8 @@ describe('secure store requests', () => {
     await expect(call('secure-store:get', 42)).rejects.toThrow('secure-store:get needs a text key.');
     expect(await call('secure-store:clear')).toBe(true);
     expect(await call('secure-store:get', 'sorvek.id-token')).toBeNull();
+    // One line names the protection; no value ever reaches the log.
+    expect(logged).toEqual([expect.stringMatching(/^secure store: .*AES-256-GCM/)]);
+    expect(logged.join('\n')).not.toContain('abc');
   });
 });

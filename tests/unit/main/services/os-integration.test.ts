@@ -1,0 +1,276 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as dbus from 'dbus-next';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createOsIntegration, setTestOpener } from '../../../../src/main/platform/os';
+import { DbusNotifications } from '../../../../src/main/platform/os/dbus-notifications';
+import { createLinuxOs, desktopEntry } from '../../../../src/main/platform/os/linux';
+import { findOnPath } from '../../../../src/main/platform/os/process';
+
+const cleanups: Array<() => void | Promise<void>> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+  delete process.env.SORVEK_FORCE_INSTALLED;
+});
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-os-'));
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function recordingLog() {
+  const lines: string[] = [];
+  return { lines, log: { info: (m: string) => lines.push(`info ${m}`), warn: (m: string) => lines.push(`warn ${m}`) } };
+}
+
+const readJsonLines = (file: string) =>
+  fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
+
+async function until<T>(probe: () => T | undefined, what: string, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('recording OS end', () => {
+  it('records every call and answers as the test set it up', async () => {
+    const dir = tempDir();
+    const logFile = path.join(dir, 'os.jsonl');
+    const { log } = recordingLog();
+    const end = createOsIntegration({
+      env: { SORVEK_TEST_OS_LOG: logFile, SORVEK_TEST_DIALOG_ANSWER: '/tmp/pic.png' },
+      log,
+    });
+    await end.openExternal('https://example.com/a');
+    expect(await end.openPath('/models/x')).toBe('');
+    expect(await end.showOpenDialog(null, { filters: [{ name: 'Images', extensions: ['png'] }] })).toEqual({
+      canceled: false,
+      filePaths: ['/tmp/pic.png'],
+    });
+    expect(await end.registerUrlScheme('sorvek')).toBe(true);
+    expect(end.notificationsSupported()).toBe(true);
+    expect(readJsonLines(logFile)).toEqual([
+      { op: 'openExternal', url: 'https://example.com/a' },
+      { op: 'openPath', path: '/models/x' },
+      { op: 'showOpenDialog', options: { filters: [{ name: 'Images', extensions: ['png'] }] } },
+      { op: 'registerUrlScheme', scheme: 'sorvek' },
+    ]);
+    const cancelled = createOsIntegration({ env: { SORVEK_TEST_OS_LOG: logFile, SORVEK_TEST_DIALOG_ANSWER: '' }, log });
+    expect(await cancelled.showOpenDialog(null, {})).toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it('lets a test click and close shown notifications through the control file', async () => {
+    const dir = tempDir();
+    const logFile = path.join(dir, 'os.jsonl');
+    const control = path.join(dir, 'control.jsonl');
+    const end = createOsIntegration({ env: { SORVEK_TEST_OS_LOG: logFile, SORVEK_TEST_OS_CONTROL: control }, log: recordingLog().log });
+    cleanups.push(() => (end as unknown as { close(): void }).close());
+    const events: string[] = [];
+    for (const title of ['first', 'second']) {
+      const n = end.createNotification({ title, body: `${title} body` });
+      n.onClick(() => events.push(`click ${title}`));
+      n.onClose(() => events.push(`close ${title}`));
+      n.show();
+    }
+    fs.appendFileSync(control, '{"op":"click","id":1}\n{"op":"click"}\n');
+    fs.appendFileSync(control, '{"op":"close","id":2}\n');
+    await until(() => events.length === 3, 'the control lines');
+    expect(events).toEqual(['click first', 'click second', 'close second']);
+    expect(readJsonLines(logFile)).toEqual([
+      { op: 'notify', id: 1, title: 'first', body: 'first body' },
+      { op: 'notify', id: 2, title: 'second', body: 'second body' },
+      { op: 'notify-click', id: 1 },
+      { op: 'notify-click', id: 2 },
+      { op: 'notify-close', id: 2 },
+    ]);
+  });
+
+  it('hands opened addresses to a named test opener', async () => {
+    const dir = tempDir();
+    const followed: string[] = [];
+    setTestOpener('unit-follow', async (url) => void followed.push(url));
+    const end = createOsIntegration({
+      env: { SORVEK_TEST_OS_LOG: path.join(dir, 'os.jsonl'), SORVEK_TEST_OPENER: 'unit-follow' },
+      log: recordingLog().log,
+    });
+    await end.openExternal('https://idp.example/authorize');
+    expect(followed).toEqual(['https://idp.example/authorize']);
+  });
+
+  it('is never chosen in an installed build', async () => {
+    process.env.SORVEK_FORCE_INSTALLED = '1';
+    const dir = tempDir();
+    const logFile = path.join(dir, 'os.jsonl');
+    const end = createOsIntegration({ env: { SORVEK_TEST_OS_LOG: logFile, PATH: '' }, platform: 'linux', log: recordingLog().log });
+    await expect(end.openExternal('https://example.com/')).rejects.toThrow(/not available/);
+    expect(fs.existsSync(logFile)).toBe(false);
+  });
+});
+
+/** A folder of stand-in desktop tools that write their arguments to `calls`. */
+function fakeTools(tools: Record<string, string>) {
+  const dir = tempDir();
+  const calls = path.join(dir, 'calls.log');
+  for (const [name, body] of Object.entries(tools)) {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, `#!/bin/sh\nfor a in "$@"; do printf '%s|' "$a" >> "${calls}"; done\necho >> "${calls}"\n${body}\n`);
+    fs.chmodSync(file, 0o755);
+  }
+  const readCalls = () => (fs.existsSync(calls) ? fs.readFileSync(calls, 'utf8').split('\n').filter(Boolean) : []);
+  return { dir, readCalls };
+}
+
+function linuxOs(env: NodeJS.ProcessEnv, launchCommand = ['/usr/bin/node', '/opt/tenquil/main.cjs']) {
+  const rec = recordingLog();
+  const end = createLinuxOs({ env: { DBUS_SESSION_BUS_ADDRESS: '', XDG_RUNTIME_DIR: '', ...env }, launchCommand, appName: 'Tenquil', log: rec.log });
+  cleanups.push(() => end.close());
+  return { end, lines: rec.lines };
+}
+
+describe('Linux OS end', () => {
+  it('opens addresses and folders with xdg-open, refusing what is not an address', async () => {
+    const tools = fakeTools({ 'xdg-open': 'case "$1" in *fail*) exit 4;; esac; exit 0' });
+    const { end } = linuxOs({ PATH: tools.dir });
+    await end.openExternal('https://example.com/a b');
+    await expect(end.openExternal('--help')).rejects.toThrow('Not a valid address: --help');
+    await expect(end.openExternal('https://example.com/fail')).rejects.toThrow('xdg-open failed (exit status 4).');
+    const folder = tempDir();
+    expect(await end.openPath(folder)).toBe('');
+    expect(await end.openPath(path.join(folder, 'missing'))).toBe(`The path does not exist: ${path.join(folder, 'missing')}`);
+    expect(tools.readCalls()).toEqual(['https://example.com/a%20b|', 'https://example.com/fail|', `${folder}|`]);
+  });
+
+  it('asks zenity for a file with the filters, and reads a cancel', async () => {
+    const tools = fakeTools({ zenity: 'if [ -n "$ANSWER" ]; then echo "$ANSWER"; exit 0; fi; exit 1' });
+    const filters = [
+      { name: 'Images', extensions: ['png', 'jpg'] },
+      { name: 'All files', extensions: ['*'] },
+    ];
+    const picked = linuxOs({ PATH: tools.dir, ANSWER: '/home/u/a photo.png' }).end;
+    expect(await picked.showOpenDialog(null, { title: 'Choose an image', filters })).toEqual({ canceled: false, filePaths: ['/home/u/a photo.png'] });
+    expect(await linuxOs({ PATH: tools.dir }).end.showOpenDialog(null, {})).toEqual({ canceled: true, filePaths: [] });
+    expect(tools.readCalls()[0]).toBe('--file-selection|--title=Choose an image|--file-filter=Images | *.png *.jpg|--file-filter=All files | *|');
+  });
+
+  it('reports missing desktop tools as not available', async () => {
+    const { end, lines } = linuxOs({ PATH: tempDir(), HOME: tempDir() });
+    await expect(end.openExternal('https://example.com/')).rejects.toThrow('Opening addresses is not available on this system (xdg-open was not found).');
+    await expect(end.showOpenDialog(null, {})).rejects.toThrow(/file dialog is not available/);
+    expect(await end.registerUrlScheme('sorvek')).toBe(false);
+    expect(lines.filter((l) => !l.includes('notifications'))).toEqual([
+      'warn Opening addresses is not available: xdg-open was not found',
+      'warn The file dialog is not available: neither zenity nor kdialog was found',
+      'warn Registering the sorvek: scheme is not available: xdg-mime was not found',
+    ]);
+  });
+
+  it('registers the scheme with a desktop entry that runs this launch', async () => {
+    const tools = fakeTools({ 'xdg-mime': 'exit 0' });
+    const data = tempDir();
+    const { end } = linuxOs({ PATH: tools.dir, XDG_DATA_HOME: data }, ['/usr/bin/node', '/opt/My Apps/100%/main.cjs']);
+    expect(await end.registerUrlScheme('sorvek')).toBe(true);
+    const entry = fs.readFileSync(path.join(data, 'applications', 'tenquil-sorvek-handler.desktop'), 'utf8');
+    expect(entry).toContain('Exec=/usr/bin/node "/opt/My Apps/100%%/main.cjs" %u\n');
+    expect(entry).toContain('MimeType=x-scheme-handler/sorvek;\n');
+    expect(tools.readCalls()).toEqual(['default|tenquil-sorvek-handler.desktop|x-scheme-handler/sorvek|']);
+    await expect(end.registerUrlScheme('bad scheme')).rejects.toThrow(/Not a valid URL scheme/);
+  });
+
+  it('escapes quotes, dollars and backslashes in the Exec line', () => {
+    expect(desktopEntry('Tenquil', 'sorvek', ['/a/b', 'say "hi" $HOME \\x'])).toContain('Exec=/a/b "say \\\\"hi\\\\" \\\\$HOME \\\\\\\\x" %u');
+    expect(() => desktopEntry('Tenquil', 'sorvek', ['/a\nb'])).toThrow(/line break/);
+  });
+});
+
+const dbusDaemon = findOnPath('dbus-daemon');
+
+/** A private session bus with a stand-in notification server on it. */
+async function privateBus(capabilities: string[]) {
+  const dir = tempDir();
+  const socket = path.join(dir, 'bus');
+  const daemon: ChildProcess = spawn(dbusDaemon!, ['--session', '--nofork', `--address=unix:path=${socket}`], { stdio: 'ignore' });
+  cleanups.push(() => void daemon.kill());
+  await until(() => fs.existsSync(socket), 'the private bus');
+  const address = `unix:path=${socket}`;
+  const serverBus = dbus.sessionBus({ busAddress: address });
+  cleanups.push(() => serverBus.disconnect());
+  const calls: unknown[][] = [];
+  class Server extends dbus.interface.Interface {
+    next = 1;
+    Notify(...args: unknown[]) {
+      calls.push(args);
+      return this.next++;
+    }
+    GetCapabilities() {
+      return capabilities;
+    }
+    ActionInvoked(id: number, key: string) {
+      return [id, key];
+    }
+    NotificationClosed(id: number, reason: number) {
+      return [id, reason];
+    }
+  }
+  Server.configureMembers({
+    methods: { Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' }, GetCapabilities: { outSignature: 'as' } },
+    signals: { ActionInvoked: { signature: 'us' }, NotificationClosed: { signature: 'uu' } },
+  });
+  const server = new Server('org.freedesktop.Notifications');
+  await serverBus.requestName('org.freedesktop.Notifications', 0);
+  serverBus.export('/org/freedesktop/Notifications', server);
+  return { address, server, calls };
+}
+
+describe('desktop notifications over D-Bus', () => {
+  it('is not available without a session bus', async () => {
+    const rec = recordingLog();
+    const n = new DbusNotifications({ env: {}, appName: 'Tenquil', log: rec.log });
+    expect(await n.ready()).toBe(false);
+    expect(n.supported()).toBe(false);
+    const failures: string[] = [];
+    const shown = n.create({ title: 't', body: 'b' });
+    shown.onFailed((e) => failures.push(e));
+    shown.show();
+    await until(() => failures.length > 0, 'the failure');
+    expect(rec.lines).toEqual(['warn OS notifications are not available: no D-Bus session bus']);
+  });
+
+  it.skipIf(!dbusDaemon)('shows with a default action and reports clicks and closes', async () => {
+    const bus = await privateBus(['actions', 'body', 'body-markup']);
+    const n = new DbusNotifications({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, appName: 'Tenquil', log: recordingLog().log });
+    cleanups.push(() => n.close());
+    expect(await n.ready()).toBe(true);
+    const events: string[] = [];
+    const shown = n.create({ title: 'Run finished', body: 'a <b> & c' });
+    shown.onClick(() => events.push('click'));
+    shown.onClose(() => events.push('close'));
+    shown.show();
+    await until(() => bus.calls.length > 0, 'the Notify call');
+    expect(bus.calls[0]).toEqual(['Tenquil', 0, '', 'Run finished', 'a &lt;b&gt; &amp; c', ['default', 'Open'], {}, -1]);
+    bus.server.ActionInvoked(1, 'default');
+    bus.server.NotificationClosed(1, 2);
+    await until(() => events.length === 2, 'the signals');
+    expect(events).toEqual(['click', 'close']);
+  });
+
+  it.skipIf(!dbusDaemon)('is not available when no notification server runs on the bus', async () => {
+    const dir = tempDir();
+    const socket = path.join(dir, 'bus');
+    const daemon = spawn(dbusDaemon!, ['--session', '--nofork', `--address=unix:path=${socket}`], { stdio: 'ignore' });
+    cleanups.push(() => void daemon.kill());
+    await until(() => fs.existsSync(socket), 'the private bus');
+    const rec = recordingLog();
+    const n = new DbusNotifications({ env: { DBUS_SESSION_BUS_ADDRESS: `unix:path=${socket}` }, appName: 'Tenquil', log: rec.log });
+    cleanups.push(() => n.close());
+    expect(await n.ready()).toBe(false);
+    expect(n.supported()).toBe(false);
+    expect(rec.lines).toEqual([expect.stringMatching(/^warn OS notifications are not available: /)]);
+  });
+});
