@@ -28,7 +28,7 @@ function describeProtection(encryption: StringEncryption, available: boolean): s
   } catch {
     /* keep the generic wording */
   }
-  return `secure store: values are kept in memory only, sealed with ${how}`;
+  return `secure store: values are held in memory only, sealed with ${how}`;
 }
 
 export function registerSecureStoreHandlers(): void {

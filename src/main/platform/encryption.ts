@@ -30,6 +30,6 @@ export function createStringEncryption(): StringEncryption {
       decipher.setAuthTag(sealed.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
       return Buffer.concat([decipher.update(sealed.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
     },
-    describe: () => 'AES-256-GCM with a random per-process key held in host memory only',
+    describe: () => 'AES-256-GCM under a random key made for this process and held only in its memory',
   };
 }
