@@ -56,7 +56,14 @@ export class DbusNotifications {
   private readonly byId = new Map<number, Listeners>();
 
   constructor(private readonly options: DbusNotificationsOptions) {
-    this.server = this.probe().then(
+    const address = sessionBusAddress(options.env ?? process.env);
+    if (!address) {
+      // Known at once: there is nothing to wait for.
+      this.state = 'unavailable';
+      this.server = Promise.resolve(this.notAvailable('no D-Bus session bus'));
+      return;
+    }
+    this.server = this.probe(address).then(
       (server) => {
         this.state = server ? 'ready' : 'unavailable';
         return server;
@@ -83,9 +90,7 @@ export class DbusNotifications {
     return null;
   }
 
-  private async probe(): Promise<Server | null> {
-    const address = sessionBusAddress(this.options.env ?? process.env);
-    if (!address) return this.notAvailable('no D-Bus session bus');
+  private async probe(address: string): Promise<Server | null> {
     let timer: NodeJS.Timeout | undefined;
     try {
       const bus = dbus.sessionBus({ busAddress: address });

@@ -232,8 +232,8 @@ describe('desktop notifications over D-Bus', () => {
   it('is not available without a session bus', async () => {
     const rec = recordingLog();
     const n = new DbusNotifications({ env: {}, appName: 'Tenquil', log: rec.log });
-    expect(await n.ready()).toBe(false);
     expect(n.supported()).toBe(false);
+    expect(await n.ready()).toBe(false);
     const failures: string[] = [];
     const shown = n.create({ title: 't', body: 'b' });
     shown.onFailed((e) => failures.push(e));
