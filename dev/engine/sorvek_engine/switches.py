@@ -1,0 +1,60 @@
+"""Behaviour switches for tests: environment variables, overridden by a control file.
+
+Each switch ``name`` is read from ``SORVEK_STANDIN_<NAME>`` and from the key ``name`` of the JSON
+object in ``<SORVEK_HOME>/engine-standin.json`` (read again at every use, so a test can flip a
+switch while the daemon runs).
+"""
+
+import json
+import os
+
+DEFAULTS = {
+    "crash_after_s": None,  # exit with code 3 this many seconds after start
+    "fail_start": False,  # print a traceback and exit 1 before binding
+    "slow_start_s": 0.0,  # sleep before binding the port
+    "hang_health": False,  # /health never answers in time
+    "refuse_shutdown": False,  # /shutdown answers 503 and the daemon keeps running
+    "ignore_sigterm": False,  # the terminate signal is ignored
+    "stream_fail_after": None,  # a streamed answer breaks off after this many deltas
+    "stream_delay_ms": 25,  # pause between streamed deltas
+    "live_fps": 10,  # frames per second of a live stream
+    "download_seconds": 3.0,  # how long a download takes
+    "events_close_after_s": None,  # each event stream is closed this long after it opened
+    "disk_free_bytes": None,  # pretend this much disk is free
+    "inference_delay_ms": 0,  # extra time a plain inference takes
+}
+
+
+def _home():
+    return os.environ.get("SORVEK_HOME") or os.path.join(os.path.expanduser("~"), ".sorvek")
+
+
+def control_file():
+    return os.path.join(_home(), "engine-standin.json")
+
+
+def _parse(name, raw):
+    default = DEFAULTS[name]
+    if isinstance(default, bool):
+        return str(raw).strip().lower() in ("1", "true", "yes", "on")
+    if raw in (None, ""):
+        return default
+    try:
+        return float(raw)
+    except (TypeError, ValueError):
+        return default
+
+
+def get(name):
+    try:
+        with open(control_file(), "r", encoding="utf-8") as fh:
+            data = json.load(fh)
+        if isinstance(data, dict) and name in data:
+            value = data[name]
+            return value if not isinstance(value, str) else _parse(name, value)
+    except (OSError, ValueError):
+        pass
+    raw = os.environ.get("SORVEK_STANDIN_" + name.upper())
+    if raw is None:
+        return DEFAULTS[name]
+    return _parse(name, raw)
