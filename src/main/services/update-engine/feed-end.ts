@@ -228,7 +228,6 @@ export class FeedUpdaterEnd implements UpdaterEnd {
   async quitAndInstall(request: InstallRequest): Promise<void> {
     const ready = this.downloaded;
     if (!ready) throw new Error('No verified update is ready to install.');
-    const target = this.options.installTarget();
     // The package waited on disk since its download; check it again before anything runs it.
     const digest = await sha512OfFile(ready.path).catch(() => null);
     if (digest !== ready.sha512) {
@@ -236,6 +235,7 @@ export class FeedUpdaterEnd implements UpdaterEnd {
       await fs.rm(ready.path, { force: true }).catch(() => undefined);
       throw new Error('The downloaded update no longer matches its checksum. Download it again.');
     }
+    const target = this.options.installTarget();
     await fs.access(target.stepScript).catch(() => {
       throw new Error(`The install step is missing (${target.stepScript}).`);
     });

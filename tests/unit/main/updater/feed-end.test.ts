@@ -1,0 +1,160 @@
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startUpdateFeedServer } from '../../../../dev/update-feed/server.mjs';
+import { FeedUpdaterEnd } from '../../../../src/main/services/update-engine/feed-end';
+import { CancelHandle, type UpdaterReport } from '../../../../src/main/services/update-engine/types';
+import { isMissingFeed } from '../../../../src/main/services/updater';
+
+type Server = Awaited<ReturnType<typeof startUpdateFeedServer>>;
+
+const PACKAGE = 'tenquil_1.1.0_amd64.deb';
+let releases: string;
+let server: Server;
+let bytes: Buffer;
+const temps: string[] = [];
+
+function feed(version: string, extra = ''): string {
+  const sha512 = createHash('sha512').update(bytes).digest('base64');
+  return [
+    `version: ${version}`,
+    `releaseDate: '2026-03-01T10:00:00.000Z'`,
+    'files:',
+    `  - url: ${PACKAGE}`,
+    `    sha512: ${sha512}`,
+    `    size: ${bytes.length}`,
+    extra,
+  ].join('\n');
+}
+
+function makeEnd(currentVersion = '1.0.0', feedUrl = server.url) {
+  const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-feed-'));
+  temps.push(cacheDir);
+  const reports: UpdaterReport[] = [];
+  const quits: number[] = [];
+  const end = new FeedUpdaterEnd({
+    feedUrl,
+    currentVersion,
+    platform: 'linux',
+    cacheDir,
+    installTarget: () => {
+      throw new Error('not installable here');
+    },
+    quit: () => quits.push(1),
+  });
+  end.onReport((r) => reports.push(r));
+  return { end, reports, cacheDir, quits };
+}
+
+beforeAll(async () => {
+  releases = fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-releases-'));
+  bytes = randomBytes(300_000);
+  fs.writeFileSync(path.join(releases, PACKAGE), bytes);
+  fs.writeFileSync(path.join(releases, 'latest.yml'), feed('1.1.0', 'releaseNotes: |\n  Faster.\n  Smaller.'));
+  server = await startUpdateFeedServer({ dir: releases });
+});
+
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(releases, { recursive: true, force: true });
+  for (const dir of temps) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  server.setSwitches({ noFeed: false, rateBytesPerSec: 0, stallAfterBytes: null, wrongDigest: false, betaVersion: null });
+});
+
+describe('reading the feed', () => {
+  const versions: Array<[current: string, channel: string, beta: string | null, offered: boolean]> = [
+    ['1.0.0', 'latest', null, true],
+    ['1.1.0', 'latest', null, false],
+    ['1.2.0', 'latest', null, false],
+    ['1.1.0-beta.3', 'latest', null, true],
+    ['1.1.0', 'beta', '1.2.0-beta.1', true],
+    ['1.2.0-beta.2', 'beta', '1.2.0-beta.1', false],
+  ];
+
+  it.each(versions)('running %s on %s (beta %s): offered %s', async (current, channel, beta, offered) => {
+    server.setSwitches({ betaVersion: beta });
+    const { end, reports } = makeEnd(current);
+    end.configure({ channel, allowDowngrade: false });
+    await end.check();
+    expect(reports[0]).toEqual({ kind: 'checking' });
+    expect(reports.at(-1)).toEqual(
+      offered
+        ? { kind: 'available', version: beta ?? '1.1.0', releaseNotes: 'Faster.\nSmaller.\n' }
+        : { kind: 'not-available' },
+    );
+  });
+
+  it('reports a channel without a feed in words the triage reads as a missing feed', async () => {
+    const { end, reports } = makeEnd();
+    end.configure({ channel: 'beta' });
+    server.setSwitches({ noFeed: ['beta'] });
+    await expect(end.check()).rejects.toThrow(/404/);
+    const last = reports.at(-1);
+    expect(last?.kind).toBe('error');
+    expect(isMissingFeed((last as { message: string }).message)).toBe(true);
+  });
+
+  it.each([
+    ['a server failure', 'http://127.0.0.1:1/', /Could not reach the update feed/],
+    ['plain HTTP to another host', 'http://updates.example.test/', /only HTTPS/],
+  ])('fails clearly on %s', async (_name, feedUrl, message) => {
+    const { end, reports } = makeEnd('1.0.0', feedUrl);
+    await expect(end.check()).rejects.toThrow(message);
+    expect(reports.at(-1)).toMatchObject({ kind: 'error' });
+  });
+});
+
+describe('downloading', () => {
+  async function offeredEnd() {
+    const made = makeEnd();
+    await made.end.check();
+    return made;
+  }
+
+  it('reports rising progress, verifies the package and keeps it for the install', async () => {
+    server.setSwitches({ rateBytesPerSec: 1_000_000 });
+    const { end, reports, cacheDir } = await offeredEnd();
+    await end.download(new CancelHandle());
+    const percents = reports.filter((r) => r.kind === 'progress').map((r) => (r as { percent: number }).percent);
+    expect(percents.length).toBeGreaterThan(2);
+    expect([...percents].sort((a, b) => a - b)).toEqual(percents);
+    expect(percents.at(-1)).toBe(100);
+    expect(reports.at(-1)).toEqual({ kind: 'downloaded', version: '1.1.0' });
+    expect(fs.readFileSync(path.join(cacheDir, PACKAGE)).equals(bytes)).toBe(true);
+  });
+
+  it('refuses a package whose digest does not match and keeps nothing of it', async () => {
+    server.setSwitches({ wrongDigest: true });
+    const { end, reports, cacheDir, quits } = await offeredEnd();
+    await expect(end.download(new CancelHandle())).rejects.toThrow(/SHA-512 checksum mismatch/);
+    expect(reports.at(-1)).toMatchObject({ kind: 'error' });
+    expect(fs.readdirSync(cacheDir)).toEqual([]);
+    await expect(end.quitAndInstall({ silent: false, relaunch: true })).rejects.toThrow(/No verified update/);
+    expect(quits).toHaveLength(0);
+  });
+
+  it('ends a stalled download when its handle is cancelled', async () => {
+    server.setSwitches({ stallAfterBytes: 1000 });
+    const { end, reports, cacheDir } = await offeredEnd();
+    const handle = new CancelHandle();
+    const running = end.download(handle);
+    await new Promise((r) => setTimeout(r, 300));
+    handle.cancel();
+    await expect(running).rejects.toThrow('Download cancelled');
+    expect(reports.at(-1)).toEqual({ kind: 'error', message: 'Download cancelled' });
+    expect(fs.readdirSync(cacheDir)).toEqual([]);
+  });
+
+  it('does not install a package changed on disk after its download', async () => {
+    const { end, cacheDir, quits } = await offeredEnd();
+    await end.download(new CancelHandle());
+    fs.appendFileSync(path.join(cacheDir, PACKAGE), 'x');
+    await expect(end.quitAndInstall({ silent: false, relaunch: true })).rejects.toThrow(/no longer matches/);
+    expect(quits).toHaveLength(0);
+  });
+});
