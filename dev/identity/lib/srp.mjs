@@ -1,15 +1,14 @@
 // Server side of the user-pool flavour of Secure Remote Password, on top of cognito-srp.
 //
 // The client library hashes every big number as its shortest even-length hex with a "00" in front
-// when the top bit is set. cognito-srp instead pads B and the session key to the full 384 bytes of
-// N and reads A's hex as it comes (an odd-length A loses its last digit), so a handshake would fail
-// now and then. The helpers below hand cognito-srp values in the client's shape: salts and B
-// without a leading zero byte, A as even-length hex, and the session key rebuilt from its
-// shortest form.
+// when the top bit is set. cognito-srp instead keeps a salt's leading zero byte and pads B and the
+// session key to the full 384 bytes of N, so about one handshake in a hundred would fail. Hence:
+// salts and B are drawn again while they begin with a zero byte, and the session key is rebuilt
+// from its shortest form.
 import crypto from 'node:crypto';
 import cognitoSrp from 'cognito-srp';
 
-const { UserPool, Session } = cognitoSrp;
+const { UserPool, ServerPasswordChallenge, Session } = cognitoSrp;
 
 /** @param {bigint} n */
 function evenHex(n) {
@@ -24,8 +23,10 @@ function isHex(hex) {
 
 /**
  * @param {string} poolName the part of the pool id after the underscore
+ * @param {{ random?: (size: number) => Buffer }} [options] source of the salts and of the
+ *   server's secret exponent (crypto.randomBytes unless a test needs particular values)
  */
-export function createSrp(poolName) {
+export function createSrp(poolName, { random = crypto.randomBytes } = {}) {
   const pool = new UserPool(poolName);
 
   return {
@@ -37,7 +38,7 @@ export function createSrp(poolName) {
      */
     async makeVerifier(username, password) {
       let salt;
-      do salt = crypto.randomBytes(16);
+      do salt = random(16);
       while (salt[0] === 0);
       const user = await pool.createUser({ username, password }, salt.toString('hex'));
       return { salt: user.salt, verifier: user.verifier };
@@ -51,14 +52,13 @@ export function createSrp(poolName) {
      */
     async challenge(user, aHex) {
       if (!isHex(aHex)) throw new Error('SRP_A is not a hex number');
-      const a = BigInt(`0x${aHex}`);
       let challenge;
       let bBuffer;
       do {
-        challenge = await pool.getServerChallenge(user);
+        challenge = new ServerPasswordChallenge(poolName, user, random(32));
         bBuffer = challenge.calculateB();
       } while (bBuffer[0] === 0);
-      const session = challenge.getSession(evenHex(a)); // refuses A outside (0, N)
+      const session = challenge.getSession(aHex); // refuses A outside (0, N)
       const key = BigInt(`0x${session.key.toString('hex')}`);
       const fixed = new Session(poolName, user.username, Buffer.from(evenHex(key), 'hex'), session.scramblingParameter);
       return { B: bBuffer.toString('hex'), hkdf: fixed.getHkdf() };
