@@ -1,23 +1,19 @@
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { App } from './app/App';
+import { preBootTheme } from './app/theme';
+import { configureIdentityClient } from './core/identity';
+import './index.css';
 
-// A start page until the app shell mounts here: it proves the bridge by reading the version.
-function StartPage() {
-  const [version, setVersion] = useState<string | null>(null);
-  useEffect(() => {
-    const api = (globalThis as { sorvek?: { app: { getVersion(): Promise<string> } } }).sorvek;
-    api?.app.getVersion().then(setVersion, () => setVersion(null));
-  }, []);
-  return (
-    <main style={{ color: '#f3efe6', fontFamily: 'system-ui, sans-serif', padding: 32 }}>
-      <h1>Tenquil</h1>
-      <p data-testid="app-version">{version ? `Version ${version}` : 'Reading version…'}</p>
-    </main>
-  );
-}
+// Module set-up first (the identity client), then the stored theme, then the app.
+configureIdentityClient();
+preBootTheme();
 
-createRoot(document.getElementById('root')!).render(
+const root = document.getElementById('root');
+if (!root) throw new Error('Root element #root not found');
+
+createRoot(root).render(
   <StrictMode>
-    <StartPage />
+    <App />
   </StrictMode>,
 );

@@ -1,0 +1,167 @@
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Navigate, Route, Routes as RouterRoutes } from 'react-router-dom';
+import { AppShell } from '../components/shell/AppShell';
+import { Spinner } from '../components/ui';
+import { LoginPage } from '../features/auth/LoginPage';
+import { useRouteProjectId } from './route-params';
+import { Routes } from './paths';
+import { RequireAuth } from './RequireAuth';
+
+// Every signed-in page is its own lazily loaded module, so the login page ships none of them.
+const page = (load: () => Promise<{ default: ComponentType }>) => lazy(load);
+
+const ModelsPage = page(() => import('../features/models/ModelsPage'));
+const QuarnInferencePage = page(() => import('../features/quarn/QuarnInferencePage'));
+const SandboxPage = page(() => import('../features/sandbox/SandboxPage'));
+const RobotControlPage = page(() => import('../features/robot/RobotControlPage'));
+const WorkflowPage = page(() => import('../features/workflow/WorkflowPage'));
+const WorkflowDetailPage = page(() => import('../features/workflow/WorkflowDetailPage'));
+const AnnotationListPage = page(() => import('../features/annotation/AnnotationListPage'));
+const AnnotationWorkspacePage = page(() => import('../features/annotation/AnnotationWorkspacePage'));
+const AnnotationTrainPage = page(() => import('../features/training/AnnotationTrainPage'));
+const HistoryPage = page(() => import('../features/history/HistoryPage'));
+const HistoryEventPage = page(() => import('../features/history/HistoryEventPage'));
+const SettingsPage = page(() => import('../features/settings/SettingsPage'));
+
+function PageFallback() {
+  return (
+    <div className="flex h-full items-center justify-center">
+      <Spinner />
+    </div>
+  );
+}
+
+function Lazy({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<PageFallback />}>{children}</Suspense>;
+}
+
+/** One project's pages mount afresh for each project id. */
+function PerProject({ Page }: { Page: ComponentType }) {
+  const projectId = useRouteProjectId();
+  return <Page key={projectId} />;
+}
+
+function SignedInLayout() {
+  return (
+    <RequireAuth>
+      <AppShell />
+    </RequireAuth>
+  );
+}
+
+export function AppRoutes() {
+  return (
+    <RouterRoutes>
+      <Route path={Routes.LOGIN} element={<LoginPage />} />
+      {/* Sent on before the guard, so a signed-out user's detour remembers /models. */}
+      <Route path={Routes.DASHBOARD} element={<Navigate to={Routes.MODELS} replace />} />
+      <Route element={<SignedInLayout />}>
+        <Route
+          path={Routes.MODELS}
+          element={
+            <Lazy>
+              <ModelsPage />
+            </Lazy>
+          }
+        />
+        <Route
+          path={Routes.QUARN_INFERENCE}
+          element={
+            <Lazy>
+              <QuarnInferencePage />
+            </Lazy>
+          }
+        />
+        <Route
+          path={Routes.SANDBOX}
+          element={
+            <Lazy>
+              <SandboxPage />
+            </Lazy>
+          }
+        />
+        <Route
+          path={Routes.ROBOT_CONTROL}
+          element={
+            <Lazy>
+              <RobotControlPage />
+            </Lazy>
+          }
+        />
+        <Route
+          path={Routes.WORKFLOW}
+          element={
+            <Lazy>
+              <WorkflowPage />
+            </Lazy>
+          }
+        />
+        <Route
+          path={Routes.WORKFLOW_NEW}
+          element={
+            <Lazy>
+              <WorkflowDetailPage />
+            </Lazy>
+          }
+        />
+        <Route
+          path={Routes.WORKFLOW_DETAIL}
+          element={
+            <Lazy>
+              <WorkflowDetailPage />
+            </Lazy>
+          }
+        />
+        <Route
+          path={Routes.ANNOTATION}
+          element={
+            <Lazy>
+              <AnnotationListPage />
+            </Lazy>
+          }
+        />
+        <Route
+          path={Routes.ANNOTATION_DETAIL}
+          element={
+            <Lazy>
+              <PerProject Page={AnnotationWorkspacePage} />
+            </Lazy>
+          }
+        />
+        <Route
+          path={Routes.ANNOTATION_TRAIN}
+          element={
+            <Lazy>
+              <PerProject Page={AnnotationTrainPage} />
+            </Lazy>
+          }
+        />
+        <Route
+          path={Routes.HISTORY}
+          element={
+            <Lazy>
+              <HistoryPage />
+            </Lazy>
+          }
+        />
+        <Route
+          path={Routes.HISTORY_EVENT}
+          element={
+            <Lazy>
+              <HistoryEventPage />
+            </Lazy>
+          }
+        />
+        <Route
+          path={Routes.SETTINGS}
+          element={
+            <Lazy>
+              <SettingsPage />
+            </Lazy>
+          }
+        />
+      </Route>
+      <Route path="*" element={<Navigate to={Routes.MODELS} replace />} />
+    </RouterRoutes>
+  );
+}

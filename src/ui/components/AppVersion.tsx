@@ -1,0 +1,33 @@
+import { useEffect, useState } from 'react';
+import { getBridge } from '../core/bridge';
+import { cn } from '../lib/cn';
+
+let cachedVersion: Promise<string | null> | null = null;
+
+/** The client's version from the host, read once per page load; nothing outside the host. */
+export function readAppVersion(): Promise<string | null> {
+  const app = getBridge()?.app;
+  if (!app) return Promise.resolve(null);
+  cachedVersion ??= app.getVersion().then(
+    (v) => (typeof v === 'string' && v ? v : null),
+    () => null,
+  );
+  return cachedVersion;
+}
+
+export function AppVersion({ className }: { className?: string }) {
+  const [version, setVersion] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    void readAppVersion().then((v) => live && setVersion(v));
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (!version) return null;
+  return (
+    <span data-testid="app-version" className={cn('text-[11px] text-muted', className)}>
+      Version {version}
+    </span>
+  );
+}

@@ -1,0 +1,62 @@
+import { useEffect, useRef } from 'react';
+import { Outlet, useNavigate } from 'react-router-dom';
+import { getBridge } from '../../core/bridge';
+import { useAppStore } from '../../stores/app-store';
+import { ErrorBanner } from '../ui';
+import { ForcedUpdateScreen } from './ForcedUpdateScreen';
+import { requestOsPermissionOnce } from './notifications';
+import { Sidebar } from './Sidebar';
+import { startRunTracker } from './start-run-tracker';
+import { startUpdateStore } from './start-updates';
+import { NotificationToasts } from './Toasts';
+import { UpdateToast } from './UpdatePrompts';
+
+/** The frame of the signed-in app: sidebar, page area and the floating layers. */
+export function AppShell() {
+  const globalError = useAppStore((s) => s.globalError);
+  const setGlobalError = useAppStore((s) => s.setGlobalError);
+  const navigate = useNavigate();
+  // The router hands out a new navigate function as the location changes; the start-up work
+  // below must run once per mount, not once per page.
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
+
+  // Work that lasts as long as the shell: it runs again at every mount.
+  useEffect(() => {
+    const notify = getBridge()?.notify;
+    const offClick = notify?.onClicked((route) => {
+      if (route) navigateRef.current(route);
+    });
+    requestOsPermissionOnce();
+    const stopUpdates = startUpdateStore();
+    const stopTracker = startRunTracker();
+    return () => {
+      offClick?.();
+      stopUpdates();
+      stopTracker();
+    };
+  }, []);
+
+  return (
+    <>
+      <ForcedUpdateScreen />
+      <UpdateToast />
+      <NotificationToasts />
+      <div className="flex h-screen w-full overflow-hidden bg-app text-strong">
+        <Sidebar />
+        <div className="flex min-w-0 flex-1 flex-col">
+          {globalError && (
+            <ErrorBanner
+              message={globalError}
+              onDismiss={() => setGlobalError(null)}
+              className="m-4 mb-0 rounded-lg"
+            />
+          )}
+          <main data-testid="shell-main" className="min-h-0 flex-1 overflow-auto p-6">
+            <Outlet />
+          </main>
+        </div>
+      </div>
+    </>
+  );
+}

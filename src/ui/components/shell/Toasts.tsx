@@ -1,0 +1,63 @@
+import { X } from 'lucide-react';
+import { useEffect } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { TOAST_MS, useRunTrackerStore, workflowPath, type RunNotification } from '../../stores/run-tracker';
+import { ToneIcon } from '../runs/ToneIcon';
+
+/** The run tracker's toast stack in the window's top-right corner. */
+export function NotificationToasts() {
+  const toastIds = useRunTrackerStore((s) => s.toastIds);
+  const notifications = useRunTrackerStore((s) => s.notifications);
+  const dismissToast = useRunTrackerStore((s) => s.dismissToast);
+  const markRead = useRunTrackerStore((s) => s.markRead);
+  const navigate = useNavigate();
+
+  // Every change of the list gives every toast listed a fresh life.
+  useEffect(() => {
+    const timers = toastIds.map((id) => setTimeout(() => dismissToast(id), TOAST_MS));
+    return () => timers.forEach(clearTimeout);
+  }, [toastIds, dismissToast]);
+
+  const byId = new Map(notifications.map((item) => [item.id, item]));
+  const shown = toastIds
+    .map((id) => byId.get(id))
+    .filter((item): item is RunNotification => item !== undefined);
+  if (shown.length === 0) return null;
+
+  return (
+    <div
+      data-testid="run-toasts"
+      className="pointer-events-none fixed top-4 right-4 z-[100] flex w-80 flex-col gap-2"
+    >
+      {shown.map((item) => (
+        <div
+          key={item.id}
+          role="status"
+          className="pointer-events-auto flex items-start gap-3 rounded-xl border border-line bg-elevated p-3 text-strong shadow-overlay"
+        >
+          <ToneIcon tone={item.tone} className="mt-0.5 size-5" />
+          <button
+            type="button"
+            className="min-w-0 flex-1 text-left"
+            onClick={() => {
+              markRead(item.id);
+              dismissToast(item.id);
+              navigate(workflowPath(item.workflowId));
+            }}
+          >
+            <span className="block text-sm font-semibold">{item.title}</span>
+            <span className="line-clamp-3 block text-xs text-muted">{item.message}</span>
+          </button>
+          <button
+            type="button"
+            aria-label="Dismiss"
+            className="shrink-0 rounded-md p-1 text-muted hover:bg-hover hover:text-strong"
+            onClick={() => dismissToast(item.id)}
+          >
+            <X aria-hidden="true" className="size-4" />
+          </button>
+        </div>
+      ))}
+    </div>
+  );
+}

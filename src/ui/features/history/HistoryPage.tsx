@@ -1,0 +1,7 @@
+import { PlaceholderPage } from '../../components/PlaceholderPage';
+
+export function HistoryPage() {
+  return <PlaceholderPage title="History"></PlaceholderPage>;
+}
+
+export default HistoryPage;

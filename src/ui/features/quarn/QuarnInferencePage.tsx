@@ -1,0 +1,7 @@
+import { PlaceholderPage } from '../../components/PlaceholderPage';
+
+export function QuarnInferencePage() {
+  return <PlaceholderPage title="Quarn Inference"></PlaceholderPage>;
+}
+
+export default QuarnInferencePage;
