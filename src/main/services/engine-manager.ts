@@ -488,14 +488,18 @@ export class EngineManager {
         return false;
       }
       // A reply counts only while our own child is alive: another program on the port is not our engine.
-      if ((await this.ping()) && this.daemon === daemon && !daemon.exited) return true;
+      if (await this.ping()) return true;
       await Promise.race([sleep(this.opts.healthPollIntervalMs), daemon.exitPromise]);
     }
     return false;
   }
 
-  /** GET /health without the token: healthy is a 2xx status with a JSON body. */
-  async ping(): Promise<boolean> {
+  /**
+   * GET /health without the token: healthy is a 2xx status with a JSON body. Answers the body's
+   * `version` (or null) when healthy, else false; the caller keeps the version once it knows the
+   * answer came while its own daemon was alive.
+   */
+  private async probeHealth(): Promise<{ version: string | null } | false> {
     try {
       const res = await fetch(`${this.baseUrl()}/health`, {
         signal: AbortSignal.timeout(this.opts.healthProbeTimeoutMs),
@@ -503,13 +507,20 @@ export class EngineManager {
       const text = await res.text();
       if (res.status < 200 || res.status > 299) return false;
       const body = JSON.parse(text) as unknown;
-      if (body && typeof body === 'object' && typeof (body as { version?: unknown }).version === 'string') {
-        this.engineVersion = (body as { version: string }).version;
-      }
-      return true;
+      const version = body && typeof body === 'object' ? (body as { version?: unknown }).version : undefined;
+      return { version: typeof version === 'string' ? version : null };
     } catch {
       return false;
     }
+  }
+
+  /** One health probe of the held daemon. */
+  async ping(): Promise<boolean> {
+    const daemon = this.daemon;
+    const answer = await this.probeHealth();
+    if (!answer || !daemon || daemon !== this.daemon || daemon.exited) return false;
+    if (answer.version !== null) this.engineVersion = answer.version;
+    return true;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -528,8 +539,12 @@ export class EngineManager {
   private async healthCheck(): Promise<void> {
     if (this.state !== 'ready' || this.stopping) return;
     const daemon = this.daemon;
-    if (await this.ping()) return;
+    const answer = await this.probeHealth();
     if (this.state !== 'ready' || this.stopping || !daemon || daemon !== this.daemon || daemon.exited) return;
+    if (answer) {
+      if (answer.version !== null) this.engineVersion = answer.version;
+      return;
+    }
     logger.warn('engine failed a health check');
     daemon.healthKilled = true;
     try {

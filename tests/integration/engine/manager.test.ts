@@ -1,0 +1,322 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MSG_CRASHED, MSG_FILES_MISSING, MSG_NEEDS_DOWNLOAD } from '../../../src/main/services/engine-manager';
+import type { EngineStatus } from '../../../src/shared/types';
+import {
+  closeServer,
+  engineFetch,
+  engineFixture,
+  freePortBase,
+  holdPort,
+  processAlive,
+  quietHostLog,
+  setSwitches,
+  STANDIN_DIR,
+  tempDir,
+  waitFor,
+  type EngineFixture,
+} from './support';
+
+quietHostLog();
+
+let fixture: EngineFixture | null = null;
+const servers: net.Server[] = [];
+
+afterEach(async () => {
+  await fixture?.cleanup();
+  fixture = null;
+  await Promise.all(servers.splice(0).map(closeServer));
+});
+
+const states = (list: EngineStatus[]) => list.map((s) => s.state);
+
+describe('engine start', () => {
+  it('takes the next port when the preferred one is held, with a fresh 64-hex token the daemon checks', async () => {
+    const base = await freePortBase(2);
+    servers.push(await holdPort(base));
+    fixture = await engineFixture({ preferredPort: base });
+    const { manager } = fixture;
+
+    const status = await manager.start();
+    expect(status.state).toBe('ready');
+    expect(status.base_url).toBe(`http://127.0.0.1:${base + 1}`);
+    expect(status.pid).toBeGreaterThan(0);
+    expect(status.version).toBe('0.9.0-standin');
+    expect(states(fixture.statuses)).toEqual(['starting', 'ready']);
+
+    const token = manager.authToken();
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    expect(await engineFetch(manager, '/running')).toEqual([]);
+    const refused = await fetch(`${status.base_url}/running`, { headers: { Authorization: 'Bearer ' + '0'.repeat(64) } });
+    expect(refused.status).toBe(401);
+    const health = await fetch(`${status.base_url}/health`);
+    expect(health.status).toBe(200);
+
+    // A second start on a ready engine launches nothing.
+    expect((await manager.start()).pid).toBe(status.pid);
+
+    const restarted = await manager.restart();
+    expect(restarted.state).toBe('ready');
+    expect(restarted.pid).not.toBe(status.pid);
+    expect(manager.authToken()).not.toBe(token);
+  });
+
+  it('fails with a clear error when all 40 ports are taken, launching nothing', async () => {
+    const base = await freePortBase(40);
+    for (let p = base; p < base + 40; p++) servers.push(await holdPort(p));
+    fixture = await engineFixture({ preferredPort: base });
+    const status = await fixture.manager.start();
+    expect(status.state).toBe('error');
+    expect(status.pid).toBeNull();
+    expect(status.error).toMatchObject({ code: 'ENGINE_START_FAILED', suggestions: ['retry'] });
+    expect(status.error?.message).toContain(`${base} to ${base + 39}`);
+  });
+
+  it('joins a start in flight: two callers, one daemon', async () => {
+    fixture = await engineFixture();
+    const [a, b] = await Promise.all([fixture.manager.start(), fixture.manager.start()]);
+    expect(a).toEqual(b);
+    expect(a.state).toBe('ready');
+    const launches = fixture.manager.getLogs().filter((l) => l.includes('listening on'));
+    expect(launches).toHaveLength(1);
+  });
+
+  it.each([
+    ['no interpreter', { resolvePython: async () => null }, 'setup_required', 'ENGINE_UNAVAILABLE', MSG_NEEDS_DOWNLOAD],
+    ['no engine folder', { resolveEnginePath: () => null }, 'error', 'ENGINE_UNAVAILABLE', MSG_FILES_MISSING],
+  ] as const)('%s', async (_name, options, state, code, message) => {
+    fixture = await engineFixture(options as any);
+    const status = await fixture.manager.start();
+    expect(status).toMatchObject({ state, error: { code, message } });
+    // stop keeps the error that says what is missing
+    expect(await fixture.manager.stop()).toMatchObject({ state: 'stopped', error: { code, message } });
+  });
+
+  it('ends the health wait at once when the interpreter cannot be launched', async () => {
+    fixture = await engineFixture({
+      resolvePython: async () => ({ path: path.join(tempDir(), 'missing-python'), version: '3.11.0' }),
+      restartDelaysMs: [60_000],
+    });
+    const started = Date.now();
+    const status = await fixture.manager.start();
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(status.state).toBe('stopped');
+    expect(status.error?.code).toBe('ENGINE_START_FAILED');
+    expect(status.error?.message).toMatch(/ENOENT/);
+  });
+
+  it('does not count a health answer from another program when its own child has died', async () => {
+    // It answers slowly: by the time its answer comes, our daemon has already failed to bind.
+    const foreign = http.createServer((_req, res) => {
+      setTimeout(() => res.end('{"version":"impostor"}'), 800);
+    });
+    await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
+    const port = (foreign.address() as net.AddressInfo).port;
+    try {
+      // The search claims the foreign server's port is free: our daemon can't bind and exits.
+      fixture = await engineFixture({ findFreePort: async () => port, restartDelaysMs: [60_000] });
+      const status = await fixture.manager.start();
+      expect(status.state).toBe('stopped');
+      expect(status.error?.code).toBe('ENGINE_START_FAILED');
+      expect(status.error?.message).toMatch(/failed to bind|Address already in use/);
+      expect(status.version).not.toBe('impostor');
+    } finally {
+      await new Promise((r) => foreign.close(r));
+    }
+  });
+
+  it('the start-failure message is the last meaningful output line', async () => {
+    fixture = await engineFixture({ restartDelaysMs: [60_000] });
+    setSwitches(fixture.home, { fail_start: true });
+    const status = await fixture.manager.start();
+    expect(status.error).toMatchObject({
+      code: 'ENGINE_START_FAILED',
+      message: 'RuntimeError: simulated start failure',
+      suggestions: ['view_logs', 'retry'],
+    });
+    expect(states(fixture.statuses)).toEqual(['starting', 'error', 'stopped']);
+  });
+});
+
+describe('crashes', () => {
+  it('a daemon that dies at every launch is launched five times, then reported as crashed', async () => {
+    fixture = await engineFixture({ restartDelaysMs: [200, 400, 600, 800] });
+    setSwitches(fixture.home, { fail_start: true });
+    const starts: number[] = [];
+    fixture.manager.onStatusChange((s) => {
+      if (s.state === 'starting') starts.push(Date.now());
+    });
+    void fixture.manager.start();
+    const final = await waitFor(
+      () => fixture!.statuses.find((s) => s.error?.code === 'ENGINE_CRASHED'),
+      30_000,
+      'the give-up',
+    );
+    await waitFor(() => !fixture!.manager.getStatus().pid && fixture!.manager.getStatus().state === 'error', 10_000);
+    await new Promise((r) => setTimeout(r, 1_200));
+
+    const status = fixture.manager.getStatus();
+    expect(final.state).toBe('error');
+    expect(status.state).toBe('error');
+    expect(status.error).toEqual({ code: 'ENGINE_CRASHED', message: MSG_CRASHED, suggestions: ['view_logs', 'restart_engine'] });
+    const launches = fixture.manager.getLogs().filter((l) => l.includes('simulated start failure'));
+    expect(launches).toHaveLength(5);
+    // Growing gaps between the launches (the delays are lower bounds).
+    const gaps = starts.slice(1).map((t, i) => t - starts[i]);
+    expect(gaps.length).toBeGreaterThanOrEqual(4);
+    expect(gaps[3]).toBeGreaterThanOrEqual(750);
+  });
+
+  it('a daemon that crashes after every successful start is restarted each time', async () => {
+    fixture = await engineFixture();
+    const first = await fixture.manager.start();
+    setSwitches(fixture.home, { crash_after_s: 0.3 });
+    const readyPids = new Set<number>();
+    fixture.manager.onStatusChange((s) => {
+      if (s.state === 'ready' && s.pid) readyPids.add(s.pid);
+    });
+    await engineFetch(fixture.manager, '/shutdown', { method: 'POST' }).catch(() => null);
+    // An exit with code 0 on its own is a stop, not a crash.
+    await waitFor(() => fixture!.manager.getStatus().state === 'stopped', 10_000, 'stopped');
+    await new Promise((r) => setTimeout(r, 400));
+    expect(fixture.manager.getStatus().state).toBe('stopped');
+
+    void fixture.manager.start();
+    await waitFor(() => readyPids.size >= 6, 30_000, 'six ready starts');
+    expect(readyPids.has(first.pid!)).toBe(false);
+    expect(fixture.manager.getStatus().error?.code).not.toBe('ENGINE_CRASHED');
+  });
+
+  it('a stop during the delay of a crash restart leaves the engine stopped', async () => {
+    fixture = await engineFixture({ restartDelaysMs: [800] });
+    const ready = await fixture.manager.start();
+    process.kill(ready.pid!, 'SIGKILL');
+    await waitFor(() => fixture!.manager.getStatus().pid === null, 5_000);
+    const waiting = fixture.manager.getStatus();
+    expect(waiting).toMatchObject({ state: 'starting', pid: null, base_url: null });
+    expect((await fixture.manager.stop()).state).toBe('stopped');
+    await new Promise((r) => setTimeout(r, 1_300));
+    expect(fixture.manager.getStatus()).toMatchObject({ state: 'stopped', pid: null });
+    expect(fixture.manager.getLogs().filter((l) => l.includes('listening on'))).toHaveLength(1);
+  });
+});
+
+describe('health checks', () => {
+  it('a hung health check gets the daemon terminated and restarted as a crash', async () => {
+    fixture = await engineFixture({ healthProbeTimeoutMs: 500 });
+    const first = await fixture.manager.start();
+    setSwitches(fixture.home, { hang_health: true });
+    await waitFor(() => fixture!.manager.getStatus().pid !== first.pid, 15_000, 'the kill');
+    expect(processAlive(first.pid!)).toBe(false);
+    setSwitches(fixture.home, {});
+    const again = await waitFor(() => {
+      const s = fixture!.manager.getStatus();
+      return s.state === 'ready' && s.pid !== first.pid ? s : null;
+    }, 20_000, 'the restart');
+    expect(again.pid).toBeGreaterThan(0);
+  });
+});
+
+describe('stop', () => {
+  it.each([
+    ['the shutdown route', {}, 'shutdown requested'],
+    ['the terminate signal when shutdown is refused', { refuse_shutdown: true }, null],
+    ['the kill signal when terminate is ignored too', { refuse_shutdown: true, ignore_sigterm: true }, null],
+  ])('stops through %s and leaves no process behind', async (_name, switches, logLine) => {
+    fixture = await engineFixture();
+    setSwitches(fixture.home, switches);
+    const ready = await fixture.manager.start();
+    const stopped = await fixture.manager.stop();
+    expect(stopped).toMatchObject({ state: 'stopped', pid: null, base_url: null });
+    await waitFor(() => !processAlive(ready.pid!), 5_000, 'the process to end');
+    if (logLine) expect(fixture.manager.getLogs().some((l) => l.includes(logLine))).toBe(true);
+    // no crash restart follows a stop
+    await new Promise((r) => setTimeout(r, 400));
+    expect(fixture.manager.getStatus().state).toBe('stopped');
+  });
+});
+
+describe('event stream', () => {
+  it('forwards daemon events except connected, and reconnects 2 s after the stream closes', async () => {
+    fixture = await engineFixture({ eventReconnectDelayMs: 2_000 });
+    await fixture.manager.start();
+    await waitFor(() => fixture!.manager.getLogs().some((l) => l.includes('events client connected')), 5_000);
+
+    await engineFetch(fixture.manager, '/debug/emit', {
+      method: 'POST',
+      body: JSON.stringify({ type: 'model.state', payload: { model_key: 'rfdetr-base', state: 'ready' } }),
+    });
+    await engineFetch(fixture.manager, '/debug/emit', { method: 'POST', body: JSON.stringify({ type: 'connected' }) });
+    await waitFor(() => fixture!.events.length >= 1, 5_000);
+    expect(fixture.events).toEqual([{ type: 'model.state', payload: { model_key: 'rfdetr-base', state: 'ready' } }]);
+
+    const closedAt = Date.now();
+    await engineFetch(fixture.manager, '/debug/close-events', { method: 'POST' });
+    const connects = () => fixture!.manager.getLogs().filter((l) => l.includes('events client connected')).length;
+    await waitFor(() => connects() >= 2, 10_000, 'the reconnect');
+    expect(Date.now() - closedAt).toBeGreaterThanOrEqual(1_800);
+
+    await engineFetch(fixture.manager, '/debug/emit', {
+      method: 'POST',
+      body: JSON.stringify({ type: 'download.progress', payload: { download_id: 'x' } }),
+    });
+    await waitFor(() => fixture!.events.length >= 2, 5_000, 'an event over the new stream');
+    expect(fixture.events[1].type).toBe('download.progress');
+  });
+});
+
+describe('busy operations', () => {
+  it('restart and start during a setup join the setup', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let setups = 0;
+    fixture = await engineFixture({
+      setup: async (ctx) => {
+        setups++;
+        ctx.setState('starting');
+        await gate;
+        ctx.setError('SETUP_FAILED', 'Setup failed: test', ['retry_setup']);
+        ctx.setState('setup_required');
+        return ctx.getStatus();
+      },
+    });
+    const setup = fixture.manager.setup();
+    const restart = fixture.manager.restart();
+    const start = fixture.manager.start();
+    release();
+    const [a, b, c] = await Promise.all([setup, restart, start]);
+    expect(setups).toBe(1);
+    expect(a.state).toBe('setup_required');
+    expect(b).toEqual(a);
+    expect(c).toEqual(a);
+    expect(fixture.manager.getLogs()).toEqual([]);
+  });
+});
+
+describe('logs', () => {
+  it('keeps the last 300 output lines across starts', async () => {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, 'sorvek_engine', 'api'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'sorvek_engine', '__init__.py'), '');
+    fs.writeFileSync(path.join(dir, 'sorvek_engine', 'api', '__init__.py'), '');
+    fs.writeFileSync(
+      path.join(dir, 'sorvek_engine', 'api', '__main__.py'),
+      "import sys\nfor i in range(1, 351):\n    print(f'line {i}')\nsys.stdout.write('a\\n\\r\\nb\\n')\n",
+    );
+    fixture = await engineFixture({ resolveEnginePath: () => dir, restartDelaysMs: [60_000] });
+    await fixture.manager.start();
+    const logs = fixture.manager.getLogs();
+    expect(logs).toHaveLength(300);
+    expect(logs.at(-1)).toBe('b');
+    expect(logs.at(-2)).toBe('a');
+    expect(logs[0]).toBe('line 53');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+it('the stand-in folder is what the lookup finds', () => {
+  expect(fs.existsSync(path.join(STANDIN_DIR, 'sorvek_engine/api/__init__.py'))).toBe(true);
+});
