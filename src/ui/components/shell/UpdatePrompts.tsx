@@ -1,4 +1,2 @@
-/** The update toast, floating above the shell. A mount point; renders nothing yet. */
-export function UpdateToast() {
-  return null;
-}
+/** The update toast, floating above the shell. */
+export { UpdateToast } from '../update/UpdateToast';

@@ -1,7 +1,6 @@
-/**
- * Starts the update store when the shell mounts; the returned function runs when the shell goes.
- * The update store's owner fills this in (its `init()`).
- */
+import { useUpdateStore } from '../../stores/update-store';
+
+/** Starts the update store when the shell mounts; the returned function runs when the shell goes. */
 export function startUpdateStore(): () => void {
-  return () => {};
+  return useUpdateStore.getState().init();
 }

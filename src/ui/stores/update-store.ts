@@ -1,0 +1,267 @@
+/**
+ * The page's view of updates, joining the host's updater (`UpdaterState`, pushed by the bridge)
+ * and the cloud's update policy (`app-version/check`), which can announce an update or force one.
+ * `selectUpdateView` decides what the toast, the forced screen and the settings section show.
+ */
+import { create } from 'zustand';
+import { useShallow } from 'zustand/react/shallow';
+import type { UpdaterPhase, UpdaterState } from '../../shared/types';
+import { checkAppVersion, type AppVersionCheckResponse } from '../core/app-version';
+import { getBridge } from '../core/bridge';
+import { errorMessageOf, logger } from '../core/logger';
+
+export const DISMISSED_VERSION_KEY = 'sorvek-update-dismissed-version';
+export const FORCED_VERDICT_KEY = 'sorvek-update-forced';
+/** How often the shell asks again while it is open. */
+export const RECHECK_INTERVAL_MS = 30 * 60_000;
+/** The least time between two checks made because the window came to the front. */
+export const FOCUS_CHECK_GAP_MS = 5 * 60_000;
+
+export interface UpdatePolicy {
+  available: boolean;
+  forced: boolean;
+  latest: string | null;
+  notes: string | null;
+  /** The website address from which the client can be downloaded. */
+  url: string | null;
+}
+
+export interface UpdateStoreState {
+  currentVersion: string;
+  updater: UpdaterState | null;
+  policy: UpdatePolicy | null;
+  dismissedVersion: string | null;
+  init: () => () => void;
+  checkNow: () => Promise<void>;
+  download: () => Promise<void>;
+  setChannel: (channel: 'stable' | 'beta') => Promise<void>;
+  install: () => Promise<void>;
+  cancelDownload: () => Promise<void>;
+  retry: () => Promise<void>;
+  dismiss: () => void;
+}
+
+export interface UpdateView {
+  available: boolean;
+  forced: boolean;
+  latest: string | null;
+  notes: string | null;
+  websiteUrl: string | null;
+  phase: UpdaterPhase | 'none';
+  progress: number;
+  error: string | null;
+  canUpdateInApp: boolean;
+  failed: boolean;
+}
+
+// Page-local storage: reading gives the text or nothing, writing a text or nothing removes it;
+// neither ever fails.
+export function readStored(key: string): string | null {
+  try {
+    return window.localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+export function writeStored(key: string, value: string | null): void {
+  try {
+    if (value === null) window.localStorage.removeItem(key);
+    else window.localStorage.setItem(key, value);
+  } catch {
+    /* dropped */
+  }
+}
+
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+export function policyFromAnswer(answer: AppVersionCheckResponse | null | undefined): UpdatePolicy {
+  const a = answer && typeof answer === 'object' ? answer : {};
+  return {
+    available: a.is_update_available === true,
+    forced: a.is_force_update === true,
+    latest: textOrNull(a.latest_version),
+    notes: textOrNull(a.release_notes),
+    url: textOrNull(a.update_url),
+  };
+}
+
+/** The cached forced verdict, when it was made for `version`. */
+export function readForcedVerdict(version: string): UpdatePolicy | null {
+  const text = readStored(FORCED_VERDICT_KEY);
+  if (!text || !version) return null;
+  try {
+    const entry = JSON.parse(text) as { appVersion?: unknown; latest?: unknown; url?: unknown };
+    if (!entry || typeof entry !== 'object' || entry.appVersion !== version) return null;
+    return { available: true, forced: true, latest: textOrNull(entry.latest), url: textOrNull(entry.url), notes: null };
+  } catch {
+    return null;
+  }
+}
+
+const HOST_OFFERS: UpdaterPhase[] = ['available', 'downloading', 'downloaded', 'installing'];
+
+export function selectUpdateView(state: Pick<UpdateStoreState, 'updater' | 'policy'>): UpdateView {
+  const { updater, policy } = state;
+  const hostOffers = !!updater && HOST_OFFERS.includes(updater.phase);
+  const failed = updater?.phase === 'error';
+  return {
+    available: hostOffers || policy?.available === true || (failed && !!updater?.latestVersion),
+    forced: policy?.forced === true,
+    latest: updater?.latestVersion || policy?.latest || null,
+    notes: updater?.releaseNotes || policy?.notes || null,
+    websiteUrl: policy?.url || null,
+    phase: updater?.phase ?? 'none',
+    progress: updater?.progress ?? 0,
+    error: updater?.error ?? null,
+    canUpdateInApp: hostOffers,
+    failed,
+  };
+}
+
+export function isDismissed(view: UpdateView, dismissedVersion: string | null): boolean {
+  return !view.forced && view.latest !== null && view.latest === dismissedVersion;
+}
+
+// Module state beside the store.
+let started = false;
+let lastFocusCheck = 0;
+
+async function hostCall<T>(label: string, call: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await call();
+  } catch (err) {
+    logger.warn(`updater ${label} failed: ${errorMessageOf(err)}`);
+    return undefined;
+  }
+}
+
+export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
+  const setUpdater = (updater: UpdaterState | undefined) => {
+    if (updater) set({ updater });
+  };
+
+  const checkPolicy = async (): Promise<void> => {
+    const { currentVersion, updater } = get();
+    if (!currentVersion) return;
+    const result = await checkAppVersion({
+      version_code: currentVersion,
+      platform: 'desktop',
+      channel: updater?.channel ?? 'stable',
+    });
+    // A failed check leaves everything as it was, a cached forced verdict included.
+    if (!result.ok) return;
+    const policy = policyFromAnswer(result.data);
+    writeStored(
+      FORCED_VERDICT_KEY,
+      policy.forced ? JSON.stringify({ appVersion: currentVersion, latest: policy.latest, url: policy.url }) : null,
+    );
+    set({ policy });
+  };
+
+  const checkNow = async (): Promise<void> => {
+    const updater = getBridge()?.updater;
+    await Promise.all([
+      checkPolicy(),
+      updater ? hostCall('check', () => updater.check()).then(setUpdater) : Promise.resolve(),
+    ]);
+  };
+
+  return {
+    currentVersion: '',
+    updater: null,
+    policy: null,
+    dismissedVersion: readStored(DISMISSED_VERSION_KEY),
+
+    init: () => {
+      if (started) return () => {};
+      started = true;
+      let live = true;
+      const bridge = getBridge();
+      const unsubscribe = bridge?.updater?.onStateChanged((state) => set({ updater: state }));
+
+      void (async () => {
+        const version = bridge?.app ? ((await hostCall('version', () => bridge.app.getVersion())) ?? '') : '';
+        if (!live) return;
+        set({ currentVersion: typeof version === 'string' ? version : '' });
+        const cached = readForcedVerdict(get().currentVersion);
+        if (cached) set({ policy: cached });
+        if (bridge?.updater) setUpdater(await hostCall('get-state', () => bridge.updater.getState()));
+        if (!live) return;
+        await checkPolicy();
+      })();
+
+      const timer = setInterval(() => void checkNow(), RECHECK_INTERVAL_MS);
+      const onFocus = () => {
+        const now = Date.now();
+        if (now - lastFocusCheck < FOCUS_CHECK_GAP_MS) return;
+        lastFocusCheck = now;
+        void checkNow();
+      };
+      window.addEventListener('focus', onFocus);
+
+      return () => {
+        live = false;
+        started = false;
+        clearInterval(timer);
+        window.removeEventListener('focus', onFocus);
+        unsubscribe?.();
+      };
+    },
+
+    checkNow,
+
+    download: async () => {
+      const updater = getBridge()?.updater;
+      if (!updater) return;
+      setUpdater(await hostCall('download', () => updater.download()));
+    },
+
+    setChannel: async (channel) => {
+      const updater = getBridge()?.updater;
+      if (!updater) return;
+      setUpdater(await hostCall('set-channel', () => updater.setChannel(channel)));
+      await checkPolicy();
+    },
+
+    install: async () => {
+      const updater = getBridge()?.updater;
+      if (!updater) return;
+      await hostCall('install', () => updater.install());
+    },
+
+    cancelDownload: async () => {
+      const updater = getBridge()?.updater;
+      if (!updater) return;
+      setUpdater(await hostCall('cancel', () => updater.cancel()));
+    },
+
+    retry: async () => {
+      const updater = getBridge()?.updater;
+      if (!updater) return;
+      const checked = await hostCall('check', () => updater.check());
+      setUpdater(checked);
+      if (checked?.phase === 'available') setUpdater(await hostCall('download', () => updater.download()));
+    },
+
+    dismiss: () => {
+      const { updater, policy } = get();
+      const version = updater?.latestVersion || policy?.latest || null;
+      // An offer that names no version can't be remembered; the toast stays.
+      if (!version) return;
+      writeStored(DISMISSED_VERSION_KEY, version);
+      set({ dismissedVersion: version });
+    },
+  };
+});
+
+/** The derived view, rendered again only when one of its fields changes. */
+export function useUpdateView(): UpdateView {
+  return useUpdateStore(useShallow(selectUpdateView));
+}
+
+/** Test seam: forgets the module state beside the store. */
+export function resetUpdateStoreModuleForTests(): void {
+  started = false;
+  lastFocusCheck = 0;
+}
