@@ -39,8 +39,18 @@ export type PeekedEnv = Omit<AppEnv, 'webAppUrl'>;
 
 type RawEnv = Partial<Record<(typeof ENV_NAMES)[keyof typeof ENV_NAMES], string>>;
 
+// Each value is named in full so the build can replace it by its text.
+const buildValues = (): RawEnv => ({
+  SORVEK_BACKEND_API_URL: import.meta.env.SORVEK_BACKEND_API_URL,
+  SORVEK_WEB_APP_URL: import.meta.env.SORVEK_WEB_APP_URL,
+  SORVEK_COGNITO_USER_POOL_ID: import.meta.env.SORVEK_COGNITO_USER_POOL_ID,
+  SORVEK_COGNITO_CLIENT_ID: import.meta.env.SORVEK_COGNITO_CLIENT_ID,
+  SORVEK_COGNITO_DOMAIN: import.meta.env.SORVEK_COGNITO_DOMAIN,
+  SORVEK_COGNITO_ENDPOINT: import.meta.env.SORVEK_COGNITO_ENDPOINT,
+});
+
 // Read through one function so tests can swap the build-time values.
-let rawSource: () => RawEnv = () => import.meta.env as RawEnv;
+let rawSource: () => RawEnv = buildValues;
 
 function read(name: keyof typeof ENV_NAMES): string {
   const value = rawSource()[ENV_NAMES[name]];
@@ -84,6 +94,6 @@ export function isOAuthConfigured(): boolean {
 
 /** Test seam: replaces the build-time values and drops the cached record. */
 export function setEnvSourceForTests(source: RawEnv | null): void {
-  rawSource = source ? () => source : () => import.meta.env as RawEnv;
+  rawSource = source ? () => source : buildValues;
   cached = null;
 }
