@@ -2,7 +2,7 @@
 // number shapes where a careless encoding breaks the handshake now and then.
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { AuthenticationHelper } from 'amazon-cognito-identity-js';
+import * as cognito from 'amazon-cognito-identity-js';
 // @ts-expect-error the library ships no types for its big-number module
 import BigIntegerModule from 'amazon-cognito-identity-js/lib/BigInteger.js';
 // @ts-expect-error plain JavaScript module
@@ -13,7 +13,9 @@ const POOL = 'TENQUILDEV';
 const USER = '7f1c7d4e-0000-4000-8000-000000000001';
 const PASSWORD = 'Password123!';
 
-type Helper = InstanceType<typeof AuthenticationHelper> & Record<string, any>;
+// The library's SRP helper is exported but not typed.
+const AuthenticationHelper: new (pool: string) => Helper = (cognito as any).AuthenticationHelper;
+type Helper = Record<string, any>;
 
 function clientA(helper: Helper): Promise<{ toString(radix: number): string }> {
   return new Promise((resolve, reject) => helper.getLargeAValue((err: unknown, a: any) => (err ? reject(err) : resolve(a))));
@@ -37,7 +39,7 @@ function clientSignature(key: Buffer, secretBlock: string, timestamp: string): s
 
 async function helperWithOddA(): Promise<Helper> {
   for (;;) {
-    const helper = new AuthenticationHelper(POOL) as Helper;
+    const helper = new AuthenticationHelper(POOL);
     if ((await clientA(helper)).toString(16).length % 2 === 1) return helper;
   }
 }
@@ -52,7 +54,7 @@ describe('SRP handshake with the client library', () => {
       return make();
     };
   };
-  const plain = async () => new AuthenticationHelper(POOL) as Helper;
+  const plain = async () => new AuthenticationHelper(POOL);
 
   it.each([
     { name: 'random values', makeHelper: plain, random: undefined },
@@ -79,7 +81,7 @@ describe('SRP handshake with the client library', () => {
   it('refuses a wrong password, and an A that is not a number below N', async () => {
     const srp = createSrp(POOL);
     const { salt, verifier } = await srp.makeVerifier(USER, PASSWORD);
-    const helper = new AuthenticationHelper(POOL) as Helper;
+    const helper = new AuthenticationHelper(POOL);
     const A = (await clientA(helper)).toString(16);
     const { B, hkdf } = await srp.challenge({ username: USER, salt, verifier }, A);
     const wrong = await clientKey(helper, 'Password123?', B, salt);

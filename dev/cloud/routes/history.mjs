@@ -1,0 +1,51 @@
+// The history of the caller's model jobs (kind "job") and workflow runs (kind "event"), newest
+// first: GET history?limit&offset[&category][&kind][&q].
+import { HttpError } from '../lib/router.mjs';
+import { owns } from './runs.mjs';
+
+/** @param {string | null} value @param {string} name @param {number} fallback @param {number} min @param {number} max */
+function intParam(value, name, fallback, min, max) {
+  if (value === null || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new HttpError(422, [{ loc: ['query', name], msg: `Input should be an integer from ${min} to ${max}`, type: 'int_parsing' }]);
+  }
+  return n;
+}
+
+/** @param {import('../lib/router.mjs').Router} api */
+export function register(api) {
+  api.get('history', ({ query, claims, state }) => {
+    const limit = intParam(query.get('limit'), 'limit', 10, 1, 100);
+    const offset = intParam(query.get('offset'), 'offset', 0, 0, Number.MAX_SAFE_INTEGER);
+    const category = query.get('category');
+    const kind = query.get('kind');
+    const q = query.get('q')?.toLowerCase() ?? '';
+
+    const events = [...state.workflowRuns.values()].filter((run) => owns(claims, run)).map((run) => ({
+      id: run.id,
+      kind: 'event',
+      title: run.workflow_name,
+      workflow_id: run.workflow_id,
+      status: run.status,
+      created_at: run.created_at,
+    }));
+    const jobs = [...state.cloudJobs.values()].filter((job) => owns(claims, job)).map((job) => ({
+      id: job.id,
+      kind: 'job',
+      title: job.title,
+      workflow_id: job.workflow_id,
+      model: job.model,
+      status: job.status,
+      created_at: job.created_at,
+    }));
+    let items = [...events, ...jobs];
+    if (category === 'workflows') items = items.filter((item) => item.kind === 'event');
+    else if (category === 'models') items = items.filter((item) => item.kind === 'job');
+    if (kind) items = items.filter((item) => item.kind === kind);
+    if (q) items = items.filter((item) => String(item.title ?? '').toLowerCase().includes(q));
+    items.sort((a, b) => String(b.created_at).localeCompare(String(a.created_at)));
+    const total = items.length;
+    return { items: items.slice(offset, offset + limit), total, total_pages: Math.ceil(total / limit) };
+  });
+}
