@@ -1,15 +1,473 @@
-/** Placeholder until the Quarn daemon manager is built: the quit sequence calls `stop`. */
-import type { QuarnStatus } from '../../shared/types';
+/**
+ * The Quarn daemon manager: provisions the daemon's private Python environment on request, starts
+ * the daemon on a free loopback port with a token made anew for every start, waits for its health
+ * route, stops it, and reports its state. An exit of the daemon is reported and never restarted.
+ *
+ * Operations answer a `QuarnStatus` and report failures in it rather than throwing.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { ENGINE_HOST, QUARN_DEFAULT_PORT } from '../../shared/constants';
+import type { QuarnConnection, QuarnSetupProgress, QuarnState, QuarnStatus, SetupStage } from '../../shared/types';
+import { isInstalledBuild } from '../build-info';
+import { errorMessage, logger } from '../logger';
+import { getHost } from '../platform';
+import { probePython, runtimesDir, venvPip, venvPython } from './engine-lookup';
+import {
+  installStandalonePython,
+  pythonExecutableNames,
+  pythonSearchDirs,
+  runCommand,
+  runPip,
+} from './engine-setup';
+import { engineHome, findFreePort, PORT_SEARCH_SPAN } from './home';
+import { configuredQuarnDir } from './provisioning-config';
 
-export interface QuarnManagerApi {
-  stop(): Promise<QuarnStatus>;
+export const STARTUP_TIMEOUT_MS = 60_000;
+export const HEALTH_PROBE_TIMEOUT_MS = 1_500;
+export const HEALTH_POLL_INTERVAL_MS = 400;
+export const LOG_BUFFER_LINES = 300;
+export const TERMINATE_WAIT_MS = 4_000;
+export const EXIT_POLL_MS = 100;
+export const MARKER = '.quarn-installed';
+
+export const MSG_FILES_MISSING = 'The Quarn Inference engine files were not found in this build.';
+export const MSG_NOT_READY_IN_TIME = 'The Quarn server did not become ready in time.';
+
+export type QuarnStatusListener = (status: QuarnStatus) => void;
+export type QuarnProgressListener = (progress: QuarnSetupProgress) => void;
+
+export interface QuarnManagerOptions {
+  startupTimeoutMs: number;
+  healthProbeTimeoutMs: number;
+  healthPollIntervalMs: number;
+  terminateWaitMs: number;
+  preferredPort: number;
+  home: () => string;
+  resolveQuarnPath: () => string | null;
+  findFreePort: (preferred: number) => Promise<number | null>;
+  logPath: () => string | null;
 }
 
-let manager: QuarnManagerApi | null = null;
+function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
 
-export function getQuarnManager(): QuarnManagerApi {
-  manager ??= {
-    stop: async () => ({ state: 'stopped', error: null, python_path: null, log_path: null }),
+const holdsQuarn = (dir: string) => isFile(path.join(dir, 'src', 'quarn', '__init__.py'));
+
+/** The daemon's folder candidates, in the order they are tried. */
+export function quarnFolderCandidates(): string[] {
+  let appPath = process.cwd();
+  let resourcesPath = appPath;
+  try {
+    const host = getHost();
+    appPath = host.appPath;
+    resourcesPath = host.resourcesPath;
+  } catch {
+    /* no desktop host (tools, tests): the working folder stands in */
+  }
+  if (isInstalledBuild()) return [path.join(resourcesPath, 'quarn')];
+  const mainScript = process.argv[1] ?? path.join(appPath, 'out', 'main', 'index.cjs');
+  const list: string[] = [];
+  const configured = configuredQuarnDir();
+  if (configured) list.push(configured);
+  list.push(path.join(appPath, 'quarn'));
+  list.push(path.resolve(path.dirname(mainScript), '..', '..', '..', 'quarn'));
+  return list;
+}
+
+/** The folder that holds `src/quarn/__init__.py`, or null. */
+export function resolveQuarnPath(): string | null {
+  return quarnFolderCandidates().find(holdsQuarn) ?? null;
+}
+
+export function quarnVenvDir(home: string): string {
+  return path.join(runtimesDir(home), 'quarn');
+}
+
+export function requirementsHash(quarnDir: string): string {
+  return createHash('sha256').update(fs.readFileSync(path.join(quarnDir, 'requirements.txt'))).digest('hex');
+}
+
+/** The environment exists, and its marker holds the hash of the current `requirements.txt`. */
+export function isProvisioned(quarnDir: string, home: string): boolean {
+  const venv = quarnVenvDir(home);
+  if (!isFile(venvPython(venv))) return false;
+  try {
+    return fs.readFileSync(path.join(venv, MARKER), 'utf8').trim() === requirementsHash(quarnDir);
+  } catch {
+    return false;
+  }
+}
+
+export function defaultQuarnManagerOptions(): QuarnManagerOptions {
+  return {
+    startupTimeoutMs: STARTUP_TIMEOUT_MS,
+    healthProbeTimeoutMs: HEALTH_PROBE_TIMEOUT_MS,
+    healthPollIntervalMs: HEALTH_POLL_INTERVAL_MS,
+    terminateWaitMs: TERMINATE_WAIT_MS,
+    preferredPort: QUARN_DEFAULT_PORT,
+    home: () => engineHome(),
+    resolveQuarnPath: () => resolveQuarnPath(),
+    findFreePort: (preferred) => findFreePort(preferred),
+    logPath: () => logger.logPath(),
   };
+}
+
+interface HeldDaemon {
+  child: ChildProcess;
+  exited: boolean;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export class QuarnManager {
+  private readonly opts: QuarnManagerOptions;
+  private daemon: HeldDaemon | null = null;
+  private state: QuarnState = 'stopped';
+  private error: string | null = null;
+  private port: number;
+  private token = '';
+  private readonly logs: string[] = [];
+  private startPromise: Promise<QuarnStatus> | null = null;
+  private setupPromise: Promise<QuarnStatus> | null = null;
+  private stopping = false;
+  private readonly statusListeners = new Set<QuarnStatusListener>();
+  private readonly progressListeners = new Set<QuarnProgressListener>();
+
+  constructor(options: Partial<QuarnManagerOptions> = {}) {
+    this.opts = { ...defaultQuarnManagerOptions(), ...options };
+    this.port = this.opts.preferredPort;
+  }
+
+  getStatus(): QuarnStatus {
+    const python = venvPython(quarnVenvDir(this.opts.home()));
+    return {
+      state: this.state,
+      error: this.error,
+      python_path: isFile(python) ? python : null,
+      log_path: this.opts.logPath(),
+    };
+  }
+
+  getConnection(): QuarnConnection | null {
+    if (this.state !== 'ready') return null;
+    return {
+      httpBase: `http://${ENGINE_HOST}:${this.port}`,
+      wsUrl: `ws://${ENGINE_HOST}:${this.port}/ws?token=${this.token}`,
+      token: this.token,
+    };
+  }
+
+  /** The last `lines` output lines joined by line feeds; 0 or a value that is not a number gives all. */
+  getLogs(lines: unknown = 200): string {
+    const n = typeof lines === 'number' && Number.isFinite(lines) ? Math.floor(lines) : 0;
+    return (n > 0 ? this.logs.slice(-n) : this.logs).join('\n');
+  }
+
+  onStatusChange(listener: QuarnStatusListener): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  onSetupProgress(listener: QuarnProgressListener): () => void {
+    this.progressListeners.add(listener);
+    return () => this.progressListeners.delete(listener);
+  }
+
+  private setState(state: QuarnState): void {
+    this.state = state;
+    const status = this.getStatus();
+    for (const listener of [...this.statusListeners]) {
+      try {
+        listener(status);
+      } catch {
+        /* a listener never stops the manager */
+      }
+    }
+  }
+
+  private progress(stage: SetupStage, message: string, percent: number): void {
+    const report: QuarnSetupProgress = { stage, message, percent };
+    for (const listener of [...this.progressListeners]) {
+      try {
+        listener(report);
+      } catch {
+        /* a listener never stops the manager */
+      }
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Start
+
+  /**
+   * Starts the daemon, or reports that a setup is needed. A start asked for while a setup runs
+   * joins the setup, whose own start follows its install.
+   */
+  start(): Promise<QuarnStatus> {
+    if (this.setupPromise) return this.setupPromise;
+    return this.startOnce();
+  }
+
+  private startOnce(): Promise<QuarnStatus> {
+    if (this.state === 'ready' && this.daemon && !this.daemon.exited) return Promise.resolve(this.getStatus());
+    if (this.startPromise) return this.startPromise;
+    const run = this.doStart().finally(() => {
+      if (this.startPromise === run) this.startPromise = null;
+    });
+    this.startPromise = run;
+    return run;
+  }
+
+  private async doStart(): Promise<QuarnStatus> {
+    const dir = this.opts.resolveQuarnPath();
+    if (!dir) {
+      this.error = MSG_FILES_MISSING;
+      this.setState('error');
+      return this.getStatus();
+    }
+    const home = this.opts.home();
+    if (!isProvisioned(dir, home)) {
+      this.error = null;
+      this.setState('setup_required');
+      return this.getStatus();
+    }
+    this.setState('starting');
+    this.error = null;
+
+    this.token = randomBytes(24).toString('hex');
+    const port = await this.opts.findFreePort(this.opts.preferredPort);
+    if (port === null) {
+      const last = this.opts.preferredPort + PORT_SEARCH_SPAN - 1;
+      this.error = `Could not launch the Quarn server: no free port from ${this.opts.preferredPort} to ${last}.`;
+      this.setState('error');
+      return this.getStatus();
+    }
+    this.port = port;
+    const dataDir = path.join(home, 'quarn');
+    try {
+      fs.mkdirSync(dataDir, { recursive: true });
+    } catch (err) {
+      this.error = `Could not create the Quarn data folder: ${errorMessage(err)}`;
+      this.setState('error');
+      return this.getStatus();
+    }
+
+    logger.info(`starting Quarn server on ${ENGINE_HOST}:${port}`);
+    const python = venvPython(quarnVenvDir(home));
+    let child: ChildProcess;
+    try {
+      child = spawn(
+        python,
+        ['-m', 'uvicorn', 'quarn.server.app:app', '--host', ENGINE_HOST, '--port', String(port), '--log-level', 'warning'],
+        {
+          cwd: dir,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          windowsHide: true,
+          env: {
+            ...process.env,
+            PYTHONPATH: path.join(dir, 'src'),
+            PYTHONUNBUFFERED: '1',
+            QUARN_HOME: dataDir,
+            QUARN_EMBEDDED: '1',
+            QUARN_AUTH_TOKEN: this.token,
+          },
+        },
+      );
+    } catch (err) {
+      this.error = `Could not launch the Quarn server: ${errorMessage(err)}`;
+      this.setState('error');
+      return this.getStatus();
+    }
+    const held: HeldDaemon = { child, exited: false };
+    this.daemon = held;
+    this.attach(held);
+
+    const deadline = Date.now() + this.opts.startupTimeoutMs;
+    while (Date.now() < deadline) {
+      if (this.daemon !== held) return this.getStatus();
+      if (await this.healthy(port)) {
+        if (this.daemon !== held) return this.getStatus();
+        this.setState('ready');
+        logger.info('Quarn server ready');
+        return this.getStatus();
+      }
+      if (this.daemon !== held) return this.getStatus();
+      await sleep(this.opts.healthPollIntervalMs);
+    }
+    if (this.daemon !== held) return this.getStatus();
+    this.error = MSG_NOT_READY_IN_TIME;
+    this.setState('error');
+    void this.stop();
+    return this.getStatus();
+  }
+
+  private attach(held: HeldDaemon): void {
+    const { child } = held;
+    const capture = (chunk: Buffer) => {
+      for (const piece of chunk.toString('utf8').split('\n')) {
+        if (!piece.trim()) continue;
+        this.logs.push(piece);
+        if (this.logs.length > LOG_BUFFER_LINES) this.logs.shift();
+      }
+    };
+    child.stdout?.on('data', capture);
+    child.stderr?.on('data', capture);
+    child.on('error', (err) => {
+      if (child.pid !== undefined) {
+        logger.warn(`Quarn server signal failed: ${err.message}`);
+        return;
+      }
+      held.exited = true;
+      if (this.daemon !== held) return;
+      // A launch failure ends the health wait at once with its own message.
+      this.daemon = null;
+      this.error = `Could not launch the Quarn server: ${err.message}`;
+      this.setState('error');
+    });
+    child.once('exit', (code) => {
+      held.exited = true;
+      if (this.daemon !== held) return;
+      this.daemon = null;
+      if (this.stopping) return;
+      const shown = code === null ? 'null' : String(code);
+      logger.warn(`Quarn server exited with code ${shown}`);
+      this.error = `The Quarn server stopped unexpectedly (exit code ${shown}).`;
+      this.setState('error');
+    });
+  }
+
+  private healthy(port: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const req = http.get({ host: ENGINE_HOST, port, path: '/api/health', timeout: this.opts.healthProbeTimeoutMs }, (res) => {
+        res.resume();
+        const status = res.statusCode ?? 0;
+        resolve(status >= 200 && status < 300);
+      });
+      req.once('timeout', () => req.destroy(new Error('timeout')));
+      req.once('error', () => resolve(false));
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Stop
+
+  async stop(): Promise<QuarnStatus> {
+    this.stopping = true;
+    try {
+      const held = this.daemon;
+      if (held && !held.exited) {
+        try {
+          held.child.kill('SIGTERM');
+        } catch {
+          /* already gone */
+        }
+        const until = Date.now() + this.opts.terminateWaitMs;
+        while (!held.exited && Date.now() < until) await sleep(EXIT_POLL_MS);
+        if (!held.exited) {
+          try {
+            held.child.kill('SIGKILL');
+          } catch {
+            /* already gone */
+          }
+        }
+      }
+      if (this.daemon === held) this.daemon = null;
+      this.setState('stopped');
+    } finally {
+      this.stopping = false;
+    }
+    return this.getStatus();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Setup
+
+  setup(): Promise<QuarnStatus> {
+    if (this.setupPromise) return this.setupPromise;
+    const run = this.doSetup().finally(() => {
+      if (this.setupPromise === run) this.setupPromise = null;
+    });
+    this.setupPromise = run;
+    return run;
+  }
+
+  private async findInterpreter(home: string): Promise<string | null> {
+    const tried = new Set<string>();
+    for (const dir of pythonSearchDirs({ home })) {
+      for (const name of pythonExecutableNames()) {
+        const candidate = path.resolve(dir, name);
+        if (tried.has(candidate)) continue;
+        tried.add(candidate);
+        if (!isFile(candidate)) continue;
+        if (await probePython(candidate)) return candidate;
+      }
+    }
+    return null;
+  }
+
+  private async doSetup(): Promise<QuarnStatus> {
+    const dir = this.opts.resolveQuarnPath();
+    if (!dir) {
+      this.error = MSG_FILES_MISSING;
+      this.setState('error');
+      return this.getStatus();
+    }
+    const home = this.opts.home();
+    this.setState('installing');
+    this.error = null;
+    this.progress('locating_python', 'Looking for a Python interpreter…', 5);
+    try {
+      let python = await this.findInterpreter(home);
+      if (!python) {
+        this.progress('downloading_python', 'Downloading a standalone Python runtime…', 8);
+        python = await installStandalonePython((percent, message) => this.progress('downloading_python', message, percent), home);
+      }
+      fs.mkdirSync(runtimesDir(home), { recursive: true });
+      const venv = quarnVenvDir(home);
+      this.progress('creating_venv', 'Creating a private Python environment…', 15);
+      await runCommand(python, ['-m', 'venv', venv], 'Failed to create the Python environment');
+      const pip = venvPip(venv);
+      await runPip(pip, ['install', '--upgrade', 'pip', 'setuptools', 'wheel'], 'Failed to upgrade pip');
+      this.progress(
+        'installing_deps',
+        'Installing the simulator and planner (MuJoCo, NumPy, SciPy, OpenCV…). A few minutes on first use.',
+        40,
+      );
+      await runPip(pip, ['install', '-r', path.join(dir, 'requirements.txt')], 'Failed to install the Quarn dependencies');
+      fs.writeFileSync(path.join(venv, MARKER), requirementsHash(dir));
+    } catch (err) {
+      const message = `Setup failed: ${errorMessage(err)}`;
+      logger.error(message);
+      this.progress('failed', message, 100);
+      this.error = message;
+      this.setState('setup_required');
+      return this.getStatus();
+    }
+    this.progress('done', 'Starting the simulator…', 100);
+    // A daemon still running from before the setup would otherwise be orphaned by the new start.
+    if (this.daemon && !this.daemon.exited) await this.stop();
+    this.setState('stopped');
+    return this.startOnce();
+  }
+}
+
+let manager: QuarnManager | null = null;
+
+export function getQuarnManager(): QuarnManager {
+  manager ??= new QuarnManager();
   return manager;
+}
+
+/** Replaces the singleton (tests). */
+export function setQuarnManager(next: QuarnManager | null): void {
+  manager = next;
 }

@@ -1,0 +1,137 @@
+/**
+ * Shared set-up of the provisioning tests: a sandbox with its own client home, user home, a trimmed
+ * PATH (stand-in programs, and optionally one Python) and an empty root for the fixed OS folders,
+ * plus the stand-in package index and code host.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createFakeBin, type FakeBin } from '../../../dev/fakebin/fakebin';
+import { defaultIndexContents, machinePython } from '../../../dev/pkg-index/catalog';
+import { startPackageIndex, type PackageIndex } from '../../../dev/pkg-index/server';
+import { buildStandaloneArchive } from '../../../dev/python-standalone/build-archive';
+import { startReleaseServer, type ReleaseServer } from '../../../dev/release-server/server';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+export const STANDALONE_REPO = 'astral-sh/python-build-standalone';
+export const STANDALONE_TAG = '20241206';
+export const STANDALONE_ASSET = 'cpython-3.12.8+20241206-x86_64-unknown-linux-gnu-install_only.tar.gz';
+
+let realPython: string | null = null;
+/** The machine's real interpreter (resolved once, with the untrimmed PATH). */
+export function hostPython(): string {
+  realPython ??= machinePython();
+  return realPython;
+}
+
+const sh = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+
+/** A shell script that hands over to `target`; `-m venv` then sees the real interpreter. */
+export function writePythonWrapper(file: string, target = hostPython(), prelude = ''): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, `#!/bin/sh\n${prelude}exec ${sh(target)} "$@"\n`, { mode: 0o755 });
+}
+
+export interface Sandbox {
+  root: string;
+  /** The client home (`SORVEK_HOME`). */
+  home: string;
+  /** The user's home (`HOME`). */
+  userHome: string;
+  /** Prefix of the fixed OS folders (`SORVEK_SYSTEM_ROOT`), empty unless a test fills it. */
+  systemRoot: string;
+  fakebin: FakeBin;
+  /** A PATH folder holding `python3.11`, present when the sandbox was made with a Python. */
+  pybin: string;
+  cleanup(): void;
+}
+
+export function makeSandbox(options: { python?: boolean } = {}): Sandbox {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'provisioning-'));
+  const home = path.join(root, 'client-home');
+  const userHome = path.join(root, 'user-home');
+  const systemRoot = path.join(root, 'system');
+  const pybin = path.join(root, 'pybin');
+  for (const d of [home, userHome, systemRoot, pybin]) fs.mkdirSync(d, { recursive: true });
+  if (options.python) writePythonWrapper(path.join(pybin, 'python3.11'));
+  const fakebin = createFakeBin(path.join(root, 'fakebin'), { tools: ['git'] });
+  const saved = { ...process.env };
+  for (const key of Object.keys(process.env)) if (key.startsWith('PIP_')) delete process.env[key];
+  Object.assign(process.env, {
+    PATH: [fakebin.dir, pybin].join(':'),
+    HOME: userHome,
+    SORVEK_HOME: home,
+    SORVEK_SYSTEM_ROOT: systemRoot,
+    PIP_DISABLE_PIP_VERSION_CHECK: '1',
+    PIP_NO_INPUT: '1',
+  });
+  return {
+    root,
+    home,
+    userHome,
+    systemRoot,
+    fakebin,
+    pybin,
+    cleanup() {
+      for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+      Object.assign(process.env, saved);
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface StandIns {
+  index: PackageIndex;
+  releases: ReleaseServer;
+  standaloneArchive: Buffer;
+  /** Points the client's settings at the stand-ins. */
+  applyEnv(): void;
+  close(): Promise<void>;
+}
+
+export async function startStandIns(): Promise<StandIns> {
+  const python = hostPython();
+  const index = await startPackageIndex(defaultIndexContents(python));
+  const standaloneArchive = buildStandaloneArchive(python);
+  const releases = await startReleaseServer([
+    { repo: STANDALONE_REPO, tag: STANDALONE_TAG, assets: [{ name: STANDALONE_ASSET, data: standaloneArchive }] },
+  ]);
+  return {
+    index,
+    releases,
+    standaloneArchive,
+    applyEnv() {
+      Object.assign(process.env, {
+        SORVEK_PACKAGE_INDEX_URL: index.simpleUrl,
+        SORVEK_TORCH_INDEX_URL: index.torchBaseUrl,
+        SORVEK_CODE_HOST_API_URL: releases.url,
+        SORVEK_PYTHON_STANDALONE_BASE_URL: `${releases.url}/${STANDALONE_REPO}/releases/download/${STANDALONE_TAG}`,
+      });
+    },
+    async close() {
+      await Promise.all([index.close(), releases.close()]);
+    },
+  };
+}
+
+/** Copies a folder (the Quarn stand-in, an engine fixture) so a test may change it. */
+export function copyTree(from: string, to: string): string {
+  fs.cpSync(from, to, { recursive: true, filter: (p) => !p.includes('__pycache__') });
+  return to;
+}
+
+/** Runs an interpreter and answers what it prints. */
+export function pythonOutput(python: string, code: string): string {
+  return execFileSync(python, ['-c', code], { encoding: 'utf8' }).trim();
+}
+
+/** Waits until `check` holds, polling; fails after `timeoutMs`. */
+export async function waitFor(check: () => boolean, timeoutMs = 20_000, what = 'condition'): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
