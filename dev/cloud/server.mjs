@@ -16,13 +16,21 @@ import { freshState, userKeys } from './lib/state.mjs';
 import { createControls, normalizePath } from './lib/test-control.mjs';
 import * as authRoutes from './routes/auth.mjs';
 import * as paymentRoutes from './routes/payment.mjs';
+import * as historyRoutes from './routes/history.mjs';
+import * as runRoutes from './routes/runs.mjs';
+import * as jobRoutes from './routes/jobs.mjs';
+import * as settingsRoutes from './routes/settings.mjs';
+import * as usageRoutes from './routes/usage.mjs';
+import * as apiKeyRoutes from './routes/api-keys.mjs';
 
 export const API_BASE = '/api/v1';
 export const DEFAULT_POOL_ID = 'us-east-1_TENQUILDEV';
 export const DEFAULT_CLIENT_ID = 'tenquildevclient0000000000';
 
 /** One module per area of the API; a new area is one more entry here. */
-const MODULES = [authRoutes, paymentRoutes];
+const MODULES = [
+  authRoutes, paymentRoutes, historyRoutes, runRoutes, jobRoutes, settingsRoutes, usageRoutes, apiKeyRoutes,
+];
 
 const MAX_BODY_BYTES = 50 * 1024 * 1024;
 
@@ -139,6 +147,8 @@ export async function startCloudServer(options = {}) {
     },
     info: () => ({ apiUrl: `${self.url}${API_BASE}`, issuer, clientId }),
   });
+  // A module's own /_test routes (scripting its records) sit beside the shared controls.
+  for (const mod of MODULES) /** @type {{ registerTest?: (r: typeof testApi) => void }} */ (mod).registerTest?.(testApi);
 
   /**
    * @param {import('./lib/router.mjs').Router} router

@@ -38,7 +38,7 @@ export function register(api) {
   });
 }
 
-const FIELDS = { status: 'string?', error_message: 'string|null?', statuses: 'object?', created_at: 'string?' };
+const FIELDS = { status: 'string?', error_message: 'string|null?', statuses: 'array?', created_at: 'string?' };
 
 /** @param {import('../lib/router.mjs').Router} testApi */
 export function registerTest(testApi) {

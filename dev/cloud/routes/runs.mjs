@@ -54,7 +54,7 @@ export const publicRun = (run) => ({
 const RECORD_FIELDS = {
   status: 'string?',
   error_message: 'string|null?',
-  statuses: 'object?',
+  statuses: 'array?',
   created_at: 'string?',
 };
 
