@@ -22,6 +22,7 @@ import * as jobRoutes from './routes/jobs.mjs';
 import * as settingsRoutes from './routes/settings.mjs';
 import * as usageRoutes from './routes/usage.mjs';
 import * as apiKeyRoutes from './routes/api-keys.mjs';
+import * as appVersionRoutes from './routes/app-version.mjs';
 
 export const API_BASE = '/api/v1';
 export const DEFAULT_POOL_ID = 'us-east-1_TENQUILDEV';
@@ -29,7 +30,7 @@ export const DEFAULT_CLIENT_ID = 'tenquildevclient0000000000';
 
 /** One module per area of the API; a new area is one more entry here. */
 const MODULES = [
-  authRoutes, paymentRoutes, historyRoutes, runRoutes, jobRoutes, settingsRoutes, usageRoutes, apiKeyRoutes,
+  authRoutes, paymentRoutes, historyRoutes, runRoutes, jobRoutes, settingsRoutes, usageRoutes, apiKeyRoutes, appVersionRoutes,
 ];
 
 const MAX_BODY_BYTES = 50 * 1024 * 1024;
