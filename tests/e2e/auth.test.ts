@@ -1,0 +1,198 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchClient, startStack, uniqueEmail, type Client, type Stack } from './auth-stack';
+
+const PASSWORD = 'Password123!';
+
+let stack: Stack;
+const clients: Client[] = [];
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  for (const client of clients) await client.close().catch(() => {});
+  await stack?.close();
+});
+
+async function client(): Promise<Client> {
+  const c = await launchClient(stack);
+  clients.push(c);
+  return c;
+}
+
+const view = (page: Page, name: string) => page.locator(`[data-view="${name}"]`);
+
+async function atView(page: Page, name: string) {
+  await view(page, name).waitFor();
+  return view(page, name);
+}
+
+/** The hash route the page shows, without the query. */
+const route = (page: Page) => new URL(page.url()).hash.replace(/^#/, '').split('?')[0];
+
+async function signIn(page: Page, email: string, password = PASSWORD) {
+  const form = await atView(page, 'signin');
+  await form.getByLabel('Email', { exact: true }).fill(email);
+  await form.getByLabel('Password', { exact: true }).fill(password);
+  await form.getByRole('button', { name: 'Sign In', exact: true }).click();
+}
+
+async function inShell(page: Page, email: string) {
+  await page.getByTestId('sidebar').waitFor();
+  await expect.poll(() => page.getByTestId('user-email').textContent()).toBe(email);
+}
+
+const secureStore = (page: Page, key: string) =>
+  page.evaluate((k) => window.sorvek!.secureStore.get(k), key);
+
+describe('sign-up and sign-in', () => {
+  it('creates an account, resends and enters the code, and lands on /models signed in', async () => {
+    const { page } = await client();
+    const email = uniqueEmail('signup');
+    await (await atView(page, 'signin')).getByRole('button', { name: 'Sign Up' }).click();
+    const signup = await atView(page, 'signup');
+    await signup.getByLabel('First Name').fill('Ada');
+    await signup.getByLabel('Last Name').fill('Lovelace');
+    await signup.getByLabel('Email Address').fill(email);
+    await signup.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await signup.getByRole('button', { name: 'Sign Up' }).click();
+
+    const verify = await atView(page, 'verify');
+    expect(await verify.textContent()).toContain(email);
+    const first = await stack.code(email, 'signup');
+    await verify.getByRole('button', { name: 'Resend Code' }).click();
+    await expect.poll(() => verify.getByTestId('form-success').textContent()).toBe('Verification code resent to your email.');
+    const second = await stack.code(email, 'signup');
+    expect(second).toMatch(/^\d{6}$/);
+
+    // The code field keeps digits only, six at most.
+    const codeField = verify.getByLabel('Confirmation Code');
+    await codeField.pressSequentially(`a${second} 9`);
+    expect(await codeField.inputValue()).toBe(second);
+    void first;
+
+    await verify.getByRole('button', { name: 'Confirm & Sign In' }).click();
+    await inShell(page, email);
+    expect(route(page)).toBe('/models');
+    // The backend registered the new user with the names given at sign-up.
+    const users = (await stack.cloudControl('users')) as Array<{ email: string; first_name: string }>;
+    expect(users.find((u) => u.email === email)?.first_name).toBe('Ada');
+  });
+
+  it("shows the service's words for a wrong password and stays on the form", async () => {
+    const { page } = await client();
+    const email = uniqueEmail('wrongpw');
+    await stack.addUser(email, PASSWORD);
+    await signIn(page, email, 'not-the-password');
+    const form = view(page, 'signin');
+    await expect.poll(() => form.getByTestId('form-error').textContent()).toBe('Incorrect username or password.');
+    expect(await form.getByRole('button', { name: 'Sign In', exact: true }).isEnabled()).toBe(true);
+    expect(route(page)).toBe('/login');
+  });
+
+  it('leads an unconfirmed user to the code view without sending a code, then signs in with the typed password', async () => {
+    const { page } = await client();
+    const email = uniqueEmail('unconfirmed');
+    await stack.addUser(email, PASSWORD, { confirmed: false });
+    await signIn(page, email);
+    const verify = await atView(page, 'verify');
+    expect(await verify.textContent()).toContain(email);
+    await expect(stack.code(email, 'signup')).rejects.toThrow(/No signup code/);
+
+    await verify.getByRole('button', { name: 'Resend Code' }).click();
+    await expect.poll(() => verify.getByTestId('form-success').textContent()).toBe('Verification code resent to your email.');
+    await verify.getByLabel('Confirmation Code').fill(await stack.code(email, 'signup'));
+    await verify.getByRole('button', { name: 'Confirm & Sign In' }).click();
+    await inShell(page, email);
+  });
+
+  it('resets a forgotten password and signs in with the new one', async () => {
+    const { page } = await client();
+    const email = uniqueEmail('reset');
+    await stack.addUser(email, PASSWORD);
+    await (await atView(page, 'signin')).getByRole('button', { name: 'Forgot?' }).click();
+    const forgot = await atView(page, 'forgot');
+    await forgot.getByLabel('Email Address').fill(email);
+    await forgot.getByRole('button', { name: 'Send Reset Code' }).click();
+
+    const reset = await atView(page, 'reset');
+    await reset.getByLabel('Reset Code').fill('000000');
+    await reset.getByLabel('New Password').fill('NewPassword456!');
+    await reset.getByRole('button', { name: 'Update Password' }).click();
+    await expect.poll(() => reset.getByTestId('form-error').textContent()).toMatch(/Invalid verification code/);
+
+    await reset.getByLabel('Reset Code').fill(await stack.code(email, 'reset'));
+    await reset.getByRole('button', { name: 'Update Password' }).click();
+    const success = await atView(page, 'success');
+    await success.getByRole('button', { name: 'Go to Sign In' }).click();
+
+    const signin = await atView(page, 'signin');
+    expect(await signin.getByLabel('Email', { exact: true }).inputValue()).toBe(email);
+    await signIn(page, email, PASSWORD);
+    await expect.poll(() => signin.getByTestId('form-error').textContent()).toBe('Incorrect username or password.');
+    await signIn(page, email, 'NewPassword456!');
+    await inShell(page, email);
+  });
+});
+
+describe('the session', () => {
+  it('stays signed in across a restart of the client', async () => {
+    const c = await client();
+    const email = uniqueEmail('restart');
+    await stack.addUser(email, PASSWORD);
+    await signIn(c.page, email);
+    await inShell(c.page, email);
+    await c.restart();
+    await inShell(c.page, email);
+    expect(route(c.page)).toBe('/models');
+  });
+
+  it('sends a signed-out user to /login and, after sign-in, back to the page asked for without its query', async () => {
+    const { page } = await client();
+    const email = uniqueEmail('guard');
+    await stack.addUser(email, PASSWORD);
+    await page.goto(`${stack.pagesUrl}#/history/event?job=j-1`);
+    await atView(page, 'signin');
+    expect(route(page)).toBe('/login');
+    await signIn(page, email);
+    await inShell(page, email);
+    await expect.poll(() => page.url()).toMatch(/#\/history\/event$/);
+    await page.getByRole('heading', { name: 'History event' }).waitFor();
+  });
+
+  it('signs the user out on a 401 from the cloud, and sign-out clears the secure store', async () => {
+    const { page } = await client();
+    const email = uniqueEmail('expired');
+    await stack.addUser(email, PASSWORD);
+    await signIn(page, email);
+    await inShell(page, email);
+    expect(await secureStore(page, 'id_token')).toMatch(/^ey/);
+    await page.evaluate(async () => {
+      await window.sorvek!.secureStore.set('sorvek_api_key', 'sk-test');
+      await window.sorvek!.secureStore.set('quarn_aws', '{"key":"x"}');
+    });
+
+    // From now on the cloud refuses this user's tokens; the next session check meets a 401.
+    await stack.cloudControl('reject-token', { email });
+    await page.reload();
+    await atView(page, 'signin');
+    expect(route(page)).toBe('/login');
+    for (const key of ['id_token', 'sorvek_api_key', 'quarn_aws']) expect(await secureStore(page, key)).toBeNull();
+    await stack.cloudControl('reject-token', { email, reject: false });
+  });
+
+  it('signs out from the sidebar, clearing the secure store and the kept tokens', async () => {
+    const c = await client();
+    const email = uniqueEmail('signout');
+    await stack.addUser(email, PASSWORD);
+    await signIn(c.page, email);
+    await inShell(c.page, email);
+    await c.page.evaluate(() => window.sorvek!.secureStore.set('sorvek_api_key', 'sk-test'));
+    await c.page.getByRole('button', { name: 'Sign out' }).click();
+    await atView(c.page, 'signin');
+    for (const key of ['id_token', 'sorvek_api_key']) expect(await secureStore(c.page, key)).toBeNull();
+    await c.restart();
+    await atView(c.page, 'signin');
+  });
+});
