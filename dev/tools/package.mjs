@@ -6,9 +6,10 @@
 // and `beta.yml` for a release, `beta.yml` alone for a prerelease).
 //
 //   node dev/tools/package.mjs [--version 1.2.0] [--feed-url URL] [--notes TEXT] [--out DIR]
-//                              [--skip-build]
+//                              [--skip-build] [--pages DIR]
 //
-// --skip-build packages the pages and bridge already in out/ (the browser tests build them once).
+// --skip-build packages the pages and bridge already in out/; --pages takes the pages from another
+// build (the browser tests build them against their stand-ins).
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -34,6 +35,7 @@ const { values } = parseArgs({
     notes: { type: 'string' },
     out: { type: 'string' },
     'skip-build': { type: 'boolean', default: false },
+    pages: { type: 'string' },
     quiet: { type: 'boolean', default: false },
   },
 });
@@ -71,8 +73,9 @@ if (!values['skip-build']) {
   say('building pages and bridge');
   execFileSync(process.execPath, [path.join(root, 'dev/tools/build.mjs')], { cwd: root, stdio: 'inherit' });
 }
-for (const needed of ['out/renderer/index.html', 'out/bridge']) {
-  if (!fs.existsSync(path.join(root, needed))) fail(`${needed} is missing; run without --skip-build.`);
+const pagesDir = values.pages ? path.resolve(values.pages) : path.join(root, 'out/renderer');
+for (const needed of [path.join(pagesDir, 'index.html'), path.join(root, 'out/bridge')]) {
+  if (!fs.existsSync(needed)) fail(`${path.relative(root, needed)} is missing; run without --skip-build.`);
 }
 
 // 2. The staging tree of the package.
@@ -117,7 +120,7 @@ try {
   });
 
   copy(path.join(root, 'out/bridge'), path.join(app, 'out/bridge'));
-  copy(path.join(root, 'out/renderer'), path.join(app, 'out/renderer'));
+  copy(pagesDir, path.join(app, 'out/renderer'));
   if (fs.existsSync(path.join(root, 'resources'))) copy(path.join(root, 'resources'), path.join(app, 'resources'));
   mkdirs(path.join(app, 'resources'));
   // The local daemons ship in the resources folder; this checkout carries their stand-ins.
