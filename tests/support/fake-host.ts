@@ -19,6 +19,7 @@ import type {
   RequestHandler,
   ShownNotification,
   StringEncryption,
+  WindowOptions,
   WindowState,
 } from '../../src/main/platform/types';
 
@@ -143,7 +144,7 @@ export class FakeHost implements DesktopHost {
   }
   onSecondInstance(): void {}
   onOpenUrl(): void {}
-  createWindow(): HostWindow {
+  createWindow(_options?: WindowOptions): FakeWindow {
     const win = new FakeWindow();
     this.windowList.push(win);
     return win;

@@ -108,7 +108,7 @@ describe('request', () => {
 
   it('sends nothing when the engine is not ready', async () => {
     ready = false;
-    const err = await client.request('/x').catch((e) => e);
+    const err: any = await client.request('/x').catch((e: any) => e);
     expect(err).toBeInstanceOf(EngineHttpError);
     expect(err).toMatchObject({
       status: 503,
@@ -120,7 +120,7 @@ describe('request', () => {
   it('turns a time-out and a refused connection into ENGINE_UNAVAILABLE with restart_engine and a log line', async () => {
     const error = vi.spyOn(logger, 'error');
     responder = () => {};
-    const late = await client.request('/slow', { timeoutMs: 200 }).catch((e) => e);
+    const late: any = await client.request('/slow', { timeoutMs: 200 }).catch((e: any) => e);
     expect(late.engineError).toEqual({
       code: 'ENGINE_UNAVAILABLE',
       message: 'The local engine did not respond in time.',
@@ -133,7 +133,7 @@ describe('request', () => {
     const port = (closed.address() as net.AddressInfo).port;
     await new Promise((r) => closed.close(r));
     const other = createEngineClient(() => ({ isReady: () => true, baseUrl: () => `http://127.0.0.1:${port}`, authToken: () => 't' }));
-    const refused = await other.request('/x', { method: 'POST' }).catch((e) => e);
+    const refused: any = await other.request('/x', { method: 'POST' }).catch((e: any) => e);
     expect(refused.status).toBe(503);
     expect(refused.engineError.message).toMatch(/^Could not reach the local engine: .*ECONNREFUSED/);
     expect(refused.engineError.suggestions).toEqual(['restart_engine']);
@@ -154,7 +154,7 @@ describe('request', () => {
     ['an empty body', 404, '', { code: 'UNKNOWN', message: 'Engine returned HTTP 404', suggestions: [] }],
   ])('reads %s', async (_name, status, body, expected) => {
     responder = reply(status, typeof body === 'string' ? body : JSON.stringify(body));
-    const err = await client.request('/x').catch((e) => e);
+    const err: any = await client.request('/x').catch((e: any) => e);
     expect(err).toBeInstanceOf(EngineHttpError);
     expect(err.status).toBe(status);
     expect(err.engineError).toEqual(expected);
@@ -208,7 +208,7 @@ describe('streams', () => {
     expect(seen[0].url).toBe('/inference/live-stream');
 
     responder = reply(409, JSON.stringify({ error: { code: 'MODEL_NOT_INSTALLED', message: 'no', suggestions: [] } }));
-    const err = await client.streamLiveVision({ model_key: 'm' }, () => {}).catch((e) => e);
+    const err = await client.streamLiveVision({ model_key: 'm' }, () => {}).catch((e: any) => e);
     expect(err).toMatchObject({ status: 409, engineError: { code: 'MODEL_NOT_INSTALLED' } });
   });
 });

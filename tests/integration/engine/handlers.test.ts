@@ -412,7 +412,7 @@ describe('against a scripted engine', () => {
     });
 
     it('answers the chosen file with its size, the focused window as parent', async () => {
-      const second = host.createWindow({} as any) as any;
+      const second = host.createWindow();
       second.focused = true;
       const file = path.join(home, 'pic.png');
       fs.writeFileSync(file, Buffer.alloc(1234));
