@@ -1,7 +1,7 @@
 import { Check } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Button, ErrorBanner, Label, Spinner, TextInput } from '../../components/ui';
-import type { ProfilePatch } from './api';
+import type { ProfilePatch, UserProfile } from './api';
 import { useProfile } from './useProfile';
 
 /** The profile patch of the three fields: names trimmed, an emptied username left out. */
@@ -18,12 +18,17 @@ export function ProfileForm() {
   const [lastName, setLastName] = useState('');
   const [username, setUsername] = useState('');
 
-  useEffect(() => {
-    if (!profile) return;
-    setFirstName(profile.first_name ?? '');
-    setLastName(profile.last_name ?? '');
-    setUsername(profile.username ?? '');
-  }, [profile]);
+  // The fields take the values of every profile that arrives, in the same render, so the form
+  // never shows itself dirty against a profile its fields have not taken yet.
+  const [shown, setShown] = useState<UserProfile | null>(null);
+  if (profile !== shown) {
+    setShown(profile);
+    if (profile) {
+      setFirstName(profile.first_name ?? '');
+      setLastName(profile.last_name ?? '');
+      setUsername(profile.username ?? '');
+    }
+  }
 
   if (loading) {
     return (
