@@ -36,6 +36,7 @@ export class FakeWindow implements HostWindow {
   destroyed = false;
   focused = false;
   private waiters: Array<() => void> = [];
+  private readonly sendListeners = new Set<(event: IpcEvent, payload: unknown) => void>();
 
   async load(): Promise<void> {}
   contentUrl(): string {
@@ -58,7 +59,14 @@ export class FakeWindow implements HostWindow {
   send<E extends IpcEvent>(event: E, payload: IpcEventMap[E]): void {
     if (this.destroyed) return;
     this.sent.push({ event, payload, at: Date.now() });
+    for (const listener of this.sendListeners) listener(event, payload);
     for (const wake of this.waiters.splice(0)) wake();
+  }
+
+  /** Calls `listener` with every event sent from now on; answers the remover. */
+  onSend(listener: (event: IpcEvent, payload: unknown) => void): () => void {
+    this.sendListeners.add(listener);
+    return () => this.sendListeners.delete(listener);
   }
   setNavigationGuard(): void {}
   setWindowOpenHandler(): void {}

@@ -8,7 +8,7 @@ import resource
 import time
 import uuid
 
-from . import catalog
+from . import catalog, switches
 from .images import Canvas, image_size
 from .store import EngineError
 
@@ -219,6 +219,9 @@ def run(store, body, on_token=None, should_stop=None):
         generated = 0
         if family == "vision-language":
             text = describe(inp, prompt)
+            repeat = max(1, int(switches.get("answer_repeat") or 1))
+            if repeat > 1:
+                text = " ".join([text] * repeat)
             pieces = tokens(text)
             for piece in pieces:
                 if should_stop and should_stop():

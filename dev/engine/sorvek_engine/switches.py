@@ -22,6 +22,7 @@ DEFAULTS = {
     "events_close_after_s": None,  # each event stream is closed this long after it opened
     "disk_free_bytes": None,  # pretend this much disk is free
     "inference_delay_ms": 0,  # extra time a plain inference takes
+    "answer_repeat": 1,  # a generated answer is this many copies of its text (long streams)
 }
 
 

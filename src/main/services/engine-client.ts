@@ -131,20 +131,25 @@ export async function* readDataFrames(body: AsyncIterable<Uint8Array>): AsyncGen
   let buffer = '';
   for await (const piece of body) {
     buffer += decoder.decode(piece, { stream: true });
+    // Walk the frames by index and cut the buffer once, so a large piece costs linear time.
+    let start = 0;
     let cut: number;
-    while ((cut = buffer.indexOf('\n\n')) >= 0) {
-      const frame = buffer.slice(0, cut);
-      buffer = buffer.slice(cut + 2);
+    while ((cut = buffer.indexOf('\n\n', start)) >= 0) {
+      const frame = buffer.slice(start, cut);
+      start = cut + 2;
       const line = frame.split('\n').find((l) => l.startsWith('data:'));
       if (line === undefined) continue;
       const text = line.slice(5).trim();
       if (!text || text === '[DONE]') continue;
+      let value: unknown;
       try {
-        yield JSON.parse(text);
+        value = JSON.parse(text);
       } catch {
-        /* a frame that is not JSON is skipped */
+        continue; // a frame that is not JSON is skipped
       }
+      yield value;
     }
+    if (start) buffer = buffer.slice(start);
   }
 }
 
