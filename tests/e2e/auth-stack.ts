@@ -12,6 +12,13 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startCloudServer, type CloudServer } from '../../dev/cloud/server.mjs';
 import { startIdentityServer, type IdentityServer } from '../../dev/identity/server.mjs';
+import type { SorvekDesktopApi } from '../../src/shared/ipc';
+
+declare global {
+  interface Window {
+    readonly sorvek?: SorvekDesktopApi;
+  }
+}
 
 const root = path.resolve(__dirname, '../..');
 
@@ -29,6 +36,8 @@ export interface Stack {
   cloud: CloudServer;
   /** Where the built pages are served; the client loads them from here. */
   pagesUrl: string;
+  /** The built pages, with the build's manifest under .vite/manifest.json. */
+  pagesDir: string;
   /** The confirmation or reset code the identity stand-in last sent to an address. */
   code(email: string, purpose: 'signup' | 'reset'): Promise<string>;
   /** A confirmed account, known to the identity stand-in only (the backend registers it at sign-in). */
@@ -50,7 +59,7 @@ async function buildPages(outDir: string, env: Record<string, string>): Promise<
     await build({
       configFile: path.join(root, 'vite.config.ts'),
       logLevel: 'error',
-      build: { outDir, emptyOutDir: true },
+      build: { outDir, emptyOutDir: true, manifest: true },
     });
   } finally {
     for (const key of Object.keys(env)) {
@@ -93,6 +102,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     identity,
     cloud,
     pagesUrl: `http://127.0.0.1:${port}/`,
+    pagesDir,
     async code(email, purpose) {
       const reply = await fetch(`${identity.url}/_test/codes?email=${encodeURIComponent(email)}`);
       const codes = (await reply.json()) as Record<string, string | null>;
@@ -185,3 +195,34 @@ export async function launchClient(stack: Stack): Promise<Client> {
   };
   return client;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Page steps shared by the browser tests.
+
+export const PASSWORD = 'Password123!';
+
+export const view = (page: Page, name: string) => page.locator(`[data-view="${name}"]`);
+
+export async function atView(page: Page, name: string) {
+  await view(page, name).waitFor();
+  return view(page, name);
+}
+
+/** The hash route the page shows, without the query. */
+export const route = (page: Page) => new URL(page.url()).hash.replace(/^#/, '').split('?')[0];
+
+export async function signIn(page: Page, email: string, password = PASSWORD) {
+  const form = await atView(page, 'signin');
+  await form.getByLabel('Email', { exact: true }).fill(email);
+  await form.getByLabel('Password', { exact: true }).fill(password);
+  await form.getByRole('button', { name: 'Sign In', exact: true }).click();
+}
+
+export async function inShell(page: Page, email: string) {
+  await page.getByTestId('sidebar').waitFor();
+  await page.getByTestId('user-email').filter({ hasText: email }).waitFor();
+}
+
+export const secureStore = (page: Page, key: string) =>
+  page.evaluate((k) => window.sorvek!.secureStore.get(k), key);
+

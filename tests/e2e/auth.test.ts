@@ -1,8 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { launchClient, startStack, uniqueEmail, type Client, type Stack } from './auth-stack';
-
-const PASSWORD = 'Password123!';
+import {
+  PASSWORD,
+  atView,
+  inShell,
+  launchClient,
+  route,
+  secureStore,
+  signIn,
+  startStack,
+  uniqueEmail,
+  view,
+  type Client,
+  type Stack,
+} from './auth-stack';
 
 let stack: Stack;
 const clients: Client[] = [];
@@ -20,31 +30,6 @@ async function client(): Promise<Client> {
   clients.push(c);
   return c;
 }
-
-const view = (page: Page, name: string) => page.locator(`[data-view="${name}"]`);
-
-async function atView(page: Page, name: string) {
-  await view(page, name).waitFor();
-  return view(page, name);
-}
-
-/** The hash route the page shows, without the query. */
-const route = (page: Page) => new URL(page.url()).hash.replace(/^#/, '').split('?')[0];
-
-async function signIn(page: Page, email: string, password = PASSWORD) {
-  const form = await atView(page, 'signin');
-  await form.getByLabel('Email', { exact: true }).fill(email);
-  await form.getByLabel('Password', { exact: true }).fill(password);
-  await form.getByRole('button', { name: 'Sign In', exact: true }).click();
-}
-
-async function inShell(page: Page, email: string) {
-  await page.getByTestId('sidebar').waitFor();
-  await expect.poll(() => page.getByTestId('user-email').textContent()).toBe(email);
-}
-
-const secureStore = (page: Page, key: string) =>
-  page.evaluate((k) => window.sorvek!.secureStore.get(k), key);
 
 describe('sign-up and sign-in', () => {
   it('creates an account, resends and enters the code, and lands on /models signed in', async () => {
@@ -137,6 +122,22 @@ describe('sign-up and sign-in', () => {
 });
 
 describe('the session', () => {
+  it('says why when the sign-in worked but the backend refused the account', async () => {
+    const { page } = await client();
+    const email = uniqueEmail('backend-down');
+    await stack.addUser(email, PASSWORD);
+    await stack.cloudControl('next', { path: 'auth/login', status: 503, body: { detail: 'Service under maintenance' } });
+    await signIn(page, email);
+    const form = view(page, 'signin');
+    await expect.poll(() => form.getByTestId('form-error').textContent()).toBe(
+      'Your account could not be loaded: Service under maintenance',
+    );
+    expect(route(page)).toBe('/login');
+    // The identity client kept its session; the next sign-in replaces it and goes through.
+    await form.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await inShell(page, email);
+  });
+
   it('stays signed in across a restart of the client', async () => {
     const c = await client();
     const email = uniqueEmail('restart');

@@ -150,6 +150,7 @@ export function Sidebar() {
           className="w-full"
           onClick={() => void logout()}
           title="Sign out"
+          aria-label="Sign out"
         >
           {collapsed ? '⎋' : 'Sign out'}
         </Button>

@@ -1,0 +1,161 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { atView, inShell, launchClient, route, signIn, startStack, uniqueEmail, type Client, type Stack } from './auth-stack';
+
+let stack: Stack;
+const clients: Client[] = [];
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  for (const client of clients) await client.close().catch(() => {});
+  await stack?.close();
+});
+
+async function signedInClient(): Promise<{ client: Client; email: string }> {
+  const client = await launchClient(stack);
+  clients.push(client);
+  const email = uniqueEmail('shell');
+  await stack.addUser(email, 'Password123!');
+  await signIn(client.page, email);
+  await inShell(client.page, email);
+  return { client, email };
+}
+
+const go = (page: Page, path: string) => page.evaluate((p) => (window.location.hash = p), path);
+
+const themeOf = (page: Page) =>
+  page.evaluate(() => ({
+    dark: document.documentElement.classList.contains('dark'),
+    attr: document.documentElement.getAttribute('data-theme'),
+    stored: window.localStorage.getItem('sorvek-theme'),
+  }));
+
+/** The sidebar links that are marked as the current page. */
+const activeLinks = (page: Page) =>
+  page.locator('[data-testid="sidebar"] nav a[aria-current="page"]').evaluateAll((links) => links.map((a) => a.getAttribute('title')));
+
+describe('the shell', () => {
+  it('keeps the chosen theme across restarts, on the login page too', async () => {
+    const { client } = await signedInClient();
+    const { page } = client;
+    expect(await themeOf(page)).toMatchObject({ dark: true, attr: 'dark' });
+    await page.getByRole('button', { name: 'Switch to light theme' }).click();
+    await expect.poll(() => themeOf(page)).toEqual({ dark: false, attr: 'light', stored: 'light' });
+    expect(await page.getByRole('button', { name: 'Switch to dark theme' }).textContent()).toContain('Dark mode');
+
+    await client.restart();
+    await client.page.getByTestId('sidebar').waitFor();
+    expect(await themeOf(client.page)).toEqual({ dark: false, attr: 'light', stored: 'light' });
+    await client.page.getByRole('button', { name: 'Sign out' }).click();
+    await atView(client.page, 'signin');
+    expect((await themeOf(client.page)).dark).toBe(false);
+  });
+
+  it('collapses the sidebar and marks the link of the page shown', async () => {
+    const { client, email } = await signedInClient();
+    const { page } = client;
+    expect(await page.locator('[data-testid="sidebar"] nav a').evaluateAll((a) => a.map((l) => l.getAttribute('title')))).toEqual([
+      'Models',
+      'Quarn Inference',
+      'Workflows',
+      'Annotation',
+      'Sandbox',
+      'History',
+      'Settings',
+    ]);
+
+    const cases: Array<[string, string[], string]> = [
+      ['/models', ['Models'], 'Models'],
+      ['/workflow/wf-7', ['Workflows'], 'Workflow builder'],
+      ['/workflow/new', ['Workflows'], 'Workflow builder'],
+      ['/annotation/p-1/train', ['Annotation'], 'Training'],
+      ['/history/event', ['History'], 'History event'],
+      ['/robot-control', [], 'Robot Control'],
+      ['/settings', ['Settings'], 'Settings'],
+    ];
+    for (const [path, active, heading] of cases) {
+      await go(page, path);
+      await page.getByRole('heading', { name: heading, exact: true }).waitFor();
+      expect(await activeLinks(page), path).toEqual(active);
+    }
+    await go(page, '/workflow/new');
+    await expect.poll(() => page.getByTestId('workflow-id').textContent()).toBe('new');
+
+    await page.getByRole('button', { name: 'Collapse sidebar' }).click();
+    const sidebar = page.getByTestId('sidebar');
+    await expect.poll(() => sidebar.getAttribute('data-collapsed')).toBe('true');
+    expect(await sidebar.getByText('Models', { exact: true }).count()).toBe(0);
+    expect(await sidebar.getByText(email).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Sign out' }).textContent()).toBe('⎋');
+    expect(await sidebar.getByRole('img', { name: 'Tenquil' }).count()).toBe(1);
+
+    await client.restart();
+    await client.page.getByRole('button', { name: 'Expand sidebar' }).click();
+    await expect.poll(() => client.page.getByTestId('sidebar').getAttribute('data-collapsed')).toBe('false');
+    expect(await client.page.getByRole('button', { name: 'Sign out' }).textContent()).toBe('Sign out');
+  });
+
+  it('sends paths outside the table to /models', async () => {
+    const { client } = await signedInClient();
+    const { page } = client;
+    for (const path of ['/', '/workflow/wf-1/extra', '/annotation/p-1/other', '/dashboard/old']) {
+      await go(page, '/settings');
+      await page.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
+      await go(page, path);
+      await expect.poll(() => route(page), { message: path }).toBe('/models');
+    }
+  });
+
+  it('shows the client version in the sidebar and on the login page', async () => {
+    const { client } = await signedInClient();
+    const version = await client.page.evaluate(() => window.sorvek!.app.getVersion());
+    await expect.poll(() => client.page.getByTestId('sidebar').getByTestId('app-version').textContent()).toBe(`Version ${version}`);
+    await client.page.getByRole('button', { name: 'Sign out' }).click();
+    await atView(client.page, 'signin');
+    await expect.poll(() => client.page.getByTestId('app-version').textContent()).toBe(`Version ${version}`);
+  });
+});
+
+describe('the login route', () => {
+  it('loads no code of the signed-in pages, and a signed-out "/" remembers /models', async () => {
+    type Chunk = { file: string; src?: string; isEntry?: boolean; isDynamicEntry?: boolean; imports?: string[] };
+    const manifest: Record<string, Chunk> = JSON.parse(
+      fs.readFileSync(path.join(stack.pagesDir, '.vite/manifest.json'), 'utf8'),
+    );
+    // What the entry pulls in before anything else: itself and its static imports, transitively.
+    const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)!;
+    const initial = new Set<string>();
+    const walk = (key: string) => {
+      if (initial.has(key)) return;
+      initial.add(key);
+      for (const next of manifest[key].imports ?? []) walk(next);
+    };
+    walk(entry);
+    const pages = Object.keys(manifest).filter((k) => /^features\/(?!auth\/)[^/]+\/\w+Page\.tsx$/.test(k));
+    expect(pages).toEqual(expect.arrayContaining(['features/models/ModelsPage.tsx', 'features/settings/SettingsPage.tsx']));
+    for (const key of pages) {
+      expect(manifest[key].isDynamicEntry, key).toBe(true);
+      expect(initial.has(key), key).toBe(false);
+    }
+
+    const client = await launchClient(stack);
+    clients.push(client);
+    const { page } = client;
+    await atView(page, 'signin');
+    const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname.slice(1)));
+    const pageFiles = new Set(pages.map((k) => manifest[k].file));
+    expect(loaded.filter((f) => pageFiles.has(f))).toEqual([]);
+
+    await go(page, '/');
+    await expect.poll(() => route(page)).toBe('/login');
+    const email = uniqueEmail('root');
+    await stack.addUser(email, 'Password123!');
+    await signIn(page, email);
+    await inShell(page, email);
+    expect(route(page)).toBe('/models');
+  });
+});
