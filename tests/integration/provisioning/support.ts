@@ -135,3 +135,35 @@ export async function waitFor(check: () => boolean, timeoutMs = 20_000, what = '
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/** A copy of the stand-in engine with the requirement files a test wants; `SORVEK_ENGINE_DIR` names it. */
+export function engineFixture(sb: Sandbox, files: Record<string, string> = {}): string {
+  const dir = copyTree(path.join(repoRoot, 'dev', 'engine'), path.join(sb.root, 'engine'));
+  const defaults: Record<string, string> = {
+    'requirements.txt': 'transformers\n',
+    'requirements-torch.txt': 'torch==2.5.0\ntorchvision==0.20.0\naccelerate\nsafetensors\n',
+  };
+  for (const [name, content] of Object.entries({ ...defaults, ...files })) fs.writeFileSync(path.join(dir, name), content);
+  process.env.SORVEK_ENGINE_DIR = dir;
+  return dir;
+}
+
+/** Puts a recorder in front of an environment's pip; answers the argument lists of its calls. */
+export function recordPip(pip: string): () => string[][] {
+  const real = `${pip}-real`;
+  const log = `${pip}.calls`;
+  fs.renameSync(pip, real);
+  fs.writeFileSync(
+    pip,
+    `#!/bin/sh\n{ first=1; for a in "$@"; do if [ $first = 1 ]; then printf '%s' "$a"; first=0; else printf '\\t%s' "$a"; fi; done; printf '\\n'; } >> ${sh(log)}\nexec ${sh(real)} "$@"\n`,
+    { mode: 0o755 },
+  );
+  return () =>
+    fs.existsSync(log)
+      ? fs
+          .readFileSync(log, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => l.split('\t'))
+      : [];
+}
