@@ -264,9 +264,10 @@ class Store:
         with self.lock:
             self.downloads[rec["download_id"]] = rec
         self._save_downloads()
-        self._publish_download(rec)
+        snapshot = dict(rec)
+        self._publish_download(snapshot)
         self._start_worker(rec["download_id"])
-        return dict(rec)
+        return snapshot
 
     def _new_record(self, model_key, version, artifact):
         return {
