@@ -1,10 +1,11 @@
 #!/usr/bin/env node
 // Local stand-in for the identity provider's user pool: its JSON protocol (POST / with an
-// X-Amz-Target header), real SRP sign-in, RS256 tokens with a JWKS, and /_test routes through which
-// tests read confirmation codes and script the pool.
+// X-Amz-Target header), real SRP sign-in, RS256 tokens with a JWKS, the hosted UI for Google
+// sign-in, and /_test routes through which tests read confirmation codes and script the pool.
 //
 //   node dev/identity/server.mjs --port 0 [--pool-id ID] [--client-id ID] [--region R]
-//        [--state FILE] [--seed EMAIL:PASSWORD]... [--print-codes]
+//        [--state FILE] [--seed EMAIL:PASSWORD]... [--print-codes] [--auto-confirm]
+//        [--callback-url URL]... [--logout-url URL]...
 import crypto from 'node:crypto';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +19,7 @@ import { authActions } from './lib/actions/auth.mjs';
 import { passwordActions } from './lib/actions/password.mjs';
 import { signupActions } from './lib/actions/signup.mjs';
 import { userActions } from './lib/actions/user.mjs';
+import { DEFAULT_CALLBACK_URLS, DEFAULT_LOGOUT_URLS, hostedUi } from './lib/hosted-ui.mjs';
 import { testRoutes } from './lib/test-routes.mjs';
 
 export const DEFAULT_POOL_ID = 'us-east-1_TENQUILDEV';
@@ -35,7 +37,7 @@ const ACTIONS = { ...signupActions, ...authActions, ...passwordActions, ...userA
  *   port?: number, host?: string, poolId?: string, clientId?: string, region?: string,
  *   statePath?: string, seed?: Array<{ email: string, password: string }>, printCodes?: boolean,
  *   autoConfirm?: boolean, idTokenTtlSeconds?: number, accessTokenTtlSeconds?: number,
- *   log?: (line: string) => void,
+ *   callbackUrls?: string[], logoutUrls?: string[], log?: (line: string) => void,
  * }} [options]
  */
 export async function startIdentityServer(options = {}) {
@@ -107,7 +109,13 @@ export async function startIdentityServer(options = {}) {
 
   for (const account of seed) await putUser(account);
 
-  const routes = testRoutes({ ctx, failNext, putUser });
+  const hosted = hostedUi({
+    ctx,
+    callbackUrls: options.callbackUrls ?? DEFAULT_CALLBACK_URLS,
+    logoutUrls: options.logoutUrls ?? DEFAULT_LOGOUT_URLS,
+    failNext,
+  });
+  const routes = { ...hosted.routes, ...testRoutes({ ctx, failNext, putUser, hosted }) };
   let jwksPath = `/${poolId}/.well-known/jwks.json`;
 
   /** @param {http.IncomingMessage} req @param {http.ServerResponse} res */
@@ -220,6 +228,8 @@ async function main(argv) {
       seed: { type: 'string', multiple: true, default: [] },
       'print-codes': { type: 'boolean', default: false },
       'auto-confirm': { type: 'boolean', default: false },
+      'callback-url': { type: 'string', multiple: true },
+      'logout-url': { type: 'string', multiple: true },
     },
   });
   const port = Number(values.port);
@@ -239,6 +249,8 @@ async function main(argv) {
     seed,
     printCodes: values['print-codes'],
     autoConfirm: values['auto-confirm'],
+    callbackUrls: values['callback-url'],
+    logoutUrls: values['logout-url'],
   });
   console.log(`listening on ${server.url}`);
   const stop = () => void server.close().then(() => process.exit(0));

@@ -2,6 +2,7 @@
 // They exist only on this stand-in.
 import { invalidParameter } from './errors.mjs';
 import { readText, sendJson } from './http.mjs';
+import { isEmail } from './users.mjs';
 
 /**
  * @param {import('node:http').IncomingMessage} req
@@ -23,17 +24,18 @@ async function readJson(req) {
  *   ctx: import('./actions/common.mjs').Ctx,
  *   failNext: Map<string, Array<{ type: string, message: string, status: number }>>,
  *   putUser: (spec: { email: string, password: string, attributes?: Record<string, string>, confirmed?: boolean }) => Promise<import('./users.mjs').PoolUser>,
+ *   hosted: ReturnType<typeof import('./hosted-ui.mjs').hostedUi>,
  * }} deps
  * @returns {Record<string, (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse, url: URL) => Promise<void>>}
  */
-export function testRoutes({ ctx, failNext, putUser }) {
+export function testRoutes({ ctx, failNext, putUser, hosted }) {
   const { dir, pool } = ctx;
 
   /** @param {URL} url */
   const userOf = (url) => {
     const email = url.searchParams.get('email') ?? '';
     if (!email) throw invalidParameter('Query parameter email is required');
-    return { email, user: dir.find(email) };
+    return { email, user: dir.find(email, { external: true }) };
   };
 
   return {
@@ -70,6 +72,7 @@ export function testRoutes({ ctx, failNext, putUser }) {
       sendJson(res, 200, {
         sub: user.sub,
         username: user.username,
+        provider: user.external?.providerName ?? null,
         email: user.email,
         confirmed: user.confirmed,
         emailVerified: user.emailVerified,
@@ -126,8 +129,35 @@ export function testRoutes({ ctx, failNext, putUser }) {
       sendJson(res, 200, { action, queued: queue.length });
     },
 
+    // How "Google" answers the next hosted-UI sign-ins: as an account ({ email, given_name?,
+    // family_name?, name? }), with a refusal ({ deny: { error, error_description? } }), or, given
+    // neither, through the consent page again.
+    async 'POST /_test/google'(req, res) {
+      const body = await readJson(req);
+      if (body.deny !== undefined) {
+        const error = String(body.deny?.error ?? 'access_denied');
+        const description = body.deny?.error_description;
+        hosted.setGoogleAnswer({ deny: { error, ...(typeof description === 'string' ? { error_description: description } : {}) } });
+      } else if (body.email !== undefined) {
+        if (!isEmail(body.email)) throw invalidParameter('email must be an e-mail address');
+        /** @type {{ email: string } & Record<string, string>} */
+        const account = { email: body.email };
+        for (const name of ['given_name', 'family_name', 'name']) if (typeof body[name] === 'string') account[name] = body[name];
+        hosted.setGoogleAnswer({ account });
+      } else {
+        hosted.setGoogleAnswer(null);
+      }
+      sendJson(res, 200, {});
+    },
+
+    // The hosted-UI logouts so far.
+    async 'GET /_test/logouts'(_req, res) {
+      sendJson(res, 200, hosted.logouts);
+    },
+
     // Forgets every user, session, code and scripted failure; the signing key stays.
     async 'POST /_test/reset'(_req, res) {
+      hosted.reset();
       dir.users.clear();
       dir.sessions.clear();
       dir.sent.length = 0;

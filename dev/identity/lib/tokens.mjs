@@ -54,15 +54,21 @@ export async function loadSigningKey(stored) {
 /**
  * Mints the ID and access tokens of one sign-in session.
  * @param {SigningKey} key
- * @param {{ issuer: string, clientId: string, idTtl: number, accessTtl: number }} pool
- * @param {{ sub: string, username: string, attributes: Record<string, string>, emailVerified: boolean }} user
- * @param {{ originJti: string, authTime: number }} session
+ * @param {{ issuer: string, poolId: string, clientId: string, idTtl: number, accessTtl: number }} pool
+ * @param {import('./users.mjs').PoolUser} user
+ * @param {{ originJti: string, authTime: number, scope?: string }} session
  */
 export async function mintTokens(key, pool, user, session) {
+  const federated = user.external
+    ? {
+        'cognito:groups': [`${pool.poolId}_${user.external.providerName}`],
+      }
+    : {};
   const now = Math.floor(Date.now() / 1000);
   const eventId = crypto.randomUUID();
   const common = {
     sub: user.sub,
+    ...federated,
     iss: pool.issuer,
     origin_jti: session.originJti,
     event_id: eventId,
@@ -80,6 +86,20 @@ export async function mintTokens(key, pool, user, session) {
     ...(given_name !== undefined ? { given_name } : {}),
     ...(family_name !== undefined ? { family_name } : {}),
     ...(name !== undefined ? { name } : {}),
+    ...(user.external
+      ? {
+          identities: [
+            {
+              userId: user.external.userId,
+              providerName: user.external.providerName,
+              providerType: user.external.providerName,
+              issuer: null,
+              primary: 'true',
+              dateCreated: String(user.external.dateCreated),
+            },
+          ],
+        }
+      : {}),
     exp: now + pool.idTtl,
     jti: crypto.randomUUID(),
   };
@@ -87,7 +107,7 @@ export async function mintTokens(key, pool, user, session) {
     ...common,
     client_id: pool.clientId,
     token_use: 'access',
-    scope: 'aws.cognito.signin.user.admin',
+    scope: session.scope ?? 'aws.cognito.signin.user.admin',
     username: user.username,
     exp: now + pool.accessTtl,
     jti: crypto.randomUUID(),

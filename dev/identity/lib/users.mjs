@@ -10,10 +10,15 @@ import { invalidParameter, invalidPassword } from './errors.mjs';
  * @typedef {{
  *   sub: string, username: string, email: string,
  *   attributes: Record<string, string>, emailVerified: boolean, confirmed: boolean,
- *   salt: string, verifier: string, createdAt: number,
+ *   salt: string | null, verifier: string | null, createdAt: number,
  *   codes: { signup?: PendingCode, reset?: PendingCode },
+ *   external?: { providerName: string, userId: string, dateCreated: number },
  * }} PoolUser
- * @typedef {{ refreshToken: string, sub: string, clientId: string, originJti: string, authTime: number }} SignInSession
+ *   A user of the pool; `external` marks one who signs in through an identity provider (Google)
+ *   and has no password.
+ * @typedef {{
+ *   refreshToken: string, sub: string, clientId: string, originJti: string, authTime: number, scope?: string,
+ * }} SignInSession
  */
 
 const CODE_TTL_MS = { signup: 24 * 3600_000, reset: 3600_000 };
@@ -112,18 +117,55 @@ export class Directory {
   }
 
   /**
-   * Finds a user by e-mail address (any case) or by internal user name.
+   * Finds a user with a password by e-mail address (any case) or by internal user name. Users of an
+   * identity provider are separate accounts, found only when `external` is set.
    * @param {string} name
+   * @param {{ external?: boolean }} [options]
    */
-  find(name) {
+  find(name, { external = false } = {}) {
     if (typeof name !== 'string' || !name) return undefined;
-    const direct = this.users.get(name);
-    if (direct) return direct;
     const lower = name.toLowerCase();
+    /** @type {PoolUser | undefined} */
+    let federated;
     for (const user of this.users.values()) {
-      if (user.email.toLowerCase() === lower) return user;
+      if (user.sub === name || user.username === name || user.email.toLowerCase() === lower) {
+        if (!user.external) return user;
+        federated ??= user;
+      }
     }
-    return undefined;
+    return external ? federated : undefined;
+  }
+
+  /**
+   * The pool user of an identity provider's account, made on its first sign-in.
+   * @param {{ providerName: string, userId: string, email: string, attributes: Record<string, string> }} account
+   * @returns {PoolUser}
+   */
+  external({ providerName, userId, email, attributes }) {
+    const username = `${providerName}_${userId}`;
+    let user = [...this.users.values()].find((u) => u.username === username);
+    if (!user) {
+      const sub = crypto.randomUUID();
+      user = {
+        sub,
+        username,
+        email,
+        attributes: {},
+        emailVerified: true,
+        confirmed: true,
+        salt: null,
+        verifier: null,
+        createdAt: Date.now(),
+        codes: {},
+        external: { providerName, userId, dateCreated: Date.now() },
+      };
+      this.users.set(sub, user);
+    }
+    // The provider's answer is the truth for its attributes at every sign-in.
+    user.email = email;
+    user.attributes = { ...user.attributes, ...attributes, email };
+    this.save();
+    return user;
   }
 
   /**
@@ -166,14 +208,16 @@ export class Directory {
    * Opens a sign-in session and answers its refresh token (opaque).
    * @param {PoolUser} user
    * @param {string} clientId
+   * @param {string} [scope] the scopes granted through the hosted UI
    */
-  openSession(user, clientId) {
+  openSession(user, clientId, scope = undefined) {
     const session = {
       refreshToken: crypto.randomBytes(48).toString('base64url'),
       sub: user.sub,
       clientId,
       originJti: crypto.randomUUID(),
       authTime: Math.floor(Date.now() / 1000),
+      ...(scope ? { scope } : {}),
     };
     this.sessions.set(session.refreshToken, session);
     this.save();
