@@ -381,11 +381,14 @@ export function isEnvelopedChannel(channel: string): boolean {
 }
 
 /**
- * The wire messages between the bridge script and the host. The bridge sends `invoke` for a
- * request and keeps one `poll` outstanding, which the host answers with the events pushed since.
+ * The wire between the bridge script and the host. The page sends JSON text through a binding that
+ * only the bridge holds: `hello` once the `sorvek` object is in place, `invoke` for a request.
+ * The host answers through a function that only it can reach: `[1, id, true, value]` or
+ * `[1, id, false, message]` for a request, `[2, event, payload]` for a pushed event.
  */
 export type BridgeMessage =
-  | { kind: 'invoke'; channel: string; args: unknown[] }
-  | { kind: 'poll' };
-export type BridgeInvokeReply = { ok: true; value: unknown } | { ok: false; message: string };
-export type BridgePushed = Array<[event: string, payload: unknown]>;
+  | { t: 'hello' }
+  | { t: 'invoke'; id: number; c: string; a: unknown[]; u?: number[] };
+export type BridgeDelivery = [kind: 1, id: number, ok: boolean, value: unknown] | [kind: 2, event: string, payload: unknown];
+export const BRIDGE_REPLY = 1;
+export const BRIDGE_EVENT = 2;

@@ -49,11 +49,13 @@ export interface HostWindow {
   /** Every request to open a new window is refused; its address is handed to this callback. */
   setWindowOpenHandler(handler: (url: string) => void): void;
   /**
-   * Rewrites the response headers of the documents and resources served to this window's pages
-   * from `origin` (header names in lower case).
+   * Rewrites the response headers of the documents and resources that the host serves to this
+   * window from the packaged start page's origin (header names in lower case).
    */
   setResponseHeaderRewriter(rewrite: (url: string, headers: Record<string, string>) => Record<string, string>): void;
+  /** Once, when the content's first frame has been drawn (at once when it already was). */
   onFirstFrame(listener: () => void): void;
+  /** Each time the window's page has finished loading. */
   onDidFinishLoad(listener: () => void): void;
   onClosed(listener: () => void): void;
 }
@@ -125,7 +127,7 @@ export interface DesktopHost {
   onActivate(listener: () => void): void;
   onWindowAllClosed(listener: () => void): void;
   onBeforeQuit(listener: (event: QuitEvent) => void): void;
-  /** Asks to quit: the before-quit listeners may hold it back. */
+  /** Asks to quit: the before-quit listeners may hold it back; when none does, the process exits 0. */
   quit(): void;
   /** Ends the process now with this status, closing windows without asking them. */
   exit(code: number): void;
@@ -136,10 +138,16 @@ export interface DesktopHost {
   /** An address of a registered scheme that the OS handed to this running instance. */
   onOpenUrl(listener: (url: string) => void): void;
 
+  /** Makes a window (hidden until shown). Only after `whenReady`. */
   createWindow(options: WindowOptions): HostWindow;
   windows(): HostWindow[];
 
-  /** Registers the one handler of a bridge request. */
+  /**
+   * Registers the one handler of a bridge request. Only calls from a window's own top-level page
+   * of an app origin (the packaged start page's, or the development server's) reach it. A handler of an enveloped group that throws still answers an
+   * `IpcResult` (code `UNKNOWN`, or `QUARN_ERROR` for the quarn group); one of a plain-value group
+   * that throws rejects the page's promise with a message naming the request.
+   */
   handle(channel: IpcChannel, handler: RequestHandler): void;
 
   readonly os: OsIntegration;

@@ -1,0 +1,84 @@
+/**
+ * The bridge script, run in every document of the window before the page's own scripts. It takes
+ * the host's request binding off the global object (so page scripts never see it), and in the
+ * top-level document defines the frozen `sorvek` object on top of it. Answers and events come
+ * back through a function kept in a private field of that object, which the host reaches through
+ * its debugging connection and page scripts cannot reach at all.
+ *
+ * Bundled as an IIFE exposing `install(bindingName)`; the host wraps it in a closure of its own.
+ */
+import { BRIDGE_EVENT, BRIDGE_REPLY, type BridgeDelivery, type BridgeMessage } from '../shared/ipc';
+import { createBridge, EventListeners } from './create-bridge';
+
+class Stamp {
+  constructor(target: object) {
+    return target;
+  }
+}
+
+/** Attaches the host's delivery function to `target` as a private field. */
+class DeliveryPort extends Stamp {
+  // Read by the host through its debugging connection only.
+  // eslint-disable-next-line no-unused-private-class-members
+  #deliver: (...message: BridgeDelivery) => void;
+  constructor(target: object, deliver: (...message: BridgeDelivery) => void) {
+    super(target);
+    this.#deliver = deliver;
+  }
+}
+
+export function install(bindingName: string): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const binding = g[bindingName] as ((payload: string) => void) | undefined;
+  try {
+    delete g[bindingName];
+  } catch {
+    /* not deletable: leave it, the host refuses callers it does not trust */
+  }
+  if (typeof binding !== 'function' || window.top !== window) return;
+
+  const send = (message: BridgeMessage) => binding(JSON.stringify(message));
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners = new EventListeners();
+  const report = (err: unknown) => {
+    if (typeof reportError === 'function') reportError(err);
+    else setTimeout(() => { throw err; });
+  };
+  let nextId = 0;
+
+  const api = createBridge({
+    invoke(channel, args) {
+      return new Promise((resolve, reject) => {
+        const id = ++nextId;
+        pending.set(id, { resolve, reject });
+        const missing: number[] = [];
+        args.forEach((value, index) => {
+          if (value === undefined) missing.push(index);
+        });
+        try {
+          send(missing.length ? { t: 'invoke', id, c: channel, a: args, u: missing } : { t: 'invoke', id, c: channel, a: args });
+        } catch (err) {
+          pending.delete(id);
+          reject(new Error(`${channel} failed: ${err instanceof Error ? err.message : String(err)}`));
+        }
+      });
+    },
+    subscribe: (event, listener) => listeners.subscribe(event, listener),
+  });
+
+  new DeliveryPort(api, (...message: BridgeDelivery) => {
+    if (message[0] === BRIDGE_REPLY) {
+      const [, id, ok, value] = message;
+      const entry = pending.get(id);
+      if (!entry) return;
+      pending.delete(id);
+      if (ok) entry.resolve(value);
+      else entry.reject(new Error(String(value)));
+    } else if (message[0] === BRIDGE_EVENT) {
+      listeners.emit(message[1], message[2], report);
+    }
+  });
+
+  Object.defineProperty(window, 'sorvek', { value: api, enumerable: true, writable: false, configurable: false });
+  send({ t: 'hello' });
+}

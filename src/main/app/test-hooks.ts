@@ -1,0 +1,71 @@
+/**
+ * Test control of a development build, enabled only by `SORVEK_TEST_HOOKS=1` (never in an
+ * installed build). The host reads JSON lines from its standard input, one command each, and
+ * answers every line on standard output with `[test-hook] {"op":…,"ok":true|false,…}`.
+ *
+ * Commands:
+ *   {"op":"push","event":"<event name>","payload":…}   pushes an event to every window
+ *   {"op":"quit"}                                      a quit request, as from the OS
+ * Other host code adds commands with `registerTestHook(op, handler)`.
+ */
+import readline from 'node:readline';
+import { IpcEvents, type IpcEvent } from '../../shared/ipc';
+import { isInstalledBuild } from '../build-info';
+import { errorMessage } from '../logger';
+import { getHost } from '../platform';
+
+export type TestHook = (command: Record<string, unknown>) => unknown | Promise<unknown>;
+
+const hooks = new Map<string, TestHook>();
+
+export function testHooksEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.SORVEK_TEST_HOOKS === '1' && !isInstalledBuild();
+}
+
+export function registerTestHook(op: string, hook: TestHook): void {
+  hooks.set(op, hook);
+}
+
+registerTestHook('push', (command) => {
+  const event = String(command.event) as IpcEvent;
+  if (!(Object.values(IpcEvents) as string[]).includes(event)) throw new Error(`unknown event ${event}`);
+  const windows = getHost().windows();
+  for (const w of windows) w.send(event, command.payload as never);
+  return { windows: windows.length };
+});
+
+registerTestHook('quit', () => {
+  getHost().quit();
+  return {};
+});
+
+function reply(body: Record<string, unknown>): void {
+  process.stdout.write(`[test-hook] ${JSON.stringify(body)}\n`);
+}
+
+export function startTestHooks(): void {
+  if (!testHooksEnabled()) return;
+  const rl = readline.createInterface({ input: process.stdin });
+  rl.on('line', (line) => {
+    if (!line.trim()) return;
+    let command: Record<string, unknown>;
+    try {
+      command = JSON.parse(line);
+    } catch {
+      reply({ op: null, ok: false, error: 'not JSON' });
+      return;
+    }
+    const op = String(command.op);
+    const hook = hooks.get(op);
+    if (!hook) {
+      reply({ op, ok: false, error: 'unknown command' });
+      return;
+    }
+    Promise.resolve()
+      .then(() => hook(command))
+      .then((result) => reply({ op, id: command.id ?? null, ok: true, result: result ?? null }))
+      .catch((err) => reply({ op, id: command.id ?? null, ok: false, error: errorMessage(err) }));
+  });
+  // The test's end of the pipe closing must not keep or end the host.
+  rl.on('close', () => undefined);
+}

@@ -1,0 +1,375 @@
+/**
+ * The desktop host built on the system's Chromium: one app window (`--app`, no tabs) per client
+ * window, driven through playwright-core. The host process is this Node process; Chromium is its
+ * drawing end and is closed with it.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { isEnvelopedChannel, IpcChannels, channelGroup, type IpcChannel } from '../../../shared/ipc';
+import type {
+  DesktopHost,
+  HostWindow,
+  OsIntegration,
+  QuitEvent,
+  RequestHandler,
+  StringEncryption,
+  WindowOptions,
+} from '../types';
+import { findChromium } from './find-chromium';
+import { PACKAGED_ORIGIN, PACKAGED_START_PAGE_URL, servePackaged } from './packaged-pages';
+import { acquireInstanceLock, type InstanceLock } from './single-instance';
+import { ChromiumWindow, hexToRgba, type WindowHostSide, type WindowLog } from './window';
+
+export interface ChromiumHostOptions {
+  appPath: string;
+  userDataPath: string | null;
+  isPackaged: boolean;
+  version: string;
+  argv: readonly string[];
+  /** The development server's address, when a development launch gave one. */
+  devServerUrl: string | null;
+  /** The bridge script as text (the bundled IIFE exposing `TenquilBridge.install`). */
+  bridgeSource: () => string;
+  os: OsIntegration;
+  encryption: StringEncryption;
+  log: WindowLog;
+  env?: NodeJS.ProcessEnv;
+  /** Where the built pages live (default: out/renderer under the app folder). */
+  rendererDir?: string;
+}
+
+const VALID_CHANNELS = new Set<string>(Object.values(IpcChannels));
+const FALLBACK_CODE: Record<string, string> = { quarn: 'QUARN_ERROR' };
+const CLOSE_TIMEOUT_MS = 3_000;
+
+/** The Chromium switches of the window, besides those playwright sets. */
+export function chromiumArgs(opts: { headless: boolean; background: string; testCdpPort: string | null }): string[] {
+  const { r, g, b } = hexToRgba(opts.background);
+  const hex = [r, g, b].map((n) => n.toString(16).padStart(2, '0')).join('');
+  const blank = `data:text/html,<title>Tenquil</title><body style="margin:0;background:%23${hex}">`;
+  const args = [
+    `--app=${blank}`,
+    '--window-size=1280,800',
+    '--test-type',
+    `--default-background-color=ff${hex}`,
+    '--class=Tenquil',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--no-default-browser-check',
+  ];
+  // Drawn off-screen until its page has rendered, then moved into view.
+  if (!opts.headless) args.push('--window-position=-32000,-32000');
+  if (opts.testCdpPort !== null) args.push(`--remote-debugging-port=${opts.testCdpPort}`);
+  return args;
+}
+
+export class ChromiumHost implements DesktopHost, WindowHostSide {
+  readonly platform = process.platform;
+  readonly isPackaged: boolean;
+  readonly appPath: string;
+  readonly resourcesPath: string;
+  readonly userDataPath: string | null;
+  readonly argv: readonly string[];
+  readonly os: OsIntegration;
+  readonly encryption: StringEncryption;
+  readonly headless: boolean;
+  readonly bindingName = `__tq${crypto.randomBytes(9).toString('hex')}`;
+  readonly appOrigins: readonly string[];
+  readonly startPageUrl: string;
+  readonly log: WindowLog;
+
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly version: string;
+  private readonly rendererDir: string;
+  private readonly iconPath: string | null;
+  private readonly bridgeSource: () => string;
+  private bridgeText: string | null = null;
+  private context: BrowserContext | null = null;
+  private launching: Promise<void> | null = null;
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly openWindows: ChromiumWindow[] = [];
+  private spareFirstPage: Page | null = null;
+  private readonly readyListeners: Array<() => void> = [];
+  private readonly activateListeners: Array<() => void> = [];
+  private readonly allClosedListeners: Array<() => void> = [];
+  private readonly beforeQuitListeners: Array<(e: QuitEvent) => void> = [];
+  private readonly secondInstanceListeners: Array<(argv: string[]) => void> = [];
+  private readonly openUrlListeners: Array<(url: string) => void> = [];
+  private lock: InstanceLock | null = null;
+  private exiting = false;
+
+  constructor(options: ChromiumHostOptions) {
+    this.env = options.env ?? process.env;
+    this.isPackaged = options.isPackaged;
+    this.appPath = options.appPath;
+    this.resourcesPath = options.isPackaged ? path.join(options.appPath, 'resources') : options.appPath;
+    this.userDataPath = options.userDataPath;
+    this.argv = options.argv;
+    this.version = options.version;
+    this.os = options.os;
+    this.encryption = options.encryption;
+    this.log = options.log;
+    this.bridgeSource = options.bridgeSource;
+    this.headless = this.env.SORVEK_HEADLESS === '1';
+    this.rendererDir = options.rendererDir ?? path.join(options.appPath, 'out', 'renderer');
+    const icon = path.join(options.appPath, 'resources', 'icon.png');
+    this.iconPath = fs.existsSync(icon) ? icon : null;
+    this.startPageUrl = PACKAGED_START_PAGE_URL;
+    const origins = [PACKAGED_ORIGIN];
+    if (options.devServerUrl) {
+      try {
+        origins.push(new URL(options.devServerUrl).origin);
+      } catch {
+        this.log.warn('the development server address does not parse; it is ignored');
+      }
+    }
+    this.appOrigins = origins;
+  }
+
+  get bridgeScript(): string {
+    if (this.bridgeText === null) {
+      // A closure of our own keeps the bundle's names off the page's global object.
+      this.bridgeText = `(function () {\n${this.bridgeSource()}\n;TenquilBridge.install(${JSON.stringify(this.bindingName)});\n})();`;
+    }
+    return this.bridgeText;
+  }
+
+  getVersion(): string {
+    return this.version;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Lifecycle
+
+  whenReady(): Promise<void> {
+    this.launching ??= this.launch();
+    return this.launching;
+  }
+
+  private async launch(): Promise<void> {
+    const executablePath = findChromium(this.env);
+    if (!executablePath) {
+      throw new Error(
+        'No Chromium was found to draw the window. Install Chromium (for example the Debian package "chromium") or set SORVEK_CHROMIUM to its executable.',
+      );
+    }
+    if (!this.headless && process.platform === 'linux' && !this.env.DISPLAY && !this.env.WAYLAND_DISPLAY) {
+      throw new Error('No display is available for the window (neither DISPLAY nor WAYLAND_DISPLAY is set). Run under a desktop session, under xvfb-run, or set SORVEK_HEADLESS=1.');
+    }
+    // Read the bridge now, so a missing build fails the start instead of the first page.
+    void this.bridgeScript;
+    const profile = this.userDataPath
+      ? path.join(this.userDataPath, 'chromium-profile')
+      : fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-profile-'));
+    fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+    const testCdpPort = !this.isPackaged && this.env.SORVEK_TEST_CDP_PORT ? this.env.SORVEK_TEST_CDP_PORT : null;
+    if (testCdpPort !== null) fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
+
+    const { chromium } = await import('playwright-core');
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: this.headless,
+      viewport: null,
+      // Chromium's sandbox stays on; it cannot start as root with it.
+      chromiumSandbox: process.getuid?.() !== 0,
+      serviceWorkers: 'block',
+      args: chromiumArgs({ headless: this.headless, background: '#1a1915', testCdpPort }),
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.context = context;
+    if (testCdpPort !== null) this.log.info('test debugging port is open (development build)');
+
+    for (const origin of this.appOrigins) {
+      await context
+        .grantPermissions(['camera', 'clipboard-write', 'notifications', 'local-network-access'], { origin })
+        .catch((err) => this.log.warn(`could not grant the page's permissions: ${err instanceof Error ? err.message : String(err)}`));
+    }
+    await context.route('**/*', async (route) => {
+      const request = route.request();
+      let page: Page | null = null;
+      try {
+        page = request.frame().page();
+      } catch {
+        page = null;
+      }
+      const window = page ? this.openWindows.find((w) => w.page === page) : undefined;
+      if (!window) {
+        // Pages we did not make (refused new windows) load nothing.
+        await route.abort('aborted').catch(() => undefined);
+        return;
+      }
+      await window.handleRoute(route, async (url) => {
+        if (!url.startsWith(PACKAGED_ORIGIN + '/')) return null;
+        return servePackaged(this.rendererDir, url, { favicon: this.iconPath });
+      });
+    });
+    context.on('page', (page) => {
+      if (this.spareFirstPage === page || this.openWindows.some((w) => w.page === page)) return;
+      // A page that opened itself (a refused new window): its address went to the OS already.
+      void page.close().catch(() => undefined);
+    });
+    context.on('close', () => {
+      for (const w of [...this.openWindows]) w.markDestroyed();
+      if (!this.exiting) this.log.info('the window system closed');
+    });
+    this.spareFirstPage = context.pages()[0] ?? null;
+    for (const l of this.readyListeners) l();
+  }
+
+  onActivate(listener: () => void): void {
+    this.activateListeners.push(listener);
+  }
+
+  onWindowAllClosed(listener: () => void): void {
+    this.allClosedListeners.push(listener);
+  }
+
+  onBeforeQuit(listener: (event: QuitEvent) => void): void {
+    this.beforeQuitListeners.push(listener);
+  }
+
+  quit(): void {
+    if (this.exiting) return;
+    let prevented = false;
+    const event: QuitEvent = { preventDefault: () => (prevented = true) };
+    for (const l of [...this.beforeQuitListeners]) {
+      try {
+        l(event);
+      } catch (err) {
+        this.log.error(`quit listener failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+    if (!prevented) this.exit(0);
+  }
+
+  exit(code: number): void {
+    if (this.exiting) return;
+    this.exiting = true;
+    const context = this.context;
+    const done = () => {
+      this.lock?.release();
+      process.exit(code);
+    };
+    if (!context) {
+      done();
+      return;
+    }
+    const timer = setTimeout(done, CLOSE_TIMEOUT_MS);
+    context
+      .close()
+      .catch(() => undefined)
+      .finally(() => {
+        clearTimeout(timer);
+        done();
+      });
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Single instance
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (!this.userDataPath) {
+      this.log.warn('single-instance lock is not available: no per-user data folder');
+      return true;
+    }
+    const result = await acquireInstanceLock(
+      this.userDataPath,
+      { argv: [...this.argv], cwd: process.cwd() },
+      (message) => {
+        for (const l of [...this.secondInstanceListeners]) {
+          try {
+            l(message.argv);
+          } catch (err) {
+            this.log.error(`second-instance listener failed: ${err instanceof Error ? err.message : String(err)}`);
+          }
+        }
+      },
+    );
+    if (result.held) this.lock = result.lock;
+    return result.held;
+  }
+
+  onSecondInstance(listener: (argv: string[]) => void): void {
+    this.secondInstanceListeners.push(listener);
+  }
+
+  onOpenUrl(listener: (url: string) => void): void {
+    // Linux and Windows hand a scheme link to a new launch, which reaches us as a second
+    // instance; only macOS delivers it as an event, which this host does not run on.
+    this.openUrlListeners.push(listener);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Windows
+
+  createWindow(options: WindowOptions): HostWindow {
+    const context = this.context;
+    if (!context) throw new Error('The desktop host is not ready yet.');
+    let page: Page;
+    const spare = this.spareFirstPage;
+    if (spare && !spare.isClosed()) {
+      this.spareFirstPage = null;
+      page = spare;
+    } else {
+      throw new Error('A further window is not available on this platform.');
+    }
+    const window = new ChromiumWindow(this, context, page, options);
+    this.openWindows.push(window);
+    return window;
+  }
+
+  windows(): HostWindow[] {
+    return this.openWindows.filter((w) => !w.isDestroyed());
+  }
+
+  windowClosed(window: ChromiumWindow): void {
+    const i = this.openWindows.indexOf(window);
+    if (i >= 0) this.openWindows.splice(i, 1);
+    if (this.openWindows.length === 0 && !this.exiting) {
+      for (const l of [...this.allClosedListeners]) {
+        try {
+          l();
+        } catch (err) {
+          this.log.error(`window-all-closed listener failed: ${err instanceof Error ? err.message : String(err)}`);
+        }
+      }
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Requests
+
+  handle(channel: IpcChannel, handler: RequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered.`);
+    this.handlers.set(channel, handler);
+  }
+
+  async dispatch(window: ChromiumWindow, channel: string, args: unknown[]): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
+    const handler = VALID_CHANNELS.has(channel) ? this.handlers.get(channel) : undefined;
+    if (!handler) {
+      this.log.warn(`refused an unknown bridge request`);
+      return { ok: false, message: `${VALID_CHANNELS.has(channel) ? channel : 'The request'} is not available.` };
+    }
+    try {
+      return { ok: true, value: await handler({ window }, ...args) };
+    } catch (err) {
+      const message = err instanceof Error ? err.message || String(err) : String(err);
+      if (isEnvelopedChannel(channel)) {
+        // An enveloped request never rejects, whatever its handler did.
+        this.log.error(`${channel}: ${message}`);
+        return { ok: true, value: { ok: false, error: { code: FALLBACK_CODE[channelGroup(channel)] ?? 'UNKNOWN', message } } };
+      }
+      this.log.error(`${channel} failed: ${message}`);
+      return { ok: false, message: `${channel} failed: ${message}` };
+    }
+  }
+}

@@ -1,0 +1,481 @@
+/**
+ * One window of the client: a Chromium page driven over its debugging connection. It carries the
+ * bridge (a binding only the bridge script holds, answers through a function only the host can
+ * reach), checks every caller, and applies the window's navigation guard and header rewriting.
+ */
+import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
+import type { IpcEvent, IpcEventMap } from '../../../shared/ipc';
+import { BRIDGE_EVENT, BRIDGE_REPLY, type BridgeMessage } from '../../../shared/ipc';
+import type { HostWindow, NavigationRequest, WindowOptions, WindowState } from '../types';
+
+export interface WindowLog {
+  debug(m: string): void;
+  info(m: string): void;
+  warn(m: string): void;
+  error(m: string): void;
+}
+
+/** What a window needs from the host that made it. */
+export interface WindowHostSide {
+  readonly headless: boolean;
+  readonly bindingName: string;
+  readonly bridgeScript: string;
+  readonly appOrigins: readonly string[];
+  readonly log: WindowLog;
+  /** Answers one bridge request of this window's page (never throws). */
+  dispatch(window: ChromiumWindow, channel: string, args: unknown[]): Promise<{ ok: true; value: unknown } | { ok: false; message: string }>;
+  windowClosed(window: ChromiumWindow): void;
+}
+
+interface ContextInfo {
+  id: number;
+  origin: string;
+  frameId: string;
+  isDefault: boolean;
+}
+
+/** Whether a bridge call comes from the app's own top-level document (its default world). */
+export function isTrustedCaller(
+  context: { origin: string; frameId: string; isDefault: boolean } | undefined,
+  mainFrameId: string,
+  appOrigins: readonly string[],
+): boolean {
+  return !!context && context.isDefault && context.frameId === mainFrameId && appOrigins.includes(context.origin);
+}
+
+const BLANK_PAGE_TITLE = 'Tenquil';
+const MIN_SIZE_POLL_MS = 500;
+
+let nextWindowId = 1;
+
+export class ChromiumWindow implements HostWindow {
+  readonly id = nextWindowId++;
+  private session: CDPSession | null = null;
+  private mainFrameId = '';
+  private windowId: number | undefined = undefined;
+  private readonly contexts = new Map<number, ContextInfo>();
+  /** The page's bridge context, with the handle of its delivery function once known. */
+  private bridge: { contextId: number; deliver: Promise<string | null>; deliverId: string | null; queue: unknown[][] } | null = null;
+  private destroyed = false;
+  private shown = false;
+  private content = '';
+  private ownLoad: string | null = null;
+  private navigationGuard: ((req: NavigationRequest) => boolean) | null = null;
+  private windowOpenHandler: ((url: string) => void) | null = null;
+  private headerRewriter: ((url: string, headers: Record<string, string>) => Record<string, string>) | null = null;
+  private readonly firstFrameListeners: Array<() => void> = [];
+  private readonly finishLoadListeners: Array<() => void> = [];
+  private readonly closedListeners: Array<() => void> = [];
+  private firstFrameSeen = false;
+  private awaitingFirstFrame = false;
+  private minSizeTimer: NodeJS.Timeout | null = null;
+  readonly ready: Promise<void>;
+
+  constructor(
+    private readonly host: WindowHostSide,
+    private readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly options: WindowOptions,
+  ) {
+    this.ready = this.setUp();
+    this.ready.catch((err) => host.log.error(`window setup failed: ${err instanceof Error ? err.message : String(err)}`));
+    page.on('close', () => this.markDestroyed());
+    page.on('load', () => {
+      if (page.url() === 'about:blank' || page.url().startsWith('data:')) return;
+      for (const l of [...this.finishLoadListeners]) safeCall(l, host.log);
+    });
+  }
+
+  private async setUp(): Promise<void> {
+    const session = await this.context.newCDPSession(this.page);
+    this.session = session;
+    session.on('Runtime.executionContextCreated', (e: any) => {
+      const c = e.context;
+      this.contexts.set(c.id, {
+        id: c.id,
+        origin: c.origin,
+        frameId: c.auxData?.frameId ?? '',
+        isDefault: c.auxData?.isDefault === true,
+      });
+    });
+    session.on('Runtime.executionContextDestroyed', (e: any) => {
+      this.contexts.delete(e.executionContextId);
+      if (this.bridge?.contextId === e.executionContextId) this.bridge = null;
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.bridge = null;
+    });
+    session.on('Runtime.bindingCalled', (e: any) => {
+      if (e.name !== this.host.bindingName) return;
+      this.onBindingCalled(e.executionContextId, e.payload);
+    });
+    session.on('Page.windowOpen', (e: any) => {
+      const url = String(e.url ?? '');
+      this.host.log.info(`refused a new window${url ? '' : ' without an address'}`);
+      if (url && this.windowOpenHandler) safeCall(() => this.windowOpenHandler!(url), this.host.log);
+    });
+    session.on('Page.lifecycleEvent', (e: any) => {
+      if (e.frameId !== this.mainFrameId || !this.awaitingFirstFrame) return;
+      if (e.name === 'firstPaint' || e.name === 'firstContentfulPaint') this.sawFirstFrame();
+    });
+
+    await Promise.all([session.send('Page.enable'), session.send('Runtime.enable')]);
+    const tree: any = await session.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    await Promise.all([
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Runtime.addBinding', { name: this.host.bindingName }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.host.bridgeScript }),
+      session
+        .send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(this.options.backgroundColor) })
+        .catch(() => undefined),
+    ]);
+    if (!this.host.headless) {
+      try {
+        const w: any = await session.send('Browser.getWindowForTarget');
+        this.windowId = w.windowId;
+      } catch (err) {
+        this.host.log.warn(`window bounds are not available: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+    await this.page.evaluate((title) => {
+      if (!document.title) document.title = title;
+    }, this.options.title || BLANK_PAGE_TITLE).catch(() => undefined);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Bridge
+
+  private onBindingCalled(contextId: number, payload: string): void {
+    const context = this.contexts.get(contextId);
+    if (!isTrustedCaller(context, this.mainFrameId, this.host.appOrigins)) {
+      const from = context ? `${context.origin || 'an opaque origin'}${context.frameId === this.mainFrameId ? '' : ' (a sub-frame)'}${context.isDefault ? '' : ' (not the page world)'}` : 'an unknown context';
+      this.host.log.warn(`refused a bridge call from ${from}`);
+      return;
+    }
+    let message: BridgeMessage;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      this.host.log.warn('refused a malformed bridge call');
+      return;
+    }
+    if (message.t === 'hello') {
+      this.attachBridge(contextId);
+      return;
+    }
+    if (message.t !== 'invoke' || typeof message.id !== 'number' || typeof message.c !== 'string' || !Array.isArray(message.a)) {
+      this.host.log.warn('refused a malformed bridge call');
+      return;
+    }
+    const args = message.a.slice();
+    if (Array.isArray(message.u)) for (const i of message.u) if (Number.isInteger(i) && i >= 0 && i < args.length) args[i] = undefined;
+    if (!this.bridge || this.bridge.contextId !== contextId) this.attachBridge(contextId);
+    const id = message.id;
+    void this.host.dispatch(this, message.c, args).then((answer) => {
+      this.deliver(contextId, [BRIDGE_REPLY, id, answer.ok, answer.ok ? answer.value : answer.message]);
+    });
+  }
+
+  private attachBridge(contextId: number): void {
+    if (this.bridge?.contextId === contextId) return;
+    const session = this.session!;
+    const entry = {
+      contextId,
+      deliverId: null as string | null,
+      queue: [] as unknown[][],
+      deliver: (async () => {
+        const { result }: any = await session.send('Runtime.evaluate', { expression: 'globalThis.sorvek', contextId });
+        if (!result?.objectId) return null;
+        const props: any = await session.send('Runtime.getProperties', { objectId: result.objectId, ownProperties: true });
+        const port = (props.privateProperties ?? []).find((p: any) => p.name === '#deliver');
+        return port?.value?.objectId ?? null;
+      })().catch(() => null),
+    };
+    this.bridge = entry;
+    void entry.deliver.then((objectId) => {
+      entry.deliverId = objectId;
+      if (!objectId) {
+        this.host.log.warn('the page has no bridge to answer');
+        return;
+      }
+      const queued = entry.queue;
+      entry.queue = [];
+      for (const message of queued) this.deliver(contextId, message);
+    });
+  }
+
+  private deliver(contextId: number, message: unknown[]): void {
+    const bridge = this.bridge;
+    // The page has gone on to another document: the answer has no one to go to.
+    if (!bridge || bridge.contextId !== contextId || this.destroyed) return;
+    if (!bridge.deliverId) {
+      bridge.queue.push(message);
+      return;
+    }
+    let args: Array<{ value: unknown }>;
+    try {
+      args = message.map((value) => ({ value: value === undefined ? undefined : JSON.parse(JSON.stringify(value)) }));
+    } catch (err) {
+      if (message[0] === BRIDGE_REPLY) {
+        const reason = `the answer could not be sent: ${err instanceof Error ? err.message : String(err)}`;
+        args = [{ value: BRIDGE_REPLY }, { value: message[1] }, { value: false }, { value: reason }];
+      } else {
+        this.host.log.warn(`could not push ${String(message[1])}: ${err instanceof Error ? err.message : String(err)}`);
+        return;
+      }
+    }
+    this.session!
+      .send('Runtime.callFunctionOn', {
+        objectId: bridge.deliverId,
+        functionDeclaration: 'function (a, b, c, d) { this(a, b, c, d); }',
+        arguments: args as any,
+      })
+      .catch(() => undefined);
+  }
+
+  send<E extends IpcEvent>(event: E, payload: IpcEventMap[E]): void {
+    const bridge = this.bridge;
+    if (!bridge || this.destroyed) return;
+    this.deliver(bridge.contextId, [BRIDGE_EVENT, event, payload]);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Requests of this window's pages
+
+  /** Decides one request of this window: refuses a guarded navigation; else `undefined` (go on). */
+  checkRequest(request: Request): 'abort' | 'continue' {
+    if (!request.isNavigationRequest()) return 'continue';
+    let frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return 'abort';
+    }
+    if (frame !== this.page.mainFrame()) return 'continue';
+    const url = request.url();
+    if (this.ownLoad !== null && url === this.ownLoad) {
+      this.ownLoad = null;
+      return 'continue';
+    }
+    if (!this.navigationGuard) return 'continue';
+    let allowed = false;
+    try {
+      allowed = this.navigationGuard({ url });
+    } catch {
+      allowed = false;
+    }
+    if (!allowed) this.host.log.info('refused a navigation away from the app');
+    return allowed ? 'continue' : 'abort';
+  }
+
+  rewriteHeaders(url: string, headers: Record<string, string>): Record<string, string> {
+    if (!this.headerRewriter) return headers;
+    try {
+      return this.headerRewriter(url, headers);
+    } catch (err) {
+      this.host.log.error(`response header rewriting failed: ${err instanceof Error ? err.message : String(err)}`);
+      return headers;
+    }
+  }
+
+  async handleRoute(route: Route, serve: (url: string) => Promise<{ status: number; headers: Record<string, string>; body: Buffer } | null>): Promise<void> {
+    const request = route.request();
+    if (this.checkRequest(request) === 'abort') {
+      await route.abort('aborted').catch(() => undefined);
+      return;
+    }
+    const served = await serve(request.url());
+    if (!served) {
+      await route.fallback().catch(() => undefined);
+      return;
+    }
+    await route
+      .fulfill({ status: served.status, headers: this.rewriteHeaders(request.url(), served.headers), body: served.body })
+      .catch(() => undefined);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // HostWindow
+
+  async load(url: string): Promise<void> {
+    await this.ready;
+    this.content = url;
+    this.ownLoad = url;
+    this.awaitingFirstFrame = true;
+    let failure: unknown = null;
+    try {
+      await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
+    } catch (err) {
+      failure = err;
+    } finally {
+      this.ownLoad = null;
+    }
+    // Some pages paint before the lifecycle events are reported; a frame after load is certain.
+    // A page that failed to load still shows the window, with Chromium's error page in it.
+    if (!this.firstFrameSeen && !this.destroyed) {
+      await this.page
+        .evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))))
+        .catch(() => undefined);
+      this.sawFirstFrame();
+    }
+    if (failure) throw failure;
+  }
+
+  private sawFirstFrame(): void {
+    if (this.firstFrameSeen) return;
+    this.firstFrameSeen = true;
+    this.awaitingFirstFrame = false;
+    for (const l of [...this.firstFrameListeners]) safeCall(l, this.host.log);
+  }
+
+  contentUrl(): string {
+    return this.content;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const first = !this.shown;
+    this.shown = true;
+    if (this.host.headless || this.windowId === undefined) return;
+    void (async () => {
+      const session = this.session!;
+      try {
+        const current: any = await session.send('Browser.getWindowBounds', { windowId: this.windowId! });
+        if (current.bounds.windowState === 'minimized') {
+          await session.send('Browser.setWindowBounds', { windowId: this.windowId!, bounds: { windowState: 'normal' } });
+        }
+        if (first) {
+          const screen = await this.page
+            .evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight, x: (window.screen as any).availLeft ?? 0, y: (window.screen as any).availTop ?? 0 }))
+            .catch(() => ({ w: this.options.width, h: this.options.height, x: 0, y: 0 }));
+          const width = Math.min(this.options.width, Math.max(this.options.minWidth, screen.w));
+          const height = Math.min(this.options.height, Math.max(this.options.minHeight, screen.h));
+          const left = screen.x + Math.max(0, Math.round((screen.w - width) / 2));
+          const top = screen.y + Math.max(0, Math.round((screen.h - height) / 2));
+          await session.send('Browser.setWindowBounds', { windowId: this.windowId!, bounds: { left, top, width, height } });
+          this.watchMinimumSize();
+        }
+      } catch (err) {
+        if (!this.destroyed) this.host.log.warn(`could not show the window: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    })();
+  }
+
+  /** Chromium has no minimum window size of its own: a window made smaller is brought back. */
+  private watchMinimumSize(): void {
+    if (this.minSizeTimer || this.windowId === undefined) return;
+    this.minSizeTimer = setInterval(() => {
+      if (this.destroyed) return;
+      void this.session!
+        .send('Browser.getWindowBounds', { windowId: this.windowId! })
+        .then(async (r: any) => {
+          const b = r.bounds;
+          if (b.windowState !== 'normal') return;
+          if (b.width >= this.options.minWidth && b.height >= this.options.minHeight) return;
+          await this.session!.send('Browser.setWindowBounds', {
+            windowId: this.windowId!,
+            bounds: { width: Math.max(b.width, this.options.minWidth), height: Math.max(b.height, this.options.minHeight) },
+          });
+        })
+        .catch(() => undefined);
+    }, MIN_SIZE_POLL_MS);
+    this.minSizeTimer.unref();
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    void this.page.bringToFront().catch(() => undefined);
+  }
+
+  restore(): void {
+    if (this.destroyed || this.windowId === undefined) return;
+    void this.session!
+      .send('Browser.setWindowBounds', { windowId: this.windowId!, bounds: { windowState: 'normal' } })
+      .catch(() => undefined);
+  }
+
+  async state(): Promise<WindowState> {
+    if (this.destroyed) return { focused: false, visible: false, minimized: false };
+    let minimized = false;
+    if (this.windowId !== null) {
+      try {
+        const r: any = await this.session!.send('Browser.getWindowBounds', { windowId: this.windowId! });
+        minimized = r.bounds.windowState === 'minimized';
+      } catch {
+        /* treat as normal */
+      }
+    }
+    let focused = false;
+    let hidden = false;
+    try {
+      const r = await this.page.evaluate(() => ({ focus: document.hasFocus(), hidden: document.visibilityState === 'hidden' }));
+      focused = r.focus;
+      hidden = r.hidden;
+    } catch {
+      /* a page that can't answer has no focus */
+    }
+    const visible = this.shown && !minimized && !hidden;
+    return { focused: focused && visible, visible, minimized };
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    await this.page.close().catch(() => undefined);
+    this.markDestroyed();
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.bridge = null;
+    if (this.minSizeTimer) clearInterval(this.minSizeTimer);
+    this.minSizeTimer = null;
+    for (const l of [...this.closedListeners]) safeCall(l, this.host.log);
+    this.host.windowClosed(this);
+  }
+
+  setNavigationGuard(guard: (req: NavigationRequest) => boolean): void {
+    this.navigationGuard = guard;
+  }
+
+  setWindowOpenHandler(handler: (url: string) => void): void {
+    this.windowOpenHandler = handler;
+  }
+
+  setResponseHeaderRewriter(rewrite: (url: string, headers: Record<string, string>) => Record<string, string>): void {
+    this.headerRewriter = rewrite;
+  }
+
+  onFirstFrame(listener: () => void): void {
+    if (this.firstFrameSeen) safeCall(listener, this.host.log);
+    else this.firstFrameListeners.push(listener);
+  }
+
+  onDidFinishLoad(listener: () => void): void {
+    this.finishLoadListeners.push(listener);
+  }
+
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+}
+
+function safeCall(fn: () => void, log: WindowLog): void {
+  try {
+    fn();
+  } catch (err) {
+    log.error(`window listener failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+export function hexToRgba(hex: string): { r: number; g: number; b: number; a: number } {
+  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex.trim());
+  if (!m) return { r: 0, g: 0, b: 0, a: 1 };
+  return { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 };
+}
