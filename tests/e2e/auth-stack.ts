@@ -71,7 +71,8 @@ async function buildPages(outDir: string, env: Record<string, string>): Promise<
 
 function servePages(dir: string): Promise<http.Server> {
   const server = http.createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '') || 'index.html';
+    const rel =
+      decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '') || 'index.html';
     const file = path.resolve(dir, rel);
     if (!file.startsWith(dir + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
       res.writeHead(404).end();
@@ -140,7 +141,6 @@ export function uniqueEmail(tag: string): string {
 
 // ---------------------------------------------------------------------------------------------
 // The client under test.
-
 
 export interface Client {
   page: Page;
@@ -225,4 +225,3 @@ export async function inShell(page: Page, email: string) {
 
 export const secureStore = (page: Page, key: string) =>
   page.evaluate((k) => window.sorvek!.secureStore.get(k), key);
-

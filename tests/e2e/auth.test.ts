@@ -47,7 +47,9 @@ describe('sign-up and sign-in', () => {
     expect(await verify.textContent()).toContain(email);
     const first = await stack.code(email, 'signup');
     await verify.getByRole('button', { name: 'Resend Code' }).click();
-    await expect.poll(() => verify.getByTestId('form-success').textContent()).toBe('Verification code resent to your email.');
+    await expect
+      .poll(() => verify.getByTestId('form-success').textContent())
+      .toBe('Verification code resent to your email.');
     const second = await stack.code(email, 'signup');
     expect(second).toMatch(/^\d{6}$/);
 
@@ -71,7 +73,9 @@ describe('sign-up and sign-in', () => {
     await stack.addUser(email, PASSWORD);
     await signIn(page, email, 'not-the-password');
     const form = view(page, 'signin');
-    await expect.poll(() => form.getByTestId('form-error').textContent()).toBe('Incorrect username or password.');
+    await expect
+      .poll(() => form.getByTestId('form-error').textContent())
+      .toBe('Incorrect username or password.');
     expect(await form.getByRole('button', { name: 'Sign In', exact: true }).isEnabled()).toBe(true);
     expect(route(page)).toBe('/login');
   });
@@ -86,7 +90,9 @@ describe('sign-up and sign-in', () => {
     await expect(stack.code(email, 'signup')).rejects.toThrow(/No signup code/);
 
     await verify.getByRole('button', { name: 'Resend Code' }).click();
-    await expect.poll(() => verify.getByTestId('form-success').textContent()).toBe('Verification code resent to your email.');
+    await expect
+      .poll(() => verify.getByTestId('form-success').textContent())
+      .toBe('Verification code resent to your email.');
     await verify.getByLabel('Confirmation Code').fill(await stack.code(email, 'signup'));
     await verify.getByRole('button', { name: 'Confirm & Sign In' }).click();
     await inShell(page, email);
@@ -105,7 +111,9 @@ describe('sign-up and sign-in', () => {
     await reset.getByLabel('Reset Code').fill('000000');
     await reset.getByLabel('New Password').fill('NewPassword456!');
     await reset.getByRole('button', { name: 'Update Password' }).click();
-    await expect.poll(() => reset.getByTestId('form-error').textContent()).toMatch(/Invalid verification code/);
+    await expect
+      .poll(() => reset.getByTestId('form-error').textContent())
+      .toMatch(/Invalid verification code/);
 
     await reset.getByLabel('Reset Code').fill(await stack.code(email, 'reset'));
     await reset.getByRole('button', { name: 'Update Password' }).click();
@@ -115,7 +123,9 @@ describe('sign-up and sign-in', () => {
     const signin = await atView(page, 'signin');
     expect(await signin.getByLabel('Email', { exact: true }).inputValue()).toBe(email);
     await signIn(page, email, PASSWORD);
-    await expect.poll(() => signin.getByTestId('form-error').textContent()).toBe('Incorrect username or password.');
+    await expect
+      .poll(() => signin.getByTestId('form-error').textContent())
+      .toBe('Incorrect username or password.');
     await signIn(page, email, 'NewPassword456!');
     await inShell(page, email);
   });
@@ -126,12 +136,16 @@ describe('the session', () => {
     const { page } = await client();
     const email = uniqueEmail('backend-down');
     await stack.addUser(email, PASSWORD);
-    await stack.cloudControl('next', { path: 'auth/login', status: 503, body: { detail: 'Service under maintenance' } });
+    await stack.cloudControl('next', {
+      path: 'auth/login',
+      status: 503,
+      body: { detail: 'Service under maintenance' },
+    });
     await signIn(page, email);
     const form = view(page, 'signin');
-    await expect.poll(() => form.getByTestId('form-error').textContent()).toBe(
-      'Your account could not be loaded: Service under maintenance',
-    );
+    await expect
+      .poll(() => form.getByTestId('form-error').textContent())
+      .toBe('Your account could not be loaded: Service under maintenance');
     expect(route(page)).toBe('/login');
     // The identity client kept its session; the next sign-in replaces it and goes through.
     await form.getByRole('button', { name: 'Sign In', exact: true }).click();
@@ -179,7 +193,8 @@ describe('the session', () => {
     await page.reload();
     await atView(page, 'signin');
     expect(route(page)).toBe('/login');
-    for (const key of ['id_token', 'sorvek_api_key', 'quarn_aws']) expect(await secureStore(page, key)).toBeNull();
+    for (const key of ['id_token', 'sorvek_api_key', 'quarn_aws'])
+      expect(await secureStore(page, key)).toBeNull();
     await stack.cloudControl('reject-token', { email, reject: false });
   });
 

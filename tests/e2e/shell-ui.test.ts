@@ -2,7 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { atView, inShell, launchClient, route, signIn, startStack, uniqueEmail, type Client, type Stack } from './auth-stack';
+import {
+  atView,
+  inShell,
+  launchClient,
+  route,
+  signIn,
+  startStack,
+  uniqueEmail,
+  type Client,
+  type Stack,
+} from './auth-stack';
 
 let stack: Stack;
 const clients: Client[] = [];
@@ -36,7 +46,9 @@ const themeOf = (page: Page) =>
 
 /** The sidebar links that are marked as the current page. */
 const activeLinks = (page: Page) =>
-  page.locator('[data-testid="sidebar"] nav a[aria-current="page"]').evaluateAll((links) => links.map((a) => a.getAttribute('title')));
+  page
+    .locator('[data-testid="sidebar"] nav a[aria-current="page"]')
+    .evaluateAll((links) => links.map((a) => a.getAttribute('title')));
 
 describe('the shell', () => {
   it('keeps the chosen theme across restarts, on the login page too', async () => {
@@ -45,7 +57,9 @@ describe('the shell', () => {
     expect(await themeOf(page)).toMatchObject({ dark: true, attr: 'dark' });
     await page.getByRole('button', { name: 'Switch to light theme' }).click();
     await expect.poll(() => themeOf(page)).toEqual({ dark: false, attr: 'light', stored: 'light' });
-    expect(await page.getByRole('button', { name: 'Switch to dark theme' }).textContent()).toContain('Dark mode');
+    expect(await page.getByRole('button', { name: 'Switch to dark theme' }).textContent()).toContain(
+      'Dark mode',
+    );
 
     await client.restart();
     await client.page.getByTestId('sidebar').waitFor();
@@ -58,15 +72,11 @@ describe('the shell', () => {
   it('collapses the sidebar and marks the link of the page shown', async () => {
     const { client, email } = await signedInClient();
     const { page } = client;
-    expect(await page.locator('[data-testid="sidebar"] nav a').evaluateAll((a) => a.map((l) => l.getAttribute('title')))).toEqual([
-      'Models',
-      'Quarn Inference',
-      'Workflows',
-      'Annotation',
-      'Sandbox',
-      'History',
-      'Settings',
-    ]);
+    expect(
+      await page
+        .locator('[data-testid="sidebar"] nav a')
+        .evaluateAll((a) => a.map((l) => l.getAttribute('title'))),
+    ).toEqual(['Models', 'Quarn Inference', 'Workflows', 'Annotation', 'Sandbox', 'History', 'Settings']);
 
     const cases: Array<[string, string[], string]> = [
       ['/models', ['Models'], 'Models'],
@@ -113,7 +123,9 @@ describe('the shell', () => {
   it('shows the client version in the sidebar and on the login page', async () => {
     const { client } = await signedInClient();
     const version = await client.page.evaluate(() => window.sorvek!.app.getVersion());
-    await expect.poll(() => client.page.getByTestId('sidebar').getByTestId('app-version').textContent()).toBe(`Version ${version}`);
+    await expect
+      .poll(() => client.page.getByTestId('sidebar').getByTestId('app-version').textContent())
+      .toBe(`Version ${version}`);
     await client.page.getByRole('button', { name: 'Sign out' }).click();
     await atView(client.page, 'signin');
     await expect.poll(() => client.page.getByTestId('app-version').textContent()).toBe(`Version ${version}`);
@@ -122,7 +134,13 @@ describe('the shell', () => {
 
 describe('the login route', () => {
   it('loads no code of the signed-in pages, and a signed-out "/" remembers /models', async () => {
-    type Chunk = { file: string; src?: string; isEntry?: boolean; isDynamicEntry?: boolean; imports?: string[] };
+    type Chunk = {
+      file: string;
+      src?: string;
+      isEntry?: boolean;
+      isDynamicEntry?: boolean;
+      imports?: string[];
+    };
     const manifest: Record<string, Chunk> = JSON.parse(
       fs.readFileSync(path.join(stack.pagesDir, '.vite/manifest.json'), 'utf8'),
     );
@@ -136,7 +154,9 @@ describe('the login route', () => {
     };
     walk(entry);
     const pages = Object.keys(manifest).filter((k) => /^features\/(?!auth\/)[^/]+\/\w+Page\.tsx$/.test(k));
-    expect(pages).toEqual(expect.arrayContaining(['features/models/ModelsPage.tsx', 'features/settings/SettingsPage.tsx']));
+    expect(pages).toEqual(
+      expect.arrayContaining(['features/models/ModelsPage.tsx', 'features/settings/SettingsPage.tsx']),
+    );
     for (const key of pages) {
       expect(manifest[key].isDynamicEntry, key).toBe(true);
       expect(initial.has(key), key).toBe(false);
@@ -146,7 +166,9 @@ describe('the login route', () => {
     clients.push(client);
     const { page } = client;
     await atView(page, 'signin');
-    const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname.slice(1)));
+    const loaded = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname.slice(1)),
+    );
     const pageFiles = new Set(pages.map((k) => manifest[k].file));
     expect(loaded.filter((f) => pageFiles.has(f))).toEqual([]);
 

@@ -9,7 +9,12 @@ vi.mock('../../../src/ui/core/token', () => ({
 }));
 
 import { setEnvSourceForTests } from '../../../src/ui/core/env';
-import { httpClient, joinUrl, setUnauthorizedHandler, extractErrorMessage } from '../../../src/ui/core/http-client';
+import {
+  httpClient,
+  joinUrl,
+  setUnauthorizedHandler,
+  extractErrorMessage,
+} from '../../../src/ui/core/http-client';
 
 type Call = { url: string; init: RequestInit };
 let calls: Call[];
@@ -66,18 +71,54 @@ describe('httpClient outcomes', () => {
     [204, null, undefined, { ok: true, data: '' }],
     [200, '', 'application/json; charset=utf-8', { ok: true, data: null }],
     [200, '{broken', 'application/json', { ok: true, data: null }],
-    [403, '{"detail":"no"}', 'application/json', { ok: false, error: { code: 'FORBIDDEN', message: 'no', status: 403, details: { detail: 'no' } } }],
-    [404, '{"message":"gone"}', 'application/json', { ok: false, error: { code: 'NOT_FOUND', message: 'gone', status: 404, details: { message: 'gone' } } }],
+    [
+      403,
+      '{"detail":"no"}',
+      'application/json',
+      { ok: false, error: { code: 'FORBIDDEN', message: 'no', status: 403, details: { detail: 'no' } } },
+    ],
+    [
+      404,
+      '{"message":"gone"}',
+      'application/json',
+      { ok: false, error: { code: 'NOT_FOUND', message: 'gone', status: 404, details: { message: 'gone' } } },
+    ],
     [
       422,
       '{"detail":[{"msg":"bad name"},"too short",{"x":1}]}',
       'application/json',
       { ok: false, error: { code: 'VALIDATION', message: 'bad name; too short; {"x":1}', status: 422 } },
     ],
-    [400, '{"detail":[]}', 'application/json', { ok: false, error: { code: 'VALIDATION', message: '', status: 400 } }],
-    [500, '{broken', 'application/json', { ok: false, error: { code: 'SERVER', message: 'Request failed (500)', status: 500, details: null } }],
-    [503, '{"detail":"down"}', 'application/problem+json', { ok: false, error: { code: 'SERVER', message: 'Request failed (503)', status: 503, details: '{"detail":"down"}' } }],
-    [418, 'teapot', 'text/plain', { ok: false, error: { code: 'UNKNOWN', message: 'Request failed (418)', status: 418, details: 'teapot' } }],
+    [
+      400,
+      '{"detail":[]}',
+      'application/json',
+      { ok: false, error: { code: 'VALIDATION', message: '', status: 400 } },
+    ],
+    [
+      500,
+      '{broken',
+      'application/json',
+      { ok: false, error: { code: 'SERVER', message: 'Request failed (500)', status: 500, details: null } },
+    ],
+    [
+      503,
+      '{"detail":"down"}',
+      'application/problem+json',
+      {
+        ok: false,
+        error: { code: 'SERVER', message: 'Request failed (503)', status: 503, details: '{"detail":"down"}' },
+      },
+    ],
+    [
+      418,
+      'teapot',
+      'text/plain',
+      {
+        ok: false,
+        error: { code: 'UNKNOWN', message: 'Request failed (418)', status: 418, details: 'teapot' },
+      },
+    ],
   ])('status %i with %s', async (status, body, type, expected) => {
     vi.stubGlobal('fetch', reply(status, body, type));
     const result = await httpClient('x');
@@ -90,7 +131,10 @@ describe('httpClient outcomes', () => {
     vi.stubGlobal('fetch', reply(401, '{"detail":"nope"}', 'application/json'));
 
     const withToken = await httpClient('x');
-    expect(withToken).toEqual({ ok: false, error: { code: 'UNAUTHORIZED', message: 'Session expired. Please sign in again.', status: 401 } });
+    expect(withToken).toEqual({
+      ok: false,
+      error: { code: 'UNAUTHORIZED', message: 'Session expired. Please sign in again.', status: 401 },
+    });
     expect(hook).toHaveBeenCalledTimes(1);
 
     await httpClient('x', { auth: false });
@@ -100,17 +144,36 @@ describe('httpClient outcomes', () => {
   });
 
   it('a network failure gives NETWORK with its message, or the fallback when it has none', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('connection refused'); }));
-    expect(await httpClient('x')).toEqual({ ok: false, error: { code: 'NETWORK', message: 'connection refused' } });
-    vi.stubGlobal('fetch', vi.fn(async () => { throw new Error(''); }));
-    expect(await httpClient('x')).toEqual({ ok: false, error: { code: 'NETWORK', message: 'Network request failed.' } });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        throw new TypeError('connection refused');
+      }),
+    );
+    expect(await httpClient('x')).toEqual({
+      ok: false,
+      error: { code: 'NETWORK', message: 'connection refused' },
+    });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        throw new Error('');
+      }),
+    );
+    expect(await httpClient('x')).toEqual({
+      ok: false,
+      error: { code: 'NETWORK', message: 'Network request failed.' },
+    });
   });
 
   it('a missing pool id surfaces as NETWORK naming the build setting', async () => {
     setEnvSourceForTests({ SORVEK_BACKEND_API_URL: 'http://cloud.test/api/v1' });
     vi.stubGlobal('fetch', reply(200, '{}', 'application/json'));
     const result = await httpClient('x');
-    expect(result).toEqual({ ok: false, error: { code: 'NETWORK', message: 'Missing required env var: SORVEK_COGNITO_USER_POOL_ID' } });
+    expect(result).toEqual({
+      ok: false,
+      error: { code: 'NETWORK', message: 'Missing required env var: SORVEK_COGNITO_USER_POOL_ID' },
+    });
     expect(calls).toHaveLength(0);
   });
 });
@@ -138,7 +201,10 @@ describe('httpClient time-out and cancel', () => {
     const cancelled = httpClient('x', { timeoutMs: 60_000, signal: early.signal });
     await vi.waitFor(() => expect(calls).toHaveLength(2));
     early.abort();
-    expect(await cancelled).toEqual({ ok: false, error: { code: 'NETWORK', message: 'Request was cancelled.' } });
+    expect(await cancelled).toEqual({
+      ok: false,
+      error: { code: 'NETWORK', message: 'Request was cancelled.' },
+    });
   });
 
   it('a time-out during the token lookup gives TIMEOUT and sends nothing', async () => {
@@ -152,11 +218,18 @@ describe('httpClient time-out and cancel', () => {
     vi.stubGlobal(
       'fetch',
       vi.fn(async () => {
-        const body = new ReadableStream({ start(c) { c.enqueue(new TextEncoder().encode('{"par')); } });
+        const body = new ReadableStream({
+          start(c) {
+            c.enqueue(new TextEncoder().encode('{"par'));
+          },
+        });
         return new Response(body, { status: 200, headers: { 'content-type': 'application/json' } });
       }),
     );
-    expect(await httpClient('x', { timeoutMs: 20 })).toEqual({ ok: false, error: { code: 'TIMEOUT', message: 'Request timed out.' } });
+    expect(await httpClient('x', { timeoutMs: 20 })).toEqual({
+      ok: false,
+      error: { code: 'TIMEOUT', message: 'Request timed out.' },
+    });
   });
 });
 
@@ -182,7 +255,9 @@ describe('httpClient request shape', () => {
     form.append('file', 'x');
     await httpClient('upload', { method: 'POST', body: form });
     expect(calls[0].init.body).toBe(form);
-    expect(Object.keys(calls[0].init.headers as object).map((h) => h.toLowerCase())).not.toContain('content-type');
+    expect(Object.keys(calls[0].init.headers as object).map((h) => h.toLowerCase())).not.toContain(
+      'content-type',
+    );
   });
 
   it("the caller's headers replace the client's; the caller's Authorization survives only without a token", async () => {
@@ -192,7 +267,11 @@ describe('httpClient request shape', () => {
     token.value = null;
     await httpClient('x', { body: 'hi', headers: own });
     const [first, second] = calls.map((c) => c.init.headers as Record<string, string>);
-    expect(first).toEqual({ accept: 'text/csv', 'content-type': 'text/plain', Authorization: 'Bearer tok-1' });
+    expect(first).toEqual({
+      accept: 'text/csv',
+      'content-type': 'text/plain',
+      Authorization: 'Bearer tok-1',
+    });
     expect(second).toEqual(own);
   });
 });

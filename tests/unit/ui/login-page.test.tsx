@@ -24,7 +24,12 @@ import { useAuthStore } from '../../../src/ui/stores/auth-store';
 function renderLogin() {
   return render(
     <AuthContext.Provider
-      value={{ logout: vi.fn(), checkSession: calls.checkSession, googleError: null, clearGoogleError: vi.fn() }}
+      value={{
+        logout: vi.fn(),
+        checkSession: calls.checkSession,
+        googleError: null,
+        clearGoogleError: vi.fn(),
+      }}
     >
       <MemoryRouter initialEntries={['/login']}>
         <Routes>
@@ -72,7 +77,9 @@ describe('LoginPage sign-in outcomes', () => {
     calls.checkSession.mockResolvedValue({ user: null, reason: 'Your account could not be loaded: down' });
     renderLogin();
     await submitSignIn();
-    expect(await screen.findByTestId('form-error')).toHaveTextContent('Your account could not be loaded: down');
+    expect(await screen.findByTestId('form-error')).toHaveTextContent(
+      'Your account could not be loaded: down',
+    );
     expect(screen.queryByText('Models page')).toBeNull();
   });
 

@@ -42,7 +42,11 @@ type Route = { status: number; body?: unknown; wait?: Promise<void> };
 let routes: Record<string, Route[]>;
 let sent: Array<{ path: string; body: unknown }>;
 const bridge = {
-  secureStore: { get: vi.fn(async () => 'stored-jwt'), set: vi.fn(async () => true), clear: vi.fn(async () => true) },
+  secureStore: {
+    get: vi.fn(async () => 'stored-jwt'),
+    set: vi.fn(async () => true),
+    clear: vi.fn(async () => true),
+  },
   auth: { signOutFederated: vi.fn(async () => ({ ok: true })) },
 };
 
@@ -108,7 +112,12 @@ describe('checkSession', () => {
     script('auth/login', { status: 200, body });
     script('payment-v1/active-plan', { status: 200, body: { isPro: true } });
     const outcome = await checkSession();
-    expect(useAuthStore.getState()).toMatchObject({ user: record, idToken: 'id-jwt', isPro: true, loading: false });
+    expect(useAuthStore.getState()).toMatchObject({
+      user: record,
+      idToken: 'id-jwt',
+      isPro: true,
+      loading: false,
+    });
     expect(outcome).toEqual({ user: record, reason: null });
     expect(bridge.secureStore.set).toHaveBeenCalledWith('id_token', 'id-jwt');
   });
@@ -116,12 +125,25 @@ describe('checkSession', () => {
   it('registers a user unknown to the backend, sending "First"/"Last" but storing "" for missing names', async () => {
     idp.attributes = { email: 'a@b.test' };
     script('auth/login', { status: 404, body: { detail: 'User not found' } });
-    script('auth/signup', { status: 201, body: { user: { cognito_user_id: 'sub-1', email: '', first_name: '', last_name: '' } } });
+    script('auth/signup', {
+      status: 201,
+      body: { user: { cognito_user_id: 'sub-1', email: '', first_name: '', last_name: '' } },
+    });
     script('payment-v1/active-plan', { status: 200, body: {} });
     await checkSession();
     expect(sent.map((s) => s.path)).toEqual(['auth/login', 'auth/signup', 'payment-v1/active-plan']);
-    expect(sent[1].body).toEqual({ cognito_user_id: 'sub-1', email: 'a@b.test', first_name: 'First', last_name: 'Last' });
-    expect(useAuthStore.getState().user).toEqual({ cognito_user_id: 'sub-1', email: 'a@b.test', first_name: '', last_name: '' });
+    expect(sent[1].body).toEqual({
+      cognito_user_id: 'sub-1',
+      email: 'a@b.test',
+      first_name: 'First',
+      last_name: 'Last',
+    });
+    expect(useAuthStore.getState().user).toEqual({
+      cognito_user_id: 'sub-1',
+      email: 'a@b.test',
+      first_name: '',
+      last_name: '',
+    });
     expect(useAuthStore.getState().isPro).toBe(false);
   });
 
@@ -136,7 +158,12 @@ describe('checkSession', () => {
     script('auth/login', { status: 503, body: { detail: 'maintenance' } });
     script('payment-v1/active-plan', { status: 200, body: { isPro: true } });
     const outcome = await checkSession();
-    expect(useAuthStore.getState()).toMatchObject({ user: null, idToken: 'id-jwt', isPro: true, loading: false });
+    expect(useAuthStore.getState()).toMatchObject({
+      user: null,
+      idToken: 'id-jwt',
+      isPro: true,
+      loading: false,
+    });
     expect(outcome.reason).toContain('maintenance');
   });
 
@@ -157,7 +184,12 @@ describe('checkSession', () => {
     await logout();
     release();
     await check;
-    expect(useAuthStore.getState()).toMatchObject({ user: null, idToken: null, isPro: false, loading: false });
+    expect(useAuthStore.getState()).toMatchObject({
+      user: null,
+      idToken: null,
+      isPro: false,
+      loading: false,
+    });
   });
 
   it('a 401 from auth/login signs out through the hook and the check still ends with loading false', async () => {
@@ -174,17 +206,28 @@ describe('logout', () => {
   it.each([
     ['an e-mail session', {}, 0],
     ['a Google session', { identities: [{ providerName: 'Google' }] }, 1],
-  ])('for %s asks the host for the hosted-UI sign-out only when federated', async (_name, claims, federatedCalls) => {
-    idp.claims = { sub: 'sub-1', ...claims };
-    useAuthStore.setState({ user: record, idToken: 'id-jwt', isPro: true, loading: false });
-    await logout();
-    expect(bridge.auth.signOutFederated).toHaveBeenCalledTimes(federatedCalls);
-    if (federatedCalls) {
-      expect(bridge.auth.signOutFederated).toHaveBeenCalledWith({ domain: 'auth.example.test', clientId: 'client-1' });
-    }
-    expect(useAuthStore.getState()).toMatchObject({ user: null, idToken: null, isPro: false, loading: false });
-    expect(bridge.secureStore.clear).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    'for %s asks the host for the hosted-UI sign-out only when federated',
+    async (_name, claims, federatedCalls) => {
+      idp.claims = { sub: 'sub-1', ...claims };
+      useAuthStore.setState({ user: record, idToken: 'id-jwt', isPro: true, loading: false });
+      await logout();
+      expect(bridge.auth.signOutFederated).toHaveBeenCalledTimes(federatedCalls);
+      if (federatedCalls) {
+        expect(bridge.auth.signOutFederated).toHaveBeenCalledWith({
+          domain: 'auth.example.test',
+          clientId: 'client-1',
+        });
+      }
+      expect(useAuthStore.getState()).toMatchObject({
+        user: null,
+        idToken: null,
+        isPro: false,
+        loading: false,
+      });
+      expect(bridge.secureStore.clear).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('still clears both stores when the identity provider cannot be reached', async () => {
     idp.globalSignOut.mockRejectedValueOnce(new Error('Network error'));

@@ -8,7 +8,11 @@ afterEach(cleanup);
 describe('Button', () => {
   it('is disabled and shows the ring while loading, and comes back when loading clears', () => {
     const onClick = vi.fn();
-    const { rerender } = render(<Button loading onClick={onClick}>Save</Button>);
+    const { rerender } = render(
+      <Button loading onClick={onClick}>
+        Save
+      </Button>,
+    );
     const button = screen.getByRole('button', { name: 'Save' });
     expect(button).toBeDisabled();
     expect(screen.getByTestId('button-spinner')).toBeInTheDocument();
@@ -29,12 +33,20 @@ describe('Button', () => {
     ['ghost', false],
     ['danger', false],
   ] as const)('a disabled %s button dims: %s', (variant, dims) => {
-    render(<Button variant={variant} disabled>Go</Button>);
+    render(
+      <Button variant={variant} disabled>
+        Go
+      </Button>,
+    );
     expect(screen.getByRole('button').className.includes('disabled:opacity-50')).toBe(dims);
   });
 
   it("takes the caller's token for one property and keeps the kit's others", () => {
-    render(<Button className="w-full justify-start" type="button" aria-label="Sign out">x</Button>);
+    render(
+      <Button className="w-full justify-start" type="button" aria-label="Sign out">
+        x
+      </Button>,
+    );
     const classes = screen.getByRole('button').className.split(' ');
     expect(classes).toContain('justify-start');
     expect(classes).not.toContain('justify-center');
@@ -45,13 +57,21 @@ describe('Button', () => {
 
 describe('Modal', () => {
   it('renders nothing when closed', () => {
-    const { container } = render(<Modal open={false} title="T" onClose={() => {}}>body</Modal>);
+    const { container } = render(
+      <Modal open={false} title="T" onClose={() => {}}>
+        body
+      </Modal>,
+    );
     expect(container).toBeEmptyDOMElement();
   });
 
   it('closes from the scrim and the close button only; Escape and body clicks leave it open', async () => {
     const onClose = vi.fn();
-    render(<Modal open title="Delete workflow" onClose={onClose}><p>Body text</p></Modal>);
+    render(
+      <Modal open title="Delete workflow" onClose={onClose}>
+        <p>Body text</p>
+      </Modal>,
+    );
     expect(screen.getByRole('dialog')).toHaveAttribute('aria-modal', 'true');
     expect(screen.queryByTestId('modal-footer')).toBeNull();
 
@@ -66,7 +86,11 @@ describe('Modal', () => {
   });
 
   it('shows a footer when one is given', () => {
-    render(<Modal open title="T" onClose={() => {}} footer={<button>OK</button>}>b</Modal>);
+    render(
+      <Modal open title="T" onClose={() => {}} footer={<button>OK</button>}>
+        b
+      </Modal>,
+    );
     expect(screen.getByTestId('modal-footer')).toContainElement(screen.getByRole('button', { name: 'OK' }));
   });
 });
@@ -81,7 +105,9 @@ describe('Label', () => {
   it('shows its hint, and a click on the info icon leaves the labelled checkbox untouched', async () => {
     render(
       <>
-        <Label htmlFor="c" hint="(optional)" info="Explains the field">Notify</Label>
+        <Label htmlFor="c" hint="(optional)" info="Explains the field">
+          Notify
+        </Label>
         <input id="c" type="checkbox" />
       </>,
     );

@@ -32,7 +32,9 @@ const show = vi.fn(async () => true);
 let userSeq = 0;
 
 function signIn(id: string) {
-  useAuthStore.setState({ user: { cognito_user_id: id, email: `${id}@x.test`, first_name: '', last_name: '' } });
+  useAuthStore.setState({
+    user: { cognito_user_id: id, email: `${id}@x.test`, first_name: '', last_name: '' },
+  });
 }
 
 /** Runs the pending timers of `ms` and lets the polls' promises settle. */
@@ -66,7 +68,12 @@ describe('tracking', () => {
     tracker().trackRun({ runId: 'r1', workflowId: 'w1', workflowName: 'Again', kind: 'pipeline' });
     tracker().trackRun({ runId: '', workflowId: 'w1', workflowName: 'None', kind: 'pipeline' });
     expect(tracker().runs).toEqual([
-      expect.objectContaining({ runId: 'r1', workflowName: 'Untitled workflow', status: 'running', startedAt: T0 }),
+      expect.objectContaining({
+        runId: 'r1',
+        workflowName: 'Untitled workflow',
+        status: 'running',
+        startedAt: T0,
+      }),
     ]);
     expect(selectRunningCount(tracker())).toBe(1);
   });
@@ -89,18 +96,54 @@ describe('tracking', () => {
 
 describe('finishing by polling', () => {
   it.each([
-    ['pipeline completed', 'pipeline', { status: 'completed' }, 'success', 'Workflow finished', 'Flow completed.'],
-    ['pipeline failed with a reason', 'pipeline', { status: 'failed', error_message: 'GPU lost' }, 'error', 'Workflow failed', 'Flow failed: GPU lost'],
-    ['pipeline failed without a reason', 'pipeline', { status: 'failed', error_message: '' }, 'error', 'Workflow failed', 'Flow failed.'],
+    [
+      'pipeline completed',
+      'pipeline',
+      { status: 'completed' },
+      'success',
+      'Workflow finished',
+      'Flow completed.',
+    ],
+    [
+      'pipeline failed with a reason',
+      'pipeline',
+      { status: 'failed', error_message: 'GPU lost' },
+      'error',
+      'Workflow failed',
+      'Flow failed: GPU lost',
+    ],
+    [
+      'pipeline failed without a reason',
+      'pipeline',
+      { status: 'failed', error_message: '' },
+      'error',
+      'Workflow failed',
+      'Flow failed.',
+    ],
     ['job completed', 'job', { status: 'completed' }, 'success', 'Workflow finished', 'Flow completed.'],
-    ['job failed', 'job', { status: 'failed', error_message: 'bad input' }, 'error', 'Workflow failed', 'Flow failed: bad input'],
+    [
+      'job failed',
+      'job',
+      { status: 'failed', error_message: 'bad input' },
+      'error',
+      'Workflow failed',
+      'Flow failed: bad input',
+    ],
   ] as const)('%s', async (_label, kind, record, tone, title, message) => {
     if (kind === 'pipeline') cloud.getWorkflowRun.mockResolvedValue(ok(record));
     else cloud.getJob.mockResolvedValue(record);
     tracker().trackRun({ runId: 'r 1', workflowId: 'w/1', workflowName: ' Flow ', kind });
     await advance(0);
     const note = tracker().notifications[0];
-    expect(note).toMatchObject({ runId: 'r 1', workflowId: 'w/1', tone, title, message, read: false, createdAt: T0 });
+    expect(note).toMatchObject({
+      runId: 'r 1',
+      workflowId: 'w/1',
+      tone,
+      title,
+      message,
+      read: false,
+      createdAt: T0,
+    });
     expect(note.id).toBe(`r 1:${T0}`);
     expect(tracker().toastIds).toEqual([note.id]);
     expect(show).toHaveBeenCalledWith({ title, body: message, route: '/workflow/w%2F1' });
@@ -156,12 +199,23 @@ describe('the age rule', () => {
   const old = T0 - MAX_RUN_AGE_MS - 1;
   it.each([
     ['a cloud run that completed meanwhile completes', { status: 'completed' }, 'completed', null],
-    ['a cloud run that failed meanwhile fails with its reason', { status: 'failed', error_message: 'OOM' }, 'failed', 'OOM'],
+    [
+      'a cloud run that failed meanwhile fails with its reason',
+      { status: 'failed', error_message: 'OOM' },
+      'failed',
+      'OOM',
+    ],
     ['a run still going fails by age', { status: 'running' }, 'failed', 'Timed out waiting for the run.'],
     ['a run whose status cannot be read fails by age', null, 'failed', 'Timed out waiting for the run.'],
   ])('%s after one poll', async (_label, record, status, error) => {
     cloud.getWorkflowRun.mockResolvedValue(record ? ok(record) : fail);
-    tracker().trackRun({ runId: 'old', workflowId: 'w1', workflowName: 'Flow', kind: 'pipeline', startedAt: old });
+    tracker().trackRun({
+      runId: 'old',
+      workflowId: 'w1',
+      workflowName: 'Flow',
+      kind: 'pipeline',
+      startedAt: old,
+    });
     await advance(0);
     expect(cloud.getWorkflowRun).toHaveBeenCalledTimes(1);
     expect(tracker().runs[0]).toMatchObject({ status, error });
@@ -245,7 +299,9 @@ describe('trimming', () => {
 describe('persistence per user', () => {
   it('gives each user their own lists and polls only the signed-in user’s runs', async () => {
     signIn('alice');
-    cloud.getWorkflowRun.mockImplementation(async (id: string) => ok({ status: id === 'done' ? 'completed' : 'running' }));
+    cloud.getWorkflowRun.mockImplementation(async (id: string) =>
+      ok({ status: id === 'done' ? 'completed' : 'running' }),
+    );
     tracker().trackRun({ runId: 'done', workflowId: 'w1', workflowName: 'A1', kind: 'pipeline' });
     tracker().trackRun({ runId: 'long', workflowId: 'w2', workflowName: 'A2', kind: 'pipeline' });
     await advance(0);
@@ -283,11 +339,17 @@ describe('persistence per user', () => {
     tracker().trackRun({ runId: 'a1', workflowId: 'bw', workflowName: 'Bob’s', kind: 'pipeline' });
     pollAnswer(ok({ status: 'completed' }));
     historyAnswer(
-      ok({ items: [{ id: 'a9', kind: 'event', workflow_id: 'w9', status: 'running', title: 'A9' }], total: 1, total_pages: 1 }),
+      ok({
+        items: [{ id: 'a9', kind: 'event', workflow_id: 'w9', status: 'running', title: 'A9' }],
+        total: 1,
+        total_pages: 1,
+      }),
     );
     await sync;
     await advance(0);
-    expect(tracker().runs).toEqual([expect.objectContaining({ runId: 'a1', workflowName: 'Bob’s', status: 'running' })]);
+    expect(tracker().runs).toEqual([
+      expect.objectContaining({ runId: 'a1', workflowName: 'Bob’s', status: 'running' }),
+    ]);
     expect(tracker().notifications).toEqual([]);
   });
 
@@ -302,7 +364,14 @@ describe('persistence per user', () => {
   });
 
   it('reads a missing member as an empty list and skips broken entries', () => {
-    const run = { runId: 'r1', workflowId: 'w1', workflowName: 'A', kind: 'job', status: 'running', startedAt: T0 };
+    const run = {
+      runId: 'r1',
+      workflowId: 'w1',
+      workflowName: 'A',
+      kind: 'job',
+      status: 'running',
+      startedAt: T0,
+    };
     window.localStorage.setItem(storageKeyFor('dave'), JSON.stringify({ runs: [run, { runId: 5 }, null] }));
     signIn('dave');
     expect(tracker().runs).toEqual([run]);
@@ -315,17 +384,50 @@ describe('history sync', () => {
     tracker().trackRun({ runId: 'held', workflowId: 'w0', workflowName: 'Held', kind: 'pipeline' });
     const iso = (msAgo: number) => new Date(T0 - msAgo).toISOString();
     const items = [
-      { id: 'held', kind: 'event', workflow_id: 'w0', status: 'running', title: 'Held', created_at: iso(1000) },
-      { id: 'new', kind: 'event', workflow_id: 'w1', status: 'queued', title: ' New ', created_at: iso(60_000) },
+      {
+        id: 'held',
+        kind: 'event',
+        workflow_id: 'w0',
+        status: 'running',
+        title: 'Held',
+        created_at: iso(1000),
+      },
+      {
+        id: 'new',
+        kind: 'event',
+        workflow_id: 'w1',
+        status: 'queued',
+        title: ' New ',
+        created_at: iso(60_000),
+      },
       { id: 'nodate', kind: 'event', workflow_id: 'w2', status: 'processing', title: '', created_at: 'soon' },
-      { id: 'old', kind: 'event', workflow_id: 'w3', status: 'running', title: 'Old', created_at: iso(MAX_RUN_AGE_MS + 1) },
+      {
+        id: 'old',
+        kind: 'event',
+        workflow_id: 'w3',
+        status: 'running',
+        title: 'Old',
+        created_at: iso(MAX_RUN_AGE_MS + 1),
+      },
       { id: 'job', kind: 'job', workflow_id: 'w4', status: 'running', title: 'Job', created_at: iso(0) },
-      { id: 'done', kind: 'event', workflow_id: 'w5', status: 'completed', title: 'Done', created_at: iso(0) },
+      {
+        id: 'done',
+        kind: 'event',
+        workflow_id: 'w5',
+        status: 'completed',
+        title: 'Done',
+        created_at: iso(0),
+      },
       { id: 'orphan', kind: 'event', status: 'pending', title: 'Orphan', created_at: iso(0) },
     ];
     cloud.fetchHistory.mockResolvedValue(ok({ items, total: items.length, total_pages: 1 }));
     await tracker().syncFromBackend();
-    expect(cloud.fetchHistory).toHaveBeenCalledWith({ limit: 25, offset: 0, category: 'workflows', kind: 'event' });
+    expect(cloud.fetchHistory).toHaveBeenCalledWith({
+      limit: 25,
+      offset: 0,
+      category: 'workflows',
+      kind: 'event',
+    });
     expect(tracker().runs.map((r) => [r.runId, r.workflowId, r.workflowName, r.kind, r.startedAt])).toEqual([
       ['held', 'w0', 'Held', 'pipeline', T0],
       ['new', 'w1', 'New', 'pipeline', T0 - 60_000],
@@ -338,7 +440,11 @@ describe('history sync', () => {
     tracker().trackRun({ runId: 'r1', workflowId: 'w1', workflowName: 'A', kind: 'pipeline' });
     await advance(0);
     cloud.fetchHistory.mockResolvedValue(
-      ok({ items: [{ id: 'r1', kind: 'event', workflow_id: 'w1', status: 'running' }], total: 1, total_pages: 1 }),
+      ok({
+        items: [{ id: 'r1', kind: 'event', workflow_id: 'w1', status: 'running' }],
+        total: 1,
+        total_pages: 1,
+      }),
     );
     await tracker().syncFromBackend();
     expect(tracker().runs).toEqual([expect.objectContaining({ runId: 'r1', status: 'completed' })]);

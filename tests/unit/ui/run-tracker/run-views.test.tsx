@@ -9,7 +9,12 @@ import { NotificationBell } from '../../../../src/ui/components/shell/Notificati
 import { RunPill } from '../../../../src/ui/components/shell/RunPill';
 import { NotificationToasts } from '../../../../src/ui/components/shell/Toasts';
 import { useAuthStore } from '../../../../src/ui/stores/auth-store';
-import { TOAST_MS, useRunTrackerStore, type RunNotification, type TrackedRun } from '../../../../src/ui/stores/run-tracker';
+import {
+  TOAST_MS,
+  useRunTrackerStore,
+  type RunNotification,
+  type TrackedRun,
+} from '../../../../src/ui/stores/run-tracker';
 
 const T0 = Date.parse('2026-03-05T12:00:00Z');
 let seq = 0;
@@ -29,7 +34,14 @@ function note(i: number, extra: Partial<RunNotification> = {}): RunNotification 
 }
 
 function running(i: number): TrackedRun {
-  return { runId: `run${i}`, workflowId: `w/${i}`, workflowName: `Going ${i}`, kind: 'pipeline', status: 'running', startedAt: T0 - 5_000 };
+  return {
+    runId: `run${i}`,
+    workflowId: `w/${i}`,
+    workflowName: `Going ${i}`,
+    kind: 'pipeline',
+    status: 'running',
+    startedAt: T0 - 5_000,
+  };
 }
 
 function Where() {
@@ -58,7 +70,9 @@ beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: false });
   vi.setSystemTime(T0);
   seq += 1;
-  useAuthStore.setState({ user: { cognito_user_id: `viewer-${seq}`, email: '', first_name: '', last_name: '' } });
+  useAuthStore.setState({
+    user: { cognito_user_id: `viewer-${seq}`, email: '', first_name: '', last_name: '' },
+  });
 });
 afterEach(() => {
   cleanup();
@@ -88,17 +102,25 @@ describe('NotificationBell', () => {
     useRunTrackerStore.setState({ notifications: Array.from({ length: n }, (_, i) => note(i)) });
     mount(<NotificationBell collapsed />);
     if (text === null) expect(screen.queryByTestId('unread-count')).toBeNull();
-    else expect(screen.getByTestId('unread-count')).toHaveTextContent(new RegExp(`^${text.replace('+', '\\+')}$`));
+    else
+      expect(screen.getByTestId('unread-count')).toHaveTextContent(
+        new RegExp(`^${text.replace('+', '\\+')}$`),
+      );
   });
 
   it('says so when there is nothing to tell', () => {
     mount(<NotificationBell collapsed={false} />);
     fireEvent.click(screen.getByRole('button', { name: 'Notifications' }));
-    expect(screen.getByText("No notifications yet. You'll be told here when a workflow finishes.")).toBeInTheDocument();
+    expect(
+      screen.getByText("No notifications yet. You'll be told here when a workflow finishes."),
+    ).toBeInTheDocument();
   });
 
   it('lists running runs and notifications, and opens their workflow', () => {
-    useRunTrackerStore.setState({ runs: [running(1)], notifications: [note(2), note(3, { read: true, tone: 'error' })] });
+    useRunTrackerStore.setState({
+      runs: [running(1)],
+      notifications: [note(2), note(3, { read: true, tone: 'error' })],
+    });
     mount(<NotificationBell collapsed={false} />);
     fireEvent.click(screen.getByRole('button', { name: 'Notifications' }));
     expect(screen.getByText('Running (1)')).toBeInTheDocument();
@@ -155,7 +177,10 @@ describe('NotificationToasts', () => {
     expect(screen.getAllByRole('status')).toHaveLength(1);
     fireEvent.click(screen.getByText('Workflow finished'));
     expect(screen.getByTestId('where')).toHaveTextContent('/workflow/w1');
-    expect(useRunTrackerStore.getState()).toMatchObject({ toastIds: ['gone:1'], notifications: [{ read: true }] });
+    expect(useRunTrackerStore.getState()).toMatchObject({
+      toastIds: ['gone:1'],
+      notifications: [{ read: true }],
+    });
     expect(screen.queryByTestId('run-toasts')).toBeNull();
   });
 });

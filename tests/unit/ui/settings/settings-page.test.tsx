@@ -25,15 +25,24 @@ import { ApiKeysManager } from '../../../../src/ui/features/settings/ApiKeysMana
 import { useAuthStore } from '../../../../src/ui/stores/auth-store';
 
 const ok = <T,>(data: T): ApiResult<T> => ({ ok: true, data });
-const failed = (message: string): ApiResult<never> => ({ ok: false, error: { code: 'SERVER', message, status: 500 } });
+const failed = (message: string): ApiResult<never> => ({
+  ok: false,
+  error: { code: 'SERVER', message, status: 500 },
+});
 
 beforeEach(() => {
   for (const fn of Object.values(api)) fn.mockReset();
-  api.fetchProfile.mockResolvedValue(ok({ first_name: 'Ann', last_name: null, username: 'ann', email: 'ann@x.test' }));
-  api.fetchMessageUsage.mockResolvedValue(ok({ plan_type: 'community', daily_used: 1, daily_limit: 20, is_unlimited: false }));
+  api.fetchProfile.mockResolvedValue(
+    ok({ first_name: 'Ann', last_name: null, username: 'ann', email: 'ann@x.test' }),
+  );
+  api.fetchMessageUsage.mockResolvedValue(
+    ok({ plan_type: 'community', daily_used: 1, daily_limit: 20, is_unlimited: false }),
+  );
   api.fetchApiKeys.mockResolvedValue(ok({ keys: [] }));
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  useAuthStore.setState({ user: { cognito_user_id: 'u1', email: 'ann@x.test', first_name: 'Ann', last_name: 'Old' } });
+  useAuthStore.setState({
+    user: { cognito_user_id: 'u1', email: 'ann@x.test', first_name: 'Ann', last_name: 'Old' },
+  });
 });
 afterEach(() => {
   cleanup();
@@ -44,7 +53,9 @@ afterEach(() => {
 
 describe('profile form', () => {
   it('saves trimmed names, leaves out an emptied username and puts the names into the session', async () => {
-    api.updateProfile.mockResolvedValue(ok({ first_name: 'Anna', last_name: '', username: 'ann', email: 'ann@x.test' }));
+    api.updateProfile.mockResolvedValue(
+      ok({ first_name: 'Anna', last_name: '', username: 'ann', email: 'ann@x.test' }),
+    );
     render(<ProfileForm />);
     const first = await screen.findByLabelText('First name');
     const save = screen.getByRole('button', { name: 'Save changes' });
@@ -87,9 +98,30 @@ describe('profile form', () => {
 
 describe('plan and usage', () => {
   it.each([
-    ['a free plan, over its limit', { plan_type: 'FREE', daily_used: 7, daily_limit: 5, is_unlimited: false }, 'FREE', false, '7 / 5', '100'],
-    ['Community', { plan_type: 'Community', daily_used: 3, daily_limit: 0, is_unlimited: false }, 'Community', false, '3 / 0', '0'],
-    ['pro, unlimited', { plan_type: 'pro', daily_used: 9, daily_limit: 10, is_unlimited: true }, 'Pro', true, null, null],
+    [
+      'a free plan, over its limit',
+      { plan_type: 'FREE', daily_used: 7, daily_limit: 5, is_unlimited: false },
+      'FREE',
+      false,
+      '7 / 5',
+      '100',
+    ],
+    [
+      'Community',
+      { plan_type: 'Community', daily_used: 3, daily_limit: 0, is_unlimited: false },
+      'Community',
+      false,
+      '3 / 0',
+      '0',
+    ],
+    [
+      'pro, unlimited',
+      { plan_type: 'pro', daily_used: 9, daily_limit: 10, is_unlimited: true },
+      'Pro',
+      true,
+      null,
+      null,
+    ],
     ['no usage', null, 'Community', false, null, null],
   ])('%s', async (_label, usage, plan, icon, figures, percent) => {
     api.fetchMessageUsage.mockResolvedValue(usage ? ok(usage) : failed('down'));
@@ -132,7 +164,12 @@ describe('API keys', () => {
 
   it.each([
     ['revoked although active', { is_revoked: true, is_active: true }, 'revoked', ['Delete key']],
-    ['neither active nor revoked', { is_active: false }, 'inactive', ['Rotate key', 'Revoke key', 'Delete key']],
+    [
+      'neither active nor revoked',
+      { is_active: false },
+      'inactive',
+      ['Rotate key', 'Revoke key', 'Delete key'],
+    ],
     ['active', {}, 'active', ['Rotate key', 'Revoke key', 'Delete key']],
   ])('a key %s', async (_label, flags, badge, buttons) => {
     api.fetchApiKeys.mockResolvedValue(ok({ keys: [key('k1', flags)] }));
@@ -141,13 +178,19 @@ describe('API keys', () => {
     expect(row).toHaveTextContent('Unnamed key');
     expect(row).toHaveTextContent(badge);
     expect(row).toHaveTextContent('sk_…k1 · last used never · expires —');
-    expect(within(row).getAllByRole('button').map((b) => b.getAttribute('title'))).toEqual(buttons);
+    expect(
+      within(row)
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('title')),
+    ).toEqual(buttons);
   });
 
   it('shows a new secret once, replaces it with the next, and copies it', async () => {
     const writeText = vi.fn(async () => undefined);
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
-    api.createApiKey.mockResolvedValueOnce(ok({ key: 'sk_first' })).mockResolvedValueOnce(ok({ key: 'sk_second' }));
+    api.createApiKey
+      .mockResolvedValueOnce(ok({ key: 'sk_first' }))
+      .mockResolvedValueOnce(ok({ key: 'sk_second' }));
     render(<ApiKeysManager />);
     await screen.findByText('No API keys yet. Enterprise plans can create up to 5.');
 
@@ -177,7 +220,9 @@ describe('API keys', () => {
   });
 
   it('revokes and deletes in place, and a failure leaves the list as it was', async () => {
-    api.fetchApiKeys.mockResolvedValue(ok({ keys: [key('a', { key_name: 'A' }), key('b', { key_name: 'B' })] }));
+    api.fetchApiKeys.mockResolvedValue(
+      ok({ keys: [key('a', { key_name: 'A' }), key('b', { key_name: 'B' })] }),
+    );
     api.revokeApiKey.mockResolvedValue(ok(null));
     api.deleteApiKey.mockResolvedValueOnce(failed('Key is in use')).mockResolvedValue(ok(''));
     render(<ApiKeysManager />);
@@ -189,7 +234,8 @@ describe('API keys', () => {
     fireEvent.click(within(rowA).getByTitle('Delete key'));
     expect(await screen.findByRole('alert')).toHaveTextContent('Key is in use');
     expect(screen.getAllByTestId('api-key-row')).toHaveLength(2);
-    for (const row of screen.getAllByTestId('api-key-row')) fireEvent.click(within(row).getByTitle('Delete key'));
+    for (const row of screen.getAllByTestId('api-key-row'))
+      fireEvent.click(within(row).getByTitle('Delete key'));
     await screen.findByText('No API keys yet. Enterprise plans can create up to 5.');
     expect(api.fetchApiKeys).toHaveBeenCalledTimes(1);
     expect(api.deleteApiKey.mock.calls.map((c) => c[0])).toEqual(['a', 'a', 'b']);

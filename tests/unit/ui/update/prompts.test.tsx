@@ -27,8 +27,18 @@ const policy = (patch: Partial<UpdatePolicy>): UpdatePolicy => ({
   ...patch,
 });
 
-function show(state: { updater?: UpdaterState | null; policy?: UpdatePolicy | null; dismissedVersion?: string | null }) {
-  useUpdateStore.setState({ currentVersion: '1.0.0', updater: null, policy: null, dismissedVersion: null, ...state });
+function show(state: {
+  updater?: UpdaterState | null;
+  policy?: UpdatePolicy | null;
+  dismissedVersion?: string | null;
+}) {
+  useUpdateStore.setState({
+    currentVersion: '1.0.0',
+    updater: null,
+    policy: null,
+    dismissedVersion: null,
+    ...state,
+  });
   return render(
     <div>
       <ForcedUpdateScreen />
@@ -85,13 +95,22 @@ describe('the update toast', () => {
     {
       name: 'an install',
       state: { updater: updater({ phase: 'installing', latestVersion: '1.1.0' }) },
-      texts: ['Updating Tenquil', 'Restarting…', 'Installing the update. This can take up to a minute, and Tenquil will reopen by itself.'],
+      texts: [
+        'Updating Tenquil',
+        'Restarting…',
+        'Installing the update. This can take up to a minute, and Tenquil will reopen by itself.',
+      ],
       close: null,
     },
     {
       name: 'a failure with a known version and a website',
       state: {
-        updater: updater({ phase: 'error', latestVersion: '1.1.0', releaseNotes: 'Faster', error: 'The download stalled.' }),
+        updater: updater({
+          phase: 'error',
+          latestVersion: '1.1.0',
+          releaseNotes: 'Faster',
+          error: 'The download stalled.',
+        }),
         policy: policy({ url: 'https://get.example/' }),
       },
       texts: ['Update failed', 'The download stalled.', 'Try again', 'Download it from the website instead'],
@@ -105,13 +124,19 @@ describe('the update toast', () => {
     },
     {
       name: 'a cloud announcement the host does not offer, with a website',
-      state: { updater: updater({ phase: 'not-available' }), policy: policy({ available: true, url: 'https://get.example/' }) },
+      state: {
+        updater: updater({ phase: 'not-available' }),
+        policy: policy({ available: true, url: 'https://get.example/' }),
+      },
       texts: ['A new version', 'Download from website'],
       absent: ['Download update'],
     },
     {
       name: 'a dismissed version that now downloads',
-      state: { updater: updater({ phase: 'downloading', latestVersion: '1.1.0', progress: 50 }), dismissedVersion: '1.1.0' },
+      state: {
+        updater: updater({ phase: 'downloading', latestVersion: '1.1.0', progress: 50 }),
+        dismissedVersion: '1.1.0',
+      },
       texts: ['Downloading… 50%'],
     },
   ];
@@ -133,8 +158,17 @@ describe('the update toast', () => {
   it.each([
     ['nothing is offered', { updater: updater({ phase: 'not-available' }) }],
     ['a check failed without a version', { updater: updater({ phase: 'error', error: 'offline' }) }],
-    ['the version was dismissed', { updater: updater({ phase: 'available', latestVersion: '1.1.0' }), dismissedVersion: '1.1.0' }],
-    ['the update is forced', { updater: updater({ phase: 'downloading', latestVersion: '2.0.0' }), policy: policy({ forced: true }) }],
+    [
+      'the version was dismissed',
+      { updater: updater({ phase: 'available', latestVersion: '1.1.0' }), dismissedVersion: '1.1.0' },
+    ],
+    [
+      'the update is forced',
+      {
+        updater: updater({ phase: 'downloading', latestVersion: '2.0.0' }),
+        policy: policy({ forced: true }),
+      },
+    ],
   ])('stays hidden when %s', (_name, state) => {
     show(state);
     expect(toast()).toBeNull();
@@ -143,7 +177,11 @@ describe('the update toast', () => {
   it('shows the progress bar at 2 percent or more', () => {
     show({ updater: updater({ phase: 'downloading', latestVersion: '1.1.0', progress: 0 }) });
     expect(screen.getByTestId('update-progress-fill')).toHaveStyle({ width: '2%' });
-    act(() => useUpdateStore.setState({ updater: updater({ phase: 'downloading', latestVersion: '1.1.0', progress: 37 }) }));
+    act(() =>
+      useUpdateStore.setState({
+        updater: updater({ phase: 'downloading', latestVersion: '1.1.0', progress: 37 }),
+      }),
+    );
     expect(screen.getByTestId('update-progress-fill')).toHaveStyle({ width: '37%' });
   });
 
@@ -154,7 +192,10 @@ describe('the update toast', () => {
   });
 
   it('opens the website in a new window', () => {
-    show({ updater: updater({ phase: 'not-available' }), policy: policy({ available: true, url: 'https://get.example/' }) });
+    show({
+      updater: updater({ phase: 'not-available' }),
+      policy: policy({ available: true, url: 'https://get.example/' }),
+    });
     screen.getByRole('button', { name: 'Download from website' }).click();
     expect(window.open).toHaveBeenCalledWith('https://get.example/', '_blank', expect.any(String));
   });
@@ -162,10 +203,20 @@ describe('the update toast', () => {
 
 describe('the forced-update screen', () => {
   it.each([
-    ['with a version', '2.0.0', 'This version of Tenquil (1.0.0) is no longer supported. Update to 2.0.0 to continue.'],
-    ['without a version', null, 'This version of Tenquil (1.0.0) is no longer supported. Update to continue.'],
+    [
+      'with a version',
+      '2.0.0',
+      'This version of Tenquil (1.0.0) is no longer supported. Update to 2.0.0 to continue.',
+    ],
+    [
+      'without a version',
+      null,
+      'This version of Tenquil (1.0.0) is no longer supported. Update to continue.',
+    ],
   ])('covers the app %s and makes what is behind it inert', (_name, latest, text) => {
-    const { container } = show({ policy: policy({ available: true, forced: true, latest, notes: 'Line 1\nLine 2' }) });
+    const { container } = show({
+      policy: policy({ available: true, forced: true, latest, notes: 'Line 1\nLine 2' }),
+    });
     const cover = screen.getByTestId('forced-update-screen');
     expect(screen.getByRole('heading', { name: 'Update required' })).toBeInTheDocument();
     expect(cover).toHaveTextContent(text);

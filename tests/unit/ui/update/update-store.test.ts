@@ -104,12 +104,25 @@ afterEach(() => {
 });
 
 describe('selectUpdateView', () => {
-  const cases: Array<{ name: string; updater: UpdaterState | null; policy: UpdatePolicy | null; view: Partial<UpdateView> }> = [
+  const cases: Array<{
+    name: string;
+    updater: UpdaterState | null;
+    policy: UpdatePolicy | null;
+    view: Partial<UpdateView>;
+  }> = [
     {
       name: 'nothing known',
       updater: null,
       policy: null,
-      view: { available: false, forced: false, latest: null, phase: 'none', progress: 0, canUpdateInApp: false, failed: false },
+      view: {
+        available: false,
+        forced: false,
+        latest: null,
+        phase: 'none',
+        progress: 0,
+        canUpdateInApp: false,
+        failed: false,
+      },
     },
     ...(['available', 'downloading', 'downloaded', 'installing'] as const).map((phase) => ({
       name: `the host offers an update while ${phase}`,
@@ -129,7 +142,13 @@ describe('selectUpdateView', () => {
       name: 'only the policy announces',
       updater: state({ phase: 'not-available' }),
       policy: policy({ available: true, latest: '1.2.0', notes: 'cloud notes' }),
-      view: { available: true, canUpdateInApp: false, latest: '1.2.0', notes: 'cloud notes', phase: 'not-available' },
+      view: {
+        available: true,
+        canUpdateInApp: false,
+        latest: '1.2.0',
+        notes: 'cloud notes',
+        phase: 'not-available',
+      },
     },
     {
       name: 'a failure with a known version counts as available',
@@ -160,7 +179,10 @@ describe('selectUpdateView', () => {
     ['another version', '1.0.5', false, false],
     ['a forced update', '1.1.0', true, false],
   ])('isDismissed for %s', (_name, dismissed, forced, expected) => {
-    const view = selectUpdateView({ updater: state({ phase: 'available', latestVersion: '1.1.0' }), policy: policy({ forced }) });
+    const view = selectUpdateView({
+      updater: state({ phase: 'available', latestVersion: '1.1.0' }),
+      policy: policy({ forced }),
+    });
     expect(isDismissed(view, dismissed)).toBe(expected);
   });
 });
@@ -168,7 +190,13 @@ describe('selectUpdateView', () => {
 describe('the cloud policy and its forced verdict', () => {
   const forcedAnswer = {
     ok: true,
-    data: { is_update_available: true, is_force_update: true, latest_version: '2.0.0', release_notes: 'Required fix', update_url: 'https://get.example/' },
+    data: {
+      is_update_available: true,
+      is_force_update: true,
+      latest_version: '2.0.0',
+      release_notes: 'Required fix',
+      update_url: 'https://get.example/',
+    },
   };
 
   it('asks without a version only once the host has given it, with the updater channel', async () => {
@@ -186,7 +214,11 @@ describe('the cloud policy and its forced verdict', () => {
     cloud.answers = [forcedAnswer];
     let stop = useUpdateStore.getState().init();
     await settle();
-    expect(useUpdateStore.getState().policy).toMatchObject({ forced: true, latest: '2.0.0', notes: 'Required fix' });
+    expect(useUpdateStore.getState().policy).toMatchObject({
+      forced: true,
+      latest: '2.0.0',
+      notes: 'Required fix',
+    });
     expect(JSON.parse(window.localStorage.getItem(FORCED_VERDICT_KEY)!)).toEqual({
       appVersion: '1.0.0',
       latest: '2.0.0',
@@ -199,7 +231,9 @@ describe('the cloud policy and its forced verdict', () => {
     cloud.answers = [];
     stop = useUpdateStore.getState().init();
     await settle();
-    expect(useUpdateStore.getState().policy).toEqual(policy({ available: true, forced: true, latest: '2.0.0', url: 'https://get.example/' }));
+    expect(useUpdateStore.getState().policy).toEqual(
+      policy({ available: true, forced: true, latest: '2.0.0', url: 'https://get.example/' }),
+    );
     stop();
 
     // The client now runs another version: the verdict no longer applies.
@@ -286,7 +320,10 @@ describe('actions', () => {
   });
 
   it('dismiss remembers the offered version, and nothing when none is named', () => {
-    useUpdateStore.setState({ updater: state({ phase: 'available', latestVersion: '1.1.0' }), policy: policy({ latest: '1.2.0' }) });
+    useUpdateStore.setState({
+      updater: state({ phase: 'available', latestVersion: '1.1.0' }),
+      policy: policy({ latest: '1.2.0' }),
+    });
     useUpdateStore.getState().dismiss();
     expect(useUpdateStore.getState().dismissedVersion).toBe('1.1.0');
     expect(window.localStorage.getItem(DISMISSED_VERSION_KEY)).toBe('1.1.0');
