@@ -18,6 +18,10 @@ export interface IdentityServerOptions {
   autoConfirm?: boolean;
   idTokenTtlSeconds?: number;
   accessTokenTtlSeconds?: number;
+  /** The app client's sign-in redirects for the hosted UI. */
+  callbackUrls?: string[];
+  /** The app client's sign-out redirects for the hosted UI. */
+  logoutUrls?: string[];
   log?: (line: string) => void;
 }
 

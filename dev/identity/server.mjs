@@ -172,7 +172,7 @@ export async function startIdentityServer(options = {}) {
     const route = routes[`${req.method} ${url.pathname}`];
     if (route) {
       route(req, res, url).catch((err) => {
-        const status = err instanceof ServiceError ? err.status : 500;
+        const status = err instanceof ServiceError ? err.status : err instanceof BodyTooLarge ? 413 : 500;
         if (status === 500) log(`identity: ${url.pathname} failed: ${err instanceof Error ? err.stack : String(err)}`);
         sendJson(res, status, { __type: err?.type ?? 'InternalErrorException', message: err?.message ?? String(err) });
       });
