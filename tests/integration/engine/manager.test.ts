@@ -205,6 +205,48 @@ describe('crashes', () => {
 });
 
 describe('health checks', () => {
+  it('counts a 2xx JSON answer as healthy, keeping the last version when it names none, and not a body that is not JSON', async () => {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, 'sorvek_engine', 'api'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'sorvek_engine', '__init__.py'), '');
+    fs.writeFileSync(path.join(dir, 'sorvek_engine', 'api', '__init__.py'), '');
+    fs.writeFileSync(
+      path.join(dir, 'sorvek_engine', 'api', '__main__.py'),
+      [
+        'import os',
+        'from http.server import BaseHTTPRequestHandler, HTTPServer',
+        'class H(BaseHTTPRequestHandler):',
+        '    def do_GET(self):',
+        "        body = os.environ['FAKE_HEALTH'].encode()",
+        '        self.send_response(200)',
+        "        self.send_header('Content-Length', str(len(body)))",
+        '        self.end_headers()',
+        '        self.wfile.write(body)',
+        '    do_POST = do_GET',
+        "HTTPServer(('127.0.0.1', int(os.environ['SORVEK_ENGINE_PORT'])), H).serve_forever()",
+      ].join('\n'),
+    );
+    let folder = STANDIN_DIR;
+    fixture = await engineFixture({ resolveEnginePath: () => folder, startupTimeoutMs: 1_500, restartDelaysMs: [60_000] });
+    expect((await fixture.manager.start()).version).toBe('0.9.0-standin');
+    await fixture.manager.stop();
+
+    folder = dir;
+    process.env.FAKE_HEALTH = '{"status":"ok"}';
+    const noVersion = await fixture.manager.start();
+    expect(noVersion).toMatchObject({ state: 'ready', version: '0.9.0-standin' });
+    await fixture.manager.stop();
+
+    process.env.FAKE_HEALTH = 'OK';
+    const notJson = await fixture.manager.start();
+    expect(notJson).toMatchObject({
+      state: 'stopped',
+      error: { code: 'ENGINE_START_FAILED', message: 'The local engine did not start in time.', suggestions: ['retry', 'view_logs'] },
+    });
+    delete process.env.FAKE_HEALTH;
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
   it('a hung health check gets the daemon terminated and restarted as a crash', async () => {
     fixture = await engineFixture({ healthProbeTimeoutMs: 500 });
     const first = await fixture.manager.start();
