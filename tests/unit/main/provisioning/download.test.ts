@@ -1,0 +1,73 @@
+// The download helper against a local server: what it refuses, and a body cut short.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { downloadFile, fetchJson, sha256FromDigest } from '../../../../src/main/services/download';
+
+let server: http.Server;
+let base = '';
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'download-'));
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    if (req.url === '/short') {
+      res.writeHead(200, { 'Content-Length': 100 });
+      res.write('only a little', () => res.socket?.destroy());
+    } else if (req.url === '/to-ftp') {
+      res.writeHead(302, { Location: 'ftp://127.0.0.1/file' });
+      res.end();
+    } else if (req.url === '/json-bad') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{not json');
+    } else if (req.url === '/json-500') {
+      res.writeHead(500);
+      res.end();
+    } else {
+      res.writeHead(200, { 'Content-Length': 5 });
+      res.end('hello');
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => {
+  server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('downloadFile and fetchJson', () => {
+  it('writes the body, reports fractions and answers its SHA-256', async () => {
+    const fractions: number[] = [];
+    const file = path.join(dir, 'ok');
+    const sha = await downloadFile(`${base}/ok`, file, (f) => fractions.push(f));
+    expect(fs.readFileSync(file, 'utf8')).toBe('hello');
+    expect(sha).toBe('2cf24dba5fb0a30e26e83b2ac5b9e29e1b161e5c1fa7425e73043362938b9824');
+    expect(fractions.at(-1)).toBe(1);
+  });
+
+  it.each([
+    { url: () => 'http://example.test/file', error: 'Download failed: only HTTPS addresses are allowed (http://example.test).' },
+    { url: () => 'file:///etc/passwd', error: 'Download failed: only HTTPS addresses are allowed (file://).' },
+    { url: () => `${base}/to-ftp`, error: 'Download failed: only HTTPS addresses are allowed (ftp://127.0.0.1).' },
+    { url: () => `${base}/short`, error: 'Download failed: the connection closed before the whole file arrived.' },
+  ])('refuses $error', async ({ url, error }) => {
+    await expect(downloadFile(url(), path.join(dir, 'x'))).rejects.toThrow(new Error(error));
+  });
+
+  it('names the API in its failures, and passes on the parser message', async () => {
+    await expect(fetchJson(`${base}/json-500`)).rejects.toThrow(new Error('GitHub API request failed: HTTP 500'));
+    await expect(fetchJson(`${base}/json-bad`)).rejects.toThrow(SyntaxError);
+  });
+
+  it.each([
+    ['sha256:ABCDEF0123456789abcdef0123456789abcdef0123456789abcdef0123456789', 'abcdef0123456789abcdef0123456789abcdef0123456789abcdef0123456789'],
+    ['sha512:00', null],
+    [null, null],
+    ['sha256:xyz', null],
+  ])('reads the digest %j', (digest, hex) => {
+    expect(sha256FromDigest(digest)).toBe(hex);
+  });
+});
