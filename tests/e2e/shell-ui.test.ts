@@ -132,6 +132,37 @@ describe('the shell', () => {
   });
 });
 
+describe('notifications from the shell', () => {
+  it('sends one test notification at the first mount only, and follows a clicked route', async () => {
+    const { client, email } = await signedInClient();
+    const notes = () => client.osLog().filter((r) => r.op === 'notify');
+    await expect.poll(() => notes().length).toBe(1);
+    expect(notes()[0]).toMatchObject({
+      title: 'Tenquil notifications',
+      body: "You'll be told here when a workflow finishes.",
+    });
+
+    client.hook({ op: 'push', event: 'notify:clicked', payload: '/workflow/wf-9' });
+    await expect.poll(() => route(client.page)).toBe('/workflow/wf-9');
+    await expect.poll(() => client.page.getByTestId('workflow-id').textContent()).toBe('wf-9');
+    client.hook({ op: 'push', event: 'notify:clicked', payload: null });
+
+    await client.page.getByRole('button', { name: 'Sign out' }).click();
+    await signIn(client.page, email);
+    await inShell(client.page, email);
+    await client.restart();
+    await inShell(client.page, email);
+    await client.page.getByRole('heading', { name: 'Models', exact: true }).waitFor();
+    // A bridge round trip after the shell's mount: any notification it asked for has arrived.
+    await client.page.evaluate(() => window.sorvek!.app.getVersion());
+    expect(notes()).toHaveLength(1);
+    expect(
+      await client.page.evaluate(() => localStorage.getItem('sorvek-os-notification-permission-requested')),
+    ).toBe('1');
+    expect(route(client.page)).toBe('/models');
+  });
+});
+
 describe('the login route', () => {
   it('loads no code of the signed-in pages, and a signed-out "/" remembers /models', async () => {
     type Chunk = {
