@@ -293,10 +293,15 @@ export class EngineManager {
 
   private async doStart(): Promise<EngineStatus> {
     this.gaveUp = false;
+    // A stop during this start ends it: nothing is launched after the stop, and it leaves the
+    // state and error to whatever comes next (the quit, or a new start).
+    const generation = this.stopGeneration;
+    const stopped = () => generation !== this.stopGeneration;
     this.setState('starting');
     this.clearError();
 
     const python = await this.opts.resolvePython();
+    if (stopped()) return this.getStatus();
     if (!python) {
       this.setError('ENGINE_UNAVAILABLE', MSG_NEEDS_DOWNLOAD);
       this.setState('setup_required');
@@ -307,6 +312,7 @@ export class EngineManager {
     this.pythonVersion = python.version;
 
     const port = await this.opts.findFreePort(this.opts.preferredPort);
+    if (stopped()) return this.getStatus();
     if (port === null) {
       const last = this.opts.preferredPort + PORT_SEARCH_SPAN - 1;
       this.setError(
@@ -360,6 +366,7 @@ export class EngineManager {
     }
 
     const healthy = await this.waitForHealth(daemon);
+    if (stopped()) return this.getStatus();
     if (!healthy) {
       if (this.gaveUp) {
         // The crash handling gave up during this start: keep its error and its final state.
@@ -479,7 +486,9 @@ export class EngineManager {
 
   private async waitForHealth(daemon: HeldDaemon): Promise<boolean> {
     const deadline = Date.now() + this.opts.startupTimeoutMs;
+    const generation = this.stopGeneration;
     while (Date.now() < deadline) {
+      if (generation !== this.stopGeneration) return false;
       if (this.daemon !== daemon || daemon.exited) {
         if (!daemon.spawnFailed && !this.gaveUp) {
           const message = lastMeaningfulLog(this.logs) ?? MSG_EXITED_DURING_STARTUP;
@@ -623,6 +632,8 @@ export class EngineManager {
   /** Stops the daemon: the shutdown route, then the terminate signal, then the kill signal. */
   async stop(): Promise<EngineStatus> {
     this.stopGeneration += 1;
+    // A start in flight ends itself at its next step; a later start begins afresh.
+    this.startPromise = null;
     if (this.crashTimer) clearTimeout(this.crashTimer);
     this.crashTimer = null;
     await this.stopSequence(true);

@@ -11,6 +11,8 @@ import {
   engineFixture,
   freePortBase,
   holdPort,
+  machinePython,
+  machinePythonVersion,
   processAlive,
   quietHostLog,
   setSwitches,
@@ -278,6 +280,33 @@ describe('stop', () => {
     // no crash restart follows a stop
     await new Promise((r) => setTimeout(r, 400));
     expect(fixture.manager.getStatus().state).toBe('stopped');
+  });
+});
+
+describe('stop during a start', () => {
+  it.each([
+    ['while the interpreter is looked up', { slow: 0, lookupDelayMs: 400 }],
+    ['while the daemon is starting up', { slow: 3, lookupDelayMs: 0 }],
+  ])('%s launches nothing more and leaves no process behind', async (_name, { slow, lookupDelayMs }) => {
+    fixture = await engineFixture({
+      resolvePython: async () => {
+        await new Promise((r) => setTimeout(r, lookupDelayMs));
+        return { path: machinePython(), version: machinePythonVersion() };
+      },
+    });
+    setSwitches(fixture.home, { slow_start_s: slow });
+    const start = fixture.manager.start();
+    await new Promise((r) => setTimeout(r, lookupDelayMs ? 100 : 600));
+    const pid = fixture.manager.getStatus().pid;
+    expect((await fixture.manager.stop()).state).toBe('stopped');
+    await start;
+    await new Promise((r) => setTimeout(r, 600));
+    expect(fixture.manager.getStatus()).toMatchObject({ state: 'stopped', pid: null });
+    if (pid) expect(processAlive(pid)).toBe(false);
+    expect(fixture.manager.getLogs().filter((l) => l.includes('listening on'))).toHaveLength(0);
+    // and a new start after it works
+    setSwitches(fixture.home, {});
+    expect((await fixture.manager.start()).state).toBe('ready');
   });
 });
 
