@@ -1,0 +1,300 @@
+/**
+ * Launches the built client (out/main/index.cjs, built by the e2e global setup) as a real child
+ * process in headless Chromium, and drives its window's page through a test debugging connection.
+ *
+ * Usage:
+ *
+ *   const client = await launchClient({ env: { SORVEK_CLOUD_API_URL: cloud.url } });
+ *   try {
+ *     const version = await client.page.evaluate(() => window.sorvek.app.getVersion());
+ *     await client.push('engine:status-changed', { state: 'ready', ... });   // host → page event
+ *     const calls = await client.waitForOsCall((c) => c.op === 'openExternal'); // recorded OS end
+ *   } finally {
+ *     await client.close();                                   // ends the client, removes temp dirs
+ *   }
+ *
+ * What each launch gets:
+ * - Its own temp folder with `userData` (SORVEK_USER_DATA_DIR: log, Chromium profile, lock),
+ *   `home` (HOME) and `sorvek-home` (SORVEK_HOME). Pass `dirs` from an earlier client (and
+ *   `keepDirs: true` on that one) to restart the client on the same data.
+ * - SORVEK_HEADLESS=1, SORVEK_TEST_CDP_PORT=0 (the host opens a debugging port, development builds
+ *   only; the harness reads it from the profile's DevToolsActivePort file), SORVEK_TEST_HOOKS=1
+ *   (commands on the host's standard input, see src/main/app/test-hooks.ts) and the recording OS
+ *   end (SORVEK_TEST_OS_LOG / SORVEK_TEST_OS_CONTROL, see src/main/platform/os/recording.ts).
+ * - `devServerUrl` runs the client as a development launch against that page server instead of
+ *   the packaged pages (out/renderer served under the fixed app origin).
+ *
+ * Helpers: `page` (the main window's page, waited until `window.sorvek` exists), `logs()` /
+ * `waitForLog(re)` (the host's console output), `hook(op, body)` / `push(event, payload)`,
+ * `osCalls()` / `waitForOsCall(pred)` / `clickNotification(id?)`, `waitForExit()`, `close()`.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { SorvekDesktopApi } from '../../../src/shared/ipc';
+
+declare global {
+  interface Window {
+    readonly sorvek?: SorvekDesktopApi;
+  }
+}
+
+export const ROOT = path.resolve(__dirname, '../../..');
+export const HOST_ENTRY = path.join(ROOT, 'out/main/index.cjs');
+
+export interface ClientDirs {
+  root: string;
+  userData: string;
+  home: string;
+  sorvekHome: string;
+}
+
+export interface LaunchOptions {
+  env?: Record<string, string | undefined>;
+  args?: string[];
+  /** Serve the pages from this development server (a development launch). */
+  devServerUrl?: string;
+  /** Reuse these folders (a restart on the same data). */
+  dirs?: ClientDirs;
+  /** Leave the folders in place on close (to restart on them). */
+  keepDirs?: boolean;
+  /** Connect to the window (default true). A second launch that only hands off needs no window. */
+  connect?: boolean;
+  /** How long start-up may take (default 60 s). */
+  timeoutMs?: number;
+}
+
+export interface ExitStatus {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface OsCall {
+  op: string;
+  [key: string]: unknown;
+}
+
+export function makeClientDirs(): ClientDirs {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-e2e-'));
+  const dirs = {
+    root,
+    userData: path.join(root, 'userData'),
+    home: path.join(root, 'home'),
+    sorvekHome: path.join(root, 'sorvek-home'),
+  };
+  for (const dir of [dirs.userData, dirs.home, dirs.sorvekHome]) fs.mkdirSync(dir, { recursive: true });
+  return dirs;
+}
+
+async function waitFor<T>(what: string, probe: () => T | null | undefined | Promise<T | null | undefined>, timeoutMs: number, describe?: () => string): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null && value !== undefined && (value as unknown) !== false) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.${describe ? `\n${describe()}` : ''}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export class LaunchedClient {
+  browser: Browser | null = null;
+  page!: Page;
+  readonly osLogPath: string;
+  readonly osControlPath: string;
+  private output = '';
+  private exitStatus: ExitStatus | null = null;
+  private readonly exited: Promise<ExitStatus>;
+  private readonly hookReplies: Array<Record<string, unknown>> = [];
+  private nextHookId = 1;
+
+  constructor(
+    readonly proc: ChildProcess,
+    readonly dirs: ClientDirs,
+    private readonly keepDirs: boolean,
+  ) {
+    this.osLogPath = path.join(dirs.root, 'os-calls.jsonl');
+    this.osControlPath = path.join(dirs.root, 'os-control.jsonl');
+    const collect = (chunk: Buffer) => {
+      const text = chunk.toString('utf8');
+      this.output += text;
+      for (const line of text.split('\n')) {
+        const m = /^\[test-hook\] (.*)$/.exec(line.trim());
+        if (m) {
+          try {
+            this.hookReplies.push(JSON.parse(m[1]));
+          } catch {
+            /* partial line: ignored */
+          }
+        }
+      }
+      if (process.env.SORVEK_E2E_VERBOSE) process.stderr.write(text);
+    };
+    proc.stdout?.on('data', collect);
+    proc.stderr?.on('data', collect);
+    this.exited = new Promise((resolve) => {
+      proc.on('exit', (code, signal) => {
+        this.exitStatus = { code, signal };
+        resolve(this.exitStatus);
+      });
+    });
+  }
+
+  /** Everything the host printed so far. */
+  logs(): string {
+    return this.output;
+  }
+
+  async waitForLog(pattern: RegExp, timeoutMs = 20_000): Promise<string> {
+    return waitFor(`log line ${pattern}`, () => pattern.exec(this.output)?.[0], timeoutMs, () => this.output.slice(-3000));
+  }
+
+  /** Sends one test-hook command and waits for its answer. */
+  async hook(op: string, body: Record<string, unknown> = {}, timeoutMs = 20_000): Promise<unknown> {
+    const id = this.nextHookId++;
+    this.proc.stdin?.write(JSON.stringify({ ...body, op, id }) + '\n');
+    const reply = await waitFor(`test hook ${op}`, () => this.hookReplies.find((r) => r.id === id), timeoutMs, () => this.output.slice(-2000));
+    if (!reply.ok) throw new Error(`test hook ${op} failed: ${String(reply.error)}`);
+    return reply.result;
+  }
+
+  /** Pushes an event from the host to every window. */
+  push(event: string, payload: unknown): Promise<unknown> {
+    return this.hook('push', { event, payload });
+  }
+
+  /** What the recording OS end was asked so far. */
+  osCalls(): OsCall[] {
+    if (!fs.existsSync(this.osLogPath)) return [];
+    return fs
+      .readFileSync(this.osLogPath, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as OsCall);
+  }
+
+  waitForOsCall(predicate: (call: OsCall) => boolean, timeoutMs = 20_000): Promise<OsCall> {
+    return waitFor('an OS call', () => this.osCalls().find(predicate), timeoutMs, () => JSON.stringify(this.osCalls()));
+  }
+
+  /** Acts as the user clicking a shown notification (the latest one without `id`). */
+  clickNotification(id?: number): void {
+    fs.appendFileSync(this.osControlPath, JSON.stringify(id === undefined ? { op: 'click' } : { op: 'click', id }) + '\n');
+  }
+
+  get exitedStatus(): ExitStatus | null {
+    return this.exitStatus;
+  }
+
+  async waitForExit(timeoutMs = 30_000): Promise<ExitStatus> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`The client did not exit within ${timeoutMs} ms.\n${this.output.slice(-3000)}`)), timeoutMs);
+    });
+    try {
+      return await Promise.race([this.exited, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Connects to the window over the test debugging port and waits until its page has the bridge. */
+  async connect(timeoutMs: number): Promise<void> {
+    const portFile = path.join(this.dirs.userData, 'chromium-profile', 'DevToolsActivePort');
+    const port = await waitFor(
+      'the test debugging port',
+      () => {
+        if (this.exitStatus) throw new Error(`The client exited (${JSON.stringify(this.exitStatus)}) during start-up.\n${this.output}`);
+        try {
+          return fs.readFileSync(portFile, 'utf8').split('\n')[0]?.trim() || null;
+        } catch {
+          return null;
+        }
+      },
+      timeoutMs,
+      () => this.output.slice(-3000),
+    );
+    this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const context = this.browser.contexts()[0];
+    this.page = await waitFor(
+      'the main window page',
+      async () => {
+        for (const page of context.pages()) {
+          const ready = await page.evaluate(() => typeof (window as any).sorvek === 'object').catch(() => false);
+          if (ready) return page;
+        }
+        return null;
+      },
+      timeoutMs,
+      () => this.output.slice(-3000),
+    );
+  }
+
+  /** Ends the client (its quit sequence, then a kill after 15 s) and removes its folders. */
+  async close(): Promise<void> {
+    if (!this.exitStatus) {
+      this.proc.kill('SIGTERM');
+      const done = await Promise.race([this.exited, new Promise((r) => setTimeout(() => r(null), 15_000))]);
+      if (!done) {
+        try {
+          process.kill(-this.proc.pid!, 'SIGKILL');
+        } catch {
+          this.proc.kill('SIGKILL');
+        }
+        await this.exited;
+      }
+    }
+    // The debugging connection closed with the browser; this only frees the client side.
+    await this.browser?.close().catch(() => undefined);
+    if (!this.keepDirs) fs.rmSync(this.dirs.root, { recursive: true, force: true });
+  }
+}
+
+/** The environment of a test launch: temp folders, headless, the test hooks and the recording OS end. */
+export function clientEnv(dirs: ClientDirs, options: LaunchOptions = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: dirs.home,
+    XDG_CONFIG_HOME: path.join(dirs.home, '.config'),
+    XDG_DATA_HOME: path.join(dirs.home, '.local', 'share'),
+    SORVEK_USER_DATA_DIR: dirs.userData,
+    SORVEK_HOME: dirs.sorvekHome,
+    SORVEK_HEADLESS: '1',
+    SORVEK_TEST_CDP_PORT: '0',
+    SORVEK_TEST_HOOKS: '1',
+    SORVEK_TEST_OS_LOG: path.join(dirs.root, 'os-calls.jsonl'),
+    SORVEK_TEST_OS_CONTROL: path.join(dirs.root, 'os-control.jsonl'),
+    SORVEK_LOG_LEVEL: 'debug',
+  };
+  delete env.SORVEK_DEV_SERVER_URL;
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  if (options.devServerUrl) env.SORVEK_DEV_SERVER_URL = options.devServerUrl;
+  for (const [key, value] of Object.entries(options.env ?? {})) {
+    if (value === undefined) delete env[key];
+    else env[key] = value;
+  }
+  return env;
+}
+
+export async function launchClient(options: LaunchOptions = {}): Promise<LaunchedClient> {
+  if (!fs.existsSync(HOST_ENTRY)) throw new Error(`${HOST_ENTRY} is missing: run node dev/tools/build.mjs first.`);
+  const dirs = options.dirs ?? makeClientDirs();
+  fs.writeFileSync(path.join(dirs.root, 'os-control.jsonl'), '', { flag: 'a' });
+  const proc = spawn(process.execPath, [HOST_ENTRY, ...(options.args ?? [])], {
+    cwd: ROOT,
+    env: clientEnv(dirs, options),
+    stdio: ['pipe', 'pipe', 'pipe'],
+    // Its own process group, so a last-resort kill takes Chromium with it.
+    detached: true,
+  });
+  const client = new LaunchedClient(proc, dirs, options.keepDirs ?? false);
+  if (options.connect === false) return client;
+  try {
+    await client.connect(options.timeoutMs ?? 60_000);
+  } catch (err) {
+    await client.close();
+    throw err;
+  }
+  return client;
+}
