@@ -1,17 +1,20 @@
 /**
  * The `sorvek://` links: the single-instance hand-off of a second launch, registering the scheme
- * with the OS, and holding the launch's own link until the main window's page has loaded.
+ * with the OS, and holding the launch's own link (and a sign-in result that found no window)
+ * until the main window's page has loaded.
  */
 import { AUTH_PROTOCOL_SCHEME } from '../../shared/constants';
 import { errorMessage, logger } from '../logger';
 import { getHost } from '../platform';
 import type { HostWindow } from '../platform/types';
+import { flushHeldResult } from './google-sign-in';
+import { bringMainWindowForward, markMainPageLoaded, setMainWindowGetter } from './main-window';
+import { handleDeepLink } from './routing';
 
 const LINK_PREFIX = `${AUTH_PROTOCOL_SCHEME}://`;
 
-let mainWindowGetter: () => HostWindow | null = () => null;
 let heldLaunchLink: string | null = null;
-let router: (url: string) => void | Promise<void> = defaultRouter;
+let router: (url: string) => void | Promise<void> = handleDeepLink;
 
 /** The first argument that is a `sorvek://` link, if any. */
 export function findDeepLink(argv: readonly string[]): string | null {
@@ -28,29 +31,17 @@ export function describeLink(url: string): string {
   }
 }
 
-function defaultRouter(url: string): void {
-  logger.info(`deep link received: ${describeLink(url)}`);
-}
-
-/** Lets the sign-in code take over the routing of links. */
-export function setDeepLinkRouter(next: (url: string) => void | Promise<void>): void {
-  router = next;
+/** Test seam: replaces the routing of links (null: the auth routing table). */
+export function setDeepLinkRouter(next: ((url: string) => void | Promise<void>) | null): void {
+  router = next ?? handleDeepLink;
 }
 
 /** Routes one `sorvek://` link. */
 export function routeDeepLink(url: string): void {
+  logger.info(`deep link received: ${describeLink(url)}`);
   Promise.resolve()
     .then(() => router(url))
     .catch((err) => logger.error(`deep link handling failed: ${errorMessage(err)}`));
-}
-
-/** Restores, shows and focuses the main window, when there is one. */
-export function bringMainWindowForward(): void {
-  const window = mainWindowGetter();
-  if (!window || window.isDestroyed()) return;
-  window.restore();
-  window.show();
-  window.focus();
 }
 
 /**
@@ -60,7 +51,8 @@ export function bringMainWindowForward(): void {
  */
 export async function registerDeepLinkHandling(getMainWindow: () => HostWindow | null): Promise<boolean> {
   const host = getHost();
-  mainWindowGetter = getMainWindow;
+  setMainWindowGetter(getMainWindow);
+  markMainPageLoaded(false);
   if (!(await host.requestSingleInstanceLock())) return false;
 
   host.os
@@ -72,7 +64,7 @@ export async function registerDeepLinkHandling(getMainWindow: () => HostWindow |
 
   host.onOpenUrl((url) => routeDeepLink(url));
   host.onSecondInstance((argv) => {
-    bringMainWindowForward();
+    void bringMainWindowForward();
     const link = findDeepLink(argv);
     if (link) routeDeepLink(link);
   });
@@ -80,9 +72,14 @@ export async function registerDeepLinkHandling(getMainWindow: () => HostWindow |
   return true;
 }
 
-/** Once the main window's page has first loaded: routes the launch's held link, if any. */
+/**
+ * Once the main window's page has first loaded: sends a held sign-in result and stops there, or
+ * else routes the launch's held link, if any.
+ */
 export async function flushBufferedDeepLink(): Promise<void> {
+  markMainPageLoaded();
   const link = heldLaunchLink;
   heldLaunchLink = null;
+  if (flushHeldResult()) return;
   if (link) routeDeepLink(link);
 }
