@@ -103,7 +103,11 @@ try {
     format: 'cjs',
     target: 'node20',
     packages: 'external',
-    define: { SORVEK_INSTALLED_BUILD: 'true' },
+    // The same build settings as dev/tools/build.mjs, compiled as an installed build.
+    define: {
+      SORVEK_INSTALLED_BUILD: 'true',
+      SORVEK_BUILD_CSP_HOSTS: JSON.stringify(process.env.SORVEK_BUILD_CSP_HOSTS ?? ''),
+    },
     logLevel: 'warning',
     metafile: true,
     plugins: [versionPlugin],
