@@ -12,6 +12,7 @@ import {
   isInstallingUpdate,
   resetUpdaterForTests,
   startUpdateChecks,
+  updatesSupported,
   type UpdaterDeps,
 } from '../../../../src/main/services/updater';
 import type {
@@ -369,6 +370,16 @@ describe('the channel', () => {
 });
 
 describe('a build without updates', () => {
+  it.each([
+    [true, undefined, true],
+    [false, undefined, false],
+    [false, '1', true],
+    [false, 'true', false],
+    [false, ' 1', false],
+  ])('installed %s with SORVEK_UPDATER_DEV %s supports updates: %s', (installed, flag, expected) => {
+    expect(updatesSupported(installed, flag === undefined ? {} : { SORVEK_UPDATER_DEV: flag })).toBe(expected);
+  });
+
   it('stays disabled; only a channel change writes its file', async () => {
     const updater = makeUpdater({ supported: false });
     expect(updater.getState().phase).toBe('disabled');
