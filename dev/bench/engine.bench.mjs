@@ -28,11 +28,22 @@ fs.writeFileSync(
     `export { EngineManager } from ${JSON.stringify(path.join(root, 'src/main/services/engine-manager.ts'))};`,
     `export { registerEngineHandlers } from ${JSON.stringify(path.join(root, 'src/main/ipc/engine.ts'))};`,
     `export { installFakeHost } from ${JSON.stringify(path.join(root, 'tests/support/fake-host.ts'))};`,
+    `export { launchClient, makeClientDirs } from ${JSON.stringify(path.join(root, 'tests/e2e/support/client.ts'))};`,
   ].join('\n'),
 );
 const lib = path.join(work, 'engine-lib.mjs');
-await build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', outfile: lib, packages: 'external', logLevel: 'error' });
-const { EngineManager, registerEngineHandlers, installFakeHost } = await import(pathToFileURL(lib).href);
+await build({
+  entryPoints: [entry],
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  outfile: lib,
+  packages: 'external',
+  logLevel: 'error',
+  // The client harness finds the repository from its own folder.
+  banner: { js: `const __dirname = ${JSON.stringify(path.join(root, 'tests/e2e/support'))};` },
+});
+const { EngineManager, registerEngineHandlers, installFakeHost, launchClient, makeClientDirs } = await import(pathToFileURL(lib).href);
 
 const python = execFileSync(process.env.SORVEK_PYTHON || 'python3', ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' }).trim();
 const version = execFileSync(python, ['-c', "import sys; print('.'.join(map(str, sys.version_info[:3])))"], { encoding: 'utf8' }).trim();
@@ -166,9 +177,61 @@ try {
   const emittedRate = median(emitted);
   const pushedRate = median(pushed);
   console.log(`engine stand-in stream emission: ${emittedRate.toFixed(0)} chunks/s`);
-  console.log(`engine stream chunks pushed to the window: ${pushedRate.toFixed(0)} chunks/s`);
-  console.log(`engine stream chunks lost: ${lost} chunks`);
-  console.log(`engine stream delivery ratio: ${(pushedRate / emittedRate).toFixed(2)}`);
+  console.log(`engine stream chunks pushed by the host: ${pushedRate.toFixed(0)} chunks/s`);
+  console.log(`engine stream chunks lost in the host: ${lost} chunks`);
+  console.log(`engine stream host push ratio: ${(pushedRate / emittedRate).toFixed(2)}`);
+
+  // The same stream through the built client to its page in headless Chromium.
+  if (!fs.existsSync(path.join(root, 'out/main/index.cjs'))) {
+    execFileSync(process.execPath, [path.join(root, 'dev/tools/build.mjs')], { cwd: root, stdio: 'ignore' });
+  }
+  const dirs = makeClientDirs();
+  fs.cpSync(path.join(home, 'models'), path.join(dirs.sorvekHome, 'models'), { recursive: true });
+  fs.writeFileSync(path.join(dirs.sorvekHome, 'engine-standin.json'), JSON.stringify({ stream_delay_ms: 0, answer_repeat: 150 }));
+  const client = await launchClient({ dirs, env: { SORVEK_ENGINE_DIR: standin, SORVEK_PYTHON: python, SORVEK_LOG_LEVEL: 'warn' } });
+  try {
+    const page = [];
+    let pageLost = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const r = await client.page.evaluate(async (req) => {
+        const api = window.sorvek;
+        for (let t = 0; t < 600; t++) {
+          const s = await api.engine.getStatus();
+          if (s.ok && s.data.state === 'ready') break;
+          await new Promise((res) => setTimeout(res, 100));
+        }
+        let id = '';
+        const chunks = [];
+        let last = null;
+        const done = new Promise((resolve) => {
+          const off = api.localInference.onStreamChunk((c) => {
+            if (c.request_id !== id) return;
+            if (c.done && !c.delta && (c.result || c.error)) {
+              last = c;
+              off();
+              resolve();
+            } else chunks.push(c.delta);
+          });
+        });
+        const started = performance.now();
+        const handle = await api.localInference.startStream(req);
+        id = handle.data.request_id;
+        await done;
+        const seconds = (performance.now() - started) / 1000;
+        const text = last.result ? last.result.text : null;
+        return { rate: chunks.length / seconds, count: chunks.length, ok: text !== null && chunks.join('') === text, words: text ? text.split(' ').length : 0 };
+      }, request);
+      page.push(r.rate);
+      if (!r.ok) pageLost += 1;
+      pageLost += Math.max(0, r.words - r.count);
+    }
+    const pageRate = median(page);
+    console.log(`engine stream chunks delivered to the page: ${pageRate.toFixed(0)} chunks/s`);
+    console.log(`engine stream chunks lost on the way to the page: ${pageLost} chunks`);
+    console.log(`engine stream page delivery ratio: ${(pageRate / emittedRate).toFixed(2)}`);
+  } finally {
+    await client.close();
+  }
 } finally {
   fs.rmSync(home, { recursive: true, force: true });
 }
