@@ -101,9 +101,9 @@ export class Lifecycle {
     window.onDidFinishLoad(() => {
       if (this.firstLoadDone) return;
       this.firstLoadDone = true;
-      Promise.resolve()
-        .then(() => this.deps.flushBufferedDeepLink())
-        .catch((err) => log.error(`deep link hand-off failed: ${errorMessage(err)}`));
+      settle(async () => this.deps.flushBufferedDeepLink()).catch((err) =>
+        log.error(`deep link hand-off failed: ${errorMessage(err)}`),
+      );
       this.deps.startUpdateChecks();
     });
     this.deps
