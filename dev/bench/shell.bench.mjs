@@ -1,3 +1,4 @@
+/* global performance -- measured in the page */
 // The shell's figures: time from launch to the window's first frame, ours beside a bare Chromium
 // app window on a static page (goal: ratio ≤ 1.2), and the bridge's round trip (a plain request
 // answered by the host) beside a bare binding echo (goal: ratio ≤ 1.3).

@@ -1,3 +1,4 @@
+/* global performance, requestAnimationFrame -- these run in the page */
 // The baseline of the shell's figures: a bare Chromium `--app` window on a static page, driven
 // the same way (playwright-core, same switches), with no bridge, routes or rules of ours.
 //   node bare-app.mjs start            prints "first frame" once the page has drawn
