@@ -78,6 +78,15 @@ function endFlow(): void {
   listener = null;
 }
 
+/**
+ * Whether the sign-in returns by the `sorvek:` links (installed build) rather than the loopback
+ * listener. A checkout may take the installed build's road for its sign-in alone
+ * (`SORVEK_TEST_AUTH_REDIRECT=deep-link`, for tests), staying a development build otherwise.
+ */
+export function usesDeepLinkRedirect(env: NodeJS.ProcessEnv = process.env): boolean {
+  return isInstalledBuild() || env.SORVEK_TEST_AUTH_REDIRECT === 'deep-link';
+}
+
 /** Sends a result to the main window once its page can receive it; otherwise holds it. */
 function deliver(result: HeldResult): void {
   const win = receivingMainWindow();
@@ -123,7 +132,7 @@ export async function startGoogleSignIn(raw: unknown): Promise<void> {
   const origin = hostedUiOrigin(config.domain);
   endFlow();
 
-  const installed = isInstalledBuild();
+  const installed = usesDeepLinkRedirect();
   const redirectUri = installed ? AUTH_REDIRECT_URI : AUTH_LOOPBACK_REDIRECT_URI;
   const codeVerifier = createCodeVerifier();
   const state = createState();
@@ -292,7 +301,7 @@ export async function deliverAuthCallback(url: string): Promise<CallbackOutcome>
  */
 export async function signOutFederated(raw: unknown): Promise<void> {
   const config = checkHostedUiConfig(raw);
-  if (!isInstalledBuild()) {
+  if (!usesDeepLinkRedirect()) {
     logger.info('skipping hosted-UI logout in dev — custom scheme is unreliable here');
     return;
   }

@@ -8,7 +8,8 @@ import { logger } from '../../logger';
 import type { OsIntegration } from '../types';
 import { createLinuxOs, type OsLog } from './linux';
 import { createOtherOs } from './other';
-import { createRecordingOs } from './recording';
+import { createFollowOpener } from './follow-opener';
+import { createRecordingOs, setTestOpener } from './recording';
 
 export { setTestOpener, type TestOpener } from './recording';
 
@@ -32,6 +33,7 @@ export function createOsIntegration(options: OsIntegrationOptions = {}): OsInteg
   const platform = options.platform ?? process.platform;
   const log = options.log ?? logger;
   if (env.SORVEK_TEST_OS_LOG && !isInstalledBuild()) {
+    if (env.SORVEK_TEST_OPENER === 'follow') setTestOpener('follow', createFollowOpener({ logFile: env.SORVEK_TEST_OS_LOG, log, env }));
     return createRecordingOs({
       logFile: env.SORVEK_TEST_OS_LOG,
       controlFile: env.SORVEK_TEST_OS_CONTROL || null,

@@ -66,7 +66,7 @@ beforeEach(() => {
   }
   process.env.SORVEK_COGNITO_DOMAIN = DOMAIN;
   process.env.SORVEK_HOSTED_UI_ORIGIN = tokenOrigin;
-  process.env.SORVEK_FORCE_INSTALLED = '1';
+  process.env.SORVEK_TEST_AUTH_REDIRECT = 'deep-link';
   setMainWindowGetter(() => host.window);
   markMainPageLoaded(true);
   registerAuthHandlers();
@@ -134,6 +134,13 @@ describe('installed build: deep-link flow', () => {
     // A second callback for the same flow finds none.
     await callback({ code: 'the-code', state: query.get('state')! });
     expect(failures()).toEqual(['No sign-in was in progress. Please start again from the app.']);
+  });
+
+  it('an installed build takes the same road', async () => {
+    delete process.env.SORVEK_TEST_AUTH_REDIRECT;
+    process.env.SORVEK_FORCE_INSTALLED = '1';
+    const query = await startInstalled();
+    expect(query.get('redirect_uri')).toBe('sorvek://auth/callback');
   });
 
   it.each([
@@ -320,7 +327,7 @@ describe('development build: loopback listener', () => {
   let port: number;
 
   beforeEach(async () => {
-    delete process.env.SORVEK_FORCE_INSTALLED;
+    delete process.env.SORVEK_TEST_AUTH_REDIRECT;
     // A free port of our own: the fixed one may be in use by a running client.
     port = await new Promise<number>((resolve) => {
       const probe = net.createServer().listen(0, '127.0.0.1', () => {
