@@ -377,6 +377,20 @@ describe('against a scripted engine', () => {
     ]);
   });
 
+  it('a live stream whose body ends on its own gets a final done frame', async () => {
+    respond = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.end('data: {"data":{"frame_index":0}}\n\n');
+    };
+    const id = (await host.invoke('live-vision:start', { model_key: 'm' })).data.request_id;
+    await waitFor(() => framesOf(host, id).length >= 2, 5_000);
+    expect(framesOf(host, id)).toEqual([
+      { request_id: id, data: { frame_index: 0 }, done: false, error: null },
+      { request_id: id, data: null, done: true, error: null },
+    ]);
+    expect(openStreamCount().liveVision).toBe(0);
+  });
+
   it('answers UNKNOWN with an error log line for a reply without the expected member', async () => {
     respond = (_req, res) => res.end('{"ok":true}');
     const error = vi.spyOn(logger, 'error');
