@@ -146,6 +146,18 @@ describe('the settings page', () => {
     expect(await field.inputValue()).toBe('');
     expect(await field.getAttribute('type')).toBe('password');
     expect(await secureStore(page, 'sorvek_api_key')).toBe('sk_label_assist_1');
+
+    // Signing out forgets the key: after signing in again the section asks for one.
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signIn(page, email);
+    await inShell(page, email);
+    await page.getByRole('link', { name: 'Settings' }).click();
+    await expect.poll(() => field.getAttribute('placeholder')).toBe('Paste an API key from above');
+    expect(await assist.getByRole('button', { name: 'Remove saved key' }).count()).toBe(0);
+    expect(await secureStore(page, 'sorvek_api_key')).toBeNull();
+
+    await field.fill('sk_label_assist_2');
+    await assist.getByRole('button', { name: 'Save' }).click();
     await assist.getByRole('button', { name: 'Remove saved key' }).click();
     await expect.poll(() => field.getAttribute('placeholder')).toBe('Paste an API key from above');
     expect(await secureStore(page, 'sorvek_api_key')).toBeNull();
