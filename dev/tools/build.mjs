@@ -6,7 +6,8 @@
 //   node dev/tools/build.mjs --host    host and bridge only (the development launcher serves the pages)
 //
 // Build settings (environment):
-//   SORVEK_BUILD_INSTALLED=1   compile the host as an installed build
+//   SORVEK_BUILD_INSTALLED=1   compile the host as an installed build (it takes its hosted-UI
+//                              domain from SORVEK_COGNITO_DOMAIN, like the pages)
 //   SORVEK_BUILD_CSP_HOSTS     JSON object overriding the content-security host patterns
 //                              (keys: storage, cdn, userPoolApi, hostedUi, cloudApi; see src/main/app/security.ts)
 import { build as esbuild } from 'esbuild';
@@ -30,6 +31,10 @@ export async function buildHost() {
     define: {
       SORVEK_INSTALLED_BUILD: process.env.SORVEK_BUILD_INSTALLED === '1' ? 'true' : 'false',
       SORVEK_BUILD_CSP_HOSTS: JSON.stringify(process.env.SORVEK_BUILD_CSP_HOSTS ?? ''),
+      // An installed build signs in only with the hosted-UI domain its pages were built with.
+      ...(process.env.SORVEK_BUILD_INSTALLED === '1'
+        ? { SORVEK_HOSTED_UI_DOMAIN: JSON.stringify(process.env.SORVEK_COGNITO_DOMAIN ?? '') }
+        : {}),
     },
   });
 }
