@@ -11,9 +11,10 @@ vi.hoisted(() => {
   process.env.SORVEK_USER_DATA_DIR = '/tmp/tenquil-provisioning-test-data';
 });
 
+import { findFreePort } from '../../../src/main/services/home';
 import { MARKER, MSG_NOT_READY_IN_TIME, QuarnManager, quarnVenvDir } from '../../../src/main/services/quarn-manager';
 import type { QuarnSetupProgress, QuarnStatus } from '../../../src/shared/types';
-import { copyTree, makeSandbox, repoRoot, startStandIns, waitFor, type Sandbox, type StandIns } from './support';
+import { copyTree, makeSandbox, osFreePort, repoRoot, startStandIns, waitFor, type Sandbox, type StandIns } from './support';
 
 let standIns: StandIns;
 let sb: Sandbox;
@@ -21,7 +22,7 @@ let quarnDir: string;
 const managers: QuarnManager[] = [];
 
 function manager(options: ConstructorParameters<typeof QuarnManager>[0] = {}) {
-  const m = new QuarnManager({ home: () => sb.home, resolveQuarnPath: () => quarnDir, ...options });
+  const m = new QuarnManager({ home: () => sb.home, resolveQuarnPath: () => quarnDir, findFreePort: osFreePort, ...options });
   const statuses: QuarnStatus[] = [];
   const progress: QuarnSetupProgress[] = [];
   m.onStatusChange((s) => statuses.push(s));
@@ -57,7 +58,7 @@ describe('Quarn setup and start', () => {
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
     const taken = (blocker.address() as net.AddressInfo).port;
     try {
-      const { m, statuses, progress } = manager({ preferredPort: taken });
+      const { m, statuses, progress } = manager({ preferredPort: taken, findFreePort: (p) => findFreePort(p) });
       expect(m.getConnection()).toBeNull();
 
       const status = await m.setup();

@@ -20,6 +20,7 @@ import type { EngineStatus, SetupProgress } from '../../../src/shared/types';
 import {
   engineFixture,
   makeSandbox,
+  osFreePort,
   pythonOutput,
   recordPip,
   startStandIns,
@@ -47,7 +48,7 @@ async function readyEngine(): Promise<Fixture> {
   const engineDir = engineFixture(sb);
   const chumpyUrl = makeChumpyRepo(path.join(sb.root, 'chumpy-repo'));
   process.env.SORVEK_CHUMPY_GIT_URL = chumpyUrl;
-  const m = new EngineManager({ home: () => sb.home });
+  const m = new EngineManager({ home: () => sb.home, findFreePort: osFreePort });
   const statuses: EngineStatus[] = [];
   const progress: SetupProgress[] = [];
   m.onStatusChange((s) => statuses.push(s));

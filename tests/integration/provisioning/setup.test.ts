@@ -19,6 +19,7 @@ import { transformersStub } from '../../../dev/pkg-index/catalog';
 import {
   engineFixture,
   makeSandbox,
+  osFreePort,
   pythonOutput,
   STANDALONE_ASSET,
   STANDALONE_REPO,
@@ -36,7 +37,7 @@ let sb: Sandbox | null = null;
 const managers: EngineManager[] = [];
 
 function manager() {
-  const m = new EngineManager({ home: () => sb!.home });
+  const m = new EngineManager({ home: () => sb!.home, findFreePort: osFreePort });
   const statuses: EngineStatus[] = [];
   const progress: SetupProgress[] = [];
   m.onStatusChange((s) => statuses.push(s));
@@ -80,8 +81,7 @@ describe('engine setup', () => {
     const { m, statuses, progress } = manager();
 
     const status = await m.setup();
-    expect(status.state).toBe('ready');
-    expect(status.error).toBeNull();
+    expect(status).toMatchObject({ state: 'ready', error: null });
     expect(status.python_path).toBe(managedPython(sb!.home));
     expect(status.base_url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
 
@@ -216,7 +216,7 @@ describe('engine setup', () => {
     process.chdir(path.join(sb!.root, 'cwd'));
     try {
       const { m, progress } = manager();
-      expect((await m.setup()).state).toBe('ready');
+      expect(await m.setup()).toMatchObject({ state: 'ready' });
       expect(progress.some((p) => p.stage === 'downloading_python')).toBe(false);
       expect(fs.existsSync(used('fixed'))).toBe(true);
       expect(fs.existsSync(used('relative'))).toBe(false);

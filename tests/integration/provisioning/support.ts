@@ -5,6 +5,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -166,4 +167,16 @@ export function recordPip(pip: string): () => string[][] {
           .filter(Boolean)
           .map((l) => l.split('\t'))
       : [];
+}
+
+/**
+ * A port the OS picks at run time. Managers in tests search from it instead of their fixed
+ * default, so test files running side by side don't race for the same port.
+ */
+export async function osFreePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }
