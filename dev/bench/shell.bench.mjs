@@ -100,7 +100,7 @@ async function bridgeFigures() {
   let ours;
   try {
     const port = fs.readFileSync(path.join(base, 'data/chromium-profile/DevToolsActivePort'), 'utf8').split('\n')[0];
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: true });
     const page = browser.contexts()[0].pages()[0];
     ours = await page.evaluate(async (n) => {
       const out = [];

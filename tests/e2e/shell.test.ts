@@ -96,6 +96,23 @@ describe('packaged start page', () => {
     expect(header).toBe(buildContentSecurityPolicy());
   });
 
+  it("saves a file the page downloads into the user's downloads folder, never over an existing one", async () => {
+    for (let i = 0; i < 2; i++) {
+      await client.page.evaluate((n) => {
+        const a = document.createElement('a');
+        a.href = URL.createObjectURL(new Blob([`export ${n}`]));
+        a.download = 'dataset.zip';
+        document.body.append(a);
+        a.click();
+        a.remove();
+      }, i);
+      await client.waitForLog(i === 0 ? /saved a download as dataset\.zip/ : /saved a download as dataset \(1\)\.zip/);
+    }
+    const dir = path.join(client.dirs.home, 'Downloads');
+    expect(fs.readFileSync(path.join(dir, 'dataset.zip'), 'utf8')).toBe('export 0');
+    expect(fs.readFileSync(path.join(dir, 'dataset (1).zip'), 'utf8')).toBe('export 1');
+  });
+
   it.each([
     ['https://localhost/', 'https on localhost'],
     ['http://localhost:5999/', 'plain http on localhost'],

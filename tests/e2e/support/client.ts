@@ -215,7 +215,8 @@ export class LaunchedClient {
       timeoutMs,
       () => this.output.slice(-3000),
     );
-    this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    // noDefaults: the test connection must not change the window's own settings (downloads, media).
+    this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: true });
     const context = this.browser.contexts()[0];
     this.page = await waitFor(
       'the main window page',

@@ -3,7 +3,10 @@
  * bridge (a binding only the bridge script holds, answers through a function only the host can
  * reach), checks every caller, and applies the window's navigation guard and header rewriting.
  */
-import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, CDPSession, Download, Page, Request, Route } from 'playwright-core';
 import type { IpcEvent, IpcEventMap } from '../../../shared/ipc';
 import { BRIDGE_EVENT, BRIDGE_REPLY, type BridgeMessage } from '../../../shared/ipc';
 import type { HostWindow, NavigationRequest, WindowOptions, WindowState } from '../types';
@@ -80,6 +83,7 @@ export class ChromiumWindow implements HostWindow {
     this.ready = this.setUp();
     this.ready.catch((err) => host.log.error(`window setup failed: ${err instanceof Error ? err.message : String(err)}`));
     page.on('close', () => this.markDestroyed());
+    page.on('download', (download) => void this.saveDownload(download));
     page.on('load', () => {
       if (page.url() === 'about:blank' || page.url().startsWith('data:')) return;
       for (const l of [...this.finishLoadListeners]) safeCall(l, host.log);
@@ -142,6 +146,22 @@ export class ChromiumWindow implements HostWindow {
     await this.page.evaluate((title) => {
       if (!document.title) document.title = title;
     }, this.options.title || BLANK_PAGE_TITLE).catch(() => undefined);
+  }
+
+  /**
+   * A file the page downloads goes to the user's downloads folder under a name of its own
+   * (never over an existing file); left to the driver, it would vanish when the window closes.
+   */
+  private async saveDownload(download: Download): Promise<void> {
+    try {
+      const dir = downloadsFolder();
+      await fs.promises.mkdir(dir, { recursive: true });
+      const target = uniqueTarget(dir, safeFileName(download.suggestedFilename()));
+      await download.saveAs(target);
+      this.host.log.info(`saved a download as ${path.basename(target)}`);
+    } catch (err) {
+      this.host.log.error(`a download could not be saved: ${err instanceof Error ? err.message : String(err)}`);
+    }
   }
 
   // ------------------------------------------------------------------------------------------
@@ -478,4 +498,28 @@ export function hexToRgba(hex: string): { r: number; g: number; b: number; a: nu
   const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex.trim());
   if (!m) return { r: 0, g: 0, b: 0, a: 1 };
   return { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 };
+}
+
+/** The user's downloads folder: XDG_DOWNLOAD_DIR when set, else Downloads in the home folder. */
+export function downloadsFolder(env: NodeJS.ProcessEnv = process.env): string {
+  const xdg = env.XDG_DOWNLOAD_DIR;
+  if (xdg && path.isAbsolute(xdg)) return xdg;
+  return path.join(os.homedir(), 'Downloads');
+}
+
+/** A plain file name: no folders, no leading dots, no control characters. */
+export function safeFileName(name: string): string {
+  const base = name.split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').replace(/^\.+/, '').trim();
+  return clean || 'download';
+}
+
+/** `name`, or `name (1)`, `name (2)`… when a file of that name is already there. */
+export function uniqueTarget(dir: string, name: string): string {
+  const ext = path.extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  let candidate = path.join(dir, name);
+  for (let i = 1; fs.existsSync(candidate); i++) candidate = path.join(dir, `${stem} (${i})${ext}`);
+  return candidate;
 }

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createBridge, EventListeners } from '../../../../src/bridge/create-bridge';
 import { PACKAGED_ORIGIN, resolvePackagedFile, servePackaged } from '../../../../src/main/platform/chromium/packaged-pages';
 import { acquireInstanceLock, socketPathFor, type InstanceLock } from '../../../../src/main/platform/chromium/single-instance';
-import { isTrustedCaller } from '../../../../src/main/platform/chromium/window';
+import { isTrustedCaller, safeFileName, uniqueTarget } from '../../../../src/main/platform/chromium/window';
 import { BridgeLayout } from '../../../../src/shared/ipc';
 
 const temp: string[] = [];
@@ -152,5 +152,26 @@ describe('single-instance lock', () => {
     expect(Buffer.byteLength(p)).toBeLessThanOrEqual(100);
     expect(socketPathFor(long, 'linux')).toBe(p);
     expect(socketPathFor('/tmp/a', 'win32')).toMatch(/^\\\\\.\\pipe\\tenquil-[0-9a-f]{16}$/);
+  });
+});
+
+describe('downloads', () => {
+  it.each([
+    ['report.csv', 'report.csv'],
+    ['../../.bashrc', 'bashrc'],
+    ['a\\b\\evil.exe', 'evil.exe'],
+    ['...', 'download'],
+    ['line\nbreak.txt', 'linebreak.txt'],
+    ['', 'download'],
+  ])('%j is saved as %j', (given, saved) => {
+    expect(safeFileName(given)).toBe(saved);
+  });
+
+  it('never picks the name of an existing file', () => {
+    const dir = tempDir();
+    expect(uniqueTarget(dir, 'a.zip')).toBe(path.join(dir, 'a.zip'));
+    fs.writeFileSync(path.join(dir, 'a.zip'), '');
+    fs.writeFileSync(path.join(dir, 'a (1).zip'), '');
+    expect(uniqueTarget(dir, 'a.zip')).toBe(path.join(dir, 'a (2).zip'));
   });
 });
