@@ -2,6 +2,7 @@
  * The desktop shell in real headless Chromium: the bridge, events, the window's rules, the
  * single-instance hand-off and the quit sequence, through the built client.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -94,6 +95,37 @@ describe('packaged start page', () => {
   it('serves the packaged page with the content-security header', async () => {
     const header = await client.page.evaluate(async () => (await fetch('/index.html')).headers.get('content-security-policy'));
     expect(header).toBe(buildContentSecurityPolicy());
+  });
+
+  it('lets the packaged page reach the local daemons over http and ws on loopback, with its permissions granted', async () => {
+    const server = http.createServer((_req, res) => res.writeHead(200, { 'access-control-allow-origin': '*' }).end('daemon'));
+    server.on('upgrade', (req, socket) => {
+      const accept = crypto.createHash('sha1').update(`${req.headers['sec-websocket-key']}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest('base64');
+      socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as { port: number }).port;
+    try {
+      const seen = await client.page.evaluate(async (p) => {
+        const text = await (await fetch(`http://127.0.0.1:${p}/health`)).text();
+        const ws = await new Promise<string>((resolve) => {
+          const socket = new WebSocket(`ws://127.0.0.1:${p}/ws`);
+          socket.onopen = () => {
+            resolve('open');
+            socket.close();
+          };
+          socket.onerror = () => resolve('error');
+        });
+        const permissions = await Promise.all(
+          (['camera', 'notifications'] as PermissionName[]).map((name) => navigator.permissions.query({ name }).then((r) => r.state)),
+        );
+        return { text, ws, permissions };
+      }, port);
+      expect(seen).toEqual({ text: 'daemon', ws: 'open', permissions: ['granted', 'granted'] });
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 
   it("saves a file the page downloads into the user's downloads folder, never over an existing one", async () => {
