@@ -107,6 +107,8 @@ try {
     define: {
       SORVEK_INSTALLED_BUILD: 'true',
       SORVEK_BUILD_CSP_HOSTS: JSON.stringify(process.env.SORVEK_BUILD_CSP_HOSTS ?? ''),
+      // The host signs in only with the hosted-UI domain the pages are built with.
+      SORVEK_HOSTED_UI_DOMAIN: JSON.stringify(process.env.SORVEK_COGNITO_DOMAIN ?? ''),
     },
     logLevel: 'warning',
     metafile: true,
