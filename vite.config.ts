@@ -6,17 +6,18 @@ import path from 'node:path';
 // The pages: served by the development server in a development launch, built into out/renderer
 // beside the host's own output for the packaged start page.
 export default defineConfig({
-  root: path.resolve(__dirname, 'src/ui'),
+  root: path.resolve(import.meta.dirname, 'src/ui'),
   base: './',
-  publicDir: path.resolve(__dirname, 'src/ui/public'),
+  publicDir: path.resolve(import.meta.dirname, 'src/ui/public'),
   plugins: [react(), tailwindcss()],
   define: {
     // The identity client's dependencies expect Node's `global` in the browser.
     global: 'globalThis',
   },
-  envPrefix: 'SORVEK_',
+  // Only the page's own build settings reach the bundle, never the rest of the launcher's SORVEK_ environment.
+  envPrefix: ['SORVEK_BACKEND_', 'SORVEK_WEB_APP_', 'SORVEK_COGNITO_', 'SORVEK_FEEDBACK_'],
   build: {
-    outDir: path.resolve(__dirname, 'out/renderer'),
+    outDir: path.resolve(import.meta.dirname, 'out/renderer'),
     emptyOutDir: true,
     sourcemap: false,
   },

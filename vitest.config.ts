@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+// Fast suites run first and together; the suites that start servers, daemons and browsers run
+// after them, each in its own group so their load does not overlap.
+
 export default defineConfig({
   plugins: [react()],
   define: { global: 'globalThis' },
@@ -10,6 +13,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
+          sequence: { groupOrder: 0 },
           include: ['tests/unit/**/*.test.{ts,tsx}'],
           exclude: ['tests/unit/ui/**'],
           environment: 'node',
@@ -19,6 +23,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'ui',
+          sequence: { groupOrder: 0 },
           include: ['tests/unit/ui/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['tests/support/ui-setup.ts'],
@@ -28,6 +33,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'integration',
+          sequence: { groupOrder: 1 },
           include: ['tests/integration/**/*.test.ts'],
           environment: 'node',
           testTimeout: 60_000,
@@ -38,6 +44,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'e2e',
+          sequence: { groupOrder: 2 },
           include: ['tests/e2e/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['tests/support/e2e-global-setup.ts'],

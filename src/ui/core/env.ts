@@ -1,6 +1,6 @@
 /**
  * The configuration built into the pages. Every value is fixed when the pages are built, through
- * the build's environment (Vite exposes variables that begin with `SORVEK_`):
+ * the build's environment (Vite exposes the variables with the prefixes listed in vite.config.ts):
  *
  * | variable                      | field               | when unset                              |
  * |-------------------------------|---------------------|-----------------------------------------|
