@@ -63,6 +63,8 @@ export function chromiumArgs(opts: { headless: boolean; background: string; test
     '--disable-quic',
     '--disable-default-apps',
     '--no-default-browser-check',
+    // A client killed by the OS is not a crash the user needs to hear about from Chromium.
+    '--hide-crash-restore-bubble',
   ];
   // Drawn off-screen until its page has rendered, then moved into view.
   if (!opts.headless) args.push('--window-position=-32000,-32000');

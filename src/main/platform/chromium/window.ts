@@ -170,7 +170,8 @@ export class ChromiumWindow implements HostWindow {
   private onBindingCalled(contextId: number, payload: string): void {
     const context = this.contexts.get(contextId);
     if (!isTrustedCaller(context, this.mainFrameId, this.host.appOrigins)) {
-      const from = context ? `${context.origin || 'an opaque origin'}${context.frameId === this.mainFrameId ? '' : ' (a sub-frame)'}${context.isDefault ? '' : ' (not the page world)'}` : 'an unknown context';
+      const opaque = !context?.origin || context.origin === '://' || context.origin === 'null';
+      const from = context ? `${opaque ? 'an opaque origin (a blank, data or error page)' : context.origin}${context.frameId === this.mainFrameId ? '' : ' (a sub-frame)'}${context.isDefault ? '' : ' (not the page world)'}` : 'an unknown context';
       this.host.log.warn(`refused a bridge call from ${from}`);
       return;
     }
