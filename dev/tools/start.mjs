@@ -9,37 +9,95 @@ import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import fs from 'node:fs';
+import net from 'node:net';
 import { buildBridge, buildHost } from './build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
+const DEV_STATE = path.join(root, '.tmp', 'dev');
+const POOL_ID = 'us-east-1_TENQUILDEV';
+const CLIENT_ID = 'tenquildevclient0000000000';
+/** The hosted-UI domain of the development build: a bare name the host maps to the identity stand-in. */
+const HOSTED_UI_DOMAIN = 'auth.tenquil.test';
+
 /**
- * Local stand-ins of outside services. Each is started as `node <script> --port 0` and prints a
- * line holding its address (`http://127.0.0.1:<port>`); `env` names the variable that hands that
- * address to the client and its pages.
- *   { name: 'identity', script: 'dev/identity/server.mjs', env: 'SORVEK_…_URL' }
+ * Local stand-ins of outside services, started in this order. Each runs as
+ * `node <script> --port <port> …`, may print `env NAME=value` lines, and prints a line holding its
+ * address (`http://127.0.0.1:<port>`); `env(url, found)` gives the settings that point the client
+ * and its pages at it. A preferred port keeps addresses (and so the identity tokens' issuer) the
+ * same across runs; a taken one falls back to any free port.
  */
-const STANDINS = [];
+const STANDINS = [
+  {
+    name: 'identity',
+    script: 'dev/identity/server.mjs',
+    port: 47310,
+    args: () => [
+      '--state', path.join(DEV_STATE, 'identity-state.json'),
+      '--seed', 'demo@tenquil.test:Password123!',
+      '--print-codes',
+    ],
+    env: (url) => ({ SORVEK_COGNITO_ENDPOINT: `${url}/`, SORVEK_HOSTED_UI_ORIGIN: url }),
+  },
+  {
+    name: 'cloud',
+    script: 'dev/cloud/server.mjs',
+    port: 47311,
+    args: (env) => ['--identity-url', env.SORVEK_COGNITO_ENDPOINT.replace(/\/$/, '')],
+    env: (url) => ({ SORVEK_BACKEND_API_URL: `${url}/api/v1`, SORVEK_CLOUD_API_URL: `${url}/api/v1` }),
+  },
+  {
+    name: 'provisioning',
+    typescript: 'dev/provisioning/cli.ts',
+    port: null,
+    args: () => [],
+    env: (_url, found) => found,
+  },
+];
 
 const children = new Set();
 let stopping = false;
 
-function startStandin({ name, script, env, args = [] }) {
+function portIsFree(port) {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => server.close(() => resolve(true)));
+  });
+}
+
+/** The command line that runs a stand-in: plain scripts with node, TypeScript ones through tsx. */
+function commandOf(standin) {
+  if (standin.script) return [path.join(root, standin.script)];
+  return ['--import', 'tsx', path.join(root, standin.typescript)];
+}
+
+async function startStandin(standin, envSoFar) {
+  const { name } = standin;
+  const port = standin.port && (await portIsFree(standin.port)) ? standin.port : 0;
+  const args = standin.port === null ? standin.args(envSoFar) : ['--port', String(port), ...standin.args(envSoFar)];
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(root, script), '--port', '0', ...args], {
+    const child = spawn(process.execPath, [...commandOf(standin), ...args], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     children.add(child);
     const lines = readline.createInterface({ input: child.stdout });
-    let found = false;
+    const found = {};
+    let ready = false;
     lines.on('line', (line) => {
-      if (!found) {
+      if (!ready) {
+        const setting = /^env ([A-Z0-9_]+)=(.*)$/.exec(line);
+        if (setting) {
+          found[setting[1]] = setting[2];
+          return;
+        }
         const m = /(https?:\/\/127\.0\.0\.1:\d+)/.exec(line);
         if (m) {
-          found = true;
+          ready = true;
           console.log(`${name} stand-in on ${m[1]}`);
-          resolve({ [env]: m[1] });
+          resolve(standin.env(m[1], found));
           return;
         }
       }
@@ -47,9 +105,20 @@ function startStandin({ name, script, env, args = [] }) {
     });
     child.on('exit', (code) => {
       children.delete(child);
-      if (!found) reject(new Error(`The ${name} stand-in exited (${code}) before it printed its address.`));
+      if (!ready) reject(new Error(`The ${name} stand-in exited (${code}) before it printed its address.`));
     });
   });
+}
+
+/** This machine's Python when it can run the stand-in engine (3.10 to 3.12), as a real path. */
+function machinePython() {
+  for (const name of ['python3.12', 'python3.11', 'python3.10', 'python3']) {
+    const probe = spawnSync(name, ['-c', 'import sys; print(sys.version_info[1], sys.executable)'], { encoding: 'utf8' });
+    if (probe.status !== 0) continue;
+    const [minor, executable] = probe.stdout.trim().split(' ');
+    if (Number(minor) >= 10 && Number(minor) <= 12 && executable) return executable;
+  }
+  return null;
 }
 
 function hasCommand(name) {
@@ -58,6 +127,27 @@ function hasCommand(name) {
 
 async function main() {
   await Promise.all([buildHost(), buildBridge()]);
+
+  fs.mkdirSync(DEV_STATE, { recursive: true });
+  let standinEnv = {
+    SORVEK_COGNITO_USER_POOL_ID: POOL_ID,
+    SORVEK_COGNITO_CLIENT_ID: CLIENT_ID,
+    SORVEK_COGNITO_DOMAIN: HOSTED_UI_DOMAIN,
+  };
+  for (const standin of STANDINS) standinEnv = { ...standinEnv, ...(await startStandin(standin, standinEnv)) };
+
+  // The engine and Quarn daemons of a development run are the stand-ins under dev/.
+  const localEnv = {
+    SORVEK_ENGINE_DIR: path.join(root, 'dev', 'engine'),
+    SORVEK_QUARN_DIR: path.join(root, 'dev', 'quarn'),
+  };
+  const python = process.env.SORVEK_PYTHON ? null : machinePython();
+  if (python) localEnv.SORVEK_PYTHON = python;
+
+  // Settings the launcher's caller gave win over the stand-ins' defaults.
+  const env = { ...standinEnv, ...localEnv, ...process.env };
+  // The pages take their build settings from this process's environment.
+  Object.assign(process.env, env);
 
   const { createServer } = await import('vite');
   const vite = await createServer({
@@ -69,9 +159,8 @@ async function main() {
   const address = vite.httpServer?.address();
   const devUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 5173}/`;
   console.log(`pages served on ${devUrl}`);
-
-  const standinEnv = Object.assign({}, ...(await Promise.all(STANDINS.map(startStandin))));
-  const env = { ...process.env, ...standinEnv, SORVEK_DEV_SERVER_URL: devUrl };
+  env.SORVEK_DEV_SERVER_URL = devUrl;
+  console.log('Demo account of the identity stand-in: demo@tenquil.test / Password123!');
 
   let command = process.execPath;
   let args = [path.join(root, 'out/main/index.cjs'), ...process.argv.slice(2)];
@@ -91,7 +180,8 @@ async function main() {
     }
   }
 
-  const client = spawn(command, args, { cwd: root, env, stdio: 'inherit' });
+  // The client gets a process group of its own, so a stop reaches it also through xvfb-run.
+  const client = spawn(command, args, { cwd: root, env, stdio: 'inherit', detached: true });
   children.add(client);
   const stopAll = async () => {
     for (const child of children) if (child !== client) child.kill('SIGTERM');
@@ -102,7 +192,11 @@ async function main() {
     process.on(signal, () => {
       if (stopping) return;
       stopping = true;
-      client.kill(signal);
+      try {
+        process.kill(-client.pid, signal);
+      } catch {
+        client.kill(signal);
+      }
     });
   }
   client.on('exit', async (code, signal) => {

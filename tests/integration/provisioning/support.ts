@@ -10,15 +10,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFakeBin, type FakeBin } from '../../../dev/fakebin/fakebin';
-import { defaultIndexContents, machinePython } from '../../../dev/pkg-index/catalog';
-import { startPackageIndex, type PackageIndex } from '../../../dev/pkg-index/server';
-import { buildStandaloneArchive } from '../../../dev/python-standalone/build-archive';
-import { startReleaseServer, type ReleaseServer } from '../../../dev/release-server/server';
+import { machinePython } from '../../../dev/pkg-index/catalog';
+import { startProvisioningStandIns, type ProvisioningStandIns } from '../../../dev/provisioning/standins';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-export const STANDALONE_REPO = 'astral-sh/python-build-standalone';
-export const STANDALONE_TAG = '20241206';
-export const STANDALONE_ASSET = 'cpython-3.12.8+20241206-x86_64-unknown-linux-gnu-install_only.tar.gz';
+export { STANDALONE_ASSET, STANDALONE_REPO, STANDALONE_TAG } from '../../../dev/provisioning/standins';
 
 let realPython: string | null = null;
 /** The machine's real interpreter (resolved once, with the untrimmed PATH). */
@@ -83,38 +79,11 @@ export function makeSandbox(options: { python?: boolean } = {}): Sandbox {
   };
 }
 
-export interface StandIns {
-  index: PackageIndex;
-  releases: ReleaseServer;
-  standaloneArchive: Buffer;
-  /** Points the client's settings at the stand-ins. */
-  applyEnv(): void;
-  close(): Promise<void>;
-}
+export type StandIns = ProvisioningStandIns;
 
-export async function startStandIns(): Promise<StandIns> {
-  const python = hostPython();
-  const index = await startPackageIndex(defaultIndexContents(python));
-  const standaloneArchive = buildStandaloneArchive(python);
-  const releases = await startReleaseServer([
-    { repo: STANDALONE_REPO, tag: STANDALONE_TAG, assets: [{ name: STANDALONE_ASSET, data: standaloneArchive }] },
-  ]);
-  return {
-    index,
-    releases,
-    standaloneArchive,
-    applyEnv() {
-      Object.assign(process.env, {
-        SORVEK_PACKAGE_INDEX_URL: index.simpleUrl,
-        SORVEK_TORCH_INDEX_URL: index.torchBaseUrl,
-        SORVEK_CODE_HOST_API_URL: releases.url,
-        SORVEK_PYTHON_STANDALONE_BASE_URL: `${releases.url}/${STANDALONE_REPO}/releases/download/${STANDALONE_TAG}`,
-      });
-    },
-    async close() {
-      await Promise.all([index.close(), releases.close()]);
-    },
-  };
+/** The package index and code host stand-ins, with the standalone Python release. */
+export function startStandIns(): Promise<StandIns> {
+  return startProvisioningStandIns(hostPython());
 }
 
 /** Copies a folder (the Quarn stand-in, an engine fixture) so a test may change it. */

@@ -1,0 +1,50 @@
+/**
+ * The stand-ins of the outside services that provisioning calls: a package index serving stub
+ * wheels (and the machine's own pip and setuptools) and a code host whose releases hold a
+ * standalone Python built from this machine's interpreter. Used by the tests and by `npm start`.
+ */
+import { defaultIndexContents, machinePython } from '../pkg-index/catalog';
+import { startPackageIndex, type PackageIndex } from '../pkg-index/server';
+import { buildStandaloneArchive } from '../python-standalone/build-archive';
+import { startReleaseServer, type ReleaseServer } from '../release-server/server';
+
+export const STANDALONE_REPO = 'astral-sh/python-build-standalone';
+export const STANDALONE_TAG = '20241206';
+export const STANDALONE_ASSET = 'cpython-3.12.8+20241206-x86_64-unknown-linux-gnu-install_only.tar.gz';
+
+export interface ProvisioningStandIns {
+  index: PackageIndex;
+  releases: ReleaseServer;
+  standaloneArchive: Buffer;
+  /** The client settings that point provisioning at these stand-ins. */
+  env: Record<string, string>;
+  /** Puts `env` into this process's environment. */
+  applyEnv(): void;
+  close(): Promise<void>;
+}
+
+export async function startProvisioningStandIns(python: string = machinePython()): Promise<ProvisioningStandIns> {
+  const index = await startPackageIndex(defaultIndexContents(python));
+  const standaloneArchive = buildStandaloneArchive(python);
+  const releases = await startReleaseServer([
+    { repo: STANDALONE_REPO, tag: STANDALONE_TAG, assets: [{ name: STANDALONE_ASSET, data: standaloneArchive }] },
+  ]);
+  const env = {
+    SORVEK_PACKAGE_INDEX_URL: index.simpleUrl,
+    SORVEK_TORCH_INDEX_URL: index.torchBaseUrl,
+    SORVEK_CODE_HOST_API_URL: releases.url,
+    SORVEK_PYTHON_STANDALONE_BASE_URL: `${releases.url}/${STANDALONE_REPO}/releases/download/${STANDALONE_TAG}`,
+  };
+  return {
+    index,
+    releases,
+    standaloneArchive,
+    env,
+    applyEnv() {
+      Object.assign(process.env, env);
+    },
+    async close() {
+      await Promise.all([index.close(), releases.close()]);
+    },
+  };
+}
