@@ -8,11 +8,20 @@
  * Operations never fail outward: they answer an `EngineStatus` whose `state` and `error` tell the
  * outcome. The token never leaves the host.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { ENGINE_DEFAULT_PORT, ENGINE_HOST } from '../../shared/constants';
 import type { EngineError, EngineState, EngineStatus, SetupProgress, SetupStage } from '../../shared/types';
 import { errorMessage, logger } from '../logger';
+import {
+  captureOutput,
+  DaemonProcess,
+  notifyListeners,
+  SharedRun,
+  sleep,
+  spawnDaemon,
+  waitForHealthy,
+} from './daemon-process';
 import type { EngineSetupContext } from './engine-context';
 import { doInstallRuntime, doResetRuntimes } from './engine-runtimes';
 import { doSetup, repairRuntimeCompat } from './engine-setup';
@@ -136,17 +145,12 @@ export function parseEventFrame(frame: string): { type: string; payload: unknown
   return { type, payload: (parsed as { payload?: unknown }).payload };
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-interface HeldDaemon {
-  child: ChildProcess;
-  exited: boolean;
-  exitPromise: Promise<void>;
+class HeldDaemon extends DaemonProcess {
   /** The host sent it the terminate signal after a failed health check. */
-  healthKilled: boolean;
+  healthKilled = false;
   /** The platform could not launch it. */
-  spawnFailed: boolean;
-  spawnError: string | null;
+  spawnFailed = false;
+  spawnError: string | null = null;
 }
 
 function describeExit(code: number | null, signal: NodeJS.Signals | null): string {
@@ -168,8 +172,8 @@ export class EngineManager {
   private healthTimer: ReturnType<typeof setInterval> | null = null;
   private eventAbort: AbortController | null = null;
   private eventReconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private startPromise: Promise<EngineStatus> | null = null;
-  private busyOperation: Promise<EngineStatus> | null = null;
+  private readonly startRun = new SharedRun<EngineStatus>();
+  private readonly busyRun = new SharedRun<EngineStatus>();
   private stopping = false;
   /** Bumped by every `stop` call: a crash restart scheduled before it does not start. */
   private stopGeneration = 0;
@@ -239,14 +243,7 @@ export class EngineManager {
   setState(state: EngineState): void {
     if (this.state === state) return;
     this.state = state;
-    const status = this.getStatus();
-    for (const listener of [...this.statusListeners]) {
-      try {
-        listener(status);
-      } catch {
-        /* a status listener never stops the manager */
-      }
-    }
+    notifyListeners(this.statusListeners, this.getStatus());
   }
 
   setError(code: string, message: string, suggestions: string[] = []): void {
@@ -259,13 +256,7 @@ export class EngineManager {
 
   emitSetupProgress(stage: SetupStage, message: string, percent: number, error: EngineError | null = null): void {
     const progress: SetupProgress = { stage, message, percent, error };
-    for (const listener of [...this.setupProgressListeners]) {
-      try {
-        listener(progress);
-      } catch {
-        /* a progress listener never stops the manager */
-      }
-    }
+    notifyListeners(this.setupProgressListeners, progress);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -277,18 +268,12 @@ export class EngineManager {
    * environment.
    */
   start(): Promise<EngineStatus> {
-    if (this.busyOperation) return this.busyOperation;
-    return this.startUnguarded();
+    return this.busyRun.running ?? this.startUnguarded();
   }
 
   private startUnguarded(): Promise<EngineStatus> {
     if (this.state === 'ready' && this.daemon && !this.daemon.exited) return Promise.resolve(this.getStatus());
-    if (this.startPromise) return this.startPromise;
-    const run = this.doStart().finally(() => {
-      if (this.startPromise === run) this.startPromise = null;
-    });
-    this.startPromise = run;
-    return run;
+    return this.startRun.run(() => this.doStart());
   }
 
   private async doStart(): Promise<EngineStatus> {
@@ -349,14 +334,7 @@ export class EngineManager {
     const errorBefore = this.error;
     let daemon: HeldDaemon;
     try {
-      const child = spawn(python.path, ['-m', 'sorvek_engine.api'], {
-        cwd: engineDir,
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        detached: false,
-        windowsHide: true,
-      });
-      daemon = this.hold(child);
+      daemon = this.hold(spawnDaemon(python.path, ['-m', 'sorvek_engine.api'], { cwd: engineDir, env }));
     } catch (err) {
       // A launch the platform refuses outright (bad arguments, no resources).
       logger.error(`engine spawn error: ${errorMessage(err)}`);
@@ -400,17 +378,9 @@ export class EngineManager {
   }
 
   private hold(child: ChildProcess): HeldDaemon {
-    let markExited!: () => void;
-    const daemon: HeldDaemon = {
-      child,
-      exited: false,
-      exitPromise: new Promise<void>((resolve) => (markExited = resolve)),
-      healthKilled: false,
-      spawnFailed: false,
-      spawnError: null,
-    };
+    const daemon = new HeldDaemon(child);
     this.daemon = daemon;
-    this.attachLogging(child);
+    captureOutput(child, this.logs, LOG_BUFFER_LINES, splitOutputLines, (line) => logger.debug(`[engine] ${line}`));
     child.on('error', (err) => {
       if (child.pid === undefined) {
         daemon.spawnFailed = true;
@@ -420,34 +390,15 @@ export class EngineManager {
       logger.error(`engine spawn error: ${errorMessage(err)}`);
       this.setError('ENGINE_START_FAILED', errorMessage(err), ['retry']);
       this.setState('error');
-      if (daemon.spawnFailed && !daemon.exited) {
-        // Never launched: no exit will follow on every platform, so end it here.
-        daemon.exited = true;
-        markExited();
-        this.daemon = null;
-      }
+      // Never launched: no exit will follow on every platform, so end it here.
+      if (daemon.spawnFailed && daemon.markExited()) this.daemon = null;
     });
     child.on('exit', (code, signal) => {
-      if (daemon.exited) return;
-      daemon.exited = true;
-      markExited();
+      if (!daemon.markExited()) return;
       if (this.daemon !== daemon) return;
       this.handleExit(daemon, code, signal);
     });
     return daemon;
-  }
-
-  private attachLogging(child: ChildProcess): void {
-    const capture = (chunk: Buffer | string) => {
-      const text = typeof chunk === 'string' ? chunk : chunk.toString('utf8');
-      for (const line of splitOutputLines(text)) {
-        this.logs.push(line);
-        if (this.logs.length > LOG_BUFFER_LINES) this.logs.shift();
-        logger.debug(`[engine] ${line}`);
-      }
-    };
-    child.stdout?.on('data', capture);
-    child.stderr?.on('data', capture);
   }
 
   private handleExit(daemon: HeldDaemon, code: number | null, signal: NodeJS.Signals | null): void {
@@ -485,22 +436,20 @@ export class EngineManager {
   }
 
   private async waitForHealth(daemon: HeldDaemon): Promise<boolean> {
-    const deadline = Date.now() + this.opts.startupTimeoutMs;
     const generation = this.stopGeneration;
-    while (Date.now() < deadline) {
-      if (generation !== this.stopGeneration) return false;
-      if (this.daemon !== daemon || daemon.exited) {
-        if (!daemon.spawnFailed && !this.gaveUp) {
-          const message = lastMeaningfulLog(this.logs) ?? MSG_EXITED_DURING_STARTUP;
-          this.setError('ENGINE_START_FAILED', message, ['view_logs', 'retry']);
-        }
-        return false;
-      }
+    const outcome = await waitForHealthy({
+      timeoutMs: this.opts.startupTimeoutMs,
+      abandoned: () => generation !== this.stopGeneration || this.daemon !== daemon || daemon.exited,
       // A reply counts only while our own child is alive: another program on the port is not our engine.
-      if (await this.ping()) return true;
-      await Promise.race([sleep(this.opts.healthPollIntervalMs), daemon.exitPromise]);
+      probe: () => this.ping(),
+      pause: () => Promise.race([sleep(this.opts.healthPollIntervalMs), daemon.exitPromise]),
+    });
+    // Our daemon ended during its start (a stop in between leaves the error alone).
+    if (outcome === 'abandoned' && generation === this.stopGeneration && !daemon.spawnFailed && !this.gaveUp) {
+      const message = lastMeaningfulLog(this.logs) ?? MSG_EXITED_DURING_STARTUP;
+      this.setError('ENGINE_START_FAILED', message, ['view_logs', 'retry']);
     }
-    return false;
+    return outcome === 'healthy';
   }
 
   /**
@@ -556,11 +505,8 @@ export class EngineManager {
     }
     logger.warn('engine failed a health check');
     daemon.healthKilled = true;
-    try {
-      daemon.child.kill('SIGTERM');
-    } catch {
-      /* the exit or error handler reports it */
-    }
+    // A failed signal is reported by the exit or error handler.
+    daemon.signal('SIGTERM');
   }
 
   // -------------------------------------------------------------------------------------------
@@ -633,7 +579,7 @@ export class EngineManager {
   async stop(): Promise<EngineStatus> {
     this.stopGeneration += 1;
     // A start in flight ends itself at its next step; a later start begins afresh.
-    this.startPromise = null;
+    this.startRun.forget();
     if (this.crashTimer) clearTimeout(this.crashTimer);
     this.crashTimer = null;
     await this.stopSequence(true);
@@ -656,16 +602,12 @@ export class EngineManager {
           });
           await res.text().catch(() => '');
           if (res.status >= 200 && res.status <= 299) {
-            done = await this.waitForExit(daemon, this.opts.shutdownExitWaitMs);
+            done = await daemon.waitForExit(this.opts.shutdownExitWaitMs);
           }
         } catch {
           /* the signals follow */
         }
-        if (!done && !daemon.exited) {
-          this.signal(daemon, 'SIGTERM');
-          done = await this.waitForExit(daemon, this.opts.terminateExitWaitMs);
-        }
-        if (!done && !daemon.exited) this.signal(daemon, 'SIGKILL');
+        if (!done && !daemon.exited) await daemon.terminate(() => daemon.waitForExit(this.opts.terminateExitWaitMs));
       }
       if (this.daemon === daemon) this.daemon = null;
       if (setStopped) this.setState('stopped');
@@ -674,30 +616,11 @@ export class EngineManager {
     }
   }
 
-  private signal(daemon: HeldDaemon, signal: NodeJS.Signals): void {
-    try {
-      daemon.child.kill(signal);
-    } catch {
-      /* already gone */
-    }
-  }
-
-  private async waitForExit(daemon: HeldDaemon, ms: number): Promise<boolean> {
-    if (daemon.exited) return true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
-    const exited = daemon.exitPromise.then(() => true);
-    const result = await Promise.race([exited, timeout]);
-    clearTimeout(timer);
-    return result;
-  }
-
   // -------------------------------------------------------------------------------------------
   // Busy operations
 
   private busy(work: () => Promise<EngineStatus>): Promise<EngineStatus> {
-    if (this.busyOperation) return this.busyOperation;
-    const run = (async () => {
+    return this.busyRun.run(async () => {
       try {
         return await work();
       } catch (err) {
@@ -707,15 +630,11 @@ export class EngineManager {
         this.setState(this.daemon && !this.daemon.exited ? 'ready' : 'error');
         return this.getStatus();
       }
-    })().finally(() => {
-      if (this.busyOperation === run) this.busyOperation = null;
     });
-    this.busyOperation = run;
-    return run;
   }
 
   isBusy(): boolean {
-    return this.busyOperation !== null;
+    return this.busyRun.running !== null;
   }
 
   /** Stop, crash count to 0, start: the restart without the busy guard. */

@@ -5,7 +5,7 @@
  *
  * Operations answer a `QuarnStatus` and report failures in it rather than throwing.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -15,6 +15,15 @@ import type { QuarnConnection, QuarnSetupProgress, QuarnState, QuarnStatus, Setu
 import { isInstalledBuild } from '../build-info';
 import { errorMessage, logger } from '../logger';
 import { getHost } from '../platform';
+import {
+  captureOutput,
+  DaemonProcess,
+  notifyListeners,
+  SharedRun,
+  sleep,
+  spawnDaemon,
+  waitForHealthy,
+} from './daemon-process';
 import { probePython, runtimesDir, venvPip, venvPython } from './engine-lookup';
 import {
   installStandalonePython,
@@ -121,23 +130,16 @@ export function defaultQuarnManagerOptions(): QuarnManagerOptions {
   };
 }
 
-interface HeldDaemon {
-  child: ChildProcess;
-  exited: boolean;
-}
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
 export class QuarnManager {
   private readonly opts: QuarnManagerOptions;
-  private daemon: HeldDaemon | null = null;
+  private daemon: DaemonProcess | null = null;
   private state: QuarnState = 'stopped';
   private error: string | null = null;
   private port: number;
   private token = '';
   private readonly logs: string[] = [];
-  private startPromise: Promise<QuarnStatus> | null = null;
-  private setupPromise: Promise<QuarnStatus> | null = null;
+  private readonly startRun = new SharedRun<QuarnStatus>();
+  private readonly setupRun = new SharedRun<QuarnStatus>();
   private stopping = false;
   private readonly statusListeners = new Set<QuarnStatusListener>();
   private readonly progressListeners = new Set<QuarnProgressListener>();
@@ -184,25 +186,12 @@ export class QuarnManager {
 
   private setState(state: QuarnState): void {
     this.state = state;
-    const status = this.getStatus();
-    for (const listener of [...this.statusListeners]) {
-      try {
-        listener(status);
-      } catch {
-        /* a listener never stops the manager */
-      }
-    }
+    notifyListeners(this.statusListeners, this.getStatus());
   }
 
   private progress(stage: SetupStage, message: string, percent: number): void {
     const report: QuarnSetupProgress = { stage, message, percent };
-    for (const listener of [...this.progressListeners]) {
-      try {
-        listener(report);
-      } catch {
-        /* a listener never stops the manager */
-      }
-    }
+    notifyListeners(this.progressListeners, report);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -213,18 +202,12 @@ export class QuarnManager {
    * joins the setup, whose own start follows its install.
    */
   start(): Promise<QuarnStatus> {
-    if (this.setupPromise) return this.setupPromise;
-    return this.startOnce();
+    return this.setupRun.running ?? this.startOnce();
   }
 
   private startOnce(): Promise<QuarnStatus> {
     if (this.state === 'ready' && this.daemon && !this.daemon.exited) return Promise.resolve(this.getStatus());
-    if (this.startPromise) return this.startPromise;
-    const run = this.doStart().finally(() => {
-      if (this.startPromise === run) this.startPromise = null;
-    });
-    this.startPromise = run;
-    return run;
+    return this.startRun.run(() => this.doStart());
   }
 
   private async doStart(): Promise<QuarnStatus> {
@@ -265,13 +248,11 @@ export class QuarnManager {
     const python = venvPython(quarnVenvDir(home));
     let child: ChildProcess;
     try {
-      child = spawn(
+      child = spawnDaemon(
         python,
         ['-m', 'uvicorn', 'quarn.server.app:app', '--host', ENGINE_HOST, '--port', String(port), '--log-level', 'warning'],
         {
           cwd: dir,
-          stdio: ['ignore', 'pipe', 'pipe'],
-          windowsHide: true,
           env: {
             ...process.env,
             PYTHONPATH: path.join(dir, 'src'),
@@ -287,46 +268,41 @@ export class QuarnManager {
       this.setState('error');
       return this.getStatus();
     }
-    const held: HeldDaemon = { child, exited: false };
+    const held = new DaemonProcess(child);
     this.daemon = held;
     this.attach(held);
 
-    const deadline = Date.now() + this.opts.startupTimeoutMs;
-    while (Date.now() < deadline) {
-      if (this.daemon !== held) return this.getStatus();
-      if (await this.healthy(port)) {
-        if (this.daemon !== held) return this.getStatus();
-        this.setState('ready');
-        logger.info('Quarn server ready');
-        return this.getStatus();
-      }
-      if (this.daemon !== held) return this.getStatus();
-      await sleep(this.opts.healthPollIntervalMs);
-    }
+    const outcome = await waitForHealthy({
+      timeoutMs: this.opts.startupTimeoutMs,
+      abandoned: () => this.daemon !== held,
+      probe: () => this.healthy(port),
+      // Once the daemon is gone the wait ends without a pause.
+      pause: async () => {
+        if (this.daemon === held) await sleep(this.opts.healthPollIntervalMs);
+      },
+    });
+    // An exit, a launch failure or a stop during the wait has already said what became of it.
     if (this.daemon !== held) return this.getStatus();
+    if (outcome === 'healthy') {
+      this.setState('ready');
+      logger.info('Quarn server ready');
+      return this.getStatus();
+    }
     this.error = MSG_NOT_READY_IN_TIME;
     this.setState('error');
     void this.stop();
     return this.getStatus();
   }
 
-  private attach(held: HeldDaemon): void {
+  private attach(held: DaemonProcess): void {
     const { child } = held;
-    const capture = (chunk: Buffer) => {
-      for (const piece of chunk.toString('utf8').split('\n')) {
-        if (!piece.trim()) continue;
-        this.logs.push(piece);
-        if (this.logs.length > LOG_BUFFER_LINES) this.logs.shift();
-      }
-    };
-    child.stdout?.on('data', capture);
-    child.stderr?.on('data', capture);
+    captureOutput(child, this.logs, LOG_BUFFER_LINES, (text) => text.split('\n').filter((piece) => piece.trim() !== ''));
     child.on('error', (err) => {
       if (child.pid !== undefined) {
         logger.warn(`Quarn server signal failed: ${err.message}`);
         return;
       }
-      held.exited = true;
+      held.markExited();
       if (this.daemon !== held) return;
       // A launch failure ends the health wait at once with its own message.
       this.daemon = null;
@@ -334,7 +310,7 @@ export class QuarnManager {
       this.setState('error');
     });
     child.once('exit', (code) => {
-      held.exited = true;
+      held.markExited();
       if (this.daemon !== held) return;
       this.daemon = null;
       if (this.stopping) return;
@@ -364,22 +340,7 @@ export class QuarnManager {
     this.stopping = true;
     try {
       const held = this.daemon;
-      if (held && !held.exited) {
-        try {
-          held.child.kill('SIGTERM');
-        } catch {
-          /* already gone */
-        }
-        const until = Date.now() + this.opts.terminateWaitMs;
-        while (!held.exited && Date.now() < until) await sleep(EXIT_POLL_MS);
-        if (!held.exited) {
-          try {
-            held.child.kill('SIGKILL');
-          } catch {
-            /* already gone */
-          }
-        }
-      }
+      if (held && !held.exited) await held.terminate(() => held.pollForExit(this.opts.terminateWaitMs, EXIT_POLL_MS));
       if (this.daemon === held) this.daemon = null;
       this.setState('stopped');
     } finally {
@@ -392,12 +353,7 @@ export class QuarnManager {
   // Setup
 
   setup(): Promise<QuarnStatus> {
-    if (this.setupPromise) return this.setupPromise;
-    const run = this.doSetup().finally(() => {
-      if (this.setupPromise === run) this.setupPromise = null;
-    });
-    this.setupPromise = run;
-    return run;
+    return this.setupRun.run(() => this.doSetup());
   }
 
   private async findInterpreter(home: string): Promise<string | null> {
