@@ -13,7 +13,15 @@ const lock = path.join(root, 'package-lock.json');
 const stamp = path.join(root, 'node_modules', '.tenquil-lock-hash');
 const hash = crypto.createHash('sha256').update(fs.readFileSync(lock)).digest('hex');
 
-if (!fs.existsSync(stamp) || fs.readFileSync(stamp, 'utf8') !== hash) {
+// npm's own record of the last install; newer than the lock file means the lock is installed.
+const installed = path.join(root, 'node_modules', '.package-lock.json');
+const upToDate = () =>
+  (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === hash) ||
+  (fs.existsSync(installed) && fs.statSync(installed).mtimeMs >= fs.statSync(lock).mtimeMs);
+
+if (upToDate()) {
+  fs.writeFileSync(stamp, hash);
+} else {
   console.log('Installing npm packages (npm ci)…');
   execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   fs.writeFileSync(stamp, hash);
