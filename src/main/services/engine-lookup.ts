@@ -1,8 +1,9 @@
 /**
- * Where the engine daemon's files and interpreters lie, and the version probe that decides
- * whether an interpreter qualifies. Nothing here fails: every miss answers null.
+ * Where the engine daemon's files and interpreters lie, the version probe that decides whether an
+ * interpreter qualifies, and the brief run of an outside program it rests on. Nothing here fails:
+ * every miss answers null.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type StdioOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isInstalledBuild } from '../build-info';
@@ -169,17 +170,28 @@ export function pythonVersionQualifies(version: string): boolean {
   return major === MIN_PYTHON.major && minor >= MIN_PYTHON.minor && minor <= MAX_PYTHON_MINOR;
 }
 
-const VERSION_PROGRAM = "import sys; print('.'.join(str(n) for n in sys.version_info[:3]))";
+/** How a brief run of an outside program ended. */
+export interface BriefRun {
+  code: number | null;
+  /** Its standard output, when it was kept. */
+  out: string;
+}
 
 /**
- * Runs the interpreter once and answers its version when it qualifies; a failed launch, other
- * output, or no end within the time-out (the program is then killed) answers null.
+ * Runs a program with its input closed and its error discarded, and answers how it ended; null
+ * when it can't be launched or outlives `timeoutMs` (it is then killed). Its standard output is
+ * collected while shorter than `keepOutput` characters, and discarded without `keepOutput`.
  */
-export function probePython(command: string, timeoutMs: number = PYTHON_PROBE_TIMEOUT_MS): Promise<string | null> {
+export function runBriefly(
+  command: string,
+  args: string[],
+  options: { timeoutMs: number; keepOutput?: number },
+): Promise<BriefRun | null> {
+  const { timeoutMs, keepOutput } = options;
   return new Promise((resolve) => {
     let settled = false;
     let out = '';
-    const finish = (value: string | null): void => {
+    const finish = (value: BriefRun | null): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -187,7 +199,8 @@ export function probePython(command: string, timeoutMs: number = PYTHON_PROBE_TI
     };
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(command, ['-c', VERSION_PROGRAM], { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+      const stdio: StdioOptions = keepOutput === undefined ? 'ignore' : ['ignore', 'pipe', 'ignore'];
+      child = spawn(command, args, { stdio, windowsHide: true });
     } catch {
       resolve(null);
       return;
@@ -200,22 +213,33 @@ export function probePython(command: string, timeoutMs: number = PYTHON_PROBE_TI
       }
       finish(null);
     }, timeoutMs);
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      if (out.length < 4096) out += chunk;
-    });
+    if (keepOutput !== undefined) {
+      child.stdout?.setEncoding('utf8');
+      child.stdout?.on('data', (chunk: string) => {
+        if (out.length < keepOutput) out += chunk;
+      });
+    }
     child.on('error', () => finish(null));
-    child.on('close', () => {
-      const version = out.trim();
-      finish(pythonVersionQualifies(version) ? version : null);
-    });
+    child.on('close', (code) => finish({ code, out }));
   });
+}
+
+const VERSION_PROGRAM = "import sys; print('.'.join(str(n) for n in sys.version_info[:3]))";
+
+/**
+ * Runs the interpreter once and answers its version when it qualifies; a failed launch, other
+ * output, or no end within the time-out (the program is then killed) answers null.
+ */
+export async function probePython(command: string, timeoutMs: number = PYTHON_PROBE_TIMEOUT_MS): Promise<string | null> {
+  const run = await runBriefly(command, ['-c', VERSION_PROGRAM], { timeoutMs, keepOutput: 4096 });
+  const version = run ? run.out.trim() : '';
+  return pythonVersionQualifies(version) ? version : null;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Lookups
 
-function isFile(p: string): boolean {
+export function isFile(p: string): boolean {
   try {
     return fs.statSync(p).isFile();
   } catch {
@@ -227,16 +251,36 @@ function holdsEngine(dir: string): boolean {
   return isFile(path.join(dir, ENGINE_ENTRY));
 }
 
+/**
+ * Where a folder that ships with the host (`engine`, `quarn`) may lie, in the order tried: in an
+ * installed build its resources folder alone; otherwise the folder the development setting names
+ * (`configured` reads it), the application folder, then the checkout that holds the main script.
+ */
+export function shippedFolderCandidates(
+  name: string,
+  configured: (env: NodeJS.ProcessEnv) => string | null,
+  options: LookupOptions = {},
+): string[] {
+  const o = resolveOptions(options);
+  if (o.installed) return [path.join(o.resourcesPath, name)];
+  const candidates: string[] = [];
+  const dir = configured(o.env);
+  if (dir) candidates.push(dir);
+  candidates.push(path.join(o.appPath, name));
+  candidates.push(path.resolve(path.dirname(o.mainScript), '..', '..', '..', name));
+  return candidates;
+}
+
 /** The engine folder candidates, in the order they are tried. */
 export function engineFolderCandidates(options: LookupOptions = {}): string[] {
-  const o = resolveOptions(options);
-  if (o.installed) return [path.join(o.resourcesPath, 'engine')];
-  const candidates: string[] = [];
-  const configured = o.env[ENGINE_DIR_ENV];
-  if (configured && configured.trim()) candidates.push(path.resolve(configured.trim()));
-  candidates.push(path.join(o.appPath, 'engine'));
-  candidates.push(path.resolve(path.dirname(o.mainScript), '..', '..', '..', 'engine'));
-  return candidates;
+  return shippedFolderCandidates(
+    'engine',
+    (env) => {
+      const configured = env[ENGINE_DIR_ENV];
+      return configured && configured.trim() ? path.resolve(configured.trim()) : null;
+    },
+    options,
+  );
 }
 
 /** The folder that holds `sorvek_engine/api/__init__.py`, or null. */

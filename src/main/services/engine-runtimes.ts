@@ -15,6 +15,7 @@ import { assertDigest, downloadFile, fetchJson, sha256FromDigest } from './downl
 import type { EngineSetupContext } from './engine-context';
 import {
   baseInstalledMarkerPath,
+  isFile,
   managedEnvDir,
   managedPip,
   managedPython,
@@ -49,14 +50,6 @@ export const MSG_GIT_NOT_FOUND =
   'git was not found. Installing PyTorch also installs WiLoR hand-tracking, which pulls a dependency from GitHub and requires git. Install it (for example `xcode-select --install` on macOS), then try again.';
 
 const isRuntimeCode = (code: string): code is RuntimeCode => (RUNTIME_CODES as readonly string[]).includes(code);
-
-function isFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
 
 // ---------------------------------------------------------------------------------------------
 // Machine facts

@@ -18,12 +18,14 @@ import { assertDigest, downloadFile, fetchJson, sha256FromDigest } from './downl
 import type { EngineSetupContext } from './engine-context';
 import {
   baseInstalledMarkerPath,
+  isFile,
   managedEnvDir,
   managedPip,
   managedPython,
   packagedPython,
   probePython,
   resolveEnginePath,
+  runBriefly,
   runtimesDir,
   standaloneDir,
   standalonePython,
@@ -120,11 +122,18 @@ export function pythonExecutableNames(platform: NodeJS.Platform = process.platfo
   return platform === 'win32' ? [...names.map((n) => `${n}.exe`), 'python.exe'] : [...names, 'python3'];
 }
 
-function isFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
+/**
+ * Each interpreter file in the search folders under each executable name, in search order, once:
+ * `seen` gathers the resolved paths handed out (and any the caller passed in are skipped).
+ */
+export function* searchedInterpreters(home: string, seen: Set<string> = new Set()): Generator<string> {
+  for (const dir of pythonSearchDirs({ home })) {
+    for (const name of pythonExecutableNames()) {
+      const candidate = path.resolve(dir, name);
+      if (seen.has(candidate) || !isFile(candidate)) continue;
+      seen.add(candidate);
+      yield candidate;
+    }
   }
 }
 
@@ -180,13 +189,8 @@ function packagedInterpreter(): string | null {
 /** The setup's search for a base interpreter (without the standalone download). */
 export async function findBaseInterpreter(home: string): Promise<string | null> {
   const probed = new Set<string>();
-  for (const dir of pythonSearchDirs({ home })) {
-    for (const name of pythonExecutableNames()) {
-      const candidate = path.resolve(dir, name);
-      if (probed.has(candidate) || !isFile(candidate)) continue;
-      probed.add(candidate);
-      if (await probeUsablePython(candidate)) return candidate;
-    }
+  for (const candidate of searchedInterpreters(home, probed)) {
+    if (await probeUsablePython(candidate)) return candidate;
   }
   for (const name of process.platform === 'win32' ? ['python', 'py'] : ['python3']) {
     const found = findOnPath(name);
@@ -370,68 +374,15 @@ export function runPip(pip: string, args: string[], failureMessage: string): Pro
 }
 
 /** A program's standard output once it ends; null when it can't be launched or outlives the time-out. */
-export function captureCommand(command: string, args: string[], timeoutMs: number = CAPTURE_TIMEOUT_MS): Promise<string | null> {
-  return new Promise((resolve) => {
-    let out = '';
-    let settled = false;
-    const finish = (value: string | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(value);
-    };
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
-    } catch {
-      resolve(null);
-      return;
-    }
-    const timer = setTimeout(() => {
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        /* already gone */
-      }
-      finish(null);
-    }, timeoutMs);
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      if (out.length < 1024 * 1024) out += chunk;
-    });
-    child.once('error', () => finish(null));
-    child.once('close', () => finish(out));
-  });
+export async function captureCommand(command: string, args: string[], timeoutMs: number = CAPTURE_TIMEOUT_MS): Promise<string | null> {
+  const run = await runBriefly(command, args, { timeoutMs, keepOutput: 1024 * 1024 });
+  return run ? run.out : null;
 }
 
 /** Whether `command --version` ends with code 0 within 5 s. */
-export function commandExists(command: string, timeoutMs: number = COMMAND_EXISTS_TIMEOUT_MS): Promise<boolean> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const finish = (value: boolean) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(value);
-    };
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(command, ['--version'], { stdio: 'ignore', windowsHide: true });
-    } catch {
-      resolve(false);
-      return;
-    }
-    const timer = setTimeout(() => {
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        /* already gone */
-      }
-      finish(false);
-    }, timeoutMs);
-    child.once('error', () => finish(false));
-    child.once('close', (code) => finish(code === 0));
-  });
+export async function commandExists(command: string, timeoutMs: number = COMMAND_EXISTS_TIMEOUT_MS): Promise<boolean> {
+  const run = await runBriefly(command, ['--version'], { timeoutMs });
+  return run !== null && run.code === 0;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -12,9 +12,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { ENGINE_HOST, QUARN_DEFAULT_PORT } from '../../shared/constants';
 import type { QuarnConnection, QuarnSetupProgress, QuarnState, QuarnStatus, SetupStage } from '../../shared/types';
-import { isInstalledBuild } from '../build-info';
 import { errorMessage, logger } from '../logger';
-import { getHost } from '../platform';
 import {
   captureOutput,
   DaemonProcess,
@@ -24,14 +22,8 @@ import {
   spawnDaemon,
   waitForHealthy,
 } from './daemon-process';
-import { probePython, runtimesDir, venvPip, venvPython } from './engine-lookup';
-import {
-  installStandalonePython,
-  pythonExecutableNames,
-  pythonSearchDirs,
-  runCommand,
-  runPip,
-} from './engine-setup';
+import { isFile, probePython, runtimesDir, shippedFolderCandidates, venvPip, venvPython } from './engine-lookup';
+import { installStandalonePython, runCommand, runPip, searchedInterpreters } from './engine-setup';
 import { engineHome, findFreePort, PORT_SEARCH_SPAN } from './home';
 import { configuredQuarnDir } from './provisioning-config';
 
@@ -61,35 +53,11 @@ export interface QuarnManagerOptions {
   logPath: () => string | null;
 }
 
-function isFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
-
 const holdsQuarn = (dir: string) => isFile(path.join(dir, 'src', 'quarn', '__init__.py'));
 
 /** The daemon's folder candidates, in the order they are tried. */
 export function quarnFolderCandidates(): string[] {
-  let appPath = process.cwd();
-  let resourcesPath = appPath;
-  try {
-    const host = getHost();
-    appPath = host.appPath;
-    resourcesPath = host.resourcesPath;
-  } catch {
-    /* no desktop host (tools, tests): the working folder stands in */
-  }
-  if (isInstalledBuild()) return [path.join(resourcesPath, 'quarn')];
-  const mainScript = process.argv[1] ?? path.join(appPath, 'out', 'main', 'index.cjs');
-  const list: string[] = [];
-  const configured = configuredQuarnDir();
-  if (configured) list.push(configured);
-  list.push(path.join(appPath, 'quarn'));
-  list.push(path.resolve(path.dirname(mainScript), '..', '..', '..', 'quarn'));
-  return list;
+  return shippedFolderCandidates('quarn', (env) => configuredQuarnDir(env));
 }
 
 /** The folder that holds `src/quarn/__init__.py`, or null. */
@@ -357,15 +325,8 @@ export class QuarnManager {
   }
 
   private async findInterpreter(home: string): Promise<string | null> {
-    const tried = new Set<string>();
-    for (const dir of pythonSearchDirs({ home })) {
-      for (const name of pythonExecutableNames()) {
-        const candidate = path.resolve(dir, name);
-        if (tried.has(candidate)) continue;
-        tried.add(candidate);
-        if (!isFile(candidate)) continue;
-        if (await probePython(candidate)) return candidate;
-      }
+    for (const candidate of searchedInterpreters(home)) {
+      if (await probePython(candidate)) return candidate;
     }
     return null;
   }
