@@ -6,10 +6,15 @@
 // and `beta.yml` for a release, `beta.yml` alone for a prerelease).
 //
 //   node dev/tools/package.mjs [--version 1.2.0] [--feed-url URL] [--notes TEXT] [--out DIR]
-//                              [--skip-build] [--pages DIR]
+//                              [--skip-build] [--pages DIR] [--with-dev-standins]
 //
 // --skip-build packages the pages and bridge already in out/; --pages takes the pages from another
 // build (the browser tests build them against their stand-ins).
+//
+// The local daemons ship from a root `engine/` and `quarn/` folder when one exists; without it the
+// package has none, and its engine reports the missing folder. --with-dev-standins packages the
+// development stand-ins from dev/engine and dev/quarn instead, for tests of installed builds only:
+// such a package must never be released.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -37,6 +42,7 @@ const { values } = parseArgs({
     'skip-build': { type: 'boolean', default: false },
     pages: { type: 'string' },
     quiet: { type: 'boolean', default: false },
+    'with-dev-standins': { type: 'boolean', default: false },
   },
 });
 
@@ -129,10 +135,16 @@ try {
   copy(pagesDir, path.join(app, 'out/renderer'));
   if (fs.existsSync(path.join(root, 'resources'))) copy(path.join(root, 'resources'), path.join(app, 'resources'));
   mkdirs(path.join(app, 'resources'));
-  // The local daemons ship in the resources folder; this checkout carries their stand-ins.
+  // The local daemons ship in the resources folder: the real ones from the root folder, or, for a
+  // test package only, the development stand-ins.
   for (const daemon of ['engine', 'quarn']) {
-    const source = [path.join(root, daemon), path.join(root, 'dev', daemon)].find((d) => fs.existsSync(d));
-    if (source) copy(source, path.join(app, 'resources', daemon), (p) => !/__pycache__|\.pyc$/.test(p));
+    const source = values['with-dev-standins'] ? path.join(root, 'dev', daemon) : path.join(root, daemon);
+    if (fs.existsSync(source)) {
+      copy(source, path.join(app, 'resources', daemon), (p) => !/__pycache__|\.pyc$/.test(p));
+      say(`${daemon}: from ${path.relative(root, source)}`);
+    } else {
+      say(`${daemon}: no ${path.relative(root, source)}/ folder, the package has none`);
+    }
   }
   fs.writeFileSync(path.join(app, 'resources', 'update-feed.json'), JSON.stringify({ url: feedUrl }));
   fs.writeFileSync(

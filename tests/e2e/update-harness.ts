@@ -1,7 +1,8 @@
 /**
  * Browser tests of in-app updates run an installed build, not the development one: the client is
  * packaged with `dev/tools/package.mjs` (pages built against the test's identity and cloud
- * stand-ins, the update feed pointing at the feed stand-in), unpacked with `dpkg-deb -x` into a
+ * stand-ins, the update feed pointing at the feed stand-in, the engine and Quarn stand-ins in its
+ * resources), unpacked with `dpkg-deb -x` into a
  * temporary prefix and started through its own launcher.
  *
  * An installed build opens no test port of its own. The test hands it, through the documented
@@ -50,7 +51,7 @@ async function buildPages(outDir: string, env: Record<string, string>): Promise<
 function packageVersion(version: string, out: string, pages: string, feedUrl: string, notes: string): string {
   const output = execFileSync(
     process.execPath,
-    [path.join(root, 'dev/tools/package.mjs'), '--skip-build', '--quiet', '--version', version, '--out', out, '--pages', pages, '--feed-url', feedUrl, '--notes', notes],
+    [path.join(root, 'dev/tools/package.mjs'), '--skip-build', '--quiet', '--version', version, '--out', out, '--pages', pages, '--feed-url', feedUrl, '--notes', notes, '--with-dev-standins'],
     { cwd: root, encoding: 'utf8' },
   );
   return output.trim().split('\n').pop()!;
