@@ -17,14 +17,31 @@ export function isInstalledBuild(): boolean {
   return process.env.SORVEK_FORCE_INSTALLED === '1';
 }
 
+/** True only for a host compiled by the packaging step, not for a checkout told to act as one. */
+export function isCompiledInstalledBuild(): boolean {
+  return compiledInstalled;
+}
+
+/**
+ * A development-only setting from the environment: its value without surrounding white space, or
+ * null when it is unset or blank, or when `installed` (an installed build takes no such settings).
+ */
+export function devSetting(
+  name: string,
+  env: NodeJS.ProcessEnv = process.env,
+  installed: boolean = isInstalledBuild(),
+): string | null {
+  if (installed) return null;
+  const value = env[name];
+  return value !== undefined && value.trim() !== '' ? value.trim() : null;
+}
+
 /** The environment variable through which the development launcher names the development server. */
 export const DEV_SERVER_URL_ENV = 'SORVEK_DEV_SERVER_URL';
 
 /** The development server's address, when a development launch gave one (never in an installed build). */
 export function devServerUrl(): string | null {
-  if (compiledInstalled) return null;
-  const value = process.env[DEV_SERVER_URL_ENV];
-  return value && value.trim() ? value.trim() : null;
+  return devSetting(DEV_SERVER_URL_ENV, process.env, compiledInstalled);
 }
 
 export const APP_DIR_NAME = 'Tenquil';

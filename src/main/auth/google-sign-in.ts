@@ -15,7 +15,7 @@ import {
   AUTH_SIGN_OUT_URI,
 } from '../../shared/constants';
 import type { FederatedTokenSet, HostedUiConfig } from '../../shared/types';
-import { isInstalledBuild } from '../build-info';
+import { devSetting, isInstalledBuild } from '../build-info';
 import { errorMessage, logger } from '../logger';
 import { getHost } from '../platform';
 import { buildAuthorizeUrl, buildLogoutUrl, checkHostedUiConfig, hostedUiOrigin, tokenEndpoint } from './hosted-ui';
@@ -84,7 +84,7 @@ function endFlow(): void {
  * (`SORVEK_TEST_AUTH_REDIRECT=deep-link`, for tests), staying a development build otherwise.
  */
 export function usesDeepLinkRedirect(env: NodeJS.ProcessEnv = process.env): boolean {
-  return isInstalledBuild() || env.SORVEK_TEST_AUTH_REDIRECT === 'deep-link';
+  return isInstalledBuild() || devSetting('SORVEK_TEST_AUTH_REDIRECT', env) === 'deep-link';
 }
 
 /** Sends a result to the main window once its page can receive it; otherwise holds it. */

@@ -13,8 +13,8 @@
  * always talks to `https://<domain>`.
  */
 import type { HostedUiConfig } from '../../shared/types';
+import { devSetting, isCompiledInstalledBuild } from '../build-info';
 
-declare const SORVEK_INSTALLED_BUILD: boolean | undefined;
 declare const SORVEK_HOSTED_UI_DOMAIN: string | undefined;
 
 export const DOMAIN_ENV = 'SORVEK_COGNITO_DOMAIN';
@@ -27,15 +27,10 @@ export const NOT_CONFIGURED_MESSAGE =
   `Google sign-in is not configured. The build settings ${DOMAIN_ENV} (the hosted-UI domain) and ` +
   `${CLIENT_ID_ENV} (the app client id) must both be set.`;
 
-/** True only for a host compiled by the packaging step, not for a checkout told to act as one. */
-function compiledInstalled(): boolean {
-  return typeof SORVEK_INSTALLED_BUILD !== 'undefined' && SORVEK_INSTALLED_BUILD === true;
-}
-
 /** The hosted-UI domain this build accepts, lower-cased, or '' when none is set. */
 export function expectedDomain(env: NodeJS.ProcessEnv = process.env): string {
   const compiled = typeof SORVEK_HOSTED_UI_DOMAIN !== 'undefined' ? SORVEK_HOSTED_UI_DOMAIN : undefined;
-  const value = compiledInstalled() || compiled !== undefined ? (compiled ?? '') : (env[DOMAIN_ENV] ?? '');
+  const value = isCompiledInstalledBuild() || compiled !== undefined ? (compiled ?? '') : (env[DOMAIN_ENV] ?? '');
   return value.trim().toLowerCase();
 }
 
@@ -75,7 +70,7 @@ function shorten(text: string): string {
 
 /** The origin that serves the hosted UI of `domain`. */
 export function hostedUiOrigin(domain: string, env: NodeJS.ProcessEnv = process.env): string {
-  const override = compiledInstalled() ? '' : (env[ORIGIN_ENV] ?? '').trim();
+  const override = devSetting(ORIGIN_ENV, env, isCompiledInstalledBuild()) ?? '';
   if (!override) return `https://${domain}`;
   let url: URL;
   try {

@@ -1,5 +1,5 @@
 /** The fetch proxy's request, answered in the shared envelope. */
-import { isInstalledBuild } from '../build-info';
+import { devSetting } from '../build-info';
 import { fetchAsDataUrl, type FetchProxyOptions } from '../services/fetch-proxy';
 import { envelope, handle } from './registry';
 
@@ -8,7 +8,7 @@ import { envelope, handle } from './registry';
  * lets loopback through only when a test asks for it explicitly. An installed build never does.
  */
 export function fetchProxyOptions(env: NodeJS.ProcessEnv = process.env): FetchProxyOptions {
-  return { allowLoopback: !isInstalledBuild() && env.SORVEK_TEST_ALLOW_LOOPBACK_FETCH === '1' };
+  return { allowLoopback: devSetting('SORVEK_TEST_ALLOW_LOOPBACK_FETCH', env) === '1' };
 }
 
 export function registerNetHandlers(): void {

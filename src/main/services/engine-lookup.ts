@@ -6,7 +6,7 @@
 import { spawn, type StdioOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isInstalledBuild } from '../build-info';
+import { devSetting, isInstalledBuild } from '../build-info';
 import { logger } from '../logger';
 import { getHost } from '../platform';
 import { engineHome } from './home';
@@ -253,19 +253,15 @@ function holdsEngine(dir: string): boolean {
 
 /**
  * Where a folder that ships with the host (`engine`, `quarn`) may lie, in the order tried: in an
- * installed build its resources folder alone; otherwise the folder the development setting names
- * (`configured` reads it), the application folder, then the checkout that holds the main script.
+ * installed build its resources folder alone; otherwise the folder the development setting
+ * `settingName` names, the application folder, then the checkout that holds the main script.
  */
-export function shippedFolderCandidates(
-  name: string,
-  configured: (env: NodeJS.ProcessEnv) => string | null,
-  options: LookupOptions = {},
-): string[] {
+export function shippedFolderCandidates(name: string, settingName: string, options: LookupOptions = {}): string[] {
   const o = resolveOptions(options);
   if (o.installed) return [path.join(o.resourcesPath, name)];
   const candidates: string[] = [];
-  const dir = configured(o.env);
-  if (dir) candidates.push(dir);
+  const configured = devSetting(settingName, o.env, o.installed);
+  if (configured) candidates.push(path.resolve(configured));
   candidates.push(path.join(o.appPath, name));
   candidates.push(path.resolve(path.dirname(o.mainScript), '..', '..', '..', name));
   return candidates;
@@ -273,14 +269,7 @@ export function shippedFolderCandidates(
 
 /** The engine folder candidates, in the order they are tried. */
 export function engineFolderCandidates(options: LookupOptions = {}): string[] {
-  return shippedFolderCandidates(
-    'engine',
-    (env) => {
-      const configured = env[ENGINE_DIR_ENV];
-      return configured && configured.trim() ? path.resolve(configured.trim()) : null;
-    },
-    options,
-  );
+  return shippedFolderCandidates('engine', ENGINE_DIR_ENV, options);
 }
 
 /** The folder that holds `sorvek_engine/api/__init__.py`, or null. */

@@ -6,7 +6,7 @@
  * stand-ins. They are read on every use, so a test may change them between cases.
  */
 import path from 'node:path';
-import { isInstalledBuild } from '../build-info';
+import { devSetting, isInstalledBuild } from '../build-info';
 
 export const DEFAULT_CODE_HOST_API_URL = 'https://api.github.com';
 export const DEFAULT_PYTHON_STANDALONE_BASE_URL =
@@ -30,37 +30,31 @@ export const ProvisioningEnv = {
   QUARN_DIR: 'SORVEK_QUARN_DIR',
 } as const;
 
-function devValue(name: string, env: NodeJS.ProcessEnv): string | null {
-  if (isInstalledBuild()) return null;
-  const value = env[name];
-  return value !== undefined && value.trim() !== '' ? value.trim() : null;
-}
-
 const stripSlash = (url: string) => url.replace(/\/+$/, '');
 
 export function codeHostApiUrl(env: NodeJS.ProcessEnv = process.env): string {
-  return stripSlash(devValue(ProvisioningEnv.CODE_HOST_API_URL, env) ?? DEFAULT_CODE_HOST_API_URL);
+  return stripSlash(devSetting(ProvisioningEnv.CODE_HOST_API_URL, env) ?? DEFAULT_CODE_HOST_API_URL);
 }
 
 export function pythonStandaloneBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
-  return stripSlash(devValue(ProvisioningEnv.PYTHON_STANDALONE_BASE_URL, env) ?? DEFAULT_PYTHON_STANDALONE_BASE_URL);
+  return stripSlash(devSetting(ProvisioningEnv.PYTHON_STANDALONE_BASE_URL, env) ?? DEFAULT_PYTHON_STANDALONE_BASE_URL);
 }
 
 export function torchIndexBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
-  return stripSlash(devValue(ProvisioningEnv.TORCH_INDEX_BASE_URL, env) ?? DEFAULT_TORCH_INDEX_BASE_URL);
+  return stripSlash(devSetting(ProvisioningEnv.TORCH_INDEX_BASE_URL, env) ?? DEFAULT_TORCH_INDEX_BASE_URL);
 }
 
 /** The package index pip uses, or null for pip's own default. */
 export function packageIndexUrl(env: NodeJS.ProcessEnv = process.env): string | null {
-  return devValue(ProvisioningEnv.PACKAGE_INDEX_URL, env);
+  return devSetting(ProvisioningEnv.PACKAGE_INDEX_URL, env);
 }
 
 export function chumpyGitUrl(env: NodeJS.ProcessEnv = process.env): string {
-  return devValue(ProvisioningEnv.CHUMPY_GIT_URL, env) ?? DEFAULT_CHUMPY_GIT_URL;
+  return devSetting(ProvisioningEnv.CHUMPY_GIT_URL, env) ?? DEFAULT_CHUMPY_GIT_URL;
 }
 
 export function networkIdleTimeoutMs(env: NodeJS.ProcessEnv = process.env): number {
-  const raw = devValue(ProvisioningEnv.NETWORK_IDLE_TIMEOUT_MS, env);
+  const raw = devSetting(ProvisioningEnv.NETWORK_IDLE_TIMEOUT_MS, env);
   const n = raw === null ? NaN : Number(raw);
   return Number.isFinite(n) && n > 0 ? n : NETWORK_IDLE_TIMEOUT_MS;
 }
@@ -70,15 +64,9 @@ export function networkIdleTimeoutMs(env: NodeJS.ProcessEnv = process.env): numb
  * installed build the folder itself.
  */
 export function systemPath(fixed: string, env: NodeJS.ProcessEnv = process.env): string {
-  const root = devValue(ProvisioningEnv.SYSTEM_ROOT, env);
+  const root = devSetting(ProvisioningEnv.SYSTEM_ROOT, env);
   if (!root || !path.isAbsolute(fixed)) return fixed;
   return path.join(root, fixed.replace(/^[A-Za-z]:/, ''));
-}
-
-/** The development-build setting that names the Quarn daemon's folder, or null. */
-export function configuredQuarnDir(env: NodeJS.ProcessEnv = process.env): string | null {
-  const value = devValue(ProvisioningEnv.QUARN_DIR, env);
-  return value ? path.resolve(value) : null;
 }
 
 /** The environment additions for a pip child: the configured package index, when there is one. */

@@ -25,7 +25,7 @@ import {
 import { isFile, probePython, runtimesDir, shippedFolderCandidates, venvPip, venvPython } from './engine-lookup';
 import { installStandalonePython, runCommand, runPip, searchedInterpreters } from './engine-setup';
 import { engineHome, findFreePort, PORT_SEARCH_SPAN } from './home';
-import { configuredQuarnDir } from './provisioning-config';
+import { ProvisioningEnv } from './provisioning-config';
 
 export const STARTUP_TIMEOUT_MS = 60_000;
 export const HEALTH_PROBE_TIMEOUT_MS = 1_500;
@@ -57,7 +57,7 @@ const holdsQuarn = (dir: string) => isFile(path.join(dir, 'src', 'quarn', '__ini
 
 /** The daemon's folder candidates, in the order they are tried. */
 export function quarnFolderCandidates(): string[] {
-  return shippedFolderCandidates('quarn', (env) => configuredQuarnDir(env));
+  return shippedFolderCandidates('quarn', ProvisioningEnv.QUARN_DIR);
 }
 
 /** The folder that holds `src/quarn/__init__.py`, or null. */

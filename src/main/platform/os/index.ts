@@ -3,7 +3,7 @@
  * `SORVEK_TEST_OS_LOG` set, the recording one that tests drive (see ./recording.ts).
  */
 import path from 'node:path';
-import { isInstalledBuild } from '../../build-info';
+import { devSetting } from '../../build-info';
 import { logger } from '../../logger';
 import type { OsIntegration } from '../types';
 import { createLinuxOs, type OsLog } from './linux';
@@ -32,10 +32,11 @@ export function createOsIntegration(options: OsIntegrationOptions = {}): OsInteg
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const log = options.log ?? logger;
-  if (env.SORVEK_TEST_OS_LOG && !isInstalledBuild()) {
-    if (env.SORVEK_TEST_OPENER === 'follow') setTestOpener('follow', createFollowOpener({ logFile: env.SORVEK_TEST_OS_LOG, log, env }));
+  const recordingLog = devSetting('SORVEK_TEST_OS_LOG', env);
+  if (recordingLog) {
+    if (env.SORVEK_TEST_OPENER === 'follow') setTestOpener('follow', createFollowOpener({ logFile: recordingLog, log, env }));
     return createRecordingOs({
-      logFile: env.SORVEK_TEST_OS_LOG,
+      logFile: recordingLog,
       controlFile: env.SORVEK_TEST_OS_CONTROL || null,
       dialogAnswer: env.SORVEK_TEST_DIALOG_ANSWER || null,
       opener: env.SORVEK_TEST_OPENER || null,

@@ -9,6 +9,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { devSetting } from '../../build-info';
 import type { InstallTarget } from './feed-end';
 
 /** The release feed of the public service. */
@@ -20,7 +21,8 @@ export const INSTALL_STEP_SCRIPT = path.join('out', 'main', 'update-install-step
 export const LAUNCHER_NAME = 'tenquil';
 
 export function resolveFeedUrl(appRoot: string, installed: boolean, env: NodeJS.ProcessEnv = process.env): string {
-  if (!installed && env.SORVEK_UPDATE_FEED_URL?.trim()) return env.SORVEK_UPDATE_FEED_URL.trim();
+  const configured = devSetting('SORVEK_UPDATE_FEED_URL', env, installed);
+  if (configured) return configured;
   try {
     const saved = JSON.parse(fs.readFileSync(path.join(appRoot, FEED_SETTINGS_FILE), 'utf8')) as { url?: unknown };
     if (typeof saved.url === 'string' && saved.url.trim()) return saved.url.trim();
