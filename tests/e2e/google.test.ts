@@ -145,6 +145,20 @@ describe('development build (loopback listener)', () => {
     expect(await tab.textContent('body')).toContain('The user denied the request.');
   });
 
+  it('ends the wait with the reason when the backend refuses the Google account', async () => {
+    await google({ email: uniqueEmail('google-refused') });
+    await stack.cloudControl('next', { path: 'auth/login', status: 503, body: { detail: 'Service under maintenance' } });
+    const client = await launch();
+    await googleButton(client.page).click();
+
+    const error = view(client.page, 'signin').getByTestId('google-error');
+    await expect
+      .poll(() => error.textContent(), { timeout: 30_000 })
+      .toBe('Your account could not be loaded: Service under maintenance');
+    expect(await googleButton(client.page).isEnabled()).toBe(true);
+    expect(await view(client.page, 'signin').getByTestId('sidebar').count()).toBe(0);
+  });
+
   it('Cancel ends the wait and closes the listener; approving in the browser afterwards signs nobody in', async () => {
     await google(null);
     const client = await launch();

@@ -30,7 +30,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         auth.onTokensReceived((tokens) => {
           setGoogleError(null);
           adoptFederatedTokens(tokens).then(
-            () => void checkSession(),
+            async () => {
+              // A check that ends without a user leaves nothing to take the login page away, so
+              // its reason is what ends the wait for the browser there.
+              const outcome = await checkSession();
+              if (!outcome.user) setGoogleError(outcome.reason ?? 'Could not complete Google sign-in.');
+            },
             (err: unknown) => {
               logger.error('Failed to adopt federated tokens', err);
               setGoogleError(errorMessageOf(err) || 'Could not complete Google sign-in.');

@@ -1,4 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const session = vi.hoisted(() => ({
@@ -19,6 +21,8 @@ import { AuthProvider, useAuth } from '../../../src/ui/core/AuthProvider';
 import { httpClient } from '../../../src/ui/core/http-client';
 import { setEnvSourceForTests } from '../../../src/ui/core/env';
 import { fetchSession } from '../../../src/ui/core/identity';
+import { LoginPage } from '../../../src/ui/features/auth/LoginPage';
+import { useAuthStore } from '../../../src/ui/stores/auth-store';
 
 type Listener = (payload: unknown) => void;
 const listeners: Record<string, Listener[]> = {};
@@ -111,6 +115,7 @@ describe('AuthProvider', () => {
     await act(async () => listeners.failed[0]({ message: 'Google sign-in timed out. Please try again.' }));
     expect(screen.getByTestId('google')).toHaveTextContent('Google sign-in timed out. Please try again.');
 
+    session.checkSession.mockResolvedValueOnce({ user: { cognito_user_id: 's', email: 'g@x.test' }, reason: null } as never);
     const exp = Math.floor(Date.now() / 1000) + 3600;
     await act(async () =>
       listeners.tokens[0]({
@@ -125,5 +130,51 @@ describe('AuthProvider', () => {
     const held = await fetchSession();
     expect(held.idToken.payload.sub).toBe('s');
     expect(held.accessToken.payload.username).toBe('google_123');
+  });
+});
+
+describe('Google sign-in on the login page', () => {
+  it('ends the wait for the browser with the reason when the check after the tokens finds no user', async () => {
+    setEnvSourceForTests({
+      SORVEK_BACKEND_API_URL: 'http://cloud.test/api/v1',
+      SORVEK_COGNITO_USER_POOL_ID: 'us-east-1_X',
+      SORVEK_COGNITO_CLIENT_ID: 'c',
+      SORVEK_COGNITO_DOMAIN: 'auth.example.test',
+    });
+    const bridge = (window as unknown as { sorvek: { auth: Record<string, unknown> } }).sorvek;
+    bridge.auth.signInWithGoogle = vi.fn(async () => ({ ok: true, data: undefined }));
+    bridge.auth.cancel = vi.fn(async () => ({ ok: true, data: undefined }));
+    useAuthStore.setState({ user: null, loading: false, idToken: null, isPro: false });
+    render(
+      <AuthProvider>
+        <MemoryRouter initialEntries={['/login']}>
+          <Routes>
+            <Route path="/login" element={<LoginPage />} />
+            <Route path="/models" element={<p>Models page</p>} />
+          </Routes>
+        </MemoryRouter>
+      </AuthProvider>,
+    );
+    await userEvent.click(await screen.findByRole('button', { name: 'Continue with Google' }));
+    await screen.findByRole('button', { name: 'Waiting for your browser...' });
+
+    session.checkSession.mockResolvedValueOnce({
+      user: null,
+      reason: 'Your account could not be loaded: Forced 500 reply',
+    });
+    const exp = Math.floor(Date.now() / 1000) + 3600;
+    await act(async () =>
+      listeners.tokens[0]({
+        id_token: jwt({ sub: 's', exp, iat: exp - 3600 }),
+        access_token: jwt({ username: 'google_123', exp, iat: exp - 3600 }),
+        refresh_token: 'r',
+      }),
+    );
+    expect(await screen.findByTestId('google-error')).toHaveTextContent(
+      'Your account could not be loaded: Forced 500 reply',
+    );
+    expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeEnabled();
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+    expect(screen.queryByText('Models page')).toBeNull();
   });
 });
