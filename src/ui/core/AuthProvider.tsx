@@ -3,7 +3,13 @@ import { useAuthStore, type BackendUser } from '../stores/auth-store';
 import { getBridge } from './bridge';
 import { setUnauthorizedHandler } from './http-client';
 import { errorMessageOf, logger } from './logger';
-import { adoptFederatedTokens, checkSession, getFreshIdToken, logout, type SessionCheckOutcome } from './session';
+import {
+  adoptFederatedTokens,
+  checkSession,
+  getFreshIdToken,
+  logout,
+  type SessionCheckOutcome,
+} from './session';
 
 export interface AuthContextValue {
   logout: () => Promise<void>;

@@ -1,10 +1,11 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
+import type { SessionCheckOutcome } from '../../../src/ui/core/session';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const session = vi.hoisted(() => ({
-  checkSession: vi.fn(async () => ({ user: null, reason: null })),
+  checkSession: vi.fn(async (): Promise<SessionCheckOutcome> => ({ user: null, reason: null })),
   logout: vi.fn(async () => {}),
   getFreshIdToken: vi.fn(async () => null),
 }));
@@ -115,7 +116,10 @@ describe('AuthProvider', () => {
     await act(async () => listeners.failed[0]({ message: 'Google sign-in timed out. Please try again.' }));
     expect(screen.getByTestId('google')).toHaveTextContent('Google sign-in timed out. Please try again.');
 
-    session.checkSession.mockResolvedValueOnce({ user: { cognito_user_id: 's', email: 'g@x.test' }, reason: null } as never);
+    session.checkSession.mockResolvedValueOnce({
+      user: { cognito_user_id: 's', email: 'g@x.test', first_name: 'G', last_name: 'H' },
+      reason: null,
+    });
     const exp = Math.floor(Date.now() / 1000) + 3600;
     await act(async () =>
       listeners.tokens[0]({
