@@ -141,13 +141,27 @@ export class SharedRun<T> {
   }
 }
 
-/** Hands `value` to every listener; a listener that throws stops neither the others nor the caller. */
-export function notifyListeners<T>(listeners: Iterable<(value: T) => void>, value: T): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener(value);
-    } catch {
-      /* a listener never stops the manager */
+/** The listeners of one push. One that throws stops neither the others nor the manager. */
+export class ListenerSet<Args extends unknown[]> {
+  private readonly listeners = new Set<(...args: Args) => void>();
+
+  /** `onError` sees what a listener throws; without it the throw is dropped. */
+  constructor(private readonly onError?: (err: unknown) => void) {}
+
+  /** Adds a listener; the answer removes it. */
+  add(listener: (...args: Args) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Calls each listener added before this call. */
+  emit(...args: Args): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(...args);
+      } catch (err) {
+        this.onError?.(err);
+      }
     }
   }
 }

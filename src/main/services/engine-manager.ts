@@ -16,7 +16,7 @@ import { errorMessage, logger } from '../logger';
 import {
   captureOutput,
   DaemonProcess,
-  notifyListeners,
+  ListenerSet,
   SharedRun,
   sleep,
   spawnDaemon,
@@ -180,9 +180,11 @@ export class EngineManager {
   private crashTimer: ReturnType<typeof setTimeout> | null = null;
   /** Set when crash handling gave up during the start in flight, so that start keeps the give-up. */
   private gaveUp = false;
-  private readonly eventListeners = new Set<EngineEventListener>();
-  private readonly statusListeners = new Set<StatusListener>();
-  private readonly setupProgressListeners = new Set<SetupProgressListener>();
+  private readonly eventListeners = new ListenerSet<Parameters<EngineEventListener>>((err) =>
+    logger.error(`engine event listener failed: ${errorMessage(err)}`),
+  );
+  private readonly statusListeners = new ListenerSet<Parameters<StatusListener>>();
+  private readonly setupProgressListeners = new ListenerSet<Parameters<SetupProgressListener>>();
   runtimeCompatChecked = false;
 
   constructor(options: Partial<EngineManagerOptions> = {}) {
@@ -223,18 +225,15 @@ export class EngineManager {
   }
 
   onEvent(listener: EngineEventListener): () => void {
-    this.eventListeners.add(listener);
-    return () => this.eventListeners.delete(listener);
+    return this.eventListeners.add(listener);
   }
 
   onStatusChange(listener: StatusListener): () => void {
-    this.statusListeners.add(listener);
-    return () => this.statusListeners.delete(listener);
+    return this.statusListeners.add(listener);
   }
 
   onSetupProgress(listener: SetupProgressListener): () => void {
-    this.setupProgressListeners.add(listener);
-    return () => this.setupProgressListeners.delete(listener);
+    return this.setupProgressListeners.add(listener);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -243,7 +242,7 @@ export class EngineManager {
   setState(state: EngineState): void {
     if (this.state === state) return;
     this.state = state;
-    notifyListeners(this.statusListeners, this.getStatus());
+    this.statusListeners.emit(this.getStatus());
   }
 
   setError(code: string, message: string, suggestions: string[] = []): void {
@@ -256,7 +255,7 @@ export class EngineManager {
 
   emitSetupProgress(stage: SetupStage, message: string, percent: number, error: EngineError | null = null): void {
     const progress: SetupProgress = { stage, message, percent, error };
-    notifyListeners(this.setupProgressListeners, progress);
+    this.setupProgressListeners.emit(progress);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -563,13 +562,7 @@ export class EngineManager {
   }
 
   private dispatchEvent(type: string, payload: unknown): void {
-    for (const listener of [...this.eventListeners]) {
-      try {
-        listener(type, payload);
-      } catch (err) {
-        logger.error(`engine event listener failed: ${errorMessage(err)}`);
-      }
-    }
+    this.eventListeners.emit(type, payload);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -16,7 +16,7 @@ import { errorMessage, logger } from '../logger';
 import {
   captureOutput,
   DaemonProcess,
-  notifyListeners,
+  ListenerSet,
   SharedRun,
   sleep,
   spawnDaemon,
@@ -109,8 +109,8 @@ export class QuarnManager {
   private readonly startRun = new SharedRun<QuarnStatus>();
   private readonly setupRun = new SharedRun<QuarnStatus>();
   private stopping = false;
-  private readonly statusListeners = new Set<QuarnStatusListener>();
-  private readonly progressListeners = new Set<QuarnProgressListener>();
+  private readonly statusListeners = new ListenerSet<Parameters<QuarnStatusListener>>();
+  private readonly progressListeners = new ListenerSet<Parameters<QuarnProgressListener>>();
 
   constructor(options: Partial<QuarnManagerOptions> = {}) {
     this.opts = { ...defaultQuarnManagerOptions(), ...options };
@@ -143,23 +143,28 @@ export class QuarnManager {
   }
 
   onStatusChange(listener: QuarnStatusListener): () => void {
-    this.statusListeners.add(listener);
-    return () => this.statusListeners.delete(listener);
+    return this.statusListeners.add(listener);
   }
 
   onSetupProgress(listener: QuarnProgressListener): () => void {
-    this.progressListeners.add(listener);
-    return () => this.progressListeners.delete(listener);
+    return this.progressListeners.add(listener);
   }
 
   private setState(state: QuarnState): void {
     this.state = state;
-    notifyListeners(this.statusListeners, this.getStatus());
+    this.statusListeners.emit(this.getStatus());
+  }
+
+  /** Ends a start or setup in the error state with `message`. */
+  private fail(message: string): QuarnStatus {
+    this.error = message;
+    this.setState('error');
+    return this.getStatus();
   }
 
   private progress(stage: SetupStage, message: string, percent: number): void {
     const report: QuarnSetupProgress = { stage, message, percent };
-    notifyListeners(this.progressListeners, report);
+    this.progressListeners.emit(report);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -181,9 +186,7 @@ export class QuarnManager {
   private async doStart(): Promise<QuarnStatus> {
     const dir = this.opts.resolveQuarnPath();
     if (!dir) {
-      this.error = MSG_FILES_MISSING;
-      this.setState('error');
-      return this.getStatus();
+      return this.fail(MSG_FILES_MISSING);
     }
     const home = this.opts.home();
     if (!isProvisioned(dir, home)) {
@@ -198,18 +201,14 @@ export class QuarnManager {
     const port = await this.opts.findFreePort(this.opts.preferredPort);
     if (port === null) {
       const last = this.opts.preferredPort + PORT_SEARCH_SPAN - 1;
-      this.error = `Could not launch the Quarn server: no free port from ${this.opts.preferredPort} to ${last}.`;
-      this.setState('error');
-      return this.getStatus();
+      return this.fail(`Could not launch the Quarn server: no free port from ${this.opts.preferredPort} to ${last}.`);
     }
     this.port = port;
     const dataDir = path.join(home, 'quarn');
     try {
       fs.mkdirSync(dataDir, { recursive: true });
     } catch (err) {
-      this.error = `Could not create the Quarn data folder: ${errorMessage(err)}`;
-      this.setState('error');
-      return this.getStatus();
+      return this.fail(`Could not create the Quarn data folder: ${errorMessage(err)}`);
     }
 
     logger.info(`starting Quarn server on ${ENGINE_HOST}:${port}`);
@@ -232,9 +231,7 @@ export class QuarnManager {
         },
       );
     } catch (err) {
-      this.error = `Could not launch the Quarn server: ${errorMessage(err)}`;
-      this.setState('error');
-      return this.getStatus();
+      return this.fail(`Could not launch the Quarn server: ${errorMessage(err)}`);
     }
     const held = new DaemonProcess(child);
     this.daemon = held;
@@ -334,9 +331,7 @@ export class QuarnManager {
   private async doSetup(): Promise<QuarnStatus> {
     const dir = this.opts.resolveQuarnPath();
     if (!dir) {
-      this.error = MSG_FILES_MISSING;
-      this.setState('error');
-      return this.getStatus();
+      return this.fail(MSG_FILES_MISSING);
     }
     const home = this.opts.home();
     this.setState('installing');
