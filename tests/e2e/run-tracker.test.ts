@@ -4,7 +4,6 @@
  * across a restart, and only for the user who is signed in.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inShell, route, signIn, startStack, uniqueEmail, PASSWORD, type Stack } from './auth-stack';
@@ -18,12 +17,12 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   for (const client of clients) await client.close().catch(() => {});
+  // Each client keeps its folders for a restart on them; they go once every client is closed.
+  for (const client of clients) fs.rmSync(client.dirs.root, { recursive: true, force: true });
   await stack?.close();
 });
 
 async function start(dirs?: ClientDirs): Promise<LaunchedClient> {
-  // The port file of a closed client would point the harness at a browser that is gone.
-  if (dirs) fs.rmSync(path.join(dirs.userData, 'chromium-profile', 'DevToolsActivePort'), { force: true });
   const client = await launchClient({
     devServerUrl: stack.pagesUrl,
     env: { SORVEK_CLOUD_API_URL: stack.cloud.url },

@@ -76,6 +76,11 @@ export interface OsCall {
   [key: string]: unknown;
 }
 
+/** Where the window's browser writes its debugging port. */
+export function devToolsPortFile(dirs: ClientDirs): string {
+  return path.join(dirs.userData, 'chromium-profile', 'DevToolsActivePort');
+}
+
 export function makeClientDirs(): ClientDirs {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-e2e-'));
   const dirs = {
@@ -201,7 +206,7 @@ export class LaunchedClient {
 
   /** Connects to the window over the test debugging port and waits until its page has the bridge. */
   async connect(timeoutMs: number): Promise<void> {
-    const portFile = path.join(this.dirs.userData, 'chromium-profile', 'DevToolsActivePort');
+    const portFile = devToolsPortFile(this.dirs);
     const port = await waitFor(
       'the test debugging port',
       () => {
@@ -282,6 +287,9 @@ export async function launchClient(options: LaunchOptions = {}): Promise<Launche
   if (!fs.existsSync(HOST_ENTRY)) throw new Error(`${HOST_ENTRY} is missing: run node dev/tools/build.mjs first.`);
   const dirs = options.dirs ?? makeClientDirs();
   fs.writeFileSync(path.join(dirs.root, 'os-control.jsonl'), '', { flag: 'a' });
+  // A relaunch on the same folders finds the port file of the browser that closed with the last
+  // client. A launch that only hands off to a running client leaves that client's file alone.
+  if (options.connect !== false) fs.rmSync(devToolsPortFile(dirs), { force: true });
   const proc = spawn(process.execPath, [HOST_ENTRY, ...(options.args ?? [])], {
     cwd: ROOT,
     env: clientEnv(dirs, options),
