@@ -8,20 +8,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { startCloudServer, type CloudServer } from '../../dev/cloud/server.mjs';
 import { startIdentityServer, type IdentityServer } from '../../dev/identity/server.mjs';
-import type { SorvekDesktopApi } from '../../src/shared/ipc';
-
-declare global {
-  interface Window {
-    readonly sorvek?: SorvekDesktopApi;
-  }
-}
-
-const root = path.resolve(__dirname, '../..');
+import { launchClient as launchHost, makeClientDirs, ROOT as root, type LaunchOptions, type OsCall } from './support/client';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -141,126 +132,43 @@ export function uniqueEmail(tag: string): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The client under test: the built host (out/main, built by the e2e global set-up) in headless
-// Chromium, showing the stack's pages as its development server's, driven over its test
-// debugging port. Each client has its own user data folder, client home and home folder.
+// The client under test: the built host showing the stack's pages as its development server's
+// (launched by support/client.ts), restartable on its own folders with `page` following it.
 
 export interface Client {
-  page: Page;
-  /** The per-user data folder, kept across restarts. */
-  userDataDir: string;
+  readonly page: Page;
   /** What the client asked of the (recording) OS end so far, one record per call. */
-  osLog(): Array<Record<string, unknown>>;
-  /** Sends one test-hook command to the host (a pushed event, a quit). */
+  osLog(): OsCall[];
+  /** Sends one test-hook command to the host (a pushed event, a quit) without waiting for it. */
   hook(command: Record<string, unknown>): void;
   /** Quits the client (its quit sequence) and starts it again on the same folders. */
   restart(): Promise<void>;
   close(): Promise<void>;
 }
 
-const HOST_ENTRY = path.join(root, 'out/main/index.cjs');
-
-async function waitFor<T>(
-  what: string,
-  probe: () => T | null | Promise<T | null>,
-  timeoutMs = 30_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 export async function launchClient(stack: Stack): Promise<Client> {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-client-'));
-  const dirs = {
-    userData: path.join(base, 'user-data'),
-    home: path.join(base, 'home'),
-    sorvek: path.join(base, 'sorvek-home'),
+  const options: LaunchOptions = {
+    devServerUrl: stack.pagesUrl,
+    env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl },
+    dirs: makeClientDirs(),
+    keepDirs: true,
   };
-  for (const dir of Object.values(dirs)) fs.mkdirSync(dir, { recursive: true });
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: dirs.home,
-    SORVEK_HOME: dirs.sorvek,
-    SORVEK_USER_DATA_DIR: dirs.userData,
-    SORVEK_HEADLESS: '1',
-    SORVEK_TEST_CDP_PORT: '0',
-    SORVEK_TEST_HOOKS: '1',
-    SORVEK_TEST_OS_LOG: path.join(base, 'os.log'),
-    SORVEK_DEV_SERVER_URL: stack.pagesUrl,
-    SORVEK_CLOUD_API_URL: stack.cloud.apiUrl,
+  let current = await launchHost(options);
+  return {
+    get page() {
+      return current.page;
+    },
+    osLog: () => current.osCalls(),
+    hook: ({ op, ...body }) => void current.hook(String(op), body).catch(() => undefined),
+    async restart() {
+      await current.close();
+      current = await launchHost(options);
+    },
+    async close() {
+      await current.close();
+      fs.rmSync(options.dirs!.root, { recursive: true, force: true });
+    },
   };
-
-  let host: ChildProcess | null = null;
-  let browser: Browser | null = null;
-  let output = '';
-  const client = { userDataDir: dirs.userData } as Client;
-
-  const start = async () => {
-    const portFile = path.join(dirs.userData, 'chromium-profile', 'DevToolsActivePort');
-    fs.rmSync(portFile, { force: true });
-    output = '';
-    const child = spawn(process.execPath, [HOST_ENTRY], { cwd: root, env, stdio: ['pipe', 'pipe', 'pipe'] });
-    host = child;
-    child.stdout!.on('data', (d) => (output += d));
-    child.stderr!.on('data', (d) => (output += d));
-    const port = await waitFor('the client to open its test debugging port', () => {
-      if (child.exitCode !== null) throw new Error(`The client exited (${child.exitCode}):\n${output}`);
-      try {
-        return fs.readFileSync(portFile, 'utf8').split('\n')[0].trim() || null;
-      } catch {
-        return null;
-      }
-    });
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    client.page = await waitFor('the app window', () => {
-      for (const context of browser!.contexts()) {
-        for (const page of context.pages()) if (page.url().startsWith(stack.pagesUrl)) return page;
-      }
-      return null;
-    });
-  };
-
-  const stop = async () => {
-    const child = host;
-    if (!child || child.exitCode !== null) return;
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    await browser?.close().catch(() => {});
-    child.stdin!.write(JSON.stringify({ op: 'quit' }) + '\n');
-    const killer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-    await exited;
-    clearTimeout(killer);
-  };
-
-  client.osLog = () => {
-    try {
-      return fs
-        .readFileSync(env.SORVEK_TEST_OS_LOG!, 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => JSON.parse(line));
-    } catch {
-      return [];
-    }
-  };
-  client.hook = (command) => {
-    host?.stdin!.write(JSON.stringify(command) + '\n');
-  };
-
-  await start();
-  client.restart = async () => {
-    await stop();
-    await start();
-  };
-  client.close = async () => {
-    await stop();
-    fs.rmSync(base, { recursive: true, force: true });
-  };
-  return client;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -10,18 +10,25 @@
  * which the test then joins over CDP. The port is read from the profile's `DevToolsActivePort`,
  * also after the client has installed an update and started itself again.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startCloudServer, type CloudServer } from '../../dev/cloud/server.mjs';
 import { startIdentityServer, type IdentityServer } from '../../dev/identity/server.mjs';
 import { startUpdateFeedServer, type UpdateFeedServer } from '../../dev/update-feed/server.mjs';
+import {
+  connectWindow,
+  devToolsPortFile,
+  launchClient,
+  makeClientDirs,
+  ROOT as root,
+  type LaunchedClient,
+  type LaunchOptions,
+} from './support/client';
 
-const root = path.resolve(__dirname, '../..');
-export const APP_ORIGIN = 'https://tenquil.app.internal';
 export const PASSWORD = 'Password123!';
 
 export interface Releases {
@@ -120,93 +127,67 @@ export interface Installed {
 
 /** Installs `installer` into a fresh prefix, with its own data, home and Chromium. */
 export function install(releases: Releases, name: string): Installed {
-  const base = fs.mkdtempSync(path.join(releases.work, `${name}-`));
-  const prefix = path.join(base, 'prefix');
+  const dirs = makeClientDirs(releases.work, `${name}-`);
+  const prefix = path.join(dirs.root, 'prefix');
   execFileSync('dpkg-deb', ['-x', releases.installer, prefix]);
   const appDir = path.join(prefix, 'opt', 'tenquil');
-  const dataDir = path.join(base, 'data');
-  const home = path.join(base, 'home');
-  fs.mkdirSync(home, { recursive: true });
-  const profile = path.join(dataDir, 'chromium-profile');
-  const portFile = path.join(profile, 'DevToolsActivePort');
-  const wrapper = path.join(base, 'chromium-with-port.sh');
+  const portFile = devToolsPortFile(dirs);
+  const wrapper = path.join(dirs.root, 'chromium-with-port.sh');
   const realChromium = process.env.SORVEK_CHROMIUM || '/usr/bin/chromium';
   fs.writeFileSync(wrapper, `#!/bin/sh\nexec "${realChromium}" --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
 
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: home,
-    SORVEK_HOME: path.join(home, '.sorvek'),
-    SORVEK_USER_DATA_DIR: dataDir,
-    SORVEK_HEADLESS: '1',
-    SORVEK_CHROMIUM: wrapper,
-    // The engine stand-in runs on the standard library.
-    SORVEK_PYTHON: process.env.SORVEK_TEST_PYTHON || execFileSync('sh', ['-c', 'command -v python3'], { encoding: 'utf8' }).trim(),
+  const options: LaunchOptions = {
+    command: path.join(appDir, 'tenquil'),
+    dirs,
+    env: {
+      SORVEK_CHROMIUM: wrapper,
+      // The engine stand-in runs on the standard library.
+      SORVEK_PYTHON: process.env.SORVEK_TEST_PYTHON || execFileSync('sh', ['-c', 'command -v python3'], { encoding: 'utf8' }).trim(),
+      SORVEK_UPDATER_DEV: undefined,
+    },
   };
-  delete env.SORVEK_UPDATER_DEV;
 
-  let child: ChildProcess | null = null;
-  let browser: Browser | null = null;
+  let client: LaunchedClient | null = null;
+  // The connection to a client that started by itself after an install.
+  let rejoined: Browser | null = null;
   const installed = {} as Installed;
-
-  const join = async (timeoutMs: number): Promise<Page> => {
-    const until = Date.now() + timeoutMs;
-    let port: number | null = null;
-    while (Date.now() < until) {
-      const text = fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8') : '';
-      const n = Number(text.split('\n')[0]);
-      if (n > 0) {
-        port = n;
-        try {
-          browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-          break;
-        } catch {
-          browser = null;
-        }
-      }
-      await new Promise((r) => setTimeout(r, 200));
-    }
-    if (!browser) throw new Error(`the installed client opened no window within ${timeoutMs} ms\n${installed.hostLog()}`);
-    while (Date.now() < until) {
-      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN));
-      if (page) {
-        installed.page = page;
-        return page;
-      }
-      await new Promise((r) => setTimeout(r, 200));
-    }
-    throw new Error('the installed client shows no app page');
-  };
 
   Object.assign(installed, {
     appDir,
-    dataDir,
+    dataDir: dirs.userData,
     async launch() {
-      installed.forgetPort();
-      child = spawn(path.join(appDir, 'tenquil'), [], { env, stdio: ['ignore', 'ignore', 'ignore'] });
-      return join(60_000);
+      client = await launchClient(options);
+      installed.page = client.page;
+      return client.page;
     },
-    rejoin: (timeoutMs = 90_000) => join(timeoutMs),
+    async rejoin(timeoutMs = 90_000) {
+      const joined = await connectWindow(portFile, timeoutMs, { describe: () => installed.hostLog() });
+      rejoined = joined.browser;
+      installed.page = joined.page;
+      return joined.page;
+    },
     forgetPort() {
       fs.rmSync(portFile, { force: true });
-      browser = null;
     },
     hostLog: () => {
       try {
-        return fs.readFileSync(path.join(dataDir, 'logs', 'main.log'), 'utf8');
+        return fs.readFileSync(path.join(dirs.userData, 'logs', 'main.log'), 'utf8');
       } catch {
         return '';
       }
     },
     installedVersion: () => JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8')).version as string,
     async close() {
-      // Closing the window quits the client through its quit sequence.
+      // Closing the window quits the client through its quit sequence, also one that the install
+      // step started rather than this test.
       const page = installed.page;
       if (page && !page.isClosed()) await page.close().catch(() => {});
-      await waitForNoClient(base, 15_000);
-      killClients(base);
-      if (child && child.exitCode === null) child.kill('SIGKILL');
-      fs.rmSync(base, { recursive: true, force: true });
+      await waitForNoClient(dirs.root, 15_000);
+      killClients(dirs.root);
+      await rejoined?.close().catch(() => {});
+      // Ends the launched client if it is still there and removes the folders.
+      if (client) await client.close();
+      else fs.rmSync(dirs.root, { recursive: true, force: true });
     },
   } satisfies Partial<Installed>);
   return installed;

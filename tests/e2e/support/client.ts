@@ -23,6 +23,9 @@
  *   end (SORVEK_TEST_OS_LOG / SORVEK_TEST_OS_CONTROL, see src/main/platform/os/recording.ts).
  * - `devServerUrl` runs the client as a development launch against that page server instead of
  *   the packaged pages (out/renderer served under the fixed app origin).
+ * - `command` starts another executable instead of the development host: an installed build's
+ *   launcher, which opens no test port, hooks or recording OS end of its own (the update tests hand
+ *   it a Chromium with a debugging port instead, see tests/e2e/update-harness.ts).
  *
  * Helpers: `page` (the main window's page, waited until `window.sorvek` exists), `logs()` /
  * `waitForLog(re)` (the host's console output), `hook(op, body)` / `push(event, payload)`,
@@ -52,6 +55,8 @@ export interface ClientDirs {
 }
 
 export interface LaunchOptions {
+  /** Start this executable (an installed build's launcher) instead of the development host. */
+  command?: string;
   env?: Record<string, string | undefined>;
   args?: string[];
   /** Serve the pages from this development server (a development launch). */
@@ -81,8 +86,9 @@ export function devToolsPortFile(dirs: ClientDirs): string {
   return path.join(dirs.userData, 'chromium-profile', 'DevToolsActivePort');
 }
 
-export function makeClientDirs(): ClientDirs {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-e2e-'));
+/** Fresh folders for one client, in a new folder `<parent>/<prefix>XXXXXX`. */
+export function makeClientDirs(parent = os.tmpdir(), prefix = 'tenquil-e2e-'): ClientDirs {
+  const root = fs.mkdtempSync(path.join(parent, prefix));
   const dirs = {
     root,
     userData: path.join(root, 'userData'),
@@ -100,6 +106,58 @@ async function waitFor<T>(what: string, probe: () => T | null | undefined | Prom
     if (value !== null && value !== undefined && (value as unknown) !== false) return value;
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.${describe ? `\n${describe()}` : ''}`);
     await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/**
+ * Joins a window's browser over the debugging port written to `portFile` and waits for the page
+ * that has the bridge. `check` runs on every try and may throw to give up early (the client died).
+ */
+export async function connectWindow(
+  portFile: string,
+  timeoutMs: number,
+  { check, describe }: { check?: () => void; describe?: () => string } = {},
+): Promise<{ browser: Browser; page: Page }> {
+  let lastError: unknown = null;
+  const browser = await waitFor(
+    'the test debugging port',
+    async () => {
+      check?.();
+      let port: string | null = null;
+      try {
+        port = fs.readFileSync(portFile, 'utf8').split('\n')[0]?.trim() || null;
+      } catch {
+        return null;
+      }
+      if (!port) return null;
+      // noDefaults: the test connection must not change the window's own settings (downloads, media).
+      return chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: true }).catch((err: unknown) => {
+        // A browser that has written its port may still be opening it.
+        lastError = err;
+        return null;
+      });
+    },
+    timeoutMs,
+    () => `${lastError ? `last connection error: ${String(lastError)}\n` : ''}${describe?.() ?? ''}`,
+  );
+  try {
+    const page = await waitFor(
+      'the main window page',
+      async () => {
+        check?.();
+        for (const page of browser.contexts().flatMap((c) => c.pages())) {
+          const ready = await page.evaluate(() => typeof (window as any).sorvek === 'object').catch(() => false);
+          if (ready) return page;
+        }
+        return null;
+      },
+      timeoutMs,
+      describe,
+    );
+    return { browser, page };
+  } catch (err) {
+    await browser.close().catch(() => undefined);
+    throw err;
   }
 }
 
@@ -206,35 +264,14 @@ export class LaunchedClient {
 
   /** Connects to the window over the test debugging port and waits until its page has the bridge. */
   async connect(timeoutMs: number): Promise<void> {
-    const portFile = devToolsPortFile(this.dirs);
-    const port = await waitFor(
-      'the test debugging port',
-      () => {
+    const joined = await connectWindow(devToolsPortFile(this.dirs), timeoutMs, {
+      check: () => {
         if (this.exitStatus) throw new Error(`The client exited (${JSON.stringify(this.exitStatus)}) during start-up.\n${this.output}`);
-        try {
-          return fs.readFileSync(portFile, 'utf8').split('\n')[0]?.trim() || null;
-        } catch {
-          return null;
-        }
       },
-      timeoutMs,
-      () => this.output.slice(-3000),
-    );
-    // noDefaults: the test connection must not change the window's own settings (downloads, media).
-    this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: true });
-    const context = this.browser.contexts()[0];
-    this.page = await waitFor(
-      'the main window page',
-      async () => {
-        for (const page of context.pages()) {
-          const ready = await page.evaluate(() => typeof (window as any).sorvek === 'object').catch(() => false);
-          if (ready) return page;
-        }
-        return null;
-      },
-      timeoutMs,
-      () => this.output.slice(-3000),
-    );
+      describe: () => this.output.slice(-3000),
+    });
+    this.browser = joined.browser;
+    this.page = joined.page;
   }
 
   /** Ends the client (its quit sequence, then a kill after 15 s) and removes its folders. */
@@ -284,13 +321,16 @@ export function clientEnv(dirs: ClientDirs, options: LaunchOptions = {}): NodeJS
 }
 
 export async function launchClient(options: LaunchOptions = {}): Promise<LaunchedClient> {
-  if (!fs.existsSync(HOST_ENTRY)) throw new Error(`${HOST_ENTRY} is missing: run node dev/tools/build.mjs first.`);
+  if (!options.command && !fs.existsSync(HOST_ENTRY)) throw new Error(`${HOST_ENTRY} is missing: run node dev/tools/build.mjs first.`);
   const dirs = options.dirs ?? makeClientDirs();
   fs.writeFileSync(path.join(dirs.root, 'os-control.jsonl'), '', { flag: 'a' });
   // A relaunch on the same folders finds the port file of the browser that closed with the last
   // client. A launch that only hands off to a running client leaves that client's file alone.
   if (options.connect !== false) fs.rmSync(devToolsPortFile(dirs), { force: true });
-  const proc = spawn(process.execPath, [HOST_ENTRY, ...(options.args ?? [])], {
+  const [command, args] = options.command
+    ? [options.command, options.args ?? []]
+    : [process.execPath, [HOST_ENTRY, ...(options.args ?? [])]];
+  const proc = spawn(command, args, {
     cwd: ROOT,
     env: clientEnv(dirs, options),
     stdio: ['pipe', 'pipe', 'pipe'],
