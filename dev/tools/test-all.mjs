@@ -27,7 +27,7 @@ const vitest = spawnSync(
     `--outputFile.json=${report}`,
     ...extra,
   ],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0' } },
+  { cwd: root, stdio: 'inherit' },
 );
 if (fs.existsSync(report)) {
   const data = JSON.parse(fs.readFileSync(report, 'utf8'));

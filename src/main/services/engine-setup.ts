@@ -310,9 +310,17 @@ export function findFileRecursive(dir: string, filename: string): string | null 
   return null;
 }
 
-/** The text without surrounding white space; when longer than `maxChars`, "…" and its last `maxChars` characters. */
+// Terminal colour and cursor sequences (tools such as pip colour their output when a colour
+// setting is forced); they would show as garbage in a message for the user.
+// eslint-disable-next-line no-control-regex
+const TERMINAL_SEQUENCES = /\u001b\[[0-?]*[ -/]*[@-~]/g;
+
+/**
+ * The text without terminal sequences and surrounding white space; when longer than `maxChars`,
+ * "…" and its last `maxChars` characters.
+ */
 export function tail(text: string, maxChars: number = OUTPUT_TAIL_CHARS): string {
-  const trimmed = text.trim();
+  const trimmed = text.replace(TERMINAL_SEQUENCES, '').trim();
   return trimmed.length > maxChars ? `…${trimmed.slice(-maxChars)}` : trimmed;
 }
 

@@ -158,9 +158,12 @@ describe('runCommand', () => {
     await expect(runCommand('/no/such/program', [], 'Doing it')).rejects.toThrow(/^Doing it: spawn \/no\/such\/program ENOENT$/);
   });
 
-  it('tail trims and shortens', () => {
+  it('tail trims, drops terminal colour sequences and shortens', () => {
     expect(tail('  short \n')).toBe('short');
     expect(tail('x'.repeat(10) + 'y'.repeat(5), 5)).toBe('…yyyyy');
+    expect(tail('\u001b[31mERROR: No matching distribution\u001b[0m\u001b[31m\n\u001b[0m')).toBe(
+      'ERROR: No matching distribution',
+    );
   });
 });
 
