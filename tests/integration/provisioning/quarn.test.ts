@@ -82,8 +82,13 @@ describe('Quarn setup and start', () => {
 
       const conn = m.getConnection()!;
       expect(conn.token).toMatch(/^[0-9a-f]{48}$/);
-      expect(conn.httpBase).toBe(`http://127.0.0.1:${taken + 1}`);
-      expect(conn.wsUrl).toBe(`ws://127.0.0.1:${taken + 1}/ws?token=${conn.token}`);
+      // The held port is passed over; the next one may be taken meanwhile by another process of the
+      // machine, so any later port of the search range is right.
+      const port = Number(new URL(conn.httpBase).port);
+      expect(port).toBeGreaterThan(taken);
+      expect(port).toBeLessThan(taken + 40);
+      expect(conn.httpBase).toBe(`http://127.0.0.1:${port}`);
+      expect(conn.wsUrl).toBe(`ws://127.0.0.1:${port}/ws?token=${conn.token}`);
 
       const info = await (await call(conn, '/api/status')).json();
       expect(info).toMatchObject({ embedded: true, home: path.join(sb.home, 'quarn'), cwd: quarnDir });
