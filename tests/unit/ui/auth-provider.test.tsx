@@ -181,4 +181,38 @@ describe('Google sign-in on the login page', () => {
     expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
     expect(screen.queryByText('Models page')).toBeNull();
   });
+  it.each([
+    [
+      'refuses to start',
+      async () => ({ ok: false, error: { code: 'X', message: 'The callback port is taken.' } }),
+      'The callback port is taken.',
+    ],
+    [
+      'cannot deliver the request',
+      async () => Promise.reject(new Error('auth:sign-in-with-google failed: closed')),
+      'auth:sign-in-with-google failed: closed',
+    ],
+  ])('ends the wait with the error line when the host %s', async (_case, start, message) => {
+    setEnvSourceForTests({
+      SORVEK_BACKEND_API_URL: 'http://cloud.test/api/v1',
+      SORVEK_COGNITO_USER_POOL_ID: 'us-east-1_X',
+      SORVEK_COGNITO_CLIENT_ID: 'c',
+      SORVEK_COGNITO_DOMAIN: 'auth.example.test',
+    });
+    const bridge = (window as unknown as { sorvek: { auth: Record<string, unknown> } }).sorvek;
+    bridge.auth.signInWithGoogle = vi.fn(start);
+    useAuthStore.setState({ user: null, loading: false, idToken: null, isPro: false });
+    render(
+      <AuthProvider>
+        <MemoryRouter initialEntries={['/login']}>
+          <Routes>
+            <Route path="/login" element={<LoginPage />} />
+          </Routes>
+        </MemoryRouter>
+      </AuthProvider>,
+    );
+    await userEvent.click(await screen.findByRole('button', { name: 'Continue with Google' }));
+    expect(await screen.findByTestId('form-error')).toHaveTextContent(message);
+    expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeEnabled();
+  });
 });

@@ -324,7 +324,14 @@ export function LoginPage() {
       setGooglePending(false);
       return;
     }
-    const result = await auth.signInWithGoogle({ domain: env.cognitoDomain, clientId: env.cognitoClientId });
+    // A request the bridge could not deliver is as much a failed start as a refusal: either way
+    // the wait must end, or the button would stay on "Waiting for your browser..." for good.
+    const result = await auth
+      .signInWithGoogle({ domain: env.cognitoDomain, clientId: env.cognitoClientId })
+      .catch((err: unknown) => ({
+        ok: false as const,
+        error: { message: errorMessageOf(err) || 'Google sign-in could not start.' },
+      }));
     if (!result.ok) {
       logger.error('Google sign-in could not start', result.error);
       setError(result.error.message);
@@ -333,7 +340,7 @@ export function LoginPage() {
   };
 
   const handleCancelGoogle = () => {
-    void getBridge()?.auth.cancel();
+    void getBridge()?.auth.cancel().catch(() => undefined);
     setGooglePending(false);
     clearGoogleError();
   };
