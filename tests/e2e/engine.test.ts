@@ -83,7 +83,8 @@ it('downloads a model and streams an inference: the handle first, every chunk in
       const finished = new Promise<void>((resolve) => {
         api.localInference.onStreamChunk((chunk: any) => {
           log.push({ kind: 'chunk', id: chunk.request_id, chunk });
-          if (chunk.request_id === id && chunk.done && (chunk.result || chunk.error)) resolve();
+          // As the pages do: the first done chunk of the stream ends it.
+          if (chunk.request_id === id && chunk.done) resolve();
         });
       });
       const handle = await api.localInference.startStream({ model_key: 'florence2-base', image_path: imagePath, prompt: 'What is in the picture?' });

@@ -293,7 +293,8 @@ class Handler(BaseHTTPRequestHandler):
         if fail_after is not None and sent[0] >= int(fail_after):
             self._break_stream()
             raise Disconnected()
-        self._frame({"delta": "", "done": True})
+        # No frame of ours says done: the pages stop at the first done, which the host sends with
+        # the result once the body has ended.
         self._frame({"result": result})
         self._end_stream()
 

@@ -189,7 +189,8 @@ describe('against the stand-in engine', () => {
     const last = chunks.at(-1)!;
     expect(last).toEqual({ request_id: id, delta: '', done: true, result: expect.any(Object), error: null });
     expect(chunks.slice(0, -1).map((c) => c.delta).join('')).toBe(last.result!.text);
-    expect(chunks.filter((c) => c.done)).toHaveLength(2);
+    // Only the result chunk says done: the pages stop at the first one.
+    expect(chunks.filter((c) => c.done)).toEqual([last]);
     expect(openStreamCount().inference).toBe(0);
   });
 
