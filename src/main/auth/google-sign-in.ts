@@ -52,6 +52,8 @@ export type HeldResult = { kind: 'tokens'; tokens: FederatedTokenSet } | { kind:
 
 let pending: PendingFlow | null = null;
 let listener: LoopbackListener | null = null;
+/** A listener still binding its port, for a start that has not yet got it. */
+let listenerStarting: Promise<LoopbackListener> | null = null;
 let held: HeldResult | null = null;
 let loopbackPort = AUTH_LOOPBACK_PORT;
 
@@ -157,12 +159,23 @@ export async function startGoogleSignIn(raw: unknown): Promise<void> {
 
   try {
     if (!installed) {
-      const started = await startLoopbackListener({
+      // An earlier start may still be binding the port: it closes its listener once it finds
+      // itself replaced, and only then is the port free for this one.
+      if (listenerStarting) await listenerStarting.catch(() => undefined);
+      if (pending !== flow) return;
+      const starting = startLoopbackListener({
         port: loopbackPort,
         authorizeUrl: () => (pending === flow ? flow.authorizeUrl : null),
         onCallback: (url) => deliverAuthCallback(url),
         log: logger,
       });
+      listenerStarting = starting;
+      let started: LoopbackListener;
+      try {
+        started = await starting;
+      } finally {
+        if (listenerStarting === starting) listenerStarting = null;
+      }
       if (pending !== flow) {
         // Cancelled or replaced while the listener was starting.
         started.close();

@@ -428,6 +428,17 @@ describe('development build: loopback listener', () => {
     }
   });
 
+  it('a second start made while the first is still binding the port takes the port over', async () => {
+    const [first, second] = await Promise.all([start(), start()]);
+    expect([first, second]).toEqual([
+      { ok: true, data: undefined },
+      { ok: true, data: undefined },
+    ]);
+    expect(activeLoopbackPort()).toBe(port);
+    expect(host.record.openedExternal).toHaveLength(1);
+    expect((await get('/auth/reauth')).status).toBe(302);
+  });
+
   it('skips the hosted-UI logout on a federated sign-out', async () => {
     expect(await host.invoke('auth:sign-out-federated', CONFIG)).toEqual({ ok: true, data: undefined });
     expect(host.record.openedExternal).toEqual([]);
