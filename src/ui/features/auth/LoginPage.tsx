@@ -340,7 +340,9 @@ export function LoginPage() {
   };
 
   const handleCancelGoogle = () => {
-    void getBridge()?.auth.cancel().catch(() => undefined);
+    void getBridge()
+      ?.auth.cancel()
+      .catch(() => undefined);
     setGooglePending(false);
     clearGoogleError();
   };
