@@ -42,6 +42,8 @@ const themeOf = (page: Page) =>
     dark: document.documentElement.classList.contains('dark'),
     attr: document.documentElement.getAttribute('data-theme'),
     stored: window.localStorage.getItem('sorvek-theme'),
+    // The page behind the app follows the theme as well.
+    bodyDark: getComputedStyle(document.body).backgroundColor === 'rgb(26, 25, 21)',
   }));
 
 /** The sidebar links that are marked as the current page. */
@@ -54,16 +56,23 @@ describe('the shell', () => {
   it('keeps the chosen theme across restarts, on the login page too', async () => {
     const { client } = await signedInClient();
     const { page } = client;
-    expect(await themeOf(page)).toMatchObject({ dark: true, attr: 'dark' });
+    expect(await themeOf(page)).toMatchObject({ dark: true, attr: 'dark', bodyDark: true });
     await page.getByRole('button', { name: 'Switch to light theme' }).click();
-    await expect.poll(() => themeOf(page)).toEqual({ dark: false, attr: 'light', stored: 'light' });
+    await expect
+      .poll(() => themeOf(page))
+      .toEqual({ dark: false, attr: 'light', stored: 'light', bodyDark: false });
     expect(await page.getByRole('button', { name: 'Switch to dark theme' }).textContent()).toContain(
       'Dark mode',
     );
 
     await client.restart();
     await client.page.getByTestId('sidebar').waitFor();
-    expect(await themeOf(client.page)).toEqual({ dark: false, attr: 'light', stored: 'light' });
+    expect(await themeOf(client.page)).toEqual({
+      dark: false,
+      attr: 'light',
+      stored: 'light',
+      bodyDark: false,
+    });
     await client.page.getByRole('button', { name: 'Sign out' }).click();
     await atView(client.page, 'signin');
     expect((await themeOf(client.page)).dark).toBe(false);
