@@ -46,7 +46,9 @@ function get(rawUrl: string, kind: Kind, redirectsLeft = MAX_REDIRECTS): Promise
     }
     const idleMs = networkIdleTimeoutMs();
     const lib = url.protocol === 'https:' ? https : http;
-    const req = lib.get(url, { headers: { 'User-Agent': DOWNLOAD_USER_AGENT, Accept: '*/*' } });
+    // The `timeout` option arms the idle limit on the socket from its creation, so a connection that
+    // never completes its handshake is closed too; `setTimeout` alone starts only once connected.
+    const req = lib.get(url, { headers: { 'User-Agent': DOWNLOAD_USER_AGENT, Accept: '*/*' }, timeout: idleMs });
     const stalled = new Error(kind === 'download' ? MSG_DOWNLOAD_STALLED : MSG_API_TIMED_OUT);
     let timedOut = false;
     req.setTimeout(idleMs, () => {

@@ -1,11 +1,12 @@
 // The download helper against a local server: what it refuses, and a body cut short.
+import { spawn } from 'node:child_process';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { downloadFile, fetchJson, sha256FromDigest } from '../../../../src/main/services/download';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { downloadFile, fetchJson, MSG_API_TIMED_OUT, MSG_DOWNLOAD_STALLED, sha256FromDigest } from '../../../../src/main/services/download';
 
 let server: http.Server;
 let base = '';
@@ -70,4 +71,42 @@ describe('downloadFile and fetchJson', () => {
   ])('reads the digest %j', (digest, hex) => {
     expect(sha256FromDigest(digest)).toBe(hex);
   });
+});
+
+describe('a connection that never completes its handshake', () => {
+  const cleanups: Array<() => void> = [];
+  afterEach(() => {
+    delete process.env.SORVEK_NETWORK_IDLE_TIMEOUT_MS;
+    for (const cleanup of cleanups.splice(0)) cleanup();
+  });
+
+  /** A listener that never accepts, its one backlog place taken, so that further connects hang. */
+  async function unansweredPort(): Promise<number> {
+    const holder = spawn(
+      'python3',
+      ['-c', 'import socket,sys\ns=socket.socket();s.bind(("127.0.0.1",0));s.listen(0)\nprint(s.getsockname()[1],flush=True)\nsys.stdin.read()'],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    cleanups.push(() => holder.kill());
+    const port = await new Promise<number>((resolve) => holder.stdout.once('data', (d: Buffer) => resolve(Number(String(d).trim()))));
+    const filler = net.connect(port, '127.0.0.1').on('error', () => {});
+    cleanups.push(() => filler.destroy());
+    await new Promise((resolve) => filler.once('connect', resolve));
+    // The listener has queued it once its handshake's last step has arrived.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    return port;
+  }
+
+  // The platform's own agent gives up on a handshake after 5 s; the idle limit has to govern it
+  // instead, so a limit above that must not end the wait any earlier.
+  it.each([
+    { name: 'download', idleMs: 6_000, run: (url: string) => downloadFile(url, path.join(dir, 'never')), message: MSG_DOWNLOAD_STALLED },
+    { name: 'JSON request', idleMs: 500, run: (url: string) => fetchJson(url), message: MSG_API_TIMED_OUT },
+  ])('fails a $name with the idle message once the idle limit has passed', async ({ idleMs, run, message }) => {
+    const port = await unansweredPort();
+    process.env.SORVEK_NETWORK_IDLE_TIMEOUT_MS = String(idleMs);
+    const started = Date.now();
+    await expect(run(`http://127.0.0.1:${port}/file`)).rejects.toThrow(new Error(message));
+    expect(Date.now() - started).toBeGreaterThanOrEqual(idleMs - 50);
+  }, 20_000);
 });
