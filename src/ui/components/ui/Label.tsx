@@ -11,7 +11,7 @@ export interface LabelProps {
 export function Label({ children, htmlFor, hint, info }: LabelProps) {
   const tipId = useId();
   return (
-    <label htmlFor={htmlFor} className="mb-1.5 flex items-center gap-1.5 text-xs">
+    <label htmlFor={htmlFor} className="relative mb-1.5 flex items-center gap-1.5 text-xs">
       <span className="font-semibold tracking-wider text-muted uppercase">{children}</span>
       {hint && <span className="text-muted">{hint}</span>}
       {info && (
@@ -19,7 +19,7 @@ export function Label({ children, htmlFor, hint, info }: LabelProps) {
           tabIndex={0}
           aria-label="Field info"
           aria-describedby={tipId}
-          className="group relative inline-flex text-muted outline-none hover:text-strong focus-visible:text-strong"
+          className="group inline-flex text-muted outline-none hover:text-strong focus-visible:text-strong"
           onClick={(event) => {
             // The icon sits inside the label: keep its click from reaching the labelled control.
             event.preventDefault();
@@ -27,6 +27,7 @@ export function Label({ children, htmlFor, hint, info }: LabelProps) {
           }}
         >
           <Info className="size-3.5" aria-hidden="true" />
+          {/* Placed against the label, so the tip opens under the label's left edge. */}
           <span
             id={tipId}
             role="tooltip"
