@@ -14,9 +14,7 @@ export function spawnDaemon(command: string, args: string[], options: { cwd: str
     cwd: options.cwd,
     env: options.env,
     stdio: ['ignore', 'pipe', 'pipe'],
-    // A process group of its own: a Ctrl+C in the launching terminal reaches the host, whose quit
-    // sequence stops the daemon in order, instead of interrupting the daemon mid-answer.
-    detached: process.platform !== 'win32',
+    detached: false,
     windowsHide: true,
   });
 }
