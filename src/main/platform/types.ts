@@ -91,7 +91,8 @@ export interface OsIntegration {
   /** Opens a folder or file in the OS's file manager; answers '' or an error message. */
   openPath(path: string): Promise<string>;
   showOpenDialog(window: HostWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
-  notificationsSupported(): boolean;
+  /** Whether the OS can show notifications; may wait until the OS has answered that. */
+  notificationsSupported(): boolean | Promise<boolean>;
   createNotification(options: NotificationOptions): ShownNotification;
   /** Registers this application as the handler of `scheme:` links; answers false when the OS can't. */
   registerUrlScheme(scheme: string): Promise<boolean>;

@@ -51,7 +51,7 @@ export class NotificationService {
       }
       if (inFront) return false;
     }
-    if (!this.deps.os.notificationsSupported()) return false;
+    if (!(await this.deps.os.notificationsSupported())) return false;
 
     const route = typeof payload.route === 'string' ? payload.route : null;
     const notification = this.deps.os.createNotification({

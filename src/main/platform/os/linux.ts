@@ -120,7 +120,9 @@ export function createLinuxOs(options: LinuxOsOptions): OsIntegration & { close(
       throw new Error(`The file dialog failed: ${result.stderr.trim() || `exit status ${result.code}`}`);
     },
 
-    notificationsSupported: () => notifications.supported(),
+    // Waits for the bus probe, so a notification asked for at start-up is not answered as shown
+    // and then dropped because no notification server turned out to run.
+    notificationsSupported: () => notifications.ready(),
     createNotification: (n) => notifications.create(n),
 
     async registerUrlScheme(scheme: string): Promise<boolean> {

@@ -19,7 +19,7 @@ function fakeWindow(state: Partial<WindowState> = {}) {
   return { win, calls, sent, destroy: () => (destroyed = true) };
 }
 
-function fakeOs(opts: { supported?: boolean; failing?: Set<string> } = {}) {
+function fakeOs(opts: { supported?: boolean | Promise<boolean>; failing?: Set<string> } = {}) {
   const shown: Array<{ title: string; body: string; click: () => void; close: () => void; fail: (e: string) => void }> = [];
   const opened: string[] = [];
   const os = {
@@ -57,6 +57,7 @@ describe('notify:show', () => {
     { name: 'window hidden', state: { visible: false }, force: false, supported: true, shown: true },
     { name: 'window not focused', state: { focused: false }, force: false, supported: true, shown: true },
     { name: 'no OS support', state: { focused: false }, force: true, supported: false, shown: false },
+    { name: 'no OS support, known once the OS answers', state: { focused: false }, force: true, supported: Promise.resolve(false), shown: false },
   ])('$name', async ({ state, force, supported, shown }) => {
     const { win } = fakeWindow(state);
     const os = fakeOs({ supported });

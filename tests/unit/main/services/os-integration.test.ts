@@ -267,6 +267,10 @@ describe('desktop notifications over D-Bus', () => {
     cleanups.push(() => void daemon.kill());
     await until(() => fs.existsSync(socket), 'the private bus');
     const rec = recordingLog();
+    // Asked while the bus is still being probed, the OS end waits for the answer.
+    const end = createLinuxOs({ env: { DBUS_SESSION_BUS_ADDRESS: `unix:path=${socket}` }, launchCommand: ['tenquil'], appName: 'Tenquil', log: recordingLog().log });
+    cleanups.push(() => end.close());
+    expect(await end.notificationsSupported()).toBe(false);
     const n = new DbusNotifications({ env: { DBUS_SESSION_BUS_ADDRESS: `unix:path=${socket}` }, appName: 'Tenquil', log: rec.log });
     cleanups.push(() => n.close());
     expect(await n.ready()).toBe(false);
