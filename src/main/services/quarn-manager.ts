@@ -365,8 +365,13 @@ export class QuarnManager {
       return this.getStatus();
     }
     this.progress('done', 'Starting the simulator…', 100);
-    // A daemon still running from before the setup would otherwise be orphaned by the new start.
-    if (this.daemon && !this.daemon.exited) await this.stop();
+    // A daemon still running from before the setup would otherwise be orphaned by the new start,
+    // and a start still in flight from before would be joined instead of starting the new
+    // environment (its stopped daemon ends it): let both end first.
+    while ((this.daemon && !this.daemon.exited) || this.startRun.running) {
+      if (this.daemon && !this.daemon.exited) await this.stop();
+      else await this.startRun.running?.catch(() => undefined);
+    }
     this.setState('stopped');
     return this.startOnce();
   }

@@ -157,6 +157,25 @@ describe('Quarn setup and start', () => {
     expect((await m.start()).state).toBe('ready');
     expect(statuses.filter((s) => s.state === 'starting')).toHaveLength(2);
   });
+
+  it('starts the new environment after a setup asked for while an earlier start waits for health', async () => {
+    const { m } = manager();
+    await m.setup();
+    await m.stop();
+    process.env.QUARN_STANDIN_HEALTH_STATUS = '503';
+    const launches = () => m.getLogs(0).split('quarn stand-in: data folder').length;
+    const before = launches();
+    const earlier = m.start();
+    try {
+      await waitFor(() => launches() > before, 20_000, 'the earlier daemon');
+    } finally {
+      delete process.env.QUARN_STANDIN_HEALTH_STATUS;
+    }
+    const status = await m.setup();
+    expect(status.state).toBe('ready');
+    expect(m.getConnection()).not.toBeNull();
+    await earlier;
+  });
 });
 
 describe('Quarn failures', () => {
