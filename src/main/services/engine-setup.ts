@@ -14,6 +14,7 @@ import type { EngineStatus } from '../../shared/types';
 import { isInstalledBuild } from '../build-info';
 import { errorMessage, logger } from '../logger';
 import { getHost } from '../platform';
+import { absolutePathEntries, findOnPath } from '../platform/os/process';
 import { assertDigest, downloadFile, fetchJson, sha256FromDigest } from './download';
 import type { EngineSetupContext } from './engine-context';
 import {
@@ -34,6 +35,7 @@ import { engineHome } from './home';
 import { codeHostApiUrl, pipEnv, pythonStandaloneBaseUrl, systemPath } from './provisioning-config';
 
 export { downloadFile, fetchJson } from './download';
+export { absolutePathEntries, findOnPath };
 
 export const PYTHON_MINOR_VERSIONS: readonly number[] = [12, 11, 10];
 export const MACHINE_PROBE_TIMEOUT_MS = 10_000;
@@ -79,13 +81,6 @@ export interface SearchOptions {
 
 // ---------------------------------------------------------------------------------------------
 // Interpreter search
-
-/** Entries of a PATH value that name absolute folders; relative ones would depend on the working folder. */
-export function absolutePathEntries(value: string | undefined, platform: NodeJS.Platform = process.platform): string[] {
-  const sep = platform === 'win32' ? ';' : ':';
-  const isAbs = platform === 'win32' ? path.win32.isAbsolute : path.posix.isAbsolute;
-  return (value ?? '').split(sep).filter((entry) => entry !== '' && isAbs(entry));
-}
 
 /** The folders searched for a base interpreter, in order. */
 export function pythonSearchDirs(options: SearchOptions = {}): string[] {
@@ -135,18 +130,6 @@ export function* searchedInterpreters(home: string, seen: Set<string> = new Set(
       yield candidate;
     }
   }
-}
-
-/** A bare program name looked up in the absolute PATH entries, as the OS's own search would. */
-export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
-  const exts = platform === 'win32' ? ['', ...(env.PATHEXT ?? '.COM;.EXE;.BAT;.CMD').split(';').filter(Boolean)] : [''];
-  for (const dir of absolutePathEntries(env.PATH ?? env.Path, platform)) {
-    for (const ext of exts) {
-      const candidate = path.join(dir, name + ext);
-      if (isFile(candidate)) return candidate;
-    }
-  }
-  return null;
 }
 
 /** The machine name an interpreter reports (`platform.machine()`), or null. */

@@ -3,16 +3,34 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** The absolute path of `command` on PATH, or null. */
-export function findOnPath(command: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir || !path.isAbsolute(dir)) continue;
-    const candidate = path.join(dir, command);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      if (fs.statSync(candidate).isFile()) return candidate;
-    } catch {
-      /* not here */
+/** The absolute entries of a PATH value; a relative entry would make a search depend on the current folder. */
+export function absolutePathEntries(value: string | undefined, platform: NodeJS.Platform = process.platform): string[] {
+  const sep = platform === 'win32' ? ';' : ':';
+  const isAbs = platform === 'win32' ? path.win32.isAbsolute : path.posix.isAbsolute;
+  return (value ?? '').split(sep).filter((entry) => entry !== '' && isAbs(entry));
+}
+
+function isExecutableFile(candidate: string, platform: NodeJS.Platform): boolean {
+  try {
+    if (!fs.statSync(candidate).isFile()) return false;
+    if (platform !== 'win32') fs.accessSync(candidate, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A bare program name looked up in the absolute PATH entries, as the OS's own search would; or null. */
+export function findOnPath(
+  command: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  const exts = platform === 'win32' ? ['', ...(env.PATHEXT ?? '.COM;.EXE;.BAT;.CMD').split(';').filter(Boolean)] : [''];
+  for (const dir of absolutePathEntries(env.PATH ?? env.Path, platform)) {
+    for (const ext of exts) {
+      const candidate = path.join(dir, command + ext);
+      if (isExecutableFile(candidate, platform)) return candidate;
     }
   }
   return null;
