@@ -14,7 +14,6 @@ import { handleDeepLink } from './routing';
 const LINK_PREFIX = `${AUTH_PROTOCOL_SCHEME}://`;
 
 let heldLaunchLink: string | null = null;
-let router: (url: string) => void | Promise<void> = handleDeepLink;
 
 /** The first argument that is a `sorvek://` link, if any. */
 export function findDeepLink(argv: readonly string[]): string | null {
@@ -31,16 +30,11 @@ export function describeLink(url: string): string {
   }
 }
 
-/** Test seam: replaces the routing of links (null: the auth routing table). */
-export function setDeepLinkRouter(next: ((url: string) => void | Promise<void>) | null): void {
-  router = next ?? handleDeepLink;
-}
-
 /** Routes one `sorvek://` link. */
 export function routeDeepLink(url: string): void {
   logger.info(`deep link received: ${describeLink(url)}`);
   Promise.resolve()
-    .then(() => router(url))
+    .then(() => handleDeepLink(url))
     .catch((err) => logger.error(`deep link handling failed: ${errorMessage(err)}`));
 }
 

@@ -6,14 +6,6 @@ import { clientVersion } from '../services/app-version';
 import { SecureStore } from '../services/secure-store';
 import { handle } from './registry';
 
-let store: SecureStore | null = null;
-
-/** The running host's store (made at registration). */
-export function getSecureStore(): SecureStore {
-  if (!store) throw new Error('The secure store has not been set up yet.');
-  return store;
-}
-
 function requireText(request: string, name: string, value: unknown): string {
   if (typeof value !== 'string') throw new TypeError(`${request} needs a text ${name}.`);
   return value;
@@ -33,8 +25,7 @@ function describeProtection(encryption: StringEncryption, available: boolean): s
 
 export function registerSecureStoreHandlers(): void {
   const encryption = getHost().encryption;
-  store = new SecureStore(encryption);
-  const current = store;
+  const current = new SecureStore(encryption);
   logger.info(describeProtection(encryption, current.encryptionAvailable()));
 
   handle('secure-store:get', (_ctx, key) => current.get(requireText('secure-store:get', 'key', key)));

@@ -689,8 +689,3 @@ export function getEngineManager(): EngineManager {
   manager ??= new EngineManager();
   return manager;
 }
-
-/** Replaces the singleton (tests). */
-export function setEngineManager(next: EngineManager | null): void {
-  manager = next;
-}

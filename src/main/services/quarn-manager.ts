@@ -383,8 +383,3 @@ export function getQuarnManager(): QuarnManager {
   manager ??= new QuarnManager();
   return manager;
 }
-
-/** Replaces the singleton (tests). */
-export function setQuarnManager(next: QuarnManager | null): void {
-  manager = next;
-}

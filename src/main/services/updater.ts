@@ -397,10 +397,6 @@ export function initUpdater(deps: UpdaterDeps | { stopLocalServices: () => Promi
   return instance;
 }
 
-export function getUpdater(): Updater | null {
-  return instance;
-}
-
 /** Forgets the updater (tests). */
 export function resetUpdaterForTests(): void {
   instance?.dispose();

@@ -12,7 +12,6 @@ import {
   CognitoUserAttribute,
   CognitoUserPool,
   CognitoUserSession,
-  type ICognitoStorage,
 } from 'amazon-cognito-identity-js';
 import type { FederatedTokenSet } from '../../shared/types';
 import { AUTH_REDIRECT_URI, AUTH_SIGN_OUT_URI } from './constants';
@@ -86,7 +85,6 @@ let configured = false;
 let pool: CognitoUserPool | null = null;
 let configError: Error | null = null;
 let config: IdentityConfig | null = null;
-let storageOverride: ICognitoStorage | undefined;
 
 export function identityConfig(): IdentityConfig {
   const env = peekEnv();
@@ -118,22 +116,12 @@ export function configureIdentityClient(): void {
       UserPoolId: config.userPoolId,
       ClientId: config.clientId,
       endpoint: config.endpoint || undefined,
-      Storage: storageOverride,
     });
     logger.info('Identity client configured');
   } catch (err) {
     configError = err instanceof Error ? err : new Error(String(err));
     logger.error('Identity client could not be configured', configError);
   }
-}
-
-/** Test seam: forget the configuration so the next call configures afresh. */
-export function resetIdentityClientForTests(storage?: ICognitoStorage): void {
-  configured = false;
-  pool = null;
-  configError = null;
-  config = null;
-  storageOverride = storage;
 }
 
 function requirePool(): CognitoUserPool {
@@ -155,7 +143,7 @@ function callback<T>(resolve: (value: T) => void, reject: (err: unknown) => void
 
 function userFor(username: string): CognitoUser {
   const p = requirePool();
-  return new CognitoUser({ Username: username, Pool: p, Storage: storageOverride });
+  return new CognitoUser({ Username: username, Pool: p });
 }
 
 function currentCognitoUser(): CognitoUser {

@@ -9,7 +9,7 @@
 import { create } from 'zustand';
 import { getBridge } from '../core/bridge';
 import { timeAgo } from '../core/format';
-import { fetchHistory, type HistoryItem } from '../features/history/api';
+import { ACTIVE_HISTORY_STATUSES, fetchHistory, type HistoryItem } from '../features/history/api';
 import { getJob, getWorkflowRun } from '../features/workflow/api';
 import { useAuthStore } from './auth-store';
 
@@ -44,7 +44,7 @@ export const RUN_TRACKER_STORAGE_KEY = 'sorvek-run-tracker';
 export const POLL_INTERVAL_MS = 3_000;
 export const MAX_CONSECUTIVE_FAILURES = 10;
 export const MAX_RUN_AGE_MS = 6 * 60 * 60 * 1000;
-export const ACTIVE_STATUSES: readonly string[] = ['pending', 'queued', 'running', 'processing'];
+export const ACTIVE_STATUSES: readonly string[] = ACTIVE_HISTORY_STATUSES;
 export const KEEP_FINISHED_RUNS = 30;
 export const KEEP_NOTIFICATIONS = 50;
 export const TOAST_MS = 7_000;
@@ -442,10 +442,6 @@ export function setRunTrackerOwner(userId: string | null): void {
   failedPolls.clear();
   const lists = userId ? loadStored(userId) : { runs: [], notifications: [] };
   useRunTrackerStore.setState({ ...lists, toastIds: [] });
-}
-
-export function currentRunTrackerOwner(): string | null {
-  return owner;
 }
 
 // The tracker follows the signed-in user: a sign-in loads that user's lists, a sign-out drops them.

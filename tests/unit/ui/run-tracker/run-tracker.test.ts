@@ -10,7 +10,10 @@ vi.mock('../../../../src/ui/features/workflow/api', () => ({
   getWorkflowRun: cloud.getWorkflowRun,
   getJob: cloud.getJob,
 }));
-vi.mock('../../../../src/ui/features/history/api', () => ({ fetchHistory: cloud.fetchHistory }));
+vi.mock('../../../../src/ui/features/history/api', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  fetchHistory: cloud.fetchHistory,
+}));
 
 import { useAuthStore } from '../../../../src/ui/stores/auth-store';
 import {

@@ -3,7 +3,10 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../../../src/ui/features/workflow/api', () => ({ getWorkflowRun: vi.fn(), getJob: vi.fn() }));
-vi.mock('../../../../src/ui/features/history/api', () => ({ fetchHistory: vi.fn() }));
+vi.mock('../../../../src/ui/features/history/api', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  fetchHistory: vi.fn(),
+}));
 
 import { NotificationBell } from '../../../../src/ui/components/shell/NotificationBell';
 import { RunPill } from '../../../../src/ui/components/shell/RunPill';
