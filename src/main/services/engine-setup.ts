@@ -35,7 +35,6 @@ import { engineHome } from './home';
 import { codeHostApiUrl, pipEnv, pythonStandaloneBaseUrl, systemPath } from './provisioning-config';
 
 export { downloadFile, fetchJson } from './download';
-export { absolutePathEntries, findOnPath };
 
 export const PYTHON_MINOR_VERSIONS: readonly number[] = [12, 11, 10];
 export const MACHINE_PROBE_TIMEOUT_MS = 10_000;
