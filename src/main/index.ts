@@ -1,7 +1,7 @@
 /** The host process's entry: builds the desktop host and runs start-up. */
 import { startHost } from './app/lifecycle';
 import { startTestHooks } from './app/test-hooks';
-import { errorMessage, logger } from './logger';
+import { errorMessage, logger } from './platform/logger';
 import { setHost } from './platform';
 import { createDesktopHost } from './platform/chromium';
 

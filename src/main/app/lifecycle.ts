@@ -8,10 +8,10 @@
  * once, to stop the two local daemons; the process exits 0 when the engine's stop has settled.
  */
 import { SHUTDOWN_TIMEOUT_MS } from '../../shared/constants';
-import { registerDeepLinkHandling, flushBufferedDeepLink } from '../auth/deep-link';
+import { registerDeepLinkHandling, flushBufferedDeepLink } from '../services/auth/deep-link';
 import { registerIpcHandlers } from '../ipc';
 import { cancelAllStreams } from '../ipc/engine';
-import { errorMessage, logger, type Logger } from '../logger';
+import { errorMessage, logger, type Logger } from '../platform/logger';
 import { getHost } from '../platform';
 import type { DesktopHost, HostWindow } from '../platform/types';
 import { getEngineManager } from '../services/engine-manager';

@@ -2,8 +2,8 @@
  * The window's rules: where it may navigate, what a request for a new window does, and the
  * content-security policy of the packaged pages.
  */
-import { devServerUrl } from '../build-info';
-import { errorMessage, logger } from '../logger';
+import { devServerUrl } from '../platform/build-info';
+import { errorMessage, logger } from '../platform/logger';
 import { getHost } from '../platform';
 import { PACKAGED_START_PAGE_URL } from '../platform/chromium/packaged-pages';
 import type { HostWindow } from '../platform/types';

@@ -10,8 +10,8 @@
  */
 import readline from 'node:readline';
 import { IpcEvents, type IpcEvent } from '../../shared/ipc';
-import { isInstalledBuild } from '../build-info';
-import { errorMessage } from '../logger';
+import { isInstalledBuild } from '../platform/build-info';
+import { errorMessage } from '../platform/logger';
 import { getHost } from '../platform';
 
 export type TestHook = (command: Record<string, unknown>) => unknown | Promise<unknown>;

@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { APP_TITLE, WINDOW_BACKGROUND } from '../../shared/constants';
-import { devServerUrl } from '../build-info';
-import { errorMessage, logger } from '../logger';
+import { devServerUrl } from '../platform/build-info';
+import { errorMessage, logger } from '../platform/logger';
 import { getHost } from '../platform';
 import { PACKAGED_START_PAGE_URL } from '../platform/chromium/packaged-pages';
 import type { HostWindow, WindowOptions } from '../platform/types';

@@ -1,5 +1,5 @@
 /** The sign-in requests: start and cancel Google sign-in, and the federated sign-out. */
-import { cancelGoogleSignIn, signOutFederated, startGoogleSignIn } from '../auth/google-sign-in';
+import { cancelGoogleSignIn, signOutFederated, startGoogleSignIn } from '../services/auth/google-sign-in';
 import { envelope, handle } from './registry';
 
 export function registerAuthHandlers(): void {

@@ -16,7 +16,7 @@ import type {
   ModelSelection,
   ModelStateEvent,
 } from '../../shared/types';
-import { errorMessage, logger } from '../logger';
+import { errorMessage, logger } from '../platform/logger';
 import { getHost } from '../platform';
 import type { HostWindow } from '../platform/types';
 import { createEngineClient, EngineHttpError, type EngineClientApi } from '../services/engine-client';

@@ -1,5 +1,5 @@
 /** The fetch proxy's request, answered in the shared envelope. */
-import { devSetting } from '../build-info';
+import { devSetting } from '../platform/build-info';
 import { fetchAsDataUrl, type FetchProxyOptions } from '../services/fetch-proxy';
 import { envelope, handle } from './registry';
 

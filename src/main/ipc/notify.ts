@@ -1,5 +1,5 @@
 /** The notification requests (plain values). */
-import { logger } from '../logger';
+import { logger } from '../platform/logger';
 import { getHost } from '../platform';
 import { NotificationService } from '../services/notifications';
 import { handle } from './registry';

@@ -3,7 +3,7 @@
  * is an `IpcResult`; a failure the manager does not turn into a status answers `QUARN_ERROR`.
  */
 import { IpcChannels, IpcEvents, type IpcEvent, type IpcEventMap } from '../../shared/ipc';
-import { logger, errorMessage } from '../logger';
+import { logger, errorMessage } from '../platform/logger';
 import { getHost } from '../platform';
 import { getQuarnManager, type QuarnManager } from '../services/quarn-manager';
 import { envelope, handle } from './registry';

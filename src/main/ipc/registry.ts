@@ -1,7 +1,7 @@
 /** Typed registration of bridge requests and the shared result envelope. */
 import type { IpcAnswer, IpcArgs, IpcChannel } from '../../shared/ipc';
 import type { IpcError, IpcResult } from '../../shared/types';
-import { errorMessage, logger } from '../logger';
+import { errorMessage, logger } from '../platform/logger';
 import { getHost } from '../platform';
 import type { RequestContext } from '../platform/types';
 

@@ -1,5 +1,5 @@
 /** The secure store's requests and `app:get-version` (plain values, never enveloped). */
-import { logger } from '../logger';
+import { logger } from '../platform/logger';
 import { getHost } from '../platform';
 import type { StringEncryption } from '../platform/types';
 import { clientVersion } from '../services/app-version';

@@ -17,7 +17,7 @@ import type {
   ModelSelection,
   RuntimeInfo,
 } from '../../shared/types';
-import { errorMessage, logger } from '../logger';
+import { errorMessage, logger } from '../platform/logger';
 import { getEngineManager } from './engine-manager';
 
 export const DEFAULT_TIMEOUT_MS = 300_000;

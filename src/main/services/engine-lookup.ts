@@ -6,8 +6,8 @@
 import { spawn, type StdioOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { devSetting, isInstalledBuild } from '../build-info';
-import { logger } from '../logger';
+import { devSetting, isInstalledBuild } from '../platform/build-info';
+import { logger } from '../platform/logger';
 import { getHost } from '../platform';
 import { engineHome } from './home';
 

@@ -12,7 +12,7 @@ import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { ENGINE_DEFAULT_PORT, ENGINE_HOST } from '../../shared/constants';
 import type { EngineError, EngineState, EngineStatus, SetupProgress, SetupStage } from '../../shared/types';
-import { errorMessage, logger } from '../logger';
+import { errorMessage, logger } from '../platform/logger';
 import {
   captureOutput,
   DaemonProcess,

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { EngineStatus } from '../../shared/types';
-import { errorMessage, logger } from '../logger';
+import { errorMessage, logger } from '../platform/logger';
 import { assertDigest, downloadFile, fetchJson, sha256FromDigest } from './download';
 import type { EngineSetupContext } from './engine-context';
 import {

@@ -4,7 +4,7 @@
  * hands it the notification's in-app route.
  */
 import type { NotifyPayload } from '../../shared/types';
-import { errorMessage, type Logger } from '../logger';
+import { errorMessage, type Logger } from '../platform/logger';
 import type { HostWindow, OsIntegration, ShownNotification } from '../platform/types';
 
 export const TITLE_MAX = 120;

@@ -6,7 +6,7 @@
  * stand-ins. They are read on every use, so a test may change them between cases.
  */
 import path from 'node:path';
-import { devSetting, isInstalledBuild } from '../build-info';
+import { devSetting, isInstalledBuild } from '../platform/build-info';
 
 export const DEFAULT_CODE_HOST_API_URL = 'https://api.github.com';
 export const DEFAULT_PYTHON_STANDALONE_BASE_URL =

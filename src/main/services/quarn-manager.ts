@@ -12,7 +12,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { ENGINE_HOST, QUARN_DEFAULT_PORT } from '../../shared/constants';
 import type { QuarnConnection, QuarnSetupProgress, QuarnState, QuarnStatus, SetupStage } from '../../shared/types';
-import { errorMessage, logger } from '../logger';
+import { errorMessage, logger } from '../platform/logger';
 import {
   captureOutput,
   DaemonProcess,

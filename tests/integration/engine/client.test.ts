@@ -1,7 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { logger } from '../../../src/main/logger';
+import { logger } from '../../../src/main/platform/logger';
 import { createEngineClient, EngineHttpError } from '../../../src/main/services/engine-client';
 
 interface Seen {

@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cancelAllStreams, openStreamCount, registerEngineHandlers } from '../../../src/main/ipc/engine';
-import { logger } from '../../../src/main/logger';
+import { logger } from '../../../src/main/platform/logger';
 import { createEngineClient } from '../../../src/main/services/engine-client';
 import type { EngineManager } from '../../../src/main/services/engine-manager';
 import type { InferenceStreamChunk, LiveVisionFrame } from '../../../src/shared/types';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { logger } from '../../../src/main/logger';
+import { logger } from '../../../src/main/platform/logger';
 import {
   baseInstalledMarkerPath,
   managedPython,

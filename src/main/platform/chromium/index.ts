@@ -1,8 +1,8 @@
 /** Builds the desktop host of this process: Chromium for windows, the OS end for the rest. */
 import fs from 'node:fs';
 import path from 'node:path';
-import { devServerUrl, isInstalledBuild, userDataDir } from '../../build-info';
-import { logger } from '../../logger';
+import { devServerUrl, isInstalledBuild, userDataDir } from '../build-info';
+import { logger } from '../logger';
 import { clientVersion } from '../../services/app-version';
 import { createStringEncryption } from '../encryption';
 import { createOsIntegration } from '../os';

@@ -3,8 +3,8 @@
  * `SORVEK_TEST_OS_LOG` set, the recording one that tests drive (see ./recording.ts).
  */
 import path from 'node:path';
-import { devSetting } from '../../build-info';
-import { logger } from '../../logger';
+import { devSetting } from '../build-info';
+import { logger } from '../logger';
 import type { OsIntegration } from '../types';
 import { createLinuxOs, type OsLog } from './linux';
 import { createOtherOs } from './other';

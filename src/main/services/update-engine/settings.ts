@@ -9,7 +9,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { devSetting } from '../../build-info';
+import { devSetting } from '../../platform/build-info';
 import type { InstallTarget } from './feed-end';
 
 /** The release feed of the public service. */

@@ -2,19 +2,19 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushBufferedDeepLink, registerDeepLinkHandling } from '../../../../src/main/auth/deep-link';
+import { flushBufferedDeepLink, registerDeepLinkHandling } from '../../../../src/main/services/auth/deep-link';
 import {
   FLOW_TIMEOUT_MS,
   activeLoopbackPort,
   hasPendingSignIn,
   resetSignInForTests,
   setLoopbackPortForTests,
-} from '../../../../src/main/auth/google-sign-in';
-import { codeChallengeFor } from '../../../../src/main/auth/pkce';
-import { markMainPageLoaded, setMainWindowGetter } from '../../../../src/main/auth/main-window';
-import { handleDeepLink } from '../../../../src/main/auth/routing';
+} from '../../../../src/main/services/auth/google-sign-in';
+import { codeChallengeFor } from '../../../../src/main/services/auth/pkce';
+import { markMainPageLoaded, setMainWindowGetter } from '../../../../src/main/services/auth/main-window';
+import { handleDeepLink } from '../../../../src/main/services/auth/routing';
 import { registerAuthHandlers } from '../../../../src/main/ipc/auth';
-import { logger } from '../../../../src/main/logger';
+import { logger } from '../../../../src/main/platform/logger';
 import { installFakeHost, uninstallFakeHost, type FakeHost } from '../../../support/fake-host';
 
 const DOMAIN = 'auth.tenquil.test';

@@ -6,9 +6,9 @@ import {
   buildLogoutUrl,
   checkHostedUiConfig,
   hostedUiOrigin,
-} from '../../../../src/main/auth/hosted-ui';
-import { codeChallengeFor, createCodeVerifier, createState, statesMatch } from '../../../../src/main/auth/pkce';
-import { classifyAuthLink } from '../../../../src/main/auth/routing';
+} from '../../../../src/main/services/auth/hosted-ui';
+import { codeChallengeFor, createCodeVerifier, createState, statesMatch } from '../../../../src/main/services/auth/pkce';
+import { classifyAuthLink } from '../../../../src/main/services/auth/routing';
 
 const URL_SAFE = /^[A-Za-z0-9_-]+$/;
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 const logged = vi.hoisted(() => ({ error: [] as string[], warn: [] as string[] }));
-vi.mock('../../../../src/main/logger', async (importOriginal) => ({
+vi.mock('../../../../src/main/platform/logger', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   logger: {
     debug: () => undefined,

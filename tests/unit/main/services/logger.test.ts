@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLogger, formatLine, resolveMinLevel, type Logger } from '../../../../src/main/logger';
+import { createLogger, formatLine, resolveMinLevel, type Logger } from '../../../../src/main/platform/logger';
 
 const dirs: string[] = [];
 const tempDir = () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const logged = vi.hoisted(() => [] as string[]);
-vi.mock('../../../../src/main/logger', async (importOriginal) => ({
+vi.mock('../../../../src/main/platform/logger', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   logger: {
     debug: (m: string) => logged.push(m),

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdaterState } from '../../../../src/shared/types';
-import type { Logger } from '../../../../src/main/logger';
+import type { Logger } from '../../../../src/main/platform/logger';
 import {
   INSTALL_TIMEOUT_MESSAGE,
   STALL_MESSAGE,

@@ -11,7 +11,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { APP_TITLE, AUTH_LOOPBACK_PORT, ENGINE_HOST, WINDOW_BACKGROUND } from '../../shared/constants';
+import { APP_TITLE, AUTH_LOOPBACK_PORT, ENGINE_HOST, WINDOW_BACKGROUND } from '../../../shared/constants';
 
 /** What became of a callback: signed in, failed (the flow ended), or ignored (the flow goes on). */
 export type CallbackOutcome =

@@ -12,8 +12,8 @@
  * (`SORVEK_HOSTED_UI_ORIGIN=http://127.0.0.1:<port>`, the local stand-in); an installed build
  * always talks to `https://<domain>`.
  */
-import type { HostedUiConfig } from '../../shared/types';
-import { devSetting, isCompiledInstalledBuild } from '../build-info';
+import type { HostedUiConfig } from '../../../shared/types';
+import { devSetting, isCompiledInstalledBuild } from '../../platform/build-info';
 
 declare const SORVEK_HOSTED_UI_DOMAIN: string | undefined;
 

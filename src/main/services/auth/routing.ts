@@ -2,7 +2,7 @@
  * Routing of the client's own links: `sorvek://auth/reauth`, `sorvek://auth/signout` and
  * `sorvek://auth/callback` (a trailing "/" is allowed); every other link is ignored.
  */
-import { errorMessage, logger } from '../logger';
+import { errorMessage, logger } from '../../platform/logger';
 import { deliverAuthCallback, resumeAuthorize } from './google-sign-in';
 import { bringMainWindowForward } from './main-window';
 

@@ -3,10 +3,10 @@
  * with the OS, and holding the launch's own link (and a sign-in result that found no window)
  * until the main window's page has loaded.
  */
-import { AUTH_PROTOCOL_SCHEME } from '../../shared/constants';
-import { errorMessage, logger } from '../logger';
-import { getHost } from '../platform';
-import type { HostWindow } from '../platform/types';
+import { AUTH_PROTOCOL_SCHEME } from '../../../shared/constants';
+import { errorMessage, logger } from '../../platform/logger';
+import { getHost } from '../../platform';
+import type { HostWindow } from '../../platform/types';
 import { flushHeldResult } from './google-sign-in';
 import { bringMainWindowForward, markMainPageLoaded, setMainWindowGetter } from './main-window';
 import { handleDeepLink } from './routing';

@@ -2,8 +2,8 @@
  * The main window as the sign-in code sees it: the getter handed over at start-up, whether its
  * page has loaded (before that, pushed events would be lost), and bringing it to the front.
  */
-import { errorMessage, logger } from '../logger';
-import type { HostWindow } from '../platform/types';
+import { errorMessage, logger } from '../../platform/logger';
+import type { HostWindow } from '../../platform/types';
 
 type Getter = () => HostWindow | null | undefined;
 

@@ -13,11 +13,11 @@ import {
   AUTH_REAUTH_URI,
   AUTH_REDIRECT_URI,
   AUTH_SIGN_OUT_URI,
-} from '../../shared/constants';
-import type { FederatedTokenSet, HostedUiConfig } from '../../shared/types';
-import { devSetting, isInstalledBuild } from '../build-info';
-import { errorMessage, logger } from '../logger';
-import { getHost } from '../platform';
+} from '../../../shared/constants';
+import type { FederatedTokenSet, HostedUiConfig } from '../../../shared/types';
+import { devSetting, isInstalledBuild } from '../../platform/build-info';
+import { errorMessage, logger } from '../../platform/logger';
+import { getHost } from '../../platform';
 import { buildAuthorizeUrl, buildLogoutUrl, checkHostedUiConfig, hostedUiOrigin, tokenEndpoint } from './hosted-ui';
 import { startLoopbackListener, type CallbackOutcome, type LoopbackListener } from './loopback';
 import { bringMainWindowForward, currentMainWindow, receivingMainWindow } from './main-window';
