@@ -1,6 +1,6 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { Navigate, Route, Routes as RouterRoutes } from 'react-router-dom';
-import { AppShell } from '../components/shell/AppShell';
+import { AppShell } from './shell/AppShell';
 import { Spinner } from '../components/ui';
 import { LoginPage } from '../features/auth/LoginPage';
 import { useRouteProjectId } from './route-params';

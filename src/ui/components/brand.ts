@@ -1,6 +1,6 @@
 /** The brand images: the wordmark files beside the page, and the compact mark embedded here. */
-import wordmarkDark from '../../assets/wordmark-dark.svg';
-import wordmarkLight from '../../assets/wordmark-light.svg';
+import wordmarkDark from '../assets/wordmark-dark.svg';
+import wordmarkLight from '../assets/wordmark-light.svg';
 
 /** Dark artwork (for light backgrounds), 97 by 111 pixels. */
 export const markDark =

@@ -1,4 +1,4 @@
-import { getBridge } from '../../core/bridge';
+import { getBridge } from './bridge';
 
 export const NOTIFICATION_PERMISSION_KEY = 'sorvek-os-notification-permission-requested';
 

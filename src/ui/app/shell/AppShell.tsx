@@ -2,14 +2,14 @@ import { useEffect, useRef } from 'react';
 import { Outlet, useNavigate } from 'react-router-dom';
 import { getBridge } from '../../core/bridge';
 import { useAppStore } from '../../stores/app-store';
-import { ErrorBanner } from '../ui';
-import { ForcedUpdateScreen } from './ForcedUpdateScreen';
-import { requestOsPermissionOnce } from './notifications';
+import { ErrorBanner } from '../../components/ui';
+import { ForcedUpdateScreen } from '../../components/shell/ForcedUpdateScreen';
+import { requestOsPermissionOnce } from '../../core/notifications';
 import { Sidebar } from './Sidebar';
-import { startRunTracker } from './start-run-tracker';
-import { startUpdateStore } from './start-updates';
-import { NotificationToasts } from './Toasts';
-import { UpdateToast } from './UpdatePrompts';
+import { startRunTracker } from '../../components/shell/start-run-tracker';
+import { startUpdateStore } from '../../components/shell/start-updates';
+import { NotificationToasts } from '../../components/shell/Toasts';
+import { UpdateToast } from '../../components/shell/UpdatePrompts';
 
 /** The frame of the signed-in app: sidebar, page area and the floating layers. */
 export function AppShell() {

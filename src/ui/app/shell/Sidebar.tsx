@@ -13,15 +13,15 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { NavLink } from 'react-router-dom';
-import { Routes } from '../../app/paths';
+import { Routes } from '../paths';
 import { useAuth } from '../../core/AuthProvider';
 import { cn } from '../../lib/cn';
 import { useAppStore } from '../../stores/app-store';
-import { AppVersion } from '../AppVersion';
-import { Button } from '../ui';
-import { markDark, markLight, wordmarkDark, wordmarkLight } from './brand';
-import { NotificationBell } from './NotificationBell';
-import { RunPill } from './RunPill';
+import { AppVersion } from '../../components/AppVersion';
+import { Button } from '../../components/ui';
+import { markDark, markLight, wordmarkDark, wordmarkLight } from '../../components/brand';
+import { NotificationBell } from '../../components/shell/NotificationBell';
+import { RunPill } from '../../components/shell/RunPill';
 
 export interface NavItem {
   label: string;

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState, type FormEvent, type ReactNode } from
 import { useLocation, useNavigate } from 'react-router-dom';
 import { Routes, type LoginRedirectState } from '../../app/paths';
 import { AppVersion } from '../../components/AppVersion';
-import { wordmarkDark, wordmarkLight } from '../../components/shell/brand';
+import { wordmarkDark, wordmarkLight } from '../../components/brand';
 import { Button, Label, Spinner, TextInput } from '../../components/ui';
 import { useAuth } from '../../core/AuthProvider';
 import { getBridge } from '../../core/bridge';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { sendTestNotification } from '../../components/shell/notifications';
+import { sendTestNotification } from '../../core/notifications';
 import { Button } from '../../components/ui';
 import { getBridge } from '../../core/bridge';
 

@@ -5,16 +5,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 // The shell's long-running work belongs to other stores; here it only has to start and stop.
 const work = vi.hoisted(() => ({ stopTracker: vi.fn(), stopUpdates: vi.fn() }));
-vi.mock('../../../src/ui/components/shell/start-run-tracker', () => ({
+vi.mock('../../../../src/ui/components/shell/start-run-tracker', () => ({
   startRunTracker: () => work.stopTracker,
 }));
-vi.mock('../../../src/ui/components/shell/start-updates', () => ({
+vi.mock('../../../../src/ui/components/shell/start-updates', () => ({
   startUpdateStore: () => work.stopUpdates,
 }));
 
-import { AppShell } from '../../../src/ui/components/shell/AppShell';
-import { AuthContext } from '../../../src/ui/core/AuthProvider';
-import { useAppStore } from '../../../src/ui/stores/app-store';
+import { AppShell } from '../../../../src/ui/app/shell/AppShell';
+import { AuthContext } from '../../../../src/ui/core/AuthProvider';
+import { useAppStore } from '../../../../src/ui/stores/app-store';
 
 afterEach(cleanup);
 
