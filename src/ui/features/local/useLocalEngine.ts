@@ -1,0 +1,183 @@
+/**
+ * The view's picture of the local engine: its status as the host pushes it, the machine's
+ * hardware and runtimes, the progress of a setup or runtime installation, and the lifecycle
+ * actions. Every failure ends as text in the state; nothing here throws.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { EngineStatus, IpcResult, SetupProgress } from '../../../shared/types';
+import { logger } from '../../core/logger';
+import { isDesktop, localEngineApi, localEngineEvents } from './engine-client';
+import type { HardwareProfile, RuntimeCode, RuntimeInfo } from './records';
+
+export interface LocalEngineState {
+  status: EngineStatus | null;
+  hardware: HardwareProfile | null;
+  runtimes: RuntimeInfo[];
+  /** A status read or an action is under way, or the engine is starting. */
+  loading: boolean;
+  ready: boolean;
+  supported: boolean;
+  error: string | null;
+  /** The progress of the setup or runtime installation under way; null when none runs. */
+  setupProgress: SetupProgress | null;
+  installingCode: RuntimeCode | null;
+  refresh: () => Promise<void>;
+  restart: () => Promise<void>;
+  setup: () => Promise<void>;
+  installRuntime: (code: RuntimeCode) => Promise<void>;
+  resetRuntimes: () => Promise<void>;
+}
+
+/** The status shown when the status itself could not be read. */
+function failedStatus(error: { code: string; message: string; suggestions?: string[] }): EngineStatus {
+  return {
+    state: 'error',
+    base_url: null,
+    pid: null,
+    version: null,
+    python_path: null,
+    python_version: null,
+    log_path: null,
+    error: { code: error.code, message: error.message, suggestions: error.suggestions ?? [] },
+  };
+}
+
+export function useLocalEngine(): LocalEngineState {
+  const supported = isDesktop();
+  const [status, setStatus] = useState<EngineStatus | null>(null);
+  const [hardware, setHardware] = useState<HardwareProfile | null>(null);
+  const [runtimes, setRuntimes] = useState<RuntimeInfo[]>([]);
+  const [error, setError] = useState<string | null>(null);
+  const [heldProgress, setHeldProgress] = useState<SetupProgress | null>(null);
+  const [installingCode, setInstallingCode] = useState<RuntimeCode | null>(null);
+  // Status reads and lifecycle actions of this hook that have not answered yet; the first read
+  // starts with the mount, so the count starts at one while the bridge is here.
+  const [pending, setPending] = useState(() => (supported ? 1 : 0));
+  const [busyActions, setBusyActions] = useState(0);
+  const mounted = useRef(true);
+  const firstRead = useRef(true);
+  const installToken = useRef(0);
+
+  const takeStatus = useCallback((next: EngineStatus) => {
+    setStatus(next);
+    // A progress record belongs to the operation that put the engine into `starting`.
+    if (next.state !== 'starting') setHeldProgress(null);
+  }, []);
+
+  const readCapabilities = useCallback(async () => {
+    const [hw, rt] = await Promise.all([localEngineApi.getHardware(true), localEngineApi.getRuntimes(true)]);
+    if (!mounted.current) return;
+    // A failed read keeps what the view already shows.
+    if (hw.ok) setHardware(hw.data);
+    if (rt.ok) setRuntimes(Array.isArray(rt.data) ? rt.data : []);
+  }, []);
+
+  const readStatus = useCallback(async () => {
+    if (!isDesktop()) return;
+    const res = await localEngineApi.getStatus();
+    if (!mounted.current) return;
+    if (!res.ok) {
+      setError(res.error.message);
+      takeStatus(failedStatus(res.error));
+      return;
+    }
+    takeStatus(res.data);
+    setError(res.data.error?.message ?? null);
+    if (res.data.state === 'ready') await readCapabilities();
+  }, [readCapabilities, takeStatus]);
+
+  const refresh = useCallback(async () => {
+    const first = firstRead.current;
+    firstRead.current = false;
+    // The mount's read was counted when the state was made.
+    if (!first) setPending((n) => n + 1);
+    try {
+      await readStatus();
+    } finally {
+      if (mounted.current) setPending((n) => Math.max(0, n - 1));
+    }
+  }, [readStatus]);
+
+  const lifecycle = useCallback(
+    async (send: () => Promise<IpcResult<EngineStatus>>, code?: RuntimeCode) => {
+      setPending((n) => n + 1);
+      setBusyActions((n) => n + 1);
+      setError(null);
+      const token = code ? ++installToken.current : 0;
+      if (code) setInstallingCode(code);
+      try {
+        const res = await send();
+        if (!mounted.current) return;
+        if (res.ok) {
+          // The status's own error stands in the status; it is not copied into `error`.
+          takeStatus(res.data);
+          if (res.data.state === 'ready') await readCapabilities();
+        } else {
+          setError(res.error.message);
+        }
+      } finally {
+        if (mounted.current) {
+          setPending((n) => Math.max(0, n - 1));
+          setBusyActions((n) => Math.max(0, n - 1));
+          // Only the last installation started here clears the mark.
+          if (code && token === installToken.current) setInstallingCode(null);
+        }
+      }
+    },
+    [readCapabilities, takeStatus],
+  );
+
+  const restart = useCallback(() => lifecycle(() => localEngineApi.restart()), [lifecycle]);
+  const setup = useCallback(() => lifecycle(() => localEngineApi.setup()), [lifecycle]);
+  const installRuntime = useCallback(
+    (code: RuntimeCode) => lifecycle(() => localEngineApi.installRuntime(code), code),
+    [lifecycle],
+  );
+  const resetRuntimes = useCallback(() => lifecycle(() => localEngineApi.resetRuntimes()), [lifecycle]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void refresh();
+    if (!isDesktop()) return;
+    const offStatus = localEngineEvents.onStatusChanged((next) => {
+      logger.info(`local engine state: ${next.state}`);
+      takeStatus(next);
+      setError(next.error?.message ?? null);
+      if (next.state === 'ready') void readCapabilities();
+    });
+    const offProgress = localEngineEvents.onSetupProgress((progress) => {
+      // A finished or failed step is over: the status that follows tells the rest.
+      setHeldProgress(progress.stage === 'done' || progress.stage === 'failed' ? null : progress);
+    });
+    return () => {
+      mounted.current = false;
+      offStatus();
+      offProgress();
+    };
+    // Mounting reads once and subscribes for the view's life; these callbacks never change.
+  }, [refresh, readCapabilities, takeStatus]);
+
+  const starting = status?.state === 'starting';
+  const loading = supported && (pending > 0 || starting);
+  const setupProgress = starting || busyActions > 0 ? heldProgress : null;
+
+  return useMemo(
+    () => ({
+      status,
+      hardware,
+      runtimes,
+      loading,
+      ready: status?.state === 'ready',
+      supported,
+      error,
+      setupProgress,
+      installingCode,
+      refresh,
+      restart,
+      setup,
+      installRuntime,
+      resetRuntimes,
+    }),
+    [status, hardware, runtimes, loading, supported, error, setupProgress, installingCode, refresh, restart, setup, installRuntime, resetRuntimes],
+  );
+}
