@@ -20,8 +20,8 @@ import { useAppStore } from '../../stores/app-store';
 import { AppVersion } from '../../components/AppVersion';
 import { Button } from '../../components/ui';
 import { markDark, markLight, wordmarkDark, wordmarkLight } from '../../components/brand';
-import { NotificationBell } from '../../components/shell/NotificationBell';
-import { RunPill } from '../../components/shell/RunPill';
+import { NotificationBell } from '../../features/runs/NotificationBell';
+import { RunPill } from '../../features/runs/RunPill';
 
 export interface NavItem {
   label: string;

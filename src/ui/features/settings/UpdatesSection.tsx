@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Button } from '../../components/ui';
-import { UpdateActions } from '../../components/update/UpdateActions';
-import { useUpdateStore, useUpdateView } from '../../stores/update-store';
+import { UpdateActions } from '../updates/UpdateActions';
+import { useUpdateStore, useUpdateView } from '../updates/update-store';
 
 /** The body of the settings page's "Updates" section. */
 export function AppUpdates() {

@@ -5,10 +5,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 // The shell's long-running work belongs to other stores; here it only has to start and stop.
 const work = vi.hoisted(() => ({ stopTracker: vi.fn(), stopUpdates: vi.fn() }));
-vi.mock('../../../../src/ui/components/shell/start-run-tracker', () => ({
+vi.mock('../../../../src/ui/features/runs/start-run-tracker', () => ({
   startRunTracker: () => work.stopTracker,
 }));
-vi.mock('../../../../src/ui/components/shell/start-updates', () => ({
+vi.mock('../../../../src/ui/features/updates/start-updates', () => ({
   startUpdateStore: () => work.stopUpdates,
 }));
 

@@ -5,7 +5,7 @@ const cloud = vi.hoisted(() => ({
   answers: [] as unknown[],
   calls: [] as unknown[],
 }));
-vi.mock('../../../../src/ui/core/app-version', () => ({
+vi.mock('../../../../src/ui/features/updates/app-version', () => ({
   checkAppVersion: async (request: unknown) => {
     cloud.calls.push(request);
     const next = cloud.answers.length > 1 ? cloud.answers.shift() : cloud.answers[0];
@@ -22,7 +22,7 @@ import {
   useUpdateStore,
   type UpdatePolicy,
   type UpdateView,
-} from '../../../../src/ui/stores/update-store';
+} from '../../../../src/ui/features/updates/update-store';
 
 function state(patch: Partial<UpdaterState> = {}): UpdaterState {
   return {

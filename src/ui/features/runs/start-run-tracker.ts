@@ -1,4 +1,4 @@
-import { HISTORY_SYNC_INTERVAL_MS, useRunTrackerStore } from '../../stores/run-tracker';
+import { HISTORY_SYNC_INTERVAL_MS, useRunTrackerStore } from './run-tracker';
 
 /**
  * Starts the run tracker's work for the life of the shell: resume polling, sync with the history

@@ -1,9 +1,9 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdaterState } from '../../../../src/shared/types';
-import { ForcedUpdateScreen } from '../../../../src/ui/components/shell/ForcedUpdateScreen';
-import { UpdateToast } from '../../../../src/ui/components/shell/UpdatePrompts';
-import { useUpdateStore, type UpdatePolicy } from '../../../../src/ui/stores/update-store';
+import { ForcedUpdateScreen } from '../../../../src/ui/features/updates/ForcedUpdateScreen';
+import { UpdateToast } from '../../../../src/ui/features/updates/UpdateToast';
+import { useUpdateStore, type UpdatePolicy } from '../../../../src/ui/features/updates/update-store';
 
 function updater(patch: Partial<UpdaterState>): UpdaterState {
   return {

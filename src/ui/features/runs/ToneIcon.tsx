@@ -1,6 +1,6 @@
 import { CircleCheck, CircleX } from 'lucide-react';
 import { cn } from '../../lib/cn';
-import type { RunNotification } from '../../stores/run-tracker';
+import type { RunNotification } from './run-tracker';
 
 /** A finished run's mark: a check in the success colour or a cross in the danger colour. */
 export function ToneIcon({ tone, className }: { tone: RunNotification['tone']; className?: string }) {

@@ -1,7 +1,7 @@
 import { ShieldExclamationPoint } from 'lucide-react';
 import { useEffect, useRef } from 'react';
-import { useUpdateStore, useUpdateView } from '../../stores/update-store';
-import { UpdateActions } from '../update/UpdateActions';
+import { useUpdateStore, useUpdateView } from './update-store';
+import { UpdateActions } from './UpdateActions';
 
 /** While the cloud forces an update, this covers the whole window and nothing behind it can be used. */
 export function ForcedUpdateScreen() {

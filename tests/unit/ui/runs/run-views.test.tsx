@@ -8,16 +8,16 @@ vi.mock('../../../../src/ui/features/history/api', async (importOriginal) => ({
   fetchHistory: vi.fn(),
 }));
 
-import { NotificationBell } from '../../../../src/ui/components/shell/NotificationBell';
-import { RunPill } from '../../../../src/ui/components/shell/RunPill';
-import { NotificationToasts } from '../../../../src/ui/components/shell/Toasts';
+import { NotificationBell } from '../../../../src/ui/features/runs/NotificationBell';
+import { RunPill } from '../../../../src/ui/features/runs/RunPill';
+import { NotificationToasts } from '../../../../src/ui/features/runs/NotificationToasts';
 import { useAuthStore } from '../../../../src/ui/stores/auth-store';
 import {
   TOAST_MS,
   useRunTrackerStore,
   type RunNotification,
   type TrackedRun,
-} from '../../../../src/ui/stores/run-tracker';
+} from '../../../../src/ui/features/runs/run-tracker';
 
 const T0 = Date.parse('2026-03-05T12:00:00Z');
 let seq = 0;

@@ -1,8 +1,8 @@
 import { X } from 'lucide-react';
 import { useEffect } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { TOAST_MS, useRunTrackerStore, workflowPath, type RunNotification } from '../../stores/run-tracker';
-import { ToneIcon } from '../runs/ToneIcon';
+import { TOAST_MS, useRunTrackerStore, workflowPath, type RunNotification } from './run-tracker';
+import { ToneIcon } from './ToneIcon';
 
 /** The run tracker's toast stack in the window's top-right corner. */
 export function NotificationToasts() {

@@ -2,7 +2,7 @@
  * The cloud's update policy for this client: `POST app-version/check`, sent without the identity
  * token (it also runs before and outside a session) and given 8 s.
  */
-import { httpClient, type ApiResult } from './http-client';
+import { httpClient, type ApiResult } from '../../core/http-client';
 
 export const APP_VERSION_CHECK_TIMEOUT_MS = 8_000;
 

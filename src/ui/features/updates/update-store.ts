@@ -5,10 +5,10 @@
  */
 import { create } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
-import type { UpdaterPhase, UpdaterState } from '../../shared/types';
-import { checkAppVersion, type AppVersionCheckResponse } from '../core/app-version';
-import { getBridge } from '../core/bridge';
-import { errorMessageOf, logger } from '../core/logger';
+import type { UpdaterPhase, UpdaterState } from '../../../shared/types';
+import { checkAppVersion, type AppVersionCheckResponse } from './app-version';
+import { getBridge } from '../../core/bridge';
+import { errorMessageOf, logger } from '../../core/logger';
 
 export const DISMISSED_VERSION_KEY = 'sorvek-update-dismissed-version';
 export const FORCED_VERDICT_KEY = 'sorvek-update-forced';

@@ -9,9 +9,9 @@ import {
   workflowPath,
   type RunNotification,
   type TrackedRun,
-} from '../../stores/run-tracker';
-import { ToneIcon } from '../runs/ToneIcon';
-import { Button } from '../ui';
+} from './run-tracker';
+import { ToneIcon } from './ToneIcon';
+import { Button } from '../../components/ui';
 
 /** The notification bell in the sidebar's footer, with its panel of running runs and finished ones. */
 export function NotificationBell({ collapsed }: { collapsed: boolean }) {

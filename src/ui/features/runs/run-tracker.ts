@@ -7,11 +7,11 @@
  * stops, so the next user of the machine never sees or polls them.
  */
 import { create } from 'zustand';
-import { getBridge } from '../core/bridge';
-import { timeAgo } from '../core/format';
-import { ACTIVE_HISTORY_STATUSES, fetchHistory, type HistoryItem } from '../features/history/api';
-import { getJob, getWorkflowRun } from '../features/workflow/api';
-import { useAuthStore } from './auth-store';
+import { getBridge } from '../../core/bridge';
+import { timeAgo } from '../../core/format';
+import { ACTIVE_HISTORY_STATUSES, fetchHistory, type HistoryItem } from '../history/api';
+import { getJob, getWorkflowRun } from '../workflow/api';
+import { useAuthStore } from '../../stores/auth-store';
 
 export { timeAgo };
 

@@ -1,6 +1,6 @@
-import { Button, type ButtonSize } from '../ui';
+import { Button, type ButtonSize } from '../../components/ui';
 import { cn } from '../../lib/cn';
-import { useUpdateStore, useUpdateView } from '../../stores/update-store';
+import { useUpdateStore, useUpdateView } from './update-store';
 
 function openWebsite(url: string): void {
   // The host hands new windows to the system browser.

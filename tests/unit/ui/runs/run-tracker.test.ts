@@ -25,7 +25,7 @@ import {
   storageKeyFor,
   useRunTrackerStore,
   workflowPath,
-} from '../../../../src/ui/stores/run-tracker';
+} from '../../../../src/ui/features/runs/run-tracker';
 
 const T0 = Date.parse('2026-03-05T12:00:00Z');
 const tracker = () => useRunTrackerStore.getState();

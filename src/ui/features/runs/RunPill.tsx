@@ -1,6 +1,6 @@
 import { LoaderCircle } from 'lucide-react';
 import { cn } from '../../lib/cn';
-import { selectRunningCount, useRunTrackerStore } from '../../stores/run-tracker';
+import { selectRunningCount, useRunTrackerStore } from './run-tracker';
 
 /** The running-runs pill on the sidebar's "Workflows" link: a spinning loader and the count. */
 export function RunPill({ collapsed }: { collapsed: boolean }) {

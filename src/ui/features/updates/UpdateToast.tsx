@@ -1,5 +1,5 @@
 import { Download, X } from 'lucide-react';
-import { useUpdateStore, useUpdateView, isDismissed } from '../../stores/update-store';
+import { useUpdateStore, useUpdateView, isDismissed } from './update-store';
 import { UpdateActions } from './UpdateActions';
 
 /** The update card in the window's bottom-right corner. */

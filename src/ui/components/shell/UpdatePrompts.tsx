@@ -1,2 +1,0 @@
-/** The update toast, floating above the shell. */
-export { UpdateToast } from '../update/UpdateToast';
