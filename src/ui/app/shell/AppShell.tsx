@@ -3,13 +3,10 @@ import { Outlet, useNavigate } from 'react-router-dom';
 import { getBridge } from '../../core/bridge';
 import { useAppStore } from '../../stores/app-store';
 import { ErrorBanner } from '../../components/ui';
-import { ForcedUpdateScreen } from '../../features/updates/ForcedUpdateScreen';
 import { requestOsPermissionOnce } from '../../core/notifications';
+import { NotificationToasts, startRunTracker } from '../../features/runs';
+import { ForcedUpdateScreen, startUpdateStore, UpdateToast } from '../../features/updates';
 import { Sidebar } from './Sidebar';
-import { startRunTracker } from '../../features/runs/start-run-tracker';
-import { startUpdateStore } from '../../features/updates/start-updates';
-import { NotificationToasts } from '../../features/runs/NotificationToasts';
-import { UpdateToast } from '../../features/updates/UpdateToast';
 
 /** The frame of the signed-in app: sidebar, page area and the floating layers. */
 export function AppShell() {

@@ -20,8 +20,7 @@ import { useAppStore } from '../../stores/app-store';
 import { AppVersion } from '../../components/AppVersion';
 import { Button } from '../../components/ui';
 import { markDark, markLight, wordmarkDark, wordmarkLight } from '../../components/brand';
-import { NotificationBell } from '../../features/runs/NotificationBell';
-import { RunPill } from '../../features/runs/RunPill';
+import { NotificationBell, RunPill } from '../../features/runs';
 
 export interface NavItem {
   label: string;

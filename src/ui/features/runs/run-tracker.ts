@@ -9,8 +9,8 @@
 import { create } from 'zustand';
 import { getBridge } from '../../core/bridge';
 import { timeAgo } from '../../core/format';
-import { ACTIVE_HISTORY_STATUSES, fetchHistory, type HistoryItem } from '../history/api';
-import { getJob, getWorkflowRun } from '../workflow/api';
+import { ACTIVE_HISTORY_STATUSES, fetchHistory, type HistoryItem } from '../history';
+import { getJob, getWorkflowRun } from '../workflow';
 import { useAuthStore } from '../../stores/auth-store';
 
 export { timeAgo };

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { Button } from '../../components/ui';
-import { UpdateActions } from '../updates/UpdateActions';
-import { useUpdateStore, useUpdateView } from '../updates/update-store';
+import { UpdateActions, useUpdateStore, useUpdateView } from '../updates';
 
 /** The body of the settings page's "Updates" section. */
 export function AppUpdates() {

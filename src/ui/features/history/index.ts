@@ -1,0 +1,7 @@
+/** The history of jobs and workflow runs. Its pages load on first use. */
+import { lazy } from 'react';
+
+export { ACTIVE_HISTORY_STATUSES, fetchHistory, type FetchHistoryOptions, type HistoryItem } from './api';
+
+export const HistoryPage = lazy(() => import('./HistoryPage'));
+export const HistoryEventPage = lazy(() => import('./HistoryEventPage'));
