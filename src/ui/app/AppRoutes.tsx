@@ -1,27 +1,23 @@
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Suspense, type ComponentType, type ReactNode } from 'react';
 import { Navigate, Route, Routes as RouterRoutes } from 'react-router-dom';
-import { AppShell } from './shell/AppShell';
 import { Spinner } from '../components/ui';
-import { LoginPage } from '../features/auth/LoginPage';
+import { AnnotationListPage, AnnotationWorkspacePage } from '../features/annotation';
+import { LoginPage } from '../features/auth';
+import { HistoryEventPage, HistoryPage } from '../features/history';
+import { ModelsPage } from '../features/models';
+import { QuarnInferencePage } from '../features/quarn';
+import { RobotControlPage } from '../features/robot';
+import { SandboxPage } from '../features/sandbox';
+import { SettingsPage } from '../features/settings';
+import { AnnotationTrainPage } from '../features/training';
+import { WorkflowDetailPage, WorkflowPage } from '../features/workflow';
 import { useRouteProjectId } from './route-params';
 import { Routes } from './paths';
 import { RequireAuth } from './RequireAuth';
+import { AppShell } from './shell/AppShell';
 
-// Every signed-in page is its own lazily loaded module, so the login page ships none of them.
-const page = (load: () => Promise<{ default: ComponentType }>) => lazy(load);
-
-const ModelsPage = page(() => import('../features/models/ModelsPage'));
-const QuarnInferencePage = page(() => import('../features/quarn/QuarnInferencePage'));
-const SandboxPage = page(() => import('../features/sandbox/SandboxPage'));
-const RobotControlPage = page(() => import('../features/robot/RobotControlPage'));
-const WorkflowPage = page(() => import('../features/workflow/WorkflowPage'));
-const WorkflowDetailPage = page(() => import('../features/workflow/WorkflowDetailPage'));
-const AnnotationListPage = page(() => import('../features/annotation/AnnotationListPage'));
-const AnnotationWorkspacePage = page(() => import('../features/annotation/AnnotationWorkspacePage'));
-const AnnotationTrainPage = page(() => import('../features/training/AnnotationTrainPage'));
-const HistoryPage = page(() => import('../features/history/HistoryPage'));
-const HistoryEventPage = page(() => import('../features/history/HistoryEventPage'));
-const SettingsPage = page(() => import('../features/settings/SettingsPage'));
+// Every signed-in page comes from its feature as a lazily loaded module, so the login page ships
+// none of them.
 
 function PageFallback() {
   return (
