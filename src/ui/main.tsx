@@ -2,11 +2,11 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
 import { preBootTheme } from './app/theme';
-import { configureIdentityClient } from './core/identity';
+import { setUpSession } from './features/auth';
 import './index.css';
 
-// Module set-up first (the identity client), then the stored theme, then the app.
-configureIdentityClient();
+// Module set-up first (the sign-in session), then the stored theme, then the app.
+setUpSession();
 preBootTheme();
 
 const root = document.getElementById('root');

@@ -1,5 +1,5 @@
 import { HashRouter } from 'react-router-dom';
-import { AuthProvider } from '../core/AuthProvider';
+import { AuthProvider } from '../features/auth';
 import { AppRoutes } from './AppRoutes';
 import { ThemeProvider } from './theme';
 

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Navigate, useLocation } from 'react-router-dom';
-import { useAuth } from '../core/AuthProvider';
+import { useAuth } from '../features/auth';
 import { Spinner } from '../components/ui';
 import { Routes, type LoginRedirectState } from './paths';
 

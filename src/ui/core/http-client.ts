@@ -6,7 +6,6 @@ import type { ApiError, ApiErrorCode, ApiResult, RequestOptions } from './api-ty
 import { DEFAULT_REQUEST_TIMEOUT_MS } from './constants';
 import { getEnv } from './env';
 import { logger } from './logger';
-import { getFreshIdToken } from './token';
 
 export type { ApiError, ApiErrorCode, ApiResult, RequestOptions } from './api-types';
 
@@ -19,6 +18,17 @@ let onUnauthorized: (() => void) | null = null;
 
 export function setUnauthorizedHandler(handler?: (() => void) | null): void {
   onUnauthorized = handler ?? null;
+}
+
+/** Gives the current identity token, or nothing when nobody is signed in; never fails. */
+export type IdTokenProvider = () => Promise<string | null>;
+
+// The sign-in session owns the token and hands its source in here at load; until then, and
+// whenever it is cleared, calls go without one.
+let idTokenProvider: IdTokenProvider | null = null;
+
+export function setIdTokenProvider(provider?: IdTokenProvider | null): void {
+  idTokenProvider = provider ?? null;
 }
 
 export function createApiError(code: ApiErrorCode, message: string, status?: number, details?: unknown): ApiError {
@@ -80,7 +90,7 @@ async function headersWithToken(
   const headers: Record<string, string> = { Accept: 'application/json' };
   overlay(headers, extra);
   if (skipAuth) return { headers, withToken: false };
-  const token = await getFreshIdToken();
+  const token = idTokenProvider ? await idTokenProvider() : null;
   if (!token) return { headers, withToken: false };
   overlay(headers, { Authorization: `Bearer ${token}` });
   return { headers, withToken: true };

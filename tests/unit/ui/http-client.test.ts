@@ -1,17 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const token = vi.hoisted(() => ({ value: 'tok-1' as string | null, delayMs: 0 }));
-vi.mock('../../../src/ui/core/token', () => ({
-  getFreshIdToken: async () => {
-    if (token.delayMs) await new Promise((r) => setTimeout(r, token.delayMs));
-    return token.value;
-  },
-}));
+const token = { value: 'tok-1' as string | null, delayMs: 0 };
 
 import { setEnvSourceForTests } from '../../../src/ui/core/env';
 import {
   httpClient,
   joinUrl,
+  setIdTokenProvider,
   setUnauthorizedHandler,
   extractErrorMessage,
 } from '../../../src/ui/core/http-client';
@@ -41,6 +36,10 @@ beforeEach(() => {
   calls = [];
   token.value = 'tok-1';
   token.delayMs = 0;
+  setIdTokenProvider(async () => {
+    if (token.delayMs) await new Promise((r) => setTimeout(r, token.delayMs));
+    return token.value;
+  });
   setEnvSourceForTests({
     SORVEK_BACKEND_API_URL: 'http://cloud.test/api/v1//',
     SORVEK_COGNITO_USER_POOL_ID: 'us-east-1_X',
@@ -52,6 +51,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   setUnauthorizedHandler(null);
+  setIdTokenProvider(null);
   setEnvSourceForTests(null);
 });
 

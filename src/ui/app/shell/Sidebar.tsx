@@ -14,7 +14,7 @@ import {
 } from 'lucide-react';
 import { NavLink } from 'react-router-dom';
 import { Routes } from '../paths';
-import { useAuth } from '../../core/AuthProvider';
+import { useAuth } from '../../features/auth';
 import { cn } from '../../lib/cn';
 import { useAppStore } from '../../stores/app-store';
 import { AppVersion } from '../../components/AppVersion';

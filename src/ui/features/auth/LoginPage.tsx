@@ -6,7 +6,7 @@ import { Routes, type LoginRedirectState } from '../../app/paths';
 import { AppVersion } from '../../components/AppVersion';
 import { wordmarkDark, wordmarkLight } from '../../components/brand';
 import { Button, Label, Spinner, TextInput } from '../../components/ui';
-import { useAuth } from '../../core/AuthProvider';
+import { useAuth } from './AuthProvider';
 import { getBridge } from '../../core/bridge';
 import { isOAuthConfigured, peekEnv } from '../../core/env';
 import {
@@ -17,9 +17,9 @@ import {
   resetPassword,
   signUp,
   type SignInStep,
-} from '../../core/identity';
+} from './identity';
 import { errorMessageOf, logger } from '../../core/logger';
-import { signInFresh } from '../../core/session';
+import { signInFresh } from './session';
 import { cn } from '../../lib/cn';
 import { useAppStore } from '../../stores/app-store';
 import authHero from '../../assets/auth-hero.jpg';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { Button } from '../../components/ui';
-import { useAuth } from '../../core/AuthProvider';
+import { useAuth } from '../auth';
 import { useAppStore } from '../../stores/app-store';
 import { AiLabelAssistKey } from './AiLabelAssistKey';
 import { ApiKeysManager } from './ApiKeysManager';

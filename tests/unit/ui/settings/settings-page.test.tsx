@@ -15,7 +15,7 @@ const api = vi.hoisted(() => ({
 }));
 vi.mock('../../../../src/ui/features/settings/api', () => api);
 vi.mock('../../../../src/ui/features/settings/UpdatesSection', () => ({ AppUpdates: () => null }));
-vi.mock('../../../../src/ui/core/AuthProvider', () => ({ useAuth: () => ({ isPro: false }) }));
+vi.mock('../../../../src/ui/features/auth', () => ({ useAuth: () => ({ isPro: false }) }));
 
 import { BillingSection, billingUrl } from '../../../../src/ui/features/settings/BillingSection';
 import { feedbackComposeUrl } from '../../../../src/ui/features/settings/config';

@@ -7,8 +7,8 @@ const calls = vi.hoisted(() => ({
   signIn: vi.fn(),
   checkSession: vi.fn(),
 }));
-vi.mock('../../../src/ui/core/session', () => ({ signInFresh: calls.signIn }));
-vi.mock('../../../src/ui/core/identity', () => ({
+vi.mock('../../../../src/ui/features/auth/session', () => ({ signInFresh: calls.signIn }));
+vi.mock('../../../../src/ui/features/auth/identity', () => ({
   fetchSession: vi.fn(async () => ({})),
   signUp: vi.fn(),
   confirmSignUp: vi.fn(),
@@ -17,9 +17,9 @@ vi.mock('../../../src/ui/core/identity', () => ({
   confirmResetPassword: vi.fn(),
 }));
 
-import { AuthContext } from '../../../src/ui/core/AuthProvider';
-import { LoginPage } from '../../../src/ui/features/auth/LoginPage';
-import { useAuthStore } from '../../../src/ui/stores/auth-store';
+import { AuthContext } from '../../../../src/ui/features/auth/AuthProvider';
+import { LoginPage } from '../../../../src/ui/features/auth/LoginPage';
+import { useAuthStore } from '../../../../src/ui/stores/auth-store';
 
 function renderLogin() {
   return render(

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
-import type { SessionCheckOutcome } from '../../../src/ui/core/session';
+import type { SessionCheckOutcome } from '../../../../src/ui/features/auth/session';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const session = vi.hoisted(() => ({
@@ -9,21 +9,22 @@ const session = vi.hoisted(() => ({
   logout: vi.fn(async () => {}),
   getFreshIdToken: vi.fn(async () => null),
 }));
-vi.mock('../../../src/ui/core/session', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../src/ui/core/session')>()),
+vi.mock('../../../../src/ui/features/auth/session', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../../src/ui/features/auth/session')>()),
   ...session,
 }));
-vi.mock('../../../src/ui/core/token', () => ({
+vi.mock('../../../../src/ui/features/auth/token', () => ({
   getFreshIdToken: async () => 'tok',
   persistToken: async () => {},
 }));
 
-import { AuthProvider, useAuth } from '../../../src/ui/core/AuthProvider';
-import { httpClient } from '../../../src/ui/core/http-client';
-import { setEnvSourceForTests } from '../../../src/ui/core/env';
-import { fetchSession } from '../../../src/ui/core/identity';
-import { LoginPage } from '../../../src/ui/features/auth/LoginPage';
-import { useAuthStore } from '../../../src/ui/stores/auth-store';
+import { AuthProvider, useAuth } from '../../../../src/ui/features/auth/AuthProvider';
+import { httpClient, setIdTokenProvider } from '../../../../src/ui/core/http-client';
+import { setEnvSourceForTests } from '../../../../src/ui/core/env';
+import { fetchSession } from '../../../../src/ui/features/auth/identity';
+import { getFreshIdToken } from '../../../../src/ui/features/auth/token';
+import { LoginPage } from '../../../../src/ui/features/auth/LoginPage';
+import { useAuthStore } from '../../../../src/ui/stores/auth-store';
 
 type Listener = (payload: unknown) => void;
 const listeners: Record<string, Listener[]> = {};
@@ -55,6 +56,8 @@ beforeEach(() => {
     SORVEK_COGNITO_USER_POOL_ID: 'us-east-1_X',
     SORVEK_COGNITO_CLIENT_ID: 'c',
   });
+  // What the session's set-up does at load: calls carry the session's token.
+  setIdTokenProvider(getFreshIdToken);
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'info').mockImplementation(() => {});
 });

@@ -1,8 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { useAuthStore, type BackendUser } from '../stores/auth-store';
-import { getBridge } from './bridge';
-import { setUnauthorizedHandler } from './http-client';
-import { errorMessageOf, logger } from './logger';
+import { useAuthStore, type BackendUser } from '../../stores/auth-store';
+import { getBridge } from '../../core/bridge';
+import { setUnauthorizedHandler } from '../../core/http-client';
+import { errorMessageOf, logger } from '../../core/logger';
 import {
   adoptFederatedTokens,
   checkSession,

@@ -1,7 +1,7 @@
-import { useAuthStore } from '../stores/auth-store';
-import { getBridge } from './bridge';
+import { useAuthStore } from '../../stores/auth-store';
+import { getBridge } from '../../core/bridge';
 import { currentAuthEpoch } from './auth-epoch';
-import { SecureStoreKeys } from './constants';
+import { SecureStoreKeys } from '../../core/constants';
 import { fetchSession } from './identity';
 
 /** Writes the token to the host's secure store; failures are ignored. */

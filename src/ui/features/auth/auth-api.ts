@@ -1,7 +1,7 @@
 /** The backend's sign-in calls and the active-plan read. */
-import type { BackendUser } from '../stores/auth-store';
-import type { ApiResult } from './api-types';
-import { httpClient } from './http-client';
+import type { BackendUser } from '../../stores/auth-store';
+import type { ApiResult } from '../../core/api-types';
+import { httpClient } from '../../core/http-client';
 
 export interface SignupBody {
   cognito_user_id: string;

@@ -8,8 +8,8 @@ const idp = vi.hoisted(() => ({
   sessionError: null as Error | null,
   globalSignOut: vi.fn(async () => {}),
 }));
-vi.mock('../../../src/ui/core/identity', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../../src/ui/core/identity')>();
+vi.mock('../../../../src/ui/features/auth/identity', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../../src/ui/features/auth/identity')>();
   const notSignedIn = () => new real.IdentityError('No user is signed in.', real.NOT_SIGNED_IN);
   return {
     ...real,
@@ -33,10 +33,10 @@ vi.mock('../../../src/ui/core/identity', async (importOriginal) => {
   };
 });
 
-import { setEnvSourceForTests } from '../../../src/ui/core/env';
-import { checkSession, getFreshIdToken, logout } from '../../../src/ui/core/session';
-import { setUnauthorizedHandler } from '../../../src/ui/core/http-client';
-import { useAuthStore } from '../../../src/ui/stores/auth-store';
+import { setEnvSourceForTests } from '../../../../src/ui/core/env';
+import { checkSession, getFreshIdToken, logout } from '../../../../src/ui/features/auth/session';
+import { setIdTokenProvider, setUnauthorizedHandler } from '../../../../src/ui/core/http-client';
+import { useAuthStore } from '../../../../src/ui/stores/auth-store';
 
 type Route = { status: number; body?: unknown; wait?: Promise<void> };
 let routes: Record<string, Route[]>;
@@ -65,6 +65,8 @@ beforeEach(() => {
   Object.values(bridge).forEach((g) => Object.values(g).forEach((f) => f.mockClear()));
   (window as unknown as { sorvek: unknown }).sorvek = bridge;
   useAuthStore.setState({ user: null, idToken: null, isPro: false, loading: true });
+  // What the session's set-up does at load: calls carry the session's token.
+  setIdTokenProvider(getFreshIdToken);
   setEnvSourceForTests({
     SORVEK_BACKEND_API_URL: 'http://cloud.test/api/v1',
     SORVEK_COGNITO_USER_POOL_ID: 'us-east-1_X',
@@ -91,6 +93,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   setUnauthorizedHandler(null);
+  setIdTokenProvider(null);
   delete (window as unknown as { sorvek?: unknown }).sorvek;
 });
 

@@ -2,15 +2,17 @@
  * The sign-in session: the session check that rebuilds the auth store from the identity client's
  * tokens, the fresh sign-in, the adoption of a Google token set, and the sign-out.
  */
-import type { FederatedTokenSet } from '../../shared/types';
-import { useAuthStore, type BackendUser } from '../stores/auth-store';
+import type { FederatedTokenSet } from '../../../shared/types';
+import { useAuthStore, type BackendUser } from '../../stores/auth-store';
 import { advanceAuthEpoch, currentAuthEpoch } from './auth-epoch';
 import { fetchActivePlan, loginWithBackend, signupWithBackend } from './auth-api';
-import { getBridge } from './bridge';
-import { peekEnv } from './env';
+import { getBridge } from '../../core/bridge';
+import { peekEnv } from '../../core/env';
+import { setIdTokenProvider } from '../../core/http-client';
 import {
   ALREADY_SIGNED_IN,
   adoptTokens,
+  configureIdentityClient,
   fetchSession,
   fetchUserAttributes,
   getCurrentUser,
@@ -19,8 +21,8 @@ import {
   signOutLocally,
   type SignInResult,
 } from './identity';
-import { errorMessageOf, logger } from './logger';
-import { persistToken } from './token';
+import { errorMessageOf, logger } from '../../core/logger';
+import { getFreshIdToken, persistToken } from './token';
 
 export { getFreshIdToken, persistToken } from './token';
 
@@ -33,6 +35,15 @@ export interface SessionCheckOutcome {
 
 export const NO_SESSION_REASON = 'No sign-in session was found. Please sign in again.';
 export const SIGNED_OUT_REASON = 'You were signed out. Please sign in again.';
+
+/**
+ * The session's set-up, once per page load before the app mounts: the identity client is
+ * configured, and the cloud client takes the identity token of every call from the session.
+ */
+export function setUpSession(): void {
+  configureIdentityClient();
+  setIdTokenProvider(getFreshIdToken);
+}
 
 export async function adoptFederatedTokens(tokens: FederatedTokenSet): Promise<void> {
   await adoptTokens(tokens);

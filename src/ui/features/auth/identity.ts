@@ -13,10 +13,10 @@ import {
   CognitoUserPool,
   CognitoUserSession,
 } from 'amazon-cognito-identity-js';
-import type { FederatedTokenSet } from '../../shared/types';
-import { AUTH_REDIRECT_URI, AUTH_SIGN_OUT_URI } from './constants';
-import { ENV_NAMES, peekEnv } from './env';
-import { errorMessageOf, logger } from './logger';
+import type { FederatedTokenSet } from '../../../shared/types';
+import { AUTH_REDIRECT_URI, AUTH_SIGN_OUT_URI } from '../../core/constants';
+import { ENV_NAMES, peekEnv } from '../../core/env';
+import { errorMessageOf, logger } from '../../core/logger';
 
 /** What the identity client is told about the user pool and its hosted UI. */
 export interface IdentityConfig {
