@@ -21,8 +21,12 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
   },
+  // The development server keeps one address from run to run, so the pages keep their origin and
+  // with it what they store in page-local storage (the session among it). When the port is taken,
+  // the next free one is used and the launcher says so.
   server: {
     host: '127.0.0.1',
+    port: 47312,
     strictPort: false,
   },
 });

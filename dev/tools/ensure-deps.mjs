@@ -2,7 +2,7 @@
 // Installs what `npm start` and `npm test` need on a fresh clone: the npm packages (when the
 // lock file changed since the last install) and a Chromium to drive, with a clear message when
 // none can be had.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -28,16 +28,9 @@ if (upToDate()) {
 }
 
 const { findChromium } = await import('./chromium.mjs');
+const { installSystemPackages } = await import('./system-packages.mjs');
 if (!findChromium()) {
-  const canApt = process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
-  if (canApt) {
-    console.log('Installing Chromium (Debian package chromium)…');
-    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-  }
+  installSystemPackages(['chromium'], 'Chromium');
   if (!findChromium()) {
     console.error(
       'Tenquil needs a Chromium browser to draw its window, and none was found on PATH.\n' +

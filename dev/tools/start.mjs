@@ -1,25 +1,37 @@
 #!/usr/bin/env node
 // `npm start`: builds the host and the bridge, serves the pages with the Vite development server
-// on a free port, starts the local stand-ins listed below, and runs the client against them.
-// Arguments after `npm start --` go to the client (a `sorvek://` link, for example).
+// on a fixed loopback port, starts the local stand-ins listed below, and runs the client against
+// them. Arguments after `npm start --` go to the client (a `sorvek://` link, for example).
 //
-// Settings: SORVEK_CHROMIUM (the Chromium to drive), SORVEK_HEADLESS=1 (no window).
-// On Linux without a display the client runs under xvfb-run when it is installed.
+// Settings: SORVEK_CHROMIUM (the Chromium to drive), SORVEK_HEADLESS=1 (no window),
+// SORVEK_DEV_STATE_DIR (where the stand-ins keep their state; default .tmp/dev),
+// SORVEK_NO_SYSTEM_INSTALL=1 (never install a system package).
+// On Linux without a display the client runs under xvfb-run, which is installed first when it is
+// missing and this is a Debian-like system run as root.
+//
+// Whatever way this launcher ends (the client quit, start-up failed, an interrupt or a terminate
+// signal at any point), it stops every process it started before it exits.
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import { buildBridge, buildHost } from './build.mjs';
+import { canInstallSystemPackages, installSystemPackages } from './system-packages.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-const DEV_STATE = path.join(root, '.tmp', 'dev');
+const DEV_STATE = process.env.SORVEK_DEV_STATE_DIR
+  ? path.resolve(process.env.SORVEK_DEV_STATE_DIR)
+  : path.join(root, '.tmp', 'dev');
 const POOL_ID = 'us-east-1_TENQUILDEV';
 const CLIENT_ID = 'tenquildevclient0000000000';
 /** The hosted-UI domain of the development build: a bare name the host maps to the identity stand-in. */
 const HOSTED_UI_DOMAIN = 'auth.tenquil.test';
+/** How long a stopped child may take to end before it is killed. */
+const STOP_GRACE_MS = 5_000;
 
 /**
  * Local stand-ins of outside services, started in this order. Each runs as
@@ -34,8 +46,10 @@ const STANDINS = [
     script: 'dev/identity/server.mjs',
     port: 47310,
     args: () => [
-      '--state', path.join(DEV_STATE, 'identity-state.json'),
-      '--seed', 'demo@tenquil.test:Password123!',
+      '--state',
+      path.join(DEV_STATE, 'identity-state.json'),
+      '--seed',
+      'demo@tenquil.test:Password123!',
       '--print-codes',
     ],
     env: (url) => ({ SORVEK_COGNITO_ENDPOINT: `${url}/`, SORVEK_HOSTED_UI_ORIGIN: url }),
@@ -56,8 +70,106 @@ const STANDINS = [
   },
 ];
 
-const children = new Set();
+// ------------------------------------------------------------------------------------------------
+// Clean-up, installed before anything is started
+
+/** The stand-ins that are running. */
+const standins = new Set();
+/** The client, once it runs (in a process group of its own). */
+let client = null;
+let vite = null;
 let stopping = false;
+let exiting = null;
+
+class Stopped extends Error {
+  constructor() {
+    super('stopped');
+  }
+}
+
+function alive(child) {
+  // A child that could not be spawned has no pid and never exits.
+  return child.pid !== undefined && child.exitCode === null && child.signalCode === null;
+}
+
+/** Sends `signal` to the client's whole group, so it also reaches the client under xvfb-run. */
+function signalClient(signal) {
+  try {
+    process.kill(-client.pid, signal);
+  } catch {
+    client.kill(signal);
+  }
+}
+
+/** Ends `child` (its group too when `group`): a terminate signal, then a kill after the grace time. */
+function stopChild(child, group = false) {
+  if (!alive(child)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      try {
+        if (group) process.kill(-child.pid, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {
+        /* already gone */
+      }
+    }, STOP_GRACE_MS);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    if (group) signalClient('SIGTERM');
+    else child.kill('SIGTERM');
+  });
+}
+
+async function cleanUp() {
+  stopping = true;
+  // The client first: its quit sequence still talks to the stand-ins.
+  if (client && alive(client)) await stopChild(client, true);
+  await Promise.all([...standins].map((child) => stopChild(child)));
+  await vite?.close().catch(() => undefined);
+}
+
+/** Stops everything this launcher started, then exits with `code`. Safe to call more than once. */
+function exitWith(code) {
+  exiting ??= cleanUp()
+    .catch((err) => console.error(`Clean-up failed: ${err instanceof Error ? err.message : String(err)}`))
+    .finally(() => process.exit(code));
+  return exiting;
+}
+
+const SIGNAL_CODES = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
+for (const signal of Object.keys(SIGNAL_CODES)) {
+  process.on(signal, () => {
+    if (client && alive(client) && !exiting) {
+      // The client handles the signal itself (its quit sequence stops the daemons); the launcher
+      // cleans up when it has ended. A second signal reaches it too and ends it at once.
+      signalClient(signal);
+      return;
+    }
+    if (!exiting)
+      console.log(`\n${signal === 'SIGINT' ? 'Interrupted' : `Got ${signal}`}: stopping what was started…`);
+    void exitWith(SIGNAL_CODES[signal]);
+  });
+}
+// The last resort when the process ends some other way: nothing started may outlive it.
+process.on('exit', () => {
+  for (const child of standins) if (alive(child)) child.kill('SIGKILL');
+  if (client && alive(client)) {
+    try {
+      process.kill(-client.pid, 'SIGKILL');
+    } catch {
+      /* gone */
+    }
+  }
+});
+process.on('uncaughtException', (err) => {
+  console.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
+  void exitWith(1);
+});
+
+// ------------------------------------------------------------------------------------------------
+// Stand-ins
 
 function portIsFree(port) {
   return new Promise((resolve) => {
@@ -76,13 +188,15 @@ function commandOf(standin) {
 async function startStandin(standin, envSoFar) {
   const { name } = standin;
   const port = standin.port && (await portIsFree(standin.port)) ? standin.port : 0;
-  const args = standin.port === null ? standin.args(envSoFar) : ['--port', String(port), ...standin.args(envSoFar)];
+  const args =
+    standin.port === null ? standin.args(envSoFar) : ['--port', String(port), ...standin.args(envSoFar)];
+  if (stopping) throw new Stopped();
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [...commandOf(standin), ...args], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    children.add(child);
+    standins.add(child);
     const lines = readline.createInterface({ input: child.stdout });
     const found = {};
     let ready = false;
@@ -103,17 +217,34 @@ async function startStandin(standin, envSoFar) {
       }
       console.log(`[${name}] ${line}`);
     });
-    child.on('exit', (code) => {
-      children.delete(child);
-      if (!ready) reject(new Error(`The ${name} stand-in exited (${code}) before it printed its address.`));
+    child.on('error', (err) => {
+      standins.delete(child);
+      if (!ready) reject(new Error(`The ${name} stand-in could not be started: ${err.message}`));
+    });
+    child.on('exit', (code, signal) => {
+      standins.delete(child);
+      if (ready) {
+        if (!stopping) console.error(`The ${name} stand-in ended (${signal ?? code}).`);
+        return;
+      }
+      reject(
+        stopping
+          ? new Stopped()
+          : new Error(`The ${name} stand-in exited (${signal ?? code}) before it printed its address.`),
+      );
     });
   });
 }
 
+// ------------------------------------------------------------------------------------------------
+// The window's display
+
 /** This machine's Python when it can run the stand-in engine (3.10 to 3.12), as a real path. */
 function machinePython() {
   for (const name of ['python3.12', 'python3.11', 'python3.10', 'python3']) {
-    const probe = spawnSync(name, ['-c', 'import sys; print(sys.version_info[1], sys.executable)'], { encoding: 'utf8' });
+    const probe = spawnSync(name, ['-c', 'import sys; print(sys.version_info[1], sys.executable)'], {
+      encoding: 'utf8',
+    });
     if (probe.status !== 0) continue;
     const [minor, executable] = probe.stdout.trim().split(' ');
     if (Number(minor) >= 10 && Number(minor) <= 12 && executable) return executable;
@@ -125,7 +256,37 @@ function hasCommand(name) {
   return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
 }
 
+/**
+ * How the client's window gets a display: `{ xvfb: false }` with a display (or none needed),
+ * `{ xvfb: true }` to run it under xvfb-run, or null when there is no way (said on the console).
+ */
+function displayPlan(env) {
+  if (process.platform !== 'linux' || env.SORVEK_HEADLESS === '1' || env.DISPLAY || env.WAYLAND_DISPLAY)
+    return { xvfb: false };
+  if (!hasCommand('xvfb-run') && canInstallSystemPackages(env)) {
+    console.log(
+      'No display found, and xvfb-run is not installed: installing it to draw the window off-screen.',
+    );
+    installSystemPackages(['xvfb', 'xauth'], 'Xvfb');
+  }
+  if (hasCommand('xvfb-run')) {
+    console.log('No display found: running the window under xvfb-run.');
+    return { xvfb: true };
+  }
+  console.error(
+    'No display found (DISPLAY and WAYLAND_DISPLAY are unset). Start Tenquil from a desktop session, ' +
+      'install xvfb (xvfb-run) to run it off-screen, or set SORVEK_HEADLESS=1.',
+  );
+  return null;
+}
+
+// ------------------------------------------------------------------------------------------------
+
 async function main() {
+  // Known before anything is built or started: without a display there is nothing to start.
+  const display = displayPlan(process.env);
+  if (!display) return exitWith(1);
+
   await Promise.all([buildHost(), buildBridge()]);
 
   fs.mkdirSync(DEV_STATE, { recursive: true });
@@ -134,7 +295,8 @@ async function main() {
     SORVEK_COGNITO_CLIENT_ID: CLIENT_ID,
     SORVEK_COGNITO_DOMAIN: HOSTED_UI_DOMAIN,
   };
-  for (const standin of STANDINS) standinEnv = { ...standinEnv, ...(await startStandin(standin, standinEnv)) };
+  for (const standin of STANDINS)
+    standinEnv = { ...standinEnv, ...(await startStandin(standin, standinEnv)) };
 
   // The engine and Quarn daemons of a development run are the stand-ins under dev/.
   const localEnv = {
@@ -149,65 +311,47 @@ async function main() {
   // The pages take their build settings from this process's environment.
   Object.assign(process.env, env);
 
+  // The pages keep one origin from run to run (the port is set in vite.config.ts), so what they
+  // keep in page-local storage — the session, the run tracker, the sidebar setting — is still
+  // there after a restart.
+  if (stopping) throw new Stopped();
   const { createServer } = await import('vite');
-  const vite = await createServer({
-    configFile: path.join(root, 'vite.config.ts'),
-    server: { host: '127.0.0.1', port: 0, strictPort: false },
-    logLevel: 'warn',
-  });
+  vite = await createServer({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  if (stopping) throw new Stopped();
   await vite.listen();
   const address = vite.httpServer?.address();
-  const devUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 5173}/`;
+  const port = typeof address === 'object' && address ? address.port : vite.config.server.port;
+  const devUrl = `http://127.0.0.1:${port}/`;
   console.log(`pages served on ${devUrl}`);
+  if (port !== vite.config.server.port) {
+    console.warn(
+      `Port ${vite.config.server.port} is taken, so the pages have another origin this time: ` +
+        'what they keep between runs (the sign-in, tracked runs, the sidebar setting) starts empty.',
+    );
+  }
   env.SORVEK_DEV_SERVER_URL = devUrl;
   console.log('Demo account of the identity stand-in: demo@tenquil.test / Password123!');
 
   let command = process.execPath;
   let args = [path.join(root, 'out/main/index.cjs'), ...process.argv.slice(2)];
-  const headless = env.SORVEK_HEADLESS === '1';
-  if (process.platform === 'linux' && !headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
-    if (hasCommand('xvfb-run')) {
-      console.log('No display found: running the window under xvfb-run.');
-      args = ['-a', '-s', '-screen 0 1600x1000x24', command, ...args];
-      command = 'xvfb-run';
-    } else {
-      console.error(
-        'No display found (DISPLAY and WAYLAND_DISPLAY are unset). Start Tenquil from a desktop session, ' +
-          'install xvfb (xvfb-run) to run it off-screen, or set SORVEK_HEADLESS=1.',
-      );
-      await vite.close();
-      process.exit(1);
-    }
+  if (display.xvfb) {
+    args = ['-a', '-s', '-screen 0 1600x1000x24', command, ...args];
+    command = 'xvfb-run';
   }
 
+  if (stopping) throw new Stopped();
   // The client gets a process group of its own, so a stop reaches it also through xvfb-run.
-  const client = spawn(command, args, { cwd: root, env, stdio: 'inherit', detached: true });
-  children.add(client);
-  const stopAll = async () => {
-    for (const child of children) if (child !== client) child.kill('SIGTERM');
-    await vite.close().catch(() => undefined);
-  };
-  // The client handles Ctrl+C itself (its quit sequence); we wait for it to end.
-  for (const signal of ['SIGINT', 'SIGTERM']) {
-    process.on(signal, () => {
-      if (stopping) return;
-      stopping = true;
-      try {
-        process.kill(-client.pid, signal);
-      } catch {
-        client.kill(signal);
-      }
-    });
-  }
-  client.on('exit', async (code, signal) => {
-    children.delete(client);
-    await stopAll();
-    process.exit(code ?? (signal ? 1 : 0));
+  client = spawn(command, args, { cwd: root, env, stdio: 'inherit', detached: true });
+  client.on('error', (err) => {
+    console.error(`The client could not be started: ${err.message}`);
+    void exitWith(1);
+  });
+  client.on('exit', (code, signal) => {
+    void exitWith(code ?? (signal ? 128 + (os.constants.signals[signal] ?? 0) : 0));
   });
 }
 
-main().catch(async (err) => {
-  console.error(err instanceof Error ? err.message : String(err));
-  for (const child of children) child.kill('SIGTERM');
-  process.exit(1);
+main().catch((err) => {
+  if (!(err instanceof Stopped)) console.error(err instanceof Error ? err.message : String(err));
+  void exitWith(1);
 });
