@@ -175,12 +175,14 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
     if (testCdpPort !== null) fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
 
     const { chromium } = await import('playwright-core');
+    // Chromium's sandbox stays on; it cannot start as root with it.
+    const sandbox = process.getuid?.() !== 0;
+    if (!sandbox) this.log.warn("running as root: Chromium's sandbox is off for the window's pages; run Tenquil as a normal user to keep it on");
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: this.headless,
       viewport: null,
-      // Chromium's sandbox stays on; it cannot start as root with it.
-      chromiumSandbox: process.getuid?.() !== 0,
+      chromiumSandbox: sandbox,
       serviceWorkers: 'block',
       args: chromiumArgs({ headless: this.headless, background: '#1a1915', testCdpPort }),
       handleSIGINT: false,
