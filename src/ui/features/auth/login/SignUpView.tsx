@@ -1,0 +1,58 @@
+import { Field, GoogleBlock, Heading, LinkButton, Lines, PasswordField, SubmitButton } from './parts';
+import type { LoginFlow } from './useLoginFlow';
+
+export function SignUpView({ flow }: { flow: LoginFlow }) {
+  return (
+    <>
+      <Heading title="Create Account">Register to compute video-to-3D motion assets</Heading>
+      <div className="flex flex-col gap-4">
+        <GoogleBlock flow={flow} />
+        <form className="flex flex-col gap-4" onSubmit={(e) => void flow.handleSignUp(e)}>
+          <div className="grid grid-cols-2 gap-3">
+            <Field
+              id="signup-first"
+              label="First Name"
+              value={flow.firstName}
+              onChange={flow.setFirstName}
+              placeholder="John"
+              autoComplete="given-name"
+            />
+            <Field
+              id="signup-last"
+              label="Last Name"
+              value={flow.lastName}
+              onChange={flow.setLastName}
+              placeholder="Doe"
+              autoComplete="family-name"
+            />
+          </div>
+          <Field
+            id="signup-email"
+            label="Email Address"
+            type="email"
+            value={flow.email}
+            onChange={flow.setEmail}
+            placeholder="you@example.com"
+            autoComplete="email"
+          />
+          <PasswordField
+            id="signup-password"
+            label="Password"
+            value={flow.password}
+            onChange={flow.setPassword}
+            shown={flow.showPassword}
+            onToggle={flow.togglePassword}
+            autoComplete="new-password"
+          />
+          <Lines error={flow.error} />
+          <SubmitButton loading={flow.loading} busyLabel="Connecting...">
+            Sign Up
+          </SubmitButton>
+        </form>
+      </div>
+      <p className="mt-6 text-center text-sm text-muted">
+        Already have an account? <LinkButton onClick={() => flow.transitionTo('signin')}>Sign In</LinkButton>
+      </p>
+    </>
+  );
+}
