@@ -17,26 +17,63 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-export async function buildHost() {
-  await esbuild({
-    entryPoints: [path.join(root, 'src/main/index.ts')],
-    outfile: path.join(root, 'out/main/index.cjs'),
+/**
+ * The host's test support: code that only a development build may hold. The entry loads it behind
+ * the build-time constant `SORVEK_INSTALLED_BUILD`, so an installed build's bundle drops it.
+ */
+export const TEST_ONLY_MODULES = [
+  'src/main/app/test-hooks.ts',
+  'src/main/platform/os/test-end.ts',
+  'src/main/platform/os/recording.ts',
+  'src/main/platform/os/follow-opener.ts',
+];
+
+/** The test-only modules (relative to the checkout) that an esbuild metafile lists among its inputs. */
+export function testOnlyInputs(metafile, workingDir = process.cwd()) {
+  const banned = new Set(TEST_ONLY_MODULES.map((file) => path.join(root, file)));
+  return Object.keys(metafile.inputs)
+    .map((input) => path.resolve(workingDir, input))
+    .filter((file) => banned.has(file))
+    .map((file) => path.relative(root, file));
+}
+
+/** Throws, naming them, when an installed build's metafile lists test-only modules. */
+export function assertNoTestOnlyCode(metafile, what = 'the installed build', workingDir = process.cwd()) {
+  const found = testOnlyInputs(metafile, workingDir);
+  if (found.length) {
+    throw new Error(`${what} contains test-only code, which must never ship: ${found.join(', ')}`);
+  }
+}
+
+/**
+ * Compiles the host. `installed` makes an installed build (its test support compiled out, checked
+ * against the metafile); `define` and `plugins` add to the settings, and `entry` picks another
+ * entry point (the update's install step). Answers esbuild's result, with its metafile.
+ */
+export async function buildHost(options = {}) {
+  const installed = options.installed ?? process.env.SORVEK_BUILD_INSTALLED === '1';
+  const result = await esbuild({
+    entryPoints: [options.entry ?? path.join(root, 'src/main/index.ts')],
+    outfile: options.outfile ?? path.join(root, 'out/main/index.cjs'),
     bundle: true,
     platform: 'node',
     target: 'node20',
     format: 'cjs',
     packages: 'external',
-    sourcemap: 'linked',
+    sourcemap: options.sourcemap ?? 'linked',
     logLevel: 'warning',
+    metafile: true,
+    plugins: options.plugins ?? [],
     define: {
-      SORVEK_INSTALLED_BUILD: process.env.SORVEK_BUILD_INSTALLED === '1' ? 'true' : 'false',
+      SORVEK_INSTALLED_BUILD: installed ? 'true' : 'false',
       SORVEK_BUILD_CSP_HOSTS: JSON.stringify(process.env.SORVEK_BUILD_CSP_HOSTS ?? ''),
       // An installed build signs in only with the hosted-UI domain its pages were built with.
-      ...(process.env.SORVEK_BUILD_INSTALLED === '1'
-        ? { SORVEK_HOSTED_UI_DOMAIN: JSON.stringify(process.env.SORVEK_COGNITO_DOMAIN ?? '') }
-        : {}),
+      ...(installed ? { SORVEK_HOSTED_UI_DOMAIN: JSON.stringify(process.env.SORVEK_COGNITO_DOMAIN ?? '') } : {}),
+      ...options.define,
     },
   });
+  if (installed) assertNoTestOnlyCode(result.metafile, `The installed build of ${path.relative(root, options.entry ?? path.join(root, 'src/main/index.ts'))}`);
+  return result;
 }
 
 export async function buildBridge() {

@@ -22,9 +22,9 @@ import { isBuiltin } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import * as esbuild from 'esbuild';
 import semver from 'semver';
 import { stringify as stringifyYaml } from 'yaml';
+import { buildHost } from './build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -103,33 +103,15 @@ try {
       });
     },
   };
-  const common = {
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    packages: 'external',
-    // The same build settings as dev/tools/build.mjs, compiled as an installed build.
-    define: {
-      SORVEK_INSTALLED_BUILD: 'true',
-      SORVEK_BUILD_CSP_HOSTS: JSON.stringify(process.env.SORVEK_BUILD_CSP_HOSTS ?? ''),
-      // The host signs in only with the hosted-UI domain the pages are built with.
-      SORVEK_HOSTED_UI_DOMAIN: JSON.stringify(process.env.SORVEK_COGNITO_DOMAIN ?? ''),
-    },
-    logLevel: 'warning',
-    metafile: true,
-    plugins: [versionPlugin],
-  };
-  const host = await esbuild.build({
-    ...common,
-    entryPoints: [path.join(root, 'src/main/index.ts')],
-    outfile: path.join(app, 'out/main/index.cjs'),
-  });
-  const step = await esbuild.build({
-    ...common,
-    entryPoints: [path.join(root, 'src/main/services/update-engine/install-step-main.ts')],
-    outfile: path.join(app, 'out/main/update-install-step.cjs'),
-  });
+  // The build settings of dev/tools/build.mjs, as an installed build: its test support is compiled
+  // out, and the build fails when the metafile still lists a test-only module.
+  const installedBuild = (entry, outfile) =>
+    buildHost({ installed: true, entry, outfile, sourcemap: false, plugins: [versionPlugin] });
+  const host = await installedBuild(path.join(root, 'src/main/index.ts'), path.join(app, 'out/main/index.cjs'));
+  const step = await installedBuild(
+    path.join(root, 'src/main/services/update-engine/install-step-main.ts'),
+    path.join(app, 'out/main/update-install-step.cjs'),
+  );
 
   copy(path.join(root, 'out/bridge'), path.join(app, 'out/bridge'));
   copy(pagesDir, path.join(app, 'out/renderer'));
@@ -216,6 +198,9 @@ try {
     say(`wrote ${channel}.yml`);
   }
   console.log(debPath);
+} catch (err) {
+  console.error(`package: ${err instanceof Error ? err.message : String(err)}`);
+  process.exitCode = 1;
 } finally {
   fs.rmSync(stage, { recursive: true, force: true });
 }

@@ -1,23 +1,45 @@
 /** The host process's entry: builds the desktop host and runs start-up. */
 import { startHost } from './app/lifecycle';
-import { startTestHooks } from './app/test-hooks';
 import { errorMessage, logger } from './platform/logger';
-import { setHost } from './platform';
+import { setHost, type DesktopHost } from './platform';
 import { createDesktopHost } from './platform/chromium';
+import { setOsEndOverride } from './platform/os';
 
-function main(): void {
-  const host = createDesktopHost();
-  setHost(host);
-  // An OS quit request (Ctrl+C, a session ending) takes the quit sequence; a second one ends at once.
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(signal, () => host.quit());
+/** Set by the build: true in an installed build, false in a development build. */
+declare const SORVEK_INSTALLED_BUILD: boolean;
+
+/**
+ * The test support of a development build: the recording OS end and the test hooks. The branch
+ * is compiled out of an installed build, and the modules with it (packaging checks that they are
+ * gone), so no setting can switch them on there.
+ */
+async function loadTestSupport(): Promise<{ startTestHooks(): void } | null> {
+  if (!SORVEK_INSTALLED_BUILD) {
+    const [{ createTestOsEnd }, hooks] = await Promise.all([import('./platform/os/test-end'), import('./app/test-hooks')]);
+    setOsEndOverride(createTestOsEnd);
+    return hooks;
   }
-  startTestHooks();
-  startHost().catch((err) => {
-    logger.error(`Tenquil could not start: ${errorMessage(err)}`);
-    process.exitCode = 1;
-    host.exit(1);
-  });
+  return null;
 }
 
-main();
+async function main(): Promise<void> {
+  let host: DesktopHost | null = null;
+  try {
+    const testSupport = await loadTestSupport();
+    host = createDesktopHost();
+    setHost(host);
+    // An OS quit request (Ctrl+C, a session ending) takes the quit sequence; a second one ends at once.
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+      process.on(signal, () => host?.quit());
+    }
+    testSupport?.startTestHooks();
+    await startHost();
+  } catch (err) {
+    logger.error(`Tenquil could not start: ${errorMessage(err)}`);
+    process.exitCode = 1;
+    if (host) host.exit(1);
+    else process.exit(1);
+  }
+}
+
+void main();

@@ -1,6 +1,6 @@
 /**
- * Test control of a development build, enabled only by `SORVEK_TEST_HOOKS=1` (never in an
- * installed build). The host reads JSON lines from its standard input, one command each, and
+ * Test control of a development build, enabled by `SORVEK_TEST_HOOKS=1`. The entry loads this module
+ * only in a development build; an installed build is compiled without it. The host reads JSON lines from its standard input, one command each, and
  * answers every line on standard output with `[test-hook] {"op":…,"ok":true|false,…}`.
  *
  * Commands:
@@ -10,7 +10,6 @@
  */
 import readline from 'node:readline';
 import { IpcEvents, type IpcEvent } from '../../shared/ipc';
-import { isInstalledBuild } from '../platform/build-info';
 import { errorMessage } from '../platform/logger';
 import { getHost } from '../platform';
 
@@ -19,7 +18,7 @@ export type TestHook = (command: Record<string, unknown>) => unknown | Promise<u
 const hooks = new Map<string, TestHook>();
 
 export function testHooksEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
-  return env.SORVEK_TEST_HOOKS === '1' && !isInstalledBuild();
+  return env.SORVEK_TEST_HOOKS === '1';
 }
 
 export function registerTestHook(op: string, hook: TestHook): void {

@@ -1,17 +1,13 @@
 /**
- * The OS end of the desktop host: the real one for this platform, or, in a development build with
- * `SORVEK_TEST_OS_LOG` set, the recording one that tests drive (see ./recording.ts).
+ * The OS end of the desktop host: the real one for this platform, or the one that a development
+ * build's test support puts in its place (the recording end of ./test-end.ts, which the entry loads
+ * only in a development build, so an installed build holds no code of it).
  */
 import path from 'node:path';
-import { devSetting } from '../build-info';
 import { logger } from '../logger';
 import type { OsIntegration } from '../types';
 import { createLinuxOs, type OsLog } from './linux';
 import { createOtherOs } from './other';
-import { createFollowOpener } from './follow-opener';
-import { createRecordingOs, setTestOpener } from './recording';
-
-export { setTestOpener, type TestOpener } from './recording';
 
 export interface OsIntegrationOptions {
   env?: NodeJS.ProcessEnv;
@@ -23,6 +19,16 @@ export interface OsIntegrationOptions {
 
 export const APP_NAME = 'Tenquil';
 
+/** Answers an OS end to use instead of the real one, or null to keep the real one. */
+export type OsEndOverride = (options: { env: NodeJS.ProcessEnv; log: OsLog }) => OsIntegration | null;
+
+let override: OsEndOverride | null = null;
+
+/** Set by the test support of a development build before the desktop host is made. */
+export function setOsEndOverride(next: OsEndOverride | null): void {
+  override = next;
+}
+
 function defaultLaunchCommand(): string[] {
   const script = process.argv[1];
   return script ? [process.execPath, path.resolve(script)] : [process.execPath];
@@ -32,17 +38,8 @@ export function createOsIntegration(options: OsIntegrationOptions = {}): OsInteg
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const log = options.log ?? logger;
-  const recordingLog = devSetting('SORVEK_TEST_OS_LOG', env);
-  if (recordingLog) {
-    if (env.SORVEK_TEST_OPENER === 'follow') setTestOpener('follow', createFollowOpener({ logFile: recordingLog, log, env }));
-    return createRecordingOs({
-      logFile: recordingLog,
-      controlFile: env.SORVEK_TEST_OS_CONTROL || null,
-      dialogAnswer: env.SORVEK_TEST_DIALOG_ANSWER || null,
-      opener: env.SORVEK_TEST_OPENER || null,
-      log,
-    });
-  }
+  const replacement = override?.({ env, log });
+  if (replacement) return replacement;
   if (platform === 'linux') {
     return createLinuxOs({ env, launchCommand: options.launchCommand ?? defaultLaunchCommand(), appName: APP_NAME, log });
   }

@@ -3,7 +3,7 @@
  * real desktop (browser, file manager, file dialog, notification server, scheme registration) and
  * writes down what was asked.
  *
- * Selected when `SORVEK_TEST_OS_LOG=<file>` is set (never in an installed build). Settings:
+ * Selected when `SORVEK_TEST_OS_LOG=<file>` is set, in a development build only (./test-end.ts). Settings:
  *
  * - `SORVEK_TEST_OS_LOG`: every call appends one JSON line to this file:
  *     {"op":"openExternal","url":…}            answered: done

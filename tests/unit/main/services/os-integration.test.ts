@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import * as dbus from 'dbus-next';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createOsIntegration, setTestOpener } from '../../../../src/main/platform/os';
+import { waitFor } from '../../../support/wait-for';
+import { createOsIntegration, setOsEndOverride } from '../../../../src/main/platform/os';
+import { createTestOsEnd, setTestOpener } from '../../../../src/main/platform/os/test-end';
 import { DbusNotifications } from '../../../../src/main/platform/os/dbus-notifications';
 import { createLinuxOs, desktopEntry } from '../../../../src/main/platform/os/linux';
 import { findOnPath } from '../../../../src/main/platform/os/process';
@@ -12,7 +14,7 @@ import { findOnPath } from '../../../../src/main/platform/os/process';
 const cleanups: Array<() => void | Promise<void>> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
-  delete process.env.SORVEK_FORCE_INSTALLED;
+  setOsEndOverride(null);
 });
 
 function tempDir(): string {
@@ -29,25 +31,14 @@ function recordingLog() {
 const readJsonLines = (file: string) =>
   fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
 
-async function until<T>(probe: () => T | undefined, what: string, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const until = <T>(probe: () => T | undefined, what: string, ms = 10_000) => waitFor(probe, ms, what);
 
 describe('recording OS end', () => {
   it('records every call and answers as the test set it up', async () => {
     const dir = tempDir();
     const logFile = path.join(dir, 'os.jsonl');
     const { log } = recordingLog();
-    const end = createOsIntegration({
-      env: { SORVEK_TEST_OS_LOG: logFile, SORVEK_TEST_DIALOG_ANSWER: '/tmp/pic.png' },
-      log,
-    });
+    const end = recordingEnd({ SORVEK_TEST_OS_LOG: logFile, SORVEK_TEST_DIALOG_ANSWER: '/tmp/pic.png' }, log);
     await end.openExternal('https://example.com/a');
     expect(await end.openPath('/models/x')).toBe('');
     expect(await end.showOpenDialog(null, { filters: [{ name: 'Images', extensions: ['png'] }] })).toEqual({
@@ -62,7 +53,7 @@ describe('recording OS end', () => {
       { op: 'showOpenDialog', options: { filters: [{ name: 'Images', extensions: ['png'] }] } },
       { op: 'registerUrlScheme', scheme: 'sorvek' },
     ]);
-    const cancelled = createOsIntegration({ env: { SORVEK_TEST_OS_LOG: logFile, SORVEK_TEST_DIALOG_ANSWER: '' }, log });
+    const cancelled = recordingEnd({ SORVEK_TEST_OS_LOG: logFile, SORVEK_TEST_DIALOG_ANSWER: '' }, log);
     expect(await cancelled.showOpenDialog(null, {})).toEqual({ canceled: true, filePaths: [] });
   });
 
@@ -70,7 +61,7 @@ describe('recording OS end', () => {
     const dir = tempDir();
     const logFile = path.join(dir, 'os.jsonl');
     const control = path.join(dir, 'control.jsonl');
-    const end = createOsIntegration({ env: { SORVEK_TEST_OS_LOG: logFile, SORVEK_TEST_OS_CONTROL: control }, log: recordingLog().log });
+    const end = recordingEnd({ SORVEK_TEST_OS_LOG: logFile, SORVEK_TEST_OS_CONTROL: control }, recordingLog().log);
     cleanups.push(() => (end as unknown as { close(): void }).close());
     const events: string[] = [];
     for (const title of ['first', 'second']) {
@@ -96,23 +87,34 @@ describe('recording OS end', () => {
     const dir = tempDir();
     const followed: string[] = [];
     setTestOpener('unit-follow', async (url) => void followed.push(url));
-    const end = createOsIntegration({
-      env: { SORVEK_TEST_OS_LOG: path.join(dir, 'os.jsonl'), SORVEK_TEST_OPENER: 'unit-follow' },
-      log: recordingLog().log,
-    });
+    const end = recordingEnd({ SORVEK_TEST_OS_LOG: path.join(dir, 'os.jsonl'), SORVEK_TEST_OPENER: 'unit-follow' }, recordingLog().log);
     await end.openExternal('https://idp.example/authorize');
     expect(followed).toEqual(['https://idp.example/authorize']);
   });
 
-  it('is never chosen in an installed build', async () => {
-    process.env.SORVEK_FORCE_INSTALLED = '1';
+  it('replaces the real end only when the test support put it in place', async () => {
     const dir = tempDir();
     const logFile = path.join(dir, 'os.jsonl');
-    const end = createOsIntegration({ env: { SORVEK_TEST_OS_LOG: logFile, PATH: '' }, platform: 'linux', log: recordingLog().log });
-    await expect(end.openExternal('https://example.com/')).rejects.toThrow(/not available/);
+    const env = { SORVEK_TEST_OS_LOG: logFile, PATH: '' };
+    // Without the test support (as in an installed build, which is compiled without it) the
+    // settings are only environment variables nobody reads.
+    const real = createOsIntegration({ env, platform: 'linux', log: recordingLog().log });
+    await expect(real.openExternal('https://example.com/')).rejects.toThrow(/not available/);
     expect(fs.existsSync(logFile)).toBe(false);
+    setOsEndOverride(createTestOsEnd);
+    await createOsIntegration({ env, platform: 'linux', log: recordingLog().log }).openExternal('https://example.com/');
+    expect(readJsonLines(logFile)).toEqual([{ op: 'openExternal', url: 'https://example.com/' }]);
+    // The test support without its setting leaves the real end.
+    const plain = createOsIntegration({ env: { PATH: '' }, platform: 'linux', log: recordingLog().log });
+    await expect(plain.openExternal('https://example.com/')).rejects.toThrow(/not available/);
   });
 });
+
+function recordingEnd(env: NodeJS.ProcessEnv, log: ReturnType<typeof recordingLog>['log']) {
+  const end = createTestOsEnd({ env, log });
+  if (!end) throw new Error('the recording end was not chosen');
+  return end;
+}
 
 /** A folder of stand-in desktop tools that write their arguments to `calls`. */
 function fakeTools(tools: Record<string, string>) {
