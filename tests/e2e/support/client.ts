@@ -37,6 +37,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { SorvekDesktopApi } from '../../../src/shared/ipc';
+import { waitFor } from '../../support/wait-for';
 
 declare global {
   interface Window {
@@ -99,16 +100,6 @@ export function makeClientDirs(parent = os.tmpdir(), prefix = 'tenquil-e2e-'): C
   return dirs;
 }
 
-async function waitFor<T>(what: string, probe: () => T | null | undefined | Promise<T | null | undefined>, timeoutMs: number, describe?: () => string): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== undefined && (value as unknown) !== false) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.${describe ? `\n${describe()}` : ''}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 /**
  * Joins a window's browser over the debugging port written to `portFile` and waits for the page
  * that has the bridge. `check` runs on every try and may throw to give up early (the client died).
@@ -120,7 +111,6 @@ export async function connectWindow(
 ): Promise<{ browser: Browser; page: Page }> {
   let lastError: unknown = null;
   const browser = await waitFor(
-    'the test debugging port',
     async () => {
       check?.();
       let port: string | null = null;
@@ -138,11 +128,11 @@ export async function connectWindow(
       });
     },
     timeoutMs,
+    'the test debugging port',
     () => `${lastError ? `last connection error: ${String(lastError)}\n` : ''}${describe?.() ?? ''}`,
   );
   try {
     const page = await waitFor(
-      'the main window page',
       async () => {
         check?.();
         for (const page of browser.contexts().flatMap((c) => c.pages())) {
@@ -152,6 +142,7 @@ export async function connectWindow(
         return null;
       },
       timeoutMs,
+      'the main window page',
       describe,
     );
     return { browser, page };
@@ -210,14 +201,14 @@ export class LaunchedClient {
   }
 
   async waitForLog(pattern: RegExp, timeoutMs = 20_000): Promise<string> {
-    return waitFor(`log line ${pattern}`, () => pattern.exec(this.output)?.[0], timeoutMs, () => this.output.slice(-3000));
+    return waitFor(() => pattern.exec(this.output)?.[0], timeoutMs, `log line ${pattern}`, () => this.output.slice(-3000));
   }
 
   /** Sends one test-hook command and waits for its answer. */
   async hook(op: string, body: Record<string, unknown> = {}, timeoutMs = 20_000): Promise<unknown> {
     const id = this.nextHookId++;
     this.proc.stdin?.write(JSON.stringify({ ...body, op, id }) + '\n');
-    const reply = await waitFor(`test hook ${op}`, () => this.hookReplies.find((r) => r.id === id), timeoutMs, () => this.output.slice(-2000));
+    const reply = await waitFor(() => this.hookReplies.find((r) => r.id === id), timeoutMs, `test hook ${op}`, () => this.output.slice(-2000));
     if (!reply.ok) throw new Error(`test hook ${op} failed: ${String(reply.error)}`);
     return reply.result;
   }
@@ -238,7 +229,7 @@ export class LaunchedClient {
   }
 
   waitForOsCall(predicate: (call: OsCall) => boolean, timeoutMs = 20_000): Promise<OsCall> {
-    return waitFor('an OS call', () => this.osCalls().find(predicate), timeoutMs, () => JSON.stringify(this.osCalls()));
+    return waitFor(() => this.osCalls().find(predicate), timeoutMs, 'an OS call', () => JSON.stringify(this.osCalls()));
   }
 
   /** Acts as the user clicking a shown notification (the latest one without `id`). */

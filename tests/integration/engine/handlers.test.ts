@@ -278,16 +278,18 @@ describe('against the stand-in engine', () => {
   it('a stream started while the engine is stopped answers its handle, then exactly one ENGINE_UNAVAILABLE chunk', async () => {
     await host.invoke('engine:stop');
     try {
-      for (const [channel, of] of [
-        ['local-inference:stream-start', chunksOf],
-        ['live-vision:start', framesOf],
+      for (const [channel, of, stop] of [
+        ['local-inference:stream-start', chunksOf, 'local-inference:cancel'],
+        ['live-vision:start', framesOf, 'live-vision:stop'],
       ] as const) {
         const answer = await host.invoke(channel, { model_key: 'rfdetr-base' });
         expect(answer.ok).toBe(true);
         const id = answer.data.request_id;
         expect(of(host, id)).toHaveLength(0);
         await waitFor(() => of(host, id).length > 0, 5_000);
-        await new Promise((r) => setTimeout(r, 100));
+        // Stopping finds nothing left to stop once the stream's work is over; only then is it
+        // known that no second chunk is still to come.
+        expect(await host.invoke(stop, id)).toEqual({ ok: true, data: false });
         expect(of(host, id)).toEqual([
           expect.objectContaining({
             request_id: id,

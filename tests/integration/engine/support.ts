@@ -141,15 +141,7 @@ export async function engineFetch(manager: EngineManager, route: string, init: R
   return text ? JSON.parse(text) : null;
 }
 
-export async function waitFor<T>(probe: () => T | Promise<T>, timeoutMs = 20_000, what = 'condition'): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+export { waitFor } from '../../support/wait-for';
 
 export function processAlive(pid: number): boolean {
   try {

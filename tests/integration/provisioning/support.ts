@@ -97,14 +97,7 @@ export function pythonOutput(python: string, code: string): string {
   return execFileSync(python, ['-c', code], { encoding: 'utf8' }).trim();
 }
 
-/** Waits until `check` holds, polling; fails after `timeoutMs`. */
-export async function waitFor(check: () => boolean, timeoutMs = 20_000, what = 'condition'): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+export { waitFor } from '../../support/wait-for';
 
 /** A copy of the stand-in engine with the requirement files a test wants; `SORVEK_ENGINE_DIR` names it. */
 export function engineFixture(sb: Sandbox, files: Record<string, string> = {}): string {

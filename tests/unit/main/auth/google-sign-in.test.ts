@@ -209,10 +209,12 @@ describe('installed build: deep-link flow', () => {
 
     window = host.window;
     const focusedBefore = host.window.focused;
+    const logsBefore = logs.length;
     await flushBufferedDeepLink();
     expect(host.window.events('auth:tokens-received')).toEqual([TOKENS]);
-    await new Promise((r) => setTimeout(r, 20));
-    // The held sign-out link was not routed (it would have focused the window).
+    // The held sign-out link was not routed: routing a link logs it at once, and this one would
+    // have focused the window.
+    expect(logs.slice(logsBefore).filter(([, m]) => m.startsWith('deep link received'))).toEqual([]);
     expect(host.window.focused).toBe(focusedBefore);
   });
 

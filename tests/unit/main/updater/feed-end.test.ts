@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from '../../../support/wait-for';
 import { startUpdateFeedServer } from '../../../../dev/update-feed/server.mjs';
 import { FeedUpdaterEnd } from '../../../../src/main/services/update-engine/feed-end';
 import { CancelHandle, type UpdaterReport } from '../../../../src/main/services/update-engine/types';
@@ -143,7 +144,8 @@ describe('downloading', () => {
     const { end, reports, cacheDir } = await offeredEnd();
     const handle = new CancelHandle();
     const running = end.download(handle);
-    await new Promise((r) => setTimeout(r, 300));
+    // Cancelled once bytes have come in and the transfer has stalled, not before it began.
+    await waitFor(() => reports.some((r) => r.kind === 'progress'), 10_000, 'the first bytes');
     handle.cancel();
     await expect(running).rejects.toThrow('Download cancelled');
     expect(reports.at(-1)).toEqual({ kind: 'error', message: 'Download cancelled' });

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { waitFor } from '../../../support/wait-for';
 import { runInstallStep, type InstallStepConfig } from '../../../../src/main/services/update-engine/install-step';
 
 let root: string;
@@ -47,10 +48,8 @@ function relaunchRecorder(): { command: string[]; ran: () => string | null } {
   };
 }
 
-async function eventually(read: () => string | null): Promise<string | null> {
-  for (let i = 0; i < 100 && read() === null; i++) await new Promise((r) => setTimeout(r, 50));
-  return read();
-}
+/** What the relaunched client wrote, once it has run. */
+const eventually = (read: () => string | null) => waitFor(read, 5_000, 'the relaunch');
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-install-'));
