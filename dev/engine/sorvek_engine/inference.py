@@ -204,9 +204,9 @@ def run(store, body, on_token=None, should_stop=None):
     inp = read_input(body)
     family = model["family"]
     if family != "vision-language" and inp is None:
-        raise EngineError(422, "INPUT_REQUIRED", "This model needs an image or a video.", ["choose_file"])
+        raise EngineError(422, "INPUT_REQUIRED", "This model needs an image or a video.", ["select_a_file"])
     if family in ("segmenter", "mesh") and inp.kind != "image":
-        raise EngineError(422, "INPUT_REQUIRED", "This model needs an image.", ["choose_file"])
+        raise EngineError(422, "INPUT_REQUIRED", "This model needs an image.", ["select_a_file"])
     prompt = body.get("prompt") if isinstance(body.get("prompt"), str) else ""
     run_id = uuid.uuid4().hex
     run_dir = os.path.join(store.outputs_dir, run_id)

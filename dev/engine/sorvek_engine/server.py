@@ -271,6 +271,14 @@ class Handler(BaseHTTPRequestHandler):
         s.require_model(body.get("model_key") or "")
         s.require_installed(body.get("model_key"))
         inference.read_input(body)
+        error_first = switches.get("stream_error_first")
+        if error_first:
+            # The run fails as it begins: one frame with the error record, as an engine sends it.
+            self._start_stream()
+            self._frame({"error": error_first, "done": True})
+            self._end_stream()
+            return
+        done_frame = switches.get("stream_done_frame")
         started = [False]
         sent = [0]
 
@@ -293,8 +301,10 @@ class Handler(BaseHTTPRequestHandler):
         if fail_after is not None and sent[0] >= int(fail_after):
             self._break_stream()
             raise Disconnected()
-        # No frame of ours says done: the pages stop at the first done, which the host sends with
-        # the result once the body has ended.
+        # By default no frame of ours says done: the host sends done with the result once the body
+        # has ended. With the switch, the text's end comes in its own frame before the result.
+        if done_frame:
+            self._frame({"done": True})
         self._frame({"result": result})
         self._end_stream()
 

@@ -617,14 +617,17 @@ def runtimes(home):
         reason = None
         if code == "mlx" and not is_apple:
             reason = "MLX requires a Mac with Apple Silicon."
-        out.append({
+        record = {
             "code": code,
             "name": name,
             "description": description,
-            "version": version,
             "installed": installed,
             "unavailable_reason": reason,
-        })
+        }
+        # An unknown version is left out, not sent as null.
+        if version:
+            record["version"] = version
+        out.append(record)
     return out
 
 

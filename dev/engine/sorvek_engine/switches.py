@@ -23,7 +23,12 @@ DEFAULTS = {
     "disk_free_bytes": None,  # pretend this much disk is free
     "inference_delay_ms": 0,  # extra time a plain inference takes
     "answer_repeat": 1,  # a generated answer is this many copies of its text (long streams)
+    "stream_done_frame": False,  # a stream says done in a frame of its own before its result
+    "stream_error_first": None,  # an error record: a stream sends only it, with done, and ends
 }
+
+# Switches whose value is a JSON object (in the environment: its JSON text).
+JSON_SWITCHES = ("stream_error_first",)
 
 
 def _home():
@@ -36,6 +41,12 @@ def control_file():
 
 def _parse(name, raw):
     default = DEFAULTS[name]
+    if name in JSON_SWITCHES:
+        try:
+            value = json.loads(raw) if isinstance(raw, str) else raw
+        except ValueError:
+            return default
+        return value if isinstance(value, dict) else default
     if isinstance(default, bool):
         return str(raw).strip().lower() in ("1", "true", "yes", "on")
     if raw in (None, ""):
@@ -52,7 +63,7 @@ def get(name):
             data = json.load(fh)
         if isinstance(data, dict) and name in data:
             value = data[name]
-            return value if not isinstance(value, str) else _parse(name, value)
+            return _parse(name, value) if isinstance(value, str) or name in JSON_SWITCHES else value
     except (OSError, ValueError):
         pass
     raw = os.environ.get("SORVEK_STANDIN_" + name.upper())
