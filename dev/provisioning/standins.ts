@@ -23,11 +23,32 @@ export interface ProvisioningStandIns {
   close(): Promise<void>;
 }
 
-export async function startProvisioningStandIns(python: string = machinePython()): Promise<ProvisioningStandIns> {
+/** The checksum file the standalone release publishes beside its assets. */
+export const STANDALONE_CHECKSUM_FILE = 'SHA256SUMS';
+
+export interface ProvisioningStandInOptions {
+  /**
+   * How the standalone release publishes its checksums: as a `digest` per asset in the API record
+   * ("api", the default), or only in a checksum file beside the assets with no digest in the API
+   * ("file"), as on releases made before the code host published digests.
+   */
+  standaloneChecksums?: 'api' | 'file';
+}
+
+export async function startProvisioningStandIns(
+  python: string = machinePython(),
+  options: ProvisioningStandInOptions = {},
+): Promise<ProvisioningStandIns> {
   const index = await startPackageIndex(defaultIndexContents(python));
   const standaloneArchive = buildStandaloneArchive(python);
+  const checksumsInFile = options.standaloneChecksums === 'file';
   const releases = await startReleaseServer([
-    { repo: STANDALONE_REPO, tag: STANDALONE_TAG, assets: [{ name: STANDALONE_ASSET, data: standaloneArchive }] },
+    {
+      repo: STANDALONE_REPO,
+      tag: STANDALONE_TAG,
+      assets: [{ name: STANDALONE_ASSET, data: standaloneArchive }],
+      ...(checksumsInFile ? { apiDigests: false, checksumFile: STANDALONE_CHECKSUM_FILE } : {}),
+    },
   ]);
   const env = {
     SORVEK_PACKAGE_INDEX_URL: index.simpleUrl,

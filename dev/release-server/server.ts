@@ -2,7 +2,9 @@
  * A stand-in for the code host: its releases API (`/repos/<owner>/<repo>/releases`,
  * `/repos/<owner>/<repo>/releases/tags/<tag>`) with a `digest` on every asset, and the asset
  * downloads (`/<owner>/<repo>/releases/download/<tag>/<name>`). Per asset, switches add redirect
- * hops, answer 404, stall halfway or leave out Content-Length. Every request is recorded.
+ * hops, answer 404, stall halfway or leave out Content-Length. Per release, a switch leaves the
+ * digests out of the API record (as on releases made before the code host published them) and
+ * another publishes a checksum file beside the assets. Every request is recorded.
  */
 import { createHash } from 'node:crypto';
 import http from 'node:http';
@@ -13,6 +15,8 @@ export interface StandInAsset {
   data: Buffer;
   /** The published digest; by default "sha256:<hex of data>". null publishes none. */
   digest?: string | null;
+  /** The hex digest the release's checksum file lists for this asset; by default that of data. */
+  listedSha256?: string;
 }
 
 export interface StandInRelease {
@@ -20,6 +24,13 @@ export interface StandInRelease {
   repo: string;
   tag: string;
   assets: StandInAsset[];
+  /** false leaves `digest` out of every asset of the API record. */
+  apiDigests?: boolean;
+  /**
+   * Publishes a checksum file of this name among the assets (such as "SHA256SUMS"): one line
+   * "<hex>  <asset name>" per asset, as `sha256sum` writes it.
+   */
+  checksumFile?: string;
 }
 
 export interface DownloadSwitches {
@@ -50,7 +61,15 @@ export interface ReleaseServer {
   close(): Promise<void>;
 }
 
-const digestOf = (data: Buffer) => `sha256:${createHash('sha256').update(data).digest('hex')}`;
+const sha256Hex = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+const digestOf = (data: Buffer) => `sha256:${sha256Hex(data)}`;
+
+/** The release's assets as served: its own, plus the checksum file when it publishes one. */
+function servedAssets(r: StandInRelease): StandInAsset[] {
+  if (!r.checksumFile) return r.assets;
+  const listing = r.assets.map((a) => `${a.listedSha256 ?? sha256Hex(a.data)}  ${a.name}\n`).join('');
+  return [...r.assets, { name: r.checksumFile, data: Buffer.from(listing, 'utf8') }];
+}
 
 export async function startReleaseServer(initial: StandInRelease[] = []): Promise<ReleaseServer> {
   let releases = initial;
@@ -64,10 +83,10 @@ export async function startReleaseServer(initial: StandInRelease[] = []): Promis
   const releaseJson = (r: StandInRelease) => ({
     tag_name: r.tag,
     name: r.tag,
-    assets: r.assets.map((a) => ({
+    assets: servedAssets(r).map((a) => ({
       name: a.name,
       size: a.data.length,
-      digest: a.digest === undefined ? digestOf(a.data) : a.digest,
+      ...(r.apiDigests === false ? {} : { digest: a.digest === undefined ? digestOf(a.data) : a.digest }),
       browser_download_url: downloadUrl(r.repo, r.tag, a.name),
     })),
   });
@@ -105,7 +124,8 @@ export async function startReleaseServer(initial: StandInRelease[] = []): Promis
 
     if (parts[2] === 'releases' && parts[3] === 'download' && parts.length === 6) {
       const repo = `${parts[0]}/${parts[1]}`;
-      const asset = releases.find((r) => r.repo === repo && r.tag === parts[4])?.assets.find((a) => a.name === parts[5]);
+      const release = releases.find((r) => r.repo === repo && r.tag === parts[4]);
+      const asset = release ? servedAssets(release).find((a) => a.name === parts[5]) : undefined;
       if (!asset) return json(res, 404, { message: 'Not Found' });
       const sw = switches.get(asset.name) ?? switches.get('*') ?? {};
       if (sw.redirects && sw.redirects > 0 && !url.searchParams.has('hopped')) {

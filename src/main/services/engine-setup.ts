@@ -203,28 +203,70 @@ export function resolveStandalonePythonAssetUrl(platform: NodeJS.Platform = proc
   return name ? `${pythonStandaloneBaseUrl()}/${name}` : null;
 }
 
+/** Names under which a release may publish checksums beside its assets: the asset's own file first. */
+export function checksumFileNames(assetName: string): string[] {
+  return [`${assetName}.sha256`, 'SHA256SUMS'];
+}
+
+/** A checksum file larger than this is not one (a release's whole listing is a few kilobytes). */
+const MAX_CHECKSUM_FILE_BYTES = 1024 * 1024;
+
 /**
- * The digest the code host publishes for a standalone asset. The download base names the release
- * (`…/<owner>/<repo>/releases/download/<tag>`), whose API record carries each asset's digest.
+ * The hex SHA-256 that a checksum file lists for `assetName`, or null. Lines are "<hex>  <name>"
+ * as `sha256sum` writes them ("*" before the name in binary mode). A file of the asset's own may
+ * hold the bare digest (`bareAllowed`); a shared listing counts only a line that names the asset.
  */
-async function publishedStandaloneDigest(assetName: string): Promise<string> {
-  const base = new URL(pythonStandaloneBaseUrl());
-  const m = /\/([^/]+)\/([^/]+)\/releases\/download\/([^/]+)$/.exec(base.pathname);
+export function sha256FromChecksumFile(text: string, assetName: string, bareAllowed = false): string | null {
+  for (const raw of text.split(/\r?\n/)) {
+    const m = /^([0-9a-f]{64})(?:\s+\*?(?:\.\/)?(\S.*))?$/i.exec(raw.trim());
+    if (!m) continue;
+    const name = m[2]?.trim();
+    if (name === undefined ? bareAllowed : name === assetName) return m[1].toLowerCase();
+  }
+  return null;
+}
+
+/**
+ * The SHA-256 the release publishes for a standalone asset. The download base names the release
+ * (`…/<owner>/<repo>/releases/download/<tag>`). Its API record carries a `sha256:` digest per asset
+ * on newer releases; older ones carry none there but publish a checksum file beside the assets,
+ * which is read from the same download base. Fails only when neither gives the asset's digest.
+ */
+async function publishedStandaloneDigest(assetName: string, scratch: string): Promise<string> {
+  const baseUrl = pythonStandaloneBaseUrl();
+  const m = /\/([^/]+)\/([^/]+)\/releases\/download\/([^/]+)$/.exec(new URL(baseUrl).pathname);
   if (!m) throw new Error('The standalone Python download address does not name a release, so it cannot be verified.');
   const [, owner, repo, tag] = m;
-  const release = await fetchJson<{ assets?: Array<{ name?: string; digest?: unknown }> }>(
-    `${codeHostApiUrl()}/repos/${owner}/${repo}/releases/tags/${tag}`,
-  );
-  const asset = (release.assets ?? []).find((a) => a.name === assetName);
-  const digest = sha256FromDigest(asset?.digest);
-  if (!digest) throw new Error(`The release publishes no SHA-256 digest for ${assetName}, so it cannot be verified.`);
-  return digest;
+  const release = await fetchJson<{ assets?: unknown } | null>(`${codeHostApiUrl()}/repos/${owner}/${repo}/releases/tags/${tag}`);
+  const assets = (Array.isArray(release?.assets) ? release.assets : []) as Array<{ name?: unknown; digest?: unknown } | null>;
+  const listed = new Set(assets.map((a) => a?.name).filter((n): n is string => typeof n === 'string'));
+
+  const fromApi = sha256FromDigest(assets.find((a) => a?.name === assetName)?.digest);
+  if (fromApi) return fromApi;
+
+  for (const name of checksumFileNames(assetName)) {
+    if (!listed.has(name)) continue;
+    const file = path.join(scratch, 'checksums.txt');
+    try {
+      await downloadFile(`${baseUrl}/${name}`, file);
+    } catch (err) {
+      throw new Error(`The release's checksum file ${name} could not be read: ${errorMessage(err)}`);
+    }
+    if (fs.statSync(file).size > MAX_CHECKSUM_FILE_BYTES) continue;
+    const found = sha256FromChecksumFile(fs.readFileSync(file, 'utf8'), assetName, name !== 'SHA256SUMS');
+    fs.rmSync(file, { force: true });
+    if (found) {
+      logger.info(`verifying standalone Python against the release's checksum file ${name}`);
+      return found;
+    }
+  }
+  throw new Error(`The release publishes no SHA-256 digest for ${assetName}, so it cannot be verified.`);
 }
 
 /**
  * Installs the standalone CPython into `runtimes/python312` and answers its interpreter. An install
- * that is already there and runs is reused. The archive is checked against the published digest
- * before it is unpacked.
+ * that is already there and runs is reused. The archive is checked against the digest the release
+ * publishes (in its API record, else in its checksum file) before it is unpacked.
  */
 export async function installStandalonePython(
   onProgress: (percent: number, message: string) => void,
@@ -246,7 +288,7 @@ export async function installStandalonePython(
 
     onProgress(5, MSG_DOWNLOADING_STANDALONE);
     logger.info(`Downloading standalone Python 3.12 from ${url}`);
-    const expected = await publishedStandaloneDigest(assetName);
+    const expected = await publishedStandaloneDigest(assetName, scratch);
     const actual = await downloadFile(url, archive, (f) =>
       onProgress(5 + 10 * f, `Downloading standalone Python 3.12… ${Math.round(100 * f)}%`),
     );
