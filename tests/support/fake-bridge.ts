@@ -70,7 +70,11 @@ export const fail = (
   extra: { suggestions?: string[]; details?: unknown } = {},
 ): IpcResult<never> => ({ ok: false, error: { code, message, ...extra } });
 
-export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (err: unknown) => void } {
+export function deferred<T>(): {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (err: unknown) => void;
+} {
   let resolve!: (value: T) => void;
   let reject!: (err: unknown) => void;
   const promise = new Promise<T>((res, rej) => {
@@ -110,7 +114,10 @@ export function installFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
           total += 1;
           const impl = answers.get(id);
           if (impl) return impl(...args);
-          return { ok: false, error: { code: 'UNKNOWN', message: `The fake bridge has no answer for ${id}.` } };
+          return {
+            ok: false,
+            error: { code: 'UNKNOWN', message: `The fake bridge has no answer for ${id}.` },
+          };
         });
         mocks.set(id, fn);
         methods[member] = fn;

@@ -104,7 +104,9 @@ export const localEngineApi = {
 
 export const localModelsApi = {
   list: (filter?: ModelListFilter) =>
-    call<LocalModelEntry[]>((b) => (filter === undefined ? b.localModels.list() : b.localModels.list(filter))),
+    call<LocalModelEntry[]>((b) =>
+      filter === undefined ? b.localModels.list() : b.localModels.list(filter),
+    ),
   get: (modelKey: string) => call<LocalModelEntry>((b) => b.localModels.get(modelKey)),
   sync: () => call<LocalModelEntry[]>((b) => b.localModels.sync()),
   /** No device travels: the host asks for the report with the device "auto". */

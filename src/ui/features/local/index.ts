@@ -16,7 +16,14 @@ export {
   liveVisionEvents,
 } from './live-vision-client';
 export { toEngineError } from './engine-error';
-export { BYTE_UNITS, formatBytes, formatDuration, formatMilliseconds, formatSpeed, formatSuggestion } from './formatters';
+export {
+  BYTE_UNITS,
+  formatBytes,
+  formatDuration,
+  formatMilliseconds,
+  formatSpeed,
+  formatSuggestion,
+} from './formatters';
 export * from './records';
 export { useLocalEngine, type LocalEngineState } from './useLocalEngine';
 export { useLocalModels, type LocalModelsOptions, type LocalModelsState } from './useLocalModels';

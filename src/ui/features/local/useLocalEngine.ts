@@ -178,6 +178,20 @@ export function useLocalEngine(): LocalEngineState {
       installRuntime,
       resetRuntimes,
     }),
-    [status, hardware, runtimes, loading, supported, error, setupProgress, installingCode, refresh, restart, setup, installRuntime, resetRuntimes],
+    [
+      status,
+      hardware,
+      runtimes,
+      loading,
+      supported,
+      error,
+      setupProgress,
+      installingCode,
+      refresh,
+      restart,
+      setup,
+      installRuntime,
+      resetRuntimes,
+    ],
   );
 }

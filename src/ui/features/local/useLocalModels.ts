@@ -7,7 +7,13 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { IpcResult } from '../../../shared/types';
 import { logger } from '../../core/logger';
 import { isDesktop, localEngineEvents, localModelsApi, type ModelRequest } from './engine-client';
-import type { DownloadProgress, ExecutionSettings, LocalModelEntry, LocalModelStatus, ModelTask } from './records';
+import type {
+  DownloadProgress,
+  ExecutionSettings,
+  LocalModelEntry,
+  LocalModelStatus,
+  ModelTask,
+} from './records';
 
 export interface LocalModelsOptions {
   /** Limits the list to one task. */
@@ -197,7 +203,9 @@ export function useLocalModels(options: LocalModelsOptions = {}): LocalModelsSta
         completed(progress);
         return;
       }
-      setModels((list) => patchEntry(list, progress.model_key, (status) => ({ ...status, download: progress })));
+      setModels((list) =>
+        patchEntry(list, progress.model_key, (status) => ({ ...status, download: progress })),
+      );
     });
     const offState = localEngineEvents.onModelStateChanged((event) => {
       setModels((list) => patchEntry(list, event.model_key, (status) => ({ ...status, state: event.state })));
@@ -224,6 +232,20 @@ export function useLocalModels(options: LocalModelsOptions = {}): LocalModelsSta
       remove,
       unload,
     }),
-    [models, loading, error, actionError, supported, refresh, sync, download, pause, resume, cancel, remove, unload],
+    [
+      models,
+      loading,
+      error,
+      actionError,
+      supported,
+      refresh,
+      sync,
+      download,
+      pause,
+      resume,
+      cancel,
+      remove,
+      unload,
+    ],
   );
 }

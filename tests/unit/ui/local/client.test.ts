@@ -75,10 +75,18 @@ describe('without the desktop host', () => {
     for (const [, send] of liveRequests) expect(await send()).toBe(LIVE_UNAVAILABLE);
     expect(UNAVAILABLE).toEqual({
       ok: false,
-      error: { code: 'ENGINE_UNAVAILABLE', message: 'Local inference is only available in the desktop app.', suggestions: [] },
+      error: {
+        code: 'ENGINE_UNAVAILABLE',
+        message: 'Local inference is only available in the desktop app.',
+        suggestions: [],
+      },
     });
     expect(LIVE_UNAVAILABLE).toMatchObject({
-      error: { code: 'ENGINE_UNAVAILABLE', message: 'Live camera detection is only available in the desktop app.', suggestions: [] },
+      error: {
+        code: 'ENGINE_UNAVAILABLE',
+        message: 'Live camera detection is only available in the desktop app.',
+        suggestions: [],
+      },
     });
     // A caller cannot spoil the shared record for the next one.
     expect(() => ((UNAVAILABLE as { error: { message: string } }).error.message = 'x')).toThrow();
@@ -98,7 +106,9 @@ describe('without the desktop host', () => {
     expect(await liveVisionApi.stop('r')).toEqual(ok(true));
     live.uninstall();
 
-    const engine = installFakeBridge({ groups: ['engine', 'localModels', 'localInference', 'localWorkflows'] });
+    const engine = installFakeBridge({
+      groups: ['engine', 'localModels', 'localInference', 'localWorkflows'],
+    });
     engine.answer('engine', 'getStatus', () => ok({ state: 'stopped' }));
     expect([isDesktop(), isLiveDesktop()]).toEqual([true, false]);
     expect(await liveVisionApi.start({ model_key: 'm', params: { source: 0 } })).toBe(LIVE_UNAVAILABLE);
@@ -129,8 +139,14 @@ describe('with the desktop host', () => {
     await localModelsApi.list();
     await localEngineApi.getHardware(true);
     expect(fake.calls('localModels', 'delete')).toEqual([['florence2-base']]);
-    expect(fake.calls('localModels', 'getCompatibility')).toEqual([['florence2-base'], ['florence2-base', '1.0']]);
-    expect(fake.calls('localWorkflows', 'getHistory')).toEqual([['bottle_fill_level'], ['bottle_fill_level', 25]]);
+    expect(fake.calls('localModels', 'getCompatibility')).toEqual([
+      ['florence2-base'],
+      ['florence2-base', '1.0'],
+    ]);
+    expect(fake.calls('localWorkflows', 'getHistory')).toEqual([
+      ['bottle_fill_level'],
+      ['bottle_fill_level', 25],
+    ]);
     expect(fake.calls('localModels', 'list')).toEqual([[]]);
     expect(fake.calls('engine', 'getHardware')).toEqual([[true]]);
     // The page has no way to stop the engine.
@@ -164,7 +180,14 @@ describe('toEngineError', () => {
     ],
     [
       'extra fields dropped, details kept',
-      { code: 'OUT_OF_MEMORY', message: 'Not enough memory', suggestions: ['use_cpu'], details: { at: 1 }, required_bytes: 8, available_bytes: 4 },
+      {
+        code: 'OUT_OF_MEMORY',
+        message: 'Not enough memory',
+        suggestions: ['use_cpu'],
+        details: { at: 1 },
+        required_bytes: 8,
+        available_bytes: 4,
+      },
       { code: 'OUT_OF_MEMORY', message: 'Not enough memory', suggestions: ['use_cpu'], details: { at: 1 } },
     ],
   ])('%s', (_name, error: { code: string; message: string; suggestions?: string[] }, expected) => {

@@ -3,7 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EngineStatus, IpcResult, SetupProgress } from '../../../../src/shared/types';
 import { useLocalEngine } from '../../../../src/ui/features/local/useLocalEngine';
 import { useLocalModels } from '../../../../src/ui/features/local/useLocalModels';
-import { deferred, fail, installFakeBridge, ok, removeBridge, type FakeBridge } from '../../../support/fake-bridge';
+import {
+  deferred,
+  fail,
+  installFakeBridge,
+  ok,
+  removeBridge,
+  type FakeBridge,
+} from '../../../support/fake-bridge';
 import { entry, hardware, progress, runtimes, status } from './fixtures';
 
 let fake: FakeBridge;
@@ -37,7 +44,13 @@ describe('without the desktop host', () => {
     const engine = renderHook(() => useLocalEngine());
     const models = renderHook(() => useLocalModels());
     await act(async () => {});
-    expect(engine.result.current).toMatchObject({ supported: false, loading: false, status: null, ready: false, setupProgress: null });
+    expect(engine.result.current).toMatchObject({
+      supported: false,
+      loading: false,
+      status: null,
+      ready: false,
+      setupProgress: null,
+    });
     expect(models.result.current).toMatchObject({ supported: false, loading: false, models: [] });
     expect(other?.totalCalls() ?? 0).toBe(0);
   });
@@ -45,7 +58,10 @@ describe('without the desktop host', () => {
   it('a model sync without the bridge ends with the desktop-only message', async () => {
     const { result } = renderHook(() => useLocalModels());
     await act(() => result.current.sync());
-    expect(result.current).toMatchObject({ loading: false, error: 'Local inference is only available in the desktop app.' });
+    expect(result.current).toMatchObject({
+      loading: false,
+      error: 'Local inference is only available in the desktop app.',
+    });
   });
 });
 
@@ -66,7 +82,11 @@ describe('useLocalEngine', () => {
     expect(fake.calls('engine', 'getHardware')).toEqual([[true]]);
     expect(fake.calls('engine', 'getRuntimes')).toEqual([[true]]);
 
-    push(status('error', { error: { code: 'ENGINE_CRASHED', message: 'The engine stopped.', suggestions: ['restart_engine'] } }));
+    push(
+      status('error', {
+        error: { code: 'ENGINE_CRASHED', message: 'The engine stopped.', suggestions: ['restart_engine'] },
+      }),
+    );
     expect(result.current).toMatchObject({ ready: false, error: 'The engine stopped.' });
     // What was read while ready stays on screen.
     expect(result.current.hardware).toEqual(hardware);
@@ -131,7 +151,11 @@ describe('useLocalEngine', () => {
     expect(fake.calls('engine', 'getHardware')).toHaveLength(2);
 
     await act(() => result.current.restart());
-    expect(result.current).toMatchObject({ error: 'Restart refused', status: { state: 'ready' }, loading: false });
+    expect(result.current).toMatchObject({
+      error: 'Restart refused',
+      status: { state: 'ready' },
+      loading: false,
+    });
   });
 
   it('setup progress is handed on only while its operation runs and is gone once it is done or failed', async () => {
@@ -139,7 +163,9 @@ describe('useLocalEngine', () => {
     const { result } = renderHook(() => useLocalEngine());
     await waitFor(() => expect(result.current.loading).toBe(false));
 
-    push(status('starting', { error: { code: 'PYTHON_SETTING_UP', message: 'Downloading…', suggestions: [] } }));
+    push(
+      status('starting', { error: { code: 'PYTHON_SETTING_UP', message: 'Downloading…', suggestions: [] } }),
+    );
     pushProgress({ stage: 'creating_venv', message: 'Creating a private Python environment…', percent: 15 });
     expect(result.current.setupProgress).toMatchObject({ stage: 'creating_venv', percent: 15 });
     pushProgress({ stage: 'done', message: 'Starting the local engine…', percent: 100 });
@@ -195,7 +221,11 @@ describe('useLocalModels', () => {
     for (const state of ['downloading', 'paused', 'failed', 'cancelled'] as const) {
       const p = progress('a', state);
       act(() => fake.emit('localModels', 'onDownloadProgress', p));
-      expect(statusOf(result.current.models, 'a')).toEqual({ state: 'not_installed', installed: [], download: p });
+      expect(statusOf(result.current.models, 'a')).toEqual({
+        state: 'not_installed',
+        installed: [],
+        download: p,
+      });
     }
     // Patches make new objects: the list and entry the view held before are untouched.
     expect(result.current.models).not.toBe(before);
@@ -226,8 +256,13 @@ describe('useLocalModels', () => {
     let id: string | null = null;
     await act(async () => void (id = await result.current.download('a', { device: 'cpu' })));
     expect(id).toBe('dl-a');
-    expect(statusOf(result.current.models, 'a')).toMatchObject({ state: 'downloading', download: { state: 'queued' } });
-    expect(fake.calls('localModels', 'download')).toEqual([[{ model_key: 'a', execution: { device: 'cpu' } }]]);
+    expect(statusOf(result.current.models, 'a')).toMatchObject({
+      state: 'downloading',
+      download: { state: 'queued' },
+    });
+    expect(fake.calls('localModels', 'download')).toEqual([
+      [{ model_key: 'a', execution: { device: 'cpu' } }],
+    ]);
 
     const now = result.current.models;
     await act(async () => void (id = await result.current.download('elsewhere')));
@@ -265,7 +300,12 @@ describe('useLocalModels', () => {
 
   it.each([
     ['a failed unload without a message', 'unload', fail('UNKNOWN', ''), 'Unload model failed.'],
-    ['a failed delete with the host’s message', 'delete', fail('MODEL_BUSY', 'The model is running.'), 'The model is running.'],
+    [
+      'a failed delete with the host’s message',
+      'delete',
+      fail('MODEL_BUSY', 'The model is running.'),
+      'The model is running.',
+    ],
     ['a failed pause', 'pauseDownload', fail('DOWNLOAD_VERIFYING', "Can't pause now."), "Can't pause now."],
   ] as const)('%s sets the action error and keeps the list', async (_name, request, answer, message) => {
     modelsBridge();
@@ -273,7 +313,11 @@ describe('useLocalModels', () => {
     const { result } = renderHook(() => useLocalModels());
     await waitFor(() => expect(result.current.models).toHaveLength(2));
     const before = result.current.models;
-    const act_ = { unload: () => result.current.unload('b'), delete: () => result.current.remove('b'), pauseDownload: () => result.current.pause('dl-a') };
+    const act_ = {
+      unload: () => result.current.unload('b'),
+      delete: () => result.current.remove('b'),
+      pauseDownload: () => result.current.pause('dl-a'),
+    };
     let succeeded = true;
     await act(async () => void (succeeded = await act_[request]()));
     expect(succeeded).toBe(false);
@@ -299,9 +343,12 @@ describe('useLocalModels', () => {
 
   it('stays idle while disabled, lists once enabled, and gives one stable object between changes', async () => {
     modelsBridge();
-    const { result, rerender } = renderHook((props: { enabled: boolean }) => useLocalModels({ task: 'segmentation', enabled: props.enabled }), {
-      initialProps: { enabled: false },
-    });
+    const { result, rerender } = renderHook(
+      (props: { enabled: boolean }) => useLocalModels({ task: 'segmentation', enabled: props.enabled }),
+      {
+        initialProps: { enabled: false },
+      },
+    );
     await act(async () => {});
     expect(result.current.loading).toBe(false);
     expect(fake.calls('localModels', 'list')).toEqual([]);
@@ -323,9 +370,12 @@ describe('useLocalModels', () => {
     fake.answer('localModels', 'list', (filter) =>
       filter?.task === 'segmentation' ? (slow.promise as never) : ok([entry('detector')]),
     );
-    const { result, rerender } = renderHook((props: { task: 'segmentation' | 'object-detection' }) => useLocalModels({ task: props.task }), {
-      initialProps: { task: 'segmentation' },
-    });
+    const { result, rerender } = renderHook(
+      (props: { task: 'segmentation' | 'object-detection' }) => useLocalModels({ task: props.task }),
+      {
+        initialProps: { task: 'segmentation' },
+      },
+    );
     rerender({ task: 'object-detection' });
     await waitFor(() => expect(result.current.models.map((m) => m.manifest.model_key)).toEqual(['detector']));
     await act(async () => slow.resolve(ok([entry('segmenter')])));

@@ -48,8 +48,21 @@ export const hardware: HardwareProfile = {
 };
 
 export const runtimes: RuntimeInfo[] = [
-  { code: 'pytorch', name: 'PyTorch', description: 'Deep learning', version: '2.4.0', installed: true, unavailable_reason: null },
-  { code: 'mlx', name: 'MLX', description: 'Apple Silicon', installed: false, unavailable_reason: 'MLX requires a Mac with Apple Silicon.' },
+  {
+    code: 'pytorch',
+    name: 'PyTorch',
+    description: 'Deep learning',
+    version: '2.4.0',
+    installed: true,
+    unavailable_reason: null,
+  },
+  {
+    code: 'mlx',
+    name: 'MLX',
+    description: 'Apple Silicon',
+    installed: false,
+    unavailable_reason: 'MLX requires a Mac with Apple Silicon.',
+  },
 ];
 
 export function entry(modelKey: string, overrides: Partial<LocalModelEntry['status']> = {}): LocalModelEntry {
@@ -60,13 +73,23 @@ export function entry(modelKey: string, overrides: Partial<LocalModelEntry['stat
       description: '',
       task: 'object-detection',
       input_types: ['image', 'video'],
-      versions: [{ is_default: true, params_b: 0.03, artifacts: [{ artifact_key: `${modelKey}-onnx`, total_size_bytes: 6_000_000 }] }],
+      versions: [
+        {
+          is_default: true,
+          params_b: 0.03,
+          artifacts: [{ artifact_key: `${modelKey}-onnx`, total_size_bytes: 6_000_000 }],
+        },
+      ],
     },
     status: { state: 'not_installed', installed: [], download: null, ...overrides },
   };
 }
 
-export function progress(modelKey: string, state: DownloadProgress['state'], extra: Partial<DownloadProgress> = {}): DownloadProgress {
+export function progress(
+  modelKey: string,
+  state: DownloadProgress['state'],
+  extra: Partial<DownloadProgress> = {},
+): DownloadProgress {
   return {
     download_id: `dl-${modelKey}`,
     model_key: modelKey,
@@ -91,18 +114,28 @@ export const compatibility: CompatibilityReport = {
   blockers: ['Not enough free memory right now.'],
   available_modes: ['auto', 'cpu'],
   available_runtimes: ['pytorch'],
-  recommended_plan: { artifact_key: 'x-onnx', estimated_memory_bytes: 6 * GiB, rationale: 'pytorch on the CPU' },
+  recommended_plan: {
+    artifact_key: 'x-onnx',
+    estimated_memory_bytes: 6 * GiB,
+    rationale: 'pytorch on the CPU',
+  },
 };
 
 export const result: LocalInferenceResult = {
   text: 'A cat on a mat.',
-  data: { detections: [{ class_name: 'cat', confidence: 0.9 }], hands: [{ index: 0, side: 'left', score: 0.8, keypoints_3d: [[0, 0, 0]] }] },
+  data: {
+    detections: [{ class_name: 'cat', confidence: 0.9 }],
+    hands: [{ index: 0, side: 'left', score: 0.8, keypoints_3d: [[0, 0, 0]] }],
+  },
   plan: { artifact_key: 'x-pt', estimated_memory_bytes: 3 * GiB, rationale: 'pytorch on the CPU' },
   metrics: { total_ms: 840, tokens_per_second: 12.5, tokens_generated: 5, peak_memory_bytes: 3 * GiB },
   outputs: [{ path: '/tmp/out/answer.txt', content_type: 'text/plain', role: 'answer', size_bytes: 15 }],
 };
 
-export const chunk = (requestId: string, extra: Partial<LocalInferenceStreamChunk> = {}): LocalInferenceStreamChunk => ({
+export const chunk = (
+  requestId: string,
+  extra: Partial<LocalInferenceStreamChunk> = {},
+): LocalInferenceStreamChunk => ({
   request_id: requestId,
   delta: '',
   done: false,

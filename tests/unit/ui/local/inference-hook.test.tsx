@@ -2,9 +2,19 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IpcResult, StreamHandle } from '../../../../src/shared/types';
 import { EarlyEventBuffer } from '../../../../src/ui/features/local/early-events';
-import type { LocalInferenceResult, LocalInferenceStreamChunk } from '../../../../src/ui/features/local/records';
+import type {
+  LocalInferenceResult,
+  LocalInferenceStreamChunk,
+} from '../../../../src/ui/features/local/records';
 import { useLocalInference, type LocalRunArgs } from '../../../../src/ui/features/local/useLocalInference';
-import { deferred, fail, installFakeBridge, ok, removeBridge, type FakeBridge } from '../../../support/fake-bridge';
+import {
+  deferred,
+  fail,
+  installFakeBridge,
+  ok,
+  removeBridge,
+  type FakeBridge,
+} from '../../../support/fake-bridge';
 import { chunk, NO_RESULT_MESSAGE, result as finalResult } from './fixtures';
 
 let fake: FakeBridge;
@@ -21,7 +31,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const vlm: LocalRunArgs = { modelKey: 'florence2-base', task: 'vision-language', prompt: '  What is here? ', imagePath: '/p/cat.png' };
+const vlm: LocalRunArgs = {
+  modelKey: 'florence2-base',
+  task: 'vision-language',
+  prompt: '  What is here? ',
+  imagePath: '/p/cat.png',
+};
 const send = (c: LocalInferenceStreamChunk) => act(() => fake.emit('localInference', 'onStreamChunk', c));
 
 async function streaming() {
@@ -44,17 +59,39 @@ describe('plain runs', () => {
   it('a 3d-reconstruction model runs with one request; fields not given are left out', async () => {
     fake.answer('localInference', 'run', () => ok(finalResult));
     const { result } = renderHook(() => useLocalInference());
-    await act(() => result.current.run({ modelKey: 'triposr', task: '3d-reconstruction', imagePath: '/p/chair.png', prompt: '   ' }));
-    expect(fake.calls('localInference', 'run')).toEqual([[{ model_key: 'triposr', image_path: '/p/chair.png' }]]);
+    await act(() =>
+      result.current.run({
+        modelKey: 'triposr',
+        task: '3d-reconstruction',
+        imagePath: '/p/chair.png',
+        prompt: '   ',
+      }),
+    );
+    expect(fake.calls('localInference', 'run')).toEqual([
+      [{ model_key: 'triposr', image_path: '/p/chair.png' }],
+    ]);
     expect(fake.calls('localInference', 'startStream')).toEqual([]);
-    expect(result.current).toMatchObject({ running: false, streamedText: '', result: finalResult, error: null });
+    expect(result.current).toMatchObject({
+      running: false,
+      streamedText: '',
+      result: finalResult,
+      error: null,
+    });
   });
 
   it('a failed run shows the host’s error reduced to its four fields', async () => {
-    fake.answer('localInference', 'run', () => ({ ok: false, error: { code: 'INPUT_REQUIRED', message: 'Needs an image.', extra: 1 } }) as never);
+    fake.answer(
+      'localInference',
+      'run',
+      () => ({ ok: false, error: { code: 'INPUT_REQUIRED', message: 'Needs an image.', extra: 1 } }) as never,
+    );
     const { result } = renderHook(() => useLocalInference());
     await act(() => result.current.run({ modelKey: 'rfdetr-base', task: 'object-detection' }));
-    expect(result.current.error).toStrictEqual({ code: 'INPUT_REQUIRED', message: 'Needs an image.', suggestions: [] });
+    expect(result.current.error).toStrictEqual({
+      code: 'INPUT_REQUIRED',
+      message: 'Needs an image.',
+      suggestions: [],
+    });
     expect(result.current.running).toBe(false);
     expect(errorLog).toHaveBeenCalledWith('[sorvek:error]', 'Local inference failed', expect.anything());
   });
@@ -114,7 +151,12 @@ describe('streamed runs', () => {
     send(chunk('r1', { delta: ' extra', error: null }));
     send(chunk('r1', { done: true, error: { code: 'X', message: 'late', suggestions: [] } }));
     send(chunk('r1', { done: true, result: finalResult }));
-    expect(result.current).toMatchObject({ running: false, streamedText: 'A cat on a mat.', result: finalResult, error: null });
+    expect(result.current).toMatchObject({
+      running: false,
+      streamedText: 'A cat on a mat.',
+      result: finalResult,
+      error: null,
+    });
   });
 
   it('a result chunk without an earlier done ends the run too', async () => {
@@ -129,7 +171,12 @@ describe('streamed runs', () => {
     send(chunk('r1', { done: true, error: oom }));
     expect(result.current).toMatchObject({ running: false, streamedText: '', result: null });
     expect(result.current.error).toStrictEqual(oom);
-    send(chunk('r1', { done: true, error: { code: 'INFERENCE_FAILED', message: NO_RESULT_MESSAGE, suggestions: [] } }));
+    send(
+      chunk('r1', {
+        done: true,
+        error: { code: 'INFERENCE_FAILED', message: NO_RESULT_MESSAGE, suggestions: [] },
+      }),
+    );
     expect(result.current.error).toStrictEqual(oom);
   });
 
@@ -139,7 +186,12 @@ describe('streamed runs', () => {
     await act(() => result.current.cancel());
     expect(fake.calls('localInference', 'cancel')).toEqual([['r1']]);
     expect(result.current).toMatchObject({ running: false, streamedText: 'Half an ', error: null });
-    send(chunk('r1', { done: true, error: { code: 'CANCELLED', message: 'The stream was cancelled.', suggestions: [] } }));
+    send(
+      chunk('r1', {
+        done: true,
+        error: { code: 'CANCELLED', message: 'The stream was cancelled.', suggestions: [] },
+      }),
+    );
     expect(result.current).toMatchObject({ running: false, streamedText: 'Half an ', error: null });
   });
 
@@ -166,7 +218,17 @@ describe('streamed runs', () => {
     let started!: Promise<void>;
     act(() => void (started = result.current.run(vlm)));
     send(chunk('another-window', { delta: 'not ours' }));
-    send(chunk('r9', { delta: '', done: true, error: { code: 'ENGINE_UNAVAILABLE', message: 'The local engine is not running.', suggestions: ['start_engine'] } }));
+    send(
+      chunk('r9', {
+        delta: '',
+        done: true,
+        error: {
+          code: 'ENGINE_UNAVAILABLE',
+          message: 'The local engine is not running.',
+          suggestions: ['start_engine'],
+        },
+      }),
+    );
     expect(result.current.running).toBe(true);
     await act(async () => {
       handle.resolve(ok({ request_id: 'r9' }));
@@ -180,11 +242,20 @@ describe('streamed runs', () => {
   });
 
   it('a failed start shows its error; a Stop before the handle cancels the stream once its id is known', async () => {
-    fake.answer('localInference', 'startStream', () => fail('ENGINE_UNAVAILABLE', 'Local inference is only available in the desktop app.'));
+    fake.answer('localInference', 'startStream', () =>
+      fail('ENGINE_UNAVAILABLE', 'Local inference is only available in the desktop app.'),
+    );
     const { result } = renderHook(() => useLocalInference());
     await act(() => result.current.run(vlm));
-    expect(result.current).toMatchObject({ running: false, error: { code: 'ENGINE_UNAVAILABLE', suggestions: [] } });
-    expect(errorLog).toHaveBeenCalledWith('[sorvek:error]', 'Local inference failed to start', expect.anything());
+    expect(result.current).toMatchObject({
+      running: false,
+      error: { code: 'ENGINE_UNAVAILABLE', suggestions: [] },
+    });
+    expect(errorLog).toHaveBeenCalledWith(
+      '[sorvek:error]',
+      'Local inference failed to start',
+      expect.anything(),
+    );
 
     const handle = deferred<IpcResult<StreamHandle>>();
     fake.answer('localInference', 'startStream', () => handle.promise);
@@ -222,7 +293,10 @@ describe('the early-chunk buffer', () => {
     buffer.push({ request_id: 'a', n: 3 });
     buffer.push({ request_id: 'a', n: 4 }); // the oldest goes: at most 3 are held
     expect(buffer.size).toBe(3);
-    expect(buffer.take('a')).toEqual([{ request_id: 'a', n: 3 }, { request_id: 'a', n: 4 }]);
+    expect(buffer.take('a')).toEqual([
+      { request_id: 'a', n: 3 },
+      { request_id: 'a', n: 4 },
+    ]);
     expect(buffer.size).toBe(0);
 
     buffer.push({ request_id: 'a', n: 5 });
