@@ -1,5 +1,6 @@
 /** The cloud calls of the settings page: profile, message usage and platform API keys. */
 import { httpClient, type ApiResult } from '../../core/http-client';
+import { idSegment, withIdPath } from '../../core/cloud-path';
 
 export interface UserProfile {
   first_name: string | null;
@@ -71,17 +72,17 @@ export function createApiKey(keyName?: string | null): Promise<ApiResult<Created
   return httpClient<CreatedApiKey>('api-keys/create', { method: 'POST', body: { key_name: keyName || null } });
 }
 
-// Key ids are percent-encoded so that an id can never reach another route.
-const keyPath = (apiKeyId: string) => `api-keys/${encodeURIComponent(apiKeyId)}`;
+// Key ids stay one path segment, so that an id can never reach another route.
+const keyPath = (apiKeyId: string) => `api-keys/${idSegment(apiKeyId, 'API key id')}`;
 
 export function revokeApiKey(apiKeyId: string): Promise<ApiResult<unknown>> {
-  return httpClient(`${keyPath(apiKeyId)}/revoke`, { method: 'POST' });
+  return withIdPath(() => httpClient(`${keyPath(apiKeyId)}/revoke`, { method: 'POST' }));
 }
 
 export function rotateApiKey(apiKeyId: string): Promise<ApiResult<RotatedApiKey>> {
-  return httpClient<RotatedApiKey>(`${keyPath(apiKeyId)}/rotate`, { method: 'POST' });
+  return withIdPath(() => httpClient<RotatedApiKey>(`${keyPath(apiKeyId)}/rotate`, { method: 'POST' }));
 }
 
 export function deleteApiKey(apiKeyId: string): Promise<ApiResult<unknown>> {
-  return httpClient(keyPath(apiKeyId), { method: 'DELETE' });
+  return withIdPath(() => httpClient(keyPath(apiKeyId), { method: 'DELETE' }));
 }

@@ -1,5 +1,6 @@
 /** Status reads of the workflow cloud API. */
 import { httpClient, type ApiResult } from '../../core/http-client';
+import { idSegment, withIdPath } from '../../core/cloud-path';
 
 /** The cloud status of one workflow run; "completed" and "failed" are final. */
 export interface WorkflowRun {
@@ -19,12 +20,12 @@ export interface CloudJob {
 }
 
 export function getWorkflowRun(runId: string, signal?: AbortSignal): Promise<ApiResult<WorkflowRun>> {
-  return httpClient<WorkflowRun>(`workflow/runs/${encodeURIComponent(runId)}`, { signal });
+  return withIdPath(() => httpClient<WorkflowRun>(`workflow/runs/${idSegment(runId, 'run id')}`, { signal }));
 }
 
 /** The job itself; a failed call rejects with an error whose message is the cloud's. */
 export async function getJob(jobId: string): Promise<CloudJob> {
-  const result = await httpClient<CloudJob>(`sorvek/jobs/${encodeURIComponent(jobId)}`);
+  const result = await httpClient<CloudJob>(`sorvek/jobs/${idSegment(jobId, 'job id')}`);
   if (!result.ok) throw new Error(result.error.message);
   return result.data;
 }
