@@ -4,17 +4,15 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-vi.hoisted(() => {
-  process.env.SORVEK_LOG_LEVEL = 'error';
-  process.env.SORVEK_USER_DATA_DIR = '/tmp/tenquil-provisioning-test-data';
-});
+import './data-dir';
 
 import { findFreePort } from '../../../src/main/services/home';
 import { MARKER, MSG_NOT_READY_IN_TIME, QuarnManager, quarnVenvDir } from '../../../src/main/services/quarn-manager';
 import type { QuarnSetupProgress, QuarnStatus } from '../../../src/shared/types';
-import { copyTree, makeSandbox, osFreePort, repoRoot, startStandIns, waitFor, type Sandbox, type StandIns } from './support';
+import { waitFor } from '../../support/wait-for';
+import { copyTree, makeSandbox, osFreePort, repoRoot, startStandIns, type Sandbox, type StandIns } from './support';
 
 let standIns: StandIns;
 let sb: Sandbox;

@@ -3,12 +3,9 @@
 // the recording fake, and llama.cpp from the stand-in code host.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-vi.hoisted(() => {
-  process.env.SORVEK_LOG_LEVEL = 'error';
-  process.env.SORVEK_USER_DATA_DIR = '/tmp/tenquil-provisioning-test-data';
-});
+import './data-dir';
 
 import { makeChumpyRepo } from '../../../dev/pkg-index/chumpy-repo';
 import { buildLlamaArchive } from '../../../dev/release-server/llama-archive';

@@ -5,17 +5,15 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import { promisify } from 'node:util';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-vi.hoisted(() => {
-  process.env.SORVEK_LOG_LEVEL = 'error';
-  process.env.SORVEK_USER_DATA_DIR = '/tmp/tenquil-provisioning-test-data';
-});
+import './data-dir';
 
 import { EngineManager } from '../../../src/main/services/engine-manager';
 import { managedPip, managedPython } from '../../../src/main/services/engine-lookup';
 import type { EngineStatus, SetupProgress } from '../../../src/shared/types';
 import { transformersStub } from '../../../dev/pkg-index/catalog';
+import { repairRuntimeCompat } from '../../../src/main/services/engine-setup';
 import {
   engineFixture,
   makeSandbox,
@@ -25,19 +23,19 @@ import {
   STANDALONE_REPO,
   STANDALONE_TAG,
   startStandIns,
-  waitFor,
   writePythonWrapper,
   type Sandbox,
   type StandIns,
 } from './support';
+import { waitFor } from '../../support/wait-for';
 
 const run = promisify(execFile);
 let standIns: StandIns;
 let sb: Sandbox | null = null;
 const managers: EngineManager[] = [];
 
-function manager() {
-  const m = new EngineManager({ home: () => sb!.home, findFreePort: osFreePort });
+function manager(options: ConstructorParameters<typeof EngineManager>[0] = {}) {
+  const m = new EngineManager({ home: () => sb!.home, findFreePort: osFreePort, ...options });
   const statuses: EngineStatus[] = [];
   const progress: SetupProgress[] = [];
   m.onStatusChange((s) => statuses.push(s));
@@ -241,7 +239,15 @@ describe('runtime repair', () => {
     await first.m.stop();
 
     // The first run's repair already happened (nothing to do then); a new host process repairs.
-    const second = manager();
+    // Each ready start begins a check; each one is kept so the test can wait for it to end.
+    const repairChecks: Array<Promise<void>> = [];
+    const second = manager({
+      repairRuntime: (ctx) => {
+        const check = repairRuntimeCompat(ctx);
+        repairChecks.push(check);
+        return check;
+      },
+    });
     const started = await second.m.start();
     expect(started.state).toBe('ready');
     await waitFor(() => version() === '5.17.1', 60_000, 'the repair');
@@ -251,9 +257,12 @@ describe('runtime repair', () => {
     // Not again in the same process, even when the mismatch comes back.
     standIns.index.add(transformersStub('5.19.0'));
     await run(pip, ['install', '--index-url', standIns.index.simpleUrl, 'transformers==5.19.0']);
+    const checksBefore = repairChecks.length;
     const restarted = await second.m.restart();
     expect(restarted.state).toBe('ready');
-    await new Promise((r) => setTimeout(r, 1_500));
+    // The ready start began its check; once that check has ended, it has left the environment alone.
+    expect(repairChecks.length).toBeGreaterThan(checksBefore);
+    await repairChecks.at(-1);
     expect(version()).toBe('5.19.0');
   });
 });

@@ -97,8 +97,6 @@ export function pythonOutput(python: string, code: string): string {
   return execFileSync(python, ['-c', code], { encoding: 'utf8' }).trim();
 }
 
-export { waitFor } from '../../support/wait-for';
-
 /** A copy of the stand-in engine with the requirement files a test wants; `SORVEK_ENGINE_DIR` names it. */
 export function engineFixture(sb: Sandbox, files: Record<string, string> = {}): string {
   const dir = copyTree(path.join(repoRoot, 'dev', 'engine'), path.join(sb.root, 'engine'));
