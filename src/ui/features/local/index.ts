@@ -29,7 +29,6 @@ export { useLocalEngine, type LocalEngineState } from './useLocalEngine';
 export { useLocalModels, type LocalModelsOptions, type LocalModelsState } from './useLocalModels';
 export {
   STREAMING_TASKS,
-  buildInferenceRequest,
   useLocalInference,
   type LocalInferenceState,
   type LocalRunArgs,
