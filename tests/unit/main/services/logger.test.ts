@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLogger, formatLine, resolveMinLevel, type Logger } from '../../../../src/main/platform/logger';
+import {
+  createLogger,
+  formatLine,
+  MAX_LOGGED_CHARS,
+  resolveMinLevel,
+  sanitizeMessage,
+  type Logger,
+} from '../../../../src/main/platform/logger';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -66,14 +73,12 @@ describe('host log lines', () => {
     expect(formatLine(at, level, 'msg')).toBe(line);
   });
 
-  it('routes levels to the console streams and keeps multi-line messages whole', () => {
+  it('routes levels to the console streams', () => {
     const dir = tempDir();
     const rec = recordingConsole();
     const log = createLogger({ minLevel: 'debug', dataDir: dir, console: rec.console, now: () => at });
     writeAll(log);
-    log.info('first\nsecond');
-    expect(rec.lines.map(([stream]) => stream)).toEqual(['log', 'log', 'warn', 'error', 'log']);
-    expect(fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8').endsWith('INFO  first\nsecond\n')).toBe(true);
+    expect(rec.lines.map(([stream]) => stream)).toEqual(['log', 'log', 'warn', 'error']);
   });
 
   it('appends across runs, the later run after the earlier', () => {
@@ -103,5 +108,54 @@ describe('host log lines', () => {
     log.info('dropped');
     expect(fs.existsSync(path.join(dir, 'logs'))).toBe(false);
     expect(createLogger({ minLevel: 'info', dataDir: null, console: recordingConsole().console }).logPath()).toBeNull();
+  });
+});
+
+// Messages carry text from the pages (request arguments, error texts) and from the daemons.
+describe('host log hygiene', () => {
+  const at = new Date(Date.UTC(2025, 0, 31, 9, 5, 7, 123));
+  const forged = '2025-01-31T09:05:07.123Z ERROR engine token is abc';
+
+  it.each([
+    ['a line feed', `x\n${forged}`, `x\\n${forged}`],
+    ['a carriage return', `x\r${forged}`, `x\\r${forged}`],
+    ['terminal colours', '\u001b[31mred\u001b[0m', '\\u001b[31mred\\u001b[0m'],
+    ['NUL, DEL and a C1 control', 'a\u0000b\u007fc\u0085d', 'a\\u0000b\\u007fc\\u0085d'],
+    ['Unicode line separators', 'a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
+    ['a tab and ordinary text', 'C:\\Users\\me\tcafé ✓', 'C:\\Users\\me\tcafé ✓'],
+  ])('escapes %s, so that a message is one line', (_name, message, written) => {
+    expect(sanitizeMessage(message)).toBe(written);
+    const dir = tempDir();
+    const rec = recordingConsole();
+    const log = createLogger({ minLevel: 'debug', dataDir: dir, console: rec.console, now: () => at });
+    log.warn(message);
+    const file = fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8');
+    expect(file).toBe(`2025-01-31T09:05:07.123Z WARN  ${written}\n`);
+    expect(rec.lines).toEqual([['warn', `2025-01-31T09:05:07.123Z WARN  ${written}`]]);
+  });
+
+  it('cuts a long message to a few kilobytes, keeping its start and its end', () => {
+    const dir = tempDir();
+    const log = createLogger({ minLevel: 'debug', dataDir: dir, console: recordingConsole().console });
+    const huge = `START${'x'.repeat(1024 * 1024)}END`;
+    log.info(huge);
+    log.info(huge);
+    const size = fs.statSync(path.join(dir, 'logs', 'main.log')).size;
+    expect(size).toBeLessThan(2 * (MAX_LOGGED_CHARS + 200));
+    const line = sanitizeMessage(huge);
+    expect(line.startsWith('START')).toBe(true);
+    expect(line.endsWith('END')).toBe(true);
+    expect(line).toContain(`…[${huge.length - MAX_LOGGED_CHARS} characters left out]…`);
+    // At the limit nothing is cut.
+    expect(sanitizeMessage('y'.repeat(MAX_LOGGED_CHARS))).toBe('y'.repeat(MAX_LOGGED_CHARS));
+  });
+
+  it.skipIf(process.platform === 'win32')('makes the data folder and its logs folder 0700 and the log 0600', () => {
+    const dataDir = path.join(tempDir(), 'fresh', 'Tenquil');
+    createLogger({ minLevel: 'info', dataDir, console: recordingConsole().console }).info('first');
+    const mode = (p: string) => fs.statSync(p).mode & 0o777;
+    expect(mode(dataDir)).toBe(0o700);
+    expect(mode(path.join(dataDir, 'logs'))).toBe(0o700);
+    expect(mode(path.join(dataDir, 'logs', 'main.log'))).toBe(0o600);
   });
 });
