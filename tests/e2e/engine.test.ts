@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { waitFor } from '../support/wait-for';
 import { launchClient, makeClientDirs, ROOT, type LaunchedClient } from './support/client';
 
 const STANDIN = path.join(ROOT, 'dev/engine');
@@ -40,15 +41,8 @@ afterAll(async () => {
 
 const status = () => client.page.evaluate(() => (window as any).sorvek.engine.getStatus());
 
-async function until<T>(what: string, probe: () => Promise<T>, timeoutMs = 60_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${client.logs().slice(-3000)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const until = <T>(what: string, probe: () => Promise<T>, timeoutMs = 60_000) =>
+  waitFor(probe, timeoutMs, what, () => client.logs().slice(-3000));
 
 it('the page sees the engine become ready on a loopback port from 8765', async () => {
   const ready = await until('ready', async () => {

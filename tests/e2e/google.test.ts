@@ -9,6 +9,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { atView, inShell, startStack, uniqueEmail, view, type Stack } from './auth-stack';
+import { waitFor } from '../support/wait-for';
 import { launchClient, type LaunchedClient } from './support/client';
 
 const DOMAIN = 'auth.tenquil.test';
@@ -69,16 +70,18 @@ async function userBrowser(client: LaunchedClient): Promise<Browser> {
 }
 
 /** The first tab of the user's browser whose body shows `text`. */
-async function tabShowing(browser: Browser, text: string, timeoutMs = 30_000): Promise<Page> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    for (const page of browser.contexts().flatMap((c) => c.pages())) {
-      const body = await page.textContent('body', { timeout: 1_000 }).catch(() => null);
-      if (body?.includes(text)) return page;
-    }
-    if (Date.now() > deadline) throw new Error(`No tab of the user's browser shows "${text}"`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+function tabShowing(browser: Browser, text: string, timeoutMs = 30_000): Promise<Page> {
+  return waitFor(
+    async () => {
+      for (const page of browser.contexts().flatMap((c) => c.pages())) {
+        const body = await page.textContent('body', { timeout: 1_000 }).catch(() => null);
+        if (body?.includes(text)) return page;
+      }
+      return null;
+    },
+    timeoutMs,
+    `a tab of the user's browser showing "${text}"`,
+  );
 }
 
 /** Hands a link to the running client the way a second launch by the OS would. */

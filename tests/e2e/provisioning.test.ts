@@ -64,11 +64,26 @@ describe('provisioning from the page', () => {
     const run = await page.evaluate(async () => {
       const progress: Array<{ stage: string; message: string; percent: number }> = [];
       const states: string[] = [];
-      const offProgress = window.sorvek!.engine.onSetupProgress((p) => progress.push({ stage: p.stage, message: p.message, percent: p.percent }));
-      const offStatus = window.sorvek!.engine.onStatusChanged((s) => states.push(s.state));
+      // Pushes travel separately from the answer: the run is over once the last stage and the
+      // ready state have both come in.
+      let lastPushes!: () => void;
+      const pushed = new Promise<void>((resolve) => (lastPushes = resolve));
+      const seen = () => {
+        if (progress.some((p) => p.stage === 'done') && states.includes('ready')) lastPushes();
+      };
+      const offProgress = window.sorvek!.engine.onSetupProgress((p) => {
+        progress.push({ stage: p.stage, message: p.message, percent: p.percent });
+        seen();
+      });
+      const offStatus = window.sorvek!.engine.onStatusChanged((s) => {
+        states.push(s.state);
+        seen();
+      });
       const answer = await window.sorvek!.engine.setup();
-      // Pushes travel separately from the answer; give the last ones a moment.
-      await new Promise((r) => setTimeout(r, 500));
+      await Promise.race([
+        pushed,
+        new Promise((_, reject) => setTimeout(() => reject(new Error(`no done stage and ready state pushed: ${states}`)), 20_000)),
+      ]);
       offProgress();
       offStatus();
       return { answer, progress, states };
@@ -105,10 +120,19 @@ describe('provisioning from the page', () => {
 
     const stopped = await page.evaluate(async () => {
       const states: string[] = [];
-      const off = window.sorvek!.quarn.onStatusChanged((s) => states.push(s.state));
+      let stoppedPushed!: () => void;
+      const pushed = new Promise<void>((resolve) => (stoppedPushed = resolve));
+      const off = window.sorvek!.quarn.onStatusChanged((s) => {
+        states.push(s.state);
+        if (s.state === 'stopped') stoppedPushed();
+      });
       const answer = await window.sorvek!.quarn.stop();
       const connection = await window.sorvek!.quarn.getConnection();
-      await new Promise((r) => setTimeout(r, 200));
+      // The push travels apart from the answer; wait for it rather than for a while.
+      await Promise.race([
+        pushed,
+        new Promise((_, reject) => setTimeout(() => reject(new Error(`no stopped state pushed: ${states}`)), 20_000)),
+      ]);
       off();
       return { answer, connection, states };
     });

@@ -28,6 +28,7 @@ import {
   type LaunchedClient,
   type LaunchOptions,
 } from './support/client';
+import { waitFor } from '../support/wait-for';
 
 export const PASSWORD = 'Password123!';
 
@@ -208,9 +209,9 @@ function clientPids(folder: string): number[] {
   return pids;
 }
 
+/** Waits a while for the clients on `folder` to end; the caller kills what is left. */
 async function waitForNoClient(folder: string, timeoutMs: number): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (clientPids(folder).length && Date.now() < until) await new Promise((r) => setTimeout(r, 200));
+  await waitFor(() => clientPids(folder).length === 0, timeoutMs, 'the clients to end').catch(() => undefined);
 }
 
 function killClients(folder: string): void {
