@@ -31,7 +31,7 @@ import {
   standaloneDir,
   standalonePython,
 } from './engine-lookup';
-import { engineHome } from './home';
+import { engineHome, ensureClientHome } from './home';
 import { codeHostApiUrl, pipEnv, pythonStandaloneBaseUrl, systemPath } from './provisioning-config';
 
 export { downloadFile, fetchJson } from './download';
@@ -282,6 +282,7 @@ export async function installStandalonePython(
 
   const scratch = path.join(runtimesDir(home), '.python312-download');
   try {
+    ensureClientHome(home);
     fs.rmSync(scratch, { recursive: true, force: true });
     fs.mkdirSync(scratch, { recursive: true });
     const archive = path.join(scratch, 'cpython.tar.gz');
@@ -465,6 +466,7 @@ export async function doSetup(ctx: EngineSetupContext): Promise<EngineStatus> {
   try {
     const engineDir = resolveEnginePath();
     if (!engineDir) throw new Error('Engine path not found.');
+    ensureClientHome(home);
     fs.mkdirSync(runtimesDir(home), { recursive: true });
     ctx.emitSetupProgress('creating_venv', MSG_CREATING_VENV, 15);
     const envDir = managedEnvDir(home);

@@ -1,4 +1,5 @@
 /** The client home folder and the loopback port search, shared by both daemon managers. */
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,16 @@ export function engineHome(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.SORVEK_HOME;
   if (configured && configured.trim()) return path.resolve(configured);
   return path.join(os.homedir(), ENGINE_HOME_DIRNAME);
+}
+
+/**
+ * Makes the client home folder when it is missing, readable by the user alone: it holds the
+ * runtimes, the models and what the engine made from the user's files. Parents made with it get
+ * the same mode; a folder that is already there is left as it is (the user may have chosen it).
+ */
+export function ensureClientHome(home: string = engineHome()): string {
+  fs.mkdirSync(home, { recursive: true, mode: 0o700 });
+  return home;
 }
 
 export const PORT_SEARCH_SPAN = 40;

@@ -100,6 +100,17 @@ describe('standalone Python verification', () => {
   });
 });
 
+it.skipIf(process.platform === 'win32')('makes a missing client home readable by the user alone', async () => {
+  sb = makeSandbox();
+  standIns.applyEnv();
+  standIns.releases.setReleases([
+    { repo: STANDALONE_REPO, tag: STANDALONE_TAG, assets: [{ name: STANDALONE_ASSET, data: standIns.standaloneArchive }] },
+  ]);
+  const home = path.join(sb.root, 'fresh-home');
+  await installStandalonePython(() => undefined, home);
+  expect(fs.statSync(home).mode & 0o777).toBe(0o700);
+});
+
 describe('checksum file lines', () => {
   const hex = 'AB'.repeat(32);
   it.each([
