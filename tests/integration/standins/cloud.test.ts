@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudServer, type CloudServer } from '../../../dev/cloud/server.mjs';
 import { startIdentityServer, type IdentityServer } from '../../../dev/identity/server.mjs';
 import { makePool, signIn } from './cognito-client';
+import { waitFor } from '../../support/wait-for';
 
 const PASSWORD = 'Password123!';
 let identity: IdentityServer;
@@ -68,8 +69,10 @@ describe('identity check', () => {
       expect(typeof res.body.detail, label).toBe('string');
       expect(res.headers.get('www-authenticate'), label).toBe('Bearer');
     }
-    await new Promise((r) => setTimeout(r, 2100));
-    expect(await api('auth/login', { method: 'POST', token: shortLived })).toMatchObject({ status: 401, body: { detail: 'Token has expired' } });
+    // The short-lived token lasts one second: refused once that second has passed, as expired.
+    const withShortLived = () => api('auth/login', { method: 'POST', token: shortLived });
+    await waitFor(async () => (await withShortLived()).status === 401, 10_000, 'the short-lived token to expire');
+    expect(await withShortLived()).toMatchObject({ status: 401, body: { detail: 'Token has expired' } });
   });
 
   it('refuses the tokens of a user that a test marked, until unmarked', async () => {
