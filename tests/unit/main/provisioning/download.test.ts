@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from '../../../support/wait-for';
 import { downloadFile, fetchJson, MSG_API_TIMED_OUT, MSG_DOWNLOAD_STALLED, sha256FromDigest } from '../../../../src/main/services/download';
 
 let server: http.Server;
@@ -92,8 +93,19 @@ describe('a connection that never completes its handshake', () => {
     const filler = net.connect(port, '127.0.0.1').on('error', () => {});
     cleanups.push(() => filler.destroy());
     await new Promise((resolve) => filler.once('connect', resolve));
-    // The listener has queued it once its handshake's last step has arrived.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The listener has queued it once its handshake's last step has arrived: the kernel then lists
+    // the listener's side of it as established (state 01) under the listener's port.
+    const listenerPort = `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+    const queued = () =>
+      fs
+        .readFileSync('/proc/net/tcp', 'utf8')
+        .split('\n')
+        .slice(1)
+        .some((line) => {
+          const [, local, , state] = line.trim().split(/\s+/);
+          return local?.endsWith(listenerPort) && state === '01';
+        });
+    await waitFor(queued, 5_000, 'the listener to queue the first connection');
     return port;
   }
 
