@@ -25,7 +25,19 @@ export type LockResult = { held: true; lock: InstanceLock } | { held: false };
 /** Unix socket paths are limited to about 104 bytes; longer ones move to a private temp folder. */
 const MAX_SOCKET_PATH = 100;
 const HANDOFF_TIMEOUT_MS = 5_000;
-const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** The largest hand-off line, its line feed included; the running instance reads no more. */
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+/** A second launch whose arguments are too large to hand to the running instance. */
+export class HandOffTooLargeError extends Error {
+  constructor(bytes: number) {
+    super(
+      `Another Tenquil is already running, and this launch's arguments (${bytes} bytes) are larger than the ` +
+        `${MAX_MESSAGE_BYTES / (1024 * 1024)} MB it accepts, so they were not handed to it.`,
+    );
+    this.name = 'HandOffTooLargeError';
+  }
+}
 
 export function socketPathFor(dataDir: string, platform: NodeJS.Platform = process.platform): string {
   const tag = crypto.createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 16);
@@ -169,6 +181,13 @@ export async function acquireInstanceLock(
 
     const peer = await connect(socketPath);
     if (peer) {
+      // The instance would drop an oversize line without an answer, and the retries below would
+      // end in a lock error that says nothing of the cause.
+      const bytes = Buffer.byteLength(JSON.stringify(message)) + 1;
+      if (bytes > MAX_MESSAGE_BYTES) {
+        peer.destroy();
+        throw new HandOffTooLargeError(bytes);
+      }
       if (await handOff(peer, message)) return { held: false };
       // An instance that listens but does not answer is shutting down: try again shortly.
       await pause(100);

@@ -8,7 +8,11 @@ import { bringMainWindowForward } from './main-window';
 
 export type AuthLink = 'reauth' | 'signout' | 'callback';
 
-/** Which auth link an address is, or null. The scheme is not compared. */
+/**
+ * Which auth link an address is, or null. The scheme is not compared; the host part is compared
+ * without regard to letter case, as URL hosts are (`SORVEK://AUTH/callback` is the same link),
+ * while the path keeps its case.
+ */
 export function classifyAuthLink(address: string): AuthLink | null {
   let url: URL;
   try {
@@ -16,7 +20,8 @@ export function classifyAuthLink(address: string): AuthLink | null {
   } catch {
     return null;
   }
-  if (url.host !== 'auth') return null;
+  // A custom scheme's host is kept as written, not lower-cased as a web address's would be.
+  if (url.host.toLowerCase() !== 'auth') return null;
   switch (url.pathname.replace(/\/+$/, '')) {
     case '/reauth':
       return 'reauth';

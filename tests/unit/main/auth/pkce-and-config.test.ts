@@ -130,6 +130,11 @@ describe('deep-link routing table', () => {
     ['sorvek://auth/reauth', 'reauth'],
     ['sorvek://auth/signout', 'signout'],
     ['other://auth/signout', 'signout'],
+    // Schemes and hosts are case-insensitive; paths are not.
+    ['SORVEK://AUTH/callback?code=1&state=2', 'callback'],
+    ['Sorvek://Auth/reauth', 'reauth'],
+    ['sorvek://AUTH/signout/', 'signout'],
+    ['sorvek://auth/CALLBACK', null],
     ['sorvek://auth/elsewhere', null],
     ['sorvek://auth', null],
     ['sorvek://models/callback', null],
