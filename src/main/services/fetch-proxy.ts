@@ -213,6 +213,11 @@ export async function fetchAsDataUrl(address: string, options: FetchProxyOptions
         } catch (err) {
           throw new FetchFailure(err instanceof Error ? err.message : String(err));
         }
+        // The HTTP client turns user-info into an Authorization header. A redirect target's is
+        // the server's choice, not the page's, and a relative one inherits the first address's
+        // credentials; neither is sent on.
+        url.username = '';
+        url.password = '';
         continue;
       }
       if (hop.status < 200 || hop.status > 299) {

@@ -16,7 +16,7 @@ vi.mock('../../../../src/main/platform/logger', async (importOriginal) => ({
 
 import { fetchProxyOptions, registerNetHandlers } from '../../../../src/main/ipc/net';
 import { setHost } from '../../../../src/main/platform';
-import type { DesktopHost } from '../../../../src/main/platform/types';
+import { FakeHost } from '../../../support/fake-host';
 import {
   FETCH_MESSAGES,
   MAX_FETCH_BYTES,
@@ -69,6 +69,9 @@ beforeAll(async () => {
     } else if (p === '/redirect') {
       res.writeHead(301, { location: url.searchParams.get('to') ?? '/' });
       res.end();
+    } else if (p === '/echo-auth') {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end(req.headers.authorization ?? 'none');
     } else if (p === '/slow') {
       res.writeHead(200);
       res.flushHeaders(); // headers come, the body never does
@@ -109,6 +112,26 @@ describe('fetch proxy answers', () => {
     expect(decode((await fetchAsDataUrl(`${base}/exact?size=${CAP}`, local)).data_url)).toHaveLength(CAP);
     const big = await fetchAsDataUrl(`${base}/exact?size=${MAX_FETCH_BYTES}`, { allowLoopback: true });
     expect(big.data_url.length).toBe('data:application/x-test;base64,'.length + Math.ceil(MAX_FETCH_BYTES / 3) * 4);
+  });
+});
+
+describe('fetch proxy credentials', () => {
+  const basic = (userInfo: string) => `Basic ${Buffer.from(userInfo).toString('base64')}`;
+  const withUser = (userInfo: string) => base.replace('http://', `http://${userInfo}@`);
+  it.each([
+    { name: "the page's own address keeps its user-info", url: () => `${withUser('me:pw')}/echo-auth`, sent: basic('me:pw') },
+    {
+      name: "a redirect target's user-info is dropped",
+      url: () => `${base}/redirect?to=${encodeURIComponent(`${withUser('user:secret')}/echo-auth`)}`,
+      sent: 'none',
+    },
+    {
+      name: 'a relative redirect does not inherit the first address\'s user-info',
+      url: () => `${withUser('me:pw')}/redirect?to=/echo-auth`,
+      sent: 'none',
+    },
+  ])('$name', async ({ url, sent }) => {
+    expect(decode((await fetchAsDataUrl(url(), local)).data_url).toString()).toBe(sent);
   });
 });
 
@@ -218,11 +241,11 @@ describe('fetch request', () => {
   });
 
   it('answers in the envelope and logs the failure', async () => {
-    const handlers = new Map<string, (...args: any[]) => Promise<unknown>>();
-    setHost({ handle: (c: string, h: any) => handlers.set(c, h) } as unknown as DesktopHost);
+    const host = new FakeHost();
+    setHost(host);
     registerNetHandlers();
     logged.error.length = 0;
-    const answer = await handlers.get('net:fetch-as-data-url')!({ window: null }, 'file:///etc/passwd');
+    const answer = await host.invoke('net:fetch-as-data-url', 'file:///etc/passwd');
     expect(answer).toEqual({ ok: false, error: { code: 'UNKNOWN', message: FETCH_MESSAGES.scheme } });
     expect(logged.error).toEqual([`net.fetchAsDataUrl: ${FETCH_MESSAGES.scheme}`]);
   });
