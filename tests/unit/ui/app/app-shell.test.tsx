@@ -13,7 +13,7 @@ vi.mock('../../../../src/ui/features/updates/start-updates', () => ({
 }));
 
 import { AppShell } from '../../../../src/ui/app/shell/AppShell';
-import { AuthContext } from '../../../../src/ui/core/AuthProvider';
+import { AuthContext } from '../../../../src/ui/features/auth/AuthProvider';
 import { useAppStore } from '../../../../src/ui/stores/app-store';
 
 afterEach(cleanup);
