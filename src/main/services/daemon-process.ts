@@ -1,8 +1,8 @@
 /**
- * What the daemon managers do alike: launch a daemon with its output piped into a bounded buffer of
- * its last lines, wait for it to answer its health route, record its exit once, stop it by the
- * terminate signal, a wait and the kill signal, share one run of a start or a long operation among
- * its callers, and push to listeners. Each manager keeps its own times, messages and states.
+ * The pieces the daemon supervisor is built from: launch a daemon with its output piped into a
+ * bounded buffer of its last lines, wait for it to answer its health route, record its exit once,
+ * end it by the terminate signal, a wait and the kill signal, share one run of some work among its
+ * callers, and push to listeners.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 
@@ -78,13 +78,6 @@ export class DaemonProcess {
     const result = await Promise.race([exited, timeout]);
     clearTimeout(timer);
     return result;
-  }
-
-  /** Whether it ends within `ms`, looked at every `pollMs`. */
-  async pollForExit(ms: number, pollMs: number): Promise<boolean> {
-    const until = Date.now() + ms;
-    while (!this.exited && Date.now() < until) await sleep(pollMs);
-    return this.exited;
   }
 
   /** The terminate signal, then `wait`, then the kill signal unless it has ended by then. */

@@ -8,20 +8,12 @@
  * Operations never fail outward: they answer an `EngineStatus` whose `state` and `error` tell the
  * outcome. The token never leaves the host.
  */
-import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { ENGINE_DEFAULT_PORT, ENGINE_HOST } from '../../shared/constants';
 import type { EngineError, EngineState, EngineStatus, SetupProgress, SetupStage } from '../../shared/types';
 import { errorMessage, logger } from '../platform/logger';
-import {
-  captureOutput,
-  DaemonProcess,
-  ListenerSet,
-  SharedRun,
-  sleep,
-  spawnDaemon,
-  waitForHealthy,
-} from './daemon-process';
+import { ListenerSet } from './daemon-process';
+import { DaemonSupervisor, type DaemonError, type DaemonLaunch, type DaemonRun } from './daemon-supervisor';
 import type { EngineSetupContext } from './engine-context';
 import { doInstallRuntime, doResetRuntimes } from './engine-runtimes';
 import { doSetup, repairRuntimeCompat } from './engine-setup';
@@ -145,13 +137,11 @@ export function parseEventFrame(frame: string): { type: string; payload: unknown
   return { type, payload: (parsed as { payload?: unknown }).payload };
 }
 
-class HeldDaemon extends DaemonProcess {
-  /** The host sent it the terminate signal after a failed health check. */
-  healthKilled = false;
-  /** The platform could not launch it. */
-  spawnFailed = false;
-  spawnError: string | null = null;
-}
+const startFailed = (message: string, suggestions: string[]): DaemonError => ({
+  code: 'ENGINE_START_FAILED',
+  message,
+  suggestions,
+});
 
 function describeExit(code: number | null, signal: NodeJS.Signals | null): string {
   return `code=${code === null ? 'null' : code} signal=${signal === null ? 'null' : signal}`;
@@ -159,52 +149,84 @@ function describeExit(code: number | null, signal: NodeJS.Signals | null): strin
 
 export class EngineManager {
   private readonly opts: EngineManagerOptions;
-  private daemon: HeldDaemon | null = null;
+  private readonly supervisor: DaemonSupervisor<EngineState, EngineStatus>;
   private port: number;
   private token = '';
-  private state: EngineState = 'stopped';
-  private error: EngineError | null = null;
   private pythonPath: string | null = null;
   private pythonVersion: string | null = null;
   private engineVersion: string | null = null;
-  private readonly logs: string[] = [];
-  private restarts = 0;
-  private healthTimer: ReturnType<typeof setInterval> | null = null;
   private eventAbort: AbortController | null = null;
   private eventReconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly startRun = new SharedRun<EngineStatus>();
-  private readonly busyRun = new SharedRun<EngineStatus>();
-  private stopping = false;
-  /** Bumped by every `stop` call: a crash restart scheduled before it does not start. */
-  private stopGeneration = 0;
-  private crashTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Set when crash handling gave up during the start in flight, so that start keeps the give-up. */
-  private gaveUp = false;
   private readonly eventListeners = new ListenerSet<Parameters<EngineEventListener>>((err) =>
     logger.error(`engine event listener failed: ${errorMessage(err)}`),
   );
-  private readonly statusListeners = new ListenerSet<Parameters<StatusListener>>();
   private readonly setupProgressListeners = new ListenerSet<Parameters<SetupProgressListener>>();
   runtimeCompatChecked = false;
 
   constructor(options: Partial<EngineManagerOptions> = {}) {
     this.opts = { ...defaultEngineManagerOptions(), ...options };
     this.port = this.opts.preferredPort;
+    this.supervisor = new DaemonSupervisor<EngineState, EngineStatus>(
+      {
+        logLines: LOG_BUFFER_LINES,
+        splitOutput: splitOutputLines,
+        onOutputLine: (line) => logger.debug(`[engine] ${line}`),
+        pushEveryAssignment: false,
+        status: () => this.getStatus(),
+        startupTimeoutMs: this.opts.startupTimeoutMs,
+        healthPollIntervalMs: this.opts.healthPollIntervalMs,
+        healthCheckIntervalMs: this.opts.healthCheckIntervalMs,
+        terminateWaitMs: this.opts.terminateExitWaitMs,
+        crash: {
+          restart: {
+            delaysMs: this.opts.restartDelaysMs,
+            max: MAX_RESTARTS,
+            gaveUp: { code: 'ENGINE_CRASHED', message: MSG_CRASHED, suggestions: ['view_logs', 'restart_engine'] },
+            logRestart: (delay, attempt) => logger.info(`restarting engine in ${delay}ms (attempt ${attempt})`),
+          },
+        },
+        cleanExitIsStop: true,
+        failedStartAnswersStopped: true,
+        messages: {
+          launchFailed: (reason) => {
+            logger.error(`engine spawn error: ${reason}`);
+            return startFailed(reason, ['retry']);
+          },
+          signalFailed: (reason) => {
+            logger.error(`engine spawn error: ${reason}`);
+            return startFailed(reason, ['retry']);
+          },
+          exited: (code, signal) => logger.warn(`engine exited (${describeExit(code, signal)})`),
+          exitedDuringStart: () =>
+            startFailed(lastMeaningfulLog(this.supervisor.logs) ?? MSG_EXITED_DURING_STARTUP, ['view_logs', 'retry']),
+          startTimedOut: () => startFailed(MSG_START_TIMEOUT, ['retry', 'view_logs']),
+          healthCheckFailed: () => logger.warn('engine failed a health check'),
+        },
+      },
+      {
+        prepare: (stopped) => this.prepare(stopped),
+        probe: (run) => this.ping(run),
+        requestShutdown: (run) => this.requestShutdown(run),
+        onReady: (run) => this.onReady(run),
+        onDetach: () => this.cancelEventStream(),
+      },
+    );
   }
 
   // -------------------------------------------------------------------------------------------
   // Accessors
 
   getStatus(): EngineStatus {
+    const state = this.supervisor.state;
     return {
-      state: this.state,
-      base_url: this.state === 'ready' ? this.baseUrl() : null,
-      pid: this.daemon && !this.daemon.exited ? (this.daemon.child.pid ?? null) : null,
+      state,
+      base_url: state === 'ready' ? this.baseUrl() : null,
+      pid: this.supervisor.daemon?.child.pid ?? null,
       version: this.engineVersion,
       python_path: this.pythonPath,
       python_version: this.pythonVersion,
       log_path: this.opts.logPath(),
-      error: this.error,
+      error: this.supervisor.error,
     };
   }
 
@@ -217,11 +239,11 @@ export class EngineManager {
   }
 
   isReady(): boolean {
-    return this.state === 'ready';
+    return this.supervisor.state === 'ready';
   }
 
   getLogs(): string[] {
-    return [...this.logs];
+    return [...this.supervisor.logs];
   }
 
   onEvent(listener: EngineEventListener): () => void {
@@ -229,7 +251,7 @@ export class EngineManager {
   }
 
   onStatusChange(listener: StatusListener): () => void {
-    return this.statusListeners.add(listener);
+    return this.supervisor.onStatusChange(listener);
   }
 
   onSetupProgress(listener: SetupProgressListener): () => void {
@@ -239,18 +261,17 @@ export class EngineManager {
   // -------------------------------------------------------------------------------------------
   // State and pushes
 
+  /** Sets the state; pushes a status only when the state word changes. */
   setState(state: EngineState): void {
-    if (this.state === state) return;
-    this.state = state;
-    this.statusListeners.emit(this.getStatus());
+    this.supervisor.setState(state);
   }
 
   setError(code: string, message: string, suggestions: string[] = []): void {
-    this.error = { code, message, suggestions };
+    this.supervisor.setError({ code, message, suggestions });
   }
 
   clearError(): void {
-    this.error = null;
+    this.supervisor.setError(null);
   }
 
   emitSetupProgress(stage: SetupStage, message: string, percent: number, error: EngineError | null = null): void {
@@ -259,7 +280,7 @@ export class EngineManager {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Start
+  // Start and stop
 
   /**
    * Starts the daemon unless it runs. A start in flight is joined; so is a busy operation
@@ -267,36 +288,32 @@ export class EngineManager {
    * environment.
    */
   start(): Promise<EngineStatus> {
-    return this.busyRun.running ?? this.startUnguarded();
+    return this.supervisor.start();
   }
 
-  private startUnguarded(): Promise<EngineStatus> {
-    if (this.state === 'ready' && this.daemon && !this.daemon.exited) return Promise.resolve(this.getStatus());
-    return this.startRun.run(() => this.doStart());
+  /** Stops the daemon: the shutdown route, then the terminate signal, then the kill signal. */
+  stop(): Promise<EngineStatus> {
+    return this.supervisor.stop();
   }
 
-  private async doStart(): Promise<EngineStatus> {
-    this.gaveUp = false;
-    // A stop during this start ends it: nothing is launched after the stop, and it leaves the
-    // state and error to whatever comes next (the quit, or a new start).
-    const generation = this.stopGeneration;
-    const stopped = () => generation !== this.stopGeneration;
+  /** The interpreter, a free port, a fresh token and the engine folder; null ends the start. */
+  private async prepare(stopped: () => boolean): Promise<DaemonLaunch | null> {
     this.setState('starting');
     this.clearError();
 
     const python = await this.opts.resolvePython();
-    if (stopped()) return this.getStatus();
+    if (stopped()) return null;
     if (!python) {
       this.setError('ENGINE_UNAVAILABLE', MSG_NEEDS_DOWNLOAD);
       this.setState('setup_required');
-      return this.getStatus();
+      return null;
     }
     logger.info(`using python ${python.version} at ${python.path}`);
     this.pythonPath = python.path;
     this.pythonVersion = python.version;
 
     const port = await this.opts.findFreePort(this.opts.preferredPort);
-    if (stopped()) return this.getStatus();
+    if (stopped()) return null;
     if (port === null) {
       const last = this.opts.preferredPort + PORT_SEARCH_SPAN - 1;
       this.setError(
@@ -305,7 +322,7 @@ export class EngineManager {
         ['retry'],
       );
       this.setState('error');
-      return this.getStatus();
+      return null;
     }
     this.port = port;
     this.token = randomBytes(32).toString('hex');
@@ -314,58 +331,34 @@ export class EngineManager {
     if (!engineDir) {
       this.setError('ENGINE_UNAVAILABLE', MSG_FILES_MISSING, ['reinstall_app']);
       this.setState('error');
-      return this.getStatus();
+      return null;
     }
 
     logger.info(`starting engine: ${python.path} -m sorvek_engine.api (port ${port})`);
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      PYTHONPATH: engineDir,
-      PYTHONUNBUFFERED: '1',
-      PYTHONDONTWRITEBYTECODE: '1',
-      SORVEK_HOME: this.opts.home(),
-      SORVEK_ENGINE_HOST: ENGINE_HOST,
-      SORVEK_ENGINE_PORT: String(port),
-      SORVEK_ENGINE_TOKEN: this.token,
-      SORVEK_CLOUD_API_URL: process.env.SORVEK_CLOUD_API_URL ?? '',
-      SORVEK_BUNDLED_LLAMA_SERVER: this.opts.resolveBundledLlamaServer() ?? '',
+    return {
+      command: python.path,
+      args: ['-m', 'sorvek_engine.api'],
+      cwd: engineDir,
+      // The token travels only here: it is never logged and never written to disk.
+      env: {
+        ...process.env,
+        PYTHONPATH: engineDir,
+        PYTHONUNBUFFERED: '1',
+        PYTHONDONTWRITEBYTECODE: '1',
+        SORVEK_HOME: this.opts.home(),
+        SORVEK_ENGINE_HOST: ENGINE_HOST,
+        SORVEK_ENGINE_PORT: String(port),
+        SORVEK_ENGINE_TOKEN: this.token,
+        SORVEK_CLOUD_API_URL: process.env.SORVEK_CLOUD_API_URL ?? '',
+        SORVEK_BUNDLED_LLAMA_SERVER: this.opts.resolveBundledLlamaServer() ?? '',
+      },
     };
-    const errorBefore = this.error;
-    let daemon: HeldDaemon;
-    try {
-      daemon = this.hold(spawnDaemon(python.path, ['-m', 'sorvek_engine.api'], { cwd: engineDir, env }));
-    } catch (err) {
-      // A launch the platform refuses outright (bad arguments, no resources).
-      logger.error(`engine spawn error: ${errorMessage(err)}`);
-      this.setError('ENGINE_START_FAILED', errorMessage(err), ['retry']);
-      this.setState('error');
-      return this.getStatus();
-    }
+  }
 
-    const healthy = await this.waitForHealth(daemon);
-    if (stopped()) return this.getStatus();
-    if (!healthy) {
-      if (this.gaveUp) {
-        // The crash handling gave up during this start: keep its error and its final state.
-        await this.stopSequence(false);
-        this.setState('error');
-        return this.getStatus();
-      }
-      if (this.error === errorBefore) {
-        this.setError('ENGINE_START_FAILED', MSG_START_TIMEOUT, ['retry', 'view_logs']);
-      }
-      this.setState('error');
-      await this.stopSequence(true);
-      return this.getStatus();
-    }
-
-    this.restarts = 0;
-    this.setState('ready');
-    this.startHealthChecks();
+  private onReady(run: DaemonRun): void {
     void this.subscribeToEvents();
-    logger.info(`engine ready on ${this.baseUrl()} (pid ${daemon.child.pid})`);
+    logger.info(`engine ready on ${this.baseUrl()} (pid ${run.child.pid})`);
     void this.runRepair();
-    return this.getStatus();
   }
 
   private async runRepair(): Promise<void> {
@@ -376,87 +369,12 @@ export class EngineManager {
     }
   }
 
-  private hold(child: ChildProcess): HeldDaemon {
-    const daemon = new HeldDaemon(child);
-    this.daemon = daemon;
-    captureOutput(child, this.logs, LOG_BUFFER_LINES, splitOutputLines, (line) => logger.debug(`[engine] ${line}`));
-    child.on('error', (err) => {
-      if (child.pid === undefined) {
-        daemon.spawnFailed = true;
-        daemon.spawnError = errorMessage(err);
-      }
-      if (this.daemon !== daemon) return;
-      logger.error(`engine spawn error: ${errorMessage(err)}`);
-      this.setError('ENGINE_START_FAILED', errorMessage(err), ['retry']);
-      this.setState('error');
-      // Never launched: no exit will follow on every platform, so end it here.
-      if (daemon.spawnFailed && daemon.markExited()) this.daemon = null;
-    });
-    child.on('exit', (code, signal) => {
-      if (!daemon.markExited()) return;
-      if (this.daemon !== daemon) return;
-      this.handleExit(daemon, code, signal);
-    });
-    return daemon;
-  }
-
-  private handleExit(daemon: HeldDaemon, code: number | null, signal: NodeJS.Signals | null): void {
-    logger.warn(`engine exited (${describeExit(code, signal)})`);
-    this.stopHealthChecks();
-    this.cancelEventStream();
-    this.daemon = null;
-    if (daemon.spawnFailed) return;
-    // A daemon that ends cleanly on the health check's own terminate signal was still unhealthy.
-    if (this.stopping || (code === 0 && !daemon.healthKilled)) {
-      this.setState('stopped');
-      return;
-    }
-    this.handleCrash();
-  }
-
-  private handleCrash(): void {
-    if (this.restarts >= MAX_RESTARTS) {
-      this.setError('ENGINE_CRASHED', MSG_CRASHED, ['view_logs', 'restart_engine']);
-      this.gaveUp = true;
-      this.setState('error');
-      return;
-    }
-    const delay = this.opts.restartDelaysMs[Math.min(this.restarts, this.opts.restartDelaysMs.length - 1)];
-    this.restarts += 1;
-    this.setState('starting');
-    logger.info(`restarting engine in ${delay}ms (attempt ${this.restarts})`);
-    const generation = this.stopGeneration;
-    if (this.crashTimer) clearTimeout(this.crashTimer);
-    this.crashTimer = setTimeout(() => {
-      this.crashTimer = null;
-      if (this.stopping || generation !== this.stopGeneration) return;
-      void this.start();
-    }, delay);
-  }
-
-  private async waitForHealth(daemon: HeldDaemon): Promise<boolean> {
-    const generation = this.stopGeneration;
-    const outcome = await waitForHealthy({
-      timeoutMs: this.opts.startupTimeoutMs,
-      abandoned: () => generation !== this.stopGeneration || this.daemon !== daemon || daemon.exited,
-      // A reply counts only while our own child is alive: another program on the port is not our engine.
-      probe: () => this.ping(),
-      pause: () => Promise.race([sleep(this.opts.healthPollIntervalMs), daemon.exitPromise]),
-    });
-    // Our daemon ended during its start (a stop in between leaves the error alone).
-    if (outcome === 'abandoned' && generation === this.stopGeneration && !daemon.spawnFailed && !this.gaveUp) {
-      const message = lastMeaningfulLog(this.logs) ?? MSG_EXITED_DURING_STARTUP;
-      this.setError('ENGINE_START_FAILED', message, ['view_logs', 'retry']);
-    }
-    return outcome === 'healthy';
-  }
-
   /**
-   * GET /health without the token: healthy is a 2xx status with a JSON body. Answers the body's
-   * `version` (or null) when healthy, else false; the caller keeps the version once it knows the
-   * answer came while its own daemon was alive.
+   * GET /health without the token: healthy is a 2xx status with a JSON body, whose `version`
+   * (when it has one) becomes the engine version once the answer is known to come from `run`.
    */
-  private async probeHealth(): Promise<{ version: string | null } | false> {
+  private async ping(run: DaemonRun): Promise<boolean> {
+    let version: unknown;
     try {
       const res = await fetch(`${this.baseUrl()}/health`, {
         signal: AbortSignal.timeout(this.opts.healthProbeTimeoutMs),
@@ -464,48 +382,30 @@ export class EngineManager {
       const text = await res.text();
       if (res.status < 200 || res.status > 299) return false;
       const body = JSON.parse(text) as unknown;
-      const version = body && typeof body === 'object' ? (body as { version?: unknown }).version : undefined;
-      return { version: typeof version === 'string' ? version : null };
+      version = body && typeof body === 'object' ? (body as { version?: unknown }).version : undefined;
     } catch {
       return false;
     }
-  }
-
-  /** One health probe of the held daemon. */
-  async ping(): Promise<boolean> {
-    const daemon = this.daemon;
-    const answer = await this.probeHealth();
-    if (!answer || !daemon || daemon !== this.daemon || daemon.exited) return false;
-    if (answer.version !== null) this.engineVersion = answer.version;
+    if (!this.supervisor.holds(run)) return false;
+    if (typeof version === 'string') this.engineVersion = version;
     return true;
   }
 
-  // -------------------------------------------------------------------------------------------
-  // Health checks
-
-  private startHealthChecks(): void {
-    this.stopHealthChecks();
-    this.healthTimer = setInterval(() => void this.healthCheck(), this.opts.healthCheckIntervalMs);
-  }
-
-  private stopHealthChecks(): void {
-    if (this.healthTimer) clearInterval(this.healthTimer);
-    this.healthTimer = null;
-  }
-
-  private async healthCheck(): Promise<void> {
-    if (this.state !== 'ready' || this.stopping) return;
-    const daemon = this.daemon;
-    const answer = await this.probeHealth();
-    if (this.state !== 'ready' || this.stopping || !daemon || daemon !== this.daemon || daemon.exited) return;
-    if (answer) {
-      if (answer.version !== null) this.engineVersion = answer.version;
-      return;
+  /** POST /shutdown; true when the daemon accepted and has exited within the wait. */
+  private async requestShutdown(run: DaemonRun): Promise<boolean> {
+    try {
+      const res = await fetch(`${this.baseUrl()}/shutdown`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${this.token}` },
+        signal: AbortSignal.timeout(this.opts.shutdownRequestTimeoutMs),
+      });
+      await res.text().catch(() => '');
+      if (res.status < 200 || res.status > 299) return false;
+      return await run.waitForExit(this.opts.shutdownExitWaitMs);
+    } catch {
+      // The signals follow.
+      return false;
     }
-    logger.warn('engine failed a health check');
-    daemon.healthKilled = true;
-    // A failed signal is reported by the exit or error handler.
-    daemon.signal('SIGTERM');
   }
 
   // -------------------------------------------------------------------------------------------
@@ -544,7 +444,7 @@ export class EngineManager {
           const frame = buffer.slice(0, cut);
           buffer = buffer.slice(cut + 2);
           const event = parseEventFrame(frame);
-          if (event) this.dispatchEvent(event.type, event.payload);
+          if (event) this.eventListeners.emit(event.type, event.payload);
         }
       }
       if (!abort.signal.aborted) logger.warn('engine event stream closed: the stream ended');
@@ -553,7 +453,7 @@ export class EngineManager {
     }
     if (abort.signal.aborted) return;
     if (this.eventAbort === abort) this.eventAbort = null;
-    if (this.state === 'ready' && !this.stopping) {
+    if (this.supervisor.state === 'ready' && !this.supervisor.stopping) {
       this.eventReconnectTimer = setTimeout(() => {
         this.eventReconnectTimer = null;
         void this.subscribeToEvents();
@@ -561,80 +461,32 @@ export class EngineManager {
     }
   }
 
-  private dispatchEvent(type: string, payload: unknown): void {
-    this.eventListeners.emit(type, payload);
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Stop
-
-  /** Stops the daemon: the shutdown route, then the terminate signal, then the kill signal. */
-  async stop(): Promise<EngineStatus> {
-    this.stopGeneration += 1;
-    // A start in flight ends itself at its next step; a later start begins afresh.
-    this.startRun.forget();
-    if (this.crashTimer) clearTimeout(this.crashTimer);
-    this.crashTimer = null;
-    await this.stopSequence(true);
-    return this.getStatus();
-  }
-
-  private async stopSequence(setStopped: boolean): Promise<void> {
-    this.stopping = true;
-    try {
-      this.stopHealthChecks();
-      this.cancelEventStream();
-      const daemon = this.daemon;
-      if (daemon && !daemon.exited) {
-        let done = false;
-        try {
-          const res = await fetch(`${this.baseUrl()}/shutdown`, {
-            method: 'POST',
-            headers: { Authorization: `Bearer ${this.token}` },
-            signal: AbortSignal.timeout(this.opts.shutdownRequestTimeoutMs),
-          });
-          await res.text().catch(() => '');
-          if (res.status >= 200 && res.status <= 299) {
-            done = await daemon.waitForExit(this.opts.shutdownExitWaitMs);
-          }
-        } catch {
-          /* the signals follow */
-        }
-        if (!done && !daemon.exited) await daemon.terminate(() => daemon.waitForExit(this.opts.terminateExitWaitMs));
-      }
-      if (this.daemon === daemon) this.daemon = null;
-      if (setStopped) this.setState('stopped');
-    } finally {
-      this.stopping = false;
-    }
-  }
-
   // -------------------------------------------------------------------------------------------
   // Busy operations
 
   private busy(work: () => Promise<EngineStatus>): Promise<EngineStatus> {
-    return this.busyRun.run(async () => {
+    return this.supervisor.operation(async () => {
       try {
         return await work();
       } catch (err) {
         // The operations report through state and error; an unexpected throw must not escape.
         logger.error(`engine operation failed: ${errorMessage(err)}`);
         this.setError('UNKNOWN', errorMessage(err));
-        this.setState(this.daemon && !this.daemon.exited ? 'ready' : 'error');
+        this.setState(this.supervisor.daemon ? 'ready' : 'error');
         return this.getStatus();
       }
     });
   }
 
   isBusy(): boolean {
-    return this.busyRun.running !== null;
+    return this.supervisor.isBusy();
   }
 
   /** Stop, crash count to 0, start: the restart without the busy guard. */
   async doRestart(): Promise<EngineStatus> {
     await this.stop();
-    this.restarts = 0;
-    return this.startUnguarded();
+    this.supervisor.resetRestarts();
+    return this.supervisor.startUnguarded();
   }
 
   restart(): Promise<EngineStatus> {
@@ -660,14 +512,14 @@ export class EngineManager {
     return {
       getStatus: () => self.getStatus(),
       get state() {
-        return self.state;
+        return self.supervisor.state;
       },
-      hasDaemon: () => !!self.daemon && !self.daemon.exited,
+      hasDaemon: () => self.supervisor.daemon !== null,
       setState: (state) => self.setState(state),
       setError: (code, message, suggestions) => self.setError(code, message, suggestions),
       clearError: () => self.clearError(),
       emitSetupProgress: (stage, message, percent, error) => self.emitSetupProgress(stage, message, percent, error),
-      start: () => self.startUnguarded(),
+      start: () => self.supervisor.startUnguarded(),
       stop: () => self.stop(),
       doRestart: () => self.doRestart(),
       restart: () => self.restart(),

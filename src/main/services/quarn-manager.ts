@@ -5,7 +5,6 @@
  *
  * Operations answer a `QuarnStatus` and report failures in it rather than throwing.
  */
-import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -13,15 +12,8 @@ import path from 'node:path';
 import { ENGINE_HOST, QUARN_DEFAULT_PORT } from '../../shared/constants';
 import type { QuarnConnection, QuarnSetupProgress, QuarnState, QuarnStatus, SetupStage } from '../../shared/types';
 import { errorMessage, logger } from '../platform/logger';
-import {
-  captureOutput,
-  DaemonProcess,
-  ListenerSet,
-  SharedRun,
-  sleep,
-  spawnDaemon,
-  waitForHealthy,
-} from './daemon-process';
+import { ListenerSet } from './daemon-process';
+import { DaemonSupervisor, type DaemonError, type DaemonLaunch } from './daemon-supervisor';
 import { isFile, probePython, runtimesDir, shippedFolderCandidates, venvPip, venvPython } from './engine-lookup';
 import { installStandalonePython, runCommand, runPip, searchedInterpreters } from './engine-setup';
 import { engineHome, findFreePort, PORT_SEARCH_SPAN } from './home';
@@ -32,7 +24,6 @@ export const HEALTH_PROBE_TIMEOUT_MS = 1_500;
 export const HEALTH_POLL_INTERVAL_MS = 400;
 export const LOG_BUFFER_LINES = 300;
 export const TERMINATE_WAIT_MS = 4_000;
-export const EXIT_POLL_MS = 100;
 export const MARKER = '.quarn-installed';
 
 export const MSG_FILES_MISSING = 'The Quarn Inference engine files were not found in this build.';
@@ -98,37 +89,71 @@ export function defaultQuarnManagerOptions(): QuarnManagerOptions {
   };
 }
 
+const quarnError = (code: string, message: string): DaemonError => ({ code, message, suggestions: [] });
+const shownCode = (code: number | null) => (code === null ? 'null' : String(code));
+
 export class QuarnManager {
   private readonly opts: QuarnManagerOptions;
-  private daemon: DaemonProcess | null = null;
-  private state: QuarnState = 'stopped';
-  private error: string | null = null;
+  private readonly supervisor: DaemonSupervisor<QuarnState, QuarnStatus>;
   private port: number;
   private token = '';
-  private readonly logs: string[] = [];
-  private readonly startRun = new SharedRun<QuarnStatus>();
-  private readonly setupRun = new SharedRun<QuarnStatus>();
-  private stopping = false;
-  private readonly statusListeners = new ListenerSet<Parameters<QuarnStatusListener>>();
   private readonly progressListeners = new ListenerSet<Parameters<QuarnProgressListener>>();
 
   constructor(options: Partial<QuarnManagerOptions> = {}) {
     this.opts = { ...defaultQuarnManagerOptions(), ...options };
     this.port = this.opts.preferredPort;
+    this.supervisor = new DaemonSupervisor<QuarnState, QuarnStatus>(
+      {
+        logLines: LOG_BUFFER_LINES,
+        // Lines are kept as they come (a trailing carriage return stays); only blank pieces go.
+        splitOutput: (text) => text.split('\n').filter((piece) => piece.trim() !== ''),
+        pushEveryAssignment: true,
+        status: () => this.getStatus(),
+        startupTimeoutMs: this.opts.startupTimeoutMs,
+        healthPollIntervalMs: this.opts.healthPollIntervalMs,
+        terminateWaitMs: this.opts.terminateWaitMs,
+        // An exit is reported and left to the user: the page offers the restart.
+        crash: {
+          report: (code) =>
+            quarnError('QUARN_EXITED', `The Quarn server stopped unexpectedly (exit code ${shownCode(code)}).`),
+        },
+        cleanExitIsStop: false,
+        failedStartAnswersStopped: false,
+        messages: {
+          launchFailed: (reason) => quarnError('QUARN_LAUNCH_FAILED', `Could not launch the Quarn server: ${reason}`),
+          signalFailed: (reason) => {
+            logger.warn(`Quarn server signal failed: ${reason}`);
+            return null;
+          },
+          exited: (code, _signal, asked) => {
+            if (!asked) logger.warn(`Quarn server exited with code ${shownCode(code)}`);
+          },
+          // Its exit has already said what became of it.
+          exitedDuringStart: () => null,
+          startTimedOut: () => quarnError('QUARN_START_TIMEOUT', MSG_NOT_READY_IN_TIME),
+          healthCheckFailed: () => {},
+        },
+      },
+      {
+        prepare: (stopped) => this.prepare(stopped),
+        probe: () => this.healthy(this.port),
+        onReady: () => logger.info('Quarn server ready'),
+      },
+    );
   }
 
   getStatus(): QuarnStatus {
     const python = venvPython(quarnVenvDir(this.opts.home()));
     return {
-      state: this.state,
-      error: this.error,
+      state: this.supervisor.state,
+      error: this.supervisor.error?.message ?? null,
       python_path: isFile(python) ? python : null,
       log_path: this.opts.logPath(),
     };
   }
 
   getConnection(): QuarnConnection | null {
-    if (this.state !== 'ready') return null;
+    if (this.supervisor.state !== 'ready') return null;
     return {
       httpBase: `http://${ENGINE_HOST}:${this.port}`,
       wsUrl: `ws://${ENGINE_HOST}:${this.port}/ws?token=${this.token}`,
@@ -139,11 +164,12 @@ export class QuarnManager {
   /** The last `lines` output lines joined by line feeds; 0 or a value that is not a number gives all. */
   getLogs(lines: unknown = 200): string {
     const n = typeof lines === 'number' && Number.isFinite(lines) ? Math.floor(lines) : 0;
-    return (n > 0 ? this.logs.slice(-n) : this.logs).join('\n');
+    const logs = this.supervisor.logs;
+    return (n > 0 ? logs.slice(-n) : logs).join('\n');
   }
 
   onStatusChange(listener: QuarnStatusListener): () => void {
-    return this.statusListeners.add(listener);
+    return this.supervisor.onStatusChange(listener);
   }
 
   onSetupProgress(listener: QuarnProgressListener): () => void {
@@ -151,13 +177,12 @@ export class QuarnManager {
   }
 
   private setState(state: QuarnState): void {
-    this.state = state;
-    this.statusListeners.emit(this.getStatus());
+    this.supervisor.setState(state);
   }
 
-  /** Ends a start or setup in the error state with `message`. */
-  private fail(message: string): QuarnStatus {
-    this.error = message;
+  /** Ends a start or setup in the error state. */
+  private fail(error: DaemonError): QuarnStatus {
+    this.supervisor.setError(error);
     this.setState('error');
     return this.getStatus();
   }
@@ -168,122 +193,70 @@ export class QuarnManager {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Start
+  // Start and stop
 
   /**
    * Starts the daemon, or reports that a setup is needed. A start asked for while a setup runs
    * joins the setup, whose own start follows its install.
    */
   start(): Promise<QuarnStatus> {
-    return this.setupRun.running ?? this.startOnce();
+    return this.supervisor.start();
   }
 
-  private startOnce(): Promise<QuarnStatus> {
-    if (this.state === 'ready' && this.daemon && !this.daemon.exited) return Promise.resolve(this.getStatus());
-    return this.startRun.run(() => this.doStart());
+  /** The terminate signal, up to 4 s for the exit, then the kill signal; the answer is `stopped`. */
+  stop(): Promise<QuarnStatus> {
+    return this.supervisor.stop();
   }
 
-  private async doStart(): Promise<QuarnStatus> {
+  /** The daemon folder, a provisioned environment, a token, a free port and the data folder. */
+  private async prepare(stopped: () => boolean): Promise<DaemonLaunch | null> {
     const dir = this.opts.resolveQuarnPath();
     if (!dir) {
-      return this.fail(MSG_FILES_MISSING);
+      this.fail(quarnError('QUARN_FILES_MISSING', MSG_FILES_MISSING));
+      return null;
     }
     const home = this.opts.home();
     if (!isProvisioned(dir, home)) {
-      this.error = null;
+      this.supervisor.setError(null);
       this.setState('setup_required');
-      return this.getStatus();
+      return null;
     }
     this.setState('starting');
-    this.error = null;
+    this.supervisor.setError(null);
 
     this.token = randomBytes(24).toString('hex');
     const port = await this.opts.findFreePort(this.opts.preferredPort);
+    if (stopped()) return null;
     if (port === null) {
       const last = this.opts.preferredPort + PORT_SEARCH_SPAN - 1;
-      return this.fail(`Could not launch the Quarn server: no free port from ${this.opts.preferredPort} to ${last}.`);
+      this.fail(
+        quarnError('QUARN_LAUNCH_FAILED', `Could not launch the Quarn server: no free port from ${this.opts.preferredPort} to ${last}.`),
+      );
+      return null;
     }
     this.port = port;
     const dataDir = path.join(home, 'quarn');
     try {
       fs.mkdirSync(dataDir, { recursive: true });
     } catch (err) {
-      return this.fail(`Could not create the Quarn data folder: ${errorMessage(err)}`);
+      this.fail(quarnError('QUARN_LAUNCH_FAILED', `Could not create the Quarn data folder: ${errorMessage(err)}`));
+      return null;
     }
 
     logger.info(`starting Quarn server on ${ENGINE_HOST}:${port}`);
-    const python = venvPython(quarnVenvDir(home));
-    let child: ChildProcess;
-    try {
-      child = spawnDaemon(
-        python,
-        ['-m', 'uvicorn', 'quarn.server.app:app', '--host', ENGINE_HOST, '--port', String(port), '--log-level', 'warning'],
-        {
-          cwd: dir,
-          env: {
-            ...process.env,
-            PYTHONPATH: path.join(dir, 'src'),
-            PYTHONUNBUFFERED: '1',
-            QUARN_HOME: dataDir,
-            QUARN_EMBEDDED: '1',
-            QUARN_AUTH_TOKEN: this.token,
-          },
-        },
-      );
-    } catch (err) {
-      return this.fail(`Could not launch the Quarn server: ${errorMessage(err)}`);
-    }
-    const held = new DaemonProcess(child);
-    this.daemon = held;
-    this.attach(held);
-
-    const outcome = await waitForHealthy({
-      timeoutMs: this.opts.startupTimeoutMs,
-      abandoned: () => this.daemon !== held,
-      probe: () => this.healthy(port),
-      // Once the daemon is gone the wait ends without a pause.
-      pause: async () => {
-        if (this.daemon === held) await sleep(this.opts.healthPollIntervalMs);
+    return {
+      command: venvPython(quarnVenvDir(home)),
+      args: ['-m', 'uvicorn', 'quarn.server.app:app', '--host', ENGINE_HOST, '--port', String(port), '--log-level', 'warning'],
+      cwd: dir,
+      env: {
+        ...process.env,
+        PYTHONPATH: path.join(dir, 'src'),
+        PYTHONUNBUFFERED: '1',
+        QUARN_HOME: dataDir,
+        QUARN_EMBEDDED: '1',
+        QUARN_AUTH_TOKEN: this.token,
       },
-    });
-    // An exit, a launch failure or a stop during the wait has already said what became of it.
-    if (this.daemon !== held) return this.getStatus();
-    if (outcome === 'healthy') {
-      this.setState('ready');
-      logger.info('Quarn server ready');
-      return this.getStatus();
-    }
-    this.error = MSG_NOT_READY_IN_TIME;
-    this.setState('error');
-    void this.stop();
-    return this.getStatus();
-  }
-
-  private attach(held: DaemonProcess): void {
-    const { child } = held;
-    captureOutput(child, this.logs, LOG_BUFFER_LINES, (text) => text.split('\n').filter((piece) => piece.trim() !== ''));
-    child.on('error', (err) => {
-      if (child.pid !== undefined) {
-        logger.warn(`Quarn server signal failed: ${err.message}`);
-        return;
-      }
-      held.markExited();
-      if (this.daemon !== held) return;
-      // A launch failure ends the health wait at once with its own message.
-      this.daemon = null;
-      this.error = `Could not launch the Quarn server: ${err.message}`;
-      this.setState('error');
-    });
-    child.once('exit', (code) => {
-      held.markExited();
-      if (this.daemon !== held) return;
-      this.daemon = null;
-      if (this.stopping) return;
-      const shown = code === null ? 'null' : String(code);
-      logger.warn(`Quarn server exited with code ${shown}`);
-      this.error = `The Quarn server stopped unexpectedly (exit code ${shown}).`;
-      this.setState('error');
-    });
+    };
   }
 
   private healthy(port: number): Promise<boolean> {
@@ -299,26 +272,10 @@ export class QuarnManager {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Stop
-
-  async stop(): Promise<QuarnStatus> {
-    this.stopping = true;
-    try {
-      const held = this.daemon;
-      if (held && !held.exited) await held.terminate(() => held.pollForExit(this.opts.terminateWaitMs, EXIT_POLL_MS));
-      if (this.daemon === held) this.daemon = null;
-      this.setState('stopped');
-    } finally {
-      this.stopping = false;
-    }
-    return this.getStatus();
-  }
-
-  // -------------------------------------------------------------------------------------------
   // Setup
 
   setup(): Promise<QuarnStatus> {
-    return this.setupRun.run(() => this.doSetup());
+    return this.supervisor.operation(() => this.doSetup());
   }
 
   private async findInterpreter(home: string): Promise<string | null> {
@@ -331,11 +288,11 @@ export class QuarnManager {
   private async doSetup(): Promise<QuarnStatus> {
     const dir = this.opts.resolveQuarnPath();
     if (!dir) {
-      return this.fail(MSG_FILES_MISSING);
+      return this.fail(quarnError('QUARN_FILES_MISSING', MSG_FILES_MISSING));
     }
     const home = this.opts.home();
     this.setState('installing');
-    this.error = null;
+    this.supervisor.setError(null);
     this.progress('locating_python', 'Looking for a Python interpreter…', 5);
     try {
       let python = await this.findInterpreter(home);
@@ -360,20 +317,17 @@ export class QuarnManager {
       const message = `Setup failed: ${errorMessage(err)}`;
       logger.error(message);
       this.progress('failed', message, 100);
-      this.error = message;
+      this.supervisor.setError(quarnError('QUARN_SETUP_FAILED', message));
       this.setState('setup_required');
       return this.getStatus();
     }
     this.progress('done', 'Starting the simulator…', 100);
     // A daemon still running from before the setup would otherwise be orphaned by the new start,
     // and a start still in flight from before would be joined instead of starting the new
-    // environment (its stopped daemon ends it): let both end first.
-    while ((this.daemon && !this.daemon.exited) || this.startRun.running) {
-      if (this.daemon && !this.daemon.exited) await this.stop();
-      else await this.startRun.running?.catch(() => undefined);
-    }
+    // environment: the stop ends both.
+    if (this.supervisor.daemon || this.supervisor.startInFlight) await this.stop();
     this.setState('stopped');
-    return this.startOnce();
+    return this.supervisor.startUnguarded();
   }
 }
 
