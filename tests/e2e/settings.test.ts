@@ -73,6 +73,25 @@ describe('the settings page', () => {
     expect(await billing.getByText('Manage plan & billing →').count()).toBe(0);
   });
 
+  it('says that the update check failed when the cloud cannot answer it, not that the version is the latest', async () => {
+    const before = (await requests('app-version/check')).length;
+    const client = await onSettings(uniqueEmail('updates'));
+    const { page } = client;
+    const updates = section(page, 'Updates');
+    const check = updates.getByRole('button', { name: 'Check for updates' });
+    const status = updates.getByTestId('updates-status');
+    // The shell's own check after sign-in has gone out, so the failure below meets the button's.
+    await expect.poll(async () => (await requests('app-version/check')).length).toBeGreaterThan(before);
+
+    await stack.cloudControl('next', { path: 'app-version/check', status: 503, body: { detail: 'Service unavailable' } });
+    await check.click();
+    await expect.poll(() => status.textContent()).toBe("Couldn't check for updates: Service unavailable");
+
+    // The next check gets its answer and says so.
+    await check.click();
+    await expect.poll(() => status.textContent()).toBe("You're on the latest version.");
+  });
+
   it('creates, copies, rotates, revokes and deletes API keys, showing each secret once', async () => {
     const email = uniqueEmail('keys');
     const client = await onSettings(email);

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { Button } from '../../components/ui';
+import { cn } from '../../lib/cn';
 import { UpdateActions, useUpdateStore, useUpdateView } from '../updates';
 
 /** The body of the settings page's "Updates" section. */
@@ -11,15 +12,19 @@ export function AppUpdates() {
   const setChannel = useUpdateStore((s) => s.setChannel);
   const [checking, setChecking] = useState(false);
   const [checkedOnce, setCheckedOnce] = useState(false);
+  // Why the last check from this section could not tell whether a newer version exists.
+  const [checkError, setCheckError] = useState<string | null>(null);
   const downloading = view.phase === 'downloading';
   const channel = updater?.channel ?? 'stable';
 
   const check = async () => {
     setChecking(true);
     try {
-      await checkNow();
-      // A check the host reports as failed is no proof of being on the latest version.
-      if (useUpdateStore.getState().updater?.phase !== 'error') setCheckedOnce(true);
+      // A check that failed, on the cloud's side or the host's, is no proof of being on the
+      // latest version.
+      const { error } = await checkNow();
+      setCheckError(error);
+      if (!error) setCheckedOnce(true);
     } catch {
       /* a failed check leaves the status line as it was */
     } finally {
@@ -29,9 +34,11 @@ export function AppUpdates() {
 
   const status = view.available
     ? `Version ${view.latest ?? ''} is available.`.replace('Version  is', 'Version is')
-    : checkedOnce
-      ? "You're on the latest version."
-      : 'Check whether a newer version is available.';
+    : checkError
+      ? `Couldn't check for updates: ${checkError}`
+      : checkedOnce
+        ? "You're on the latest version."
+        : 'Check whether a newer version is available.';
 
   return (
     <div className="flex flex-col gap-4">
@@ -40,7 +47,10 @@ export function AppUpdates() {
           <p className="text-sm font-medium text-strong" data-testid="updates-version">
             Tenquil {currentVersion}
           </p>
-          <p className="text-xs text-muted" data-testid="updates-status">
+          <p
+            className={cn('text-xs', checkError && !view.available ? 'text-danger-text' : 'text-muted')}
+            data-testid="updates-status"
+          >
             {status}
           </p>
         </div>
@@ -73,7 +83,9 @@ export function AppUpdates() {
             <UpdateActions size="sm" />
           </div>
           {view.notes && (
-            <p className="rounded-lg border border-line p-3 text-sm whitespace-pre-line text-strong">{view.notes}</p>
+            <p className="rounded-lg border border-line p-3 text-sm whitespace-pre-line text-strong">
+              {view.notes}
+            </p>
           )}
         </div>
       )}

@@ -32,13 +32,18 @@ export interface UpdateStoreState {
   policy: UpdatePolicy | null;
   dismissedVersion: string | null;
   init: () => () => void;
-  checkNow: () => Promise<void>;
+  checkNow: () => Promise<UpdateCheckResult>;
   download: () => Promise<void>;
   setChannel: (channel: 'stable' | 'beta') => Promise<void>;
   install: () => Promise<void>;
   cancelDownload: () => Promise<void>;
   retry: () => Promise<void>;
   dismiss: () => void;
+}
+
+/** How a check ended: `error` says why it could not tell whether a newer version exists. */
+export interface UpdateCheckResult {
+  error: string | null;
 }
 
 export interface UpdateView {
@@ -73,7 +78,8 @@ export function writeStored(key: string, value: string | null): void {
   }
 }
 
-const textOrNull = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+const textOrNull = (value: unknown): string | null =>
+  typeof value === 'string' && value !== '' ? value : null;
 
 export function policyFromAnswer(answer: AppVersionCheckResponse | null | undefined): UpdatePolicy {
   const a = answer && typeof answer === 'object' ? answer : {};
@@ -93,7 +99,13 @@ export function readForcedVerdict(version: string): UpdatePolicy | null {
   try {
     const entry = JSON.parse(text) as { appVersion?: unknown; latest?: unknown; url?: unknown };
     if (!entry || typeof entry !== 'object' || entry.appVersion !== version) return null;
-    return { available: true, forced: true, latest: textOrNull(entry.latest), url: textOrNull(entry.url), notes: null };
+    return {
+      available: true,
+      forced: true,
+      latest: textOrNull(entry.latest),
+      url: textOrNull(entry.url),
+      notes: null,
+    };
   } catch {
     return null;
   }
@@ -141,30 +153,41 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
     if (updater) set({ updater });
   };
 
-  const checkPolicy = async (): Promise<void> => {
+  /** The cloud's policy check; answers why it failed, or nothing. */
+  const checkPolicy = async (): Promise<string | null> => {
     const { currentVersion, updater } = get();
-    if (!currentVersion) return;
+    if (!currentVersion) return null;
     const result = await checkAppVersion({
       version_code: currentVersion,
       platform: 'desktop',
       channel: updater?.channel ?? 'stable',
     });
     // A failed check leaves everything as it was, a cached forced verdict included.
-    if (!result.ok) return;
+    if (!result.ok) return result.error.message || 'The update service did not answer.';
     const policy = policyFromAnswer(result.data);
     writeStored(
       FORCED_VERDICT_KEY,
-      policy.forced ? JSON.stringify({ appVersion: currentVersion, latest: policy.latest, url: policy.url }) : null,
+      policy.forced
+        ? JSON.stringify({ appVersion: currentVersion, latest: policy.latest, url: policy.url })
+        : null,
     );
     set({ policy });
+    return null;
   };
 
-  const checkNow = async (): Promise<void> => {
+  /** The host's check; answers why it failed, or nothing. */
+  const checkHost = async (): Promise<string | null> => {
     const updater = getBridge()?.updater;
-    await Promise.all([
-      checkPolicy(),
-      updater ? hostCall('check', () => updater.check()).then(setUpdater) : Promise.resolve(),
-    ]);
+    if (!updater) return null;
+    const state = await hostCall('check', () => updater.check());
+    setUpdater(state);
+    if (!state) return 'The updater did not answer.';
+    return state.phase === 'error' ? state.error || 'The update check failed.' : null;
+  };
+
+  const checkNow = async (): Promise<UpdateCheckResult> => {
+    const [policyError, hostError] = await Promise.all([checkPolicy(), checkHost()]);
+    return { error: policyError ?? hostError };
   };
 
   return {
