@@ -13,6 +13,7 @@ import {
   type Client,
   type Stack,
 } from './auth-stack';
+import { screenshot } from './support/screenshots';
 
 let stack: Stack;
 const clients: Client[] = [];
@@ -109,13 +110,84 @@ describe('the shell', () => {
     await expect.poll(() => sidebar.getAttribute('data-collapsed')).toBe('true');
     expect(await sidebar.getByText('Models', { exact: true }).count()).toBe(0);
     expect(await sidebar.getByText(email).count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Sign out' }).textContent()).toBe('⎋');
+    expect(await page.getByRole('button', { name: 'Sign out' }).textContent()).toBe('');
     expect(await sidebar.getByRole('img', { name: 'Tenquil' }).count()).toBe(1);
 
     await client.restart();
     await client.page.getByRole('button', { name: 'Expand sidebar' }).click();
     await expect.poll(() => client.page.getByTestId('sidebar').getAttribute('data-collapsed')).toBe('false');
     expect(await client.page.getByRole('button', { name: 'Sign out' }).textContent()).toBe('Sign out');
+  });
+
+  it('collapsed: the running badge sits in a corner clear of the Workflows icon, sign-out is an icon, links take the accent focus ring', async () => {
+    const email = uniqueEmail('polish');
+    await stack.addUser(email, 'Password123!');
+    await stack.cloudControl('workflow-runs', {
+      owner: email,
+      id: 'run-polish',
+      workflow_id: 'wf-polish',
+      workflow_name: 'Polish',
+      status: 'running',
+    });
+    const client = await launchClient(stack);
+    clients.push(client);
+    const { page } = client;
+    await signIn(page, email);
+    await inShell(page, email);
+    await page.getByRole('button', { name: 'Collapse sidebar' }).click();
+    const sidebar = page.getByTestId('sidebar');
+    await expect.poll(() => sidebar.getAttribute('data-collapsed')).toBe('true');
+    const workflows = sidebar.locator('nav a[title="Workflows"]');
+    const badge = workflows.getByTestId('run-pill');
+    await badge.waitFor();
+    expect(await badge.getAttribute('title')).toBe('1 workflow running');
+
+    for (const theme of ['dark', 'light'] as const) {
+      if (theme === 'light') await page.getByRole('button', { name: 'Switch to light theme' }).click();
+      await expect
+        .poll(() => page.evaluate(() => document.documentElement.getAttribute('data-theme')))
+        .toBe(theme);
+
+      const link = (await workflows.boundingBox())!;
+      const icon = (await workflows.locator('svg').first().boundingBox())!;
+      const pill = (await badge.boundingBox())!;
+      // Inside the link, and not over its icon.
+      expect(pill.x >= link.x && pill.x + pill.width <= link.x + link.width + 0.5, theme).toBe(true);
+      expect(pill.y >= link.y && pill.y + pill.height <= link.y + link.height, theme).toBe(true);
+      const overlaps =
+        pill.x < icon.x + icon.width &&
+        icon.x < pill.x + pill.width &&
+        pill.y < icon.y + icon.height &&
+        icon.y < pill.y + pill.height;
+      expect(overlaps, `${theme}: ${JSON.stringify({ link, icon, pill })}`).toBe(false);
+
+      const signOut = page.getByRole('button', { name: 'Sign out' });
+      expect(await signOut.getAttribute('title')).toBe('Sign out');
+      expect(await signOut.textContent()).toBe('');
+      expect(await signOut.locator('svg').count()).toBe(1);
+
+      // Keyboard focus: the first link after the expand button, then back to the button.
+      const focusStyle = () =>
+        page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          const style = getComputedStyle(el);
+          return {
+            title: el.getAttribute('title') ?? el.getAttribute('aria-label'),
+            outline: style.outlineStyle,
+            ring: style.boxShadow,
+          };
+        });
+      await page.getByRole('button', { name: 'Expand sidebar' }).focus();
+      await page.keyboard.press('Tab');
+      const linkFocus = await focusStyle();
+      await screenshot(sidebar, `sidebar-collapsed-focus-${theme}`);
+      await page.keyboard.press('Shift+Tab');
+      const buttonFocus = await focusStyle();
+      expect(linkFocus.title).toBe('Models');
+      expect(buttonFocus.title).toBe('Expand sidebar');
+      expect(buttonFocus.ring).toContain(theme === 'dark' ? 'rgb(249, 115, 22)' : 'rgb(194, 65, 12)');
+      expect(linkFocus, theme).toMatchObject({ outline: 'none', ring: buttonFocus.ring });
+    }
   });
 
   it('sends paths outside the table to /models', async () => {

@@ -4,6 +4,7 @@ import {
   FlaskConical,
   GitBranch,
   History,
+  LogOut,
   Moon,
   PanelLeftClose,
   PanelLeftOpen,
@@ -100,7 +101,8 @@ export function Sidebar() {
             title={item.label}
             className={({ isActive }) =>
               cn(
-                'relative flex h-9 items-center gap-3 rounded-lg px-3 text-sm transition-colors',
+                // The same accent ring on keyboard focus as the buttons, not the browser's outline.
+                'relative flex h-9 items-center gap-3 rounded-lg px-3 text-sm transition-colors focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-accent',
                 collapsed && 'justify-center px-0',
                 isActive
                   ? 'bg-hover font-semibold text-strong'
@@ -151,7 +153,7 @@ export function Sidebar() {
           title="Sign out"
           aria-label="Sign out"
         >
-          {collapsed ? '⎋' : 'Sign out'}
+          {collapsed ? <LogOut className="size-4" aria-hidden="true" /> : 'Sign out'}
         </Button>
         <AppVersion className={cn('px-3', collapsed && 'px-0 text-center')} />
       </div>
