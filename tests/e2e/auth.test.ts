@@ -13,6 +13,7 @@ import {
   type Client,
   type Stack,
 } from './auth-stack';
+import { screenshot } from './support/screenshots';
 
 let stack: Stack;
 const clients: Client[] = [];
@@ -128,6 +129,48 @@ describe('sign-up and sign-in', () => {
       .toBe('Incorrect username or password.');
     await signIn(page, email, 'NewPassword456!');
     await inShell(page, email);
+  });
+});
+
+describe('the login card', () => {
+  it('fits a 1280×800 window on the sign-up view with a two-line error, in both themes', async () => {
+    const { page } = await client();
+    for (const theme of ['dark', 'light'] as const) {
+      await page.evaluate((t) => localStorage.setItem('sorvek-theme', t), theme);
+      await page.reload();
+      await (await atView(page, 'signin')).getByRole('button', { name: 'Sign Up' }).click();
+      const signup = await atView(page, 'signup');
+      await signup.getByLabel('First Name').fill('Ann');
+      await signup.getByLabel('Last Name').fill('Lee');
+      await signup.getByLabel('Email Address').fill(uniqueEmail('fit'));
+      // A password the pool's policy refuses, with the service's two-line explanation.
+      await signup.getByLabel('Password', { exact: true }).fill('password');
+      await signup.getByRole('button', { name: 'Sign Up' }).click();
+      await expect
+        .poll(() => signup.getByTestId('form-error').textContent())
+        .toBe('Password did not conform with policy: Password must have uppercase characters');
+      await page.getByTestId('app-version').waitFor();
+
+      const layout = await page.evaluate(() => {
+        const card = document.querySelector('[data-testid="login-card"]')!.getBoundingClientRect();
+        const error = document.querySelector('[data-testid="form-error"]')!;
+        const lineHeight = parseFloat(getComputedStyle(error).lineHeight);
+        return {
+          theme: document.documentElement.getAttribute('data-theme'),
+          window: [window.innerWidth, window.innerHeight],
+          errorLines: Math.round(error.getBoundingClientRect().height / lineHeight),
+          cardTop: card.top,
+          cardBottom: card.bottom,
+          pageHeight: document.documentElement.scrollHeight,
+        };
+      });
+      await screenshot(page, `login-signup-two-line-error-${theme}`);
+      expect(layout).toMatchObject({ theme, window: [1280, 800], errorLines: 2 });
+      expect(layout.cardTop, theme).toBeGreaterThanOrEqual(0);
+      expect(layout.cardBottom, theme).toBeLessThanOrEqual(800);
+      // Nothing scrolls: the whole card is in view.
+      expect(layout.pageHeight, theme).toBeLessThanOrEqual(800);
+    }
   });
 });
 

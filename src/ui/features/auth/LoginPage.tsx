@@ -44,10 +44,13 @@ export function LoginPage() {
   const { view } = flow;
   const View = VIEWS[view];
   return (
-    <div className="flex min-h-screen w-full items-center justify-center bg-app p-4 sm:p-8">
-      <div className="grid w-full max-w-5xl overflow-hidden rounded-2xl border border-line bg-panel shadow-dialog md:grid-cols-2">
-        <div className="flex flex-col px-6 py-8 sm:px-10">
-          <header className="mb-8">
+    <div className="flex min-h-screen w-full items-center justify-center bg-app p-4">
+      <div
+        data-testid="login-card"
+        className="grid w-full max-w-5xl overflow-hidden rounded-2xl border border-line bg-panel shadow-dialog md:grid-cols-2"
+      >
+        <div className="flex flex-col px-6 py-6 sm:px-10">
+          <header className="mb-6">
             {view === 'signin' ? (
               <span className={cn(capsText, 'text-muted')}>Tenquil</span>
             ) : (
@@ -79,7 +82,7 @@ export function LoginPage() {
               <View flow={flow} />
             </motion.div>
           </AnimatePresence>
-          <footer className="mt-8 flex items-center justify-center">
+          <footer className="mt-6 flex items-center justify-center">
             <AppVersion />
           </footer>
         </div>
