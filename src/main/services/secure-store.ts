@@ -7,6 +7,18 @@ import type { StringEncryption } from '../platform/types';
 
 type Entry = { sealed: Buffer } | { plain: string };
 
+// The store holds a few tokens and keys of a few kilobytes; these bounds keep a page from
+// filling host memory through it.
+export const MAX_KEY_BYTES = 1024;
+export const MAX_VALUE_BYTES = 64 * 1024;
+export const MAX_ENTRIES = 256;
+
+export const SECURE_STORE_MESSAGES = {
+  keyTooLarge: `The secure store takes keys of up to ${MAX_KEY_BYTES / 1024} KB.`,
+  valueTooLarge: `The secure store takes values of up to ${MAX_VALUE_BYTES / 1024} KB.`,
+  full: `The secure store holds at most ${MAX_ENTRIES} keys; delete one before adding another.`,
+} as const;
+
 export class SecureStore {
   private readonly entries = new Map<string, Entry>();
 
@@ -21,7 +33,11 @@ export class SecureStore {
     }
   }
 
+  /** Stores the value under the key; throws, changing nothing, when a bound above is passed. */
   set(key: string, value: string): true {
+    if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) throw new Error(SECURE_STORE_MESSAGES.keyTooLarge);
+    if (Buffer.byteLength(value, 'utf8') > MAX_VALUE_BYTES) throw new Error(SECURE_STORE_MESSAGES.valueTooLarge);
+    if (!this.entries.has(key) && this.entries.size >= MAX_ENTRIES) throw new Error(SECURE_STORE_MESSAGES.full);
     let entry: Entry = { plain: value };
     if (this.encryptionAvailable()) {
       try {

@@ -15,8 +15,16 @@ import pkg from '../../../../package.json';
 import { registerSecureStoreHandlers } from '../../../../src/main/ipc/secure-store';
 import { createStringEncryption } from '../../../../src/main/platform/encryption';
 import { setHost } from '../../../../src/main/platform';
-import type { DesktopHost, StringEncryption } from '../../../../src/main/platform/types';
-import { SecureStore } from '../../../../src/main/services/secure-store';
+import type { StringEncryption } from '../../../../src/main/platform/types';
+import { registeredRequests } from '../../../../src/main/ipc/registry';
+import { FakeHost } from '../../../support/fake-host';
+import {
+  MAX_ENTRIES,
+  MAX_KEY_BYTES,
+  MAX_VALUE_BYTES,
+  SECURE_STORE_MESSAGES,
+  SecureStore,
+} from '../../../../src/main/services/secure-store';
 
 /** A string encryption whose availability and failures a test switches. */
 function switchableEncryption() {
@@ -92,6 +100,41 @@ describe('SecureStore', () => {
   });
 });
 
+describe('SecureStore bounds', () => {
+  it.each([
+    { name: 'a value at the limit', key: 'k', value: 'v'.repeat(MAX_VALUE_BYTES), error: null },
+    { name: 'a value one byte over', key: 'k', value: 'v'.repeat(MAX_VALUE_BYTES + 1), error: SECURE_STORE_MESSAGES.valueTooLarge },
+    // Counted in UTF-8 bytes: 32768 two-byte characters are 64 KB, one more is over.
+    { name: 'a multi-byte value over', key: 'k', value: 'é'.repeat(MAX_VALUE_BYTES / 2 + 1), error: SECURE_STORE_MESSAGES.valueTooLarge },
+    { name: 'a 1 MB value', key: 'k', value: 'v'.repeat(1024 * 1024), error: SECURE_STORE_MESSAGES.valueTooLarge },
+    { name: 'a key at the limit', key: 'k'.repeat(MAX_KEY_BYTES), value: 'v', error: null },
+    { name: 'a key one byte over', key: 'k'.repeat(MAX_KEY_BYTES + 1), value: 'v', error: SECURE_STORE_MESSAGES.keyTooLarge },
+  ])('$name', ({ key, value, error }) => {
+    const store = new SecureStore(switchableEncryption().enc);
+    const keyFits = key.length <= MAX_KEY_BYTES;
+    if (keyFits) store.set(key, 'before');
+    if (error) {
+      // Refused with the reason, and what the key held before stays.
+      expect(() => store.set(key, value)).toThrow(error);
+      expect(store.get(key)).toBe(keyFits ? 'before' : null);
+    } else {
+      expect(store.set(key, value)).toBe(true);
+      expect(store.get(key)).toBe(value);
+    }
+  });
+
+  it(`holds at most ${MAX_ENTRIES} keys, still replacing the ones it has`, () => {
+    const store = new SecureStore(switchableEncryption().enc);
+    for (let i = 0; i < MAX_ENTRIES; i++) store.set(`key-${i}`, String(i));
+    expect(() => store.set('one-more', 'x')).toThrow(SECURE_STORE_MESSAGES.full);
+    expect(store.get('one-more')).toBeNull();
+    expect(store.set('key-0', 'replaced')).toBe(true);
+    expect(store.get('key-0')).toBe('replaced');
+    store.delete('key-1');
+    expect(store.set('one-more', 'x')).toBe(true);
+  });
+});
+
 describe('in-memory string encryption', () => {
   it('round-trips, hides the text, and refuses tampered or foreign values', () => {
     const enc = createStringEncryption();
@@ -113,14 +156,12 @@ describe('secure store requests', () => {
   afterEach(() => setHost(null));
 
   it('registers the store and the version, rejecting non-text input', async () => {
-    const handlers = new Map<string, (...args: any[]) => unknown>();
-    setHost({
-      handle: (channel: string, h: any) => handlers.set(channel, h),
-      encryption: createStringEncryption(),
-    } as unknown as DesktopHost);
+    const host = new FakeHost();
+    Object.assign(host, { encryption: createStringEncryption() });
+    setHost(host);
     registerSecureStoreHandlers();
-    const call = async (channel: string, ...args: unknown[]) => handlers.get(channel)!({ window: null }, ...args);
-    expect([...handlers.keys()].sort()).toEqual([
+    const call = (channel: string, ...args: unknown[]) => host.invokeUnchecked(channel, ...args);
+    expect(registeredRequests(host).sort()).toEqual([
       'app:get-version',
       'secure-store:clear',
       'secure-store:delete',
@@ -130,12 +171,13 @@ describe('secure store requests', () => {
     expect(await call('app:get-version')).toBe(pkg.version);
     expect(await call('secure-store:set', 'sorvek.id-token', 'abc')).toBe(true);
     expect(await call('secure-store:get', 'sorvek.id-token')).toBe('abc');
-    await expect(call('secure-store:set', 'k', undefined)).rejects.toThrow('secure-store:set needs a text value.');
-    await expect(call('secure-store:get', 42)).rejects.toThrow('secure-store:get needs a text key.');
     expect(await call('secure-store:clear')).toBe(true);
     expect(await call('secure-store:get', 'sorvek.id-token')).toBeNull();
     // One line names the protection; no value ever reaches the log.
     expect(logged).toEqual([expect.stringMatching(/^secure store: .*AES-256-GCM/)]);
+    // Refusals are logged by the dispatch, naming the request and never the value.
+    await expect(call('secure-store:set', 'k', undefined)).rejects.toThrow('secure-store:set needs a text value.');
+    await expect(call('secure-store:get', 42)).rejects.toThrow('secure-store:get needs a text key.');
     expect(logged.join('\n')).not.toContain('abc');
   });
 });
