@@ -185,7 +185,13 @@ export async function startGoogleSignIn(raw: unknown): Promise<void> {
     }
     const logoutUrl = buildLogoutUrl(origin, config.clientId, installed ? AUTH_REAUTH_URI : AUTH_LOOPBACK_REAUTH_URI);
     logger.info('clearing Cognito session before Google sign-in');
-    await getHost().os.openExternal(logoutUrl);
+    try {
+      await getHost().os.openExternal(logoutUrl);
+    } catch (err) {
+      // The OS's own words (a tool's exit status) mean nothing on the page; they go to the log.
+      logger.error(`could not open the web browser for Google sign-in: ${errorMessage(err)}`);
+      throw new Error("Couldn't open your web browser for Google sign-in.");
+    }
   } catch (err) {
     // A start that failed leaves nothing pending behind it, so no late time-out follows.
     if (pending === flow) endFlow();

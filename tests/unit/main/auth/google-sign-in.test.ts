@@ -267,8 +267,12 @@ describe('installed build: deep-link flow', () => {
     host.os.openExternal = async () => {
       throw new Error('No browser is installed.');
     };
-    expect(await start()).toEqual({ ok: false, error: { code: 'UNKNOWN', message: 'No browser is installed.' } });
-    expect(logs).toContainEqual(['error', 'auth.signInWithGoogle: No browser is installed.']);
+    // The page says what failed in its own words; the OS's words go to the log only.
+    expect(await start()).toEqual({
+      ok: false,
+      error: { code: 'UNKNOWN', message: "Couldn't open your web browser for Google sign-in." },
+    });
+    expect(logs).toContainEqual(['error', 'could not open the web browser for Google sign-in: No browser is installed.']);
     expect(hasPendingSignIn()).toBe(false);
     vi.advanceTimersByTime(FLOW_TIMEOUT_MS * 2);
     expect(events()).toEqual([]);
