@@ -174,7 +174,10 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
     const testCdpPort = !this.isPackaged && this.env.SORVEK_TEST_CDP_PORT ? this.env.SORVEK_TEST_CDP_PORT : null;
     if (testCdpPort !== null) fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
 
-    const { chromium } = await import('playwright-core');
+    // Required, not imported: import() of this CommonJS package makes Node scan its whole bundle
+    // for export names first, which holds up the window by tens of milliseconds.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { chromium } = require('playwright-core') as typeof import('playwright-core');
     // Chromium's sandbox stays on; it cannot start as root with it.
     const sandbox = process.getuid?.() !== 0;
     if (!sandbox) this.log.warn("running as root: Chromium's sandbox is off for the window's pages; run Tenquil as a normal user to keep it on");
