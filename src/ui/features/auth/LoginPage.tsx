@@ -16,8 +16,6 @@ import { SuccessView } from './login/SuccessView';
 import { BACK_TARGET, useLoginFlow, type LoginFlow, type LoginView } from './login/useLoginFlow';
 import { VerifyView } from './login/VerifyView';
 
-export type { LoginView };
-
 const VIEWS: Record<LoginView, ComponentType<{ flow: LoginFlow }>> = {
   signin: SignInView,
   signup: SignUpView,
