@@ -5,7 +5,16 @@
  * removes exactly that registration. Nothing is checked, defaulted or kept here: that is the
  * host's work.
  */
-import { BridgeLayout, type EventSpec, type RequestSpec, type SorvekDesktopApi, type Unsubscribe } from '../shared/ipc';
+import {
+  BridgeLayout,
+  encodeInvoke,
+  refusal,
+  type EventSpec,
+  type RequestAnswer,
+  type RequestSpec,
+  type SorvekDesktopApi,
+  type Unsubscribe,
+} from '../shared/ipc';
 
 export interface BridgeTransport {
   invoke(channel: string, args: unknown[]): Promise<unknown>;
@@ -28,6 +37,51 @@ export function createBridge(transport: BridgeTransport): SorvekDesktopApi {
     api[group] = Object.freeze(out);
   }
   return Object.freeze(api) as unknown as SorvekDesktopApi;
+}
+
+/** The request side of the wire: numbers each request, sends it as text and settles it with its answer. */
+export interface Requester {
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  /** Settles request `id` with the host's answer; an unknown or settled id is ignored. */
+  settle(id: number, ok: boolean, value: unknown): void;
+}
+
+export function createRequester(send: (text: string) => void): Requester {
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let nextId = 0;
+  const answer = (result: RequestAnswer, resolve: (v: unknown) => void, reject: (e: Error) => void) => {
+    if (result.ok) resolve(result.value);
+    else reject(new Error(result.message));
+  };
+  return {
+    invoke(channel, args) {
+      return new Promise((resolve, reject) => {
+        const id = ++nextId;
+        let text: string;
+        try {
+          text = encodeInvoke(id, channel, args);
+        } catch {
+          // Answered here in the request's own shape: an enveloped request never rejects.
+          answer(refusal(channel, 'has an argument that is not plain data or is nested too deeply to send'), resolve, reject);
+          return;
+        }
+        pending.set(id, { resolve, reject });
+        try {
+          send(text);
+        } catch {
+          pending.delete(id);
+          answer(refusal(channel, 'could not be sent to the app'), resolve, reject);
+        }
+      });
+    },
+    settle(id, ok, value) {
+      const entry = pending.get(id);
+      if (!entry) return;
+      pending.delete(id);
+      if (ok) entry.resolve(value);
+      else entry.reject(new Error(String(value)));
+    },
+  };
 }
 
 /** Listeners by event; each subscription is its own entry, so subscribing twice delivers twice. */

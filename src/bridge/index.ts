@@ -8,7 +8,7 @@
  * Bundled as an IIFE exposing `install(bindingName)`; the host wraps it in a closure of its own.
  */
 import { BRIDGE_EVENT, BRIDGE_REPLY, type BridgeDelivery, type BridgeMessage } from '../shared/ipc';
-import { createBridge, EventListeners } from './create-bridge';
+import { createBridge, createRequester, EventListeners } from './create-bridge';
 
 class Stamp {
   constructor(target: object) {
@@ -37,48 +37,27 @@ export function install(bindingName: string): void {
   }
   if (typeof binding !== 'function' || window.top !== window) return;
 
-  const send = (message: BridgeMessage) => binding(JSON.stringify(message));
-  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const requests = createRequester((text) => binding(text));
   const listeners = new EventListeners();
   const report = (err: unknown) => {
     if (typeof reportError === 'function') reportError(err);
     else setTimeout(() => { throw err; });
   };
-  let nextId = 0;
 
   const api = createBridge({
-    invoke(channel, args) {
-      return new Promise((resolve, reject) => {
-        const id = ++nextId;
-        pending.set(id, { resolve, reject });
-        const missing: number[] = [];
-        args.forEach((value, index) => {
-          if (value === undefined) missing.push(index);
-        });
-        try {
-          send(missing.length ? { t: 'invoke', id, c: channel, a: args, u: missing } : { t: 'invoke', id, c: channel, a: args });
-        } catch (err) {
-          pending.delete(id);
-          reject(new Error(`${channel} failed: ${err instanceof Error ? err.message : String(err)}`));
-        }
-      });
-    },
+    invoke: (channel, args) => requests.invoke(channel, args),
     subscribe: (event, listener) => listeners.subscribe(event, listener),
   });
 
   new DeliveryPort(api, (...message: BridgeDelivery) => {
     if (message[0] === BRIDGE_REPLY) {
-      const [, id, ok, value] = message;
-      const entry = pending.get(id);
-      if (!entry) return;
-      pending.delete(id);
-      if (ok) entry.resolve(value);
-      else entry.reject(new Error(String(value)));
+      requests.settle(message[1], message[2], message[3]);
     } else if (message[0] === BRIDGE_EVENT) {
       listeners.emit(message[1], message[2], report);
     }
   });
 
   Object.defineProperty(window, 'sorvek', { value: api, enumerable: true, writable: false, configurable: false });
-  send({ t: 'hello' });
+  const hello: BridgeMessage = { t: 'hello' };
+  binding(JSON.stringify(hello));
 }

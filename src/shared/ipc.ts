@@ -1,7 +1,10 @@
 /**
- * The bridge contract: every request and event name, the arguments that travel, the answers, and
- * the layout of the page's `sorvek` object. Host handlers and the bridge are both typed from these
- * tables, so a handler or a page call of the wrong shape does not compile.
+ * The bridge contract. Every request is one row of `IpcRequestTable`: its name, the bridge method
+ * that sends it, its arguments (each with the check the host runs before the handler), and its
+ * answer, enveloped in an `IpcResult` or plain. Every event is one row of `IpcEventTable`. The
+ * name constants, the layout of the page's `sorvek` object, its type, the host's handler types
+ * and the envelope policy are all derived from these two tables, so adding a request is one row
+ * (and its handler), and a handler or a page call of the wrong shape does not compile.
  */
 import type {
   AuthFailure,
@@ -44,309 +47,581 @@ import type {
   UpdaterState,
 } from './types';
 
-export const IpcChannels = {
-  SECURE_STORE_GET: 'secure-store:get',
-  SECURE_STORE_SET: 'secure-store:set',
-  SECURE_STORE_DELETE: 'secure-store:delete',
-  SECURE_STORE_CLEAR: 'secure-store:clear',
-  APP_GET_VERSION: 'app:get-version',
-  AUTH_SIGN_IN_WITH_GOOGLE: 'auth:sign-in-with-google',
-  AUTH_CANCEL: 'auth:cancel',
-  AUTH_SIGN_OUT_FEDERATED: 'auth:sign-out-federated',
-  QUARN_GET_STATUS: 'quarn:get-status',
-  QUARN_START: 'quarn:start',
-  QUARN_STOP: 'quarn:stop',
-  QUARN_SETUP: 'quarn:setup',
-  QUARN_GET_CONNECTION: 'quarn:get-connection',
-  QUARN_GET_LOGS: 'quarn:get-logs',
-  ENGINE_GET_STATUS: 'engine:get-status',
-  ENGINE_START: 'engine:start',
-  ENGINE_STOP: 'engine:stop',
-  ENGINE_RESTART: 'engine:restart',
-  ENGINE_SETUP: 'engine:setup',
-  ENGINE_INSTALL_RUNTIME: 'engine:install-runtime',
-  ENGINE_RESET_RUNTIMES: 'engine:reset-runtimes',
-  ENGINE_GET_LOGS: 'engine:get-logs',
-  ENGINE_GET_HARDWARE: 'engine:get-hardware',
-  ENGINE_GET_RUNTIMES: 'engine:get-runtimes',
-  MODELS_LIST: 'local-models:list',
-  MODELS_GET: 'local-models:get',
-  MODELS_SYNC: 'local-models:sync',
-  MODELS_GET_COMPATIBILITY: 'local-models:get-compatibility',
-  MODELS_DOWNLOAD: 'local-models:download',
-  MODELS_PAUSE_DOWNLOAD: 'local-models:pause-download',
-  MODELS_RESUME_DOWNLOAD: 'local-models:resume-download',
-  MODELS_CANCEL_DOWNLOAD: 'local-models:cancel-download',
-  MODELS_LIST_DOWNLOADS: 'local-models:list-downloads',
-  MODELS_DELETE: 'local-models:delete',
-  MODELS_LOAD: 'local-models:load',
-  MODELS_UNLOAD: 'local-models:unload',
-  MODELS_LIST_RUNNING: 'local-models:list-running',
-  MODELS_GET_STORAGE: 'local-models:get-storage',
-  MODELS_REVEAL_PATH: 'local-models:reveal-path',
-  INFERENCE_RUN: 'local-inference:run',
-  INFERENCE_STREAM_START: 'local-inference:stream-start',
-  INFERENCE_CANCEL: 'local-inference:cancel',
-  INFERENCE_PICK_FILE: 'local-inference:pick-file',
-  INFERENCE_READ_OUTPUT: 'local-inference:read-output',
-  WORKFLOWS_RUN_PALLET_ZONE_COUNTER: 'local-workflows:run-pallet-zone-counter',
-  WORKFLOWS_RUN_BOTTLE_FILL_LEVEL: 'local-workflows:run-bottle-fill-level',
-  WORKFLOWS_RUN_LINE_CROSSING_COUNTER: 'local-workflows:run-line-crossing-counter',
-  WORKFLOWS_GET_HISTORY: 'local-workflows:get-history',
-  LIVE_VISION_START: 'live-vision:start',
-  LIVE_VISION_STOP: 'live-vision:stop',
-  NET_FETCH_AS_DATA_URL: 'net:fetch-as-data-url',
-  UPDATER_GET_STATE: 'updater:get-state',
-  UPDATER_CHECK: 'updater:check',
-  UPDATER_DOWNLOAD: 'updater:download',
-  UPDATER_INSTALL: 'updater:install',
-  UPDATER_CANCEL: 'updater:cancel',
-  UPDATER_SET_CHANNEL: 'updater:set-channel',
-  NOTIFY_SHOW: 'notify:show',
-  NOTIFY_OPEN_SYSTEM_SETTINGS: 'notify:open-system-settings',
-} as const;
+// ---------------------------------------------------------------------------------------------
+// Argument checks. The host runs a request's checks before its handler, so a handler only ever
+// sees arguments of the right type and size. A check answers a short phrase naming the problem
+// ("needs a text key"), never the value it was given.
 
-export type IpcChannel = (typeof IpcChannels)[keyof typeof IpcChannels];
+/** Longest text of a name-like argument: a model key, an id, a code, a version. */
+export const NAME_MAX = 1_024;
+/** Longest file path. */
+export const PATH_MAX = 32_768;
+/** Longest free text: a secure-store key or value, an address, a search, a notification. */
+export const TEXT_MAX = 65_536;
+/** How deeply an object argument may nest. */
+export const DEPTH_MAX = 64;
+/** How many values an object argument may hold in all. */
+const NODES_MAX = 1_000_000;
 
-export const IpcEvents = {
-  AUTH_TOKENS_RECEIVED: 'auth:tokens-received',
-  AUTH_FAILED: 'auth:failed',
-  ENGINE_STATUS_CHANGED: 'engine:status-changed',
-  ENGINE_SETUP_PROGRESS: 'engine:setup-progress',
-  DOWNLOAD_PROGRESS: 'local-models:download-progress',
-  MODEL_STATE_CHANGED: 'local-models:state-changed',
-  INFERENCE_STREAM_CHUNK: 'local-inference:stream-chunk',
-  LIVE_VISION_FRAME: 'live-vision:frame',
-  NOTIFICATION_CLICKED: 'notify:clicked',
-  UPDATER_STATE_CHANGED: 'updater:state-changed',
-  QUARN_STATUS_CHANGED: 'quarn:status-changed',
-  QUARN_SETUP_PROGRESS: 'quarn:setup-progress',
-} as const;
+/** One argument (or one member of an object argument) and what it accepts. */
+export interface Slot<O extends boolean = boolean> {
+  /** An optional slot accepts a value left out (undefined, or null as the page's JSON gives it). */
+  readonly optional: O;
+  /** The problem with `value` in a few plain words, or null when it is fine. */
+  check(value: unknown): string | null;
+}
 
-export type IpcEvent = (typeof IpcEvents)[keyof typeof IpcEvents];
+const a = (noun: string) => (/^[aeiou]/i.test(noun) ? `an ${noun}` : `a ${noun}`);
 
-type R<T> = IpcResult<T>;
+/** Walks `value` without recursion: 'deep' or 'large' when it passes the limits, else null. */
+function measure(value: unknown, maxChars: number): 'deep' | 'large' | null {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  let chars = 0;
+  let nodes = 0;
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (++nodes > NODES_MAX) return 'large';
+    if (typeof v === 'string') chars += v.length;
+    else if (v !== null && typeof v === 'object') {
+      if (depth >= DEPTH_MAX) return 'deep';
+      for (const [k, child] of Object.entries(v)) {
+        chars += k.length;
+        stack.push([child, depth + 1]);
+      }
+    } else chars += 1;
+    if (chars > maxChars) return 'large';
+  }
+  return null;
+}
+
+function limits(label: string, value: unknown, maxChars: number): string | null {
+  const found = measure(value, maxChars);
+  if (found === 'deep') return `takes ${a(label)} nested at most ${DEPTH_MAX} levels deep`;
+  if (found === 'large') return `takes ${a(label)} of at most ${maxChars} characters in all`;
+  return null;
+}
+
+/** Text of at most `max` characters. */
+export function text(label: string, max: number): Slot<false> {
+  return {
+    optional: false,
+    check: (v) =>
+      typeof v !== 'string' ? `needs a text ${label}` : v.length > max ? `takes ${a(label)} of at most ${max} characters` : null,
+  };
+}
+
+/** `inner`, or nothing. */
+export function optional(inner: Slot<false>): Slot<true> {
+  return { optional: true, check: (v) => (v === undefined || v === null ? null : inner.check(v)) };
+}
 
 /**
- * One row per request: the arguments in the order they travel (optional ones may be left out) and
- * the answer. Enveloped groups answer an `IpcResult`; the others answer the value itself.
+ * Any value, within `max` characters in all: for an argument whose handler gives every value a
+ * meaning (a count or flag that is not one takes the default, an unknown kind the general one).
  */
-export interface IpcRequestMap {
-  'secure-store:get': { args: [key: string]; result: string | null };
-  'secure-store:set': { args: [key: string, value: string]; result: true };
-  'secure-store:delete': { args: [key: string]; result: true };
-  'secure-store:clear': { args: []; result: true };
-  'app:get-version': { args: []; result: string };
-  'auth:sign-in-with-google': { args: [config: HostedUiConfig]; result: R<undefined> };
-  'auth:cancel': { args: []; result: R<undefined> };
-  'auth:sign-out-federated': { args: [config: HostedUiConfig]; result: R<undefined> };
-  'quarn:get-status': { args: []; result: R<QuarnStatus> };
-  'quarn:start': { args: []; result: R<QuarnStatus> };
-  'quarn:stop': { args: []; result: R<QuarnStatus> };
-  'quarn:setup': { args: []; result: R<QuarnStatus> };
-  'quarn:get-connection': { args: []; result: R<QuarnConnection | null> };
-  'quarn:get-logs': { args: [lines?: number]; result: R<string> };
-  'engine:get-status': { args: []; result: R<EngineStatus> };
-  'engine:start': { args: []; result: R<EngineStatus> };
-  'engine:stop': { args: []; result: R<EngineStatus> };
-  'engine:restart': { args: []; result: R<EngineStatus> };
-  'engine:setup': { args: []; result: R<EngineStatus> };
-  'engine:install-runtime': { args: [code: string]; result: R<EngineStatus> };
-  'engine:reset-runtimes': { args: []; result: R<EngineStatus> };
-  'engine:get-logs': { args: [lines?: number]; result: R<string> };
-  'engine:get-hardware': { args: [refresh?: boolean]; result: R<HardwareProfile> };
-  'engine:get-runtimes': { args: [refresh?: boolean]; result: R<RuntimeInfo[]> };
-  'local-models:list': { args: [filter?: ModelListFilter]; result: R<LocalModelEntry[]> };
-  'local-models:get': { args: [modelKey: string]; result: R<LocalModelEntry> };
-  'local-models:sync': { args: []; result: R<LocalModelEntry[]> };
-  'local-models:get-compatibility': {
-    args: [modelKey: string, version?: string];
-    result: R<CompatibilityReport>;
-  };
-  'local-models:download': { args: [req: DownloadRequest]; result: R<DownloadProgress> };
-  'local-models:pause-download': { args: [downloadId: string]; result: R<EngineRecord> };
-  'local-models:resume-download': { args: [downloadId: string]; result: R<EngineRecord> };
-  'local-models:cancel-download': { args: [downloadId: string]; result: R<EngineRecord> };
-  'local-models:list-downloads': { args: []; result: R<DownloadProgress[]> };
-  'local-models:delete': { args: [modelKey: string, version?: string]; result: R<LocalModelStatus> };
-  'local-models:load': { args: [req: LoadRequest]; result: R<EngineRecord> };
-  'local-models:unload': { args: [modelKey: string]; result: R<boolean> };
-  'local-models:list-running': { args: []; result: R<EngineRecord[]> };
-  'local-models:get-storage': { args: []; result: R<EngineRecord> };
-  'local-models:reveal-path': { args: [modelKey: string]; result: R<true> };
-  'local-inference:run': { args: [req: LocalInferenceRequest]; result: R<LocalInferenceResult> };
-  'local-inference:stream-start': { args: [req: LocalInferenceRequest]; result: R<StreamHandle> };
-  'local-inference:cancel': { args: [requestId: string]; result: R<boolean> };
-  'local-inference:pick-file': { args: [kind?: PickFileKind]; result: R<PickedFile | null> };
-  'local-inference:read-output': { args: [path: string]; result: R<DataUrlResult> };
-  'local-workflows:run-pallet-zone-counter': {
-    args: [req: PalletZoneCounterRequest];
-    result: R<PalletZoneCounterResult>;
-  };
-  'local-workflows:run-bottle-fill-level': {
-    args: [req: BottleFillLevelRequest];
-    result: R<BottleFillLevelResult>;
-  };
-  'local-workflows:run-line-crossing-counter': {
-    args: [req: LineCrossingCounterRequest];
-    result: R<LineCrossingCounterResult>;
-  };
-  'local-workflows:get-history': {
-    args: [workflowType?: string, limit?: number];
-    result: R<LocalWorkflowRun[]>;
-  };
-  'live-vision:start': { args: [req: LiveVisionRequest]; result: R<StreamHandle> };
-  'live-vision:stop': { args: [requestId: string]; result: R<boolean> };
-  'net:fetch-as-data-url': { args: [url: string]; result: R<DataUrlResult> };
-  'updater:get-state': { args: []; result: UpdaterState };
-  'updater:check': { args: []; result: UpdaterState };
-  'updater:download': { args: []; result: UpdaterState };
-  'updater:install': { args: []; result: void };
-  'updater:cancel': { args: []; result: UpdaterState };
-  'updater:set-channel': { args: [channel: string]; result: UpdaterState };
-  'notify:show': { args: [payload: NotifyPayload]; result: boolean };
-  'notify:open-system-settings': { args: []; result: boolean };
+export function anyValue(label: string, max = TEXT_MAX): Slot<true> {
+  return { optional: true, check: (v) => limits(label, v, max) };
 }
 
-export interface IpcEventMap {
-  'auth:tokens-received': FederatedTokenSet;
-  'auth:failed': AuthFailure;
-  'engine:status-changed': EngineStatus;
-  'engine:setup-progress': SetupProgress;
-  'local-models:download-progress': DownloadProgress;
-  'local-models:state-changed': ModelStateEvent;
-  'local-inference:stream-chunk': InferenceStreamChunk;
-  'live-vision:frame': LiveVisionFrame;
-  'notify:clicked': string | null;
-  'updater:state-changed': UpdaterState;
-  'quarn:status-changed': QuarnStatus;
-  'quarn:setup-progress': QuarnSetupProgress;
+/** Like `anyValue`, but the argument must be given. */
+export function someValue(label: string, max = TEXT_MAX): Slot<false> {
+  return { optional: false, check: (v) => (v === undefined ? `needs ${a(label)}` : limits(label, v, max)) };
 }
 
-export type IpcArgs<C extends IpcChannel> = IpcRequestMap[C]['args'];
-export type IpcAnswer<C extends IpcChannel> = IpcRequestMap[C]['result'];
+/**
+ * An object (not a list) whose listed members are checked; other members pass unchanged. The
+ * whole object is bounded in depth, and in size when `max` is given.
+ */
+export function record(label: string, members: Readonly<Record<string, Slot>> = {}, max = Infinity): Slot<false> {
+  return {
+    optional: false,
+    check: (v) => {
+      if (v === null || typeof v !== 'object' || Array.isArray(v)) return `needs its ${label} as an object`;
+      const bounds = limits(label, v, max);
+      if (bounds) return bounds;
+      for (const [name, member] of Object.entries(members)) {
+        const problem = member.check(Object.hasOwn(v, name) ? (v as Record<string, unknown>)[name] : undefined);
+        if (problem) return `${problem} in its ${label}`;
+      }
+      return null;
+    },
+  };
+}
 
-/** A request row of the layout: the request name and how many arguments travel. */
+/**
+ * The slots of an argument tuple: one per argument, optional exactly where the tuple's argument
+ * is, so the checks cannot drift from the types.
+ */
+type SlotsFor<A extends unknown[], Out extends Slot[] = []> = Out['length'] extends Required<A>['length']
+  ? Out
+  : SlotsFor<A, [...Out, A extends Record<Out['length'], unknown> ? Slot<false> : Slot<true>]>;
+
+export interface Takes<A extends unknown[]> {
+  readonly slots: readonly Slot[];
+  /** Type only: the arguments in the order they travel. */
+  readonly __args?: A;
+}
+
+/** The arguments of a request, as a labelled tuple type, with one slot per argument. */
+export function takes<A extends unknown[] = []>(...slots: SlotsFor<A>): Takes<A> {
+  return { slots };
+}
+
+export interface Answer<T, E extends boolean> {
+  readonly enveloped: E;
+  /** Type only: the answer's value (an envelope's `data`). */
+  readonly __data?: T;
+}
+
+/** Answers an `IpcResult` with `data` of type T; never rejects. */
+export const enveloped = <T>(): Answer<T, true> => ({ enveloped: true });
+/** Answers the value itself; a failure rejects the page's promise. */
+export const plain = <T>(): Answer<T, false> => ({ enveloped: false });
+
+// ---------------------------------------------------------------------------------------------
+// The requests
+
+type Bridge = `${string}.${string}`;
+type GroupOf<B> = B extends `${infer G}.${string}` ? G : never;
+type MethodOf<B> = B extends `${string}.${infer M}` ? M : never;
+
+export interface RequestRow<
+  N extends string = string,
+  G extends string = string,
+  M extends string = string,
+  A extends unknown[] = any[],
+  T = unknown,
+  E extends boolean = boolean,
+> {
+  readonly name: N;
+  /** The bridge group and method that send it. */
+  readonly group: G;
+  readonly method: M;
+  readonly slots: readonly Slot[];
+  readonly enveloped: E;
+  readonly __args?: A;
+  readonly __data?: T;
+}
+
+function request<N extends string, B extends Bridge, A extends unknown[], T, E extends boolean>(
+  name: N,
+  bridge: B,
+  args: Takes<A>,
+  answer: Answer<T, E>,
+): RequestRow<N, GroupOf<B>, MethodOf<B>, A, T, E> {
+  const dot = bridge.indexOf('.');
+  return {
+    name,
+    group: bridge.slice(0, dot) as GroupOf<B>,
+    method: bridge.slice(dot + 1) as MethodOf<B>,
+    slots: args.slots,
+    enveloped: answer.enveloped,
+  };
+}
+
+const storeKey = text('key', TEXT_MAX);
+const storeValue = text('value', TEXT_MAX);
+const hostedUi = record('sign-in configuration', { domain: text('domain', NAME_MAX), clientId: text('clientId', NAME_MAX) });
+const lines = anyValue('line count');
+const refresh = anyValue('refresh flag');
+const modelKey = text('model key', NAME_MAX);
+const version = optional(text('version', NAME_MAX));
+const downloadId = text('download id', NAME_MAX);
+const requestId = text('request id', NAME_MAX);
+const modelFilter = optional(
+  record('model filter', {
+    task: optional(text('task', NAME_MAX)),
+    installed_only: anyValue('installed_only'),
+    search: optional(text('search', TEXT_MAX)),
+  }),
+);
+const selection = (label: string) =>
+  record(label, {
+    model_key: text('model_key', NAME_MAX),
+    version: optional(text('version', NAME_MAX)),
+    artifact_key: optional(text('artifact_key', NAME_MAX)),
+    execution: optional(record('execution')),
+  });
+// Engine requests pass to the engine unchanged and may carry a file's bytes in Base64: bounded in
+// depth only.
+const inferenceRequest = record('inference request');
+const workflowRequest = record('workflow request');
+const liveVisionRequest = record('live-vision request', { model_key: text('model_key', NAME_MAX) });
+
+export const IpcRequestTable = {
+  SECURE_STORE_GET: request('secure-store:get', 'secureStore.get', takes<[key: string]>(storeKey), plain<string | null>()),
+  SECURE_STORE_SET: request(
+    'secure-store:set',
+    'secureStore.set',
+    takes<[key: string, value: string]>(storeKey, storeValue),
+    plain<true>(),
+  ),
+  SECURE_STORE_DELETE: request('secure-store:delete', 'secureStore.delete', takes<[key: string]>(storeKey), plain<true>()),
+  SECURE_STORE_CLEAR: request('secure-store:clear', 'secureStore.clear', takes(), plain<true>()),
+  APP_GET_VERSION: request('app:get-version', 'app.getVersion', takes(), plain<string>()),
+  AUTH_SIGN_IN_WITH_GOOGLE: request(
+    'auth:sign-in-with-google',
+    'auth.signInWithGoogle',
+    takes<[config: HostedUiConfig]>(hostedUi),
+    enveloped<void>(),
+  ),
+  AUTH_CANCEL: request('auth:cancel', 'auth.cancel', takes(), enveloped<void>()),
+  AUTH_SIGN_OUT_FEDERATED: request(
+    'auth:sign-out-federated',
+    'auth.signOutFederated',
+    takes<[config: HostedUiConfig]>(hostedUi),
+    enveloped<void>(),
+  ),
+  QUARN_GET_STATUS: request('quarn:get-status', 'quarn.getStatus', takes(), enveloped<QuarnStatus>()),
+  QUARN_START: request('quarn:start', 'quarn.start', takes(), enveloped<QuarnStatus>()),
+  QUARN_STOP: request('quarn:stop', 'quarn.stop', takes(), enveloped<QuarnStatus>()),
+  QUARN_SETUP: request('quarn:setup', 'quarn.setup', takes(), enveloped<QuarnStatus>()),
+  QUARN_GET_CONNECTION: request('quarn:get-connection', 'quarn.getConnection', takes(), enveloped<QuarnConnection | null>()),
+  QUARN_GET_LOGS: request('quarn:get-logs', 'quarn.getLogs', takes<[lines?: number]>(lines), enveloped<string>()),
+  ENGINE_GET_STATUS: request('engine:get-status', 'engine.getStatus', takes(), enveloped<EngineStatus>()),
+  ENGINE_START: request('engine:start', 'engine.start', takes(), enveloped<EngineStatus>()),
+  ENGINE_STOP: request('engine:stop', 'engine.stop', takes(), enveloped<EngineStatus>()),
+  ENGINE_RESTART: request('engine:restart', 'engine.restart', takes(), enveloped<EngineStatus>()),
+  ENGINE_SETUP: request('engine:setup', 'engine.setup', takes(), enveloped<EngineStatus>()),
+  ENGINE_INSTALL_RUNTIME: request(
+    'engine:install-runtime',
+    'engine.installRuntime',
+    takes<[code: string]>(text('runtime code', NAME_MAX)),
+    enveloped<EngineStatus>(),
+  ),
+  ENGINE_RESET_RUNTIMES: request('engine:reset-runtimes', 'engine.resetRuntimes', takes(), enveloped<EngineStatus>()),
+  ENGINE_GET_LOGS: request('engine:get-logs', 'engine.getLogs', takes<[lines?: number]>(lines), enveloped<string>()),
+  ENGINE_GET_HARDWARE: request(
+    'engine:get-hardware',
+    'engine.getHardware',
+    takes<[refresh?: boolean]>(refresh),
+    enveloped<HardwareProfile>(),
+  ),
+  ENGINE_GET_RUNTIMES: request(
+    'engine:get-runtimes',
+    'engine.getRuntimes',
+    takes<[refresh?: boolean]>(refresh),
+    enveloped<RuntimeInfo[]>(),
+  ),
+  MODELS_LIST: request(
+    'local-models:list',
+    'localModels.list',
+    takes<[filter?: ModelListFilter]>(modelFilter),
+    enveloped<LocalModelEntry[]>(),
+  ),
+  MODELS_GET: request('local-models:get', 'localModels.get', takes<[modelKey: string]>(modelKey), enveloped<LocalModelEntry>()),
+  MODELS_SYNC: request('local-models:sync', 'localModels.sync', takes(), enveloped<LocalModelEntry[]>()),
+  MODELS_GET_COMPATIBILITY: request(
+    'local-models:get-compatibility',
+    'localModels.getCompatibility',
+    takes<[modelKey: string, version?: string]>(modelKey, version),
+    enveloped<CompatibilityReport>(),
+  ),
+  MODELS_DOWNLOAD: request(
+    'local-models:download',
+    'localModels.download',
+    takes<[req: DownloadRequest]>(selection('download request')),
+    enveloped<DownloadProgress>(),
+  ),
+  MODELS_PAUSE_DOWNLOAD: request(
+    'local-models:pause-download',
+    'localModels.pauseDownload',
+    takes<[downloadId: string]>(downloadId),
+    enveloped<EngineRecord>(),
+  ),
+  MODELS_RESUME_DOWNLOAD: request(
+    'local-models:resume-download',
+    'localModels.resumeDownload',
+    takes<[downloadId: string]>(downloadId),
+    enveloped<EngineRecord>(),
+  ),
+  MODELS_CANCEL_DOWNLOAD: request(
+    'local-models:cancel-download',
+    'localModels.cancelDownload',
+    takes<[downloadId: string]>(downloadId),
+    enveloped<EngineRecord>(),
+  ),
+  MODELS_LIST_DOWNLOADS: request('local-models:list-downloads', 'localModels.listDownloads', takes(), enveloped<DownloadProgress[]>()),
+  MODELS_DELETE: request(
+    'local-models:delete',
+    'localModels.delete',
+    takes<[modelKey: string, version?: string]>(modelKey, version),
+    enveloped<LocalModelStatus>(),
+  ),
+  MODELS_LOAD: request(
+    'local-models:load',
+    'localModels.load',
+    takes<[req: LoadRequest]>(selection('load request')),
+    enveloped<EngineRecord>(),
+  ),
+  MODELS_UNLOAD: request('local-models:unload', 'localModels.unload', takes<[modelKey: string]>(modelKey), enveloped<boolean>()),
+  MODELS_LIST_RUNNING: request('local-models:list-running', 'localModels.listRunning', takes(), enveloped<EngineRecord[]>()),
+  MODELS_GET_STORAGE: request('local-models:get-storage', 'localModels.getStorage', takes(), enveloped<EngineRecord>()),
+  MODELS_REVEAL_PATH: request(
+    'local-models:reveal-path',
+    'localModels.revealPath',
+    takes<[modelKey: string]>(modelKey),
+    enveloped<true>(),
+  ),
+  INFERENCE_RUN: request(
+    'local-inference:run',
+    'localInference.run',
+    takes<[req: LocalInferenceRequest]>(inferenceRequest),
+    enveloped<LocalInferenceResult>(),
+  ),
+  INFERENCE_STREAM_START: request(
+    'local-inference:stream-start',
+    'localInference.startStream',
+    takes<[req: LocalInferenceRequest]>(inferenceRequest),
+    enveloped<StreamHandle>(),
+  ),
+  INFERENCE_CANCEL: request(
+    'local-inference:cancel',
+    'localInference.cancel',
+    takes<[requestId: string]>(requestId),
+    enveloped<boolean>(),
+  ),
+  INFERENCE_PICK_FILE: request(
+    'local-inference:pick-file',
+    'localInference.pickFile',
+    takes<[kind?: PickFileKind]>(anyValue('file kind')),
+    enveloped<PickedFile | null>(),
+  ),
+  INFERENCE_READ_OUTPUT: request(
+    'local-inference:read-output',
+    'localInference.readOutput',
+    takes<[path: string]>(text('output path', PATH_MAX)),
+    enveloped<DataUrlResult>(),
+  ),
+  WORKFLOWS_RUN_PALLET_ZONE_COUNTER: request(
+    'local-workflows:run-pallet-zone-counter',
+    'localWorkflows.runPalletZoneCounter',
+    takes<[req: PalletZoneCounterRequest]>(workflowRequest),
+    enveloped<PalletZoneCounterResult>(),
+  ),
+  WORKFLOWS_RUN_BOTTLE_FILL_LEVEL: request(
+    'local-workflows:run-bottle-fill-level',
+    'localWorkflows.runBottleFillLevel',
+    takes<[req: BottleFillLevelRequest]>(workflowRequest),
+    enveloped<BottleFillLevelResult>(),
+  ),
+  WORKFLOWS_RUN_LINE_CROSSING_COUNTER: request(
+    'local-workflows:run-line-crossing-counter',
+    'localWorkflows.runLineCrossingCounter',
+    takes<[req: LineCrossingCounterRequest]>(workflowRequest),
+    enveloped<LineCrossingCounterResult>(),
+  ),
+  WORKFLOWS_GET_HISTORY: request(
+    'local-workflows:get-history',
+    'localWorkflows.getHistory',
+    takes<[workflowType?: string, limit?: number]>(optional(text('workflow type', NAME_MAX)), anyValue('history limit')),
+    enveloped<LocalWorkflowRun[]>(),
+  ),
+  LIVE_VISION_START: request(
+    'live-vision:start',
+    'liveVision.start',
+    takes<[req: LiveVisionRequest]>(liveVisionRequest),
+    enveloped<StreamHandle>(),
+  ),
+  LIVE_VISION_STOP: request('live-vision:stop', 'liveVision.stop', takes<[requestId: string]>(requestId), enveloped<boolean>()),
+  NET_FETCH_AS_DATA_URL: request(
+    'net:fetch-as-data-url',
+    'net.fetchAsDataUrl',
+    takes<[url: string]>(text('address', TEXT_MAX)),
+    enveloped<DataUrlResult>(),
+  ),
+  UPDATER_GET_STATE: request('updater:get-state', 'updater.getState', takes(), plain<UpdaterState>()),
+  UPDATER_CHECK: request('updater:check', 'updater.check', takes(), plain<UpdaterState>()),
+  UPDATER_DOWNLOAD: request('updater:download', 'updater.download', takes(), plain<UpdaterState>()),
+  UPDATER_INSTALL: request('updater:install', 'updater.install', takes(), plain<void>()),
+  UPDATER_CANCEL: request('updater:cancel', 'updater.cancel', takes(), plain<UpdaterState>()),
+  UPDATER_SET_CHANNEL: request(
+    'updater:set-channel',
+    'updater.setChannel',
+    takes<[channel: string]>(someValue('update channel')),
+    plain<UpdaterState>(),
+  ),
+  NOTIFY_SHOW: request(
+    'notify:show',
+    'notify.show',
+    // The texts are taken as text and cut by the handler; the payload as a whole is bounded.
+    takes<[payload: NotifyPayload]>(record('notification payload', {}, TEXT_MAX)),
+    plain<boolean>(),
+  ),
+  NOTIFY_OPEN_SYSTEM_SETTINGS: request('notify:open-system-settings', 'notify.openSystemSettings', takes(), plain<boolean>()),
+} as const;
+
+type RequestKey = keyof typeof IpcRequestTable;
+type RequestRows = (typeof IpcRequestTable)[RequestKey];
+
+export type IpcChannel = RequestRows['name'];
+type RowOf<C extends IpcChannel> = Extract<RequestRows, { name: C }>;
+
+/** The arguments of request C, in the order they travel (optional ones may be left out). */
+export type IpcArgs<C extends IpcChannel> = RowOf<C> extends RequestRow<string, string, string, infer A, unknown> ? A : never;
+/** The value a handler of C answers: an envelope's `data`, or the plain value. */
+export type IpcData<C extends IpcChannel> = RowOf<C> extends RequestRow<string, string, string, any[], infer T> ? T : never;
+export type IpcEnveloped<C extends IpcChannel> = RowOf<C>['enveloped'];
+/** What the page receives for request C. */
+export type IpcAnswer<C extends IpcChannel> = IpcEnveloped<C> extends true ? IpcResult<IpcData<C>> : IpcData<C>;
+
+/** Request names by key (`IpcChannels.MODELS_GET_COMPATIBILITY` is "local-models:get-compatibility"). */
+export const IpcChannels = Object.freeze(
+  Object.fromEntries(Object.entries(IpcRequestTable).map(([key, row]) => [key, row.name])),
+) as { readonly [K in RequestKey]: (typeof IpcRequestTable)[K]['name'] };
+
+const requestsByName: ReadonlyMap<string, RequestRow> = new Map(Object.values(IpcRequestTable).map((row) => [row.name, row]));
+
+/** The table's row of a request name, or undefined for a name that is none. */
+export function requestRow(name: string): RequestRow | undefined {
+  return requestsByName.get(name);
+}
+
+/**
+ * The problem with a request's arguments, or null when every argument passes its slot. More
+ * arguments than the row names are refused too: the bridge never sends them.
+ */
+export function argumentProblem(row: RequestRow, args: readonly unknown[]): string | null {
+  const { slots } = row;
+  if (args.length > slots.length) {
+    return slots.length === 0 ? 'takes no arguments' : `takes at most ${slots.length} argument${slots.length === 1 ? '' : 's'}`;
+  }
+  for (let i = 0; i < slots.length; i++) {
+    const problem = slots[i].check(args[i]);
+    if (problem) return problem;
+  }
+  return null;
+}
+
+/** The failure code of a refused request's envelope. */
+export const INVALID_REQUEST = 'INVALID_REQUEST';
+
+/**
+ * What a request's failures answer, per bridge group that envelopes: the code of a failure that
+ * carries none of its own, and the log label's prefix (null: the label is the request's name).
+ */
+export const ENVELOPE_POLICY = {
+  auth: { code: 'UNKNOWN', label: 'auth' },
+  quarn: { code: 'QUARN_ERROR', label: null },
+  engine: { code: 'UNKNOWN', label: 'engine' },
+  localModels: { code: 'UNKNOWN', label: 'models' },
+  localInference: { code: 'UNKNOWN', label: 'inference' },
+  localWorkflows: { code: 'UNKNOWN', label: 'workflows' },
+  liveVision: { code: 'UNKNOWN', label: 'liveVision' },
+  net: { code: 'UNKNOWN', label: 'net' },
+} as const satisfies { readonly [G in Extract<RequestRows, { enveloped: true }>['group']]: EnvelopePolicy };
+
+export interface EnvelopePolicy {
+  readonly code: string;
+  readonly label: string | null;
+}
+
+export function envelopePolicy(row: RequestRow): EnvelopePolicy | null {
+  return row.enveloped ? ((ENVELOPE_POLICY as Record<string, EnvelopePolicy>)[row.group] ?? null) : null;
+}
+
+/** The label of a request in the host log: "models.getCompatibility", or the request's name. */
+export function logLabel(row: RequestRow): string {
+  const prefix = envelopePolicy(row)?.label;
+  return prefix ? `${prefix}.${row.method}` : row.name;
+}
+
+/**
+ * A request's answer as it crosses to the page: a value the promise resolves with, or a message
+ * it rejects with.
+ */
+export type RequestAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+
+/**
+ * The answer to a request that cannot run: an `IpcResult` with `INVALID_REQUEST` for an enveloped
+ * request (it never rejects), a rejection for a plain one. `problem` names what is wrong.
+ */
+export function refusal(name: string, problem: string): RequestAnswer {
+  const message = `${name} ${problem}.`;
+  if (requestRow(name)?.enveloped) return { ok: true, value: { ok: false, error: { code: INVALID_REQUEST, message } } };
+  return { ok: false, message };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The events
+
+export interface EventRow<N extends string = string, G extends string = string, M extends string = string, P = unknown> {
+  readonly name: N;
+  /** The bridge group and subscribing method that receive it. */
+  readonly group: G;
+  readonly method: M;
+  readonly __payload?: P;
+}
+
+function event<P>() {
+  return <N extends string, B extends Bridge>(name: N, bridge: B): EventRow<N, GroupOf<B>, MethodOf<B>, P> => {
+    const dot = bridge.indexOf('.');
+    return { name, group: bridge.slice(0, dot) as GroupOf<B>, method: bridge.slice(dot + 1) as MethodOf<B> };
+  };
+}
+
+export const IpcEventTable = {
+  AUTH_TOKENS_RECEIVED: event<FederatedTokenSet>()('auth:tokens-received', 'auth.onTokensReceived'),
+  AUTH_FAILED: event<AuthFailure>()('auth:failed', 'auth.onFailed'),
+  ENGINE_STATUS_CHANGED: event<EngineStatus>()('engine:status-changed', 'engine.onStatusChanged'),
+  ENGINE_SETUP_PROGRESS: event<SetupProgress>()('engine:setup-progress', 'engine.onSetupProgress'),
+  DOWNLOAD_PROGRESS: event<DownloadProgress>()('local-models:download-progress', 'localModels.onDownloadProgress'),
+  MODEL_STATE_CHANGED: event<ModelStateEvent>()('local-models:state-changed', 'localModels.onModelStateChanged'),
+  INFERENCE_STREAM_CHUNK: event<InferenceStreamChunk>()('local-inference:stream-chunk', 'localInference.onStreamChunk'),
+  LIVE_VISION_FRAME: event<LiveVisionFrame>()('live-vision:frame', 'liveVision.onFrame'),
+  NOTIFICATION_CLICKED: event<string | null>()('notify:clicked', 'notify.onClicked'),
+  UPDATER_STATE_CHANGED: event<UpdaterState>()('updater:state-changed', 'updater.onStateChanged'),
+  QUARN_STATUS_CHANGED: event<QuarnStatus>()('quarn:status-changed', 'quarn.onStatusChanged'),
+  QUARN_SETUP_PROGRESS: event<QuarnSetupProgress>()('quarn:setup-progress', 'quarn.onSetupProgress'),
+} as const;
+
+type EventKey = keyof typeof IpcEventTable;
+type EventRows = (typeof IpcEventTable)[EventKey];
+
+export type IpcEvent = EventRows['name'];
+export type IpcEventMap = {
+  [E in EventRows as E['name']]: E extends EventRow<string, string, string, infer P> ? P : never;
+};
+
+/** Event names by key. */
+export const IpcEvents = Object.freeze(
+  Object.fromEntries(Object.entries(IpcEventTable).map(([key, row]) => [key, row.name])),
+) as { readonly [K in EventKey]: (typeof IpcEventTable)[K]['name'] };
+
+// ---------------------------------------------------------------------------------------------
+// The page's `sorvek` object
+
+/** A request method of the layout: the request name and how many arguments travel. */
 export interface RequestSpec<C extends IpcChannel = IpcChannel> {
   readonly request: C;
   readonly arity: number;
 }
-/** A subscription row of the layout. */
+/** A subscribing method of the layout. */
 export interface EventSpec<E extends IpcEvent = IpcEvent> {
   readonly event: E;
 }
 
-const req = <C extends IpcChannel>(request: C, arity: IpcArgs<C>['length']): RequestSpec<C> => ({
-  request,
-  arity: arity as number,
-});
-const sub = <E extends IpcEvent>(event: E): EventSpec<E> => ({ event });
-
-const C = IpcChannels;
-const E = IpcEvents;
-
-/** The page's `sorvek` object, group by group, in the order the page sees them. */
-export const BridgeLayout = {
-  secureStore: {
-    get: req(C.SECURE_STORE_GET, 1),
-    set: req(C.SECURE_STORE_SET, 2),
-    delete: req(C.SECURE_STORE_DELETE, 1),
-    clear: req(C.SECURE_STORE_CLEAR, 0),
-  },
-  app: {
-    getVersion: req(C.APP_GET_VERSION, 0),
-  },
-  auth: {
-    signInWithGoogle: req(C.AUTH_SIGN_IN_WITH_GOOGLE, 1),
-    cancel: req(C.AUTH_CANCEL, 0),
-    signOutFederated: req(C.AUTH_SIGN_OUT_FEDERATED, 1),
-    onTokensReceived: sub(E.AUTH_TOKENS_RECEIVED),
-    onFailed: sub(E.AUTH_FAILED),
-  },
-  quarn: {
-    getStatus: req(C.QUARN_GET_STATUS, 0),
-    start: req(C.QUARN_START, 0),
-    stop: req(C.QUARN_STOP, 0),
-    setup: req(C.QUARN_SETUP, 0),
-    getConnection: req(C.QUARN_GET_CONNECTION, 0),
-    getLogs: req(C.QUARN_GET_LOGS, 1),
-    onStatusChanged: sub(E.QUARN_STATUS_CHANGED),
-    onSetupProgress: sub(E.QUARN_SETUP_PROGRESS),
-  },
-  engine: {
-    getStatus: req(C.ENGINE_GET_STATUS, 0),
-    start: req(C.ENGINE_START, 0),
-    stop: req(C.ENGINE_STOP, 0),
-    restart: req(C.ENGINE_RESTART, 0),
-    setup: req(C.ENGINE_SETUP, 0),
-    installRuntime: req(C.ENGINE_INSTALL_RUNTIME, 1),
-    resetRuntimes: req(C.ENGINE_RESET_RUNTIMES, 0),
-    getLogs: req(C.ENGINE_GET_LOGS, 1),
-    getHardware: req(C.ENGINE_GET_HARDWARE, 1),
-    getRuntimes: req(C.ENGINE_GET_RUNTIMES, 1),
-    onStatusChanged: sub(E.ENGINE_STATUS_CHANGED),
-    onSetupProgress: sub(E.ENGINE_SETUP_PROGRESS),
-  },
-  localModels: {
-    list: req(C.MODELS_LIST, 1),
-    get: req(C.MODELS_GET, 1),
-    sync: req(C.MODELS_SYNC, 0),
-    getCompatibility: req(C.MODELS_GET_COMPATIBILITY, 2),
-    download: req(C.MODELS_DOWNLOAD, 1),
-    pauseDownload: req(C.MODELS_PAUSE_DOWNLOAD, 1),
-    resumeDownload: req(C.MODELS_RESUME_DOWNLOAD, 1),
-    cancelDownload: req(C.MODELS_CANCEL_DOWNLOAD, 1),
-    listDownloads: req(C.MODELS_LIST_DOWNLOADS, 0),
-    delete: req(C.MODELS_DELETE, 2),
-    load: req(C.MODELS_LOAD, 1),
-    unload: req(C.MODELS_UNLOAD, 1),
-    listRunning: req(C.MODELS_LIST_RUNNING, 0),
-    getStorage: req(C.MODELS_GET_STORAGE, 0),
-    revealPath: req(C.MODELS_REVEAL_PATH, 1),
-    onDownloadProgress: sub(E.DOWNLOAD_PROGRESS),
-    onModelStateChanged: sub(E.MODEL_STATE_CHANGED),
-  },
-  localInference: {
-    run: req(C.INFERENCE_RUN, 1),
-    startStream: req(C.INFERENCE_STREAM_START, 1),
-    cancel: req(C.INFERENCE_CANCEL, 1),
-    pickFile: req(C.INFERENCE_PICK_FILE, 1),
-    readOutput: req(C.INFERENCE_READ_OUTPUT, 1),
-    onStreamChunk: sub(E.INFERENCE_STREAM_CHUNK),
-  },
-  localWorkflows: {
-    runPalletZoneCounter: req(C.WORKFLOWS_RUN_PALLET_ZONE_COUNTER, 1),
-    runBottleFillLevel: req(C.WORKFLOWS_RUN_BOTTLE_FILL_LEVEL, 1),
-    runLineCrossingCounter: req(C.WORKFLOWS_RUN_LINE_CROSSING_COUNTER, 1),
-    getHistory: req(C.WORKFLOWS_GET_HISTORY, 2),
-  },
-  liveVision: {
-    start: req(C.LIVE_VISION_START, 1),
-    stop: req(C.LIVE_VISION_STOP, 1),
-    onFrame: sub(E.LIVE_VISION_FRAME),
-  },
-  net: {
-    fetchAsDataUrl: req(C.NET_FETCH_AS_DATA_URL, 1),
-  },
-  updater: {
-    getState: req(C.UPDATER_GET_STATE, 0),
-    check: req(C.UPDATER_CHECK, 0),
-    download: req(C.UPDATER_DOWNLOAD, 0),
-    install: req(C.UPDATER_INSTALL, 0),
-    cancel: req(C.UPDATER_CANCEL, 0),
-    setChannel: req(C.UPDATER_SET_CHANNEL, 1),
-    onStateChanged: sub(E.UPDATER_STATE_CHANGED),
-  },
-  notify: {
-    show: req(C.NOTIFY_SHOW, 1),
-    openSystemSettings: req(C.NOTIFY_OPEN_SYSTEM_SETTINGS, 0),
-    onClicked: sub(E.NOTIFICATION_CLICKED),
-  },
-} as const;
-
 export type Unsubscribe = () => void;
 
-type MethodOf<S> =
+type BridgeGroup = RequestRows['group'];
+type Flat<T> = { readonly [K in keyof T]: T[K] };
+type GroupLayout<G extends BridgeGroup> = Flat<
+  { readonly [R in Extract<RequestRows, { group: G }> as R['method']]: RequestSpec<R['name']> } & {
+    readonly [E in Extract<EventRows, { group: G }> as E['method']]: EventSpec<E['name']>;
+  }
+>;
+
+/** The page's `sorvek` object, group by group, in the order the page sees them. */
+export const BridgeLayout = (() => {
+  const layout: Record<string, Record<string, RequestSpec | EventSpec>> = {};
+  for (const row of Object.values(IpcRequestTable)) {
+    (layout[row.group] ??= {})[row.method] = { request: row.name, arity: row.slots.length };
+  }
+  for (const row of Object.values(IpcEventTable)) (layout[row.group] ??= {})[row.method] = { event: row.name };
+  return layout;
+})() as unknown as { readonly [G in BridgeGroup]: GroupLayout<G> };
+
+type MethodFor<S> =
   S extends RequestSpec<infer C>
     ? (...args: IpcArgs<C>) => Promise<IpcAnswer<C>>
     : S extends EventSpec<infer Ev>
@@ -355,40 +630,54 @@ type MethodOf<S> =
 
 /** The type of the page global `sorvek`. */
 export type SorvekDesktopApi = {
-  readonly [G in keyof typeof BridgeLayout]: {
-    readonly [M in keyof (typeof BridgeLayout)[G]]: MethodOf<(typeof BridgeLayout)[G][M]>;
-  };
+  readonly [G in BridgeGroup]: { readonly [M in keyof GroupLayout<G>]: MethodFor<GroupLayout<G>[M]> };
 };
 
-/** Groups whose requests answer an `IpcResult` and never reject. */
-export const ENVELOPED_GROUPS = [
-  'auth',
-  'quarn',
-  'engine',
-  'local-models',
-  'local-inference',
-  'local-workflows',
-  'live-vision',
-  'net',
-] as const;
-
-export function channelGroup(channel: string): string {
-  return channel.slice(0, channel.indexOf(':'));
-}
-
-export function isEnvelopedChannel(channel: string): boolean {
-  return (ENVELOPED_GROUPS as readonly string[]).includes(channelGroup(channel));
-}
+// ---------------------------------------------------------------------------------------------
+// The wire between the bridge script and the host
 
 /**
- * The wire between the bridge script and the host. The page sends JSON text through a binding that
- * only the bridge holds: `hello` once the `sorvek` object is in place, `invoke` for a request.
- * The host answers through a function that only it can reach: `[1, id, true, value]` or
- * `[1, id, false, message]` for a request, `[2, event, payload]` for a pushed event.
+ * The page sends JSON text through a binding that only the bridge holds: `hello` once the
+ * `sorvek` object is in place, `invoke` for a request (`u` lists the arguments that were
+ * undefined, which JSON would turn into null). The host answers through a function that only it
+ * can reach: `[1, id, true, value]` or `[1, id, false, message]` for a request, `[2, event,
+ * payload]` for a pushed event.
  */
-export type BridgeMessage =
-  | { t: 'hello' }
-  | { t: 'invoke'; id: number; c: string; a: unknown[]; u?: number[] };
+export type BridgeMessage = { t: 'hello' } | { t: 'invoke'; id: number; c: string; a: unknown[]; u?: number[] };
 export type BridgeDelivery = [kind: 1, id: number, ok: boolean, value: unknown] | [kind: 2, event: string, payload: unknown];
 export const BRIDGE_REPLY = 1;
 export const BRIDGE_EVENT = 2;
+
+/** The text of one request. Throws when an argument is not plain data or nests too deeply to encode. */
+export function encodeInvoke(id: number, channel: string, args: readonly unknown[]): string {
+  const missing: number[] = [];
+  args.forEach((value, index) => {
+    if (value === undefined) missing.push(index);
+  });
+  const message: BridgeMessage = { t: 'invoke', id, c: channel, a: [...args] };
+  if (missing.length > 0) message.u = missing;
+  return JSON.stringify(message);
+}
+
+/** The request in a parsed bridge message, its missing arguments missing again; null when malformed. */
+export function readInvoke(message: unknown): { id: number; channel: string; args: unknown[] } | null {
+  const m = message as Partial<Extract<BridgeMessage, { t: 'invoke' }>> | null;
+  if (!m || m.t !== 'invoke' || typeof m.id !== 'number' || typeof m.c !== 'string' || !Array.isArray(m.a)) return null;
+  const args = m.a.slice();
+  if (Array.isArray(m.u)) for (const i of m.u) if (Number.isInteger(i) && i >= 0 && i < args.length) args[i] = undefined;
+  return { id: m.id, channel: m.c, args };
+}
+
+/** A value as it reaches the page: a JSON copy (undefined stays undefined). Throws when it is not plain data. */
+export function wireCopy(value: unknown): unknown {
+  return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+}
+
+/** The delivery of a request's answer; an answer that cannot be sent rejects with a message saying so. */
+export function replyDelivery(id: number, answer: RequestAnswer): BridgeDelivery {
+  try {
+    return [BRIDGE_REPLY, id, answer.ok, wireCopy(answer.ok ? answer.value : answer.message)];
+  } catch {
+    return [BRIDGE_REPLY, id, false, 'The answer could not be sent to the page.'];
+  }
+}

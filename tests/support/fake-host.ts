@@ -1,7 +1,9 @@
 /**
- * A small in-process `DesktopHost` for handler tests: it records registered request handlers,
- * invokes them with a fake window as the sender, records every event pushed to its windows and
- * every OS request (open path, open dialog, external URL, notification).
+ * A small in-process `DesktopHost` for handler tests. A request goes the way a page's does: the
+ * bridge's own encoding, the host's dispatch (the ipc registry's, with its argument checks and
+ * envelopes) and back, so arguments and answers cross as JSON. Events pushed to its windows
+ * cross as JSON too and are recorded, as is every OS request (open path, open dialog, external
+ * URL, notification).
  *
  *   const host = installFakeHost();          // setHost(host) done for you
  *   registerSomething();
@@ -9,14 +11,27 @@
  *   await host.window.waitForEvent('engine:status-changed', (s) => s.state === 'ready');
  *   uninstallFakeHost();
  */
-import type { IpcChannel, IpcEvent, IpcEventMap } from '../../src/shared/ipc';
+import { createRequester } from '../../src/bridge/create-bridge';
+import {
+  readInvoke,
+  replyDelivery,
+  wireCopy,
+  type IpcArgs,
+  type IpcChannel,
+  type IpcData,
+  type IpcEnveloped,
+  type IpcEvent,
+  type IpcEventMap,
+  type RequestAnswer,
+} from '../../src/shared/ipc';
+import type { IpcError } from '../../src/shared/types';
 import { setHost } from '../../src/main/platform';
 import type {
   DesktopHost,
   HostWindow,
   OpenDialogOptions,
   OsIntegration,
-  RequestHandler,
+  RequestDispatcher,
   ShownNotification,
   StringEncryption,
   WindowOptions,
@@ -58,8 +73,10 @@ export class FakeWindow implements HostWindow {
   }
   send<E extends IpcEvent>(event: E, payload: IpcEventMap[E]): void {
     if (this.destroyed) return;
-    this.sent.push({ event, payload, at: Date.now() });
-    for (const listener of this.sendListeners) listener(event, payload);
+    // What the page would receive: a JSON copy, taken at the push.
+    const copy = wireCopy(payload);
+    this.sent.push({ event, payload: copy, at: Date.now() });
+    for (const listener of this.sendListeners) listener(event, copy);
     for (const wake of this.waiters.splice(0)) wake();
   }
 
@@ -116,6 +133,20 @@ export interface OsRecord {
   dialogAnswer: { canceled: boolean; filePaths: string[] };
 }
 
+/**
+ * A value as a test reads it: the members the table types keep their types, optional ones read
+ * as present, and the engine's free-form members read as anything. The assertion checks them.
+ */
+type Readable<T> = unknown extends T ? any : T extends object ? { [K in keyof T]-?: Readable<T[K]> } : T;
+
+/**
+ * An answer as a test reads it: both members of an envelope are typed from the request table,
+ * and the test's assertion says which one is there.
+ */
+export type TestAnswer<C extends IpcChannel> = IpcEnveloped<C> extends true
+  ? { ok: boolean; data: Readable<IpcData<C>>; error: IpcError }
+  : Readable<IpcData<C>>;
+
 export class FakeHost implements DesktopHost {
   readonly platform = process.platform;
   isPackaged = false;
@@ -123,7 +154,7 @@ export class FakeHost implements DesktopHost {
   resourcesPath = process.cwd();
   userDataPath: string | null = null;
   argv: readonly string[] = [];
-  readonly handlers = new Map<IpcChannel, RequestHandler>();
+  private dispatcher: RequestDispatcher | null = null;
   readonly windowList: FakeWindow[] = [new FakeWindow()];
   readonly record: OsRecord = {
     openedPaths: [],
@@ -160,19 +191,39 @@ export class FakeHost implements DesktopHost {
   windows(): HostWindow[] {
     return [...this.windowList];
   }
-  handle(channel: IpcChannel, handler: RequestHandler): void {
-    this.handlers.set(channel, handler);
+  serveRequests(dispatcher: RequestDispatcher): void {
+    this.dispatcher = dispatcher;
   }
 
-  /** Calls a registered handler as the page of `from` (the first window by default) would. */
-  async invoke(channel: IpcChannel, ...args: unknown[]): Promise<any> {
+  /** Sends a request as the page of the first window would. */
+  invoke<C extends IpcChannel>(channel: C, ...args: IpcArgs<C>): Promise<TestAnswer<C>> {
     return this.invokeFrom(this.window, channel, ...args);
   }
 
-  async invokeFrom(from: FakeWindow, channel: IpcChannel, ...args: unknown[]): Promise<any> {
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`no handler for ${channel}`);
-    return handler({ window: from }, ...args);
+  invokeFrom<C extends IpcChannel>(from: FakeWindow, channel: C, ...args: IpcArgs<C>): Promise<TestAnswer<C>> {
+    return this.request(from, channel, args) as Promise<TestAnswer<C>>;
+  }
+
+  /** Sends what the request table does not allow: any name, any arguments, as a hostile page could. */
+  invokeUnchecked(channel: string, ...args: unknown[]): Promise<any> {
+    return this.request(this.window, channel, args);
+  }
+
+  private request(from: FakeWindow, channel: string, args: unknown[]): Promise<unknown> {
+    const requests = createRequester((text) => {
+      const request = readInvoke(JSON.parse(text));
+      if (!request) throw new Error('The bridge sent a malformed request.');
+      void this.dispatch(from, request.channel, request.args).then((answer) => {
+        const [, id, ok, value] = replyDelivery(request.id, answer);
+        requests.settle(id as number, ok as boolean, value);
+      });
+    });
+    return requests.invoke(channel, args);
+  }
+
+  private async dispatch(from: FakeWindow, channel: string, args: unknown[]): Promise<RequestAnswer> {
+    if (!this.dispatcher) return { ok: false, message: 'The request is not available.' };
+    return this.dispatcher({ window: from }, channel, args);
   }
 
   readonly os: OsIntegration = {

@@ -47,7 +47,7 @@ function defaultDeps(): LifecycleDeps {
     },
     registerDeepLinkHandling,
     flushBufferedDeepLink,
-    registerIpcHandlers,
+    registerIpcHandlers: () => registerIpcHandlers({ stopLocalServices }),
     createMainWindow,
     applySecurityHardening,
     startUpdateChecks,

@@ -1,28 +1,22 @@
 /**
  * The host's answers to the requests of the engine, local-model, local-inference, local-workflow
  * and live-vision groups, and the forwarding of the engine manager's pushes and the daemon's events
- * to every window. Every answer is an `IpcResult`; no failure escapes to the bridge.
+ * to every window. Every answer is an `IpcResult` (the registry envelopes the values these
+ * handlers answer and the failures they throw); no failure escapes to the bridge.
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { IpcEvent, IpcEventMap } from '../../shared/ipc';
-import type {
-  DownloadProgress,
-  EngineError,
-  IpcError,
-  IpcResult,
-  LocalModelEntry,
-  ModelSelection,
-  ModelStateEvent,
-} from '../../shared/types';
+import { IpcChannels as C, IpcEvents as E, type IpcEventMap } from '../../shared/ipc';
+import type { DownloadProgress, EngineError, LocalModelEntry, ModelSelection, ModelStateEvent } from '../../shared/types';
+import { broadcast } from '../platform/broadcast';
 import { errorMessage, logger } from '../platform/logger';
 import { getHost } from '../platform';
 import type { HostWindow } from '../platform/types';
 import { createEngineClient, EngineHttpError, type EngineClientApi } from '../services/engine-client';
 import { getEngineManager, type EngineManager } from '../services/engine-manager';
 import { engineHome } from '../services/home';
-import { envelope, handle } from './registry';
+import { handle } from './registry';
 
 /** The largest output file that is read back for a preview. */
 export const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
@@ -54,37 +48,6 @@ const TERMINAL_DOWNLOAD_STATES = new Set(['completed', 'failed', 'cancelled']);
 
 export function mimeForPath(filePath: string): string {
   return OUTPUT_MIME[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
-}
-
-/** Sends an event to every window that is still there, in the host's window order. */
-export function broadcast<E extends IpcEvent>(event: E, payload: IpcEventMap[E]): void {
-  let windows: HostWindow[];
-  try {
-    windows = getHost().windows();
-  } catch {
-    return;
-  }
-  for (const win of windows) {
-    if (win.isDestroyed()) continue;
-    try {
-      win.send(event, payload);
-    } catch (err) {
-      logger.warn(`could not push ${event}: ${errorMessage(err)}`);
-    }
-  }
-}
-
-function classify(err: unknown): IpcError | null {
-  if (!(err instanceof EngineHttpError)) return null;
-  const e = err.engineError;
-  const out: IpcError = { code: e.code, message: e.message };
-  if ('suggestions' in e) out.suggestions = e.suggestions;
-  if ('details' in e) out.details = e.details;
-  return out;
-}
-
-function wrap<T>(label: string, work: () => T | Promise<T>): Promise<IpcResult<T>> {
-  return envelope(label, 'UNKNOWN', work, classify);
 }
 
 /** A stream's failure record: the engine's error whole, else CANCELLED or INFERENCE_FAILED. */
@@ -190,250 +153,203 @@ export function registerEngineHandlers(overrides: Partial<EngineHandlerDeps> = {
     overrides.client ?? createEngineClient(() => manager);
   const home = overrides.home ?? (() => engineHome());
   const throttle = new DownloadPushThrottle(
-    (p) => broadcast('local-models:download-progress', p),
+    (p) => broadcast(E.DOWNLOAD_PROGRESS, p),
     overrides.downloadPushIntervalMs ?? DOWNLOAD_PUSH_INTERVAL_MS,
   );
 
-  manager.onStatusChange((status) => broadcast('engine:status-changed', status));
-  manager.onSetupProgress((progress) => broadcast('engine:setup-progress', progress));
+  manager.onStatusChange((status) => broadcast(E.ENGINE_STATUS_CHANGED, status));
+  manager.onSetupProgress((progress) => broadcast(E.ENGINE_SETUP_PROGRESS, progress));
   manager.onEvent((type, payload) => {
     if (type === 'download.progress') throttle.push(payload as DownloadProgress);
-    else if (type === 'model.state') broadcast('local-models:state-changed', payload as ModelStateEvent);
+    else if (type === 'model.state') broadcast(E.MODEL_STATE_CHANGED, payload as ModelStateEvent);
   });
 
   // Engine
-  handle('engine:get-status', () => wrap('engine.getStatus', () => manager.getStatus()));
-  handle('engine:start', () => wrap('engine.start', () => manager.start()));
-  handle('engine:stop', () => wrap('engine.stop', () => manager.stop()));
-  handle('engine:restart', () => wrap('engine.restart', () => manager.restart()));
-  handle('engine:setup', () => wrap('engine.setup', () => manager.setup()));
-  handle('engine:install-runtime', (_ctx, code) =>
-    wrap('engine.installRuntime', () => manager.installRuntime(String(code))),
-  );
-  handle('engine:reset-runtimes', () => wrap('engine.resetRuntimes', () => manager.resetRuntimes()));
-  handle('engine:get-logs', (_ctx, lines = 200) =>
-    wrap('engine.getLogs', () => {
-      const all = manager.getLogs();
-      const n = typeof lines === 'number' && Number.isFinite(lines) ? Math.floor(lines) : 0;
-      return (n > 0 ? all.slice(-n) : all).join('\n');
-    }),
-  );
-  handle('engine:get-hardware', (_ctx, refresh = false) =>
-    wrap('engine.getHardware', () => client.getHardware(refresh === true)),
-  );
-  handle('engine:get-runtimes', (_ctx, refresh = false) =>
-    wrap('engine.getRuntimes', () => client.getRuntimes(refresh === true)),
-  );
+  handle(C.ENGINE_GET_STATUS, () => manager.getStatus());
+  handle(C.ENGINE_START, () => manager.start());
+  handle(C.ENGINE_STOP, () => manager.stop());
+  handle(C.ENGINE_RESTART, () => manager.restart());
+  handle(C.ENGINE_SETUP, () => manager.setup());
+  handle(C.ENGINE_INSTALL_RUNTIME, (_ctx, code) => manager.installRuntime(code));
+  handle(C.ENGINE_RESET_RUNTIMES, () => manager.resetRuntimes());
+  handle(C.ENGINE_GET_LOGS, (_ctx, lines = 200) => {
+    const all = manager.getLogs();
+    const n = typeof lines === 'number' && Number.isFinite(lines) ? Math.floor(lines) : 0;
+    return (n > 0 ? all.slice(-n) : all).join('\n');
+  });
+  handle(C.ENGINE_GET_HARDWARE, (_ctx, refresh = false) => client.getHardware(refresh === true));
+  handle(C.ENGINE_GET_RUNTIMES, (_ctx, refresh = false) => client.getRuntimes(refresh === true));
 
   // Local models
-  handle('local-models:list', (_ctx, filter) =>
-    wrap('models.list', async () => {
-      const list = await client.listModels({ task: filter?.task, installedOnly: filter?.installed_only === true });
-      return filterModels(list ?? [], filter?.search);
-    }),
-  );
-  handle('local-models:get', (_ctx, modelKey) => wrap('models.get', () => client.getModel(String(modelKey))));
-  handle('local-models:sync', () =>
-    wrap('models.sync', async () => {
-      await client.syncModels();
-      return client.listModels();
-    }),
-  );
-  handle('local-models:get-compatibility', (_ctx, modelKey, version) =>
-    wrap('models.getCompatibility', () => client.getCompatibility(String(modelKey), version, 'auto')),
-  );
-  handle('local-models:download', (_ctx, req) => wrap('models.download', () => client.startDownload(selectModel(req))));
-  handle('local-models:pause-download', (_ctx, id) =>
-    wrap('models.pauseDownload', () => client.controlDownload(String(id), 'pause')),
-  );
-  handle('local-models:resume-download', (_ctx, id) =>
-    wrap('models.resumeDownload', () => client.controlDownload(String(id), 'resume')),
-  );
-  handle('local-models:cancel-download', (_ctx, id) =>
-    wrap('models.cancelDownload', () => client.controlDownload(String(id), 'cancel')),
-  );
-  handle('local-models:list-downloads', () => wrap('models.listDownloads', () => client.listDownloads()));
-  handle('local-models:delete', (_ctx, modelKey, version) =>
-    wrap('models.delete', async () => {
-      await client.deleteModel(String(modelKey), version);
-      const entry = await client.getModel(String(modelKey));
-      if (!entry || typeof entry !== 'object' || !entry.status) {
-        throw new Error('The local engine answered without the model status.');
-      }
-      return entry.status;
-    }),
-  );
-  handle('local-models:load', (_ctx, req) => wrap('models.load', () => client.loadModel(selectModel(req))));
-  handle('local-models:unload', (_ctx, modelKey) =>
-    wrap('models.unload', async () => {
-      const reply = await client.unloadModel(String(modelKey));
-      if (!reply || typeof reply.unloaded !== 'boolean') {
-        throw new Error('The local engine answered without the unloaded flag.');
-      }
-      return reply.unloaded;
-    }),
-  );
-  handle('local-models:list-running', () => wrap('models.listRunning', () => client.listRunning()));
-  handle('local-models:get-storage', () => wrap('models.getStorage', () => client.getStorage()));
-  handle('local-models:reveal-path', (_ctx, modelKey) =>
-    wrap('models.revealPath', async (): Promise<true> => {
-      const entry = await client.getModel(String(modelKey));
-      const installPath = entry?.status?.installed?.[0]?.install_path;
-      if (!installPath) throw new Error(MSG_NOT_INSTALLED);
-      await getHost().os.openPath(installPath);
-      return true;
-    }),
-  );
+  handle(C.MODELS_LIST, async (_ctx, filter) => {
+    const list = await client.listModels({ task: filter?.task ?? undefined, installedOnly: filter?.installed_only === true });
+    return filterModels(list ?? [], filter?.search ?? undefined);
+  });
+  handle(C.MODELS_GET, (_ctx, modelKey) => client.getModel(modelKey));
+  handle(C.MODELS_SYNC, async () => {
+    await client.syncModels();
+    return client.listModels();
+  });
+  handle(C.MODELS_GET_COMPATIBILITY, (_ctx, modelKey, version) => client.getCompatibility(modelKey, version, 'auto'));
+  handle(C.MODELS_DOWNLOAD, (_ctx, req) => client.startDownload(selectModel(req)));
+  handle(C.MODELS_PAUSE_DOWNLOAD, (_ctx, id) => client.controlDownload(id, 'pause'));
+  handle(C.MODELS_RESUME_DOWNLOAD, (_ctx, id) => client.controlDownload(id, 'resume'));
+  handle(C.MODELS_CANCEL_DOWNLOAD, (_ctx, id) => client.controlDownload(id, 'cancel'));
+  handle(C.MODELS_LIST_DOWNLOADS, () => client.listDownloads());
+  handle(C.MODELS_DELETE, async (_ctx, modelKey, version) => {
+    await client.deleteModel(modelKey, version);
+    const entry = await client.getModel(modelKey);
+    if (!entry || typeof entry !== 'object' || !entry.status) {
+      throw new Error('The local engine answered without the model status.');
+    }
+    return entry.status;
+  });
+  handle(C.MODELS_LOAD, (_ctx, req) => client.loadModel(selectModel(req)));
+  handle(C.MODELS_UNLOAD, async (_ctx, modelKey) => {
+    const reply = await client.unloadModel(modelKey);
+    if (!reply || typeof reply.unloaded !== 'boolean') {
+      throw new Error('The local engine answered without the unloaded flag.');
+    }
+    return reply.unloaded;
+  });
+  handle(C.MODELS_LIST_RUNNING, () => client.listRunning());
+  handle(C.MODELS_GET_STORAGE, () => client.getStorage());
+  handle(C.MODELS_REVEAL_PATH, async (_ctx, modelKey) => {
+    const entry = await client.getModel(modelKey);
+    const installPath = entry?.status?.installed?.[0]?.install_path;
+    if (!installPath) throw new Error(MSG_NOT_INSTALLED);
+    await getHost().os.openPath(installPath);
+    return true as const;
+  });
 
   // Local inference
-  handle('local-inference:run', (_ctx, req) => wrap('inference.run', () => client.runInference(req)));
+  handle(C.INFERENCE_RUN, (_ctx, req) => client.runInference(req));
 
-  handle('local-inference:stream-start', (_ctx, req) =>
-    wrap('inference.startStream', () => {
-      const requestId = randomUUID();
-      const abort = new AbortController();
-      activeStreams.set(requestId, abort);
-      const push = (chunk: Omit<IpcEventMap['local-inference:stream-chunk'], 'request_id'>) =>
-        broadcast('local-inference:stream-chunk', { request_id: requestId, ...chunk });
-      void (async () => {
-        await afterAnswer();
-        try {
-          if (abort.signal.aborted) throw new Error('The stream was cancelled.');
-          const result = await streamInference(
-            req,
-            (c) => push({ delta: c.delta, done: c.done, error: (c.error ?? null) as EngineError | null }),
-            abort.signal,
-          );
-          if (result) push({ delta: '', done: true, result, error: null });
-          else {
-            push({
-              delta: '',
-              done: true,
-              error: { code: 'INFERENCE_FAILED', message: MSG_NO_RESULT, suggestions: [] },
-            });
-          }
-        } catch (err) {
-          push({ delta: '', done: true, error: streamFailure(err, abort.signal.aborted) });
-        } finally {
-          if (activeStreams.get(requestId) === abort) activeStreams.delete(requestId);
+  handle(C.INFERENCE_STREAM_START, (_ctx, req) => {
+    const requestId = randomUUID();
+    const abort = new AbortController();
+    activeStreams.set(requestId, abort);
+    const push = (chunk: Omit<IpcEventMap['local-inference:stream-chunk'], 'request_id'>) =>
+      broadcast(E.INFERENCE_STREAM_CHUNK, { request_id: requestId, ...chunk });
+    void (async () => {
+      await afterAnswer();
+      try {
+        if (abort.signal.aborted) throw new Error('The stream was cancelled.');
+        const result = await streamInference(
+          req,
+          (c) => push({ delta: c.delta, done: c.done, error: (c.error ?? null) as EngineError | null }),
+          abort.signal,
+        );
+        if (result) push({ delta: '', done: true, result, error: null });
+        else {
+          push({
+            delta: '',
+            done: true,
+            error: { code: 'INFERENCE_FAILED', message: MSG_NO_RESULT, suggestions: [] },
+          });
         }
-      })();
-      return { request_id: requestId };
-    }),
-  );
-
-  handle('local-inference:cancel', (_ctx, requestId) =>
-    wrap('inference.cancel', () => {
-      const abort = activeStreams.get(String(requestId));
-      if (!abort) return false;
-      activeStreams.delete(String(requestId));
-      abort.abort();
-      return true;
-    }),
-  );
-
-  handle('local-inference:pick-file', (ctx, kind = 'any') =>
-    wrap('inference.pickFile', async () => {
-      const filters =
-        kind === 'image'
-          ? [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp', 'bmp'] }]
-          : kind === 'video'
-            ? [{ name: 'Videos', extensions: ['mp4', 'mov', 'avi', 'mkv', 'webm'] }]
-            : [{ name: 'All Files', extensions: ['*'] }];
-      const host = getHost();
-      const windows = host.windows().filter((w) => !w.isDestroyed());
-      let parent: HostWindow | null = null;
-      for (const w of windows) {
-        try {
-          if ((await w.state()).focused) {
-            parent = w;
-            break;
-          }
-        } catch {
-          /* a window that can't answer is not the focused one */
-        }
+      } catch (err) {
+        push({ delta: '', done: true, error: streamFailure(err, abort.signal.aborted) });
+      } finally {
+        if (activeStreams.get(requestId) === abort) activeStreams.delete(requestId);
       }
-      parent ??= windows[0] ?? ctx?.window ?? null;
-      const answer = await host.os.showOpenDialog(parent, { filters });
-      const chosen = answer?.filePaths?.[0];
-      if (answer?.canceled || !chosen) return null;
-      const stat = await fs.stat(chosen);
-      return { path: chosen, name: path.basename(chosen), size_bytes: stat.size };
-    }),
-  );
+    })();
+    return { request_id: requestId };
+  });
 
-  handle('local-inference:read-output', (_ctx, filePath) =>
-    wrap('inference.readOutput', async () => {
-      const given = String(filePath ?? '');
-      // Resolve links first: a link inside the output folder must not lead out of it.
-      const real = await fs.realpath(given);
-      if (!(await isInside(path.join(home(), ENGINE_OUTPUT_DIRNAME), real))) throw new Error(MSG_NOT_AN_OUTPUT);
-      const stat = await fs.stat(real);
-      if (!stat.isFile()) throw new Error(MSG_NOT_AN_OUTPUT);
-      if (stat.size > MAX_OUTPUT_BYTES) throw new Error(MSG_TOO_LARGE);
-      const contentType = mimeForPath(given);
-      const bytes = await fs.readFile(real);
-      return { data_url: `data:${contentType};base64,${bytes.toString('base64')}`, content_type: contentType };
-    }),
-  );
+  handle(C.INFERENCE_CANCEL, (_ctx, requestId) => {
+    const abort = activeStreams.get(requestId);
+    if (!abort) return false;
+    activeStreams.delete(requestId);
+    abort.abort();
+    return true;
+  });
+
+  handle(C.INFERENCE_PICK_FILE, async (ctx, kind = 'any') => {
+    const filters =
+      kind === 'image'
+        ? [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp', 'bmp'] }]
+        : kind === 'video'
+          ? [{ name: 'Videos', extensions: ['mp4', 'mov', 'avi', 'mkv', 'webm'] }]
+          : [{ name: 'All Files', extensions: ['*'] }];
+    const host = getHost();
+    const windows = host.windows().filter((w) => !w.isDestroyed());
+    let parent: HostWindow | null = null;
+    for (const w of windows) {
+      try {
+        if ((await w.state()).focused) {
+          parent = w;
+          break;
+        }
+      } catch {
+        /* a window that can't answer is not the focused one */
+      }
+    }
+    parent ??= windows[0] ?? ctx?.window ?? null;
+    const answer = await host.os.showOpenDialog(parent, { filters });
+    const chosen = answer?.filePaths?.[0];
+    if (answer?.canceled || !chosen) return null;
+    const stat = await fs.stat(chosen);
+    return { path: chosen, name: path.basename(chosen), size_bytes: stat.size };
+  });
+
+  handle(C.INFERENCE_READ_OUTPUT, async (_ctx, filePath) => {
+    // Resolve links first: a link inside the output folder must not lead out of it.
+    const real = await fs.realpath(filePath);
+    if (!(await isInside(path.join(home(), ENGINE_OUTPUT_DIRNAME), real))) throw new Error(MSG_NOT_AN_OUTPUT);
+    const stat = await fs.stat(real);
+    if (!stat.isFile()) throw new Error(MSG_NOT_AN_OUTPUT);
+    if (stat.size > MAX_OUTPUT_BYTES) throw new Error(MSG_TOO_LARGE);
+    const contentType = mimeForPath(filePath);
+    const bytes = await fs.readFile(real);
+    return { data_url: `data:${contentType};base64,${bytes.toString('base64')}`, content_type: contentType };
+  });
 
   // Local workflows
-  handle('local-workflows:run-pallet-zone-counter', (_ctx, req) =>
-    wrap('workflows.runPalletZoneCounter', () => client.runPalletZoneWorkflow(req)),
-  );
-  handle('local-workflows:run-bottle-fill-level', (_ctx, req) =>
-    wrap('workflows.runBottleFillLevel', () => client.runBottleFillWorkflow(req)),
-  );
-  handle('local-workflows:run-line-crossing-counter', (_ctx, req) =>
-    wrap('workflows.runLineCrossingCounter', () => client.runLineCrossingWorkflow(req)),
-  );
-  handle('local-workflows:get-history', (_ctx, workflowType, limit) =>
-    wrap('workflows.getHistory', () =>
-      client.getWorkflowHistory(workflowType || undefined, typeof limit === 'number' ? limit : 10),
-    ),
+  handle(C.WORKFLOWS_RUN_PALLET_ZONE_COUNTER, (_ctx, req) => client.runPalletZoneWorkflow(req));
+  handle(C.WORKFLOWS_RUN_BOTTLE_FILL_LEVEL, (_ctx, req) => client.runBottleFillWorkflow(req));
+  handle(C.WORKFLOWS_RUN_LINE_CROSSING_COUNTER, (_ctx, req) => client.runLineCrossingWorkflow(req));
+  handle(C.WORKFLOWS_GET_HISTORY, (_ctx, workflowType, limit) =>
+    client.getWorkflowHistory(workflowType || undefined, typeof limit === 'number' ? limit : 10),
   );
 
   // Live vision
-  handle('live-vision:start', (_ctx, req) =>
-    wrap('liveVision.start', () => {
-      const requestId = randomUUID();
-      const abort = new AbortController();
-      activeLiveVisionStreams.set(requestId, { abort, modelKey: String(req?.model_key ?? '') });
-      const push = (frame: Omit<IpcEventMap['live-vision:frame'], 'request_id'>) =>
-        broadcast('live-vision:frame', { request_id: requestId, ...frame });
-      void (async () => {
-        await afterAnswer();
-        try {
-          if (abort.signal.aborted) throw new Error('The stream was stopped.');
-          await streamLiveVision(
-            req,
-            (f) => push({ data: f.data ?? null, done: f.done, error: (f.error ?? null) as EngineError | null }),
-            abort.signal,
-          );
-          // The engine ended the stream itself: tell the page it is over.
-          push({ data: null, done: true, error: null });
-        } catch (err) {
-          push({ data: null, done: true, error: streamFailure(err, abort.signal.aborted) });
-        } finally {
-          if (activeLiveVisionStreams.get(requestId)?.abort === abort) activeLiveVisionStreams.delete(requestId);
-        }
-      })();
-      return { request_id: requestId };
-    }),
-  );
-
-  handle('live-vision:stop', (_ctx, requestId) =>
-    wrap('liveVision.stop', async () => {
-      const entry = activeLiveVisionStreams.get(String(requestId));
-      if (!entry) return false;
-      activeLiveVisionStreams.delete(String(requestId));
-      entry.abort.abort();
+  handle(C.LIVE_VISION_START, (_ctx, req) => {
+    const requestId = randomUUID();
+    const abort = new AbortController();
+    activeLiveVisionStreams.set(requestId, { abort, modelKey: req.model_key });
+    const push = (frame: Omit<IpcEventMap['live-vision:frame'], 'request_id'>) =>
+      broadcast(E.LIVE_VISION_FRAME, { request_id: requestId, ...frame });
+    void (async () => {
+      await afterAnswer();
       try {
-        await client.unloadModel(entry.modelKey);
+        if (abort.signal.aborted) throw new Error('The stream was stopped.');
+        await streamLiveVision(
+          req,
+          (f) => push({ data: f.data ?? null, done: f.done, error: (f.error ?? null) as EngineError | null }),
+          abort.signal,
+        );
+        // The engine ended the stream itself: tell the page it is over.
+        push({ data: null, done: true, error: null });
       } catch (err) {
-        logger.warn(`liveVision.stop: unload failed for ${entry.modelKey}: ${errorMessage(err)}`);
+        push({ data: null, done: true, error: streamFailure(err, abort.signal.aborted) });
+      } finally {
+        if (activeLiveVisionStreams.get(requestId)?.abort === abort) activeLiveVisionStreams.delete(requestId);
       }
-      return true;
-    }),
-  );
+    })();
+    return { request_id: requestId };
+  });
+
+  handle(C.LIVE_VISION_STOP, async (_ctx, requestId) => {
+    const entry = activeLiveVisionStreams.get(requestId);
+    if (!entry) return false;
+    activeLiveVisionStreams.delete(requestId);
+    entry.abort.abort();
+    try {
+      await client.unloadModel(entry.modelKey);
+    } catch (err) {
+      logger.warn(`liveVision.stop: unload failed for ${entry.modelKey}: ${errorMessage(err)}`);
+    }
+    return true;
+  });
 }

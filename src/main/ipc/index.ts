@@ -1,22 +1,28 @@
 /** Registers every bridge request handler, each group once, in the start-up order. */
+import { getHost } from '../platform';
+import type { DesktopHost } from '../platform/types';
 import { registerAuthHandlers } from './auth';
 import { registerEngineHandlers } from './engine';
 import { registerNetHandlers } from './net';
 import { registerNotifyHandlers } from './notify';
 import { registerQuarnHandlers } from './quarn';
 import { registerSecureStoreHandlers } from './secure-store';
-import { registerUpdaterHandlers } from './updater';
+import { registerUpdaterHandlers, type UpdaterHandlerDeps } from './updater';
 
-let registered = false;
+/** What the handlers need from the layer above them (start-up owns the daemons' stop). */
+export type IpcHandlerDeps = UpdaterHandlerDeps;
 
-export function registerIpcHandlers(): void {
-  if (registered) return;
-  registered = true;
+const registered = new WeakSet<DesktopHost>();
+
+export function registerIpcHandlers(deps: IpcHandlerDeps): void {
+  const host = getHost();
+  if (registered.has(host)) return;
+  registered.add(host);
   registerSecureStoreHandlers();
   registerAuthHandlers();
   registerEngineHandlers();
   registerQuarnHandlers();
   registerNetHandlers();
   registerNotifyHandlers();
-  registerUpdaterHandlers();
+  registerUpdaterHandlers(deps);
 }

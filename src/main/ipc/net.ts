@@ -1,7 +1,8 @@
 /** The fetch proxy's request, answered in the shared envelope. */
+import { IpcChannels as C } from '../../shared/ipc';
 import { devSetting } from '../platform/build-info';
 import { fetchAsDataUrl, type FetchProxyOptions } from '../services/fetch-proxy';
-import { envelope, handle } from './registry';
+import { handle } from './registry';
 
 /**
  * Browser tests serve their files from this machine, which the proxy refuses; a development build
@@ -13,7 +14,5 @@ export function fetchProxyOptions(env: NodeJS.ProcessEnv = process.env): FetchPr
 
 export function registerNetHandlers(): void {
   const options = fetchProxyOptions();
-  handle('net:fetch-as-data-url', (_ctx, url) =>
-    envelope('net.fetchAsDataUrl', 'UNKNOWN', () => fetchAsDataUrl(typeof url === 'string' ? url : String(url), options)),
-  );
+  handle(C.NET_FETCH_AS_DATA_URL, (_ctx, url) => fetchAsDataUrl(url, options));
 }

@@ -1,4 +1,5 @@
 /** The notification requests (plain values). */
+import { IpcChannels as C } from '../../shared/ipc';
 import { logger } from '../platform/logger';
 import { getHost } from '../platform';
 import { NotificationService } from '../services/notifications';
@@ -7,6 +8,6 @@ import { handle } from './registry';
 export function registerNotifyHandlers(): void {
   const host = getHost();
   const service = new NotificationService({ os: host.os, platform: host.platform, log: logger });
-  handle('notify:show', (ctx, payload) => service.show(ctx.window ?? null, payload));
-  handle('notify:open-system-settings', () => service.openSystemSettings());
+  handle(C.NOTIFY_SHOW, (ctx, payload) => service.show(ctx.window ?? null, payload));
+  handle(C.NOTIFY_OPEN_SYSTEM_SETTINGS, () => service.openSystemSettings());
 }

@@ -1,38 +1,135 @@
-/** Typed registration of bridge requests and the shared result envelope. */
-import type { IpcAnswer, IpcArgs, IpcChannel } from '../../shared/ipc';
-import type { IpcError, IpcResult } from '../../shared/types';
+/**
+ * The one dispatch of bridge requests. Handlers register here by the request table's names; the
+ * desktop host only carries a request in and its answer out. For each request the dispatch
+ * checks the arguments against the request's row, runs the handler, and shapes its outcome the
+ * way the row says: an enveloped request always answers an `IpcResult`, a plain one its value or
+ * a rejection naming the request. Every failure writes one host log line.
+ */
+import {
+  argumentProblem,
+  envelopePolicy,
+  logLabel,
+  refusal,
+  requestRow,
+  type IpcArgs,
+  type IpcChannel,
+  type IpcData,
+  type RequestAnswer,
+  type RequestRow,
+} from '../../shared/ipc';
+import type { IpcError } from '../../shared/types';
 import { errorMessage, logger } from '../platform/logger';
 import { getHost } from '../platform';
-import type { RequestContext } from '../platform/types';
+import type { DesktopHost, RequestContext } from '../platform/types';
+import { EngineHttpError } from '../services/engine-client';
 
-export function handle<C extends IpcChannel>(
-  channel: C,
-  handler: (ctx: RequestContext, ...args: IpcArgs<C>) => IpcAnswer<C> | Promise<IpcAnswer<C>>,
-): void {
-  getHost().handle(channel, handler as (ctx: RequestContext, ...args: any[]) => unknown);
+/** The handler of request C: its checked arguments in, the answer's value (an envelope's `data`) out. */
+export type Handler<C extends IpcChannel> = (ctx: RequestContext, ...args: IpcArgs<C>) => IpcData<C> | Promise<IpcData<C>>;
+type AnyHandler = (ctx: RequestContext, ...args: unknown[]) => unknown;
+
+/** Longest failure message handed to the page; longer ones are cut. */
+export const MESSAGE_MAX = 500;
+
+const handlersByHost = new WeakMap<DesktopHost, Map<string, AnyHandler>>();
+
+function handlersOf(host: DesktopHost): Map<string, AnyHandler> {
+  let handlers = handlersByHost.get(host);
+  if (!handlers) {
+    const table = new Map<string, AnyHandler>();
+    handlers = table;
+    handlersByHost.set(host, table);
+    host.serveRequests((ctx, channel, args) => dispatch(table, ctx, channel, args));
+  }
+  return handlers;
+}
+
+/** Registers the one handler of a request on the current host. */
+export function handle<C extends IpcChannel>(channel: C, handler: Handler<C>): void {
+  const handlers = handlersOf(getHost());
+  if (handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered.`);
+  handlers.set(channel, handler as unknown as AnyHandler);
+}
+
+/** The requests that have a handler on `host`. */
+export function registeredRequests(host: DesktopHost = getHost()): IpcChannel[] {
+  return [...(handlersByHost.get(host)?.keys() ?? [])] as IpcChannel[];
+}
+
+async function dispatch(
+  handlers: ReadonlyMap<string, AnyHandler>,
+  ctx: RequestContext,
+  channel: string,
+  args: unknown[],
+): Promise<RequestAnswer> {
+  const row = typeof channel === 'string' ? requestRow(channel) : undefined;
+  if (!row) {
+    // Never named back: an unknown name is the caller's text.
+    logger.warn('refused an unknown bridge request');
+    return { ok: false, message: 'The request is not available.' };
+  }
+  const handler = handlers.get(row.name);
+  if (!handler) return refuse(row, 'is not available');
+  const problem = Array.isArray(args) ? argumentProblem(row, args) : 'needs its arguments as a list';
+  if (problem) return refuse(row, problem);
+  try {
+    const value = await handler(ctx, ...args);
+    return { ok: true, value: row.enveloped ? { ok: true, data: value } : value };
+  } catch (err) {
+    return failed(row, err);
+  }
+}
+
+function refuse(row: RequestRow, problem: string): RequestAnswer {
+  const answer = refusal(row.name, problem);
+  logger.error(row.enveloped ? `${logLabel(row)}: ${row.name} ${problem}.` : `${row.name} ${problem}.`);
+  return answer;
+}
+
+/** The record of a failure the engine reported: its code, message, suggestions and details, nothing else. */
+function engineFailure(err: unknown): IpcError | null {
+  if (!(err instanceof EngineHttpError)) return null;
+  const e = err.engineError;
+  const out: IpcError = { code: e.code, message: e.message };
+  if ('suggestions' in e) out.suggestions = e.suggestions;
+  if ('details' in e) out.details = e.details;
+  return out;
 }
 
 /**
- * Runs `work` and answers its value as `ok` true; any failure becomes `ok` false with
- * `fallbackCode` and the failure's message, plus the error log line "<label>: <message>".
- * A group whose failures carry their own error record passes `classify` to keep it.
+ * A fault in the host's own code (a value of the wrong type met somewhere, a recursion too deep)
+ * rather than a failure a handler reports: its text names code, not the problem, and stays in
+ * the log.
  */
-export async function envelope<T>(
-  label: string,
-  fallbackCode: string,
-  work: () => T | Promise<T>,
-  classify?: (err: unknown) => IpcError | null,
-): Promise<IpcResult<T>> {
-  try {
-    return { ok: true, data: await work() };
-  } catch (err) {
-    const known = classify?.(err);
-    if (known) {
-      logger.warn(`${label}: ${known.code} — ${known.message}`);
-      return { ok: false, error: known };
-    }
-    const message = errorMessage(err);
-    logger.error(`${label}: ${message}`);
-    return { ok: false, error: { code: fallbackCode, message } };
+function isInternal(err: unknown): boolean {
+  return (
+    err instanceof TypeError ||
+    err instanceof RangeError ||
+    err instanceof ReferenceError ||
+    err instanceof SyntaxError ||
+    err instanceof EvalError ||
+    err instanceof URIError
+  );
+}
+
+function pageMessage(row: RequestRow, err: unknown): string {
+  if (isInternal(err)) return `${row.name} failed because of an internal error.`;
+  const message = errorMessage(err);
+  return message.length > MESSAGE_MAX ? `${message.slice(0, MESSAGE_MAX)}…` : message;
+}
+
+function failed(row: RequestRow, err: unknown): RequestAnswer {
+  const policy = envelopePolicy(row);
+  const label = logLabel(row);
+  if (!policy) {
+    logger.error(`${label} failed: ${errorMessage(err)}`);
+    const message = pageMessage(row, err);
+    return { ok: false, message: isInternal(err) ? message : `${row.name} failed: ${message}` };
   }
+  const known = engineFailure(err);
+  if (known) {
+    logger.warn(`${label}: ${known.code} — ${known.message}`);
+    return { ok: true, value: { ok: false, error: known } };
+  }
+  logger.error(`${label}: ${errorMessage(err)}`);
+  return { ok: true, value: { ok: false, error: { code: policy.code, message: pageMessage(row, err) } } };
 }

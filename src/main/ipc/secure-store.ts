@@ -1,15 +1,11 @@
 /** The secure store's requests and `app:get-version` (plain values, never enveloped). */
+import { IpcChannels as C } from '../../shared/ipc';
 import { logger } from '../platform/logger';
 import { getHost } from '../platform';
 import type { StringEncryption } from '../platform/types';
 import { clientVersion } from '../services/app-version';
 import { SecureStore } from '../services/secure-store';
 import { handle } from './registry';
-
-function requireText(request: string, name: string, value: unknown): string {
-  if (typeof value !== 'string') throw new TypeError(`${request} needs a text ${name}.`);
-  return value;
-}
 
 /** One info line naming how values are protected; never a key or a value. */
 function describeProtection(encryption: StringEncryption, available: boolean): string {
@@ -28,11 +24,10 @@ export function registerSecureStoreHandlers(): void {
   const current = new SecureStore(encryption);
   logger.info(describeProtection(encryption, current.encryptionAvailable()));
 
-  handle('secure-store:get', (_ctx, key) => current.get(requireText('secure-store:get', 'key', key)));
-  handle('secure-store:set', (_ctx, key, value) =>
-    current.set(requireText('secure-store:set', 'key', key), requireText('secure-store:set', 'value', value)),
-  );
-  handle('secure-store:delete', (_ctx, key) => current.delete(requireText('secure-store:delete', 'key', key)));
-  handle('secure-store:clear', () => current.clear());
-  handle('app:get-version', () => clientVersion());
+  // The keys and values arrive checked as text (the request table's slots).
+  handle(C.SECURE_STORE_GET, (_ctx, key) => current.get(key));
+  handle(C.SECURE_STORE_SET, (_ctx, key, value) => current.set(key, value));
+  handle(C.SECURE_STORE_DELETE, (_ctx, key) => current.delete(key));
+  handle(C.SECURE_STORE_CLEAR, () => current.clear());
+  handle(C.APP_GET_VERSION, () => clientVersion());
 }

@@ -1,15 +1,19 @@
 /** The updater's requests: each answers a plain value and never fails. */
-import { IpcChannels } from '../../shared/ipc';
-import { stopLocalServices } from '../app/lifecycle';
+import { IpcChannels as C } from '../../shared/ipc';
 import { initUpdater, type Updater } from '../services/updater';
 import { handle } from './registry';
 
-export function registerUpdaterHandlers(): void {
+export interface UpdaterHandlerDeps {
+  /** Ends the inference streams and stops both daemons before an install; owned by start-up. */
+  stopLocalServices: () => Promise<void>;
+}
+
+export function registerUpdaterHandlers({ stopLocalServices }: UpdaterHandlerDeps): void {
   const updater: Updater = initUpdater({ stopLocalServices });
-  handle(IpcChannels.UPDATER_GET_STATE, () => updater.getState());
-  handle(IpcChannels.UPDATER_CHECK, () => updater.check());
-  handle(IpcChannels.UPDATER_DOWNLOAD, () => updater.download());
-  handle(IpcChannels.UPDATER_CANCEL, () => updater.cancel());
-  handle(IpcChannels.UPDATER_SET_CHANNEL, (_ctx, channel) => updater.setChannel(channel));
-  handle(IpcChannels.UPDATER_INSTALL, () => updater.install());
+  handle(C.UPDATER_GET_STATE, () => updater.getState());
+  handle(C.UPDATER_CHECK, () => updater.check());
+  handle(C.UPDATER_DOWNLOAD, () => updater.download());
+  handle(C.UPDATER_CANCEL, () => updater.cancel());
+  handle(C.UPDATER_SET_CHANNEL, (_ctx, channel) => updater.setChannel(channel));
+  handle(C.UPDATER_INSTALL, () => updater.install());
 }

@@ -3,7 +3,7 @@
  * page bridge and the OS. One implementation drives the system's Chromium; tests may swap the OS
  * end (opener, dialog, notifications) and keep the rest real.
  */
-import type { IpcChannel, IpcEvent, IpcEventMap } from '../../shared/ipc';
+import type { IpcEvent, IpcEventMap, RequestAnswer } from '../../shared/ipc';
 
 export interface WindowOptions {
   title: string;
@@ -65,7 +65,11 @@ export interface RequestContext {
   window: HostWindow;
 }
 
-export type RequestHandler = (ctx: RequestContext, ...args: any[]) => unknown;
+/**
+ * Answers one bridge request of a trusted page: the request's name and its arguments as they
+ * crossed the wire. Never throws; a refusal or failure is an answer too.
+ */
+export type RequestDispatcher = (ctx: RequestContext, channel: string, args: unknown[]) => Promise<RequestAnswer>;
 
 export interface OpenDialogOptions {
   title?: string;
@@ -144,12 +148,11 @@ export interface DesktopHost {
   windows(): HostWindow[];
 
   /**
-   * Registers the one handler of a bridge request. Only calls from a window's own top-level page
-   * of an app origin (the packaged start page's, or the development server's) reach it. A handler of an enveloped group that throws still answers an
-   * `IpcResult` (code `UNKNOWN`, or `QUARN_ERROR` for the quarn group); one of a plain-value group
-   * that throws rejects the page's promise with a message naming the request.
+   * Sets the one dispatcher of bridge requests (the ipc registry's). Only calls from a window's
+   * own top-level page of an app origin (the packaged start page's, or the development
+   * server's) reach it; the host carries the request and its answer and decides nothing else.
    */
-  handle(channel: IpcChannel, handler: RequestHandler): void;
+  serveRequests(dispatcher: RequestDispatcher): void;
 
   readonly os: OsIntegration;
   readonly encryption: StringEncryption;

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { IpcEvents } from '../../shared/ipc';
 import type { UpdateChannel, UpdaterPhase, UpdaterState } from '../../shared/types';
 import { isInstalledBuild, userDataDir } from '../platform/build-info';
+import { broadcast } from '../platform/broadcast';
 import { errorMessage, logger, type Logger } from '../platform/logger';
 import { getHost } from '../platform';
 import { FeedUpdaterEnd } from './update-engine/feed-end';
@@ -379,11 +380,7 @@ function defaultDeps(stopLocalServices: () => Promise<void>): UpdaterDeps {
     currentVersion,
     dataDir,
     stopLocalServices,
-    broadcast: (state) => {
-      for (const window of getHost().windows()) {
-        if (!window.isDestroyed()) window.send(IpcEvents.UPDATER_STATE_CHANGED, state);
-      }
-    },
+    broadcast: (state) => broadcast(IpcEvents.UPDATER_STATE_CHANGED, state),
   };
 }
 

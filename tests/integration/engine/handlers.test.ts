@@ -100,14 +100,14 @@ describe('against the stand-in engine', () => {
 
   it('downloads with pause, resume and cancel, cutting the request to its four fields', async () => {
     setSwitches(fx.home, { download_seconds: 4 });
-    const start = await host.invoke('local-models:download', { model_key: 'triposr', version: '1.0', extra: 'dropped' });
+    const start = await host.invokeUnchecked('local-models:download', { model_key: 'triposr', version: '1.0', extra: 'dropped' });
     expect(start.data).toMatchObject({ model_key: 'triposr', state: 'queued' });
     const id = start.data.download_id;
     expect((await received(fx.manager))[0].body).toBe('{"model_key":"triposr","version":"1.0"}');
     await host.window.waitForEvent('local-models:download-progress', (p) => p.download_id === id && p.percent > 5);
     expect((await host.invoke('local-models:pause-download', id)).data.state).toBe('paused');
     const listed = await host.invoke('local-models:list-downloads');
-    expect(listed.data.find((d: any) => d.download_id === id).state).toBe('paused');
+    expect(listed.data.find((d: any) => d.download_id === id)!.state).toBe('paused');
     expect(['queued', 'downloading']).toContain((await host.invoke('local-models:resume-download', id)).data.state);
     await host.window.waitForEvent('local-models:download-progress', (p) => p.download_id === id && p.state === 'downloading');
     expect((await host.invoke('local-models:cancel-download', id)).data.state).toBe('cancelled');
@@ -133,7 +133,7 @@ describe('against the stand-in engine', () => {
 
   it('loads, lists, unloads (answering only the flag), reveals and deletes', async () => {
     await received(fx.manager);
-    const loaded = await host.invoke('local-models:load', { model_key: 'rfdetr-base', execution: { device: 'cpu' }, junk: 1 });
+    const loaded = await host.invokeUnchecked('local-models:load', { model_key: 'rfdetr-base', execution: { device: 'cpu' }, junk: 1 });
     expect(loaded.data).toMatchObject({ model_key: 'rfdetr-base', state: 'ready' });
     expect((await received(fx.manager))[0].body).toBe('{"model_key":"rfdetr-base","execution":{"device":"cpu"}}');
     await host.window.waitForEvent('local-models:state-changed', (s) => s.model_key === 'rfdetr-base' && s.state === 'ready');
@@ -410,7 +410,7 @@ describe('against a scripted engine', () => {
     [5, 5, 'line 296'],
     ['x', 300, 'line 1'],
   ])('get-logs(%j) answers the last %i lines', async (lines, count, first) => {
-    const r = await host.invoke('engine:get-logs', ...(lines === undefined ? [] : [lines]));
+    const r = await host.invokeUnchecked('engine:get-logs', ...(lines === undefined ? [] : [lines]));
     const got = r.data.split('\n');
     expect(got).toHaveLength(count);
     expect(got[0]).toBe(first);

@@ -8,13 +8,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { isEnvelopedChannel, IpcChannels, channelGroup, type IpcChannel } from '../../../shared/ipc';
+import type { RequestAnswer } from '../../../shared/ipc';
 import type {
   DesktopHost,
   HostWindow,
   OsIntegration,
   QuitEvent,
-  RequestHandler,
+  RequestDispatcher,
   StringEncryption,
   WindowOptions,
 } from '../types';
@@ -41,8 +41,6 @@ export interface ChromiumHostOptions {
   rendererDir?: string;
 }
 
-const VALID_CHANNELS = new Set<string>(Object.values(IpcChannels));
-const FALLBACK_CODE: Record<string, string> = { quarn: 'QUARN_ERROR' };
 const CLOSE_TIMEOUT_MS = 3_000;
 
 /** The Chromium switches of the window, besides those playwright sets. */
@@ -95,7 +93,7 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
   private bridgeText: string | null = null;
   private context: BrowserContext | null = null;
   private launching: Promise<void> | null = null;
-  private readonly handlers = new Map<string, RequestHandler>();
+  private dispatcher: RequestDispatcher | null = null;
   private readonly openWindows: ChromiumWindow[] = [];
   private spareFirstPage: Page | null = null;
   private readonly readyListeners: Array<() => void> = [];
@@ -355,28 +353,19 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
   // ------------------------------------------------------------------------------------------
   // Requests
 
-  handle(channel: IpcChannel, handler: RequestHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered.`);
-    this.handlers.set(channel, handler);
+  serveRequests(dispatcher: RequestDispatcher): void {
+    if (this.dispatcher) throw new Error('The bridge requests are already served.');
+    this.dispatcher = dispatcher;
   }
 
-  async dispatch(window: ChromiumWindow, channel: string, args: unknown[]): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
-    const handler = VALID_CHANNELS.has(channel) ? this.handlers.get(channel) : undefined;
-    if (!handler) {
-      this.log.warn(`refused an unknown bridge request`);
-      return { ok: false, message: `${VALID_CHANNELS.has(channel) ? channel : 'The request'} is not available.` };
-    }
+  /** Hands one request of a window's page to the dispatcher; never throws. */
+  async dispatch(window: ChromiumWindow, channel: string, args: unknown[]): Promise<RequestAnswer> {
+    if (!this.dispatcher) return { ok: false, message: 'The request is not available.' };
     try {
-      return { ok: true, value: await handler({ window }, ...args) };
+      return await this.dispatcher({ window }, channel, args);
     } catch (err) {
-      const message = err instanceof Error ? err.message || String(err) : String(err);
-      if (isEnvelopedChannel(channel)) {
-        // An enveloped request never rejects, whatever its handler did.
-        this.log.error(`${channel}: ${message}`);
-        return { ok: true, value: { ok: false, error: { code: FALLBACK_CODE[channelGroup(channel)] ?? 'UNKNOWN', message } } };
-      }
-      this.log.error(`${channel} failed: ${message}`);
-      return { ok: false, message: `${channel} failed: ${message}` };
+      this.log.error(`bridge dispatch failed: ${err instanceof Error ? err.message : String(err)}`);
+      return { ok: false, message: 'The request failed.' };
     }
   }
 }

@@ -7,8 +7,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Download, Page, Request, Route } from 'playwright-core';
-import type { IpcEvent, IpcEventMap } from '../../../shared/ipc';
-import { BRIDGE_EVENT, BRIDGE_REPLY, type BridgeMessage } from '../../../shared/ipc';
+import {
+  BRIDGE_EVENT,
+  readInvoke,
+  replyDelivery,
+  wireCopy,
+  type BridgeDelivery,
+  type BridgeMessage,
+  type IpcEvent,
+  type IpcEventMap,
+  type RequestAnswer,
+} from '../../../shared/ipc';
 import type { HostWindow, NavigationRequest, WindowOptions, WindowState } from '../types';
 
 export interface WindowLog {
@@ -26,7 +35,7 @@ export interface WindowHostSide {
   readonly appOrigins: readonly string[];
   readonly log: WindowLog;
   /** Answers one bridge request of this window's page (never throws). */
-  dispatch(window: ChromiumWindow, channel: string, args: unknown[]): Promise<{ ok: true; value: unknown } | { ok: false; message: string }>;
+  dispatch(window: ChromiumWindow, channel: string, args: unknown[]): Promise<RequestAnswer>;
   windowClosed(window: ChromiumWindow): void;
 }
 
@@ -58,7 +67,7 @@ export class ChromiumWindow implements HostWindow {
   private windowId: number | undefined = undefined;
   private readonly contexts = new Map<number, ContextInfo>();
   /** The page's bridge context, with the handle of its delivery function once known. */
-  private bridge: { contextId: number; deliver: Promise<string | null>; deliverId: string | null; queue: unknown[][] } | null = null;
+  private bridge: { contextId: number; deliver: Promise<string | null>; deliverId: string | null; queue: BridgeDelivery[] } | null = null;
   private destroyed = false;
   private shown = false;
   private content = '';
@@ -175,27 +184,25 @@ export class ChromiumWindow implements HostWindow {
       this.host.log.warn(`refused a bridge call from ${from}`);
       return;
     }
-    let message: BridgeMessage;
+    let message: BridgeMessage | null;
     try {
       message = JSON.parse(payload);
     } catch {
       this.host.log.warn('refused a malformed bridge call');
       return;
     }
-    if (message.t === 'hello') {
+    if (message?.t === 'hello') {
       this.attachBridge(contextId);
       return;
     }
-    if (message.t !== 'invoke' || typeof message.id !== 'number' || typeof message.c !== 'string' || !Array.isArray(message.a)) {
+    const request = readInvoke(message);
+    if (!request) {
       this.host.log.warn('refused a malformed bridge call');
       return;
     }
-    const args = message.a.slice();
-    if (Array.isArray(message.u)) for (const i of message.u) if (Number.isInteger(i) && i >= 0 && i < args.length) args[i] = undefined;
     if (!this.bridge || this.bridge.contextId !== contextId) this.attachBridge(contextId);
-    const id = message.id;
-    void this.host.dispatch(this, message.c, args).then((answer) => {
-      this.deliver(contextId, [BRIDGE_REPLY, id, answer.ok, answer.ok ? answer.value : answer.message]);
+    void this.host.dispatch(this, request.channel, request.args).then((answer) => {
+      this.deliver(contextId, replyDelivery(request.id, answer));
     });
   }
 
@@ -205,7 +212,7 @@ export class ChromiumWindow implements HostWindow {
     const entry = {
       contextId,
       deliverId: null as string | null,
-      queue: [] as unknown[][],
+      queue: [] as BridgeDelivery[],
       deliver: (async () => {
         const { result }: any = await session.send('Runtime.evaluate', { expression: 'globalThis.sorvek', contextId });
         if (!result?.objectId) return null;
@@ -227,7 +234,8 @@ export class ChromiumWindow implements HostWindow {
     });
   }
 
-  private deliver(contextId: number, message: unknown[]): void {
+  /** Hands one delivery, already plain data, to the page's bridge. */
+  private deliver(contextId: number, message: BridgeDelivery): void {
     const bridge = this.bridge;
     // The page has gone on to another document: the answer has no one to go to.
     if (!bridge || bridge.contextId !== contextId || this.destroyed) return;
@@ -235,23 +243,11 @@ export class ChromiumWindow implements HostWindow {
       bridge.queue.push(message);
       return;
     }
-    let args: Array<{ value: unknown }>;
-    try {
-      args = message.map((value) => ({ value: value === undefined ? undefined : JSON.parse(JSON.stringify(value)) }));
-    } catch (err) {
-      if (message[0] === BRIDGE_REPLY) {
-        const reason = `the answer could not be sent: ${err instanceof Error ? err.message : String(err)}`;
-        args = [{ value: BRIDGE_REPLY }, { value: message[1] }, { value: false }, { value: reason }];
-      } else {
-        this.host.log.warn(`could not push ${String(message[1])}: ${err instanceof Error ? err.message : String(err)}`);
-        return;
-      }
-    }
     this.session!
       .send('Runtime.callFunctionOn', {
         objectId: bridge.deliverId,
         functionDeclaration: 'function (a, b, c, d) { this(a, b, c, d); }',
-        arguments: args as any,
+        arguments: message.map((value) => ({ value })) as any,
       })
       .catch(() => undefined);
   }
@@ -259,7 +255,14 @@ export class ChromiumWindow implements HostWindow {
   send<E extends IpcEvent>(event: E, payload: IpcEventMap[E]): void {
     const bridge = this.bridge;
     if (!bridge || this.destroyed) return;
-    this.deliver(bridge.contextId, [BRIDGE_EVENT, event, payload]);
+    let copy: unknown;
+    try {
+      copy = wireCopy(payload);
+    } catch (err) {
+      this.host.log.warn(`could not push ${event}: ${err instanceof Error ? err.message : String(err)}`);
+      return;
+    }
+    this.deliver(bridge.contextId, [BRIDGE_EVENT, event, copy]);
   }
 
   // ------------------------------------------------------------------------------------------
