@@ -89,7 +89,7 @@ const events = () => host.window.sent.map((s) => [s.event, s.payload]);
 const failures = () => host.window.events('auth:failed').map((f) => f.message);
 
 async function start(config: unknown = CONFIG) {
-  return host.invoke('auth:sign-in-with-google', config);
+  return host.invokeUnchecked('auth:sign-in-with-google', config);
 }
 
 /** Starts an installed-build flow and follows the reauth link; answers the authorize address's query. */
