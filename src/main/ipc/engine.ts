@@ -294,8 +294,11 @@ export function registerEngineHandlers(overrides: Partial<EngineHandlerDeps> = {
   });
 
   handle(C.INFERENCE_READ_OUTPUT, async (_ctx, filePath) => {
-    // Resolve links first: a link inside the output folder must not lead out of it.
-    const real = await fs.realpath(filePath);
+    // Resolve links first: a link inside the output folder must not lead out of it. A path that
+    // can't be resolved gets the same refusal as one outside, so the answer tells nothing of what exists.
+    const real = await fs.realpath(filePath).catch(() => {
+      throw new Error(MSG_NOT_AN_OUTPUT);
+    });
     if (!(await isInside(path.join(home(), ENGINE_OUTPUT_DIRNAME), real))) throw new Error(MSG_NOT_AN_OUTPUT);
     const stat = await fs.stat(real);
     if (!stat.isFile()) throw new Error(MSG_NOT_AN_OUTPUT);

@@ -483,19 +483,27 @@ describe('against a scripted engine', () => {
       fs.rmSync(file);
     });
 
-    it('refuses files outside the output folder, also through a link, and names a missing file', async () => {
+    it('refuses files outside the output folder, also through a link, and a missing path the same way', async () => {
       const outside = path.join(home, 'secret.txt');
       fs.writeFileSync(outside, 'secret');
       const link = path.join(outputs, 'link.txt');
       fs.symlinkSync(outside, link);
-      const refused = { ok: false, error: { code: 'UNKNOWN', message: expect.stringContaining('output folder') } };
-      expect(await host.invoke('local-inference:read-output', outside)).toEqual(refused);
-      expect(await host.invoke('local-inference:read-output', link)).toEqual(refused);
-      expect(await host.invoke('local-inference:read-output', path.join(outputs, '..', '..', 'secret.txt'))).toEqual(refused);
-      expect(await host.invoke('local-inference:read-output', path.join(outputs, 'gone.png'))).toEqual({
+      const refused = {
         ok: false,
-        error: { code: 'UNKNOWN', message: expect.stringContaining('ENOENT') },
-      });
+        error: { code: 'UNKNOWN', message: 'Only files that the local engine wrote to its output folder can be previewed.' },
+      };
+      // Whether a path exists is not told apart from whether it may be read.
+      for (const given of [
+        outside,
+        link,
+        path.join(outputs, '..', '..', 'secret.txt'),
+        path.join(home, 'no-such-file.txt'),
+        path.join(outputs, 'gone.png'),
+        path.join(outputs, 'link-to-nothing.txt'),
+      ]) {
+        if (given.endsWith('link-to-nothing.txt')) fs.symlinkSync(path.join(home, 'missing-target'), given);
+        expect(await host.invoke('local-inference:read-output', given)).toEqual(refused);
+      }
     });
   });
 });
