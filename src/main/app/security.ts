@@ -7,6 +7,7 @@ import { errorMessage, logger } from '../platform/logger';
 import { getHost } from '../platform';
 import { PACKAGED_START_PAGE_URL } from '../platform/chromium/packaged-pages';
 import type { HostWindow } from '../platform/types';
+import { allowBrowserLink } from '../services/link-rate';
 
 /**
  * The HTTPS endpoints the pages may reach, by kind. They are deployment settings fixed when the
@@ -127,7 +128,7 @@ export function isExternalOpenAllowed(url: string): boolean {
  * waiting), anything else is dropped.
  */
 export function handleNewWindow(url: string): void {
-  if (!isExternalOpenAllowed(url)) return;
+  if (!isExternalOpenAllowed(url) || !allowBrowserLink('a new window')) return;
   getHost()
     .os.openExternal(url)
     .catch((err) => logger.warn(`could not open a link in the system browser: ${errorMessage(err)}`));

@@ -19,6 +19,7 @@ import { devSetting, isInstalledBuild } from '../../platform/build-info';
 import { errorMessage, logger } from '../../platform/logger';
 import { getHost } from '../../platform';
 import { buildAuthorizeUrl, buildLogoutUrl, checkHostedUiConfig, hostedUiOrigin, tokenEndpoint } from './hosted-ui';
+import { allowBrowserLink, MSG_TOO_MANY_LINKS } from '../link-rate';
 import { startLoopbackListener, type CallbackOutcome, type LoopbackListener } from './loopback';
 import { bringMainWindowForward, currentMainWindow, receivingMainWindow } from './main-window';
 import { codeChallengeFor, createCodeVerifier, createState, statesMatch } from './pkce';
@@ -184,6 +185,7 @@ export async function startGoogleSignIn(raw: unknown): Promise<void> {
       listener = started;
     }
     const logoutUrl = buildLogoutUrl(origin, config.clientId, installed ? AUTH_REAUTH_URI : AUTH_LOOPBACK_REAUTH_URI);
+    if (!allowBrowserLink('the Google sign-in page')) throw new Error(MSG_TOO_MANY_LINKS);
     logger.info('clearing Cognito session before Google sign-in');
     try {
       await getHost().os.openExternal(logoutUrl);
@@ -325,6 +327,7 @@ export async function signOutFederated(raw: unknown): Promise<void> {
     return;
   }
   const origin = hostedUiOrigin(config.domain);
+  if (!allowBrowserLink('the hosted-UI sign-out page')) throw new Error(MSG_TOO_MANY_LINKS);
   await getHost().os.openExternal(buildLogoutUrl(origin, config.clientId, AUTH_SIGN_OUT_URI));
 }
 

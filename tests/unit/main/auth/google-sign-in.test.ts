@@ -11,6 +11,7 @@ import {
   setLoopbackPortForTests,
 } from '../../../../src/main/services/auth/google-sign-in';
 import { codeChallengeFor } from '../../../../src/main/services/auth/pkce';
+import { LINK_BURST, MSG_TOO_MANY_LINKS, resetBrowserLinkRate } from '../../../../src/main/services/link-rate';
 import { markMainPageLoaded, setMainWindowGetter } from '../../../../src/main/services/auth/main-window';
 import { handleDeepLink } from '../../../../src/main/services/auth/routing';
 import { registerAuthHandlers } from '../../../../src/main/ipc/auth';
@@ -76,6 +77,7 @@ beforeEach(() => {
 
 afterEach(() => {
   resetSignInForTests();
+  resetBrowserLinkRate();
   setLoopbackPortForTests(null);
   setMainWindowGetter(null);
   markMainPageLoaded(false);
@@ -326,6 +328,18 @@ describe('installed build: deep-link flow', () => {
     expect(`${logout.origin}${logout.pathname}`).toBe(`${tokenOrigin}/logout`);
     expect(logout.searchParams.get('logout_uri')).toBe('sorvek://auth/signout');
     expect(logout.searchParams.get('client_id')).toBe('client-1');
+  });
+
+  it('a page that starts sign-in in a loop opens the browser only up to the burst, and is told why', async () => {
+    for (let i = 0; i < LINK_BURST; i++) expect(await start()).toEqual({ ok: true, data: undefined });
+    const refused = await start();
+    expect(refused).toEqual({ ok: false, error: { code: 'UNKNOWN', message: MSG_TOO_MANY_LINKS } });
+    expect(await host.invoke('auth:sign-out-federated', CONFIG)).toEqual({
+      ok: false,
+      error: { code: 'UNKNOWN', message: MSG_TOO_MANY_LINKS },
+    });
+    expect(host.record.openedExternal).toHaveLength(LINK_BURST);
+    expect(hasPendingSignIn()).toBe(false);
   });
 });
 
