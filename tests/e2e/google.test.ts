@@ -182,7 +182,7 @@ describe('development build (loopback listener)', () => {
     expect(await googleButton(client.page).isEnabled()).toBe(true);
   });
 
-  it('a forged callback with a wrong state is refused in the browser and leaves the pending sign-in alive', async () => {
+  it('a forged callback with a wrong state is ignored, its page says it is not the sign-in in progress, and the pending sign-in goes on', async () => {
     await google(null);
     const client = await launch();
     await googleButton(client.page).click();
@@ -190,7 +190,9 @@ describe('development build (loopback listener)', () => {
 
     const forged = await fetch(`${LOOPBACK}/auth/callback?code=stolen&state=not-the-state`);
     expect(forged.status).toBe(200);
-    expect(await forged.text()).toContain('Sign-in failed');
+    const page = await forged.text();
+    expect(page).toContain("This sign-in link doesn't match the sign-in in progress. You can close this tab.");
+    expect(page).not.toContain('Sign-in failed');
     await client.waitForLog(/auth callback ignored/);
     await waitingButton(client.page).waitFor();
     expect(await view(client.page, 'signin').getByTestId('google-error').count()).toBe(0);

@@ -40,12 +40,27 @@ export function portInUseMessage(port: number): string {
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 
+export const RESULT_PAGE_TEXTS = {
+  signedIn: { heading: 'Signed in', line: `You can close this tab and return to ${APP_TITLE}.` },
+  failed: { heading: 'Sign-in failed', line: 'You can close this tab and try again in the app.' },
+  // A callback that is not the sign-in in progress (a stale tab, a forged link) leaves that
+  // sign-in alone, so the page must not tell the user it failed.
+  notOurs: {
+    heading: 'Not the sign-in in progress',
+    line: "This sign-in link doesn't match the sign-in in progress. You can close this tab.",
+  },
+} as const;
+
 /** The page the browser shows after the callback. */
 export function resultPage(outcome: CallbackOutcome): string {
-  const ok = outcome.kind === 'signed-in';
-  const heading = ok ? 'Signed in' : 'Sign-in failed';
-  const line = ok ? `You can close this tab and return to ${APP_TITLE}.` : 'You can close this tab and try again in the app.';
-  const detail = outcome.kind === 'signed-in' ? '' : `\n<p class="detail">${escapeHtml(outcome.message)}</p>`;
+  const texts =
+    outcome.kind === 'signed-in'
+      ? RESULT_PAGE_TEXTS.signedIn
+      : outcome.kind === 'ignored'
+        ? RESULT_PAGE_TEXTS.notOurs
+        : RESULT_PAGE_TEXTS.failed;
+  const { heading, line } = texts;
+  const detail = outcome.kind === 'failed' ? `\n<p class="detail">${escapeHtml(outcome.message)}</p>` : '';
   return `<!doctype html>
 <html lang="en">
 <head>

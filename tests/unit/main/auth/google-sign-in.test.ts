@@ -405,10 +405,17 @@ describe('development build: loopback listener', () => {
     expect(failures()).toEqual([message]);
   });
 
-  it('a forged callback gets a failure page and leaves the listener and the flow alive', async () => {
+  it.each([
+    ['a wrong state', '?code=forged&state=<script>x</script>'],
+    ['no state', '?code=forged'],
+    ['an error and no state', '?error=access_denied'],
+  ])('a callback with %s is not the sign-in in progress: the page says so, the listener and the flow stay', async (_name, query) => {
     await start();
-    const html = await (await get('/auth/callback?code=forged&state=<script>x</script>')).text();
-    expect(html).toContain('<h1>Sign-in failed</h1>');
+    const html = await (await get(`/auth/callback${query}`)).text();
+    expect(html).toContain('<h1>Not the sign-in in progress</h1>');
+    expect(html).toContain("This sign-in link doesn't match the sign-in in progress. You can close this tab.");
+    expect(html).not.toContain('Sign-in failed');
+    expect(html).not.toContain('try again');
     expect(html).not.toContain('<script>');
     expect(hasPendingSignIn()).toBe(true);
     expect((await get('/auth/reauth')).status).toBe(302);
