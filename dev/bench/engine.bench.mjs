@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Engine figures: start-to-ready through the engine manager beside the stand-in daemon's own
 // start-to-listening time, and streamed-inference chunks pushed per second beside the rate at
-// which the stand-in emits them, with the count of chunks lost on the way.
+// which the stand-in emits them, with the count of chunks lost on the way: chunks the stand-in
+// sent (counted on its own stream) that did not arrive, and answers whose chunks arrived but did
+// not join up to the final result.
 //
 // Prints `name: value unit` lines and `name ratio: x` lines. Run alone with
 // `node dev/bench/engine.bench.mjs`, or through `npm run bench`.
@@ -133,6 +135,9 @@ try {
   const request = { model_key: 'florence2-base', image_path: image, prompt: 'describe' };
 
   const emitted = [];
+  // How many chunks the stand-in sends for this request: the same answer every time, so every
+  // run through the host and to the page is counted against it.
+  let emittedChunks = null;
   for (let i = 0; i < RUNS; i++) {
     const started = performance.now();
     const res = await fetch(`${manager.baseUrl()}/inference/stream`, {
@@ -142,11 +147,16 @@ try {
     });
     const text = await res.text();
     const frames = text.split('\n\n').filter((f) => f.startsWith('data: {"delta"')).length;
+    if (emittedChunks !== null && frames !== emittedChunks) {
+      throw new Error(`the stand-in sent ${frames} chunks after ${emittedChunks} for the same request`);
+    }
+    emittedChunks = frames;
     emitted.push(frames / ((performance.now() - started) / 1000));
   }
 
   const pushed = [];
   let lost = 0;
+  let altered = 0;
   for (let i = 0; i < RUNS; i++) {
     host.window.clear();
     const chunks = [];
@@ -168,9 +178,8 @@ try {
     const seconds = (performance.now() - started) / 1000;
     off();
     const text = chunks.map((c) => c.delta).join('');
-    if (!last.result || text !== last.result.text) lost += 1;
-    const expected = last.result ? last.result.text.split(' ').length + 1 : chunks.length;
-    lost += Math.max(0, expected - chunks.length);
+    lost += Math.max(0, emittedChunks - chunks.length);
+    if (!last.result || text !== last.result.text) altered += 1;
     pushed.push(chunks.length / seconds);
   }
   await manager.stop();
@@ -178,7 +187,8 @@ try {
   const pushedRate = median(pushed);
   console.log(`engine stand-in stream emission: ${emittedRate.toFixed(0)} chunks/s`);
   console.log(`engine stream chunks pushed by the host: ${pushedRate.toFixed(0)} chunks/s`);
-  console.log(`engine stream chunks lost in the host: ${lost} chunks`);
+  console.log(`engine stream chunks lost in the host: ${lost} of ${emittedChunks * RUNS} chunks`);
+  console.log(`engine stream answers whose chunks did not add up to the result in the host: ${altered} of ${RUNS}`);
   console.log(`engine stream host push ratio: ${(pushedRate / emittedRate).toFixed(2)}`);
 
   // The same stream through the built client to its page in headless Chromium.
@@ -192,6 +202,7 @@ try {
   try {
     const page = [];
     let pageLost = 0;
+    let pageAltered = 0;
     for (let i = 0; i < RUNS; i++) {
       const r = await client.page.evaluate(async (req) => {
         const api = window.sorvek;
@@ -219,15 +230,16 @@ try {
         await done;
         const seconds = (performance.now() - started) / 1000;
         const text = last.result ? last.result.text : null;
-        return { rate: chunks.length / seconds, count: chunks.length, ok: text !== null && chunks.join('') === text, words: text ? text.split(' ').length : 0 };
+        return { rate: chunks.length / seconds, count: chunks.length, ok: text !== null && chunks.join('') === text };
       }, request);
       page.push(r.rate);
-      if (!r.ok) pageLost += 1;
-      pageLost += Math.max(0, r.words - r.count);
+      if (!r.ok) pageAltered += 1;
+      pageLost += Math.max(0, emittedChunks - r.count);
     }
     const pageRate = median(page);
     console.log(`engine stream chunks delivered to the page: ${pageRate.toFixed(0)} chunks/s`);
-    console.log(`engine stream chunks lost on the way to the page: ${pageLost} chunks`);
+    console.log(`engine stream chunks lost on the way to the page: ${pageLost} of ${emittedChunks * RUNS} chunks`);
+    console.log(`engine stream answers whose chunks did not add up to the result in the page: ${pageAltered} of ${RUNS}`);
     console.log(`engine stream page delivery ratio: ${(pageRate / emittedRate).toFixed(2)}`);
   } finally {
     await client.close();
