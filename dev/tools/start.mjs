@@ -38,7 +38,9 @@ const STOP_GRACE_MS = 5_000;
  * `node <script> --port <port> …`, may print `env NAME=value` lines, and prints a line holding its
  * address (`http://127.0.0.1:<port>`); `env(url, found)` gives the settings that point the client
  * and its pages at it. A preferred port keeps addresses (and so the identity tokens' issuer) the
- * same across runs; a taken one falls back to any free port.
+ * same across runs; when it is taken, the same few alternatives are tried in turn (so a second
+ * copy running beside the first still keeps its addresses across its own restarts), then any
+ * free port.
  */
 const STANDINS = [
   {
@@ -179,6 +181,18 @@ function portIsFree(port) {
   });
 }
 
+const PORT_TRIES = 5;
+const PORT_STEP = 100;
+
+/** `preferred` when it is free, else the first free one of a fixed few after it, else 0 (any). */
+async function preferredPort(preferred) {
+  for (let i = 0; i < PORT_TRIES; i++) {
+    const port = preferred + i * PORT_STEP;
+    if (await portIsFree(port)) return port;
+  }
+  return 0;
+}
+
 /** The command line that runs a stand-in: plain scripts with node, TypeScript ones through tsx. */
 function commandOf(standin) {
   if (standin.script) return [path.join(root, standin.script)];
@@ -187,7 +201,7 @@ function commandOf(standin) {
 
 async function startStandin(standin, envSoFar) {
   const { name } = standin;
-  const port = standin.port && (await portIsFree(standin.port)) ? standin.port : 0;
+  const port = standin.port ? await preferredPort(standin.port) : 0;
   const args =
     standin.port === null ? standin.args(envSoFar) : ['--port', String(port), ...standin.args(envSoFar)];
   if (stopping) throw new Stopped();
