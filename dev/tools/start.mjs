@@ -332,15 +332,17 @@ async function main() {
   const { createServer } = await import('vite');
   vite = await createServer({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
   if (stopping) throw new Stopped();
+  // Read before listening: the server moves its setting to the port it ends up on.
+  const wantedPort = vite.config.server.port;
   await vite.listen();
   const address = vite.httpServer?.address();
-  const port = typeof address === 'object' && address ? address.port : vite.config.server.port;
+  const port = typeof address === 'object' && address ? address.port : wantedPort;
   const devUrl = `http://127.0.0.1:${port}/`;
   console.log(`pages served on ${devUrl}`);
-  if (port !== vite.config.server.port) {
+  if (port !== wantedPort) {
     console.warn(
-      `Port ${vite.config.server.port} is taken, so the pages have another origin this time: ` +
-        'what they keep between runs (the sign-in, tracked runs, the sidebar setting) starts empty.',
+      `Port ${wantedPort} is taken, so the pages have another origin this time and do not see what they ` +
+        'kept on the usual one (the sign-in, tracked runs, the sidebar setting): you may need to sign in again.',
     );
   }
   env.SORVEK_DEV_SERVER_URL = devUrl;
