@@ -20,5 +20,5 @@ export interface BuildHostOptions {
 }
 
 export declare function buildHost(options?: BuildHostOptions): Promise<BuildResult & { metafile: Metafile }>;
-export declare function buildBridge(): Promise<void>;
-export declare function buildPages(): void;
+export declare function buildBridge(options?: { outfile?: string }): Promise<void>;
+export declare function buildPages(options?: { outDir?: string; env?: Record<string, string>; quiet?: boolean }): void;

@@ -76,10 +76,10 @@ export async function buildHost(options = {}) {
   return result;
 }
 
-export async function buildBridge() {
+export async function buildBridge(options = {}) {
   await esbuild({
     entryPoints: [path.join(root, 'src/bridge/index.ts')],
-    outfile: path.join(root, 'out/bridge/bridge.js'),
+    outfile: options.outfile ?? path.join(root, 'out/bridge/bridge.js'),
     bundle: true,
     platform: 'browser',
     target: 'chrome120',
@@ -89,9 +89,18 @@ export async function buildBridge() {
   });
 }
 
-export function buildPages() {
+/** Builds the pages with Vite, into `outDir` (default out/renderer), with `env` added to the build's environment. */
+export function buildPages(options = {}) {
   const vite = path.join(root, 'node_modules/vite/bin/vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  // A build into a folder of its own may run beside another build of the project (packaging two
+  // versions at once), which Vite's project lock would refuse.
+  const into = options.outDir ? ['--outDir', options.outDir, '--emptyOutDir', '--bypass-lock'] : [];
+  const args = [vite, 'build', '--logLevel', options.quiet ? 'error' : 'warn', ...into];
+  const result = spawnSync(process.execPath, args, {
+    cwd: root,
+    stdio: options.quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
+    env: { ...process.env, ...options.env },
+  });
   if (result.status !== 0) throw new Error('The pages failed to build (vite build).');
 }
 

@@ -47,11 +47,17 @@ export function devServerUrl(): string | null {
 export const APP_DIR_NAME = 'Tenquil';
 
 /**
- * The per-user data folder (log, update channel, browser profile, instance lock). Tests point it
- * elsewhere with `SORVEK_USER_DATA_DIR`.
+ * The per-user data folder (log, update channel, browser profile, instance lock, downloaded
+ * update). A development build may be pointed elsewhere with `SORVEK_USER_DATA_DIR`; an installed
+ * build takes it from the OS's conventions only.
  */
-export function userDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | null {
-  if (env.SORVEK_USER_DATA_DIR) return path.resolve(env.SORVEK_USER_DATA_DIR);
+export function userDataDir(
+  env: NodeJS.ProcessEnv = process.env,
+  platform = process.platform,
+  installed: boolean = isInstalledBuild(),
+): string | null {
+  const named = devSetting('SORVEK_USER_DATA_DIR', env, installed);
+  if (named) return path.resolve(named);
   let home: string;
   try {
     home = os.homedir();

@@ -3,9 +3,14 @@
  *
  * It checks the release feed of the chosen channel at start and every 30 minutes, offers a newer
  * version without downloading it, downloads on request (cancellable, with a stall watch and up to
- * three attempts) and installs by stopping both local daemons and quitting into the install step.
- * Feed reading, download and installation belong to the updater end (update-engine/); this module
- * decides what to ask of it and what its reports mean.
+ * three attempts) and installs by stopping both local daemons and quitting into the install step,
+ * which hands the package to the system's package manager. Feed reading, download and
+ * installation belong to the updater end (update-engine/); this module decides what to ask of it
+ * and what its reports mean.
+ *
+ * An install that an earlier run began and that failed comes back at the next start as the `error`
+ * phase with the install step's message, so the user learns why, instead of meeting the same offer
+ * as if nothing had happened.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,7 +22,7 @@ import { errorMessage, logger, type Logger } from '../platform/logger';
 import { getHost } from '../platform';
 import { FeedUpdaterEnd } from './update-engine/feed-end';
 import { resolveFeedUrl, resolveInstallTarget } from './update-engine/settings';
-import { CancelHandle, type UpdaterEnd, type UpdaterReport } from './update-engine/types';
+import { CancelHandle, ManualInstallError, type UpdaterEnd, type UpdaterReport } from './update-engine/types';
 
 export const CHECK_INTERVAL_MS = 1_800_000;
 export const MIN_CHECK_GAP_MS = 15_000;
@@ -109,6 +114,8 @@ export class Updater {
   private installing = false;
   private installTimer: ReturnType<typeof setTimeout> | null = null;
   private periodic: ReturnType<typeof setInterval> | null = null;
+  /** A failed install was brought back at start: the first check waits, so the page sees it. */
+  private holdFirstCheck = false;
 
   constructor(private readonly deps: UpdaterDeps) {
     this.log = deps.log ?? logger;
@@ -129,6 +136,12 @@ export class Updater {
     end.configure({ channel: feedName(this.state.channel) });
     end.onLog((level, message) => this.log[level](`updater: ${message}`));
     end.onReport((report) => this.onReport(report));
+    const failure = end.takeInstallFailure();
+    if (failure) {
+      this.log.error(`updater: the update to ${failure.version} was not installed: ${failure.message}`);
+      this.holdFirstCheck = true;
+      this.set({ phase: 'error', latestVersion: failure.version, error: shortMessage(failure.message) });
+    }
   }
 
   getState(): UpdaterState {
@@ -215,7 +228,9 @@ export class Updater {
     try {
       await this.deps.end.check();
     } catch (err) {
-      this.log.warn(`updater: check failed: ${errorMessage(err)}`);
+      const message = errorMessage(err);
+      // A channel with no feed yet is no failure (the triage said so at info level).
+      if (!isMissingFeed(message)) this.log.warn(`updater: check failed: ${message}`);
     }
     return this.getState();
   }
@@ -319,6 +334,28 @@ export class Updater {
       this.set({ phase: 'error', error: INSTALL_TIMEOUT_MESSAGE });
     }, INSTALL_TIMEOUT_MS);
     this.installTimer = timer;
+    const fail = (err: unknown, what: string) => {
+      clearTimeout(timer);
+      this.installTimer = null;
+      this.installing = false;
+      const message = errorMessage(err);
+      if (err instanceof ManualInstallError) {
+        // The instruction is shown whole: a cut command would be of no use.
+        this.log.warn(`updater: ${message}`);
+        this.set({ phase: 'error', error: message.split(/\r?\n/)[0] });
+      } else {
+        this.log.error(`updater: ${what} failed: ${message}`);
+        this.set({ phase: 'error', error: shortMessage(message) });
+      }
+    };
+    // Nothing is stopped for an install that cannot run: the package must still be the verified
+    // one, and there must be a way to install it.
+    try {
+      await this.deps.end.prepareInstall();
+    } catch (err) {
+      fail(err, 'install preparation');
+      return;
+    }
     try {
       await this.deps.stopLocalServices();
     } catch (err) {
@@ -327,19 +364,15 @@ export class Updater {
     try {
       await this.deps.end.quitAndInstall({ silent: false, relaunch: true });
     } catch (err) {
-      clearTimeout(timer);
-      this.installTimer = null;
-      this.installing = false;
-      const message = errorMessage(err);
-      this.log.error(`updater: quit and install failed: ${message}`);
-      this.set({ phase: 'error', error: shortMessage(message) });
+      fail(err, 'quit and install');
     }
   }
 
   /** A check now and, the first time, every 30 minutes. */
   startChecks(): void {
     if (!this.deps.supported) return;
-    void this.check();
+    if (this.holdFirstCheck) this.holdFirstCheck = false;
+    else void this.check();
     if (!this.periodic) {
       this.periodic = setInterval(() => void this.check(), CHECK_INTERVAL_MS);
       this.periodic.unref?.();

@@ -2,40 +2,44 @@
  * Our application updater: reads `<channel>.yml` from the feed's address, downloads the package
  * for this OS with progress and cancellation, refuses a package whose size or SHA-512 differs from
  * the feed, and installs on restart through a small detached step that runs after the client has
- * quit (see install-step.ts).
+ * quit and hands the package to the system's package manager (see install-step.ts). An install
+ * that fails leaves its message in the download folder, where the next start finds it.
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, readFileSync, rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { assertFetchable, choosePackage, FeedError, isOffered, parseFeed, type FeedFile } from './feed';
-import type { InstallStepConfig } from './install-step';
-import type {
-  CancelHandle,
-  InstallRequest,
-  UpdaterEnd,
-  UpdaterEndLogLevel,
-  UpdaterEndSettings,
-  UpdaterReport,
+import type { InstallResultRecord, InstallStepConfig } from './install-step';
+import { manualInstallMessage, type InstallRoute } from './settings';
+import {
+  ManualInstallError,
+  type CancelHandle,
+  type InstallFailure,
+  type InstallRequest,
+  type UpdaterEnd,
+  type UpdaterEndLogLevel,
+  type UpdaterEndSettings,
+  type UpdaterReport,
 } from './types';
 
 const FEED_TIMEOUT_MS = 30_000;
 /** Progress is reported when the tenth of a percent changes, and at least this often while bytes arrive. */
 const PROGRESS_EVERY_MS = 1_000;
 const MANIFEST = 'update.json';
+/** Left in the download folder by an install step that failed, for the next start. */
+export const INSTALL_RESULT_FILE = 'install-result.json';
 
 export interface InstallTarget {
-  /** The installed application folder that the package replaces. */
-  installDir: string;
   /** The install step's script, run with this same Node. */
   stepScript: string;
-  /** The folder inside the package that holds the application (e.g. `opt/tenquil`). */
-  packageAppFolder: string;
-  /** The command that starts the installed client (its launcher inside `installDir`). */
+  /** The command that starts the installed client once the package is installed. */
   launcher: string[];
   /** Where the install step writes its own log. */
   logFile: string | null;
+  /** How the package gets installed here. */
+  route: InstallRoute;
 }
 
 export interface FeedUpdaterEndOptions {
@@ -45,7 +49,7 @@ export interface FeedUpdaterEndOptions {
   platform: NodeJS.Platform;
   /** Where the downloaded package waits for its install. */
   cacheDir: string;
-  /** Answers where and how to install; throws with a clear message when this build can't install. */
+  /** Answers how to install here. */
   installTarget: () => InstallTarget;
   /** Asks the client to quit (the quit handler lets it through while installing). */
   quit: () => void;
@@ -225,7 +229,8 @@ export class FeedUpdaterEnd implements UpdaterEnd {
     }
   }
 
-  async quitAndInstall(request: InstallRequest): Promise<void> {
+  /** The downloaded package, checked against its digest once more; forgotten when it changed. */
+  private async verifiedDownload(): Promise<Downloaded> {
     const ready = this.downloaded;
     if (!ready) throw new Error('No verified update is ready to install.');
     // The package waited on disk since its download; check it again before anything runs it.
@@ -235,17 +240,44 @@ export class FeedUpdaterEnd implements UpdaterEnd {
       await fs.rm(ready.path, { force: true }).catch(() => undefined);
       throw new Error('The downloaded update no longer matches its checksum. Download it again.');
     }
+    return ready;
+  }
+
+  /** The way to install `ready`; a `ManualInstallError` telling the user the command when there is none. */
+  private installRoute(ready: Downloaded): { target: InstallTarget; command: string[] } {
     const target = this.options.installTarget();
+    if (target.route.kind === 'manual') {
+      this.log('info', `the update is left for the user to install: ${target.route.reason}`);
+      throw new ManualInstallError(manualInstallMessage(ready.path));
+    }
+    return { target, command: target.route.command };
+  }
+
+  async prepareInstall(): Promise<void> {
+    const ready = await this.verifiedDownload();
+    const { target } = this.installRoute(ready);
     await fs.access(target.stepScript).catch(() => {
       throw new Error(`The install step is missing (${target.stepScript}).`);
     });
+  }
+
+  async quitAndInstall(request: InstallRequest): Promise<void> {
+    const ready = await this.verifiedDownload();
+    const { target, command } = this.installRoute(ready);
+    await fs.access(target.stepScript).catch(() => {
+      throw new Error(`The install step is missing (${target.stepScript}).`);
+    });
+    const resultFile = path.join(this.options.cacheDir, INSTALL_RESULT_FILE);
+    await fs.rm(resultFile, { force: true }).catch(() => undefined);
     const config: InstallStepConfig = {
       parentPid: process.pid,
       packagePath: ready.path,
       sha512: ready.sha512,
-      installDir: target.installDir,
-      packageAppFolder: target.packageAppFolder,
+      version: ready.version,
+      fromVersion: this.options.currentVersion,
+      install: command,
       relaunch: request.relaunch ? target.launcher : null,
+      resultFile,
     };
     let out: fs.FileHandle | null = null;
     if (target.logFile) {
@@ -256,6 +288,7 @@ export class FeedUpdaterEnd implements UpdaterEnd {
       const child = spawn(process.execPath, [target.stepScript, JSON.stringify(config)], {
         detached: true,
         stdio: ['ignore', out?.fd ?? 'ignore', out?.fd ?? 'ignore'],
+        cwd: '/',
         env: process.env,
       });
       await new Promise<void>((resolve, reject) => {
@@ -266,8 +299,24 @@ export class FeedUpdaterEnd implements UpdaterEnd {
     } finally {
       await out?.close().catch(() => undefined);
     }
-    this.log('info', `install step started for ${ready.version}; quitting`);
+    this.log('info', `install step started for ${ready.version} (${command.map((c) => path.basename(c)).join(' ')}); quitting`);
     this.options.quit();
+  }
+
+  takeInstallFailure(): InstallFailure | null {
+    const file = path.join(this.options.cacheDir, INSTALL_RESULT_FILE);
+    let record: Partial<InstallResultRecord>;
+    try {
+      record = JSON.parse(readFileSync(file, 'utf8')) as Partial<InstallResultRecord>;
+    } catch {
+      return null;
+    } finally {
+      rmSync(file, { force: true });
+    }
+    // Only the version that began the install reports it; one that got installed later has no failure to show.
+    if (typeof record.version !== 'string' || typeof record.message !== 'string') return null;
+    if (record.fromVersion !== this.options.currentVersion || record.version === this.options.currentVersion) return null;
+    return { version: record.version, message: record.message };
   }
 
   private emit(report: UpdaterReport): void {

@@ -1,15 +1,18 @@
 /**
- * Where updates come from and where they go.
+ * Where updates come from and how they are installed.
  *
  * - The feed's address is fixed when the client is packaged: the packaging step writes it to
  *   `resources/update-feed.json` in the application folder. A development build (updates only with
  *   `SORVEK_UPDATER_DEV=1`) takes it from `SORVEK_UPDATE_FEED_URL`, else that file.
- * - The installed application folder is the application's root folder, or `SORVEK_INSTALL_DIR`.
- *   A development build installs only into a folder named that way, never over its checkout.
+ * - The installed application belongs to the system's package manager, so an update installs only
+ *   through it: `dpkg -i <package>`, run directly by root and through `pkexec` (which asks for an
+ *   administrator's password) by anyone else. Where neither works, and always in a development
+ *   build, the user is told the command instead.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { devSetting } from '../../platform/build-info';
+import { findOnPath } from '../../platform/os/process';
 import type { InstallTarget } from './feed-end';
 
 /** The release feed of the public service. */
@@ -32,22 +35,49 @@ export function resolveFeedUrl(appRoot: string, installed: boolean, env: NodeJS.
   return DEFAULT_UPDATE_FEED_URL;
 }
 
+/** How a downloaded package gets installed here. */
+export type InstallRoute =
+  /** `command` followed by the package's path installs it. */
+  | { kind: 'dpkg'; command: string[] }
+  /** Only the user can install it; `reason` says why (for the log). */
+  | { kind: 'manual'; reason: string };
+
+export function resolveInstallRoute(
+  installed: boolean,
+  env: NodeJS.ProcessEnv = process.env,
+  uid: number | null = process.getuid?.() ?? null,
+): InstallRoute {
+  if (!installed) return { kind: 'manual', reason: 'a development build installs no packages itself' };
+  const dpkg = findOnPath('dpkg', env);
+  if (!dpkg) return { kind: 'manual', reason: 'dpkg was not found' };
+  if (uid === 0) return { kind: 'dpkg', command: [dpkg, '-i'] };
+  const pkexec = findOnPath('pkexec', env);
+  if (!pkexec) return { kind: 'manual', reason: 'pkexec was not found to gain the rights dpkg needs' };
+  return { kind: 'dpkg', command: [pkexec, dpkg, '-i'] };
+}
+
 export function resolveInstallTarget(
   appRoot: string,
   installed: boolean,
   dataDir: string | null,
   env: NodeJS.ProcessEnv = process.env,
+  uid: number | null = process.getuid?.() ?? null,
 ): InstallTarget {
-  const named = env.SORVEK_INSTALL_DIR?.trim();
-  if (!named && !installed) {
-    throw new Error('This development build has no installed application folder to update (set SORVEK_INSTALL_DIR).');
-  }
-  const installDir = path.resolve(named || appRoot);
   return {
-    installDir,
     stepScript: path.join(appRoot, INSTALL_STEP_SCRIPT),
-    packageAppFolder: PACKAGE_APP_FOLDER,
-    launcher: [path.join(installDir, LAUNCHER_NAME)],
+    // The package manager puts the new version in the same place, so the same launcher starts it.
+    launcher: [path.join(appRoot, LAUNCHER_NAME)],
     logFile: dataDir ? path.join(dataDir, 'logs', 'update-install.log') : null,
+    route: resolveInstallRoute(installed, env, uid),
   };
+}
+
+/** A path as one shell word, quoted only when it needs to be. */
+export function shellWord(text: string): string {
+  return /^[A-Za-z0-9_./+:=@%-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+/** What the update toast tells a user who has to install the downloaded package. */
+export function manualInstallMessage(packagePath: string): string {
+  return `Install the update with: sudo dpkg -i ${shellWord(packagePath)}`;
 }

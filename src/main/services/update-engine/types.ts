@@ -1,6 +1,7 @@
 /**
  * The application updater as the host's updater service sees it: read a channel's release feed,
- * download the offered package under a cancellation handle, and quit into the installer.
+ * download the offered package under a cancellation handle, and quit into the installer (the
+ * system's package manager, which owns the installed folder).
  *
  * The service never looks inside; it only configures the end, calls its three operations and maps
  * the reports the end sends back onto `UpdaterState`. Our implementation is `FeedUpdaterEnd`;
@@ -53,6 +54,22 @@ export class CancelHandle {
   }
 }
 
+/**
+ * The install cannot run by itself here (no way to gain the rights the package manager needs, or a
+ * development build): the message tells the user the command that installs the downloaded file.
+ */
+export class ManualInstallError extends Error {
+  override readonly name = 'ManualInstallError';
+}
+
+/** An install that an earlier run began and that did not succeed, as the install step recorded it. */
+export interface InstallFailure {
+  /** The version that was to be installed. */
+  version: string;
+  /** The install step's own message. */
+  message: string;
+}
+
 export interface UpdaterEnd {
   configure(settings: Partial<UpdaterEndSettings>): void;
   onReport(listener: (report: UpdaterReport) => void): void;
@@ -62,8 +79,19 @@ export interface UpdaterEnd {
   /** Downloads the offered package; reports progress and downloaded, or error (and rejects). */
   download(handle: CancelHandle): Promise<void>;
   /**
+   * Checks, before anything is stopped, that the downloaded package can be installed now: it is
+   * still the verified one and there is a way to install it. Rejects with the reason otherwise
+   * (a `ManualInstallError` when the user has to run the install).
+   */
+  prepareInstall(): Promise<void>;
+  /**
    * Starts the installer for the downloaded package and asks the client to quit. Rejects at once
-   * when the install can't begin (nothing verified to install, no installed folder, spawn failure).
+   * when the install can't begin (nothing verified to install, no way to install, spawn failure).
    */
   quitAndInstall(request: InstallRequest): Promise<void>;
+  /**
+   * The failure of an install that an earlier run of this version began, once: a second call
+   * answers null.
+   */
+  takeInstallFailure(): InstallFailure | null;
 }

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../support/wait-for';
 import { startUpdateFeedServer } from '../../../../dev/update-feed/server.mjs';
-import { FeedUpdaterEnd } from '../../../../src/main/services/update-engine/feed-end';
-import { CancelHandle, type UpdaterReport } from '../../../../src/main/services/update-engine/types';
+import { FeedUpdaterEnd, INSTALL_RESULT_FILE, type InstallTarget } from '../../../../src/main/services/update-engine/feed-end';
+import { CancelHandle, ManualInstallError, type UpdaterReport } from '../../../../src/main/services/update-engine/types';
 import { isMissingFeed } from '../../../../src/main/services/updater';
 
 type Server = Awaited<ReturnType<typeof startUpdateFeedServer>>;
@@ -30,7 +30,7 @@ function feed(version: string, extra = ''): string {
   ].join('\n');
 }
 
-function makeEnd(currentVersion = '1.0.0', feedUrl = server.url) {
+function makeEnd(currentVersion = '1.0.0', feedUrl = server.url, installTarget?: () => InstallTarget) {
   const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-feed-'));
   temps.push(cacheDir);
   const reports: UpdaterReport[] = [];
@@ -40,9 +40,11 @@ function makeEnd(currentVersion = '1.0.0', feedUrl = server.url) {
     currentVersion,
     platform: 'linux',
     cacheDir,
-    installTarget: () => {
-      throw new Error('not installable here');
-    },
+    installTarget:
+      installTarget ??
+      (() => {
+        throw new Error('not installable here');
+      }),
     quit: () => quits.push(1),
   });
   end.onReport((r) => reports.push(r));
@@ -158,5 +160,61 @@ describe('downloading', () => {
     fs.appendFileSync(path.join(cacheDir, PACKAGE), 'x');
     await expect(end.quitAndInstall({ silent: false, relaunch: true })).rejects.toThrow(/no longer matches/);
     expect(quits).toHaveLength(0);
+  });
+});
+
+describe('installing', () => {
+  /** A downloaded end whose install step is a script that writes the settings it was given. */
+  async function readyEnd(route: InstallTarget['route']) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-step-'));
+    temps.push(dir);
+    const stepScript = path.join(dir, 'step.cjs');
+    const seen = path.join(dir, 'seen.json');
+    fs.writeFileSync(stepScript, `require('fs').writeFileSync(${JSON.stringify(seen)}, process.argv[2]);\n`);
+    const made = makeEnd('1.0.0', server.url, () => ({ stepScript, launcher: ['/opt/tenquil/tenquil'], logFile: null, route }));
+    await made.end.check();
+    await made.end.download(new CancelHandle());
+    return { ...made, seen: () => (fs.existsSync(seen) ? JSON.parse(fs.readFileSync(seen, 'utf8')) : null) };
+  }
+
+  it('starts the install step with the dpkg command and the verified package, then quits', async () => {
+    const { end, cacheDir, quits, seen } = await readyEnd({ kind: 'dpkg', command: ['/usr/bin/pkexec', '/usr/bin/dpkg', '-i'] });
+    await end.prepareInstall();
+    expect(quits).toHaveLength(0);
+    await end.quitAndInstall({ silent: false, relaunch: true });
+    expect(quits).toHaveLength(1);
+    await waitFor(seen, 5_000, 'the install step');
+    expect(seen()).toMatchObject({
+      packagePath: path.join(cacheDir, PACKAGE),
+      sha512: createHash('sha512').update(bytes).digest('base64'),
+      version: '1.1.0',
+      fromVersion: '1.0.0',
+      install: ['/usr/bin/pkexec', '/usr/bin/dpkg', '-i'],
+      relaunch: ['/opt/tenquil/tenquil'],
+      resultFile: path.join(cacheDir, INSTALL_RESULT_FILE),
+    });
+  });
+
+  it('tells the user the command when there is no way to install, and never quits', async () => {
+    const { end, cacheDir, quits, seen } = await readyEnd({ kind: 'manual', reason: 'pkexec was not found' });
+    const instruction = `Install the update with: sudo dpkg -i ${path.join(cacheDir, PACKAGE)}`;
+    await expect(end.prepareInstall()).rejects.toThrow(new ManualInstallError(instruction));
+    await expect(end.quitAndInstall({ silent: false, relaunch: true })).rejects.toBeInstanceOf(ManualInstallError);
+    expect(quits).toHaveLength(0);
+    expect(seen()).toBeNull();
+    // The package stays where the instruction says.
+    expect(fs.existsSync(path.join(cacheDir, PACKAGE))).toBe(true);
+  });
+
+  it.each([
+    ['the failure of an install this version began', { version: '1.1.0', fromVersion: '1.0.0', message: 'denied' }, { version: '1.1.0', message: 'denied' }],
+    ['nothing once that version runs (installed another way)', { version: '1.0.0', fromVersion: '0.9.0', message: 'denied' }, null],
+    ['nothing for an install another version began', { version: '1.2.0', fromVersion: '1.0.1', message: 'denied' }, null],
+    ['nothing for a record that is not one', 'not json', null],
+  ])('reads at start %s, once', (_name, record, expected) => {
+    const { end, cacheDir } = makeEnd('1.0.0');
+    fs.writeFileSync(path.join(cacheDir, INSTALL_RESULT_FILE), typeof record === 'string' ? record : JSON.stringify(record));
+    expect(end.takeInstallFailure()).toEqual(expected);
+    expect(end.takeInstallFailure()).toBeNull();
   });
 });

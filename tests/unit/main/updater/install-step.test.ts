@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,27 +9,12 @@ import { runInstallStep, type InstallStepConfig } from '../../../../src/main/ser
 
 let root: string;
 
-/** A `.deb` whose `opt/tenquil` holds an application of the given version. */
-function buildDeb(version: string, withApp = true): { file: string; sha512: string } {
-  const tree = path.join(root, `tree-${version}`);
-  const app = path.join(tree, 'opt', 'tenquil');
-  fs.mkdirSync(path.join(tree, 'DEBIAN'), { recursive: true });
-  fs.writeFileSync(
-    path.join(tree, 'DEBIAN', 'control'),
-    `Package: tenquil\nVersion: ${version}\nArchitecture: amd64\nMaintainer: Test <t@example.test>\nDescription: test\n`,
-  );
-  if (withApp) {
-    fs.mkdirSync(path.join(app, 'out', 'main'), { recursive: true });
-    fs.writeFileSync(path.join(app, 'out', 'main', 'index.cjs'), `// ${version}\n`);
-    fs.writeFileSync(path.join(app, 'VERSION'), version);
-  } else {
-    fs.mkdirSync(path.join(tree, 'usr', 'share'), { recursive: true });
-    fs.writeFileSync(path.join(tree, 'usr', 'share', 'README'), 'nothing');
-  }
-  const file = path.join(root, 'cache', `tenquil_${version}_amd64.deb`);
+/** A downloaded package (its content does not matter to the step, only its digest). */
+function downloaded(): { file: string; sha512: string } {
+  const file = path.join(root, 'pending-update', 'tenquil_1.1.0_amd64.deb');
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  execFileSync('dpkg-deb', ['--root-owner-group', '-Zgzip', '-b', tree, file], { stdio: 'ignore' });
-  return { file, sha512: createHash('sha512').update(fs.readFileSync(file)).digest('base64') };
+  fs.writeFileSync(file, 'package bytes');
+  return { file, sha512: createHash('sha512').update('package bytes').digest('base64') };
 }
 
 function exitedPid(): Promise<number> {
@@ -37,27 +22,53 @@ function exitedPid(): Promise<number> {
   return new Promise((resolve) => child.on('exit', () => resolve(child.pid!)));
 }
 
-/** A launcher that records that it ran and from which application version. */
-function relaunchRecorder(): { command: string[]; ran: () => string | null } {
-  const marker = path.join(root, 'relaunched');
-  const script = path.join(root, 'relaunch.sh');
-  fs.writeFileSync(script, `#!/bin/sh\ncat "$PWD/VERSION" > "${marker}.tmp" && mv "${marker}.tmp" "${marker}"\n`, { mode: 0o755 });
+/** A stand-in of the install command, named `name`: records its arguments, prints and exits as told. */
+function installer(name: string, script = 'exit 0'): { command: string[]; calls: () => string[][] } {
+  const dir = path.join(root, 'bin');
+  fs.mkdirSync(dir, { recursive: true });
+  const log = path.join(root, 'install-calls');
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, `#!/bin/sh\nprintf '%s\\t' "$@" >> "${log}"; echo >> "${log}"\n${script}\n`, { mode: 0o755 });
   return {
-    command: [script],
-    ran: () => (fs.existsSync(marker) ? fs.readFileSync(marker, 'utf8') : null),
+    command: [file, '-i'],
+    calls: () =>
+      fs.existsSync(log)
+        ? fs
+            .readFileSync(log, 'utf8')
+            .split('\n')
+            .filter(Boolean)
+            .map((l) => l.split('\t').filter(Boolean))
+        : [],
   };
 }
 
-/** What the relaunched client wrote, once it has run. */
-const eventually = (read: () => string | null) => waitFor(read, 5_000, 'the relaunch');
+/** A launcher that records that it ran. */
+function relaunchRecorder(): { command: string[]; ran: () => boolean } {
+  const marker = path.join(root, 'relaunched');
+  const script = path.join(root, 'relaunch.sh');
+  fs.writeFileSync(script, `#!/bin/sh\ntouch "${marker}"\n`, { mode: 0o755 });
+  return { command: [script], ran: () => fs.existsSync(marker) };
+}
+
+/** The step's settings; `install` and `relaunch` are the test's own. */
+async function config(overrides: Partial<InstallStepConfig> & Pick<InstallStepConfig, 'install' | 'relaunch'>): Promise<InstallStepConfig> {
+  const deb = downloaded();
+  return {
+    parentPid: await exitedPid(),
+    packagePath: deb.file,
+    sha512: deb.sha512,
+    version: '1.1.0',
+    fromVersion: '1.0.0',
+    resultFile: path.join(root, 'pending-update', 'install-result.json'),
+    ...overrides,
+  };
+}
+
+const resultFile = () => path.join(root, 'pending-update', 'install-result.json');
+const record = () => JSON.parse(fs.readFileSync(resultFile(), 'utf8')) as Record<string, string>;
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-install-'));
-  const installed = path.join(root, 'prefix', 'tenquil');
-  fs.mkdirSync(path.join(installed, 'out', 'main'), { recursive: true });
-  fs.writeFileSync(path.join(installed, 'VERSION'), '1.0.0');
-  fs.writeFileSync(path.join(installed, 'out', 'main', 'index.cjs'), '// 1.0.0\n');
-  fs.writeFileSync(path.join(installed, 'stale-file'), 'from 1.0.0');
 });
 
 afterEach(() => {
@@ -65,74 +76,75 @@ afterEach(() => {
 });
 
 describe('the install step', () => {
-  const installDir = () => path.join(root, 'prefix', 'tenquil');
-
-  it('replaces the installed folder with the package once the client has exited, then relaunches', async () => {
-    const deb = buildDeb('1.1.0');
+  it('hands the package to the install command once the client has exited, then relaunches', async () => {
+    const dpkg = installer('dpkg');
     const relaunch = relaunchRecorder();
-    const config: InstallStepConfig = {
-      parentPid: await exitedPid(),
-      packagePath: deb.file,
-      sha512: deb.sha512,
-      installDir: installDir(),
-      packageAppFolder: 'opt/tenquil',
-      relaunch: relaunch.command,
-    };
-    const result = await runInstallStep(config, () => {});
+    const step = await config({ install: dpkg.command, relaunch: relaunch.command });
+    const result = await runInstallStep(step, () => {});
     expect(result).toEqual({ installed: true, relaunched: true, error: null });
-    expect(fs.readFileSync(path.join(installDir(), 'VERSION'), 'utf8')).toBe('1.1.0');
-    expect(fs.existsSync(path.join(installDir(), 'stale-file'))).toBe(false);
-    expect(await eventually(relaunch.ran)).toBe('1.1.0');
-    // Nothing is left beside the installed folder, and the used package is gone.
-    expect(fs.readdirSync(path.join(root, 'prefix'))).toEqual(['tenquil']);
-    expect(fs.existsSync(deb.file)).toBe(false);
+    expect(dpkg.calls()).toEqual([['-i', step.packagePath]]);
+    await waitFor(relaunch.ran, 5_000, 'the relaunch');
+    // The used package and its folder are gone; no failure is left for the next start.
+    expect(fs.existsSync(path.dirname(step.packagePath))).toBe(false);
   });
 
-  const refusals: Array<[string, (deb: { file: string; sha512: string }) => Partial<InstallStepConfig>, RegExp, boolean]> = [
-    ['a package that does not match its digest', () => ({ sha512: createHash('sha512').update('other').digest('base64') }), /SHA-512/, false],
-    ['a package without the application', () => ({}), /holds no application/, true],
+  const failures: Array<[string, () => Partial<InstallStepConfig>, string, boolean]> = [
+    [
+      'a package changed since its download',
+      () => ({ sha512: createHash('sha512').update('other').digest('base64') }),
+      'Tenquil 1.1.0 was not installed: the downloaded package no longer matches its SHA-512 checksum.',
+      false,
+    ],
+    [
+      'dpkg failing',
+      () => ({
+        install: installer('dpkg', `echo "dpkg: error processing archive $2 (--install):" >&2; echo " installing tenquil would break chromium" >&2; exit 1`).command,
+      }),
+      'Tenquil 1.1.0 was not installed: dpkg failed (exit status 1): installing tenquil would break chromium',
+      true,
+    ],
+    [
+      'dpkg finding its lock taken',
+      () => ({ install: installer('dpkg', 'echo "dpkg: error: dpkg frontend lock was locked by another process with pid 7" >&2; exit 2').command }),
+      'Tenquil 1.1.0 was not installed: dpkg failed (exit status 2): dpkg: error: dpkg frontend lock was locked by another process with pid 7',
+      true,
+    ],
+    [
+      'the administrator password prompt dismissed',
+      () => ({ install: [...installer('pkexec', 'exit 126').command] }),
+      'Tenquil 1.1.0 was not installed: permission to install it was not given.',
+      true,
+    ],
+    [
+      'an install command that cannot be run',
+      () => ({ install: [path.join(root, 'no-such-program'), '-i'] }),
+      'Tenquil 1.1.0 was not installed: no-such-program could not be run',
+      true,
+    ],
   ];
 
-  it.each(refusals)('keeps the old version on %s and starts it again', async (_name, change, message, emptyPackage) => {
-    const deb = buildDeb('1.1.0', !emptyPackage);
+  it.each(failures)('on %s, records why for the next start and starts the old version again', async (_name, change, message, ran) => {
     const relaunch = relaunchRecorder();
-    const result = await runInstallStep(
-      {
-        parentPid: await exitedPid(),
-        packagePath: deb.file,
-        sha512: deb.sha512,
-        installDir: installDir(),
-        packageAppFolder: 'opt/tenquil',
-        relaunch: relaunch.command,
-        ...change(deb),
-      },
-      () => {},
-    );
+    const dpkg = installer('dpkg');
+    const step = await config({ install: dpkg.command, relaunch: relaunch.command, ...change() });
+    const result = await runInstallStep(step, () => {});
     expect(result.installed).toBe(false);
-    expect(result.error).toMatch(message);
-    expect(fs.readFileSync(path.join(installDir(), 'VERSION'), 'utf8')).toBe('1.0.0');
-    expect(fs.existsSync(path.join(installDir(), 'stale-file'))).toBe(true);
-    expect(await eventually(relaunch.ran)).toBe('1.0.0');
-    expect(fs.readdirSync(path.join(root, 'prefix'))).toEqual(['tenquil']);
+    expect(result.error).toContain(message);
+    expect(record()).toMatchObject({ version: '1.1.0', fromVersion: '1.0.0' });
+    expect(record().message).toContain(message);
+    await waitFor(relaunch.ran, 5_000, 'the relaunch');
+    // The package stays for another try; a refused digest never reaches the install command.
+    expect(fs.existsSync(step.packagePath)).toBe(true);
+    if (!ran) expect(dpkg.calls()).toEqual([]);
   });
 
-  it('never overwrites a client that is still running', async () => {
-    const deb = buildDeb('1.1.0');
+  it('never installs while the client still runs', async () => {
+    const dpkg = installer('dpkg');
     const relaunch = relaunchRecorder();
-    const result = await runInstallStep(
-      {
-        parentPid: process.pid,
-        packagePath: deb.file,
-        sha512: deb.sha512,
-        installDir: installDir(),
-        packageAppFolder: 'opt/tenquil',
-        relaunch: relaunch.command,
-        waitForExitMs: 300,
-      },
-      () => {},
-    );
+    const result = await runInstallStep(await config({ parentPid: process.pid, install: dpkg.command, relaunch: relaunch.command, waitForExitMs: 300 }), () => {});
     expect(result).toMatchObject({ installed: false, relaunched: false });
-    expect(fs.readFileSync(path.join(installDir(), 'VERSION'), 'utf8')).toBe('1.0.0');
-    expect(relaunch.ran()).toBeNull();
+    expect(dpkg.calls()).toEqual([]);
+    expect(relaunch.ran()).toBe(false);
+    expect(fs.existsSync(resultFile())).toBe(false);
   });
 });

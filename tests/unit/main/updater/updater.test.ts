@@ -15,13 +15,15 @@ import {
   updatesSupported,
   type UpdaterDeps,
 } from '../../../../src/main/services/updater';
-import type {
-  CancelHandle,
-  InstallRequest,
-  UpdaterEnd,
-  UpdaterEndLogLevel,
-  UpdaterEndSettings,
-  UpdaterReport,
+import {
+  ManualInstallError,
+  type CancelHandle,
+  type InstallFailure,
+  type InstallRequest,
+  type UpdaterEnd,
+  type UpdaterEndLogLevel,
+  type UpdaterEndSettings,
+  type UpdaterReport,
 } from '../../../../src/main/services/update-engine/types';
 
 /** An updater end whose every answer the test scripts. */
@@ -33,6 +35,9 @@ class ScriptedEnd implements UpdaterEnd {
   onCheck: (end: ScriptedEnd) => Promise<void> = async (end) => end.report({ kind: 'not-available' });
   onDownload: (handle: CancelHandle, end: ScriptedEnd) => Promise<void> = (handle) => rejectOnCancel(handle);
   onInstall: () => Promise<void> = async () => {};
+  onPrepare: () => Promise<void> = async () => {};
+  /** What an earlier run's failed install left for this start. */
+  failure: InstallFailure | null = null;
   private reportTo: (r: UpdaterReport) => void = () => {};
   logTo: (level: UpdaterEndLogLevel, message: string) => void = () => {};
 
@@ -56,9 +61,17 @@ class ScriptedEnd implements UpdaterEnd {
     this.downloads.push(handle);
     return this.onDownload(handle, this);
   }
+  prepareInstall(): Promise<void> {
+    return this.onPrepare();
+  }
   quitAndInstall(request: InstallRequest): Promise<void> {
     this.installs.push(request);
     return this.onInstall();
+  }
+  takeInstallFailure(): InstallFailure | null {
+    const failure = this.failure;
+    this.failure = null;
+    return failure;
   }
 }
 
@@ -290,6 +303,18 @@ describe('checks', () => {
     };
     await expect(updater.check()).resolves.toMatchObject({ phase: 'error', error: 'bad feed' });
     expect(logged).toContainEqual(['warn', 'updater: check failed: bad feed']);
+  });
+
+  it('logs a channel without a feed at info level only', async () => {
+    const updater = makeUpdater();
+    end.onCheck = async (e) => {
+      const message = 'The update feed answered HTTP 404 for http://127.0.0.1:1/latest.yml';
+      e.report({ kind: 'checking' });
+      e.report({ kind: 'error', message });
+      throw new Error(message);
+    };
+    await expect(updater.check()).resolves.toMatchObject({ phase: 'not-available', error: null });
+    expect(logged).toEqual([['info', 'updater: no feed published on this channel yet']]);
   });
 
   it.each(['downloading', 'downloaded'] as const)('skips checks while %s', async (phase) => {
@@ -555,5 +580,65 @@ describe('install', () => {
     // The stopped install timer never fires later.
     await vi.advanceTimersByTimeAsync(200_000);
     expect(updater.getState().error).toBe('No installed application folder');
+  });
+
+  it('stops nothing and tells the user the command when the package cannot be installed from here', async () => {
+    const updater = shared();
+    await downloaded(updater);
+    // A long path: the command is shown whole, never cut like other messages.
+    const instruction = `Install the update with: sudo dpkg -i /home/${'a'.repeat(150)}/tenquil_1.1.0_amd64.deb`;
+    end.onPrepare = async () => {
+      throw new ManualInstallError(instruction);
+    };
+    await updater.install();
+    expect(stops).toBe(0);
+    expect(end.installs).toHaveLength(0);
+    expect(isInstallingUpdate()).toBe(false);
+    expect(updater.getState()).toMatchObject({ phase: 'error', error: instruction, latestVersion: '1.1.0' });
+    expect(logged).toContainEqual(['warn', `updater: ${instruction}`]);
+  });
+
+  it('refuses before stopping anything when the package changed on disk', async () => {
+    const updater = shared();
+    await downloaded(updater);
+    end.onPrepare = async () => {
+      throw new Error('The downloaded update no longer matches its checksum. Download it again.');
+    };
+    await updater.install();
+    expect(stops).toBe(0);
+    expect(updater.getState()).toMatchObject({ phase: 'error', error: 'The downloaded update no longer matches its checksum. Download it again.' });
+  });
+});
+
+describe('an install that failed in an earlier run', () => {
+  const failure = { version: '1.1.0', message: 'Tenquil 1.1.0 was not installed: permission to install it was not given.' };
+
+  it('shows as an error with the install step\'s message at the next start, before any check replaces it', async () => {
+    end.failure = failure;
+    end.onCheck = async (e) => e.report({ kind: 'available', version: '1.1.0' });
+    const { log, lines } = recordingLogger();
+    const updater = initUpdater({ end, supported: true, currentVersion: '1.0.0', dataDir, stopLocalServices: async () => {}, broadcast: () => {}, log });
+    expect(updater.getState()).toMatchObject({ phase: 'error', latestVersion: '1.1.0', error: failure.message });
+    expect(lines).toContainEqual(['error', `updater: the update to 1.1.0 was not installed: ${failure.message}`]);
+    // The check at window load waits; the periodic one and the user's own checks still run.
+    startUpdateChecks();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(end.checks).toBe(0);
+    expect(updater.getState().phase).toBe('error');
+    await updater.check();
+    expect(updater.getState()).toMatchObject({ phase: 'available', error: null });
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    expect(end.checks).toBe(2);
+  });
+
+  it('is only read once, and a start without one checks at once', async () => {
+    end.failure = failure;
+    makeUpdater();
+    const again = makeUpdater();
+    expect(again.getState()).toMatchObject({ phase: 'idle', error: null });
+    again.startChecks();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(end.checks).toBe(1);
+    again.dispose();
   });
 });
