@@ -1,15 +1,25 @@
 #!/usr/bin/env node
 // Packages Tenquil as an installed build: a self-contained application folder (host compiled as an
 // installed build, the install step, bridge, pages, resources, the local daemons' folders, the
-// production node_modules the host loads, and a launcher), wrapped in a Debian package
-// `tenquil_<version>_<arch>.deb` in dist/, beside the update feed of its channel (`latest.yml`
-// and `beta.yml` for a release, `beta.yml` alone for a prerelease).
+// production node_modules the host loads, the Node runtime that runs them, and a launcher), with a
+// menu entry and icon, wrapped in a Debian package `tenquil_<version>_<arch>.deb` in dist/, beside
+// the update feed of its channel (`latest.yml` and `beta.yml` for a release, `beta.yml` alone for
+// a prerelease).
 //
 //   node dev/tools/package.mjs [--version 1.2.0] [--feed-url URL] [--notes TEXT] [--out DIR]
-//                              [--skip-build] [--pages DIR] [--with-dev-standins]
+//                              [--without-google-sign-in] [--with-dev-standins] [--quiet]
 //
-// --skip-build packages the pages and bridge already in out/; --pages takes the pages from another
-// build (the browser tests build them against their stand-ins).
+// A release is built with the settings that its pages and host need to reach the platform, taken
+// from the environment; packaging refuses to start without them:
+//
+//   SORVEK_BACKEND_API_URL        the cloud API address (ending in /api/v1)
+//   SORVEK_COGNITO_USER_POOL_ID   the identity provider's user pool id
+//   SORVEK_COGNITO_CLIENT_ID      the user pool's app client id
+//   SORVEK_COGNITO_DOMAIN         the hosted-UI domain for Google sign-in (not with --without-google-sign-in)
+//   SORVEK_COGNITO_ENDPOINT, SORVEK_WEB_APP_URL, SORVEK_FEEDBACK_*, SORVEK_BUILD_CSP_HOSTS: optional
+//
+// The package carries the Node that runs this script (its major version must be the one
+// package.json pins), so it depends only on what Debian provides and on a Chromium.
 //
 // The local daemons ship from a root `engine/` and `quarn/` folder when one exists; without it the
 // package has none, and its engine reports the missing folder. --with-dev-standins packages the
@@ -24,14 +34,21 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import semver from 'semver';
 import { stringify as stringifyYaml } from 'yaml';
-import { buildHost } from './build.mjs';
+import { buildBridge, buildHost, buildPages } from './build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-// Keep in step with src/main/services/update-engine/settings.ts.
+// Keep in step with src/main/services/update-engine/settings.ts and src/main/platform/os/linux.ts.
 const PACKAGE_APP_FOLDER = 'opt/tenquil';
 const DEFAULT_UPDATE_FEED_URL = 'https://updates.sorvek.com/tenquil/';
 const LAUNCHER = 'tenquil';
+const DESKTOP_ENTRY = 'tenquil.desktop';
+const ICON_NAME = 'tenquil';
+const URL_SCHEME = 'sorvek';
+/** What the package needs besides Debian's base: one of the browsers that draw the window. */
+const CHROMIUM_DEPENDS = 'chromium | chromium-browser | google-chrome-stable';
+/** The libraries the shipped Node binary links against (all in Debian's base system). */
+const NODE_LIBRARY_DEPENDS = ['libc6', 'libgcc-s1', 'libstdc++6'];
 
 const { values } = parseArgs({
   options: {
@@ -39,10 +56,9 @@ const { values } = parseArgs({
     'feed-url': { type: 'string' },
     notes: { type: 'string' },
     out: { type: 'string' },
-    'skip-build': { type: 'boolean', default: false },
-    pages: { type: 'string' },
     quiet: { type: 'boolean', default: false },
     'with-dev-standins': { type: 'boolean', default: false },
+    'without-google-sign-in': { type: 'boolean', default: false },
   },
 });
 
@@ -74,24 +90,29 @@ for (const tool of ['dpkg-deb']) {
   }
 }
 
-// 1. Pages and bridge (and a development host, which is not used here).
-if (!values['skip-build']) {
-  say('building pages and bridge');
-  execFileSync(process.execPath, [path.join(root, 'dev/tools/build.mjs')], { cwd: root, stdio: 'inherit' });
-}
-const pagesDir = values.pages ? path.resolve(values.pages) : path.join(root, 'out/renderer');
-for (const needed of [path.join(pagesDir, 'index.html'), path.join(root, 'out/bridge')]) {
-  if (!fs.existsSync(needed)) fail(`${path.relative(root, needed)} is missing; run without --skip-build.`);
-}
+// 1. The release settings, all before anything is built.
+const settings = releaseSettings(process.env, { googleSignIn: !values['without-google-sign-in'] });
+const node = nodeRuntime();
 
 // 2. The staging tree of the package.
 fs.mkdirSync(outDir, { recursive: true });
 const stage = path.join(outDir, `.stage-${version}-${process.pid}`);
 fs.rmSync(stage, { recursive: true, force: true });
 const app = path.join(stage, PACKAGE_APP_FOLDER);
-mkdirs(path.join(stage, 'DEBIAN'), path.join(app, 'out', 'main'), path.join(stage, 'usr', 'bin'));
+mkdirs(
+  path.join(stage, 'DEBIAN'),
+  path.join(app, 'out', 'main'),
+  path.join(stage, 'usr', 'bin'),
+  path.join(stage, 'usr', 'share', 'applications'),
+  path.join(stage, 'usr', 'share', 'icons', 'hicolor', '256x256', 'apps'),
+);
 
 try {
+  // Pages and bridge, built with the release settings into the package (never into out/).
+  say('building the pages and the bridge');
+  buildPages({ outDir: path.join(app, 'out', 'renderer'), env: settings, quiet: values.quiet });
+  await buildBridge({ outfile: path.join(app, 'out', 'bridge', 'bridge.js') });
+
   // The host, compiled as an installed build that reports this version.
   say('compiling the host');
   const versionPlugin = {
@@ -105,16 +126,15 @@ try {
   };
   // The build settings of dev/tools/build.mjs, as an installed build: its test support is compiled
   // out, and the build fails when the metafile still lists a test-only module.
+  const hostDefine = { SORVEK_HOSTED_UI_DOMAIN: JSON.stringify(settings.SORVEK_COGNITO_DOMAIN) };
   const installedBuild = (entry, outfile) =>
-    buildHost({ installed: true, entry, outfile, sourcemap: false, plugins: [versionPlugin] });
+    buildHost({ installed: true, entry, outfile, sourcemap: false, plugins: [versionPlugin], define: hostDefine });
   const host = await installedBuild(path.join(root, 'src/main/index.ts'), path.join(app, 'out/main/index.cjs'));
   const step = await installedBuild(
     path.join(root, 'src/main/services/update-engine/install-step-main.ts'),
     path.join(app, 'out/main/update-install-step.cjs'),
   );
 
-  copy(path.join(root, 'out/bridge'), path.join(app, 'out/bridge'));
-  copy(pagesDir, path.join(app, 'out/renderer'));
   if (fs.existsSync(path.join(root, 'resources'))) copy(path.join(root, 'resources'), path.join(app, 'resources'));
   mkdirs(path.join(app, 'resources'));
   // The local daemons ship in the resources folder: the real ones from the root folder, or, for a
@@ -151,18 +171,67 @@ try {
   for (const [name, dir] of modules) copy(dir, path.join(app, 'node_modules', name), (p) => !p.includes(`${path.sep}.bin`));
   say(`node_modules: ${[...modules.keys()].sort().join(', ') || '(none)'}`);
 
+  // The Node runtime, with its licence, so the package runs whatever Node the system has (if any).
+  mkdirs(path.join(app, 'node', 'bin'));
+  fs.copyFileSync(node.binary, path.join(app, 'node', 'bin', 'node'));
+  fs.chmodSync(path.join(app, 'node', 'bin', 'node'), 0o755);
+  fs.copyFileSync(node.licence, path.join(app, 'node', 'LICENSE'));
+  say(`node: ${process.version} from ${node.binary} (licence ${node.licence})`);
+
   fs.writeFileSync(
     path.join(app, LAUNCHER),
     [
       '#!/bin/sh',
-      '# Starts Tenquil from its installed folder with the Node on PATH (or SORVEK_NODE).',
+      '# Starts Tenquil from its installed folder with the Node runtime it ships.',
       'APP_DIR=$(dirname "$(readlink -f "$0")")',
-      'exec "${SORVEK_NODE:-node}" "$APP_DIR/out/main/index.cjs" "$@"',
+      'exec "$APP_DIR/node/bin/node" "$APP_DIR/out/main/index.cjs" "$@"',
       '',
     ].join('\n'),
     { mode: 0o755 },
   );
   fs.symlinkSync(`/${PACKAGE_APP_FOLDER}/${LAUNCHER}`, path.join(stage, 'usr', 'bin', LAUNCHER));
+
+  // The menu entry, which also registers the sorvek: scheme for every user, and its icon.
+  fs.writeFileSync(
+    path.join(stage, 'usr', 'share', 'applications', DESKTOP_ENTRY),
+    [
+      '[Desktop Entry]',
+      'Type=Application',
+      `Name=${pkg.productName}`,
+      `Comment=${pkg.description}`,
+      `Exec=/usr/bin/${LAUNCHER} %u`,
+      `Icon=${ICON_NAME}`,
+      'Terminal=false',
+      'Categories=Science;ArtificialIntelligence;',
+      `MimeType=x-scheme-handler/${URL_SCHEME};`,
+      'StartupNotify=true',
+      '',
+    ].join('\n'),
+  );
+  const icon = path.join(root, 'resources', 'icon.png');
+  if (!fs.existsSync(icon)) throw new Error('resources/icon.png is missing; the menu entry needs its icon.');
+  fs.copyFileSync(icon, path.join(stage, 'usr', 'share', 'icons', 'hicolor', '256x256', 'apps', `${ICON_NAME}.png`));
+
+  // The desktop's handler cache learns the scheme at install and forgets it at removal.
+  const refreshMenus = [
+    'if command -v update-desktop-database >/dev/null 2>&1; then',
+    '  update-desktop-database -q /usr/share/applications || true',
+    'fi',
+  ];
+  fs.writeFileSync(
+    path.join(stage, 'DEBIAN', 'postinst'),
+    ['#!/bin/sh', 'set -e', 'if [ "$1" = "configure" ]; then', ...refreshMenus.map((l) => `  ${l}`), 'fi', 'exit 0', ''].join('\n'),
+    { mode: 0o755 },
+  );
+  fs.writeFileSync(
+    path.join(stage, 'DEBIAN', 'postrm'),
+    ['#!/bin/sh', 'set -e', 'if [ "$1" = "remove" ] || [ "$1" = "purge" ]; then', ...refreshMenus.map((l) => `  ${l}`), 'fi', 'exit 0', ''].join(
+      '\n',
+    ),
+    { mode: 0o755 },
+  );
+
+  chmodTree(stage);
   fs.writeFileSync(
     path.join(stage, 'DEBIAN', 'control'),
     [
@@ -171,20 +240,20 @@ try {
       `Version: ${version.replace('-', '~')}`,
       `Architecture: ${arch}`,
       'Maintainer: Sorvek <support@sorvek.com>',
-      'Depends: nodejs (>= 20)',
-      'Recommends: chromium',
+      `Installed-Size: ${installedSizeKiB(stage)}`,
+      `Depends: ${[...NODE_LIBRARY_DEPENDS, CHROMIUM_DEPENDS].join(', ')}`,
       'Section: science',
       'Priority: optional',
       `Description: ${pkg.productName}, ${pkg.description}`,
       '',
     ].join('\n'),
   );
-  chmodTree(stage);
+  fs.chmodSync(path.join(stage, 'DEBIAN', 'control'), 0o644);
 
   const debName = `${pkg.name}_${version}_${arch}.deb`;
   const debPath = path.join(outDir, debName);
   say(`writing ${path.relative(process.cwd(), debPath) || debName}`);
-  execFileSync('dpkg-deb', ['--root-owner-group', '-Zgzip', '-b', stage, debPath], { stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync('dpkg-deb', ['--root-owner-group', '-Zgzip', '-z6', '-b', stage, debPath], { stdio: ['ignore', 'ignore', 'inherit'] });
 
   const bytes = fs.readFileSync(debPath);
   const feed = {
@@ -205,6 +274,67 @@ try {
   fs.rmSync(stage, { recursive: true, force: true });
 }
 
+/**
+ * The build settings a release needs, checked: without them the installed client could not sign
+ * anyone in or reach the platform. Answers the environment the pages are built with.
+ */
+function releaseSettings(env, { googleSignIn }) {
+  const value = (name) => (env[name] ?? '').trim();
+  const needed = [
+    ['SORVEK_BACKEND_API_URL', 'the cloud API address'],
+    ['SORVEK_COGNITO_USER_POOL_ID', 'the identity user pool id'],
+    ['SORVEK_COGNITO_CLIENT_ID', 'the identity app client id'],
+    ...(googleSignIn ? [['SORVEK_COGNITO_DOMAIN', 'the hosted-UI domain for Google sign-in (or pass --without-google-sign-in)']] : []),
+  ];
+  const missing = needed.filter(([name]) => !value(name));
+  if (missing.length) {
+    fail(
+      `a release needs the build settings that let the client sign in and reach the platform; missing:\n` +
+        missing.map(([name, what]) => `  ${name}: ${what}`).join('\n'),
+    );
+  }
+  const api = value('SORVEK_BACKEND_API_URL');
+  let parsed = null;
+  try {
+    parsed = new URL(api);
+  } catch {
+    /* reported below */
+  }
+  if (!parsed || !/^https?:$/.test(parsed.protocol)) fail(`SORVEK_BACKEND_API_URL "${api}" is not an http(s) address.`);
+  const domain = googleSignIn ? value('SORVEK_COGNITO_DOMAIN') : '';
+  if (domain && !/^[A-Za-z0-9.-]+(:\d+)?$/.test(domain)) {
+    fail(`SORVEK_COGNITO_DOMAIN "${domain}" must be a domain name alone, without a scheme or path.`);
+  }
+  return {
+    SORVEK_BACKEND_API_URL: api,
+    SORVEK_COGNITO_USER_POOL_ID: value('SORVEK_COGNITO_USER_POOL_ID'),
+    SORVEK_COGNITO_CLIENT_ID: value('SORVEK_COGNITO_CLIENT_ID'),
+    SORVEK_COGNITO_DOMAIN: domain,
+  };
+}
+
+/** The Node that runs this script, which the package ships, and its licence file. */
+function nodeRuntime() {
+  const range = pkg.engines?.node;
+  const pinned = range ? semver.minVersion(range)?.major : null;
+  if (!range || pinned == null) fail('package.json names no Node version in "engines".');
+  if (!semver.satisfies(process.version, range) || semver.major(process.version) !== pinned) {
+    fail(`the package ships the Node that runs packaging, which must be Node ${pinned} (${range}); this is ${process.version}.`);
+  }
+  const binary = fs.realpathSync(process.execPath);
+  const prefix = path.dirname(path.dirname(binary));
+  const candidates = [
+    path.join(prefix, 'share', 'doc', 'nodejs', 'LICENSE'),
+    path.join(prefix, 'share', 'doc', 'node', 'LICENSE'),
+    path.join(prefix, 'LICENSE'),
+    '/usr/share/doc/nodejs/LICENSE',
+    '/usr/share/doc/nodejs/copyright',
+  ];
+  const licence = candidates.find((file) => fs.existsSync(file));
+  if (!licence) fail(`the licence of the Node at ${binary} was not found (looked for ${candidates.join(', ')}).`);
+  return { binary, licence };
+}
+
 function mkdirs(...dirs) {
   for (const dir of dirs) fs.mkdirSync(dir, { recursive: true, mode: 0o755 });
 }
@@ -220,6 +350,27 @@ function chmodTree(dir) {
     if (entry.isDirectory()) chmodTree(full);
     else if (entry.isFile()) fs.chmodSync(full, fs.statSync(full).mode & 0o111 ? 0o755 : 0o644);
   }
+}
+
+/** The space the installed files take, as dpkg counts it: each file's size in KiB rounded up, one per folder or link. */
+function installedSizeKiB(stageDir) {
+  let total = 0;
+  const walk = (dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (dir === stageDir && entry.name === 'DEBIAN') continue;
+      if (entry.isDirectory()) {
+        total += 1;
+        walk(full);
+      } else if (entry.isFile()) {
+        total += Math.ceil(fs.statSync(full).size / 1024);
+      } else {
+        total += 1;
+      }
+    }
+  };
+  walk(stageDir);
+  return total;
 }
 
 function packageName(specifier) {

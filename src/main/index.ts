@@ -3,7 +3,7 @@ import { startHost } from './app/lifecycle';
 import { errorMessage, logger } from './platform/logger';
 import { setHost, type DesktopHost } from './platform';
 import { createDesktopHost } from './platform/chromium';
-import { setOsEndOverride } from './platform/os';
+import { launchedFromDesktop, setOsEndOverride, showStartupFailure } from './platform/os';
 
 /** Set by the build: true in an installed build, false in a development build. */
 declare const SORVEK_INSTALLED_BUILD: boolean;
@@ -37,6 +37,8 @@ async function main(): Promise<void> {
   } catch (err) {
     logger.error(`Tenquil could not start: ${errorMessage(err)}`);
     process.exitCode = 1;
+    // Started from the menu, nobody sees the log line: say it where the user looks.
+    if (launchedFromDesktop()) await showStartupFailure(errorMessage(err)).catch(() => false);
     if (host) host.exit(1);
     else process.exit(1);
   }

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { logger } from '../logger';
 import type { OsIntegration } from '../types';
-import { createLinuxOs, type OsLog } from './linux';
+import { createLinuxOs, showErrorDialog, type OsLog } from './linux';
 import { createOtherOs } from './other';
 
 export interface OsIntegrationOptions {
@@ -44,4 +44,22 @@ export function createOsIntegration(options: OsIntegrationOptions = {}): OsInteg
     return createLinuxOs({ env, launchCommand: options.launchCommand ?? defaultLaunchCommand(), appName: APP_NAME, log });
   }
   return createOtherOs(platform, log);
+}
+
+/**
+ * Whether nobody reads this launch's error output: a start from the desktop's menu or a link, with
+ * a display and no terminal (a terminal or a test reads the log line instead).
+ */
+export function launchedFromDesktop(
+  env: NodeJS.ProcessEnv = process.env,
+  hasTerminal: boolean = Boolean(process.stderr.isTTY || process.stdin.isTTY),
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  return platform === 'linux' && !hasTerminal && Boolean(env.DISPLAY || env.WAYLAND_DISPLAY) && env.SORVEK_HEADLESS !== '1';
+}
+
+/** Shows why the client could not start in a desktop dialog, where there is one; answers once it was closed. */
+export async function showStartupFailure(message: string, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  if (process.platform !== 'linux') return false;
+  return showErrorDialog(`${APP_NAME} could not start`, message, env);
 }

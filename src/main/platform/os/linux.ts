@@ -1,7 +1,8 @@
 /**
  * The Linux OS end: `xdg-open` for addresses and folders, `zenity` or `kdialog` for the open-file
- * dialog, the desktop notification service over D-Bus, and a .desktop file plus `xdg-mime` for the
- * URL scheme. A missing piece is logged as "not available" and answered as a clear failure.
+ * dialog, the desktop notification service over D-Bus, and for the URL scheme the menu entry that
+ * the installed package ships (`tenquil.desktop`), or else a per-user .desktop file plus
+ * `xdg-mime`. A missing piece is logged as "not available" and answered as a clear failure.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -56,6 +57,77 @@ export function desktopEntry(appName: string, scheme: string, launchCommand: str
     `MimeType=x-scheme-handler/${scheme};`,
     '',
   ].join('\n');
+}
+
+/** The value of `key` in a desktop entry's main group, or null. */
+export function desktopEntryValue(text: string, key: string): string | null {
+  let inMain = false;
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line.startsWith('[')) {
+      inMain = line === '[Desktop Entry]';
+      continue;
+    }
+    if (!inMain) continue;
+    const eq = line.indexOf('=');
+    if (eq > 0 && line.slice(0, eq).trim() === key) return line.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+/** The program an Exec line starts (its first word, unquoted), or null. */
+export function desktopExecProgram(exec: string): string | null {
+  const m = /^\s*(?:"((?:[^"\\]|\\.)*)"|(\S+))/.exec(exec);
+  if (!m) return null;
+  const word = m[1] !== undefined ? m[1].replace(/\\(.)/g, '$1') : m[2];
+  return word.replace(/%%/g, '%') || null;
+}
+
+function programExists(program: string, env: NodeJS.ProcessEnv): boolean {
+  if (!program.includes('/')) return findOnPath(program, env) !== null;
+  try {
+    fs.accessSync(program, fs.constants.X_OK);
+    return fs.statSync(program).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a desktop entry file exists, handles `scheme` (when given) and starts a program that exists. */
+function usableEntry(file: string, env: NodeJS.ProcessEnv, scheme?: string): boolean {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return false;
+  }
+  if (scheme && !(desktopEntryValue(text, 'MimeType') ?? '').split(';').includes(`x-scheme-handler/${scheme}`)) return false;
+  const program = desktopExecProgram(desktopEntryValue(text, 'Exec') ?? '');
+  return program !== null && programExists(program, env);
+}
+
+/** The system-wide data folders, as the desktop's menus read them. */
+function dataDirs(env: NodeJS.ProcessEnv): string[] {
+  const dirs = (env.XDG_DATA_DIRS || '/usr/local/share:/usr/share').split(':').filter((d) => path.isAbsolute(d));
+  return dirs.length ? dirs : ['/usr/local/share', '/usr/share'];
+}
+
+/**
+ * Shows a start-up failure in a desktop dialog (zenity or kdialog, like the file dialog), for a
+ * client started from the desktop where nobody reads its error output. Answers once the user
+ * closed it; false when no dialog tool is there.
+ */
+export async function showErrorDialog(title: string, message: string, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  const zenity = findOnPath('zenity', env);
+  const kdialog = zenity ? null : findOnPath('kdialog', env);
+  try {
+    if (zenity) await run(zenity, ['--error', `--title=${title}`, '--no-markup', `--text=${message}`], env);
+    else if (kdialog) await run(kdialog, ['--title', title, '--error', message], env);
+    else return false;
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function dialogFilterArgs(tool: 'zenity' | 'kdialog', options: OpenDialogOptions): string[] {
@@ -127,18 +199,37 @@ export function createLinuxOs(options: LinuxOsOptions): OsIntegration & { close(
 
     async registerUrlScheme(scheme: string): Promise<boolean> {
       if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) throw new Error(`Not a valid URL scheme: ${scheme}`);
-      const xdgMime = findOnPath('xdg-mime', env);
-      if (!xdgMime) {
-        log.warn(`Registering the ${scheme}: scheme is not available: xdg-mime was not found`);
-        return false;
-      }
       const home = env.HOME || os.homedir();
       const dataHome = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(home, '.local', 'share');
       const dir = path.join(dataHome, 'applications');
       const fileName = `${options.appName.toLowerCase()}-${scheme}-handler.desktop`;
+      const userEntry = path.join(dir, fileName);
+      const xdgMime = findOnPath('xdg-mime', env);
+
+      // The installed package registers the scheme for every user with its menu entry; the
+      // per-user handler is only for other forms of the client (a checkout, an unpacked copy).
+      const packaged = `${options.appName.toLowerCase()}.desktop`;
+      if (dataDirs(env).some((d) => usableEntry(path.join(d, 'applications', packaged), env, scheme))) {
+        if (fs.existsSync(userEntry) && !usableEntry(userEntry, env)) {
+          // A handler left by a copy that is gone would keep links from reaching anything.
+          fs.rmSync(userEntry, { force: true });
+          log.info(`removed the per-user ${scheme}: handler, whose program is gone; the installed menu entry handles the scheme`);
+          if (xdgMime) {
+            const current = await run(xdgMime, ['query', 'default', `x-scheme-handler/${scheme}`], env).catch(() => null);
+            if (current?.stdout.trim() === fileName) await run(xdgMime, ['default', packaged, `x-scheme-handler/${scheme}`], env).catch(() => undefined);
+          }
+        }
+        return true;
+      }
+
+      if (!xdgMime) {
+        log.warn(`Registering the ${scheme}: scheme is not available: xdg-mime was not found`);
+        return false;
+      }
       try {
         fs.mkdirSync(dir, { recursive: true });
-        fs.writeFileSync(path.join(dir, fileName), desktopEntry(options.appName, scheme, options.launchCommand));
+        // Written afresh at every start, so it always names the program that runs now.
+        fs.writeFileSync(userEntry, desktopEntry(options.appName, scheme, options.launchCommand));
         const result = await run(xdgMime, ['default', fileName, `x-scheme-handler/${scheme}`], env);
         if (result.code !== 0) {
           log.warn(`Registering the ${scheme}: scheme failed: ${result.stderr.trim() || `xdg-mime exit status ${result.code}`}`);

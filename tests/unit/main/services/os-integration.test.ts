@@ -5,10 +5,10 @@ import path from 'node:path';
 import * as dbus from 'dbus-next';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../support/wait-for';
-import { createOsIntegration, setOsEndOverride } from '../../../../src/main/platform/os';
+import { createOsIntegration, launchedFromDesktop, setOsEndOverride } from '../../../../src/main/platform/os';
 import { createTestOsEnd, setTestOpener } from '../../../../src/main/platform/os/test-end';
 import { DbusNotifications } from '../../../../src/main/platform/os/dbus-notifications';
-import { createLinuxOs, desktopEntry } from '../../../../src/main/platform/os/linux';
+import { createLinuxOs, desktopEntry, showErrorDialog } from '../../../../src/main/platform/os/linux';
 import { findOnPath } from '../../../../src/main/platform/os/process';
 
 const cleanups: Array<() => void | Promise<void>> = [];
@@ -131,7 +131,13 @@ function fakeTools(tools: Record<string, string>) {
 
 function linuxOs(env: NodeJS.ProcessEnv, launchCommand = ['/usr/bin/node', '/opt/tenquil/main.cjs']) {
   const rec = recordingLog();
-  const end = createLinuxOs({ env: { DBUS_SESSION_BUS_ADDRESS: '', XDG_RUNTIME_DIR: '', ...env }, launchCommand, appName: 'Tenquil', log: rec.log });
+  // The machine's own menu entries stay out of it (this machine may have the package installed).
+  const end = createLinuxOs({
+    env: { DBUS_SESSION_BUS_ADDRESS: '', XDG_RUNTIME_DIR: '', XDG_DATA_DIRS: tempDir(), ...env },
+    launchCommand,
+    appName: 'Tenquil',
+    log: rec.log,
+  });
   cleanups.push(() => end.close());
   return { end, lines: rec.lines };
 }
@@ -185,9 +191,81 @@ describe('Linux OS end', () => {
     await expect(end.registerUrlScheme('bad scheme')).rejects.toThrow(/Not a valid URL scheme/);
   });
 
+  /** A system data folder holding the package's menu entry, which starts `program`. */
+  function systemEntry(program: string, mime = 'x-scheme-handler/sorvek;'): string {
+    const dirs = tempDir();
+    fs.mkdirSync(path.join(dirs, 'applications'));
+    fs.writeFileSync(
+      path.join(dirs, 'applications', 'tenquil.desktop'),
+      `[Desktop Entry]\nType=Application\nName=Tenquil\nExec=${program} %u\nIcon=tenquil\nMimeType=${mime}\n`,
+    );
+    return dirs;
+  }
+
+  it('leaves the scheme to the installed menu entry and removes a per-user handler whose program is gone', async () => {
+    const tools = fakeTools({ 'xdg-mime': 'if [ "$1" = query ]; then echo tenquil-sorvek-handler.desktop; fi; exit 0' });
+    const launcher = path.join(tools.dir, 'tenquil');
+    fs.writeFileSync(launcher, '#!/bin/sh\n', { mode: 0o755 });
+    const data = tempDir();
+    const stale = path.join(data, 'applications', 'tenquil-sorvek-handler.desktop');
+    fs.mkdirSync(path.dirname(stale), { recursive: true });
+    fs.writeFileSync(stale, desktopEntry('Tenquil', 'sorvek', ['/gone/node', '/gone/index.cjs']));
+    const { end, lines } = linuxOs({ PATH: tools.dir, XDG_DATA_HOME: data, XDG_DATA_DIRS: systemEntry(launcher) });
+    expect(await end.registerUrlScheme('sorvek')).toBe(true);
+    expect(fs.existsSync(stale)).toBe(false);
+    // The user's default named the removed handler, so it now names the menu entry.
+    expect(tools.readCalls()).toEqual(['query|default|x-scheme-handler/sorvek|', 'default|tenquil.desktop|x-scheme-handler/sorvek|']);
+    expect(lines).toContainEqual(expect.stringMatching(/^info removed the per-user sorvek: handler/));
+
+    // A handler of another copy that still exists is that copy's business; nothing is written either way.
+    fs.writeFileSync(stale, desktopEntry('Tenquil', 'sorvek', [launcher]));
+    const again = fakeTools({ 'xdg-mime': 'exit 0' });
+    expect(await linuxOs({ PATH: `${again.dir}:${tools.dir}`, XDG_DATA_HOME: data, XDG_DATA_DIRS: systemEntry(launcher) }).end.registerUrlScheme('sorvek')).toBe(true);
+    expect(fs.readFileSync(stale, 'utf8')).toContain(`Exec=${launcher} %u`);
+    expect(again.readCalls()).toEqual([]);
+  });
+
+  it.each([
+    ['whose program is gone', '/gone/tenquil', 'x-scheme-handler/sorvek;'],
+    ['that does not handle the scheme', '/bin/sh', 'text/plain;'],
+  ])('writes its own handler beside a menu entry %s', async (_name, program, mime) => {
+    const tools = fakeTools({ 'xdg-mime': 'exit 0' });
+    const data = tempDir();
+    const { end } = linuxOs({ PATH: tools.dir, XDG_DATA_HOME: data, XDG_DATA_DIRS: systemEntry(program, mime) });
+    expect(await end.registerUrlScheme('sorvek')).toBe(true);
+    expect(fs.readFileSync(path.join(data, 'applications', 'tenquil-sorvek-handler.desktop'), 'utf8')).toContain('Exec=/usr/bin/node /opt/tenquil/main.cjs %u');
+    expect(tools.readCalls()).toEqual(['default|tenquil-sorvek-handler.desktop|x-scheme-handler/sorvek|']);
+  });
+
   it('escapes quotes, dollars and backslashes in the Exec line', () => {
     expect(desktopEntry('Tenquil', 'sorvek', ['/a/b', 'say "hi" $HOME \\x'])).toContain('Exec=/a/b "say \\\\"hi\\\\" \\\\$HOME \\\\\\\\x" %u');
     expect(() => desktopEntry('Tenquil', 'sorvek', ['/a\nb'])).toThrow(/line break/);
+  });
+});
+
+describe('a start-up failure from the desktop', () => {
+  it.each([
+    ['zenity', ['--error', '--title=Tenquil could not start', '--no-markup', '--text=No Chromium <was> found.']],
+    ['kdialog', ['--title', 'Tenquil could not start', '--error', 'No Chromium <was> found.']],
+  ])('is shown with %s, and answers once it was closed', async (tool, args) => {
+    const tools = fakeTools({ [tool]: 'exit 0' });
+    expect(await showErrorDialog('Tenquil could not start', 'No Chromium <was> found.', { PATH: tools.dir })).toBe(true);
+    expect(tools.readCalls()).toEqual([`${args.join('|')}|`]);
+  });
+
+  it('answers false without a dialog tool', async () => {
+    expect(await showErrorDialog('Tenquil could not start', 'x', { PATH: tempDir() })).toBe(false);
+  });
+
+  it.each([
+    ['a desktop start', { DISPLAY: ':0' }, false, 'linux', true],
+    ['a Wayland desktop start', { WAYLAND_DISPLAY: 'wayland-0' }, false, 'linux', true],
+    ['a start from a terminal', { DISPLAY: ':0' }, true, 'linux', false],
+    ['a start without a display', {}, false, 'linux', false],
+    ['a headless start', { DISPLAY: ':0', SORVEK_HEADLESS: '1' }, false, 'linux', false],
+    ['another system', { DISPLAY: ':0' }, false, 'darwin', false],
+  ] as const)('%s', (_name, env, terminal, platform, expected) => {
+    expect(launchedFromDesktop(env, terminal, platform)).toBe(expected);
   });
 });
 
