@@ -2,7 +2,9 @@
 // `npm run bench`: runs every dev/bench/*.bench.mjs in turn (each as its own process, after the
 // client is built) and passes on what they print: `name: value unit` lines and `name ratio: x`
 // lines setting a figure of ours beside a baseline. `npm run bench -- shell` runs only the bench
-// files whose name contains "shell".
+// files whose name contains "shell". The shell's start figures draw real windows: under DISPLAY
+// when it is set, else under a private Xvfb (installed first as root on Debian, like `npm start`
+// does). None of this is part of `npm test`.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
