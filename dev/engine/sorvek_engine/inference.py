@@ -162,6 +162,45 @@ def hands_for(inp):
     return hands
 
 
+HAND_COLS, HAND_ROWS = 4, 6
+SEQUENCE_FRAMES = 3
+
+
+def _hand_grid(cx, cy, curl, mirror):
+    """A hand-sized sheet of vertices: palm at the bottom, bending forward towards the fingertips."""
+    verts = []
+    for j in range(HAND_ROWS):
+        bend = curl * (j / (HAND_ROWS - 1)) ** 2
+        for i in range(HAND_COLS):
+            x = (i - (HAND_COLS - 1) / 2) * 0.025 * mirror
+            verts.append([round(cx + x, 4), round(cy + j * 0.03, 4), round(bend * 0.12, 4)])
+    return verts
+
+
+def _grid_faces(offset):
+    faces = []
+    for j in range(HAND_ROWS - 1):
+        for i in range(HAND_COLS - 1):
+            a = offset + j * HAND_COLS + i
+            faces.append([a, a + 1, a + HAND_COLS])
+            faces.append([a + 1, a + HAND_COLS + 1, a + HAND_COLS])
+    return faces
+
+
+def hands_sequence_for(inp):
+    """Two hand meshes for each of a few frames of a video; one face list serves every frame."""
+    r = inp.rng("hands-sequence")
+    base = [(-0.12 + (next(r) / 255 - 0.5) * 0.02, 0.0, -1), (0.12 + (next(r) / 255 - 0.5) * 0.02, 0.0, 1)]
+    sequence = []
+    for f in range(SEQUENCE_FRAMES):
+        t = f / max(1, SEQUENCE_FRAMES - 1)
+        sequence.append({
+            "hands": [{"vertices": _hand_grid(cx + 0.02 * t * m, cy + 0.015 * t, 0.2 + 0.6 * t, m)} for cx, cy, m in base],
+        })
+    per_hand = HAND_COLS * HAND_ROWS
+    return {"sequence": sequence, "faces": _grid_faces(0) + _grid_faces(per_hand)}
+
+
 def mesh_for(inp, n=8):
     """A height field over the image's aspect: (vertices, faces)."""
     r = inp.rng("mesh")
@@ -252,6 +291,9 @@ def run(store, body, on_token=None, should_stop=None):
             hands = hands_for(inp)
             data["hands"] = hands
             outputs.append(_write(run_dir, "hands.json", json.dumps(hands, indent=2).encode(), "application/json", "hands"))
+            if inp.kind == "video":
+                sequence = json.dumps(hands_sequence_for(inp)).encode()
+                outputs.append(_write(run_dir, "hands_sequence.json", sequence, "application/json", "hand_sequence"))
         elif family == "mesh":
             verts, faces = mesh_for(inp)
             data["mesh"] = {"vertices": len(verts), "faces": len(faces)}
@@ -286,19 +328,48 @@ def run(store, body, on_token=None, should_stop=None):
         store.set_running(model_key, False)
 
 
-def live_frame(store, model_key, params, index):
-    """One analysed frame of a synthetic camera picture."""
+LIVE_FRAMES_DIR = os.path.join(os.path.dirname(os.path.abspath(__file__)), "live_frames")
+LIVE_FRAME_SIZES = ("640x480", "320x240")
+_live_sets = {}
+
+
+def live_frame_set(size):
+    """The committed camera pictures of one size: (width, height, [(jpeg bytes, detections)])."""
+    if size not in LIVE_FRAME_SIZES:
+        size = LIVE_FRAME_SIZES[0]
+    if size not in _live_sets:
+        folder = os.path.join(LIVE_FRAMES_DIR, size)
+        with open(os.path.join(folder, "frames.json"), "r", encoding="utf-8") as fh:
+            index = json.load(fh)
+        frames = []
+        for entry in index["frames"]:
+            with open(os.path.join(folder, entry["file"]), "rb") as fh:
+                frames.append((fh.read(), entry["detections"]))
+        _live_sets[size] = (index["width"], index["height"], frames)
+    return _live_sets[size]
+
+
+def live_frame(store, model_key, params, index, sequence=None):
+    """One analysed frame of the stand-in camera: a committed picture and the boxes of what it shows.
+
+    ``index`` is the frame's number in the source (strided), ``sequence`` the number of frames sent
+    so far; the pictures cycle with the frames sent, and a preview goes with every n-th of them.
+    """
+    sequence = index if sequence is None else sequence
     source = params.get("source", 0) if isinstance(params, dict) else 0
     conf = params.get("conf") if isinstance(params, dict) else None
-    width, height = 320, 240
-    seed = hashlib.sha256(f"{model_key}:{source}:{index // 5}".encode()).hexdigest()
-    inp = Input("image", "frame", b"", seed, 0, "png", width, height)
-    dets = detections_for(inp, salt="live", conf=float(conf) if isinstance(conf, (int, float)) else 0.0)
-    canvas = Canvas(160, 120, (24, 24, 28, 255))
-    shift = (index * 3) % 160
-    canvas.fill_rect(shift, 0, min(160, shift + 20), 120, (40, 40, 48, 255))
-    for i, d in enumerate(dets):
-        x1, y1, x2, y2 = d["bbox_normalized"]
-        canvas.rect(x1 * 160, y1 * 120, x2 * 160, y2 * 120, COLORS[i % len(COLORS)], thickness=2)
-    preview = "data:image/png;base64," + base64.b64encode(canvas.png()).decode()
-    return {"frame_index": index, "width": width, "height": height, "source": source, "detections": dets, "preview": preview}
+    threshold = float(conf) if isinstance(conf, (int, float)) and not isinstance(conf, bool) else 0.0
+    width, height, frames = live_frame_set(str(switches.get("live_frame_size") or LIVE_FRAME_SIZES[0]))
+    jpeg, boxes = frames[sequence % len(frames)]
+    data = {
+        "detections": [dict(b) for b in boxes if b["confidence"] >= threshold],
+        "frame_index": index,
+        "width": width,
+        "height": height,
+        "source": source,
+    }
+    every = max(1, int(switches.get("live_preview_every") or 1))
+    if sequence % every == 0:
+        data["preview_jpeg_b64"] = base64.b64encode(jpeg).decode("ascii")
+    data["emitted_at_ms"] = int(time.time() * 1000)
+    return data

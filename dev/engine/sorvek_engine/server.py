@@ -320,6 +320,20 @@ class Handler(BaseHTTPRequestHandler):
         fps = max(1.0, float(switches.get("live_fps") or 10))
         fail_after = switches.get("stream_fail_after")
         self._start_stream()
+        if switches.get("live_source_error"):
+            source = params.get("source", 0)
+            log.info("live stream for %s: source %s cannot be opened", model_key, source)
+            self._frame({
+                "data": None,
+                "done": True,
+                "error": {
+                    "code": "SOURCE_UNAVAILABLE",
+                    "message": f"Could not open the video source: {source}",
+                    "suggestions": [],
+                },
+            })
+            self._end_stream()
+            return
         log.info("live stream started for %s", model_key)
         index = 0
         s.set_running(model_key, True)
@@ -328,7 +342,7 @@ class Handler(BaseHTTPRequestHandler):
                 if fail_after is not None and index >= int(fail_after):
                     self._break_stream()
                     raise Disconnected()
-                frame = inference.live_frame(s, model_key, params, index * stride)
+                frame = inference.live_frame(s, model_key, params, index * stride, sequence=index)
                 frame["fps"] = fps
                 self._frame({"data": frame, "done": False, "error": None})
                 index += 1

@@ -563,7 +563,7 @@ def hardware(home):
     total, avail = _meminfo()
     system = platform.system().lower()
     forced = switches.get("disk_free_bytes")
-    return {
+    profile = {
         "os": {"darwin": "macos"}.get(system, system),
         "architecture": platform.machine(),
         "cpu": _cpu_name(),
@@ -578,6 +578,15 @@ def hardware(home):
             "xpu": False, "npu": False, "neural_engine": False, "openvino": False,
         },
     }
+    # A test may describe another machine: its fields replace the probed ones, except the
+    # accelerator flags, which are merged one by one so an override names only those it sets.
+    override = switches.get("hardware_override") or {}
+    for key, value in override.items():
+        if key == "accelerators" and isinstance(value, dict):
+            profile["accelerators"] = {**profile["accelerators"], **value}
+        else:
+            profile[key] = value
+    return profile
 
 
 RUNTIMES = [
@@ -594,6 +603,8 @@ def runtimes(home):
 
     out = []
     is_apple = platform.system() == "Darwin" and platform.machine() == "arm64"
+    # A test may fix which runtimes count as installed, whatever this machine can import.
+    pinned = switches.get("runtimes_installed")
     for code, name, description, module in RUNTIMES:
         version = None
         installed = False
@@ -607,6 +618,8 @@ def runtimes(home):
             bundled = os.environ.get("SORVEK_BUNDLED_LLAMA_SERVER") or ""
             local = os.path.join(home, "runtimes", "llama.cpp", "bin", "llama-server")
             installed = bool(bundled and os.path.isfile(bundled)) or os.path.isfile(local) or bool(shutil.which("llama-server"))
+        if pinned is not None:
+            installed = code in pinned
         if installed and module:
             try:
                 from importlib import metadata
@@ -616,7 +629,7 @@ def runtimes(home):
                 version = None
         reason = None
         if code == "mlx" and not is_apple:
-            reason = "MLX requires a Mac with Apple Silicon."
+            reason = "Requires Apple Silicon (a Mac with an M-series chip)."
         record = {
             "code": code,
             "name": name,

@@ -25,10 +25,17 @@ DEFAULTS = {
     "answer_repeat": 1,  # a generated answer is this many copies of its text (long streams)
     "stream_done_frame": False,  # a stream says done in a frame of its own before its result
     "stream_error_first": None,  # an error record: a stream sends only it, with done, and ends
+    "runtimes_installed": None,  # a list of runtime codes: exactly these are reported installed
+    "hardware_override": None,  # an object merged into /hardware (accelerators merged field by field)
+    "live_frame_size": "640x480",  # size of the live camera's frames: "640x480" or "320x240"
+    "live_preview_every": 1,  # a live frame carries a preview on every n-th frame only
+    "live_source_error": False,  # a live run reports that its source can't be opened, and ends
 }
 
-# Switches whose value is a JSON object (in the environment: its JSON text).
-JSON_SWITCHES = ("stream_error_first",)
+# Switches whose value is a JSON object or list (in the environment: its JSON text).
+JSON_SWITCHES = {"stream_error_first": dict, "hardware_override": dict, "runtimes_installed": list}
+# Switches whose value is a text.
+TEXT_SWITCHES = ("live_frame_size",)
 
 
 def _home():
@@ -46,7 +53,9 @@ def _parse(name, raw):
             value = json.loads(raw) if isinstance(raw, str) else raw
         except ValueError:
             return default
-        return value if isinstance(value, dict) else default
+        return value if isinstance(value, JSON_SWITCHES[name]) else default
+    if name in TEXT_SWITCHES:
+        return str(raw).strip() if raw not in (None, "") else default
     if isinstance(default, bool):
         return str(raw).strip().lower() in ("1", "true", "yes", "on")
     if raw in (None, ""):
@@ -63,7 +72,9 @@ def get(name):
             data = json.load(fh)
         if isinstance(data, dict) and name in data:
             value = data[name]
-            return _parse(name, value) if isinstance(value, str) or name in JSON_SWITCHES else value
+            if isinstance(value, str) or name in JSON_SWITCHES or name in TEXT_SWITCHES:
+                return _parse(name, value)
+            return value
     except (OSError, ValueError):
         pass
     raw = os.environ.get("SORVEK_STANDIN_" + name.upper())

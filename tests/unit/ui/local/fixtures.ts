@@ -61,7 +61,7 @@ export const runtimes: RuntimeInfo[] = [
     name: 'MLX',
     description: 'Apple Silicon',
     installed: false,
-    unavailable_reason: 'MLX requires a Mac with Apple Silicon.',
+    unavailable_reason: 'Requires Apple Silicon (a Mac with an M-series chip).',
   },
 ];
 
