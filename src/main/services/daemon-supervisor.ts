@@ -35,12 +35,19 @@ export class DaemonRun extends DaemonProcess {
 export interface CrashRestarts {
   /** Delay before the first, second, … restart; the last one repeats. */
   delaysMs: readonly number[];
-  /** Restarts made since the last ready start before giving up. */
+  /** Restarts made without a stable run in between before giving up. */
   max: number;
+  /**
+   * How long a run must stay ready before the crashes before it are forgotten. Forgetting them at
+   * every ready start would restart a daemon that dies soon after each start for ever.
+   */
+  forgiveAfterMs: number;
   /** The error once `max` restarts have not kept the daemon up. */
   gaveUp: DaemonError;
   /** The host log line of a scheduled restart. */
   logRestart(delayMs: number, attempt: number): void;
+  /** The host log line of a restart that waits for a long operation to end first. */
+  logWaitForOperation(): void;
 }
 
 /** The daemon's own words for what happens to it; each may write its host log line. */
@@ -116,6 +123,10 @@ export class DaemonSupervisor<State extends string, Status> {
   private generation = 0;
   private stopsRunning = 0;
   private crashTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A crash restart whose delay has passed waits for the long operation in flight. */
+  private crashRestartWaiting = false;
+  /** Names the crash restart in waiting; cancelling one changes it. */
+  private crashRestartTicket = 0;
   private healthTimer: ReturnType<typeof setInterval> | null = null;
   private forgiveTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly startRun = new SharedRun<Status>();
@@ -185,6 +196,11 @@ export class DaemonSupervisor<State extends string, Status> {
     this.restarts = 0;
   }
 
+  /** Whether a crash restart waits for its delay or for a long operation to end. */
+  get crashRestartPending(): boolean {
+    return this.crashTimer !== null || this.crashRestartWaiting;
+  }
+
   // -------------------------------------------------------------------------------------------
   // Start
 
@@ -242,6 +258,8 @@ export class DaemonSupervisor<State extends string, Status> {
       const reason = this.config.messages.exitedDuringStart(run);
       if (reason) this.currentError = reason;
     }
+    // A crash restart follows: the daemon is still starting, and the error says why it starts again.
+    if (this.crashRestartPending) return this.config.status();
     if (this.config.failedStartAnswersStopped) {
       this.setState('error');
       await this.stopSequence();
@@ -293,7 +311,7 @@ export class DaemonSupervisor<State extends string, Status> {
   }
 
   private becomeReady(run: DaemonRun): void {
-    this.restarts = 0;
+    this.forgiveCrashesLater(run);
     this.setState('ready');
     this.startHealthChecks();
     this.hooks.onReady?.(run);
@@ -322,6 +340,22 @@ export class DaemonSupervisor<State extends string, Status> {
     this.handleCrash(crash.restart);
   }
 
+  /** Forgets the crashes made so far once `run` has stayed ready for the policy's time. */
+  private forgiveCrashesLater(run: DaemonRun): void {
+    const crash = this.config.crash;
+    if (!('restart' in crash)) return;
+    this.cancelForgiving();
+    this.forgiveTimer = setTimeout(() => {
+      this.forgiveTimer = null;
+      if (this.holds(run) && this.currentState === 'ready') this.restarts = 0;
+    }, crash.restart.forgiveAfterMs);
+  }
+
+  private cancelForgiving(): void {
+    if (this.forgiveTimer) clearTimeout(this.forgiveTimer);
+    this.forgiveTimer = null;
+  }
+
   private handleCrash(policy: CrashRestarts): void {
     if (this.restarts >= policy.max) {
       this.gaveUp = true;
@@ -332,18 +366,41 @@ export class DaemonSupervisor<State extends string, Status> {
     this.restarts += 1;
     this.setState('starting');
     policy.logRestart(delay, this.restarts);
-    const generation = this.generation;
     this.cancelCrashRestart();
+    const ticket = this.crashRestartTicket;
     this.crashTimer = setTimeout(() => {
       this.crashTimer = null;
-      if (this.stopping || generation !== this.generation) return;
-      void this.start();
+      this.crashRestartDue(policy, ticket);
     }, delay);
+  }
+
+  /**
+   * Starts again after a crash, unless a stop came since. A long operation in flight (a runtime
+   * install, a setup) is waited for rather than joined: joining would take its answer, and one that
+   * fails would leave the daemon down. An operation that restarts the daemon itself stops it first,
+   * which cancels this restart.
+   */
+  private crashRestartDue(policy: CrashRestarts, ticket: number): void {
+    // A `stop` since the crash has cancelled it; one that runs now is not followed by a start.
+    if (ticket !== this.crashRestartTicket) return;
+    this.crashRestartWaiting = false;
+    if (this.stopping) return;
+    const operation = this.operationRun.running;
+    if (!operation) {
+      void this.startUnguarded();
+      return;
+    }
+    this.crashRestartWaiting = true;
+    policy.logWaitForOperation();
+    const due = () => this.crashRestartDue(policy, ticket);
+    void operation.then(due, due);
   }
 
   private cancelCrashRestart(): void {
     if (this.crashTimer) clearTimeout(this.crashTimer);
     this.crashTimer = null;
+    this.crashRestartWaiting = false;
+    this.crashRestartTicket += 1;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -375,6 +432,7 @@ export class DaemonSupervisor<State extends string, Status> {
   /** Ends what watches the held daemon. */
   private detach(): void {
     this.stopHealthChecks();
+    this.cancelForgiving();
     this.hooks.onDetach?.();
   }
 

@@ -30,6 +30,8 @@ export const HEALTH_POLL_INTERVAL_MS = 400;
 export const HEALTH_CHECK_INTERVAL_MS = 10_000;
 export const RESTART_DELAYS_MS: readonly number[] = [1_000, 2_000, 5_000, 10_000];
 export const MAX_RESTARTS = 4;
+/** A run that stays ready this long has its earlier crashes forgotten. */
+export const STABLE_RUN_MS = 60_000;
 export const LOG_BUFFER_LINES = 300;
 export const HEALTH_PROBE_TIMEOUT_MS = 3_000;
 export const SHUTDOWN_REQUEST_TIMEOUT_MS = 8_000;
@@ -54,6 +56,7 @@ export interface EngineManagerOptions {
   healthPollIntervalMs: number;
   healthCheckIntervalMs: number;
   restartDelaysMs: readonly number[];
+  stableRunMs: number;
   healthProbeTimeoutMs: number;
   shutdownRequestTimeoutMs: number;
   shutdownExitWaitMs: number;
@@ -78,6 +81,7 @@ export function defaultEngineManagerOptions(): EngineManagerOptions {
     healthPollIntervalMs: HEALTH_POLL_INTERVAL_MS,
     healthCheckIntervalMs: HEALTH_CHECK_INTERVAL_MS,
     restartDelaysMs: RESTART_DELAYS_MS,
+    stableRunMs: STABLE_RUN_MS,
     healthProbeTimeoutMs: HEALTH_PROBE_TIMEOUT_MS,
     shutdownRequestTimeoutMs: SHUTDOWN_REQUEST_TIMEOUT_MS,
     shutdownExitWaitMs: SHUTDOWN_EXIT_WAIT_MS,
@@ -181,8 +185,10 @@ export class EngineManager {
           restart: {
             delaysMs: this.opts.restartDelaysMs,
             max: MAX_RESTARTS,
+            forgiveAfterMs: this.opts.stableRunMs,
             gaveUp: { code: 'ENGINE_CRASHED', message: MSG_CRASHED, suggestions: ['view_logs', 'restart_engine'] },
             logRestart: (delay, attempt) => logger.info(`restarting engine in ${delay}ms (attempt ${attempt})`),
+            logWaitForOperation: () => logger.info('engine restart waits for the running operation to end'),
           },
         },
         cleanExitIsStop: true,
@@ -197,8 +203,8 @@ export class EngineManager {
             return startFailed(reason, ['retry']);
           },
           exited: (code, signal) => logger.warn(`engine exited (${describeExit(code, signal)})`),
-          exitedDuringStart: () =>
-            startFailed(lastMeaningfulLog(this.supervisor.logs) ?? MSG_EXITED_DURING_STARTUP, ['view_logs', 'retry']),
+          // Only this run's own lines: an earlier run's traceback says nothing about this one.
+          exitedDuringStart: (run) => startFailed(lastMeaningfulLog(run.lines) ?? MSG_EXITED_DURING_STARTUP, ['view_logs', 'retry']),
           startTimedOut: () => startFailed(MSG_START_TIMEOUT, ['retry', 'view_logs']),
           healthCheckFailed: () => logger.warn('engine failed a health check'),
         },
@@ -316,11 +322,9 @@ export class EngineManager {
     if (stopped()) return null;
     if (port === null) {
       const last = this.opts.preferredPort + PORT_SEARCH_SPAN - 1;
-      this.setError(
-        'ENGINE_START_FAILED',
-        `No free port for the local engine: ports ${this.opts.preferredPort} to ${last} on ${ENGINE_HOST} are all in use.`,
-        ['retry'],
-      );
+      const message = `No free port for the local engine: ports ${this.opts.preferredPort} to ${last} on ${ENGINE_HOST} are all in use.`;
+      logger.warn(message);
+      this.setError('ENGINE_START_FAILED', message, ['retry']);
       this.setState('error');
       return null;
     }

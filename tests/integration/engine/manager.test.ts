@@ -2,8 +2,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { MSG_CRASHED, MSG_FILES_MISSING, MSG_NEEDS_DOWNLOAD } from '../../../src/main/services/engine-manager';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../../src/main/platform/logger';
+import {
+  MSG_CRASHED,
+  MSG_EXITED_DURING_STARTUP,
+  MSG_FILES_MISSING,
+  MSG_NEEDS_DOWNLOAD,
+} from '../../../src/main/services/engine-manager';
 import type { EngineStatus } from '../../../src/shared/types';
 import {
   closeServer,
@@ -28,12 +34,23 @@ let fixture: EngineFixture | null = null;
 const servers: net.Server[] = [];
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await fixture?.cleanup();
   fixture = null;
   await Promise.all(servers.splice(0).map(closeServer));
 });
 
 const states = (list: EngineStatus[]) => list.map((s) => s.state);
+
+/** An engine folder whose daemon exits with code 1 at once and prints nothing. */
+function silentlyFailingEngine(): string {
+  const dir = tempDir();
+  fs.mkdirSync(path.join(dir, 'sorvek_engine', 'api'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'sorvek_engine', '__init__.py'), '');
+  fs.writeFileSync(path.join(dir, 'sorvek_engine', 'api', '__init__.py'), '');
+  fs.writeFileSync(path.join(dir, 'sorvek_engine', 'api', '__main__.py'), 'import sys\nsys.exit(1)\n');
+  return dir;
+}
 
 describe('engine start', () => {
   it('takes the next port when the preferred one is held, with a fresh 64-hex token the daemon checks', async () => {
@@ -70,11 +87,14 @@ describe('engine start', () => {
     const base = await freePortBase(40);
     for (let p = base; p < base + 40; p++) servers.push(await holdPort(p));
     fixture = await engineFixture({ preferredPort: base });
+    const warn = vi.spyOn(logger, 'warn');
     const status = await fixture.manager.start();
     expect(status.state).toBe('error');
     expect(status.pid).toBeNull();
     expect(status.error).toMatchObject({ code: 'ENGINE_START_FAILED', suggestions: ['retry'] });
     expect(status.error?.message).toContain(`${base} to ${base + 39}`);
+    // The reason is in the host log too, where a support request finds it.
+    expect(warn).toHaveBeenCalledWith(status.error!.message);
   });
 
   it('joins a start in flight: two callers, one daemon', async () => {
@@ -121,7 +141,8 @@ describe('engine start', () => {
       // The search claims the foreign server's port is free: our daemon can't bind and exits.
       fixture = await engineFixture({ findFreePort: async () => port, restartDelaysMs: [60_000] });
       const status = await fixture.manager.start();
-      expect(status.state).toBe('stopped');
+      // Its crash restart waits for its delay.
+      expect(status.state).toBe('starting');
       expect(status.error?.code).toBe('ENGINE_START_FAILED');
       expect(status.error?.message).toMatch(/failed to bind|Address already in use/);
       expect(status.version).not.toBe('impostor');
@@ -130,16 +151,26 @@ describe('engine start', () => {
     }
   });
 
-  it('the start-failure message is the last meaningful output line', async () => {
-    fixture = await engineFixture({ restartDelaysMs: [60_000] });
+  it('a death during start-up reads starting while its crash restart waits, with the last meaningful line of that run', async () => {
+    let folder = STANDIN_DIR;
+    fixture = await engineFixture({ resolveEnginePath: () => folder, restartDelaysMs: [60_000] });
     setSwitches(fixture.home, { fail_start: true });
     const status = await fixture.manager.start();
-    expect(status.error).toMatchObject({
-      code: 'ENGINE_START_FAILED',
-      message: 'RuntimeError: simulated start failure',
-      suggestions: ['view_logs', 'retry'],
+    expect(status).toMatchObject({
+      state: 'starting',
+      pid: null,
+      base_url: null,
+      error: { code: 'ENGINE_START_FAILED', message: 'RuntimeError: simulated start failure', suggestions: ['view_logs', 'retry'] },
     });
-    expect(states(fixture.statuses)).toEqual(['starting', 'error', 'stopped']);
+    expect(states(fixture.statuses)).toEqual(['starting']);
+    expect(fixture.manager.getStatus().state).toBe('starting');
+
+    // The next run says nothing: its failure is not explained by the traceback of the run before.
+    expect((await fixture.manager.stop()).state).toBe('stopped');
+    folder = silentlyFailingEngine();
+    expect((await fixture.manager.start()).error).toMatchObject({ code: 'ENGINE_START_FAILED', message: MSG_EXITED_DURING_STARTUP });
+    expect(fixture.manager.getLogs()).toContain('RuntimeError: simulated start failure');
+    fs.rmSync(folder, { recursive: true, force: true });
   });
 });
 
@@ -148,8 +179,10 @@ describe('crashes', () => {
     fixture = await engineFixture({ restartDelaysMs: [200, 400, 600, 800] });
     setSwitches(fixture.home, { fail_start: true });
     const starts: number[] = [];
-    fixture.manager.onStatusChange((s) => {
-      if (s.state === 'starting') starts.push(Date.now());
+    const info = logger.info.bind(logger);
+    vi.spyOn(logger, 'info').mockImplementation((line) => {
+      if (line.startsWith('starting engine:')) starts.push(Date.now());
+      info(line);
     });
     void fixture.manager.start();
     const final = await waitFor(
@@ -172,10 +205,11 @@ describe('crashes', () => {
     expect(gaps[3]).toBeGreaterThanOrEqual(750);
   });
 
-  it('a daemon that crashes after every successful start is restarted each time', async () => {
-    fixture = await engineFixture();
+  it('a daemon that stays up a while before each crash is restarted each time', async () => {
+    // Each run stays ready longer than the stable time, so each crash is the first since then.
+    fixture = await engineFixture({ stableRunMs: 150 });
     const first = await fixture.manager.start();
-    setSwitches(fixture.home, { crash_after_s: 0.3 });
+    setSwitches(fixture.home, { crash_after_s: 0.7 });
     const readyPids = new Set<number>();
     fixture.manager.onStatusChange((s) => {
       if (s.state === 'ready' && s.pid) readyPids.add(s.pid);
@@ -190,6 +224,60 @@ describe('crashes', () => {
     await waitFor(() => readyPids.size >= 6, 30_000, 'six ready starts');
     expect(readyPids.has(first.pid!)).toBe(false);
     expect(fixture.manager.getStatus().error?.code).not.toBe('ENGINE_CRASHED');
+  });
+
+  it('a daemon that dies soon after each start is given up on at the fifth crash', async () => {
+    fixture = await engineFixture({ restartDelaysMs: [100], stableRunMs: 30_000 });
+    setSwitches(fixture.home, { crash_after_s: 0.2 });
+    const readyPids = new Set<number>();
+    fixture.manager.onStatusChange((s) => {
+      if (s.state === 'ready' && s.pid) readyPids.add(s.pid);
+    });
+    expect((await fixture.manager.start()).state).toBe('ready');
+    await waitFor(() => fixture!.statuses.find((s) => s.error?.code === 'ENGINE_CRASHED'), 30_000, 'the give-up');
+    expect(fixture.manager.getStatus()).toMatchObject({
+      state: 'error',
+      pid: null,
+      error: { code: 'ENGINE_CRASHED', message: MSG_CRASHED, suggestions: ['view_logs', 'restart_engine'] },
+    });
+    // The first start and four restarts, each of which reached ready.
+    expect(readyPids.size).toBe(5);
+    expect(fixture.manager.getLogs().filter((l) => l.includes('listening on'))).toHaveLength(5);
+
+    // A restart asked for by the user begins a new count.
+    setSwitches(fixture.home, {});
+    expect((await fixture.manager.restart()).state).toBe('ready');
+  });
+
+  it('a crash during a long operation is restarted once the operation ends, also when it fails', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    fixture = await engineFixture({
+      restartDelaysMs: [100],
+      installRuntime: async (ctx, code) => {
+        await gate;
+        ctx.setError('RUNTIME_INSTALL_FAILED', `Failed to install ${code} runtime: test`, ['retry_setup']);
+        ctx.setState(ctx.hasDaemon() ? 'ready' : 'error');
+        return ctx.getStatus();
+      },
+    });
+    const first = await fixture.manager.start();
+    const info = vi.spyOn(logger, 'info');
+    const install = fixture.manager.installRuntime('onnxruntime');
+    process.kill(first.pid!, 'SIGKILL');
+    await waitFor(
+      () => info.mock.calls.some(([line]) => line.includes('waits for the running operation')),
+      10_000,
+      'the crash restart to come due',
+    );
+    expect(fixture.manager.getStatus().pid).toBeNull();
+    release();
+    expect((await install).error?.code).toBe('RUNTIME_INSTALL_FAILED');
+    const again = await waitFor(() => {
+      const s = fixture!.manager.getStatus();
+      return s.state === 'ready' && s.pid !== first.pid ? s : null;
+    }, 20_000, 'the crash restart');
+    expect(again.pid).toBeGreaterThan(0);
   });
 
   it('a stop during the delay of a crash restart leaves the engine stopped', async () => {
@@ -364,6 +452,44 @@ describe('busy operations', () => {
     expect(b).toEqual(a);
     expect(c).toEqual(a);
     expect(fixture.manager.getLogs()).toEqual([]);
+  });
+});
+
+describe('the token', () => {
+  it('is never written to the host log nor to a file, through starts, a crash, a failed start and stops', async () => {
+    fixture = await engineFixture({ restartDelaysMs: [100] });
+    const lines: string[] = [];
+    for (const level of ['debug', 'info', 'warn', 'error'] as const) {
+      const write = logger[level].bind(logger);
+      vi.spyOn(logger, level).mockImplementation((line) => {
+        lines.push(line);
+        write(line);
+      });
+    }
+    const tokens: string[] = [];
+    const first = await fixture.manager.start();
+    tokens.push(fixture.manager.authToken());
+    process.kill(first.pid!, 'SIGKILL');
+    await waitFor(() => {
+      const s = fixture!.manager.getStatus();
+      return s.state === 'ready' && s.pid !== first.pid;
+    }, 20_000, 'the crash restart');
+    tokens.push(fixture.manager.authToken());
+    await fixture.manager.stop();
+    setSwitches(fixture.home, { fail_start: true });
+    await fixture.manager.start();
+    tokens.push(fixture.manager.authToken());
+    await fixture.manager.stop();
+
+    expect(new Set(tokens).size).toBe(3);
+    expect(lines.some((l) => l.startsWith('starting engine:'))).toBe(true);
+    const files = fs.readdirSync(fixture.home, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+    const written = files.map((e) => fs.readFileSync(path.join(e.parentPath, e.name), 'latin1'));
+    const seen = [...lines, ...fixture.manager.getLogs(), JSON.stringify(fixture.statuses), ...written].join('\n');
+    for (const token of tokens) {
+      expect(token).toMatch(/^[0-9a-f]{64}$/);
+      expect(seen).not.toContain(token);
+    }
   });
 });
 
