@@ -385,9 +385,9 @@ def main():
         signal.signal(signal.SIGTERM, signal.SIG_IGN)
     else:
         signal.signal(signal.SIGTERM, lambda *_: _exit_soon(0))
-    # An interrupt from the launching terminal (it reaches the host too, which then stops us in
-    # order) ends the daemon quietly, as a server framework does, not with a traceback.
-    signal.signal(signal.SIGINT, lambda *_: _exit_soon(0))
+    # An interrupt from the launching terminal reaches the host too, which then stops us in order:
+    # the daemon leaves its stop to the host.
+    signal.signal(signal.SIGINT, signal.SIG_IGN)
     STATE["token"] = token.encode()
     STATE["store"] = Store(home)
     try:

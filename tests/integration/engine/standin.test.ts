@@ -1,6 +1,7 @@
 // The stand-in daemon's own promises that the pages rely on: state on disk that survives a
 // restart, figures computed from the files, and outputs derived from the input.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engineFetch, engineFixture, quietHostLog, setSwitches, waitFor, writePng, type EngineFixture } from './support';
@@ -52,6 +53,23 @@ describe('downloads', () => {
     expect(res.status).toBe(507);
     expect((await res.json()).error).toMatchObject({ code: 'INSUFFICIENT_STORAGE', required_bytes: 4 * 1024 * 1024, available_bytes: 1000 });
     setSwitches(fx.home, { download_seconds: 0.4 });
+  });
+});
+
+/** Whether the process's signal mask `field` (SigIgn, SigBlk, ShdPnd) holds the interrupt. */
+function holdsInterrupt(pid: number, field: string): boolean {
+  const line = fs.readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith(`${field}:`));
+  return line !== undefined && (BigInt(`0x${line.split(':')[1].trim()}`) & (1n << BigInt(os.constants.signals.SIGINT - 1))) !== 0n;
+}
+
+describe('a terminal interrupt', () => {
+  it.runIf(process.platform === 'linux')('is ignored: the daemon keeps serving and leaves its stop to the host', async () => {
+    const { pid } = fx.manager.getStatus();
+    expect(holdsInterrupt(pid!, 'SigIgn')).toBe(true);
+    process.kill(pid!, 'SIGINT');
+    expect(await engineFetch(fx.manager, '/running')).toEqual([]);
+    expect(fx.manager.getStatus()).toMatchObject({ state: 'ready', pid });
+    expect(fx.manager.getLogs().join('\n')).not.toMatch(/Traceback|KeyboardInterrupt/);
   });
 });
 
