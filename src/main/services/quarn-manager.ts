@@ -294,14 +294,16 @@ export class QuarnManager {
     this.setState('installing');
     this.supervisor.setError(null);
     this.progress('locating_python', 'Looking for a Python interpreter…', 5);
+    const venv = quarnVenvDir(home);
     try {
+      // The environment is about to change: until the last step succeeds it is not one to start.
+      fs.rmSync(path.join(venv, MARKER), { force: true });
       let python = await this.findInterpreter(home);
       if (!python) {
         this.progress('downloading_python', 'Downloading a standalone Python runtime…', 8);
         python = await installStandalonePython((percent, message) => this.progress('downloading_python', message, percent), home);
       }
       fs.mkdirSync(runtimesDir(home), { recursive: true });
-      const venv = quarnVenvDir(home);
       this.progress('creating_venv', 'Creating a private Python environment…', 15);
       await runCommand(python, ['-m', 'venv', venv], 'Failed to create the Python environment');
       const pip = venvPip(venv);

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
@@ -13,6 +14,7 @@ import { MARKER, MSG_NOT_READY_IN_TIME, QuarnManager, quarnVenvDir } from '../..
 import type { QuarnSetupProgress, QuarnStatus } from '../../../src/shared/types';
 import { waitFor } from '../../support/wait-for';
 import { copyTree, makeSandbox, osFreePort, repoRoot, startStandIns, type Sandbox, type StandIns } from './support';
+import { hostPython, writePythonWrapper } from './support';
 
 let standIns: StandIns;
 let sb: Sandbox;
@@ -174,6 +176,25 @@ describe('Quarn setup and start', () => {
     expect(m.getConnection()).not.toBeNull();
     await earlier;
   });
+
+  it.runIf(process.platform === 'linux')('a terminal interrupt leaves the daemon running for the host to stop', async () => {
+    const { m, statuses } = manager();
+    await m.setup();
+    const conn = m.getConnection()!;
+    const { pid } = await (await call(conn, '/api/status')).json();
+    process.kill(pid, 'SIGINT');
+    // Held back, not delivered: the interrupt waits in the daemon's pending signals.
+    const sigint = 1n << BigInt(os.constants.signals.SIGINT - 1);
+    const pending = () => {
+      const line = fs.readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('ShdPnd:'))!;
+      return (BigInt(`0x${line.slice(7).trim()}`) & sigint) !== 0n;
+    };
+    await waitFor(pending, 5_000, 'the interrupt to arrive');
+    expect((await fetch(`${conn.httpBase}/api/health`)).status).toBe(200);
+    expect(m.getStatus()).toMatchObject({ state: 'ready', error: null });
+    expect((await m.stop()).state).toBe('stopped');
+    expect(statuses.map((s) => s.state)).not.toContain('error');
+  });
 });
 
 describe('Quarn failures', () => {
@@ -184,6 +205,23 @@ describe('Quarn failures', () => {
     expect(status.state).toBe('setup_required');
     expect(status.error).toMatch(/^Setup failed: Failed to install the Quarn dependencies \(exit code 1\)\. .*no-such-package-anywhere/s);
     expect(progress.at(-1)).toEqual({ stage: 'failed', message: status.error, percent: 100 });
+    expect((await m.start()).state).toBe('setup_required');
+  });
+
+  it('leaves no valid install marker when a later setup fails part-way', async () => {
+    const { m } = manager();
+    expect((await m.setup()).state).toBe('ready');
+    await m.stop();
+    // The interpreter can no longer make environments: the next setup fails at that step.
+    writePythonWrapper(
+      path.join(sb.pybin, 'python3.11'),
+      hostPython(),
+      'case "$*" in *"-m venv"*) echo "venv: no space left on device" >&2; exit 1;; esac\n',
+    );
+    const failed = await m.setup();
+    expect(failed.state).toBe('setup_required');
+    expect(failed.error).toMatch(/^Setup failed: Failed to create the Python environment \(exit code 1\)\. venv: no space left/);
+    expect(fs.existsSync(path.join(quarnVenvDir(sb.home), MARKER))).toBe(false);
     expect((await m.start()).state).toBe('setup_required');
   });
 

@@ -4,13 +4,23 @@
 equal to `QUARN_AUTH_TOKEN`. `POST /api/standin/exit` ends the process with the code in its body,
 so tests can see how the host reports an exit it did not ask for. `QUARN_STANDIN_HEALTH_STATUS`
 makes the health route answer another status (a daemon that never becomes ready).
+
+A terminal interrupt (Ctrl+C in the terminal that launched the host) is held back: the host gets
+the same interrupt and stops the daemon with the terminate signal, so the daemon does not end on
+its own first and get reported as an unexpected exit.
 """
 
 import asyncio
 import hmac
 import json
 import os
+import signal
 import sys
+
+# Blocked rather than ignored: the ASGI server installs its own interrupt handler after loading
+# this module, and a blocked signal never reaches any handler. Threads started later inherit it.
+if hasattr(signal, "pthread_sigmask"):
+    signal.pthread_sigmask(signal.SIG_BLOCK, {signal.SIGINT})
 
 TOKEN = os.environ.get("QUARN_AUTH_TOKEN", "")
 HOME = os.environ.get("QUARN_HOME", "")
@@ -54,7 +64,12 @@ async def app(scope, receive, send):
         await _reply(
             send,
             200,
-            {"embedded": os.environ.get("QUARN_EMBEDDED") == "1", "home": HOME, "cwd": os.getcwd()},
+            {
+                "embedded": os.environ.get("QUARN_EMBEDDED") == "1",
+                "home": HOME,
+                "cwd": os.getcwd(),
+                "pid": os.getpid(),
+            },
         )
         return
     if method == "POST" and path == "/api/standin/exit":
