@@ -117,11 +117,58 @@ export function configureIdentityClient(): void {
       ClientId: config.clientId,
       endpoint: config.endpoint || undefined,
     });
+    limitRequestTime(pool);
     logger.info('Identity client configured');
   } catch (err) {
     configError = err instanceof Error ? err : new Error(String(err));
     logger.error('Identity client could not be configured', configError);
   }
+}
+
+/** How long one call of the identity service may take before it counts as unreachable. */
+export const IDENTITY_TIMEOUT_MS = 15_000;
+export const IDENTITY_UNREACHABLE = "Can't reach the Sorvek sign-in service. Check your connection.";
+
+type RequestCallback = (err: unknown, data?: unknown) => void;
+interface PoolClient {
+  fetchOptions: Record<string, unknown>;
+  request(operation: string, params: unknown, callback: RequestCallback): void;
+}
+
+/**
+ * Gives every call of the identity client a time-out: a service that accepts the connection but
+ * never answers would otherwise keep the form waiting. The library sends its fetch options with
+ * each call, so the abort signal travels there; the call then ends with a message the user can act
+ * on, which the library's own retries take as final.
+ */
+function limitRequestTime(p: CognitoUserPool): void {
+  const client = (p as unknown as { client?: PoolClient }).client;
+  if (!client || typeof client.request !== 'function') return;
+  const request = client.request.bind(client);
+  const base = client.fetchOptions ?? {};
+  client.request = (operation, params, callback) => {
+    const controller = new AbortController();
+    let settled = false;
+    const timer = setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      controller.abort();
+      callback(Object.assign(new IdentityError(IDENTITY_UNREACHABLE, 'NetworkError'), { code: 'NetworkError', nonRetryable: true }));
+    }, IDENTITY_TIMEOUT_MS);
+    client.fetchOptions = { ...base, signal: controller.signal };
+    try {
+      request(operation, params, (err, data) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        // The library's own word for a request that could not be sent at all.
+        if (err instanceof Error && err.message === 'Network error') callback(Object.assign(err, { message: IDENTITY_UNREACHABLE }));
+        else callback(err, data);
+      });
+    } finally {
+      client.fetchOptions = base;
+    }
+  };
 }
 
 function requirePool(): CognitoUserPool {
