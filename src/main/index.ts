@@ -3,6 +3,7 @@ import { startHost } from './app/lifecycle';
 import { errorMessage, logger } from './platform/logger';
 import { setHost, type DesktopHost } from './platform';
 import { createDesktopHost } from './platform/chromium';
+import { clientVersion } from './services/app-version';
 import { launchedFromDesktop, setOsEndOverride, showStartupFailure } from './platform/os';
 
 /** Set by the build: true in an installed build, false in a development build. */
@@ -26,7 +27,7 @@ async function main(): Promise<void> {
   let host: DesktopHost | null = null;
   try {
     const testSupport = await loadTestSupport();
-    host = createDesktopHost();
+    host = createDesktopHost({ version: clientVersion() });
     setHost(host);
     // An OS quit request (Ctrl+C, a session ending) takes the quit sequence; a second one ends at once.
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {

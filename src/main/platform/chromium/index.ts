@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { devServerUrl, isInstalledBuild, userDataDir } from '../build-info';
 import { logger } from '../logger';
-import { clientVersion } from '../../services/app-version';
 import { createStringEncryption } from '../encryption';
 import { createOsIntegration } from '../os';
 import { ChromiumHost } from './host';
@@ -14,14 +13,15 @@ export function appRoot(): string {
   return path.resolve(path.dirname(script), '..', '..');
 }
 
-export function createDesktopHost(): ChromiumHost {
+/** `version` is the client's own version, which the layers above the platform know. */
+export function createDesktopHost(options: { version: string }): ChromiumHost {
   const root = appRoot();
   const bridgeFile = path.join(root, 'out', 'bridge', 'bridge.js');
   return new ChromiumHost({
     appPath: root,
     userDataPath: userDataDir(),
     isPackaged: isInstalledBuild(),
-    version: clientVersion(),
+    version: options.version,
     argv: process.argv.slice(2),
     devServerUrl: devServerUrl(),
     bridgeSource: () => fs.readFileSync(bridgeFile, 'utf8'),
