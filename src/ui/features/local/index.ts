@@ -33,3 +33,5 @@ export {
   type LocalInferenceState,
   type LocalRunArgs,
 } from './useLocalInference';
+export { buildLiveRequest, useLiveVision, type LiveStartArgs, type LiveVisionState } from './useLiveVision';
+export * from './components';

@@ -1,7 +1,17 @@
 import { PlaceholderPage } from '../../components/PlaceholderPage';
+import { isDesktop } from '../local';
+import { LocalSandboxPanel } from './LocalSandboxPanel';
 
 export function SandboxPage() {
-  return <PlaceholderPage title="Sandbox"></PlaceholderPage>;
+  return (
+    <PlaceholderPage title="Sandbox">
+      {isDesktop() && (
+        <div className="mt-4 text-base text-strong">
+          <LocalSandboxPanel />
+        </div>
+      )}
+    </PlaceholderPage>
+  );
 }
 
 export default SandboxPage;
