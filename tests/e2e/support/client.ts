@@ -237,6 +237,17 @@ export class LaunchedClient {
     fs.appendFileSync(this.osControlPath, JSON.stringify(id === undefined ? { op: 'click' } : { op: 'click', id }) + '\n');
   }
 
+  /** The addresses of every page the window's browser holds (its windows, and any page left behind). */
+  async pageTargets(): Promise<string[]> {
+    const cdp = await this.browser!.newBrowserCDPSession();
+    try {
+      const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ type: string; url: string }> };
+      return targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
   get exitedStatus(): ExitStatus | null {
     return this.exitStatus;
   }

@@ -217,6 +217,7 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
         return servePackaged(this.rendererDir, url, { favicon: this.iconPath });
       });
     });
+    await this.closePopupsAtBirth(context);
     context.on('page', (page) => {
       if (this.spareFirstPage === page || this.openWindows.some((w) => w.page === page)) return;
       // A page that opened itself (a refused new window): its address went to the OS already.
@@ -228,6 +229,28 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
     });
     this.spareFirstPage = context.pages()[0] ?? null;
     for (const l of this.readyListeners) l();
+  }
+
+  /**
+   * Every page that a page opens (a script's open call, a link to a new window) is refused: its
+   * address goes to the OS through the opener's window. The page Chromium made for it is closed
+   * by its target as soon as Chromium reports it, before it has loaded or been shown; left to the
+   * driver's page event, which comes only once the page has set up, it lingered as a blank window.
+   */
+  private async closePopupsAtBirth(context: BrowserContext): Promise<void> {
+    const browser = context.browser();
+    if (!browser) return;
+    try {
+      const session = await browser.newBrowserCDPSession();
+      session.on('Target.targetCreated', (e: any) => {
+        const target = e.targetInfo;
+        if (target?.type !== 'page' || !target.openerId) return;
+        void session.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
+      });
+      await session.send('Target.setDiscoverTargets', { discover: true });
+    } catch (err) {
+      this.log.warn(`refused new windows are closed late: ${err instanceof Error ? err.message : String(err)}`);
+    }
   }
 
   onActivate(listener: () => void): void {
