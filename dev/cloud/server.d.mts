@@ -14,6 +14,8 @@ export interface CloudServerOptions {
   jwks?: { keys: Array<Record<string, unknown>> };
   issuer?: string;
   log?: (line: string) => void;
+  /** The folder of the media fixtures served under /cdn (default .tmp/cloud-media). */
+  mediaDir?: string;
 }
 
 export interface CloudServer {

@@ -1,17 +1,20 @@
 #!/usr/bin/env node
-// Local emulator of the Sorvek cloud API: routes under /api/v1 with JSON or text replies and
-// {"detail": ...} error bodies, ID tokens of the identity stand-in checked on every call that needs
-// them, state in memory, and /_test routes through which tests script it.
+// Local emulator of the Sorvek cloud API: routes under /api/v1 with JSON, text or streamed
+// replies and {"detail": ...} error bodies, ID tokens of the identity stand-in checked on every call
+// that needs them, state in memory, media under /cdn without a token, and /_test routes through
+// which tests script it.
 //
 //   node dev/cloud/server.mjs --port 0 --identity-url http://127.0.0.1:PORT
-//        [--pool-id ID] [--client-id ID] [--jwks FILE --issuer URL]
+//        [--pool-id ID] [--client-id ID] [--jwks FILE --issuer URL] [--media-dir DIR]
 import fs from 'node:fs';
 import http from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createTokenVerifier } from './lib/auth.mjs';
-import { HttpError, Reply, createRouter } from './lib/router.mjs';
+import { CDN_PREFIX, createMediaServer } from './lib/media.mjs';
+import { isMultipart, MultipartBody, parseMultipart } from './lib/multipart.mjs';
+import { HttpError, Reply, StreamReply, createRouter } from './lib/router.mjs';
 import { freshState, userKeys } from './lib/state.mjs';
 import { createControls, normalizePath } from './lib/test-control.mjs';
 import * as authRoutes from './routes/auth.mjs';
@@ -23,6 +26,9 @@ import * as settingsRoutes from './routes/settings.mjs';
 import * as usageRoutes from './routes/usage.mjs';
 import * as apiKeyRoutes from './routes/api-keys.mjs';
 import * as appVersionRoutes from './routes/app-version.mjs';
+import * as modelRoutes from './routes/models.mjs';
+import * as liveRoutes from './routes/live.mjs';
+import { DEFAULT_MEDIA_DIR, ensureNodeFixtures } from './fixtures.mjs';
 
 export const API_BASE = '/api/v1';
 export const DEFAULT_POOL_ID = 'us-east-1_TENQUILDEV';
@@ -31,6 +37,7 @@ export const DEFAULT_CLIENT_ID = 'tenquildevclient0000000000';
 /** One module per area of the API; a new area is one more entry here. */
 const MODULES = [
   authRoutes, paymentRoutes, historyRoutes, runRoutes, jobRoutes, settingsRoutes, usageRoutes, apiKeyRoutes, appVersionRoutes,
+  modelRoutes, liveRoutes,
 ];
 
 const MAX_BODY_BYTES = 50 * 1024 * 1024;
@@ -62,9 +69,10 @@ function readBody(req) {
  * @param {http.IncomingMessage} req
  * @param {Buffer} raw
  */
-function parseBody(req, raw) {
+async function parseBody(req, raw) {
   if (!raw.length) return undefined;
   const type = String(req.headers['content-type'] ?? '');
+  if (isMultipart(type)) return parseMultipart(raw, type);
   if (type.includes('application/json')) {
     try {
       return JSON.parse(raw.toString('utf8'));
@@ -98,6 +106,33 @@ function send(res, status, body, headers = {}) {
   res.end(text);
 }
 
+/** Long texts in a logged body (camera frames) keep their start and their length only. @param {unknown} value @returns {unknown} */
+function shortened(value) {
+  if (typeof value === 'string') return value.length > 4096 ? `${value.slice(0, 64)}…(${value.length} chars)` : value;
+  if (Array.isArray(value)) return value.map(shortened);
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, shortened(v)]));
+  return value;
+}
+
+/**
+ * Lets a streamed reply write the response itself; ends it when the writer settles, and aborts the
+ * writer's signal when the client goes away first.
+ * @param {http.ServerResponse} res @param {StreamReply} reply @param {(line: string) => void} log
+ */
+async function sendStream(res, reply, log) {
+  const controller = new AbortController();
+  res.on('close', () => {
+    if (!res.writableFinished) controller.abort();
+  });
+  try {
+    await reply.write(res, controller.signal);
+  } catch (err) {
+    if (!controller.signal.aborted) log(`cloud: a streamed reply failed: ${err instanceof Error ? err.stack : String(err)}`);
+  }
+  if (!res.headersSent) res.writeHead(204);
+  if (!res.writableEnded) res.end();
+}
+
 /** @param {http.IncomingMessage} req @param {http.ServerResponse} res */
 function applyCors(req, res) {
   res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
@@ -111,7 +146,7 @@ function applyCors(req, res) {
  * Starts the cloud emulator.
  * @param {{
  *   port?: number, host?: string, identityUrl?: string, poolId?: string, clientId?: string,
- *   jwks?: { keys: object[] }, issuer?: string, log?: (line: string) => void,
+ *   jwks?: { keys: object[] }, issuer?: string, log?: (line: string) => void, mediaDir?: string,
  * }} [options]
  */
 export async function startCloudServer(options = {}) {
@@ -132,8 +167,11 @@ export async function startCloudServer(options = {}) {
     clientId,
   });
 
+  const mediaDir = options.mediaDir ?? DEFAULT_MEDIA_DIR;
+  ensureNodeFixtures(mediaDir);
   const state = freshState(MODULES);
   const controls = createControls();
+  const media = createMediaServer({ dir: mediaDir, state });
   const api = createRouter();
   for (const mod of MODULES) mod.register(api);
   const testApi = createRouter();
@@ -145,11 +183,13 @@ export async function startCloudServer(options = {}) {
       for (const key of Object.keys(state)) delete state[/** @type {keyof typeof state} */ (key)];
       Object.assign(state, next);
       controls.clear();
+      media.clear();
     },
     info: () => ({ apiUrl: `${self.url}${API_BASE}`, issuer, clientId }),
   });
   // A module's own /_test routes (scripting its records) sit beside the shared controls.
   for (const mod of MODULES) /** @type {{ registerTest?: (r: typeof testApi) => void }} */ (mod).registerTest?.(testApi);
+  media.registerTest(testApi);
 
   /**
    * @param {import('./lib/router.mjs').Router} router
@@ -165,7 +205,7 @@ export async function startCloudServer(options = {}) {
     /** @type {{ body: unknown } | { error: unknown }} */
     let parsed;
     try {
-      parsed = { body: parseBody(req, raw) };
+      parsed = { body: await parseBody(req, raw) };
     } catch (error) {
       parsed = { error };
     }
@@ -185,7 +225,7 @@ export async function startCloudServer(options = {}) {
         method,
         path,
         query: url.search,
-        body: Buffer.isBuffer(logged) ? `<${logged.length} bytes>` : logged,
+        body: Buffer.isBuffer(logged) ? `<${logged.length} bytes>` : logged instanceof MultipartBody ? logged.toLog() : shortened(logged),
         sub: claims?.sub ?? null,
         email: claims?.email ?? null,
         authorization: Boolean(header),
@@ -218,8 +258,10 @@ export async function startCloudServer(options = {}) {
       headers: req.headers,
       claims,
       state,
+      origin: self.url,
     });
-    if (result instanceof Reply) send(res, result.status, result.body, result.headers);
+    if (result instanceof StreamReply) await sendStream(res, result, log);
+    else if (result instanceof Reply) send(res, result.status, result.body, result.headers);
     else send(res, 200, result);
   }
 
@@ -235,6 +277,8 @@ export async function startCloudServer(options = {}) {
     let work;
     if (pathname === API_BASE || pathname.startsWith(`${API_BASE}/`)) {
       work = serve(api, normalizePath(pathname.slice(API_BASE.length)), req, res, url, true);
+    } else if (pathname.startsWith(CDN_PREFIX)) {
+      work = media.handle(req, res, url);
     } else if (pathname.startsWith('/_test/')) {
       work = serve(testApi, normalizePath(pathname.slice('/_test/'.length)), req, res, url, false);
     } else {
@@ -285,6 +329,7 @@ async function main(argv) {
       'client-id': { type: 'string' },
       jwks: { type: 'string' },
       issuer: { type: 'string' },
+      'media-dir': { type: 'string' },
     },
   });
   const port = Number(values.port);
@@ -298,6 +343,7 @@ async function main(argv) {
     clientId: values['client-id'],
     jwks,
     issuer: values.issuer,
+    mediaDir: values['media-dir'],
   });
   console.log(`listening on ${server.url}`);
   const stop = () => void server.close().then(() => process.exit(0));

@@ -1,5 +1,7 @@
 // A small router over node:http for the cloud emulator: routes are a method and a path pattern
-// with :named segments, handlers answer a value (JSON), a text, nothing (204) or a `reply(...)`.
+// with :named segments (and at most one :named+ that takes one or more segments), handlers answer
+// a value (JSON), a text, nothing (204), a `reply(...)` or a `streamReply(...)` that writes the
+// response itself.
 
 /** A failure that the API answers as {"detail": ...} with its status. */
 export class HttpError extends Error {
@@ -36,10 +38,25 @@ export class Reply {
 export const reply = (status, body, headers) => new Reply(status, body, headers);
 
 /**
+ * An answer that the handler writes itself, piece by piece: `write` gets the response (its status
+ * and headers not sent yet) and a signal that aborts when the client goes away before the end.
+ * The server ends the response when `write` settles, unless it ended it itself.
+ */
+export class StreamReply {
+  /** @param {(res: import('node:http').ServerResponse, signal: AbortSignal) => Promise<void> | void} write */
+  constructor(write) {
+    this.write = write;
+  }
+}
+
+/** @param {(res: import('node:http').ServerResponse, signal: AbortSignal) => Promise<void> | void} write */
+export const streamReply = (write) => new StreamReply(write);
+
+/**
  * @typedef {{
  *   method: string, path: string, params: Record<string, string>, query: URLSearchParams,
  *   body: any, headers: import('node:http').IncomingHttpHeaders,
- *   claims: Record<string, any> | null, state: Record<string, any>,
+ *   claims: Record<string, any> | null, state: Record<string, any>, origin: string,
  * }} RouteRequest
  * @typedef {(req: RouteRequest) => unknown | Promise<unknown>} Handler
  * @typedef {{ method: string, pattern: string, parts: string[], handler: Handler, auth: boolean }} Route
@@ -48,13 +65,51 @@ export const reply = (status, body, headers) => new Reply(status, body, headers)
 /** @param {string} pattern */
 const split = (pattern) => pattern.split('/').filter(Boolean);
 
+/** @param {string} segment @returns {string | null} the decoded segment, or null when it does not decode */
+function decodeSegment(segment) {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Matches the segments of a path against a pattern's parts. A `:name` part takes one segment; a
+ * `:name+` part takes one or more, each decoded on its own and joined with "/", so a value that
+ * holds "/" travels as several segments.
+ * @param {string[]} pattern @param {string[]} parts
+ * @returns {Record<string, string> | null}
+ */
+function matchParts(pattern, parts) {
+  const multi = pattern.findIndex((part) => part.startsWith(':') && part.endsWith('+'));
+  if (multi < 0 ? pattern.length !== parts.length : parts.length < pattern.length) return null;
+  /** @type {Record<string, string>} */
+  const params = {};
+  const one = (/** @type {string} */ part, /** @type {string} */ segment) => {
+    if (!part.startsWith(':')) return part === segment;
+    const value = decodeSegment(segment);
+    if (value === null) return false;
+    params[part.slice(1)] = value;
+    return true;
+  };
+  if (multi < 0) return pattern.every((part, i) => one(part, parts[i])) ? params : null;
+  const tail = pattern.length - multi - 1;
+  for (let i = 0; i < multi; i += 1) if (!one(pattern[i], parts[i])) return null;
+  for (let i = 1; i <= tail; i += 1) if (!one(pattern[pattern.length - i], parts[parts.length - i])) return null;
+  const taken = parts.slice(multi, parts.length - tail).map(decodeSegment);
+  if (taken.some((value) => value === null)) return null;
+  params[pattern[multi].slice(1, -1)] = taken.join('/');
+  return params;
+}
+
 export function createRouter() {
   /** @type {Route[]} */
   const routes = [];
 
   /**
    * @param {string} method
-   * @param {string} pattern e.g. "api-keys/:id/rotate"
+   * @param {string} pattern e.g. "api-keys/:id/rotate" or "sorvek/models/:code+/params"
    * @param {Handler} handler
    * @param {{ auth?: boolean }} [options] auth: false serves callers without a token
    */
@@ -72,21 +127,8 @@ export function createRouter() {
     /** @type {string[]} */
     const allowed = [];
     for (const route of routes) {
-      if (route.parts.length !== parts.length) continue;
-      /** @type {Record<string, string>} */
-      const params = {};
-      const fits = route.parts.every((part, i) => {
-        if (part.startsWith(':')) {
-          try {
-            params[part.slice(1)] = decodeURIComponent(parts[i]);
-          } catch {
-            return false;
-          }
-          return true;
-        }
-        return part === parts[i];
-      });
-      if (!fits) continue;
+      const params = matchParts(route.parts, parts);
+      if (!params) continue;
       if (route.method === method) return { route, params };
       allowed.push(route.method);
     }
