@@ -30,3 +30,20 @@ describe('refused new windows', () => {
     expect(await client.page.evaluate(() => window.sorvek!.app.getVersion())).toBe(VERSION);
   });
 });
+
+describe('documents the request guard never sees', () => {
+  it.each([
+    ['a blank page', () => 'about:blank'],
+    ['a blob document of the app origin', () => URL.createObjectURL(new Blob(['<h1>Not the app</h1>'], { type: 'text/html' }))],
+    ['a srcdoc address', () => 'about:srcdoc'],
+    ['a missing page of the app origin', () => '/no-such-page.html'],
+  ])('brings the window back to the app from %s', async (_name, target) => {
+    const before = client.logs().split('refused a document that is not a page of the app').length;
+    await client.page.evaluate(`location.href = (${target.toString()})()`);
+    await expect.poll(() => client.logs().split('refused a document that is not a page of the app').length).toBe(before + 1);
+    await expect
+      .poll(() => client.page.evaluate(() => (typeof window.sorvek === 'object' ? `${location.origin}${location.pathname}` : location.href)).catch(() => ''))
+      .toBe(`${APP}/index.html`);
+    expect(await client.page.evaluate(() => window.sorvek!.app.getVersion())).toBe(VERSION);
+  });
+});

@@ -73,6 +73,10 @@ export class ChromiumWindow implements HostWindow {
   private content = '';
   private ownLoad: string | null = null;
   private navigationGuard: ((req: NavigationRequest) => boolean) | null = null;
+  /** The last page of the app the main frame showed (null until the first one). */
+  private lastAppUrl: string | null = null;
+  /** Going back to it after a document that is not a page of the app. */
+  private returning = false;
   private windowOpenHandler: ((url: string) => void) | null = null;
   private headerRewriter: ((url: string, headers: Record<string, string>) => Record<string, string>) | null = null;
   private readonly firstFrameListeners: Array<() => void> = [];
@@ -127,6 +131,13 @@ export class ChromiumWindow implements HostWindow {
       const url = String(e.url ?? '');
       this.host.log.info(`refused a new window${url ? '' : ' without an address'}`);
       if (url && this.windowOpenHandler) safeCall(() => this.windowOpenHandler!(url), this.host.log);
+    });
+    session.on('Page.frameNavigated', (e: any) => {
+      if (e.frame?.parentId) return;
+      void this.checkCommitted(String(e.frame?.url ?? '') + String(e.frame?.urlFragment ?? ''));
+    });
+    session.on('Page.navigatedWithinDocument', (e: any) => {
+      if (e.frameId === this.mainFrameId && this.lastAppUrl !== null && this.allowedByGuard(e.url)) this.lastAppUrl = e.url;
     });
     session.on('Page.lifecycleEvent', (e: any) => {
       if (e.frameId !== this.mainFrameId || !this.awaitingFirstFrame) return;
@@ -292,6 +303,55 @@ export class ChromiumWindow implements HostWindow {
     }
     if (!allowed) this.host.log.info('refused a navigation away from the app');
     return allowed ? 'continue' : 'abort';
+  }
+
+  private allowedByGuard(url: string): boolean {
+    if (!this.navigationGuard) return true;
+    try {
+      return this.navigationGuard({ url });
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Some navigations are no network request, so the request guard never sees them: a blank page,
+   * a blob or srcdoc document, Chromium's error page. Nor does it see what a request of the app's
+   * own origin answers. So every document the main frame commits is checked too: one the guard
+   * would refuse, or one its server answered with an error status (a missing page), is left at
+   * once for the last page of the app the window showed. Before the app's first page and when
+   * that page itself does not come back, the window stays where it is (no loop).
+   */
+  private async checkCommitted(url: string): Promise<void> {
+    const session = this.session;
+    if (!session || this.destroyed) return;
+    let fine = this.allowedByGuard(url);
+    if (fine) {
+      const status: any = await session
+        .send('Runtime.evaluate', {
+          expression: "performance.getEntriesByType('navigation')[0]?.responseStatus ?? 0",
+          returnByValue: true,
+        })
+        .catch(() => null);
+      const code = Number(status?.result?.value ?? 0);
+      fine = !(code >= 400);
+    }
+    if (fine) {
+      this.lastAppUrl = url;
+      this.returning = false;
+      return;
+    }
+    const back = this.lastAppUrl;
+    if (back === null) return;
+    if (this.returning) {
+      this.host.log.error("the window left the app and its last page did not come back; it stays where it is");
+      return;
+    }
+    this.returning = true;
+    this.host.log.info('refused a document that is not a page of the app; the window goes back to the app');
+    await session.send('Page.navigate', { url: back }).catch((err) => {
+      if (!this.destroyed) this.host.log.warn(`could not go back to the app: ${err instanceof Error ? err.message : String(err)}`);
+    });
   }
 
   rewriteHeaders(url: string, headers: Record<string, string>): Record<string, string> {
