@@ -75,12 +75,16 @@ export function desktopEntryValue(text: string, key: string): string | null {
   return null;
 }
 
-/** The program an Exec line starts (its first word, unquoted), or null. */
-export function desktopExecProgram(exec: string): string | null {
-  const m = /^\s*(?:"((?:[^"\\]|\\.)*)"|(\S+))/.exec(exec);
-  if (!m) return null;
-  const word = m[1] !== undefined ? m[1].replace(/\\(.)/g, '$1') : m[2];
-  return word.replace(/%%/g, '%') || null;
+/** The words of an Exec line, unquoted, without its field codes (`%u`). */
+export function desktopExecWords(exec: string): string[] {
+  const words: string[] = [];
+  const re = /"((?:[^"\\]|\\.)*)"|(\S+)/g;
+  for (let m = re.exec(exec); m; m = re.exec(exec)) {
+    if (m[2] !== undefined && /^%[a-zA-Z]$/.test(m[2])) continue;
+    const word = m[1] !== undefined ? m[1].replace(/\\(.)/g, '$1') : m[2];
+    words.push(word.replace(/%%/g, '%'));
+  }
+  return words;
 }
 
 function programExists(program: string, env: NodeJS.ProcessEnv): boolean {
@@ -102,8 +106,9 @@ function usableEntry(file: string, env: NodeJS.ProcessEnv, scheme?: string): boo
     return false;
   }
   if (scheme && !(desktopEntryValue(text, 'MimeType') ?? '').split(';').includes(`x-scheme-handler/${scheme}`)) return false;
-  const program = desktopExecProgram(desktopEntryValue(text, 'Exec') ?? '');
-  return program !== null && programExists(program, env);
+  // The program, and the files it is told to run (a script of a checkout that is gone).
+  const [program, ...args] = desktopExecWords(desktopEntryValue(text, 'Exec') ?? '');
+  return program !== undefined && programExists(program, env) && args.filter((a) => path.isAbsolute(a)).every((a) => fs.existsSync(a));
 }
 
 /** The system-wide data folders, as the desktop's menus read them. */

@@ -209,7 +209,8 @@ describe('Linux OS end', () => {
     const data = tempDir();
     const stale = path.join(data, 'applications', 'tenquil-sorvek-handler.desktop');
     fs.mkdirSync(path.dirname(stale), { recursive: true });
-    fs.writeFileSync(stale, desktopEntry('Tenquil', 'sorvek', ['/gone/node', '/gone/index.cjs']));
+    // Written by a checkout that was deleted since: the Node it names still exists, its script does not.
+    fs.writeFileSync(stale, desktopEntry('Tenquil', 'sorvek', [process.execPath, '/gone/out/main/index.cjs']));
     const { end, lines } = linuxOs({ PATH: tools.dir, XDG_DATA_HOME: data, XDG_DATA_DIRS: systemEntry(launcher) });
     expect(await end.registerUrlScheme('sorvek')).toBe(true);
     expect(fs.existsSync(stale)).toBe(false);
@@ -218,10 +219,10 @@ describe('Linux OS end', () => {
     expect(lines).toContainEqual(expect.stringMatching(/^info removed the per-user sorvek: handler/));
 
     // A handler of another copy that still exists is that copy's business; nothing is written either way.
-    fs.writeFileSync(stale, desktopEntry('Tenquil', 'sorvek', [launcher]));
+    fs.writeFileSync(stale, desktopEntry('Tenquil', 'sorvek', [process.execPath, launcher]));
     const again = fakeTools({ 'xdg-mime': 'exit 0' });
     expect(await linuxOs({ PATH: `${again.dir}:${tools.dir}`, XDG_DATA_HOME: data, XDG_DATA_DIRS: systemEntry(launcher) }).end.registerUrlScheme('sorvek')).toBe(true);
-    expect(fs.readFileSync(stale, 'utf8')).toContain(`Exec=${launcher} %u`);
+    expect(fs.readFileSync(stale, 'utf8')).toContain(`${launcher} %u`);
     expect(again.readCalls()).toEqual([]);
   });
 
