@@ -1,31 +1,377 @@
-/** Status reads of the workflow cloud API. */
+/**
+ * The workflow cloud API: workflow documents, the block catalogue, validation, runs and their
+ * pollers, parameter uploads, provider keys, deployments and templates.
+ *
+ * The gallery's calls and `getWorkflowRun` answer the `ApiResult` itself; every other call gives
+ * the reply's data or throws an error carrying the platform's message (`unwrap`).
+ */
 import { httpClient, type ApiResult } from '../../core/http-client';
+import { DEFAULT_REQUEST_TIMEOUT_MS } from '../../core/constants';
 import { idSegment, withIdPath } from '../../core/cloud-path';
+import type { BlockSpec, CompatibilityTable, GraphUI, WorkflowDefinition } from './builder/types';
+
+/** One stored workflow. */
+export interface WorkflowDoc {
+  workflow_id: string;
+  name: string;
+  version: number;
+  status?: string;
+  updated_at?: string;
+  definition: WorkflowDefinition;
+  graph_ui?: GraphUI | null;
+  is_public?: boolean;
+  organization_id?: string | null;
+  group_id?: string | null;
+  /** The signed-in user's right on it; "view" makes the builder read-only. */
+  my_permission?: string | null;
+  warnings?: string[];
+  [extra: string]: unknown;
+}
+
+export interface WorkflowList {
+  workflows: WorkflowDoc[];
+  total: number;
+}
+
+/** The reply of a run start: `run_id` for a multi-step run, `job_id` for a single cloud job. */
+export interface RunStartResult {
+  run_id?: string;
+  job_id?: string;
+  step_count?: number;
+}
+
+export interface WorkflowRunStep {
+  step_name?: string;
+  model_code?: string;
+  job_id?: string;
+  status?: string;
+  output_url?: string | null;
+  output_kind?: string | null;
+  value?: unknown;
+}
 
 /** The cloud status of one workflow run; "completed" and "failed" are final. */
 export interface WorkflowRun {
-  id?: string;
+  run_id?: string;
   status: string;
+  current_step?: number;
+  step_count?: number;
+  steps?: WorkflowRunStep[];
+  output_url?: string | null;
+  final_job_id?: string | null;
   /** The reason of a failure; may be empty. */
   error_message?: string | null;
   [extra: string]: unknown;
 }
 
-/** The cloud record of one model job; "completed" and "failed" are final. */
+/**
+ * The cloud record of one model job; "completed" and "failed" are final.
+ * Seam: the jobs feature owns this record; until its index exports it, the fields read here are
+ * declared here.
+ */
 export interface CloudJob {
-  id?: string;
+  job_id?: string;
+  model_name?: string;
+  model_code?: string;
   status: string;
+  output_url?: string | null;
+  artifacts?: Array<{ url?: string | null }>;
   error_message?: string | null;
   [extra: string]: unknown;
+}
+
+export interface ValidationResult {
+  valid: boolean;
+  warnings: string[];
+}
+
+export interface ProviderKeyStatus {
+  has_key: boolean;
+  masked?: string | null;
+}
+
+export interface AiModel {
+  id: string;
+  label: string;
+}
+
+export interface Deployment {
+  deployment_id: string;
+  version: number;
+  is_current: boolean;
+  rollback_of_version?: number | null;
+  deployed_at?: string;
+  notes?: string | null;
+}
+
+/** A run input: a chosen file, a list of files (multi-file kinds), or a text. */
+export type RunInputValue = File | Blob | File[] | string;
+export type RunInputs = Record<string, RunInputValue>;
+
+/** Workflow run starts upload their inputs: four times the client's usual time-out. */
+export const RUN_START_TIMEOUT_MS = 4 * DEFAULT_REQUEST_TIMEOUT_MS;
+export const POLL_SPACING_MS = 2_500;
+export const JOB_POLL_LIMIT_MS = 10 * 60 * 1000;
+export const RUN_POLL_LIMIT_MS = 15 * 60 * 1000;
+export const MAX_EMPTY_RUN_REPLIES = 5;
+export const TIMED_OUT = 'Timed out';
+export const EMPTY_RUN_STATUS_MESSAGE = 'The run status could not be loaded (empty response).';
+export const CONFLICT_MESSAGE = 'Version conflict — the workflow was updated elsewhere.';
+
+/** A save that met a newer version on the platform; callers reload the workflow. */
+export class ConflictError extends Error {
+  constructor() {
+    super(CONFLICT_MESSAGE);
+    this.name = 'ConflictError';
+  }
+}
+
+/** The data of a successful result, or an error carrying the platform's message. */
+export function unwrap<T>(result: ApiResult<T>): T {
+  if (!result.ok) throw new Error(result.error.message);
+  return result.data;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isFinal = (status: unknown) => status === 'completed' || status === 'failed';
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const seg = (id: string) => idSegment(id, 'workflow id');
+
+// ------------------------------------------------------------------------------------------------
+// Gallery calls (results)
+
+export interface ListWorkflowsOptions {
+  limit?: number;
+  offset?: number;
+  q?: string;
+  visibility?: string;
+  signal?: AbortSignal;
+}
+
+export async function listWorkflows(options: ListWorkflowsOptions = {}): Promise<ApiResult<WorkflowList>> {
+  const { limit = 50, offset = 0, q, visibility, signal } = options;
+  const query = new URLSearchParams({ limit: String(limit), offset: String(offset) });
+  if (q) query.set('q', q);
+  if (visibility) query.set('visibility', visibility);
+  const result = await httpClient<unknown>(`workflow?${query.toString()}`, { signal });
+  if (!result.ok) return result;
+  const data = result.data;
+  if (Array.isArray(data)) return { ok: true, data: { workflows: data as WorkflowDoc[], total: data.length } };
+  const workflows = isObject(data) && Array.isArray(data.workflows) ? (data.workflows as WorkflowDoc[]) : [];
+  const total = isObject(data) && typeof data.total === 'number' ? data.total : workflows.length;
+  return { ok: true, data: { workflows, total } };
+}
+
+export function getWorkflow(id: string, signal?: AbortSignal): Promise<ApiResult<WorkflowDoc>> {
+  return withIdPath(() => httpClient<WorkflowDoc>(`workflow/${seg(id)}`, { signal }));
+}
+
+export function deleteWorkflow(id: string): Promise<ApiResult<unknown>> {
+  return withIdPath(() => httpClient(`workflow/${seg(id)}`, { method: 'DELETE' }));
+}
+
+/**
+ * The multipart form of a run: one part per value under the input's name (a file list gives one
+ * part per file, in order); empty texts only when `keepEmpty`.
+ */
+export function runInputsForm(inputs: RunInputs, keepEmpty: boolean): FormData {
+  const form = new FormData();
+  const appendFile = (name: string, file: Blob) =>
+    form.append(name, file, typeof (file as File).name === 'string' ? (file as File).name : 'blob');
+  for (const [name, value] of Object.entries(inputs)) {
+    if (Array.isArray(value)) {
+      for (const item of value) if (item instanceof Blob) appendFile(name, item);
+    } else if (value instanceof Blob) {
+      appendFile(name, value);
+    } else if (typeof value === 'string') {
+      if (value !== '' || keepEmpty) form.append(name, value);
+    }
+  }
+  return form;
+}
+
+export function runWorkflow(id: string, inputs: RunInputs): Promise<ApiResult<RunStartResult>> {
+  return withIdPath(() =>
+    httpClient<RunStartResult>(`workflow/${seg(id)}/run`, {
+      method: 'POST',
+      body: runInputsForm(inputs, false),
+      timeoutMs: RUN_START_TIMEOUT_MS,
+    }),
+  );
 }
 
 export function getWorkflowRun(runId: string, signal?: AbortSignal): Promise<ApiResult<WorkflowRun>> {
   return withIdPath(() => httpClient<WorkflowRun>(`workflow/runs/${idSegment(runId, 'run id')}`, { signal }));
 }
 
+// ------------------------------------------------------------------------------------------------
+// Builder calls (throw)
+
+export async function getWorkflowDoc(id: string): Promise<WorkflowDoc> {
+  return unwrap(await httpClient<WorkflowDoc>(`workflow/${seg(id)}`));
+}
+
+export async function createWorkflow(
+  name: string,
+  definition: WorkflowDefinition,
+  layout?: GraphUI | null,
+): Promise<WorkflowDoc> {
+  const body: Record<string, unknown> = { name, definition };
+  if (layout) body.graph_ui = layout;
+  return unwrap(await httpClient<WorkflowDoc>('workflow', { method: 'POST', body }));
+}
+
+export type WorkflowPatch =
+  | { definition: WorkflowDefinition; graph_ui: GraphUI; base_version: number }
+  | { name: string; base_version: number };
+
+/** Saves a change made on `base_version`; a 409 that carries a body is a `ConflictError`. */
+export async function updateWorkflow(id: string, patch: WorkflowPatch): Promise<WorkflowDoc> {
+  const result = await httpClient<WorkflowDoc>(`workflow/${seg(id)}`, { method: 'PUT', body: patch });
+  if (!result.ok && result.error.status === 409) {
+    const body = result.error.details;
+    if (body !== undefined && body !== null && body !== '') throw new ConflictError();
+  }
+  return unwrap(result);
+}
+
+export async function duplicateWorkflow(id: string): Promise<WorkflowDoc> {
+  return unwrap(await httpClient<WorkflowDoc>(`workflow/${seg(id)}/duplicate`, { method: 'POST', body: {} }));
+}
+
+export async function runWorkflowRun(id: string, inputs: RunInputs): Promise<RunStartResult> {
+  return unwrap(
+    await httpClient<RunStartResult>(`workflow/${seg(id)}/run`, {
+      method: 'POST',
+      body: runInputsForm(inputs, true),
+      timeoutMs: RUN_START_TIMEOUT_MS,
+    }),
+  );
+}
+
+/** The run's status, or null when the reply had no content (or content that did not parse). */
+export async function getWorkflowRunStatus(runId: string): Promise<WorkflowRun | null> {
+  const data = unwrap(await httpClient<unknown>(`workflow/runs/${idSegment(runId, 'run id')}`));
+  return isObject(data) ? (data as WorkflowRun) : null;
+}
+
+/** The workflow's newest run, or null for every failure and for a reply without `run_id`. */
+export async function getLatestWorkflowRun(workflowId: string): Promise<WorkflowRun | null> {
+  try {
+    const result = await httpClient<unknown>(`workflow/${seg(workflowId)}/runs/latest`);
+    if (!result.ok || !isObject(result.data)) return null;
+    const runId = result.data.run_id;
+    return typeof runId === 'string' && runId !== '' ? (result.data as WorkflowRun) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The job itself; a failed call rejects with an error whose message is the cloud's. */
 export async function getJob(jobId: string): Promise<CloudJob> {
-  const result = await httpClient<CloudJob>(`sorvek/jobs/${idSegment(jobId, 'job id')}`);
-  if (!result.ok) throw new Error(result.error.message);
-  return result.data;
+  return unwrap(await httpClient<CloudJob>(`sorvek/jobs/${idSegment(jobId, 'job id')}`));
+}
+
+export async function fetchBlocks(): Promise<BlockSpec[]> {
+  const data = unwrap(await httpClient<unknown>('workflow/blocks'));
+  if (!Array.isArray(data)) return [];
+  return data.filter((b): b is BlockSpec => isObject(b) && typeof b.block === 'string');
+}
+
+export async function fetchCompatibility(): Promise<CompatibilityTable | null> {
+  const data = unwrap(await httpClient<unknown>('workflow/compatibility'));
+  return isObject(data) ? (data as CompatibilityTable) : null;
+}
+
+export async function validateWorkflowDefinition(definition: WorkflowDefinition): Promise<ValidationResult> {
+  const data = unwrap(await httpClient<Partial<ValidationResult>>('workflow/validate', { method: 'POST', body: { definition } }));
+  return {
+    valid: isObject(data) && data.valid === true,
+    warnings: isObject(data) && Array.isArray(data.warnings) ? data.warnings.map(String) : [],
+  };
+}
+
+export async function uploadWorkflowFile(file: File): Promise<{ s3_key: string }> {
+  const form = new FormData();
+  form.append('file', file, file.name);
+  return unwrap(await httpClient<{ s3_key: string }>('workflow/uploads', { method: 'POST', body: form }));
+}
+
+export async function getProviderKeyStatus(): Promise<Record<string, ProviderKeyStatus>> {
+  const data = unwrap(await httpClient<{ providers?: Record<string, ProviderKeyStatus> }>('workflow/credentials'));
+  return isObject(data) && isObject(data.providers) ? (data.providers as Record<string, ProviderKeyStatus>) : {};
+}
+
+export async function saveProviderKey(provider: string, key: string, extra?: Record<string, string>): Promise<void> {
+  unwrap(
+    await httpClient('workflow/credentials', { method: 'PUT', body: { provider, api_key: key, ...(extra ?? {}) } }),
+  );
+}
+
+export async function fetchAiModels(provider: string): Promise<AiModel[]> {
+  const data = unwrap(await httpClient<{ models?: AiModel[] }>(`workflow/ai-models?provider=${encodeURIComponent(provider)}`));
+  return isObject(data) && Array.isArray(data.models) ? data.models : [];
+}
+
+export async function deployWorkflow(id: string, notes?: string | null): Promise<{ version: number }> {
+  const body = notes ? { notes } : {};
+  return unwrap(await httpClient<{ version: number }>(`workflow/${seg(id)}/deploy`, { method: 'POST', body }));
+}
+
+export async function listWorkflowDeployments(id: string): Promise<{ deployments: Deployment[] }> {
+  return unwrap(await httpClient<{ deployments: Deployment[] }>(`workflow/${seg(id)}/deployments`));
+}
+
+export async function rollbackWorkflowDeployment(id: string, version: number | string): Promise<{ version: number }> {
+  return unwrap(
+    await httpClient<{ version: number }>(
+      `workflow/${seg(id)}/deployments/${idSegment(String(version), 'version')}/rollback`,
+      { method: 'POST' },
+    ),
+  );
+}
+
+export async function publishWorkflowAsTemplate(id: string): Promise<void> {
+  unwrap(await httpClient(`workflow/${seg(id)}/publish-template`, { method: 'POST' }));
+}
+
+export async function unpublishWorkflowTemplate(id: string): Promise<void> {
+  unwrap(await httpClient(`workflow/${seg(id)}/unpublish-template`, { method: 'POST' }));
+}
+
+// ------------------------------------------------------------------------------------------------
+// Pollers: one request at a time, 2.5 s after each reply, until a final status or the time limit
+
+export async function pollJob(jobId: string, onTick?: (job: CloudJob) => void): Promise<CloudJob> {
+  const startedAt = Date.now();
+  for (;;) {
+    const job = await getJob(jobId);
+    onTick?.(job);
+    if (isFinal(job.status)) return job;
+    if (Date.now() - startedAt > JOB_POLL_LIMIT_MS) return { ...job, status: 'failed', error_message: TIMED_OUT };
+    await sleep(POLL_SPACING_MS);
+  }
+}
+
+export async function pollWorkflowRun(runId: string, onTick?: (run: WorkflowRun) => void): Promise<WorkflowRun> {
+  const startedAt = Date.now();
+  let empty = 0;
+  for (;;) {
+    const run = await getWorkflowRunStatus(runId);
+    if (!run) {
+      // Empty replies count over the whole polling; good replies between them do not reset it.
+      empty += 1;
+      if (empty >= MAX_EMPTY_RUN_REPLIES) throw new Error(EMPTY_RUN_STATUS_MESSAGE);
+      await sleep(POLL_SPACING_MS);
+      continue;
+    }
+    onTick?.(run);
+    if (isFinal(run.status)) return run;
+    if (Date.now() - startedAt > RUN_POLL_LIMIT_MS) return { ...run, status: 'failed', error_message: TIMED_OUT };
+    await sleep(POLL_SPACING_MS);
+  }
 }
