@@ -31,6 +31,29 @@ describe('refused new windows', () => {
   });
 });
 
+describe('page dialogs', () => {
+  it('reach the user and give the page their answer: OK, Cancel and the text of a prompt', async () => {
+    await client.answerDialogs({ accept: true }, { accept: false }, { accept: true, text: 'Ann Lee' }, { accept: false }, { accept: true });
+    const answers = await client.page.evaluate(() => [
+      window.confirm('Cancel the training run?'),
+      window.confirm('Delete the project?'),
+      window.prompt('Name the copy', 'Copy of run'),
+      window.prompt('Name the copy', 'Copy of run'),
+      window.alert('Saved.'),
+    ]);
+    expect(answers).toEqual([true, false, 'Ann Lee', null, undefined]);
+    expect(client.osCalls().filter((c) => c.op === 'dialog')).toEqual([
+      { op: 'dialog', type: 'confirm', message: 'Cancel the training run?', defaultValue: '', accept: true },
+      { op: 'dialog', type: 'confirm', message: 'Delete the project?', defaultValue: '', accept: false },
+      { op: 'dialog', type: 'prompt', message: 'Name the copy', defaultValue: 'Copy of run', accept: true, text: 'Ann Lee' },
+      { op: 'dialog', type: 'prompt', message: 'Name the copy', defaultValue: 'Copy of run', accept: false },
+      { op: 'dialog', type: 'alert', message: 'Saved.', defaultValue: '', accept: true },
+    ]);
+    // With no answer queued a dialog is dismissed, as a user closing it would.
+    expect(await client.page.evaluate(() => window.confirm('Undeploy the model?'))).toBe(false);
+  });
+});
+
 describe('documents the request guard never sees', () => {
   it.each([
     ['a blank page', () => 'about:blank'],

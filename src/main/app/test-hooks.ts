@@ -6,12 +6,16 @@
  * Commands:
  *   {"op":"push","event":"<event name>","payload":…}   pushes an event to every window
  *   {"op":"quit"}                                      a quit request, as from the OS
+ *   {"op":"answer-dialogs","answers":[{"accept":true,"text":"…"},{"accept":false}]}
+ *       queues the answers of the next page dialogs (alert, confirm, prompt), one each, in order;
+ *       the recording OS end gives them and records each dialog (a dialog with none is dismissed)
  * Other host code adds commands with `registerTestHook(op, handler)`.
  */
 import readline from 'node:readline';
 import { IpcEvents, type IpcEvent } from '../../shared/ipc';
 import { errorMessage } from '../platform/logger';
 import { getHost } from '../platform';
+import type { DialogControl } from '../platform/os/recording';
 
 export type TestHook = (command: Record<string, unknown>) => unknown | Promise<unknown>;
 
@@ -31,6 +35,12 @@ registerTestHook('push', (command) => {
   const windows = getHost().windows();
   for (const w of windows) w.send(event, command.payload as never);
   return { windows: windows.length };
+});
+
+registerTestHook('answer-dialogs', (command) => {
+  const os = getHost().os as Partial<DialogControl>;
+  if (typeof os.answerDialogs !== 'function') throw new Error('the OS end answers no dialogs (the recording end is not in use)');
+  return os.answerDialogs(command.answers as never);
 });
 
 registerTestHook('quit', () => {

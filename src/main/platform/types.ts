@@ -88,6 +88,20 @@ export interface ShownNotification {
   show(): void;
 }
 
+/** A page's `alert`, `confirm` or `prompt` (or its leave-page question), as the user is to see it. */
+export interface PageDialog {
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  message: string;
+  /** A prompt's default text ('' for the others). */
+  defaultValue: string;
+}
+
+/** The user's answer: OK (with a prompt's text) or Cancel. */
+export interface PageDialogAnswer {
+  accept: boolean;
+  text?: string;
+}
+
 /** The OS end: the parts a test replaces with recorders. */
 export interface OsIntegration {
   /** Hands an address to the OS (default browser, mail client, settings page). */
@@ -98,6 +112,11 @@ export interface OsIntegration {
   /** Whether the OS can show notifications; may wait until the OS has answered that. */
   notificationsSupported(): boolean | Promise<boolean>;
   createNotification(options: NotificationOptions): ShownNotification;
+  /**
+   * Shows a page dialog to the user and answers their choice. Without it the window shows the
+   * dialog itself (a window with no display to show it in dismisses it).
+   */
+  showPageDialog?(window: HostWindow | null, dialog: PageDialog): Promise<PageDialogAnswer>;
   /** Registers this application as the handler of `scheme:` links; answers false when the OS can't. */
   registerUrlScheme(scheme: string): Promise<boolean>;
 }

@@ -137,7 +137,11 @@ export async function connectWindow(
         check?.();
         for (const page of browser.contexts().flatMap((c) => c.pages())) {
           const ready = await page.evaluate(() => typeof (window as any).sorvek === 'object').catch(() => false);
-          if (ready) return page;
+          if (!ready) continue;
+          // The host answers the page's dialogs; left without a listener, this connection's own
+          // driver would dismiss each one first.
+          page.on('dialog', () => undefined);
+          return page;
         }
         return null;
       },
@@ -211,6 +215,17 @@ export class LaunchedClient {
     const reply = await waitFor(() => this.hookReplies.find((r) => r.id === id), timeoutMs, `test hook ${op}`, () => this.output.slice(-2000));
     if (!reply.ok) throw new Error(`test hook ${op} failed: ${String(reply.error)}`);
     return reply.result;
+  }
+
+  /**
+   * Answers the page's next dialogs (alert, confirm, prompt) as the user would, one answer each,
+   * in order: `{ accept: true }` is OK (with `text` for a prompt), `{ accept: false }` Cancel. A
+   * dialog with no answer queued is dismissed. Each dialog is recorded as an OS call
+   * `{ op: 'dialog', type, message, defaultValue, accept, text }`. This is the one way tests
+   * answer dialogs: the test connection leaves them alone.
+   */
+  async answerDialogs(...answers: Array<{ accept: boolean; text?: string }>): Promise<void> {
+    await this.hook('answer-dialogs', { answers });
   }
 
   /** Pushes an event from the host to every window. */

@@ -13,6 +13,8 @@ import type {
   DesktopHost,
   HostWindow,
   OsIntegration,
+  PageDialog,
+  PageDialogAnswer,
   QuitEvent,
   RequestDispatcher,
   StringEncryption,
@@ -379,6 +381,25 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
   serveRequests(dispatcher: RequestDispatcher): void {
     if (this.dispatcher) throw new Error('The bridge requests are already served.');
     this.dispatcher = dispatcher;
+  }
+
+  /**
+   * A page dialog goes to the OS end when it shows dialogs of its own (the recording end of a
+   * test does); otherwise a window on the screen shows Chromium's own dialog, and a window with
+   * no screen, where nobody could answer, dismisses it (a leave-page question lets the page go).
+   */
+  async answerPageDialog(window: ChromiumWindow, dialog: PageDialog): Promise<PageDialogAnswer | null> {
+    if (this.os.showPageDialog) {
+      try {
+        return await this.os.showPageDialog(window, dialog);
+      } catch (err) {
+        this.log.warn(`a page ${dialog.type} dialog could not be shown, so it was dismissed: ${err instanceof Error ? err.message : String(err)}`);
+        return { accept: dialog.type === 'beforeunload' };
+      }
+    }
+    if (!this.headless) return null;
+    this.log.warn(`a page ${dialog.type} dialog was dismissed: the window runs without a screen`);
+    return { accept: dialog.type === 'beforeunload' };
   }
 
   /** Hands one request of a window's page to the dispatcher; never throws. */

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Download, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Download, Page, Request, Route } from 'playwright-core';
 import {
   BRIDGE_EVENT,
   readInvoke,
@@ -18,7 +18,7 @@ import {
   type IpcEventMap,
   type RequestAnswer,
 } from '../../../shared/ipc';
-import type { HostWindow, NavigationRequest, WindowOptions, WindowState } from '../types';
+import type { HostWindow, NavigationRequest, PageDialog, PageDialogAnswer, WindowOptions, WindowState } from '../types';
 
 export interface WindowLog {
   debug(m: string): void;
@@ -34,6 +34,8 @@ export interface WindowHostSide {
   readonly bridgeScript: string;
   readonly appOrigins: readonly string[];
   readonly log: WindowLog;
+  /** The user's answer to a page dialog, or null to leave the dialog to Chromium's own (never throws). */
+  answerPageDialog(window: ChromiumWindow, dialog: PageDialog): Promise<PageDialogAnswer | null>;
   /** Answers one bridge request of this window's page (never throws). */
   dispatch(window: ChromiumWindow, channel: string, args: unknown[]): Promise<RequestAnswer>;
   windowClosed(window: ChromiumWindow): void;
@@ -97,6 +99,8 @@ export class ChromiumWindow implements HostWindow {
     this.ready.catch((err) => host.log.error(`window setup failed: ${err instanceof Error ? err.message : String(err)}`));
     page.on('close', () => this.markDestroyed());
     page.on('download', (download) => void this.saveDownload(download));
+    // Without a listener of ours the driver would dismiss every dialog at once.
+    page.on('dialog', (dialog) => void this.onDialog(dialog));
     page.on('load', () => {
       if (page.url() === 'about:blank' || page.url().startsWith('data:')) return;
       for (const l of [...this.finishLoadListeners]) safeCall(l, host.log);
@@ -166,6 +170,24 @@ export class ChromiumWindow implements HostWindow {
     await this.page.evaluate((title) => {
       if (!document.title) document.title = title;
     }, this.options.title || BLANK_PAGE_TITLE).catch(() => undefined);
+  }
+
+  /** A page's alert, confirm or prompt gets the user's answer (the page waits for it meanwhile). */
+  private async onDialog(dialog: Dialog): Promise<void> {
+    const type = dialog.type();
+    const request: PageDialog = {
+      type: type === 'confirm' || type === 'prompt' || type === 'beforeunload' ? type : 'alert',
+      message: dialog.message(),
+      defaultValue: type === 'prompt' ? dialog.defaultValue() : '',
+    };
+    const answer = await this.host.answerPageDialog(this, request);
+    if (answer === null) return;
+    try {
+      if (answer.accept) await dialog.accept(request.type === 'prompt' ? (answer.text ?? request.defaultValue) : undefined);
+      else await dialog.dismiss();
+    } catch {
+      /* the page or its dialog went away meanwhile */
+    }
   }
 
   /**

@@ -12,6 +12,9 @@
  *     {"op":"notify","id":N,"title":…,"body":…}  a shown notification, numbered from 1
  *     {"op":"notify-click","id":N} / {"op":"notify-close","id":N}   a control line was applied
  *     {"op":"registerUrlScheme","scheme":…}    answered: true
+ *     {"op":"dialog","type":…,"message":…,"defaultValue":…,"accept":…,"text":…}   a page dialog
+ *         and how it was answered: by the next answer a test queued with `answerDialogs` (the
+ *         `answer-dialogs` test hook), else dismissed
  * - `SORVEK_TEST_DIALOG_ANSWER`: the path the open-file dialog answers; empty or unset = cancelled.
  * - `SORVEK_TEST_OS_CONTROL=<file>`: a test appends JSON lines here to act as the user on a shown
  *   notification: {"op":"click","id":N} or {"op":"close","id":N} (without "id": the latest one).
@@ -21,7 +24,23 @@
  *   a real browser page). An unknown name is logged and the address is only recorded.
  */
 import fs from 'node:fs';
-import type { NotificationOptions, OsIntegration, ShownNotification } from '../types';
+import type { NotificationOptions, OsIntegration, PageDialogAnswer, ShownNotification } from '../types';
+
+/** What a test queues to answer the page dialogs to come, one answer each, in order. */
+export interface DialogControl {
+  answerDialogs(answers: readonly PageDialogAnswer[]): { queued: number };
+}
+
+/** The answers a test may queue: OK (with a prompt's text) or Cancel. */
+export function readDialogAnswers(value: unknown): PageDialogAnswer[] {
+  if (!Array.isArray(value)) throw new Error('answers must be a list');
+  return value.map((a) => {
+    if (!a || typeof a !== 'object' || typeof (a as { accept?: unknown }).accept !== 'boolean') throw new Error('each answer needs accept: true or false');
+    const { accept, text } = a as { accept: boolean; text?: unknown };
+    if (text !== undefined && typeof text !== 'string') throw new Error("an answer's text must be text");
+    return text === undefined ? { accept } : { accept, text };
+  });
+}
 
 export type TestOpener = (url: string) => Promise<void>;
 
@@ -47,7 +66,9 @@ interface Recorded {
   close: Array<() => void>;
 }
 
-export function createRecordingOs(options: RecordingOsOptions): OsIntegration & { close(): void; applyControl(line: string): void } {
+export function createRecordingOs(
+  options: RecordingOsOptions,
+): OsIntegration & DialogControl & { close(): void; applyControl(line: string): void } {
   const record = (entry: Record<string, unknown>) => {
     try {
       fs.appendFileSync(options.logFile, JSON.stringify(entry) + '\n');
@@ -56,6 +77,7 @@ export function createRecordingOs(options: RecordingOsOptions): OsIntegration & 
     }
   };
   const shown = new Map<number, Recorded>();
+  const dialogAnswers: PageDialogAnswer[] = [];
   let lastId = 0;
 
   const applyControl = (line: string) => {
@@ -145,6 +167,15 @@ export function createRecordingOs(options: RecordingOsOptions): OsIntegration & 
     async registerUrlScheme(scheme) {
       record({ op: 'registerUrlScheme', scheme });
       return true;
+    },
+    async showPageDialog(_window, dialog) {
+      const answer = dialogAnswers.shift() ?? { accept: false };
+      record({ op: 'dialog', ...dialog, ...answer });
+      return answer;
+    },
+    answerDialogs(answers) {
+      dialogAnswers.push(...readDialogAnswers(answers));
+      return { queued: dialogAnswers.length };
     },
     applyControl,
     close() {
