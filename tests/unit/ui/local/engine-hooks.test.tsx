@@ -238,6 +238,8 @@ describe('useLocalModels', () => {
     act(() => fake.emit('localModels', 'onDownloadProgress', progress('a', 'completed')));
     expect(statusOf(result.current.models, 'a')).toMatchObject({ state: 'installed', download: null });
     await waitFor(() => expect(fake.calls('localModels', 'list')).toHaveLength(2));
+    // The relist's answer lands after its call: let it, so the list below is the settled one.
+    await act(async () => {});
 
     // Events of models outside the list change nothing, but a completed one still lists again.
     const now = result.current.models;
