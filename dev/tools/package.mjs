@@ -9,6 +9,10 @@
 //   node dev/tools/package.mjs [--version 1.2.0] [--feed-url URL] [--notes TEXT] [--out DIR]
 //                              [--without-google-sign-in] [--with-dev-standins] [--quiet]
 //
+// Its settings come from packaging.yml in the project root: `output` (the folder, dist by
+// default) and `updateFeedUrl`; --out and --feed-url take their place for one run. The file's
+// `publish:` block names the release bucket, which the release scripts in scripts/ read.
+//
 // A release is built with the settings that its pages and host need to reach the platform, taken
 // from the environment; packaging refuses to start without them:
 //
@@ -33,7 +37,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import semver from 'semver';
-import { stringify as stringifyYaml } from 'yaml';
+import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
 import { buildBridge, buildHost, buildPages } from './build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -73,13 +77,14 @@ const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'))
 const version = values.version ?? pkg.version;
 if (!semver.valid(version)) fail(`"${version}" is not a valid version.`);
 const prerelease = semver.prerelease(version) !== null;
-const feedUrl = values['feed-url'] ?? DEFAULT_UPDATE_FEED_URL;
+const packaging = packagingSettings();
+const feedUrl = values['feed-url'] ?? packaging.updateFeedUrl ?? DEFAULT_UPDATE_FEED_URL;
 try {
   new URL(feedUrl);
 } catch {
-  fail(`--feed-url "${feedUrl}" is not an address.`);
+  fail(`the update feed address "${feedUrl}" is not an address.`);
 }
-const outDir = path.resolve(values.out ?? path.join(root, 'dist'));
+const outDir = path.resolve(values.out ?? path.resolve(root, packaging.output ?? 'dist'));
 const arch = { x64: 'amd64', arm64: 'arm64' }[process.arch];
 if (process.platform !== 'linux' || !arch) fail(`packaging is built for Linux on x64 or arm64 (this is ${process.platform} ${process.arch}).`);
 for (const tool of ['dpkg-deb']) {
@@ -311,6 +316,23 @@ function releaseSettings(env, { googleSignIn }) {
     SORVEK_COGNITO_CLIENT_ID: value('SORVEK_COGNITO_CLIENT_ID'),
     SORVEK_COGNITO_DOMAIN: domain,
   };
+}
+
+/** The packager's settings file in the project root, checked for the settings it reads. */
+function packagingSettings() {
+  const file = path.join(root, 'packaging.yml');
+  let settings;
+  try {
+    settings = parseYaml(fs.readFileSync(file, 'utf8')) ?? {};
+  } catch (err) {
+    fail(`could not read the packaging settings ${file}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  for (const name of ['output', 'updateFeedUrl']) {
+    if (settings[name] !== undefined && (typeof settings[name] !== 'string' || !settings[name].trim())) {
+      fail(`${file}: "${name}" must be a non-empty text.`);
+    }
+  }
+  return settings;
 }
 
 /** The Node that runs this script, which the package ships, and its licence file. */
