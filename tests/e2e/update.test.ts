@@ -35,13 +35,13 @@ const email = () => `update-${process.pid}-${++counter}@example.test`;
 
 beforeAll(async () => {
   // A package left by an interrupted run would make every install here an upgrade.
-  purgeSystemPackage();
+  if (process.getuid?.() === 0) purgeSystemPackage();
   releases = await startReleases(FROM, TO, NOTES);
 }, 240_000);
 
 afterEach(async () => {
   for (const app of installs.splice(0)) await app.close().catch(() => {});
-  purgeSystemPackage();
+  if (asRoot) purgeSystemPackage();
   releases.feed.setSwitches({ noFeed: false, rateBytesPerSec: 0, stallAfterBytes: null, wrongDigest: false, betaVersion: null });
   await releases.cloudControl('app-version', { latest: null, minimum: null, notes: null, url: null });
   await releases.cloudControl('delay', { path: 'app-version/check', ms: 0 });
@@ -68,7 +68,10 @@ async function downloadAndRestart(app: Installed, page: Page): Promise<void> {
 const xdgDefault = (home: string) =>
   execFileSync('xdg-mime', ['query', 'default', 'x-scheme-handler/sorvek'], { encoding: 'utf8', env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share') } }).trim();
 
-describe('updates installed through the package manager', () => {
+// Installing for real takes root, as CI runs; as another user these cases say they were skipped.
+const asRoot = process.getuid?.() === 0;
+
+describe.skipIf(!asRoot)('updates installed through the package manager (as root only)', () => {
   it(
     'as root: offers the newer version, downloads it with progress, cancels, and installs it with dpkg by restarting',
     async () => {
