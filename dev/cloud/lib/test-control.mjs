@@ -62,15 +62,16 @@ export function createControls() {
 
       api.get('info', () => info(), open);
 
-      // The next `count` requests to `path` (under the base) answer `status` with `body`.
+      // The next `count` requests to `path` (under the base) answer `status` with `body`, or with
+      // no body at all when `empty` is true (a bare 409, a 204).
       api.post('next', ({ body }) => {
-        const f = validate(body, { path: 'string', method: 'string?', status: 'number', count: 'number?', delayMs: 'number?' });
+        const f = validate(body, { path: 'string', method: 'string?', status: 'number', count: 'number?', delayMs: 'number?', empty: 'boolean?' });
         if (!Number.isInteger(f.status) || f.status < 100 || f.status > 599) throw new HttpError(422, 'status must be 100 to 599');
         forced.push({
           method: methodOf(f.method),
           path: normalizePath(f.path),
           status: f.status,
-          body: f.body === undefined ? { detail: `Forced ${f.status} reply` } : f.body,
+          body: f.empty ? undefined : f.body === undefined ? { detail: `Forced ${f.status} reply` } : f.body,
           remaining: f.count ?? 1,
           delayMs: f.delayMs ?? 0,
         });

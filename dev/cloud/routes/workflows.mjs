@@ -1,0 +1,392 @@
+// Workflows: the stored documents (list, read, create, save with a version guard, duplicate,
+// delete), the block catalogue with its kind table, and validation; tests seed documents, the
+// catalogue and validation answers through /_test.
+//
+// The fixed names under workflow/ (blocks, compatibility, validate) are registered before
+// workflow/:id, which would otherwise take them as ids.
+import crypto from 'node:crypto';
+import { HttpError, validate } from '../lib/router.mjs';
+import { ownerKey, owns } from './runs.mjs';
+
+/** A deep copy of a JSON value. @template T @param {T} value @returns {T} */
+const clone = (value) => JSON.parse(JSON.stringify(value));
+
+/**
+ * @typedef {{
+ *   workflow_id: string, owner: string, name: string, version: number, status: string,
+ *   created_at: string, updated_at: string, definition: Record<string, any>,
+ *   graph_ui: Record<string, any> | null, is_public: boolean, organization_id: string | null,
+ *   group_id: string | null, my_permission: string, warnings: string[], saves: number,
+ * }} StoredWorkflow
+ */
+
+/** What a new workflow starts with: one video input, no step, and its placeholder's output. */
+export const INITIAL_DEFINITION = {
+  version: '2.0',
+  inputs: [{ name: 'video', kind: 'video' }],
+  steps: [],
+  outputs: [{ name: 'result', from: '$steps.model.output' }],
+};
+
+/**
+ * The kind table the emulator's platform answers by default: spellings of one kind, and which
+ * result kinds may feed which inputs (the client's own rules, as a table).
+ */
+export const DEFAULT_COMPATIBILITY = {
+  normalize: { mp4: 'video', webm: 'video', mov: 'video', img: 'image', jpg: 'image', png: 'image', txt: 'text', str: 'string' },
+  output_feeds: {
+    video: ['video', 'any'],
+    image: ['image', 'any'],
+    text: ['text', 'any'],
+    json: ['json', 'detections', 'string', 'text', 'any'],
+    detections: ['detections', 'any'],
+    number: ['number', 'string', 'any'],
+    string: ['string', 'any'],
+    boolean: ['boolean', 'any'],
+    list: ['list', 'any'],
+  },
+};
+
+export const initialState = () => ({
+  /** @type {Map<string, StoredWorkflow>} workflows by id */
+  workflows: new Map(),
+  workflowCatalog: {
+    /** @type {Record<string, any>[]} */
+    blocks: [],
+    /** @type {Record<string, any> | null} */
+    compatibility: clone(DEFAULT_COMPATIBILITY),
+  },
+  /** @type {{ valid: boolean, warnings: string[] } | null} a scripted validation answer */
+  workflowValidate: null,
+  /** Whether the list answers a bare list instead of {workflows, total}. */
+  workflowListBare: false,
+});
+
+const isObject = (/** @type {unknown} */ v) => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** @param {unknown} definition */
+function checkDefinition(definition) {
+  if (!isObject(definition)) throw new HttpError(422, [{ loc: ['body', 'definition'], msg: 'Input should be a valid dictionary', type: 'dict_type' }]);
+  const d = /** @type {Record<string, unknown>} */ (definition);
+  const problems = ['inputs', 'steps', 'outputs']
+    .filter((key) => !Array.isArray(d[key]))
+    .map((key) => ({ loc: ['body', 'definition', key], msg: 'Input should be a valid list', type: 'list_type' }));
+  const steps = Array.isArray(d.steps) ? d.steps : [];
+  steps.forEach((step, i) => {
+    if (!isObject(step) || typeof step.block !== 'string') {
+      problems.push({ loc: ['body', 'definition', 'steps', String(i), 'block'], msg: 'Field required', type: 'missing' });
+    }
+  });
+  if (problems.length) throw new HttpError(422, problems);
+  return d;
+}
+
+/** @param {unknown} layout */
+function checkLayout(layout) {
+  if (layout === undefined || layout === null) return null;
+  if (!isObject(layout)) throw new HttpError(422, [{ loc: ['body', 'graph_ui'], msg: 'Input should be a valid dictionary', type: 'dict_type' }]);
+  return /** @type {Record<string, any>} */ (layout);
+}
+
+/**
+ * The caller's right on a workflow, or null when it may not see it: the owner has the stored
+ * right, anyone may view a published one.
+ * @param {Record<string, any> | null} claims @param {StoredWorkflow} doc
+ */
+function permissionOf(claims, doc) {
+  if (owns(claims, doc)) return doc.my_permission;
+  return doc.is_public ? 'view' : null;
+}
+
+/** @param {StoredWorkflow} doc @param {string} permission */
+export const publicWorkflow = (doc, permission) => ({
+  workflow_id: doc.workflow_id,
+  name: doc.name,
+  version: doc.version,
+  status: doc.status,
+  created_at: doc.created_at,
+  updated_at: doc.updated_at,
+  definition: doc.definition,
+  graph_ui: doc.graph_ui,
+  is_public: doc.is_public,
+  organization_id: doc.organization_id,
+  group_id: doc.group_id,
+  my_permission: permission,
+  warnings: doc.warnings,
+});
+
+/**
+ * @param {Record<string, any>} state @param {Record<string, any> | null} claims @param {string} id
+ * @returns {{ doc: StoredWorkflow, permission: string }}
+ */
+function visible(state, claims, id) {
+  const doc = state.workflows.get(id);
+  const permission = doc ? permissionOf(claims, doc) : null;
+  if (!doc || !permission) throw new HttpError(404, 'Workflow not found');
+  return { doc, permission };
+}
+
+/** @param {Record<string, any> | null} claims */
+function ownerOf(claims) {
+  const owner = claims?.sub ?? (typeof claims?.email === 'string' ? claims.email.toLowerCase() : null);
+  if (!owner) throw new HttpError(401, 'Not authenticated');
+  return owner;
+}
+
+const newId = () => `wf_${crypto.randomUUID().slice(0, 8)}`;
+
+/**
+ * The platform's check of a definition: every output and step input must name a step or input
+ * that exists. Saving does not check this (a new workflow's output names its unchosen placeholder).
+ * @param {Record<string, any>} definition
+ */
+export function definitionWarnings(definition) {
+  const stepNames = new Set(definition.steps.map((/** @type {any} */ s) => s?.name));
+  const inputNames = new Set(definition.inputs.map((/** @type {any} */ i) => i?.name));
+  const warnings = [];
+  const problem = (/** @type {unknown} */ ref) => {
+    if (typeof ref !== 'string' || ref === '') return 'has no source';
+    const step = /^\$steps\.([^.]+)\.output$/.exec(ref);
+    if (step) return stepNames.has(step[1]) ? null : `refers to step "${step[1]}", which does not exist`;
+    const input = /^\$inputs\.(.+)$/.exec(ref);
+    if (input) return inputNames.has(input[1]) ? null : `refers to input "${input[1]}", which does not exist`;
+    return `has a reference that can't be read (${ref})`;
+  };
+  for (const output of definition.outputs) {
+    const why = problem(output?.from);
+    if (why) warnings.push(`Output "${output?.name ?? ''}" ${why}.`);
+  }
+  for (const step of definition.steps) {
+    for (const [slot, ref] of Object.entries(isObject(step?.inputs) ? step.inputs : {})) {
+      const why = problem(ref);
+      if (why) warnings.push(`Step "${step.name}" input "${slot}" ${why}.`);
+    }
+  }
+  return warnings;
+}
+
+/** @param {import('../lib/router.mjs').Router} api */
+export function register(api) {
+  api.get('workflow/blocks', ({ state }) => state.workflowCatalog.blocks);
+
+  api.get('workflow/compatibility', ({ state }) => {
+    if (!state.workflowCatalog.compatibility) throw new HttpError(404, 'No compatibility table');
+    return state.workflowCatalog.compatibility;
+  });
+
+  api.post('workflow/validate', ({ body, state }) => {
+    const f = validate(body, { definition: 'object' });
+    const definition = checkDefinition(f.definition);
+    if (state.workflowValidate) return state.workflowValidate;
+    const warnings = definitionWarnings(definition);
+    return { valid: warnings.length === 0, warnings };
+  });
+
+  // {workflows, total}: the caller's own ("mine", the default) or the published ones ("public"),
+  // newest change first; `q` matches the name without regard to case.
+  api.get('workflow', ({ query, claims, state }) => {
+    const limit = Math.max(0, Number.parseInt(query.get('limit') ?? '50', 10) || 0);
+    const offset = Math.max(0, Number.parseInt(query.get('offset') ?? '0', 10) || 0);
+    const q = (query.get('q') ?? '').toLowerCase();
+    const visibility = query.get('visibility') || 'mine';
+    /** @type {StoredWorkflow[]} */
+    const all = [...state.workflows.values()];
+    const matching = all
+      .filter((doc) => (visibility === 'public' ? doc.is_public : owns(claims, doc)))
+      .filter((doc) => !q || doc.name.toLowerCase().includes(q))
+      .sort((a, b) => b.updated_at.localeCompare(a.updated_at));
+    const page = matching.slice(offset, offset + limit).map((doc) => publicWorkflow(doc, permissionOf(claims, doc) ?? 'view'));
+    return state.workflowListBare ? page : { workflows: page, total: matching.length };
+  });
+
+  api.post('workflow', ({ body, claims, state }) => {
+    const f = validate(body, { name: 'string', definition: 'object', graph_ui: 'object|null?' });
+    const now = new Date().toISOString();
+    /** @type {StoredWorkflow} */
+    const doc = {
+      workflow_id: newId(),
+      owner: ownerOf(claims),
+      name: f.name,
+      version: 1,
+      status: 'draft',
+      created_at: now,
+      updated_at: now,
+      definition: checkDefinition(f.definition),
+      graph_ui: checkLayout(f.graph_ui),
+      is_public: false,
+      organization_id: null,
+      group_id: null,
+      my_permission: 'owner',
+      warnings: [],
+      saves: 0,
+    };
+    state.workflows.set(doc.workflow_id, doc);
+    return publicWorkflow(doc, doc.my_permission);
+  });
+
+  api.get('workflow/:id', ({ params, claims, state }) => {
+    const { doc, permission } = visible(state, claims, params.id);
+    return publicWorkflow(doc, permission);
+  });
+
+  // A change made on `base_version`: the definition with its layout, or a new name.
+  api.put('workflow/:id', ({ params, body, claims, state }) => {
+    const { doc, permission } = visible(state, claims, params.id);
+    const f = validate(body, { base_version: 'number', name: 'string?', definition: 'object?', graph_ui: 'object|null?' });
+    if (permission === 'view') throw new HttpError(403, 'You can only view this workflow');
+    if (f.base_version !== doc.version) throw new HttpError(409, 'Version conflict');
+    if (f.definition === undefined && f.name === undefined) {
+      throw new HttpError(422, [{ loc: ['body'], msg: 'Send a definition or a name', type: 'missing' }]);
+    }
+    if (f.name !== undefined) {
+      if (!f.name.trim()) throw new HttpError(422, [{ loc: ['body', 'name'], msg: 'Name must not be empty', type: 'value_error' }]);
+      doc.name = f.name;
+    }
+    if (f.definition !== undefined) {
+      doc.definition = checkDefinition(f.definition);
+      doc.graph_ui = checkLayout(f.graph_ui);
+    }
+    doc.version += 1;
+    doc.saves += 1;
+    doc.updated_at = new Date().toISOString();
+    return publicWorkflow(doc, permission);
+  });
+
+  api.delete('workflow/:id', ({ params, claims, state }) => {
+    const { permission } = visible(state, claims, params.id);
+    if (permission === 'view') throw new HttpError(403, 'You can only view this workflow');
+    state.workflows.delete(params.id);
+  });
+
+  api.post('workflow/:id/duplicate', ({ params, claims, state }) => {
+    const { doc } = visible(state, claims, params.id);
+    const now = new Date().toISOString();
+    /** @type {StoredWorkflow} */
+    const copy = {
+      ...clone(doc),
+      workflow_id: newId(),
+      owner: ownerOf(claims),
+      name: `${doc.name} (copy)`,
+      version: 1,
+      status: 'draft',
+      created_at: now,
+      updated_at: now,
+      is_public: false,
+      my_permission: 'owner',
+      saves: 0,
+    };
+    state.workflows.set(copy.workflow_id, copy);
+    return publicWorkflow(copy, copy.my_permission);
+  });
+}
+
+const SEED_FIELDS = {
+  owner: 'string',
+  workflow_id: 'string?',
+  name: 'string?',
+  version: 'number?',
+  status: 'string?',
+  definition: 'object?',
+  graph_ui: 'object|null?',
+  is_public: 'boolean?',
+  organization_id: 'string|null?',
+  group_id: 'string|null?',
+  my_permission: 'string?',
+  warnings: 'array?',
+  updated_at: 'string?',
+};
+
+/** @param {StoredWorkflow} doc @param {Record<string, any>} f */
+function applySeed(doc, f) {
+  if (f.owner !== undefined) doc.owner = ownerKey(f.owner);
+  if (f.name !== undefined) doc.name = f.name;
+  if (f.version !== undefined) {
+    if (!Number.isInteger(f.version) || f.version < 0) throw new HttpError(422, 'version must be a whole number');
+    doc.version = f.version;
+  }
+  if (f.status !== undefined) doc.status = f.status;
+  if (f.definition !== undefined) doc.definition = checkDefinition(f.definition);
+  if (f.graph_ui !== undefined) doc.graph_ui = checkLayout(f.graph_ui);
+  if (f.is_public !== undefined) doc.is_public = f.is_public;
+  if (f.organization_id !== undefined) doc.organization_id = f.organization_id;
+  if (f.group_id !== undefined) doc.group_id = f.group_id;
+  if (f.my_permission !== undefined) doc.my_permission = f.my_permission;
+  if (f.warnings !== undefined) doc.warnings = f.warnings.map(String);
+  doc.updated_at = f.updated_at ?? new Date().toISOString();
+}
+
+/** @param {StoredWorkflow} doc */
+const storedWorkflow = (doc) => ({ ...publicWorkflow(doc, doc.my_permission), owner: doc.owner, saves: doc.saves });
+
+/** @param {import('../lib/router.mjs').Router} testApi */
+export function registerTest(testApi) {
+  const open = { auth: false };
+
+  // Seeds a workflow: {owner (user id or e-mail), workflow_id?, name?, version?, status?,
+  // definition?, graph_ui? (a layout or null), is_public?, organization_id?, group_id?,
+  // my_permission? (the owner's right, "owner" by default), warnings?, updated_at?}.
+  testApi.post('workflows', ({ body, state }) => {
+    const f = validate(body, SEED_FIELDS);
+    const now = new Date().toISOString();
+    /** @type {StoredWorkflow} */
+    const doc = {
+      workflow_id: f.workflow_id ?? newId(),
+      owner: '',
+      name: 'Untitled workflow',
+      version: 1,
+      status: 'draft',
+      created_at: now,
+      updated_at: now,
+      definition: clone(INITIAL_DEFINITION),
+      graph_ui: null,
+      is_public: false,
+      organization_id: null,
+      group_id: null,
+      my_permission: 'owner',
+      warnings: [],
+      saves: 0,
+    };
+    applySeed(doc, f);
+    state.workflows.set(doc.workflow_id, doc);
+    return storedWorkflow(doc);
+  }, open);
+
+  testApi.get('workflows', ({ state }) => [...state.workflows.values()].map(storedWorkflow), open);
+
+  // The workflow as stored, with its owner and the number of saves it took.
+  testApi.get('workflows/:id', ({ params, state }) => {
+    const doc = state.workflows.get(params.id);
+    if (!doc) throw new HttpError(404, 'Workflow not found');
+    return storedWorkflow(doc);
+  }, open);
+
+  // Changes a stored workflow as another client would (any seed field but the id).
+  testApi.post('workflows/:id', ({ params, body, state }) => {
+    const doc = state.workflows.get(params.id);
+    if (!doc) throw new HttpError(404, 'Workflow not found');
+    applySeed(doc, validate(body, { ...SEED_FIELDS, owner: 'string?' }));
+    return storedWorkflow(doc);
+  }, open);
+
+  // {blocks?, compatibility? (a table, or null for none)}
+  testApi.post('workflow-catalog', ({ body, state }) => {
+    const f = validate(body, { blocks: 'array?', compatibility: 'object|null?' });
+    if (f.blocks !== undefined) state.workflowCatalog.blocks = f.blocks;
+    if (f.compatibility !== undefined) state.workflowCatalog.compatibility = f.compatibility;
+    return state.workflowCatalog;
+  }, open);
+
+  // {valid, warnings?}: every later validation answers this; {} goes back to the real check.
+  testApi.post('workflow-validate', ({ body, state }) => {
+    const f = validate(body, { valid: 'boolean?', warnings: 'array?' });
+    state.workflowValidate = f.valid === undefined ? null : { valid: f.valid, warnings: (f.warnings ?? []).map(String) };
+    return { scripted: state.workflowValidate };
+  }, open);
+
+  // {bare}: the list answers a bare list of workflows instead of {workflows, total}.
+  testApi.post('workflow-list', ({ body, state }) => {
+    const f = validate(body, { bare: 'boolean' });
+    state.workflowListBare = f.bare;
+    return { bare: f.bare };
+  }, open);
+}
