@@ -6,7 +6,7 @@ import { LoginPage } from '../features/auth';
 import { HistoryEventPage, HistoryPage } from '../features/history';
 import { ModelsPage } from '../features/models';
 import { QuarnInferencePage } from '../features/quarn';
-import { RobotControlPage } from '../features/robot';
+import { RobotControlPage } from '../features/robot-control';
 import { SandboxPage } from '../features/sandbox';
 import { SettingsPage } from '../features/settings';
 import { AnnotationTrainPage } from '../features/training';

@@ -1,4 +1,4 @@
 /** The robot control page, loaded on first use. */
 import { lazy } from 'react';
 
-export const RobotControlPage = lazy(() => import('./RobotControlPage'));
+export const RobotControlPage = lazy(() => import('./pages/RobotControlPage'));
