@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '../../components/PlaceholderPage';
+import { PlaceholderPage } from '../../../components/PlaceholderPage';
 
 export function RobotControlPage() {
   return <PlaceholderPage title="Robot Control"></PlaceholderPage>;
