@@ -470,6 +470,8 @@ export async function doSetup(ctx: EngineSetupContext): Promise<EngineStatus> {
     fs.mkdirSync(runtimesDir(home), { recursive: true });
     ctx.emitSetupProgress('creating_venv', MSG_CREATING_VENV, 15);
     const envDir = managedEnvDir(home);
+    // An earlier setup's marker would make a half-rebuilt environment a start candidate.
+    fs.rmSync(baseInstalledMarkerPath(home), { force: true });
     logger.info(`Creating virtualenv at ${envDir} using ${base}`);
     await runCommand(base, ['-m', 'venv', envDir], 'Failed to create virtual environment');
     const pip = managedPip(home);

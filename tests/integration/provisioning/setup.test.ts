@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import './data-dir';
 
 import { EngineManager } from '../../../src/main/services/engine-manager';
-import { managedPip, managedPython } from '../../../src/main/services/engine-lookup';
+import { baseInstalledMarkerPath, managedPip, managedPython } from '../../../src/main/services/engine-lookup';
 import type { EngineStatus, SetupProgress } from '../../../src/shared/types';
 import { transformersStub } from '../../../dev/pkg-index/catalog';
 import { repairRuntimeCompat } from '../../../src/main/services/engine-setup';
@@ -187,6 +187,18 @@ describe('engine setup', () => {
     expect(progress.map((p) => p.stage)).toEqual(['locating_python', 'creating_venv', 'installing_deps', 'failed']);
     expect(progress.at(-1)!.percent).toBe(100);
     // The half-built environment is no start candidate.
+    expect((await m.start()).state).toBe('setup_required');
+  });
+
+  it("takes away an earlier setup's marker, so a later setup that fails part-way leaves no start candidate", async () => {
+    sandbox(true);
+    const marker = baseInstalledMarkerPath(sb!.home);
+    fs.mkdirSync(path.dirname(marker), { recursive: true });
+    fs.writeFileSync(marker, 'from an earlier setup');
+    engineFixture(sb!, { 'requirements.txt': 'no-such-engine-dependency==9.9\n' });
+    const { m } = manager();
+    expect((await m.setup()).error).toMatchObject({ code: 'SETUP_FAILED' });
+    expect(fs.existsSync(marker)).toBe(false);
     expect((await m.start()).state).toBe('setup_required');
   });
 
