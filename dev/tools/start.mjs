@@ -19,6 +19,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import { buildBridge, buildHost } from './build.mjs';
+import { makeFixtures } from '../cloud/fixtures.mjs';
 import { canInstallSystemPackages, installSystemPackages } from './system-packages.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -304,6 +305,8 @@ async function main() {
   await Promise.all([buildHost(), buildBridge()]);
 
   fs.mkdirSync(DEV_STATE, { recursive: true });
+  // The media the cloud emulator serves under /cdn (made once; later starts find them in place).
+  await makeFixtures().catch((err) => console.warn(`cloud media fixtures: ${err instanceof Error ? err.message : String(err)}`));
   let standinEnv = {
     SORVEK_COGNITO_USER_POOL_ID: POOL_ID,
     SORVEK_COGNITO_CLIENT_ID: CLIENT_ID,

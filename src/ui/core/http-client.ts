@@ -20,6 +20,19 @@ export function setUnauthorizedHandler(handler?: (() => void) | null): void {
   onUnauthorized = handler ?? null;
 }
 
+/**
+ * Runs the registered unauthorized handler (which signs the user out). For the few cloud calls
+ * that cannot go through `httpClient` (streamed replies) and got a 401 for the user's token.
+ */
+export function notifyUnauthorized(): void {
+  if (!onUnauthorized) return;
+  try {
+    onUnauthorized();
+  } catch (err) {
+    logger.error('Unauthorized handler failed', err);
+  }
+}
+
 /** Gives the current identity token, or nothing when nobody is signed in; never fails. */
 export type IdTokenProvider = () => Promise<string | null>;
 
@@ -178,13 +191,7 @@ export async function httpClient<T = unknown>(path: string, options: RequestOpti
 
     if (response.status === 401) {
       // Only a request that carried the user's token can end the sign-in.
-      if (withToken && onUnauthorized) {
-        try {
-          onUnauthorized();
-        } catch (err) {
-          logger.error('Unauthorized handler failed', err);
-        }
-      }
+      if (withToken) notifyUnauthorized();
       return { ok: false, error: createApiError('UNAUTHORIZED', UNAUTHORIZED_MESSAGE, 401) };
     }
 

@@ -1,0 +1,61 @@
+import { ExternalLink, FileQuestion } from 'lucide-react';
+import { cn } from '../../lib/cn';
+import { isWebUrl, type MediaKind } from './media';
+
+export interface MediaFrameProps {
+  url: string | null | undefined;
+  kind: MediaKind;
+  alt: string;
+  muted?: boolean;
+  controls?: boolean;
+  className?: string;
+  fit?: 'contain' | 'cover';
+}
+
+/** One media address shown filling its box: a video, a picture, or a way to open the file. */
+export function MediaFrame({ url, kind, alt, muted = false, controls = true, className, fit = 'contain' }: MediaFrameProps) {
+  const fitClass = fit === 'cover' ? 'object-cover' : 'object-contain';
+  if (!url) {
+    return (
+      <div className={cn('flex size-full items-center justify-center bg-hover text-sm text-muted', className)}>No preview</div>
+    );
+  }
+  if (kind === 'video') {
+    return (
+      <video
+        key={url}
+        src={url}
+        controls={controls}
+        muted={muted}
+        // A muted player starts by itself and loops; one with sound waits for the user.
+        autoPlay={muted}
+        loop={muted}
+        playsInline
+        className={cn('size-full bg-black', fitClass, className)}
+      />
+    );
+  }
+  if (kind === 'image') {
+    return <img src={url} alt={alt} className={cn('size-full bg-black', fitClass, className)} />;
+  }
+  return (
+    <div className={cn('flex size-full flex-col items-center justify-center gap-2 bg-hover p-4 text-center text-sm text-muted', className)}>
+      <FileQuestion className="size-6" aria-hidden="true" />
+      <span>Preview unavailable</span>
+      {isWebUrl(url) ? (
+        <a
+          href={url}
+          target="_blank"
+          rel="noreferrer noopener"
+          className="inline-flex items-center gap-1 font-medium text-accent hover:underline"
+        >
+          Open file
+          <ExternalLink className="size-3.5" aria-hidden="true" />
+        </a>
+      ) : (
+        // Not a web address: shown, never made into a link the user could run.
+        <span className="max-w-full font-mono text-xs break-all select-all">{url}</span>
+      )}
+    </div>
+  );
+}
