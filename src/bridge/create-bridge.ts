@@ -4,17 +4,36 @@
  * host's answer; a subscribing method registers one listener and answers the function that
  * removes exactly that registration. Nothing is checked, defaulted or kept here: that is the
  * host's work.
+ *
+ * Everything that runs after install (a page's call, an answer, an event) uses only the private
+ * built-ins of ./primordials, so page scripts that replace built-ins neither see the pending
+ * requests or the listeners nor change what the host answered.
  */
 import {
   BridgeLayout,
-  encodeInvoke,
-  refusal,
+  INVALID_REQUEST,
+  IpcRequestTable,
+  type BridgeMessage,
   type EventSpec,
-  type RequestAnswer,
   type RequestSpec,
   type SorvekDesktopApi,
   type Unsubscribe,
 } from '../shared/ipc';
+import {
+  appendTo,
+  copyList,
+  ErrorCtor,
+  JSONStringify,
+  MapCtor,
+  MapPrototypeDelete,
+  MapPrototypeForEach,
+  MapPrototypeGet,
+  MapPrototypeHas,
+  MapPrototypeSet,
+  ObjectCreate,
+  ObjectFreeze,
+  PromiseCtor,
+} from './primordials';
 
 export interface BridgeTransport {
   invoke(channel: string, args: unknown[]): Promise<unknown>;
@@ -28,16 +47,20 @@ export function createBridge(transport: BridgeTransport): SorvekDesktopApi {
     for (const [name, spec] of Object.entries(methods as Record<string, RequestSpec | EventSpec>)) {
       if ('request' in spec) {
         const { request, arity } = spec;
-        out[name] = (...args: unknown[]) => transport.invoke(request, args.slice(0, arity));
+        out[name] = (...args: unknown[]) => transport.invoke(request, copyList(args, args.length < arity ? args.length : arity));
       } else {
         const { event } = spec;
         out[name] = (callback: (payload: unknown) => void) => transport.subscribe(event, (payload) => callback(payload));
       }
     }
-    api[group] = Object.freeze(out);
+    api[group] = ObjectFreeze(out);
   }
-  return Object.freeze(api) as unknown as SorvekDesktopApi;
+  return ObjectFreeze(api) as unknown as SorvekDesktopApi;
 }
+
+/** Whether each request answers an envelope, read once when the bridge loads. */
+const ENVELOPED: Record<string, boolean> = ObjectCreate(null);
+for (const row of Object.values(IpcRequestTable)) ENVELOPED[row.name] = row.enveloped;
 
 /** The request side of the wire: numbers each request, sends it as text and settles it with its answer. */
 export interface Requester {
@@ -46,69 +69,99 @@ export interface Requester {
   settle(id: number, ok: boolean, value: unknown): void;
 }
 
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** The text of one request, in the form the host reads (`readInvoke`); throws when an argument is not plain data. */
+function encodeInvoke(id: number, channel: string, args: unknown[]): string {
+  const message = { __proto__: null, t: 'invoke', id, c: channel, a: args } as unknown as Extract<BridgeMessage, { t: 'invoke' }>;
+  // Undefined arguments would reach the host as null: they are named apart.
+  let missing: number[] | null = null;
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === undefined) appendTo((missing ??= []), i);
+  }
+  if (missing) message.u = missing;
+  return JSONStringify(message);
+}
+
 export function createRequester(send: (text: string) => void): Requester {
-  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const pending: Map<number, Pending> = new MapCtor();
   let nextId = 0;
-  const answer = (result: RequestAnswer, resolve: (v: unknown) => void, reject: (e: Error) => void) => {
-    if (result.ok) resolve(result.value);
-    else reject(new Error(result.message));
+  // Answered here in the request's own shape: an enveloped request never rejects.
+  const refuse = (channel: string, problem: string, resolve: (v: unknown) => void, reject: (e: Error) => void) => {
+    const message = `${channel} ${problem}.`;
+    if (ENVELOPED[channel] === true) resolve({ ok: false, error: { code: INVALID_REQUEST, message } });
+    else reject(new ErrorCtor(message));
   };
   return {
     invoke(channel, args) {
-      return new Promise((resolve, reject) => {
+      return new PromiseCtor((resolve, reject) => {
         const id = ++nextId;
         let text: string;
         try {
           text = encodeInvoke(id, channel, args);
         } catch {
-          // Answered here in the request's own shape: an enveloped request never rejects.
-          answer(refusal(channel, 'has an argument that is not plain data or is nested too deeply to send'), resolve, reject);
+          refuse(channel, 'has an argument that is not plain data or is nested too deeply to send', resolve, reject);
           return;
         }
-        pending.set(id, { resolve, reject });
+        MapPrototypeSet(pending, id, { __proto__: null, resolve, reject } as unknown as Pending);
         try {
           send(text);
         } catch {
-          pending.delete(id);
-          answer(refusal(channel, 'could not be sent to the app'), resolve, reject);
+          MapPrototypeDelete(pending, id);
+          refuse(channel, 'could not be sent to the app', resolve, reject);
         }
       });
     },
     settle(id, ok, value) {
-      const entry = pending.get(id);
+      const entry = MapPrototypeGet(pending, id);
       if (!entry) return;
-      pending.delete(id);
+      MapPrototypeDelete(pending, id);
       if (ok) entry.resolve(value);
-      else entry.reject(new Error(String(value)));
+      else entry.reject(new ErrorCtor(typeof value === 'string' ? value : 'The request failed.'));
     },
   };
 }
 
 /** Listeners by event; each subscription is its own entry, so subscribing twice delivers twice. */
 export class EventListeners {
-  private readonly byEvent = new Map<string, Set<{ fn: (payload: unknown) => void }>>();
+  private readonly byEvent: Map<string, Map<number, (payload: unknown) => void>> = new MapCtor();
+  private nextKey = 0;
 
   subscribe(event: string, fn: (payload: unknown) => void): Unsubscribe {
-    const entry = { fn };
-    let set = this.byEvent.get(event);
-    if (!set) this.byEvent.set(event, (set = new Set()));
-    set.add(entry);
+    const key = ++this.nextKey;
+    let entries = MapPrototypeGet(this.byEvent, event);
+    if (!entries) {
+      entries = new MapCtor();
+      MapPrototypeSet(this.byEvent, event, entries);
+    }
+    MapPrototypeSet(entries, key, fn);
+    const own = entries;
     return () => {
-      set.delete(entry);
+      MapPrototypeDelete(own, key);
     };
   }
 
-  /** Calls every listener of `event`; one that throws does not keep the payload from the others. */
+  /**
+   * Calls every listener of `event` registered when it arrived (one that an earlier listener
+   * removed is skipped); one that throws does not keep the payload from the others.
+   */
   emit(event: string, payload: unknown, report: (err: unknown) => void): void {
-    const set = this.byEvent.get(event);
-    if (!set) return;
-    for (const entry of [...set]) {
-      if (!set.has(entry)) continue;
+    const entries = MapPrototypeGet(this.byEvent, event);
+    if (!entries) return;
+    const snapshot: Map<number, (payload: unknown) => void> = new MapCtor();
+    MapPrototypeForEach(entries, (fn, key) => {
+      MapPrototypeSet(snapshot, key, fn);
+    });
+    MapPrototypeForEach(snapshot, (fn, key) => {
+      if (!MapPrototypeHas(entries, key)) return;
       try {
-        entry.fn(payload);
+        fn(payload);
       } catch (err) {
         report(err);
       }
-    }
+    });
   }
 }

@@ -5,10 +5,16 @@
  * back through a function kept in a private field of that object, which the host reaches through
  * its debugging connection and page scripts cannot reach at all.
  *
+ * What runs after install uses only the private built-ins of ./primordials, captured when this
+ * script loads, so the page's scripts can replace any built-in without reaching the bridge's
+ * pending requests or listeners. The host runs the bundle in strict mode, so no stack-trace hook
+ * of the page can reach the bridge's functions through their frames either.
+ *
  * Bundled as an IIFE exposing `install(bindingName)`; the host wraps it in a closure of its own.
  */
-import { BRIDGE_EVENT, BRIDGE_REPLY, type BridgeDelivery, type BridgeMessage } from '../shared/ipc';
+import { BRIDGE_EVENT, BRIDGE_REPLY, type BridgeDelivery } from '../shared/ipc';
 import { createBridge, createRequester, EventListeners } from './create-bridge';
+import { JSONStringify, ObjectDefineProperty, reportListenerError } from './primordials';
 
 class Stamp {
   constructor(target: object) {
@@ -39,25 +45,20 @@ export function install(bindingName: string): void {
 
   const requests = createRequester((text) => binding(text));
   const listeners = new EventListeners();
-  const report = (err: unknown) => {
-    if (typeof reportError === 'function') reportError(err);
-    else setTimeout(() => { throw err; });
-  };
 
   const api = createBridge({
     invoke: (channel, args) => requests.invoke(channel, args),
     subscribe: (event, listener) => listeners.subscribe(event, listener),
   });
 
-  new DeliveryPort(api, (...message: BridgeDelivery) => {
-    if (message[0] === BRIDGE_REPLY) {
-      requests.settle(message[1], message[2], message[3]);
-    } else if (message[0] === BRIDGE_EVENT) {
-      listeners.emit(message[1], message[2], report);
+  new DeliveryPort(api, (kind: number, a: unknown, b?: unknown, c?: unknown) => {
+    if (kind === BRIDGE_REPLY) {
+      requests.settle(a as number, b as boolean, c);
+    } else if (kind === BRIDGE_EVENT) {
+      listeners.emit(a as string, b, reportListenerError);
     }
   });
 
-  Object.defineProperty(window, 'sorvek', { value: api, enumerable: true, writable: false, configurable: false });
-  const hello: BridgeMessage = { t: 'hello' };
-  binding(JSON.stringify(hello));
+  ObjectDefineProperty(window, 'sorvek', { value: api, enumerable: true, writable: false, configurable: false });
+  binding(JSONStringify({ t: 'hello' }));
 }

@@ -137,8 +137,9 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
 
   get bridgeScript(): string {
     if (this.bridgeText === null) {
-      // A closure of our own keeps the bundle's names off the page's global object.
-      this.bridgeText = `(function () {\n${this.bridgeSource()}\n;TenquilBridge.install(${JSON.stringify(this.bindingName)});\n})();`;
+      // A closure of our own keeps the bundle's names off the page's global object. Strict mode
+      // keeps the bridge's functions out of the frames a page's stack-trace hook is shown.
+      this.bridgeText = `(function () {\n'use strict';\n${this.bridgeSource()}\n;TenquilBridge.install(${JSON.stringify(this.bindingName)});\n})();`;
     }
     return this.bridgeText;
   }
