@@ -76,7 +76,7 @@ export function defaultIndexContents(python: string = machinePython()): IndexCon
       versioned('safetensors', '0.4.5'),
       versioned('onnxruntime', '1.20.1'),
       versioned('openvino', '2024.6.0'),
-      { name: 'uvicorn', version: '0.30.0', files: readTree(path.join(here, 'stubs', 'uvicorn')) },
+      { name: 'uvicorn', version: '0.31.0', files: readTree(path.join(here, 'stubs', 'uvicorn')) },
     ],
     torch: { cpu: torchStubs('cpu'), cu124: torchStubs('cu124'), 'rocm6.2': torchStubs('rocm6.2') },
     wheelFiles: bundledWheels(python),
