@@ -259,6 +259,8 @@ export const IpcRequestTable = {
   SECURE_STORE_DELETE: request('secure-store:delete', 'secureStore.delete', takes<[key: string]>(storeKey), plain<true>()),
   SECURE_STORE_CLEAR: request('secure-store:clear', 'secureStore.clear', takes(), plain<true>()),
   APP_GET_VERSION: request('app:get-version', 'app.getVersion', takes(), plain<string>()),
+  // The OS's answer tells the page whether a browser or mail client took the address.
+  APP_OPEN_EXTERNAL: request('app:open-external', 'app.openExternal', takes<[url: string]>(text('address', TEXT_MAX)), plain<boolean>()),
   AUTH_SIGN_IN_WITH_GOOGLE: request(
     'auth:sign-in-with-google',
     'auth.signInWithGoogle',

@@ -192,6 +192,7 @@ describe('the settings page', () => {
       'https://mail.google.com/mail/?view=cm&fs=1&to=feedback@sorvek.cloud' +
         '&su=Feedback%20%E2%80%94%20Tenquil&body=Runs%20%26%20toasts%0Awork%20well',
     );
-    expect(await feedback.getByLabel('Feedback').inputValue()).toBe('');
+    // Cleared once the OS has answered that it opened the draft.
+    await expect.poll(() => feedback.getByLabel('Feedback').inputValue()).toBe('');
   });
 });

@@ -3,11 +3,9 @@
  * content-security policy of the packaged pages.
  */
 import { devServerUrl } from '../platform/build-info';
-import { errorMessage, logger } from '../platform/logger';
-import { getHost } from '../platform';
 import { PACKAGED_START_PAGE_URL } from '../platform/chromium/packaged-pages';
 import type { HostWindow } from '../platform/types';
-import { allowBrowserLink } from '../services/link-rate';
+import { isExternalOpenAllowed, openInSystem } from '../ipc/app';
 
 /**
  * The HTTPS endpoints the pages may reach, by kind. They are deployment settings fixed when the
@@ -113,25 +111,14 @@ export function allowedOrigins(): string[] {
   return origins;
 }
 
-/** Only web and mail addresses are handed to the OS; anything else could start a local program. */
-export function isExternalOpenAllowed(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:' || protocol === 'mailto:';
-  } catch {
-    return false;
-  }
-}
+export { isExternalOpenAllowed };
 
 /**
  * A request to open a new window never makes one: a web or mail address goes to the OS (without
  * waiting), anything else is dropped.
  */
 export function handleNewWindow(url: string): void {
-  if (!isExternalOpenAllowed(url) || !allowBrowserLink('a new window')) return;
-  getHost()
-    .os.openExternal(url)
-    .catch((err) => logger.warn(`could not open a link in the system browser: ${errorMessage(err)}`));
+  void openInSystem(url, 'a new window');
 }
 
 /** Puts `window` under the navigation rule, the new-window rule and (for packaged pages) the content-security header. */

@@ -1,6 +1,7 @@
 /** Registers every bridge request handler, each group once, in the start-up order. */
 import { getHost } from '../platform';
 import type { DesktopHost } from '../platform/types';
+import { registerAppHandlers } from './app';
 import { registerAuthHandlers } from './auth';
 import { registerEngineHandlers } from './engine';
 import { registerNetHandlers } from './net';
@@ -19,6 +20,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): void {
   if (registered.has(host)) return;
   registered.add(host);
   registerSecureStoreHandlers();
+  registerAppHandlers();
   registerAuthHandlers();
   registerEngineHandlers();
   registerQuarnHandlers();

@@ -21,7 +21,8 @@
  *   The host reads new lines every 100 ms.
  * - `SORVEK_TEST_OPENER=<name>`: after recording an `openExternal`, hand the address to the test
  *   opener registered under that name with `setTestOpener` (e.g. one that follows the address in
- *   a real browser page). An unknown name is logged and the address is only recorded.
+ *   a real browser page), or `fail` (the OS opens nothing: `openExternal` fails after recording).
+ *   An unknown name is logged and the address is only recorded.
  */
 import fs from 'node:fs';
 import type { NotificationOptions, OsIntegration, PageDialogAnswer, ShownNotification } from '../types';

@@ -20,6 +20,12 @@ export function createTestOsEnd(options: { env: NodeJS.ProcessEnv; log: OsLog })
   const logFile = setting(env.SORVEK_TEST_OS_LOG);
   if (!logFile) return null;
   if (env.SORVEK_TEST_OPENER === 'follow') setTestOpener('follow', createFollowOpener({ logFile, log, env }));
+  // A desktop with no program for the address: xdg-open fails after the call was recorded.
+  if (env.SORVEK_TEST_OPENER === 'fail') {
+    setTestOpener('fail', async () => {
+      throw new Error('no application is registered to open this address');
+    });
+  }
   return createRecordingOs({
     logFile,
     controlFile: setting(env.SORVEK_TEST_OS_CONTROL),

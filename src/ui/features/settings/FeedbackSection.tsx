@@ -1,15 +1,40 @@
 import { useState } from 'react';
 import { Button, TextArea } from '../../components/ui';
+import { getBridge } from '../../core/bridge';
 import { feedbackComposeUrl } from './config';
 
-/** Feedback goes by e-mail: the web-mail compose page opens in the system browser, filled in. */
+const MSG_MAIL_NOT_OPENED = "Couldn't open your mail client.";
+
+/**
+ * Feedback goes by e-mail: the web-mail compose page opens in the system browser, filled in. The
+ * text is cleared only once the OS has opened it; when nothing opened, it stays for another try.
+ */
 export function FeedbackSection() {
   const [text, setText] = useState('');
-  const send = () => {
+  const [failed, setFailed] = useState(false);
+  const [sending, setSending] = useState(false);
+  const send = async () => {
     const body = text.trim();
-    if (!body) return;
-    window.open(feedbackComposeUrl(body), '_blank', 'noopener,noreferrer');
-    setText('');
+    if (!body || sending) return;
+    const url = feedbackComposeUrl(body);
+    const app = getBridge()?.app;
+    if (!app) {
+      // Outside the desktop app the browser opens it as a new tab.
+      window.open(url, '_blank', 'noopener,noreferrer');
+      setText('');
+      return;
+    }
+    setSending(true);
+    let opened = false;
+    try {
+      opened = await app.openExternal(url);
+    } catch {
+      opened = false;
+    } finally {
+      setSending(false);
+    }
+    setFailed(!opened);
+    if (opened) setText('');
   };
   return (
     <div className="flex flex-col gap-3">
@@ -18,12 +43,20 @@ export function FeedbackSection() {
         aria-label="Feedback"
         placeholder="Tell us what's working, what's not, or what you'd like to see…"
         value={text}
-        onChange={(e) => setText(e.target.value)}
+        onChange={(e) => {
+          setText(e.target.value);
+          setFailed(false);
+        }}
       />
-      <div>
-        <Button size="sm" disabled={!text.trim()} onClick={send}>
+      <div className="flex items-center gap-3">
+        <Button size="sm" disabled={!text.trim() || sending} onClick={() => void send()}>
           Send
         </Button>
+        {failed && (
+          <p role="alert" className="text-sm text-danger-text">
+            {MSG_MAIL_NOT_OPENED}
+          </p>
+        )}
       </div>
     </div>
   );
