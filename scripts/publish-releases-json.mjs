@@ -60,7 +60,9 @@ function readProjectFile(file, what) {
   try {
     return fs.readFileSync(path.join(root, file), 'utf8');
   } catch (err) {
-    throw new ReleaseError(`Could not read ${what} ${path.join(root, file)}: ${/** @type {Error} */ (err).message}`);
+    throw new ReleaseError(
+      `Could not read ${what} ${path.join(root, file)}: ${/** @type {Error} */ (err).message}`,
+    );
   }
 }
 
@@ -78,7 +80,8 @@ async function readManifest(client, bucket, dryRun) {
     const res = await client.send(new GetObjectCommand({ Bucket: bucket, Key: MANIFEST_KEY }));
     const text = res.Body ? await res.Body.transformToString('utf-8') : '';
     const manifest = parseManifest(text);
-    if (!res.ETag) throw Object.assign(new Error('the store sent no ETag with releases.json'), { name: 'MissingETag' });
+    if (!res.ETag)
+      throw Object.assign(new Error('the store sent no ETag with releases.json'), { name: 'MissingETag' });
     return { manifest, etag: res.ETag };
   } catch (err) {
     if (failureName(err) === 'NoSuchKey') return { manifest: emptyManifest(), etag: null };
@@ -86,7 +89,9 @@ async function readManifest(client, bucket, dryRun) {
       console.error(`(dry run) could not read the existing releases.json: ${failureName(err)}`);
       return { manifest: emptyManifest(), etag: null };
     }
-    throw new ReleaseError(`Could not read ${MANIFEST_KEY} from s3://${bucket}: ${failureName(err)}: ${/** @type {Error} */ (err).message}`);
+    throw new ReleaseError(
+      `Could not read ${MANIFEST_KEY} from s3://${bucket}: ${failureName(err)}: ${/** @type {Error} */ (err).message}`,
+    );
   }
 }
 
@@ -117,7 +122,9 @@ async function writeManifest(client, bucket, text, etag) {
     if (status === 412 || status === 409 || name === 'PreconditionFailed' || (etag && name === 'NoSuchKey')) {
       throw new ReleaseError(CONFLICT_MESSAGE);
     }
-    throw new ReleaseError(`Could not upload ${MANIFEST_KEY} to s3://${bucket}: ${name}: ${/** @type {Error} */ (err).message}`);
+    throw new ReleaseError(
+      `Could not upload ${MANIFEST_KEY} to s3://${bucket}: ${name}: ${/** @type {Error} */ (err).message}`,
+    );
   }
 }
 

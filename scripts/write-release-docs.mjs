@@ -32,7 +32,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** What git answers in the project root, trimmed; "" when git fails or is missing. @param {string[]} args */
 function git(args) {
   try {
-    return execFileSync('git', args, { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    return execFileSync('git', args, {
+      cwd: root,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
   } catch {
     return '';
   }
@@ -76,7 +80,18 @@ async function main() {
 
   fs.writeFileSync(
     recordPath,
-    recordText({ version, channel: args.channel, date, commit, dirty, branch, announced: args.announced, short: args.short, long, files }),
+    recordText({
+      version,
+      channel: args.channel,
+      date,
+      commit,
+      dirty,
+      branch,
+      announced: args.announced,
+      short: args.short,
+      long,
+      files,
+    }),
   );
   console.log(`Wrote ${recordPath}`);
 
@@ -87,7 +102,10 @@ async function main() {
   } catch (err) {
     if (/** @type {NodeJS.ErrnoException} */ (err).code !== 'ENOENT') throw err;
   }
-  fs.writeFileSync(changelogPath, updatedChangelog(changelog, version, changelogSection({ version, date, short: args.short, long })));
+  fs.writeFileSync(
+    changelogPath,
+    updatedChangelog(changelog, version, changelogSection({ version, date, short: args.short, long })),
+  );
   console.log('Updated CHANGELOG.md');
 }
 

@@ -19,8 +19,9 @@
 //   denyReads       every GET and HEAD of an object answers 403 AccessDenied
 //   denyWrites      every PUT answers 403 AccessDenied
 //   changeAfterRead { key, body, contentType? }: right after the next GET of that key has been
-//                   answered, the object is replaced by this body (a new ETag), as if another
-//                   writer had come in between a reader's read and its write; then the switch clears
+//                   answered (found or not), the object becomes this body (a new ETag), as if
+//                   another writer had come in between a reader's read and its write; then the
+//                   switch clears
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -70,7 +71,8 @@ export async function startS3Server(options = {}) {
 
   const server = http.createServer((req, res) => {
     handle(req, res).catch((err) => {
-      if (!res.headersSent) sendError(res, req.method === 'HEAD', 500, 'InternalError', String(err?.message ?? err));
+      if (!res.headersSent)
+        sendError(res, req.method === 'HEAD', 500, 'InternalError', String(err?.message ?? err));
       else res.destroy();
     });
   });
@@ -84,7 +86,8 @@ export async function startS3Server(options = {}) {
     const url = new URL(req.url ?? '/', 'http://stand-in');
     const method = req.method ?? 'GET';
     if (url.pathname === '/_test/switches') {
-      if (method === 'POST') switches = { ...switches, ...pick(JSON.parse((await readBody(req)).toString('utf8') || '{}')) };
+      if (method === 'POST')
+        switches = { ...switches, ...pick(JSON.parse((await readBody(req)).toString('utf8') || '{}')) };
       return sendJson(res, switches);
     }
     if (url.pathname === '/_test/requests') return sendJson(res, requests);
@@ -96,18 +99,35 @@ export async function startS3Server(options = {}) {
       requests.push({ method, bucket, key, status, headers: { ...req.headers } });
       log(`${method} /${bucket}/${key} ${status}`);
     };
-    const fail = (/** @type {number} */ status, /** @type {string} */ code, /** @type {string} */ message, extra = {}) => {
+    const fail = (
+      /** @type {number} */ status,
+      /** @type {string} */ code,
+      /** @type {string} */ message,
+      extra = {},
+    ) => {
       answer(status);
       sendError(res, head, status, code, message, { Key: key, BucketName: bucket, ...extra });
     };
 
-    if (!bucket || !key) return fail(501, 'NotImplemented', 'This stand-in serves objects only (no bucket listing).');
+    if (!bucket || !key)
+      return fail(501, 'NotImplemented', 'This stand-in serves objects only (no bucket listing).');
     const objects = store.get(bucket);
     if (!objects) return fail(404, 'NoSuchBucket', 'The specified bucket does not exist');
 
     if (method === 'GET' || head) {
       if (switches.denyReads) return fail(403, 'AccessDenied', 'Access Denied');
       const object = objects.get(key);
+      const change = switches.changeAfterRead;
+      if (!head && change && change.key === key) {
+        // Another writer comes in once this read has been answered.
+        switches = { ...switches, changeAfterRead: null };
+        res.once('finish', () => {
+          put(bucket, key, Buffer.from(change.body), {
+            contentType: change.contentType ?? object?.contentType,
+            cacheControl: object?.cacheControl ?? null,
+          });
+        });
+      }
       if (!object) return fail(404, 'NoSuchKey', 'The specified key does not exist.');
       answer(200);
       res.writeHead(200, {
@@ -119,21 +139,20 @@ export async function startS3Server(options = {}) {
         'x-amz-request-id': requestId(),
       });
       res.end(head ? undefined : object.body);
-      const change = switches.changeAfterRead;
-      if (!head && change && change.key === key) {
-        switches = { ...switches, changeAfterRead: null };
-        put(bucket, key, Buffer.from(change.body), { contentType: change.contentType ?? object.contentType, cacheControl: object.cacheControl });
-      }
       return;
     }
 
-    if (method !== 'PUT') return fail(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.');
+    if (method !== 'PUT')
+      return fail(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.');
     if (!String(req.headers.authorization ?? '').startsWith('AWS4-HMAC-SHA256 ')) {
       return fail(403, 'AccessDenied', 'Anonymous writes are not allowed.');
     }
     if (switches.denyWrites) return fail(403, 'AccessDenied', 'Access Denied');
     const sha256Header = String(req.headers['x-amz-content-sha256'] ?? '');
-    if (String(req.headers['content-encoding'] ?? '').includes('aws-chunked') || sha256Header.startsWith('STREAMING-')) {
+    if (
+      String(req.headers['content-encoding'] ?? '').includes('aws-chunked') ||
+      sha256Header.startsWith('STREAMING-')
+    ) {
       return fail(501, 'NotImplemented', 'This stand-in takes a whole body, not a chunked upload.');
     }
     const body = await readBody(req);
@@ -146,13 +165,24 @@ export async function startS3Server(options = {}) {
     if (ifMatch !== undefined) {
       if (!current) return fail(404, 'NoSuchKey', 'The specified key does not exist.');
       if (unquote(ifMatch) !== unquote(current.etag) && ifMatch.trim() !== '*') {
-        return fail(412, 'PreconditionFailed', 'At least one of the pre-conditions you specified did not hold', { Condition: 'If-Match' });
+        return fail(
+          412,
+          'PreconditionFailed',
+          'At least one of the pre-conditions you specified did not hold',
+          { Condition: 'If-Match' },
+        );
       }
     }
     if (ifNoneMatch !== undefined) {
-      if (ifNoneMatch.trim() !== '*') return fail(501, 'NotImplemented', 'Only If-None-Match: * is supported for writes.');
+      if (ifNoneMatch.trim() !== '*')
+        return fail(501, 'NotImplemented', 'Only If-None-Match: * is supported for writes.');
       if (current) {
-        return fail(412, 'PreconditionFailed', 'At least one of the pre-conditions you specified did not hold', { Condition: 'If-None-Match' });
+        return fail(
+          412,
+          'PreconditionFailed',
+          'At least one of the pre-conditions you specified did not hold',
+          { Condition: 'If-None-Match' },
+        );
       }
     }
     const stored = put(bucket, key, body, {
@@ -212,7 +242,11 @@ function pick(input) {
     const change = /** @type {Partial<ChangeAfterRead> | null} */ (input.changeAfterRead);
     out.changeAfterRead =
       change && typeof change.key === 'string' && typeof change.body === 'string'
-        ? { key: change.key, body: change.body, ...(typeof change.contentType === 'string' ? { contentType: change.contentType } : {}) }
+        ? {
+            key: change.key,
+            body: change.body,
+            ...(typeof change.contentType === 'string' ? { contentType: change.contentType } : {}),
+          }
         : null;
   }
   return out;
@@ -220,7 +254,10 @@ function pick(input) {
 
 /** @param {string} value */
 function unquote(value) {
-  return value.trim().replace(/^W\//, '').replace(/^"(.*)"$/, '$1');
+  return value
+    .trim()
+    .replace(/^W\//, '')
+    .replace(/^"(.*)"$/, '$1');
 }
 
 /**
@@ -230,14 +267,22 @@ function unquote(value) {
  * @param {Buffer} body
  */
 function checkDigests(headers, body) {
-  const header = (/** @type {string} */ name) => (typeof headers[name] === 'string' ? /** @type {string} */ (headers[name]) : null);
+  const header = (/** @type {string} */ name) =>
+    typeof headers[name] === 'string' ? /** @type {string} */ (headers[name]) : null;
   const md5 = header('content-md5');
   if (md5 !== null && md5 !== createHash('md5').update(body).digest('base64')) {
     return { code: 'BadDigest', message: 'The Content-MD5 you specified did not match what we received.' };
   }
   const sha256 = header('x-amz-content-sha256');
-  if (sha256 !== null && /^[0-9a-f]{64}$/.test(sha256) && sha256 !== createHash('sha256').update(body).digest('hex')) {
-    return { code: 'XAmzContentSHA256Mismatch', message: "The provided 'x-amz-content-sha256' header does not match what was computed." };
+  if (
+    sha256 !== null &&
+    /^[0-9a-f]{64}$/.test(sha256) &&
+    sha256 !== createHash('sha256').update(body).digest('hex')
+  ) {
+    return {
+      code: 'XAmzContentSHA256Mismatch',
+      message: "The provided 'x-amz-content-sha256' header does not match what was computed.",
+    };
   }
   /** @type {Array<[string, () => string]>} */
   const checksums = [
@@ -247,7 +292,11 @@ function checkDigests(headers, body) {
   ];
   for (const [name, compute] of checksums) {
     const sent = header(name);
-    if (sent !== null && sent !== compute()) return { code: 'BadDigest', message: `The ${name.slice('x-amz-checksum-'.length).toUpperCase()} you specified did not match the calculated checksum.` };
+    if (sent !== null && sent !== compute())
+      return {
+        code: 'BadDigest',
+        message: `The ${name.slice('x-amz-checksum-'.length).toUpperCase()} you specified did not match the calculated checksum.`,
+      };
   }
   return null;
 }
@@ -265,7 +314,10 @@ function requestId() {
 
 /** @param {string} text */
 function xmlEscape(text) {
-  return text.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c] ?? c);
+  return text.replace(
+    /[<>&'"]/g,
+    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c] ?? c,
+  );
 }
 
 /**
@@ -278,7 +330,11 @@ function sendError(res, head, status, code, message, extra = {}) {
     .map(([name, value]) => `<${name}>${xmlEscape(value)}</${name}>`)
     .join('');
   const body = `<?xml version="1.0" encoding="UTF-8"?>\n<Error>${fields}</Error>`;
-  res.writeHead(status, { 'Content-Type': 'application/xml', 'x-amz-request-id': id, ...(head ? {} : { 'Content-Length': String(Buffer.byteLength(body)) }) });
+  res.writeHead(status, {
+    'Content-Type': 'application/xml',
+    'x-amz-request-id': id,
+    ...(head ? {} : { 'Content-Length': String(Buffer.byteLength(body)) }),
+  });
   res.end(head ? undefined : body);
 }
 
@@ -330,8 +386,15 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     console.error('s3 stand-in: name a bucket with --bucket (packaging.yml has none in its publish block).');
     process.exit(1);
   }
-  const s3 = await startS3Server({ port: Number(values.port), host: values.host, buckets, log: (line) => console.log(`s3 stand-in: ${line}`) });
-  console.log(`s3 stand-in (objects in memory, signatures not checked) listening on ${s3.url}, bucket(s): ${buckets.join(', ')}`);
+  const s3 = await startS3Server({
+    port: Number(values.port),
+    host: values.host,
+    buckets,
+    log: (line) => console.log(`s3 stand-in: ${line}`),
+  });
+  console.log(
+    `s3 stand-in (objects in memory, signatures not checked) listening on ${s3.url}, bucket(s): ${buckets.join(', ')}`,
+  );
   console.log(`env SORVEK_RELEASES_ENDPOINT=${s3.url}`);
   const stop = () => s3.close().then(() => process.exit(0));
   process.on('SIGINT', stop);

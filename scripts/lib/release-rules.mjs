@@ -7,8 +7,10 @@ export const MANIFEST_KEY = 'releases.json';
 export const PACKAGER_CONFIG = 'packaging.yml';
 export const MANIFEST_CONTENT_TYPE = 'application/json';
 export const MANIFEST_CACHE_CONTROL = 'no-cache, no-store, must-revalidate';
-export const RECORD_USAGE = 'usage: write-release-docs <version> [--channel c] [--short s] [--long-file f] [--promote]';
-export const CONFLICT_MESSAGE = 'releases.json changed while this run was working; nothing was written. Run it again.';
+export const RECORD_USAGE =
+  'usage: write-release-docs <version> [--channel c] [--short s] [--long-file f] [--promote]';
+export const CONFLICT_MESSAGE =
+  'releases.json changed while this run was working; nothing was written. Run it again.';
 
 /** A refusal: the script prints the message on the error stream and ends with exit status 1. */
 export class ReleaseError extends Error {
@@ -23,11 +25,13 @@ export class ReleaseError extends Error {
 
 // A version is written into file names and paths (docs/releases/<version>.md), so only the usual
 // release form is taken: numbers and dots, then an optional pre-release and build part.
-const VERSION_FORM = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?(?:\+[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?$/;
+const VERSION_FORM =
+  /^\d+\.\d+\.\d+(?:-[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?(?:\+[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?$/;
 
 /** @param {string} version */
 export function checkVersion(version) {
-  if (!VERSION_FORM.test(version)) throw new ReleaseError(`"${version}" is not a version (the form is 1.6.3 or 1.6.3-beta.1).`);
+  if (!VERSION_FORM.test(version))
+    throw new ReleaseError(`"${version}" is not a version (the form is 1.6.3 or 1.6.3-beta.1).`);
   return version;
 }
 
@@ -38,7 +42,9 @@ export function checkVersion(version) {
  * @returns {[number, number, number]}
  */
 export function versionKey(version) {
-  const pieces = String(version ?? '').split(/[-+]/)[0].split('.');
+  const pieces = String(version ?? '')
+    .split(/[-+]/)[0]
+    .split('.');
   const num = (/** @type {string | undefined} */ p) => (p !== undefined && /^\d+$/.test(p) ? Number(p) : 0);
   return [num(pieces[0]), num(pieces[1]), num(pieces[2])];
 }
@@ -121,7 +127,8 @@ export function withPublished(manifest, entry) {
 /** @param {Manifest} manifest @param {string} version */
 export function withPromoted(manifest, version) {
   const at = manifest.releases.findIndex((r) => r.version === version);
-  if (at < 0) throw new ReleaseError(`Version ${version} is not in releases.json — publish it first (--channel beta).`);
+  if (at < 0)
+    throw new ReleaseError(`Version ${version} is not in releases.json — publish it first (--channel beta).`);
   const releases = [...manifest.releases];
   releases[at] = orderedEntry({ ...releases[at], channel: 'stable' });
   return finishManifest(manifest, releases);
@@ -133,7 +140,11 @@ export function withNotes(manifest, version, short, long) {
   if (at < 0) throw new ReleaseError(`Version ${version} is not in releases.json.`);
   if (!short) throw new ReleaseError('SORVEK_RELEASE_SHORT is required with --update-notes');
   const releases = [...manifest.releases];
-  releases[at] = orderedEntry({ ...releases[at], releaseNotes: short, ...(long ? { releaseNotesLong: long } : {}) });
+  releases[at] = orderedEntry({
+    ...releases[at],
+    releaseNotes: short,
+    ...(long ? { releaseNotesLong: long } : {}),
+  });
   return finishManifest(manifest, releases);
 }
 
@@ -174,7 +185,8 @@ export function namesVersion(name, version) {
 export function installerKind(name) {
   /** @type {'mac' | 'windows' | 'linux' | null} */
   let platform = null;
-  if (name.endsWith('.dmg') || name.endsWith('-mac.zip') || /-(x64|arm64|universal)\.zip$/.test(name)) platform = 'mac';
+  if (name.endsWith('.dmg') || name.endsWith('-mac.zip') || /-(x64|arm64|universal)\.zip$/.test(name))
+    platform = 'mac';
   else if (name.endsWith('.exe')) platform = 'windows';
   else if (name.endsWith('.AppImage') || name.endsWith('.deb') || name.endsWith('.rpm')) platform = 'linux';
   if (!platform) return null;
@@ -204,7 +216,8 @@ export function readPublishBlock(text) {
   if (start < 0) return found;
   for (let i = start + 1; i < lines.length && /^[ \t]/.test(lines[i]); i++) {
     const m = /^[ \t]+(bucket|region):[ \t]*(\S+)/.exec(lines[i]);
-    if (m && found[/** @type {'bucket' | 'region'} */ (m[1])] === undefined) found[/** @type {'bucket' | 'region'} */ (m[1])] = m[2];
+    if (m && found[/** @type {'bucket' | 'region'} */ (m[1])] === undefined)
+      found[/** @type {'bucket' | 'region'} */ (m[1])] = m[2];
   }
   return found;
 }
@@ -219,8 +232,12 @@ export function readPublishBlock(text) {
  */
 export function releaseTarget(env, configText) {
   const block = readPublishBlock(configText);
-  const bucket = (env.SORVEK_RELEASES_BUCKET !== undefined ? env.SORVEK_RELEASES_BUCKET : (block.bucket ?? '')).trim();
-  const region = (env.SORVEK_RELEASES_REGION !== undefined ? env.SORVEK_RELEASES_REGION : (block.region ?? '')).trim();
+  const bucket = (
+    env.SORVEK_RELEASES_BUCKET !== undefined ? env.SORVEK_RELEASES_BUCKET : (block.bucket ?? '')
+  ).trim();
+  const region = (
+    env.SORVEK_RELEASES_REGION !== undefined ? env.SORVEK_RELEASES_REGION : (block.region ?? '')
+  ).trim();
   if (!bucket || !region) {
     throw new ReleaseError(
       `Could not determine the S3 bucket/region: set bucket: and region: in the publish: block of ${PACKAGER_CONFIG}, ` +
@@ -235,7 +252,8 @@ export function releaseTarget(env, configText) {
     } catch {
       /* refused below */
     }
-    if (!url || !/^https?:$/.test(url.protocol)) throw new ReleaseError(`SORVEK_RELEASES_ENDPOINT "${endpoint}" is not an http(s) address.`);
+    if (!url || !/^https?:$/.test(url.protocol))
+      throw new ReleaseError(`SORVEK_RELEASES_ENDPOINT "${endpoint}" is not an http(s) address.`);
   }
   return { bucket, region, endpoint: endpoint || null };
 }
@@ -258,7 +276,8 @@ export function artifactUrl(base, filename) {
 
 /** @param {string | undefined} value */
 function checkChannel(value) {
-  if (value !== 'stable' && value !== 'beta') throw new ReleaseError(`--channel must be stable or beta (got ${value ?? ''})`);
+  if (value !== 'stable' && value !== 'beta')
+    throw new ReleaseError(`--channel must be stable or beta (got ${value ?? ''})`);
   return value;
 }
 
@@ -282,7 +301,9 @@ export function parsePublishArgs(argv) {
     } else if (arg === '--promote' || arg === '--update-notes' || arg === '--dry-run') {
       flags.add(arg);
     } else if (arg.startsWith('--')) {
-      throw new ReleaseError(`Unknown option ${arg} (the options are --channel, --promote, --update-notes and --dry-run).`);
+      throw new ReleaseError(
+        `Unknown option ${arg} (the options are --channel, --promote, --update-notes and --dry-run).`,
+      );
     } else if (version === null) {
       version = arg;
     }
@@ -316,7 +337,9 @@ export function parseRecordArgs(argv) {
     } else if (arg === '--promote') {
       promote = true;
     } else if (arg.startsWith('--')) {
-      throw new ReleaseError(`Unknown option ${arg} (the options are ${RECORD_VALUE_OPTIONS.join(', ')} and --promote).`);
+      throw new ReleaseError(
+        `Unknown option ${arg} (the options are ${RECORD_VALUE_OPTIONS.join(', ')} and --promote).`,
+      );
     } else if (version === null) {
       version = arg;
     }
@@ -431,7 +454,13 @@ export const CHANGELOG_START =
  */
 export function changelogSection({ version, date, short, long }) {
   const lines = [`## ${version} — ${date}`, '', `> ${short}`, ''];
-  if (long) lines.push(...long.split('\n').map((line) => (/^##? /.test(line) ? `### ${line.slice(line.indexOf(' ') + 1)}` : line)), '');
+  if (long)
+    lines.push(
+      ...long
+        .split('\n')
+        .map((line) => (/^##? /.test(line) ? `### ${line.slice(line.indexOf(' ') + 1)}` : line)),
+      '',
+    );
   lines.push(`[Release record](docs/releases/${version}.md)`, '');
   return lines.map((line) => `${line}\n`).join('');
 }
@@ -448,7 +477,7 @@ export function updatedChangelog(text, version, section) {
   const current = text ?? CHANGELOG_START;
   /** @type {Array<{ start: number, line: string }>} */
   const lines = [];
-  for (let start = 0; start <= current.length; ) {
+  for (let start = 0; start <= current.length;) {
     const end = current.indexOf('\n', start);
     const stop = end < 0 ? current.length : end;
     lines.push({ start, line: current.slice(start, stop) });
@@ -464,7 +493,10 @@ export function updatedChangelog(text, version, section) {
     next = current.slice(0, lines[own].start) + section + rest;
   } else {
     const first = lines.findIndex((l, i) => i > 0 && l.line.startsWith('## '));
-    next = first >= 0 ? current.slice(0, lines[first].start) + section + current.slice(lines[first].start) : `${current.trimEnd()}\n\n${section}`;
+    next =
+      first >= 0
+        ? current.slice(0, lines[first].start) + section + current.slice(lines[first].start)
+        : `${current.trimEnd()}\n\n${section}`;
   }
   return next.endsWith('\n') ? next : `${next}\n`;
 }
