@@ -14,7 +14,10 @@
  */
 import { BRIDGE_EVENT, BRIDGE_REPLY, type BridgeDelivery } from '../shared/ipc';
 import { createBridge, createRequester, EventListeners } from './create-bridge';
-import { JSONStringify, ObjectDefineProperty, reportListenerError } from './primordials';
+import { JSONStringify, ObjectDefineProperty, reportListenerError, uncurryThis } from './primordials';
+
+const addListener = uncurryThis(EventTarget.prototype.addEventListener);
+const preventDefault = uncurryThis(Event.prototype.preventDefault);
 
 class Stamp {
   constructor(target: object) {
@@ -33,7 +36,17 @@ class DeliveryPort extends Stamp {
   }
 }
 
+/**
+ * The window is an app: a right-click shows none of the browser's menu (back, reload, save,
+ * print, translate, view source, inspect). The page still gets the event and may show a menu of
+ * its own. Registered on the window, first of all listeners, in every document.
+ */
+function refuseBrowserMenu(): void {
+  addListener(window, 'contextmenu', (event: Event) => preventDefault(event), true);
+}
+
 export function install(bindingName: string): void {
+  refuseBrowserMenu();
   const g = globalThis as unknown as Record<string, unknown>;
   const binding = g[bindingName] as ((payload: string) => void) | undefined;
   try {

@@ -72,6 +72,55 @@ export function chromiumArgs(opts: { headless: boolean; background: string; test
   return args;
 }
 
+/**
+ * The profile preferences that make the window an app rather than a browser: Chromium offers to
+ * save no password (the sign-in's password must not land in the profile), fills in no form
+ * (addresses, cards, credentials) and offers no translation.
+ */
+export const APP_PREFERENCES = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  translate: { enabled: false },
+} as const;
+
+function mergePreferences(into: Record<string, unknown>, values: Record<string, unknown>): void {
+  for (const [key, value] of Object.entries(values)) {
+    if (value !== null && typeof value === 'object') {
+      const current = into[key];
+      const branch = current !== null && typeof current === 'object' && !Array.isArray(current) ? (current as Record<string, unknown>) : {};
+      mergePreferences(branch, value as Record<string, unknown>);
+      into[key] = branch;
+    } else {
+      into[key] = value;
+    }
+  }
+}
+
+/**
+ * Writes `APP_PREFERENCES` into the profile's preferences before Chromium starts, keeping what
+ * else Chromium keeps there (a file that is not JSON is one Chromium would reset anyway).
+ */
+export function writeAppPreferences(profile: string, log: Pick<WindowLog, 'warn'>): void {
+  const dir = path.join(profile, 'Default');
+  const file = path.join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed;
+  } catch {
+    /* none yet, or unreadable: start afresh */
+  }
+  mergePreferences(prefs, APP_PREFERENCES);
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+  } catch (err) {
+    log.warn(`could not write the window's profile preferences: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
 export class ChromiumHost implements DesktopHost, WindowHostSide {
   readonly platform = process.platform;
   readonly isPackaged: boolean;
@@ -172,6 +221,7 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
       ? path.join(this.userDataPath, 'chromium-profile')
       : fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-profile-'));
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+    writeAppPreferences(profile, this.log);
     const testCdpPort = !this.isPackaged && this.env.SORVEK_TEST_CDP_PORT ? this.env.SORVEK_TEST_CDP_PORT : null;
     if (testCdpPort !== null) fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
 
