@@ -1,0 +1,15 @@
+export {
+  CONFLICT_NOTICE,
+  UNTITLED_WORKFLOW,
+  uid,
+  useWorkflow,
+  withRecomputedInputFields,
+  withRecomputedOutputFields,
+  type BuilderNotice,
+  type PaletteItem,
+  type RunFields,
+  type RunState,
+  type SaveState,
+  type WorkflowScope,
+  type WorkflowState,
+} from './useWorkflow';
