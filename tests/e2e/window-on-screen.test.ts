@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inShell, signIn, startStack, uniqueEmail, PASSWORD, type Stack } from './auth-stack';
-import { launchClient, makeClientDirs, type LaunchedClient } from './support/client';
+import { launchClient, makeClientDirs, type ClientDirs, type LaunchedClient } from './support/client';
 import { SCREENSHOT_DIR } from './support/screenshots';
 
 const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
@@ -52,11 +52,13 @@ describe.skipIf(!canRun)('the window on an X screen', () => {
   let xvfb: { display: string; proc: ChildProcess };
   let stack: Stack;
   let client: LaunchedClient;
-  const dirs = makeClientDirs();
+  let dirs: ClientDirs;
+  let profile: string;
   const email = uniqueEmail('screen');
-  const profile = path.join(dirs.userData, 'chromium-profile', 'Default');
 
   beforeAll(async () => {
+    dirs = makeClientDirs();
+    profile = path.join(dirs.userData, 'chromium-profile', 'Default');
     xvfb = await startXvfb();
     stack = await startStack();
     await stack.addUser(email, PASSWORD);
@@ -70,7 +72,7 @@ describe.skipIf(!canRun)('the window on an X screen', () => {
   });
   afterAll(async () => {
     await client?.close();
-    fs.rmSync(dirs.root, { recursive: true, force: true });
+    if (dirs) fs.rmSync(dirs.root, { recursive: true, force: true });
     await stack?.close();
     xvfb?.proc.kill();
   });
