@@ -59,7 +59,7 @@ const layerZones = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'out', 'dist', 'coverage', 'src/ui/vendor', '.tmp', '**/*.cjs'] },
+  { ignores: ['node_modules', 'out', 'dist', 'coverage', 'src/ui/vendor', 'src/ui/public/vendor', '.tmp', '**/*.cjs'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -9,7 +9,9 @@
 //   SORVEK_BUILD_INSTALLED=1   compile the host as an installed build (it takes its hosted-UI
 //                              domain from SORVEK_COGNITO_DOMAIN, like the pages)
 //   SORVEK_BUILD_CSP_HOSTS     JSON object overriding the content-security host patterns
-//                              (keys: storage, cdn, userPoolApi, hostedUi, cloudApi; see src/main/app/security.ts)
+//                              (keys: storage, cdn, userPoolApi, hostedUi, cloudApi, robotAssets; see src/main/app/security.ts)
+//   SORVEK_ROBOT_ASSETS_BASE_URL  the robot mesh store's base: the pages fetch meshes under it and
+//                              the host's content-security rules admit it
 import { build as esbuild } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -67,6 +69,7 @@ export async function buildHost(options = {}) {
     define: {
       SORVEK_INSTALLED_BUILD: installed ? 'true' : 'false',
       SORVEK_BUILD_CSP_HOSTS: JSON.stringify(process.env.SORVEK_BUILD_CSP_HOSTS ?? ''),
+      SORVEK_BUILD_ROBOT_ASSETS_BASE_URL: JSON.stringify(process.env.SORVEK_ROBOT_ASSETS_BASE_URL ?? ''),
       // An installed build signs in only with the hosted-UI domain its pages were built with.
       ...(installed ? { SORVEK_HOSTED_UI_DOMAIN: JSON.stringify(process.env.SORVEK_COGNITO_DOMAIN ?? '') } : {}),
       ...options.define,

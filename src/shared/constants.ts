@@ -12,6 +12,12 @@ export const AUTH_LOOPBACK_PORT = 43117;
 export const AUTH_LOOPBACK_REDIRECT_URI = 'http://localhost:43117/auth/callback';
 export const AUTH_LOOPBACK_REAUTH_URI = 'http://localhost:43117/auth/reauth';
 export const QUARN_DEFAULT_PORT = 8790;
+/**
+ * The robot mesh store's folder of robot assets, when the build names no other
+ * (`SORVEK_ROBOT_ASSETS_BASE_URL`): the pages fetch meshes under it, and the host's
+ * content-security rules admit its origin.
+ */
+export const DEFAULT_ROBOT_ASSETS_BASE_URL = 'https://cdn.sorvek.cloud/assets/robots';
 export const SHUTDOWN_TIMEOUT_MS = 8_000;
 
 /** The window's fixed look. */

@@ -7,6 +7,7 @@ interface ImportMetaEnv {
   readonly SORVEK_COGNITO_CLIENT_ID?: string;
   readonly SORVEK_COGNITO_DOMAIN?: string;
   readonly SORVEK_COGNITO_ENDPOINT?: string;
+  readonly SORVEK_ROBOT_ASSETS_BASE_URL?: string;
 }
 
 interface ImportMeta {

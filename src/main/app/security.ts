@@ -2,6 +2,7 @@
  * The window's rules: where it may navigate, what a request for a new window does, and the
  * content-security policy of the packaged pages.
  */
+import { DEFAULT_ROBOT_ASSETS_BASE_URL } from '../../shared/constants';
 import { devServerUrl } from '../platform/build-info';
 import { PACKAGED_START_PAGE_URL } from '../platform/chromium/packaged-pages';
 import type { HostWindow } from '../platform/types';
@@ -24,6 +25,11 @@ export interface CspHosts {
   hostedUi: string[];
   /** The domain that hosts the cloud API. */
   cloudApi: string[];
+  /**
+   * The robot mesh store, which the pages fetch meshes from. Left out, it follows from the
+   * robot-assets base the pages were built with (`robotAssetsSources`).
+   */
+  robotAssets?: string[];
 }
 
 export const DEFAULT_CSP_HOSTS: CspHosts = {
@@ -37,12 +43,46 @@ export const DEFAULT_CSP_HOSTS: CspHosts = {
 };
 
 declare const SORVEK_BUILD_CSP_HOSTS: string | undefined;
+declare const SORVEK_BUILD_ROBOT_ASSETS_BASE_URL: string | undefined;
 
-export function builtCspHosts(): CspHosts {
+/** The robot-assets base of the build: the same setting the pages take theirs from. */
+export function builtRobotAssetsBaseUrl(): string {
+  const raw = typeof SORVEK_BUILD_ROBOT_ASSETS_BASE_URL === 'string' ? SORVEK_BUILD_ROBOT_ASSETS_BASE_URL.trim() : '';
+  return raw || DEFAULT_ROBOT_ASSETS_BASE_URL;
+}
+
+/** Whether a host source (`https://host`, `https://*.domain`, with or without a port) admits `url`. */
+function sourceAdmits(source: string, url: URL): boolean {
+  const m = /^https:\/\/(\*\.)?([^:/]+)(?::(\d+))?$/i.exec(source);
+  if (!m || url.protocol !== 'https:') return false;
+  const [, wildcard, host, port] = m;
+  if ((port ?? '') !== url.port) return false;
+  const name = url.hostname.toLowerCase();
+  const domain = host.toLowerCase();
+  return wildcard ? name.endsWith(`.${domain}`) : name === domain;
+}
+
+/**
+ * The connection sources that admit the robot mesh store at `baseUrl`: the CDN entry that already
+ * covers its host, else its own origin. A base that is not HTTPS adds nothing: the loopback folder
+ * of a development run is admitted with the rest of loopback, and no other plain-HTTP host is.
+ */
+export function robotAssetsSources(baseUrl: string, cdn: readonly string[]): string[] {
+  let url: URL;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    return [];
+  }
+  if (url.protocol !== 'https:') return [];
+  return [cdn.find((source) => sourceAdmits(source, url)) ?? url.origin];
+}
+
+export function builtCspHosts(robotAssetsBaseUrl = builtRobotAssetsBaseUrl()): CspHosts {
   const raw = typeof SORVEK_BUILD_CSP_HOSTS === 'string' ? SORVEK_BUILD_CSP_HOSTS : '';
-  if (!raw) return DEFAULT_CSP_HOSTS;
-  const given = JSON.parse(raw) as Partial<CspHosts>;
-  return { ...DEFAULT_CSP_HOSTS, ...given };
+  const given = raw ? (JSON.parse(raw) as Partial<CspHosts>) : {};
+  const hosts = { ...DEFAULT_CSP_HOSTS, ...given };
+  return { ...hosts, robotAssets: given.robotAssets ?? robotAssetsSources(robotAssetsBaseUrl, hosts.cdn) };
 }
 
 const HOST_SOURCE = /^https:\/\/(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*(:\d+)?$/i;
@@ -72,7 +112,13 @@ export function buildContentSecurityPolicy(hosts: CspHosts = builtCspHosts()): s
       "'self'",
       'http://127.0.0.1:*',
       'ws://127.0.0.1:*',
-      ...unique([...hosts.storage, ...hosts.userPoolApi, ...hosts.hostedUi, ...hosts.cloudApi]),
+      ...unique([
+        ...hosts.storage,
+        ...hosts.userPoolApi,
+        ...hosts.hostedUi,
+        ...hosts.cloudApi,
+        ...(hosts.robotAssets ?? []),
+      ]),
     ].join(' '),
     "font-src 'self' data:",
   ];

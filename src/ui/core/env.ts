@@ -10,9 +10,12 @@
  * | `SORVEK_COGNITO_CLIENT_ID`    | `cognitoClientId`   | empty: `getEnv` refuses it              |
  * | `SORVEK_COGNITO_DOMAIN`       | `cognitoDomain`     | empty (Google sign-in off)              |
  * | `SORVEK_COGNITO_ENDPOINT`     | `cognitoEndpoint`   | the identity provider's regional host   |
+ * | `SORVEK_ROBOT_ASSETS_BASE_URL`| `robotAssetsBaseUrl`| the platform's robot mesh store         |
  *
  * A development launch and the browser tests set them to the local stand-ins' addresses.
  */
+
+import { DEFAULT_ROBOT_ASSETS_BASE_URL } from '../../shared/constants';
 
 export const DEFAULT_BACKEND_API_URL = 'https://api.sorvek.cloud/api/v1';
 
@@ -23,6 +26,7 @@ export const ENV_NAMES = {
   cognitoClientId: 'SORVEK_COGNITO_CLIENT_ID',
   cognitoDomain: 'SORVEK_COGNITO_DOMAIN',
   cognitoEndpoint: 'SORVEK_COGNITO_ENDPOINT',
+  robotAssetsBaseUrl: 'SORVEK_ROBOT_ASSETS_BASE_URL',
 } as const;
 
 export interface AppEnv {
@@ -33,9 +37,11 @@ export interface AppEnv {
   cognitoDomain: string;
   /** Where the identity client sends its requests; empty means the provider's own regional host. */
   cognitoEndpoint: string;
+  /** The robot mesh store's folder of robot assets (an HTTPS address in an installed build). */
+  robotAssetsBaseUrl: string;
 }
 
-export type PeekedEnv = Omit<AppEnv, 'webAppUrl'>;
+export type PeekedEnv = Omit<AppEnv, 'webAppUrl' | 'robotAssetsBaseUrl'>;
 
 type RawEnv = Partial<Record<(typeof ENV_NAMES)[keyof typeof ENV_NAMES], string>>;
 
@@ -47,6 +53,7 @@ const buildValues = (): RawEnv => ({
   SORVEK_COGNITO_CLIENT_ID: import.meta.env.SORVEK_COGNITO_CLIENT_ID,
   SORVEK_COGNITO_DOMAIN: import.meta.env.SORVEK_COGNITO_DOMAIN,
   SORVEK_COGNITO_ENDPOINT: import.meta.env.SORVEK_COGNITO_ENDPOINT,
+  SORVEK_ROBOT_ASSETS_BASE_URL: import.meta.env.SORVEK_ROBOT_ASSETS_BASE_URL,
 });
 
 // Read through one function so tests can swap the build-time values.
@@ -73,6 +80,7 @@ export function getEnv(): AppEnv {
     cognitoClientId: required(ENV_NAMES.cognitoClientId, read('cognitoClientId')),
     cognitoDomain: read('cognitoDomain'),
     cognitoEndpoint: read('cognitoEndpoint'),
+    robotAssetsBaseUrl: read('robotAssetsBaseUrl') || DEFAULT_ROBOT_ASSETS_BASE_URL,
   };
   cached = record;
   return record;
