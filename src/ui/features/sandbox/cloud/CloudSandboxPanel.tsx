@@ -206,7 +206,8 @@ export function CloudSandboxPanel() {
           )}
         </div>
 
-        <div className="min-w-0">
+        {/* Stays in view beside a long parameter form. */}
+        <div className="min-w-0 lg:sticky lg:top-0 lg:self-start">
           {jobId ? (
             <JobResult
               jobId={jobId}

@@ -134,22 +134,23 @@ export function clearOverlay(canvas: HTMLCanvasElement): void {
 
 /**
  * Splits streamed text into events at each blank line. Line ends are made "\n" first ("\r\n" and a
- * lone "\r" alike, as the event-stream format allows all three); a "\r" at the very end is held
- * back, since the "\n" of its pair may come in the next piece. The unfinished tail stays buffered.
+ * lone "\r" alike, as the event-stream format allows all three); a piece that ends in "\r" counts
+ * it as a line end at once and drops a "\n" that opens the next piece, the other half of the pair.
+ * The unfinished tail stays buffered.
  */
 export function createEventSplitter() {
   let pending = '';
+  let skipLineFeed = false;
   return {
     push(piece: string): string[] {
-      pending += piece;
-      let body = pending;
-      let held = '';
-      if (body.endsWith('\r')) {
-        held = '\r';
-        body = body.slice(0, -1);
-      }
-      const parts = body.replace(/\r\n?/g, '\n').split('\n\n');
-      pending = (parts.pop() ?? '') + held;
+      // An empty piece (the decoder holding half a character) changes nothing, the pending "\r" included.
+      if (piece === '') return [];
+      let text = piece;
+      if (skipLineFeed && text.startsWith('\n')) text = text.slice(1);
+      skipLineFeed = text.endsWith('\r');
+      pending += text.replace(/\r\n?/g, '\n');
+      const parts = pending.split('\n\n');
+      pending = parts.pop() ?? '';
       return parts;
     },
   };
