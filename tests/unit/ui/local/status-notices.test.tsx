@@ -119,6 +119,19 @@ describe('EngineStatusBanner', () => {
       bar: null,
     },
     {
+      name: 'starting with the error of the failure it retries reads as a plain start',
+      status: status('starting', {
+        error: {
+          code: 'ENGINE_CRASHED',
+          message: 'The local engine stopped unexpectedly several times.',
+          suggestions: [],
+        },
+      }),
+      tone: 'info',
+      title: 'Starting local engine…',
+      body: 'This takes a few seconds the first time.',
+    },
+    {
       name: 'starting with a progress record',
       status: status('starting', { error: PY_SETTING_UP }),
       progress: progress('Installing base components…', 60),

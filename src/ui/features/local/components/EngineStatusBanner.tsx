@@ -48,7 +48,11 @@ export function EngineStatusBanner({
 
   if (status.state === 'starting') {
     const progress = currentProgress(setupProgress);
-    const settingUp = status.error?.code === 'PYTHON_SETTING_UP' || progress !== null;
+    // While the engine starts, the one error that speaks for the start is the setup's note. Any
+    // other is the failure this start is retrying (the host may push the new state before it
+    // clears the old error), and reading it under "Starting…" would report that failure again.
+    const note = status.error?.code === 'PYTHON_SETTING_UP' ? status.error : null;
+    const settingUp = note !== null || progress !== null;
     const title = progress
       ? progress.message
       : settingUp
@@ -56,7 +60,7 @@ export function EngineStatusBanner({
         : 'Starting local engine…';
     const body = progress
       ? `Setup in progress (${progress.percent}%)`
-      : status.error?.message || 'This takes a few seconds the first time.';
+      : note?.message || 'This takes a few seconds the first time.';
     return (
       <Notice
         tone="info"

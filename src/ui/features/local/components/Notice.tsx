@@ -55,8 +55,12 @@ export function Notice({ tone, icon, title, body, percent, action, className }: 
         {icon}
       </span>
       <div className="min-w-0 flex-1">
-        <div className="font-medium text-strong">{title}</div>
-        <div className="mt-0.5 break-words">{summary}</div>
+        <div className="font-medium text-strong" data-testid="notice-title">
+          {title}
+        </div>
+        <div className="mt-0.5 break-words" data-testid="notice-body">
+          {summary}
+        </div>
         {details && (
           <details className="mt-2 text-xs">
             <summary className="cursor-pointer select-none font-medium">
