@@ -114,6 +114,8 @@ export function buildContentSecurityPolicy(hosts: CspHosts = builtCspHosts()): s
       'ws://127.0.0.1:*',
       ...unique([
         ...hosts.storage,
+        // JSON outputs and meshes on the CDN are fetched, not only shown.
+        ...hosts.cdn,
         ...hosts.userPoolApi,
         ...hosts.hostedUi,
         ...hosts.cloudApi,

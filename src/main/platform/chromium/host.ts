@@ -238,7 +238,7 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
       viewport: null,
       chromiumSandbox: sandbox,
       serviceWorkers: 'block',
-      args: chromiumArgs({ headless: this.headless, background: '#1a1915', testCdpPort }),
+      args: [...chromiumArgs({ headless: this.headless, background: '#1a1915', testCdpPort }), ...this.testCameraArgs()],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -248,7 +248,7 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
 
     for (const origin of this.appOrigins) {
       await context
-        .grantPermissions(['camera', 'clipboard-write', 'notifications', 'local-network-access'], { origin })
+        .grantPermissions(this.pagePermissions(), { origin })
         .catch((err) => this.log.warn(`could not grant the page's permissions: ${err instanceof Error ? err.message : String(err)}`));
     }
     await context.route('**/*', async (route) => {
@@ -304,6 +304,17 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
     } catch (err) {
       this.log.warn(`refused new windows are closed late: ${err instanceof Error ? err.message : String(err)}`);
     }
+  }
+
+  // Development builds only, for the camera tests: SORVEK_TEST_FAKE_CAMERA=1 gives Chromium its
+  // fake capture device; SORVEK_TEST_DENY_CAMERA=1 leaves the camera ungranted.
+  private testCameraArgs(): string[] {
+    return !this.isPackaged && this.env.SORVEK_TEST_FAKE_CAMERA === '1' ? ['--use-fake-device-for-media-stream'] : [];
+  }
+
+  private pagePermissions(): string[] {
+    const all = ['camera', 'clipboard-write', 'notifications', 'local-network-access'];
+    return !this.isPackaged && this.env.SORVEK_TEST_DENY_CAMERA === '1' ? all.filter((p) => p !== 'camera') : all;
   }
 
   onActivate(listener: () => void): void {

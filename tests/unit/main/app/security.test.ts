@@ -73,7 +73,7 @@ describe('content-security policy', () => {
         "style-src 'self' 'unsafe-inline'; " +
         "img-src 'self' data: blob: https:; " +
         "media-src 'self' blob: data: https://*.amazonaws.com https://*.cloudfront.net http://127.0.0.1:*; " +
-        "connect-src 'self' http://127.0.0.1:* ws://127.0.0.1:* https://*.amazonaws.com https://*.amazoncognito.com https://*.sorvek.cloud; " +
+        "connect-src 'self' http://127.0.0.1:* ws://127.0.0.1:* https://*.amazonaws.com https://*.cloudfront.net https://*.amazoncognito.com https://*.sorvek.cloud; " +
         "font-src 'self' data:;",
     );
   });
@@ -83,6 +83,8 @@ describe('content-security policy', () => {
     const policy = buildContentSecurityPolicy(custom);
     expect(policy).toContain('https://api.example.org;');
     expect(policy).toContain("media-src 'self' blob: data: https://*.amazonaws.com https://*.cdn.example.org http://127.0.0.1:*;");
+    // The CDN is fetched from too (JSON outputs, meshes), not only shown.
+    expect(policy).toMatch(/connect-src [^;]*https:\/\/\*\.cdn\.example\.org/);
     for (const bad of ['https://cognito-idp.*.amazonaws.com', 'https://*', '*.example.com', 'https://a.example.com/path', "'unsafe-inline'"]) {
       expect(() => buildContentSecurityPolicy({ ...DEFAULT_CSP_HOSTS, userPoolApi: [bad] })).toThrow(/valid content-security host source/);
     }
