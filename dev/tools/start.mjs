@@ -20,6 +20,7 @@ import net from 'node:net';
 import os from 'node:os';
 import { buildBridge, buildHost } from './build.mjs';
 import { makeFixtures } from '../cloud/fixtures.mjs';
+import { seedDemoWorkflows } from '../cloud/routes/workflows.mjs';
 import { canInstallSystemPackages, installSystemPackages } from './system-packages.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -314,6 +315,11 @@ async function main() {
   };
   for (const standin of STANDINS)
     standinEnv = { ...standinEnv, ...(await startStandin(standin, standinEnv)) };
+  // The demo account owns two workflows and the emulator serves a block catalogue, so the builder
+  // opens onto real data.
+  await seedDemoWorkflows(standinEnv.SORVEK_CLOUD_API_URL.replace(/\/api\/v1$/, ''), 'demo@tenquil.test').catch((err) =>
+    console.warn(`demo workflows: ${err instanceof Error ? err.message : String(err)}`),
+  );
 
   // The engine and Quarn daemons of a development run are the stand-ins under dev/.
   const localEnv = {

@@ -390,3 +390,188 @@ export function registerTest(testApi) {
     return { bare: f.bare };
   }, open);
 }
+
+// ------------------------------------------------------------------------------------------------
+// Demo data for `npm start`: a block catalogue of every family the builder handles, and two
+// workflows of the demo account (put in place through the test routes, like any seed).
+
+/** The development catalogue: two cloud models (a video one and an image one), a local model and operations. */
+export const DEMO_BLOCKS = [
+  {
+    block: 'model/people-counter',
+    family: 'model',
+    name: 'People Counter',
+    description: 'Counts the people who cross the frame.',
+    input_kind: 'video',
+    output_kind: 'video',
+    params: [
+      { param_key: 'video', label: 'Video', field_type: 'file', is_required: true },
+      { param_key: 'line_position', label: 'Counting line', field_type: 'range', min_value: 0, max_value: 1, step: 0.05, default_value: 0.5, is_required: true },
+      { param_key: 'min_confidence', label: 'Minimum confidence', field_type: 'number', min_value: 0, max_value: 1, step: 0.05, default_value: 0.3 },
+    ],
+  },
+  {
+    block: 'model/det-small',
+    family: 'model',
+    name: 'Detector Small',
+    description: 'A fast object detector for pictures: boxes, classes and confidences.',
+    input_kind: 'image',
+    output_kind: 'json',
+    params: [
+      { param_key: 'confidence', label: 'Confidence', field_type: 'number', min_value: 0, max_value: 1, step: 0.05, default_value: 0.25, is_required: true },
+      { param_key: 'classes', label: 'Classes', field_type: 'text', placeholder: 'person, helmet' },
+    ],
+  },
+  {
+    block: 'local_model/florence2-base',
+    family: 'local_model',
+    name: 'Florence-2 Base',
+    description: 'Captions and grounds pictures on this device.',
+    inputs: [{ name: 'text', kinds: ['text'] }],
+    output_kind: 'text',
+    params: [{ param_key: 'max_new_tokens', label: 'Longest answer (tokens)', field_type: 'number', default_value: 128 }],
+  },
+  {
+    block: 'sink/vision_events_log',
+    family: 'sink',
+    name: 'Vision events log',
+    description: 'Keeps every result that reaches it as an event in the history.',
+    input_kind: 'any',
+    output_kind: 'json',
+    params: [],
+  },
+  {
+    block: 'logic/alert_logic',
+    family: 'logic',
+    name: 'Alert Logic',
+    description: 'Compares the value that reaches it and passes on whether the condition holds.',
+    input_kind: 'any',
+    output_kind: 'boolean',
+    params: [
+      {
+        param_key: 'operator', label: 'Operator', field_type: 'dropdown', default_value: 'gt', is_required: true,
+        options: ['gt', 'gte', 'lt', 'lte', 'eq', 'neq', 'contains', 'exists', 'is_empty'],
+      },
+      { param_key: 'threshold', label: 'Threshold', field_type: 'number', default_value: 0 },
+      { param_key: 'class_name', label: 'Class name', field_type: 'text', placeholder: 'person' },
+    ],
+  },
+  {
+    block: 'sink/email_alert',
+    family: 'sink',
+    name: 'Email alert',
+    description: 'Sends an e-mail when a condition reaches it.',
+    input_kind: 'any',
+    output_kind: 'json',
+    params: [
+      { param_key: 'to', label: 'Send to', field_type: 'text', is_required: true, placeholder: 'name@example.com' },
+      { param_key: 'subject', label: 'Subject', field_type: 'text', default_value: 'Workflow alert' },
+    ],
+  },
+  {
+    block: 'viz/draw_boxes',
+    family: 'viz',
+    name: 'Draw boxes',
+    description: 'Draws detections onto the picture.',
+    inputs: [
+      { name: 'image', kinds: ['image'] },
+      { name: 'detections', kinds: ['detections', 'json'] },
+    ],
+    output_kind: 'image',
+    params: [{ param_key: 'color', label: 'Colour', field_type: 'dropdown', options: ['red', 'green', 'blue'], default_value: 'red' }],
+  },
+  {
+    block: 'ai/gemini',
+    family: 'ai',
+    name: 'Gemini',
+    description: 'Answers a prompt with a generative model.',
+    input_kind: 'text',
+    output_kind: 'text',
+    params: [
+      { param_key: 'prompt', label: 'Prompt', field_type: 'textarea', is_required: true, default_value: 'Describe what happened.' },
+      { param_key: 'model', label: 'Model', field_type: 'text', default_value: 'gemini-flash' },
+      { param_key: 'api_key', label: 'API key', field_type: 'password' },
+    ],
+  },
+];
+
+const layoutEdge = (/** @type {string} */ id, /** @type {string} */ source, /** @type {string} */ target) => ({ id, source, target });
+
+/** The demo account's two workflows, as the builder writes them. */
+export const DEMO_WORKFLOWS = [
+  {
+    workflow_id: 'wf_demo_entrance',
+    name: 'Entrance people count',
+    definition: {
+      version: '2.0',
+      inputs: [{ name: 'video', kind: 'video' }],
+      steps: [{ name: 'model_101', block: 'model/people-counter', inputs: { video: '$inputs.video' }, params: { line_position: 0.5, min_confidence: 0.3 } }],
+      outputs: [{ name: 'people_counter', from: '$steps.model_101.output' }],
+    },
+    graph_ui: {
+      nodes: [
+        { id: 'inputs', x: 360, y: 60, kind: 'io', title: 'Inputs', accent: 'slate', fields: [{ id: 'video', label: 'video', kind: 'video' }] },
+        {
+          id: 'model_101', x: 360, y: 320, kind: 'block', title: 'people_counter', kicker: 'Object Detection', subModel: 'people-counter',
+          accent: 'purple', blockType: 'model', paramValues: { line_position: 0.5, min_confidence: 0.3 },
+          model: { modelCode: 'people-counter', slug: 'people-counter', name: 'People Counter', category: 'Object Detection', outputType: 'image' },
+        },
+        { id: 'outputs', x: 360, y: 560, kind: 'io', title: 'Outputs', accent: 'slate', fields: [{ id: 'f_model_101', label: 'people_counter', kind: 'video', sourceNodeId: 'model_101' }] },
+      ],
+      edges: [layoutEdge('e1', 'inputs', 'model_101'), layoutEdge('e2', 'model_101', 'outputs')],
+    },
+  },
+  {
+    workflow_id: 'wf_demo_hardhat',
+    name: 'Hard hat check with alert',
+    definition: {
+      version: '2.0',
+      inputs: [{ name: 'image', kind: 'image' }],
+      steps: [
+        { name: 'model_101', block: 'model/det-small', inputs: { image: '$inputs.image' }, params: { confidence: 0.25, classes: 'person, helmet' } },
+        { name: 'logic_alert_logic_102', block: 'logic/alert_logic', inputs: { any: '$steps.model_101.output' }, params: { operator: 'contains', class_name: 'no_helmet' } },
+        { name: 'sink_email_alert_103', block: 'sink/email_alert', inputs: { any: '$steps.logic_alert_logic_102.output' }, params: { to: 'demo@tenquil.test' } },
+      ],
+      outputs: [{ name: 'detector', from: '$steps.model_101.output' }],
+    },
+    graph_ui: {
+      nodes: [
+        { id: 'inputs', x: 360, y: 60, kind: 'io', title: 'Inputs', accent: 'slate', fields: [{ id: 'image', label: 'image', kind: 'image' }] },
+        {
+          id: 'model_101', x: 360, y: 320, kind: 'block', title: 'detector', kicker: 'Object Detection', subModel: 'det-small',
+          accent: 'purple', blockType: 'model', paramValues: { confidence: 0.25, classes: 'person, helmet' },
+          model: { modelCode: 'det-small', slug: 'det-small-v2', name: 'Detector Small', category: 'Object Detection', outputType: 'image' },
+        },
+        {
+          id: 'logic_alert_logic_102', x: 760, y: 320, kind: 'block', title: 'no_helmet', kicker: 'Alert Logic', accent: 'orange',
+          blockType: 'logic', blockCode: 'logic/alert_logic', paramValues: { operator: 'contains', class_name: 'no_helmet' },
+        },
+        {
+          id: 'sink_email_alert_103', x: 760, y: 580, kind: 'block', title: 'email_safety_lead', kicker: 'Email alert', accent: 'purple',
+          blockType: 'sink', blockCode: 'sink/email_alert', paramValues: { to: 'demo@tenquil.test' },
+        },
+        { id: 'outputs', x: 360, y: 580, kind: 'io', title: 'Outputs', accent: 'slate', fields: [{ id: 'f_model_101', label: 'detector', kind: 'json', sourceNodeId: 'model_101' }] },
+      ],
+      edges: [
+        layoutEdge('e1', 'inputs', 'model_101'),
+        layoutEdge('e2', 'model_101', 'outputs'),
+        layoutEdge('e_104', 'model_101', 'logic_alert_logic_102'),
+        layoutEdge('e_105', 'logic_alert_logic_102', 'sink_email_alert_103'),
+      ],
+    },
+  },
+];
+
+/**
+ * Puts the demo catalogue and the demo account's workflows into a running emulator.
+ * @param {string} baseUrl the emulator's address (without /api/v1)
+ * @param {string} owner the demo account's e-mail address or user id
+ */
+export async function seedDemoWorkflows(baseUrl, owner) {
+  const post = async (/** @type {string} */ route, /** @type {unknown} */ body) => {
+    const res = await fetch(`${baseUrl}/_test/${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    if (!res.ok) throw new Error(`/_test/${route} answered ${res.status}: ${await res.text()}`);
+  };
+  await post('workflow-catalog', { blocks: DEMO_BLOCKS });
+  for (const workflow of DEMO_WORKFLOWS) await post('workflows', { ...clone(workflow), owner, status: 'draft' });
+}

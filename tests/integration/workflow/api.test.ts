@@ -21,6 +21,10 @@ import {
   validateWorkflowDefinition,
   type WorkflowDoc,
 } from '../../../src/ui/features/workflow/api';
+import { seedDemoWorkflows } from '../../../dev/cloud/routes/workflows.mjs';
+import { definitionToGraph, graphToDefinition } from '../../../src/ui/features/workflow/builder/serialize';
+import { validateGraph } from '../../../src/ui/features/workflow/builder/graph';
+import type { BlocksByCode } from '../../../src/ui/features/workflow/builder/types';
 import { startWorkflowStack, type WorkflowStack } from './support';
 
 const INITIAL = {
@@ -208,5 +212,24 @@ describe('run status reads', () => {
     expect(await getWorkflowRun('r1')).toMatchObject({ ok: true, data: { status: 'running' } });
     expect(await getWorkflowRun('missing')).toMatchObject({ ok: false, error: { code: 'NOT_FOUND' } });
     expect((await failure(getWorkflowRunStatus('missing'))).message).toBe('Workflow run not found');
+  });
+});
+
+describe('the development seed', () => {
+  it('gives its owner (by e-mail address) two workflows that read and write back unchanged, and a catalogue of every family', async () => {
+    await seedDemoWorkflows(stack.cloud.url, user.email.toUpperCase());
+    const blocks = await fetchBlocks();
+    expect(new Set(blocks.map((b) => b.family))).toEqual(new Set(['model', 'local_model', 'sink', 'logic', 'viz', 'ai']));
+    const byCode: BlocksByCode = {};
+    for (const b of blocks) byCode[b.family === 'model' ? b.block.slice('model/'.length) : b.block] = b;
+
+    const listed = await listWorkflows();
+    expect(listed.ok && listed.data.total).toBe(2);
+    for (const summary of listed.ok ? listed.data.workflows : []) {
+      const doc = await getWorkflowDoc(summary.workflow_id);
+      const graph = definitionToGraph(doc.definition, doc.graph_ui, byCode);
+      expect(validateGraph(graph.nodes, byCode)).toEqual([]);
+      expect(graphToDefinition(graph.nodes, graph.edges, byCode, null).definition).toEqual(doc.definition);
+    }
   });
 });
