@@ -66,6 +66,13 @@ const STANDINS = [
     env: (url) => ({ SORVEK_BACKEND_API_URL: `${url}/api/v1`, SORVEK_CLOUD_API_URL: `${url}/api/v1` }),
   },
   {
+    name: 'mesh',
+    script: 'dev/mesh/server.mjs',
+    port: 47318,
+    args: () => [],
+    env: (url) => ({ SORVEK_ROBOT_ASSETS_BASE_URL: `${url}/assets/robots` }),
+  },
+  {
     name: 'provisioning',
     typescript: 'dev/provisioning/cli.ts',
     port: null,

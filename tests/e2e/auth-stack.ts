@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { startCloudServer, type CloudServer } from '../../dev/cloud/server.mjs';
 import { startIdentityServer, type IdentityServer } from '../../dev/identity/server.mjs';
+import { startMeshServer, type MeshServer } from '../../dev/mesh/server.mjs';
 import { launchClient as launchHost, makeClientDirs, ROOT as root, type LaunchOptions, type OsCall } from './support/client';
 
 const TYPES: Record<string, string> = {
@@ -26,6 +27,8 @@ const TYPES: Record<string, string> = {
 export interface Stack {
   identity: IdentityServer;
   cloud: CloudServer;
+  /** The robot mesh folder the pages fetch meshes from (their robot-assets base is `mesh.baseUrl`). */
+  mesh: MeshServer;
   /** Where the built pages are served; the client loads them from here. */
   pagesUrl: string;
   /** The built pages, with the build's manifest under .vite/manifest.json. */
@@ -80,6 +83,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const quiet = () => {};
   const identity = await startIdentityServer({ port: 0, log: quiet });
   const cloud = await startCloudServer({ port: 0, identityUrl: identity.url, log: quiet });
+  const mesh = await startMeshServer({ port: 0 });
   const pagesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-pages-'));
   await buildPages(pagesDir, {
     SORVEK_BACKEND_API_URL: cloud.apiUrl,
@@ -87,6 +91,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     SORVEK_COGNITO_USER_POOL_ID: identity.poolId,
     SORVEK_COGNITO_CLIENT_ID: identity.clientId,
     SORVEK_COGNITO_DOMAIN: options.cognitoDomain ?? '',
+    SORVEK_ROBOT_ASSETS_BASE_URL: mesh.baseUrl,
   });
   const pages = await servePages(pagesDir);
   const { port } = pages.address() as { port: number };
@@ -94,6 +99,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   return {
     identity,
     cloud,
+    mesh,
     pagesUrl: `http://127.0.0.1:${port}/`,
     pagesDir,
     async code(email, purpose) {
@@ -118,6 +124,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     async close() {
       await new Promise((resolve) => pages.close(resolve));
       await cloud.close();
+      await mesh.close();
       await identity.close();
       fs.rmSync(pagesDir, { recursive: true, force: true });
     },

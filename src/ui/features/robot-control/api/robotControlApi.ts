@@ -1,0 +1,142 @@
+/**
+ * The cloud robot planner: the robot types it drives, plans made from an instruction, the user's
+ * earlier plans, the execution of a plan into a joint trajectory, the scene state it keeps per user
+ * and robot type, and each type's physics scene (MJCF). Every operation answers the cloud client's
+ * `ApiResult` and never throws.
+ */
+import { idSegment, withIdPath } from '../../../core/cloud-path';
+import { httpClient, type ApiResult } from '../../../core/http-client';
+
+/** One skill of a robot type. */
+export interface RobotSkill {
+  skill_code: string;
+  description: string;
+  /** The schema of the skill's arguments; an argument's `enum` names things in the type's scene. */
+  arg_schema: { properties?: Record<string, { enum?: unknown[]; [key: string]: unknown }>; [key: string]: unknown };
+}
+
+/** One robot that the planner can drive. */
+export interface RobotType {
+  type_code: string;
+  type_name: string;
+  description?: string | null;
+  skills: RobotSkill[];
+  ctrl_dim: number;
+}
+
+export interface GeneratePlanRequest {
+  robot_type_code: string;
+  prompt: string;
+}
+
+export interface PlanStep {
+  skill: string;
+  args?: Record<string, unknown>;
+}
+
+export interface RobotPlan {
+  plan_id: string;
+  prompt: string;
+  reasoning?: string | null;
+  steps: PlanStep[];
+  model_id: string;
+  /** The robot type the plan was made for; plans that lack it are of unknown type. */
+  robot_type_code?: string | null;
+}
+
+/** The pose of the whole scene at one instant: MuJoCo's `qpos` of the type's model. */
+export interface TrajectorySample {
+  t: number;
+  qpos: number[];
+}
+
+export interface PlanExecution {
+  trajectory: TrajectorySample[];
+}
+
+export interface SceneState {
+  trajectory?: TrajectorySample[] | null;
+}
+
+/** One entry of the robot control page's command feed. */
+export interface CommandMessage {
+  /** The plan id for an entry from the history; "pending-<ms>" for one sent on the page. */
+  id: string;
+  prompt: string;
+  status: 'pending' | 'error' | 'done';
+  error?: string;
+  planId?: string;
+  reasoning?: string | null;
+  steps?: PlanStep[];
+  modelId?: string;
+  execError?: string;
+  /** The robot type the entry was planned for; none when the cloud did not say. */
+  robotTypeCode?: string | null;
+}
+
+/**
+ * Planning and executing can take the cloud a while; a time-out after the default 30 s would
+ * report a plan as failed that the cloud then makes anyway.
+ */
+export const PLAN_TIMEOUT_MS = 120_000;
+
+const typeQuery = (code: string) => `robot_type_code=${encodeURIComponent(code)}`;
+
+/** A list member of a successful answer; a reply without it counts as an empty list. */
+function unwrap<T>(result: ApiResult<Record<string, unknown>>, key: string): ApiResult<T[]> {
+  if (!result.ok) return result;
+  const list = result.data?.[key];
+  return { ok: true, data: Array.isArray(list) ? (list as T[]) : [] };
+}
+
+export async function listRobotTypes(signal?: AbortSignal): Promise<ApiResult<RobotType[]>> {
+  return unwrap<RobotType>(await httpClient<Record<string, unknown>>('robot-planner/robot-types', { signal }), 'robot_types');
+}
+
+export function generatePlan(request: GeneratePlanRequest): Promise<ApiResult<RobotPlan>> {
+  return httpClient<RobotPlan>('robot-planner/plan', {
+    method: 'POST',
+    body: { robot_type_code: request.robot_type_code, prompt: request.prompt.trim() },
+    timeoutMs: PLAN_TIMEOUT_MS,
+  });
+}
+
+export async function listPlanHistory(signal?: AbortSignal): Promise<ApiResult<RobotPlan[]>> {
+  return unwrap<RobotPlan>(await httpClient<Record<string, unknown>>('robot-planner/plans', { signal }), 'plans');
+}
+
+export function executePlan(planId: string): Promise<ApiResult<PlanExecution>> {
+  return withIdPath(() =>
+    httpClient<PlanExecution>(`robot-planner/plans/${idSegment(planId, 'plan id')}/execute`, {
+      method: 'POST',
+      timeoutMs: PLAN_TIMEOUT_MS,
+    }),
+  );
+}
+
+export function resetSceneState(robotTypeCode: string): Promise<ApiResult<unknown>> {
+  return httpClient('robot-planner/scene-state/reset', { method: 'POST', body: { robot_type_code: robotTypeCode } });
+}
+
+export function getIdleScene(robotTypeCode: string, signal?: AbortSignal): Promise<ApiResult<SceneState>> {
+  return httpClient<SceneState>(`robot-planner/scene-state?${typeQuery(robotTypeCode)}`, { signal });
+}
+
+/** The type's MJCF; the route answers it as XML, which the cloud client hands over as text. */
+export function getSceneXml(robotTypeCode: string, signal?: AbortSignal): Promise<ApiResult<string>> {
+  return httpClient<string>(`robot-planner/scene.xml?${typeQuery(robotTypeCode)}`, { signal });
+}
+
+/** A feed entry for a stored plan. */
+export function fromPlan(plan: RobotPlan): CommandMessage {
+  return {
+    id: plan.plan_id,
+    planId: plan.plan_id,
+    prompt: plan.prompt,
+    reasoning: plan.reasoning,
+    steps: plan.steps,
+    modelId: plan.model_id,
+    status: 'done',
+    robotTypeCode: plan.robot_type_code ?? null,
+  };
+}
