@@ -542,7 +542,7 @@ describe('the sandbox on a machine without Python', () => {
       const merged = frame.hands.flatMap((h: any) => h.vertices);
       for (const v of merged) expect(v).toEqual([expect.any(Number), expect.any(Number), expect.any(Number)]);
       // One face list serves every frame and names vertices of both hands.
-      const used = new Set(faces.flat());
+      const used = [...new Set<number>(faces.flat())];
       expect(Math.max(...used)).toBe(merged.length - 1);
       expect(Math.min(...used)).toBe(0);
     }
