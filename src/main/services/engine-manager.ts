@@ -304,8 +304,9 @@ export class EngineManager {
 
   /** The interpreter, a free port, a fresh token and the engine folder; null ends the start. */
   private async prepare(stopped: () => boolean): Promise<DaemonLaunch | null> {
-    this.setState('starting');
+    // The error goes first, so the pushed starting status doesn't carry the last run's reason.
     this.clearError();
+    this.setState('starting');
 
     const python = await this.opts.resolvePython();
     if (stopped()) return null;

@@ -432,8 +432,8 @@ function fail(ctx: EngineSetupContext, code: string, message: string, suggestion
 export async function doSetup(ctx: EngineSetupContext): Promise<EngineStatus> {
   if (ctx.state === 'ready') return ctx.getStatus();
   const home = ctx.home();
-  ctx.setState('starting');
   ctx.clearError();
+  ctx.setState('starting');
   ctx.emitSetupProgress('locating_python', MSG_LOOKING, 5);
 
   let base: string | null;

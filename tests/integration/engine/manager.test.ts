@@ -115,6 +115,10 @@ describe('engine start', () => {
     expect(status).toMatchObject({ state, error: { code, message } });
     // stop keeps the error that says what is missing
     expect(await fixture.manager.stop()).toMatchObject({ state: 'stopped', error: { code, message } });
+    // a later start does not announce itself with the old reason
+    fixture.statuses.length = 0;
+    await fixture.manager.start();
+    expect(fixture.statuses.find((s) => s.state === 'starting')).toMatchObject({ error: null });
   });
 
   it('ends the health wait at once when the interpreter cannot be launched', async () => {
