@@ -8,7 +8,10 @@
 import { httpClient, type ApiResult } from '../../core/http-client';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '../../core/constants';
 import { idSegment, withIdPath } from '../../core/cloud-path';
+import { fetchJob, type CloudJob } from '../jobs';
 import type { BlockSpec, CompatibilityTable, GraphUI, WorkflowDefinition } from './builder/types';
+
+export type { CloudJob };
 
 /** One stored workflow. */
 export interface WorkflowDoc {
@@ -60,22 +63,6 @@ export interface WorkflowRun {
   output_url?: string | null;
   final_job_id?: string | null;
   /** The reason of a failure; may be empty. */
-  error_message?: string | null;
-  [extra: string]: unknown;
-}
-
-/**
- * The cloud record of one model job; "completed" and "failed" are final.
- * Seam: the jobs feature owns this record; until its index exports it, the fields read here are
- * declared here.
- */
-export interface CloudJob {
-  job_id?: string;
-  model_name?: string;
-  model_code?: string;
-  status: string;
-  output_url?: string | null;
-  artifacts?: Array<{ url?: string | null }>;
   error_message?: string | null;
   [extra: string]: unknown;
 }
@@ -273,7 +260,7 @@ export async function getLatestWorkflowRun(workflowId: string): Promise<Workflow
 
 /** The job itself; a failed call rejects with an error whose message is the cloud's. */
 export async function getJob(jobId: string): Promise<CloudJob> {
-  return unwrap(await httpClient<CloudJob>(`sorvek/jobs/${idSegment(jobId, 'job id')}`));
+  return unwrap(await fetchJob(jobId));
 }
 
 export async function fetchBlocks(): Promise<BlockSpec[]> {
