@@ -20,7 +20,8 @@
 //   SORVEK_COGNITO_USER_POOL_ID   the identity provider's user pool id
 //   SORVEK_COGNITO_CLIENT_ID      the user pool's app client id
 //   SORVEK_COGNITO_DOMAIN         the hosted-UI domain for Google sign-in (not with --without-google-sign-in)
-//   SORVEK_COGNITO_ENDPOINT, SORVEK_WEB_APP_URL, SORVEK_FEEDBACK_*, SORVEK_BUILD_CSP_HOSTS: optional
+//   SORVEK_COGNITO_ENDPOINT, SORVEK_WEB_APP_URL, SORVEK_FEEDBACK_*, SORVEK_BUILD_CSP_HOSTS,
+//   SORVEK_ROBOT_ASSETS_BASE_URL (the robot mesh store; pages and host read the same value): optional
 //
 // The package carries the Node that runs this script (its major version must be the one
 // package.json pins), so it depends only on what Debian provides and on a Chromium.
