@@ -42,7 +42,7 @@ export function RobotControlPage() {
   const resettingRef = useRef(false);
   const typeRef = useRef<string | null>(null);
   typeRef.current = robotTypeCode;
-  const feedEndRef = useRef<HTMLDivElement>(null);
+  const feedRef = useRef<HTMLDivElement>(null);
 
   const update = useCallback((id: string, patch: Partial<FeedEntry>) => {
     setMessages((feed) => updateMessage(feed, id, patch));
@@ -86,10 +86,11 @@ export function RobotControlPage() {
 
   const shown = entriesFor(messages, robotTypeCode);
 
+  // The feed follows its newest entry; only the feed scrolls, never the page around it.
   useEffect(() => {
-    const end = feedEndRef.current;
-    if (end && typeof end.scrollIntoView === 'function') end.scrollIntoView({ behavior: 'smooth', block: 'end' });
-  }, [shown.length, messages]);
+    const feed = feedRef.current;
+    if (feed && typeof feed.scrollTo === 'function') feed.scrollTo({ top: feed.scrollHeight, behavior: 'smooth' });
+  }, [messages]);
 
   const onTypeChange = useCallback((code: string | null, type: RobotType | null) => {
     setRobotTypeCode(code);
@@ -228,7 +229,7 @@ export function RobotControlPage() {
           className="flex min-h-0 flex-col overflow-hidden rounded-xl border border-line bg-panel"
           style={{ height: PANEL_HEIGHT }}
         >
-          <div data-testid="command-feed" className="min-h-0 flex-1 space-y-4 overflow-y-auto p-4">
+          <div ref={feedRef} data-testid="command-feed" className="min-h-0 flex-1 space-y-4 overflow-y-auto p-4">
             {shown.length === 0 && (
               <p className="py-10 text-center text-sm text-muted">
                 No commands yet. Try something like “pick up the red cube and place it near the green one.”
@@ -237,7 +238,6 @@ export function RobotControlPage() {
             {shown.map((entry) => (
               <FeedItem key={entry.id} entry={entry} busy={simBusy} onView={() => void showInSimulator(entry)} />
             ))}
-            <div ref={feedEndRef} />
           </div>
           <div className="flex items-center gap-2 border-t border-line p-3">
             <TextInput
