@@ -116,18 +116,24 @@ function cubeObj() {
   return lines.join('\n') + '\n';
 }
 
-/** @param {boolean} withFaces */
-function cubePly(withFaces) {
+/** @param {boolean} withFaces @param {boolean} [withColours] a colour per vertex */
+function cubePly(withFaces, withColours = false) {
   const lines = ['ply', 'format ascii 1.0', `element vertex ${CUBE_VERTICES.length}`, 'property float x', 'property float y', 'property float z'];
+  if (withColours) lines.push('property uchar red', 'property uchar green', 'property uchar blue');
   if (withFaces) lines.push(`element face ${CUBE_TRIANGLES.length}`, 'property list uchar int vertex_indices');
   lines.push('end_header');
-  for (const [x, y, z] of CUBE_VERTICES) lines.push(`${x} ${y} ${z}`);
+  for (const [x, y, z] of CUBE_VERTICES) lines.push(withColours ? `${x} ${y} ${z} ${x > 0 ? 230 : 20} ${y > 0 ? 200 : 40} ${z > 0 ? 60 : 180}` : `${x} ${y} ${z}`);
   if (withFaces) for (const [a, b, c] of CUBE_TRIANGLES) lines.push(`3 ${a} ${b} ${c}`);
   return lines.join('\n') + '\n';
 }
 
-/** A binary glTF (GLB) of the cube with one coloured material, written field by field. */
-function cubeGlb() {
+/**
+ * A binary glTF (GLB) of the cube with one material, written field by field: coloured by
+ * `color` (linear RGBA), or with `texture` (a PNG) as its colour map, which the file carries in
+ * its own buffer as a loader meets in meshes from the platform.
+ * @param {{ color?: number[], texture?: Buffer | null }} [options]
+ */
+function cubeGlb({ color = [0.76, 0.25, 0.05, 1], texture = null } = {}) {
   const positions = Buffer.alloc(CUBE_VERTICES.length * 12);
   CUBE_VERTICES.forEach(([x, y, z], i) => {
     positions.writeFloatLE(x, i * 12);
@@ -136,22 +142,43 @@ function cubeGlb() {
   });
   const indices = Buffer.alloc(CUBE_TRIANGLES.length * 3 * 2);
   CUBE_TRIANGLES.flat().forEach((index, i) => indices.writeUInt16LE(index, i * 2));
-  const bin = Buffer.concat([positions, indices]);
+  const uvs = Buffer.alloc(CUBE_VERTICES.length * 8);
+  CUBE_VERTICES.forEach(([x, y, z], i) => {
+    uvs.writeFloatLE(x + 0.5, i * 8);
+    uvs.writeFloatLE(y + 0.5 + z * 0.5, i * 8 + 4);
+  });
+  const parts = texture ? [positions, indices, uvs, texture] : [positions, indices];
+  const offsets = parts.map((_, i) => parts.slice(0, i).reduce((sum, p) => sum + p.length, 0));
+  const bin = Buffer.concat(parts);
   const gltf = {
     asset: { version: '2.0', generator: 'tenquil cloud emulator' },
     scene: 0,
     scenes: [{ nodes: [0] }],
     nodes: [{ mesh: 0, name: 'cube' }],
-    meshes: [{ primitives: [{ attributes: { POSITION: 0 }, indices: 1, material: 0 }] }],
-    materials: [{ pbrMetallicRoughness: { baseColorFactor: [0.76, 0.25, 0.05, 1], metallicFactor: 0, roughnessFactor: 0.8 } }],
+    meshes: [{ primitives: [{ attributes: texture ? { POSITION: 0, TEXCOORD_0: 2 } : { POSITION: 0 }, indices: 1, material: 0 }] }],
+    materials: [
+      {
+        pbrMetallicRoughness: texture
+          ? { baseColorTexture: { index: 0 }, metallicFactor: 0, roughnessFactor: 0.8 }
+          : { baseColorFactor: color, metallicFactor: 0, roughnessFactor: 0.8 },
+      },
+    ],
+    ...(texture ? { images: [{ bufferView: 3, mimeType: 'image/png' }], samplers: [{}], textures: [{ source: 0, sampler: 0 }] } : {}),
     buffers: [{ byteLength: bin.length }],
     bufferViews: [
-      { buffer: 0, byteOffset: 0, byteLength: positions.length, target: 34962 },
-      { buffer: 0, byteOffset: positions.length, byteLength: indices.length, target: 34963 },
+      { buffer: 0, byteOffset: offsets[0], byteLength: positions.length, target: 34962 },
+      { buffer: 0, byteOffset: offsets[1], byteLength: indices.length, target: 34963 },
+      ...(texture
+        ? [
+            { buffer: 0, byteOffset: offsets[2], byteLength: uvs.length, target: 34962 },
+            { buffer: 0, byteOffset: offsets[3], byteLength: texture.length },
+          ]
+        : []),
     ],
     accessors: [
       { bufferView: 0, componentType: 5126, count: CUBE_VERTICES.length, type: 'VEC3', min: [-0.5, -0.5, -0.5], max: [0.5, 0.5, 0.5] },
       { bufferView: 1, componentType: 5123, count: CUBE_TRIANGLES.length * 3, type: 'SCALAR' },
+      ...(texture ? [{ bufferView: 2, componentType: 5126, count: CUBE_VERTICES.length, type: 'VEC2' }] : []),
     ],
   };
   const pad = (/** @type {Buffer} */ buf, /** @type {number} */ fill) => Buffer.concat([buf, Buffer.alloc((4 - (buf.length % 4)) % 4, fill)]);
@@ -169,6 +196,24 @@ function cubeGlb() {
   header.writeUInt32LE(2, 4);
   header.writeUInt32LE(12 + body.length, 8);
   return Buffer.concat([header, body]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Per-frame JSON
+
+/** How many frames frames.json describes. */
+export const FRAME_COUNT = 240;
+
+/** A detector's per-frame output for a 240-frame clip: a crate moving right, a second one still. */
+function framesDocument() {
+  return Array.from({ length: FRAME_COUNT }, (_, frame) => ({
+    frame,
+    time: Number((frame / 25).toFixed(2)),
+    detections: [
+      { class_name: 'crate', confidence: 0.9, box: [20 + ((frame * 5) % 220), 90, 80, 70] },
+      ...(frame % 3 === 0 ? [{ class_name: 'pallet', confidence: 0.71, box: [200, 150, 100, 60] }] : []),
+    ],
+  }));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -191,10 +236,15 @@ export function nodeFixtures() {
         2,
       ) + '\n',
     'invalid.json': () => '{"detections": [ {"x": 1,\n',
+    // One record per video frame, more than a viewer shows of a list (200).
+    'frames.json': () => JSON.stringify(framesDocument(), null, 2) + '\n',
     'mesh.obj': cubeObj,
     'mesh.ply': () => cubePly(true),
     'points.ply': () => cubePly(false),
-    'mesh.glb': cubeGlb,
+    'colored-points.ply': () => cubePly(false, true),
+    'mesh.glb': () => cubeGlb(),
+    'textured.glb': () => cubeGlb({ texture: encodePng(64, 64, (x, y) => ((x >> 3) + (y >> 3)) % 2 ? [32, 96, 200] : [240, 200, 40]) }),
+    'black.glb': () => cubeGlb({ color: [0, 0, 0, 1] }),
   };
 }
 

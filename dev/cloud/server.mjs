@@ -21,6 +21,7 @@ import * as authRoutes from './routes/auth.mjs';
 import * as paymentRoutes from './routes/payment.mjs';
 import * as historyRoutes from './routes/history.mjs';
 import * as runRoutes from './routes/runs.mjs';
+import * as visionEventRoutes from './routes/vision-events.mjs';
 import * as jobRoutes from './routes/jobs.mjs';
 import * as settingsRoutes from './routes/settings.mjs';
 import * as usageRoutes from './routes/usage.mjs';
@@ -39,7 +40,7 @@ export const DEFAULT_CLIENT_ID = 'tenquildevclient0000000000';
 /** One module per area of the API; a new area is one more entry here. */
 const MODULES = [
   authRoutes, paymentRoutes, historyRoutes, runRoutes, jobRoutes, settingsRoutes, usageRoutes, apiKeyRoutes, appVersionRoutes,
-  modelRoutes, liveRoutes, workflowRoutes, robotPlannerRoutes,
+  modelRoutes, liveRoutes, workflowRoutes, robotPlannerRoutes, visionEventRoutes,
 ];
 
 const MAX_BODY_BYTES = 50 * 1024 * 1024;

@@ -20,6 +20,7 @@ import net from 'node:net';
 import os from 'node:os';
 import { buildBridge, buildHost } from './build.mjs';
 import { makeFixtures } from '../cloud/fixtures.mjs';
+import { seedDemo } from '../cloud/demo.mjs';
 import { seedDemoWorkflows } from '../cloud/routes/workflows.mjs';
 import { canInstallSystemPackages, installSystemPackages } from './system-packages.mjs';
 
@@ -322,6 +323,10 @@ async function main() {
   };
   for (const standin of STANDINS)
     standinEnv = { ...standinEnv, ...(await startStandin(standin, standinEnv)) };
+  // The emulator keeps its state in memory: the demo account's history is put back at every start.
+  await seedDemo(standinEnv.SORVEK_CLOUD_API_URL.replace(/\/api\/v1$/, ''), 'demo@tenquil.test').catch((err) =>
+    console.warn(`demo data: ${err instanceof Error ? err.message : String(err)}`),
+  );
   // The demo account owns two workflows and the emulator serves a block catalogue, so the builder
   // opens onto real data.
   await seedDemoWorkflows(standinEnv.SORVEK_CLOUD_API_URL.replace(/\/api\/v1$/, ''), 'demo@tenquil.test').catch((err) =>

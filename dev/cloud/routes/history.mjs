@@ -1,5 +1,8 @@
 // The history of the caller's model jobs (kind "job") and workflow runs (kind "event"), newest
-// first: GET history?limit&offset[&category][&kind][&q].
+// first: GET history?limit&offset[&category][&kind][&q]. `q` keeps the entries whose title holds
+// it without regard to case; `total` and `total_pages` count the filtered entries. A job's
+// `category_label` is its model's category, a run's the label its record holds ("Workflow"
+// unless a test set another). Entries are put in place through /_test/jobs and /_test/workflow-runs.
 import { HttpError } from '../lib/router.mjs';
 import { owns } from './runs.mjs';
 
@@ -26,18 +29,22 @@ export function register(api) {
       id: run.id,
       kind: 'event',
       title: run.workflow_name,
+      category_label: run.category_label,
       workflow_id: run.workflow_id,
       status: run.status,
       created_at: run.created_at,
+      error_message: run.error_message,
     }));
     const jobs = [...state.cloudJobs.values()].filter((job) => owns(claims, job)).map((job) => ({
       id: job.id,
       kind: 'job',
       title: job.title,
+      category_label: job.category_name,
       workflow_id: job.workflow_id,
       model: job.model,
       status: job.status,
       created_at: job.created_at,
+      error_message: job.error_message,
     }));
     let items = [...events, ...jobs];
     if (category === 'workflows') items = items.filter((item) => item.kind === 'event');

@@ -1,25 +1,36 @@
-/** The history of the user's model jobs and workflow runs. */
+/**
+ * `historyApi`: the history of the user's model jobs and workflow runs, one workflow run's
+ * history record, and the user's verdict on a run. Every call answers an `ApiResult` and never
+ * throws.
+ */
+import { idSegment, withIdPath } from '../../core/cloud-path';
 import { httpClient, type ApiResult } from '../../core/http-client';
 
 /** History statuses that mean the job or run is still going. */
 export const ACTIVE_HISTORY_STATUSES = ['pending', 'queued', 'running', 'processing'] as const;
 
 export interface HistoryItem {
-  /** The job's id, or for kind "event" the workflow run's id. */
+  /** The job's id, or for kind "event" the workflow run's id; unique only together with `kind`. */
   id: string;
   /** "job" for a model job, "event" for a workflow run. */
   kind: string;
-  /** For an event, the workflow's name. */
+  /** The entry's name; for an event, the workflow's name. */
   title?: string | null;
+  /** The category to show. */
+  category_label?: string | null;
   /** Set for events. */
   workflow_id?: string | null;
+  /** The cloud's status word, shown as written. */
   status?: string | null;
-  /** The start, as a date-time text. */
+  /** The start, as an ISO-8601 date-time text in UTC. */
   created_at?: string | null;
+  /** Why the entry failed. */
+  error_message?: string | null;
   [extra: string]: unknown;
 }
 
-export interface HistoryPage {
+/** One page of the history: its entries and the count of every entry that matches the filters. */
+export interface HistoryListReply {
   items: HistoryItem[];
   total: number;
   total_pages: number;
@@ -34,12 +45,67 @@ export interface FetchHistoryOptions {
   signal?: AbortSignal;
 }
 
-/** One page of the history. Never throws: every outcome is an `ApiResult`. */
-export function fetchHistory(options: FetchHistoryOptions = {}): Promise<ApiResult<HistoryPage>> {
-  const { limit = 10, offset = 0, category, kind, q, signal } = options;
+/** The query of a history request: `limit` and `offset`, then each filter only when it has text. */
+export function historyQuery({ limit = 10, offset = 0, category, kind, q }: FetchHistoryOptions = {}): string {
   const query = new URLSearchParams({ limit: String(limit), offset: String(offset) });
   if (category) query.set('category', category);
   if (kind) query.set('kind', kind);
   if (q) query.set('q', q);
-  return httpClient<HistoryPage>(`history?${query.toString()}`, { signal });
+  return query.toString();
 }
+
+/** One page of the history. */
+export function fetchHistory(options: FetchHistoryOptions = {}): Promise<ApiResult<HistoryListReply>> {
+  return httpClient<HistoryListReply>(`history?${historyQuery(options)}`, { signal: options.signal });
+}
+
+/** The user's verdict on a workflow run; null when none was given. */
+export type EventFeedback = 'correct' | 'incorrect' | null;
+
+/** One step of a workflow run's history record. */
+export interface RunDetailStep {
+  /** The tab label; may be empty. */
+  step_name?: string | null;
+  output_url?: string | null;
+  /** "detections" and "json" mean a JSON file; other words go to `resolveMediaKind`. */
+  output_kind?: string | null;
+  /** The step's output when it wrote no file. */
+  value?: unknown;
+  /** Set on steps that ran a cloud model. */
+  model_code?: string | null;
+  [extra: string]: unknown;
+}
+
+/** One workflow run's history record: its inputs, outputs, steps and the user's verdict. */
+export interface RunDetail {
+  run_id: string;
+  workflow_id?: string | null;
+  workflow_name?: string | null;
+  status?: string | null;
+  description?: string | null;
+  input_url?: string | null;
+  input_type?: string | null;
+  output_url?: string | null;
+  output_type?: string | null;
+  error_message?: string | null;
+  feedback?: EventFeedback;
+  steps?: RunDetailStep[] | null;
+  [extra: string]: unknown;
+}
+
+export function fetchRunDetail(runId: string, signal?: AbortSignal): Promise<ApiResult<RunDetail>> {
+  return withIdPath(() => httpClient<RunDetail>(`vision-events/${idSegment(runId, 'run id')}`, { signal }));
+}
+
+/** Saves the verdict (null clears it) and answers the run's updated record. */
+export function submitEventFeedback(runId: string, feedback: EventFeedback, signal?: AbortSignal): Promise<ApiResult<RunDetail>> {
+  return withIdPath(() =>
+    httpClient<RunDetail>(`vision-events/${idSegment(runId, 'run id')}/feedback`, {
+      method: 'POST',
+      body: { feedback },
+      signal,
+    }),
+  );
+}
+
+export const historyApi = { fetchHistory, fetchRunDetail, submitEventFeedback };
