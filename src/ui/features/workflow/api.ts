@@ -258,9 +258,17 @@ export async function getLatestWorkflowRun(workflowId: string): Promise<Workflow
   }
 }
 
+/** A job record as the workflow code reads it: its status always a text ("" when the reply names none). */
+export type JobRecord = CloudJob & { status: string };
+
+export const EMPTY_JOB_MESSAGE = 'The job status could not be loaded (empty response).';
+
 /** The job itself; a failed call rejects with an error whose message is the cloud's. */
-export async function getJob(jobId: string): Promise<CloudJob> {
-  return unwrap(await fetchJob(jobId));
+export async function getJob(jobId: string): Promise<JobRecord> {
+  const job: unknown = unwrap(await fetchJob(jobId));
+  if (!isObject(job)) throw new Error(EMPTY_JOB_MESSAGE);
+  const record = job as CloudJob;
+  return { ...record, status: typeof record.status === 'string' ? record.status : '' };
 }
 
 export async function fetchBlocks(): Promise<BlockSpec[]> {
@@ -333,7 +341,7 @@ export async function unpublishWorkflowTemplate(id: string): Promise<void> {
 // ------------------------------------------------------------------------------------------------
 // Pollers: one request at a time, 2.5 s after each reply, until a final status or the time limit
 
-export async function pollJob(jobId: string, onTick?: (job: CloudJob) => void): Promise<CloudJob> {
+export async function pollJob(jobId: string, onTick?: (job: JobRecord) => void): Promise<JobRecord> {
   const startedAt = Date.now();
   for (;;) {
     const job = await getJob(jobId);
