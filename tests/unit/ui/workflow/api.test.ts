@@ -148,6 +148,13 @@ describe('pollers', () => {
     expect(calls).toHaveLength(2);
   });
 
+  it('ends a job polling at an empty reply with a clear error', async () => {
+    replies.push({ status: 'processing' }, null);
+    const done = pollJob('j').catch((err: Error) => err.message);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await done).toBe('The job status could not be loaded (empty response).');
+  });
+
   it('follows a job to its end', async () => {
     replies.push({ status: 'processing' }, { status: 'failed', error_message: 'GPU lost' });
     const done = pollJob('j/1');
