@@ -72,7 +72,7 @@ export function RobotBar({ onSetup, running }: RobotBarProps) {
           data-testid="robot-dot"
           className={cn('size-2 shrink-0 rounded-full', !connected ? 'bg-muted' : ready ? 'bg-success' : 'bg-warning')}
         />
-        <span data-testid="robot-text" className="min-w-0 flex-1 truncate text-xs text-strong">
+        <span data-testid="robot-text" title={barText(status)} className="min-w-0 flex-1 truncate text-xs text-strong">
           {barText(status)}
         </span>
         <Button size="sm" variant={ready ? 'secondary' : 'primary'} className="h-7 px-2.5" onClick={onSetup}>
