@@ -177,6 +177,30 @@ class StandInTest(unittest.TestCase):
         self.assertEqual(self.d.http("DELETE", "/api/skills?robot=franka")[0], 500)
         self.assertEqual(self.d.http("DELETE", "/api/skills?robot=franka")[0], 204)
 
+    def test_hang_holds_one_request_and_config_is_replaceable(self):
+        self.d.side("hang", {"route": "/api/config", "times": 1})
+        request = urllib.request.Request(f"http://127.0.0.1:{self.d.port}/api/config", headers={"X-Quarn-Token": TOKEN})
+        with self.assertRaises(OSError):
+            urllib.request.urlopen(request, timeout=0.5)
+        self.assertEqual(self.d.json("GET", "/api/config")[0], 200)
+        patched = self.d.side("config", {"bedrock_ready": True, "require_user_keys": True})
+        self.assertEqual((patched["bedrock_ready"], patched["require_user_keys"], patched["default_robot"]), (True, True, "franka"))
+        self.assertFalse(self.d.side("config", {"reset": True})["bedrock_ready"])
+
+    def test_frames_switch_sets_the_body_count_of_new_scenes(self):
+        self.d.side("frames", {"nbody": 30, "rate_hz": 60, "clear": True})
+        try:
+            client = self.open()
+            client.send_json({"type": "reset", "scene": "stack_cubes", "robot": "franka", "seed": 5})
+            client.events("scene_state")
+            scene = self.d.json("GET", "/api/scene/stack_cubes?seed=5&robot=franka")[1]
+            self.assertEqual(scene["nbody"], 30)
+            frame = pose_frames(client, 2)[-1]
+            self.assertEqual(len(frame), 4 + 4 * (1 + 7 * 30))
+            self.assertGreaterEqual(self.d.side("frames")["sent"], 2)
+        finally:
+            self.d.side("frames", {"nbody": 0, "rate_hz": 30})
+
     def test_socket_refusals_of_a_wrong_token(self):
         client = self.open(token="wrong")
         self.assertEqual(client.recv(), ("close", (1008, "invalid token")))
