@@ -15,15 +15,17 @@ import { startTestCloud, TEST_USER, until, type TestCloud } from '../../../suppo
 afterEach(cleanup);
 
 describe('formatDateOnly', () => {
-  const savedTz = process.env.TZ;
+  // The test process's environment: Node reads TZ again whenever it is set.
+  const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
+  const savedTz = env.TZ;
   afterAll(() => {
-    process.env.TZ = savedTz;
+    env.TZ = savedTz;
   });
 
   it.each(['UTC', 'America/Los_Angeles', 'Asia/Tokyo', 'Pacific/Kiritimati', 'Pacific/Pago_Pago'])(
     'shows a UTC time its own calendar date in %s',
     (tz) => {
-      process.env.TZ = tz;
+      env.TZ = tz;
       expect(formatDateOnly('2024-03-05T23:30:00Z')).toBe('03/05/2024');
       expect(formatDateOnly('2024-12-31T00:10:00Z')).toBe('12/31/2024');
       expect(formatDateOnly('2024-01-02T08:00:00')).toBe('01/02/2024');
