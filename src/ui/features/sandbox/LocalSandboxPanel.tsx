@@ -1,18 +1,193 @@
-import { CORE_RUNTIMES, EngineStatusBanner, HardwarePanel, useLocalEngine, type RuntimeCode } from '../local';
+import { Camera, FileImage, FileVideo, Play, RefreshCw, Square, X } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { Button, ErrorBanner, Label, Spinner, TextArea, TextInput } from '../../components/ui';
+import { logger } from '../../core/logger';
+import {
+  CORE_RUNTIMES,
+  EngineErrorNotice,
+  EngineSelector,
+  EngineStatusBanner,
+  ExecutionModeSelector,
+  HardwarePanel,
+  LiveCameraView,
+  LocalResultView,
+  ModelDropdown,
+  formatBytes,
+  isInstalled,
+  localInferenceApi,
+  useLiveVision,
+  useLocalEngine,
+  useLocalInference,
+  useLocalModels,
+  type EngineChoice,
+  type ExecutionMode,
+  type RuntimeCode,
+} from '../local';
+import { ModelCard } from './local/ModelCard';
+import { EMPTY_SOURCE_MESSAGE, canRun as runnable, inputsOf, liveSource, runArgs, type RunInputs } from './local/panel-logic';
+import { useCompatibilitySweep } from './local/useCompatibilitySweep';
 
 export const GET_STARTED_MESSAGE =
   'Pick an inference engine to run models on this computer. MLX is faster on Apple Silicon; PyTorch works everywhere and adds hand-tracking support.';
 
+const FILE_NOTE = 'The file is read directly from disk and never uploaded.';
+
+type Picked = { path: string; label: string } | null;
+
+async function pick(kind: 'image' | 'video'): Promise<Picked> {
+  const res = await localInferenceApi.pickFile(kind);
+  if (!res.ok) {
+    logger.error('File picker failed', res.error);
+    return null;
+  }
+  if (!res.data) return null;
+  return { path: res.data.path, label: `${res.data.name} · ${formatBytes(res.data.size_bytes)}` };
+}
+
+function FileBlock({
+  label,
+  hint,
+  chosen,
+  chooseText,
+  disabled,
+  icon: Icon,
+  onChoose,
+  onClear,
+  testId,
+}: {
+  label: string;
+  hint: boolean;
+  chosen: Picked;
+  chooseText: string;
+  disabled: boolean;
+  icon: typeof FileImage;
+  onChoose: () => void;
+  onClear: () => void;
+  testId: string;
+}) {
+  return (
+    <div data-testid={testId}>
+      <Label hint={hint ? 'optional' : undefined}>{label}</Label>
+      {chosen ? (
+        <div className="flex h-10 items-center gap-2 rounded-lg border border-line bg-app px-3 text-sm">
+          <Icon className="size-4 shrink-0 text-muted" aria-hidden="true" />
+          <span className="min-w-0 flex-1 truncate text-strong" title={chosen.label} data-testid="file-label">
+            {chosen.label}
+          </span>
+          <Button variant="ghost" size="sm" className="h-7 px-2" aria-label={`Clear ${label.toLowerCase()}`} onClick={onClear}>
+            <X className="size-3.5" aria-hidden="true" />
+          </Button>
+        </div>
+      ) : (
+        <Button variant="secondary" disabled={disabled} onClick={onChoose}>
+          <Icon className="size-4" aria-hidden="true" />
+          {chooseText}
+        </Button>
+      )}
+      <p className="mt-1.5 text-xs text-muted">{FILE_NOTE}</p>
+    </div>
+  );
+}
+
 /**
  * "On this computer": the local engine's state and first-time setup at the top; below it, once the
  * engine is ready, the choice of an inference engine until one that serves the sandbox is
- * installed, then the working area.
+ * installed, then the working area: model chooser and card, inputs, execution settings, the run
+ * and its failure notice, the hardware card, and on the right the result or the live camera.
  */
 export function LocalSandboxPanel() {
   const engine = useLocalEngine();
   const hasRuntime = engine.runtimes.some((r) => r.installed && CORE_RUNTIMES.includes(r.code));
   // A runtime installation puts the engine into `starting`; the lower part stays through it.
   const showEngineArea = engine.ready || engine.installingCode != null;
+  const models = useLocalModels({ enabled: engine.ready && hasRuntime });
+  const inference = useLocalInference();
+  const live = useLiveVision();
+  const compatibility = useCompatibilitySweep(models.models, engine.ready);
+
+  const [selectedKey, setSelectedKey] = useState<string | null>(null);
+  const [prompt, setPrompt] = useState('');
+  const [image, setImage] = useState<Picked>(null);
+  const [video, setVideo] = useState<Picked>(null);
+  const [device, setDevice] = useState<ExecutionMode>('auto');
+  const [selectedRuntime, setSelectedRuntime] = useState<EngineChoice>('auto');
+  const [cameraSource, setCameraSource] = useState('0');
+  const [sourceError, setSourceError] = useState<string | null>(null);
+
+  const entry = models.models.find((m) => m.manifest?.model_key === selectedKey) ?? null;
+  const inputs = inputsOf(entry?.manifest);
+  const installed = entry != null && isInstalled(entry.status);
+  const report = selectedKey ? compatibility[selectedKey] : undefined;
+  const chosen: RunInputs = { imagePath: image?.path ?? null, videoPath: video?.path ?? null, prompt };
+  const imageSent = inputs.acceptsImage && image != null;
+  const videoSent = inputs.acceptsVideo && video != null;
+
+  // The first installed model is chosen for the user; a choice, once made, is never replaced.
+  useEffect(() => {
+    if (selectedKey !== null) return;
+    const first = models.models.find((m) => m.status && isInstalled(m.status));
+    if (first) setSelectedKey(first.manifest.model_key);
+  }, [models.models, selectedKey]);
+
+  // Another model: the engine choice goes back to Auto and live detection stops.
+  const liveRef = useRef(live);
+  liveRef.current = live;
+  const firstKey = useRef(true);
+  useEffect(() => {
+    if (firstKey.current) {
+      firstKey.current = false;
+      return;
+    }
+    setSelectedRuntime('auto');
+    setSourceError(null);
+    if (liveRef.current.running) void liveRef.current.stop();
+  }, [selectedKey]);
+
+  // A mode the report does not offer goes back to Auto once the report is in.
+  const offeredModes = report?.available_modes;
+  useEffect(() => {
+    if (!offeredModes || offeredModes.length === 0) return;
+    if (device !== 'auto' && !offeredModes.includes(device)) setDevice('auto');
+  }, [offeredModes, device]);
+
+  const canRun = runnable({ entry, running: inference.running, ready: engine.ready, chosen });
+
+  const run = (override?: { device: ExecutionMode; runtime: EngineChoice }) => {
+    const args = runArgs({
+      entry,
+      chosen,
+      device: override?.device ?? device,
+      runtime: override?.runtime ?? selectedRuntime,
+      report,
+    });
+    if (args) void inference.run(args);
+  };
+
+  const suggestionActions = {
+    use_cpu: () => {
+      setDevice('cpu');
+      setSelectedRuntime('auto');
+      run({ device: 'cpu', runtime: 'auto' });
+    },
+    use_auto: () => {
+      setDevice('auto');
+      setSelectedRuntime('auto');
+      run({ device: 'auto', runtime: 'auto' });
+    },
+    retry: () => run(),
+    restart_engine: () => void engine.restart(),
+  };
+
+  const startStreaming = () => {
+    if (!entry) return;
+    const source = liveSource(cameraSource);
+    if (source === null) {
+      setSourceError(EMPTY_SOURCE_MESSAGE);
+      return;
+    }
+    setSourceError(null);
+    void live.start({ modelKey: entry.manifest.model_key, source });
+  };
 
   const hardware = (getStartedMessage?: string) => (
     <HardwarePanel
@@ -26,6 +201,9 @@ export function LocalSandboxPanel() {
     />
   );
 
+  const showLive = inputs.acceptsStream && (live.running || live.detections.length > 0 || live.previewJpegB64 != null);
+  const liveMessage = sourceError ?? live.error?.message ?? null;
+
   return (
     <div className="space-y-4" data-testid="local-sandbox-panel">
       <EngineStatusBanner
@@ -36,7 +214,163 @@ export function LocalSandboxPanel() {
         onSetup={() => void engine.setup()}
       />
       {showEngineArea && !hasRuntime && hardware(GET_STARTED_MESSAGE)}
-      {showEngineArea && hasRuntime && <div data-testid="local-working-area">{hardware()}</div>}
+      {showEngineArea && hasRuntime && (
+        <div data-testid="local-working-area" className="grid items-start gap-6 lg:grid-cols-[minmax(0,1fr)_minmax(0,1.1fr)]">
+          <div className="space-y-4">
+            <section aria-label="Select AI Model" className="space-y-2">
+              <div className="flex items-center justify-between">
+                <Label>Select AI Model</Label>
+                <Button
+                  variant="ghost"
+                  size="sm"
+                  className="h-7 px-2"
+                  disabled={models.loading}
+                  onClick={() => void models.sync()}
+                >
+                  <RefreshCw className={models.loading ? 'size-3.5 animate-spin' : 'size-3.5'} aria-hidden="true" />
+                  Refresh
+                </Button>
+              </div>
+              {models.loading && models.models.length === 0 ? (
+                <div className="flex justify-center py-3">
+                  <Spinner className="size-6" />
+                </div>
+              ) : (
+                <ModelDropdown
+                  entries={models.models}
+                  selectedKey={selectedKey}
+                  onSelect={setSelectedKey}
+                  onDownload={(key) => void models.download(key)}
+                  compatibility={compatibility}
+                />
+              )}
+              {models.error && <ErrorBanner message={models.error} />}
+              {models.actionError && <ErrorBanner message={models.actionError} />}
+            </section>
+
+            {entry && <ModelCard entry={entry} report={report} models={models} />}
+
+            {entry && installed && (
+              <section aria-label="Inputs" className="space-y-4 rounded-xl border border-line bg-panel p-4">
+                {inputs.acceptsImage && (
+                  <FileBlock
+                    testId="image-input"
+                    label="Image input"
+                    hint={!(inputs.needsImage && !videoSent)}
+                    chosen={image}
+                    chooseText="Choose an image"
+                    disabled={videoSent}
+                    icon={FileImage}
+                    onChoose={() => void pick('image').then((p) => p && setImage(p))}
+                    onClear={() => setImage(null)}
+                  />
+                )}
+                {inputs.acceptsVideo && (
+                  <FileBlock
+                    testId="video-input"
+                    label="Video input"
+                    hint={!(inputs.needsImage && !imageSent)}
+                    chosen={video}
+                    chooseText="Choose a video"
+                    disabled={imageSent}
+                    icon={FileVideo}
+                    onChoose={() => void pick('video').then((p) => p && setVideo(p))}
+                    onClear={() => setVideo(null)}
+                  />
+                )}
+                {inputs.acceptsStream && (
+                  <div className="space-y-2 rounded-lg border border-line p-3" data-testid="live-box">
+                    <Label htmlFor="live-source">Live camera / RTSP</Label>
+                    <div className="flex gap-2">
+                      <TextInput
+                        id="live-source"
+                        value={cameraSource}
+                        placeholder="0 (built-in webcam) or rtsp://…"
+                        disabled={live.running}
+                        onChange={(e) => {
+                          setCameraSource(e.target.value);
+                          setSourceError(null);
+                        }}
+                      />
+                      {live.running ? (
+                        <Button variant="secondary" className="shrink-0" onClick={() => void live.stop()}>
+                          <Square className="size-4" aria-hidden="true" />
+                          Stop
+                        </Button>
+                      ) : (
+                        <Button className="shrink-0" onClick={startStreaming}>
+                          <Camera className="size-4" aria-hidden="true" />
+                          Start Streaming
+                        </Button>
+                      )}
+                    </div>
+                    <p className="text-xs text-muted">
+                      Enter a webcam device index (0 is usually the built-in camera) or an RTSP URL. Detections run
+                      continuously until you stop.
+                    </p>
+                    {liveMessage && <ErrorBanner message={liveMessage} />}
+                  </div>
+                )}
+                {inputs.takesPrompt && (
+                  <div>
+                    <Label htmlFor="local-prompt">Prompt</Label>
+                    <TextArea
+                      id="local-prompt"
+                      rows={4}
+                      value={prompt}
+                      placeholder={inputs.acceptsImage ? 'Describe what you want to know about the image…' : 'Ask anything…'}
+                      onChange={(e) => setPrompt(e.target.value)}
+                    />
+                  </div>
+                )}
+                <div className="grid gap-3 sm:grid-cols-2">
+                  <ExecutionModeSelector
+                    value={device}
+                    onChange={setDevice}
+                    available={report?.available_modes ?? ['auto']}
+                    disabled={inference.running}
+                  />
+                  <EngineSelector
+                    value={selectedRuntime}
+                    onChange={setSelectedRuntime}
+                    available={report?.available_runtimes ?? []}
+                    disabled={inference.running}
+                  />
+                </div>
+                {inference.error && <EngineErrorNotice error={inference.error} actions={suggestionActions} />}
+                <div className="flex gap-2">
+                  <Button className="flex-1" disabled={!canRun} onClick={() => run()}>
+                    <Play className="size-4" aria-hidden="true" />
+                    Run locally
+                  </Button>
+                  {inference.running && (
+                    <Button variant="secondary" onClick={() => void inference.cancel()}>
+                      <Square className="size-4" aria-hidden="true" />
+                      Stop
+                    </Button>
+                  )}
+                </div>
+              </section>
+            )}
+
+            {hardware()}
+          </div>
+
+          <div className="min-w-0 lg:sticky lg:top-4">
+            {showLive ? (
+              <LiveCameraView
+                previewJpegB64={live.previewJpegB64}
+                detections={live.detections}
+                frameWidth={live.frameWidth}
+                frameHeight={live.frameHeight}
+                className="min-h-80"
+              />
+            ) : (
+              <LocalResultView running={inference.running} streamedText={inference.streamedText} result={inference.result} />
+            )}
+          </div>
+        </div>
+      )}
     </div>
   );
 }

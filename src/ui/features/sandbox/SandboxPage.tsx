@@ -7,7 +7,7 @@ import { cn } from '../../lib/cn';
 import { UNAVAILABLE, isDesktop } from '../local';
 import { CloudSandboxPanel } from './cloud/CloudSandboxPanel';
 import { LocalSandboxPanel } from './LocalSandboxPanel';
-import { LocalWorkflowPanel } from './LocalWorkflowPanel';
+import { LocalWorkflowPanel } from './workflows';
 import { LOCAL_WORKFLOWS, startMode, storeMode, type LocalWorkflowId, type SandboxMode } from './sandbox-mode';
 import { SandboxModeToggle } from './SandboxModeToggle';
 

@@ -1,0 +1,261 @@
+/**
+ * What the three local workflow panels share: the engine banner, the card that downloads the
+ * workflow's model, the video input, the Run button and the annotated video of a result.
+ */
+import { Download, FileVideo, LoaderCircle, Play, X } from 'lucide-react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Button, ErrorBanner, Label, Spinner } from '../../../components/ui';
+import { logger } from '../../../core/logger';
+import {
+  DownloadRow,
+  EngineStatusBanner,
+  formatBytes,
+  isInstalled,
+  localInferenceApi,
+  useLocalEngine,
+  useLocalModels,
+  type LocalEngineState,
+  type LocalModelEntry,
+  type LocalModelsState,
+} from '../../local';
+import type { WorkflowResultBase } from './records';
+
+export interface WorkflowModel {
+  engine: LocalEngineState;
+  models: LocalModelsState;
+  entry: LocalModelEntry | null;
+  installed: boolean;
+  /** A model list has been read since the panel opened. */
+  listed: boolean;
+}
+
+/** The engine and the workflow's model, as the panel's own hooks see them. */
+export function useWorkflowModel(modelKey: string): WorkflowModel {
+  const engine = useLocalEngine();
+  const models = useLocalModels({ enabled: engine.ready });
+  const entry = models.models.find((m) => m.manifest?.model_key === modelKey) ?? null;
+  // The list hook reports loading only for its first read; once that has ended, a missing entry
+  // means the engine does not offer the model.
+  const [listed, setListed] = useState(false);
+  const [sawLoading, setSawLoading] = useState(false);
+  useEffect(() => {
+    if (models.loading) setSawLoading(true);
+    else if (sawLoading || models.models.length > 0) setListed(true);
+  }, [models.loading, models.models, sawLoading]);
+  return { engine, models, entry, installed: entry != null && isInstalled(entry.status), listed };
+}
+
+export const missingModelText = (modelKey: string) =>
+  `The local engine's model list has no ${modelKey}. Press Refresh in "On this computer" or update the engine.`;
+
+export interface WorkflowFrameProps {
+  model: WorkflowModel;
+  modelKey: string;
+  /** "Download Florence-2 Base (~0.44 GB)". */
+  downloadLabel: string;
+  /** The workbench, shown once the engine is ready and the model installed. */
+  children: ReactNode;
+}
+
+/**
+ * The banner, then (with the engine ready) the list and download failures, and either the model
+ * card (model not on disk), a note that the engine does not offer the model, or the workbench.
+ */
+export function WorkflowFrame({ model, modelKey, downloadLabel, children }: WorkflowFrameProps) {
+  const { engine, models, entry, installed, listed } = model;
+  const download = entry?.status.download ?? null;
+  return (
+    <div className="space-y-4">
+      <EngineStatusBanner
+        status={engine.status}
+        setupProgress={engine.setupProgress}
+        supported={engine.supported}
+        onRestart={() => void engine.restart()}
+        onSetup={() => void engine.setup()}
+      />
+      {engine.ready && (
+        <>
+          {models.error && <ErrorBanner message={models.error} />}
+          {models.actionError && <ErrorBanner message={models.actionError} />}
+          {!entry && !listed && (
+            <div className="flex justify-center py-6">
+              <Spinner className="size-6" />
+            </div>
+          )}
+          {!entry && listed && !models.error && (
+            <p className="rounded-xl border border-line bg-panel p-4 text-sm text-muted">{missingModelText(modelKey)}</p>
+          )}
+          {entry && !installed && (
+            <section
+              aria-label={entry.manifest.name}
+              className="space-y-3 rounded-xl border border-line bg-panel p-4"
+              data-testid="workflow-model-card"
+            >
+              <div>
+                <h2 className="text-sm font-semibold text-strong">{entry.manifest.name}</h2>
+                {entry.manifest.description && <p className="mt-0.5 text-sm text-muted">{entry.manifest.description}</p>}
+              </div>
+              {download ? (
+                <DownloadRow
+                  download={download}
+                  onPause={() => void models.pause(download.download_id)}
+                  onResume={() => void models.resume(download.download_id)}
+                  onCancel={() => void models.cancel(download.download_id)}
+                />
+              ) : (
+                <Button size="sm" onClick={() => void models.download(modelKey)}>
+                  <Download className="size-3.5" aria-hidden="true" />
+                  {downloadLabel}
+                </Button>
+              )}
+            </section>
+          )}
+          {installed && children}
+        </>
+      )}
+    </div>
+  );
+}
+
+export interface PickedVideo {
+  path: string;
+  label: string;
+}
+
+/** Asks the host's file dialog for one video; a dismissed dialog or a failure changes nothing. */
+export async function pickVideo(): Promise<PickedVideo | null> {
+  const res = await localInferenceApi.pickFile('video');
+  if (!res.ok) {
+    logger.error('File picker failed', res.error);
+    return null;
+  }
+  if (!res.data) return null;
+  return { path: res.data.path, label: `${res.data.name} · ${formatBytes(res.data.size_bytes)}` };
+}
+
+export function VideoInput({ video, onChange }: { video: PickedVideo | null; onChange: (video: PickedVideo | null) => void }) {
+  return (
+    <div>
+      <Label>Video input</Label>
+      {video ? (
+        <div className="flex h-10 items-center gap-2 rounded-lg border border-line bg-app px-3 text-sm">
+          <FileVideo className="size-4 shrink-0 text-muted" aria-hidden="true" />
+          <span className="min-w-0 flex-1 truncate text-strong" title={video.label} data-testid="video-label">
+            {video.label}
+          </span>
+          <Button variant="ghost" size="sm" className="h-7 px-2" aria-label="Clear video" onClick={() => onChange(null)}>
+            <X className="size-3.5" aria-hidden="true" />
+          </Button>
+        </div>
+      ) : (
+        <Button
+          variant="secondary"
+          onClick={() => {
+            void pickVideo().then((picked) => {
+              if (picked) onChange(picked);
+            });
+          }}
+        >
+          <FileVideo className="size-4" aria-hidden="true" />
+          Choose a video
+        </Button>
+      )}
+      <p className="mt-1.5 text-xs text-muted">Read directly from disk and never uploaded.</p>
+    </div>
+  );
+}
+
+export function RunButton({
+  canRun,
+  running,
+  onRun,
+  runningNote,
+}: {
+  canRun: boolean;
+  running: boolean;
+  onRun: () => void;
+  runningNote: string;
+}) {
+  return (
+    <div className="space-y-1.5">
+      <Button className="w-full" disabled={!canRun} onClick={onRun}>
+        {running ? (
+          <>
+            <LoaderCircle className="size-4 animate-spin" aria-hidden="true" />
+            Running locally…
+          </>
+        ) : (
+          <>
+            <Play className="size-4" aria-hidden="true" />
+            Run Locally
+          </>
+        )}
+      </Button>
+      {running && <p className="text-xs text-muted">{runningNote}</p>}
+    </div>
+  );
+}
+
+export type OutputPreview = { state: 'none' } | { state: 'loading' } | { state: 'ready'; url: string } | { state: 'failed'; message: string };
+
+/**
+ * The annotated video of the current result, read through the host; a read answered after the
+ * result changed or the panel went away is dropped. A result that names a video also reloads the
+ * history (beside the read, not after it).
+ */
+export function useOutputPreview(result: WorkflowResultBase | null, reloadHistory: () => void): OutputPreview {
+  const [preview, setPreview] = useState<OutputPreview>({ state: 'none' });
+  const reload = useLatest(reloadHistory);
+
+  useEffect(() => {
+    const path = result?.output_video?.path;
+    if (typeof path !== 'string' || !path) {
+      setPreview({ state: 'none' });
+      return;
+    }
+    let current = true;
+    setPreview({ state: 'loading' });
+    void localInferenceApi.readOutput(path).then((res) => {
+      if (!current) return;
+      setPreview(res.ok ? { state: 'ready', url: res.data.data_url } : { state: 'failed', message: res.error.message });
+    });
+    reload.current();
+    return () => {
+      current = false;
+    };
+  }, [result, reload]);
+
+  return preview;
+}
+
+function useLatest<T>(value: T) {
+  const [ref] = useState(() => ({ current: value }));
+  ref.current = value;
+  return ref;
+}
+
+/** The annotated video once read; nothing when the result names none. */
+export function ResultVideo({ preview }: { preview: OutputPreview }) {
+  if (preview.state === 'none') return null;
+  if (preview.state === 'loading') {
+    return (
+      <div className="flex h-48 items-center justify-center rounded-lg bg-app">
+        <Spinner className="size-6" />
+      </div>
+    );
+  }
+  if (preview.state === 'failed') {
+    return <p className="text-xs text-muted">{`The annotated video could not be shown: ${preview.message}`}</p>;
+  }
+  return (
+    <video
+      src={preview.url}
+      controls
+      loop
+      muted
+      playsInline
+      data-testid="result-video"
+      className="max-h-80 w-full rounded-lg bg-black object-contain"
+    />
+  );
+}
