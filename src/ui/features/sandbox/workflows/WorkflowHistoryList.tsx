@@ -89,7 +89,7 @@ export function WorkflowHistoryList({ runs, loading }: { runs: LocalWorkflowRun[
               </button>
               {open && (
                 <div className="space-y-2 border-t border-line px-3 py-2.5">
-                  <div className="flex flex-wrap gap-1.5">
+                  <div className="flex flex-wrap gap-1.5" data-testid="history-chips">
                     {chips.map((chip, i) => (
                       <Badge key={`${chip}-${i}`} tone="neutral">
                         {chip}
