@@ -89,7 +89,7 @@ export function useWorkflowLoader(workflowId?: string | null): WorkflowLoad {
           myPermission: doc.my_permission ?? null,
           warnings: Array.isArray(doc.warnings) ? doc.warnings : [],
         });
-        s.markLoaded(workflowId);
+        s.markLoaded(workflowId, true);
         noteWorkflowVersion(workflowId, doc.version);
         setLoad({ loading: false, error: null });
       } catch (err) {

@@ -106,6 +106,8 @@ export interface WorkflowState extends RunFields {
   notice: BuilderNotice | null;
   /** The workflow whose graph came from a completed load (its mirror or the platform); autosave waits for it. */
   loadedWorkflowId: string | null;
+  /** The workflow whose platform copy has loaded (not merely its mirror); the agent's edits wait for it. */
+  platformLoadedWorkflowId: string | null;
 
   loadBlocks: () => Promise<void>;
   openPicker: (nodeId: string) => void;
@@ -129,7 +131,7 @@ export interface WorkflowState extends RunFields {
   resetToDefault: () => void;
   /** Opens another workflow: the initial graph, name and version, no scope, until its load. */
   beginWorkflow: (workflowId: string) => void;
-  markLoaded: (workflowId: string) => void;
+  markLoaded: (workflowId: string, fromPlatform?: boolean) => void;
   setWorkflowMeta: (id: string | null, name: string, version: number) => void;
   setSaveState: (state: SaveState) => void;
   setWorkflowScope: (scope: WorkflowScope) => void;
@@ -237,6 +239,7 @@ function freshWorkflow() {
     myPermission: null,
     scopeWarnings: [] as string[],
     loadedWorkflowId: null,
+    platformLoadedWorkflowId: null as string | null,
   };
 }
 
@@ -462,7 +465,8 @@ export const useWorkflow = create<WorkflowState>()((set, get) => {
       set({ ...freshWorkflow(), workflowId, selectedNodeId: null });
     },
 
-    markLoaded: (workflowId) => set({ loadedWorkflowId: workflowId }),
+    markLoaded: (workflowId, fromPlatform = false) =>
+      set(fromPlatform ? { loadedWorkflowId: workflowId, platformLoadedWorkflowId: workflowId } : { loadedWorkflowId: workflowId }),
     setWorkflowMeta: (id, name, version) => set({ workflowId: id, workflowName: name, serverVersion: version }),
     setSaveState: (saveState) => set({ saveState }),
     setWorkflowScope: ({ organizationId, groupId, myPermission, warnings }) =>
