@@ -18,7 +18,11 @@ from .store import EngineError, Store
 
 log = logging.getLogger("sorvek_engine.api")
 
-STATE = {"store": None, "token": b"", "server": None, "requests": deque(maxlen=200)}
+STATE = {"store": None, "token": b"", "debug_token": b"", "server": None, "requests": deque(maxlen=200),
+         "live": [], "live_lock": threading.Lock()}
+# How many live streams `GET /debug/live` remembers, and how many emission times of each.
+LIVE_RECORDS = 20
+LIVE_EMISSIONS = 10_000
 
 
 def _truthy(value):
@@ -64,10 +68,15 @@ class Handler(BaseHTTPRequestHandler):
             raise EngineError(422, "INVALID_REQUEST", "The request body must be a JSON object.")
         return value
 
-    def _authorized(self):
+    def _authorized(self, method, parts):
         header = self.headers.get("Authorization") or ""
         given = header[7:].encode() if header.startswith("Bearer ") else b""
-        return bool(STATE["token"]) and hmac.compare_digest(given, STATE["token"])
+        if STATE["token"] and hmac.compare_digest(given, STATE["token"]):
+            return True
+        # A test that only watches the stand-in (its debug routes and the loaded models) may use a
+        # token of its own, given to the stand-in in SORVEK_STANDIN_DEBUG_TOKEN.
+        watching = parts[:1] == ["debug"] or (method == "GET" and parts == ["running"])
+        return watching and bool(STATE["debug_token"]) and hmac.compare_digest(given, STATE["debug_token"])
 
     def _start_stream(self, content_type="text/event-stream"):
         self.send_response(200)
@@ -122,7 +131,7 @@ class Handler(BaseHTTPRequestHandler):
         try:
             if method == "GET" and parts == ["health"]:
                 return self._health()
-            if not self._authorized():
+            if not self._authorized(method, parts):
                 self._body()
                 return self._error(401, "UNAUTHORIZED", "Missing or invalid engine token.")
             body = self._body() if method in ("POST", "DELETE") else {}
@@ -175,7 +184,10 @@ class Handler(BaseHTTPRequestHandler):
             ("POST", "workflows", 3): (lambda parts, body, **_: workflows.run(s, parts[1], body)) if n == 3 and parts[2] == "run" else None,
             ("GET", "workflows", 2): (lambda query, **_: workflows.history(
                 s, query.get("workflow_type") or None, self._int(query.get("limit"), 10))) if n == 2 and parts[1] == "history" else None,
-            ("GET", "debug", 2): (lambda **_: list(STATE["requests"])) if n == 2 and parts[1] == "requests" else None,
+            ("GET", "debug", 2): {
+                "requests": lambda **_: list(STATE["requests"]),
+                "live": lambda **_: _live_records(),
+            }.get(parts[1]) if n == 2 else None,
             ("POST", "debug", 2): {
                 "emit": lambda body, **_: self._emit(body),
                 "close-events": lambda **_: (s.events.close_all(), {"ok": True})[1],
@@ -336,6 +348,7 @@ class Handler(BaseHTTPRequestHandler):
             return
         log.info("live stream started for %s", model_key)
         index = 0
+        record = _new_live_record(model_key, params.get("source", 0), fps)
         s.set_running(model_key, True)
         try:
             while True:
@@ -345,11 +358,58 @@ class Handler(BaseHTTPRequestHandler):
                 frame = inference.live_frame(s, model_key, params, index * stride, sequence=index)
                 frame["fps"] = fps
                 self._frame({"data": frame, "done": False, "error": None})
+                _note_live_frame(record, frame["emitted_at_ms"])
                 index += 1
-                time.sleep(1.0 / fps)
+                # Paced by the clock, so the rate holds whatever a frame takes to send; a reader that
+                # fell behind gets no burst to catch up with.
+                wait = record["started"] + index / fps - time.monotonic()
+                if wait < -1.0 / fps:
+                    record["started"] -= wait
+                    wait = 0.0
+                time.sleep(max(0.0, wait))
         finally:
             log.info("live stream ended for %s after %d frames", model_key, index)
+            with STATE["live_lock"]:
+                record["ended"] = True
             s.set_running(model_key, False)
+
+
+def _new_live_record(model_key, source, fps):
+    with STATE["live_lock"]:
+        live = STATE["live"]
+        record = {
+            "stream": (live[-1]["stream"] + 1) if live else 1,
+            "model_key": model_key,
+            "source": source,
+            "fps": fps,
+            "frames_sent": 0,
+            "first_emitted_at_ms": None,
+            "last_emitted_at_ms": None,
+            "emitted_at_ms": deque(maxlen=LIVE_EMISSIONS),
+            "ended": False,
+            "started": time.monotonic(),
+        }
+        live.append(record)
+        del live[:-LIVE_RECORDS]
+        return record
+
+
+def _note_live_frame(record, emitted_at_ms):
+    with STATE["live_lock"]:
+        record["frames_sent"] += 1
+        if record["first_emitted_at_ms"] is None:
+            record["first_emitted_at_ms"] = emitted_at_ms
+        record["last_emitted_at_ms"] = emitted_at_ms
+        record["emitted_at_ms"].append(emitted_at_ms)
+
+
+def _live_records():
+    """The live streams sent so far, oldest first: frames sent, first and last emission times."""
+    with STATE["live_lock"]:
+        return [
+            {k: (list(v) if k == "emitted_at_ms" else v) for k, v in r.items() if k != "started"}
+            for r in STATE["live"]
+        ]
 
 
 def _exit_soon(code):
@@ -389,6 +449,7 @@ def main():
     # the daemon leaves its stop to the host.
     signal.signal(signal.SIGINT, signal.SIG_IGN)
     STATE["token"] = token.encode()
+    STATE["debug_token"] = (os.environ.get("SORVEK_STANDIN_DEBUG_TOKEN") or "").encode()
     STATE["store"] = Store(home)
     try:
         server = ThreadingHTTPServer((host, port), Handler)

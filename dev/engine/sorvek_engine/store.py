@@ -341,6 +341,10 @@ class Store:
                     flag = self.download_flags.get(download_id)
                     if flag:
                         return self._interrupted(download_id, flag, partial)
+                    if switches.get("download_stall"):
+                        # Held still (a test switch): no bytes and no progress records until it clears.
+                        time.sleep(tick)
+                        continue
                     step = min(int(rate * tick), f["size_bytes"] - have)
                     write_fake_bytes(fh, f"{rec['model_key']}/{f['name']}", have, step)
                     fh.flush()

@@ -30,10 +30,13 @@ DEFAULTS = {
     "live_frame_size": "640x480",  # size of the live camera's frames: "640x480" or "320x240"
     "live_preview_every": 1,  # a live frame carries a preview on every n-th frame only
     "live_source_error": False,  # a live run reports that its source can't be opened, and ends
+    "workflow_result": None,  # per workflow type, an object merged into that workflow's result and summary
+    "workflow_delay_ms": 0,  # extra time a workflow run takes
+    "download_stall": False,  # a running download makes no progress (it can still be paused or cancelled)
 }
 
 # Switches whose value is a JSON object or list (in the environment: its JSON text).
-JSON_SWITCHES = {"stream_error_first": dict, "hardware_override": dict, "runtimes_installed": list}
+JSON_SWITCHES = {"stream_error_first": dict, "hardware_override": dict, "runtimes_installed": list, "workflow_result": dict}
 # Switches whose value is a text.
 TEXT_SWITCHES = ("live_frame_size",)
 

@@ -7,6 +7,7 @@ import threading
 import time
 import uuid
 
+from . import switches
 from .inference import Input, read_input
 from .store import EngineError, now_iso
 
@@ -38,6 +39,28 @@ def _positive_int(body, key, default):
     if isinstance(value, bool) or not isinstance(value, (int, float)) or value < 1:
         raise EngineError(422, "INVALID_REQUEST", f"{key} must be a number of at least 1.")
     return int(value)
+
+
+def _apply_forced_result(name, result, summary):
+    """The `workflow_result` switch: fixed figures for one workflow type, so a test can name them.
+
+    Its fields replace the result's; those the summary also holds replace the summary's; its
+    `metrics` are returned to replace the measured ones.
+    """
+    forced = (switches.get("workflow_result") or {}).get(name)
+    if not isinstance(forced, dict):
+        return {}
+    figures = {k: v for k, v in forced.items() if k != "metrics"}
+    result.update(figures)
+    for key in summary:
+        if key in figures:
+            summary[key] = figures[key]
+    crossings = figures.get("crossings")
+    if isinstance(crossings, list) and "in" in summary:
+        summary["in"] = sum(isinstance(c, dict) and c.get("direction") == "in" for c in crossings)
+        summary["out"] = sum(isinstance(c, dict) and c.get("direction") == "out" for c in crossings)
+    metrics = forced.get("metrics")
+    return dict(metrics) if isinstance(metrics, dict) else {}
 
 
 def run(store, name, body):
@@ -87,14 +110,15 @@ def run(store, name, body):
             summary = {"total_crossings": len(crossings), "in": sum(c["direction"] == "in" for c in crossings),
                        "out": sum(c["direction"] == "out" for c in crossings)}
             result = {"total_crossings": len(crossings), "crossings": crossings}
+        forced_metrics = _apply_forced_result(name, result, summary)
         run_id = uuid.uuid4().hex
         run_dir = os.path.join(store.outputs_dir, "workflows", run_id)
         os.makedirs(run_dir, exist_ok=True)
         # The stand-in draws nothing into the video: its "annotated" copy is the input's own frames.
         out_path = os.path.join(run_dir, "annotated.mp4")
         shutil.copyfile(body["video_path"], out_path)
-        time.sleep(0.3)
-        metrics = {"frames_processed": frames, "total_ms": round((time.monotonic() - started) * 1000, 1)}
+        time.sleep(0.3 + float(switches.get("workflow_delay_ms") or 0) / 1000)
+        metrics = {"frames_processed": frames, "total_ms": round((time.monotonic() - started) * 1000, 1), **forced_metrics}
         output_video = {"path": out_path, "content_type": "video/mp4", "size_bytes": os.path.getsize(out_path)}
         result.update(metrics=metrics, output_video=output_video, run_id=run_id, workflow_type=name)
         record = {
