@@ -31,6 +31,8 @@ import * as modelRoutes from './routes/models.mjs';
 import * as liveRoutes from './routes/live.mjs';
 import * as robotPlannerRoutes from './routes/robot-planner.mjs';
 import * as workflowRoutes from './routes/workflows.mjs';
+import * as annotationRoutes from './routes/annotation.mjs';
+import * as trainingRoutes from './routes/training.mjs';
 import { DEFAULT_MEDIA_DIR, ensureNodeFixtures } from './fixtures.mjs';
 
 export const API_BASE = '/api/v1';
@@ -40,7 +42,7 @@ export const DEFAULT_CLIENT_ID = 'tenquildevclient0000000000';
 /** One module per area of the API; a new area is one more entry here. */
 const MODULES = [
   authRoutes, paymentRoutes, historyRoutes, runRoutes, jobRoutes, settingsRoutes, usageRoutes, apiKeyRoutes, appVersionRoutes,
-  modelRoutes, liveRoutes, workflowRoutes, robotPlannerRoutes, visionEventRoutes,
+  modelRoutes, liveRoutes, workflowRoutes, robotPlannerRoutes, visionEventRoutes, annotationRoutes, trainingRoutes,
 ];
 
 const MAX_BODY_BYTES = 50 * 1024 * 1024;

@@ -5,9 +5,13 @@
 // live-predict answers by a fixed rule unless a test scripted another answer: one "person" box,
 // confidence 0.9, over the centre of the decoded picture (half its width and height, a quarter of
 // its area), with the picture's own size. Each frame's arrival and answer times are kept for pacing
-// checks. Test routes: /_test/live-predict (answer, X-API-Key check, failures, log) and
+// checks. A request that carries a platform API key (AI auto-detect) takes another road: any
+// picture as a data address, the key checked (403 when it is not good), and detections with the
+// centres of their boxes as {output: {predictions}}.
+// Test routes: /_test/live-predict (answer, X-API-Key check, predictions, failures, log) and
 // /_test/live-stream (pace, split writes, CRLF framing, an error event, the server's close, and
 // a record of every stream and whether the client closed it).
+import crypto from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { HttpError, reply, streamReply, validate } from '../lib/router.mjs';
 
@@ -30,6 +34,8 @@ export const initialState = () => ({
     answer: null,
     /** @type {string | null} when set, requests must also carry this X-API-Key */
     apiKey: null,
+    /** @type {unknown[] | null} the detections of a keyed request (AI auto-detect); null: the rule */
+    predictions: null,
     /** @type {{ status: number, detail: string, remaining: number } | null} */
     fail: null,
     delayMs: 0,
@@ -79,6 +85,27 @@ export const ruleOutput = (width, height) => ({
   image: { width, height },
 });
 
+/**
+ * Whether a platform API key is good: the one a test set, or one that the API-keys routes made
+ * and that is still active.
+ * @param {Record<string, any>} state @param {string} key
+ */
+function keyAccepted(state, key) {
+  if (state.livePredict.apiKey !== null && key === state.livePredict.apiKey) return true;
+  const digest = crypto.createHash('sha256').update(key).digest('hex');
+  return [...(state.apiKeys?.values() ?? [])].some((k) => k.digest === digest && k.is_active && !k.is_revoked);
+}
+
+/** A keyed request's detections when a test set none: one "person" over the picture's centre half. @param {{ width: number, height: number } | null} size */
+const rulePredictions = (size) =>
+  size ? [{ class: 'person', confidence: 0.9, x: size.width / 2, y: size.height / 2, width: size.width / 2, height: size.height / 2 }] : [];
+
+/** The width and height of a PNG or JPEG, or null. @param {Buffer} data */
+function pictureSize(data) {
+  if (data.length >= 24 && data.readUInt32BE(0) === 0x89504e47) return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
+  return jpegSize(data);
+}
+
 /** @param {Record<string, unknown> | undefined} headers @param {string} name */
 const header = (headers, name) => {
   const value = headers?.[name];
@@ -109,7 +136,9 @@ export function register(api) {
     };
     try {
       if (live.delayMs) await sleep(live.delayMs);
-      if (live.apiKey !== null && entry.api_key !== live.apiKey) return answer(401, { detail: 'Invalid API key' });
+      // A key that is sent must be good: 403, since a 401 would end the user's sign-in.
+      if (entry.api_key !== null && !keyAccepted(state, entry.api_key)) return answer(403, { detail: 'Invalid API key' });
+      if (live.apiKey !== null && entry.api_key === null) return answer(401, { detail: 'Invalid API key' });
       if (live.fail && live.fail.remaining > 0) {
         live.fail.remaining -= 1;
         const { status, detail } = live.fail;
@@ -117,6 +146,15 @@ export function register(api) {
         return answer(status, { detail });
       }
       const f = validate(body, { model_name: 'string', image: 'string', params: 'object?' });
+      if (entry.api_key !== null) {
+        const data = /^data:[^;,]+;base64,(.*)$/s.exec(f.image);
+        if (!data) return answer(422, { detail: 'image must be a data address: data:<type>;base64,…' });
+        const size = pictureSize(Buffer.from(data[1], 'base64'));
+        entry.width = size?.width ?? null;
+        entry.height = size?.height ?? null;
+        if (live.answer) return answer(200, live.answer);
+        return answer(200, { output: { predictions: live.predictions ?? rulePredictions(size) } });
+      }
       const m = /^data:image\/jpeg;base64,(.*)$/s.exec(f.image);
       const size = m ? jpegSize(Buffer.from(m[1], 'base64')) : null;
       if (!size) return answer(422, { detail: 'image must be a JPEG data address' });
@@ -213,13 +251,15 @@ export function register(api) {
 export function registerTest(testApi) {
   const open = { auth: false };
 
-  // {answer?: {output, latency_ms?} | null, api_key?: string | null, fail?: {status, detail?, count?} | null,
-  //  delay_ms?}: each given member replaces the current setting.
+  // {answer?: {output, latency_ms?} | null, api_key?: string | null, predictions?: [...] | null,
+  //  fail?: {status, detail?, count?} | null, delay_ms?}: each given member replaces the current
+  //  setting; `predictions` answer keyed requests as {output: {predictions}}.
   testApi.post('live-predict', ({ body, state }) => {
-    const f = validate(body, { answer: 'object|null?', api_key: 'string|null?', fail: 'object|null?', delay_ms: 'number?' });
+    const f = validate(body, { answer: 'object|null?', api_key: 'string|null?', predictions: 'array|null?', fail: 'object|null?', delay_ms: 'number?' });
     const live = state.livePredict;
     if (f.answer !== undefined) live.answer = f.answer;
     if (f.api_key !== undefined) live.apiKey = f.api_key;
+    if (f.predictions !== undefined) live.predictions = f.predictions;
     if (f.delay_ms !== undefined) live.delayMs = f.delay_ms;
     if (f.fail !== undefined) {
       live.fail = f.fail === null ? null : {
@@ -228,7 +268,7 @@ export function registerTest(testApi) {
         remaining: Number(f.fail.count ?? 1),
       };
     }
-    return { answer: live.answer, api_key: live.apiKey, fail: live.fail, delay_ms: live.delayMs };
+    return { answer: live.answer, api_key: live.apiKey, predictions: live.predictions, fail: live.fail, delay_ms: live.delayMs };
   }, open);
   // Every frame received: arrival and answer times (ms since the epoch), status, model, params, size.
   testApi.get('live-predict', ({ state }) => state.livePredict.log, open);
