@@ -131,6 +131,30 @@ export interface EngineHandlerDeps {
 const activeStreams = new Map<string, AbortController>();
 const activeLiveVisionStreams = new Map<string, { abort: AbortController; modelKey: string }>();
 
+/**
+ * Inferences (streamed or plain) under way per model key. A live run's stop unloads its model
+ * only when none of them uses it; otherwise the unload waits for the last one to end.
+ */
+const openInferences = new Map<string, number>();
+const unloadWhenIdle = new Set<string>();
+
+function inferenceStarted(modelKey: string): void {
+  openInferences.set(modelKey, (openInferences.get(modelKey) ?? 0) + 1);
+}
+
+function inferenceEnded(modelKey: string, unload: (modelKey: string) => Promise<void>): void {
+  const left = (openInferences.get(modelKey) ?? 1) - 1;
+  if (left > 0) {
+    openInferences.set(modelKey, left);
+    return;
+  }
+  openInferences.delete(modelKey);
+  if (!unloadWhenIdle.delete(modelKey)) return;
+  // A live run of the model started meanwhile needs it; its own stop unloads it.
+  if ([...activeLiveVisionStreams.values()].some((e) => e.modelKey === modelKey)) return;
+  void unload(modelKey);
+}
+
 /** Aborts every streamed inference and live-vision stream and empties both tables; unloads nothing. */
 export function cancelAllStreams(): void {
   for (const abort of activeStreams.values()) abort.abort();
@@ -222,13 +246,33 @@ export function registerEngineHandlers(overrides: Partial<EngineHandlerDeps> = {
     return true as const;
   });
 
+  const unloadModelOf = async (modelKey: string, why: string) => {
+    try {
+      await client.unloadModel(modelKey);
+    } catch (err) {
+      logger.warn(`${why}: unload failed for ${modelKey}: ${errorMessage(err)}`);
+    }
+  };
+  const unloadAfterInference = (modelKey: string) => unloadModelOf(modelKey, 'liveVision.stop (after the last inference)');
+  const keyOf = (req: { model_key?: unknown }) => (typeof req?.model_key === 'string' ? req.model_key : '');
+
   // Local inference
-  handle(C.INFERENCE_RUN, (_ctx, req) => client.runInference(req));
+  handle(C.INFERENCE_RUN, async (_ctx, req) => {
+    const modelKey = keyOf(req);
+    inferenceStarted(modelKey);
+    try {
+      return await client.runInference(req);
+    } finally {
+      inferenceEnded(modelKey, unloadAfterInference);
+    }
+  });
 
   handle(C.INFERENCE_STREAM_START, (_ctx, req) => {
     const requestId = randomUUID();
     const abort = new AbortController();
     activeStreams.set(requestId, abort);
+    const modelKey = keyOf(req);
+    inferenceStarted(modelKey);
     const push = (chunk: Omit<IpcEventMap['local-inference:stream-chunk'], 'request_id'>) =>
       broadcast(E.INFERENCE_STREAM_CHUNK, { request_id: requestId, ...chunk });
     void (async () => {
@@ -252,6 +296,7 @@ export function registerEngineHandlers(overrides: Partial<EngineHandlerDeps> = {
         push({ delta: '', done: true, error: streamFailure(err, abort.signal.aborted) });
       } finally {
         if (activeStreams.get(requestId) === abort) activeStreams.delete(requestId);
+        inferenceEnded(modelKey, unloadAfterInference);
       }
     })();
     return { request_id: requestId };
@@ -348,11 +393,13 @@ export function registerEngineHandlers(overrides: Partial<EngineHandlerDeps> = {
     if (!entry) return false;
     activeLiveVisionStreams.delete(requestId);
     entry.abort.abort();
-    try {
-      await client.unloadModel(entry.modelKey);
-    } catch (err) {
-      logger.warn(`liveVision.stop: unload failed for ${entry.modelKey}: ${errorMessage(err)}`);
+    if ((openInferences.get(entry.modelKey) ?? 0) > 0) {
+      // Unloading now would pull the model from under a run of it that is still going.
+      logger.info(`liveVision.stop: ${entry.modelKey} stays loaded until its open inference ends`);
+      unloadWhenIdle.add(entry.modelKey);
+      return true;
     }
+    await unloadModelOf(entry.modelKey, 'liveVision.stop');
     return true;
   });
 }

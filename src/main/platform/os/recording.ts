@@ -17,8 +17,10 @@
  *         `answer-dialogs` test hook), else dismissed
  * - `SORVEK_TEST_DIALOG_ANSWER`: the path the open-file dialog answers; empty or unset = cancelled.
  * - `SORVEK_TEST_OS_CONTROL=<file>`: a test appends JSON lines here to act as the user on a shown
- *   notification: {"op":"click","id":N} or {"op":"close","id":N} (without "id": the latest one).
- *   The host reads new lines every 100 ms.
+ *   notification: {"op":"click","id":N} or {"op":"close","id":N} (without "id": the latest one);
+ *   and {"op":"dialog-answer","path":…} to pick a file in the next open-file dialog (queued in
+ *   order, one dialog each; "" = cancelled; with none queued SORVEK_TEST_DIALOG_ANSWER answers),
+ *   recorded as {"op":"dialog-answer","path":…} once applied. The host reads new lines every 100 ms.
  * - `SORVEK_TEST_OPENER=<name>`: after recording an `openExternal`, hand the address to the test
  *   opener registered under that name with `setTestOpener` (e.g. one that follows the address in
  *   a real browser page), or `fail` (the OS opens nothing: `openExternal` fails after recording).
@@ -79,14 +81,24 @@ export function createRecordingOs(
   };
   const shown = new Map<number, Recorded>();
   const dialogAnswers: PageDialogAnswer[] = [];
+  const fileAnswers: string[] = [];
   let lastId = 0;
 
   const applyControl = (line: string) => {
-    let command: { op?: unknown; id?: unknown };
+    let command: { op?: unknown; id?: unknown; path?: unknown };
     try {
       command = JSON.parse(line);
     } catch {
       options.log.warn(`test OS end: ignoring a control line that is not JSON: ${line}`);
+      return;
+    }
+    if (command.op === 'dialog-answer') {
+      if (typeof command.path !== 'string') {
+        options.log.warn(`test OS end: ignoring a dialog answer without a path: ${line}`);
+        return;
+      }
+      fileAnswers.push(command.path);
+      record({ op: 'dialog-answer', path: command.path });
       return;
     }
     const id = typeof command.id === 'number' ? command.id : lastId;
@@ -148,7 +160,7 @@ export function createRecordingOs(
     },
     async showOpenDialog(_window, dialogOptions) {
       record({ op: 'showOpenDialog', options: dialogOptions });
-      const answer = options.dialogAnswer ?? '';
+      const answer = fileAnswers.length > 0 ? fileAnswers.shift()! : (options.dialogAnswer ?? '');
       return answer ? { canceled: false, filePaths: [answer] } : { canceled: true, filePaths: [] };
     },
     notificationsSupported: () => true,
