@@ -275,7 +275,7 @@ describe('a workflow run', () => {
 
     await page.getByRole('link', { name: 'Open workflow' }).click();
     await expect.poll(() => route(page)).toBe('/workflow/wf-dock');
-    expect(await page.getByTestId('workflow-id').textContent()).toBe('wf-dock');
+    expect(await page.getByTestId('workflow-detail-page').getAttribute('data-workflow-id')).toBe('wf-dock');
   });
 
   it('takes a verdict, clears it on a second press, keeps it across a reload, and says when a save fails', async () => {

@@ -103,7 +103,7 @@ describe('the shell', () => {
       expect(await activeLinks(page), path).toEqual(active);
     }
     await go(page, '/workflow/new');
-    await expect.poll(() => page.getByTestId('workflow-id').textContent()).toBe('new');
+    await expect.poll(() => page.getByTestId('workflow-detail-page').getAttribute('data-workflow-id')).toBe('new');
 
     await page.getByRole('button', { name: 'Collapse sidebar' }).click();
     const sidebar = page.getByTestId('sidebar');
@@ -225,7 +225,7 @@ describe('notifications from the shell', () => {
 
     client.hook({ op: 'push', event: 'notify:clicked', payload: '/workflow/wf-9' });
     await expect.poll(() => route(client.page)).toBe('/workflow/wf-9');
-    await expect.poll(() => client.page.getByTestId('workflow-id').textContent()).toBe('wf-9');
+    await expect.poll(() => client.page.getByTestId('workflow-detail-page').getAttribute('data-workflow-id')).toBe('wf-9');
     client.hook({ op: 'push', event: 'notify:clicked', payload: null });
 
     await client.page.getByRole('button', { name: 'Sign out' }).click();

@@ -4,4 +4,13 @@ import { lazy } from 'react';
 export { getJob, getWorkflowRun, type CloudJob, type JobRecord, type WorkflowRun, type WorkflowRunStep } from './api';
 
 export const WorkflowPage = lazy(() => import('./WorkflowPage'));
-export const WorkflowDetailPage = lazy(() => import('./WorkflowDetailPage'));
+export const WorkflowDetailPage = lazy(() => import('./pages/WorkflowDetailPage'));
+
+export {
+  AGENT_PANEL_DEFAULT_WIDTH,
+  AGENT_PANEL_MAX_WIDTH,
+  AGENT_PANEL_MIN_WIDTH,
+  clampAgentPanelWidth,
+  useAgentPanelStore,
+  type AgentPanelState,
+} from './store/agentPanel';

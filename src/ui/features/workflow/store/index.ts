@@ -13,3 +13,11 @@ export {
   type WorkflowScope,
   type WorkflowState,
 } from './useWorkflow';
+export {
+  AGENT_PANEL_DEFAULT_WIDTH,
+  AGENT_PANEL_MAX_WIDTH,
+  AGENT_PANEL_MIN_WIDTH,
+  clampAgentPanelWidth,
+  useAgentPanelStore,
+  type AgentPanelState,
+} from './agentPanel';

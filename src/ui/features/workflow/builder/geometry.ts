@@ -1,0 +1,167 @@
+/**
+ * Geometry of the builder canvas, as pure functions: the viewport that maps world units to screen
+ * pixels, zooming about a point, fitting the graph into the free band of the canvas, the handle
+ * points of a card, the drop target of a connection, and the curve of an edge.
+ *
+ * A card's `x`, `y` is the world position of its top-left corner; every card is `NODE_WIDTH` wide
+ * and as tall as it was measured (`DEFAULT_HEIGHT` until then).
+ */
+import type { CanvasNode } from './types';
+
+export const NODE_WIDTH = 300;
+export const DEFAULT_HEIGHT = 120;
+export const MIN_SCALE = 0.3;
+export const MAX_SCALE = 2;
+/** Drop radius around an input handle point, in world units. */
+export const CONNECT_RADIUS = 60;
+/** Height of the top bar over the canvas, in screen pixels. */
+export const TOPBAR_H = 64;
+/** Band at the bottom that fitting keeps free for the toolbar, in screen pixels. */
+export const BOTTOM_INSET = 90;
+export const FIT_MARGIN = 90;
+export const GRID_SPACING = 24;
+export const EDGE_HIT_WIDTH = 18;
+export const ZOOM_IN_STEP = 1.15;
+export const ZOOM_OUT_STEP = 0.87;
+export const WHEEL_ZOOM_IN = 1.1;
+export const WHEEL_ZOOM_OUT = 0.9;
+export const BEND_MIN = 30;
+export const BEND_MAX = 140;
+
+export interface Viewport {
+  /** Where the world origin shows, in pixels from the canvas's top-left corner. */
+  x: number;
+  y: number;
+  scale: number;
+}
+
+export const START_VIEWPORT: Viewport = Object.freeze({ x: 40, y: TOPBAR_H + 24, scale: 0.85 });
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** Node id → measured size in world units. */
+export type Sizes = Readonly<Record<string, Size | undefined>>;
+
+const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+
+export const clampScale = (scale: number) => clamp(scale, MIN_SCALE, MAX_SCALE);
+
+/** The world point under a point given in canvas pixels. */
+export function toWorld(viewport: Viewport, cx: number, cy: number): Point {
+  return { x: (cx - viewport.x) / viewport.scale, y: (cy - viewport.y) / viewport.scale };
+}
+
+/** Scales by `factor` (within the limits) about the pivot, so the world point under it stays put. */
+export function zoomAt(viewport: Viewport, factor: number, pivot: Point): Viewport {
+  const scale = clampScale(viewport.scale * factor);
+  const k = scale / viewport.scale;
+  return { x: pivot.x - (pivot.x - viewport.x) * k, y: pivot.y - (pivot.y - viewport.y) * k, scale };
+}
+
+export const heightOf = (sizes: Sizes, id: string) => sizes[id]?.height ?? DEFAULT_HEIGHT;
+
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The world box around every card, or null without nodes. */
+export function boundsOf(nodes: readonly CanvasNode[], sizes: Sizes): Box | null {
+  if (!nodes.length) return null;
+  let left = Infinity;
+  let top = Infinity;
+  let right = -Infinity;
+  let bottom = -Infinity;
+  for (const node of nodes) {
+    left = Math.min(left, node.x);
+    top = Math.min(top, node.y);
+    right = Math.max(right, node.x + NODE_WIDTH);
+    bottom = Math.max(bottom, node.y + heightOf(sizes, node.id));
+  }
+  return { left, top, right, bottom };
+}
+
+/**
+ * The viewport that shows every card with a margin, centred in the band between the top bar and
+ * the toolbar's inset; null when there is nothing to fit or no canvas to fit it into.
+ */
+export function fitView(nodes: readonly CanvasNode[], sizes: Sizes, canvas: Size): Viewport | null {
+  const box = boundsOf(nodes, sizes);
+  if (!box || canvas.width <= 0 || canvas.height <= 0) return null;
+  const boxWidth = box.right - box.left + 2 * FIT_MARGIN;
+  const boxHeight = box.bottom - box.top + 2 * FIT_MARGIN;
+  const available = Math.max(1, canvas.height - TOPBAR_H - BOTTOM_INSET);
+  const scale = clampScale(Math.min(canvas.width / boxWidth, available / boxHeight));
+  return {
+    x: canvas.width / 2 - ((box.left + box.right) / 2) * scale,
+    y: TOPBAR_H + available / 2 - ((box.top + box.bottom) / 2) * scale,
+    scale,
+  };
+}
+
+/** The middle of a card's top edge. */
+export const inputPoint = (node: CanvasNode): Point => ({ x: node.x + NODE_WIDTH / 2, y: node.y });
+
+/** The middle of a card's bottom edge. */
+export const outputPoint = (node: CanvasNode, sizes: Sizes): Point => ({
+  x: node.x + NODE_WIDTH / 2,
+  y: node.y + heightOf(sizes, node.id),
+});
+
+/**
+ * The node whose input handle point lies nearest to (wx, wy), strictly within `CONNECT_RADIUS`;
+ * of two at the same distance the earlier in node order wins. `exclude` is left out.
+ */
+export function nearestInput(nodes: readonly CanvasNode[], wx: number, wy: number, exclude?: string | null): string | null {
+  let best: string | null = null;
+  let bestDistance = CONNECT_RADIUS;
+  for (const node of nodes) {
+    if (!node.hasInput || node.id === exclude) continue;
+    const p = inputPoint(node);
+    const distance = Math.hypot(wx - p.x, wy - p.y);
+    if (distance < bestDistance) {
+      bestDistance = distance;
+      best = node.id;
+    }
+  }
+  return best;
+}
+
+/** How far the curve leaves its ends vertically. */
+export const bendFor = (sy: number, ty: number) => clamp(Math.abs(ty - sy) / 2 + 20, BEND_MIN, BEND_MAX);
+
+/** The cubic curve from a source's output point down and into a target's input point from above. */
+export function edgePath(s: Point, t: Point): string {
+  const dy = bendFor(s.y, t.y);
+  return `M ${s.x} ${s.y} C ${s.x} ${s.y + dy}, ${t.x} ${t.y - dy}, ${t.x} ${t.y}`;
+}
+
+/** The curve's midpoint (by symmetry of its control points, on the curve). */
+export const edgeMidpoint = (s: Point, t: Point): Point => ({ x: (s.x + t.x) / 2, y: (s.y + t.y) / 2 });
+
+/** Halves upward, as the drag rule rounds a card's position. */
+export const roundHalfUp = (value: number) => Math.floor(value + 0.5);
+
+/** Where a dragged card goes: the pointer's world point less the grab offset, in whole units. */
+export function dragPosition(pointer: Point, offset: Point): Point {
+  return { x: roundHalfUp(pointer.x - offset.x), y: roundHalfUp(pointer.y - offset.y) };
+}
+
+/** Where a block picked from the palette goes: centred on the visible centre, its top 40 above it. */
+export function placementFor(viewport: Viewport, canvas: Size): Point {
+  const centre = toWorld(viewport, canvas.width / 2, canvas.height / 2);
+  return { x: centre.x - NODE_WIDTH / 2, y: centre.y - 40 };
+}
+
+/** The zoom figure of the toolbar: the scale in whole per cent. */
+export const zoomPercent = (scale: number) => `${Math.round(scale * 100)}%`;

@@ -1,0 +1,324 @@
+/**
+ * The two dialogs that choose what a model node runs: the cloud picker lists the platform's model
+ * catalogue, loaded afresh each time it opens; the local picker lists the local-model blocks of
+ * the block catalogue the builder already holds, with no request at all.
+ */
+import { Boxes, Check, Laptop, Search, X } from 'lucide-react';
+import { useEffect, useId, useMemo, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { Spinner, cn } from '../../../components/ui';
+import { fetchModelCatalog, type ModelCategory } from '../../models';
+import type { BlockSpec, SelectedModel } from '../builder/types';
+import { useWorkflow } from '../store/useWorkflow';
+
+/** Categories in reply order, models in category order, as the entries a node can hold. */
+export function flattenCatalog(categories: readonly ModelCategory[]): SelectedModel[] {
+  const entries: SelectedModel[] = [];
+  for (const category of categories) {
+    for (const model of Array.isArray(category?.models) ? category.models : []) {
+      entries.push({
+        modelCode: model.model_code,
+        slug: model.inference_model_slug ?? '',
+        name: model.inference_model_name,
+        category: category.category_name,
+        outputType: category.output_type,
+        imageUrl: model.image_url ?? undefined,
+        description: model.description ?? undefined,
+        compute: category.compute,
+      });
+    }
+  }
+  return entries;
+}
+
+/** "All", then each category once in the order of its first entry. */
+export function categoryChips(entries: readonly SelectedModel[]): string[] {
+  const chips = ['All'];
+  for (const entry of entries) if (entry.category && !chips.includes(entry.category)) chips.push(entry.category);
+  return chips;
+}
+
+export function filterModels(entries: readonly SelectedModel[], chip: string, search: string): SelectedModel[] {
+  const text = search.toLowerCase();
+  return entries.filter((e) => {
+    if (chip !== 'All' && e.category !== chip) return false;
+    if (!text) return true;
+    return [e.name, e.slug, e.category].some((field) => (field ?? '').toLowerCase().includes(text));
+  });
+}
+
+export function filterLocalBlocks(blocks: readonly BlockSpec[], search: string): BlockSpec[] {
+  const text = search.toLowerCase();
+  return blocks.filter(
+    (b) => !text || (b.name ?? '').toLowerCase().includes(text) || (b.description ?? '').toLowerCase().includes(text),
+  );
+}
+
+function PickerDialog({
+  title,
+  subtitle,
+  onClose,
+  search,
+  onSearch,
+  placeholder,
+  children,
+}: {
+  title: string;
+  subtitle: string;
+  onClose: () => void;
+  search: string;
+  onSearch: (text: string) => void;
+  placeholder: string;
+  children: ReactNode;
+}) {
+  const titleId = useId();
+  // The page behind does not scroll while a picker is open.
+  useEffect(() => {
+    const previous = document.body.style.overflow;
+    document.body.style.overflow = 'hidden';
+    return () => {
+      document.body.style.overflow = previous;
+    };
+  }, []);
+  return createPortal(
+    <div
+      data-testid="picker-backdrop"
+      className="fixed inset-0 z-50 flex items-center justify-center bg-scrim p-6 backdrop-blur-sm"
+      onPointerDown={(event) => {
+        event.stopPropagation();
+        if (event.target === event.currentTarget) onClose();
+      }}
+      onClick={(event) => event.stopPropagation()}
+      onWheel={(event) => event.stopPropagation()}
+    >
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        className="flex max-h-[85vh] w-full max-w-3xl flex-col overflow-hidden rounded-xl border border-line bg-panel shadow-dialog"
+      >
+        <div className="flex items-start gap-3 px-5 pt-4 pb-3">
+          <div className="min-w-0 flex-1">
+            <h2 id={titleId} className="text-base font-semibold text-strong">
+              {title}
+            </h2>
+            <p className="text-sm text-muted">{subtitle}</p>
+          </div>
+          <button
+            type="button"
+            aria-label="Close"
+            onClick={onClose}
+            className="rounded-md p-1.5 text-muted hover:bg-hover hover:text-strong"
+          >
+            <X className="size-4" aria-hidden="true" />
+          </button>
+        </div>
+        <div className="px-5 pb-3">
+          <div className="flex items-center gap-2 rounded-lg border border-line-strong px-3 focus-within:border-accent">
+            <Search className="size-4 text-muted" aria-hidden="true" />
+            <input
+              aria-label={placeholder.replace('…', '')}
+              placeholder={placeholder}
+              autoFocus
+              value={search}
+              onChange={(event) => onSearch(event.target.value)}
+              className="h-9 min-w-0 flex-1 bg-transparent text-sm text-strong outline-none placeholder:text-muted"
+            />
+          </div>
+        </div>
+        {children}
+      </div>
+    </div>,
+    document.body,
+  );
+}
+
+function Picture({ url, fallback }: { url?: string | null; fallback: ReactNode }) {
+  const [broken, setBroken] = useState(false);
+  return (
+    <span className="flex size-11 shrink-0 items-center justify-center overflow-hidden rounded-lg border border-line bg-hover text-muted">
+      {url && !broken ? <img src={url} alt="" className="size-full object-cover" onError={() => setBroken(true)} /> : fallback}
+    </span>
+  );
+}
+
+export interface ModelPickerModalProps {
+  currentModelCode?: string | null;
+  onClose: () => void;
+  onPick: (entry: SelectedModel) => void;
+}
+
+export function ModelPickerModal({ currentModelCode, onClose, onPick }: ModelPickerModalProps) {
+  const [entries, setEntries] = useState<SelectedModel[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [search, setSearch] = useState('');
+  const [chip, setChip] = useState('All');
+
+  useEffect(() => {
+    const controller = new AbortController();
+    setLoading(true);
+    setError(null);
+    void fetchModelCatalog(controller.signal).then((result) => {
+      if (controller.signal.aborted) return;
+      if (result.ok) setEntries(flattenCatalog(Array.isArray(result.data) ? result.data : []));
+      else setError(result.error.message);
+      setLoading(false);
+    });
+    // Closing the dialog cancels a load still running.
+    return () => controller.abort();
+  }, []);
+
+  const chips = useMemo(() => categoryChips(entries), [entries]);
+  const shown = useMemo(() => filterModels(entries, chip, search), [entries, chip, search]);
+
+  let body: ReactNode;
+  if (loading) {
+    body = (
+      <div className="flex items-center justify-center gap-3 py-16 text-sm text-muted">
+        <Spinner className="size-5" />
+        Loading models…
+      </div>
+    );
+  } else if (error) {
+    body = (
+      <div role="alert" className="px-6 py-14 text-center text-sm text-danger-text">
+        {error}
+      </div>
+    );
+  } else if (!shown.length) {
+    body = <div className="py-14 text-center text-sm text-muted">No models match your search.</div>;
+  } else {
+    body = (
+      <div className="grid grid-cols-1 gap-2 md:grid-cols-2">
+        {shown.map((entry) => {
+          const current = !!currentModelCode && entry.modelCode === currentModelCode;
+          return (
+            <button
+              key={`${entry.category}:${entry.modelCode}`}
+              type="button"
+              data-testid="model-card"
+              aria-current={current || undefined}
+              onClick={() => onPick(entry)}
+              className={cn(
+                'flex items-center gap-3 rounded-lg border px-3 py-2.5 text-left transition-colors hover:bg-hover',
+                current ? 'border-accent bg-accent-soft' : 'border-line',
+              )}
+            >
+              <Picture url={entry.imageUrl} fallback={<Boxes className="size-5" aria-hidden="true" />} />
+              <span className="min-w-0 flex-1">
+                <span className="flex items-center gap-1.5 text-sm font-medium text-strong">
+                  <span className="truncate">{entry.name}</span>
+                  {current && <Check className="size-3.5 shrink-0 text-accent" aria-label="Current model" />}
+                </span>
+                <span className="block truncate text-xs text-muted">{entry.slug}</span>
+              </span>
+              {entry.category && (
+                <span className="shrink-0 rounded-full border border-line bg-hover px-2 py-0.5 text-[11px] text-muted">
+                  {entry.category}
+                </span>
+              )}
+            </button>
+          );
+        })}
+      </div>
+    );
+  }
+
+  return (
+    <PickerDialog
+      title="Choose a model"
+      subtitle="Pick from your Tenquil catalog"
+      onClose={onClose}
+      search={search}
+      onSearch={setSearch}
+      placeholder="Search models…"
+    >
+      {!loading && !error && entries.length > 0 && (
+        <div role="group" aria-label="Categories" className="flex flex-wrap gap-1.5 px-5 pb-3">
+          {chips.map((name) => (
+            <button
+              key={name}
+              type="button"
+              aria-pressed={chip === name}
+              onClick={() => setChip(name)}
+              className={cn(
+                'rounded-full border px-3 py-1 text-xs font-medium transition-colors',
+                chip === name ? 'border-accent bg-accent-soft text-accent' : 'border-line text-muted hover:text-strong',
+              )}
+            >
+              {name}
+            </button>
+          ))}
+        </div>
+      )}
+      <div className="min-h-0 flex-1 overflow-y-auto border-t border-line px-5 py-4">{body}</div>
+    </PickerDialog>
+  );
+}
+
+export interface LocalModelPickerModalProps {
+  currentBlockCode?: string | null;
+  onClose: () => void;
+  onPick: (block: BlockSpec) => void;
+}
+
+export function LocalModelPickerModal({ currentBlockCode, onClose, onPick }: LocalModelPickerModalProps) {
+  const blocks = useWorkflow((s) => s.blocks);
+  const local = useMemo(() => blocks.filter((b) => b.family === 'local_model'), [blocks]);
+  const [search, setSearch] = useState('');
+  const shown = useMemo(() => filterLocalBlocks(local, search), [local, search]);
+
+  let body: ReactNode;
+  if (!local.length) {
+    body = <div className="py-14 text-center text-sm text-muted">No local models are available in the catalog yet.</div>;
+  } else if (!shown.length) {
+    body = <div className="py-14 text-center text-sm text-muted">No local models match your search.</div>;
+  } else {
+    body = (
+      <div className="grid grid-cols-1 gap-2 md:grid-cols-2">
+        {shown.map((block) => {
+          const current = !!currentBlockCode && block.block === currentBlockCode;
+          return (
+            <button
+              key={block.block}
+              type="button"
+              data-testid="local-model-card"
+              aria-current={current || undefined}
+              onClick={() => onPick(block)}
+              className={cn(
+                'flex items-start gap-3 rounded-lg border px-3 py-2.5 text-left transition-colors hover:bg-hover',
+                current ? 'border-accent bg-accent-soft' : 'border-line',
+              )}
+            >
+              <Picture url={block.image_url} fallback={<Laptop className="size-5" aria-hidden="true" />} />
+              <span className="min-w-0 flex-1">
+                <span className="flex items-center gap-1.5 text-sm font-medium text-strong">
+                  <span className="truncate">{block.name}</span>
+                  {current && <Check className="size-3.5 shrink-0 text-accent" aria-label="Current model" />}
+                </span>
+                {block.description && <span className="line-clamp-2 text-xs text-muted">{block.description}</span>}
+                <span className="mt-1 inline-block rounded-full border border-line bg-hover px-2 py-0.5 text-[11px] text-muted">
+                  Local · Desktop only
+                </span>
+              </span>
+            </button>
+          );
+        })}
+      </div>
+    );
+  }
+
+  return (
+    <PickerDialog
+      title="Choose a local model"
+      subtitle="Runs on this device via the local engine"
+      onClose={onClose}
+      search={search}
+      onSearch={setSearch}
+      placeholder="Search local models…"
+    >
+      <div className="min-h-0 flex-1 overflow-y-auto border-t border-line px-5 py-4">{body}</div>
+    </PickerDialog>
+  );
+}

@@ -1,0 +1,643 @@
+/**
+ * The controls the node inspector edits block parameters with. Each shows the value it is given
+ * and reports a new one as text through its change callback; none writes to the builder store.
+ * The file control uploads to the platform, and the two generative-AI controls read and save the
+ * provider's key and list the provider's models.
+ */
+import { Check, ChevronDown, Key, Loader2, Upload, X } from 'lucide-react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { cn } from '../../../components/ui';
+import {
+  fetchAiModels,
+  getProviderKeyStatus,
+  saveProviderKey,
+  uploadWorkflowFile,
+  type AiModel,
+  type ProviderKeyStatus,
+} from '../api';
+import type { ParamOption, ParamSpec } from '../builder/types';
+
+export const inputCls =
+  'w-full rounded-lg border border-line-strong bg-panel px-3 py-2 text-sm text-strong outline-none placeholder:text-muted transition-colors focus:border-accent disabled:cursor-not-allowed disabled:opacity-60';
+
+export const SAVED_MARK_MS = 2_000;
+
+export function Field({ label, htmlFor, children }: { label: ReactNode; htmlFor?: string; children: ReactNode }) {
+  return (
+    <section className="flex flex-col gap-1.5">
+      {htmlFor ? (
+        <label htmlFor={htmlFor} className="text-[11px] font-semibold tracking-wider text-muted uppercase">
+          {label}
+        </label>
+      ) : (
+        <h3 className="text-[11px] font-semibold tracking-wider text-muted uppercase">{label}</h3>
+      )}
+      {children}
+    </section>
+  );
+}
+
+export interface OptionPair {
+  value: string;
+  label: string;
+}
+
+/** Options as value–label pairs in their order: a bare text is both. */
+export function normalizeDropdownOptions(options: readonly ParamOption[] | null | undefined): OptionPair[] {
+  if (!Array.isArray(options)) return [];
+  return options.map((option) =>
+    typeof option === 'string'
+      ? { value: option, label: option }
+      : { value: String(option.value), label: option.label === undefined ? String(option.value) : String(option.label) },
+  );
+}
+
+/** The text a stored value shows as (a value read from a definition need not be text). */
+export function valueText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}
+
+export function DropdownControl({
+  id,
+  value,
+  options,
+  onChange,
+  disabled,
+}: {
+  id?: string;
+  value: string;
+  options: readonly OptionPair[];
+  onChange: (value: string) => void;
+  disabled?: boolean;
+}) {
+  const [open, setOpen] = useState(false);
+  const root = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (!open) return undefined;
+    const onPress = (event: PointerEvent) => {
+      if (root.current && !root.current.contains(event.target as Node)) setOpen(false);
+    };
+    document.addEventListener('pointerdown', onPress, true);
+    return () => document.removeEventListener('pointerdown', onPress, true);
+  }, [open]);
+  const current = options.find((o) => o.value === value);
+  return (
+    <div ref={root} className="relative">
+      <button
+        id={id}
+        type="button"
+        aria-haspopup="listbox"
+        aria-expanded={open}
+        disabled={disabled}
+        onClick={() => setOpen((o) => !o)}
+        className={cn(inputCls, 'flex items-center justify-between gap-2 text-left')}
+      >
+        <span className="truncate">{current ? current.label : value}</span>
+        <ChevronDown className={cn('size-4 shrink-0 text-muted transition-transform', open && 'rotate-180')} aria-hidden="true" />
+      </button>
+      {open && (
+        <ul
+          role="listbox"
+          className="absolute inset-x-0 top-full z-30 mt-1 max-h-56 overflow-y-auto rounded-lg border border-line bg-elevated py-1 shadow-overlay"
+        >
+          {options.map((option) => {
+            const selected = option.value === value;
+            return (
+              <li
+                key={option.value}
+                role="option"
+                aria-selected={selected}
+                onClick={() => {
+                  onChange(option.value);
+                  setOpen(false);
+                }}
+                className={cn(
+                  'flex cursor-pointer items-center justify-between gap-2 px-3 py-1.5 text-sm hover:bg-hover',
+                  selected && 'bg-accent-soft text-accent',
+                )}
+              >
+                <span className="truncate">{option.label}</span>
+                {selected && <Check className="size-3.5 shrink-0" aria-hidden="true" />}
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+function LabelRow({ htmlFor, param, extra }: { htmlFor: string; param: ParamSpec; extra?: ReactNode }) {
+  return (
+    <div className="flex items-center gap-1 text-xs">
+      <label htmlFor={htmlFor} className="font-medium text-strong">
+        {param.label || param.param_key}
+      </label>
+      {param.is_required === true && (
+        <span data-testid="required-mark" aria-hidden="true" className="text-danger">
+          *
+        </span>
+      )}
+      <span className="flex-1" />
+      {extra}
+      {param.unit && <span className="text-muted">{param.unit}</span>}
+    </div>
+  );
+}
+
+/** Upload keys of a file parameter's value: a JSON list of texts, else none. */
+export function fileKeys(value: string): string[] {
+  if (!value) return [];
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return Array.isArray(parsed) ? parsed.map((k) => valueText(k)) : [];
+  } catch {
+    return [];
+  }
+}
+
+const keyName = (key: string) => key.split('/').pop() || key;
+
+const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
+
+export function FileParamControl({
+  id,
+  value,
+  onChange,
+  placeholder,
+  disabled,
+}: {
+  id?: string;
+  value: string;
+  onChange: (value: string) => void;
+  placeholder?: string | null;
+  disabled?: boolean;
+}) {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const chooser = useRef<HTMLInputElement | null>(null);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+  const keys = fileKeys(value);
+
+  const upload = async (files: File[]) => {
+    if (!files.length) return;
+    setBusy(true);
+    setError(null);
+    const added: string[] = [];
+    try {
+      // One after another, in the order chosen: the keys keep that order.
+      for (const file of files) added.push((await uploadWorkflowFile(file)).s3_key);
+      if (alive.current) onChange(JSON.stringify([...keys, ...added]));
+    } catch (err) {
+      if (alive.current) setError(messageOf(err, 'Upload failed'));
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  return (
+    <div className="flex flex-col gap-1.5">
+      {keys.length > 0 && (
+        <ul className="flex flex-col gap-1">
+          {keys.map((key, i) => (
+            <li key={`${key}-${i}`} className="flex items-center gap-2 rounded-md border border-line bg-hover px-2 py-1 text-xs">
+              <span className="min-w-0 flex-1 truncate" title={key}>
+                {keyName(key)}
+              </span>
+              <button
+                type="button"
+                aria-label={`Remove ${keyName(key)}`}
+                disabled={disabled || busy}
+                onClick={() => onChange(JSON.stringify(keys.filter((k) => k !== key)))}
+                className="rounded p-0.5 text-muted hover:text-strong disabled:opacity-50"
+              >
+                <X className="size-3" aria-hidden="true" />
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      <button
+        id={id}
+        type="button"
+        disabled={disabled || busy}
+        onClick={() => chooser.current?.click()}
+        className="flex h-10 items-center justify-center gap-2 rounded-lg border border-dashed border-line-strong text-sm text-muted hover:border-accent hover:text-strong disabled:cursor-not-allowed disabled:opacity-60"
+      >
+        {busy ? <Loader2 className="size-4 animate-spin" aria-hidden="true" /> : <Upload className="size-4" aria-hidden="true" />}
+        {busy ? 'Uploading…' : placeholder || 'Upload files'}
+      </button>
+      <input
+        ref={chooser}
+        type="file"
+        multiple
+        hidden
+        data-testid="param-file-input"
+        onChange={(event) => {
+          const files = Array.from(event.target.files ?? []);
+          event.target.value = '';
+          void upload(files);
+        }}
+      />
+      {error && <p className="text-xs text-danger-text">{error}</p>}
+    </div>
+  );
+}
+
+export function ParamControl({
+  param,
+  value: given,
+  onChange,
+  disabled,
+}: {
+  param: ParamSpec;
+  value: unknown;
+  onChange: (value: string) => void;
+  disabled?: boolean;
+}) {
+  const id = useId();
+  const value = valueText(given);
+  const type = param.field_type;
+  const placeholder = param.placeholder ?? '';
+
+  if (type === 'checkbox' || type === 'toggle') {
+    const ticked = value === 'true';
+    return (
+      <div
+        className={cn('flex items-center justify-between gap-3 rounded-lg py-1', disabled ? 'opacity-60' : 'cursor-pointer')}
+        onClick={() => {
+          if (!disabled) onChange(ticked ? 'false' : 'true');
+        }}
+      >
+        <label htmlFor={id} className="text-xs font-medium text-strong" onClick={(event) => event.preventDefault()}>
+          {param.label || param.param_key}
+        </label>
+        <input
+          id={id}
+          type="checkbox"
+          checked={ticked}
+          disabled={disabled}
+          readOnly
+          onClick={(event) => event.stopPropagation()}
+          onChange={() => onChange(ticked ? 'false' : 'true')}
+          className="size-4 accent-[var(--accent)]"
+        />
+      </div>
+    );
+  }
+
+  if (type === 'range') {
+    const min = param.min_value ?? 0;
+    const max = param.max_value ?? 1;
+    const step = param.step ?? 0.01;
+    return (
+      <div className="flex flex-col gap-1.5">
+        <LabelRow htmlFor={id} param={param} />
+        <div className="flex items-center gap-3">
+          <input
+            id={id}
+            type="range"
+            min={min}
+            max={max}
+            step={step}
+            value={value === '' ? min : value}
+            disabled={disabled}
+            onChange={(event) => onChange(event.target.value)}
+            className="min-w-0 flex-1 accent-[var(--accent)]"
+          />
+          <span data-testid="range-value" className="w-12 text-right text-xs text-strong tabular-nums">
+            {value}
+          </span>
+        </div>
+      </div>
+    );
+  }
+
+  let control: ReactNode;
+  if (type === 'dropdown') {
+    control = (
+      <DropdownControl id={id} value={value} options={normalizeDropdownOptions(param.options)} onChange={onChange} disabled={disabled} />
+    );
+  } else if (type === 'number') {
+    control = (
+      <input
+        id={id}
+        type="number"
+        className={inputCls}
+        value={value}
+        min={param.min_value ?? undefined}
+        max={param.max_value ?? undefined}
+        step={param.step ?? undefined}
+        placeholder={placeholder}
+        disabled={disabled}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    );
+  } else if (type === 'textarea') {
+    control = (
+      <textarea
+        id={id}
+        rows={5}
+        className={cn(inputCls, 'resize-y')}
+        value={value}
+        placeholder={placeholder}
+        disabled={disabled}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    );
+  } else if (type === 'password') {
+    control = (
+      <input
+        id={id}
+        type="password"
+        autoComplete="off"
+        className={inputCls}
+        value={value}
+        placeholder={placeholder}
+        disabled={disabled}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    );
+  } else if (type === 'file') {
+    control = <FileParamControl id={id} value={value} onChange={onChange} placeholder={param.placeholder} disabled={disabled} />;
+  } else {
+    control = (
+      <input
+        id={id}
+        type="text"
+        className={inputCls}
+        value={value}
+        placeholder={placeholder}
+        disabled={disabled}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    );
+  }
+  return (
+    <div className="flex flex-col gap-1.5">
+      <LabelRow htmlFor={id} param={param} />
+      {control}
+    </div>
+  );
+}
+
+// ------------------------------------------------------------------------------------------------
+// Generative-AI blocks
+
+export const DEFAULT_KEY_TEXT = 'Using our key — usage is billed to your account.';
+export const KEY_NOTE = 'Saved encrypted — used only to run this node. Never stored in the workflow.';
+
+export function AiProviderKey({
+  provider,
+  keySource,
+  defaultCapable,
+  onSaved,
+  disabled,
+}: {
+  provider: string;
+  keySource?: string | null;
+  defaultCapable: boolean;
+  onSaved?: () => void;
+  disabled?: boolean;
+}) {
+  const [status, setStatus] = useState<ProviderKeyStatus>({ has_key: false });
+  const [key, setKey] = useState('');
+  const [secret, setSecret] = useState('');
+  const [region, setRegion] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [savedMark, setSavedMark] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const generation = useRef(0);
+  const alive = useRef(true);
+  const keyId = useId();
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+
+  const loadStatus = () => {
+    const gen = ++generation.current;
+    getProviderKeyStatus().then(
+      (map) => {
+        if (alive.current && gen === generation.current) setStatus(map[provider] ?? { has_key: false });
+      },
+      () => {
+        if (alive.current && gen === generation.current) setStatus({ has_key: false });
+      },
+    );
+  };
+  // Loaded when shown and again for another provider.
+  useEffect(loadStatus, [provider]);
+  useEffect(() => {
+    if (!savedMark) return undefined;
+    const timer = setTimeout(() => setSavedMark(false), SAVED_MARK_MS);
+    return () => clearTimeout(timer);
+  }, [savedMark]);
+
+  if (defaultCapable && (keySource ?? 'default') === 'default') {
+    return (
+      <Field label="API key">
+        <p className="flex items-center gap-2 text-xs text-muted">
+          <Key className="size-3.5 shrink-0" aria-hidden="true" />
+          {DEFAULT_KEY_TEXT}
+        </p>
+      </Field>
+    );
+  }
+
+  const bedrock = provider === 'bedrock';
+  const canSave = !saving && !disabled && key.trim() !== '' && (!bedrock || secret.trim() !== '');
+  const save = async () => {
+    if (!canSave) return;
+    setSaving(true);
+    setError(null);
+    try {
+      if (bedrock) {
+        const extras: Record<string, string> = { secret_access_key: secret.trim() };
+        if (region.trim()) extras.region = region.trim();
+        await saveProviderKey(provider, key.trim(), extras);
+      } else {
+        await saveProviderKey(provider, key.trim());
+      }
+      if (!alive.current) return;
+      setKey('');
+      setSecret('');
+      setSavedMark(true);
+      loadStatus();
+      onSaved?.();
+    } catch (err) {
+      if (alive.current) setError(messageOf(err, 'Failed to save key'));
+    } finally {
+      if (alive.current) setSaving(false);
+    }
+  };
+
+  return (
+    <Field label={bedrock ? 'AWS credentials' : 'API key'}>
+      {status.has_key && (
+        <p className="flex items-center gap-1.5 text-xs text-success">
+          <Check className="size-3.5" aria-hidden="true" />
+          {bedrock ? 'Credentials saved' : 'Key saved'}
+          <span className="text-muted">({status.masked || '••••'})</span>
+        </p>
+      )}
+      {bedrock ? (
+        <div className="flex flex-col gap-2">
+          <input
+            type="password"
+            autoComplete="off"
+            aria-label="AWS access key id"
+            className={inputCls}
+            placeholder={status.has_key ? 'New access key id to replace' : 'AWS access key id'}
+            value={key}
+            disabled={disabled}
+            onChange={(event) => setKey(event.target.value)}
+          />
+          <input
+            type="password"
+            autoComplete="off"
+            aria-label="AWS secret access key"
+            className={inputCls}
+            placeholder="AWS secret access key"
+            value={secret}
+            disabled={disabled}
+            onChange={(event) => setSecret(event.target.value)}
+          />
+          <input
+            type="text"
+            aria-label="Region"
+            className={inputCls}
+            placeholder="Region (e.g. us-east-1)"
+            value={region}
+            disabled={disabled}
+            onChange={(event) => setRegion(event.target.value)}
+          />
+          <button
+            type="button"
+            disabled={!canSave}
+            onClick={() => void save()}
+            className="h-9 w-full rounded-lg bg-accent text-sm font-medium text-on-accent hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-50"
+          >
+            {saving ? 'Saving…' : savedMark ? 'Saved ✓' : 'Save credentials'}
+          </button>
+        </div>
+      ) : (
+        <div className="flex items-center gap-2">
+          <input
+            id={keyId}
+            type="password"
+            autoComplete="off"
+            aria-label={`${provider} API key`}
+            className={inputCls}
+            placeholder={status.has_key ? 'Enter a new key to replace' : `Your ${provider} API key`}
+            value={key}
+            disabled={disabled}
+            onChange={(event) => setKey(event.target.value)}
+          />
+          <button
+            type="button"
+            aria-label="Save"
+            disabled={!canSave}
+            onClick={() => void save()}
+            className="inline-flex h-9 shrink-0 items-center justify-center rounded-lg bg-accent px-3 text-sm font-medium text-on-accent hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-50"
+          >
+            {saving ? (
+              <Loader2 className="size-4 animate-spin" aria-hidden="true" />
+            ) : savedMark ? (
+              <Check className="size-4" aria-hidden="true" />
+            ) : (
+              'Save'
+            )}
+          </button>
+        </div>
+      )}
+      <p className="text-xs text-muted">{KEY_NOTE}</p>
+      {error && <p className="text-xs text-danger-text">{error}</p>}
+    </Field>
+  );
+}
+
+export const MODEL_ID_PLACEHOLDER = 'Model id (save your key to load the list)';
+
+export function AiModelSelect({
+  provider,
+  keySource,
+  refreshKey,
+  value: given,
+  onChange,
+  disabled,
+}: {
+  provider: string;
+  keySource?: string | null;
+  refreshKey: number;
+  value: unknown;
+  onChange: (value: string) => void;
+  disabled?: boolean;
+}) {
+  const id = useId();
+  const value = valueText(given);
+  const [models, setModels] = useState<AiModel[]>([]);
+  const [loading, setLoading] = useState(false);
+
+  useEffect(() => {
+    let current = true;
+    setLoading(true);
+    fetchAiModels(provider).then(
+      (list) => {
+        if (!current) return;
+        setModels(list);
+        setLoading(false);
+      },
+      () => {
+        if (!current) return;
+        setModels([]);
+        setLoading(false);
+      },
+    );
+    // An answer for inputs that have changed again, or for a control that is gone, is dropped.
+    return () => {
+      current = false;
+    };
+  }, [provider, keySource, refreshKey]);
+
+  const options: OptionPair[] = models.map((m) => ({ value: String(m.id), label: String(m.label ?? m.id) }));
+  if (value !== '' && !options.some((o) => o.value === value)) options.unshift({ value, label: value });
+  return (
+    <div className="flex flex-col gap-1.5">
+      <div className="flex items-center gap-1 text-xs">
+        <label htmlFor={id} className="font-medium text-strong">
+          Model
+        </label>
+        {loading && <Loader2 data-testid="models-loading" className="size-3 animate-spin text-muted" aria-hidden="true" />}
+      </div>
+      {options.length > 0 ? (
+        <DropdownControl id={id} value={value} options={options} onChange={onChange} disabled={disabled} />
+      ) : (
+        <input
+          id={id}
+          type="text"
+          className={inputCls}
+          value={value}
+          placeholder={MODEL_ID_PLACEHOLDER}
+          disabled={disabled}
+          onChange={(event) => onChange(event.target.value)}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,712 @@
+/**
+ * The builder: the workflow graph on an endless canvas that pans and zooms, with its chrome, the
+ * properties panel, the model pickers and the notice; and the commands that load, save and rename
+ * the workflow on the page.
+ *
+ * The canvas keeps only view state (viewport, the gesture under way, measured card sizes, which
+ * panels are open); the graph, selection and save state live in the builder store and every edit
+ * is one of its actions. Cards, edges and the connection preview sit in one world layer that the
+ * viewport transforms as a whole; the chrome lies over it.
+ *
+ * On a workflow the user may only view, nothing on the canvas edits it: no drags, no connections,
+ * no deletes, no adds.
+ */
+import { Info, RotateCw, Trash2, TriangleAlert, X } from 'lucide-react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
+import { useShallow } from 'zustand/react/shallow';
+import { Button, Spinner } from '../../../components/ui';
+import { ConflictError, getWorkflowDoc } from '../api';
+import {
+  EDGE_HIT_WIDTH,
+  GRID_SPACING,
+  START_VIEWPORT,
+  WHEEL_ZOOM_IN,
+  WHEEL_ZOOM_OUT,
+  ZOOM_IN_STEP,
+  ZOOM_OUT_STEP,
+  TOPBAR_H,
+  dragPosition,
+  edgeMidpoint,
+  edgePath,
+  fitView,
+  inputPoint,
+  nearestInput,
+  outputPoint,
+  placementFor,
+  toWorld,
+  zoomAt,
+  type Point,
+  type Size,
+  type Viewport,
+} from '../builder/geometry';
+import { runningNodeIds } from '../builder/runView';
+import { definitionToGraph } from '../builder/serialize';
+import type { BlockSpec, SelectedModel } from '../builder/types';
+import { useAutosave } from '../hooks/useAutosave';
+import { useWorkflowLoader } from '../hooks/useWorkflowLoader';
+import { CONFLICT_NOTICE, useWorkflow, type PaletteItem } from '../store/useWorkflow';
+import { noteWorkflowVersion, renameWorkflow } from '../store/writeQueue';
+import { AddBlockButton, BlockPalette } from './BlockPalette';
+import { CanvasToolbar } from './CanvasToolbar';
+import { LocalModelPickerModal, ModelPickerModal } from './ModelPickers';
+import { NodeInspector } from './NodeInspector';
+import { WorkflowNodeCard } from './WorkflowNodeCard';
+import { WorkflowScopeBanner } from './WorkflowScopeBanner';
+import { WorkflowTopBar } from './WorkflowTopBar';
+
+export const NOTICE_MS = 4_000;
+export const CATALOG_FAILED = 'Could not load models';
+
+type Interaction =
+  | { kind: 'pan'; start: Point; origin: Point }
+  | { kind: 'drag'; nodeId: string; offset: Point }
+  | { kind: 'connect'; source: string };
+
+interface Preview {
+  sx: number;
+  sy: number;
+  cx: number;
+  cy: number;
+  target: string | null;
+}
+
+const isTextField = (target: EventTarget | null) => {
+  const el = target as HTMLElement | null;
+  if (!el || typeof el.closest !== 'function') return false;
+  return !!el.closest('input, textarea, select, [contenteditable="true"], [contenteditable=""]');
+};
+
+/** A dialog is open over the page, or the focus sits in one: the canvas's keys stay quiet. */
+const dialogActive = () =>
+  !!document.querySelector('[role="dialog"][aria-modal="true"], [role="alertdialog"]') ||
+  !!(document.activeElement as HTMLElement | null)?.closest?.('[role="dialog"], [role="alertdialog"]');
+
+let markerCounter = 0;
+
+function Notice() {
+  const notice = useWorkflow((s) => s.notice);
+  const clearNotice = useWorkflow((s) => s.clearNotice);
+  useEffect(() => {
+    if (!notice) return undefined;
+    const timer = setTimeout(() => {
+      if (useWorkflow.getState().notice === notice) clearNotice();
+    }, NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [notice, clearNotice]);
+  if (!notice) return null;
+  const Icon = notice.tone === 'info' ? Info : TriangleAlert;
+  return (
+    <div
+      role="alert"
+      data-testid="builder-notice"
+      data-tone={notice.tone}
+      className="absolute left-1/2 z-40 flex w-[min(560px,calc(100%-2rem))] -translate-x-1/2 items-start gap-3 rounded-xl border border-line bg-elevated px-4 py-3 text-sm text-strong shadow-dialog"
+      style={{ top: TOPBAR_H + 12 }}
+      onPointerDown={(event) => event.stopPropagation()}
+      onClick={(event) => event.stopPropagation()}
+    >
+      <Icon className={notice.tone === 'info' ? 'mt-0.5 size-4 shrink-0 text-accent' : 'mt-0.5 size-4 shrink-0 text-warning'} aria-hidden="true" />
+      <div data-testid="notice-message" className="min-w-0 flex-1 break-words">
+        {notice.message}
+      </div>
+      <button type="button" aria-label="Dismiss" onClick={clearNotice} className="rounded-md p-0.5 text-muted hover:bg-hover hover:text-strong">
+        <X className="size-4" aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+function CentreMessage({ title, detail, onRetry }: { title: string; detail?: string | null; onRetry?: () => void }) {
+  return (
+    <div role="alert" className="flex h-full flex-col items-center justify-center gap-3 px-6 text-center">
+      <TriangleAlert className="size-6 text-warning" aria-hidden="true" />
+      <div className="text-base font-semibold text-strong">{title}</div>
+      {detail && <div className="max-w-md text-sm text-muted">{detail}</div>}
+      {onRetry && (
+        <Button variant="secondary" size="sm" onClick={onRetry}>
+          <RotateCw className="size-3.5" aria-hidden="true" />
+          Retry
+        </Button>
+      )}
+    </div>
+  );
+}
+
+export interface WorkflowBuilderProps {
+  /** The page's workflow id; "new" for a canvas with no stored workflow. */
+  workflowId: string;
+  /** Opens the builder afresh (after a failed load). */
+  onRetry?: () => void;
+}
+
+export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
+  const stored = workflowId !== 'new';
+  const { flushNow } = useAutosave(stored ? workflowId : null);
+  const load = useWorkflowLoader(stored ? workflowId : null);
+
+  const nodes = useWorkflow((s) => s.nodes);
+  const edges = useWorkflow((s) => s.edges);
+  const selectedNodeId = useWorkflow((s) => s.selectedNodeId);
+  const selectedEdgeId = useWorkflow((s) => s.selectedEdgeId);
+  const pickerNodeId = useWorkflow((s) => s.pickerNodeId);
+  const readOnly = useWorkflow((s) => s.myPermission === 'view');
+  const saveState = useWorkflow((s) => s.saveState);
+  const runState = useWorkflow((s) => s.runState);
+  const workflowName = useWorkflow((s) => s.workflowName);
+  const storeWorkflowId = useWorkflow((s) => s.workflowId);
+  const catalogueSize = useWorkflow((s) => s.blocks.length);
+  const blocksError = useWorkflow((s) => s.blocksError);
+  const loadedHere = useWorkflow((s) => s.loadedWorkflowId === workflowId);
+  const runFields = useWorkflow(
+    useShallow((s) => ({
+      runState: s.runState,
+      runSteps: s.runSteps,
+      activeStepIndex: s.activeStepIndex,
+      stepNodeIds: s.stepNodeIds,
+      runWorkflowId: s.runWorkflowId,
+      workflowId: s.workflowId,
+    })),
+  );
+
+  // ----------------------------------------------------------------------------------------------
+  // Loading: the catalogue first (each time the builder opens), the workflow after it.
+
+  const [catalogueAttempt, setCatalogueAttempt] = useState(0);
+  const [catalogueDone, setCatalogueDone] = useState(false);
+  useEffect(() => {
+    let live = true;
+    setCatalogueDone(false);
+    void useWorkflow
+      .getState()
+      .loadBlocks()
+      .catch((err: unknown) => {
+        if (live) useWorkflow.setState({ blocksError: err instanceof Error && err.message ? err.message : CATALOG_FAILED });
+      })
+      .finally(() => {
+        if (live) setCatalogueDone(true);
+      });
+    return () => {
+      live = false;
+    };
+  }, [catalogueAttempt]);
+
+  // A platform copy that failed after the local copy was shown: the canvas stays, with a word why.
+  const loadError = load.error;
+  useEffect(() => {
+    if (loadError && useWorkflow.getState().loadedWorkflowId === workflowId) useWorkflow.getState().setNotice(loadError);
+  }, [loadError, workflowId]);
+
+  // Hiding or closing the window saves what is pending at once.
+  useEffect(() => {
+    if (!stored) return undefined;
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') void flushNow({ onlyIfDirty: true });
+    };
+    const onUnload = () => void flushNow({ onlyIfDirty: true });
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('beforeunload', onUnload);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('beforeunload', onUnload);
+    };
+  }, [stored, flushNow]);
+
+  // ----------------------------------------------------------------------------------------------
+  // Commands
+
+  const handleSave = useCallback(() => {
+    // A failed request shows in the save indicator.
+    void flushNow();
+  }, [flushNow]);
+
+  // Run: the run life cycle (checks, save, inputs dialog, run and its banner) plugs in here.
+  const handleRun = useCallback(() => undefined, []);
+
+  const onNameChange = useCallback((name: string) => {
+    const state = useWorkflow.getState();
+    const id = state.workflowId;
+    const previous = state.workflowName;
+    state.setWorkflowMeta(id, name, state.serverVersion);
+    if (!id) return;
+    renameWorkflow(id, name).catch(async (err: unknown) => {
+      const now = useWorkflow.getState();
+      if (now.workflowId !== id) return;
+      if (err instanceof ConflictError) {
+        // Someone else saved first: show their copy, name and all.
+        try {
+          const doc = await getWorkflowDoc(id);
+          const later = useWorkflow.getState();
+          if (later.workflowId !== id) return;
+          const graph = definitionToGraph(doc.definition, doc.graph_ui, later.blocksByCode);
+          noteWorkflowVersion(id, doc.version);
+          later.loadFromServer(graph.nodes, graph.edges, true);
+          later.setWorkflowMeta(id, typeof doc.name === 'string' ? doc.name : later.workflowName, doc.version);
+          later.setNotice(CONFLICT_NOTICE, 'info');
+        } catch {
+          // The next save meets the conflict again and reloads.
+        }
+        return;
+      }
+      // The platform kept the old name: show it again, and why.
+      if (now.workflowName === name) now.setWorkflowMeta(id, previous, now.serverVersion);
+      now.setNotice(err instanceof Error && err.message ? err.message : 'Rename failed');
+    });
+  }, []);
+
+  // ----------------------------------------------------------------------------------------------
+  // View state
+
+  const [viewport, setViewport] = useState<Viewport>(START_VIEWPORT);
+  const [locked, setLocked] = useState(false);
+  const [paletteOpen, setPaletteOpen] = useState(false);
+  const [panelOpen, setPanelOpen] = useState(false);
+  const [sizes, setSizes] = useState<Record<string, Size>>({});
+  const [preview, setPreview] = useState<Preview | null>(null);
+  const surface = useRef<HTMLDivElement | null>(null);
+  const [markerId] = useState(() => `wf-arrow-${(markerCounter += 1)}`);
+
+  // The window-wide handlers read the latest values from here.
+  const live = useRef({ viewport, nodes, sizes, locked, readOnly, selectedNodeId, selectedEdgeId });
+  live.current = { viewport, nodes, sizes, locked, readOnly, selectedNodeId, selectedEdgeId };
+  const interaction = useRef<Interaction | null>(null);
+  const previewRef = useRef<Preview | null>(null);
+
+  const canvasRect = () => surface.current?.getBoundingClientRect() ?? null;
+  const canvasSize = (): Size => {
+    const rect = canvasRect();
+    return { width: rect?.width ?? 0, height: rect?.height ?? 0 };
+  };
+  const pointerWorld = (clientX: number, clientY: number): Point => {
+    const rect = canvasRect();
+    return toWorld(live.current.viewport, clientX - (rect?.left ?? 0), clientY - (rect?.top ?? 0));
+  };
+
+  // Card sizes, measured once shown and followed by one observer.
+  const elements = useRef(new Map<string, HTMLElement>());
+  const observer = useRef<ResizeObserver | null>(null);
+  const recordSize = useCallback((id: string, element: HTMLElement, onlyIfUnknown: boolean) => {
+    const width = element.offsetWidth;
+    const height = element.offsetHeight;
+    if (!width || !height) return;
+    setSizes((current) => {
+      const known = current[id];
+      if (known && (onlyIfUnknown || (known.width === width && known.height === height))) return current;
+      return { ...current, [id]: { width, height } };
+    });
+  }, []);
+  useEffect(() => {
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const watcher = new ResizeObserver((entries) => {
+      for (const entry of entries) {
+        const element = entry.target as HTMLElement;
+        const id = element.dataset.nodeId;
+        if (id && elements.current.get(id) === element) recordSize(id, element, false);
+      }
+    });
+    observer.current = watcher;
+    for (const element of elements.current.values()) watcher.observe(element);
+    return () => {
+      watcher.disconnect();
+      observer.current = null;
+    };
+  }, [recordSize]);
+  const registerNode = useCallback(
+    (id: string, element: HTMLElement | null) => {
+      const previous = elements.current.get(id);
+      if (previous && previous !== element) {
+        observer.current?.unobserve(previous);
+        elements.current.delete(id);
+      }
+      if (!element) return;
+      elements.current.set(id, element);
+      recordSize(id, element, true);
+      observer.current?.observe(element);
+    },
+    [recordSize],
+  );
+
+  // ----------------------------------------------------------------------------------------------
+  // Gestures
+
+  const setCursor = (cursor: string) => {
+    document.body.style.cursor = cursor;
+  };
+
+  const beginPan = useCallback((event: ReactPointerEvent) => {
+    if (event.button !== 0) return;
+    useWorkflow.getState().select(null);
+    setPaletteOpen(false);
+    const { x, y } = live.current.viewport;
+    interaction.current = { kind: 'pan', start: { x: event.clientX, y: event.clientY }, origin: { x, y } };
+    setCursor('grabbing');
+  }, []);
+
+  const onCardPointerDown = useCallback(
+    (event: ReactPointerEvent, nodeId: string) => {
+      event.stopPropagation();
+      const { locked: isLocked, readOnly: isReadOnly, nodes: current } = live.current;
+      if (isLocked || isReadOnly) {
+        beginPan(event);
+        return;
+      }
+      const node = current.find((n) => n.id === nodeId);
+      if (!node) return;
+      const world = pointerWorld(event.clientX, event.clientY);
+      interaction.current = { kind: 'drag', nodeId, offset: { x: world.x - node.x, y: world.y - node.y } };
+      setCursor('grabbing');
+    },
+    [beginPan],
+  );
+
+  const onStartConnect = useCallback((event: ReactPointerEvent, nodeId: string) => {
+    const { locked: isLocked, readOnly: isReadOnly, nodes: current, sizes: measured } = live.current;
+    if (isLocked || isReadOnly) return;
+    const node = current.find((n) => n.id === nodeId);
+    if (!node) return;
+    const start = outputPoint(node, measured);
+    const world = pointerWorld(event.clientX, event.clientY);
+    interaction.current = { kind: 'connect', source: nodeId };
+    previewRef.current = { sx: start.x, sy: start.y, cx: world.x, cy: world.y, target: null };
+    setPreview(previewRef.current);
+    setCursor('crosshair');
+  }, []);
+
+  const onSelectCard = useCallback((nodeId: string) => {
+    useWorkflow.getState().select(nodeId);
+    setPanelOpen(true);
+  }, []);
+
+  const onOpenPicker = useCallback((nodeId: string) => {
+    if (!live.current.readOnly) useWorkflow.getState().openPicker(nodeId);
+  }, []);
+
+  // Pointer moves and releases anywhere in the window carry the gesture on; installed once.
+  useEffect(() => {
+    const onMove = (event: PointerEvent) => {
+      const act = interaction.current;
+      if (!act) return;
+      if (act.kind === 'pan') {
+        const scale = live.current.viewport.scale;
+        setViewport({ x: act.origin.x + event.clientX - act.start.x, y: act.origin.y + event.clientY - act.start.y, scale });
+        return;
+      }
+      const world = pointerWorld(event.clientX, event.clientY);
+      const state = useWorkflow.getState();
+      if (act.kind === 'drag') {
+        const node = state.nodes.find((n) => n.id === act.nodeId);
+        if (!node) return;
+        const next = dragPosition(world, act.offset);
+        if (next.x !== node.x || next.y !== node.y) state.moveNode(act.nodeId, next.x, next.y);
+        return;
+      }
+      const source = state.nodes.find((n) => n.id === act.source);
+      if (!source) return;
+      const start = outputPoint(source, live.current.sizes);
+      const target = nearestInput(state.nodes, world.x, world.y, act.source);
+      previewRef.current = { sx: start.x, sy: start.y, cx: world.x, cy: world.y, target };
+      setPreview(previewRef.current);
+    };
+    const onUp = () => {
+      const act = interaction.current;
+      if (!act) return;
+      interaction.current = null;
+      setCursor('');
+      if (act.kind === 'connect') {
+        const target = previewRef.current?.target;
+        previewRef.current = null;
+        setPreview(null);
+        if (target) useWorkflow.getState().connect(act.source, target);
+      }
+    };
+    window.addEventListener('pointermove', onMove);
+    window.addEventListener('pointerup', onUp);
+    window.addEventListener('pointercancel', onUp);
+    return () => {
+      window.removeEventListener('pointermove', onMove);
+      window.removeEventListener('pointerup', onUp);
+      window.removeEventListener('pointercancel', onUp);
+      if (interaction.current) setCursor('');
+    };
+  }, []);
+
+  // Wheel: Ctrl or Meta zooms about the pointer, otherwise the canvas pans.
+  useEffect(() => {
+    const el = surface.current;
+    if (!el) return undefined;
+    const onWheel = (event: WheelEvent) => {
+      event.preventDefault();
+      const current = live.current.viewport;
+      if (event.ctrlKey || event.metaKey) {
+        const rect = el.getBoundingClientRect();
+        const factor = event.deltaY < 0 ? WHEEL_ZOOM_IN : WHEEL_ZOOM_OUT;
+        setViewport(zoomAt(current, factor, { x: event.clientX - rect.left, y: event.clientY - rect.top }));
+      } else {
+        setViewport({ x: current.x - event.deltaX, y: current.y - event.deltaY, scale: current.scale });
+      }
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    return () => el.removeEventListener('wheel', onWheel);
+  });
+
+  // Delete and Backspace remove the selected edge, else the selected node — not while typing,
+  // not under a dialog, and not on a workflow the user may only view.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Delete' && event.key !== 'Backspace') return;
+      if (isTextField(event.target) || isTextField(document.activeElement) || dialogActive()) return;
+      const { selectedEdgeId: edgeId, selectedNodeId: nodeId, readOnly: isReadOnly } = live.current;
+      if (isReadOnly) return;
+      const state = useWorkflow.getState();
+      if (edgeId) {
+        event.preventDefault();
+        state.deleteEdge(edgeId);
+      } else if (nodeId) {
+        event.preventDefault();
+        state.deleteNode(nodeId);
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  // ----------------------------------------------------------------------------------------------
+  // Toolbar and palette
+
+  const zoomBy = (factor: number) => {
+    const { width, height } = canvasSize();
+    setViewport((current) => zoomAt(current, factor, { x: width / 2, y: height / 2 }));
+  };
+  const onFit = () => {
+    const next = fitView(live.current.nodes, live.current.sizes, canvasSize());
+    if (next) setViewport(next);
+  };
+  const onPick = (item: PaletteItem) => {
+    const at = placementFor(live.current.viewport, canvasSize());
+    const id = useWorkflow.getState().addBlock(item, at.x, at.y);
+    setPaletteOpen(false);
+    if (id) setPanelOpen(true);
+  };
+
+  // ----------------------------------------------------------------------------------------------
+  // The world layer
+
+  const running = useMemo(() => runningNodeIds({ ...runFields, nodes }), [runFields, nodes]);
+  const target = preview?.target ?? null;
+
+  const cards = useMemo(
+    () =>
+      nodes.map((node) => (
+        <WorkflowNodeCard
+          key={node.id}
+          node={node}
+          selected={node.id === selectedNodeId}
+          running={running.has(node.id)}
+          connectTarget={node.id === target}
+          readOnly={readOnly}
+          onPointerDown={onCardPointerDown}
+          onSelect={onSelectCard}
+          onOpenPicker={onOpenPicker}
+          onStartConnect={onStartConnect}
+          registerNode={registerNode}
+        />
+      )),
+    [nodes, selectedNodeId, running, target, readOnly, onCardPointerDown, onSelectCard, onOpenPicker, onStartConnect, registerNode],
+  );
+
+  const edgeGeometry = useMemo(() => {
+    const byId = new Map(nodes.map((n) => [n.id, n]));
+    const list: Array<{ id: string; d: string; mid: Point }> = [];
+    for (const edge of edges) {
+      const source = byId.get(edge.source);
+      const dest = byId.get(edge.target);
+      if (!source || !dest) continue;
+      const s = outputPoint(source, sizes);
+      const t = inputPoint(dest);
+      list.push({ id: edge.id, d: edgePath(s, t), mid: edgeMidpoint(s, t) });
+    }
+    return list;
+  }, [nodes, edges, sizes]);
+
+  const edgeLayer = useMemo(
+    () => (
+      <svg className="pointer-events-none absolute top-0 left-0 overflow-visible" width="1" height="1" aria-hidden="true">
+        <defs>
+          <marker id={markerId} viewBox="0 0 10 10" refX="9" refY="5" markerWidth="7" markerHeight="7" orient="auto-start-reverse">
+            <path d="M 0 0 L 10 5 L 0 10 z" className="fill-muted" />
+          </marker>
+          <marker id={`${markerId}-on`} viewBox="0 0 10 10" refX="9" refY="5" markerWidth="7" markerHeight="7" orient="auto-start-reverse">
+            <path d="M 0 0 L 10 5 L 0 10 z" className="fill-strong" />
+          </marker>
+        </defs>
+        {edgeGeometry.map(({ id, d }) => {
+          const on = id === selectedEdgeId;
+          return (
+            <g key={id} data-edge-id={id}>
+              <path
+                d={d}
+                fill="none"
+                strokeDasharray="5 5"
+                strokeWidth={on ? 2.2 : 1.6}
+                className={on ? 'stroke-strong' : 'stroke-muted'}
+                markerEnd={`url(#${on ? `${markerId}-on` : markerId})`}
+              />
+              <path
+                d={d}
+                data-testid="edge-hit"
+                data-edge-id={id}
+                fill="none"
+                stroke="transparent"
+                strokeWidth={EDGE_HIT_WIDTH}
+                className="cursor-pointer"
+                style={{ pointerEvents: 'stroke' }}
+                onPointerDown={(event) => event.stopPropagation()}
+                onClick={(event) => {
+                  event.stopPropagation();
+                  useWorkflow.getState().selectEdge(id);
+                }}
+              />
+            </g>
+          );
+        })}
+      </svg>
+    ),
+    [edgeGeometry, selectedEdgeId, markerId],
+  );
+
+  const selectedEdge = selectedEdgeId ? edgeGeometry.find((e) => e.id === selectedEdgeId) : undefined;
+  const pickerNode = pickerNodeId ? nodes.find((n) => n.id === pickerNodeId) : undefined;
+
+  const closePicker = () => useWorkflow.getState().closePicker();
+  const pickModel = (model: SelectedModel) => {
+    const state = useWorkflow.getState();
+    if (state.pickerNodeId) state.setModel(state.pickerNodeId, model);
+    state.closePicker();
+  };
+  const pickLocal = (block: BlockSpec) => {
+    const state = useWorkflow.getState();
+    if (state.pickerNodeId) state.setLocalModel(state.pickerNodeId, block);
+    state.closePicker();
+  };
+
+  // ----------------------------------------------------------------------------------------------
+  // What shows
+
+  const waitingForCatalogue = catalogueSize === 0;
+  const catalogueFailed = waitingForCatalogue && catalogueDone;
+  if (stored && catalogueFailed) {
+    return (
+      <CentreMessage
+        title={CATALOG_FAILED}
+        detail={blocksError ?? 'The platform sent an empty block catalogue.'}
+        onRetry={() => setCatalogueAttempt((n) => n + 1)}
+      />
+    );
+  }
+  if (stored && !load.loading && load.error && !loadedHere) {
+    return <CentreMessage title="Could not open this workflow" detail={load.error} onRetry={onRetry} />;
+  }
+  if (stored && (load.loading || waitingForCatalogue || storeWorkflowId !== workflowId)) {
+    return (
+      <div className="flex h-full items-center justify-center" data-testid="builder-loading">
+        <Spinner />
+      </div>
+    );
+  }
+
+  const gridStep = GRID_SPACING * viewport.scale;
+  return (
+    <div data-testid="workflow-builder" className="relative h-full w-full overflow-hidden bg-app">
+      <div
+        ref={surface}
+        data-testid="canvas-surface"
+        data-viewport={`${viewport.x},${viewport.y},${viewport.scale}`}
+        className="absolute inset-0 touch-none select-none"
+        style={{
+          backgroundImage: 'radial-gradient(circle, var(--border-strong) 1.2px, transparent 1.3px)',
+          backgroundSize: `${gridStep}px ${gridStep}px`,
+          backgroundPosition: `${viewport.x - gridStep / 2}px ${viewport.y - gridStep / 2}px`,
+        }}
+        onPointerDown={beginPan}
+      >
+        <div
+          data-testid="world-layer"
+          className="absolute top-0 left-0 origin-top-left"
+          style={{ transform: `translate(${viewport.x}px, ${viewport.y}px) scale(${viewport.scale})` }}
+        >
+          {edgeLayer}
+          {preview && (
+            <svg className="pointer-events-none absolute top-0 left-0 overflow-visible" width="1" height="1" aria-hidden="true">
+              <path
+                data-testid="connect-preview"
+                d={edgePath({ x: preview.sx, y: preview.sy }, { x: preview.cx, y: preview.cy })}
+                fill="none"
+                strokeWidth={2}
+                strokeDasharray="5 5"
+                className="stroke-accent"
+              />
+            </svg>
+          )}
+          {cards}
+          {selectedEdge && !readOnly && (
+            <button
+              type="button"
+              aria-label="Delete connection"
+              title="Delete connection"
+              className="absolute z-10 flex size-7 -translate-x-1/2 -translate-y-1/2 items-center justify-center rounded-full border border-line bg-panel text-danger-text shadow-overlay hover:bg-danger-bg"
+              style={{ left: selectedEdge.mid.x, top: selectedEdge.mid.y }}
+              onPointerDown={(event) => event.stopPropagation()}
+              onClick={(event) => {
+                event.stopPropagation();
+                useWorkflow.getState().deleteEdge(selectedEdge.id);
+              }}
+            >
+              <Trash2 className="size-3.5" aria-hidden="true" />
+            </button>
+          )}
+        </div>
+        {/* The scope banner lets presses through to the canvas. */}
+        <WorkflowScopeBanner />
+      </div>
+
+      <WorkflowTopBar
+        onTogglePanel={() => setPanelOpen((open) => !open)}
+        panelOpen={panelOpen}
+        onSave={handleSave}
+        onRun={handleRun}
+        saveState={saveState}
+        runState={runState}
+        workflowName={workflowName}
+        onNameChange={onNameChange}
+        readOnly={readOnly}
+        workflowId={storeWorkflowId}
+      />
+      <AddBlockButton open={paletteOpen} onToggle={() => setPaletteOpen((open) => !open)} disabled={readOnly} />
+      {paletteOpen && !readOnly && <BlockPalette onPick={onPick} />}
+      <CanvasToolbar
+        locked={locked}
+        zoom={viewport.scale}
+        onToggleLock={() => setLocked((on) => !on)}
+        onZoomIn={() => zoomBy(ZOOM_IN_STEP)}
+        onZoomOut={() => zoomBy(ZOOM_OUT_STEP)}
+        onFit={onFit}
+      />
+      {panelOpen && <NodeInspector onClose={() => setPanelOpen(false)} readOnly={readOnly} />}
+      {/* The run banner, the run dialogs and the output dialog mount here, beside the notice. */}
+      <Notice />
+
+      {pickerNode &&
+        (pickerNode.blockType === 'local_model' ? (
+          <LocalModelPickerModal currentBlockCode={pickerNode.blockCode} onClose={closePicker} onPick={pickLocal} />
+        ) : (
+          <ModelPickerModal currentModelCode={pickerNode.model?.modelCode} onClose={closePicker} onPick={pickModel} />
+        ))}
+    </div>
+  );
+}
