@@ -76,8 +76,11 @@ function resolveColor(text: string, within: HTMLElement): [number, number, numbe
 export function ThreeDViewer({ url, className, showControls = true, format }: ThreeDViewerProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const drawRef = useRef<HTMLDivElement>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  // The outcome of the last load, for the scene it belongs to: anything else is still loading.
+  const sceneKey = `${format ?? ''}|${url}`;
+  const [outcome, setOutcome] = useState<{ key: string; error: string | null } | null>(null);
+  const loading = outcome?.key !== sceneKey;
+  const error = loading ? null : outcome.error;
   const [isFullscreen, setIsFullscreen] = useState(false);
   const [bgColor, setBgColor] = useState(THEME_SECONDARY_BG);
 
@@ -105,8 +108,7 @@ export function ThreeDViewer({ url, className, showControls = true, format }: Th
     try {
       renderer = new WebGLRenderer({ antialias: true, alpha: true });
     } catch {
-      setLoading(false);
-      setError(NO_WEBGL_ERROR);
+      setOutcome({ key: sceneKey, error: NO_WEBGL_ERROR });
       return () => {
         current = false;
       };
@@ -131,6 +133,9 @@ export function ThreeDViewer({ url, className, showControls = true, format }: Th
     const key = new DirectionalLight(0xffffff, 1.2);
     key.position.set(5, 10, 7);
     key.castShadow = true;
+    // Without an offset, a mesh that casts and receives shadows streaks itself with its own shadow.
+    key.shadow.bias = -0.0005;
+    key.shadow.normalBias = 0.02;
     const fill = new DirectionalLight(0xffffff, 0.6);
     fill.position.set(-5, -5, -5);
     const headlight = new PointLight(0xffffff, 0.6);
@@ -138,8 +143,6 @@ export function ThreeDViewer({ url, className, showControls = true, format }: Th
     scene.add(hemisphere, new AmbientLight(0xffffff, 0.4), key, fill, camera);
 
     let model: Object3D | null = null;
-    setLoading(true);
-    setError(null);
     loadModel(meshFormat(url, format), url).then(
       (loaded) => {
         if (!current) {
@@ -153,12 +156,10 @@ export function ThreeDViewer({ url, className, showControls = true, format }: Th
         const rgb = resolveColor(tint, root);
         if (rgb) scene.background = srgb(rgb);
         frameModel(loaded, camera, controls);
-        setLoading(false);
+        setOutcome({ key: sceneKey, error: null });
       },
       () => {
-        if (!current) return;
-        setError(LOAD_ERROR);
-        setLoading(false);
+        if (current) setOutcome({ key: sceneKey, error: LOAD_ERROR });
       },
     );
 
@@ -189,7 +190,7 @@ export function ThreeDViewer({ url, className, showControls = true, format }: Th
       // address builds a new renderer, and the browser keeps only a few contexts alive.
       renderer.forceContextLoss();
     };
-  }, [url, format]);
+  }, [url, format, sceneKey]);
 
   const toggleFullscreen = () => {
     if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
@@ -203,6 +204,7 @@ export function ThreeDViewer({ url, className, showControls = true, format }: Th
       ref={rootRef}
       data-testid="three-viewer"
       data-state={state}
+      data-url={url}
       data-bg={bgColor}
       style={{ backgroundColor: bgColor }}
       className={cn('relative size-full min-h-[350px] overflow-hidden rounded-lg transition-colors duration-300', className)}
