@@ -320,7 +320,9 @@ describe('a lapsed session', () => {
       const seen: string[] = [];
       (window as unknown as { alertsSeen: string[] }).alertsSeen = seen;
       new MutationObserver(() => {
-        for (const alert of document.querySelectorAll('[role="alert"]')) if (alert.textContent) seen.push(alert.textContent);
+        document.querySelectorAll('[role="alert"]').forEach((alert) => {
+          if (alert.textContent) seen.push(alert.textContent);
+        });
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     await stack.cloudControl('next', { path: 'history', status: 401, count: 3 });
