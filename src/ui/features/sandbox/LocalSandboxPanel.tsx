@@ -113,6 +113,8 @@ export function LocalSandboxPanel() {
   const [selectedRuntime, setSelectedRuntime] = useState<EngineChoice>('auto');
   const [cameraSource, setCameraSource] = useState('0');
   const [sourceError, setSourceError] = useState<string | null>(null);
+  // Which of the two was started last: a live run or an inference.
+  const [latest, setLatest] = useState<'live' | 'run' | null>(null);
 
   const entry = models.models.find((m) => m.manifest?.model_key === selectedKey) ?? null;
   const inputs = inputsOf(entry?.manifest);
@@ -160,7 +162,9 @@ export function LocalSandboxPanel() {
       runtime: override?.runtime ?? selectedRuntime,
       report,
     });
-    if (args) void inference.run(args);
+    if (!args) return;
+    setLatest('run');
+    void inference.run(args);
   };
 
   const suggestionActions = {
@@ -186,6 +190,7 @@ export function LocalSandboxPanel() {
       return;
     }
     setSourceError(null);
+    setLatest('live');
     void live.start({ modelKey: entry.manifest.model_key, source });
   };
 
@@ -201,7 +206,10 @@ export function LocalSandboxPanel() {
     />
   );
 
-  const showLive = inputs.acceptsStream && (live.running || live.detections.length > 0 || live.previewJpegB64 != null);
+  // The live view while live detection runs; after a stop its last frame stays unless a run was
+  // started after the live one, whose result then takes the column.
+  const liveHeld = live.detections.length > 0 || live.previewJpegB64 != null;
+  const showLive = inputs.acceptsStream && (live.running || (liveHeld && latest === 'live'));
   const liveMessage = sourceError ?? live.error?.message ?? null;
 
   return (

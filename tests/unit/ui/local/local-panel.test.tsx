@@ -310,6 +310,36 @@ describe('the working area', () => {
     expect(screen.getByRole('button', { name: 'Start Streaming' })).toBeInTheDocument();
   });
 
+  it('the live view keeps its last frame after Stop, until a run started later takes the column', async () => {
+    bridge([DETECTOR]);
+    fake.answer('liveVision', 'start', () => ok({ request_id: 'live-1' }));
+    fake.answer('liveVision', 'stop', () => ok(true));
+    fake.answer('localInference', 'pickFile', () => picked('/pics/cat.png'));
+    const answer = deferred<IpcResult<never>>();
+    fake.answer('localInference', 'run', () => answer.promise);
+    await openPanel();
+    expect(screen.getByText('Run a model to see results here. Everything stays on this computer.')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Start Streaming' }));
+    await screen.findByText('Waiting for the first frame…');
+    act(() =>
+      fake.emit('liveVision', 'onFrame', {
+        request_id: 'live-1',
+        done: false,
+        error: null,
+        data: { detections: [], frame_index: 0, width: 4, height: 4, preview_jpeg_b64: '/9j/' },
+      }),
+    );
+    expect(screen.getByTestId('live-canvas')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    await screen.findByRole('button', { name: 'Start Streaming' });
+    expect(screen.getByTestId('live-canvas')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Choose an image' }));
+    await screen.findByText('cat.png · 2 KB');
+    fireEvent.click(runButton());
+    expect(await screen.findByRole('region', { name: 'Result' })).toHaveTextContent('Processing on this computer…');
+    expect(screen.queryByTestId('live-canvas')).toBeNull();
+  });
+
   it('"Delete Files" asks first: Cancel keeps the files, the confirmation deletes them', async () => {
     bridge([VLM]);
     fake.answer('localModels', 'delete', () => ok({ state: 'not_installed', installed: [], download: null }));
