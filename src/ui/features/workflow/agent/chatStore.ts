@@ -205,7 +205,13 @@ export const useAgentChatStore = create<AgentChatState>()((set, get) => {
         (event) => {
           if (!mine()) return;
           if (event.type === 'run_done') finished = true;
-          else applyEvent(wf, event, runId);
+          else {
+            try {
+              applyEvent(wf, event, runId);
+            } catch {
+              // An event that can't be handled (a definition that can't be laid out) is skipped.
+            }
+          }
           persistThrottled(wf);
         },
         controller.signal,
