@@ -1,7 +1,0 @@
-import { PlaceholderPage } from '../../components/PlaceholderPage';
-
-export function AnnotationListPage() {
-  return <PlaceholderPage title="Annotation"></PlaceholderPage>;
-}
-
-export default AnnotationListPage;
