@@ -33,6 +33,7 @@ import * as robotPlannerRoutes from './routes/robot-planner.mjs';
 import * as workflowRoutes from './routes/workflows.mjs';
 import * as annotationRoutes from './routes/annotation.mjs';
 import * as trainingRoutes from './routes/training.mjs';
+import * as agentRoutes from './routes/agent.mjs';
 import { DEFAULT_MEDIA_DIR, ensureNodeFixtures } from './fixtures.mjs';
 
 export const API_BASE = '/api/v1';
@@ -43,6 +44,7 @@ export const DEFAULT_CLIENT_ID = 'tenquildevclient0000000000';
 const MODULES = [
   authRoutes, paymentRoutes, historyRoutes, runRoutes, jobRoutes, settingsRoutes, usageRoutes, apiKeyRoutes, appVersionRoutes,
   modelRoutes, liveRoutes, workflowRoutes, robotPlannerRoutes, visionEventRoutes, annotationRoutes, trainingRoutes,
+  agentRoutes,
 ];
 
 const MAX_BODY_BYTES = 50 * 1024 * 1024;

@@ -32,9 +32,12 @@ def free_port():
 
 
 class StandIn:
-    def __init__(self):
+    def __init__(self, home=None, ready_status=200):
         self.port = free_port()
         env = dict(os.environ, PYTHONPATH=os.pathsep.join([os.path.join(QUARN, "src"), STUB]), QUARN_AUTH_TOKEN=TOKEN)
+        env.pop("QUARN_HOME", None)
+        if home:
+            env["QUARN_HOME"] = home
         self.proc = subprocess.Popen(
             [sys.executable, "-m", "uvicorn", "quarn.server.app:app", "--host", "127.0.0.1", "--port", str(self.port), "--log-level", "warning"],
             cwd=QUARN,
@@ -45,7 +48,7 @@ class StandIn:
         deadline = time.time() + 15
         while time.time() < deadline:
             try:
-                if self.http("GET", "/api/health", token=None)[0] == 200:
+                if self.http("GET", "/api/health", token=None)[0] == ready_status:
                     return
             except OSError:
                 time.sleep(0.05)
@@ -359,3 +362,27 @@ class StandInTest(unittest.TestCase):
 
 if __name__ == "__main__":
     unittest.main()
+
+
+class HealthSwitchTest(unittest.TestCase):
+    def test_the_health_switch_outlasts_a_restart_until_cleared(self):
+        import tempfile
+
+        home = tempfile.mkdtemp(prefix="quarn-standin-home-")
+        d = StandIn(home=home)
+        try:
+            self.assertEqual(d.side("health", {"status": 503})["status"], 503)
+            self.assertEqual(d.http("GET", "/api/health", token=None)[0], 503)
+        finally:
+            d.stop()
+        # The next start on the same data folder never becomes healthy, as the host would see it.
+        d = StandIn(home=home, ready_status=503)
+        try:
+            self.assertEqual(d.http("GET", "/api/health", token=None)[0], 503)
+            self.assertEqual(d.json("GET", "/api/config")[0], 200)
+            self.assertEqual(d.side("health", {"clear": True})["status"], 200)
+            self.assertEqual(d.http("GET", "/api/health", token=None)[0], 200)
+            status, value = d.json("POST", "/api/standin/health", {"status": "soon"})
+            self.assertEqual((status, value["detail"]), (400, "status must be a whole number"))
+        finally:
+            d.stop()

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { ENGINE_HOST, QUARN_DEFAULT_PORT } from '../../shared/constants';
+import { devSetting } from '../platform/build-info';
 import type { QuarnConnection, QuarnSetupProgress, QuarnState, QuarnStatus, SetupStage } from '../../shared/types';
 import { errorMessage, logger } from '../platform/logger';
 import { ListenerSet } from './daemon-process';
@@ -75,9 +76,19 @@ export function isProvisioned(quarnDir: string, home: string): boolean {
   }
 }
 
+/**
+ * The start's time limit. A development build may shorten it with `SORVEK_QUARN_STARTUP_TIMEOUT_MS`,
+ * so a test can see a start that never becomes ready end without waiting the full minute.
+ */
+export function quarnStartupTimeoutMs(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = devSetting('SORVEK_QUARN_STARTUP_TIMEOUT_MS', env);
+  const n = raw === null ? NaN : Number(raw);
+  return Number.isFinite(n) && n > 0 ? n : STARTUP_TIMEOUT_MS;
+}
+
 export function defaultQuarnManagerOptions(): QuarnManagerOptions {
   return {
-    startupTimeoutMs: STARTUP_TIMEOUT_MS,
+    startupTimeoutMs: quarnStartupTimeoutMs(),
     healthProbeTimeoutMs: HEALTH_PROBE_TIMEOUT_MS,
     healthPollIntervalMs: HEALTH_POLL_INTERVAL_MS,
     terminateWaitMs: TERMINATE_WAIT_MS,

@@ -1,72 +1,354 @@
 /**
- * The Quarn page: the link to the local Quarn daemon (the host's daemon state, the connection and
- * the one socket) under the page's header with its link indicator.
+ * The Quarn page: the user types an instruction for a robot, picks the robot, scene, planner and
+ * options, and watches the planner agents plan and the simulated or real arm carry the plan out.
+ *
+ * The page owns the link to the daemon, its configuration, the scene on show, the instruction,
+ * the stored preferences, the user's own cloud connection for the "Claude" planner and the
+ * dialogs. Until the daemon is ready it shows the setup card.
  */
-import { useEffect, useState } from 'react';
+import { KeyRound, LocateFixed } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { QuarnConnection } from '../../../shared/types';
-import { Button } from '../../components/ui';
+import { Button, Modal, Spinner } from '../../components/ui';
+import { getBridge } from '../../core/bridge';
+import { SecureStoreKeys } from '../../core/constants';
+import { errorMessageOf } from '../../core/logger';
+import { cn } from '../../lib/cn';
+import { cloudLabel, parseStoredConnection, type AwsConnection } from './aws';
+import { AwsConnectModal } from './components/AwsConnectModal';
+import { CommandPanel } from './components/CommandPanel';
 import { LinkIndicator, linkPhase } from './components/LinkIndicator';
-import type { QuarnCommand, QuarnConfig } from './protocol';
+import { ActivityPanel, PipelinePanel, SkillsPanel } from './components/panels';
+import { RobotSetupModal } from './components/RobotSetupModal';
+import { AgentCamera, HudBox, ResultBanner, Stepper, TimePill } from './components/run-views';
+import { SetupCard } from './components/SetupCard';
+import { SimViewer } from './components/SimViewer';
+import {
+  connectionChoice,
+  credentialsNeeded,
+  isRealMode,
+  NO_CONNECTION_WAIT_MS,
+  normalizeConfig,
+  patchedPrefs,
+  runCommand,
+  sceneInstruction,
+  serverKeys,
+} from './page-model';
+import { loadPrefs, savePrefs, type QuarnPrefs } from './prefs';
+import type { QuarnConfig, QuarnScene } from './protocol';
 import { quarnApi } from './quarn-api';
 import { useQuarnStore } from './quarn-store';
-import { useRobotStore } from './robot-store';
+import { freshStatus, useRobotStore } from './robot-store';
 import { TEXT_TOKEN_REFUSED } from './texts';
 import { useQuarnServer } from './useQuarnServer';
 import { useQuarnSession } from './useQuarnSession';
 
-const DEFAULT_ROBOT = 'franka';
-const DEFAULT_SCENE = 'sandbox';
+export const TEXT_SEND_FAILED = 'The simulator connection is down. Retrying…';
+export const TEXT_SCENE_FAILED = 'Could not load the 3D scene.';
 
-/**
- * For each connection: the configuration, then the skills of the robot; and each time the socket
- * opens with the configuration known, the scene is loaded. A failure leaves things as they were.
- */
-function useLinkStart(conn: QuarnConnection | null, open: boolean, send: (command: QuarnCommand) => boolean) {
-  const [config, setConfig] = useState<{ conn: QuarnConnection; config: QuarnConfig } | null>(null);
+type Tab = 'pipeline' | 'skills' | 'activity';
+type ScenePick = Partial<Pick<QuarnPrefs, 'robot' | 'scene' | 'mode'>>;
 
-  useEffect(() => {
-    if (!conn) return;
-    let current = true;
-    void quarnApi
-      .config(conn)
-      .then(async (next) => {
-        if (!current) return;
-        setConfig({ conn, config: next });
-        const robot = robotOf(next);
-        const skills = await quarnApi.skills(conn, robot);
-        if (current) useQuarnStore.getState().setSkills(skills);
-      })
-      .catch(() => {
-        /* shown by the views that need the configuration */
-      });
-    return () => {
-      current = false;
-    };
-  }, [conn]);
-
-  const known = config && conn && config.conn === conn ? config.config : null;
-  useEffect(() => {
-    if (!open || !known) return;
-    send({ type: 'load', scene: DEFAULT_SCENE, robot: robotOf(known), seed: 0 });
-  }, [open, known, send]);
-}
-
-function robotOf(config: QuarnConfig): string {
-  return config.robots.some((r) => r.id === DEFAULT_ROBOT) ? DEFAULT_ROBOT : config.default_robot;
+function isScene(value: unknown): value is QuarnScene {
+  return Boolean(value) && typeof value === 'object' && Array.isArray((value as QuarnScene).geoms);
 }
 
 export function QuarnInferencePage() {
   const server = useQuarnServer();
-  const session = useQuarnSession(server.conn);
-  const { send } = session;
+  const { conn, status } = server;
+  const session = useQuarnSession(conn);
+  const { send, open, refused } = session;
+  const state = status?.state ?? null;
+  const pageReady = state === 'ready' && conn !== null;
 
   // The arm's last status came before this page: it is not one to act on.
   useEffect(() => useRobotStore.getState().markStale(), []);
   useEffect(() => useRobotStore.getState().setSend(send), [send]);
-  useLinkStart(server.conn, session.open, send);
 
-  const phase = linkPhase(server.status, server.conn !== null, session.open, session.refused);
-  const state = server.status?.state ?? null;
+  // The configuration, with the connection it came over: a restarted daemon's answers replace it.
+  const [configOf, setConfigOf] = useState<{ conn: QuarnConnection; config: QuarnConfig } | null>(null);
+  const config = configOf?.config ?? null;
+  const known = configOf && conn && configOf.conn === conn ? configOf.config : null;
+
+  const [prefs, setPrefsState] = useState<QuarnPrefs>(loadPrefs);
+  const [task, setTask] = useState('');
+  const [scene, setScene] = useState<QuarnScene | null>(null);
+  const [sceneError, setSceneError] = useState<string | null>(null);
+  const [viewNonce, setViewNonce] = useState(0);
+  const [tab, setTab] = useState<Tab>('pipeline');
+  const [aws, setAws] = useState<AwsConnection | null>(null);
+  const [awsOpen, setAwsOpen] = useState(false);
+  const [wizardOpen, setWizardOpen] = useState(false);
+  const [confirmOpen, setConfirmOpen] = useState(false);
+  const [dontAsk, setDontAsk] = useState(false);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [stopping, setStopping] = useState(false);
+  const [noConnection, setNoConnection] = useState(false);
+  const confirmed = useRef(false);
+
+  const running = useQuarnStore((s) => s.running);
+  const sceneRuns = useQuarnStore((s) => s.sceneRuns);
+  const grounding = useQuarnStore((s) => s.grounding);
+  const skillCount = useQuarnStore((s) => s.skills.length);
+  const arm = useRobotStore(freshStatus);
+
+  // What the callbacks read at the moment they run: the preferences, the configuration and the connection.
+  const prefsRef = useRef(prefs);
+  const configRef = useRef(config);
+  const connRef = useRef(conn);
+  useEffect(() => {
+    configRef.current = config;
+    connRef.current = conn;
+  }, [config, conn]);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const setPrefs = useCallback((next: QuarnPrefs) => {
+    prefsRef.current = next;
+    savePrefs(next);
+    setPrefsState(next);
+  }, []);
+
+  const real = isRealMode(prefs, config);
+  const realRef = useRef(real);
+  useEffect(() => {
+    realRef.current = real;
+  }, [real]);
+
+  // ---------------------------------------------------------------------------------------------
+  // The daemon said "ready" but the host gives no connection: waited for, then said.
+
+  useEffect(() => {
+    setNoConnection(false);
+    if (state !== 'ready' || conn) return;
+    const timer = setTimeout(() => setNoConnection(true), NO_CONNECTION_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [state, conn]);
+
+  // ---------------------------------------------------------------------------------------------
+  // The scene
+
+  // Only the answer to the scene asked for last is shown: it is the one the daemon has loaded.
+  const sceneRequest = useRef(0);
+  const loadScene = useCallback((name: string, seed: number, robot: string, mode: 'sim' | 'real') => {
+    const c = connRef.current;
+    if (!c) return;
+    const asked = ++sceneRequest.current;
+    setSceneError(null);
+    quarnApi.scene(c, name, seed, robot, mode).then(
+      (record) => {
+        if (!mounted.current || asked !== sceneRequest.current) return;
+        if (isScene(record)) setScene(record);
+        else setSceneError(TEXT_SCENE_FAILED);
+      },
+      (err: unknown) => {
+        if (!mounted.current || asked !== sceneRequest.current) return;
+        setSceneError(errorMessageOf(err) || TEXT_SCENE_FAILED);
+      },
+    );
+  }, []);
+
+  /** A fresh scene: the run state cleared, the daemon told (or the arm asked), the scene reloaded. */
+  const resetScene = useCallback(
+    (pick: ScenePick = {}) => {
+      if (useQuarnStore.getState().running) return;
+      const p = { ...prefsRef.current, ...pick };
+      useQuarnStore.getState().resetRun();
+      useQuarnStore.setState({ sceneRuns: 0, simTime: 0 });
+      const isReal = isRealMode(p, configRef.current);
+      if (isReal) useRobotStore.getState().hw('status');
+      else send({ type: 'reset', scene: p.scene, robot: p.robot, seed: p.seed });
+      loadScene(p.scene, p.seed, p.robot, isReal ? 'real' : 'sim');
+    },
+    [send, loadScene],
+  );
+
+  // Each connection: the configuration, then the robot and scene to start with.
+  useEffect(() => {
+    if (!conn) return;
+    let current = true;
+    quarnApi.config(conn).then(
+      (raw) => {
+        if (!current || !mounted.current) return;
+        let next: QuarnConfig;
+        try {
+          next = normalizeConfig(raw);
+        } catch (err) {
+          setSceneError(errorMessageOf(err));
+          return;
+        }
+        const choice = connectionChoice(next, prefsRef.current);
+        if (choice.changed) setPrefs({ ...prefsRef.current, robot: choice.robot, scene: choice.scene });
+        configRef.current = next;
+        setTask(sceneInstruction(next, choice.scene));
+        setConfigOf({ conn, config: next });
+      },
+      (err: unknown) => {
+        if (current && mounted.current) setSceneError(errorMessageOf(err) || TEXT_SCENE_FAILED);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [conn, setPrefs]);
+
+  // The robot's skills, for each connection and each robot.
+  useEffect(() => {
+    if (!conn || !known) return;
+    let current = true;
+    quarnApi.skills(conn, prefs.robot).then(
+      (list) => {
+        if (current && mounted.current) useQuarnStore.getState().setSkills(Array.isArray(list) ? list : []);
+      },
+      () => {
+        /* the list stays as it was */
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [conn, known, prefs.robot]);
+
+  // Each time the socket opens with the configuration known: the daemon's world (or the arm), then the scene.
+  useEffect(() => {
+    if (!open || !known) return;
+    const p = prefsRef.current;
+    const isReal = isRealMode(p, known);
+    if (isReal) useRobotStore.getState().hw('status');
+    else send({ type: 'load', scene: p.scene, robot: p.robot, seed: p.seed });
+    loadScene(p.scene, p.seed, p.robot, isReal ? 'real' : 'sim');
+  }, [open, known, send, loadScene]);
+
+  // ---------------------------------------------------------------------------------------------
+  // Choices of the command panel
+
+  const onPrefs = useCallback(
+    (patch: Partial<QuarnPrefs>) => {
+      const before = prefsRef.current;
+      const next = patchedPrefs(before, patch, configRef.current);
+      setPrefs(next);
+      if (next.robot === before.robot && next.scene === before.scene && next.mode === before.mode) return;
+      if (next.scene !== before.scene) setTask(sceneInstruction(configRef.current, next.scene));
+      resetScene();
+    },
+    [setPrefs, resetScene],
+  );
+
+  // ---------------------------------------------------------------------------------------------
+  // Run and stop
+
+  const launch = useCallback(() => {
+    const store = useQuarnStore.getState();
+    store.beginRun();
+    const p = prefsRef.current;
+    const command = runCommand(p, task, aws, isRealMode(p, configRef.current));
+    if (!send(command)) store.handleEvent({ type: 'error', message: TEXT_SEND_FAILED });
+  }, [task, aws, send]);
+
+  const onRun = useCallback(() => {
+    if (task.trim() === '') return;
+    const p = prefsRef.current;
+    if (credentialsNeeded(p, aws, configRef.current)) {
+      setAwsOpen(true);
+      return;
+    }
+    if (isRealMode(p, configRef.current)) {
+      // Only a status reported over this socket says the arm is ready.
+      if (freshStatus(useRobotStore.getState())?.ready !== true) {
+        setWizardOpen(true);
+        return;
+      }
+      if (!p.dryRun && !confirmed.current) {
+        setDontAsk(false);
+        setConfirmOpen(true);
+        return;
+      }
+    }
+    launch();
+  }, [task, aws, launch]);
+
+  const onStop = useCallback(() => {
+    setStopping(true);
+    send({ type: 'stop' });
+  }, [send]);
+
+  useEffect(() => {
+    if (!running) setStopping(false);
+  }, [running]);
+
+  // Escape stops the run and the arm, on the real arm while it is connected.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || !realRef.current) return;
+      if (useRobotStore.getState().status?.connected !== true) return;
+      useRobotStore.getState().stop();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  const onClearSkills = useCallback(() => {
+    const c = connRef.current;
+    if (!c) return;
+    quarnApi.clearSkills(c, prefsRef.current.robot).then(
+      () => {
+        if (mounted.current) useQuarnStore.getState().setSkills([]);
+      },
+      (err: unknown) => {
+        if (mounted.current) setNotice(errorMessageOf(err) || 'Could not clear the skills.');
+      },
+    );
+  }, []);
+
+  // ---------------------------------------------------------------------------------------------
+  // The user's cloud connection, kept in the host's secure store
+
+  useEffect(() => {
+    const bridge = getBridge();
+    if (!bridge) return;
+    let current = true;
+    Promise.resolve(bridge.secureStore.get(SecureStoreKeys.QUARN_AWS)).then(
+      (text) => {
+        const stored = parseStoredConnection(text);
+        // A connection made while the entry was being read wins over the stored one.
+        if (current && stored) setAws((held) => held ?? stored);
+      },
+      () => {
+        /* no stored connection */
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  const forget = () => {
+    void Promise.resolve(getBridge()?.secureStore.delete(SecureStoreKeys.QUARN_AWS)).catch(() => undefined);
+  };
+  const onConnected = (connection: AwsConnection, remember: boolean) => {
+    setAws(connection);
+    setAwsOpen(false);
+    if (remember) {
+      void Promise.resolve(getBridge()?.secureStore.set(SecureStoreKeys.QUARN_AWS, JSON.stringify(connection))).catch(() => undefined);
+    } else {
+      forget();
+    }
+  };
+  const onDisconnect = () => {
+    setAws(null);
+    setAwsOpen(false);
+    forget();
+  };
+
+  // ---------------------------------------------------------------------------------------------
+
+  const markers = useMemo(() => grounding?.keypoints ?? null, [grounding]);
+  const phase = linkPhase(status, conn !== null, open, refused);
 
   return (
     <section data-testid="quarn-page" className="mx-auto flex h-[calc(100vh-3rem)] max-w-[1600px] flex-col gap-4">
@@ -77,19 +359,186 @@ export function QuarnInferencePage() {
             Four Claude agents plan, ground and execute robot manipulation in a physics simulator.
           </p>
         </div>
-        <LinkIndicator phase={phase} state={state} />
+        <div className="flex items-center gap-3">
+          <LinkIndicator phase={phase} state={state} />
+          <Button variant="secondary" size="sm" disabled={!pageReady} onClick={() => setAwsOpen(true)}>
+            <KeyRound className="size-3.5" aria-hidden="true" />
+            {aws ? 'AWS connected' : 'Connect AWS'}
+          </Button>
+        </div>
       </header>
-      {session.refused ? (
-        <div role="alert" className="mx-auto mt-16 flex max-w-md flex-col items-center gap-4 rounded-xl border border-line bg-panel p-6 text-center">
-          <p className="text-sm text-strong">{TEXT_TOKEN_REFUSED}</p>
-          <Button onClick={() => void server.restart()}>Retry</Button>
+
+      {pageReady && refused ? (
+        <div className="flex flex-1 items-start justify-center pt-16">
+          <div role="alert" className="flex w-full max-w-md flex-col items-center gap-4 rounded-xl border border-line bg-panel p-6 text-center">
+            <p className="text-sm text-strong">{TEXT_TOKEN_REFUSED}</p>
+            <Button onClick={() => void server.restart()}>Retry</Button>
+          </div>
         </div>
-      ) : state === 'error' ? (
-        <div role="alert" className="mx-auto mt-16 flex max-w-md flex-col items-center gap-4 rounded-xl border border-line bg-panel p-6 text-center">
-          <p className="text-sm text-strong">{server.status?.error || 'Unknown error'}</p>
-          <Button onClick={() => void server.restart()}>Retry</Button>
+      ) : !pageReady ? (
+        <SetupCard
+          status={status}
+          progress={server.progress}
+          noConnection={noConnection}
+          onSetup={() => void server.setup()}
+          onRestart={() => void server.restart()}
+        />
+      ) : (
+        <div data-testid="quarn-columns" className="flex min-h-0 flex-1 gap-4">
+          <aside className="w-72 shrink-0 overflow-y-auto pr-1">
+            <CommandPanel
+              robots={config?.robots ?? []}
+              scenes={config?.scenes ?? []}
+              prefs={prefs}
+              onPrefs={onPrefs}
+              task={task}
+              onTask={setTask}
+              running={running}
+              stopping={stopping}
+              disabled={!open || !scene || !known}
+              sceneRuns={sceneRuns}
+              awsLabel={cloudLabel(aws)}
+              serverKeys={serverKeys(config)}
+              onRun={onRun}
+              onStop={onStop}
+              onReset={() => resetScene()}
+              onConnectAws={() => setAwsOpen(true)}
+              realRobots={config?.real_robots ?? []}
+              onRobotSetup={() => setWizardOpen(true)}
+            />
+          </aside>
+
+          <main className="flex min-w-0 flex-1 flex-col gap-2">
+            <div className="flex items-center gap-2">
+              <span data-testid="viewer-mode" className="text-sm font-medium text-strong">
+                {real ? 'Robot (live twin)' : 'Simulation'}
+              </span>
+              <span className="ml-auto" />
+              {real ? (
+                <span data-testid="arm-live" className={cn('text-xs font-medium', arm?.connected ? 'text-success' : 'text-muted')}>
+                  {arm?.connected ? 'live' : 'offline'}
+                </span>
+              ) : (
+                <TimePill />
+              )}
+              <Button variant="ghost" size="sm" className="w-8 px-0" title="Reset view" aria-label="Reset view" onClick={() => setViewNonce((n) => n + 1)}>
+                <LocateFixed className="size-4" aria-hidden="true" />
+              </Button>
+            </div>
+            <div data-testid="scene-view" className="relative min-h-0 flex-1 overflow-hidden rounded-xl border border-line bg-panel">
+              {scene ? (
+                <SimViewer scene={scene} markers={markers} viewNonce={viewNonce} />
+              ) : (
+                <div className="flex h-full items-center justify-center gap-2 p-6 text-center text-sm text-muted">
+                  {sceneError ? (
+                    <span role="alert" className="break-words text-danger-text">
+                      {sceneError}
+                    </span>
+                  ) : (
+                    <>
+                      <Spinner className="size-4 border-2" />
+                      Loading scene
+                    </>
+                  )}
+                </div>
+              )}
+              <HudBox />
+              <AgentCamera />
+            </div>
+            <Stepper />
+            <ResultBanner />
+          </main>
+
+          <aside className="flex w-84 shrink-0 flex-col gap-2">
+            <div role="tablist" className="flex gap-4 border-b border-line">
+              {(
+                [
+                  ['pipeline', 'Pipeline'],
+                  ['skills', `Skills ${skillCount}`],
+                  ['activity', 'Activity'],
+                ] as Array<[Tab, string]>
+              ).map(([key, label]) => (
+                <button
+                  key={key}
+                  type="button"
+                  role="tab"
+                  aria-selected={tab === key}
+                  onClick={() => setTab(key)}
+                  className={cn(
+                    '-mb-px border-b-2 px-1 pb-2 text-sm font-medium',
+                    tab === key ? 'border-accent text-strong' : 'border-transparent text-muted hover:text-strong',
+                  )}
+                >
+                  {label}
+                </button>
+              ))}
+            </div>
+            <div className="min-h-0 flex-1 overflow-y-auto pr-1">
+              {tab === 'pipeline' && <PipelinePanel />}
+              {tab === 'skills' && <SkillsPanel onClear={onClearSkills} disabled={running} />}
+              {tab === 'activity' && <ActivityPanel />}
+            </div>
+          </aside>
         </div>
-      ) : null}
+      )}
+
+      {awsOpen && (
+        <AwsConnectModal
+          open
+          conn={pageReady ? conn : null}
+          current={aws}
+          onClose={() => setAwsOpen(false)}
+          onConnected={onConnected}
+          onDisconnect={onDisconnect}
+        />
+      )}
+
+      <RobotSetupModal open={wizardOpen} onClose={() => setWizardOpen(false)} scene={prefs.scene} seed={prefs.seed} />
+
+      <Modal
+        open={confirmOpen}
+        title="The arm is about to move"
+        onClose={() => setConfirmOpen(false)}
+        footer={
+          <>
+            <Button variant="secondary" onClick={() => setConfirmOpen(false)}>
+              Cancel
+            </Button>
+            <Button
+              onClick={() => {
+                confirmed.current = dontAsk;
+                setConfirmOpen(false);
+                launch();
+              }}
+            >
+              Move the arm
+            </Button>
+          </>
+        }
+      >
+        <div className="flex flex-col gap-3 text-sm">
+          <p className="text-strong">
+            Keep hands and objects you care about out of the arm&apos;s reach, and keep a hand near the power switch: it is the real emergency
+            stop. Stop (or Esc) holds the arm where it is.
+          </p>
+          <label className="flex items-center gap-2 text-strong">
+            <input type="checkbox" checked={dontAsk} onChange={(e) => setDontAsk(e.target.checked)} />
+            Don&apos;t ask again in this session
+          </label>
+        </div>
+      </Modal>
+
+      {notice && (
+        <button
+          type="button"
+          role="alert"
+          data-testid="quarn-notice"
+          onClick={() => setNotice(null)}
+          className="fixed bottom-6 left-1/2 z-40 max-w-lg -translate-x-1/2 rounded-lg border border-danger-border bg-danger-bg px-4 py-2 text-sm text-danger-text shadow-overlay"
+        >
+          {notice}
+        </button>
+      )}
     </section>
   );
 }

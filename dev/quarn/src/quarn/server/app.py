@@ -32,9 +32,12 @@ Side door, `/api/standin/<name>` with the token (POST with a JSON body unless no
 - `token` {token}: the daemon takes another token (the page's then fails).
 - `refuse-upgrade` {on}: a socket with a wrong token is refused with HTTP 401 instead.
 - `arm` {servo_silent?, camcal_grade?, next_error?}: virtual-arm switches.
+- `health` {status} or {clear}: the health route's status from the next start on (see below).
 
 `QUARN_STANDIN_HEALTH_STATUS` makes the health route answer another status (a daemon that never
-becomes ready).
+becomes ready). The side door's `health` {status} or {clear} sets the same for this data folder
+(`standin-health-status` in `QUARN_HOME`), so it outlasts the process: the next start the host
+makes finds the health route failing too, until the switch is cleared or the file removed.
 
 A terminal interrupt (Ctrl+C in the terminal that launched the host) is held back: the host gets
 the same interrupt and stops the daemon with the terminate signal, so the daemon does not end on
@@ -58,6 +61,18 @@ if hasattr(signal, "pthread_sigmask"):
 
 HOME = os.environ.get("QUARN_HOME", "")
 HEALTH_STATUS = int(os.environ.get("QUARN_STANDIN_HEALTH_STATUS", "200") or 200)
+HEALTH_FILE = os.path.join(HOME, "standin-health-status") if HOME else ""
+
+
+def _health_status():
+    """The switch in the data folder when there is one, else the environment's status."""
+    if HEALTH_FILE:
+        try:
+            with open(HEALTH_FILE, encoding="utf-8") as f:
+                return int(f.read().strip())
+        except (OSError, ValueError):
+            pass
+    return HEALTH_STATUS
 
 DAEMON = from_environment()
 
@@ -155,7 +170,8 @@ async def app(scope, receive, send):
         DAEMON.requests.append(entry)
         return
     if method == "GET" and path == "/api/health":
-        await _reply(send, scope, HEALTH_STATUS, {"status": "ok" if HEALTH_STATUS < 300 else "unavailable"})
+        status = _health_status()
+        await _reply(send, scope, status, {"status": "ok" if status < 300 else "unavailable"})
         return
     given = _header(scope, "x-quarn-token") or ""
     entry["token"] = given
@@ -359,6 +375,25 @@ async def standin(scope, receive, send, name):
         if "next_error" in body:
             arm.next_error = str(body["next_error"]) or None
         await _reply(send, scope, 200, {"servo_silent": arm.servo_silent, "camcal_grade": arm.camcal_grade, "next_error": arm.next_error})
+        return
+    if name == "health" and method == "POST":
+        if not HEALTH_FILE:
+            await _reply(send, scope, 400, {"detail": "the stand-in has no data folder (QUARN_HOME)"})
+            return
+        if body.get("clear"):
+            try:
+                os.remove(HEALTH_FILE)
+            except FileNotFoundError:
+                pass
+        else:
+            try:
+                status = int(body.get("status"))
+            except (TypeError, ValueError):
+                await _reply(send, scope, 400, {"detail": "status must be a whole number"})
+                return
+            with open(HEALTH_FILE, "w", encoding="utf-8") as f:
+                f.write(str(status))
+        await _reply(send, scope, 200, {"status": _health_status(), "file": HEALTH_FILE})
         return
     await _reply(send, scope, 404, {"detail": f"no side-door route {method} {name}"})
 

@@ -73,7 +73,7 @@ class RunScript:
         await emit({"type": "agent_start", "agent": key, "label": label or AGENT_LABELS[self.llm]})
         await self.pause(2)
         self.calls += 1
-        event = {"type": "agent", "agent": key, "output": output, "usage": self.usage()}
+        event = {"type": "agent", "agent": key, "output": output, "usage": self.usage(), "label": label or AGENT_LABELS[self.llm]}
         event.update(extra)
         await emit(event)
         await self.pause()
