@@ -1,5 +1,25 @@
-/** Annotation projects and their workspace. The pages load on first use. */
+/**
+ * Annotation projects and their workspace. The pages load on first use; the training views use
+ * the project, class and media reads, the rule of what counts as annotated, and the training API.
+ */
 import { lazy } from 'react';
 
-export const AnnotationListPage = lazy(() => import('./AnnotationListPage'));
-export const AnnotationWorkspacePage = lazy(() => import('./AnnotationWorkspacePage'));
+export {
+  AnnotationApiError,
+  getClasses,
+  getMedia,
+  getProject,
+} from './api/annotationApi';
+export {
+  countAnnotatedMedia,
+  isMediaAnnotated,
+  type Annotation,
+  type AnnotationClass,
+  type AnnotationProject,
+  type ExtractedFrame,
+  type MediaItem,
+} from './api/records';
+export { isActiveJob, listTrainingJobs, type TrainingJob, type TrainingJobList } from './api/trainingApi';
+
+export const AnnotationListPage = lazy(() => import('./pages/AnnotationListPage'));
+export const AnnotationWorkspacePage = lazy(() => import('./pages/AnnotationWorkspacePage'));

@@ -236,7 +236,11 @@ describe('uploadImagesBatched', () => {
     const { refused } = await cloud.control('annotation-upload-fail');
     expect(refused).toHaveLength(1);
     expect(refused[0].files).toHaveLength(5);
-    expect(result.failures).toEqual(refused[0].files.map((filename: string) => ({ filename, message: 'Disk full' })));
+    expect(result.failures.map(({ filename, message }) => ({ filename, message }))).toEqual(
+      refused[0].files.map((filename: string) => ({ filename, message: 'Disk full' })),
+    );
+    // Each failure holds the very file that was chosen, for a retry by identity.
+    expect(result.failures.map((f) => f.file)).toEqual(refused[0].files.map((name: string) => chosen.find((f) => f.name === name)));
     expect(result.media.map((m) => m.filename).sort()).toEqual(chosen.map((f) => f.name).filter((n) => !refused[0].files.includes(n)).sort());
 
     // One report per batch, counting whole batches up to 12 of 12, each with the failures so far.
@@ -265,10 +269,11 @@ describe('uploadImagesBatched', () => {
   it('a batch whose failure has no message reads "Upload failed"; one worker sends one batch at a time', async () => {
     await seeded();
     httpSpy.mockResolvedValueOnce({ ok: false, error: { code: 'NETWORK', message: '' } });
-    const result = await uploadImagesBatched('p-api', files(3), undefined, { batchSize: 2, concurrency: 1 });
+    const chosen = files(3);
+    const result = await uploadImagesBatched('p-api', chosen, undefined, { batchSize: 2, concurrency: 1 });
     expect(result.failures).toEqual([
-      { filename: 'img_01.png', message: 'Upload failed' },
-      { filename: 'img_02.png', message: 'Upload failed' },
+      { filename: 'img_01.png', message: 'Upload failed', file: chosen[0] },
+      { filename: 'img_02.png', message: 'Upload failed', file: chosen[1] },
     ]);
     expect(result.media.map((m) => m.filename)).toEqual(['img_03.png']);
   });

@@ -198,7 +198,7 @@ export async function uploadImagesBatched(
         media.push(...(await uploadImages(projectId, batch)));
       } catch (err) {
         const message = err instanceof Error && err.message ? err.message : UPLOAD_FAILED_MESSAGE;
-        for (const file of batch) failures.push({ filename: file.name, message });
+        for (const file of batch) failures.push({ filename: file.name, message, file });
       }
       completed += batch.length;
       onProgress?.({ completed, total: files.length, failures: [...failures] });

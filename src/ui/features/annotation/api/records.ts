@@ -125,6 +125,8 @@ export interface ExportResult {
 export interface UploadFailure {
   filename: string;
   message: string;
+  /** The file itself, so a retry sends exactly the files that failed (not others of the same name). */
+  file?: File;
 }
 
 export interface UploadProgress {

@@ -1,0 +1,7 @@
+import { AnnotationProjectsPage } from '../components/AnnotationProjectsPage';
+
+export function AnnotationListPage() {
+  return <AnnotationProjectsPage />;
+}
+
+export default AnnotationListPage;
