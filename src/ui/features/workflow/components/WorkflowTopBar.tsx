@@ -8,6 +8,7 @@ import { Link } from 'react-router-dom';
 import { cn } from '../../../components/ui';
 import { Routes } from '../../../app/paths';
 import { TOPBAR_H } from '../builder/geometry';
+import { agentUnavailableReason } from '../agent';
 import { useAgentPanelStore } from '../store/agentPanel';
 import { UNTITLED_WORKFLOW, type RunState, type SaveState } from '../store/useWorkflow';
 import { DeployMenu } from './DeployMenu';
@@ -76,6 +77,8 @@ export function WorkflowTopBar({
 }: WorkflowTopBarProps) {
   const agentOpen = useAgentPanelStore((s) => s.open);
   const toggleAgent = useAgentPanelStore((s) => s.toggle);
+  // The agent needs a stored workflow it may edit.
+  const agentOff = agentUnavailableReason({ workflowId: workflowId ?? null, myPermission: readOnly ? 'view' : null });
   const [editing, setEditing] = useState(false);
   const [text, setText] = useState('');
   // Escape closes the field; the loss of focus that follows must not commit.
@@ -175,11 +178,12 @@ export function WorkflowTopBar({
         </IconBtn>
         <button
           type="button"
-          title="Ask the agent to build your workflow"
+          title={agentOff ?? 'Ask the agent to build your workflow'}
           aria-pressed={agentOpen}
+          disabled={agentOff !== null}
           onClick={toggleAgent}
           className={cn(
-            'inline-flex h-9 items-center gap-1.5 rounded-lg border px-3 text-sm font-medium transition-colors',
+            'inline-flex h-9 items-center gap-1.5 rounded-lg border px-3 text-sm font-medium transition-colors disabled:cursor-not-allowed disabled:opacity-50',
             agentOpen ? 'border-transparent bg-accent-soft text-accent' : 'border-line-strong text-strong hover:bg-hover',
           )}
         >

@@ -5,6 +5,7 @@
  */
 import { useEffect, useState } from 'react';
 import { useRouteWorkflowId } from '../../../app/route-params';
+import { AgentPanel } from '../agent';
 import { WorkflowBuilder } from '../components/WorkflowBuilder';
 import { useWorkflow } from '../store/useWorkflow';
 
@@ -26,7 +27,7 @@ export function WorkflowDetailPage() {
       <div className="relative min-w-0 flex-1">
         {ready && <WorkflowBuilder key={`${workflowId}#${attempt}`} workflowId={workflowId} onRetry={() => setAttempt((n) => n + 1)} />}
       </div>
-      {/* The agent panel for the same workflow sits here, at the right of the builder. */}
+      <AgentPanel workflowId={workflowId} />
     </div>
   );
 }
