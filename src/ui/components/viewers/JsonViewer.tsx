@@ -234,7 +234,8 @@ export function JsonViewer({ data, maxArrayItems, className }: JsonViewerProps) 
   if (isFlatMetadata(data)) return <MetadataCards data={data} className={className} />;
   return (
     <div data-testid="json-viewer" data-layout="tree" className={cn('relative min-h-0 rounded-lg border border-white/10 bg-black', className)}>
-      <CopyButton data={data} />
+      {/* Clear of the scroll bar of the box under it. */}
+      <CopyButton data={data} className="right-5" />
       <div className="size-full overflow-auto p-4 pr-12 font-mono text-xs leading-5 text-neutral-200">
         <div data-testid="json-tree" className="w-max min-w-full">
           <Value value={data} cap={maxArrayItems} suffix="" />

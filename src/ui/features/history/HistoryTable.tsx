@@ -25,11 +25,11 @@ export function HistoryTable({ items, onOpen, onDelete, deletingId }: HistoryTab
       <table className="w-full border-collapse text-left text-sm">
         <thead>
           <tr className="border-b border-line text-xs font-medium tracking-wide text-muted uppercase">
-            <th scope="col" className="w-10 px-4 py-3">
+            <th scope="col" className="w-10 py-3 pr-1 pl-4">
               <span className="sr-only">Kind</span>
             </th>
             {HEADERS.map((label) => (
-              <th key={label} scope="col" className={cn('px-4 py-3 font-medium', label === 'Action' && 'text-right')}>
+              <th key={label} scope="col" className={cn('px-3 py-3 font-medium whitespace-nowrap', label === 'Action' && 'pr-4 text-right')}>
                 {label}
               </th>
             ))}
@@ -45,21 +45,21 @@ export function HistoryTable({ items, onOpen, onDelete, deletingId }: HistoryTab
             return (
               <Fragment key={key}>
                 <tr data-testid="history-row" data-kind={item.kind} data-id={item.id} className="border-b border-line last:border-b-0 hover:bg-hover/50">
-                  <td className="px-4 py-3 text-muted">
+                  <td className="py-3 pr-1 pl-4 text-muted">
                     <Icon className="size-4" aria-label={item.kind === 'event' ? 'Workflow run' : 'Model job'} />
                   </td>
-                  <td className="max-w-64 truncate px-4 py-3 font-medium text-strong" title={item.title ?? undefined}>
+                  <td className="max-w-72 truncate px-3 py-3 font-medium text-strong" title={item.title ?? undefined}>
                     {item.title}
                   </td>
-                  <td className="px-4 py-3 text-muted">{item.category_label ?? '—'}</td>
-                  <td className="max-w-48 truncate px-4 py-3 font-mono text-xs text-muted" title={item.id}>
+                  <td className="px-3 py-3 whitespace-nowrap text-muted">{item.category_label ?? '—'}</td>
+                  <td className="max-w-36 truncate px-3 py-3 font-mono text-xs text-muted" title={item.id}>
                     {item.id}
                   </td>
-                  <td className="px-4 py-3 whitespace-nowrap text-muted">{formatDateOnly(item.created_at)}</td>
-                  <td className="px-4 py-3">
+                  <td className="px-3 py-3 whitespace-nowrap text-muted">{formatDateOnly(item.created_at)}</td>
+                  <td className="px-3 py-3">
                     <JobStatusBadge status={String(item.status ?? '')} />
                   </td>
-                  <td className="px-4 py-3">
+                  <td className="py-3 pr-4 pl-3">
                     <div className="flex items-center justify-end gap-1">
                       {failed ? (
                         <Button
