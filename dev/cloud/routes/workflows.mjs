@@ -5,6 +5,7 @@
 // The fixed names under workflow/ (blocks, compatibility, validate) are registered before
 // workflow/:id, which would otherwise take them as ids.
 import crypto from 'node:crypto';
+import { MultipartBody } from '../lib/multipart.mjs';
 import { HttpError, validate } from '../lib/router.mjs';
 import { ownerKey, owns } from './runs.mjs';
 
@@ -60,7 +61,35 @@ export const initialState = () => ({
   workflowValidate: null,
   /** Whether the list answers a bare list instead of {workflows, total}. */
   workflowListBare: false,
+  /** @type {{ s3_key: string, owner: string, filename: string, type: string, size: number, data: Buffer }[]} parameter uploads */
+  workflowUploads: [],
+  /** @type {Map<string, { status: number, detail: string }>} uploads that fail, by file name */
+  workflowUploadFailures: new Map(),
+  /** @type {Map<string, Map<string, { api_key: string, secret_access_key?: string, region?: string }>>} provider keys by owner */
+  workflowCredentials: new Map(),
 });
+
+/** Providers whose model list the platform serves with its own key, without one of the user's. */
+export const DEFAULT_KEY_PROVIDERS = ['gemini', 'bedrock'];
+
+/** The models each generative-AI provider offers, in the platform's order. */
+export const AI_MODELS = {
+  gemini: [
+    { id: 'gemini-flash', label: 'Gemini Flash' },
+    { id: 'gemini-pro', label: 'Gemini Pro' },
+  ],
+  bedrock: [
+    { id: 'anthropic.claude-sonnet', label: 'Claude Sonnet' },
+    { id: 'meta.llama-70b', label: 'Llama 70B' },
+  ],
+  openai: [
+    { id: 'gpt-4o-mini', label: 'GPT-4o mini' },
+    { id: 'gpt-4o', label: 'GPT-4o' },
+  ],
+};
+
+/** "••••" and the last four characters of a key. @param {string} key */
+export const maskKey = (key) => `••••${key.slice(-4)}`;
 
 const isObject = (/** @type {unknown} */ v) => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -180,6 +209,53 @@ export function register(api) {
     if (state.workflowValidate) return state.workflowValidate;
     const warnings = definitionWarnings(definition);
     return { valid: warnings.length === 0, warnings };
+  });
+
+  // A file for a file parameter (multipart, the file under "file") → {s3_key}; the bytes are kept.
+  api.post('workflow/uploads', ({ body, claims, state }) => {
+    const owner = ownerOf(claims);
+    const file = body instanceof MultipartBody ? body.file('file') : null;
+    if (!file) throw new HttpError(422, [{ loc: ['body', 'file'], msg: 'Field required', type: 'missing' }]);
+    const failure = state.workflowUploadFailures.get(file.filename);
+    if (failure) throw new HttpError(failure.status, failure.detail);
+    const s3_key = `uploads/${state.workflowUploads.length + 1}/${file.filename}`;
+    state.workflowUploads.push({ s3_key, owner, filename: file.filename, type: file.type, size: file.size, data: file.data });
+    return { s3_key };
+  });
+
+  // Which generative-AI providers the caller has a key for, each key masked.
+  api.get('workflow/credentials', ({ claims, state }) => {
+    const saved = state.workflowCredentials.get(ownerOf(claims)) ?? new Map();
+    /** @type {Record<string, { has_key: boolean, masked: string }>} */
+    const providers = {};
+    for (const [provider, entry] of saved) providers[provider] = { has_key: true, masked: maskKey(entry.api_key) };
+    return { providers };
+  });
+
+  // {provider, api_key, secret_access_key?, region?}: stores (or replaces) the caller's key.
+  api.put('workflow/credentials', ({ body, claims, state }) => {
+    const f = validate(body, { provider: 'string', api_key: 'string', secret_access_key: 'string?', region: 'string?' });
+    if (!f.provider.trim() || !f.api_key.trim()) {
+      throw new HttpError(422, [{ loc: ['body', 'api_key'], msg: 'A provider and a key are required', type: 'value_error' }]);
+    }
+    const owner = ownerOf(claims);
+    const saved = state.workflowCredentials.get(owner) ?? new Map();
+    /** @type {{ api_key: string, secret_access_key?: string, region?: string }} */
+    const entry = { api_key: f.api_key };
+    if (f.secret_access_key !== undefined) entry.secret_access_key = f.secret_access_key;
+    if (f.region !== undefined) entry.region = f.region;
+    saved.set(f.provider, entry);
+    state.workflowCredentials.set(owner, saved);
+    return { provider: f.provider, has_key: true, masked: maskKey(f.api_key) };
+  });
+
+  // A provider's models: once the caller saved a key for it, or at once where the platform's own
+  // key serves it.
+  api.get('workflow/ai-models', ({ query, claims, state }) => {
+    const provider = query.get('provider') ?? '';
+    const hasKey = state.workflowCredentials.get(ownerOf(claims))?.has(provider) ?? false;
+    const list = Object.hasOwn(AI_MODELS, provider) ? AI_MODELS[/** @type {keyof typeof AI_MODELS} */ (provider)] : [];
+    return { models: hasKey || DEFAULT_KEY_PROVIDERS.includes(provider) ? clone(list) : [] };
   });
 
   // {workflows, total}: the caller's own ("mine", the default) or the published ones ("public"),
@@ -383,6 +459,36 @@ export function registerTest(testApi) {
     return { scripted: state.workflowValidate };
   }, open);
 
+  // {filename, status?, detail?}: uploads of that file name fail with that status (default 500);
+  // {filename, clear: true} lets them through again.
+  testApi.post('workflow-upload-fail', ({ body, state }) => {
+    const f = validate(body, { filename: 'string', status: 'number?', detail: 'string?', clear: 'boolean?' });
+    if (f.clear) state.workflowUploadFailures.delete(f.filename);
+    else state.workflowUploadFailures.set(f.filename, { status: f.status ?? 500, detail: f.detail ?? 'Upload failed on the platform' });
+    return { failing: [...state.workflowUploadFailures.keys()] };
+  }, open);
+
+  // The uploads kept so far, without their bytes.
+  testApi.get('workflow-uploads', ({ state }) =>
+    state.workflowUploads.map((/** @type {any} */ u) => ({ s3_key: u.s3_key, owner: u.owner, filename: u.filename, type: u.type, size: u.size })), open);
+
+  // The providers each user saved a key for, with what was saved besides the key itself.
+  testApi.get('workflow-credentials', ({ state }) => {
+    /** @type {Record<string, Record<string, { masked: string, secret_access_key?: boolean, region?: string }>>} */
+    const out = {};
+    for (const [owner, saved] of state.workflowCredentials) {
+      out[owner] = {};
+      for (const [provider, entry] of saved) {
+        out[owner][provider] = {
+          masked: maskKey(entry.api_key),
+          ...(entry.secret_access_key !== undefined ? { secret_access_key: true } : {}),
+          ...(entry.region !== undefined ? { region: entry.region } : {}),
+        };
+      }
+    }
+    return out;
+  }, open);
+
   // {bare}: the list answers a bare list of workflows instead of {workflows, total}.
   testApi.post('workflow-list', ({ body, state }) => {
     const f = validate(body, { bare: 'boolean' });
@@ -450,7 +556,17 @@ export const DEMO_BLOCKS = [
     params: [
       {
         param_key: 'operator', label: 'Operator', field_type: 'dropdown', default_value: 'gt', is_required: true,
-        options: ['gt', 'gte', 'lt', 'lte', 'eq', 'neq', 'contains', 'exists', 'is_empty'],
+        options: [
+          { value: 'gt', label: 'greater than' },
+          { value: 'gte', label: 'at least' },
+          { value: 'lt', label: 'less than' },
+          { value: 'lte', label: 'at most' },
+          { value: 'eq', label: 'equals' },
+          { value: 'neq', label: 'differs from' },
+          { value: 'contains', label: 'contains' },
+          { value: 'exists', label: 'is present' },
+          { value: 'is_empty', label: 'is empty' },
+        ],
       },
       { param_key: 'threshold', label: 'Threshold', field_type: 'number', default_value: 0 },
       { param_key: 'class_name', label: 'Class name', field_type: 'text', placeholder: 'person' },
@@ -489,6 +605,10 @@ export const DEMO_BLOCKS = [
     output_kind: 'text',
     params: [
       { param_key: 'prompt', label: 'Prompt', field_type: 'textarea', is_required: true, default_value: 'Describe what happened.' },
+      {
+        param_key: 'key_source', label: 'Key', field_type: 'dropdown', default_value: 'default',
+        options: [{ value: 'default', label: 'Use the platform key' }, { value: 'own', label: 'Use my own key' }],
+      },
       { param_key: 'model', label: 'Model', field_type: 'text', default_value: 'gemini-flash' },
       { param_key: 'api_key', label: 'API key', field_type: 'password' },
     ],

@@ -6,8 +6,9 @@
  * Secrets never leave the canvas: `api_key` values and parameters the catalogue marks as
  * passwords are written neither into the definition nor into the layout.
  */
-import { Boxes } from 'lucide-react';
+import { Boxes, Laptop, type LucideIcon } from 'lucide-react';
 import { accentOr } from './accents';
+import { familyStyle } from './palette';
 import {
   INPUTS_NODE_ID,
   LOCAL_MODEL_SUBTITLE,
@@ -421,6 +422,12 @@ function modelFromLayout(value: unknown): SelectedModel | undefined {
 
 const paramsOf = (value: unknown): ParamValues => (isObject(value) ? { ...value } : {});
 
+/** The icon a block's family is drawn with on its card (as in the block palette). */
+function iconForFamily(family: string): LucideIcon {
+  if (family === 'local_model') return Laptop;
+  return familyStyle(family)?.icon ?? Boxes;
+}
+
 function operationNode(
   id: string,
   code: string,
@@ -434,7 +441,7 @@ function operationNode(
     kind: 'block',
     title: text(layout.title) ?? id,
     kicker: text(blocksByCode[code]?.name) ?? text(layout.kicker) ?? code,
-    icon: Boxes,
+    icon: iconForFamily(code.split('/')[0]),
     accent: accentOr(layout.accent, 'green'),
     blockType: code.split('/')[0],
     blockCode: code,
