@@ -274,7 +274,8 @@ export function ParamControl({
   const placeholder = param.placeholder ?? '';
 
   if (type === 'checkbox' || type === 'toggle') {
-    const ticked = value === 'true';
+    // Only the exact text "true" ticks it (not a stored truth value, nor "True").
+    const ticked = given === 'true';
     return (
       <div
         className={cn('flex items-center justify-between gap-3 rounded-lg py-1', disabled ? 'opacity-60' : 'cursor-pointer')}
