@@ -1,0 +1,172 @@
+// The builder page in jsdom against the cloud emulator: the canvas's keys and when they stay
+// quiet, a view-only workflow that no gesture edits, the catalogue that cannot load, a workflow
+// that cannot open, and a rename the platform refuses.
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter, Route, Routes } from 'react-router-dom';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_BLOCKS, DEMO_WORKFLOWS } from '../../../../dev/cloud/routes/workflows.mjs';
+import { WorkflowDetailPage } from '../../../../src/ui/features/workflow/pages/WorkflowDetailPage';
+import { resetWorkflowStoreForTests, useWorkflow } from '../../../../src/ui/features/workflow/store/useWorkflow';
+import { resetWriteQueuesForTests } from '../../../../src/ui/features/workflow/store/writeQueue';
+import { useAuthStore } from '../../../../src/ui/stores/auth-store';
+import { TEST_USER, startTestCloud, until, type TestCloud } from '../../../support/test-cloud';
+
+let cloud: TestCloud;
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(async () => {
+  await cloud?.close();
+});
+beforeEach(async () => {
+  await cloud.reset();
+  await cloud.control('workflow-catalog', { blocks: DEMO_BLOCKS });
+  resetWorkflowStoreForTests();
+  resetWriteQueuesForTests();
+  window.localStorage.clear();
+  useAuthStore.setState({ user: { cognito_user_id: TEST_USER, email: `${TEST_USER}@example.test`, first_name: '', last_name: '' } });
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function openPage(id: string) {
+  return render(
+    <MemoryRouter initialEntries={[id === 'new' ? '/workflow/new' : `/workflow/${id}`]}>
+      <Routes>
+        <Route path="/workflow/new" element={<WorkflowDetailPage />} />
+        <Route path="/workflow/:workflowId" element={<WorkflowDetailPage />} />
+      </Routes>
+    </MemoryRouter>,
+  );
+}
+
+const seed = (workflow: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
+  cloud.control('workflows', { ...structuredClone(workflow), owner: TEST_USER, ...extra });
+const ids = () => useWorkflow.getState().nodes.map((n) => n.id);
+const press = (key: string, target: EventTarget = window) => act(() => void fireEvent.keyDown(target, { key }));
+
+describe('canvas keys', () => {
+  it('delete the selected edge, else the selected block, and leave the io nodes', async () => {
+    openPage('new');
+    await screen.findByTestId('workflow-builder');
+    await until(() => useWorkflow.getState().blocks.length > 0, 'the catalogue');
+    expect(ids()).toEqual(['inputs', 'model', 'outputs']);
+
+    act(() => useWorkflow.getState().selectEdge('e2'));
+    press('Backspace');
+    expect(useWorkflow.getState().edges.map((e) => e.id)).toEqual(['e1']);
+    act(() => useWorkflow.getState().select('inputs'));
+    press('Delete');
+    expect(ids()).toEqual(['inputs', 'model', 'outputs']);
+    act(() => useWorkflow.getState().select('model'));
+    press('Delete');
+    expect(ids()).toEqual(['inputs', 'outputs']);
+  });
+
+  it('stay quiet while typing, under a dialog, and on a view-only workflow', async () => {
+    openPage('new');
+    await screen.findByTestId('workflow-builder');
+    act(() => useWorkflow.getState().select('model'));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Add block' }));
+    const search = screen.getByPlaceholderText('Search blocks…');
+    press('Backspace', search);
+    expect(ids()).toContain('model');
+
+    act(() => useWorkflow.getState().openPicker('model'));
+    await screen.findByText('Choose a model');
+    press('Delete', document.body);
+    expect(ids()).toContain('model');
+    act(() => useWorkflow.getState().closePicker());
+
+    act(() => useWorkflow.setState({ myPermission: 'view' }));
+    press('Delete', document.body);
+    expect(ids()).toContain('model');
+    act(() => useWorkflow.setState({ myPermission: null }));
+    // The palette, open again, holds the focus: closed, the key reaches the canvas.
+    fireEvent.click(screen.getByRole('button', { name: 'Add block' }));
+    press('Delete', document.body);
+    expect(ids()).not.toContain('model');
+  });
+});
+
+describe('a view-only workflow', () => {
+  it('takes no drag, no add, no edge delete and no field edit, and saves nothing', async () => {
+    const doc = DEMO_WORKFLOWS[0] as Record<string, unknown>;
+    await seed(doc, { my_permission: 'view' });
+    openPage(String(doc.workflow_id));
+    await screen.findByTestId('workflow-builder');
+    expect(screen.getByText('View only')).toBeTruthy();
+    const before = useWorkflow.getState().nodes;
+
+    const cardEl = document.querySelector('[data-node-id="model_101"]') as HTMLElement;
+    fireEvent.pointerDown(cardEl, { button: 0, clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(window, { clientX: 200, clientY: 300 });
+    fireEvent.pointerUp(window);
+    fireEvent.click(cardEl);
+    expect(useWorkflow.getState().nodes).toBe(before);
+    expect(useWorkflow.getState().selectedNodeId).toBe('model_101');
+
+    expect((screen.getByRole('button', { name: 'Add block' }) as HTMLButtonElement).disabled).toBe(true);
+    act(() => useWorkflow.getState().selectEdge('e1'));
+    expect(screen.queryByRole('button', { name: 'Delete connection' })).toBeNull();
+    press('Delete', document.body);
+    expect(useWorkflow.getState().edges.map((e) => e.id)).toEqual(['e1', 'e2']);
+    expect(screen.queryByRole('button', { name: 'Add Input' })).toBeNull();
+    expect((await cloud.requests()).filter((r) => r.method === 'PUT')).toEqual([]);
+  });
+});
+
+describe('opening', () => {
+  it('says "Could not load models" with a retry instead of waiting for good', async () => {
+    await cloud.control('next', { path: 'workflow/blocks', status: 500, body: { detail: 'Catalogue down' } });
+    await seed(DEMO_WORKFLOWS[0] as Record<string, unknown>);
+    openPage('wf_demo_entrance');
+    await screen.findByText('Could not load models');
+    expect(screen.getByText('Catalogue down')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await screen.findByTestId('workflow-builder');
+    expect(ids()).toEqual(['inputs', 'model_101', 'outputs']);
+  });
+
+  it('shows a workflow that cannot be opened as such, with nothing of another workflow saved under its id', async () => {
+    await seed(DEMO_WORKFLOWS[1] as Record<string, unknown>);
+    const first = openPage('wf_demo_hardhat');
+    await screen.findByTestId('workflow-builder');
+    first.unmount();
+    openPage('wf_missing');
+    await screen.findByText('Could not open this workflow');
+    expect(useWorkflow.getState().workflowId).toBe('wf_missing');
+    expect(ids()).toEqual(['inputs', 'model', 'outputs']);
+    expect((await cloud.requests()).filter((r) => r.method === 'PUT')).toEqual([]);
+  });
+});
+
+describe('rename', () => {
+  it('puts the old name back and says why when the platform refuses it', async () => {
+    await seed(DEMO_WORKFLOWS[0] as Record<string, unknown>);
+    openPage('wf_demo_entrance');
+    await screen.findByTestId('workflow-builder');
+    await cloud.control('next', { path: 'workflow/wf_demo_entrance', method: 'PUT', status: 422, body: { detail: 'Name is taken' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Rename workflow: Entrance people count' }));
+    const field = screen.getByRole('textbox', { name: 'Workflow name' });
+    fireEvent.change(field, { target: { value: 'Lobby count' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(screen.getByTestId('workflow-name').textContent).toBe('Lobby count');
+    await screen.findByText('Name is taken');
+    expect(screen.getByTestId('workflow-name').textContent).toBe('Entrance people count');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Rename workflow: Entrance people count' }));
+    const again = screen.getByRole('textbox', { name: 'Workflow name' });
+    fireEvent.change(again, { target: { value: 'Lobby count' } });
+    fireEvent.keyDown(again, { key: 'Enter' });
+    await until(async () => ((await cloud.control('workflows/wf_demo_entrance')) as { name: string }).name === 'Lobby count', 'the rename');
+    const puts = (await cloud.requests('workflow/wf_demo_entrance')).filter((r) => r.method === 'PUT');
+    expect(puts.map((r) => r.body)).toEqual([
+      { name: 'Lobby count', base_version: 1 },
+      { name: 'Lobby count', base_version: 1 },
+    ]);
+  });
+});
