@@ -65,9 +65,10 @@ function Field({ caption, children, className }: { caption: ReactNode; children:
 
 function OptionRow({ caption, children }: { caption: string; children: ReactNode }) {
   return (
-    <div className="flex items-center gap-2">
-      <span className="w-20 shrink-0 text-xs text-muted">{caption}</span>
-      <div className="min-w-0 flex-1">{children}</div>
+    // A control too wide for the column (the five speeds) goes under its caption.
+    <div className="flex flex-wrap items-center gap-x-2 gap-y-1">
+      <span className="w-16 shrink-0 text-xs text-muted">{caption}</span>
+      <div className="max-w-full grow">{children}</div>
     </div>
   );
 }
@@ -240,7 +241,7 @@ export function CommandPanel(props: CommandPanelProps) {
             <Segmented value={prefs.speed} options={SPEED_OPTIONS} onChange={(speed) => onPrefs({ speed })} />
           </OptionRow>
           <OptionRow caption="Seed">
-            <div className="flex gap-1.5">
+            <div className="flex w-40 gap-1.5">
               <TextInput
                 aria-label="Seed"
                 type="number"
