@@ -31,8 +31,10 @@ export function useWorkflowLoader(workflowId?: string | null): WorkflowLoad {
   const generation = useRef(0);
 
   useEffect(() => () => {
-    // Late answers of a load that belonged to this page go nowhere.
+    // Late answers of a load that belonged to this page go nowhere, and a page mounted again
+    // (React's development double mount, too) loads afresh.
     generation.current += 1;
+    started.current = null;
   }, []);
 
   useEffect(() => {
