@@ -39,7 +39,14 @@ const DEFINITION = {
   outputs: [{ name: 'annotated', from: '$steps.boxes.output' }],
 };
 /** The same graph under other step names, so that a canvas showing it tells the two apart. */
-const RENAMED = JSON.parse(JSON.stringify(DEFINITION).replace(/detector/g, 'finder').replace(/boxes/g, 'marker'));
+const RENAMED = {
+  ...DEFINITION,
+  steps: [
+    { ...DEFINITION.steps[0], name: 'finder' },
+    { ...DEFINITION.steps[1], name: 'marker', inputs: { image: '$inputs.image', detections: '$steps.finder.output' } },
+  ],
+  outputs: [{ name: 'annotated', from: '$steps.marker.output' }],
+};
 /** A whole turn; the stream pauses after the list_blocks call when a script asks for `pauseAfter: PAUSE_AT_TOOL`. */
 const turnEvents = (conversationId: string, summary = 'Built it', definition: unknown = DEFINITION) => [
   { type: 'workflow_start', content: { conversationId } },
@@ -353,9 +360,11 @@ describe('the look', () => {
   it('in both themes', async () => {
     await openWorkflow(A);
     await openAgent();
-    await screenshot(page, 'agent-panel-light');
-    await page.evaluate(() => document.documentElement.classList.add('dark'));
-    await screenshot(page, 'agent-panel-dark');
-    await page.evaluate(() => document.documentElement.classList.remove('dark'));
+    const dark = await page.evaluate(() => document.documentElement.classList.contains('dark'));
+    for (const theme of ['light', 'dark']) {
+      await page.evaluate((on) => document.documentElement.classList.toggle('dark', on), theme === 'dark');
+      await screenshot(page, `agent-panel-${theme}`);
+    }
+    await page.evaluate((on) => document.documentElement.classList.toggle('dark', on), dark);
   });
 });
