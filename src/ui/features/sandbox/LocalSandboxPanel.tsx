@@ -221,6 +221,8 @@ export function LocalSandboxPanel() {
         onRestart={() => void engine.restart()}
         onSetup={() => void engine.setup()}
       />
+      {/* With the engine ready the banner is silent: a failed engine install says why here. */}
+      {engine.ready && engine.error && <ErrorBanner message={engine.error} />}
       {showEngineArea && !hasRuntime && hardware(GET_STARTED_MESSAGE)}
       {showEngineArea && hasRuntime && (
         <div data-testid="local-working-area" className="grid items-start gap-6 lg:grid-cols-[minmax(0,1fr)_minmax(0,1.1fr)]">

@@ -167,6 +167,17 @@ describe('the working area', () => {
     expect(fake.calls('localModels', 'list')).toEqual([]);
   });
 
+  it('a failed engine install says why while the engine stays ready', async () => {
+    bridge([VLM], {}, [{ code: 'pytorch', name: 'PyTorch', description: '', installed: false }]);
+    fake.answer('engine', 'installRuntime', () =>
+      fail('RUNTIME_INSTALL_FAILED', 'Failed to install pytorch runtime: no network', { suggestions: ['retry_setup'] }),
+    );
+    render(<LocalSandboxPanel />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Download PyTorch' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Failed to install pytorch runtime: no network');
+    expect(screen.getByRole('button', { name: 'Download PyTorch' })).toBeEnabled();
+  });
+
   it('chooses the first installed model, and a choice is never undone by a list change', async () => {
     const later = model('later', 'object-detection', ['image']);
     bridge([model('first-missing', 'object-detection', ['image'], { installed: false }), VLM, later]);
