@@ -522,14 +522,14 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
 
   const edgeGeometry = useMemo(() => {
     const byId = new Map(nodes.map((n) => [n.id, n]));
-    const list: Array<{ id: string; d: string; mid: Point }> = [];
+    const list: Array<{ id: string; source: string; target: string; d: string; mid: Point }> = [];
     for (const edge of edges) {
       const source = byId.get(edge.source);
       const dest = byId.get(edge.target);
       if (!source || !dest) continue;
       const s = outputPoint(source, sizes);
       const t = inputPoint(dest);
-      list.push({ id: edge.id, d: edgePath(s, t), mid: edgeMidpoint(s, t) });
+      list.push({ id: edge.id, source: edge.source, target: edge.target, d: edgePath(s, t), mid: edgeMidpoint(s, t) });
     }
     return list;
   }, [nodes, edges, sizes]);
@@ -545,10 +545,10 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
             <path d="M 0 0 L 10 5 L 0 10 z" className="fill-strong" />
           </marker>
         </defs>
-        {edgeGeometry.map(({ id, d }) => {
+        {edgeGeometry.map(({ id, source, target: to, d }) => {
           const on = id === selectedEdgeId;
           return (
-            <g key={id} data-edge-id={id}>
+            <g key={id} data-edge-id={id} data-source={source} data-target={to}>
               <path
                 d={d}
                 fill="none"

@@ -194,6 +194,7 @@ export function WorkflowTopBar({
         {!readOnly && (
           <button
             type="button"
+            data-testid="save-button"
             onClick={onSave}
             className={cn(
               'inline-flex h-9 items-center rounded-lg border px-3 text-sm font-medium transition-colors',
