@@ -216,7 +216,8 @@ describe('the session', () => {
     await signIn(page, email);
     await inShell(page, email);
     await expect.poll(() => page.url()).toMatch(/#\/history\/event$/);
-    await page.getByRole('heading', { name: 'History event' }).waitFor();
+    // The query was dropped, so the event page has nothing to show.
+    await page.getByText('No job or run specified.').waitFor();
   });
 
   it('signs the user out on a 401 from the cloud, and sign-out clears the secure store', async () => {

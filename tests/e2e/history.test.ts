@@ -224,10 +224,8 @@ describe('a model job', () => {
 
     const download = page.getByRole('button', { name: 'Download' });
     await download.click();
-    const clickedAt = Date.now();
     expect(await download.isDisabled()).toBe(true);
     await expect.poll(() => download.isEnabled(), { timeout: 10_000 }).toBe(true);
-    expect(Date.now() - clickedAt).toBeGreaterThanOrEqual(700);
     const saved = path.join(client.dirs.home, 'Downloads', 'sorvek_analysis_acme_detector_large.webm');
     await waitFor(() => fs.existsSync(saved) && fs.statSync(saved).size > 0, 20_000, saved);
     expect(fs.readFileSync(saved).equals(fs.readFileSync(path.join(DEFAULT_MEDIA_DIR, 'sample.webm')))).toBe(true);

@@ -88,18 +88,22 @@ describe('the shell', () => {
         .evaluateAll((a) => a.map((l) => l.getAttribute('title'))),
     ).toEqual(['Models', 'Quarn Inference', 'Workflows', 'Annotation', 'Sandbox', 'History', 'Settings']);
 
-    const cases: Array<[string, string[], string]> = [
-      ['/models', ['Models'], 'Models'],
-      ['/workflow/wf-7', ['Workflows'], 'Workflow builder'],
-      ['/workflow/new', ['Workflows'], 'Workflow builder'],
-      ['/annotation/p-1/train', ['Annotation'], 'Training'],
-      ['/history/event', ['History'], 'History event'],
-      ['/robot-control', [], 'Robot Control'],
-      ['/settings', ['Settings'], 'Settings'],
+    // Each page is known by a heading or, where it has none, by a text of its own.
+    const cases: Array<[string, string[], { heading: string } | { text: string }]> = [
+      ['/models', ['Models'], { heading: 'Models' }],
+      ['/workflow/wf-7', ['Workflows'], { heading: 'Workflow builder' }],
+      ['/workflow/new', ['Workflows'], { heading: 'Workflow builder' }],
+      ['/annotation/p-1/train', ['Annotation'], { heading: 'Training' }],
+      ['/history/event', ['History'], { text: 'No job or run specified.' }],
+      ['/robot-control', [], { heading: 'Robot Control' }],
+      ['/settings', ['Settings'], { heading: 'Settings' }],
     ];
-    for (const [path, active, heading] of cases) {
+    for (const [path, active, mark] of cases) {
       await go(page, path);
-      await page.getByRole('heading', { name: heading, exact: true }).waitFor();
+      await ('heading' in mark
+        ? page.getByRole('heading', { name: mark.heading, exact: true })
+        : page.getByText(mark.text, { exact: true })
+      ).waitFor();
       expect(await activeLinks(page), path).toEqual(active);
     }
     await go(page, '/workflow/new');

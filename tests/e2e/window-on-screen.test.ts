@@ -92,9 +92,15 @@ describe.skipIf(!canRun)('the window on an X screen', () => {
     const at = { x: box.x + box.width + 200, y: box.y + 300 };
     await page.mouse.move(at.x, at.y);
     const before = grabScreen(xvfb.display, 'window-before-right-click');
-    const seen = page.evaluate(() => new Promise<boolean>((resolve) => window.addEventListener('contextmenu', (e) => resolve(e.defaultPrevented), { once: true })));
+    // The listener is in place before the click, so the click cannot overtake it.
+    await page.evaluate(() => {
+      const w = window as unknown as { __contextMenuPrevented?: Promise<boolean> };
+      w.__contextMenuPrevented = new Promise<boolean>((resolve) =>
+        window.addEventListener('contextmenu', (e) => setTimeout(() => resolve(e.defaultPrevented)), { once: true }),
+      );
+    });
     await page.mouse.click(at.x, at.y, { button: 'right' });
-    const prevented = await seen;
+    const prevented = await page.evaluate(() => (window as unknown as { __contextMenuPrevented: Promise<boolean> }).__contextMenuPrevented);
     // Let a frame pass, so a menu Chromium showed would be on the screen now.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const after = grabScreen(xvfb.display, 'window-after-right-click');
