@@ -84,20 +84,29 @@ describe('format', () => {
 });
 
 describe('the export split', () => {
+  const parts = ({ train, validation, test }: { train: number; validation: number; test: number }) => [train, validation, test];
+  const through = (values: number[]) => values.reduce((s, t) => withTrain(s, t), DEFAULT_SPLIT);
+  const range = (from: number, to: number) => Array.from({ length: Math.abs(to - from) }, (_, i) => from + Math.sign(to - from) * (i + 1));
+
   it.each([
     ['Train 80 from 70/20/10', [80], [80, 13, 7]],
     ['Train 50 from 70/20/10', [50], [50, 33, 17]],
     ['Train 100, then 80', [100, 80], [80, 0, 20]],
     ['Train 0', [0], [0, 67, 33]],
-  ])('%s', (_what, steps, [train, validation, test]) => {
-    const split = steps.reduce((s, t) => withTrain(s, t), DEFAULT_SPLIT);
-    expect(split).toEqual({ train, validation, test });
+    // A slider dragged through every value on the way ends where the jump does.
+    ['Train dragged from 70 to 80', range(70, 80), [80, 13, 7]],
+    ['Train dragged from 70 to 50 and back to 80', [...range(70, 50), ...range(50, 80)], [80, 13, 7]],
+    ['Train dragged to 100 and back to 80', [...range(70, 100), ...range(100, 80)], [80, 0, 20]],
+  ])('%s', (_what, steps, expected) => {
+    expect(parts(through(steps))).toEqual(expected);
   });
 
-  it('validation takes at most what train leaves, and test the rest', () => {
-    expect(withValidation(DEFAULT_SPLIT, 30)).toEqual({ train: 70, validation: 30, test: 0 });
-    expect(withValidation(DEFAULT_SPLIT, 45)).toEqual({ train: 70, validation: 30, test: 0 });
-    expect(withValidation(withTrain(DEFAULT_SPLIT, 80), 5)).toEqual({ train: 80, validation: 5, test: 15 });
+  it('validation takes at most what train leaves, test the rest, and its part then leads train moves', () => {
+    expect(parts(withValidation(DEFAULT_SPLIT, 30))).toEqual([70, 30, 0]);
+    expect(parts(withValidation(DEFAULT_SPLIT, 45))).toEqual([70, 30, 0]);
+    const fifteen = withValidation(withTrain(DEFAULT_SPLIT, 80), 5);
+    expect(parts(fifteen)).toEqual([80, 5, 15]);
+    expect(parts(withTrain(fifteen, 60))).toEqual([60, 10, 30]);
     expect(splitRatio({ train: 80, validation: 13, test: 7 })).toEqual({ train: 0.8, val: 0.13, test: 0.07 });
   });
 });

@@ -258,7 +258,7 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
 
   return (
     <div data-testid="annotation-workspace" className="-m-6 flex h-[calc(100%+3rem)] min-h-0 flex-col">
-      <header className="flex flex-wrap items-center gap-3 border-b border-line bg-panel px-4 py-2.5">
+      <header data-testid="workspace-header" className="flex flex-wrap items-center gap-3 border-b border-line bg-panel px-4 py-2.5">
         <button
           type="button"
           title="Back to Annotation Projects"
