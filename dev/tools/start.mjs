@@ -22,6 +22,7 @@ import { buildBridge, buildHost } from './build.mjs';
 import { makeFixtures } from '../cloud/fixtures.mjs';
 import { seedDemo } from '../cloud/demo.mjs';
 import { seedDemoWorkflows } from '../cloud/routes/workflows.mjs';
+import { seedDemoAnnotation } from '../cloud/routes/annotation.mjs';
 import { canInstallSystemPackages, installSystemPackages } from './system-packages.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -331,6 +332,11 @@ async function main() {
   // opens onto real data.
   await seedDemoWorkflows(standinEnv.SORVEK_CLOUD_API_URL.replace(/\/api\/v1$/, ''), 'demo@tenquil.test').catch((err) =>
     console.warn(`demo workflows: ${err instanceof Error ? err.message : String(err)}`),
+  );
+  // Two annotation projects: a small one to start labelling and the 100-image dock project that
+  // the training pages read.
+  await seedDemoAnnotation(standinEnv.SORVEK_CLOUD_API_URL.replace(/\/api\/v1$/, ''), 'demo@tenquil.test').catch((err) =>
+    console.warn(`demo annotation projects: ${err instanceof Error ? err.message : String(err)}`),
   );
 
   // The engine and Quarn daemons of a development run are the stand-ins under dev/.
