@@ -131,7 +131,12 @@ class WebSocketStubTest(unittest.TestCase):
         client.send_text("close:4001:done here")
         self.assertEqual(client.recv(), ("close", (4001, "done here")))
         client.close(4001)
-
+        # The first socket's end is recorded by the server's own thread: wait for it, so it is
+        # not taken for the second socket's.
+        for _ in range(100):
+            if any(code == 4001 for code, _reason in EchoState.disconnects):
+                break
+            threading.Event().wait(0.02)
         EchoState.disconnects.clear()
         other = self.connect()
         other.send_text("ping")

@@ -4,6 +4,7 @@
  * a stopped one, never later and never stopped by the page.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { IpcResult, QuarnConnection, QuarnSetupProgress, QuarnStatus } from '../../../shared/types';
 import { getBridge } from '../../core/bridge';
 import { getConnection } from './quarn-api';
@@ -34,7 +35,9 @@ export function useQuarnServer(): QuarnServer {
       if (mounted.current) setStatus(next);
     });
     const offProgress = bridge.quarn.onSetupProgress((next) => {
-      if (mounted.current) setProgress(next);
+      // Drawn at once: the last step ("Starting the simulator…") is followed at once by the
+      // state's push, and would otherwise be merged away with it and never shown.
+      if (mounted.current) flushSync(() => setProgress(next));
     });
     void bridge.quarn.getStatus().then((answer) => {
       if (!mounted.current) return;

@@ -54,7 +54,7 @@ export function SetupCard({ status, progress, onSetup, onRestart, noConnection =
           </div>
         )}
         {view.note && (
-          <p role="alert" data-testid="setup-note" className="text-xs break-words text-danger-text">
+          <p role="alert" data-testid="setup-note" className="max-h-40 overflow-y-auto text-xs break-words text-danger-text">
             {view.note}
           </p>
         )}
