@@ -217,10 +217,46 @@ function framesDocument() {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Catalog covers
+
+/** The seeded catalog's cover pictures under covers/, each with the hue (degrees) it is drawn in. */
+export const SEEDED_COVERS = {
+  'det-small.png': 24,
+  'acme-detector.png': 210,
+  'ppe-check.png': 48,
+  'shelf-gaps.png': 140,
+  'pallet-tracker.png': 280,
+  'seg-pallets.png': 170,
+  'image-to-mesh.png': 320,
+  'scene-vla.png': 250,
+};
+
+/** @param {number} h degrees @param {number} s 0..1 @param {number} l 0..1 @returns {[number, number, number]} */
+function hsl(h, s, l) {
+  const k = (/** @type {number} */ n) => (n + h / 30) % 12;
+  const a = s * Math.min(l, 1 - l);
+  const f = (/** @type {number} */ n) => l - a * Math.max(-1, Math.min(k(n) - 3, Math.min(9 - k(n), 1)));
+  return [Math.round(f(0) * 255), Math.round(f(8) * 255), Math.round(f(4) * 255)];
+}
+
+/** A 16:10 cover: a diagonal gradient in one hue with two framed boxes, as a detector would draw. @param {number} hue */
+function coverPng(hue) {
+  const [w, h] = [320, 200];
+  const box = (/** @type {number} */ x, /** @type {number} */ y, /** @type {number} */ x0, /** @type {number} */ y0, /** @type {number} */ x1, /** @type {number} */ y1) =>
+    x >= x0 && x < x1 && y >= y0 && y < y1 && !(x >= x0 + 3 && x < x1 - 3 && y >= y0 + 3 && y < y1 - 3);
+  return encodePng(w, h, (x, y) => {
+    if (box(x, y, 48, 60, 150, 160) || box(x, y, 180, 40, 280, 130)) return hsl((hue + 180) % 360, 0.85, 0.6);
+    const t = (x / w + y / h) / 2;
+    return hsl(hue, 0.55, 0.22 + t * 0.35);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
 
 /** The files written with Node alone, by name under the media folder. */
 export function nodeFixtures() {
   return {
+    ...Object.fromEntries(Object.entries(SEEDED_COVERS).map(([name, hue]) => [`covers/${name}`, () => coverPng(hue)])),
     'input.png': () => encodePng(320, 240, scene),
     'output.png': () => encodePng(320, 240, annotated),
     'result.json': () =>
@@ -254,6 +290,7 @@ export function ensureNodeFixtures(dir = DEFAULT_MEDIA_DIR) {
   for (const [name, make] of Object.entries(nodeFixtures())) {
     const file = path.join(dir, name);
     if (fs.existsSync(file)) continue;
+    fs.mkdirSync(path.dirname(file), { recursive: true });
     // Written beside and renamed, so a server reading meanwhile never sees half a file.
     const tmp = `${file}.${process.pid}.tmp`;
     fs.writeFileSync(tmp, make());

@@ -19,7 +19,15 @@ export {
   type ExtractedFrame,
   type MediaItem,
 } from './api/records';
-export { isActiveJob, listTrainingJobs, type TrainingJob, type TrainingJobList } from './api/trainingApi';
+export {
+  isActiveJob,
+  listDeployedModels,
+  listTrainingJobs,
+  type DeployedModel,
+  type DeployedModelList,
+  type TrainingJob,
+  type TrainingJobList,
+} from './api/trainingApi';
 
 export const AnnotationListPage = lazy(() => import('./pages/AnnotationListPage'));
 export const AnnotationWorkspacePage = lazy(() => import('./pages/AnnotationWorkspacePage'));

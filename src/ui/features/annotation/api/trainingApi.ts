@@ -62,6 +62,30 @@ export interface TrainingJobList {
   [extra: string]: unknown;
 }
 
+/** Where a trained model runs: a queue of GPU jobs, a warm live instance or a dedicated one. */
+export type ServiceType = 'batch' | 'inference_instance' | 'dedicated_instance';
+
+/** A trained model in service. */
+export interface DeployedModel {
+  id?: string;
+  name: string;
+  /** What a caller of the inference routes passes as `model_name`. */
+  model_code: string;
+  model_type_id?: number | null;
+  service_type?: ServiceType | (string & {});
+  /** "error" marks a deployment that failed; no other value is interpreted. */
+  status?: string;
+  description?: string | null;
+  source_metrics?: { best_map50?: number | null; base_model?: string | null; [extra: string]: unknown } | null;
+  class_names?: string[] | null;
+  [extra: string]: unknown;
+}
+
+export interface DeployedModelList {
+  models?: DeployedModel[];
+  [extra: string]: unknown;
+}
+
 /** The data of a successful result, or an error carrying the cloud client's message. */
 export function unwrap<T>(result: ApiResult<T>): T {
   if (!result.ok) throw new Error(result.error.message);
@@ -78,4 +102,13 @@ export function isActiveJob(status: string | null | undefined): boolean {
 /** The project's training jobs; the reply's `jobs` may be missing, which callers read as none. */
 export async function listTrainingJobs(projectId: string): Promise<TrainingJobList> {
   return unwrap(await httpClient<TrainingJobList>(`training/jobs?project_id=${encodeURIComponent(projectId)}`));
+}
+
+/**
+ * The user's deployed models, of one project when a project id is given, else all of them. The
+ * reply's `models` may be missing, which callers read as none.
+ */
+export async function listDeployedModels(projectId?: string): Promise<DeployedModelList> {
+  const query = projectId === undefined ? '' : `?project_id=${encodeURIComponent(projectId)}`;
+  return unwrap(await httpClient<DeployedModelList>(`training/deployments${query}`));
 }
