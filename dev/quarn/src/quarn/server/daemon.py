@@ -11,6 +11,7 @@ import asyncio
 import json
 import math
 import os
+import struct
 import time
 from collections import deque
 
@@ -245,7 +246,8 @@ class Daemon:
 
     def count_pose_frame(self, t_sim):
         self.frames_sent += 1
-        self.frame_times.append(round(t_sim, 5))
+        # As the frame carries it (a 32-bit float), so the page's times compare exactly.
+        self.frame_times.append(struct.unpack("<f", struct.pack("<f", t_sim))[0])
 
     async def _tick_loop(self):
         loop = asyncio.get_running_loop()
