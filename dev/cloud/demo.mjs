@@ -106,4 +106,22 @@ export async function seedDemo(cloudUrl, owner) {
   for (const [i, run] of demoRuns().entries()) {
     await post('workflow-runs', { owner, workflow_id: DEMO_WORKFLOW.workflow_id, ...run, created_at: ago(5 + i * 30) });
   }
+  // "My Models": one deployment of a catalog model under its own name, one fine-tuned model the
+  // catalog does not list.
+  for (const [i, deployment] of demoDeployments().entries()) await post('deployments', { owner, ...deployment, created_at: ago(30 + i * 48) });
+}
+
+/** The demo account's deployed models, newest first. */
+function demoDeployments() {
+  return [
+    {
+      id: 'dep-demo-pallets', name: 'Pallet counter B', model_code: 'people-counter', model_type_id: 103,
+      service_type: 'inference_instance', description: 'Counts pallets leaving bay B.',
+      source_metrics: { best_map50: 0.82, base_model: 'yolov8n' }, class_names: ['pallet'],
+    },
+    {
+      id: 'dep-demo-crates', name: 'Crate detector v3', model_code: 'ft-crate-detector-v3', service_type: 'batch',
+      description: '', source_metrics: { best_map50: 0.77, base_model: 'yolov8s' }, class_names: ['crate', 'pallet', 'forklift', 'person'],
+    },
+  ];
 }
