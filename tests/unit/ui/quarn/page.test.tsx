@@ -96,6 +96,7 @@ afterEach(() => {
 const sent = () => FakeSocket.all.flatMap((s) => s.sent.map((m) => JSON.parse(m)));
 const ofType = (type: string) => sent().filter((c) => c.type === type);
 const scenesAsked = () => requests.filter((r) => r.path.startsWith('/api/scene/')).map((r) => r.path);
+const runButton = () => screen.getByRole('button', { name: 'Run' });
 const storedPrefs = () => JSON.parse(localStorage.getItem(PREFS_KEY) ?? 'null');
 
 /** Opens the page on a ready daemon with an open socket, and waits for the first scene. */
@@ -236,6 +237,19 @@ describe('real mode', () => {
     // Escape stops the run and the arm.
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(sent().slice(-2)).toEqual([{ type: 'stop' }, { type: 'hw', op: 'stop', args: {} }]);
+
+    // After a reconnect the arm is unknown again until the daemon reports it.
+    act(() => FakeSocket.last.text({ type: 'stopped' }));
+    vi.useFakeTimers();
+    act(() => FakeSocket.last.finish(1006));
+    act(() => vi.advanceTimersByTime(1500));
+    act(() => FakeSocket.last.open());
+    vi.useRealTimers();
+    expect(FakeSocket.last.sent.map((m) => JSON.parse(m))).toEqual([{ type: 'hw', op: 'status', args: {} }]);
+    await waitFor(() => expect(runButton()).toBeEnabled());
+    fireEvent.click(runButton());
+    expect(screen.getByRole('dialog', { name: 'Real robot · SO-101' })).toBeInTheDocument();
+    expect(ofType('run')).toHaveLength(2);
   });
 
   it('Escape in simulation mode sends nothing', async () => {

@@ -248,10 +248,13 @@ export function ActivityPanel() {
   const usage = useQuarnStore((s) => s.usage);
   const simTime = useQuarnStore((s) => s.simTime);
   const log = useQuarnStore((s) => s.log);
-  const end = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLDivElement>(null);
 
+  // The newest line is brought into view inside the log's own box; the column and the page
+  // around it stay where the user put them.
   useEffect(() => {
-    end.current?.scrollIntoView?.({ block: 'nearest' });
+    const el = box.current;
+    if (el) el.scrollTop = el.scrollHeight;
   }, [log.length]);
 
   return (
@@ -262,13 +265,12 @@ export function ActivityPanel() {
         <Metric label="tokens" value={tokensText(usage)} />
         <Metric label="sim" value={simTime > 0 ? `${simTime.toFixed(1)}s` : '–'} />
       </div>
-      <div data-testid="run-log" className="max-h-[52vh] overflow-y-auto rounded-lg border border-line bg-app p-2 font-mono text-[11px] leading-5">
+      <div ref={box} data-testid="run-log" className="max-h-[52vh] overflow-y-auto rounded-lg border border-line bg-app p-2 font-mono text-[11px] leading-5">
         {log.length === 0 ? (
           <p className="text-muted">Nothing yet.</p>
         ) : (
           log.map((entry, i) => <LogLine key={i} entry={entry} />)
         )}
-        <div ref={end} />
       </div>
     </div>
   );
