@@ -332,15 +332,34 @@ describe('live camera detection', () => {
     const layouts = data.detections.map((d: any, i: number) =>
       layoutDetection(d, { width: data.width, height: data.height }, { width: data.width, height: data.height }, () => widths[i]),
     );
+    // A point drawn over by a later detection (its outline or its plate, both opaque) shows that
+    // one's colour; such points are not probed.
+    const coveredLater = (i: number, x: number, y: number) =>
+      layouts.slice(i + 1).some(({ box, plate }: any) => {
+        const inPlate = x >= plate.x - 1 && x <= plate.x + plate.width + 1 && y >= plate.y - 1 && y <= plate.y + plate.height + 1;
+        const nearV = (Math.abs(x - box.x) <= 2 || Math.abs(x - box.x - box.width) <= 2) && y >= box.y - 2 && y <= box.y + box.height + 2;
+        const nearH = (Math.abs(y - box.y) <= 2 || Math.abs(y - box.y - box.height) <= 2) && x >= box.x - 2 && x <= box.x + box.width + 2;
+        return inPlate || nearV || nearH;
+      });
     const probes: Array<[number, number, string]> = [];
-    for (const at of layouts) {
+    layouts.forEach((at: any, i: number) => {
       const { box, plate, colour } = at;
-      probes.push([box.x, box.y + box.height / 2, colour]);
-      probes.push([box.x + box.width, box.y + box.height / 2, colour]);
-      probes.push([box.x + box.width / 2, box.y + box.height, colour]);
-      probes.push([plate.x + plate.width - 2, plate.y + plate.height / 2, colour]);
       expect(colour).toBe(colorFor(at.label.replace(/ \d+%$/, '')));
-    }
+      const outline: Array<[number, number]> = [
+        [box.x, box.y + box.height / 2],
+        [box.x + box.width, box.y + box.height / 2],
+        [box.x + box.width / 2, box.y + box.height],
+      ];
+      // The plate's padding beside its text, right or left.
+      const plates: Array<[number, number]> = [
+        [plate.x + plate.width - 2, plate.y + plate.height / 2],
+        [plate.x + 2, plate.y + plate.height / 2],
+      ];
+      const free = outline.filter(([x, y]) => !coveredLater(i, x, y));
+      const plateAt = plates.find(([x, y]) => !coveredLater(i, x, y));
+      expect(free.length + (plateAt ? 1 : 0), `detection ${i} is hidden by later ones`).toBeGreaterThan(0);
+      for (const [x, y] of [...free, ...(plateAt ? [plateAt] : [])]) probes.push([x, y, colour]);
+    });
     const { size, px } = await pixels(probes.map(([x, y]) => [x, y]));
     expect(size).toEqual([data.width, data.height]);
     const ok = probes.every(([, , colour], i) => near(px[i], colour));
