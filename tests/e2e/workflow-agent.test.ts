@@ -343,8 +343,8 @@ describe('definitions held for their own workflow', () => {
 describe('when the agent is off', () => {
   it('is disabled with its reason on a new workflow and on a view-only one, and works on a stored one', async () => {
     await goTo(page, '#/workflow/new');
-    await page.getByTestId('node-card').first().waitFor();
-    expect(await agentButton().isDisabled()).toBe(true);
+    await page.locator('[data-testid="workflow-detail-page"][data-workflow-id="new"] [data-testid="node-card"]').first().waitFor();
+    await waitFor(() => agentButton().isDisabled(), 5_000, 'the agent button of a new workflow');
     expect(await agentButton().getAttribute('title')).toBe('Save the workflow to chat with the agent.');
 
     await openWorkflow(VIEW);
@@ -352,7 +352,7 @@ describe('when the agent is off', () => {
     expect(await agentButton().getAttribute('title')).toBe('This workflow is view-only.');
 
     await openWorkflow(B);
-    expect(await agentButton().isEnabled()).toBe(true);
+    await waitFor(() => agentButton().isEnabled(), 5_000, 'the agent button of a stored workflow');
   });
 });
 
