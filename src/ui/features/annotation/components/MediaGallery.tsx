@@ -56,9 +56,9 @@ export function MediaGallery({ media, selectedMedia, onSelect }: { media: readon
               role="tab"
               aria-selected={filter === f.id}
               onClick={() => setFilter(f.id)}
-              className={cn('rounded px-1 py-1 font-medium', filter === f.id ? 'bg-accent-soft text-accent' : 'text-muted hover:text-strong')}
+              className={cn('rounded px-1 py-1 leading-tight font-medium', filter === f.id ? 'bg-accent-soft text-accent' : 'text-muted hover:text-strong')}
             >
-              {f.label} {count(f.id)}
+              <span className="block">{f.label}</span> <span className="block tabular-nums">{count(f.id)}</span>
             </button>
           ))}
         </div>
