@@ -106,13 +106,13 @@ describe('useModelCatalog', () => {
     at(0);
     const first = renderHook(() => useModelCatalog());
     await until(() => !first.result.current.loading, 'the first load');
-    expect(names(first.result.current.categories)).toEqual(['Object Detection', 'Segmentation', '3D / Mesh']);
+    expect(names(first.result.current.categories)).toEqual(['Object Detection', 'Segmentation', '3D / Mesh', 'Vision-Language']);
     first.unmount();
 
     at(4);
     const second = renderHook(() => useModelCatalog());
     expect(second.result.current.loading).toBe(false);
-    expect(second.result.current.categories).toHaveLength(3);
+    expect(second.result.current.categories).toHaveLength(4);
     second.unmount();
     expect(await catalogLoads()).toBe(1);
 
@@ -120,7 +120,7 @@ describe('useModelCatalog', () => {
     at(6);
     const third = renderHook(() => useModelCatalog());
     expect(third.result.current.loading).toBe(true);
-    expect(third.result.current.categories).toHaveLength(3);
+    expect(third.result.current.categories).toHaveLength(4);
     await until(() => !third.result.current.loading, 'the reload');
     expect(names(third.result.current.categories)).toEqual(['Fresh']);
     expect(await catalogLoads()).toBe(2);
@@ -141,7 +141,7 @@ describe('useModelCatalog', () => {
     act(() => hook.result.current.refetch());
     await until(() => !hook.result.current.loading, 'the failed reload');
     expect(hook.result.current.error).toBe('boom');
-    expect(hook.result.current.categories).toHaveLength(3);
+    expect(hook.result.current.categories).toHaveLength(4);
 
     // The first reload would answer "Stale" after 300 ms; the refetch made meanwhile aborts it and
     // its own answer, slower, is the only one that lands.
