@@ -104,6 +104,8 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
   const [deployJob, setDeployJob] = useState<TrainingJob | null>(null);
   const [frameError, setFrameError] = useState<string | null>(null);
   const live = useRef(true);
+  // The first load's failure is told once, also when a development build runs the load twice.
+  const alerted = useRef(false);
   const canvas = useRef<AnnotationCanvasHandle>(null);
 
   useEffect(() => {
@@ -125,7 +127,10 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
         setSelectedId((prev) => (prev !== null && nextMedia.some((m) => m.id === prev) ? prev : (nextMedia[0]?.id ?? null)));
       } catch (err) {
         console.error('Failed to load project data:', err);
-        if (initial && live.current) window.alert(loadFailureMessage(err));
+        if (initial && live.current && !alerted.current) {
+          alerted.current = true;
+          window.alert(loadFailureMessage(err));
+        }
       } finally {
         if (initial && live.current) setLoading(false);
       }

@@ -77,18 +77,12 @@ export function ProjectCard({ project, onUpdate }: { project: AnnotationProject;
       }}
       className="group relative flex cursor-pointer flex-col gap-4 rounded-xl border border-line bg-panel p-5 text-left transition-colors outline-none hover:border-line-strong focus-visible:ring-2 focus-visible:ring-accent"
     >
-      <div className="flex items-start gap-3">
-        <div className="min-w-0 flex-1">
-          <h3 className="truncate text-base font-semibold text-strong" title={project.name}>
-            {project.name}
-          </h3>
-          {project.description && <p className="mt-1 line-clamp-2 text-sm text-muted">{project.description}</p>}
-        </div>
-        <span data-testid="type-badge" className="inline-flex shrink-0 items-center gap-1 rounded-full bg-accent-soft px-2 py-0.5 text-xs font-medium text-accent empty:hidden">
+      <div className="flex items-center gap-2">
+        <span data-testid="type-badge" className="inline-flex items-center gap-1 rounded-full bg-accent-soft px-2 py-0.5 text-xs font-medium text-accent empty:hidden">
           {TypeIcon && <TypeIcon className="size-3.5" aria-hidden="true" />}
           {typeLabel}
         </span>
-        <div ref={menuArea} className="relative shrink-0" onClick={(event) => event.stopPropagation()}>
+        <div ref={menuArea} className="relative ml-auto" onClick={(event) => event.stopPropagation()}>
           <button
             type="button"
             title="Project options"
@@ -96,7 +90,7 @@ export function ProjectCard({ project, onUpdate }: { project: AnnotationProject;
             aria-haspopup="menu"
             aria-expanded={menuOpen}
             onClick={() => setMenuOpen((v) => !v)}
-            className="-mt-1 -mr-2 inline-flex size-8 items-center justify-center rounded-lg text-muted hover:bg-hover hover:text-strong"
+            className="-my-1 -mr-2 inline-flex size-8 items-center justify-center rounded-lg text-muted hover:bg-hover hover:text-strong"
           >
             <MoreVertical className="size-4" aria-hidden="true" />
           </button>
@@ -117,6 +111,12 @@ export function ProjectCard({ project, onUpdate }: { project: AnnotationProject;
             </div>
           )}
         </div>
+      </div>
+      <div className="-mt-2 min-w-0">
+        <h3 className="truncate text-base font-semibold text-strong" title={project.name}>
+          {project.name}
+        </h3>
+        {project.description && <p className="mt-1 line-clamp-2 text-sm text-muted">{project.description}</p>}
       </div>
 
       <div className="grid grid-cols-3 gap-2">
