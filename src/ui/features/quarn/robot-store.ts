@@ -102,6 +102,13 @@ export interface RobotState {
 
 const sendsNothing: Sender = () => false;
 
+/** Views that start arm motions of their own (the setup wizard's timed posings) and must end them on every stop. */
+const stopListeners = new Set<() => void>();
+export function onArmStop(listener: () => void): () => void {
+  stopListeners.add(listener);
+  return () => stopListeners.delete(listener);
+}
+
 /** The status that views may show: none while the last one is stale. */
 export const freshStatus = (s: Pick<RobotState, 'status' | 'stale'>): RobotStatus | null => (s.stale ? null : s.status);
 
@@ -127,6 +134,7 @@ export const useRobotStore = create<RobotState>()((set, get) => ({
     return sent;
   },
   stop: () => {
+    for (const listener of [...stopListeners]) listener();
     const plain = get().send({ type: 'stop' });
     const arm = get().hw('stop');
     if (!plain) set({ message: TEXT_NOT_SENT, messageKind: 'err' });

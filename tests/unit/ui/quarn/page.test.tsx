@@ -216,9 +216,9 @@ describe('real mode', () => {
     useRobotStore.setState({ status: { type: 'hw_status', connected: true, ready: true }, stale: false });
     await openPage({ robot: 'so101', mode: 'real' });
     fireEvent.click(screen.getByRole('button', { name: 'Run' }));
-    expect(screen.getByRole('dialog', { name: 'Real robot · SO-101' })).toBeInTheDocument();
+    expect(screen.getByRole('dialog', { name: 'Real robot setup' })).toBeInTheDocument();
     expect(ofType('run')).toEqual([]);
-    fireEvent.click(within(screen.getByTestId('modal-footer')).getByRole('button', { name: 'Close' }));
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Real robot setup' })).getByRole('button', { name: 'Close', exact: true }));
 
     act(() => FakeSocket.last.text({ type: 'hw_status', op: 'status', connected: true, ready: true, calibrated: true, torque: true }));
     expect(screen.getByTestId('arm-live')).toHaveTextContent('live');
@@ -248,7 +248,7 @@ describe('real mode', () => {
     expect(FakeSocket.last.sent.map((m) => JSON.parse(m))).toEqual([{ type: 'hw', op: 'status', args: {} }]);
     await waitFor(() => expect(runButton()).toBeEnabled());
     fireEvent.click(runButton());
-    expect(screen.getByRole('dialog', { name: 'Real robot · SO-101' })).toBeInTheDocument();
+    expect(screen.getByRole('dialog', { name: 'Real robot setup' })).toBeInTheDocument();
     expect(ofType('run')).toHaveLength(2);
   });
 
