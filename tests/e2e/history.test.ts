@@ -142,10 +142,11 @@ describe('the History list', () => {
     await search.pressSequentially('cam', { delay: 60 });
     const lastKey = Date.now();
     await page.getByTestId('history-subtitle').getByText('2 total').waitFor();
-    await page.waitForTimeout(500);
+    // A search per key would have sent "c" and "ca" before "cam", so they would be in the log by now.
     const sent = (await requests('history')).filter((r) => r.query.startsWith('?limit=10&'));
     expect(sent.map((r) => r.query)).toEqual(['?limit=10&offset=0&q=cam']);
-    expect(Date.parse(sent[0].at) - lastKey).toBeGreaterThanOrEqual(300);
+    // Well after the last key; the margin covers the two processes' clocks and the key's own round trip.
+    expect(Date.parse(sent[0].at) - lastKey).toBeGreaterThanOrEqual(250);
     expect(await rows().evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id))).toEqual(['run-steps', 'job-7']);
 
     await search.fill('zzz');

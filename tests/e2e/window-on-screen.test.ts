@@ -91,7 +91,16 @@ describe.skipIf(!canRun)('the window on an X screen', () => {
     const box = (await page.getByTestId('sidebar').boundingBox())!;
     const at = { x: box.x + box.width + 200, y: box.y + 300 };
     await page.mouse.move(at.x, at.y);
-    const before = grabScreen(xvfb.display, 'window-before-right-click');
+    // The page may still be drawing what it loaded after the sign-in: take the picture once two
+    // grabs in a row agree, so only the right-click can change the screen after it.
+    let before = grabScreen(xvfb.display, 'window-before-right-click');
+    for (let i = 0; i < 40; i += 1) {
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const again = grabScreen(xvfb.display, `window-before-right-click-${i % 2}`);
+      const settled = differingPixels(before, again) < 2_000;
+      before = again;
+      if (settled) break;
+    }
     // The listener is in place before the click, so the click cannot overtake it.
     await page.evaluate(() => {
       const w = window as unknown as { __contextMenuPrevented?: Promise<boolean> };
