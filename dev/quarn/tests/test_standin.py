@@ -352,7 +352,10 @@ class StandInTest(unittest.TestCase):
         self.d.side("arm", {"camcal_grade": "ok"})
         hw("camcal_solve")
         self.assertTrue(hw("camcal_save")["camera_calibrated"])
-        self.assertFalse(hw("torque", on=False)["ready"])
+        # A limp arm stays set up (the wizard's test step switches it back on); motions refuse.
+        limp = hw("torque", on=False)
+        self.assertEqual((limp["ready"], limp["torque"]), (True, False))
+        self.assertEqual(hw("hover", u=640, v=360)["message"], "Switch the torque on first.")
         self.assertTrue(hw("torque", on=True)["ready"])
         self.assertTrue(hw("stop")["stopped"])
         self.d.side("arm", {"next_error": "The servo bus is busy."})

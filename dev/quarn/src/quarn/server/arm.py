@@ -72,7 +72,10 @@ class VirtualArm:
     # Status
 
     def ready(self):
-        return bool(self.connected and self.calibrated and self.camera_calibrated and self.torque)
+        # Set up for runs; the torque is a state of the moment, not of the setup, so a limp arm
+        # stays ready (the setup's test step is where it is switched back on). Motions still
+        # need it on.
+        return bool(self.connected and self.calibrated and self.camera_calibrated)
 
     def status(self, op, message=None, stopped=False):
         if message is not None:
@@ -278,6 +281,8 @@ class VirtualArm:
     def op_hover(self, args):
         if not self.ready():
             return [{"type": "hw_error", "message": "Finish the setup first."}]
+        if not self.torque:
+            return [{"type": "hw_error", "message": "Switch the torque on first."}]
         uv = self._pixel_args(args)
         if uv is None:
             return [{"type": "hw_error", "message": "A hover needs u and v."}]

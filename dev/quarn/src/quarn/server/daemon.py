@@ -364,6 +364,9 @@ class Daemon:
         if mode == "real" and not self.arm.ready():
             session.event({"type": "error", "message": "The arm is not ready: finish its setup first."})
             return
+        if mode == "real" and not self.arm.torque:
+            session.event({"type": "error", "message": "The arm is limp: switch its torque on first."})
+            return
         try:
             seed = int(command.get("seed") or 0)
         except (TypeError, ValueError):
