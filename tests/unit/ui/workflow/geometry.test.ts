@@ -7,7 +7,10 @@ import {
   ZOOM_IN_STEP,
   ZOOM_OUT_STEP,
   bendFor,
+  boxesMeet,
+  drawWindow,
   dragPosition,
+  edgePathWithin,
   edgeMidpoint,
   edgePath,
   fitView,
@@ -128,6 +131,55 @@ describe('edges', () => {
     expect(edgeMidpoint(s, t)).toEqual({ x: 300, y: 270 });
     expect(outputPoint(at('n', 10, 20), {})).toEqual({ x: 160, y: 20 + DEFAULT_HEIGHT });
     expect(outputPoint(at('n', 10, 20), { n: { width: 300, height: 77 } })).toEqual({ x: 160, y: 97 });
+  });
+});
+
+describe('what is drawn', () => {
+  const canvas = { width: 1000, height: 800 };
+
+  it('draws the view with half of it again on each side, and keeps that box while it holds the view', () => {
+    const first = drawWindow({ x: 0, y: 0, scale: 1 }, canvas)!;
+    expect(first).toEqual({ left: -500, top: -400, right: 1500, bottom: 1200 });
+    const panned = drawWindow({ x: -400, y: 300, scale: 1 }, canvas, first);
+    expect(panned).toBe(first);
+    const zoomed = drawWindow(zoomAt({ x: 0, y: 0, scale: 1 }, 0.9, { x: 500, y: 400 }), canvas, first);
+    expect(zoomed).toBe(first);
+    const away = drawWindow({ x: -600, y: 0, scale: 1 }, canvas, first)!;
+    expect(away).not.toBe(first);
+    expect(away.left).toBe(100);
+    // A box far larger than the view is given up after zooming in a long way.
+    expect(drawWindow({ x: 0, y: 0, scale: 4 }, canvas, first)).not.toBe(first);
+    expect(drawWindow(START_VIEWPORT, { width: 0, height: 0 })).toBeNull();
+  });
+
+  it('draws an edge without its pieces outside the box, on the very same curve', () => {
+    const s = { x: 150, y: 120 };
+    const t = { x: 9150, y: 1120 };
+    const box = { left: 0, top: 0, right: 2000, bottom: 2000 };
+    const part = edgePathWithin(s, t, box)!;
+    expect(part.end).toBe(false);
+    expect(part.d.startsWith('M 150 120 C')).toBe(true);
+    // Every piece's end lies on the original curve.
+    const dy = bendFor(s.y, t.y);
+    const onCurve = (x: number, y: number) => {
+      for (let i = 0; i <= 20000; i += 1) {
+        const u = i / 20000;
+        const v = 1 - u;
+        const cx = v * v * v * s.x + 3 * v * v * u * s.x + 3 * v * u * u * t.x + u * u * u * t.x;
+        const cy = v * v * v * s.y + 3 * v * v * u * (s.y + dy) + 3 * v * u * u * (t.y - dy) + u * u * u * t.y;
+        if (Math.hypot(cx - x, cy - y) < 0.5) return true;
+      }
+      return false;
+    };
+    const numbers = part.d.match(/-?[\d.]+(e-?\d+)?/g)!.map(Number);
+    const lastX = numbers[numbers.length - 2];
+    const lastY = numbers[numbers.length - 1];
+    expect(onCurve(lastX, lastY)).toBe(true);
+    expect(lastX).toBeLessThan(4000);
+    expect(edgePathWithin(s, { x: 250, y: 220 }, box)).toEqual({ d: edgePath(s, { x: 250, y: 220 }), end: true });
+    expect(edgePathWithin(s, t, { left: 20_000, top: 0, right: 21_000, bottom: 10 })).toBeNull();
+    expect(edgePathWithin(s, t, null)).toEqual({ d: edgePath(s, t), end: true });
+    expect(boxesMeet(box, { left: 2000, top: 2000, right: 3000, bottom: 3000 })).toBe(true);
   });
 });
 

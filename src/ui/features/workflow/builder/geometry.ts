@@ -122,7 +122,12 @@ export const outputPoint = (node: CanvasNode, sizes: Sizes): Point => ({
  * The node whose input handle point lies nearest to (wx, wy), strictly within `CONNECT_RADIUS`;
  * of two at the same distance the earlier in node order wins. `exclude` is left out.
  */
-export function nearestInput(nodes: readonly CanvasNode[], wx: number, wy: number, exclude?: string | null): string | null {
+export function nearestInput(
+  nodes: readonly CanvasNode[],
+  wx: number,
+  wy: number,
+  exclude?: string | null,
+): string | null {
   let best: string | null = null;
   let bestDistance = CONNECT_RADIUS;
   for (const node of nodes) {
@@ -165,3 +170,115 @@ export function placementFor(viewport: Viewport, canvas: Size): Point {
 
 /** The zoom figure of the toolbar: the scale in whole per cent. */
 export const zoomPercent = (scale: number) => `${Math.round(scale * 100)}%`;
+
+/**
+ * The world box the canvas draws cards and edges in: what shows, with half of it again on each
+ * side. The previous box is kept for as long as it still holds everything that shows (and is not
+ * far larger), so the box changes only now and then while the view pans and zooms, not on every
+ * move. Null without a canvas size: then everything is drawn.
+ */
+export function drawWindow(viewport: Viewport, canvas: Size, previous: Box | null = null): Box | null {
+  if (!(canvas.width > 0 && canvas.height > 0) || !(viewport.scale > 0)) return null;
+  const left = -viewport.x / viewport.scale;
+  const top = -viewport.y / viewport.scale;
+  const width = canvas.width / viewport.scale;
+  const height = canvas.height / viewport.scale;
+  const visible = { left, top, right: left + width, bottom: top + height };
+  if (
+    previous &&
+    previous.left <= visible.left &&
+    previous.top <= visible.top &&
+    previous.right >= visible.right &&
+    previous.bottom >= visible.bottom &&
+    previous.right - previous.left <= 4 * width
+  ) {
+    return previous;
+  }
+  return {
+    left: left - width / 2,
+    top: top - height / 2,
+    right: visible.right + width / 2,
+    bottom: visible.bottom + height / 2,
+  };
+}
+
+export const boxesMeet = (a: Box, b: Box) =>
+  a.left <= b.right && b.left <= a.right && a.top <= b.bottom && b.top <= a.bottom;
+
+/** The world box an edge's curve stays within. */
+export function edgeBox(s: Point, t: Point): Box {
+  const dy = bendFor(s.y, t.y);
+  return {
+    left: Math.min(s.x, t.x),
+    right: Math.max(s.x, t.x),
+    top: Math.min(s.y, t.y) - dy,
+    bottom: Math.max(s.y, t.y) + dy,
+  };
+}
+
+type Cubic = [Point, Point, Point, Point];
+
+/** The part of a cubic between t0 and t1, as a cubic of its own (exactly the same curve). */
+function cubicPiece([p0, p1, p2, p3]: Cubic, t0: number, t1: number): Cubic {
+  const at = (t: number): Point => {
+    const u = 1 - t;
+    return {
+      x: u * u * u * p0.x + 3 * u * u * t * p1.x + 3 * u * t * t * p2.x + t * t * t * p3.x,
+      y: u * u * u * p0.y + 3 * u * u * t * p1.y + 3 * u * t * t * p2.y + t * t * t * p3.y,
+    };
+  };
+  const slope = (t: number): Point => {
+    const u = 1 - t;
+    return {
+      x: 3 * u * u * (p1.x - p0.x) + 6 * u * t * (p2.x - p1.x) + 3 * t * t * (p3.x - p2.x),
+      y: 3 * u * u * (p1.y - p0.y) + 6 * u * t * (p2.y - p1.y) + 3 * t * t * (p3.y - p2.y),
+    };
+  };
+  const a = at(t0);
+  const b = at(t1);
+  const da = slope(t0);
+  const db = slope(t1);
+  const k = (t1 - t0) / 3;
+  return [a, { x: a.x + da.x * k, y: a.y + da.y * k }, { x: b.x - db.x * k, y: b.y - db.y * k }, b];
+}
+
+const pieceBox = (c: Cubic): Box => ({
+  left: Math.min(c[0].x, c[1].x, c[2].x, c[3].x),
+  right: Math.max(c[0].x, c[1].x, c[2].x, c[3].x),
+  top: Math.min(c[0].y, c[1].y, c[2].y, c[3].y),
+  bottom: Math.max(c[0].y, c[1].y, c[2].y, c[3].y),
+});
+
+const PIECE_LENGTH = 400;
+
+/**
+ * The edge curve as drawn within a window: the same curve, without its pieces that lie wholly
+ * outside, so a long dashed edge is not dashed along its unseen length (which costs the browser
+ * on every frame). `end` tells whether the target end is drawn (its arrowhead with it). Null when
+ * nothing of it is in the window; without a window, the whole curve.
+ */
+export function edgePathWithin(s: Point, t: Point, box: Box | null): { d: string; end: boolean } | null {
+  if (!box) return { d: edgePath(s, t), end: true };
+  const dy = bendFor(s.y, t.y);
+  const curve: Cubic = [s, { x: s.x, y: s.y + dy }, { x: t.x, y: t.y - dy }, t];
+  if (!boxesMeet(box, pieceBox(curve))) return null;
+  const span = Math.hypot(t.x - s.x, t.y - s.y) + 2 * dy;
+  const count = Math.min(64, Math.max(1, Math.ceil(span / PIECE_LENGTH)));
+  if (count === 1) return { d: edgePath(s, t), end: true };
+  let d = '';
+  let open = false;
+  let end = false;
+  for (let i = 0; i < count; i += 1) {
+    const piece = cubicPiece(curve, i / count, (i + 1) / count);
+    if (!boxesMeet(box, pieceBox(piece))) {
+      open = false;
+      continue;
+    }
+    const [a, c1, c2, b] = piece;
+    if (!open) d += `${d ? ' ' : ''}M ${a.x} ${a.y}`;
+    d += ` C ${c1.x} ${c1.y}, ${c2.x} ${c2.y}, ${b.x} ${b.y}`;
+    open = true;
+    if (i === count - 1) end = true;
+  }
+  return d ? { d, end } : null;
+}

@@ -25,6 +25,7 @@ import { Button, Spinner } from '../../../components/ui';
 import { ConflictError, getWorkflowDoc } from '../api';
 import {
   EDGE_HIT_WIDTH,
+  NODE_WIDTH,
   GRID_SPACING,
   START_VIEWPORT,
   WHEEL_ZOOM_IN,
@@ -32,9 +33,14 @@ import {
   ZOOM_IN_STEP,
   ZOOM_OUT_STEP,
   TOPBAR_H,
+  boxesMeet,
+  drawWindow,
   dragPosition,
+  edgeBox,
   edgeMidpoint,
+  heightOf,
   edgePath,
+  edgePathWithin,
   fitView,
   inputPoint,
   nearestInput,
@@ -42,6 +48,7 @@ import {
   placementFor,
   toWorld,
   zoomAt,
+  type Box,
   type Point,
   type Size,
   type Viewport,
@@ -112,18 +119,38 @@ function Notice() {
       onPointerDown={(event) => event.stopPropagation()}
       onClick={(event) => event.stopPropagation()}
     >
-      <Icon className={notice.tone === 'info' ? 'mt-0.5 size-4 shrink-0 text-accent' : 'mt-0.5 size-4 shrink-0 text-warning'} aria-hidden="true" />
+      <Icon
+        className={
+          notice.tone === 'info'
+            ? 'mt-0.5 size-4 shrink-0 text-accent'
+            : 'mt-0.5 size-4 shrink-0 text-warning'
+        }
+        aria-hidden="true"
+      />
       <div data-testid="notice-message" className="min-w-0 flex-1 break-words">
         {notice.message}
       </div>
-      <button type="button" aria-label="Dismiss" onClick={clearNotice} className="rounded-md p-0.5 text-muted hover:bg-hover hover:text-strong">
+      <button
+        type="button"
+        aria-label="Dismiss"
+        onClick={clearNotice}
+        className="rounded-md p-0.5 text-muted hover:bg-hover hover:text-strong"
+      >
         <X className="size-4" aria-hidden="true" />
       </button>
     </div>
   );
 }
 
-function CentreMessage({ title, detail, onRetry }: { title: string; detail?: string | null; onRetry?: () => void }) {
+function CentreMessage({
+  title,
+  detail,
+  onRetry,
+}: {
+  title: string;
+  detail?: string | null;
+  onRetry?: () => void;
+}) {
   return (
     <div role="alert" className="flex h-full flex-col items-center justify-center gap-3 px-6 text-center">
       <TriangleAlert className="size-6 text-warning" aria-hidden="true" />
@@ -187,7 +214,10 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
       .getState()
       .loadBlocks()
       .catch((err: unknown) => {
-        if (live) useWorkflow.setState({ blocksError: err instanceof Error && err.message ? err.message : CATALOG_FAILED });
+        if (live)
+          useWorkflow.setState({
+            blocksError: err instanceof Error && err.message ? err.message : CATALOG_FAILED,
+          });
       })
       .finally(() => {
         if (live) setCatalogueDone(true);
@@ -200,7 +230,8 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
   // A platform copy that failed after the local copy was shown: the canvas stays, with a word why.
   const loadError = load.error;
   useEffect(() => {
-    if (loadError && useWorkflow.getState().loadedWorkflowId === workflowId) useWorkflow.getState().setNotice(loadError);
+    if (loadError && useWorkflow.getState().loadedWorkflowId === workflowId)
+      useWorkflow.getState().setNotice(loadError);
   }, [loadError, workflowId]);
 
   // Hiding or closing the window saves what is pending at once.
@@ -247,7 +278,11 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
           const graph = definitionToGraph(doc.definition, doc.graph_ui, later.blocksByCode);
           noteWorkflowVersion(id, doc.version);
           later.loadFromServer(graph.nodes, graph.edges, true);
-          later.setWorkflowMeta(id, typeof doc.name === 'string' ? doc.name : later.workflowName, doc.version);
+          later.setWorkflowMeta(
+            id,
+            typeof doc.name === 'string' ? doc.name : later.workflowName,
+            doc.version,
+          );
           later.setNotice(CONFLICT_NOTICE, 'info');
         } catch {
           // The next save meets the conflict again and reloads.
@@ -270,6 +305,24 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
   const [sizes, setSizes] = useState<Record<string, Size>>({});
   const [preview, setPreview] = useState<Preview | null>(null);
   const surface = useRef<HTMLDivElement | null>(null);
+  const [surfaceSize, setSurfaceSize] = useState<Size>({ width: 0, height: 0 });
+  const surfaceWatch = useRef<ResizeObserver | null>(null);
+  const surfaceRef = useCallback((element: HTMLDivElement | null) => {
+    surface.current = element;
+    surfaceWatch.current?.disconnect();
+    surfaceWatch.current = null;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const note = () => {
+      const width = element.clientWidth;
+      const height = element.clientHeight;
+      setSurfaceSize((current) =>
+        current.width === width && current.height === height ? current : { width, height },
+      );
+    };
+    note();
+    surfaceWatch.current = new ResizeObserver(note);
+    surfaceWatch.current.observe(element);
+  }, []);
   const [markerId] = useState(() => `wf-arrow-${(markerCounter += 1)}`);
 
   // The window-wide handlers read the latest values from here.
@@ -394,7 +447,11 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
       if (!act) return;
       if (act.kind === 'pan') {
         const scale = live.current.viewport.scale;
-        setViewport({ x: act.origin.x + event.clientX - act.start.x, y: act.origin.y + event.clientY - act.start.y, scale });
+        setViewport({
+          x: act.origin.x + event.clientX - act.start.x,
+          y: act.origin.y + event.clientY - act.start.y,
+          scale,
+        });
         return;
       }
       const world = pointerWorld(event.clientX, event.clientY);
@@ -498,11 +555,29 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
   // The world layer
 
   const running = useMemo(() => runningNodeIds({ ...runFields, nodes }), [runFields, nodes]);
+
+  // Only what lies in (or near) the view is drawn, so a large graph pans and zooms like a small one.
+  // The box is kept from render to render while it still holds the view (the same object), so
+  // the lists below are worked out again only when it moves.
+  const windowRef = useRef<Box | null>(null);
+  const shownWindow = drawWindow(viewport, surfaceSize, windowRef.current);
+  windowRef.current = shownWindow;
+  const shownNodes = useMemo(() => {
+    if (!shownWindow) return nodes;
+    return nodes.filter((n) =>
+      boxesMeet(shownWindow, {
+        left: n.x,
+        top: n.y,
+        right: n.x + NODE_WIDTH,
+        bottom: n.y + heightOf(sizes, n.id),
+      }),
+    );
+  }, [nodes, sizes, shownWindow]);
   const target = preview?.target ?? null;
 
   const cards = useMemo(
     () =>
-      nodes.map((node) => (
+      shownNodes.map((node) => (
         <WorkflowNodeCard
           key={node.id}
           node={node}
@@ -517,48 +592,108 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
           registerNode={registerNode}
         />
       )),
-    [nodes, selectedNodeId, running, target, readOnly, onCardPointerDown, onSelectCard, onOpenPicker, onStartConnect, registerNode],
+    [
+      shownNodes,
+      selectedNodeId,
+      running,
+      target,
+      readOnly,
+      onCardPointerDown,
+      onSelectCard,
+      onOpenPicker,
+      onStartConnect,
+      registerNode,
+    ],
   );
 
   const edgeGeometry = useMemo(() => {
     const byId = new Map(nodes.map((n) => [n.id, n]));
-    const list: Array<{ id: string; source: string; target: string; d: string; mid: Point }> = [];
+    const list: Array<{
+      id: string;
+      source: string;
+      target: string;
+      s: Point;
+      t: Point;
+      d: string;
+      mid: Point;
+      box: ReturnType<typeof edgeBox>;
+    }> = [];
     for (const edge of edges) {
       const source = byId.get(edge.source);
       const dest = byId.get(edge.target);
       if (!source || !dest) continue;
       const s = outputPoint(source, sizes);
       const t = inputPoint(dest);
-      list.push({ id: edge.id, source: edge.source, target: edge.target, d: edgePath(s, t), mid: edgeMidpoint(s, t) });
+      list.push({
+        id: edge.id,
+        source: edge.source,
+        target: edge.target,
+        s,
+        t,
+        d: edgePath(s, t),
+        mid: edgeMidpoint(s, t),
+        box: edgeBox(s, t),
+      });
     }
     return list;
   }, [nodes, edges, sizes]);
 
+  const shownEdges = useMemo(() => {
+    const list: Array<(typeof edgeGeometry)[number] & { drawn: string; end: boolean }> = [];
+    for (const e of edgeGeometry) {
+      if (shownWindow && !boxesMeet(shownWindow, e.box)) continue;
+      const part = edgePathWithin(e.s, e.t, shownWindow);
+      if (part) list.push({ ...e, drawn: part.d, end: part.end });
+    }
+    return list;
+  }, [edgeGeometry, shownWindow]);
+
   const edgeLayer = useMemo(
     () => (
-      <svg className="pointer-events-none absolute top-0 left-0 overflow-visible" width="1" height="1" aria-hidden="true">
+      <svg
+        className="pointer-events-none absolute top-0 left-0 overflow-visible"
+        width="1"
+        height="1"
+        aria-hidden="true"
+      >
         <defs>
-          <marker id={markerId} viewBox="0 0 10 10" refX="9" refY="5" markerWidth="7" markerHeight="7" orient="auto-start-reverse">
+          <marker
+            id={markerId}
+            viewBox="0 0 10 10"
+            refX="9"
+            refY="5"
+            markerWidth="7"
+            markerHeight="7"
+            orient="auto-start-reverse"
+          >
             <path d="M 0 0 L 10 5 L 0 10 z" className="fill-muted" />
           </marker>
-          <marker id={`${markerId}-on`} viewBox="0 0 10 10" refX="9" refY="5" markerWidth="7" markerHeight="7" orient="auto-start-reverse">
+          <marker
+            id={`${markerId}-on`}
+            viewBox="0 0 10 10"
+            refX="9"
+            refY="5"
+            markerWidth="7"
+            markerHeight="7"
+            orient="auto-start-reverse"
+          >
             <path d="M 0 0 L 10 5 L 0 10 z" className="fill-strong" />
           </marker>
         </defs>
-        {edgeGeometry.map(({ id, source, target: to, d }) => {
+        {shownEdges.map(({ id, source, target: to, drawn, end }) => {
           const on = id === selectedEdgeId;
           return (
             <g key={id} data-edge-id={id} data-source={source} data-target={to}>
               <path
-                d={d}
+                d={drawn}
                 fill="none"
                 strokeDasharray="5 5"
                 strokeWidth={on ? 2.2 : 1.6}
                 className={on ? 'stroke-strong' : 'stroke-muted'}
-                markerEnd={`url(#${on ? `${markerId}-on` : markerId})`}
+                markerEnd={end ? `url(#${on ? `${markerId}-on` : markerId})` : undefined}
               />
               <path
-                d={d}
+                d={drawn}
                 data-testid="edge-hit"
                 data-edge-id={id}
                 fill="none"
@@ -577,7 +712,7 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
         })}
       </svg>
     ),
-    [edgeGeometry, selectedEdgeId, markerId],
+    [shownEdges, selectedEdgeId, markerId],
   );
 
   const selectedEdge = selectedEdgeId ? edgeGeometry.find((e) => e.id === selectedEdgeId) : undefined;
@@ -624,7 +759,7 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
   return (
     <div data-testid="workflow-builder" className="relative h-full w-full overflow-hidden bg-app">
       <div
-        ref={surface}
+        ref={surfaceRef}
         data-testid="canvas-surface"
         data-viewport={`${viewport.x},${viewport.y},${viewport.scale}`}
         className="absolute inset-0 touch-none select-none"
@@ -642,7 +777,12 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
         >
           {edgeLayer}
           {preview && (
-            <svg className="pointer-events-none absolute top-0 left-0 overflow-visible" width="1" height="1" aria-hidden="true">
+            <svg
+              className="pointer-events-none absolute top-0 left-0 overflow-visible"
+              width="1"
+              height="1"
+              aria-hidden="true"
+            >
               <path
                 data-testid="connect-preview"
                 d={edgePath({ x: preview.sx, y: preview.sy }, { x: preview.cx, y: preview.cy })}
@@ -687,7 +827,11 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
         readOnly={readOnly}
         workflowId={storeWorkflowId}
       />
-      <AddBlockButton open={paletteOpen} onToggle={() => setPaletteOpen((open) => !open)} disabled={readOnly} />
+      <AddBlockButton
+        open={paletteOpen}
+        onToggle={() => setPaletteOpen((open) => !open)}
+        disabled={readOnly}
+      />
       {paletteOpen && !readOnly && <BlockPalette onPick={onPick} />}
       <CanvasToolbar
         locked={locked}
@@ -703,9 +847,17 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
 
       {pickerNode &&
         (pickerNode.blockType === 'local_model' ? (
-          <LocalModelPickerModal currentBlockCode={pickerNode.blockCode} onClose={closePicker} onPick={pickLocal} />
+          <LocalModelPickerModal
+            currentBlockCode={pickerNode.blockCode}
+            onClose={closePicker}
+            onPick={pickLocal}
+          />
         ) : (
-          <ModelPickerModal currentModelCode={pickerNode.model?.modelCode} onClose={closePicker} onPick={pickModel} />
+          <ModelPickerModal
+            currentModelCode={pickerNode.model?.modelCode}
+            onClose={closePicker}
+            onPick={pickModel}
+          />
         ))}
     </div>
   );

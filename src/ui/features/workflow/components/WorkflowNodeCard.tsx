@@ -27,12 +27,18 @@ export function cardOutline(running: boolean, connectTarget: boolean, selected: 
   return 'none';
 }
 
-const OUTLINE_CLASS: Record<CardOutline, string> = {
-  running: 'border-accent ring-4 ring-accent/40',
-  target: 'border-accent ring-4 ring-accent',
-  selected: 'border-accent/60 ring-2 ring-accent/40',
-  none: 'hover:border-accent/40',
+const RING_CLASS: Record<Exclude<CardOutline, 'none'>, string> = {
+  running: 'ring-4 ring-accent/40 animate-pulse',
+  target: 'ring-4 ring-accent',
+  selected: 'ring-2 ring-accent/40',
 };
+
+/**
+ * The card's box is skipped by the browser while it lies off screen (its size stays as last laid
+ * out, about the default height before it was first shown), so a large graph costs only what
+ * shows while it pans and zooms. Its ring, handles and badge lie outside it, unclipped.
+ */
+const BOX_STYLE = { contentVisibility: 'auto', containIntrinsicSize: 'auto 298px auto 118px' } as const;
 
 export interface WorkflowNodeCardProps {
   node: CanvasNode;
@@ -104,7 +110,9 @@ export function Handle({
       aria-hidden="true"
       className={cn(
         'absolute left-1/2 z-10 size-[14px] -translate-x-1/2 rounded-full border-2 border-panel bg-muted transition-transform',
-        type === 'in' ? 'top-0 -translate-y-1/2' : 'bottom-0 translate-y-1/2 cursor-crosshair hover:bg-accent',
+        type === 'in'
+          ? 'top-0 -translate-y-1/2'
+          : 'bottom-0 translate-y-1/2 cursor-crosshair hover:bg-accent',
         highlight && 'scale-150 bg-accent ring-2 ring-accent/50',
       )}
       onPointerDown={
@@ -134,13 +142,16 @@ function WorkflowNodeCardView({
 }: WorkflowNodeCardProps) {
   const deleteField = useWorkflow((s) => s.deleteField);
   const addField = useWorkflow((s) => s.addField);
-  const ref = useCallback((element: HTMLDivElement | null) => registerNode(node.id, element), [registerNode, node.id]);
+  const ref = useCallback(
+    (element: HTMLDivElement | null) => registerNode(node.id, element),
+    [registerNode, node.id],
+  );
 
   const io = isIoCard(node);
   const modelCard = isModelCard(node);
   const localCard = isLocalModelCard(node);
   const outline = cardOutline(running, connectTarget, selected);
-  const bar = io ? null : ACCENT_BAR[node.accent] ?? ACCENT_BAR.slate;
+  const bar = io ? null : (ACCENT_BAR[node.accent] ?? ACCENT_BAR.slate);
   const Icon = node.icon ?? Boxes;
   const pickable = modelCard || localCard;
   const openPicker = () => onOpenPicker?.(node.id);
@@ -151,11 +162,7 @@ function WorkflowNodeCardView({
       data-node-id={node.id}
       data-outline={outline}
       data-testid="node-card"
-      className={cn(
-        'group/card absolute rounded-xl border border-line bg-panel text-strong shadow-overlay select-none',
-        'cursor-grab active:cursor-grabbing',
-        OUTLINE_CLASS[outline],
-      )}
+      className="group/card absolute cursor-grab text-strong select-none active:cursor-grabbing"
       style={{ left: node.x, top: node.y, width: NODE_WIDTH }}
       onPointerDown={(event) => onPointerDown(event, node.id)}
       onClick={(event) => {
@@ -168,6 +175,140 @@ function WorkflowNodeCardView({
         if (!readOnly) openPicker();
       }}
     >
+      <div
+        className={cn(
+          'relative rounded-xl border border-line bg-panel',
+          outline === 'none' ? 'group-hover/card:border-accent/40' : 'border-accent',
+        )}
+        style={BOX_STYLE}
+      >
+        {bar && (
+          <span
+            data-testid="accent-bar"
+            aria-hidden="true"
+            className="absolute top-3 bottom-3 left-0 rounded-r bg-strong"
+            style={{ width: bar.width, opacity: bar.strength }}
+          />
+        )}
+
+        <div className="flex flex-col gap-3 px-4 py-3.5">
+          <div className="flex items-start gap-3">
+            <span className="flex size-9 shrink-0 items-center justify-center rounded-lg border border-line bg-hover text-strong">
+              <Icon className="size-4.5" aria-hidden="true" />
+            </span>
+            <div className="min-w-0 flex-1">
+              {node.kicker && (
+                <div
+                  data-testid="node-kicker"
+                  className="truncate text-[11px] font-semibold tracking-wide text-muted uppercase"
+                >
+                  {node.kicker}
+                </div>
+              )}
+              {node.subModel && (
+                <div data-testid="node-submodel" className="truncate text-xs text-muted italic">
+                  {node.subModel}
+                </div>
+              )}
+              <div
+                data-testid="node-title"
+                className={cn('truncate font-semibold', io ? 'text-base' : 'text-sm')}
+              >
+                {node.title}
+              </div>
+              {node.subtitle && (
+                <div data-testid="node-subtitle" className="truncate text-xs text-muted">
+                  {node.subtitle}
+                </div>
+              )}
+            </div>
+            {((modelCard && node.model) || (localCard && node.blockCode)) && (
+              <CardButton
+                label={localCard ? 'Change local model' : 'Change model'}
+                onPress={openPicker}
+                disabled={readOnly}
+                className="rounded-md p-1.5 text-muted hover:bg-hover hover:text-strong"
+              >
+                <Pencil className="size-3.5" aria-hidden="true" />
+              </CardButton>
+            )}
+          </div>
+
+          {localCard && node.blockCode && (
+            <span className="inline-flex w-fit items-center gap-1 rounded-full border border-line bg-hover px-2 py-0.5 text-[11px] font-medium text-muted">
+              <Laptop className="size-3" aria-hidden="true" />
+              Runs on this device
+            </span>
+          )}
+
+          {modelCard && !node.model && (
+            <CardButton
+              label="Select Model"
+              onPress={openPicker}
+              disabled={readOnly}
+              className="flex h-9 w-full items-center justify-center gap-2 rounded-lg bg-accent text-sm font-medium text-on-accent hover:opacity-90"
+            >
+              <Boxes className="size-4" aria-hidden="true" />
+              Select Model
+            </CardButton>
+          )}
+          {localCard && !node.blockCode && (
+            <CardButton
+              label="Select Local Model"
+              onPress={openPicker}
+              disabled={readOnly}
+              className="flex h-9 w-full items-center justify-center gap-2 rounded-lg bg-accent text-sm font-medium text-on-accent hover:opacity-90"
+            >
+              <Laptop className="size-4" aria-hidden="true" />
+              Select Local Model
+            </CardButton>
+          )}
+
+          {!!node.fields?.length && (
+            <div className="flex flex-wrap gap-1.5">
+              {node.fields.map((field) => {
+                const FieldIcon = field.icon;
+                return (
+                  <span
+                    key={field.id}
+                    data-testid="field-pill"
+                    className="group/pill inline-flex items-center gap-1 rounded-full border border-line bg-hover py-0.5 pr-1 pl-2 text-xs"
+                  >
+                    {FieldIcon && <FieldIcon className="size-3 text-muted" aria-hidden="true" />}
+                    <span data-testid="field-label">{field.label}</span>
+                    {!readOnly && (
+                      <CardButton
+                        label={`Remove ${field.label}`}
+                        onPress={() => deleteField(node.id, field.id)}
+                        className="rounded-full p-0.5 text-muted opacity-40 group-hover/pill:opacity-100 hover:text-strong"
+                      >
+                        <X className="size-3" aria-hidden="true" />
+                      </CardButton>
+                    )}
+                  </span>
+                );
+              })}
+            </div>
+          )}
+
+          {node.addLabel && !readOnly && (
+            <CardButton
+              label={node.addLabel}
+              onPress={() => addField(node.id)}
+              className="flex h-8 w-full items-center justify-center gap-1.5 rounded-lg border border-dashed border-line-strong text-xs font-medium text-muted hover:border-accent hover:text-strong"
+            >
+              <Plus className="size-3.5" aria-hidden="true" />
+              {node.addLabel}
+            </CardButton>
+          )}
+        </div>
+      </div>
+      {outline !== 'none' && (
+        <span
+          aria-hidden="true"
+          className={cn('pointer-events-none absolute inset-0 rounded-xl', RING_CLASS[outline])}
+        />
+      )}
       {node.hasInput && <Handle nodeId={node.id} type="in" highlight={connectTarget} />}
       {node.hasOutput && <Handle nodeId={node.id} type="out" onStartConnect={onStartConnect} />}
       {running && (
@@ -179,120 +320,6 @@ function WorkflowNodeCardView({
           Running
         </span>
       )}
-      {bar && (
-        <span
-          data-testid="accent-bar"
-          aria-hidden="true"
-          className="absolute top-3 bottom-3 left-0 rounded-r bg-strong"
-          style={{ width: bar.width, opacity: bar.strength }}
-        />
-      )}
-
-      <div className="flex flex-col gap-3 px-4 py-3.5">
-        <div className="flex items-start gap-3">
-          <span className="flex size-9 shrink-0 items-center justify-center rounded-lg border border-line bg-hover text-strong">
-            <Icon className="size-4.5" aria-hidden="true" />
-          </span>
-          <div className="min-w-0 flex-1">
-            {node.kicker && (
-              <div data-testid="node-kicker" className="truncate text-[11px] font-semibold tracking-wide text-muted uppercase">
-                {node.kicker}
-              </div>
-            )}
-            {node.subModel && (
-              <div data-testid="node-submodel" className="truncate text-xs text-muted italic">
-                {node.subModel}
-              </div>
-            )}
-            <div data-testid="node-title" className={cn('truncate font-semibold', io ? 'text-base' : 'text-sm')}>
-              {node.title}
-            </div>
-            {node.subtitle && (
-              <div data-testid="node-subtitle" className="truncate text-xs text-muted">
-                {node.subtitle}
-              </div>
-            )}
-          </div>
-          {((modelCard && node.model) || (localCard && node.blockCode)) && (
-            <CardButton
-              label={localCard ? 'Change local model' : 'Change model'}
-              onPress={openPicker}
-              disabled={readOnly}
-              className="rounded-md p-1.5 text-muted hover:bg-hover hover:text-strong"
-            >
-              <Pencil className="size-3.5" aria-hidden="true" />
-            </CardButton>
-          )}
-        </div>
-
-        {localCard && node.blockCode && (
-          <span className="inline-flex w-fit items-center gap-1 rounded-full border border-line bg-hover px-2 py-0.5 text-[11px] font-medium text-muted">
-            <Laptop className="size-3" aria-hidden="true" />
-            Runs on this device
-          </span>
-        )}
-
-        {modelCard && !node.model && (
-          <CardButton
-            label="Select Model"
-            onPress={openPicker}
-            disabled={readOnly}
-            className="flex h-9 w-full items-center justify-center gap-2 rounded-lg bg-accent text-sm font-medium text-on-accent hover:opacity-90"
-          >
-            <Boxes className="size-4" aria-hidden="true" />
-            Select Model
-          </CardButton>
-        )}
-        {localCard && !node.blockCode && (
-          <CardButton
-            label="Select Local Model"
-            onPress={openPicker}
-            disabled={readOnly}
-            className="flex h-9 w-full items-center justify-center gap-2 rounded-lg bg-accent text-sm font-medium text-on-accent hover:opacity-90"
-          >
-            <Laptop className="size-4" aria-hidden="true" />
-            Select Local Model
-          </CardButton>
-        )}
-
-        {!!node.fields?.length && (
-          <div className="flex flex-wrap gap-1.5">
-            {node.fields.map((field) => {
-              const FieldIcon = field.icon;
-              return (
-                <span
-                  key={field.id}
-                  data-testid="field-pill"
-                  className="group/pill inline-flex items-center gap-1 rounded-full border border-line bg-hover py-0.5 pr-1 pl-2 text-xs"
-                >
-                  {FieldIcon && <FieldIcon className="size-3 text-muted" aria-hidden="true" />}
-                  <span data-testid="field-label">{field.label}</span>
-                  {!readOnly && (
-                    <CardButton
-                      label={`Remove ${field.label}`}
-                      onPress={() => deleteField(node.id, field.id)}
-                      className="rounded-full p-0.5 text-muted opacity-40 group-hover/pill:opacity-100 hover:text-strong"
-                    >
-                      <X className="size-3" aria-hidden="true" />
-                    </CardButton>
-                  )}
-                </span>
-              );
-            })}
-          </div>
-        )}
-
-        {node.addLabel && !readOnly && (
-          <CardButton
-            label={node.addLabel}
-            onPress={() => addField(node.id)}
-            className="flex h-8 w-full items-center justify-center gap-1.5 rounded-lg border border-dashed border-line-strong text-xs font-medium text-muted hover:border-accent hover:text-strong"
-          >
-            <Plus className="size-3.5" aria-hidden="true" />
-            {node.addLabel}
-          </CardButton>
-        )}
-      </div>
     </div>
   );
 }
