@@ -65,7 +65,7 @@ const STANDINS = [
     script: 'dev/cloud/server.mjs',
     port: 47311,
     args: (env) => ['--identity-url', env.SORVEK_COGNITO_ENDPOINT.replace(/\/$/, '')],
-    env: (url) => ({ SORVEK_BACKEND_API_URL: `${url}/api/v1`, SORVEK_CLOUD_API_URL: `${url}/api/v1` }),
+    env: (url) => ({ SORVEK_BACKEND_API_URL: `${url}/api/v1`, SORVEK_CLOUD_API_URL: `${url}/api/v1`, SORVEK_COLAB_START_URL: `${url}/colab/` }),
   },
   {
     name: 'mesh',

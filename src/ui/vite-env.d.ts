@@ -8,6 +8,7 @@ interface ImportMetaEnv {
   readonly SORVEK_COGNITO_DOMAIN?: string;
   readonly SORVEK_COGNITO_ENDPOINT?: string;
   readonly SORVEK_ROBOT_ASSETS_BASE_URL?: string;
+  readonly SORVEK_COLAB_START_URL?: string;
 }
 
 interface ImportMeta {

@@ -92,6 +92,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     SORVEK_COGNITO_CLIENT_ID: identity.clientId,
     SORVEK_COGNITO_DOMAIN: options.cognitoDomain ?? '',
     SORVEK_ROBOT_ASSETS_BASE_URL: mesh.baseUrl,
+    SORVEK_COLAB_START_URL: `${cloud.url}/colab/`,
   });
   const pages = await servePages(pagesDir);
   const { port } = pages.address() as { port: number };

@@ -1,7 +1,7 @@
 import { Suspense, type ComponentType, type ReactNode } from 'react';
 import { Navigate, Route, Routes as RouterRoutes } from 'react-router-dom';
 import { Spinner } from '../components/ui';
-import { AnnotationListPage, AnnotationWorkspacePage } from '../features/annotation';
+import { AnnotationListPage, AnnotationTrainPage, AnnotationWorkspacePage } from '../features/annotation';
 import { LoginPage } from '../features/auth';
 import { HistoryEventPage, HistoryPage } from '../features/history';
 import { ModelsPage } from '../features/models';
@@ -9,7 +9,6 @@ import { QuarnInferencePage } from '../features/quarn';
 import { RobotControlPage } from '../features/robot-control';
 import { SandboxPage } from '../features/sandbox';
 import { SettingsPage } from '../features/settings';
-import { AnnotationTrainPage } from '../features/training';
 import { WorkflowDetailPage, WorkflowPage } from '../features/workflow';
 import { useRouteProjectId } from './route-params';
 import { Routes } from './paths';

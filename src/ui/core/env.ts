@@ -11,11 +11,14 @@
  * | `SORVEK_COGNITO_DOMAIN`       | `cognitoDomain`     | empty (Google sign-in off)              |
  * | `SORVEK_COGNITO_ENDPOINT`     | `cognitoEndpoint`   | the identity provider's regional host   |
  * | `SORVEK_ROBOT_ASSETS_BASE_URL`| `robotAssetsBaseUrl`| the platform's robot mesh store         |
+ * | `SORVEK_COLAB_START_URL`      | `colabStartUrl`     | the hosted notebook service's start page|
  *
  * A development launch and the browser tests set them to the local stand-ins' addresses.
  */
 
 import { DEFAULT_ROBOT_ASSETS_BASE_URL } from '../../shared/constants';
+
+export const DEFAULT_COLAB_START_URL = 'https://colab.research.google.com/';
 
 export const DEFAULT_BACKEND_API_URL = 'https://api.sorvek.cloud/api/v1';
 
@@ -27,6 +30,7 @@ export const ENV_NAMES = {
   cognitoDomain: 'SORVEK_COGNITO_DOMAIN',
   cognitoEndpoint: 'SORVEK_COGNITO_ENDPOINT',
   robotAssetsBaseUrl: 'SORVEK_ROBOT_ASSETS_BASE_URL',
+  colabStartUrl: 'SORVEK_COLAB_START_URL',
 } as const;
 
 export interface AppEnv {
@@ -39,9 +43,11 @@ export interface AppEnv {
   cognitoEndpoint: string;
   /** The robot mesh store's folder of robot assets (an HTTPS address in an installed build). */
   robotAssetsBaseUrl: string;
+  /** The hosted notebook service's start page, which the training wizard links to. */
+  colabStartUrl: string;
 }
 
-export type PeekedEnv = Omit<AppEnv, 'webAppUrl' | 'robotAssetsBaseUrl'>;
+export type PeekedEnv = Omit<AppEnv, 'webAppUrl' | 'robotAssetsBaseUrl' | 'colabStartUrl'>;
 
 type RawEnv = Partial<Record<(typeof ENV_NAMES)[keyof typeof ENV_NAMES], string>>;
 
@@ -54,6 +60,7 @@ const buildValues = (): RawEnv => ({
   SORVEK_COGNITO_DOMAIN: import.meta.env.SORVEK_COGNITO_DOMAIN,
   SORVEK_COGNITO_ENDPOINT: import.meta.env.SORVEK_COGNITO_ENDPOINT,
   SORVEK_ROBOT_ASSETS_BASE_URL: import.meta.env.SORVEK_ROBOT_ASSETS_BASE_URL,
+  SORVEK_COLAB_START_URL: import.meta.env.SORVEK_COLAB_START_URL,
 });
 
 // Read through one function so tests can swap the build-time values.
@@ -81,6 +88,7 @@ export function getEnv(): AppEnv {
     cognitoDomain: read('cognitoDomain'),
     cognitoEndpoint: read('cognitoEndpoint'),
     robotAssetsBaseUrl: read('robotAssetsBaseUrl') || DEFAULT_ROBOT_ASSETS_BASE_URL,
+    colabStartUrl: read('colabStartUrl') || DEFAULT_COLAB_START_URL,
   };
   cached = record;
   return record;

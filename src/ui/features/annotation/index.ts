@@ -31,3 +31,4 @@ export {
 
 export const AnnotationListPage = lazy(() => import('./pages/AnnotationListPage'));
 export const AnnotationWorkspacePage = lazy(() => import('./pages/AnnotationWorkspacePage'));
+export const AnnotationTrainPage = lazy(() => import('./pages/AnnotationTrainPage'));

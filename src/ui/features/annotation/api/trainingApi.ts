@@ -52,9 +52,67 @@ export interface TrainingJob {
   error_message?: string | null;
   created_at?: string;
   started_at?: string | null;
+  /** When a final run ended; older records may carry `completed_at` instead. */
+  finished_at?: string | null;
+  completed_at?: string | null;
   artifacts?: TrainingArtifact[];
   class_names?: string[];
   [extra: string]: unknown;
+}
+
+/** One line of a run's log. */
+export interface TrainingLogEntry {
+  epoch: number;
+  level: 'info' | 'warning' | 'error' | (string & {});
+  message: string;
+  [extra: string]: unknown;
+}
+
+/** One place where a trained model can run. */
+export interface DeployOption {
+  service_type: ServiceType | (string & {});
+  name: string;
+  description: string;
+  available: boolean;
+  unavailable_reason?: string | null;
+  latency: string;
+  cost: string;
+  [extra: string]: unknown;
+}
+
+export interface DeployOptionList {
+  options?: DeployOption[];
+  [extra: string]: unknown;
+}
+
+export interface CreateTrainingJobBody {
+  project_id: string;
+  config: TrainingConfig;
+  name: string;
+}
+
+/** The notebook request carries the Configure settings alone. */
+export interface ColabNotebookBody {
+  project_id: string;
+  config: TrainingConfig;
+}
+
+export interface ColabNotebookReply {
+  notebook_url?: string;
+  [extra: string]: unknown;
+}
+
+export interface DeployModelBody {
+  name: string;
+  service_type: ServiceType | (string & {});
+  description?: string;
+  conf: number;
+  iou: number;
+}
+
+export interface DeployModelReply extends DeployedModel {
+  submit_endpoint?: string;
+  live_endpoint?: string | null;
 }
 
 export interface TrainingJobList {
@@ -97,6 +155,95 @@ const ACTIVE_STATUSES: ReadonlySet<string> = new Set(['queued', 'preparing', 'tr
 /** Yes for the four statuses of a run still under way, no for every other text. */
 export function isActiveJob(status: string | null | undefined): boolean {
   return typeof status === 'string' && ACTIVE_STATUSES.has(status);
+}
+
+/**
+ * Job creation waits for the cloud to export and upload the project's dataset before it answers,
+ * so it gets ten minutes instead of the default time-out.
+ */
+export const CREATE_JOB_TIMEOUT_MS = 600_000;
+
+const seg = (id: string) => encodeURIComponent(id);
+
+export async function createTrainingJob(body: CreateTrainingJobBody): Promise<TrainingJob> {
+  return unwrap(await httpClient<TrainingJob>('training/jobs', { method: 'POST', body, timeoutMs: CREATE_JOB_TIMEOUT_MS }));
+}
+
+export async function getTrainingJob(jobId: string): Promise<TrainingJob> {
+  return unwrap(await httpClient<TrainingJob>(`training/jobs/${seg(jobId)}`));
+}
+
+export async function cancelTrainingJob(jobId: string): Promise<void> {
+  unwrap(await httpClient<unknown>(`training/jobs/${seg(jobId)}/cancel`, { method: 'POST' }));
+}
+
+/** The log lines from `sinceEpoch` on; 0 asks for every line. */
+export async function getTrainingLogs(jobId: string, sinceEpoch = 0): Promise<TrainingLogEntry[]> {
+  return unwrap(await httpClient<TrainingLogEntry[]>(`training/jobs/${seg(jobId)}/logs?since_epoch=${String(sinceEpoch)}`));
+}
+
+export async function generateColabNotebook(body: ColabNotebookBody): Promise<ColabNotebookReply> {
+  return unwrap(await httpClient<ColabNotebookReply>('training/colab', { method: 'POST', body }));
+}
+
+export async function getDeployOptions(): Promise<DeployOptionList> {
+  return unwrap(await httpClient<DeployOptionList>('training/deploy-options'));
+}
+
+/** Deploys a run's weights; an empty description is left out of the body. */
+export async function deployModel(jobId: string, body: DeployModelBody): Promise<DeployModelReply> {
+  const sent = { name: body.name, service_type: body.service_type, description: body.description || undefined, conf: body.conf, iou: body.iou };
+  return unwrap(await httpClient<DeployModelReply>(`training/jobs/${seg(jobId)}/deploy`, { method: 'POST', body: sent }));
+}
+
+export async function undeployModel(deploymentId: string): Promise<void> {
+  unwrap(await httpClient<unknown>(`training/deployments/${seg(deploymentId)}`, { method: 'DELETE' }));
+}
+
+/**
+ * The run's duration: to now while it is active, to its recorded end once final. A final run
+ * without an end time has no honest figure, so it reads as the dash like an unstarted one.
+ */
+export function formatElapsed(
+  startedAt: string | null | undefined,
+  job?: { status?: string; finished_at?: string | null; completed_at?: string | null },
+  now: number = Date.now(),
+): string {
+  if (!startedAt) return '—';
+  const start = Date.parse(startedAt);
+  if (Number.isNaN(start)) return '—';
+  let end = now;
+  if (job && job.status !== undefined && !isActiveJob(job.status)) {
+    const recorded = job.finished_at || job.completed_at;
+    const parsed = recorded ? Date.parse(recorded) : Number.NaN;
+    if (Number.isNaN(parsed)) return '—';
+    end = parsed;
+  }
+  const s = Math.max(0, Math.floor((end - start) / 1000));
+  if (s < 60) return `${s}s`;
+  const m = Math.floor(s / 60);
+  if (m < 60) return `${m}m ${s % 60}s`;
+  return `${Math.floor(m / 60)}h ${m % 60}m`;
+}
+
+export type StatusColorRole = 'green' | 'accent' | 'amber' | 'red' | 'muted';
+
+/** The colour role of a status text; any unknown text is muted. */
+export function statusColor(status: string | null | undefined): StatusColorRole {
+  switch (status) {
+    case 'complete':
+      return 'green';
+    case 'preparing':
+    case 'training':
+    case 'evaluating':
+      return 'accent';
+    case 'queued':
+      return 'amber';
+    case 'failed':
+      return 'red';
+    default:
+      return 'muted';
+  }
 }
 
 /** The project's training jobs; the reply's `jobs` may be missing, which callers read as none. */
