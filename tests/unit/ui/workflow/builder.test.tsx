@@ -45,7 +45,7 @@ function openPage(id: string) {
 const seed = (workflow: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
   cloud.control('workflows', { ...structuredClone(workflow), owner: TEST_USER, ...extra });
 const ids = () => useWorkflow.getState().nodes.map((n) => n.id);
-const press = (key: string, target: EventTarget = window) => act(() => void fireEvent.keyDown(target, { key }));
+const press = (key: string, target: Window | Element = window) => act(() => void fireEvent.keyDown(target, { key }));
 
 describe('canvas keys', () => {
   it('delete the selected edge, else the selected block, and leave the io nodes', async () => {
