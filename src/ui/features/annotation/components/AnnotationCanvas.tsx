@@ -53,7 +53,12 @@ export interface AnnotationCanvasHandle {
   deleteAnnotation: (annotationId: string) => void;
 }
 
-const messageOf = (err: unknown): string | null => (err instanceof Error ? err.message : null);
+/**
+ * The message a failure carries for the toast; the cloud client's own stand-in for a reply without
+ * one ("Request failed (500)") counts as none, so the editor's plainer fixed text shows instead.
+ */
+const messageOf = (err: unknown): string | null =>
+  err instanceof Error && err.message && !/^Request failed \(\d+\)$/.test(err.message) ? err.message : null;
 
 function initialTool(projectType: string): Tool {
   if (projectType === 'segmentation') return 'polygon';
@@ -104,6 +109,7 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
   const [aiSaving, setAiSaving] = useState(false);
   const [predictions, setPredictions] = useState<AiPrediction[]>([]);
   const [keyPrompt, setKeyPrompt] = useState(false);
+  const [imageState, setImageState] = useState<'loading' | 'ready' | 'failed'>('loading');
 
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const imageRef = useRef<CanvasImageSource | null>(null);
@@ -178,6 +184,7 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
     return () => {
       live.current = false;
       if (frameRequest.current !== null) cancelAnimationFrame(frameRequest.current);
+      frameRequest.current = null;
       if (toastTimer.current) clearTimeout(toastTimer.current);
     };
   }, []);
@@ -186,17 +193,21 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
   useEffect(() => {
     let alive = true;
     imageRef.current = null;
+    setImageState('loading');
     const img = new Image();
-    img.crossOrigin = 'anonymous';
     img.onload = () => {
       if (!alive) return;
       const done = (bitmap: CanvasImageSource) => {
         if (!alive) return;
         imageRef.current = bitmap;
+        setImageState('ready');
         redraw();
       };
       if (typeof createImageBitmap === 'function') createImageBitmap(img).then(done, () => done(img));
       else done(img);
+    };
+    img.onerror = () => {
+      if (alive) setImageState('failed');
     };
     img.src = imageUrl;
     return () => {
@@ -325,7 +336,7 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
         })
         .catch((err: unknown) => {
           console.error('Failed to delete annotation:', err);
-          if (err instanceof Error) showToast(err.message);
+          if (err instanceof Error) showToast(messageOf(err) ?? (err.message ? "Couldn't delete annotation. Please try again." : null));
           else showToast("Couldn't delete annotation. Please try again.");
         })
         .finally(() => deleting.current.delete(id));
@@ -673,6 +684,7 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
         role="img"
         aria-label={label}
         data-testid="annotation-surface"
+        data-image={imageState}
         width={width}
         height={height}
         onPointerDown={onPointerDown}
@@ -682,6 +694,10 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
         className="max-h-full max-w-full touch-none"
         style={{ aspectRatio: `${width} / ${height}`, cursor: canvasCursor }}
       />
+
+      {imageState === 'failed' && (
+        <div className="absolute inset-0 flex items-center justify-center text-sm text-muted">The image could not be loaded.</div>
+      )}
 
       {message && (
         <div role="alert" className="absolute left-1/2 top-14 z-20 -translate-x-1/2 rounded-lg bg-red-600 px-4 py-2 text-sm font-medium text-white shadow-lg">

@@ -1,0 +1,279 @@
+/**
+ * The annotation canvas through the real client against the cloud emulator, with real pointer and
+ * key events: boxes drawn, undone and redone, resized by a handle, nudged, deleted and refused a
+ * save; polygons in a segmentation project; the zoom bar and the grid; and AI label assist from
+ * the missing-key prompt through the saved key to accepted proposals.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inShell, signIn, startStack, uniqueEmail, PASSWORD, type Stack } from './auth-stack';
+import { goTo, requestsOf } from './sandbox-support';
+import { launchClient, type LaunchedClient } from './support/client';
+import { screenshot } from './support/screenshots';
+
+const W = 640;
+const H = 480;
+
+let stack: Stack;
+let client: LaunchedClient;
+let page: Page;
+let email: string;
+
+beforeAll(async () => {
+  stack = await startStack();
+  email = uniqueEmail('canvas');
+  await stack.addUser(email, PASSWORD);
+  client = await launchClient({ devServerUrl: stack.pagesUrl, env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl, SORVEK_TEST_ALLOW_LOOPBACK_FETCH: '1' } });
+  page = client.page;
+  await page.setViewportSize({ width: 1440, height: 900 }).catch(() => undefined);
+  await signIn(page, email);
+  await inShell(page, email);
+});
+afterAll(async () => {
+  await client?.close();
+  await stack?.close();
+});
+
+type Logged = { method: string; path?: string; body?: any };
+const seed = (body: Record<string, unknown>) => stack.cloudControl('annotation/seed', { owner: email, ...body }) as Promise<{ project: { id: string }; media: string[] }>;
+const stored = (id: string) => stack.cloudControl(`annotation/projects/${id}`) as Promise<{ media: Array<{ annotations: Array<{ id: string; data: any }> }> }>;
+const surface = () => page.getByTestId('annotation-surface');
+const rail = (name: string) => page.getByTestId('tool-rail').getByRole('button', { name, exact: true });
+const sidebar = () => page.getByRole('complementary', { name: 'Annotations' });
+
+async function open(projectId: string) {
+  await goTo(page, '#/models');
+  await page.getByTestId('annotation-workspace').waitFor({ state: 'detached' });
+  await goTo(page, `#/annotation/${projectId}`);
+  await surface().waitFor();
+  await page.locator('[data-testid="annotation-surface"][data-image="ready"]').waitFor();
+}
+
+/** The page position of an image point at the current view (zoom 1, no pan unless given). */
+async function at(x: number, y: number, zoom = 1): Promise<{ x: number; y: number }> {
+  const box = (await surface().boundingBox())!;
+  return { x: box.x + (x * zoom * box.width) / W, y: box.y + (y * zoom * box.height) / H };
+}
+
+async function drag(from: [number, number], to: [number, number], steps = 8) {
+  const a = await at(...from);
+  const b = await at(...to);
+  await page.mouse.move(a.x, a.y);
+  await page.mouse.down();
+  await page.mouse.move(b.x, b.y, { steps });
+  await page.mouse.up();
+}
+
+async function waitRequests(route: string, method: string, count: number): Promise<Logged[]> {
+  let found: Logged[] = [];
+  await expect
+    .poll(async () => {
+      found = ((await requestsOf(stack, route)) as Logged[]).filter((r) => r.method === method);
+      return found.length;
+    })
+    .toBe(count);
+  return found;
+}
+
+describe('boxes: draw, edit, undo', () => {
+  it('draws a box, undoes and redoes it, resizes, nudges, deletes, refuses a tiny box, and puts back a refused save', async () => {
+    const { project } = await seed({ project: { name: 'Arms' }, classes: [{ name: 'robot_arm', color: '#33A1FF' }, { name: 'gripper', color: '#FF5733' }], media: [{ filename: 'cell.png', width: W, height: H }] });
+    await open(project.id);
+    const shown = (await surface().boundingBox())!;
+    expect(shown.width / W).toBeCloseTo(1, 5);
+    await page.keyboard.press('1');
+
+    await drag([100, 100], [200, 180]);
+    const [created] = await waitRequests('annotation/annotations', 'POST', 1);
+    expect(created.body).toMatchObject({ type: 'object_detection', data: { x: 100, y: 100, width: 100, height: 80 }, is_ai_generated: false, class_name: 'robot_arm' });
+    await expect.poll(() => sidebar().innerText()).toMatch(/Annotations\s+1/);
+    expect(await sidebar().getByTestId('annotation-list').innerText()).toMatch(/robot_arm[\s\S]*#1/);
+    await screenshot(page, 'annotation-canvas-box');
+    const firstId = (await stored(project.id)).media[0].annotations[0].id;
+
+    await page.keyboard.press('Control+z');
+    await waitRequests(`annotation/annotations/${firstId}`, 'DELETE', 1);
+    await expect.poll(() => sidebar().innerText()).toMatch(/Annotations\s+0/);
+    await page.keyboard.press('Control+Shift+z');
+    await waitRequests('annotation/annotations', 'POST', 2);
+    await expect.poll(async () => (await stored(project.id)).media[0].annotations.length).toBe(1);
+    const secondId = (await stored(project.id)).media[0].annotations[0].id;
+    expect(secondId).not.toBe(firstId);
+
+    // Select and resize by the south-east handle.
+    await page.keyboard.press('v');
+    await drag([150, 140], [150, 140], 1); // a click: selects, saves nothing
+    await drag([200, 180], [240, 200]);
+    const [patched] = await waitRequests(`annotation/annotations/${secondId}`, 'PATCH', 1);
+    expect(patched.body).toEqual({ data: { x: 100, y: 100, width: 140, height: 100 } });
+
+    // Five nudges are one save, 5 px to the right.
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
+    const nudges = await waitRequests(`annotation/annotations/${secondId}`, 'PATCH', 2);
+    expect(nudges[1].body).toEqual({ data: { x: 105, y: 100, width: 140, height: 100 } });
+    await page.keyboard.press('Shift+ArrowDown');
+    const shifted = await waitRequests(`annotation/annotations/${secondId}`, 'PATCH', 3);
+    expect(shifted[2].body).toEqual({ data: { x: 105, y: 110, width: 140, height: 100 } });
+
+    // A refused save puts the box back and says so.
+    await stack.cloudControl('next', { path: `annotation/annotations/${secondId}`, method: 'PATCH', status: 500, body: {} });
+    await drag([150, 150], [190, 170]);
+    await waitRequests(`annotation/annotations/${secondId}`, 'PATCH', 4);
+    await page.getByRole('alert').filter({ hasText: "Couldn't save the change. Please try again." }).waitFor();
+    expect((await stored(project.id)).media[0].annotations[0].data).toEqual({ x: 105, y: 110, width: 140, height: 100 });
+    await page.getByRole('alert').waitFor({ state: 'detached', timeout: 6000 });
+
+    // Delete from the keyboard, once for a held key.
+    await page.keyboard.down('Delete');
+    await page.keyboard.up('Delete');
+    await waitRequests(`annotation/annotations/${secondId}`, 'DELETE', 1);
+    await expect.poll(() => sidebar().innerText()).toMatch(/Annotations\s+0/);
+
+    // A 4 px drag makes nothing.
+    await page.keyboard.press('b');
+    await drag([300, 300], [304, 304]);
+    await drag([300, 300], [360, 340]);
+    await waitRequests('annotation/annotations', 'POST', 3);
+
+    // With the class manager open, the canvas keys stand down.
+    await page.getByTestId('workspace-header').getByRole('button', { name: /^Classes/ }).click();
+    await page.getByRole('dialog', { name: 'Manage Classes' }).waitFor();
+    await page.getByRole('dialog').getByRole('button').first().focus();
+    await page.keyboard.press('v');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Delete');
+    await page.keyboard.press('2');
+    await page.keyboard.press('Control+z');
+    const third = (await stored(project.id)).media[0].annotations[0];
+    expect(await requestsOf(stack, `annotation/annotations/${third.id}`)).toEqual([]);
+    expect(third.data).toEqual({ x: 300, y: 300, width: 60, height: 40 });
+    expect(await page.getByTestId('class-bar').getByRole('button', { name: /robot_arm/ }).getAttribute('aria-pressed')).toBe('true');
+    await screenshot(page, 'annotation-canvas-dialog-open');
+  });
+});
+
+describe('polygons', () => {
+  it('completes a polygon with Enter after three points, not two, and Escape clears the points', async () => {
+    const { project } = await seed({ project: { name: 'Shapes', annotation_type: 'segmentation' }, classes: [{ name: 'part', color: '#33FF57' }], media: [{ filename: 'seg.png', width: W, height: H }] });
+    await open(project.id);
+    expect(await rail('Polygon (P)').getAttribute('aria-pressed')).toBe('true');
+    expect(await rail('Bounding Box (B)').count()).toBe(0);
+    const click = async (x: number, y: number) => {
+      const p = await at(x, y);
+      await page.mouse.click(p.x, p.y);
+    };
+    await click(100, 100);
+    await click(200, 100);
+    await page.getByText('Click to add points ·').waitFor();
+    await page.keyboard.press('Enter');
+    await click(150, 200);
+    await screenshot(page, 'annotation-canvas-polygon');
+    await page.keyboard.press('Enter');
+    const polygons = async () => ((await requestsOf(stack, 'annotation/annotations')) as Logged[]).filter((r) => r.method === 'POST' && r.body?.type === 'segmentation');
+    await expect.poll(async () => (await polygons()).length).toBe(1);
+    const [made] = await polygons();
+    expect(made.body).toMatchObject({ type: 'segmentation', data: { points: [{ x: 100, y: 100 }, { x: 200, y: 100 }, { x: 150, y: 200 }] }, is_ai_generated: false });
+    await page.getByText('Click to add points ·').waitFor({ state: 'detached' });
+
+    await click(300, 300);
+    await click(400, 300);
+    await click(350, 400);
+    await page.keyboard.press('Escape');
+    await page.getByText('Click to add points ·').waitFor({ state: 'detached' });
+    await page.keyboard.press('Enter');
+    expect(await polygons()).toHaveLength(1);
+  });
+});
+
+describe('zoom bar and grid', () => {
+  it('steps the zoom within 10 %–500 %, resets the view, and toggles the grid with G', async () => {
+    const { project } = await seed({ project: { name: 'Zoom' }, classes: [{ name: 'thing' }], media: [{ filename: 'zoom.png', width: W, height: H }] });
+    await open(project.id);
+    const zoomBar = page.getByTestId('zoom-bar');
+    const reset = zoomBar.getByRole('button', { name: 'Reset view' });
+    expect(await reset.innerText()).toBe('100%');
+    await zoomBar.getByRole('button', { name: 'Zoom in' }).click();
+    expect(await reset.innerText()).toBe('110%');
+    for (let i = 0; i < 45; i++) await zoomBar.getByRole('button', { name: 'Zoom in' }).click();
+    expect(await reset.innerText()).toBe('500%');
+    await reset.click();
+    expect(await reset.innerText()).toBe('100%');
+    for (let i = 0; i < 12; i++) await zoomBar.getByRole('button', { name: 'Zoom out' }).click();
+    expect(await reset.innerText()).toBe('10%');
+
+    await reset.click();
+    await page.keyboard.press('g');
+    expect(await rail('Toggle Grid (G)').getAttribute('aria-pressed')).toBe('true');
+    await screenshot(page, 'annotation-canvas-grid-100');
+    await zoomBar.getByRole('button', { name: 'Zoom in' }).click();
+    await screenshot(page, 'annotation-canvas-grid-110');
+    await page.keyboard.press('G');
+    expect(await rail('Toggle Grid (G)').getAttribute('aria-pressed')).toBe('false');
+  });
+});
+
+describe('AI label assist', () => {
+  it('asks for a key first, then proposes three boxes and accepts them with one new class, reused on a retry', async () => {
+    await stack.cloudControl('live-predict', {
+      api_key: 'k123',
+      predictions: [
+        { class: 'Person', confidence: 0.91, x: 150, y: 150, width: 100, height: 80 },
+        { class: 'person', confidence: 0.62, x: 350, y: 150, width: 60, height: 120 },
+        { class: 'car', confidence: 0.48, x: 300, y: 350, width: 160, height: 90 },
+      ],
+    });
+    const { project } = await seed({ project: { name: 'Street' }, classes: [{ name: 'PERSON', color: '#33A1FF' }, { name: 'sign', color: '#FFC733' }], media: [{ filename: 'street.png', width: W, height: H }] });
+    await open(project.id);
+
+    await page.getByRole('button', { name: 'AI Label' }).click();
+    const prompt = page.getByTestId('ai-key-prompt');
+    await prompt.getByText('AI Label Assist needs an API key').waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await screenshot(page, 'annotation-canvas-key-prompt');
+    await prompt.getByRole('button', { name: 'Open Settings' }).click();
+    const assist = page.getByRole('region', { name: 'AI Label Assist', exact: true });
+    await expect.poll(() => assist.getAttribute('class')).toContain('ring-accent');
+    expect(((await stack.cloudControl('live-predict')) as unknown[]).length).toBe(0);
+    await assist.getByLabel('Label-assist API key').fill('k123');
+    await assist.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => assist.getByLabel('Label-assist API key').getAttribute('placeholder')).toBe('Key saved · paste a new one to replace it');
+
+    await open(project.id);
+    await stack.cloudControl('live-predict', { delay_ms: 400 });
+    await page.getByRole('button', { name: 'AI Label' }).click();
+    await page.getByRole('button', { name: 'Detecting…' }).waitFor();
+    const bar = page.getByTestId('ai-bar');
+    await bar.waitFor();
+    await stack.cloudControl('live-predict', { delay_ms: 0 });
+    const text = (await bar.innerText()).replace(/\s+/g, ' ');
+    expect(text).toContain('3 AI suggestion');
+    expect(text).toContain('3 AI suggestions');
+    expect(text).toContain('— review & accept');
+    const [asked] = (await stack.cloudControl('live-predict')) as Array<{ api_key: string; params: { conf: number }; width: number }>;
+    expect(asked).toMatchObject({ api_key: 'k123', params: { conf: 0.25 }, width: W });
+    await screenshot(page, 'annotation-canvas-ai-proposals');
+
+    // The bulk save fails once: the message shows, and the retry makes no second "car".
+    await stack.cloudControl('next', { path: 'annotation/annotations/bulk', method: 'POST', status: 500, body: {} });
+    await bar.getByRole('button', { name: 'Accept all' }).click();
+    await page.getByRole('alert').filter({ hasText: "Couldn't save AI annotations. Please try again." }).waitFor();
+    await bar.getByRole('button', { name: 'Accept all' }).click();
+    await bar.waitFor({ state: 'detached' });
+    const classPosts = ((await requestsOf(stack, 'annotation/classes')) as Logged[]).filter((r) => r.method === 'POST');
+    expect(classPosts.map((r) => r.body)).toEqual([{ project_id: project.id, name: 'car', color: '#33FF57' }]);
+    const bulks = ((await requestsOf(stack, 'annotation/annotations/bulk')) as Logged[]).filter((r) => r.method === 'POST');
+    expect(bulks).toHaveLength(2);
+    const items = bulks[1].body.annotations;
+    expect(items.map((i: any) => [i.class_name, i.is_ai_generated, i.confidence, i.data])).toEqual([
+      ['PERSON', true, 0.91, { x: 100, y: 110, width: 100, height: 80 }],
+      ['PERSON', true, 0.62, { x: 320, y: 90, width: 60, height: 120 }],
+      ['car', true, 0.48, { x: 220, y: 305, width: 160, height: 90 }],
+    ]);
+    await expect.poll(() => sidebar().innerText()).toMatch(/Annotations\s+3/);
+    await screenshot(page, 'annotation-canvas-ai-accepted');
+
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => sidebar().innerText()).toMatch(/Annotations\s+0/);
+    expect((await stored(project.id)).media[0].annotations).toHaveLength(0);
+  });
+});
