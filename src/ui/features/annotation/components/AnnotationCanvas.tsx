@@ -763,7 +763,7 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
       )}
 
       {predictions.length > 0 && (
-        <div data-testid="ai-bar" className="absolute bottom-4 left-1/2 z-10 flex -translate-x-1/2 items-center gap-3 rounded-xl border border-line bg-surface px-4 py-2 text-sm text-body shadow-xl">
+        <div data-testid="ai-bar" className="absolute bottom-4 left-1/2 z-10 flex -translate-x-1/2 items-center gap-3 whitespace-nowrap rounded-xl border border-line bg-surface px-4 py-2 text-sm text-body shadow-xl">
           <Sparkles className="size-4 text-[#F5A623]" />
           <span>
             {suggestionCount(predictions.length)} — review &amp; accept
