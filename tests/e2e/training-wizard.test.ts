@@ -1,0 +1,128 @@
+/**
+ * The training wizard through the real client against the cloud emulator, signed in through the
+ * identity stand-in, on a pinned date: a cloud run started from the training page with the body
+ * the emulator received, and the notebook's two roads: a secure cloud address handed to the
+ * system browser, and the local notebook saved in Downloads when the cloud fails or answers an
+ * address that is not https.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inShell, signIn, startStack, uniqueEmail, PASSWORD, type Stack } from './auth-stack';
+import { goTo, requestsOf } from './sandbox-support';
+import { launchClient, type LaunchedClient } from './support/client';
+import { screenshot } from './support/screenshots';
+
+let stack: Stack;
+let client: LaunchedClient;
+let page: Page;
+let email: string;
+
+const PROJECT_NAME = 'Loading  dock\t2';
+
+beforeAll(async () => {
+  stack = await startStack();
+  email = uniqueEmail('training');
+  await stack.addUser(email, PASSWORD);
+  await stack.cloudControl('annotation/seed', {
+    owner: email,
+    project: { id: 'p1', name: PROJECT_NAME, annotation_type: 'object_detection' },
+    classes: [{ name: 'pallet', color: '#FF5733' }, { name: 'person', color: '#33C1FF' }],
+    media: Array.from({ length: 100 }, (_, i) => (i < 80 ? { annotations: 1, status: i % 4 === 0 ? 'reviewed' : 'annotated' } : {})),
+  });
+  client = await launchClient({ devServerUrl: stack.pagesUrl, env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl, LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' } });
+  page = client.page;
+  await page.setViewportSize({ width: 1440, height: 900 }).catch(() => undefined);
+  await signIn(page, email);
+  await inShell(page, email);
+  await page.clock.setFixedTime(new Date(2026, 0, 2, 10, 0, 0));
+});
+afterAll(async () => {
+  await client?.close();
+  await stack?.close();
+});
+
+const wizard = () => page.getByRole('dialog', { name: 'Train Model' });
+const summaryValue = (label: string) => wizard().locator('dl div').filter({ has: page.locator('dt', { hasText: new RegExp(`^${label}$`) }) }).locator('dd');
+
+async function openWizard() {
+  await goTo(page, '#/models');
+  await goTo(page, '#/annotation/p1/train');
+  await page.getByTestId('train-page-project').waitFor();
+  await page.getByRole('button', { name: 'New Training Run' }).click();
+  await wizard().getByText('Dataset Overview').waitFor();
+}
+
+async function toLaunch() {
+  await wizard().getByRole('button', { name: 'Continue' }).click();
+  await wizard().getByRole('button', { name: /Nano/ }).click();
+  await wizard().getByLabel('Epochs').fill('10');
+  await wizard().getByRole('button', { name: 'Continue' }).click();
+  await wizard().getByRole('button', { name: 'Continue' }).click();
+  await wizard().getByText('Ready to Train').waitFor();
+}
+
+describe('training wizard', () => {
+  it('S1: starts a cloud run with the settings in the request, in order', async () => {
+    await openWizard();
+    // The project name keeps its blanks and tab on one line.
+    const name = page.getByTestId('train-page-project');
+    expect(await name.textContent()).toBe(PROJECT_NAME);
+    expect((await name.boundingBox())!.height).toBeLessThan(30);
+    const tile = (label: string) => wizard().getByTestId(`tile-${label}`).locator('div').first().textContent();
+    expect([await tile('Total Images'), await tile('Annotated'), await tile('Classes'), await tile('Progress')]).toEqual(['100', '80', '2', '80%']);
+    expect(await wizard().getByTestId('dataset-warning').count()).toBe(0);
+    await screenshot(page, 'training-wizard-dataset');
+
+    await toLaunch();
+    expect(await summaryValue('Run name').textContent()).toBe('Run 1/2/2026');
+    expect(await summaryValue('Model').textContent()).toBe('yolov8n');
+    expect(await summaryValue('Export').textContent()).toBe('.pt + ONNX');
+    expect(await summaryValue('Augmentation').textContent()).toBe('Off');
+    expect(await wizard().getByTestId('local-hint').textContent()).toContain('yolo train data=data.yaml model=yolov8n.pt epochs=10');
+    await screenshot(page, 'training-wizard-launch');
+
+    await wizard().getByRole('button', { name: 'Start Cloud Training' }).click();
+    await wizard().waitFor({ state: 'detached' });
+    await page.getByTestId('started-job').filter({ hasText: 'Run 1/2/2026' }).waitFor();
+    const [created] = (await requestsOf(stack, 'training/jobs')).filter((r) => r.method === 'POST');
+    expect(JSON.stringify(created.body)).toBe(
+      '{"project_id":"p1","config":{"model_size":"yolov8n","epochs":10,"image_size":640,"batch_size":"auto","pretrained":true,"export_formats":"pt_onnx","export_format":"yolo","train_ratio":0.7,"val_ratio":0.2,"test_ratio":0.1,"preprocessing":{"auto_orient":true}},"name":"Run 1/2/2026"}',
+    );
+  });
+
+  it('S4: opens a secure cloud notebook, else saves the local one in Downloads', async () => {
+    await openWizard();
+    await toLaunch();
+    await stack.cloudControl('training/colab', { notebook_url: 'https://notebook.example/x' });
+    await wizard().getByRole('button', { name: 'Download Notebook (.ipynb)' }).click();
+    await client.waitForOsCall((c) => c.op === 'openExternal' && c.url === 'https://notebook.example/x');
+    expect(await wizard().getByTestId('train-note').count()).toBe(0);
+
+    const saved = path.join(client.dirs.home, 'Downloads', 'Loading_dock_2_training.ipynb');
+    await stack.cloudControl('next', { path: 'training/colab', method: 'POST', status: 500 });
+    await wizard().getByRole('button', { name: 'Download Notebook (.ipynb)' }).click();
+    await expect.poll(() => fs.existsSync(saved) && fs.statSync(saved).size > 0, { timeout: 20_000 }).toBe(true);
+    expect(await wizard().getByTestId('train-note').textContent()).toBe('Generated locally — paste your dataset URL from the Export dialog.');
+    const nb = JSON.parse(fs.readFileSync(saved, 'utf8'));
+    expect([nb.nbformat, nb.nbformat_minor, nb.cells.length]).toEqual([4, 5, 6]);
+    const code = nb.cells.map((c: { source: string[] }) => c.source.join('')).join('\n');
+    expect(code).toContain('DATASET_URL = "YOUR_DATASET_URL_HERE"');
+    expect(code).toContain('nc: 2\\nnames: [\\"pallet\\",\\"person\\"]');
+    expect(code).toContain('YOLO("yolov8n.pt")');
+    expect(code).toContain('epochs=10, imgsz=640');
+    await screenshot(page, 'training-wizard-local-notebook');
+
+    // An address that is not https counts as a failure: the local notebook again, nothing opened.
+    fs.rmSync(saved);
+    const openedBefore = client.osCalls().filter((c) => c.op === 'openExternal').length;
+    await stack.cloudControl('training/colab', { notebook_url: 'javascript:alert(1)' });
+    await wizard().getByRole('button', { name: 'Download Notebook (.ipynb)' }).click();
+    await expect.poll(() => fs.existsSync(saved), { timeout: 20_000 }).toBe(true);
+    expect(client.osCalls().filter((c) => c.op === 'openExternal')).toHaveLength(openedBefore);
+
+    await wizard().getByRole('button', { name: 'Open Google Colab' }).click();
+    await client.waitForOsCall((c) => c.op === 'openExternal' && c.url === `${stack.cloud.url}/colab/`);
+  });
+});
