@@ -92,6 +92,73 @@ describe('training wizard', () => {
     );
   });
 
+  it('S2: gates a project without classes or annotations, and keeps every setting after a refusal', async () => {
+    await stack.cloudControl('annotation/seed', { owner: email, project: { id: 'p2', name: 'Empty' }, media: [{}, {}, {}, {}, {}] });
+    await goTo(page, '#/models');
+    await goTo(page, '#/annotation/p2/train');
+    await page.getByRole('button', { name: 'New Training Run' }).click();
+    expect(await wizard().getByTestId('dataset-warning').allTextContents()).toEqual([
+      'Only 0% of images are annotated.',
+      'No classes defined. Add classes before training.',
+      'Only 0 annotated images. Recommend at least 50 per class.',
+    ]);
+    expect(await wizard().getByTestId('dataset-blocked').textContent()).toBe('You need at least one class and one annotated image before training.');
+    expect(await wizard().getByRole('button', { name: 'Continue' }).isDisabled()).toBe(true);
+    await wizard().getByRole('button', { name: 'Cancel' }).click();
+    await wizard().waitFor({ state: 'detached' });
+
+    await openWizard();
+    await toLaunch();
+    await stack.cloudControl('next', { path: 'training/jobs', method: 'POST', status: 422, body: { detail: [{ msg: 'epochs too high' }, { msg: 'bad size' }] } });
+    await wizard().getByRole('button', { name: 'Start Cloud Training' }).click();
+    await wizard().getByTestId('train-error').waitFor();
+    expect(await wizard().getByTestId('train-error').textContent()).toBe('epochs too high; bad size');
+    expect(await summaryValue('Model').textContent()).toBe('yolov8n');
+    expect(await summaryValue('Epochs').textContent()).toBe('10');
+    await wizard().getByRole('button', { name: 'Start Cloud Training' }).click();
+    await wizard().waitFor({ state: 'detached' });
+  });
+
+  it('S3: preprocessing and augmentation reach the request', async () => {
+    await openWizard();
+    await toLaunch();
+    await wizard().getByRole('button', { name: 'Preprocessing' }).click();
+    await wizard().getByRole('button', { name: 'Add Preprocessing Step' }).click();
+    const picker = page.getByRole('dialog', { name: 'Add Preprocessing Step' });
+    expect(await picker.getByRole('button', { name: /Auto-Orient/ }).textContent()).toContain('Added');
+    await picker.getByRole('button', { name: /^Resize/ }).click();
+    const resize = page.getByRole('dialog', { name: 'Resize' });
+    await resize.getByRole('button', { name: /Fit \(White\)/ }).click();
+    await resize.getByLabel('Width (px)').fill('20');
+    expect(await resize.getByRole('button', { name: 'Apply' }).isDisabled()).toBe(true);
+    expect(await resize.getByRole('alert').textContent()).toBe('Width and height must be whole numbers of 32–4096 px.');
+    await resize.getByLabel('Width (px)').fill('1280');
+    await resize.getByLabel('Height (px)').fill('720');
+    await screenshot(page, 'training-wizard-resize');
+    await resize.getByRole('button', { name: 'Apply' }).click();
+
+    for (const type of ['Flip', 'Rotation', 'Hue']) {
+      await wizard().getByRole('button', { name: 'Add Augmentation Step' }).click();
+      await page.getByRole('dialog', { name: 'Augmentation Options' }).getByRole('button', { name: type, exact: true }).click();
+      const editor = page.getByRole('dialog', { name: type });
+      if (type === 'Rotation') await screenshot(page, 'training-wizard-rotation');
+      await editor.getByRole('button', { name: 'Apply' }).click();
+      await editor.waitFor({ state: 'detached' });
+    }
+    expect(await wizard().getByTestId('projection').textContent()).toBe('56 → ~224 imgs');
+    expect(await wizard().getByTestId('split-text').textContent()).toBe('70 / 20 / 10');
+    await screenshot(page, 'training-wizard-steps');
+    await wizard().getByRole('button', { name: 'Continue' }).click();
+    expect(await summaryValue('Preprocessing').textContent()).toBe('Auto-Orient, Resize (Fit (white) to 1280×720)');
+    expect(await summaryValue('Augmentation').textContent()).toBe('Flip, Rotation, Hue · 3× copies');
+    await wizard().getByRole('button', { name: 'Start Cloud Training' }).click();
+    await wizard().waitFor({ state: 'detached' });
+    const posts = (await requestsOf(stack, 'training/jobs')).filter((r) => r.method === 'POST');
+    expect(JSON.stringify(posts.at(-1).body.config)).toMatch(
+      /"preprocessing":\{"auto_orient":true,"resize":\{"width":1280,"height":720,"mode":"fit-white"\}\},"augmentation":\{"flip_horizontal":true,"rotate":15,"hue":30\},"augmentation_count":3\}$/,
+    );
+  });
+
   it('S4: opens a secure cloud notebook, else saves the local one in Downloads', async () => {
     await openWizard();
     await toLaunch();
