@@ -354,7 +354,10 @@ class VirtualArm:
                 low, high = self.swept[joint]
                 span = HI[joint] - LO[joint]
                 w["progress"][joint] = round(min(1.0, (high - low) / span), 3)
-        return [self.status("virtual_hand", None)]
+        # A hand's move says nothing new, so the line keeps the app's own progress sentence.
+        quiet = self.status("virtual_hand", None)
+        quiet["message"] = ""
+        return [quiet]
 
     def op_calib_finish(self, _args):
         if not self.wizard or self.wizard.get("stage") != "range":

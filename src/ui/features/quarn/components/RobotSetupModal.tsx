@@ -187,7 +187,7 @@ export function RobotSetupModal({ open, onClose, scene, seed }: RobotSetupModalP
           <span data-testid="setup-note" className="min-w-0 flex-1 truncate text-xs text-muted">
             {note}
           </span>
-          <Button variant="ghost" size="sm" aria-label="Close" onClick={onClose} className="px-2">
+          <Button variant="ghost" size="sm" aria-label="Close" data-testid="setup-close" onClick={onClose} className="px-2">
             <X className="size-4" />
           </Button>
         </div>
