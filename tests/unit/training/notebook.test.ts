@@ -1,8 +1,8 @@
 // The local notebook: its fixed shape, the wizard's settings it follows, and every code cell
-// compiled by Python with hostile project and class names that must arrive as data.
+// compiled by Python (so the test runs in Node) with hostile project and class names that must arrive as data.
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { buildColabNotebook, buildColabNotebookBlob, notebookFileName, notebookRunName, type NotebookParams } from '../../../../src/ui/features/annotation/training/notebook';
+import { buildColabNotebook, buildColabNotebookBlob, notebookFileName, notebookRunName, type NotebookParams } from '../../../src/ui/features/annotation/training/notebook';
 
 const HOSTILE = 'a"b{c}\\ x\nnew line \'\'\' end';
 
