@@ -192,6 +192,29 @@ describe('TrainModal', () => {
     );
   });
 
+  it('hands a job made after the dialog closed to the host, and clears augmentations but not the copy count', async () => {
+    const onJobCreated = vi.fn<(job: TrainingJob) => void>();
+    const { unmount } = render(<TrainModal project={project} classes={classes} totalImages={100} annotatedImages={80} onClose={() => undefined} onJobCreated={onJobCreated} />);
+    click('Continue');
+    click('Continue');
+    click('Add Augmentation Step');
+    click(/^Blur$/, overlay('Augmentation Options'));
+    click('Apply', overlay('Blur'));
+    fireEvent.change(within(wizard()).getByLabelText('Copies per image'), { target: { value: '7' } });
+    click('Clear Augmentations');
+    expect(within(wizard()).queryByTestId('copies-bar')).toBeNull();
+    click('Add Augmentation Step');
+    click(/^Blur$/, overlay('Augmentation Options'));
+    click('Apply', overlay('Blur'));
+    expect(within(wizard()).getByTestId('copies-bar').textContent).toContain('7x');
+    click('Continue');
+    await cloud.control('delay', { path: 'training/jobs', method: 'POST', ms: 200 });
+    click('Start Cloud Training');
+    unmount();
+    await until(() => onJobCreated.mock.calls.length > 0, 'the job after closing');
+    expect((await sentBodies())[0].config).toMatchObject({ augmentation: { blur: 1.5 }, augmentation_count: 7 });
+  });
+
   it('opens a secure cloud notebook, and otherwise downloads the local one with its note', async () => {
     const opened = vi.spyOn(window, 'open').mockReturnValue(null);
     const downloads: string[] = [];
