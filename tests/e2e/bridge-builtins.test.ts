@@ -15,6 +15,8 @@ const VERSION = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf
 let client: LaunchedClient;
 beforeAll(async () => {
   client = await launchClient();
+  // The page must have settled on its first view, or a navigation could end the script under test.
+  await client.page.getByRole('heading', { name: 'Welcome to Tenquil' }).waitFor();
 });
 afterAll(async () => {
   await client?.close();

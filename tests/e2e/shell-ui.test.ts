@@ -142,6 +142,17 @@ describe('the shell', () => {
     const sidebar = page.getByTestId('sidebar');
     await expect.poll(() => sidebar.getAttribute('data-collapsed')).toBe('true');
     const workflows = sidebar.locator('nav a[title="Workflows"]');
+    // The width animates after the flag flips: measure once it has stopped moving.
+    let lastWidth = -1;
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        const width = (await sidebar.boundingBox())!.width;
+        const still = width === lastWidth;
+        lastWidth = width;
+        return still;
+      })
+      .toBe(true);
     const badge = workflows.getByTestId('run-pill');
     await badge.waitFor();
     expect(await badge.getAttribute('title')).toBe('1 workflow running');
