@@ -27,10 +27,37 @@ export interface Scene {
   predictions: readonly AiPrediction[];
 }
 
+// Label widths at 12 px, measured once per text; a label at another zoom scales the same width.
+const labelWidths = new Map<string, number>();
+function labelWidth(ctx: CanvasRenderingContext2D, text: string, zoom: number): number {
+  let w = labelWidths.get(text);
+  if (w === undefined) {
+    const font = ctx.font;
+    ctx.font = '12px sans-serif';
+    w = ctx.measureText(text).width;
+    ctx.font = font;
+    if (labelWidths.size > 5000) labelWidths.clear();
+    labelWidths.set(text, w);
+  }
+  return w / zoom;
+}
+
+// Fill colours per colour text and opacity, parsed once.
+const fills = new Map<string, string>();
+function fillOf(color: string, alpha: number): string {
+  const key = `${color}|${alpha}`;
+  let f = fills.get(key);
+  if (f === undefined) {
+    f = colorWithAlpha(color, alpha);
+    if (fills.size > 2000) fills.clear();
+    fills.set(key, f);
+  }
+  return f;
+}
+
 function labelTab(ctx: CanvasRenderingContext2D, box: BoxData, text: string, fill: string, ink: string, zoom: number) {
   const s = 1 / zoom;
-  ctx.font = `${12 * s}px sans-serif`;
-  const w = ctx.measureText(text).width + 12 * s;
+  const w = labelWidth(ctx, text, zoom) + 12 * s;
   ctx.fillStyle = fill;
   ctx.fillRect(box.x, box.y - 20 * s, w, 20 * s);
   ctx.fillStyle = ink;
@@ -48,6 +75,7 @@ export function drawScene(ctx: CanvasRenderingContext2D, scene: Scene): void {
   ctx.drawImage(scene.image, 0, 0, scene.width, scene.height);
   ctx.setLineDash([]);
   ctx.textBaseline = 'alphabetic';
+  ctx.font = `${12 * s}px sans-serif`;
 
   if (scene.grid) {
     ctx.strokeStyle = 'rgba(255, 255, 255, 0.2)';
@@ -66,7 +94,7 @@ export function drawScene(ctx: CanvasRenderingContext2D, scene: Scene): void {
 
   for (const a of scene.annotations) {
     const selected = a.id === scene.selectedId;
-    const fill = colorWithAlpha(a.class_color, selected ? 0.5 : 0.3);
+    const fill = fillOf(a.class_color, selected ? 0.5 : 0.3);
     if (isBox(a)) {
       const box = scene.boxOverride?.id === a.id ? scene.boxOverride.box : a.data;
       ctx.fillStyle = fill;
@@ -100,7 +128,7 @@ export function drawScene(ctx: CanvasRenderingContext2D, scene: Scene): void {
   const cls = scene.drawClass;
   if (cls && scene.draft) {
     const b = scene.draft;
-    ctx.fillStyle = colorWithAlpha(cls.color, 0.2);
+    ctx.fillStyle = fillOf(cls.color, 0.2);
     ctx.fillRect(b.x, b.y, b.width, b.height);
     ctx.strokeStyle = cls.color;
     ctx.lineWidth = 2 * s;
@@ -125,7 +153,7 @@ export function drawScene(ctx: CanvasRenderingContext2D, scene: Scene): void {
     ctx.setLineDash([8 * s, 5 * s]);
     ctx.strokeStyle = AI_PROPOSAL_COLOR;
     ctx.lineWidth = 2 * s;
-    ctx.fillStyle = colorWithAlpha(AI_PROPOSAL_COLOR, 0.18);
+    ctx.fillStyle = fillOf(AI_PROPOSAL_COLOR, 0.18);
     ctx.fillRect(b.x, b.y, b.width, b.height);
     ctx.strokeRect(b.x, b.y, b.width, b.height);
     ctx.setLineDash([]);
