@@ -4,6 +4,9 @@
  * save; polygons in a segmentation project; the zoom bar and the grid; and AI label assist from
  * the missing-key prompt through the saved key to accepted proposals.
  */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inShell, signIn, startStack, uniqueEmail, PASSWORD, type Stack } from './auth-stack';
@@ -11,6 +14,7 @@ import { goTo, requestsOf } from './sandbox-support';
 import { launchClient, type LaunchedClient } from './support/client';
 import { screenshot } from './support/screenshots';
 
+const REFERENCES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'references');
 const W = 640;
 const H = 480;
 
@@ -62,6 +66,45 @@ async function drag(from: [number, number], to: [number, number], steps = 8) {
   await page.mouse.down();
   await page.mouse.move(b.x, b.y, { steps });
   await page.mouse.up();
+}
+
+/**
+ * Compares the canvas as shown with a stored reference picture, decoded and diffed in the page
+ * (data addresses, so nothing taints the scratch canvas); writes the reference when there is none.
+ * Answers the share of pixels whose colour differs by more than a small tolerance.
+ */
+async function differsFromReference(name: string): Promise<number> {
+  const shot = await surface().screenshot();
+  const file = path.join(REFERENCES, `${name}.png`);
+  if (!fs.existsSync(file)) {
+    fs.mkdirSync(REFERENCES, { recursive: true });
+    fs.writeFileSync(file, shot);
+  }
+  const want = fs.readFileSync(file);
+  return page.evaluate(
+    async ([a, b]) => {
+      const load = async (src: string) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        const c = document.createElement('canvas');
+        c.width = img.naturalWidth;
+        c.height = img.naturalHeight;
+        const ctx = c.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        return ctx.getImageData(0, 0, c.width, c.height);
+      };
+      const [x, y] = await Promise.all([load(a), load(b)]);
+      if (x.width !== y.width || x.height !== y.height) return 1;
+      let off = 0;
+      for (let i = 0; i < x.data.length; i += 4) {
+        const d = Math.abs(x.data[i] - y.data[i]) + Math.abs(x.data[i + 1] - y.data[i + 1]) + Math.abs(x.data[i + 2] - y.data[i + 2]);
+        if (d > 24) off += 1;
+      }
+      return off / (x.width * x.height);
+    },
+    [`data:image/png;base64,${shot.toString('base64')}`, `data:image/png;base64,${want.toString('base64')}`],
+  );
 }
 
 async function waitRequests(route: string, method: string, count: number): Promise<Logged[]> {
@@ -202,13 +245,26 @@ describe('zoom bar and grid', () => {
     expect(await reset.innerText()).toBe('10%');
 
     await reset.click();
+    // Let the frame after each change be drawn before the picture is taken.
+    const settled = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await settled();
+    const plain = await differsFromReference('annotation-grid-off');
     await page.keyboard.press('g');
     expect(await rail('Toggle Grid (G)').getAttribute('aria-pressed')).toBe('true');
-    await screenshot(page, 'annotation-canvas-grid-100');
+    await settled();
+    expect(await differsFromReference('annotation-grid-100')).toBeLessThan(0.01);
     await zoomBar.getByRole('button', { name: 'Zoom in' }).click();
-    await screenshot(page, 'annotation-canvas-grid-110');
+    await zoomBar.getByRole('button', { name: 'Zoom in' }).click();
+    await settled();
+    expect(await differsFromReference('annotation-grid-120')).toBeLessThan(0.01);
+    await screenshot(page, 'annotation-canvas-grid-120');
     await page.keyboard.press('G');
     expect(await rail('Toggle Grid (G)').getAttribute('aria-pressed')).toBe('false');
+    await reset.click();
+    await settled();
+    expect(plain).toBeLessThan(0.01);
+    // The grid's lines are what differ between the two pictures.
+    expect(await differsFromReference('annotation-grid-100')).toBeGreaterThan(0.01);
   });
 });
 
@@ -271,6 +327,16 @@ describe('AI label assist', () => {
     ]);
     await expect.poll(() => sidebar().innerText()).toMatch(/Annotations\s+3/);
     await screenshot(page, 'annotation-canvas-ai-accepted');
+
+    // The other theme, with the boxes on the canvas.
+    const dark = () => page.evaluate(() => document.documentElement.classList.contains('dark'));
+    const startedDark = await dark();
+    const toggle = () => page.getByTestId('sidebar').getByRole('button', { name: /^Switch to (light|dark) theme$/ }).click();
+    await toggle();
+    await expect.poll(dark).toBe(!startedDark);
+    await screenshot(page, `annotation-canvas-ai-accepted-${startedDark ? 'light' : 'dark'}`);
+    await toggle();
+    await expect.poll(dark).toBe(startedDark);
 
     await page.keyboard.press('Control+z');
     await expect.poll(() => sidebar().innerText()).toMatch(/Annotations\s+0/);
