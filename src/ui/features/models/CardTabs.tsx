@@ -26,15 +26,37 @@ const heightStyle = (minHeight: number | undefined) => ({ minHeight: minHeight ?
 
 export function CardLoading({ minHeight }: { minHeight?: number }) {
   return (
-    <div data-testid="card-loading" className="flex items-center justify-center" style={heightStyle(minHeight)}>
-      <span role="status" aria-label="Loading" className="size-7 animate-spin rounded-full border-2 border-line-strong border-t-accent" />
+    <div
+      data-testid="card-loading"
+      className="flex items-center justify-center"
+      style={heightStyle(minHeight)}
+    >
+      <span
+        role="status"
+        aria-label="Loading"
+        className="size-7 animate-spin rounded-full border-2 border-line-strong border-t-accent"
+      />
     </div>
   );
 }
 
-export function CardMessage({ minHeight, icon, title, subtitle }: { minHeight?: number; icon: ReactNode; title: string; subtitle: string }) {
+export function CardMessage({
+  minHeight,
+  icon,
+  title,
+  subtitle,
+}: {
+  minHeight?: number;
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+}) {
   return (
-    <div data-testid="card-message" className="flex flex-col items-center justify-center gap-2 text-center" style={heightStyle(minHeight)}>
+    <div
+      data-testid="card-message"
+      className="flex flex-col items-center justify-center gap-2 text-center"
+      style={heightStyle(minHeight)}
+    >
       {icon}
       <div className="text-sm font-semibold text-strong">{title}</div>
       <div className="text-xs text-muted">{subtitle}</div>
@@ -58,12 +80,16 @@ export function Section({ title, children }: { title: string; children: ReactNod
   return (
     <section data-testid="card-section" data-title={title} className="flex flex-col gap-2">
       <Heading title={title} />
-      <div className="flex flex-col gap-4 rounded-xl border border-line bg-elevated p-4 text-sm text-strong">{children}</div>
+      <div className="flex flex-col gap-4 rounded-xl border border-line bg-elevated p-4 text-sm text-strong">
+        {children}
+      </div>
     </section>
   );
 }
 
-const Caption = ({ children }: { children: ReactNode }) => <div className="text-[11px] font-medium tracking-wide text-muted uppercase">{children}</div>;
+const Caption = ({ children }: { children: ReactNode }) => (
+  <div className="text-[11px] font-medium tracking-wide text-muted uppercase">{children}</div>
+);
 
 export function Field({ label, value }: { label: string; value: unknown }) {
   const text = textOf(value);
@@ -88,7 +114,9 @@ export function Prose({ label, text }: { label: string; text: unknown }) {
 }
 
 const pillText = (item: unknown): string =>
-  typeof item === 'string' || typeof item === 'number' ? String(item) : (JSON.stringify(item) ?? String(item));
+  typeof item === 'string' || typeof item === 'number'
+    ? String(item)
+    : (JSON.stringify(item) ?? String(item));
 
 export function TagList({ label, items }: { label: string; items: unknown }) {
   const list = listOf(items);
@@ -139,7 +167,17 @@ export function KeyValueGrid({ entries }: { entries: Array<[string, unknown]> })
 }
 
 /** A link that leaves the app; the host hands it to the system browser. Only web addresses get here. */
-function OutLink({ href, title, children, className }: { href: string; title?: string; children?: ReactNode; className?: string }) {
+function OutLink({
+  href,
+  title,
+  children,
+  className,
+}: {
+  href: string;
+  title?: string;
+  children?: ReactNode;
+  className?: string;
+}) {
   return (
     <a
       href={href}
@@ -168,7 +206,9 @@ function ModelCardSections({ card }: { card: ModelCardDocument }) {
       {hasAnyText(c.overview, c.description, c.use_case) && (
         <Section title="Overview">
           {textOf(c.overview) !== null && <p className="text-base leading-relaxed">{textOf(c.overview)}</p>}
-          {textOf(c.description) !== null && <p className="whitespace-pre-line text-muted">{textOf(c.description)}</p>}
+          {textOf(c.description) !== null && (
+            <p className="whitespace-pre-line text-muted">{textOf(c.description)}</p>
+          )}
           <Prose label="Intended use case" text={c.use_case} />
         </Section>
       )}
@@ -295,16 +335,31 @@ export interface CardTabProps {
   minHeight?: number;
 }
 
-const isDocument = (data: unknown): data is Record<string, unknown> => data !== null && typeof data === 'object' && !Array.isArray(data);
+const isDocument = (data: unknown): data is Record<string, unknown> =>
+  data !== null && typeof data === 'object' && !Array.isArray(data);
 
 export function ModelCardTab({ modelCode, minHeight }: CardTabProps) {
   const { status, data } = useDetailDocument(MODEL_CARD_PREFIX, fetchModelCard, modelCode);
   if (status === 'loading') return <CardLoading minHeight={minHeight} />;
   if (status === 'not-found') {
-    return <CardMessage minHeight={minHeight} icon={<DocumentIcon />} title="No model card yet" subtitle="A documentation card for this model isn't available." />;
+    return (
+      <CardMessage
+        minHeight={minHeight}
+        icon={<DocumentIcon />}
+        title="No model card yet"
+        subtitle="A documentation card for this model isn't available."
+      />
+    );
   }
   if (status === 'error' || !isDocument(data)) {
-    return <CardMessage minHeight={minHeight} icon={<AlertIcon />} title="Couldn't load the model card" subtitle="Please try again later." />;
+    return (
+      <CardMessage
+        minHeight={minHeight}
+        icon={<AlertIcon />}
+        title="Couldn't load the model card"
+        subtitle="Please try again later."
+      />
+    );
   }
   return (
     <div data-testid="model-card" className="flex flex-col gap-5" style={heightStyle(minHeight)}>
@@ -317,10 +372,24 @@ export function SystemCardTab({ modelCode, minHeight }: CardTabProps) {
   const { status, data } = useDetailDocument(SYSTEM_CARD_PREFIX, fetchSystemCard, modelCode);
   if (status === 'loading') return <CardLoading minHeight={minHeight} />;
   if (status === 'not-found') {
-    return <CardMessage minHeight={minHeight} icon={<DocumentIcon />} title="No system card yet" subtitle="A governance card for this model isn't available." />;
+    return (
+      <CardMessage
+        minHeight={minHeight}
+        icon={<DocumentIcon />}
+        title="No system card yet"
+        subtitle="A governance card for this model isn't available."
+      />
+    );
   }
   if (status === 'error' || !isDocument(data)) {
-    return <CardMessage minHeight={minHeight} icon={<AlertIcon />} title="Couldn't load the system card" subtitle="Please try again later." />;
+    return (
+      <CardMessage
+        minHeight={minHeight}
+        icon={<AlertIcon />}
+        title="Couldn't load the system card"
+        subtitle="Please try again later."
+      />
+    );
   }
   return (
     <div data-testid="system-card" className="flex flex-col gap-5" style={heightStyle(minHeight)}>

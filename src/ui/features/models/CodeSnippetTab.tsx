@@ -5,7 +5,12 @@ import { Routes } from '../../app/paths';
 import { cn } from '../../lib/cn';
 import { fetchApiKeys } from '../settings';
 import { AlertIcon, CardLoading, CardMessage } from './CardTabs';
-import { MODEL_PARAMS_PREFIX, fetchModelParamsByCode, useDetailDocument, type SnippetSchema } from './details';
+import {
+  MODEL_PARAMS_PREFIX,
+  fetchModelParamsByCode,
+  useDetailDocument,
+  type SnippetSchema,
+} from './details';
 import {
   INSTALL_LINES,
   PLACEHOLDER_API_KEY,
@@ -62,7 +67,11 @@ export function CopyButton({ text, className }: { text: string; className?: stri
         data-state={state}
         className="inline-flex h-7 items-center gap-1.5 rounded-md border border-white/15 bg-white/5 px-2 text-xs text-neutral-200 transition-colors hover:bg-white/10"
       >
-        {state === 'copied' ? <Check className="size-3.5 text-emerald-400" aria-hidden="true" /> : <Copy className="size-3.5" aria-hidden="true" />}
+        {state === 'copied' ? (
+          <Check className="size-3.5 text-emerald-400" aria-hidden="true" />
+        ) : (
+          <Copy className="size-3.5" aria-hidden="true" />
+        )}
         {state === 'copied' ? 'Copied' : 'Copy'}
       </button>
     </span>
@@ -73,7 +82,9 @@ function Step({ n, title, children }: { n: number; title: string; children: Reac
   return (
     <section className="flex flex-col gap-2">
       <h3 className="flex items-center gap-2 text-sm font-semibold text-strong">
-        <span className="flex size-6 items-center justify-center rounded-full bg-accent-soft text-xs text-accent">{n}</span>
+        <span className="flex size-6 items-center justify-center rounded-full bg-accent-soft text-xs text-accent">
+          {n}
+        </span>
         {title}
       </h3>
       {children}
@@ -107,7 +118,11 @@ export interface CodeSnippetTabProps {
 
 /** How to run the model from the user's own program: install, key, and a snippet with the model's defaults. */
 export function CodeSnippetTab({ modelCode, minHeight }: CodeSnippetTabProps) {
-  const { status, data } = useDetailDocument<SnippetSchema>(MODEL_PARAMS_PREFIX, fetchModelParamsByCode, modelCode);
+  const { status, data } = useDetailDocument<SnippetSchema>(
+    MODEL_PARAMS_PREFIX,
+    fetchModelParamsByCode,
+    modelCode,
+  );
   const [lang, setLang] = useState<SnippetLang>('python');
   const masked = useMaskedKey();
 
@@ -120,13 +135,24 @@ export function CodeSnippetTab({ modelCode, minHeight }: CodeSnippetTabProps) {
 
   if (status === 'loading') return <CardLoading minHeight={minHeight} />;
   if (status !== 'ready' || !schema) {
-    return <CardMessage minHeight={minHeight} icon={<AlertIcon />} title="Couldn't load this model's parameters" subtitle="Please try again later." />;
+    return (
+      <CardMessage
+        minHeight={minHeight}
+        icon={<AlertIcon />}
+        title="Couldn't load this model's parameters"
+        subtitle="Please try again later."
+      />
+    );
   }
 
   const install = INSTALL_LINES[lang];
   return (
     <div data-testid="code-tab" className="flex flex-col gap-6" style={minHeight ? { minHeight } : undefined}>
-      <div role="group" aria-label="Language" className="inline-flex gap-1 self-start rounded-lg border border-line bg-app p-0.5">
+      <div
+        role="group"
+        aria-label="Language"
+        className="inline-flex gap-1 self-start rounded-lg border border-line bg-app p-0.5"
+      >
         {LANGS.map((option) => (
           <button
             key={option.id}
@@ -166,12 +192,18 @@ export function CodeSnippetTab({ modelCode, minHeight }: CodeSnippetTabProps) {
       <Step n={3} title="Copy and run the code">
         <p data-testid="snippet-hint" className="text-sm text-muted">
           {schema.input_type === 'image' ? "Pass your image's path as " : "Pass your video's path as "}
-          <code className="rounded bg-hover px-1 font-mono text-xs text-strong">{sampleFileFor(schema.input_type)}</code>
+          <code className="rounded bg-hover px-1 font-mono text-xs text-strong">
+            {sampleFileFor(schema.input_type)}
+          </code>
           {', and swap in your own key from Step 2.'}
         </p>
         <div className="relative rounded-lg bg-neutral-950">
           <CopyButton text={snippet} className="absolute top-2 right-2" />
-          <pre data-testid="snippet" data-lang={lang} className="overflow-x-auto p-4 pr-28 font-mono text-xs leading-5 text-neutral-100">
+          <pre
+            data-testid="snippet"
+            data-lang={lang}
+            className="overflow-x-auto p-4 pr-28 font-mono text-xs leading-5 text-neutral-100"
+          >
             {snippet}
           </pre>
         </div>

@@ -1,13 +1,35 @@
 import { Pause, Play, RotateCcw, Volume2, VolumeX } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { JsonViewer, ThreeDViewer } from '../../components/viewers';
+import {
+  Suspense,
+  lazy,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { JsonViewer } from '../../components/viewers/JsonViewer';
 import { fetchJobs, type CloudJob } from '../jobs';
 import type { CatalogModel } from './catalog';
 import { is3DUrl, isImageUrl, isJsonUrl } from './media';
-import { PLAY_DRIFT_SECS, START_DRIFT_SECS, bufferState, formatTime, outOfStep, readyToPlay } from './playback';
+import {
+  PLAY_DRIFT_SECS,
+  START_DRIFT_SECS,
+  bufferState,
+  formatTime,
+  outOfStep,
+  readyToPlay,
+} from './playback';
 import { findSampleJob } from './sample';
 
 export { findSampleJob };
+
+// The 3D library is large: it loads with the first mesh sample, not with the Models page.
+const ThreeDViewer = lazy(() =>
+  import('../../components/viewers/ThreeDViewer').then((m) => ({ default: m.ThreeDViewer })),
+);
 
 export const NO_SAMPLE_TEXT = 'Sample is not available for this model yet.';
 export const JSON_LOAD_ERROR = 'Failed to load JSON output';
@@ -24,7 +46,12 @@ export function firstVideo(primary: VideoRef, secondary: VideoRef): HTMLVideoEle
  * The time the controls show: the reported time, and while playing the first video's position
  * on every animation frame, so the slider moves smoothly between the players' time reports.
  */
-export function useSmoothTime(time: number, playing: boolean, primary: VideoRef, secondary: VideoRef): number {
+export function useSmoothTime(
+  time: number,
+  playing: boolean,
+  primary: VideoRef,
+  secondary: VideoRef,
+): number {
   const [value, setValue] = useState(time);
   useEffect(() => setValue(time), [time]);
   useEffect(() => {
@@ -71,7 +98,10 @@ export interface VideoPreviewProps {
 /** One video pane: letterboxed in a 16:9 black frame, looping, with a play badge while paused. */
 export function VideoPreview({ videoRef, url, isPlaying, isMuted, onTogglePlay, testId }: VideoPreviewProps) {
   return (
-    <div className="relative aspect-video cursor-pointer overflow-hidden rounded-lg bg-black" onClick={onTogglePlay}>
+    <div
+      className="relative aspect-video cursor-pointer overflow-hidden rounded-lg bg-black"
+      onClick={onTogglePlay}
+    >
       <video
         ref={videoRef}
         data-testid={testId}
@@ -103,7 +133,11 @@ function Pane({ caption, children }: { caption: string; children: ReactNode }) {
 }
 
 function NoPreview({ text }: { text: string }) {
-  return <div className="flex aspect-video items-center justify-center rounded-lg border border-dashed border-line-strong text-sm text-muted">{text}</div>;
+  return (
+    <div className="flex aspect-video items-center justify-center rounded-lg border border-dashed border-line-strong text-sm text-muted">
+      {text}
+    </div>
+  );
 }
 
 const startQuietly = (video: HTMLVideoElement) => {
@@ -166,7 +200,8 @@ export function ExperienceTab({ model, contentRef }: ExperienceTabProps) {
 
   const sample = useMemo(() => findSampleJob(model, jobs), [model, jobs]);
   const inputUrl = typeof sample?.input_url === 'string' && sample.input_url !== '' ? sample.input_url : null;
-  const outputUrl = typeof sample?.output_url === 'string' && sample.output_url !== '' ? sample.output_url : null;
+  const outputUrl =
+    typeof sample?.output_url === 'string' && sample.output_url !== '' ? sample.output_url : null;
   const inputIsImage = isImageUrl(inputUrl);
   const outputIs3D = is3DUrl(outputUrl);
   const outputIsJson = isJsonUrl(outputUrl);
@@ -204,7 +239,10 @@ export function ExperienceTab({ model, contentRef }: ExperienceTabProps) {
   }
 
   const videos = useCallback(
-    () => ({ input: hasInputVideo ? inputRef.current : null, output: hasOutputVideo ? outputRef.current : null }),
+    () => ({
+      input: hasInputVideo ? inputRef.current : null,
+      output: hasOutputVideo ? outputRef.current : null,
+    }),
     [hasInputVideo, hasOutputVideo],
   );
 
@@ -236,7 +274,8 @@ export function ExperienceTab({ model, contentRef }: ExperienceTabProps) {
         const starting = (input?.paused ?? false) || (output?.paused ?? false);
         if (input) startQuietly(input);
         if (output) {
-          if (starting && input && outOfStep(input.currentTime, output.currentTime, START_DRIFT_SECS)) seekTo(output, input.currentTime);
+          if (starting && input && outOfStep(input.currentTime, output.currentTime, START_DRIFT_SECS))
+            seekTo(output, input.currentTime);
           startQuietly(output);
         }
       } else {
@@ -313,7 +352,12 @@ export function ExperienceTab({ model, contentRef }: ExperienceTabProps) {
     if (!primary) return;
     const onTime = () => {
       setCurrentTime(primary.currentTime);
-      if (input && output && outOfStep(input.currentTime, output.currentTime, PLAY_DRIFT_SECS) && !syncLock.current) {
+      if (
+        input &&
+        output &&
+        outOfStep(input.currentTime, output.currentTime, PLAY_DRIFT_SECS) &&
+        !syncLock.current
+      ) {
         underLock(() => seekTo(output, input.currentTime));
       }
     };
@@ -380,7 +424,16 @@ export function ExperienceTab({ model, contentRef }: ExperienceTabProps) {
       </div>
     );
   } else if (inputUrl) {
-    inputPane = <VideoPreview testId="input-video" videoRef={inputRef} url={inputUrl} isPlaying={isSyncPlaying} isMuted={muted} onTogglePlay={togglePlay} />;
+    inputPane = (
+      <VideoPreview
+        testId="input-video"
+        videoRef={inputRef}
+        url={inputUrl}
+        isPlaying={isSyncPlaying}
+        isMuted={muted}
+        onTogglePlay={togglePlay}
+      />
+    );
   } else {
     inputPane = <NoPreview text="No input preview" />;
   }
@@ -389,25 +442,56 @@ export function ExperienceTab({ model, contentRef }: ExperienceTabProps) {
   if (outputUrl && outputIs3D) {
     outputPane = (
       <div className="aspect-video">
-        <ThreeDViewer url={outputUrl} showControls className="min-h-0" />
+        <Suspense
+          fallback={
+            <div className="flex size-full items-center justify-center rounded-lg bg-black/40 text-sm text-white">
+              Loading 3D model…
+            </div>
+          }
+        >
+          <ThreeDViewer url={outputUrl} showControls className="min-h-0" />
+        </Suspense>
       </div>
     );
   } else if (outputUrl && outputIsJson) {
-    outputPane = <JsonViewer data={jsonDoc ?? { status: 'loading…' }} maxArrayItems={JSON_ITEMS_CAP} className="aspect-video" />;
+    outputPane = (
+      <JsonViewer
+        data={jsonDoc ?? { status: 'loading…' }}
+        maxArrayItems={JSON_ITEMS_CAP}
+        className="aspect-video"
+      />
+    );
   } else if (outputUrl) {
-    outputPane = <VideoPreview testId="output-video" videoRef={outputRef} url={outputUrl} isPlaying={isSyncPlaying} isMuted={muted} onTogglePlay={togglePlay} />;
+    outputPane = (
+      <VideoPreview
+        testId="output-video"
+        videoRef={outputRef}
+        url={outputUrl}
+        isPlaying={isSyncPlaying}
+        isMuted={muted}
+        onTogglePlay={togglePlay}
+      />
+    );
   } else {
     outputPane = <NoPreview text="No output preview" />;
   }
 
   return (
-    <div ref={contentRef} data-testid="experience-tab" data-job={sample.job_id ?? ''} className="flex min-h-[380px] flex-col gap-4">
+    <div
+      ref={contentRef}
+      data-testid="experience-tab"
+      data-job={sample.job_id ?? ''}
+      className="flex min-h-[380px] flex-col gap-4"
+    >
       <div className="grid gap-4 md:grid-cols-2">
         <Pane caption="Input">{inputPane}</Pane>
         <Pane caption="Output">{outputPane}</Pane>
       </div>
       {hasVideo && (
-        <div data-testid="playback-controls" className="flex items-center gap-3 rounded-xl border border-line bg-elevated px-3 py-2">
+        <div
+          data-testid="playback-controls"
+          className="flex items-center gap-3 rounded-xl border border-line bg-elevated px-3 py-2"
+        >
           <button
             type="button"
             aria-label={isSyncPlaying ? 'Pause' : 'Play'}
@@ -438,7 +522,10 @@ export function ExperienceTab({ model, contentRef }: ExperienceTabProps) {
           <SmoothTime time={currentTime} playing={isSyncPlaying} primary={inputRef} secondary={outputRef}>
             {(shown) => (
               <>
-                <span data-testid="time-current" className="w-12 shrink-0 text-right font-mono text-xs text-muted tabular-nums">
+                <span
+                  data-testid="time-current"
+                  className="w-12 shrink-0 text-right font-mono text-xs text-muted tabular-nums"
+                >
                   {formatTime(shown)}
                 </span>
                 <input
@@ -454,7 +541,10 @@ export function ExperienceTab({ model, contentRef }: ExperienceTabProps) {
               </>
             )}
           </SmoothTime>
-          <span data-testid="time-duration" className="w-12 shrink-0 font-mono text-xs text-muted tabular-nums">
+          <span
+            data-testid="time-duration"
+            className="w-12 shrink-0 font-mono text-xs text-muted tabular-nums"
+          >
             {formatTime(duration)}
           </span>
           <button
@@ -464,7 +554,11 @@ export function ExperienceTab({ model, contentRef }: ExperienceTabProps) {
             onClick={() => setMuted((m) => !m)}
             className="flex size-8 shrink-0 items-center justify-center rounded-md text-muted transition-colors hover:bg-hover hover:text-strong"
           >
-            {muted ? <VolumeX className="size-4" aria-hidden="true" /> : <Volume2 className="size-4" aria-hidden="true" />}
+            {muted ? (
+              <VolumeX className="size-4" aria-hidden="true" />
+            ) : (
+              <Volume2 className="size-4" aria-hidden="true" />
+            )}
           </button>
         </div>
       )}

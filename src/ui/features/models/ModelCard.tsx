@@ -14,12 +14,31 @@ export interface ModelCardProps {
 }
 
 /** The badges under a tile's description, in order, with their tones. */
-export function tileBadges(model: CatalogModel): Array<{ text: string; tone: 'success' | 'neutral' | 'warning'; icon: 'zap' | 'cpu' | 'image' | 'video' | null }> {
+export function tileBadges(
+  model: CatalogModel,
+): Array<{
+  text: string;
+  tone: 'success' | 'neutral' | 'warning';
+  icon: 'zap' | 'cpu' | 'image' | 'video' | null;
+}> {
   const badges: ReturnType<typeof tileBadges> = [];
-  badges.push(model.service_type === 'inference_instance' ? { text: 'Live', tone: 'success', icon: 'zap' } : { text: 'Batch', tone: 'neutral', icon: 'zap' });
+  badges.push(
+    model.service_type === 'inference_instance'
+      ? { text: 'Live', tone: 'success', icon: 'zap' }
+      : { text: 'Batch', tone: 'neutral', icon: 'zap' },
+  );
   const compute = typeof model.compute_type === 'string' ? model.compute_type : '';
-  if (compute !== '') badges.push({ text: compute.toUpperCase(), tone: compute.toLowerCase() === 'gpu' ? 'warning' : 'neutral', icon: 'cpu' });
-  badges.push(model.input_type === 'image' ? { text: 'Image', tone: 'neutral', icon: 'image' } : { text: 'Video', tone: 'neutral', icon: 'video' });
+  if (compute !== '')
+    badges.push({
+      text: compute.toUpperCase(),
+      tone: compute.toLowerCase() === 'gpu' ? 'warning' : 'neutral',
+      icon: 'cpu',
+    });
+  badges.push(
+    model.input_type === 'image'
+      ? { text: 'Image', tone: 'neutral', icon: 'image' }
+      : { text: 'Video', tone: 'neutral', icon: 'video' },
+  );
   if (model.is_platform === true) badges.push({ text: 'Platform', tone: 'neutral', icon: null });
   return badges;
 }
@@ -54,7 +73,12 @@ export function ModelCard({ model, selected, onClick }: ModelCardProps) {
       )}
     >
       <div className="relative aspect-[16/10] w-full">
-        <ModelImage src={model.image_url} alt={name} className="size-full" imageClassName="group-hover:scale-110" />
+        <ModelImage
+          src={model.image_url}
+          alt={name}
+          className="size-full"
+          imageClassName="group-hover:scale-110"
+        />
         {model.is_base_model === true && (
           <Badge tone="accent" className="absolute top-2 right-2 shadow-overlay">
             Base VLA
@@ -91,7 +115,10 @@ export function ModelCard({ model, selected, onClick }: ModelCardProps) {
         {keywords.length > 0 && (
           <div data-testid="tile-keywords" className="flex flex-wrap gap-1">
             {keywords.map((keyword, i) => (
-              <span key={`${i}-${keyword}`} className="rounded-md border border-line px-1.5 py-0.5 text-[10px] text-muted">
+              <span
+                key={`${i}-${keyword}`}
+                className="rounded-md border border-line px-1.5 py-0.5 text-[10px] text-muted"
+              >
                 {keyword}
               </span>
             ))}

@@ -30,7 +30,8 @@ export interface ModelDetailPanelProps {
 }
 
 /** The sandbox address that opens a model in the cloud mode. */
-export const sandboxPathFor = (modelCode: string): string => `${Routes.SANDBOX}?model=${encodeURIComponent(modelCode)}`;
+export const sandboxPathFor = (modelCode: string): string =>
+  `${Routes.SANDBOX}?model=${encodeURIComponent(modelCode)}`;
 
 /** The panel under the selected tile's row: the model's title, keywords and four tabs. */
 export function ModelDetailPanel({ model, deployment, onClose, onSelectKeyword }: ModelDetailPanelProps) {
@@ -48,7 +49,10 @@ export function ModelDetailPanel({ model, deployment, onClose, onSelectKeyword }
   }
 
   useEffect(() => {
-    const timer = setTimeout(() => rootRef.current?.scrollIntoView({ behavior: 'smooth', block: 'center' }), SCROLL_DELAY_MS);
+    const timer = setTimeout(
+      () => rootRef.current?.scrollIntoView({ behavior: 'smooth', block: 'center' }),
+      SCROLL_DELAY_MS,
+    );
     return () => clearTimeout(timer);
   }, [code]);
 
@@ -68,7 +72,10 @@ export function ModelDetailPanel({ model, deployment, onClose, onSelectKeyword }
     return () => observer.disconnect();
   }, [activeTab]);
 
-  const title = deployment && typeof deployment.name === 'string' && deployment.name !== '' ? deployment.name : displayName(model);
+  const title =
+    deployment && typeof deployment.name === 'string' && deployment.name !== ''
+      ? deployment.name
+      : displayName(model);
   const keywords = getModelKeywords(model);
 
   return (
@@ -103,7 +110,9 @@ export function ModelDetailPanel({ model, deployment, onClose, onSelectKeyword }
           <h2 data-testid="panel-title" className="truncate text-xl font-semibold text-strong">
             {title}
           </h2>
-          {typeof model.description === 'string' && model.description !== '' && <p className="mt-1 text-sm text-muted">{model.description}</p>}
+          {typeof model.description === 'string' && model.description !== '' && (
+            <p className="mt-1 text-sm text-muted">{model.description}</p>
+          )}
         </div>
       </div>
 

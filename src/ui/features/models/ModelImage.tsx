@@ -41,7 +41,13 @@ function Picture({ src, alt, className, imageClassName }: ModelImageProps) {
       data-shown={shown === modelPlaceholder ? 'placeholder' : shown}
       className={cn('relative overflow-hidden bg-hover', className)}
     >
-      {!loaded && <div aria-hidden="true" data-testid="image-skeleton" className="absolute inset-0 animate-pulse bg-line" />}
+      {!loaded && (
+        <div
+          aria-hidden="true"
+          data-testid="image-skeleton"
+          className="absolute inset-0 animate-pulse bg-line"
+        />
+      )}
       <img
         src={shown}
         alt={alt}

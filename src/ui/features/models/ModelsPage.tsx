@@ -19,10 +19,15 @@ import {
 } from './page-model';
 
 const DEPLOYMENTS_FAILED = "Couldn't load your models";
+/** About how many tiles are drawn before the page first shows; the later sections follow as they come near. */
+const EAGER_TILES = 24;
 
 function EmptyBox({ title, line }: { title: string; line: string }) {
   return (
-    <div data-testid="models-empty" className="flex flex-col items-center gap-2 rounded-xl border border-dashed border-line-strong bg-panel px-6 py-14 text-center">
+    <div
+      data-testid="models-empty"
+      className="flex flex-col items-center gap-2 rounded-xl border border-dashed border-line-strong bg-panel px-6 py-14 text-center"
+    >
       <h2 className="text-base font-semibold text-strong">{title}</h2>
       <p className="text-sm text-muted">{line}</p>
     </div>
@@ -67,14 +72,18 @@ export function ModelsPage() {
   const allModels = useMemo(() => flattenCatalog(categories), [categories]);
   const categoryNames = useMemo(() => categoryNamesOf(categories), [categories]);
   const myCards = useMemo(() => myModelCards(deployments, allModels), [deployments, allModels]);
-  const base = useMemo(() => baseModels(allModels, myCards, selectedCategory, keyword), [allModels, myCards, selectedCategory, keyword]);
+  const base = useMemo(
+    () => baseModels(allModels, myCards, selectedCategory, keyword),
+    [allModels, myCards, selectedCategory, keyword],
+  );
   const grouped = useMemo(() => groupByCategory(base, categories), [base, categories]);
   const sections = useMemo(() => filterCatalog(grouped, query), [grouped, query]);
 
   const chooserRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const onPress = (event: MouseEvent) => {
-      if (chooserRef.current && event.target instanceof Node && chooserRef.current.contains(event.target)) return;
+      if (chooserRef.current && event.target instanceof Node && chooserRef.current.contains(event.target))
+        return;
       setCategoryOpen(false);
     };
     document.addEventListener('mousedown', onPress);
@@ -82,7 +91,8 @@ export function ModelsPage() {
   }, []);
 
   const onSelect = useCallback(
-    (model: CatalogModel) => setSelectedModel((current) => (current && current.model_code === model.model_code ? null : model)),
+    (model: CatalogModel) =>
+      setSelectedModel((current) => (current && current.model_code === model.model_code ? null : model)),
     [],
   );
   const onClose = useCallback(() => setSelectedModel(null), []);
@@ -127,17 +137,26 @@ export function ModelsPage() {
         <EmptyBox title="No models available" line="The catalog is empty right now." />
       );
   } else {
-    body = sections.map((category) => (
-      <CategorySection
-        key={category.category_name}
-        category={category}
-        selectedModel={selectedModel}
-        deployments={deployments}
-        onSelect={onSelect}
-        onClose={onClose}
-        onSelectKeyword={onSelectKeyword}
-      />
-    ));
+    // The first sections, up to about a screenful of tiles, and the one with the open panel are
+    // drawn at once; the others when they come near the view.
+    let tilesAbove = 0;
+    body = sections.map((category) => {
+      const eager =
+        tilesAbove < EAGER_TILES || category.models.some((m) => m.model_code === selectedModel?.model_code);
+      tilesAbove += category.models.length;
+      return (
+        <CategorySection
+          key={category.category_name}
+          category={category}
+          eager={eager}
+          selectedModel={selectedModel}
+          deployments={deployments}
+          onSelect={onSelect}
+          onClose={onClose}
+          onSelectKeyword={onSelectKeyword}
+        />
+      );
+    });
   }
 
   return (
@@ -168,7 +187,9 @@ export function ModelsPage() {
               onClick={() => setSelectedCategory(ALL_CATEGORIES)}
               className={cn(
                 'h-8 rounded-md px-3 text-sm font-medium transition-colors',
-                selectedCategory !== MY_MODELS ? 'bg-accent-soft text-accent' : 'text-muted hover:text-strong',
+                selectedCategory !== MY_MODELS
+                  ? 'bg-accent-soft text-accent'
+                  : 'text-muted hover:text-strong',
               )}
             >
               All Models
@@ -181,7 +202,9 @@ export function ModelsPage() {
               onClick={() => setSelectedCategory(MY_MODELS)}
               className={cn(
                 'h-8 rounded-md px-3 text-sm font-medium transition-colors disabled:cursor-not-allowed disabled:opacity-50',
-                selectedCategory === MY_MODELS ? 'bg-accent-soft text-accent' : 'text-muted hover:text-strong',
+                selectedCategory === MY_MODELS
+                  ? 'bg-accent-soft text-accent'
+                  : 'text-muted hover:text-strong',
               )}
             >
               {myModelsLabel}
@@ -198,7 +221,10 @@ export function ModelsPage() {
               className="inline-flex h-9 items-center gap-2 rounded-lg border border-line-strong bg-elevated px-3 text-sm text-strong hover:bg-hover"
             >
               <span data-testid="category-choice">{selectedCategory}</span>
-              <ChevronDown className={cn('size-4 text-muted transition-transform', categoryOpen && 'rotate-180')} aria-hidden="true" />
+              <ChevronDown
+                className={cn('size-4 text-muted transition-transform', categoryOpen && 'rotate-180')}
+                aria-hidden="true"
+              />
             </button>
             {categoryOpen && (
               <ul
@@ -226,7 +252,10 @@ export function ModelsPage() {
 
           <label className="relative min-w-48 flex-1">
             <span className="sr-only">Search models</span>
-            <Search className="pointer-events-none absolute top-1/2 left-3 size-4 -translate-y-1/2 text-muted" aria-hidden="true" />
+            <Search
+              className="pointer-events-none absolute top-1/2 left-3 size-4 -translate-y-1/2 text-muted"
+              aria-hidden="true"
+            />
             <input
               type="search"
               value={query}
@@ -236,8 +265,19 @@ export function ModelsPage() {
             />
           </label>
 
-          <Button variant="secondary" size="sm" aria-label="Refresh catalog" title="Refresh catalog" disabled={loading} onClick={refetch}>
-            <RefreshCw data-testid="refresh-icon" className={cn('size-4', loading && 'animate-spin')} aria-hidden="true" />
+          <Button
+            variant="secondary"
+            size="sm"
+            aria-label="Refresh catalog"
+            title="Refresh catalog"
+            disabled={loading}
+            onClick={refetch}
+          >
+            <RefreshCw
+              data-testid="refresh-icon"
+              className={cn('size-4', loading && 'animate-spin')}
+              aria-hidden="true"
+            />
           </Button>
         </div>
       )}

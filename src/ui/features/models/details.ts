@@ -43,7 +43,13 @@ export function resetDetailCacheForTests(): void {
  */
 function modelRoute<T>(modelCode: string, route: string, signal?: AbortSignal): Promise<ApiResult<T>> {
   if (modelCode.split('/').some((segment) => segment === '.' || segment === '..')) {
-    return Promise.resolve({ ok: false, error: { code: 'VALIDATION', message: 'This model code is not valid: a part of it can\'t be "." or "..".' } });
+    return Promise.resolve({
+      ok: false,
+      error: {
+        code: 'VALIDATION',
+        message: 'This model code is not valid: a part of it can\'t be "." or "..".',
+      },
+    });
   }
   return httpClient<T>(`sorvek/models/${encodeModelCode(modelCode)}/${route}`, { signal });
 }
@@ -110,9 +116,12 @@ export interface SnippetSchema {
   [extra: string]: unknown;
 }
 
-export const fetchModelCard = (modelCode: string, signal?: AbortSignal) => modelRoute<ModelCardDocument>(modelCode, 'model-card', signal);
-export const fetchSystemCard = (modelCode: string, signal?: AbortSignal) => modelRoute<SystemCardDocument>(modelCode, 'system-card', signal);
-export const fetchModelParamsByCode = (modelCode: string, signal?: AbortSignal) => modelRoute<SnippetSchema>(modelCode, 'params', signal);
+export const fetchModelCard = (modelCode: string, signal?: AbortSignal) =>
+  modelRoute<ModelCardDocument>(modelCode, 'model-card', signal);
+export const fetchSystemCard = (modelCode: string, signal?: AbortSignal) =>
+  modelRoute<SystemCardDocument>(modelCode, 'system-card', signal);
+export const fetchModelParamsByCode = (modelCode: string, signal?: AbortSignal) =>
+  modelRoute<SnippetSchema>(modelCode, 'params', signal);
 
 export type DetailStatus = 'loading' | 'ready' | 'not-found' | 'error';
 
@@ -132,7 +141,9 @@ export function useDetailDocument<T>(
   loader: (modelCode: string) => Promise<ApiResult<T>>,
   modelCode: string,
 ): DetailState<T> {
-  const [state, setState] = useState<DetailState<T> & { key: string }>(() => fromCache<T>(prefix + modelCode));
+  const [state, setState] = useState<DetailState<T> & { key: string }>(() =>
+    fromCache<T>(prefix + modelCode),
+  );
   const key = prefix + modelCode;
 
   useEffect(() => {
@@ -165,7 +176,9 @@ export function useDetailDocument<T>(
 
 function fromCache<T>(key: string): DetailState<T> & { key: string } {
   const cached = cacheGet<T>(key);
-  return cached !== undefined ? { key, status: 'ready', data: cached } : { key, status: 'loading', data: null };
+  return cached !== undefined
+    ? { key, status: 'ready', data: cached }
+    : { key, status: 'loading', data: null };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -183,7 +196,9 @@ export function listOf(value: unknown): unknown[] | null {
 
 /** The object (not a list) itself; else none. */
 export function recordOf(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 export const hasAnyText = (...values: unknown[]): boolean => values.some((v) => textOf(v) !== null);
@@ -200,13 +215,17 @@ export interface Reference {
 export function normalizeLinks(links: unknown): Reference[] {
   let entries: Array<[string, unknown]>;
   if (Array.isArray(links)) {
-    entries = links.flatMap((item) => (item !== null && typeof item === 'object' ? Object.entries(item as object) : []));
+    entries = links.flatMap((item) =>
+      item !== null && typeof item === 'object' ? Object.entries(item as object) : [],
+    );
   } else if (recordOf(links)) {
     entries = Object.entries(links as object);
   } else {
     entries = [];
   }
-  return entries.filter((entry): entry is [string, string] => isWebLink(entry[1])).map(([label, url]) => ({ label, url }));
+  return entries
+    .filter((entry): entry is [string, string] => isWebLink(entry[1]))
+    .map(([label, url]) => ({ label, url }));
 }
 
 /** The entries of an object whose value is present and not the empty text, in key order; none for anything but an object. */

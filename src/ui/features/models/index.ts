@@ -19,4 +19,12 @@ export {
   type ModelCategory,
 } from './catalog';
 
-export const ModelsPage = lazy(() => import('./ModelsPage'));
+const loadModelsPage = () => import('./ModelsPage');
+
+export const ModelsPage = lazy(loadModelsPage);
+
+// The Models page is where a signed-in user lands and comes back to: its code is fetched once the
+// window has nothing else to do, so that the page shows without waiting for it.
+if (typeof window !== 'undefined' && typeof window.requestIdleCallback === 'function') {
+  window.requestIdleCallback(() => void loadModelsPage().catch(() => undefined));
+}

@@ -4,7 +4,8 @@
  * has no kind.
  */
 
-const urlPath = (url: string | null | undefined): string => (typeof url === 'string' ? url.split('?')[0].toLowerCase() : '');
+const urlPath = (url: string | null | undefined): string =>
+  typeof url === 'string' ? url.split('?')[0].toLowerCase() : '';
 
 const endsWithAny = (url: string | null | undefined, endings: readonly string[]): boolean => {
   const path = urlPath(url);

@@ -13,7 +13,9 @@ export const COLS = 3;
 
 /** Every model of every category, each carrying the name of the category that lists it. */
 export function flattenCatalog(categories: readonly ModelCategory[]): CatalogModel[] {
-  return categories.flatMap((category) => category.models.map((model) => ({ ...model, category_name: category.category_name })));
+  return categories.flatMap((category) =>
+    category.models.map((model) => ({ ...model, category_name: category.category_name })),
+  );
 }
 
 /** The distinct category names in catalog order. */
@@ -23,7 +25,8 @@ export function categoryNamesOf(categories: readonly ModelCategory[]): string[] 
 
 /** "Fine-tuned <base> · <n> classes", the description of a deployment that has none of its own. */
 export function deploymentDescription(deployment: DeployedModel): string {
-  if (typeof deployment.description === 'string' && deployment.description !== '') return deployment.description;
+  if (typeof deployment.description === 'string' && deployment.description !== '')
+    return deployment.description;
   const base = deployment.source_metrics?.base_model;
   const classes = Array.isArray(deployment.class_names) ? deployment.class_names.length : 0;
   return `Fine-tuned ${typeof base === 'string' && base !== '' ? base : 'model'}${classes > 0 ? ` · ${classes} classes` : ''}`;
@@ -53,7 +56,10 @@ export function deploymentCard(deployment: DeployedModel): CatalogModel {
 }
 
 /** One tile per deployment: the catalog's model of that code when there is one, else one made from the deployment. */
-export function myModelCards(deployments: readonly DeployedModel[], allModels: readonly CatalogModel[]): CatalogModel[] {
+export function myModelCards(
+  deployments: readonly DeployedModel[],
+  allModels: readonly CatalogModel[],
+): CatalogModel[] {
   return deployments.map((d) => allModels.find((m) => m.model_code === d.model_code) ?? deploymentCard(d));
 }
 

@@ -8,7 +8,8 @@ import { displayName, type CatalogModel } from './catalog';
 const FINISHED = new Set(['completed', 'success']);
 
 /** Whether a job's status says it finished well. */
-export const isFinishedJob = (job: CloudJob): boolean => typeof job.status === 'string' && FINISHED.has(job.status);
+export const isFinishedJob = (job: CloudJob): boolean =>
+  typeof job.status === 'string' && FINISHED.has(job.status);
 
 /**
  * Whether a job ran this model. A job that names its model code is this model's exactly when the
@@ -16,7 +17,10 @@ export const isFinishedJob = (job: CloudJob): boolean => typeof job.status === '
  * name, ignoring case. Nothing is matched by containment, so "seg" is not a sample of
  * "Segmenter", and a job with neither code nor name belongs to no model.
  */
-export function isJobOfModel(job: CloudJob, model: Pick<CatalogModel, 'model_code' | 'model_name' | 'inference_model_name'>): boolean {
+export function isJobOfModel(
+  job: CloudJob,
+  model: Pick<CatalogModel, 'model_code' | 'model_name' | 'inference_model_name'>,
+): boolean {
   if (typeof job.model_code === 'string' && job.model_code !== '') return job.model_code === model.model_code;
   const jobName = typeof job.model_name === 'string' ? job.model_name.toLowerCase() : '';
   const name = (displayName(model) ?? '').toLowerCase();
@@ -24,7 +28,10 @@ export function isJobOfModel(job: CloudJob, model: Pick<CatalogModel, 'model_cod
 }
 
 /** The sample the Experience tab shows: the first job of the model that finished well, in list order. */
-export function findSampleJob(model: CatalogModel | null | undefined, jobs: readonly CloudJob[]): CloudJob | null {
+export function findSampleJob(
+  model: CatalogModel | null | undefined,
+  jobs: readonly CloudJob[],
+): CloudJob | null {
   if (!model) return null;
   return jobs.find((job) => isJobOfModel(job, model) && isFinishedJob(job)) ?? null;
 }

@@ -18,7 +18,8 @@ export const INSTALL_LINES: Record<SnippetLang, string> = {
   js: 'npm install sorvek-intelligence',
 };
 
-export const sampleFileFor = (inputType: string | null | undefined): string => (inputType === 'image' ? 'your_image.jpg' : 'your_video.mp4');
+export const sampleFileFor = (inputType: string | null | undefined): string =>
+  inputType === 'image' ? 'your_image.jpg' : 'your_video.mp4';
 
 // The form's own vocabulary of field types, compared without regard to case.
 const NUMERIC_TYPES = new Set(['number', 'integer', 'float', 'range']);

@@ -304,6 +304,35 @@ describe('ModelsPage', () => {
     screen.getByText(line);
   });
 
+  it('draws the first sections at once and the later ones as they come near the view', async () => {
+    // The test document has no layout: the sections' watcher is driven by hand.
+    const watched = new Map<Element, (entries: Array<{ isIntersecting: boolean }>) => void>();
+    class FakeObserver {
+      constructor(private readonly notify: (entries: Array<{ isIntersecting: boolean }>) => void) {}
+      observe(element: Element) {
+        watched.set(element, this.notify);
+      }
+      disconnect() {}
+    }
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    const big = (n: number, name: string) => category(n, name, Array.from({ length: 20 }, (_, i) => tile(`${name.toLowerCase()}-${i}`)));
+    await cloud.control('catalog', [big(1, 'First'), big(2, 'Second'), big(3, 'Third'), big(4, 'Fourth')]);
+    renderPage();
+    await loaded();
+    const pending = () => screen.queryAllByTestId('category-section').filter((s) => within(s).queryByTestId('tiles-pending')).map((s) => s.dataset.category);
+    expect(pending()).toEqual(['Third', 'Fourth']);
+    expect(screen.getAllByTestId('model-tile')).toHaveLength(40);
+    await until(() => watched.size === 2, 'the watchers of the later sections');
+    const third = screen.getByTestId('models-page').querySelector('[data-category="Third"]')!;
+    act(() => watched.get(third)!([{ isIntersecting: true }]));
+    expect(pending()).toEqual(['Fourth']);
+    // A search that brings a later section's model up draws it with the first ones.
+    search('fourth-3');
+    expect(pending()).toEqual([]);
+    expect(screen.getAllByTestId('model-tile').map((t) => t.dataset.code)).toEqual(['fourth-3']);
+    vi.unstubAllGlobals();
+  });
+
   it('keeps the list while a refresh runs: "Loading available models…", a spinning, disabled button; then the new list', async () => {
     await cloud.control('catalog', CATALOG);
     renderPage();
