@@ -218,7 +218,7 @@ describe('real mode', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Run' }));
     expect(screen.getByRole('dialog', { name: 'Real robot setup' })).toBeInTheDocument();
     expect(ofType('run')).toEqual([]);
-    fireEvent.click(within(screen.getByRole('dialog', { name: 'Real robot setup' })).getByRole('button', { name: 'Close', exact: true }));
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Real robot setup' })).getByRole('button', { name: 'Close' }));
 
     act(() => FakeSocket.last.text({ type: 'hw_status', op: 'status', connected: true, ready: true, calibrated: true, torque: true }));
     expect(screen.getByTestId('arm-live')).toHaveTextContent('live');

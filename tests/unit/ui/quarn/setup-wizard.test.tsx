@@ -39,7 +39,7 @@ const status = (s: RobotStatus | null) =>
     if (s) useRobotStore.getState().handle({ type: 'hw_status', op: 'status', ...s });
   });
 const ops = () => sent.map((c) => (c.type === 'hw' ? `${c.op}${Object.keys(c.args as object).length ? ' ' + JSON.stringify(c.args) : ''}` : c.type));
-const hands = () => sent.filter((c) => c.type === 'hw' && c.op === 'virtual_hand').map((c) => (c as { args: { joint: string; deg: number } }).args);
+const hands = () => sent.filter((c) => c.type === 'hw' && c.op === 'virtual_hand').map((c) => (c as unknown as { args: { joint: string; deg: number } }).args);
 const click = (name: string | RegExp) => act(() => fireEvent.click(screen.getByRole('button', { name })));
 
 const CONNECTED: RobotStatus = { connected: true, virtual: true, port: 'virtual', torque: true, telemetry: { voltage: 12.1, temperature: 31 }, servos: { answering: 6, total: 6 } };
