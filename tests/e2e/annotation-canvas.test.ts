@@ -244,6 +244,13 @@ describe('zoom bar and grid', () => {
     for (let i = 0; i < 12; i++) await zoomBar.getByRole('button', { name: 'Zoom out' }).click();
     expect(await reset.innerText()).toBe('10%');
 
+    // The pan tool moves the image by the pointer's travel; Reset view puts it back.
+    await page.keyboard.press('h');
+    await drag([300, 200], [340, 230]);
+    const settledPan = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await settledPan();
+    expect(await differsFromReference('annotation-grid-off')).toBeGreaterThan(0.05);
+    await page.keyboard.press('b');
     await reset.click();
     // Let the frame after each change be drawn before the picture is taken.
     const settled = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));

@@ -622,7 +622,10 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
     if (tool === 'pan' && panRef.current) {
       const start = panRef.current;
       const z = scene.current.zoom;
-      setPan((old) => ({ x: old.x + (p.x - start.x) * z, y: old.y + (p.y - start.y) * z }));
+      // Kept in step at once, so a second move before the next render measures from the new pan.
+      const next = { x: scene.current.pan.x + (p.x - start.x) * z, y: scene.current.pan.y + (p.y - start.y) * z };
+      scene.current = { ...scene.current, pan: next };
+      setPan(next);
       panRef.current = p;
       return;
     }
