@@ -58,6 +58,9 @@ describe('S11: connect the virtual arm and calibrate it', () => {
     await page.getByRole('button', { name: 'Real robot', exact: true }).click();
     await page.getByTestId('robot-text').filter({ hasText: 'Not connected' }).waitFor();
     expect(await page.getByRole('button', { name: 'Reset scene' }).count()).toBe(0);
+    expect(await page.getByTestId('viewer-mode').textContent()).toBe('Robot (live twin)');
+    expect(await page.getByTestId('arm-live').textContent()).toBe('offline');
+    expect(await page.getByTestId('scene-caption').textContent()).toBe('Scene · objects on your table');
 
     const before = await hwCount();
     await page.getByRole('button', { name: 'Set up', exact: true }).click();
