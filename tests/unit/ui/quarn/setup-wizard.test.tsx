@@ -246,6 +246,20 @@ describe('readings', () => {
     expect(servoRow({ connected: true, servos })).toEqual({ text, warn });
   });
 
+  it.each<[string, RobotStatus, string[], boolean]>([
+    ['a full count and telemetry', CONNECTED, ['Servos6 of 6 answering', 'Supply12.1 V', 'Hottest servo31 °C'], false],
+    ['one servo silent, zero voltage, no temperature', { ...CONNECTED, servos: { answering: 5, total: 6 }, telemetry: { voltage: 0 } }, ['Servos5 of 6 answering', 'Supply–', 'Hottest servo– °C'], true],
+    ['no count at all', { ...CONNECTED, servos: undefined }, ['Servos–'], false],
+  ])('the connect facts with %s', (_name, s, facts, warn) => {
+    status(s);
+    render(<Wizard />);
+    act(() => fireEvent.click(screen.getByTestId('setup-step-connect')));
+    const rows = screen.getAllByTestId('setup-fact');
+    for (const fact of facts) expect(rows.map((r) => r.textContent)).toContain(fact);
+    const servos = rows.find((r) => r.textContent!.startsWith('Servos'))!;
+    expect(servos.lastElementChild!.className.includes('text-warning')).toBe(warn);
+  });
+
   it.each<[number[] | undefined, { text: string; onTable: boolean } | null]>([
     [[0.1, 0, 0.014], { text: '1.4', onTable: true }],
     [[0.1, 0, 0.015], { text: '1.5', onTable: false }],
