@@ -154,7 +154,7 @@ describe('training wizard', () => {
     await wizard().getByRole('button', { name: 'Start Cloud Training' }).click();
     await wizard().waitFor({ state: 'detached' });
     const posts = (await requestsOf(stack, 'training/jobs')).filter((r) => r.method === 'POST');
-    expect(JSON.stringify(posts.at(-1).body.config)).toMatch(
+    expect(JSON.stringify(posts.at(-1)!.body.config)).toMatch(
       /"preprocessing":\{"auto_orient":true,"resize":\{"width":1280,"height":720,"mode":"fit-white"\}\},"augmentation":\{"flip_horizontal":true,"rotate":15,"hue":30\},"augmentation_count":3\}$/,
     );
   });
