@@ -41,7 +41,18 @@ if (fs.existsSync(report)) {
 }
 if (vitest.status !== 0 && failed === 0) broken = true;
 
-// 2. The stand-in daemons' own Python tests, when there are any.
+// 2. The type check of the whole tree counts as one test: a type error fails the run.
+if (!extra.length) {
+  const tsc = path.join(root, 'node_modules/typescript/bin/tsc');
+  const typecheck = ['tsconfig.json', 'tsconfig.node.json'].every(
+    (config) => spawnSync(process.execPath, [tsc, '-p', path.join(root, config), '--noEmit'], { cwd: root, stdio: 'inherit' }).status === 0,
+  );
+  console.log(typecheck ? 'typecheck: passed' : 'typecheck: failed');
+  if (typecheck) passed += 1;
+  else failed += 1;
+}
+
+// 3. The stand-in daemons' own Python tests, when there are any.
 const pyTests = [];
 const walk = (dir) => {
   for (const entry of fs.existsSync(dir) ? fs.readdirSync(dir, { withFileTypes: true }) : []) {
