@@ -1,20 +1,10 @@
 import { TriangleAlert } from 'lucide-react';
 import { useMemo, useState } from 'react';
-import { Badge, ErrorBanner, Label, Select, TextArea, TextInput } from '../../../components/ui';
+import { Badge, Label, Select, TextArea, TextInput } from '../../../components/ui';
 import { parseZonePolygon } from './fields';
-import { FLORENCE_MODEL_KEY, TASK_OPTIONS, framesAndTime, palletZoneRequest } from './records';
+import { FLORENCE_MODEL_KEY, TASK_OPTIONS, palletZoneRequest } from './records';
 import { useLocalWorkflowRun } from './useWorkflowRun';
-import { useWorkflowHistory } from './useWorkflowHistory';
-import { WorkflowHistoryList } from './WorkflowHistoryList';
-import {
-  ResultVideo,
-  RunButton,
-  VideoInput,
-  WorkflowFrame,
-  useOutputPreview,
-  useWorkflowModel,
-  type PickedVideo,
-} from './WorkflowFrame';
+import { NumberField, WorkflowPanel, useWorkflowPanel } from './WorkflowPanel';
 
 export const MODEL_KEY = FLORENCE_MODEL_KEY;
 export const WORKFLOW_TYPE = 'pallet-zone-counter';
@@ -23,17 +13,14 @@ export const DEFAULT_ZONE = '0.12,0.85;0.12,0.60;0.62,0.52;0.92,0.52;0.92,0.66;0
 
 /** Counts the objects named by phrases inside a zone of a video, with Florence-2 on this computer. */
 export function PalletZoneWorkflowPanel() {
-  const model = useWorkflowModel(MODEL_KEY);
   const workflow = useLocalWorkflowRun();
-  const history = useWorkflowHistory(WORKFLOW_TYPE);
-  const [video, setVideo] = useState<PickedVideo | null>(null);
+  const { model, history, video, setVideo, preview } = useWorkflowPanel(MODEL_KEY, WORKFLOW_TYPE, workflow.result);
   const [phrases, setPhrases] = useState('brick. block');
   const [task, setTask] = useState(TASK_OPTIONS[0].value);
   const [zoneText, setZoneText] = useState(DEFAULT_ZONE);
   const [sampleText, setSampleText] = useState('30');
   const [maxFramesText, setMaxFramesText] = useState('1200');
   const zone = useMemo(() => parseZonePolygon(zoneText), [zoneText]);
-  const preview = useOutputPreview(workflow.result, () => void history.refresh());
 
   const canRun = model.engine.ready && model.installed && video != null && zone != null && !workflow.running;
   const run = () => {
@@ -44,100 +31,82 @@ export function PalletZoneWorkflowPanel() {
   const result = workflow.result;
 
   return (
-    <div data-testid="local-workflow-panel" data-workflow={WORKFLOW_TYPE}>
-      <WorkflowFrame model={model} modelKey={MODEL_KEY} downloadLabel="Download Florence-2 Base (~0.44 GB)">
-        <div className="grid gap-6 lg:grid-cols-2">
-          <section aria-label="Inputs" className="space-y-4 rounded-xl border border-line bg-panel p-4">
-            <VideoInput video={video} onChange={setVideo} />
-            <div>
-              <Label htmlFor="pz-phrases" info="Separate multiple phrases with '. ', e.g. 'brick. block'.">
-                Phrases to find
-              </Label>
-              <TextInput id="pz-phrases" value={phrases} onChange={(e) => setPhrases(e.target.value)} />
-            </div>
-            <div>
-              <Label htmlFor="pz-task">Detection mode</Label>
-              <Select id="pz-task" value={task} onChange={(e) => setTask(e.target.value)}>
-                {TASK_OPTIONS.map((option) => (
-                  <option key={option.value} value={option.value}>
-                    {option.label}
-                  </option>
-                ))}
-              </Select>
-            </div>
-            <div>
-              <Label
-                htmlFor="pz-zone"
-                info="Normalized 0-1 polygon points, one 'x,y' pair per corner, separated by ';'. At least 3 points."
-              >
-                Zone polygon
-              </Label>
-              <TextArea
-                id="pz-zone"
-                rows={2}
-                className="min-h-0 font-mono text-xs"
-                value={zoneText}
-                onChange={(e) => setZoneText(e.target.value)}
-              />
-              {!zone && (
-                <p className="mt-1 flex items-center gap-1 text-xs text-warning" data-testid="field-warning">
-                  <TriangleAlert className="size-3.5" aria-hidden="true" />
-                  Needs at least 3 &apos;x,y&apos; points.
-                </p>
-              )}
-            </div>
-            <div className="grid grid-cols-2 gap-3">
-              <div>
-                <Label htmlFor="pz-sample" info="Re-detect every N frames; the last detection propagates in between.">
-                  Sample every N frames
-                </Label>
-                <TextInput
-                  id="pz-sample"
-                  type="number"
-                  min={1}
-                  value={sampleText}
-                  onChange={(e) => setSampleText(e.target.value)}
-                />
-              </div>
-              <div>
-                <Label htmlFor="pz-max">Max frames to process</Label>
-                <TextInput
-                  id="pz-max"
-                  type="number"
-                  min={1}
-                  value={maxFramesText}
-                  onChange={(e) => setMaxFramesText(e.target.value)}
-                />
-              </div>
-            </div>
-            <RunButton
-              canRun={canRun}
-              running={workflow.running}
-              onRun={run}
-              runningNote="Sampling frames and running Florence-2 on this computer — a full run can take a few minutes."
+    <WorkflowPanel
+      workflowType={WORKFLOW_TYPE}
+      modelKey={MODEL_KEY}
+      downloadLabel="Download Florence-2 Base (~0.44 GB)"
+      model={model}
+      history={history}
+      video={video}
+      onVideoChange={setVideo}
+      preview={preview}
+      canRun={canRun}
+      running={workflow.running}
+      onRun={run}
+      runningNote="Sampling frames and running Florence-2 on this computer — a full run can take a few minutes."
+      error={workflow.error}
+      result={result}
+      emptyText="Pick a video and run to see the annotated output and per-frame counts here."
+      fields={
+        <>
+          <div>
+            <Label htmlFor="pz-phrases" info="Separate multiple phrases with '. ', e.g. 'brick. block'.">
+              Phrases to find
+            </Label>
+            <TextInput id="pz-phrases" value={phrases} onChange={(e) => setPhrases(e.target.value)} />
+          </div>
+          <div>
+            <Label htmlFor="pz-task">Detection mode</Label>
+            <Select id="pz-task" value={task} onChange={(e) => setTask(e.target.value)}>
+              {TASK_OPTIONS.map((option) => (
+                <option key={option.value} value={option.value}>
+                  {option.label}
+                </option>
+              ))}
+            </Select>
+          </div>
+          <div>
+            <Label
+              htmlFor="pz-zone"
+              info="Normalized 0-1 polygon points, one 'x,y' pair per corner, separated by ';'. At least 3 points."
+            >
+              Zone polygon
+            </Label>
+            <TextArea
+              id="pz-zone"
+              rows={2}
+              className="min-h-0 font-mono text-xs"
+              value={zoneText}
+              onChange={(e) => setZoneText(e.target.value)}
             />
-          </section>
-          <section aria-label="Results" className="space-y-4">
-            {workflow.error && <ErrorBanner message={workflow.error.message} />}
-            {result && (
-              <div className="space-y-3 rounded-xl border border-line bg-panel p-4" data-testid="workflow-result">
-                <div className="flex flex-wrap items-center gap-2">
-                  <Badge tone="accent">{`Max: ${result.max_count}`}</Badge>
-                  <Badge tone="neutral">{`Final: ${result.final_count}`}</Badge>
-                  <span className="ml-auto text-xs text-muted tabular-nums">{framesAndTime(result.metrics)}</span>
-                </div>
-                <ResultVideo preview={preview} />
-              </div>
-            )}
-            {!result && !workflow.running && (
-              <p className="rounded-xl border border-dashed border-line-strong p-6 text-center text-sm text-muted">
-                Pick a video and run to see the annotated output and per-frame counts here.
+            {!zone && (
+              <p className="mt-1 flex items-center gap-1 text-xs text-warning" data-testid="field-warning">
+                <TriangleAlert className="size-3.5" aria-hidden="true" />
+                Needs at least 3 &apos;x,y&apos; points.
               </p>
             )}
-            <WorkflowHistoryList runs={history.runs} loading={history.loading} />
-          </section>
-        </div>
-      </WorkflowFrame>
-    </div>
+          </div>
+          <div className="grid grid-cols-2 gap-3">
+            <NumberField
+              id="pz-sample"
+              label="Sample every N frames"
+              info="Re-detect every N frames; the last detection propagates in between."
+              min={1}
+              value={sampleText}
+              onChange={setSampleText}
+            />
+            <NumberField id="pz-max" label="Max frames to process" min={1} value={maxFramesText} onChange={setMaxFramesText} />
+          </div>
+        </>
+      }
+      badges={
+        result && (
+          <>
+            <Badge tone="accent">{`Max: ${result.max_count}`}</Badge>
+            <Badge tone="neutral">{`Final: ${result.final_count}`}</Badge>
+          </>
+        )
+      }
+    />
   );
 }
