@@ -10,7 +10,8 @@ export const WORKFLOW_TYPE = 'bottle-fill-level';
 /** How full the bottles in a video are, measured with Florence-2 on this computer. */
 export function BottleFillWorkflowPanel() {
   const workflow = useLocalBottleFillRun();
-  const { model, history, video, setVideo, preview } = useWorkflowPanel(MODEL_KEY, WORKFLOW_TYPE, workflow.result);
+  const panel = useWorkflowPanel(MODEL_KEY, WORKFLOW_TYPE, workflow.result);
+  const { model, video } = panel;
   const [containerLabel, setContainerLabel] = useState('bottle');
   const [liquidPhrase, setLiquidPhrase] = useState('yellow juice');
   const [minOverlapText, setMinOverlapText] = useState('0.5');
@@ -29,20 +30,12 @@ export function BottleFillWorkflowPanel() {
 
   return (
     <WorkflowPanel
-      workflowType={WORKFLOW_TYPE}
-      modelKey={MODEL_KEY}
+      panel={panel}
+      workflow={workflow}
       downloadLabel="Download Florence-2 Base (~0.44 GB)"
-      model={model}
-      history={history}
-      video={video}
-      onVideoChange={setVideo}
-      preview={preview}
       canRun={canRun}
-      running={workflow.running}
       onRun={run}
       runningNote="Sampling frames and running Florence-2 on this computer — a full run can take a few minutes."
-      error={workflow.error}
-      result={result}
       emptyText="Pick a video and run to see the annotated output and per-bottle fill levels here."
       fields={
         <>

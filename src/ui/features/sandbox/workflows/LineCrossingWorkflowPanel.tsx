@@ -11,7 +11,8 @@ export const WORKFLOW_TYPE = 'line-crossing-counter';
 /** Counts the tracked objects that cross a line in a video, with RF-DETR on this computer. */
 export function LineCrossingWorkflowPanel() {
   const workflow = useLocalLineCrossingRun();
-  const { model, history, video, setVideo, preview } = useWorkflowPanel(MODEL_KEY, WORKFLOW_TYPE, workflow.result);
+  const panel = useWorkflowPanel(MODEL_KEY, WORKFLOW_TYPE, workflow.result);
+  const { model, video } = panel;
   const [lineText, setLineText] = useState('0.5,0.0,0.5,1.0');
   const [classes, setClasses] = useState('');
   const [confidenceText, setConfidenceText] = useState('0.4');
@@ -29,20 +30,12 @@ export function LineCrossingWorkflowPanel() {
 
   return (
     <WorkflowPanel
-      workflowType={WORKFLOW_TYPE}
-      modelKey={MODEL_KEY}
+      panel={panel}
+      workflow={workflow}
       downloadLabel="Download RF-DETR Base (~0.13 GB)"
-      model={model}
-      history={history}
-      video={video}
-      onVideoChange={setVideo}
-      preview={preview}
       canRun={canRun}
-      running={workflow.running}
       onRun={run}
       runningNote="Detecting every frame and tracking on this computer — a full run can take a few minutes."
-      error={workflow.error}
-      result={result}
       emptyText="Pick a video and run to see the annotated output and crossing events here."
       fields={
         <>

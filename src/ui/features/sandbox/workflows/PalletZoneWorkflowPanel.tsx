@@ -14,7 +14,8 @@ export const DEFAULT_ZONE = '0.12,0.85;0.12,0.60;0.62,0.52;0.92,0.52;0.92,0.66;0
 /** Counts the objects named by phrases inside a zone of a video, with Florence-2 on this computer. */
 export function PalletZoneWorkflowPanel() {
   const workflow = useLocalWorkflowRun();
-  const { model, history, video, setVideo, preview } = useWorkflowPanel(MODEL_KEY, WORKFLOW_TYPE, workflow.result);
+  const panel = useWorkflowPanel(MODEL_KEY, WORKFLOW_TYPE, workflow.result);
+  const { model, video } = panel;
   const [phrases, setPhrases] = useState('brick. block');
   const [task, setTask] = useState(TASK_OPTIONS[0].value);
   const [zoneText, setZoneText] = useState(DEFAULT_ZONE);
@@ -32,20 +33,12 @@ export function PalletZoneWorkflowPanel() {
 
   return (
     <WorkflowPanel
-      workflowType={WORKFLOW_TYPE}
-      modelKey={MODEL_KEY}
+      panel={panel}
+      workflow={workflow}
       downloadLabel="Download Florence-2 Base (~0.44 GB)"
-      model={model}
-      history={history}
-      video={video}
-      onVideoChange={setVideo}
-      preview={preview}
       canRun={canRun}
-      running={workflow.running}
       onRun={run}
       runningNote="Sampling frames and running Florence-2 on this computer — a full run can take a few minutes."
-      error={workflow.error}
-      result={result}
       emptyText="Pick a video and run to see the annotated output and per-frame counts here."
       fields={
         <>

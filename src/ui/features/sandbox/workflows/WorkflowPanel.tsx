@@ -7,7 +7,7 @@ import { useState, type ReactNode } from 'react';
 import type { EngineError } from '../../../../shared/types';
 import { ErrorBanner, Label, TextInput } from '../../../components/ui';
 import { framesAndTime, type WorkflowResultBase } from './records';
-import { useWorkflowHistory, type WorkflowHistoryState } from './useWorkflowHistory';
+import { useWorkflowHistory } from './useWorkflowHistory';
 import { WorkflowHistoryList } from './WorkflowHistoryList';
 import {
   ResultVideo,
@@ -16,9 +16,7 @@ import {
   WorkflowFrame,
   useOutputPreview,
   useWorkflowModel,
-  type OutputPreview,
   type PickedVideo,
-  type WorkflowModel,
 } from './WorkflowFrame';
 
 /** The state every workflow panel keeps besides its own fields: model, history, video and preview. */
@@ -27,26 +25,21 @@ export function useWorkflowPanel(modelKey: string, workflowType: string, result:
   const history = useWorkflowHistory(workflowType);
   const [video, setVideo] = useState<PickedVideo | null>(null);
   const preview = useOutputPreview(result, () => void history.refresh());
-  return { model, history, video, setVideo, preview };
+  return { workflowType, modelKey, model, history, video, setVideo, preview };
 }
 
+export type WorkflowPanelState = ReturnType<typeof useWorkflowPanel>;
+
 export interface WorkflowPanelProps {
-  workflowType: string;
-  modelKey: string;
+  panel: WorkflowPanelState;
+  /** The panel's run: whether it is going, and its answer or failure. */
+  workflow: { running: boolean; error: EngineError | null; result: WorkflowResultBase | null };
   downloadLabel: string;
-  model: WorkflowModel;
-  history: WorkflowHistoryState;
-  video: PickedVideo | null;
-  onVideoChange: (video: PickedVideo | null) => void;
-  preview: OutputPreview;
   /** The workflow's own inputs, between the video input and the Run button. */
   fields: ReactNode;
   canRun: boolean;
-  running: boolean;
   onRun: () => void;
   runningNote: string;
-  error: EngineError | null;
-  result: WorkflowResultBase | null;
   /** The result's badges, before the frames and time. */
   badges?: ReactNode;
   /** Shown under the annotated video. */
@@ -56,25 +49,26 @@ export interface WorkflowPanelProps {
 }
 
 export function WorkflowPanel(props: WorkflowPanelProps) {
-  const { result, running } = props;
+  const { panel } = props;
+  const { result, running, error } = props.workflow;
   return (
-    <div data-testid="local-workflow-panel" data-workflow={props.workflowType}>
-      <WorkflowFrame model={props.model} modelKey={props.modelKey} downloadLabel={props.downloadLabel}>
+    <div data-testid="local-workflow-panel" data-workflow={panel.workflowType}>
+      <WorkflowFrame model={panel.model} modelKey={panel.modelKey} downloadLabel={props.downloadLabel}>
         <div className="grid gap-6 lg:grid-cols-2">
           <section aria-label="Inputs" className="space-y-4 rounded-xl border border-line bg-panel p-4">
-            <VideoInput video={props.video} onChange={props.onVideoChange} />
+            <VideoInput video={panel.video} onChange={panel.setVideo} />
             {props.fields}
             <RunButton canRun={props.canRun} running={running} onRun={props.onRun} runningNote={props.runningNote} />
           </section>
           <section aria-label="Results" className="space-y-4">
-            {props.error && <ErrorBanner message={props.error.message} />}
+            {error && <ErrorBanner message={error.message} />}
             {result && (
               <div className="space-y-3 rounded-xl border border-line bg-panel p-4" data-testid="workflow-result">
                 <div className="flex flex-wrap items-center gap-2">
                   {props.badges}
                   <span className="ml-auto text-xs text-muted tabular-nums">{framesAndTime(result.metrics)}</span>
                 </div>
-                <ResultVideo preview={props.preview} />
+                <ResultVideo preview={panel.preview} />
                 {props.details}
               </div>
             )}
@@ -83,7 +77,7 @@ export function WorkflowPanel(props: WorkflowPanelProps) {
                 {props.emptyText}
               </p>
             )}
-            <WorkflowHistoryList runs={props.history.runs} loading={props.history.loading} />
+            <WorkflowHistoryList runs={panel.history.runs} loading={panel.history.loading} />
           </section>
         </div>
       </WorkflowFrame>
