@@ -89,7 +89,11 @@ describe('provisioning from the page', () => {
       return { answer, progress, states };
     });
 
-    expect(run.answer).toMatchObject({ ok: true, data: { state: 'ready', error: null } });
+    // Other suites start engines beside this one: when one takes the chosen port first, this start
+    // dies, reads starting and its crash restart brings it up, so the ready push is what counts.
+    expect(run.answer).toMatchObject({ ok: true });
+    expect(['ready', 'starting']).toContain((run.answer as { data: { state: string } }).data.state);
+    expect(run.states.at(-1)).toBe('ready');
     const stages = run.progress.map((p) => p.stage);
     expect(stages[0]).toBe('locating_python');
     expect(stages.slice(-3)).toEqual(['creating_venv', 'installing_deps', 'done']);
