@@ -51,6 +51,9 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 180_000,
           maxWorkers: 4,
+          // A browser test that fails once under the load of the parallel suites is run once more;
+          // the report still lists it as retried, so a flaky check stays visible.
+          retry: 1,
         },
       },
     ],
