@@ -4,11 +4,10 @@
  * builder's run action and the gallery's quick run both resolve local steps here.
  */
 import { getBridgeGroup } from '../../../core/bridge';
+import type { RunInputs, RunInputValue } from '../api';
 import type { DefinitionStep, WorkflowDefinition } from './types';
 
-/** A run input: a chosen file, a list of chosen files (multi-file kinds), or a text. */
-export type RunInputValue = File | File[] | string;
-export type RunInputs = Record<string, RunInputValue>;
+export type { RunInputs, RunInputValue };
 
 /** The form field that carries the local results beside the run inputs. */
 export const LOCAL_STEP_OUTPUTS_FIELD = 'local_step_outputs';
@@ -89,12 +88,14 @@ export async function fileToBase64(file: Blob): Promise<string> {
   return `data:${file.type || 'application/octet-stream'};base64,${btoa(parts.join(''))}`;
 }
 
-function isFile(value: unknown): value is File {
-  return typeof File !== 'undefined' && value instanceof File;
+function isFile(value: RunInputValue | undefined): value is File | Blob {
+  return typeof Blob !== 'undefined' && value instanceof Blob;
 }
 
+const fileName = (file: Blob) => (typeof (file as File).name === 'string' ? (file as File).name : 'file');
+
 /** The file a local step's "image" or "video" slot reads, when its reference names one. */
-function slotFile(slot: string, sel: Selector | null, runInputs: RunInputs): File | null {
+function slotFile(slot: string, sel: Selector | null, runInputs: RunInputs): Blob | null {
   if (sel?.kind !== 'input' || (slot !== 'image' && slot !== 'video')) return null;
   const value = runInputs[sel.name];
   return isFile(value) ? value : null;
@@ -106,7 +107,7 @@ function checkFileSizes(steps: readonly DefinitionStep[], runInputs: RunInputs):
     for (const [slot, ref] of stepEntries(step)) {
       const file = slotFile(slot, parseSelector(ref), runInputs);
       if (file && file.size > LOCAL_FILE_LIMIT_BYTES) {
-        throw new Error(`${file.name} is too large to run on this device (limit 256 MiB).`);
+        throw new Error(`${fileName(file)} is too large to run on this device (limit 256 MiB).`);
       }
     }
   }
