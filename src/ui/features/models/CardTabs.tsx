@@ -1,5 +1,6 @@
 import { AlertCircle, ExternalLink, FileText } from 'lucide-react';
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
+import type { ApiResult } from '../../core/http-client';
 import { cn } from '../../lib/cn';
 import {
   MODEL_CARD_PREFIX,
@@ -338,16 +339,27 @@ export interface CardTabProps {
 const isDocument = (data: unknown): data is Record<string, unknown> =>
   data !== null && typeof data === 'object' && !Array.isArray(data);
 
-export function ModelCardTab({ modelCode, minHeight }: CardTabProps) {
-  const { status, data } = useDetailDocument(MODEL_CARD_PREFIX, fetchModelCard, modelCode);
+/** What sets one card tab apart from the other: where its document comes from and its words. */
+interface CardKind<T> {
+  cachePrefix: string;
+  load: (modelCode: string) => Promise<ApiResult<T>>;
+  /** The card's name in the tab's messages, e.g. "model card". */
+  name: string;
+  testId: string;
+  missing: string;
+  Sections: ComponentType<{ card: T }>;
+}
+
+function CardTab<T>({ modelCode, minHeight, kind }: CardTabProps & { kind: CardKind<T> }) {
+  const { status, data } = useDetailDocument(kind.cachePrefix, kind.load, modelCode);
   if (status === 'loading') return <CardLoading minHeight={minHeight} />;
   if (status === 'not-found') {
     return (
       <CardMessage
         minHeight={minHeight}
         icon={<DocumentIcon />}
-        title="No model card yet"
-        subtitle="A documentation card for this model isn't available."
+        title={`No ${kind.name} yet`}
+        subtitle={kind.missing}
       />
     );
   }
@@ -356,44 +368,40 @@ export function ModelCardTab({ modelCode, minHeight }: CardTabProps) {
       <CardMessage
         minHeight={minHeight}
         icon={<AlertIcon />}
-        title="Couldn't load the model card"
+        title={`Couldn't load the ${kind.name}`}
         subtitle="Please try again later."
       />
     );
   }
   return (
-    <div data-testid="model-card" className="flex flex-col gap-5" style={heightStyle(minHeight)}>
-      <ModelCardSections card={data} />
+    <div data-testid={kind.testId} className="flex flex-col gap-5" style={heightStyle(minHeight)}>
+      <kind.Sections card={data} />
     </div>
   );
 }
 
-export function SystemCardTab({ modelCode, minHeight }: CardTabProps) {
-  const { status, data } = useDetailDocument(SYSTEM_CARD_PREFIX, fetchSystemCard, modelCode);
-  if (status === 'loading') return <CardLoading minHeight={minHeight} />;
-  if (status === 'not-found') {
-    return (
-      <CardMessage
-        minHeight={minHeight}
-        icon={<DocumentIcon />}
-        title="No system card yet"
-        subtitle="A governance card for this model isn't available."
-      />
-    );
-  }
-  if (status === 'error' || !isDocument(data)) {
-    return (
-      <CardMessage
-        minHeight={minHeight}
-        icon={<AlertIcon />}
-        title="Couldn't load the system card"
-        subtitle="Please try again later."
-      />
-    );
-  }
-  return (
-    <div data-testid="system-card" className="flex flex-col gap-5" style={heightStyle(minHeight)}>
-      <SystemCardSections card={data} />
-    </div>
-  );
+const MODEL_CARD: CardKind<ModelCardDocument> = {
+  cachePrefix: MODEL_CARD_PREFIX,
+  load: fetchModelCard,
+  name: 'model card',
+  testId: 'model-card',
+  missing: "A documentation card for this model isn't available.",
+  Sections: ModelCardSections,
+};
+
+const SYSTEM_CARD: CardKind<SystemCardDocument> = {
+  cachePrefix: SYSTEM_CARD_PREFIX,
+  load: fetchSystemCard,
+  name: 'system card',
+  testId: 'system-card',
+  missing: "A governance card for this model isn't available.",
+  Sections: SystemCardSections,
+};
+
+export function ModelCardTab(props: CardTabProps) {
+  return <CardTab {...props} kind={MODEL_CARD} />;
+}
+
+export function SystemCardTab(props: CardTabProps) {
+  return <CardTab {...props} kind={SYSTEM_CARD} />;
 }
