@@ -92,24 +92,14 @@ const Caption = ({ children }: { children: ReactNode }) => (
   <div className="text-[11px] font-medium tracking-wide text-muted uppercase">{children}</div>
 );
 
-export function Field({ label, value }: { label: string; value: unknown }) {
+/** A labelled value; a multiline one keeps the line breaks of its text. */
+export function Field({ label, value, multiline }: { label: string; value: unknown; multiline?: boolean }) {
   const text = textOf(value);
   if (text === null) return null;
   return (
     <div data-testid="card-field" data-label={label} className="min-w-0">
       <Caption>{label}</Caption>
-      <div className="break-words">{text}</div>
-    </div>
-  );
-}
-
-export function Prose({ label, text }: { label: string; text: unknown }) {
-  const value = textOf(text);
-  if (value === null) return null;
-  return (
-    <div data-testid="card-field" data-label={label} className="min-w-0">
-      <Caption>{label}</Caption>
-      <div className="break-words whitespace-pre-line">{value}</div>
+      <div className={cn('break-words', multiline && 'whitespace-pre-line')}>{text}</div>
     </div>
   );
 }
@@ -210,7 +200,7 @@ function ModelCardSections({ card }: { card: ModelCardDocument }) {
           {textOf(c.description) !== null && (
             <p className="whitespace-pre-line text-muted">{textOf(c.description)}</p>
           )}
-          <Prose label="Intended use case" text={c.use_case} />
+          <Field label="Intended use case" value={c.use_case} multiline />
         </Section>
       )}
       {hasAnyText(c.developer, c.license, c.deployment_geography, c.release_date, c.model_version) && (
@@ -235,7 +225,7 @@ function ModelCardSections({ card }: { card: ModelCardDocument }) {
       {hasAnyText(c.architecture_type, c.network_architecture, c.runtime_engine) && (
         <Section title="Architecture">
           <Field label="Architecture Type" value={c.architecture_type} />
-          <Prose label="Network Architecture" text={c.network_architecture} />
+          <Field label="Network Architecture" value={c.network_architecture} multiline />
           <Field label="Runtime Engine" value={c.runtime_engine} />
         </Section>
       )}
@@ -269,8 +259,8 @@ function ModelCardSections({ card }: { card: ModelCardDocument }) {
       )}
       {hasAnyText(c.training_data, c.evaluation_data) && (
         <Section title="Training & Evaluation Data">
-          <Prose label="Training Data" text={c.training_data} />
-          <Prose label="Evaluation Data" text={c.evaluation_data} />
+          <Field label="Training Data" value={c.training_data} multiline />
+          <Field label="Evaluation Data" value={c.evaluation_data} multiline />
         </Section>
       )}
       {textOf(c.ethical_considerations) !== null && (
