@@ -157,6 +157,17 @@ export function KeyValueGrid({ entries }: { entries: Array<[string, unknown]> })
   );
 }
 
+/** A titled grid of an object's keys and values; nothing when it has none. */
+function KeyValueSection({ title, value }: { title: string; value: unknown }) {
+  const entries = keyValueEntries(value);
+  if (entries.length === 0) return null;
+  return (
+    <Section title={title}>
+      <KeyValueGrid entries={entries} />
+    </Section>
+  );
+}
+
 /** A link that leaves the app; the host hands it to the system browser. Only web addresses get here. */
 function OutLink({
   href,
@@ -191,7 +202,6 @@ function ModelCardSections({ card }: { card: ModelCardDocument }) {
   const inputColumn = listOf(c.input_types) !== null || hasAnyText(c.input_format, c.input_parameters);
   const outputColumn = listOf(c.output_types) !== null || hasAnyText(c.output_format, c.output_parameters);
   const references = normalizeLinks(c.links);
-  const extra = keyValueEntries(c.extra);
   return (
     <>
       {hasAnyText(c.overview, c.description, c.use_case) && (
@@ -279,18 +289,12 @@ function ModelCardSections({ card }: { card: ModelCardDocument }) {
           </ul>
         </Section>
       )}
-      {extra.length > 0 && (
-        <Section title="Additional Information">
-          <KeyValueGrid entries={extra} />
-        </Section>
-      )}
+      <KeyValueSection title="Additional Information" value={c.extra} />
     </>
   );
 }
 
 function SystemCardSections({ card }: { card: SystemCardDocument }) {
-  const governance = keyValueEntries(card.governance);
-  const extra = keyValueEntries(card.extra);
   return (
     <>
       {textOf(card.intended_use) !== null && (
@@ -307,16 +311,8 @@ function SystemCardSections({ card }: { card: SystemCardDocument }) {
       <FieldRows title="Explainability" items={card.explainability} />
       <FieldRows title="Privacy" items={card.privacy} />
       <FieldRows title="Safety & Security" items={card.safety_security} />
-      {governance.length > 0 && (
-        <Section title="Governance">
-          <KeyValueGrid entries={governance} />
-        </Section>
-      )}
-      {extra.length > 0 && (
-        <Section title="Additional Information">
-          <KeyValueGrid entries={extra} />
-        </Section>
-      )}
+      <KeyValueSection title="Governance" value={card.governance} />
+      <KeyValueSection title="Additional Information" value={card.extra} />
     </>
   );
 }
