@@ -22,7 +22,8 @@ import { buildBridge, buildHost } from './build.mjs';
 import { makeFixtures } from '../cloud/fixtures.mjs';
 import { seedDemo } from '../cloud/demo.mjs';
 import { seedDemoWorkflows } from '../cloud/routes/workflows.mjs';
-import { seedDemoAnnotation } from '../cloud/routes/annotation.mjs';
+import { DEMO_TRAINING_PROJECT_ID, seedDemoAnnotation } from '../cloud/routes/annotation.mjs';
+import { seedDemoTraining } from '../cloud/routes/training.mjs';
 import { canInstallSystemPackages, installSystemPackages } from './system-packages.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -337,6 +338,10 @@ async function main() {
   // the training pages read.
   await seedDemoAnnotation(standinEnv.SORVEK_CLOUD_API_URL.replace(/\/api\/v1$/, ''), 'demo@tenquil.test').catch((err) =>
     console.warn(`demo annotation projects: ${err instanceof Error ? err.message : String(err)}`),
+  );
+  // Two finished runs of the dock project, and a clock that moves new runs on every few seconds.
+  await seedDemoTraining(standinEnv.SORVEK_CLOUD_API_URL.replace(/\/api\/v1$/, ''), 'demo@tenquil.test', DEMO_TRAINING_PROJECT_ID).catch((err) =>
+    console.warn(`demo training runs: ${err instanceof Error ? err.message : String(err)}`),
   );
 
   // The engine and Quarn daemons of a development run are the stand-ins under dev/.
