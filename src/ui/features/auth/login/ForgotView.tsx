@@ -1,4 +1,4 @@
-import { capsText, Field, Heading, LinkButton, Lines, SubmitButton } from './parts';
+import { capsText, EmailField, Heading, LinkButton, Lines, SubmitButton } from './parts';
 import type { LoginFlow } from './useLoginFlow';
 
 export function ForgotView({ flow }: { flow: LoginFlow }) {
@@ -6,15 +6,7 @@ export function ForgotView({ flow }: { flow: LoginFlow }) {
     <>
       <Heading title="Reset Password">Enter your account email to receive a password reset code</Heading>
       <form className="flex flex-col gap-4" onSubmit={(e) => void flow.handleForgotPassword(e)}>
-        <Field
-          id="forgot-email"
-          label="Email Address"
-          type="email"
-          value={flow.email}
-          onChange={flow.setEmail}
-          placeholder="you@example.com"
-          autoComplete="email"
-        />
+        <EmailField id="forgot-email" label="Email Address" flow={flow} />
         <Lines error={flow.error} />
         <SubmitButton loading={flow.loading} busyLabel="Sending Code...">
           Send Reset Code

@@ -1,12 +1,12 @@
 import { cn } from '../../../lib/cn';
 import {
+  AccountPasswordField,
   capsText,
-  Field,
+  EmailField,
   GoogleBlock,
   Heading,
   LinkButton,
   Lines,
-  PasswordField,
   SubmitButton,
 } from './parts';
 import type { LoginFlow } from './useLoginFlow';
@@ -18,18 +18,11 @@ export function SignInView({ flow }: { flow: LoginFlow }) {
       <div className="flex flex-col gap-4">
         <GoogleBlock flow={flow} />
         <form className="flex flex-col gap-4" onSubmit={(e) => void flow.handleSignIn(e)}>
-          <Field
-            id="signin-email"
-            label="Email"
-            type="email"
-            value={flow.email}
-            onChange={flow.setEmail}
-            placeholder="you@example.com"
-            autoComplete="email"
-          />
-          <PasswordField
+          <EmailField id="signin-email" label="Email" flow={flow} />
+          <AccountPasswordField
             id="signin-password"
-            label="Password"
+            flow={flow}
+            autoComplete="current-password"
             labelEnd={
               <button
                 type="button"
@@ -39,11 +32,6 @@ export function SignInView({ flow }: { flow: LoginFlow }) {
                 Forgot?
               </button>
             }
-            value={flow.password}
-            onChange={flow.setPassword}
-            shown={flow.showPassword}
-            onToggle={flow.togglePassword}
-            autoComplete="current-password"
           />
           <Lines error={flow.error} />
           <SubmitButton loading={flow.loading} busyLabel="Connecting...">

@@ -1,4 +1,13 @@
-import { Field, GoogleBlock, Heading, LinkButton, Lines, PasswordField, SubmitButton } from './parts';
+import {
+  AccountPasswordField,
+  EmailField,
+  Field,
+  GoogleBlock,
+  Heading,
+  LinkButton,
+  Lines,
+  SubmitButton,
+} from './parts';
 import type { LoginFlow } from './useLoginFlow';
 
 export function SignUpView({ flow }: { flow: LoginFlow }) {
@@ -26,24 +35,8 @@ export function SignUpView({ flow }: { flow: LoginFlow }) {
               autoComplete="family-name"
             />
           </div>
-          <Field
-            id="signup-email"
-            label="Email Address"
-            type="email"
-            value={flow.email}
-            onChange={flow.setEmail}
-            placeholder="you@example.com"
-            autoComplete="email"
-          />
-          <PasswordField
-            id="signup-password"
-            label="Password"
-            value={flow.password}
-            onChange={flow.setPassword}
-            shown={flow.showPassword}
-            onToggle={flow.togglePassword}
-            autoComplete="new-password"
-          />
+          <EmailField id="signup-email" label="Email Address" flow={flow} />
+          <AccountPasswordField id="signup-password" flow={flow} autoComplete="new-password" />
           <Lines error={flow.error} />
           <SubmitButton loading={flow.loading} busyLabel="Connecting...">
             Sign Up

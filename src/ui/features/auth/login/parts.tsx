@@ -89,6 +89,47 @@ export function Field(props: {
   );
 }
 
+/** The e-mail field that the sign-in, sign-up and reset-request forms share through the flow. */
+export function EmailField({ id, label, flow }: { id: string; label: string; flow: LoginFlow }) {
+  return (
+    <Field
+      id={id}
+      label={label}
+      type="email"
+      value={flow.email}
+      onChange={flow.setEmail}
+      placeholder="you@example.com"
+      autoComplete="email"
+    />
+  );
+}
+
+/** The account password with its show/hide toggle, shared by sign-in and sign-up through the flow. */
+export function AccountPasswordField({
+  id,
+  flow,
+  autoComplete,
+  labelEnd,
+}: {
+  id: string;
+  flow: LoginFlow;
+  autoComplete: 'current-password' | 'new-password';
+  labelEnd?: ReactNode;
+}) {
+  return (
+    <PasswordField
+      id={id}
+      label="Password"
+      labelEnd={labelEnd}
+      value={flow.password}
+      onChange={flow.setPassword}
+      shown={flow.showPassword}
+      onToggle={flow.togglePassword}
+      autoComplete={autoComplete}
+    />
+  );
+}
+
 export function SubmitButton({
   loading,
   busyLabel,
