@@ -1,11 +1,16 @@
-import { Field, Heading, Lines, PasswordField, SubmitButton } from './parts';
+import { Field, Heading, LoginForm, PasswordField } from './parts';
 import type { LoginFlow } from './useLoginFlow';
 
 export function ResetView({ flow }: { flow: LoginFlow }) {
   return (
     <>
       <Heading title="Confirm Reset">Enter the code sent to your email and your new password</Heading>
-      <form className="flex flex-col gap-4" onSubmit={(e) => void flow.handleResetPassword(e)}>
+      <LoginForm
+        flow={flow}
+        onSubmit={flow.handleResetPassword}
+        submitLabel="Update Password"
+        busyLabel="Updating Password..."
+      >
         <Field
           id="reset-code"
           label="Reset Code"
@@ -23,11 +28,7 @@ export function ResetView({ flow }: { flow: LoginFlow }) {
           onToggle={flow.toggleNewPassword}
           autoComplete="new-password"
         />
-        <Lines error={flow.error} />
-        <SubmitButton loading={flow.loading} busyLabel="Updating Password...">
-          Update Password
-        </SubmitButton>
-      </form>
+      </LoginForm>
     </>
   );
 }

@@ -6,8 +6,7 @@ import {
   GoogleBlock,
   Heading,
   LinkButton,
-  Lines,
-  SubmitButton,
+  LoginForm,
 } from './parts';
 import type { LoginFlow } from './useLoginFlow';
 
@@ -17,7 +16,7 @@ export function SignInView({ flow }: { flow: LoginFlow }) {
       <Heading title="Welcome to Tenquil">Enter your credentials to access your account</Heading>
       <div className="flex flex-col gap-4">
         <GoogleBlock flow={flow} />
-        <form className="flex flex-col gap-4" onSubmit={(e) => void flow.handleSignIn(e)}>
+        <LoginForm flow={flow} onSubmit={flow.handleSignIn} submitLabel="Sign In" busyLabel="Connecting...">
           <EmailField id="signin-email" label="Email" flow={flow} />
           <AccountPasswordField
             id="signin-password"
@@ -33,11 +32,7 @@ export function SignInView({ flow }: { flow: LoginFlow }) {
               </button>
             }
           />
-          <Lines error={flow.error} />
-          <SubmitButton loading={flow.loading} busyLabel="Connecting...">
-            Sign In
-          </SubmitButton>
-        </form>
+        </LoginForm>
       </div>
       <p className="mt-6 text-center text-sm text-muted">
         Don&apos;t have an account?{' '}

@@ -5,8 +5,7 @@ import {
   GoogleBlock,
   Heading,
   LinkButton,
-  Lines,
-  SubmitButton,
+  LoginForm,
 } from './parts';
 import type { LoginFlow } from './useLoginFlow';
 
@@ -16,7 +15,7 @@ export function SignUpView({ flow }: { flow: LoginFlow }) {
       <Heading title="Create Account">Register to compute video-to-3D motion assets</Heading>
       <div className="flex flex-col gap-4">
         <GoogleBlock flow={flow} />
-        <form className="flex flex-col gap-4" onSubmit={(e) => void flow.handleSignUp(e)}>
+        <LoginForm flow={flow} onSubmit={flow.handleSignUp} submitLabel="Sign Up" busyLabel="Connecting...">
           <div className="grid grid-cols-2 gap-3">
             <Field
               id="signup-first"
@@ -37,11 +36,7 @@ export function SignUpView({ flow }: { flow: LoginFlow }) {
           </div>
           <EmailField id="signup-email" label="Email Address" flow={flow} />
           <AccountPasswordField id="signup-password" flow={flow} autoComplete="new-password" />
-          <Lines error={flow.error} />
-          <SubmitButton loading={flow.loading} busyLabel="Connecting...">
-            Sign Up
-          </SubmitButton>
-        </form>
+        </LoginForm>
       </div>
       <p className="mt-6 text-center text-sm text-muted">
         Already have an account? <LinkButton onClick={() => flow.transitionTo('signin')}>Sign In</LinkButton>

@@ -1,4 +1,4 @@
-import { Field, Heading, LinkButton, Lines, SubmitButton } from './parts';
+import { Field, Heading, LinkButton, LoginForm } from './parts';
 import type { LoginFlow } from './useLoginFlow';
 
 export function VerifyView({ flow }: { flow: LoginFlow }) {
@@ -8,7 +8,13 @@ export function VerifyView({ flow }: { flow: LoginFlow }) {
         We&apos;ve sent a 6-digit confirmation code to{' '}
         <strong className="text-strong">{flow.tempUserData.email}</strong>
       </Heading>
-      <form className="flex flex-col gap-4" onSubmit={(e) => void flow.handleVerify(e)}>
+      <LoginForm
+        flow={flow}
+        onSubmit={flow.handleVerify}
+        submitLabel="Confirm & Sign In"
+        busyLabel="Verifying..."
+        showSuccess
+      >
         <Field
           id="verify-code"
           label="Confirmation Code"
@@ -20,11 +26,7 @@ export function VerifyView({ flow }: { flow: LoginFlow }) {
           maxLength={6}
           className="h-14 text-center text-2xl tracking-[0.5em]"
         />
-        <Lines error={flow.error} successMsg={flow.successMsg} />
-        <SubmitButton loading={flow.loading} busyLabel="Verifying...">
-          Confirm &amp; Sign In
-        </SubmitButton>
-      </form>
+      </LoginForm>
       <p className="mt-6 text-center text-sm text-muted">
         Didn&apos;t receive the code?{' '}
         <LinkButton onClick={() => void flow.handleResendCode()}>Resend Code</LinkButton>

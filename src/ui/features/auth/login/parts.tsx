@@ -1,6 +1,6 @@
 /** The pieces the login page's views share: fields, the submit button, message lines, links. */
 import { Eye, EyeOff } from 'lucide-react';
-import type { ReactNode } from 'react';
+import type { FormEvent, ReactNode } from 'react';
 import { Button, Label, TextInput } from '../../../components/ui';
 import { isOAuthConfigured } from '../../../core/env';
 import { cn } from '../../../lib/cn';
@@ -130,7 +130,7 @@ export function AccountPasswordField({
   );
 }
 
-export function SubmitButton({
+function SubmitButton({
   loading,
   busyLabel,
   children,
@@ -147,7 +147,7 @@ export function SubmitButton({
 }
 
 /** The form's error line and, in the code view, its success line; both stand above the submit button. */
-export function Lines({ error, successMsg }: { error: string; successMsg?: string }) {
+function Lines({ error, successMsg }: { error: string; successMsg?: string }) {
   return (
     <>
       {error && (
@@ -161,6 +161,36 @@ export function Lines({ error, successMsg }: { error: string; successMsg?: strin
         </p>
       )}
     </>
+  );
+}
+
+/**
+ * A login view's form: its fields, then the error line (and, where the view shows it, the success
+ * line) and the submit button, which reads `busyLabel` while the flow's request runs.
+ */
+export function LoginForm({
+  flow,
+  onSubmit,
+  submitLabel,
+  busyLabel,
+  showSuccess = false,
+  children,
+}: {
+  flow: LoginFlow;
+  onSubmit: (event: FormEvent) => Promise<void>;
+  submitLabel: string;
+  busyLabel: string;
+  showSuccess?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <form className="flex flex-col gap-4" onSubmit={(e) => void onSubmit(e)}>
+      {children}
+      <Lines error={flow.error} successMsg={showSuccess ? flow.successMsg : undefined} />
+      <SubmitButton loading={flow.loading} busyLabel={busyLabel}>
+        {submitLabel}
+      </SubmitButton>
+    </form>
   );
 }
 
