@@ -339,12 +339,35 @@ export async function unpublishWorkflowTemplate(id: string): Promise<void> {
 }
 
 // ------------------------------------------------------------------------------------------------
-// Pollers: one request at a time, 2.5 s after each reply, until a final status or the time limit
+// Pollers: one request at a time, 2.5 s after each reply, until a final status or the time limit;
+// a request that fails is tried again, up to five failures in a row
+
+/** Failed poll requests in a row after which a poller gives up with the last one's error. */
+export const MAX_POLL_FAILURES = 5;
+
+/**
+ * One poll request that rides out a passing failure: a failed request is retried after the usual
+ * spacing, and only the fifth failure in a row is thrown. The count restarts after every answer.
+ */
+async function tolerantPoll<T>(request: () => Promise<T>, failures: { count: number }): Promise<T> {
+  for (;;) {
+    try {
+      const value = await request();
+      failures.count = 0;
+      return value;
+    } catch (err) {
+      failures.count += 1;
+      if (failures.count >= MAX_POLL_FAILURES) throw err;
+      await sleep(POLL_SPACING_MS);
+    }
+  }
+}
 
 export async function pollJob(jobId: string, onTick?: (job: JobRecord) => void): Promise<JobRecord> {
   const startedAt = Date.now();
+  const failures = { count: 0 };
   for (;;) {
-    const job = await getJob(jobId);
+    const job = await tolerantPoll(() => getJob(jobId), failures);
     onTick?.(job);
     if (isFinal(job.status)) return job;
     if (Date.now() - startedAt > JOB_POLL_LIMIT_MS) return { ...job, status: 'failed', error_message: TIMED_OUT };
@@ -354,9 +377,10 @@ export async function pollJob(jobId: string, onTick?: (job: JobRecord) => void):
 
 export async function pollWorkflowRun(runId: string, onTick?: (run: WorkflowRun) => void): Promise<WorkflowRun> {
   const startedAt = Date.now();
+  const failures = { count: 0 };
   let empty = 0;
   for (;;) {
-    const run = await getWorkflowRunStatus(runId);
+    const run = await tolerantPoll(() => getWorkflowRunStatus(runId), failures);
     if (!run) {
       // Empty replies count over the whole polling; good replies between them do not reset it.
       empty += 1;

@@ -39,3 +39,20 @@ export function runningNodeIds(s: RunView, uploading = false): ReadonlySet<strin
   if (uploading) for (const n of s.nodes) if (n.kind === 'io' && n.title.toLowerCase().startsWith('input')) ids.add(n.id);
   return ids;
 }
+
+const present = (text: string | null | undefined) => (text ? text : null);
+
+/** What the banner calls the running node: its model's name, else its sub-model, else its title. */
+export function activeModelNameOf(s: RunView): string | null {
+  const id = activeNodeIdOf(s);
+  const node = id ? s.nodes.find((n) => n.id === id) : undefined;
+  if (!node) return null;
+  return present(node.model?.name) ?? present(node.subModel) ?? present(node.title);
+}
+
+/** The output type of the model on the node of the run's last step; none for local and operation nodes. */
+export function runOutputTypeOf(s: Pick<RunView, 'stepNodeIds' | 'nodes'>): string | null {
+  const last = s.stepNodeIds[s.stepNodeIds.length - 1];
+  const node = last ? s.nodes.find((n) => n.id === last) : undefined;
+  return node?.model?.outputType || null;
+}

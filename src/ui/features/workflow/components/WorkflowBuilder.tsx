@@ -53,13 +53,19 @@ import {
   type Size,
   type Viewport,
 } from '../builder/geometry';
-import { runningNodeIds } from '../builder/runView';
+import { emailGatingWarnings, isInputsNode, validateGraph } from '../builder/graph';
+import { activeModelNameOf, isRunScoped, runOutputTypeOf, runningNodeIds } from '../builder/runView';
 import { definitionToGraph } from '../builder/serialize';
 import type { BlockSpec, SelectedModel } from '../builder/types';
 import { useAutosave } from '../hooks/useAutosave';
 import { useWorkflowLoader } from '../hooks/useWorkflowLoader';
 import { CONFLICT_NOTICE, useWorkflow, type PaletteItem } from '../store/useWorkflow';
 import { noteWorkflowVersion, renameWorkflow } from '../store/writeQueue';
+import { doRun as runAction } from '../store/runAction';
+import type { RunInputs } from '../api';
+import { RunBanner } from './RunBanner';
+import { RunModal, type RunModalInput } from './RunModal';
+import { RunOutputModal } from './RunOutputModal';
 import { AddBlockButton, BlockPalette } from './BlockPalette';
 import { CanvasToolbar } from './CanvasToolbar';
 import { LocalModelPickerModal, ModelPickerModal } from './ModelPickers';
@@ -199,8 +205,16 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
       stepNodeIds: s.stepNodeIds,
       runWorkflowId: s.runWorkflowId,
       workflowId: s.workflowId,
+      runStatusMsg: s.runStatusMsg,
+      runOutputUrl: s.runOutputUrl,
+      stepCount: s.stepCount,
+      runBannerDismissed: s.runBannerDismissed,
+      outputModalOpen: s.outputModalOpen,
     })),
   );
+  const [runInputs, setRunInputs] = useState<RunModalInput[] | null>(null);
+  const [uploading, setUploading] = useState(false);
+  const runScoped = isRunScoped(runFields);
 
   // ----------------------------------------------------------------------------------------------
   // Loading: the catalogue first (each time the builder opens), the workflow after it.
@@ -257,8 +271,59 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
     void flushNow();
   }, [flushNow]);
 
-  // Run: the run life cycle (checks, save, inputs dialog, run and its banner) plugs in here.
-  const handleRun = useCallback(() => undefined, []);
+  // Run: check the graph, save, then ask for the inputs (or run at once when there are none).
+  const doRun = useCallback(
+    (values: RunInputs) =>
+      runAction(values, {
+        pageWorkflowId: stored ? workflowId : null,
+        closeRunModal: () => setRunInputs(null),
+        setUploading,
+      }),
+    [stored, workflowId],
+  );
+
+  const handleRun = useCallback(async () => {
+    const state = useWorkflow.getState();
+    const issues = validateGraph(state.nodes, state.blocksByCode);
+    if (issues.length > 0) {
+      state.setRunError(issues[0]);
+      return;
+    }
+    const warnings = emailGatingWarnings(state.nodes, state.edges, state.blocksByCode);
+    if (warnings.length > 0) state.setNotice(warnings[0], 'info');
+    const fields = state.nodes.find(isInputsNode)?.fields ?? [];
+    // A save under way is waited for; a run never starts on a definition the platform has not
+    // stored, so a failed or conflicting save stops it with the save's error.
+    let outcome;
+    try {
+      outcome = await flushNow();
+    } catch (err) {
+      useWorkflow.getState().setRunError(err instanceof Error && err.message ? err.message : 'Save failed');
+      return;
+    }
+    if (outcome.status === 'error' || outcome.status === 'conflict') {
+      useWorkflow.getState().setRunError(outcome.message || 'Save failed');
+      return;
+    }
+    if (fields.length === 0) {
+      void doRun({});
+      return;
+    }
+    setRunInputs(fields.map((f) => ({ name: f.label, kind: f.kind || 'video' })));
+  }, [flushNow, doRun]);
+
+  // Re-attach to a run of this workflow once per builder, by the page's id (the store may still
+  // hold the previous workflow's id), and pick up its latest platform run after each load.
+  const resumedFor = useRef<string | null>(null);
+  useEffect(() => {
+    if (!stored || resumedFor.current === workflowId) return;
+    resumedFor.current = workflowId;
+    useWorkflow.getState().resumeRunIfAny(workflowId);
+  }, [stored, workflowId]);
+  const loadFinished = stored && !load.loading && loadedHere && catalogueSize > 0;
+  useEffect(() => {
+    if (loadFinished) void useWorkflow.getState().resumeFromBackend(workflowId);
+  }, [loadFinished, workflowId]);
 
   const onNameChange = useCallback((name: string) => {
     const state = useWorkflow.getState();
@@ -554,7 +619,7 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
   // ----------------------------------------------------------------------------------------------
   // The world layer
 
-  const running = useMemo(() => runningNodeIds({ ...runFields, nodes }), [runFields, nodes]);
+  const running = useMemo(() => runningNodeIds({ ...runFields, nodes }, uploading), [runFields, nodes, uploading]);
 
   // Only what lies in (or near) the view is drawn, so a large graph pans and zooms like a small one.
   // The box is kept from render to render while it still holds the view (the same object), so
@@ -826,6 +891,7 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
         onNameChange={onNameChange}
         readOnly={readOnly}
         workflowId={storeWorkflowId}
+        flushNow={flushNow}
       />
       <AddBlockButton
         open={paletteOpen}
@@ -842,8 +908,29 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
         onFit={onFit}
       />
       {panelOpen && <NodeInspector onClose={() => setPanelOpen(false)} readOnly={readOnly} />}
-      {/* The run banner, the run dialogs and the output dialog mount here, beside the notice. */}
+      <RunBanner
+        run={runFields}
+        runScoped={runScoped}
+        activeModelName={activeModelNameOf({ ...runFields, nodes })}
+        onViewOutput={() => useWorkflow.setState({ outputModalOpen: true })}
+        onHide={() => useWorkflow.getState().hideRunBanner()}
+      />
       <Notice />
+      {runInputs && (
+        <RunModal
+          inputs={runInputs}
+          running={runState === 'running'}
+          onClose={() => setRunInputs(null)}
+          onRun={(values) => void doRun(values)}
+        />
+      )}
+      {runScoped && runFields.outputModalOpen && runFields.runOutputUrl && (
+        <RunOutputModal
+          outputUrl={runFields.runOutputUrl}
+          outputType={runOutputTypeOf({ ...runFields, nodes })}
+          onClose={() => useWorkflow.getState().closeOutputModal()}
+        />
+      )}
 
       {pickerNode &&
         (pickerNode.blockType === 'local_model' ? (

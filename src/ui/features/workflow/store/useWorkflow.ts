@@ -35,6 +35,7 @@ import type {
   SelectedModel,
 } from '../builder/types';
 import type { LucideIcon } from 'lucide-react';
+import { createRunActions, type RunActions } from './runLifecycle';
 
 export type SaveState = 'idle' | 'saving' | 'saved' | 'conflict' | 'error';
 export type RunState = 'idle' | 'running' | 'done' | 'error';
@@ -82,7 +83,7 @@ export interface RunFields {
   runBannerDismissed: boolean;
 }
 
-export interface WorkflowState extends RunFields {
+export interface WorkflowState extends RunFields, RunActions {
   nodes: CanvasNode[];
   edges: CanvasEdge[];
   selectedNodeId: string | null;
@@ -255,6 +256,7 @@ export const useWorkflow = create<WorkflowState>()((set, get) => {
   return {
     ...freshWorkflow(),
     ...INITIAL_RUN,
+    ...createRunActions(set, get),
     hydrating: false,
     pickerNodeId: null,
     blocks: [],
