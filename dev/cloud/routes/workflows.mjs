@@ -354,7 +354,89 @@ export function register(api) {
     state.workflows.set(copy.workflow_id, copy);
     return publicWorkflow(copy, copy.my_permission);
   });
+
+  // Deployments: each deploy freezes the stored definition as the next numbered version and makes
+  // it the live one; a rollback deploys an earlier version's definition again under a new number.
+  api.post('workflow/:id/deploy', ({ params, body, claims, state }) => {
+    const { doc, permission } = visible(state, claims, params.id);
+    if (permission === 'view') throw new HttpError(403, 'You can only view this workflow');
+    const f = validate(body ?? {}, { notes: 'string|null?' });
+    const entry = addDeployment(doc, clone(doc.definition), f.notes ?? null, null);
+    doc.status = 'published';
+    return { version: entry.version, deployment_id: entry.deployment_id };
+  });
+
+  api.get('workflow/:id/deployments', ({ params, claims, state }) => {
+    const { doc } = visible(state, claims, params.id);
+    return { deployments: deploymentsOf(doc).slice().reverse().map(publicDeployment) };
+  });
+
+  api.post('workflow/:id/deployments/:version/rollback', ({ params, claims, state }) => {
+    const { doc, permission } = visible(state, claims, params.id);
+    if (permission === 'view') throw new HttpError(403, 'You can only view this workflow');
+    const version = Number(params.version);
+    const earlier = deploymentsOf(doc).find((d) => d.version === version);
+    if (!earlier) throw new HttpError(404, `Deployment v${params.version} not found`);
+    const entry = addDeployment(doc, clone(earlier.definition), null, earlier.version);
+    return { version: entry.version, deployment_id: entry.deployment_id };
+  });
+
+  // Templates: only platform administrators (their user record's is_platform_admin) publish.
+  for (const [action, isPublic] of /** @type {const} */ ([['publish-template', true], ['unpublish-template', false]])) {
+    api.post(`workflow/:id/${action}`, ({ params, claims, state }) => {
+      const { doc } = visible(state, claims, params.id);
+      if (state.users.get(claims?.sub)?.is_platform_admin !== true) {
+        throw new HttpError(403, 'Only platform administrators can publish templates');
+      }
+      doc.is_public = isPublic;
+      return { workflow_id: doc.workflow_id, is_public: doc.is_public };
+    });
+  }
 }
+
+/**
+ * @typedef {{ deployment_id: string, version: number, is_current: boolean,
+ *   rollback_of_version: number | null, deployed_at: string, notes: string | null,
+ *   definition: Record<string, any> }} StoredDeployment
+ */
+
+/** @param {StoredWorkflow} doc @returns {StoredDeployment[]} oldest first */
+function deploymentsOf(doc) {
+  const holder = /** @type {StoredWorkflow & { deployments?: StoredDeployment[] }} */ (doc);
+  if (!holder.deployments) holder.deployments = [];
+  return holder.deployments;
+}
+
+/**
+ * @param {StoredWorkflow} doc @param {Record<string, any>} definition
+ * @param {string | null} notes @param {number | null} rollbackOf
+ */
+function addDeployment(doc, definition, notes, rollbackOf) {
+  const list = deploymentsOf(doc);
+  for (const d of list) d.is_current = false;
+  /** @type {StoredDeployment} */
+  const entry = {
+    deployment_id: `dep_${crypto.randomUUID().slice(0, 8)}`,
+    version: list.length + 1,
+    is_current: true,
+    rollback_of_version: rollbackOf,
+    deployed_at: new Date().toISOString(),
+    notes: notes && notes.trim() ? notes : null,
+    definition,
+  };
+  list.push(entry);
+  return entry;
+}
+
+/** @param {StoredDeployment} d */
+const publicDeployment = (d) => ({
+  deployment_id: d.deployment_id,
+  version: d.version,
+  is_current: d.is_current,
+  rollback_of_version: d.rollback_of_version,
+  deployed_at: d.deployed_at,
+  notes: d.notes,
+});
 
 const SEED_FIELDS = {
   owner: 'string',
@@ -428,6 +510,13 @@ export function registerTest(testApi) {
   }, open);
 
   testApi.get('workflows', ({ state }) => [...state.workflows.values()].map(storedWorkflow), open);
+
+  // A workflow's deployments as stored, oldest first, each with the definition it froze.
+  testApi.get('workflows/:id/deployments', ({ params, state }) => {
+    const doc = state.workflows.get(params.id);
+    if (!doc) throw new HttpError(404, 'Workflow not found');
+    return deploymentsOf(doc);
+  }, open);
 
   // The workflow as stored, with its owner and the number of saves it took.
   testApi.get('workflows/:id', ({ params, state }) => {

@@ -3,7 +3,7 @@ import { lazy } from 'react';
 
 export { getJob, getWorkflowRun, type CloudJob, type JobRecord, type WorkflowRun, type WorkflowRunStep } from './api';
 
-export const WorkflowPage = lazy(() => import('./WorkflowPage'));
+export const WorkflowPage = lazy(() => import('./pages/WorkflowPage'));
 export const WorkflowDetailPage = lazy(() => import('./pages/WorkflowDetailPage'));
 
 export {

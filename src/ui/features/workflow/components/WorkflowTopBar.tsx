@@ -11,7 +11,7 @@ import { TOPBAR_H } from '../builder/geometry';
 import { agentUnavailableReason } from '../agent';
 import { useAgentPanelStore } from '../store/agentPanel';
 import { UNTITLED_WORKFLOW, type RunState, type SaveState } from '../store/useWorkflow';
-import { DeployMenu } from './DeployMenu';
+import { DeployMenu, type DeployMenuProps } from './DeployMenu';
 import { IconBtn, stopPress } from './chrome';
 
 export function SaveIndicator({ state }: { state: SaveState }) {
@@ -61,6 +61,8 @@ export interface WorkflowTopBarProps {
   onNameChange: (name: string) => void;
   readOnly?: boolean;
   workflowId?: string | null;
+  /** Saves pending edits before a deploy. */
+  flushNow?: DeployMenuProps['flushNow'];
 }
 
 export function WorkflowTopBar({
@@ -74,6 +76,7 @@ export function WorkflowTopBar({
   onNameChange,
   readOnly = false,
   workflowId,
+  flushNow,
 }: WorkflowTopBarProps) {
   const agentOpen = useAgentPanelStore((s) => s.open);
   const toggleAgent = useAgentPanelStore((s) => s.toggle);
@@ -190,7 +193,7 @@ export function WorkflowTopBar({
           <Sparkles className="size-4" aria-hidden="true" />
           Agent
         </button>
-        {workflowId && !readOnly && <DeployMenu workflowId={workflowId} readOnly={readOnly} />}
+        {workflowId && !readOnly && <DeployMenu workflowId={workflowId} readOnly={readOnly} flushNow={flushNow} />}
         {!readOnly && (
           <button
             type="button"
