@@ -5,11 +5,17 @@
 // "?sig=1") are ignored. Everything under /cdn/broken/ always fails with 403.
 //
 // Test switches (POST /_test/cdn): per path, a forced 403 or 404, a wait before answering, or a
-// slow answer sent in small pieces; a file of the test's own; GET /_test/cdn-requests lists what
-// was asked.
+// slow answer sent in small pieces (with or without a declared length); a file of the test's own;
+// GET /_test/cdn-requests lists what was asked.
+//
+// Output archives under /cdn/archives/ are made on first request with fflate and kept (see
+// ARCHIVES): run outputs that are zips of frames, mixed files, only junk, a damaged one, and the
+// 100 MB archive of the preview bench.
 import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { strToU8, zipSync } from 'fflate';
+import { encodePng } from '../fixtures.mjs';
 import { HttpError, validate } from './router.mjs';
 
 export const CDN_PREFIX = '/cdn/';
@@ -31,16 +37,115 @@ const TYPES = {
   '.glb': 'model/gltf-binary',
   '.gltf': 'model/gltf+json',
   '.txt': 'text/plain; charset=utf-8',
+  '.zip': 'application/zip',
 };
 
 /** @param {string} name */
 export const contentTypeOf = (name) => TYPES[/** @type {keyof typeof TYPES} */ (path.extname(name).toLowerCase())] ?? 'application/octet-stream';
 
 /**
- * @typedef {{ status: number | null, delayMs: number, chunkBytes: number, chunkIntervalMs: number }} MediaRule
+ * @typedef {{ status: number | null, delayMs: number, chunkBytes: number, chunkIntervalMs: number, omitLength: boolean }} MediaRule
  * @typedef {{ data: Buffer, type: string }} MediaFile
  * @typedef {{ method: string, path: string, query: string, range: string | null, status: number, at: string }} MediaLogged
  */
+
+// ---------------------------------------------------------------------------------------------
+// Output archives
+
+/** A small picture of its own colour for frame `i`. @param {number} i @param {number} [size] */
+const framePng = (i, size = 8) => encodePng(size, size, (x, y) => [(i * 37) % 256, (x * 29 + i) % 256, (y * 31 + i * 3) % 256]);
+
+/** Bytes that do not compress, the same on every run. @param {number} length @param {number} seed */
+function noise(length, seed) {
+  const out = Buffer.alloc(length);
+  let v = seed >>> 0 || 1;
+  for (let i = 0; i < length; i += 1) {
+    v ^= v << 13;
+    v ^= v >>> 17;
+    v ^= v << 5;
+    out[i] = v & 0xff;
+  }
+  return out;
+}
+
+/** The recorded video fixture when the media folder has it, else a few bytes standing for one. @param {string} dir */
+function videoBytes(dir) {
+  try {
+    return new Uint8Array(fs.readFileSync(path.join(dir, 'sample.webm')));
+  } catch {
+    return strToU8('not a real video: run `node dev/cloud/fixtures.mjs` to record one');
+  }
+}
+
+/**
+ * A PNG of about `bytes` bytes: noisy pixels stored without compression, so it weighs what it
+ * says and still decodes. @param {number} bytes @param {number} seed
+ */
+function heavyPng(bytes, seed) {
+  const width = 200;
+  const height = Math.max(1, Math.round(bytes / (width * 3 + 1)));
+  const pixels = noise(width * height * 3, seed);
+  return encodePng(width, height, (x, y) => {
+    const o = (y * width + x) * 3;
+    return [pixels[o], pixels[o + 1], pixels[o + 2]];
+  });
+}
+
+/** Shot frames `img_0001.png`… under `shots/`. @param {number} count */
+const shots = (count) =>
+  Object.fromEntries(Array.from({ length: count }, (_, i) => [`shots/img_${String(i + 1).padStart(4, '0')}.png`, framePng(i + 1)]));
+
+/** @type {Record<string, (dir: string) => Uint8Array>} archives by path under /cdn */
+export const ARCHIVES = {
+  // 120 frames of one sequence.
+  'archives/shots.zip': () => zipSync(shots(120)),
+  // Every kind of entry, with the junk a zip tool leaves: a resource fork, dot-files, folders.
+  'archives/mixed.zip': (dir) =>
+    zipSync({
+      'out/': new Uint8Array(0),
+      'out/clip.webm': videoBytes(dir),
+      'out/a1.png': framePng(1),
+      'out/a2.png': framePng(2),
+      'out/scene.png': framePng(3),
+      'out/scene.jpg': framePng(4),
+      'out/scene.gif': framePng(5),
+      'out/result.json': strToU8('{"count":3,"labels":["crate","pallet"]}'),
+      'out/notes.txt': strToU8('three crates\none pallet\n'),
+      'out/mesh.glb': strToU8('glTF'),
+      'out/README': strToU8('made by the cloud emulator'),
+      '__MACOSX/out/._clip.webm': strToU8('fork'),
+      'out/.DS_Store': strToU8('junk'),
+      '.hidden.json': strToU8('{}'),
+    }),
+  // Nothing a viewer would list.
+  'archives/junk-only.zip': () =>
+    zipSync({ 'folder/': new Uint8Array(0), '__MACOSX/._a.png': strToU8('fork'), 'folder/.DS_Store': strToU8('junk') }),
+  // The first half of an archive: no central directory.
+  'archives/damaged.zip': () => {
+    const whole = zipSync(shots(10));
+    return whole.subarray(0, Math.floor(whole.length / 2));
+  },
+  // About 2 MB of frames that do not compress, for slow answers and their progress line.
+  'archives/slow.zip': () =>
+    zipSync(
+      Object.fromEntries(Array.from({ length: 16 }, (_, i) => [`frames/frame_${String(i + 1).padStart(3, '0')}.png`, heavyPng(128 * 1024, i + 1)])),
+      { level: 0 },
+    ),
+  // About 100 MB, stored: 1,200 frames of one sequence, a few videos and JSON documents.
+  'archives/bench-100mb.zip': (dir) => {
+    /** @type {Record<string, Uint8Array>} */
+    const files = {};
+    const video = videoBytes(dir);
+    for (let i = 1; i <= 3; i += 1) files[`videos/run_${i}.webm`] = video;
+    for (let i = 1; i <= 4; i += 1) {
+      files[`data/detections_${i}.json`] = strToU8(
+        JSON.stringify(Array.from({ length: 5000 }, (_, k) => ({ frame: k, x: k % 640, y: (k * 7) % 480, class_name: 'crate', confidence: 0.9 }))),
+      );
+    }
+    for (let i = 1; i <= 1200; i += 1) files[`frames/frame_${String(i).padStart(5, '0')}.png`] = heavyPng(80 * 1024, i);
+    return zipSync(files, { level: 0 });
+  },
+};
 
 /**
  * Parses a single-range "bytes=" header against a size. Answers the inclusive slice, null when the
@@ -78,11 +183,21 @@ export function createMediaServer({ dir, state }) {
   const placed = new Map();
   /** @type {MediaLogged[]} */
   const requests = [];
+  /** @type {Map<string, MediaFile>} archives made so far (they never change) */
+  const archives = new Map();
 
   /** @param {string} rel @returns {MediaFile | null} */
   function lookup(rel) {
     const own = placed.get(rel) ?? state.uploads?.get(rel);
     if (own) return own;
+    if (Object.hasOwn(ARCHIVES, rel)) {
+      let made = archives.get(rel);
+      if (!made) {
+        made = { data: Buffer.from(ARCHIVES[rel](dir)), type: 'application/zip' };
+        archives.set(rel, made);
+      }
+      return made;
+    }
     const file = path.resolve(dir, rel);
     if (!file.startsWith(path.resolve(dir) + path.sep)) return null;
     try {
@@ -166,6 +281,8 @@ export function createMediaServer({ dir, state }) {
       const body = slice ? file.data.subarray(slice.start, slice.end + 1) : file.data;
       /** @type {Record<string, string | number>} */
       const headers = { 'Content-Type': file.type, 'Content-Length': body.length };
+      // Sent chunked, as a streaming origin does that does not know the length up front.
+      if (rule?.omitLength && !slice) delete headers['Content-Length'];
       if (slice) headers['Content-Range'] = `bytes ${slice.start}-${slice.end}/${size}`;
       const status = slice ? 206 : 200;
       log(status);
@@ -184,11 +301,12 @@ export function createMediaServer({ dir, state }) {
     registerTest(testApi) {
       const open = { auth: false };
       // {path, status?: 403 | 404 | null, delay_ms?, chunk_bytes?, chunk_interval_ms?,
-      //  content_base64?, type?}: switches for one path under /cdn; `{path}` alone clears them.
+      //  omit_length?, content_base64?, type?}: switches for one path under /cdn; `{path}` alone
+      //  clears them.
       testApi.post('cdn', ({ body }) => {
         const f = validate(body, {
           path: 'string', status: 'number|null?', delay_ms: 'number?', chunk_bytes: 'number?', chunk_interval_ms: 'number?',
-          content_base64: 'string?', type: 'string?',
+          omit_length: 'boolean?', content_base64: 'string?', type: 'string?',
         });
         const rel = f.path.replace(/^\/?(cdn\/)?/, '').split('?')[0];
         if (f.status !== undefined && f.status !== null && f.status !== 403 && f.status !== 404) {
@@ -202,8 +320,9 @@ export function createMediaServer({ dir, state }) {
           delayMs: f.delay_ms ?? 0,
           chunkBytes: f.chunk_bytes ?? 0,
           chunkIntervalMs: f.chunk_interval_ms ?? 50,
+          omitLength: f.omit_length ?? false,
         };
-        if (rule.status === null && !rule.delayMs && !rule.chunkBytes) rules.delete(rel);
+        if (rule.status === null && !rule.delayMs && !rule.chunkBytes && !rule.omitLength) rules.delete(rel);
         else rules.set(rel, rule);
         return { path: rel, rule: rules.get(rel) ?? null };
       }, open);
