@@ -5,7 +5,7 @@
  * provider's key and list the provider's models.
  */
 import { Check, ChevronDown, Key, Loader2, Upload, X } from 'lucide-react';
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type InputHTMLAttributes, type ReactNode } from 'react';
 import { cn } from '../../../components/ui';
 import {
   fetchAiModels,
@@ -21,6 +21,14 @@ export const inputCls =
   'w-full rounded-lg border border-line-strong bg-panel px-3 py-2 text-sm text-strong outline-none placeholder:text-muted transition-colors focus:border-accent disabled:cursor-not-allowed disabled:opacity-60';
 
 export const SAVED_MARK_MS = 2_000;
+
+/** A one-line box in the inspector's style; it reports its new text, not the event. */
+function TextBox({
+  onChange,
+  ...input
+}: Omit<InputHTMLAttributes<HTMLInputElement>, 'className' | 'onChange'> & { onChange: (value: string) => void }) {
+  return <input {...input} className={inputCls} onChange={(event) => onChange(event.target.value)} />;
+}
 
 export function Field({ label, htmlFor, children }: { label: ReactNode; htmlFor?: string; children: ReactNode }) {
   return (
@@ -334,17 +342,16 @@ export function ParamControl({
     );
   } else if (type === 'number') {
     control = (
-      <input
+      <TextBox
         id={id}
         type="number"
-        className={inputCls}
         value={value}
         min={param.min_value ?? undefined}
         max={param.max_value ?? undefined}
         step={param.step ?? undefined}
         placeholder={placeholder}
         disabled={disabled}
-        onChange={(event) => onChange(event.target.value)}
+        onChange={onChange}
       />
     );
   } else if (type === 'textarea') {
@@ -361,31 +368,20 @@ export function ParamControl({
     );
   } else if (type === 'password') {
     control = (
-      <input
+      <TextBox
         id={id}
         type="password"
         autoComplete="off"
-        className={inputCls}
         value={value}
         placeholder={placeholder}
         disabled={disabled}
-        onChange={(event) => onChange(event.target.value)}
+        onChange={onChange}
       />
     );
   } else if (type === 'file') {
     control = <FileParamControl id={id} value={value} onChange={onChange} placeholder={param.placeholder} disabled={disabled} />;
   } else {
-    control = (
-      <input
-        id={id}
-        type="text"
-        className={inputCls}
-        value={value}
-        placeholder={placeholder}
-        disabled={disabled}
-        onChange={(event) => onChange(event.target.value)}
-      />
-    );
+    control = <TextBox id={id} type="text" value={value} placeholder={placeholder} disabled={disabled} onChange={onChange} />;
   }
   return (
     <div className="flex flex-col gap-1.5">
@@ -499,34 +495,31 @@ export function AiProviderKey({
       )}
       {bedrock ? (
         <div className="flex flex-col gap-2">
-          <input
+          <TextBox
             type="password"
             autoComplete="off"
             aria-label="AWS access key id"
-            className={inputCls}
             placeholder={status.has_key ? 'New access key id to replace' : 'AWS access key id'}
             value={key}
             disabled={disabled}
-            onChange={(event) => setKey(event.target.value)}
+            onChange={setKey}
           />
-          <input
+          <TextBox
             type="password"
             autoComplete="off"
             aria-label="AWS secret access key"
-            className={inputCls}
             placeholder="AWS secret access key"
             value={secret}
             disabled={disabled}
-            onChange={(event) => setSecret(event.target.value)}
+            onChange={setSecret}
           />
-          <input
+          <TextBox
             type="text"
             aria-label="Region"
-            className={inputCls}
             placeholder="Region (e.g. us-east-1)"
             value={region}
             disabled={disabled}
-            onChange={(event) => setRegion(event.target.value)}
+            onChange={setRegion}
           />
           <button
             type="button"
@@ -539,16 +532,15 @@ export function AiProviderKey({
         </div>
       ) : (
         <div className="flex items-center gap-2">
-          <input
+          <TextBox
             id={keyId}
             type="password"
             autoComplete="off"
             aria-label={`${provider} API key`}
-            className={inputCls}
             placeholder={status.has_key ? 'Enter a new key to replace' : `Your ${provider} API key`}
             value={key}
             disabled={disabled}
-            onChange={(event) => setKey(event.target.value)}
+            onChange={setKey}
           />
           <button
             type="button"
@@ -629,15 +621,7 @@ export function AiModelSelect({
       {options.length > 0 ? (
         <DropdownControl id={id} value={value} options={options} onChange={onChange} disabled={disabled} />
       ) : (
-        <input
-          id={id}
-          type="text"
-          className={inputCls}
-          value={value}
-          placeholder={MODEL_ID_PLACEHOLDER}
-          disabled={disabled}
-          onChange={(event) => onChange(event.target.value)}
-        />
+        <TextBox id={id} type="text" value={value} placeholder={MODEL_ID_PLACEHOLDER} disabled={disabled} onChange={onChange} />
       )}
     </div>
   );
