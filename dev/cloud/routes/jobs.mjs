@@ -10,7 +10,7 @@ import crypto from 'node:crypto';
 import { MultipartBody } from '../lib/multipart.mjs';
 import { HttpError, validate } from '../lib/router.mjs';
 import { findModel } from './models.mjs';
-import { advance, applyTestFields, ownerKey, owns } from './runs.mjs';
+import { advance, applyTestFields, currentSnapshot, ownerKey, owns } from './runs.mjs';
 
 /**
  * @typedef {{ code: string, url?: string | null, content_type?: string | null }} Artifact
@@ -23,6 +23,8 @@ import { advance, applyTestFields, ownerKey, owns } from './runs.mjs';
  *   output_type: string | null, artifacts: Artifact[], category_name: string | null,
  *   description: string | null, task: string | null, params: Record<string, string>,
  *   final: JobOutputs | null,
+ *   timeline?: { snapshots: Record<string, any>[], firstReadAt: number | null } | null,
+ *   inputs?: unknown,
  * }} StoredJob
  * @typedef {{ statuses: string[] } & Partial<JobOutputs>} SubmitPlan
  */
@@ -69,8 +71,23 @@ export const publicJob = (job, origin = '') => ({
   updated_at: job.updated_at,
 });
 
-/** One read: the next scripted status, and a job that has just finished gets its outputs. @param {StoredJob} job */
+const JOB_SNAPSHOT_FIELDS = ['status', 'output_url', 'output_type', 'error_message', 'model_name', 'model_code'];
+
+/**
+ * One read: the next scripted status, and a job that has just finished gets its outputs. A job
+ * started by a workflow run follows its timeline by time instead (see routes/runs.mjs).
+ * @param {StoredJob} job
+ */
 function read(job) {
+  if (job.timeline) {
+    job.reads += 1;
+    const snap = currentSnapshot(job.timeline);
+    for (const key of JOB_SNAPSHOT_FIELDS) if (snap[key] !== undefined) /** @type {any} */ (job)[key] = snap[key];
+    if (snap.artifacts !== undefined) job.artifacts = artifactList(snap.artifacts);
+    else if (snap.output_url && !job.artifacts.length) job.artifacts = [{ code: 'output', url: snap.output_url, content_type: null }];
+    job.updated_at = new Date().toISOString();
+    return;
+  }
   advance(job);
   if (job.final && FINISHED.has(job.status)) {
     const { final } = job;
@@ -156,6 +173,17 @@ function newJob(state, fields) {
     final: null,
     ...fields,
   };
+}
+
+/**
+ * A job made by another route (a workflow run that the platform runs as one cloud job).
+ * @param {Record<string, any>} state @param {Partial<StoredJob> & { owner: string }} fields
+ */
+export function createJob(state, fields) {
+  const model = fields.model ?? 'detector';
+  const job = newJob(state, { title: model, model_name: model, model_code: model, status: 'pending', ...fields });
+  state.cloudJobs.set(job.id, job);
+  return job;
 }
 
 /** @param {import('../lib/router.mjs').Router} api */

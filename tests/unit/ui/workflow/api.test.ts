@@ -140,19 +140,22 @@ describe('pollers', () => {
   it.each([
     ['run', () => pollWorkflowRun('r')],
     ['job', () => pollJob('j')],
-  ] as const)('ends the %s polling with the error of a failed request', async (_label, poll) => {
-    replies.push({ status: 'running' }, 503);
+  ] as const)('rides out failed %s requests, and ends at the fifth failure in a row with its error', async (_label, poll) => {
+    // Four failures, an answer that restarts the count, then five failures in a row.
+    replies.push(503, 502, 503, 500, { status: 'running' }, 503, 503, 503, 503, 504);
     const done = poll().catch((err: Error) => err.message);
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(await done).toBe('status 503');
-    expect(calls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await done).toBe('status 504');
+    expect(calls).toHaveLength(10);
+    // Retries keep the usual spacing.
+    expect(times.slice(0, 3)).toEqual([0, 2_500, 5_000]);
   });
 
-  it('ends a job polling at an empty reply with a clear error', async () => {
-    replies.push({ status: 'processing' }, null);
-    const done = pollJob('j').catch((err: Error) => err.message);
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(await done).toBe('The job status could not be loaded (empty response).');
+  it('rides out empty job replies like failed requests', async () => {
+    replies.push({ status: 'processing' }, null, { status: 'completed', output_url: 'u' });
+    const done = pollJob('j');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await done).toMatchObject({ status: 'completed', output_url: 'u' });
   });
 
   it('follows a job to its end', async () => {
