@@ -132,7 +132,7 @@ export function OutputPreview({ url, outputType, compact = false }: OutputPrevie
   } else if (presentation === 'video') {
     body = <video src={url} controls autoPlay loop playsInline muted={compact} className={cn('w-full rounded-lg bg-black', height)} />;
   } else if (presentation === 'image') {
-    body = <img src={url} alt="Workflow output" className={cn('mx-auto rounded-lg object-contain', height)} />;
+    body = <img src={url} alt="Workflow output" className={cn('mx-auto max-w-full rounded-lg object-contain', height)} />;
   } else if ((presentation === 'json' || presentation === 'text') && fetched) {
     body = <DocumentPane url={url} kind={presentation} fetched={fetched} height={height} />;
   } else {

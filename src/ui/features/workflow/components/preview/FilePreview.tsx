@@ -41,7 +41,7 @@ export function FilePreview({ kind, name, sizeLabel, url, text, compact = false 
     );
   }
   if (kind === 'image' && url) {
-    return <img data-testid="file-preview-image" src={url} alt={name} className={cn('mx-auto rounded-lg object-contain', height)} />;
+    return <img data-testid="file-preview-image" src={url} alt={name} className={cn('mx-auto max-w-full rounded-lg object-contain', height)} />;
   }
   if (kind === 'json' || kind === 'text') {
     return (

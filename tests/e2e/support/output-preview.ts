@@ -1,0 +1,37 @@
+/**
+ * Puts the output preview on the real client's page for a browser test or the preview bench: the
+ * mount (output-preview-mount.tsx) is bundled once per process and added to the page as a script.
+ */
+import path from 'node:path';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import type { OutputPreviewProps } from '../../../src/ui/features/workflow/components/OutputPreview';
+
+let bundle: Promise<string> | null = null;
+
+function mountScript(): Promise<string> {
+  bundle ??= build({
+    entryPoints: [path.join(__dirname, 'output-preview-mount.tsx')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    jsx: 'automatic',
+    minify: true,
+    logLevel: 'warning',
+    define: { 'process.env.NODE_ENV': '"production"', global: 'globalThis' },
+  }).then((result) => result.outputFiles[0].text);
+  return bundle;
+}
+
+/** Shows `OutputPreview` with `props` above the page (again with new props on a second call). */
+export async function showOutputPreview(page: Page, props: OutputPreviewProps): Promise<void> {
+  const installed = await page.evaluate(() => Boolean(window.__outputPreview));
+  if (!installed) await page.addScriptTag({ content: await mountScript() });
+  await page.evaluate((p) => window.__outputPreview!.show(p), props);
+}
+
+export async function hideOutputPreview(page: Page): Promise<void> {
+  await page.evaluate(() => window.__outputPreview?.hide());
+}

@@ -1,0 +1,117 @@
+/**
+ * The run output preview in the real client against the cloud emulator's media stand-in: an
+ * archive of 120 shots folded into one Images group, the progress line of a slow archive, a
+ * refused archive and a refused JSON document, the Open link handed to the system browser, and a
+ * download landing in the user's Downloads folder under the output's own name.
+ *
+ * The preview is mounted above the client's page by a test-only script (support/output-preview),
+ * so these cases need no run to reach it; the dialogs that embed it are tested with the runs.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startStack, type Stack } from './auth-stack';
+import { launchClient, makeClientDirs, type ClientDirs, type LaunchedClient } from './support/client';
+import { showOutputPreview } from './support/output-preview';
+import { waitFor } from '../support/wait-for';
+
+let stack: Stack;
+let client: LaunchedClient;
+let dirs: ClientDirs;
+let page: Page;
+const media = (rel: string) => `${stack.cloud.url}/cdn/${rel}`;
+const cdnRule = (rule: Record<string, unknown>) => stack.cloudControl('cdn', rule);
+
+beforeAll(async () => {
+  stack = await startStack();
+  dirs = makeClientDirs();
+  client = await launchClient({
+    devServerUrl: stack.pagesUrl,
+    env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl, XDG_DOWNLOAD_DIR: undefined },
+    dirs,
+  });
+  page = client.page;
+});
+
+afterAll(async () => {
+  await client?.close();
+  await stack?.close();
+});
+
+beforeEach(async () => {
+  // Clears the media switches of the case before.
+  const reply = await fetch(`${stack.cloud.url}/_test/reset`, { method: 'POST' });
+  expect(reply.ok).toBe(true);
+});
+
+const mounted = () => page.getByTestId('output-preview-mount');
+
+describe('output archives', () => {
+  it('folds 120 shots into one Images group and shows the first frame', async () => {
+    await showOutputPreview(page, { url: `${media('archives/shots.zip')}?sig=x` });
+    const images = mounted().getByRole('group', { name: 'Images' });
+    await images.getByRole('button', { name: 'img_* ×120' }).waitFor();
+    expect(await images.getByRole('button').count()).toBe(1);
+    await expect.poll(() => mounted().getByTestId('zip-preview-current').textContent()).toMatch(/^img_0001\.png · \d+ B$/);
+    // The frame is shown from its local address (allowed as an image source by the page's rules).
+    await expect
+      .poll(() => mounted().getByTestId('file-preview-image').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(8);
+    await images.getByRole('button', { name: 'img_* ×120' }).click();
+    await images.getByRole('button', { name: '0120' }).click();
+    await expect.poll(() => mounted().getByTestId('zip-preview-current').getAttribute('title')).toBe('shots/img_0120.png');
+  });
+
+  it('shows the megabytes received while a slow archive arrives, then its entries', async () => {
+    await cdnRule({ path: 'archives/slow.zip', chunk_bytes: 64 * 1024, chunk_interval_ms: 60, omit_length: true });
+    await showOutputPreview(page, { url: media('archives/slow.zip') });
+    const loading = mounted().getByTestId('zip-preview-loading');
+    await loading.getByText(/^Loading output archive… \d+\.\d MB$/).waitFor();
+    const first = Number(/([\d.]+) MB/.exec((await loading.textContent()) ?? '')![1]);
+    await waitFor(async () => {
+      const text = (await loading.textContent().catch(() => null)) ?? '';
+      const now = Number(/([\d.]+) MB/.exec(text)?.[1] ?? 'NaN');
+      return now > first || null;
+    }, 20_000, 'the received figure to grow');
+    await mounted().getByRole('group', { name: 'Images' }).getByRole('button', { name: 'frame_* ×16' }).waitFor({ timeout: 30_000 });
+  });
+
+  it('refuses a 403 archive with its status and the way to download it', async () => {
+    await cdnRule({ path: 'archives/shots.zip', status: 403 });
+    await showOutputPreview(page, { url: `${media('archives/shots.zip')}?sig=expired` });
+    const panel = mounted().getByTestId('zip-preview-error');
+    await panel.getByText('Failed to fetch archive (403)').waitFor();
+    expect(await panel.getByRole('link', { name: 'Download zip' }).getAttribute('href')).toBe(`${media('archives/shots.zip')}?sig=expired`);
+  });
+
+  it('says an archive of only junk is empty', async () => {
+    await showOutputPreview(page, { url: media('archives/junk-only.zip') });
+    await mounted().getByTestId('zip-preview-error').getByText('This archive is empty').waitFor();
+  });
+});
+
+describe('documents, Open and Download', () => {
+  it('fails a 403 JSON output instead of printing the error page', async () => {
+    await cdnRule({ path: 'result.json', status: 403 });
+    await showOutputPreview(page, { url: `${media('result.json')}?sig=expired`, outputType: 'json' });
+    await mounted().getByText('Failed to load JSON.').waitFor();
+    await mounted().getByRole('link', { name: 'Open file directly' }).waitFor();
+    expect(await mounted().getByTestId('output-preview-document').count()).toBe(0);
+  });
+
+  it('prints a JSON output, opens it in the system browser and downloads it to the Downloads folder', async () => {
+    const url = `${media('result.json')}?sig=ok`;
+    await showOutputPreview(page, { url, outputType: 'json' });
+    await expect.poll(() => mounted().getByTestId('output-preview-document').textContent()).toContain('"class_name": "crate"');
+
+    await mounted().getByRole('link', { name: 'Open' }).click();
+    await waitFor(() => client.osCalls().find((c) => c.op === 'openExternal' && c.url === url), 15_000, 'the OS opener');
+
+    await mounted().getByRole('button', { name: 'Download' }).click();
+    const saved = path.join(dirs.home, 'Downloads', 'result.json');
+    await waitFor(() => fs.existsSync(saved) && fs.statSync(saved).size > 0, 15_000, `${saved} to be written`);
+    const original = (await (await fetch(media('result.json'))).text());
+    expect(fs.readFileSync(saved, 'utf8')).toBe(original);
+  });
+});
