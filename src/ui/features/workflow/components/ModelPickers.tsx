@@ -61,6 +61,7 @@ function PickerDialog({
   search,
   onSearch,
   placeholder,
+  filters,
   children,
 }: {
   title: string;
@@ -69,6 +70,9 @@ function PickerDialog({
   search: string;
   onSearch: (text: string) => void;
   placeholder: string;
+  /** Shown between the search box and the list. */
+  filters?: ReactNode;
+  /** The list, or the note that stands in for it; it scrolls on its own. */
   children: ReactNode;
 }) {
   const titleId = useId();
@@ -126,7 +130,8 @@ function PickerDialog({
             />
           </div>
         </div>
-        {children}
+        {filters}
+        <div className="min-h-0 flex-1 overflow-y-auto border-t border-line px-5 py-4">{children}</div>
       </div>
     </div>,
     document.body,
@@ -139,6 +144,63 @@ function Picture({ url, fallback }: { url?: string | null; fallback: ReactNode }
     <span className="flex size-11 shrink-0 items-center justify-center overflow-hidden rounded-lg border border-line bg-hover text-muted">
       {url && !broken ? <img src={url} alt="" className="size-full object-cover" onError={() => setBroken(true)} /> : fallback}
     </span>
+  );
+}
+
+/** What a picker shows instead of its list: loading, nothing there, nothing matching. */
+const Note = ({ children }: { children: ReactNode }) => (
+  <div className="py-14 text-center text-sm text-muted">{children}</div>
+);
+
+const PickerGrid = ({ children }: { children: ReactNode }) => (
+  <div className="grid grid-cols-1 gap-2 md:grid-cols-2">{children}</div>
+);
+
+/** One choice in a picker: its picture, its name (ticked when it is the node's current one) and more below. */
+function PickerCard({
+  testId,
+  current,
+  onPick,
+  imageUrl,
+  fallback,
+  name,
+  alignTop = false,
+  aside,
+  children,
+}: {
+  testId: string;
+  current: boolean;
+  onPick: () => void;
+  imageUrl?: string | null;
+  fallback: ReactNode;
+  name: string;
+  alignTop?: boolean;
+  /** Drawn to the right of the text. */
+  aside?: ReactNode;
+  children?: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      aria-current={current || undefined}
+      onClick={onPick}
+      className={cn(
+        'flex gap-3 rounded-lg border px-3 py-2.5 text-left transition-colors hover:bg-hover',
+        alignTop ? 'items-start' : 'items-center',
+        current ? 'border-accent bg-accent-soft' : 'border-line',
+      )}
+    >
+      <Picture url={imageUrl} fallback={fallback} />
+      <span className="min-w-0 flex-1">
+        <span className="flex items-center gap-1.5 text-sm font-medium text-strong">
+          <span className="truncate">{name}</span>
+          {current && <Check className="size-3.5 shrink-0 text-accent" aria-label="Current model" />}
+        </span>
+        {children}
+      </span>
+      {aside}
+    </button>
   );
 }
 
@@ -187,43 +249,52 @@ export function ModelPickerModal({ currentModelCode, onClose, onPick }: ModelPic
       </div>
     );
   } else if (!shown.length) {
-    body = <div className="py-14 text-center text-sm text-muted">No models match your search.</div>;
+    body = <Note>No models match your search.</Note>;
   } else {
     body = (
-      <div className="grid grid-cols-1 gap-2 md:grid-cols-2">
-        {shown.map((entry) => {
-          const current = !!currentModelCode && entry.modelCode === currentModelCode;
-          return (
-            <button
-              key={`${entry.category}:${entry.modelCode}`}
-              type="button"
-              data-testid="model-card"
-              aria-current={current || undefined}
-              onClick={() => onPick(entry)}
-              className={cn(
-                'flex items-center gap-3 rounded-lg border px-3 py-2.5 text-left transition-colors hover:bg-hover',
-                current ? 'border-accent bg-accent-soft' : 'border-line',
-              )}
-            >
-              <Picture url={entry.imageUrl} fallback={<Boxes className="size-5" aria-hidden="true" />} />
-              <span className="min-w-0 flex-1">
-                <span className="flex items-center gap-1.5 text-sm font-medium text-strong">
-                  <span className="truncate">{entry.name}</span>
-                  {current && <Check className="size-3.5 shrink-0 text-accent" aria-label="Current model" />}
-                </span>
-                <span className="block truncate text-xs text-muted">{entry.slug}</span>
-              </span>
-              {entry.category && (
+      <PickerGrid>
+        {shown.map((entry) => (
+          <PickerCard
+            key={`${entry.category}:${entry.modelCode}`}
+            testId="model-card"
+            current={!!currentModelCode && entry.modelCode === currentModelCode}
+            onPick={() => onPick(entry)}
+            imageUrl={entry.imageUrl}
+            fallback={<Boxes className="size-5" aria-hidden="true" />}
+            name={entry.name}
+            aside={
+              entry.category && (
                 <span className="shrink-0 rounded-full border border-line bg-hover px-2 py-0.5 text-[11px] text-muted">
                   {entry.category}
                 </span>
-              )}
-            </button>
-          );
-        })}
-      </div>
+              )
+            }
+          >
+            <span className="block truncate text-xs text-muted">{entry.slug}</span>
+          </PickerCard>
+        ))}
+      </PickerGrid>
     );
   }
+
+  const filters = !loading && !error && entries.length > 0 && (
+    <div role="group" aria-label="Categories" className="flex flex-wrap gap-1.5 px-5 pb-3">
+      {chips.map((name) => (
+        <button
+          key={name}
+          type="button"
+          aria-pressed={chip === name}
+          onClick={() => setChip(name)}
+          className={cn(
+            'rounded-full border px-3 py-1 text-xs font-medium transition-colors',
+            chip === name ? 'border-accent bg-accent-soft text-accent' : 'border-line text-muted hover:text-strong',
+          )}
+        >
+          {name}
+        </button>
+      ))}
+    </div>
+  );
 
   return (
     <PickerDialog
@@ -233,26 +304,9 @@ export function ModelPickerModal({ currentModelCode, onClose, onPick }: ModelPic
       search={search}
       onSearch={setSearch}
       placeholder="Search models…"
+      filters={filters}
     >
-      {!loading && !error && entries.length > 0 && (
-        <div role="group" aria-label="Categories" className="flex flex-wrap gap-1.5 px-5 pb-3">
-          {chips.map((name) => (
-            <button
-              key={name}
-              type="button"
-              aria-pressed={chip === name}
-              onClick={() => setChip(name)}
-              className={cn(
-                'rounded-full border px-3 py-1 text-xs font-medium transition-colors',
-                chip === name ? 'border-accent bg-accent-soft text-accent' : 'border-line text-muted hover:text-strong',
-              )}
-            >
-              {name}
-            </button>
-          ))}
-        </div>
-      )}
-      <div className="min-h-0 flex-1 overflow-y-auto border-t border-line px-5 py-4">{body}</div>
+      {body}
     </PickerDialog>
   );
 }
@@ -271,41 +325,30 @@ export function LocalModelPickerModal({ currentBlockCode, onClose, onPick }: Loc
 
   let body: ReactNode;
   if (!local.length) {
-    body = <div className="py-14 text-center text-sm text-muted">No local models are available in the catalog yet.</div>;
+    body = <Note>No local models are available in the catalog yet.</Note>;
   } else if (!shown.length) {
-    body = <div className="py-14 text-center text-sm text-muted">No local models match your search.</div>;
+    body = <Note>No local models match your search.</Note>;
   } else {
     body = (
-      <div className="grid grid-cols-1 gap-2 md:grid-cols-2">
-        {shown.map((block) => {
-          const current = !!currentBlockCode && block.block === currentBlockCode;
-          return (
-            <button
-              key={block.block}
-              type="button"
-              data-testid="local-model-card"
-              aria-current={current || undefined}
-              onClick={() => onPick(block)}
-              className={cn(
-                'flex items-start gap-3 rounded-lg border px-3 py-2.5 text-left transition-colors hover:bg-hover',
-                current ? 'border-accent bg-accent-soft' : 'border-line',
-              )}
-            >
-              <Picture url={block.image_url} fallback={<Laptop className="size-5" aria-hidden="true" />} />
-              <span className="min-w-0 flex-1">
-                <span className="flex items-center gap-1.5 text-sm font-medium text-strong">
-                  <span className="truncate">{block.name}</span>
-                  {current && <Check className="size-3.5 shrink-0 text-accent" aria-label="Current model" />}
-                </span>
-                {block.description && <span className="line-clamp-2 text-xs text-muted">{block.description}</span>}
-                <span className="mt-1 inline-block rounded-full border border-line bg-hover px-2 py-0.5 text-[11px] text-muted">
-                  Local · Desktop only
-                </span>
-              </span>
-            </button>
-          );
-        })}
-      </div>
+      <PickerGrid>
+        {shown.map((block) => (
+          <PickerCard
+            key={block.block}
+            testId="local-model-card"
+            current={!!currentBlockCode && block.block === currentBlockCode}
+            onPick={() => onPick(block)}
+            imageUrl={block.image_url}
+            fallback={<Laptop className="size-5" aria-hidden="true" />}
+            name={block.name}
+            alignTop
+          >
+            {block.description && <span className="line-clamp-2 text-xs text-muted">{block.description}</span>}
+            <span className="mt-1 inline-block rounded-full border border-line bg-hover px-2 py-0.5 text-[11px] text-muted">
+              Local · Desktop only
+            </span>
+          </PickerCard>
+        ))}
+      </PickerGrid>
     );
   }
 
@@ -318,7 +361,7 @@ export function LocalModelPickerModal({ currentBlockCode, onClose, onPick }: Loc
       onSearch={setSearch}
       placeholder="Search local models…"
     >
-      <div className="min-h-0 flex-1 overflow-y-auto border-t border-line px-5 py-4">{body}</div>
+      {body}
     </PickerDialog>
   );
 }
