@@ -143,7 +143,8 @@ describe('fileToBase64', () => {
     const bytes = new Uint8Array(70_000).map((_, i) => (i * 7) % 256);
     const url = await fileToBase64(new Blob([bytes]));
     expect(url.startsWith('data:application/octet-stream;base64,')).toBe(true);
-    expect(Buffer.from(url.split(',')[1], 'base64').equals(Buffer.from(bytes))).toBe(true);
+    const decoded = Uint8Array.from(atob(url.split(',')[1]), (c) => c.charCodeAt(0));
+    expect(decoded).toEqual(bytes);
     expect(await fileToBase64(new Blob(['hi'], { type: 'text/plain' }))).toBe('data:text/plain;base64,aGk=');
   });
 });
