@@ -25,10 +25,15 @@ function mountScript(): Promise<string> {
   return bundle;
 }
 
-/** Shows `OutputPreview` with `props` above the page (again with new props on a second call). */
-export async function showOutputPreview(page: Page, props: OutputPreviewProps): Promise<void> {
+/** Adds the mount to the page (once per document); `window.__outputPreview` then shows and hides the preview. */
+export async function installOutputPreview(page: Page): Promise<void> {
   const installed = await page.evaluate(() => Boolean(window.__outputPreview));
   if (!installed) await page.addScriptTag({ content: await mountScript() });
+}
+
+/** Shows `OutputPreview` with `props` above the page (again with new props on a second call). */
+export async function showOutputPreview(page: Page, props: OutputPreviewProps): Promise<void> {
+  await installOutputPreview(page);
   await page.evaluate((p) => window.__outputPreview!.show(p), props);
 }
 
