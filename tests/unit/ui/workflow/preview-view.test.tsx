@@ -236,12 +236,16 @@ describe('Open and Download', () => {
     await waitFor(() => expect(clicked).toEqual([{ href: made[0], download: 'clip.MP4' }]));
   });
 
-  it('says why a download failed and saves nothing', async () => {
-    replies.set(`${CDN}/gone.png`, bytesReply('<Error/>', 403));
+  it.each([
+    ['a refusal', bytesReply('<Error/>', 403), 'Download failed (403).'],
+    ['a file beyond the cap', bytesReply('tiny', 200, { 'content-length': String(MAX_ARCHIVE_BYTES + 1) }), 'too large to download in the app'],
+  ])('says why a download failed after %s and saves nothing', async (_, reply, text) => {
+    replies.set(`${CDN}/gone.png`, reply);
     render(<OutputPreview url={`${CDN}/gone.png`} />);
     fireEvent.click(screen.getByRole('button', { name: 'Download' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('Download failed (403).');
+    expect(await screen.findByRole('alert')).toHaveTextContent(text);
     expect(clicked).toEqual([]);
+    expect(made).toEqual([]);
   });
 
   it.each(['file:///etc/passwd', 'javascript:alert(1)', 'results/out.json'])('names %s without fetching or linking it', (url) => {
