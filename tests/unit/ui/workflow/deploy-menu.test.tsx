@@ -162,6 +162,8 @@ describe('outcomes', () => {
     await openMenu({ flushNow });
     await act(async () => fireEvent.click(within(panel()).getByRole('button', { name: 'Deploy' })));
     expect(order).toEqual(deploys ? ['save', 'deploy'] : ['save']);
+    // A clean canvas sends no save of its own; one under way is waited for.
+    expect(flushNow).toHaveBeenCalledWith({ onlyIfDirty: true });
     expect(notice()?.message).toBe(message);
   });
 

@@ -18,7 +18,7 @@ import {
   unpublishWorkflowTemplate,
   type Deployment,
 } from '../api';
-import type { FlushOutcome } from '../hooks/useAutosave';
+import type { FlushOptions, FlushOutcome } from '../hooks/useAutosave';
 import { useWorkflow } from '../store/useWorkflow';
 import { ConfirmDialog } from './ConfirmDialog';
 
@@ -84,7 +84,7 @@ export interface DeployMenuProps {
    * Saves the canvas's pending edits before a deploy, which deploys what the platform holds.
    * Without it the deploy goes out at once.
    */
-  flushNow?: () => Promise<FlushOutcome>;
+  flushNow?: (options?: FlushOptions) => Promise<FlushOutcome>;
 }
 
 export function DeployMenu({ workflowId, readOnly = false, flushNow }: DeployMenuProps) {
@@ -140,9 +140,10 @@ export function DeployMenu({ workflowId, readOnly = false, flushNow }: DeployMen
   const deploy = async () => {
     setDeploying(true);
     try {
-      // The platform deploys the copy it holds: the canvas's pending edits go first.
+      // The platform deploys the copy it holds: the canvas's pending edits (and a save under
+      // way) go first.
       if (flushNow) {
-        const saved = await flushNow();
+        const saved = await flushNow({ onlyIfDirty: true });
         if (saved.status === 'conflict' || saved.status === 'error') {
           notice(saved.message || 'Save failed', 'error');
           return;
