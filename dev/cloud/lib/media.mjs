@@ -264,7 +264,10 @@ export function createMediaServer({ dir, state }) {
       if (rule?.delayMs) await sleep(rule.delayMs);
       if (rel.startsWith(BROKEN_PREFIX) || rule?.status === 403) {
         log(403);
-        return fail(res, 403, 'Access denied: the signature of this address has expired.');
+        // As object storage refuses an expired presigned address: an XML error document.
+        const xml = '<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>AccessDenied</Code><Message>Request has expired</Message></Error>';
+        res.writeHead(403, { 'Content-Type': 'application/xml', 'Content-Length': Buffer.byteLength(xml) });
+        return res.end(xml);
       }
       const file = rel && !rel.split('/').includes('..') && rule?.status !== 404 ? lookup(rel) : null;
       if (!file) {
