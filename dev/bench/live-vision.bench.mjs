@@ -18,48 +18,16 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { benchWorkDir, loadClientHarness, ROOT as root, signInNewUser } from './support/client-harness.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const RATES = [10, 20, 30];
 const WARMUP_MS = 1500;
 const WINDOW_MS = Number(process.env.SORVEK_BENCH_LIVE_WINDOW_MS || 6000);
 const WATCH_TOKEN = 'live-bench-' + 'b'.repeat(40);
 process.env.SORVEK_LOG_LEVEL = process.env.SORVEK_LOG_LEVEL ?? 'warn';
 
-// The browser-test harness (TypeScript) bundled for Node; the stand-ins' own .mjs files stay where
-// they are, so the paths they find from their own place still hold.
-const work = path.join(root, '.tmp', 'bench-live-vision');
-fs.mkdirSync(work, { recursive: true });
-const entry = path.join(work, 'entry.ts');
-fs.writeFileSync(
-  entry,
-  [
-    `export { launchClient, makeClientDirs } from ${JSON.stringify(path.join(root, 'tests/e2e/support/client.ts'))};`,
-    `export { startStack, signIn, inShell, uniqueEmail, PASSWORD } from ${JSON.stringify(path.join(root, 'tests/e2e/auth-stack.ts'))};`,
-  ].join('\n'),
-);
-const lib = path.join(work, 'live-lib.mjs');
-await build({
-  entryPoints: [entry],
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  outfile: lib,
-  packages: 'external',
-  logLevel: 'error',
-  banner: { js: `const __dirname = ${JSON.stringify(path.join(root, 'tests/e2e/support'))};` },
-  plugins: [
-    {
-      name: 'stand-ins-in-place',
-      setup(b) {
-        b.onResolve({ filter: /\.mjs$/ }, (args) => ({ path: path.resolve(args.resolveDir, args.path), external: true }));
-      },
-    },
-  ],
-});
-const { launchClient, makeClientDirs, startStack, signIn, inShell, uniqueEmail, PASSWORD } = await import(pathToFileURL(lib).href);
+const harness = await loadClientHarness(benchWorkDir('live-vision'));
+const { launchClient, makeClientDirs, startStack } = harness;
 
 const python = execFileSync(process.env.SORVEK_PYTHON || 'python3', ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' }).trim();
 const median = (xs) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] : NaN);
@@ -83,10 +51,7 @@ try {
     },
   });
   const page = client.page;
-  const email = uniqueEmail('live-bench');
-  await stack.addUser(email, PASSWORD);
-  await signIn(page, email);
-  await inShell(page, email);
+  await signInNewUser(harness, stack, page, 'live-bench');
 
   const base = await page.evaluate(async () => {
     for (;;) {

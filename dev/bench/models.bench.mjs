@@ -20,52 +20,23 @@
 // `npm run bench -- models`.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { benchWorkDir, loadClientHarness, ROOT as root, signInNewUser } from './support/client-harness.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const RUNS = Number(process.env.SORVEK_BENCH_RUNS || 5);
 const QUERIES = ['yolo', 'scene', 'batch-7', 'dock model', 'pose 12'];
 const ROUNDS = 2;
 process.env.SORVEK_LOG_LEVEL = process.env.SORVEK_LOG_LEVEL ?? 'warn';
 
-// The browser-test harness (TypeScript) bundled for Node, the stand-ins' own .mjs files left in
-// place; and the page's own filterCatalog bundled for the floor.
-const work = path.join(root, '.tmp', 'bench-models');
-fs.mkdirSync(work, { recursive: true });
-const entry = path.join(work, 'entry.ts');
-fs.writeFileSync(
-  entry,
-  [
-    `export { launchClient } from ${JSON.stringify(path.join(root, 'tests/e2e/support/client.ts'))};`,
-    `export { startStack, signIn, inShell, uniqueEmail, PASSWORD } from ${JSON.stringify(path.join(root, 'tests/e2e/auth-stack.ts'))};`,
-  ].join('\n'),
-);
-const lib = path.join(work, 'models-lib.mjs');
-await build({
-  entryPoints: [entry],
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  outfile: lib,
-  packages: 'external',
-  logLevel: 'error',
-  banner: { js: `const __dirname = ${JSON.stringify(path.join(root, 'tests/e2e/support'))};` },
-  plugins: [
-    {
-      name: 'stand-ins-in-place',
-      setup(b) {
-        b.onResolve({ filter: /\.mjs$/ }, (args) => ({ path: path.resolve(args.resolveDir, args.path), external: true }));
-      },
-    },
-  ],
-});
+const work = benchWorkDir('models');
+const harness = await loadClientHarness(work);
+const { launchClient, startStack } = harness;
+// The page's own filterCatalog, bundled for the floor.
 const floorEntry = path.join(work, 'floor-entry.ts');
 fs.writeFileSync(floorEntry, `export { filterCatalog, displayName } from ${JSON.stringify(path.join(root, 'src/ui/features/models/catalog.ts'))};`);
 const floorScript = (
   await build({ entryPoints: [floorEntry], bundle: true, format: 'iife', globalName: '__floorLib', write: false, minify: true, logLevel: 'error', define: { 'import.meta.env': '{}' } })
 ).outputFiles[0].text;
-const { launchClient, startStack, signIn, inShell, uniqueEmail, PASSWORD } = await import(pathToFileURL(lib).href);
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p95 = (xs) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)];
@@ -186,10 +157,7 @@ try {
   await stack.cloudControl('catalog', { generate: 2000, categories: 40 });
   client = await launchClient({ devServerUrl: stack.pagesUrl, env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl } });
   const page = client.page;
-  const email = uniqueEmail('models-bench');
-  await stack.addUser(email, PASSWORD);
-  await signIn(page, email);
-  await inShell(page, email);
+  await signInNewUser(harness, stack, page, 'models-bench');
   await page.getByTestId('category-section').first().waitFor({ timeout: 60_000 });
 
   const fresh = async () => {
