@@ -93,7 +93,7 @@ describe('the shell', () => {
       ['/models', ['Models'], { heading: 'Models' }],
       ['/workflow/wf-7', ['Workflows'], { heading: 'Workflow builder' }],
       ['/workflow/new', ['Workflows'], { heading: 'Workflow builder' }],
-      ['/annotation/p-1/train', ['Annotation'], { heading: 'Training' }],
+      ['/annotation/p-1/train', ['Annotation'], { heading: 'Training Dashboard' }],
       ['/history/event', ['History'], { text: 'No job or run specified.' }],
       ['/robot-control', [], { heading: 'Robot Control' }],
       ['/settings', ['Settings'], { heading: 'Settings' }],

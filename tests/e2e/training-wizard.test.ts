@@ -50,7 +50,7 @@ async function openWizard() {
   await goTo(page, '#/models');
   await goTo(page, '#/annotation/p1/train');
   await page.getByTestId('train-page-project').waitFor();
-  await page.getByRole('button', { name: 'New Training Run' }).click();
+  await page.getByRole('button', { name: 'New Training Run' }).first().click();
   await wizard().getByText('Dataset Overview').waitFor();
 }
 
@@ -85,7 +85,7 @@ describe('training wizard', () => {
 
     await wizard().getByRole('button', { name: 'Start Cloud Training' }).click();
     await wizard().waitFor({ state: 'detached' });
-    await page.getByTestId('started-job').filter({ hasText: 'Run 1/2/2026' }).waitFor();
+    await page.getByTestId('job-row').filter({ hasText: 'Run 1/2/2026' }).waitFor();
     const [created] = (await requestsOf(stack, 'training/jobs')).filter((r) => r.method === 'POST');
     expect(JSON.stringify(created.body)).toBe(
       '{"project_id":"p1","config":{"model_size":"yolov8n","epochs":10,"image_size":640,"batch_size":"auto","pretrained":true,"export_formats":"pt_onnx","export_format":"yolo","train_ratio":0.7,"val_ratio":0.2,"test_ratio":0.1,"preprocessing":{"auto_orient":true}},"name":"Run 1/2/2026"}',
@@ -96,7 +96,7 @@ describe('training wizard', () => {
     await stack.cloudControl('annotation/seed', { owner: email, project: { id: 'p2', name: 'Empty' }, media: [{}, {}, {}, {}, {}] });
     await goTo(page, '#/models');
     await goTo(page, '#/annotation/p2/train');
-    await page.getByRole('button', { name: 'New Training Run' }).click();
+    await page.getByRole('button', { name: 'New Training Run' }).first().click();
     expect(await wizard().getByTestId('dataset-warning').allTextContents()).toEqual([
       'Only 0% of images are annotated.',
       'No classes defined. Add classes before training.',

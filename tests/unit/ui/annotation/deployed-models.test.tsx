@@ -163,7 +163,7 @@ describe('DeployedModelsPanel', () => {
     vi.spyOn(window, 'confirm').mockReturnValue(true);
     render(<DeployedModelsPanel projectId="p1" />);
     await answer(0, [model('a'), model('b'), model('c')]);
-    const button = (id: string) => within(rows().find((r) => r.dataset.id === id)!).getByRole('button', { name: 'Undeploy' });
+    const button = (id: string) => within(rows().find((r) => r.dataset.id === id)!).getByRole<HTMLButtonElement>('button', { name: 'Undeploy' });
     undeploy('a');
     undeploy('b');
     expect([button('a').disabled, button('b').disabled, button('c').disabled]).toEqual([true, true, false]);
@@ -216,5 +216,4 @@ describe('DeployedModelsPanel', () => {
     await act(async () => vi.advanceTimersByTime(1600));
     expect(copy('b').dataset.copied).toBe('false');
   });
-
 });
