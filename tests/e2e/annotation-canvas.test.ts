@@ -2,11 +2,13 @@
  * The annotation canvas through the real client against the cloud emulator, with real pointer and
  * key events: boxes drawn, undone and redone, resized by a handle, nudged, deleted and refused a
  * save; polygons in a segmentation project; the zoom bar and the grid; and AI label assist from
- * the missing-key prompt through the saved key to accepted proposals.
+ * the missing-key prompt through the saved key to accepted proposals. Also, in the client's own
+ * window, the drawing of a moving box from a kept layer against a full redraw, pixel for pixel.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build as bundle } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inShell, signIn, startStack, uniqueEmail, PASSWORD, type Stack } from './auth-stack';
@@ -348,5 +350,105 @@ describe('AI label assist', () => {
     await page.keyboard.press('Control+z');
     await expect.poll(() => sidebar().innerText()).toMatch(/Annotations\s+0/);
     expect((await stored(project.id)).media[0].annotations).toHaveLength(0);
+  });
+});
+
+describe('drawing a moving shape from the kept layer', () => {
+  it('gives the same pixels as a full redraw, for a moved box under and over others, a resized one, and a box being drawn', async () => {
+    const code = await bundle({
+      entryPoints: [path.join(path.dirname(fileURLToPath(import.meta.url)), '../../src/ui/features/annotation/editor/draw.ts')],
+      bundle: true,
+      format: 'iife',
+      globalName: '__annotationDraw',
+      footer: { js: 'window.__annotationDraw = __annotationDraw;' },
+      write: false,
+    });
+    await page.evaluate((text) => (0, eval)(text), code.outputFiles[0].text);
+    const results = await page.evaluate(async () => {
+      const { drawScene, SceneLayers } = (window as any).__annotationDraw;
+      const W = 960;
+      const H = 540;
+      // A busy picture, so a pixel taken from the wrong layer shows.
+      const src = new OffscreenCanvas(W, H);
+      const sctx = src.getContext('2d')!;
+      const g = sctx.createLinearGradient(0, 0, W, H);
+      g.addColorStop(0, '#203a60');
+      g.addColorStop(1, '#c0e0a0');
+      sctx.fillStyle = g;
+      sctx.fillRect(0, 0, W, H);
+      for (let i = 0; i < 400; i++) {
+        sctx.fillStyle = `hsl(${(i * 37) % 360} 60% 50%)`;
+        sctx.fillRect((i * 97) % W, (i * 61) % H, 7, 5);
+      }
+      const image = await createImageBitmap(src);
+      const colors = ['#33A1FF', '#FF5733', '#3f3', 'tomato', '#FFC733'];
+      let seed = 11;
+      const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+      const annotations: any[] = Array.from({ length: 300 }, (_, i) => ({
+        id: `a${i}`,
+        class_name: `class ${i % 5}${'g'.repeat(i % 3)}`,
+        class_color: colors[i % 5],
+        type: 'object_detection',
+        data: { x: Math.round(rand() * (W - 120)), y: 25 + Math.round(rand() * (H - 140)), width: 10 + Math.round(rand() * 110), height: 10 + Math.round(rand() * 110) },
+      }));
+      annotations.splice(150, 0, { id: 'poly', class_name: 'p', class_color: '#3f3', type: 'segmentation', data: { points: [{ x: 300, y: 200 }, { x: 420, y: 230 }, { x: 350, y: 330 }] } });
+      annotations[100].data = { x: 400, y: 220, width: 140, height: 100 };
+      const top = annotations[annotations.length - 1];
+      top.data = { x: 380, y: 240, width: 120, height: 90 };
+      const predictions = [{ id: 'ai_1_0', label: 'car', confidence: 0.48, box: { x: 420, y: 260, width: 90, height: 70 } }];
+      const base = { image, width: W, height: H, annotations, points: [], predictions, drawClass: { id: 'c', name: 'c', color: '#FF5733' } };
+      const make = () => {
+        const c = document.createElement('canvas');
+        c.width = W;
+        c.height = H;
+        return c.getContext('2d')!;
+      };
+      const a = make();
+      const b = make();
+      const layers = new SceneLayers();
+      const views = [
+        { zoom: 1, panX: 0, panY: 0, grid: true },
+        { zoom: 1.3, panX: -137.5, panY: -61, grid: false },
+        { zoom: 0.6, panX: 40, panY: 17, grid: true },
+      ];
+      const cases: Array<{ name: string; scene: (v: any, k: number) => any }> = [
+        { name: 'move under others', scene: (v, k) => ({ ...base, ...v, selectedId: 'a100', boxOverride: { id: 'a100', box: { x: 400 + 13.25 * k, y: 220 + 7.5 * k, width: 140, height: 100 } }, draft: null }) },
+        { name: 'move on top', scene: (v, k) => ({ ...base, ...v, selectedId: top.id, boxOverride: { id: top.id, box: { x: 380 - 21 * k, y: 240 + 3 * k, width: 120, height: 90 } }, draft: null }) },
+        { name: 'resize turned over', scene: (v, k) => ({ ...base, ...v, selectedId: 'a100', boxOverride: { id: 'a100', box: { x: 400, y: 220, width: 140 - 60 * k, height: 100 } }, draft: null }) },
+        { name: 'box being drawn', scene: (v, k) => ({ ...base, ...v, selectedId: null, boxOverride: null, draft: { x: 300, y: 180, width: 20 + 31.5 * k, height: 15 + 22 * k } }) },
+      ];
+      // Paint operations on the shown surface per step, to see the kept copy is what is drawn from.
+      let painted = 0;
+      for (const op of ['fillRect', 'strokeRect', 'fillText', 'fill', 'stroke'] as const) {
+        const real = (a as any)[op].bind(a);
+        (a as any)[op] = (...args: unknown[]) => {
+          painted += 1;
+          return real(...args);
+        };
+      }
+      const out: Record<string, number> = {};
+      const steps: Record<string, number> = {};
+      for (const c of cases) {
+        let off = 0;
+        for (const v of views) {
+          for (let k = 0; k < 6; k++) {
+            const scene = c.scene(v, k);
+            painted = 0;
+            layers.draw(a, scene);
+            steps[c.name] = Math.max(steps[c.name] ?? 0, painted);
+            drawScene(b, scene);
+            const x = a.getImageData(0, 0, W, H).data;
+            const y = b.getImageData(0, 0, W, H).data;
+            for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) off++;
+          }
+        }
+        out[c.name] = off;
+      }
+      return { out, steps };
+    });
+    expect(results.out).toEqual({ 'move under others': 0, 'move on top': 0, 'resize turned over': 0, 'box being drawn': 0 });
+    // A box on top, or a new one, is painted alone over the copy (a box with handles: 19 operations).
+    expect(results.steps['move on top']).toBeLessThan(30);
+    expect(results.steps['box being drawn']).toBeLessThan(30);
   });
 });

@@ -16,7 +16,7 @@ import {
 } from '../api/annotationApi';
 import type { Annotation, AnnotationClass, BoxData, CreateAnnotationRequest, ExtractedFrame, MediaItem } from '../api/records';
 import { resolveClasses, suggestionCount, toPredictions, type AiPrediction } from '../editor/ai';
-import { drawScene } from '../editor/draw';
+import { SceneLayers } from '../editor/draw';
 import {
   HANDLE_CURSORS,
   NUDGE_DELAY_MS,
@@ -128,6 +128,7 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
   const acceptFailed = useRef(false);
   const toastTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const frameRequest = useRef<number | null>(null);
+  const layers = useRef(new SceneLayers());
   const live = useRef(true);
   const report = useRef(onAnnotationsChange);
   report.current = onAnnotationsChange;
@@ -148,7 +149,7 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
       const s = scene.current;
       const drag = dragRef.current;
       const drawing = drawingRef.current;
-      drawScene(ctx, {
+      layers.current.draw(ctx, {
         image: imageRef.current,
         width,
         height,
@@ -185,6 +186,7 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
       live.current = false;
       if (frameRequest.current !== null) cancelAnimationFrame(frameRequest.current);
       frameRequest.current = null;
+      layers.current.release();
       if (toastTimer.current) clearTimeout(toastTimer.current);
     };
   }, []);

@@ -32,10 +32,11 @@ const labelWidths = new Map<string, number>();
 function labelWidth(ctx: CanvasRenderingContext2D, text: string, zoom: number): number {
   let w = labelWidths.get(text);
   if (w === undefined) {
-    const font = ctx.font;
+    // save/restore gives the frame's font back exactly; reading and setting `font` may round it.
+    ctx.save();
     ctx.font = '12px sans-serif';
     w = ctx.measureText(text).width;
-    ctx.font = font;
+    ctx.restore();
     if (labelWidths.size > 5000) labelWidths.clear();
     labelWidths.set(text, w);
   }
@@ -64,14 +65,65 @@ function labelTab(ctx: CanvasRenderingContext2D, box: BoxData, text: string, fil
   ctx.fillText(text, box.x + 6 * s, box.y - 5 * s);
 }
 
-export function drawScene(ctx: CanvasRenderingContext2D, scene: Scene): void {
-  const { zoom } = scene;
+/** A rectangle by its edges, in image pixels. */
+export interface Extent {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+// Room around a shape's geometry for its outline, antialiasing and glyph overhang, in canvas pixels.
+const EXTENT_MARGIN_PX = 4;
+
+/**
+ * What one shape puts on the surface, in image pixels: a box with its outline, its label tab and,
+ * when it is the selected one, its handles; a polygon with its outline. Null for a record that
+ * draws nothing.
+ */
+export function annotationExtent(ctx: CanvasRenderingContext2D, a: Annotation, box: BoxData | null, selected: boolean, zoom: number): Extent | null {
+  if (isBox(a)) return boxExtent(ctx, box ?? a.data, a.class_name, selected, zoom);
+  if (isPolygon(a) && a.data.points.length > 0) return pointsExtent(a.data.points, 0, zoom);
+  return null;
+}
+
+function boxExtent(ctx: CanvasRenderingContext2D, b: BoxData, label: string | null, handles: boolean, zoom: number): Extent {
   const s = 1 / zoom;
+  const m = (EXTENT_MARGIN_PX + (handles ? HANDLE_SCREEN_PX : 0)) * s;
+  const tab = label === null ? 0 : labelWidth(ctx, label, zoom) + 12 * s;
+  return {
+    x0: Math.min(b.x, b.x + b.width) - m,
+    y0: Math.min(b.y, b.y + b.height, label === null ? b.y : b.y - 20 * s) - m,
+    x1: Math.max(b.x, b.x + b.width, b.x + tab) + m,
+    y1: Math.max(b.y, b.y + b.height) + m,
+  };
+}
+
+function pointsExtent(points: readonly Point[], dotPx: number, zoom: number): Extent {
+  const m = (EXTENT_MARGIN_PX + dotPx) / zoom;
+  const e = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+  for (const p of points) {
+    e.x0 = Math.min(e.x0, p.x - m);
+    e.y0 = Math.min(e.y0, p.y - m);
+    e.x1 = Math.max(e.x1, p.x + m);
+    e.y1 = Math.max(e.y1, p.y + m);
+  }
+  return e;
+}
+
+const meets = (a: Extent, b: Extent): boolean => a.x0 <= b.x1 && b.x0 <= a.x1 && a.y0 <= b.y1 && b.y0 <= a.y1;
+
+function predictionLabel(p: AiPrediction): string {
+  return `${p.label} ${Math.round(p.confidence * 100)}%`;
+}
+
+function setUp(ctx: CanvasRenderingContext2D, scene: Scene): void {
+  const s = 1 / scene.zoom;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
   if (!scene.image) return;
   ctx.translate(scene.panX, scene.panY);
-  ctx.scale(zoom, zoom);
+  ctx.scale(scene.zoom, scene.zoom);
   ctx.drawImage(scene.image, 0, 0, scene.width, scene.height);
   ctx.setLineDash([]);
   ctx.textBaseline = 'alphabetic';
@@ -91,72 +143,235 @@ export function drawScene(ctx: CanvasRenderingContext2D, scene: Scene): void {
     }
     ctx.stroke();
   }
+}
 
-  for (const a of scene.annotations) {
-    const selected = a.id === scene.selectedId;
-    const fill = fillOf(a.class_color, selected ? 0.5 : 0.3);
-    if (isBox(a)) {
-      const box = scene.boxOverride?.id === a.id ? scene.boxOverride.box : a.data;
-      ctx.fillStyle = fill;
-      ctx.fillRect(box.x, box.y, box.width, box.height);
-      ctx.strokeStyle = a.class_color;
-      ctx.lineWidth = 2 * s;
-      ctx.strokeRect(box.x, box.y, box.width, box.height);
-      labelTab(ctx, box, a.class_name, a.class_color, '#FFFFFF', zoom);
-      if (selected) {
-        const h = HANDLE_SCREEN_PX * s;
-        ctx.lineWidth = 1.5 * s;
-        for (const p of handlePositions(box)) {
-          ctx.fillStyle = '#FFFFFF';
-          ctx.fillRect(p.x - h / 2, p.y - h / 2, h, h);
-          ctx.strokeStyle = a.class_color;
-          ctx.strokeRect(p.x - h / 2, p.y - h / 2, h, h);
-        }
-      }
-    } else if (isPolygon(a) && a.data.points.length > 0) {
-      ctx.beginPath();
-      a.data.points.forEach((p, i) => (i === 0 ? ctx.moveTo(p.x, p.y) : ctx.lineTo(p.x, p.y)));
-      ctx.closePath();
-      ctx.fillStyle = fill;
-      ctx.fill();
-      ctx.strokeStyle = a.class_color;
-      ctx.lineWidth = 2 * s;
-      ctx.stroke();
-    }
-  }
-
-  const cls = scene.drawClass;
-  if (cls && scene.draft) {
-    const b = scene.draft;
-    ctx.fillStyle = fillOf(cls.color, 0.2);
-    ctx.fillRect(b.x, b.y, b.width, b.height);
-    ctx.strokeStyle = cls.color;
+function drawAnnotation(ctx: CanvasRenderingContext2D, scene: Scene, a: Annotation): void {
+  const s = 1 / scene.zoom;
+  const selected = a.id === scene.selectedId;
+  const fill = fillOf(a.class_color, selected ? 0.5 : 0.3);
+  if (isBox(a)) {
+    const box = scene.boxOverride?.id === a.id ? scene.boxOverride.box : a.data;
+    ctx.fillStyle = fill;
+    ctx.fillRect(box.x, box.y, box.width, box.height);
+    ctx.strokeStyle = a.class_color;
     ctx.lineWidth = 2 * s;
-    ctx.strokeRect(b.x, b.y, b.width, b.height);
-  }
-  if (cls && scene.points.length > 0) {
+    ctx.strokeRect(box.x, box.y, box.width, box.height);
+    labelTab(ctx, box, a.class_name, a.class_color, '#FFFFFF', scene.zoom);
+    if (selected) {
+      const h = HANDLE_SCREEN_PX * s;
+      ctx.lineWidth = 1.5 * s;
+      for (const p of handlePositions(box)) {
+        ctx.fillStyle = '#FFFFFF';
+        ctx.fillRect(p.x - h / 2, p.y - h / 2, h, h);
+        ctx.strokeStyle = a.class_color;
+        ctx.strokeRect(p.x - h / 2, p.y - h / 2, h, h);
+      }
+    }
+  } else if (isPolygon(a) && a.data.points.length > 0) {
     ctx.beginPath();
-    scene.points.forEach((p, i) => (i === 0 ? ctx.moveTo(p.x, p.y) : ctx.lineTo(p.x, p.y)));
-    ctx.strokeStyle = cls.color;
+    a.data.points.forEach((p, i) => (i === 0 ? ctx.moveTo(p.x, p.y) : ctx.lineTo(p.x, p.y)));
+    ctx.closePath();
+    ctx.fillStyle = fill;
+    ctx.fill();
+    ctx.strokeStyle = a.class_color;
     ctx.lineWidth = 2 * s;
     ctx.stroke();
-    ctx.fillStyle = cls.color;
-    for (const p of scene.points) {
-      ctx.beginPath();
-      ctx.arc(p.x, p.y, 4 * s, 0, Math.PI * 2);
-      ctx.fill();
+  }
+}
+
+function drawDraft(ctx: CanvasRenderingContext2D, scene: Scene): void {
+  const cls = scene.drawClass;
+  if (!cls || !scene.draft) return;
+  const s = 1 / scene.zoom;
+  const b = scene.draft;
+  ctx.fillStyle = fillOf(cls.color, 0.2);
+  ctx.fillRect(b.x, b.y, b.width, b.height);
+  ctx.strokeStyle = cls.color;
+  ctx.lineWidth = 2 * s;
+  ctx.strokeRect(b.x, b.y, b.width, b.height);
+}
+
+function drawPoints(ctx: CanvasRenderingContext2D, scene: Scene): void {
+  const cls = scene.drawClass;
+  if (!cls || scene.points.length === 0) return;
+  const s = 1 / scene.zoom;
+  ctx.beginPath();
+  scene.points.forEach((p, i) => (i === 0 ? ctx.moveTo(p.x, p.y) : ctx.lineTo(p.x, p.y)));
+  ctx.strokeStyle = cls.color;
+  ctx.lineWidth = 2 * s;
+  ctx.stroke();
+  ctx.fillStyle = cls.color;
+  for (const p of scene.points) {
+    ctx.beginPath();
+    ctx.arc(p.x, p.y, 4 * s, 0, Math.PI * 2);
+    ctx.fill();
+  }
+}
+
+function drawPrediction(ctx: CanvasRenderingContext2D, scene: Scene, p: AiPrediction): void {
+  const s = 1 / scene.zoom;
+  const b = p.box;
+  ctx.setLineDash([8 * s, 5 * s]);
+  ctx.strokeStyle = AI_PROPOSAL_COLOR;
+  ctx.lineWidth = 2 * s;
+  ctx.fillStyle = fillOf(AI_PROPOSAL_COLOR, 0.18);
+  ctx.fillRect(b.x, b.y, b.width, b.height);
+  ctx.strokeRect(b.x, b.y, b.width, b.height);
+  ctx.setLineDash([]);
+  labelTab(ctx, b, predictionLabel(p), AI_PROPOSAL_COLOR, '#1a1a1a', scene.zoom);
+}
+
+/** The shapes left out of a pass: annotations by list position, the draft, the points, proposals by position. */
+interface Lifted {
+  annotations: ReadonlySet<number>;
+  draft: boolean;
+  points: boolean;
+  predictions: ReadonlySet<number>;
+}
+
+/** Draws the shapes in order, all of them, or all but the lifted ones (`except`), or only those (`only`). */
+function drawItems(ctx: CanvasRenderingContext2D, scene: Scene, lifted: Lifted | null, only: boolean): void {
+  const take = (inLifted: boolean) => (lifted === null ? true : only ? inLifted : !inLifted);
+  const list = scene.annotations;
+  if (lifted === null) {
+    for (const a of list) drawAnnotation(ctx, scene, a);
+  } else if (only) {
+    for (const i of [...lifted.annotations].sort((x, y) => x - y)) drawAnnotation(ctx, scene, list[i]);
+  } else {
+    for (let i = 0; i < list.length; i++) if (!lifted.annotations.has(i)) drawAnnotation(ctx, scene, list[i]);
+  }
+  if (take(lifted?.draft ?? false)) drawDraft(ctx, scene);
+  if (take(lifted?.points ?? false)) drawPoints(ctx, scene);
+  scene.predictions.forEach((p, i) => {
+    if (take(lifted?.predictions.has(i) ?? false)) drawPrediction(ctx, scene, p);
+  });
+}
+
+export function drawScene(ctx: CanvasRenderingContext2D, scene: Scene): void {
+  setUp(ctx, scene);
+  if (scene.image) drawItems(ctx, scene, null, false);
+}
+
+/**
+ * Draws scenes where one shape follows the pointer (a box being moved or resized, or a new box
+ * being dragged out) without painting all the others again on every step.
+ *
+ * The moving shape, and every shape drawn after it that meets it or meets one of those (the
+ * "lifted" shapes), are left out of a kept copy of the scene on a second surface of the same size;
+ * each step copies that surface and paints the lifted shapes over it in their order. Every pixel
+ * then gets the same paint operations in the same order as a full redraw: shapes drawn before the
+ * moving one stay before it, and no shape left in the copy both comes after a lifted one and
+ * touches its pixels. So each step shows exactly what a full redraw would, without clipping, which
+ * would change how edges are antialiased. A change of anything else (view, list, selection, grid,
+ * proposals, or which shapes are lifted) paints the copy afresh.
+ */
+export class SceneLayers {
+  private layer: HTMLCanvasElement | null = null;
+  private layerCtx: CanvasRenderingContext2D | null = null;
+  private key: unknown[] | null = null;
+
+  draw(ctx: CanvasRenderingContext2D, scene: Scene): void {
+    const lifted = this.lifted(ctx, scene);
+    const layerCtx = lifted && this.surface(ctx.canvas);
+    if (!lifted || !layerCtx || !this.layer) {
+      this.key = null;
+      drawScene(ctx, scene);
+      return;
     }
+    const key = [
+      [...lifted.annotations].join(' '),
+      lifted.draft,
+      lifted.points,
+      [...lifted.predictions].join(' '),
+      scene.image,
+      scene.width,
+      scene.height,
+      scene.zoom,
+      scene.panX,
+      scene.panY,
+      scene.grid,
+      scene.annotations,
+      scene.selectedId,
+      // The geometry of lifted shapes is not in the copy (the moved box is always lifted).
+      lifted.draft ? null : scene.draft,
+      scene.drawClass,
+      scene.points,
+      scene.predictions,
+      ctx.canvas.width,
+      ctx.canvas.height,
+    ];
+    if (!this.key || key.some((v, i) => !Object.is(v, this.key![i]))) {
+      setUp(layerCtx, scene);
+      drawItems(layerCtx, scene, lifted, false);
+      this.key = key;
+    }
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+    ctx.drawImage(this.layer, 0, 0);
+    ctx.translate(scene.panX, scene.panY);
+    ctx.scale(scene.zoom, scene.zoom);
+    ctx.setLineDash([]);
+    ctx.textBaseline = 'alphabetic';
+    ctx.font = `${12 / scene.zoom}px sans-serif`;
+    drawItems(ctx, scene, lifted, true);
   }
 
-  for (const p of scene.predictions) {
-    const b = p.box;
-    ctx.setLineDash([8 * s, 5 * s]);
-    ctx.strokeStyle = AI_PROPOSAL_COLOR;
-    ctx.lineWidth = 2 * s;
-    ctx.fillStyle = fillOf(AI_PROPOSAL_COLOR, 0.18);
-    ctx.fillRect(b.x, b.y, b.width, b.height);
-    ctx.strokeRect(b.x, b.y, b.width, b.height);
-    ctx.setLineDash([]);
-    labelTab(ctx, b, `${p.label} ${Math.round(p.confidence * 100)}%`, AI_PROPOSAL_COLOR, '#1a1a1a', zoom);
+  /** Lets go of the kept surface (the editor closing). */
+  release(): void {
+    this.layer = null;
+    this.layerCtx = null;
+    this.key = null;
+  }
+
+  /** The moving shape and the shapes lifted with it; null when nothing moves. */
+  private lifted(ctx: CanvasRenderingContext2D, scene: Scene): Lifted | null {
+    if (!scene.image) return null;
+    const { zoom } = scene;
+    const lifted = { annotations: new Set<number>(), draft: false, points: false, predictions: new Set<number>() };
+    const reach: Extent[] = [];
+    const meetsLifted = (extent: Extent | null): boolean => {
+      if (!extent || !reach.some((r) => meets(r, extent))) return false;
+      reach.push(extent);
+      return true;
+    };
+    const o = scene.boxOverride;
+    const draftExtent = scene.draft && scene.drawClass ? boxExtent(ctx, scene.draft, null, false, zoom) : null;
+    if (o) {
+      const from = scene.annotations.findIndex((a) => a.id === o.id);
+      const a = scene.annotations[from];
+      const extent = a ? annotationExtent(ctx, a, o.box, a.id === scene.selectedId, zoom) : null;
+      if (!extent) return null;
+      lifted.annotations.add(from);
+      reach.push(extent);
+      for (let i = from + 1; i < scene.annotations.length; i++) {
+        const b = scene.annotations[i];
+        if (meetsLifted(annotationExtent(ctx, b, null, b.id === scene.selectedId, zoom))) lifted.annotations.add(i);
+      }
+      lifted.draft = meetsLifted(draftExtent);
+    } else {
+      if (!draftExtent) return null;
+      lifted.draft = true;
+      reach.push(draftExtent);
+    }
+    lifted.points = meetsLifted(scene.drawClass && scene.points.length > 0 ? pointsExtent(scene.points, 4, zoom) : null);
+    scene.predictions.forEach((p, i) => {
+      if (meetsLifted(boxExtent(ctx, p.box, predictionLabel(p), false, zoom))) lifted.predictions.add(i);
+    });
+    return lifted;
+  }
+
+  private surface(main: HTMLCanvasElement): CanvasRenderingContext2D | null {
+    if (typeof document === 'undefined') return null;
+    if (!this.layer) {
+      this.layer = document.createElement('canvas');
+      this.layerCtx = null;
+    }
+    if (this.layer.width !== main.width || this.layer.height !== main.height) {
+      this.layer.width = main.width;
+      this.layer.height = main.height;
+      this.key = null;
+    }
+    this.layerCtx ??= this.layer.getContext('2d');
+    return this.layerCtx;
   }
 }
