@@ -5,7 +5,8 @@
  * download landing in the user's Downloads folder under the output's own name.
  *
  * The preview is mounted above the client's page by a test-only script (support/output-preview),
- * so these cases need no run to reach it; the dialogs that embed it are tested with the runs.
+ * so these cases need no run to reach it; the dialogs that embed it are tested with the runs. One
+ * case runs on the packaged pages, under the host's content-security policy.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -113,5 +114,37 @@ describe('documents, Open and Download', () => {
     await waitFor(() => fs.existsSync(saved) && fs.statSync(saved).size > 0, 15_000, `${saved} to be written`);
     const original = (await (await fetch(media('result.json'))).text());
     expect(fs.readFileSync(saved, 'utf8')).toBe(original);
+  });
+});
+
+describe('under the packaged pages’ content-security policy', () => {
+  let packaged: LaunchedClient;
+  beforeAll(async () => {
+    packaged = await launchClient({ env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl } });
+  });
+  afterAll(async () => {
+    await packaged?.close();
+  });
+
+  it('fetches the archive and shows its frames from local addresses, while a plain-http picture stays refused', async () => {
+    const p = packaged.page;
+    await showOutputPreview(p, { url: media('archives/shots.zip') });
+    const frame = p.getByTestId('output-preview-mount').getByTestId('file-preview-image');
+    await expect.poll(() => frame.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(8);
+    expect(await frame.getAttribute('src')).toMatch(/^blob:/);
+    // The policy is in force: the page may not show a picture from a plain-http address, which the
+    // development launch (no policy) shows.
+    const probe = (on: Page) =>
+      on.evaluate(
+        (src) =>
+          new Promise<string>((resolve) => {
+            const img = new Image();
+            img.onload = () => resolve('loaded');
+            img.onerror = () => resolve('refused');
+            img.src = src;
+          }),
+        media('input.png'),
+      );
+    expect([await probe(p), await probe(page)]).toEqual(['refused', 'loaded']);
   });
 });

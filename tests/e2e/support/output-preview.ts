@@ -28,7 +28,9 @@ function mountScript(): Promise<string> {
 /** Adds the mount to the page (once per document); `window.__outputPreview` then shows and hides the preview. */
 export async function installOutputPreview(page: Page): Promise<void> {
   const installed = await page.evaluate(() => Boolean(window.__outputPreview));
-  if (!installed) await page.addScriptTag({ content: await mountScript() });
+  // Evaluated through the debugging connection rather than added as a script element, so it also
+  // runs under the packaged pages' content-security policy, which admits no inline script.
+  if (!installed) await page.evaluate(await mountScript());
 }
 
 /** Shows `OutputPreview` with `props` above the page (again with new props on a second call). */
