@@ -1,0 +1,308 @@
+/**
+ * Builder runs through the real client against the cloud emulator: a two-step cloud run with an
+ * input file from the Run button to the output dialog, the refused runs (graph check, platform
+ * check, failed save), and re-attaching to a run after a reload, after a restart, from the
+ * platform's latest run, and without popping one workflow's output over another.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_MEDIA_DIR, VIDEO_FIXTURE } from '../../dev/cloud/fixtures.mjs';
+import { initialGraph } from '../../src/ui/features/workflow/builder/graph';
+import { graphToDefinition } from '../../src/ui/features/workflow/builder/serialize';
+import type { BlocksByCode, CanvasEdge, CanvasNode } from '../../src/ui/features/workflow/builder/types';
+import { inShell, launchClient, signIn, startStack, uniqueEmail, PASSWORD, type Client, type Stack } from './auth-stack';
+import { recordTexts, requestsOf } from './sandbox-support';
+import { screenshot } from './support/screenshots';
+
+let stack: Stack;
+let client: Client;
+let page: Page;
+let email: string;
+
+const BLOCKS = [
+  { block: 'model/seg-video', family: 'model', name: 'Segmenter', input_kind: 'video', output_kind: 'video', params: [] },
+  { block: 'model/track-video', family: 'model', name: 'Tracker', input_kind: 'video', output_kind: 'video', params: [] },
+  {
+    block: 'model/keyed',
+    family: 'model',
+    name: 'Keyed model',
+    input_kind: 'video',
+    output_kind: 'video',
+    params: [{ param_key: 'api_key', label: 'API key', field_type: 'text', is_required: true }],
+  },
+];
+const BY_CODE = Object.fromEntries(BLOCKS.map((b) => [b.block.replace(/^model\//, ''), b])) as unknown as BlocksByCode;
+
+const model = (code: string, name: string) => ({ modelCode: code, slug: `${code}-v1`, name, category: 'Video', outputType: 'video' });
+
+/** Inputs (video) → model → [model2] → Outputs, with cloud models chosen. */
+function graphOf(models: Array<ReturnType<typeof model>>) {
+  const { nodes: base } = initialGraph();
+  const inputs: CanvasNode = { ...base[0], fields: [{ id: 'video', label: 'video', kind: 'video' }] };
+  const outputs = base[2];
+  const steps: CanvasNode[] = models.map((m, i) => ({
+    ...base[1],
+    id: i === 0 ? 'model' : `model${i + 1}`,
+    title: i === 0 ? 'model' : `model${i + 1}`,
+    subtitle: undefined,
+    model: m,
+    kicker: m.category,
+    subModel: m.modelCode,
+    y: 320 + i * 200,
+  }));
+  const nodes = [inputs, ...steps, { ...outputs, y: 320 + models.length * 200 }];
+  const chain = [inputs, ...steps, outputs];
+  const edges: CanvasEdge[] = chain.slice(1).map((n, i) => ({ id: `e_${i + 1}`, source: chain[i].id, target: n.id }));
+  const { definition, graphUI } = graphToDefinition(nodes, edges, BY_CODE, null);
+  return { definition, graph_ui: graphUI };
+}
+
+const TWO_STEPS = () => graphOf([model('seg-video', 'Segmenter'), model('track-video', 'Tracker')]);
+
+async function seed(name: string, graph: ReturnType<typeof graphOf> = TWO_STEPS()): Promise<string> {
+  const doc = (await stack.cloudControl('workflows', { owner: email, name, ...graph })) as { workflow_id: string };
+  return doc.workflow_id;
+}
+
+async function open(id: string) {
+  await page.evaluate(() => {
+    window.location.hash = '#/workflow';
+  });
+  await page.getByRole('heading', { name: 'Workflows' }).first().waitFor();
+  await page.evaluate((h) => {
+    window.location.hash = h;
+  }, `#/workflow/${id}`);
+  await page.getByTestId('workflow-builder').waitFor();
+}
+
+const banner = () => page.getByTestId('run-banner');
+const runButton = () => page.getByTestId('workflow-builder').getByRole('button', { name: /^Run/ }).first();
+const record = (id: string) => page.evaluate((key) => localStorage.getItem(key), `wf_active_run_${id}`);
+const steps = (status: [string, string]) => [
+  { step_name: 'model', model_code: 'seg-video', status: status[0] },
+  { step_name: 'model2', model_code: 'track-video', status: status[1] },
+];
+const OUTPUT = '/cdn/clip.mp4?sig=x';
+
+/** A run that stays on its first step for `holdMs`, then completes with the clip. */
+const script = (workflowId: string, runId: string, holdMs: number) =>
+  stack.cloudControl('workflow-run-script', {
+    workflow_id: workflowId,
+    start: { run_id: runId, step_count: 2 },
+    snapshots: [
+      { status: 'running', current_step: 0, step_count: 2, steps: steps(['running', 'pending']), hold_ms: holdMs },
+      { status: 'running', current_step: 1, step_count: 2, steps: steps(['completed', 'running']), hold_ms: 3_000 },
+      { status: 'completed', current_step: 1, step_count: 2, steps: steps(['completed', 'completed']), output_url: OUTPUT },
+    ],
+  });
+
+const clipPath = path.join(DEFAULT_MEDIA_DIR, VIDEO_FIXTURE);
+
+/** The requests to a route since a moment (the emulator logs every request). */
+const requestsSince = async (route: string, since: string) => (await requestsOf(stack, route)).filter((r) => r.at >= since);
+
+beforeAll(async () => {
+  stack = await startStack();
+  email = uniqueEmail('runs');
+  await stack.addUser(email, PASSWORD);
+  await stack.cloudControl('workflow-catalog', { blocks: BLOCKS });
+  await stack.cloudControl('cdn', { path: 'clip.mp4', content_base64: fs.readFileSync(clipPath).toString('base64'), type: 'video/mp4' });
+  client = await launchClient(stack);
+  page = client.page;
+  await signIn(page, email);
+  await inShell(page, email);
+});
+afterAll(async () => {
+  await client?.close();
+  await stack?.close();
+});
+beforeEach(async () => {
+  await stack.cloudControl('workflow-validate', {});
+});
+
+describe('a cloud run with an input file', () => {
+  it('asks for the video, follows both steps in the banner and opens the output', async () => {
+    const id = await seed('Dock clips');
+    await script(id, 'r1', 4_000);
+    await open(id);
+    const bannerTexts = await recordTexts(page, '[data-testid="run-banner"]');
+    await runButton().click();
+
+    const dialog = page.getByTestId('run-modal');
+    await dialog.getByText('Run workflow').waitFor();
+    await dialog.getByText('Provide the input this model needs').waitFor();
+    await dialog.getByText('video (video)').waitFor();
+    await dialog.getByText('Choose a video file').waitFor();
+    await dialog.getByText('Click to select').waitFor();
+    await page.getByTestId('run-input-file-video').setInputFiles(clipPath);
+    expect(await dialog.getByText(VIDEO_FIXTURE).count()).toBeGreaterThan(0);
+    await screenshot(page, 'run-dialog');
+    await dialog.getByRole('button', { name: 'Run', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await banner().getByText('Running Segmenter').waitFor({ timeout: 15_000 });
+    await banner().getByText('Step 1 of 2').waitFor();
+    await page.locator('[data-node-id="model"]').getByTestId('running-badge').waitFor();
+    expect(await page.locator('[data-node-id="model2"]').getByTestId('running-badge').count()).toBe(0);
+    expect(await runButton().textContent()).toContain('Running…');
+    expect(await runButton().isDisabled()).toBe(true);
+    expect(await record(id)).toContain('"activeRunId":"r1"');
+    await screenshot(page, 'run-banner-step');
+    await banner().getByText('Running Tracker').waitFor({ timeout: 15_000 });
+    await banner().getByText('Step 2 of 2').waitFor();
+
+    const [start] = await requestsOf(stack, `workflow/${id}/run`);
+    const video = start.body.multipart.find((p: { name: string }) => p.name === 'video');
+    expect(video).toMatchObject({ filename: VIDEO_FIXTURE, size: fs.statSync(clipPath).size });
+
+    const output = page.getByTestId('run-output-modal');
+    await output.getByText('Run complete').waitFor({ timeout: 20_000 });
+    await output.getByText('Your workflow output is ready').waitFor();
+    expect(await output.getByTestId('output-preview').count()).toBeGreaterThan(0);
+    await screenshot(page, 'run-output');
+    const seen = await bannerTexts();
+    const order = ['Validating…', 'Running local model steps…', 'Uploading…', 'Running SegmenterStep 1 of 2', 'Completed'];
+    const at = order.map((text) => seen.findIndex((t) => t.includes(text)));
+    expect(at.every((i) => i >= 0)).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+    expect(await record(id)).toBeNull();
+
+    await page.keyboard.press('Escape');
+    await output.waitFor({ state: 'detached' });
+    await banner().getByText('Completed').waitFor();
+    await banner().getByRole('button', { name: 'View output' }).click();
+    await output.getByText('Run complete').waitFor();
+    await output.getByRole('button', { name: 'Close' }).click();
+
+    const toasts = page.getByTestId('run-toasts');
+    await toasts.getByText('Workflow finished').waitFor({ timeout: 15_000 });
+    await toasts.getByText('Dock clips completed.').waitFor();
+  });
+});
+
+describe('refused runs', () => {
+  it('stops at the graph check before anything is saved or checked', async () => {
+    const { nodes, edges } = initialGraph();
+    const empty = graphToDefinition(nodes, edges, {}, null);
+    const id = await seed('Nothing yet', { definition: empty.definition, graph_ui: empty.graphUI });
+    await open(id);
+    const since = new Date().toISOString();
+    await runButton().click();
+    await banner().getByText('• Add a node — the workflow has nothing to run.').waitFor();
+    const keyed = await seed('Keyed', graphOf([model('keyed', 'Keyed model')]));
+    await open(keyed);
+    await runButton().click();
+    await banner().getByText('• "model" is missing required parameter: API key.').waitFor();
+    expect((await requestsSince(`workflow/${id}`, since)).filter((r) => r.method === 'PUT')).toEqual([]);
+    expect((await requestsSince(`workflow/${keyed}`, since)).filter((r) => r.method === 'PUT')).toEqual([]);
+    expect(await requestsSince('workflow/validate', since)).toEqual([]);
+  });
+
+  it('shows every warning of a refused definition and fails the run in the tracker, without starting it', async () => {
+    const id = await seed('Refused flow');
+    await stack.cloudControl('workflow-validate', { valid: false, warnings: ['w1', 'w2'] });
+    await open(id);
+    await runButton().click();
+    await page.getByTestId('run-input-file-video').setInputFiles(clipPath);
+    await page.getByTestId('run-modal').getByRole('button', { name: 'Run', exact: true }).click();
+    await banner().getByText('• w1').waitFor({ timeout: 15_000 });
+    await banner().getByText('• w2').waitFor();
+    const toasts = page.getByTestId('run-toasts');
+    await toasts.getByText('Workflow failed').first().waitFor({ timeout: 15_000 });
+    expect(await toasts.getByText('Refused flow failed: w1').first().evaluate((el) => el.textContent)).toContain('w2');
+    expect(await requestsOf(stack, `workflow/${id}/run`)).toEqual([]);
+  });
+
+  it('stops with the save error when the save before the run fails, and checks nothing', async () => {
+    const id = await seed('Unsaved flow');
+    await open(id);
+    await stack.cloudControl('next', { path: `workflow/${id}`, method: 'PUT', status: 500, body: { detail: 'Disk full' } });
+    const since = new Date().toISOString();
+    await runButton().click();
+    await banner().getByText('• Disk full').waitFor({ timeout: 15_000 });
+    expect(await requestsSince('workflow/validate', since)).toEqual([]);
+    expect(await page.getByTestId('run-modal').count()).toBe(0);
+  });
+});
+
+describe('re-attaching to a run', () => {
+  async function startRun(id: string) {
+    await runButton().click();
+    await page.getByTestId('run-input-file-video').setInputFiles(clipPath);
+    await page.getByTestId('run-modal').getByRole('button', { name: 'Run', exact: true }).click();
+    await banner().getByText('Step 1 of 2').waitFor({ timeout: 15_000 });
+    expect(await record(id)).not.toBeNull();
+  }
+
+  it('reconnects after a reload and follows the run to its end', async () => {
+    const id = await seed('Long run');
+    await script(id, 'r2', 15_000);
+    await open(id);
+    await startRun(id);
+    // The first reply after the reload takes a moment, as over a slow link, so the reconnecting
+    // state is on screen long enough to be seen.
+    await stack.cloudControl('delay', { path: 'workflow/runs/r2', method: 'GET', ms: 1_500 });
+    await page.reload();
+    await page.getByTestId('workflow-builder').waitFor();
+    await banner().getByText('Reconnecting to run…').waitFor();
+    await screenshot(page, 'run-reconnecting');
+    await banner().getByText('Step 1 of 2').waitFor({ timeout: 15_000 });
+    await banner().getByText('Completed').waitFor({ timeout: 30_000 });
+    expect(await record(id)).toBeNull();
+    await stack.cloudControl('delay', { path: 'workflow/runs/r2', method: 'GET', ms: 0 });
+    await page.keyboard.press('Escape');
+  });
+
+  it('after a restart, picks up a run that finished meanwhile: reconnecting, completed, output open, record gone', async () => {
+    const id = await seed('Restarted run');
+    await script(id, 'r3', 60_000);
+    await open(id);
+    await startRun(id);
+    await client.restart();
+    page = client.page;
+    await inShell(page, email);
+    // The run finished while the client was closed.
+    await stack.cloudControl('workflow-runs/r3/timeline', {
+      snapshots: [{ status: 'completed', current_step: 1, step_count: 2, steps: steps(['completed', 'completed']), output_url: OUTPUT }],
+    });
+    expect(await record(id)).not.toBeNull();
+    await stack.cloudControl('delay', { path: 'workflow/runs/r3', method: 'GET', ms: 1_500 });
+    const texts = await recordTexts(page, '[data-testid="run-banner"]');
+    await page.evaluate((h) => {
+      window.location.hash = h;
+    }, `#/workflow/${id}`);
+    await page.getByTestId('run-output-modal').getByText('Run complete').waitFor({ timeout: 20_000 });
+    expect(await texts()).toEqual(expect.arrayContaining([expect.stringContaining('Reconnecting to run…'), expect.stringContaining('Completed')]));
+    expect(await record(id)).toBeNull();
+    await stack.cloudControl('delay', { path: 'workflow/runs/r3', method: 'GET', ms: 0 });
+    await page.keyboard.press('Escape');
+  });
+
+  it("shows the platform's latest completed run without opening its output", async () => {
+    const id = await seed('Earlier run');
+    await stack.cloudControl('workflow-runs', { owner: email, id: 'r4', workflow_id: id, workflow_name: 'Earlier run', status: 'completed', output_url: OUTPUT });
+    await open(id);
+    await banner().getByText('Completed').waitFor({ timeout: 15_000 });
+    await banner().getByRole('button', { name: 'View output' }).waitFor();
+    expect(await page.getByTestId('run-output-modal').count()).toBe(0);
+    await banner().getByRole('button', { name: 'View output' }).click();
+    await page.getByTestId('run-output-modal').waitFor();
+    await page.keyboard.press('Escape');
+  });
+
+  it("never pops workflow A's output up over workflow B", async () => {
+    const a = await seed('Workflow A');
+    const b = await seed('Workflow B', graphOf([model('seg-video', 'Segmenter')]));
+    await script(a, 'r5', 3_000);
+    await open(a);
+    await startRun(a);
+    await open(b);
+    // A's run ends while B is open: the tracker says so, the builder shows nothing of it.
+    await page.getByTestId('run-toasts').getByText('Workflow A completed.').waitFor({ timeout: 30_000 });
+    await expect.poll(() => record(a), { timeout: 10_000 }).toBeNull();
+    expect(await page.getByTestId('run-output-modal').count()).toBe(0);
+    expect(await banner().count()).toBe(0);
+  });
+});
