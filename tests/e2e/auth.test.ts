@@ -210,9 +210,16 @@ describe('the session', () => {
     const { page } = await client();
     const email = uniqueEmail('guard');
     await stack.addUser(email, PASSWORD);
-    await page.goto(`${stack.pagesUrl}#/history/event?job=j-1`);
+    // The client is handed over once its bridge exists, before the page has taken its own start-up
+    // route (/ to /models to /login); a hash set in that time is replaced by those redirects and
+    // the guard remembers /models. So the page is asked for only once the sign-in view stands.
     await atView(page, 'signin');
-    expect(route(page)).toBe('/login');
+    await expect.poll(() => route(page)).toBe('/login');
+    await page.goto(`${stack.pagesUrl}#/history/event?job=j-1`);
+    // The guard sends it back to /login; the sign-in goes into the login page that guard opened,
+    // which holds the page asked for.
+    await expect.poll(() => route(page)).toBe('/login');
+    await atView(page, 'signin');
     await signIn(page, email);
     await inShell(page, email);
     await expect.poll(() => page.url()).toMatch(/#\/history\/event$/);
