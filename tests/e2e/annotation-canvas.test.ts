@@ -198,7 +198,7 @@ describe('boxes: draw, edit, undo', () => {
 });
 
 describe('polygons', () => {
-  it('completes a polygon with Enter after three points, not two, and Escape clears the points', async () => {
+  it('completes a polygon with Enter after three points, not two, Escape clears the points, and placed points show in the polygon tool only', async () => {
     const { project } = await seed({ project: { name: 'Shapes', annotation_type: 'segmentation' }, classes: [{ name: 'part', color: '#33FF57' }], media: [{ filename: 'seg.png', width: W, height: H }] });
     await open(project.id);
     expect(await rail('Polygon (P)').getAttribute('aria-pressed')).toBe('true');
@@ -227,6 +227,23 @@ describe('polygons', () => {
     await page.getByText('Click to add points ·').waitFor({ state: 'detached' });
     await page.keyboard.press('Enter');
     expect(await polygons()).toHaveLength(1);
+
+    // Placed points show in the polygon tool only, and are still there on coming back to it.
+    const frame = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await frame();
+    const clean = await surface().screenshot();
+    await click(300, 300);
+    await click(400, 300);
+    await frame();
+    expect((await surface().screenshot()).equals(clean)).toBe(false);
+    await page.keyboard.press('v');
+    await frame();
+    expect((await surface().screenshot()).equals(clean)).toBe(true);
+    await page.keyboard.press('p');
+    await page.getByText('Click to add points ·').waitFor();
+    await click(350, 400);
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await polygons()).length).toBe(2);
   });
 });
 

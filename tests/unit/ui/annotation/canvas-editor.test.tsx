@@ -82,6 +82,24 @@ describe('the view', () => {
   });
 });
 
+describe('frames', () => {
+  it('a hover that changes only the cursor asks for no frame; a change of what is shown asks for one', async () => {
+    mount();
+    const surface = screen.getByTestId('annotation-surface');
+    vi.spyOn(surface, 'getBoundingClientRect').mockReturnValue({ left: 0, top: 0, right: 320, bottom: 240, width: 320, height: 240, x: 0, y: 0, toJSON: () => ({}) });
+    fireEvent.keyDown(window, { key: 'v' });
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    const frames = vi.spyOn(window, 'requestAnimationFrame');
+    fireEvent.pointerMove(surface, { clientX: 20, clientY: 20 });
+    expect(surface.style.cursor).toBe('pointer');
+    fireEvent.pointerMove(surface, { clientX: 200, clientY: 200 });
+    expect(surface.style.cursor).toBe('default');
+    expect(frames).not.toHaveBeenCalled();
+    fireEvent.keyDown(window, { key: 'g' });
+    expect(frames).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('deletion, undo and redo', () => {
   it('sends one delete for two triggers, and records it for undo', async () => {
     let finish!: () => void;

@@ -66,6 +66,8 @@ function initialTool(projectType: string): Tool {
   return 'select';
 }
 
+const NO_POINTS: readonly Point[] = [];
+
 interface Drag {
   id: string;
   mode: DragMode;
@@ -97,7 +99,7 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
   const [zoom, setZoom] = useState(1);
   const [pan, setPan] = useState({ x: 0, y: 0 });
   const [grid, setGrid] = useState(false);
-  const [, setSelectedIdState] = useState<string | null>(null);
+  const [selectedId, setSelectedIdState] = useState<string | null>(null);
   const [points, setPoints] = useState<Point[]>([]);
   const [message, setMessage] = useState<string | null>(null);
   const [cursor, setCursor] = useState<string | null>(null);
@@ -137,8 +139,8 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
 
   const drawClass = classes.find((c) => c.id === classId) ?? null;
   // What the frame reads; refreshed on every render and by the pointer handlers in between.
-  const scene = useRef({ zoom, pan, grid, points, predictions, drawClass });
-  scene.current = { zoom, pan, grid, points, predictions, drawClass };
+  const scene = useRef({ zoom, pan, grid, points, predictions, drawClass, tool });
+  scene.current = { zoom, pan, grid, points, predictions, drawClass, tool };
 
   const redraw = useCallback(() => {
     if (frameRequest.current !== null) return;
@@ -169,16 +171,19 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
               height: Math.abs(drawing.current.y - drawing.start.y),
             }
           : pendingBoxRef.current,
-        points: s.points,
+        // Placed points show only in the polygon tool (they stay placed across a tool change).
+        points: s.tool === 'polygon' ? s.points : NO_POINTS,
         predictions: s.predictions,
       });
     });
   }, [width, height]);
 
-  // Any change of what is shown draws one frame.
+  // Any change of what is shown draws one frame; renders for anything else (the hover cursor, the
+  // toast, the busy flags) draw nothing. Drags and boxes being drawn live in refs and ask for
+  // their frames themselves.
   useEffect(() => {
     redraw();
-  });
+  }, [redraw, annotations, selectedId, zoom, pan, grid, points, predictions, drawClass, tool]);
 
   useEffect(() => {
     live.current = true;
