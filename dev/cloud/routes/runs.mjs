@@ -14,6 +14,7 @@ import { MultipartBody } from '../lib/multipart.mjs';
 import { HttpError, validate } from '../lib/router.mjs';
 import { userKeys } from '../lib/state.mjs';
 import { createJob } from './jobs.mjs';
+import { findModel } from './models.mjs';
 
 /**
  * @typedef {{ step_name: string, output_url?: string | null, output_kind?: string | null, value?: unknown, model_code?: string | null }} RunStep
@@ -35,6 +36,20 @@ import { createJob } from './jobs.mjs';
 
 /** Where a run of the development emulator ends: the recorded video fixture. */
 export const DEV_RUN_OUTPUT_URL = '/cdn/sample.webm?sig=dev';
+/** The output of an unscripted run whose last model declares pictures or data instead. */
+const DEV_OUTPUT_BY_TYPE = { image: '/cdn/output.png?sig=dev', json: '/cdn/result.json?sig=dev' };
+
+/**
+ * What an unscripted run ends with: the kind of output its last step's model declares in the
+ * catalog (so the output matches the type the client shows it as), a video otherwise.
+ * @param {Record<string, any>} state @param {{ block: string }[]} steps
+ */
+function devOutputUrl(state, steps) {
+  const last = steps[steps.length - 1];
+  const code = typeof last?.block === 'string' && last.block.startsWith('model/') ? last.block.slice('model/'.length) : null;
+  const type = code ? findModel(state, code)?.category?.output_type : null;
+  return /** @type {Record<string, string>} */ (DEV_OUTPUT_BY_TYPE)[type] ?? DEV_RUN_OUTPUT_URL;
+}
 /** How long each step of an unscripted run takes. */
 export const DEV_STEP_MS = 2000;
 
@@ -207,10 +222,10 @@ function applySnapshot(run, snap) {
 /**
  * The unscripted life of a run: each step of its definition running for DEV_STEP_MS, then
  * completed with the video fixture.
- * @param {{ name: string, block: string }[]} steps
+ * @param {{ name: string, block: string }[]} steps @param {string} [outputUrl]
  * @returns {Snapshot[]}
  */
-export function devSnapshots(steps) {
+export function devSnapshots(steps, outputUrl = DEV_RUN_OUTPUT_URL) {
   const list = steps.length ? steps : [{ name: 'step_1', block: 'model/detector' }];
   const n = list.length;
   const stepRecords = (/** @type {number} */ current, /** @type {boolean} */ done) =>
@@ -219,11 +234,11 @@ export function devSnapshots(steps) {
       model_code: step.block.replace(/^model\//, ''),
       job_id: null,
       status: done || i < current ? 'completed' : i === current ? 'running' : 'pending',
-      output_url: done && i === n - 1 ? DEV_RUN_OUTPUT_URL : null,
+      output_url: done && i === n - 1 ? outputUrl : null,
     }));
   /** @type {Snapshot[]} */
   const out = list.map((_, i) => ({ status: 'running', current_step: i, step_count: n, steps: stepRecords(i, false), hold_ms: DEV_STEP_MS }));
-  out.push({ status: 'completed', current_step: n - 1, step_count: n, steps: stepRecords(n, true), output_url: DEV_RUN_OUTPUT_URL });
+  out.push({ status: 'completed', current_step: n - 1, step_count: n, steps: stepRecords(n, true), output_url: outputUrl });
   return out;
 }
 
@@ -357,7 +372,7 @@ export function register(api) {
       current_step: 0,
       step_count: typeof start?.step_count === 'number' ? start.step_count : steps.length,
       final_job_id: null,
-      timeline: { snapshots: script?.snapshots?.length ? script.snapshots : devSnapshots(steps), firstReadAt: null },
+      timeline: { snapshots: script?.snapshots?.length ? script.snapshots : devSnapshots(steps, devOutputUrl(state, steps)), firstReadAt: null },
       inputs: formSummary(body),
     };
     state.workflowRuns.set(run.id, run);

@@ -313,14 +313,16 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
   }, [flushNow, doRun]);
 
   // Re-attach to a run of this workflow once per builder, by the page's id (the store may still
-  // hold the previous workflow's id), and pick up its latest platform run after each load.
+  // hold the previous workflow's id), and pick up its latest platform run after each load. The
+  // re-attach waits until the canvas shows, so "Reconnecting to run…" is seen until the run's
+  // first reply instead of being replaced behind the loading screen.
+  const loadFinished = stored && !load.loading && loadedHere && catalogueSize > 0;
   const resumedFor = useRef<string | null>(null);
   useEffect(() => {
-    if (!stored || resumedFor.current === workflowId) return;
+    if (!loadFinished || resumedFor.current === workflowId) return;
     resumedFor.current = workflowId;
     useWorkflow.getState().resumeRunIfAny(workflowId);
-  }, [stored, workflowId]);
-  const loadFinished = stored && !load.loading && loadedHere && catalogueSize > 0;
+  }, [loadFinished, workflowId]);
   useEffect(() => {
     if (loadFinished) void useWorkflow.getState().resumeFromBackend(workflowId);
   }, [loadFinished, workflowId]);
