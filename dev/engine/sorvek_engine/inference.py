@@ -51,6 +51,10 @@ def read_input(body):
             return _make(kind, os.path.basename(p), head, digest.hexdigest(), size)
         b64 = body.get(f"{kind}_base64")
         if isinstance(b64, str) and b64:
+            # Workflow runs send a whole data URL ("data:<type>;base64,<data>"); bare Base64 is
+            # taken as well.
+            if b64.startswith("data:") and "," in b64:
+                b64 = b64.split(",", 1)[1]
             try:
                 data = base64.b64decode(b64, validate=False)
             except ValueError as exc:
