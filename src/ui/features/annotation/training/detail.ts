@@ -42,7 +42,7 @@ export type SeriesKey = 'train_loss' | 'val_loss' | 'map50';
  */
 export const CHART_SERIES: ReadonlyArray<{ key: SeriesKey; label: string; color: string }> = [
   { key: 'train_loss', label: 'Train Loss', color: 'var(--accent)' },
-  { key: 'val_loss', label: 'Val Loss', color: '#f59e0b' },
+  { key: 'val_loss', label: 'Val Loss', color: '#3b82f6' },
   { key: 'map50', label: 'mAP50 (%)', color: '#10b981' },
 ];
 
