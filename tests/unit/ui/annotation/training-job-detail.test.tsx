@@ -333,11 +333,17 @@ describe('TrainingJobDetailModal', () => {
     if (complete) expect(screen.getByTestId('stat-Elapsed')).toHaveTextContent('—');
   });
 
-  it('a failed job shows its message; a job without a start shows the dash as elapsed', async () => {
-    open(await seedJob({ status: 'failed', name: '', id: 'abcdefghijkl', error_message: 'CUDA out of memory', started_at: null }));
+  it('a failed job shows its message; a job without a start shows the dash; only the close button closes', async () => {
+    const { onClose } = open(await seedJob({ status: 'failed', name: '', id: 'abcdefghijkl', error_message: 'CUDA out of memory', started_at: null }));
     expect(within(dialog()).getByRole('heading')).toHaveTextContent('Run abcdefgh');
     expect(screen.getByTestId('job-error')).toHaveTextContent('CUDA out of memory');
     expect(screen.getByTestId('stat-Elapsed')).toHaveTextContent('—');
     expect(screen.getByTestId('epoch-fill').style.width).toBe('0%');
+    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.mouseDown(dialog().parentElement!);
+    fireEvent.click(dialog().parentElement!);
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Close' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 });
