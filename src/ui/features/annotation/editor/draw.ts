@@ -75,6 +75,11 @@ export interface Extent {
 
 // Room around a shape's geometry for its outline, antialiasing and glyph overhang, in canvas pixels.
 const EXTENT_MARGIN_PX = 4;
+// A polygon's mitred corners reach out up to the miter limit (10) times half the 2 px line.
+const MITER_REACH_PX = 10;
+// Text is set in a font of 12 px divided by the zoom, whose hinted width can differ a little from
+// the 12 px width the tab is sized by: a label is given this much more room to the right.
+const TEXT_SLACK = 1.25;
 
 /**
  * What one shape puts on the surface, in image pixels: a box with its outline, its label tab and,
@@ -83,14 +88,14 @@ const EXTENT_MARGIN_PX = 4;
  */
 export function annotationExtent(ctx: CanvasRenderingContext2D, a: Annotation, box: BoxData | null, selected: boolean, zoom: number): Extent | null {
   if (isBox(a)) return boxExtent(ctx, box ?? a.data, a.class_name, selected, zoom);
-  if (isPolygon(a) && a.data.points.length > 0) return pointsExtent(a.data.points, 0, zoom);
+  if (isPolygon(a) && a.data.points.length > 0) return pointsExtent(a.data.points, MITER_REACH_PX, zoom);
   return null;
 }
 
 function boxExtent(ctx: CanvasRenderingContext2D, b: BoxData, label: string | null, handles: boolean, zoom: number): Extent {
   const s = 1 / zoom;
   const m = (EXTENT_MARGIN_PX + (handles ? HANDLE_SCREEN_PX : 0)) * s;
-  const tab = label === null ? 0 : labelWidth(ctx, label, zoom) + 12 * s;
+  const tab = label === null ? 0 : labelWidth(ctx, label, zoom) * TEXT_SLACK + 12 * s;
   return {
     x0: Math.min(b.x, b.x + b.width) - m,
     y0: Math.min(b.y, b.y + b.height, label === null ? b.y : b.y - 20 * s) - m,
@@ -99,8 +104,8 @@ function boxExtent(ctx: CanvasRenderingContext2D, b: BoxData, label: string | nu
   };
 }
 
-function pointsExtent(points: readonly Point[], dotPx: number, zoom: number): Extent {
-  const m = (EXTENT_MARGIN_PX + dotPx) / zoom;
+function pointsExtent(points: readonly Point[], reachPx: number, zoom: number): Extent {
+  const m = (EXTENT_MARGIN_PX + reachPx) / zoom;
   const e = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
   for (const p of points) {
     e.x0 = Math.min(e.x0, p.x - m);
@@ -353,7 +358,7 @@ export class SceneLayers {
       lifted.draft = true;
       reach.push(draftExtent);
     }
-    lifted.points = meetsLifted(scene.drawClass && scene.points.length > 0 ? pointsExtent(scene.points, 4, zoom) : null);
+    lifted.points = meetsLifted(scene.drawClass && scene.points.length > 0 ? pointsExtent(scene.points, MITER_REACH_PX, zoom) : null);
     scene.predictions.forEach((p, i) => {
       if (meetsLifted(boxExtent(ctx, p.box, predictionLabel(p), false, zoom))) lifted.predictions.add(i);
     });
