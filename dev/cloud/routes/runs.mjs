@@ -17,7 +17,7 @@ import { createJob } from './jobs.mjs';
 import { findModel } from './models.mjs';
 
 /**
- * @typedef {{ step_name: string, output_url?: string | null, output_kind?: string | null, value?: unknown, model_code?: string | null }} RunStep
+ * @typedef {{ step_name: string, output_url?: string | null, output_kind?: string | null, value?: unknown, model_code?: string | null, job_id?: string | null, status?: string | null }} RunStep
  * @typedef {{
  *   id: string, owner: string, workflow_id: string, workflow_name: string, status: string,
  *   error_message: string | null, created_at: string, updated_at: string,
@@ -148,12 +148,12 @@ const DETAIL_FIELDS = {
 /** @param {unknown} value @returns {RunStep[] | null} */
 function stepList(value) {
   if (value === null) return null;
-  if (!Array.isArray(value)) throw new HttpError(422, 'steps must be a list of {step_name, output_url?, output_kind?, value?, model_code?}');
+  if (!Array.isArray(value)) throw new HttpError(422, 'steps must be a list of {step_name, output_url?, output_kind?, value?, model_code?, job_id?, status?}');
   return value.map((step) => {
     if (!step || typeof step !== 'object' || typeof step.step_name !== 'string') throw new HttpError(422, 'each step needs a step_name');
     /** @type {RunStep} */
     const out = { step_name: step.step_name };
-    for (const key of ['output_url', 'output_kind', 'value', 'model_code']) if (step[key] !== undefined) /** @type {any} */ (out)[key] = step[key];
+    for (const key of ['output_url', 'output_kind', 'value', 'model_code', 'job_id', 'status']) if (step[key] !== undefined) /** @type {any} */ (out)[key] = step[key];
     return out;
   });
 }
