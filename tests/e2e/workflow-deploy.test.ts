@@ -8,7 +8,16 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { graphToDefinition } from '../../src/ui/features/workflow/builder/serialize';
 import { initialGraph } from '../../src/ui/features/workflow/builder/graph';
-import { inShell, launchClient, signIn, startStack, uniqueEmail, PASSWORD, type Client, type Stack } from './auth-stack';
+import {
+  inShell,
+  launchClient,
+  signIn,
+  startStack,
+  uniqueEmail,
+  PASSWORD,
+  type Client,
+  type Stack,
+} from './auth-stack';
 import { goTo, requestsOf } from './sandbox-support';
 import { screenshot } from './support/screenshots';
 
@@ -18,7 +27,16 @@ let page: Page;
 let email: string;
 let sub: string;
 
-const BLOCKS = [{ block: 'op/blur', family: 'op', name: 'Blur faces', input_kind: 'image', output_kind: 'image', params: [] }];
+const BLOCKS = [
+  {
+    block: 'op/blur',
+    family: 'op',
+    name: 'Blur faces',
+    input_kind: 'image',
+    output_kind: 'image',
+    params: [],
+  },
+];
 
 beforeAll(async () => {
   stack = await startStack();
@@ -38,7 +56,12 @@ afterAll(async () => {
 async function seed(name: string): Promise<string> {
   const { nodes, edges } = initialGraph();
   const { definition, graphUI } = graphToDefinition(nodes, edges, {}, null);
-  const doc = (await stack.cloudControl('workflows', { owner: email, name, definition, graph_ui: graphUI })) as { workflow_id: string };
+  const doc = (await stack.cloudControl('workflows', {
+    owner: email,
+    name,
+    definition,
+    graph_ui: graphUI,
+  })) as { workflow_id: string };
   return doc.workflow_id;
 }
 
@@ -71,7 +94,9 @@ describe('deploy, history and rollback', () => {
     await expect.poll(() => deployButton().textContent()).toBe('v1');
     await panel().getByText('Live: v1').waitFor();
     const history = panel().getByTestId('deploy-history');
-    expect(await history.getByTestId('deployment').allInnerTexts()).toEqual([expect.stringMatching(/^v1\s+current\s/)]);
+    expect(await history.getByTestId('deployment').allInnerTexts()).toEqual([
+      expect.stringMatching(/^v1\s+current\s/),
+    ]);
     expect(await history.getByText('first cut').count()).toBe(1);
     await panel().getByText('Run this from the API').waitFor();
     expect(await panel().getByTestId('copyable-code').allTextContents()).toEqual([
@@ -79,11 +104,15 @@ describe('deploy, history and rollback', () => {
       `SorvekClient(api_key=...).process_workflow("${id}", "input.mp4")`,
     ]);
     // The window may write to the clipboard; the test reads it back.
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+    await page
+      .context()
+      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
     const copy = panel().getByRole('button', { name: 'Copy' }).first();
     await copy.click();
     await expect.poll(() => copy.getAttribute('data-copied')).toBe('true');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`sorvek run workflow ${id} input.mp4`);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `sorvek run workflow ${id} input.mp4`,
+    );
     await expect.poll(() => copy.getAttribute('data-copied'), { timeout: 4_000 }).toBe('false');
     await screenshot(page, 'deploy-menu-live');
 

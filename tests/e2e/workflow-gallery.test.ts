@@ -32,8 +32,22 @@ const TWO_STEPS = {
   outputs: [{ name: 'result', from: '$steps.blur.output' }],
 };
 const BLOCKS = [
-  { block: 'model/people-counter', family: 'model', name: 'People Counter', input_kind: 'video', output_kind: 'video', params: [] },
-  { block: 'op/blur', family: 'op', name: 'Blur faces', input_kind: 'video', output_kind: 'video', params: [] },
+  {
+    block: 'model/people-counter',
+    family: 'model',
+    name: 'People Counter',
+    input_kind: 'video',
+    output_kind: 'video',
+    params: [],
+  },
+  {
+    block: 'op/blur',
+    family: 'op',
+    name: 'Blur faces',
+    input_kind: 'video',
+    output_kind: 'video',
+    params: [],
+  },
 ];
 const VIDEO = { name: 'gate.mp4', mimeType: 'video/mp4', buffer: Buffer.from('not much of a video') };
 
@@ -61,7 +75,8 @@ afterAll(async () => {
 
 const cards = () => page.getByTestId('workflow-card');
 const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
-const card = (name: string) => cards().filter({ has: page.getByTestId('card-name').filter({ hasText: exactly(name) }) });
+const card = (name: string) =>
+  cards().filter({ has: page.getByTestId('card-name').filter({ hasText: exactly(name) }) });
 const count = () => page.getByTestId('gallery-count').textContent();
 const cardsCount = (line: string | null) => Number.parseInt(line ?? '', 10) || 0;
 const listRequests = async () => (await requestsOf(stack, 'workflow')).filter((r) => r.method === 'GET');
@@ -75,7 +90,9 @@ async function gallery() {
   await expect.poll(count).not.toBe('Loading…');
 }
 async function seed(name: string, fields: Record<string, unknown> = {}): Promise<string> {
-  const doc = (await stack.cloudControl('workflows', { owner: email, name, ...fields })) as { workflow_id: string };
+  const doc = (await stack.cloudControl('workflows', { owner: email, name, ...fields })) as {
+    workflow_id: string;
+  };
   return doc.workflow_id;
 }
 async function menu(name: string, item: string) {
@@ -87,7 +104,8 @@ describe('S1: the first workflow', () => {
   it('creates one from the empty gallery, opens it in the builder, and shows it on return', async () => {
     await gallery();
     expect(await count()).toBe('Create your first workflow');
-    for (const name of ['My workflows', 'Templates']) await page.getByRole('button', { name, exact: true }).waitFor();
+    for (const name of ['My workflows', 'Templates'])
+      await page.getByRole('button', { name, exact: true }).waitFor();
     const empty = page.getByTestId('gallery-empty');
     await empty.getByText('No workflows yet').waitFor();
     await empty.getByText('Create your first workflow to get started.').waitFor();
@@ -103,7 +121,11 @@ describe('S1: the first workflow', () => {
       steps: [],
       outputs: [{ name: 'result', from: '$steps.model.output' }],
     });
-    expect(created.body.graph_ui.nodes.map((n: { id: string }) => n.id)).toEqual(['inputs', 'model', 'outputs']);
+    expect(created.body.graph_ui.nodes.map((n: { id: string }) => n.id)).toEqual([
+      'inputs',
+      'model',
+      'outputs',
+    ]);
     expect(created.body.graph_ui.edges.map((e: { id: string }) => e.id)).toEqual(['e1', 'e2']);
     const stored = (await stack.cloudControl('workflows')) as Array<{ workflow_id: string }>;
     expect(new URL(page.url()).hash).toBe(`#/workflow/${stored[0].workflow_id}`);
@@ -114,19 +136,22 @@ describe('S1: the first workflow', () => {
     expect(await node('inputs').getByTestId('field-label').allTextContents()).toEqual(['video']);
     await node('inputs').getByText('Add Input').waitFor();
     expect(await node('model').getByTestId('node-kicker').textContent()).toBe('Model');
-    expect(await node('model').getByTestId('node-subtitle').textContent()).toBe('Double-click to choose a model');
+    expect(await node('model').getByTestId('node-subtitle').textContent()).toBe(
+      'Double-click to choose a model',
+    );
     await node('model').getByText('Select Model').waitFor();
     expect(await node('outputs').getByTestId('field-label').allTextContents()).toEqual(['result']);
     await node('outputs').getByText('Add Output').waitFor();
     const bar = page.getByTestId('workflow-topbar');
     expect(await bar.getByTestId('workflow-name').innerText()).toBe('Untitled workflow');
-    for (const name of ['Save', 'Run', 'Agent', 'Deploy']) await bar.getByRole('button', { name, exact: true }).waitFor();
+    for (const name of ['Save', 'Run', 'Agent', 'Deploy'])
+      await bar.getByRole('button', { name, exact: true }).waitFor();
 
     await bar.getByRole('link', { name: 'Back to workflows' }).click();
     await expect.poll(count).toBe('1 workflow');
     const first = cards().first();
     await expect.poll(() => first.getByTestId('mini-preview').getAttribute('data-state')).toBe('drawn');
-    expect(await first.locator('[data-testid="mini-preview"] g[data-node-id]').count()).toBe(3);
+    expect(await first.locator('[data-testid="mini-preview"] g[data-thumb-node]').count()).toBe(3);
     expect(await first.getByTestId('card-version').textContent()).toBe('v1');
     expect(await first.getByTestId('card-age').textContent()).toBe('Just now');
     await screenshot(page, 'gallery-first-workflow');
@@ -173,7 +198,12 @@ describe('gallery actions', () => {
     expect(await cards().first().getByTestId('card-name').textContent()).toBe('Loading dock east (copy)');
 
     // A refused delete keeps the card and says why.
-    await stack.cloudControl('next', { path: `workflow/${id}`, method: 'DELETE', status: 500, body: { detail: 'Storage is read-only' } });
+    await stack.cloudControl('next', {
+      path: `workflow/${id}`,
+      method: 'DELETE',
+      status: 500,
+      body: { detail: 'Storage is read-only' },
+    });
     await menu('Loading dock east', 'Delete');
     const ask = page.getByRole('dialog', { name: 'Delete workflow' });
     await ask.getByText('Delete “Loading dock east”? This cannot be undone.').waitFor();
@@ -219,11 +249,32 @@ describe('S9: quick run from a card', () => {
       workflow_id: id,
       start: { run_id: `run_${id}_a`, step_count: 2 },
       snapshots: [
-        { status: 'running', current_step: 0, steps: [{ step_name: 'detect', status: 'running' }, { step_name: 'blur', status: 'pending' }], hold_ms: 3_500 },
-        { status: 'running', current_step: 1, steps: [{ step_name: 'detect', status: 'completed' }, { step_name: 'blur', status: 'running' }], hold_ms: 3_000 },
         {
-          status: 'completed', current_step: 1, output_url: '/cdn/sample.webm?sig=dev',
-          steps: [{ step_name: 'detect', status: 'completed' }, { step_name: 'blur', status: 'completed' }],
+          status: 'running',
+          current_step: 0,
+          steps: [
+            { step_name: 'detect', status: 'running' },
+            { step_name: 'blur', status: 'pending' },
+          ],
+          hold_ms: 3_500,
+        },
+        {
+          status: 'running',
+          current_step: 1,
+          steps: [
+            { step_name: 'detect', status: 'completed' },
+            { step_name: 'blur', status: 'running' },
+          ],
+          hold_ms: 3_000,
+        },
+        {
+          status: 'completed',
+          current_step: 1,
+          output_url: '/cdn/sample.webm?sig=dev',
+          steps: [
+            { step_name: 'detect', status: 'completed' },
+            { step_name: 'blur', status: 'completed' },
+          ],
         },
       ],
     });
@@ -233,7 +284,11 @@ describe('S9: quick run from a card', () => {
     await chooseAndRun(dialog);
     await dialog.getByText('Running step 1 of 2…').waitFor();
     await expect
-      .poll(() => dialog.getByTestId('step-icon').evaluateAll((icons) => icons.map((i) => i.getAttribute('data-state'))))
+      .poll(() =>
+        dialog
+          .getByTestId('step-icon')
+          .evaluateAll((icons) => icons.map((i) => i.getAttribute('data-state'))),
+      )
       .toEqual(['active', 'waiting']);
     await screenshot(page, 'quick-run-running');
     await dialog.getByText('Running step 2 of 2…').waitFor({ timeout: 15_000 });
@@ -256,16 +311,36 @@ describe('S9: quick run from a card', () => {
     const name = unique('Flaky status');
     const id = await seed(name, { definition: TWO_STEPS });
     const done = { status: 'completed', current_step: 1, output_url: '/cdn/sample.webm?sig=dev', steps: [] };
-    await stack.cloudControl('workflow-run-script', { workflow_id: id, start: { run_id: `run_${id}_ok` }, snapshots: [done] });
-    await stack.cloudControl('next', { path: `workflow/runs/run_${id}_ok`, method: 'GET', status: 503, count: 4, body: { detail: 'Status service resting' } });
+    await stack.cloudControl('workflow-run-script', {
+      workflow_id: id,
+      start: { run_id: `run_${id}_ok` },
+      snapshots: [done],
+    });
+    await stack.cloudControl('next', {
+      path: `workflow/runs/run_${id}_ok`,
+      method: 'GET',
+      status: 503,
+      count: 4,
+      body: { detail: 'Status service resting' },
+    });
     let dialog = await openRun(name);
     await chooseAndRun(dialog);
     await dialog.getByText('Workflow complete').waitFor({ timeout: 40_000 });
     await dialog.getByRole('button', { name: 'Close' }).click();
 
     // The run tracker reads the same run, so more failures are queued than the dialog must see.
-    await stack.cloudControl('workflow-run-script', { workflow_id: id, start: { run_id: `run_${id}_down` }, snapshots: [done] });
-    await stack.cloudControl('next', { path: `workflow/runs/run_${id}_down`, method: 'GET', status: 503, count: 14, body: { detail: 'Status service down' } });
+    await stack.cloudControl('workflow-run-script', {
+      workflow_id: id,
+      start: { run_id: `run_${id}_down` },
+      snapshots: [done],
+    });
+    await stack.cloudControl('next', {
+      path: `workflow/runs/run_${id}_down`,
+      method: 'GET',
+      status: 503,
+      count: 14,
+      body: { detail: 'Status service down' },
+    });
     dialog = await openRun(name);
     await chooseAndRun(dialog);
     await dialog.getByText('Workflow failed').waitFor({ timeout: 60_000 });
@@ -281,7 +356,12 @@ describe('S9: quick run from a card', () => {
       start: { job_id: `job_${id}` },
       snapshots: [
         { status: 'processing', model_name: 'People Counter', hold_ms: 2_000 },
-        { status: 'completed', model_name: 'People Counter', output_url: null, artifacts: [{ code: 'overlay', url: '/cdn/sample.webm?sig=job' }] },
+        {
+          status: 'completed',
+          model_name: 'People Counter',
+          output_url: null,
+          artifacts: [{ code: 'overlay', url: '/cdn/sample.webm?sig=job' }],
+        },
       ],
     });
     const dialog = await openRun(name);
@@ -291,7 +371,10 @@ describe('S9: quick run from a card', () => {
     await dialog.getByRole('button', { name: 'Download output' }).waitFor();
     await dialog.getByRole('button', { name: 'Close' }).click();
 
-    await stack.cloudControl('workflow-run-script', { workflow_id: id, start: { error: { status: 422, detail: 'Input video is required' } } });
+    await stack.cloudControl('workflow-run-script', {
+      workflow_id: id,
+      start: { error: { status: 422, detail: 'Input video is required' } },
+    });
     const again = await openRun(name);
     await chooseAndRun(again);
     await again.getByText('Workflow failed').waitFor();

@@ -37,7 +37,8 @@ beforeEach(async () => {
   user = await stack.signInNew('deploy');
 });
 
-const seed = (fields: Record<string, unknown> = {}) => stack.control<WorkflowDoc>('workflows', { owner: user.sub, name: 'Gate', ...fields });
+const seed = (fields: Record<string, unknown> = {}) =>
+  stack.control<WorkflowDoc>('workflows', { owner: user.sub, name: 'Gate', ...fields });
 const registerUser = (admin: boolean) =>
   stack.control('users', { cognito_user_id: user.sub, email: user.email, is_platform_admin: admin });
 const failure = async (work: Promise<unknown>) =>
@@ -66,7 +67,9 @@ describe('deployments', () => {
       [2, false, null, null],
       [1, false, null, 'first cut'],
     ]);
-    const stored = await stack.control<Array<{ version: number; definition: { steps: unknown[] } }>>(`workflows/${id}/deployments`);
+    const stored = await stack.control<Array<{ version: number; definition: { steps: unknown[] } }>>(
+      `workflows/${id}/deployments`,
+    );
     expect(stored.map((d) => [d.version, d.definition.steps.length])).toEqual([
       [1, 0],
       [2, 1],
@@ -80,7 +83,9 @@ describe('templates', () => {
   it('lets only a platform administrator publish; a published workflow lists for everyone and copies as version 1', async () => {
     const { workflow_id: id } = await seed({ version: 4 });
     await registerUser(false);
-    expect((await failure(publishWorkflowAsTemplate(id))).message).toBe('Only platform administrators can publish templates');
+    expect((await failure(publishWorkflowAsTemplate(id))).message).toBe(
+      'Only platform administrators can publish templates',
+    );
     await registerUser(true);
     await publishWorkflowAsTemplate(id);
 
@@ -92,6 +97,8 @@ describe('templates', () => {
     const mine = await listWorkflows({ visibility: 'mine' });
     expect(mine.ok && mine.data.workflows.map((w) => w.workflow_id)).toEqual([copy.workflow_id]);
     // Someone without the flag cannot take it out again.
-    expect((await failure(unpublishWorkflowTemplate(id))).message).toBe('Only platform administrators can publish templates');
+    expect((await failure(unpublishWorkflowTemplate(id))).message).toBe(
+      'Only platform administrators can publish templates',
+    );
   });
 });

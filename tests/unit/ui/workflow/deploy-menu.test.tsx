@@ -19,7 +19,10 @@ vi.mock('../../../../src/ui/features/workflow/api', async (importOriginal) => ({
 
 import type { Deployment } from '../../../../src/ui/features/workflow/api';
 import { DeployMenu, formatWhen } from '../../../../src/ui/features/workflow/components/DeployMenu';
-import { resetWorkflowStoreForTests, useWorkflow } from '../../../../src/ui/features/workflow/store/useWorkflow';
+import {
+  resetWorkflowStoreForTests,
+  useWorkflow,
+} from '../../../../src/ui/features/workflow/store/useWorkflow';
 import { useAuthStore } from '../../../../src/ui/stores/auth-store';
 
 const dep = (version: number, fields: Partial<Deployment> = {}): Deployment => ({
@@ -35,7 +38,15 @@ const notice = () => useWorkflow.getState().notice;
 const button = () => screen.getByTestId('deploy-button');
 const panel = () => screen.getByTestId('deploy-panel');
 const user = (admin?: boolean) =>
-  useAuthStore.setState({ user: { cognito_user_id: 'u1', email: 'a@b.c', first_name: 'A', last_name: 'B', ...(admin === undefined ? {} : { is_platform_admin: admin }) } });
+  useAuthStore.setState({
+    user: {
+      cognito_user_id: 'u1',
+      email: 'a@b.c',
+      first_name: 'A',
+      last_name: 'B',
+      ...(admin === undefined ? {} : { is_platform_admin: admin }),
+    },
+  });
 
 async function openMenu(props: Partial<Parameters<typeof DeployMenu>[0]> = {}) {
   render(<DeployMenu workflowId="wf1" {...props} />);
@@ -100,7 +111,11 @@ describe('history', () => {
     await openMenu();
     expect(within(panel()).getByText('Live: v2')).toBeTruthy();
     expect(within(panel()).getByText('current')).toBeTruthy();
-    expect(within(panel()).getAllByRole('button', { name: /^Roll back to v/ }).map((b) => b.getAttribute('aria-label'))).toEqual(['Roll back to v1']);
+    expect(
+      within(panel())
+        .getAllByRole('button', { name: /^Roll back to v/ })
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual(['Roll back to v1']);
     expect(screen.getAllByTestId('copyable-code').map((c) => c.textContent)).toEqual([
       'sorvek run workflow wf1 input.mp4',
       'SorvekClient(api_key=...).process_workflow("wf1", "input.mp4")',
@@ -114,7 +129,9 @@ describe('history', () => {
     fireEvent.click(button());
     api.getWorkflowDoc.mockRejectedValueOnce(new Error('nope'));
     fireEvent.click(button());
-    await waitFor(() => expect(notice()).toMatchObject({ message: 'Could not load deploy history.', tone: 'error' }));
+    await waitFor(() =>
+      expect(notice()).toMatchObject({ message: 'Could not load deploy history.', tone: 'error' }),
+    );
     expect(within(panel()).getByText('Live: v1')).toBeTruthy();
   });
 });
@@ -122,23 +139,34 @@ describe('history', () => {
 describe('outcomes', () => {
   it.each([
     ['deploy', () => api.deployWorkflow.mockResolvedValue({ version: 4 }), 'Deployed v4.', 'info'],
-    ['deploy', () => api.deployWorkflow.mockRejectedValue(new Error('Workflow has no steps')), 'Workflow has no steps', 'error'],
+    [
+      'deploy',
+      () => api.deployWorkflow.mockRejectedValue(new Error('Workflow has no steps')),
+      'Workflow has no steps',
+      'error',
+    ],
     ['deploy', () => api.deployWorkflow.mockRejectedValue(new Error('')), 'Deploy failed.', 'error'],
   ])('%s → %s', async (_label, script, message, tone) => {
     script();
     await openMenu();
-    fireEvent.change(within(panel()).getByPlaceholderText('What changed? (optional)'), { target: { value: '  first cut ' } });
+    fireEvent.change(within(panel()).getByPlaceholderText('What changed? (optional)'), {
+      target: { value: '  first cut ' },
+    });
     await act(async () => fireEvent.click(within(panel()).getByRole('button', { name: 'Deploy' })));
     expect(api.deployWorkflow).toHaveBeenCalledWith('wf1', 'first cut');
     expect(notice()).toMatchObject({ message, tone });
     // A failed deploy keeps the notes for another try.
-    expect((within(panel()).getByPlaceholderText('What changed? (optional)') as HTMLTextAreaElement).value).toBe(tone === 'info' ? '' : '  first cut ');
+    expect(
+      (within(panel()).getByPlaceholderText('What changed? (optional)') as HTMLTextAreaElement).value,
+    ).toBe(tone === 'info' ? '' : '  first cut ');
   });
 
   it('deploys notes made only of blanks without notes', async () => {
     api.deployWorkflow.mockResolvedValue({ version: 1 });
     await openMenu();
-    fireEvent.change(within(panel()).getByPlaceholderText('What changed? (optional)'), { target: { value: '   ' } });
+    fireEvent.change(within(panel()).getByPlaceholderText('What changed? (optional)'), {
+      target: { value: '   ' },
+    });
     await act(async () => fireEvent.click(within(panel()).getByRole('button', { name: 'Deploy' })));
     expect(api.deployWorkflow).toHaveBeenCalledWith('wf1', undefined);
   });
@@ -147,7 +175,11 @@ describe('outcomes', () => {
     [{ status: 'saved' }, true, 'Deployed v1.'],
     [{ status: 'skipped' }, true, 'Deployed v1.'],
     [{ status: 'error', message: 'Platform resting' }, false, 'Platform resting'],
-    [{ status: 'conflict', message: 'Version conflict — the workflow was updated elsewhere.' }, false, 'Version conflict — the workflow was updated elsewhere.'],
+    [
+      { status: 'conflict', message: 'Version conflict — the workflow was updated elsewhere.' },
+      false,
+      'Version conflict — the workflow was updated elsewhere.',
+    ],
     [{ status: 'error' }, false, 'Save failed'],
   ] as const)('saves first (%j): deploys %s', async (outcome, deploys, message) => {
     const order: string[] = [];
@@ -168,7 +200,9 @@ describe('outcomes', () => {
   });
 
   it('asks before a rollback, holds every rollback button while one runs, and names both versions', async () => {
-    api.listWorkflowDeployments.mockResolvedValue({ deployments: [dep(3, { is_current: true }), dep(2), dep(1)] });
+    api.listWorkflowDeployments.mockResolvedValue({
+      deployments: [dep(3, { is_current: true }), dep(2), dep(1)],
+    });
     let finish: (v: { version: number }) => void = () => {};
     api.rollbackWorkflowDeployment.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
     await openMenu();
@@ -180,18 +214,46 @@ describe('outcomes', () => {
     expect(screen.getByTestId('deploy-panel')).toBeTruthy();
 
     fireEvent.click(within(panel()).getByRole('button', { name: 'Roll back to v1' }));
-    fireEvent.click(within(screen.getByRole('dialog', { name: 'Roll back' })).getByRole('button', { name: 'Roll back' }));
+    fireEvent.click(
+      within(screen.getByRole('dialog', { name: 'Roll back' })).getByRole('button', { name: 'Roll back' }),
+    );
     expect(api.rollbackWorkflowDeployment).toHaveBeenCalledWith('wf1', 1);
-    expect(within(panel()).getAllByRole('button', { name: /^Roll back to v/ }).map((b) => (b as HTMLButtonElement).disabled)).toEqual([true, true]);
+    expect(
+      within(panel())
+        .getAllByRole('button', { name: /^Roll back to v/ })
+        .map((b) => (b as HTMLButtonElement).disabled),
+    ).toEqual([true, true]);
     await act(async () => finish({ version: 4 }));
     expect(notice()).toMatchObject({ message: 'Rolled back to v1 — now live as v4.', tone: 'info' });
-    expect(within(panel()).getAllByRole('button', { name: /^Roll back to v/ }).map((b) => (b as HTMLButtonElement).disabled)).toEqual([false, false]);
+    expect(
+      within(panel())
+        .getAllByRole('button', { name: /^Roll back to v/ })
+        .map((b) => (b as HTMLButtonElement).disabled),
+    ).toEqual([false, false]);
   });
 
   it.each([
-    [false, () => api.publishWorkflowAsTemplate.mockResolvedValue(undefined), 'Published to the template gallery.', 'info'],
-    [true, () => api.unpublishWorkflowTemplate.mockResolvedValue(undefined), 'Removed from the template gallery.', 'info'],
-    [false, () => api.publishWorkflowAsTemplate.mockRejectedValue(new Error('Only platform administrators can publish templates')), 'Only platform administrators can publish templates', 'error'],
+    [
+      false,
+      () => api.publishWorkflowAsTemplate.mockResolvedValue(undefined),
+      'Published to the template gallery.',
+      'info',
+    ],
+    [
+      true,
+      () => api.unpublishWorkflowTemplate.mockResolvedValue(undefined),
+      'Removed from the template gallery.',
+      'info',
+    ],
+    [
+      false,
+      () =>
+        api.publishWorkflowAsTemplate.mockRejectedValue(
+          new Error('Only platform administrators can publish templates'),
+        ),
+      'Only platform administrators can publish templates',
+      'error',
+    ],
     [true, () => api.unpublishWorkflowTemplate.mockRejectedValue({}), "That didn't go through.", 'error'],
   ])('published %s → %s', async (published, script, message, tone) => {
     user(true);
@@ -208,7 +270,11 @@ describe('outcomes', () => {
     api.rollbackWorkflowDeployment.mockRejectedValue(new Error(''));
     await openMenu();
     fireEvent.click(within(panel()).getByRole('button', { name: 'Roll back to v1' }));
-    await act(async () => fireEvent.click(within(screen.getByRole('dialog', { name: 'Roll back' })).getByRole('button', { name: 'Roll back' })));
+    await act(async () =>
+      fireEvent.click(
+        within(screen.getByRole('dialog', { name: 'Roll back' })).getByRole('button', { name: 'Roll back' }),
+      ),
+    );
     expect(notice()).toMatchObject({ message: 'Rollback failed.', tone: 'error' });
   });
 });
@@ -217,7 +283,14 @@ describe('formatWhen', () => {
   it('shows month, day, hour and minute without the year, and an unreadable time as it came', () => {
     const iso = '2026-03-04T09:05:00Z';
     const text = formatWhen(iso);
-    expect(text).toBe(new Date(iso).toLocaleString(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' }));
+    expect(text).toBe(
+      new Date(iso).toLocaleString(undefined, {
+        month: 'short',
+        day: 'numeric',
+        hour: '2-digit',
+        minute: '2-digit',
+      }),
+    );
     expect(text).not.toContain('2026');
     expect(formatWhen('last tuesday')).toBe('last tuesday');
   });

@@ -72,7 +72,9 @@ describe('thumbnail geometry', () => {
     };
     const layout = thumbnailLayout(graph)!;
     expect(layout.viewBox).toEqual({ x: 52, y: -8, width: 800 - 52 + 48, height: 392 + 48 + 8 });
-    expect(layout.nodes.map((n) => [n.id, n.width, n.height, n.title, n.kicker, n.barWidth, n.barStrength])).toEqual([
+    expect(
+      layout.nodes.map((n) => [n.id, n.width, n.height, n.title, n.kicker, n.barWidth, n.barStrength]),
+    ).toEqual([
       ['inputs', 300, 60, 'Inputs', null, 3, 0.6],
       ['model', 300, 92, 'model', 'Detection', 6, 1],
     ]);

@@ -74,9 +74,30 @@ describe('header', () => {
     api.listWorkflows.mockResolvedValue(listOf(doc('a', { status: 'published' }), doc('b')));
     useRunTrackerStore.setState({
       runs: [
-        { runId: 'r1', workflowId: 'a', workflowName: 'A', kind: 'pipeline', status: 'running', startedAt: Date.now() },
-        { runId: 'pending:1', workflowId: 'b', workflowName: 'B', kind: 'local', status: 'running', startedAt: Date.now() },
-        { runId: 'r3', workflowId: 'b', workflowName: 'B', kind: 'pipeline', status: 'completed', startedAt: Date.now() },
+        {
+          runId: 'r1',
+          workflowId: 'a',
+          workflowName: 'A',
+          kind: 'pipeline',
+          status: 'running',
+          startedAt: Date.now(),
+        },
+        {
+          runId: 'pending:1',
+          workflowId: 'b',
+          workflowName: 'B',
+          kind: 'local',
+          status: 'running',
+          startedAt: Date.now(),
+        },
+        {
+          runId: 'r3',
+          workflowId: 'b',
+          workflowName: 'B',
+          kind: 'pipeline',
+          status: 'completed',
+          startedAt: Date.now(),
+        },
       ],
     });
     mount();
@@ -134,13 +155,20 @@ describe('search', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Platform resting'));
     expect(cardNames()).toEqual(['Flow a']);
-    expect(errors).toHaveBeenCalledWith('[sorvek:error]', 'Failed to load workflows', expect.objectContaining({ message: 'Platform resting' }));
+    expect(errors).toHaveBeenCalledWith(
+      '[sorvek:error]',
+      'Failed to load workflows',
+      expect.objectContaining({ message: 'Platform resting' }),
+    );
   });
 });
 
 describe('card actions', () => {
   beforeEach(() => {
-    api.listWorkflows.mockResolvedValue({ ok: true, data: { workflows: [doc('a', { version: 3 }), doc('b')], total: 2 } });
+    api.listWorkflows.mockResolvedValue({
+      ok: true,
+      data: { workflows: [doc('a', { version: 3 }), doc('b')], total: 2 },
+    });
   });
 
   it('asks before deleting: Cancel sends nothing, Delete removes the card and lowers the count', async () => {
@@ -211,7 +239,11 @@ describe('card actions', () => {
     const field = within(screen.getByRole('dialog')).getByRole('textbox');
     fireEvent.change(field, { target: { value: 'Other' } });
     fireEvent.submit(field.closest('form')!);
-    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Version conflict — the workflow was updated elsewhere.'));
+    await waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toBe(
+        'Version conflict — the workflow was updated elsewhere.',
+      ),
+    );
     expect(cardNames()).toEqual(['Flow a', 'Flow b']);
     expect(errors).toHaveBeenCalledWith('[sorvek:error]', 'Failed to rename workflow', expect.any(Error));
 

@@ -4,7 +4,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const api = vi.hoisted(() => ({ getWorkflow: vi.fn(), runWorkflow: vi.fn(), getWorkflowRun: vi.fn(), resolveLocalSteps: vi.fn() }));
+const api = vi.hoisted(() => ({
+  getWorkflow: vi.fn(),
+  runWorkflow: vi.fn(),
+  getWorkflowRun: vi.fn(),
+  resolveLocalSteps: vi.fn(),
+}));
 vi.mock('../../../../src/ui/features/workflow/api', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   getWorkflow: api.getWorkflow,
@@ -18,7 +23,11 @@ vi.mock('../../../../src/ui/features/workflow/builder/localSteps', async (import
 
 import { useRunTrackerStore } from '../../../../src/ui/features/runs';
 import type { WorkflowDoc } from '../../../../src/ui/features/workflow/api';
-import { RunPanel, inputControl, statusLine } from '../../../../src/ui/features/workflow/components/gallery/RunPanel';
+import {
+  RunPanel,
+  inputControl,
+  statusLine,
+} from '../../../../src/ui/features/workflow/components/gallery/RunPanel';
 import { RunSteps, StepIcon } from '../../../../src/ui/features/workflow/components/gallery/RunSteps';
 
 const workflow = (inputs: Array<{ name: string; kind: string }>): WorkflowDoc => ({
@@ -93,7 +102,9 @@ describe('inputs', () => {
     fireEvent.change(document.querySelector('input[type="file"][accept="image/*"]')!, {
       target: { files: [new File(['i'], 'a.png', { type: 'image/png' })] },
     });
-    fireEvent.change(screen.getByTestId('file-input-glb'), { target: { files: [new File(['g'], 'arm.glb')] } });
+    fireEvent.change(screen.getByTestId('file-input-glb'), {
+      target: { files: [new File(['g'], 'arm.glb')] },
+    });
     const prompt = screen.getByPlaceholderText('Enter prompt');
     fireEvent.change(prompt, { target: { value: 'count people' } });
     expect(runButton()).toBeEnabled();
@@ -106,11 +117,18 @@ describe('inputs', () => {
     await screen.findByText('This workflow takes no inputs — run it directly.');
     expect(runButton()).toBeEnabled();
     cleanup();
-    api.getWorkflow.mockResolvedValue({ ok: false, error: { code: 'NOT_FOUND', message: 'Workflow not found', status: 404 } });
+    api.getWorkflow.mockResolvedValue({
+      ok: false,
+      error: { code: 'NOT_FOUND', message: 'Workflow not found', status: 404 },
+    });
     render(<RunPanel workflow={{ workflow_id: 'wf1', name: 'Gate' }} onClose={() => {}} />);
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Workflow not found'));
     expect(screen.queryByRole('button', { name: /Run workflow/ })).toBeNull();
-    expect(errors).toHaveBeenCalledWith('[sorvek:error]', 'Failed to load workflow detail', expect.anything());
+    expect(errors).toHaveBeenCalledWith(
+      '[sorvek:error]',
+      'Failed to load workflow detail',
+      expect.anything(),
+    );
   });
 });
 
@@ -118,7 +136,16 @@ describe('running and the tracker', () => {
   it('replaces the pending entry with the tracked run, shows the steps, and "Run again" keeps the file', async () => {
     api.runWorkflow.mockResolvedValue(ok({ run_id: 'r9', step_count: 2 }));
     api.getWorkflowRun.mockResolvedValue(
-      ok({ run_id: 'r9', status: 'running', current_step: 0, step_count: 2, steps: [{ step_name: 'detect', model_code: 'det', status: 'running' }, { step_name: 'blur', status: 'pending' }] }),
+      ok({
+        run_id: 'r9',
+        status: 'running',
+        current_step: 0,
+        step_count: 2,
+        steps: [
+          { step_name: 'detect', model_code: 'det', status: 'running' },
+          { step_name: 'blur', status: 'pending' },
+        ],
+      }),
     );
     mount([{ name: 'clip', kind: 'video' }]);
     await screen.findByText('Upload Video');
@@ -127,14 +154,31 @@ describe('running and the tracker', () => {
     await act(async () => fireEvent.click(runButton()));
     await screen.findByText('Running step 1 of 2…');
     expect(api.runWorkflow).toHaveBeenCalledWith('wf1', { clip: file });
-    expect(useRunTrackerStore.getState().runs.map((r) => [r.runId, r.kind, r.status])).toEqual([['r9', 'pipeline', 'running']]);
-    expect(screen.getAllByTestId('step-icon').map((i) => i.getAttribute('data-state'))).toEqual(['active', 'waiting']);
+    expect(useRunTrackerStore.getState().runs.map((r) => [r.runId, r.kind, r.status])).toEqual([
+      ['r9', 'pipeline', 'running'],
+    ]);
+    expect(screen.getAllByTestId('step-icon').map((i) => i.getAttribute('data-state'))).toEqual([
+      'active',
+      'waiting',
+    ]);
     expect(screen.queryByRole('button', { name: 'Run again' })).toBeNull();
   });
 
   it.each([
-    ['a refused start', () => api.runWorkflow.mockResolvedValue({ ok: false, error: { code: 'VALIDATION', message: 'Missing input clip', status: 422 } }), 'Missing input clip'],
-    ['a reply naming no run', () => api.runWorkflow.mockResolvedValue(ok({})), 'No job_id or run_id returned from workflow execution'],
+    [
+      'a refused start',
+      () =>
+        api.runWorkflow.mockResolvedValue({
+          ok: false,
+          error: { code: 'VALIDATION', message: 'Missing input clip', status: 422 },
+        }),
+      'Missing input clip',
+    ],
+    [
+      'a reply naming no run',
+      () => api.runWorkflow.mockResolvedValue(ok({})),
+      'No job_id or run_id returned from workflow execution',
+    ],
   ])('%s fails the pending entry with its text and offers "Run again"', async (_label, script, text) => {
     script();
     mount([{ name: 'clip', kind: 'video' }]);
@@ -145,7 +189,10 @@ describe('running and the tracker', () => {
     expect(within(screen.getByRole('dialog')).getByRole('alert').textContent).toBe(text);
     const [entry] = useRunTrackerStore.getState().runs;
     expect([entry.kind, entry.status, entry.error]).toEqual(['local', 'failed', text]);
-    expect(useRunTrackerStore.getState().notifications[0]).toMatchObject({ title: 'Workflow failed', message: `Gate failed: ${text}` });
+    expect(useRunTrackerStore.getState().notifications[0]).toMatchObject({
+      title: 'Workflow failed',
+      message: `Gate failed: ${text}`,
+    });
 
     fireEvent.click(screen.getByRole('button', { name: 'Run again' }));
     expect(screen.getByText('clip.mp4')).toBeTruthy();
@@ -158,10 +205,14 @@ describe('running and the tracker', () => {
     await screen.findByText('Upload Video');
     chooseVideo();
     await act(async () => fireEvent.click(runButton()));
-    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('The local engine is not running.'));
+    await waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toBe('The local engine is not running.'),
+    );
     expect(runButton()).toBeEnabled();
     expect(api.runWorkflow).not.toHaveBeenCalled();
-    expect(useRunTrackerStore.getState().runs.map((r) => [r.status, r.error])).toEqual([['failed', 'The local engine is not running.']]);
+    expect(useRunTrackerStore.getState().runs.map((r) => [r.status, r.error])).toEqual([
+      ['failed', 'The local engine is not running.'],
+    ]);
   });
 });
 
@@ -189,9 +240,16 @@ describe('steps and status', () => {
         ]}
       />,
     );
-    expect(screen.getAllByTestId('step-icon').map((i) => i.getAttribute('data-state'))).toEqual(['completed', 'failed', 'active', 'waiting']);
+    expect(screen.getAllByTestId('step-icon').map((i) => i.getAttribute('data-state'))).toEqual([
+      'completed',
+      'failed',
+      'active',
+      'waiting',
+    ]);
     expect(screen.getByText('model-c')).toBeTruthy();
-    expect(screen.getAllByTestId('step-status').map((s) => s.className.includes('text-danger-text'))).toEqual([false, true, false, false]);
+    expect(screen.getAllByTestId('step-status').map((s) => s.className.includes('text-danger-text'))).toEqual(
+      [false, true, false, false],
+    );
     cleanup();
     const { container } = render(<RunSteps steps={[]} currentStep={0} />);
     expect(container.innerHTML).toBe('');

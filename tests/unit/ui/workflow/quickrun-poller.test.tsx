@@ -25,7 +25,8 @@ import {
 
 const ok = (data: unknown) => ({ ok: true, data });
 const bad = (message: string) => ({ ok: false, error: { code: 'SERVER', message, status: 502 } });
-const running = (current: number) => ok({ run_id: 'r1', status: 'running', current_step: current, step_count: 2, steps: [] });
+const running = (current: number) =>
+  ok({ run_id: 'r1', status: 'running', current_step: current, step_count: 2, steps: [] });
 
 let warn: ReturnType<typeof vi.spyOn>;
 let error: ReturnType<typeof vi.spyOn>;
@@ -59,12 +60,27 @@ async function started(reply: unknown) {
 
 describe('polling a run', () => {
   it('polls at once, then every 3 s, until a final status, and hands the run to the tracker', async () => {
-    api.getWorkflowRun.mockResolvedValueOnce(running(0)).mockResolvedValueOnce(running(1)).mockResolvedValueOnce(
-      ok({ run_id: 'r1', status: 'completed', current_step: 1, step_count: 2, output_url: 'http://cdn/out.mp4', steps: [{ step_name: 'a', status: 'completed' }] }),
-    );
+    api.getWorkflowRun
+      .mockResolvedValueOnce(running(0))
+      .mockResolvedValueOnce(running(1))
+      .mockResolvedValueOnce(
+        ok({
+          run_id: 'r1',
+          status: 'completed',
+          current_step: 1,
+          step_count: 2,
+          output_url: 'http://cdn/out.mp4',
+          steps: [{ step_name: 'a', status: 'completed' }],
+        }),
+      );
     const { hook, failure } = await started(ok({ run_id: 'r1', step_count: 2 }));
     expect(failure).toBeNull();
-    expect(trackRun).toHaveBeenCalledWith({ runId: 'r1', workflowId: 'wf1', workflowName: 'Gate', kind: 'pipeline' });
+    expect(trackRun).toHaveBeenCalledWith({
+      runId: 'r1',
+      workflowId: 'wf1',
+      workflowName: 'Gate',
+      kind: 'pipeline',
+    });
     expect(api.getWorkflowRun).toHaveBeenCalledTimes(1);
     expect(hook.result.current).toMatchObject({ phase: 'running', stepCount: 2, currentStep: 0 });
     await tick(POLL_INTERVAL_MS - 1);
@@ -72,13 +88,28 @@ describe('polling a run', () => {
     await tick(1);
     expect(hook.result.current.currentStep).toBe(1);
     await tick();
-    expect(hook.result.current).toMatchObject({ phase: 'completed', outputUrl: 'http://cdn/out.mp4', error: null });
+    expect(hook.result.current).toMatchObject({
+      phase: 'completed',
+      outputUrl: 'http://cdn/out.mp4',
+      error: null,
+    });
     await tick(POLL_INTERVAL_MS * 3);
     expect(api.getWorkflowRun).toHaveBeenCalledTimes(3);
   });
 
   it('rides out four failed polls (the count starts again after a good one) and ends at the fifth in a row', async () => {
-    const script = [bad('1'), bad('2'), bad('3'), bad('4'), running(0), bad('a'), bad('b'), bad('c'), bad('d'), bad('Gateway down')];
+    const script = [
+      bad('1'),
+      bad('2'),
+      bad('3'),
+      bad('4'),
+      running(0),
+      bad('a'),
+      bad('b'),
+      bad('c'),
+      bad('d'),
+      bad('Gateway down'),
+    ];
     for (const reply of script) api.getWorkflowRun.mockResolvedValueOnce(reply);
     const { hook } = await started(ok({ run_id: 'r1' }));
     for (let i = 1; i < script.length; i += 1) {
@@ -119,16 +150,29 @@ describe('polling a run', () => {
 describe('a single job', () => {
   it('shows one step named after the model and offers the first artifact URL', async () => {
     api.fetchJob
-      .mockResolvedValueOnce(ok({ job_id: 'j1', model_name: 'People Counter', model_code: 'pc', status: 'processing' }))
       .mockResolvedValueOnce(
-        ok({ job_id: 'j1', model_name: '', status: 'completed', artifacts: [{ name: 'x' }, { url: 'http://cdn/a.mp4' }, { url: 'http://cdn/b.mp4' }] }),
+        ok({ job_id: 'j1', model_name: 'People Counter', model_code: 'pc', status: 'processing' }),
+      )
+      .mockResolvedValueOnce(
+        ok({
+          job_id: 'j1',
+          model_name: '',
+          status: 'completed',
+          artifacts: [{ name: 'x' }, { url: 'http://cdn/a.mp4' }, { url: 'http://cdn/b.mp4' }],
+        }),
       );
     const { hook } = await started(ok({ job_id: 'j1' }));
     expect(trackRun).toHaveBeenCalledWith(expect.objectContaining({ runId: 'j1', kind: 'job' }));
     expect(hook.result.current).toMatchObject({ phase: 'running', stepCount: 1, currentStep: 0 });
-    expect(hook.result.current.steps).toEqual([{ step_name: 'People Counter', model_code: 'pc', job_id: 'j1', status: 'processing', output_url: null }]);
+    expect(hook.result.current.steps).toEqual([
+      { step_name: 'People Counter', model_code: 'pc', job_id: 'j1', status: 'processing', output_url: null },
+    ]);
     await tick();
-    expect(hook.result.current).toMatchObject({ phase: 'completed', currentStep: 1, outputUrl: 'http://cdn/a.mp4' });
+    expect(hook.result.current).toMatchObject({
+      phase: 'completed',
+      currentStep: 1,
+      outputUrl: 'http://cdn/a.mp4',
+    });
     expect(hook.result.current.steps[0].step_name).toBe('Model');
   });
 });
@@ -148,6 +192,12 @@ describe('starting', () => {
     api.getWorkflowRun.mockResolvedValue(ok({ run_id: 'r1', status: 'failed', error_message: 'Boom' }));
     const { hook } = await started(ok({ run_id: 'r1' }));
     act(() => hook.result.current.reset());
-    expect(hook.result.current).toMatchObject({ phase: 'idle', steps: [], error: null, outputUrl: null, stepCount: 0 });
+    expect(hook.result.current).toMatchObject({
+      phase: 'idle',
+      steps: [],
+      error: null,
+      outputUrl: null,
+      stepCount: 0,
+    });
   });
 });

@@ -5,7 +5,7 @@
  * Every outcome is a builder notice.
  */
 import { Check, Copy, Globe, Lock, Rocket, RotateCcw } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
 import { Spinner, cn } from '../../../components/ui';
 import { useAuthStore } from '../../../stores/auth-store';
@@ -35,7 +35,12 @@ export function formatWhen(iso: string | null | undefined): string {
   if (!iso) return '';
   const at = Date.parse(iso);
   if (Number.isNaN(at)) return iso;
-  return new Date(at).toLocaleString(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+  return new Date(at).toLocaleString(undefined, {
+    month: 'short',
+    day: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
 }
 
 export const rollbackQuestion = (version: number) => `Roll back to v${version}? It becomes the live version.`;
@@ -60,7 +65,10 @@ export function CopyableCode({ code }: { code: string }) {
   };
   return (
     <div className="flex items-center gap-1 rounded-md border border-line bg-app">
-      <code data-testid="copyable-code" className="min-w-0 flex-1 overflow-x-auto px-2 py-1.5 font-mono text-xs whitespace-nowrap text-strong">
+      <code
+        data-testid="copyable-code"
+        className="min-w-0 flex-1 overflow-x-auto px-2 py-1.5 font-mono text-xs whitespace-nowrap text-strong"
+      >
         {code}
       </code>
       <button
@@ -71,7 +79,11 @@ export function CopyableCode({ code }: { code: string }) {
         onClick={() => void copy()}
         className="inline-flex size-7 shrink-0 items-center justify-center rounded-md text-muted hover:bg-hover hover:text-strong"
       >
-        {copied ? <Check className="size-3.5 text-success" aria-hidden="true" /> : <Copy className="size-3.5" aria-hidden="true" />}
+        {copied ? (
+          <Check className="size-3.5 text-success" aria-hidden="true" />
+        ) : (
+          <Copy className="size-3.5" aria-hidden="true" />
+        )}
       </button>
     </div>
   );
@@ -99,6 +111,8 @@ export function DeployMenu({ workflowId, readOnly = false, flushNow }: DeployMen
   const [notes, setNotes] = useState('');
   const isAdmin = useAuthStore((s) => s.user?.is_platform_admin === true);
   const wrapper = useRef<HTMLDivElement>(null);
+  const panelRef = useRef<HTMLDivElement>(null);
+  const [place, setPlace] = useState<CSSProperties>({});
   const confirmingRef = useRef(false);
   confirmingRef.current = confirming !== null;
 
@@ -108,7 +122,10 @@ export function DeployMenu({ workflowId, readOnly = false, flushNow }: DeployMen
     if (!workflowId) return;
     setLoading(true);
     try {
-      const [list, doc] = await Promise.all([listWorkflowDeployments(workflowId), getWorkflowDoc(workflowId)]);
+      const [list, doc] = await Promise.all([
+        listWorkflowDeployments(workflowId),
+        getWorkflowDoc(workflowId),
+      ]);
       setDeployments(Array.isArray(list?.deployments) ? list.deployments : []);
       setPublished(doc?.is_public === true);
     } catch {
@@ -127,10 +144,24 @@ export function DeployMenu({ workflowId, readOnly = false, flushNow }: DeployMen
     if (!open) return undefined;
     const onDown = (event: PointerEvent) => {
       if (confirmingRef.current) return;
-      if (!wrapper.current?.contains(event.target as Node)) setOpen(false);
+      const target = event.target as Node;
+      if (!wrapper.current?.contains(target) && !panelRef.current?.contains(target)) setOpen(false);
     };
     document.addEventListener('pointerdown', onDown, true);
     return () => document.removeEventListener('pointerdown', onDown, true);
+  }, [open]);
+
+  // The panel floats over the canvas (and its notice and banner) under the button, so it lives
+  // at the page's top level, placed by the button's position.
+  useLayoutEffect(() => {
+    if (!open) return undefined;
+    const placeIt = () => {
+      const rect = wrapper.current?.getBoundingClientRect();
+      if (rect) setPlace({ top: rect.bottom + 8, right: Math.max(8, window.innerWidth - rect.right) });
+    };
+    placeIt();
+    window.addEventListener('resize', placeIt);
+    return () => window.removeEventListener('resize', placeIt);
   }, [open]);
 
   if (!workflowId || readOnly) return null;
@@ -203,119 +234,144 @@ export function DeployMenu({ workflowId, readOnly = false, flushNow }: DeployMen
         onClick={() => setOpen((o) => !o)}
         className={cn(
           'inline-flex h-9 items-center gap-1.5 rounded-lg border px-3 text-sm font-medium transition-colors',
-          open ? 'border-transparent bg-accent-soft text-accent' : 'border-line-strong text-strong hover:bg-hover',
+          open
+            ? 'border-transparent bg-accent-soft text-accent'
+            : 'border-line-strong text-strong hover:bg-hover',
         )}
       >
         <Rocket className="size-4" aria-hidden="true" />
         {current ? `v${current.version}` : 'Deploy'}
       </button>
-      {open && (
-        <div
-          data-testid="deploy-panel"
-          role="dialog"
-          aria-label="Deploy"
-          className="absolute top-full right-0 z-40 mt-2 flex w-96 flex-col gap-4 rounded-xl border border-line bg-panel p-4 shadow-dialog"
-        >
-          {loading && deployments === null ? (
-            <div className="flex justify-center py-6">
-              <Spinner />
-            </div>
-          ) : (
-            <>
-              <section className="flex flex-col gap-2">
-                <div className="flex items-center justify-between">
-                  <span className={caption}>Deploy</span>
-                  <span data-testid="live-version" className="text-xs text-muted">
-                    {current ? `Live: v${current.version}` : 'Not deployed yet'}
-                  </span>
-                </div>
-                <textarea
-                  rows={2}
-                  value={notes}
-                  placeholder="What changed? (optional)"
-                  onChange={(event) => setNotes(event.target.value)}
-                  className="w-full resize-none rounded-lg border border-line-strong bg-panel px-3 py-2 text-sm text-strong outline-none placeholder:text-muted focus:border-accent"
-                />
-                <button
-                  type="button"
-                  disabled={deploying}
-                  onClick={() => void deploy()}
-                  className="inline-flex h-9 items-center justify-center gap-1.5 rounded-lg bg-accent px-3 text-sm font-medium text-on-accent hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-60"
-                >
-                  {deploying ? <Spinner className="size-4" /> : <Rocket className="size-4" aria-hidden="true" />}
-                  {deploying ? 'Deploying…' : current ? 'Deploy new version' : 'Deploy'}
-                </button>
-              </section>
-
-              {deployments && deployments.length > 0 && (
+      {open &&
+        createPortal(
+          <div
+            ref={panelRef}
+            data-testid="deploy-panel"
+            role="dialog"
+            aria-label="Deploy"
+            style={place}
+            className="fixed z-50 flex max-h-[calc(100vh-96px)] w-96 flex-col gap-4 overflow-y-auto rounded-xl border border-line bg-panel p-4 shadow-dialog"
+          >
+            {loading && deployments === null ? (
+              <div className="flex justify-center py-6">
+                <Spinner />
+              </div>
+            ) : (
+              <>
                 <section className="flex flex-col gap-2">
-                  <span className={caption}>Version history</span>
-                  <ul data-testid="deploy-history" className="flex max-h-56 flex-col divide-y divide-line overflow-y-auto rounded-lg border border-line">
-                    {deployments.map((d) => (
-                      <li key={d.deployment_id} data-testid="deployment" className="flex items-center gap-2 px-3 py-2">
-                        <div className="min-w-0 flex-1">
-                          <div className="flex flex-wrap items-center gap-1.5 text-sm">
-                            <span className="font-semibold text-strong">v{d.version}</span>
-                            {d.is_current && (
-                              <span className="rounded-full bg-accent-soft px-1.5 py-0.5 text-[10px] font-semibold text-accent">current</span>
-                            )}
-                            {d.rollback_of_version !== null && d.rollback_of_version !== undefined && (
-                              <span className="text-xs text-muted">rollback of v{d.rollback_of_version}</span>
-                            )}
-                            <span className="text-xs text-muted">{formatWhen(d.deployed_at)}</span>
-                          </div>
-                          {d.notes && <div className="truncate text-xs text-muted">{d.notes}</div>}
-                        </div>
-                        {!d.is_current && (
-                          <button
-                            type="button"
-                            title={`Roll back to v${d.version}`}
-                            aria-label={`Roll back to v${d.version}`}
-                            disabled={rollingBack !== null}
-                            onClick={() => setConfirming(d.version)}
-                            className="inline-flex size-7 shrink-0 items-center justify-center rounded-md text-muted hover:bg-hover hover:text-strong disabled:cursor-not-allowed disabled:opacity-40"
-                          >
-                            {rollingBack === d.version ? <Spinner className="size-3.5" /> : <RotateCcw className="size-3.5" aria-hidden="true" />}
-                          </button>
-                        )}
-                      </li>
-                    ))}
-                  </ul>
-                </section>
-              )}
-
-              {current && (
-                <section className="flex flex-col gap-2">
-                  <span className={caption}>Run this from the API</span>
-                  <CopyableCode code={cliLine(workflowId)} />
-                  <CopyableCode code={libraryLine(workflowId)} />
-                </section>
-              )}
-
-              {isAdmin && (
-                <section className="flex flex-col gap-2">
-                  <span className={caption}>Platform admin</span>
+                  <div className="flex items-center justify-between">
+                    <span className={caption}>Deploy</span>
+                    <span data-testid="live-version" className="text-xs text-muted">
+                      {current ? `Live: v${current.version}` : 'Not deployed yet'}
+                    </span>
+                  </div>
+                  <textarea
+                    rows={2}
+                    value={notes}
+                    placeholder="What changed? (optional)"
+                    onChange={(event) => setNotes(event.target.value)}
+                    className="w-full resize-none rounded-lg border border-line-strong bg-panel px-3 py-2 text-sm text-strong outline-none placeholder:text-muted focus:border-accent"
+                  />
                   <button
                     type="button"
-                    disabled={publishing}
-                    onClick={() => void togglePublished()}
-                    className="inline-flex h-9 items-center justify-center gap-1.5 rounded-lg border border-line-strong px-3 text-sm font-medium text-strong hover:bg-hover disabled:cursor-not-allowed disabled:opacity-60"
+                    disabled={deploying}
+                    onClick={() => void deploy()}
+                    className="inline-flex h-9 items-center justify-center gap-1.5 rounded-lg bg-accent px-3 text-sm font-medium text-on-accent hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-60"
                   >
-                    {publishing ? (
+                    {deploying ? (
                       <Spinner className="size-4" />
-                    ) : published ? (
-                      <Lock className="size-4" aria-hidden="true" />
                     ) : (
-                      <Globe className="size-4" aria-hidden="true" />
+                      <Rocket className="size-4" aria-hidden="true" />
                     )}
-                    {published ? 'Remove from template gallery' : 'Publish to template gallery'}
+                    {deploying ? 'Deploying…' : current ? 'Deploy new version' : 'Deploy'}
                   </button>
                 </section>
-              )}
-            </>
-          )}
-        </div>
-      )}
+
+                {deployments && deployments.length > 0 && (
+                  <section className="flex flex-col gap-2">
+                    <span className={caption}>Version history</span>
+                    <ul
+                      data-testid="deploy-history"
+                      className="flex max-h-56 flex-col divide-y divide-line overflow-y-auto rounded-lg border border-line"
+                    >
+                      {deployments.map((d) => (
+                        <li
+                          key={d.deployment_id}
+                          data-testid="deployment"
+                          className="flex items-center gap-2 px-3 py-2"
+                        >
+                          <div className="min-w-0 flex-1">
+                            <div className="flex flex-wrap items-center gap-1.5 text-sm">
+                              <span className="font-semibold text-strong">v{d.version}</span>
+                              {d.is_current && (
+                                <span className="rounded-full bg-accent-soft px-1.5 py-0.5 text-[10px] font-semibold text-accent">
+                                  current
+                                </span>
+                              )}
+                              {d.rollback_of_version !== null && d.rollback_of_version !== undefined && (
+                                <span className="text-xs text-muted">
+                                  rollback of v{d.rollback_of_version}
+                                </span>
+                              )}
+                              <span className="text-xs text-muted">{formatWhen(d.deployed_at)}</span>
+                            </div>
+                            {d.notes && <div className="truncate text-xs text-muted">{d.notes}</div>}
+                          </div>
+                          {!d.is_current && (
+                            <button
+                              type="button"
+                              title={`Roll back to v${d.version}`}
+                              aria-label={`Roll back to v${d.version}`}
+                              disabled={rollingBack !== null}
+                              onClick={() => setConfirming(d.version)}
+                              className="inline-flex size-7 shrink-0 items-center justify-center rounded-md text-muted hover:bg-hover hover:text-strong disabled:cursor-not-allowed disabled:opacity-40"
+                            >
+                              {rollingBack === d.version ? (
+                                <Spinner className="size-3.5" />
+                              ) : (
+                                <RotateCcw className="size-3.5" aria-hidden="true" />
+                              )}
+                            </button>
+                          )}
+                        </li>
+                      ))}
+                    </ul>
+                  </section>
+                )}
+
+                {current && (
+                  <section className="flex flex-col gap-2">
+                    <span className={caption}>Run this from the API</span>
+                    <CopyableCode code={cliLine(workflowId)} />
+                    <CopyableCode code={libraryLine(workflowId)} />
+                  </section>
+                )}
+
+                {isAdmin && (
+                  <section className="flex flex-col gap-2">
+                    <span className={caption}>Platform admin</span>
+                    <button
+                      type="button"
+                      disabled={publishing}
+                      onClick={() => void togglePublished()}
+                      className="inline-flex h-9 items-center justify-center gap-1.5 rounded-lg border border-line-strong px-3 text-sm font-medium text-strong hover:bg-hover disabled:cursor-not-allowed disabled:opacity-60"
+                    >
+                      {publishing ? (
+                        <Spinner className="size-4" />
+                      ) : published ? (
+                        <Lock className="size-4" aria-hidden="true" />
+                      ) : (
+                        <Globe className="size-4" aria-hidden="true" />
+                      )}
+                      {published ? 'Remove from template gallery' : 'Publish to template gallery'}
+                    </button>
+                  </section>
+                )}
+              </>
+            )}
+          </div>,
+          document.body,
+        )}
       {createPortal(
         <ConfirmDialog
           open={confirming !== null}

@@ -34,7 +34,14 @@ export interface UseWorkflowRun extends QuickRunState {
   reset: () => void;
 }
 
-const INITIAL: QuickRunState = { phase: 'idle', steps: [], currentStep: 0, stepCount: 0, outputUrl: null, error: null };
+const INITIAL: QuickRunState = {
+  phase: 'idle',
+  steps: [],
+  currentStep: 0,
+  stepCount: 0,
+  outputUrl: null,
+  error: null,
+};
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -53,11 +60,16 @@ export function jobStep(job: CloudJob): WorkflowRunStep {
 /** A job's output: its own URL, else the first artifact that has one. */
 export function jobOutputUrl(job: CloudJob): string | null {
   if (job.output_url) return job.output_url;
-  const artifact = (Array.isArray(job.artifacts) ? job.artifacts : []).find((a) => isObject(a) && typeof a.url === 'string' && a.url);
+  const artifact = (Array.isArray(job.artifacts) ? job.artifacts : []).find(
+    (a) => isObject(a) && typeof a.url === 'string' && a.url,
+  );
   return artifact?.url ?? null;
 }
 
-export function useWorkflowRun(workflowId: string | null | undefined, workflowName: string | null | undefined): UseWorkflowRun {
+export function useWorkflowRun(
+  workflowId: string | null | undefined,
+  workflowName: string | null | undefined,
+): UseWorkflowRun {
   const [state, setState] = useState<QuickRunState>(INITIAL);
   // Everything below belongs to one generation: a reset starts a new one, and what the old one
   // still had in flight no longer touches the view.
@@ -122,7 +134,10 @@ export function useWorkflowRun(workflowId: string | null | undefined, workflowNa
         }));
         done = final;
       } else {
-        done = failed(result.ok ? { message: EMPTY_STATUS_MESSAGE } : result.error, 'Workflow run poll failed');
+        done = failed(
+          result.ok ? { message: EMPTY_STATUS_MESSAGE } : result.error,
+          'Workflow run poll failed',
+        );
       }
     } else if (goal.jobId) {
       const result = await fetchJob(goal.jobId, controller.signal);
@@ -146,7 +161,10 @@ export function useWorkflowRun(workflowId: string | null | undefined, workflowNa
         }));
         done = final;
       } else {
-        done = failed(result.ok ? { message: EMPTY_STATUS_MESSAGE } : result.error, 'Workflow job poll failed');
+        done = failed(
+          result.ok ? { message: EMPTY_STATUS_MESSAGE } : result.error,
+          'Workflow job poll failed',
+        );
       }
     } else {
       return;

@@ -24,7 +24,8 @@ export interface UseWorkflows {
   duplicate: (id: string) => Promise<WorkflowDoc | null>;
 }
 
-const messageOr = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
+const messageOr = (err: unknown, fallback: string) =>
+  err instanceof Error && err.message ? err.message : fallback;
 
 export function useWorkflows(query: string, visibility: Visibility = 'mine'): UseWorkflows {
   const [workflows, setWorkflows] = useState<WorkflowDoc[]>([]);

@@ -35,7 +35,10 @@ export function countLine(loading: boolean, total: number, mode: GalleryMode): s
 }
 
 /** The empty list's title and line. */
-export function emptyState(query: string, mode: GalleryMode): { title: string; line: string; create: boolean } {
+export function emptyState(
+  query: string,
+  mode: GalleryMode,
+): { title: string; line: string; create: boolean } {
   if (query.trim()) {
     return {
       title: mode === 'templates' ? 'No templates match your search' : 'No workflows match your search',
@@ -43,7 +46,8 @@ export function emptyState(query: string, mode: GalleryMode): { title: string; l
       create: false,
     };
   }
-  if (mode === 'templates') return { title: 'No templates yet', line: 'Published templates will show up here.', create: false };
+  if (mode === 'templates')
+    return { title: 'No templates yet', line: 'Published templates will show up here.', create: false };
   return { title: 'No workflows yet', line: 'Create your first workflow to get started.', create: true };
 }
 
@@ -94,7 +98,9 @@ export function WorkflowPage() {
     <div className="mx-auto flex max-w-6xl flex-col gap-5 pb-10">
       <header className="flex flex-wrap items-start justify-between gap-4">
         <div>
-          <h1 className="text-2xl font-semibold text-strong">{mode === 'templates' ? 'Templates' : 'Workflows'}</h1>
+          <h1 className="text-2xl font-semibold text-strong">
+            {mode === 'templates' ? 'Templates' : 'Workflows'}
+          </h1>
           <p data-testid="gallery-subtitle" className="mt-1 flex items-center gap-2 text-sm text-muted">
             <span data-testid="gallery-count">{countLine(list.loading, list.total, mode)}</span>
             {!list.loading && mode === 'mine' && running > 0 && (
@@ -110,7 +116,13 @@ export function WorkflowPage() {
         </div>
         <div className="flex items-center gap-2">
           <Segmented value={mode} options={MODES} onChange={setMode} />
-          <Button variant="secondary" size="sm" aria-label="Refresh" disabled={list.loading} onClick={list.refetch}>
+          <Button
+            variant="secondary"
+            size="sm"
+            aria-label="Refresh"
+            disabled={list.loading}
+            onClick={list.refetch}
+          >
             <RefreshCw className={cn('size-4', list.loading && 'animate-spin')} aria-hidden="true" />
           </Button>
           {mode === 'mine' && newButton}
@@ -121,7 +133,10 @@ export function WorkflowPage() {
 
       <label className="relative w-full max-w-sm">
         <span className="sr-only">Search workflows</span>
-        <Search className="pointer-events-none absolute top-1/2 left-3 size-4 -translate-y-1/2 text-muted" aria-hidden="true" />
+        <Search
+          className="pointer-events-none absolute top-1/2 left-3 size-4 -translate-y-1/2 text-muted"
+          aria-hidden="true"
+        />
         <input
           type="search"
           value={query}
@@ -138,7 +153,10 @@ export function WorkflowPage() {
           <Spinner />
         </div>
       ) : list.workflows.length === 0 ? (
-        <div data-testid="gallery-empty" className="flex flex-col items-center gap-2 rounded-xl border border-dashed border-line py-16 text-center">
+        <div
+          data-testid="gallery-empty"
+          className="flex flex-col items-center gap-2 rounded-xl border border-dashed border-line py-16 text-center"
+        >
           <Workflow className="size-8 text-muted" aria-hidden="true" />
           <h2 className="text-base font-semibold text-strong">{empty.title}</h2>
           <p className="text-sm text-muted">{empty.line}</p>

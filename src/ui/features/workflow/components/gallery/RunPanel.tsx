@@ -39,10 +39,19 @@ export function statusLine(phase: RunPhase, currentStep: number, stepCount: numb
 }
 
 const hasValue = (value: RunInputValue | undefined) =>
-  value !== undefined && (typeof value === 'string' ? value !== '' : Array.isArray(value) ? value.length > 0 : true);
+  value !== undefined &&
+  (typeof value === 'string' ? value !== '' : Array.isArray(value) ? value.length > 0 : true);
 
 /** A chooser for the file kinds that are neither images nor videos (models, archives, datasets). */
-function FileChooser({ kind, value, onChange }: { kind: string; value: RunInputValue | undefined; onChange: (v: RunInputValue | null) => void }) {
+function FileChooser({
+  kind,
+  value,
+  onChange,
+}: {
+  kind: string;
+  value: RunInputValue | undefined;
+  onChange: (v: RunInputValue | null) => void;
+}) {
   const input = useRef<HTMLInputElement>(null);
   const multi = isMultiFileKind(kind);
   const files = Array.isArray(value) ? value : value instanceof File ? [value] : [];
@@ -115,7 +124,13 @@ export function RunPanel({ workflow, onClose }: RunPanelProps) {
   const setValue = (name: string, value: RunInputValue | null | undefined) =>
     setValues((current) => {
       const next = { ...current };
-      if (value === null || value === undefined || value === '' || (Array.isArray(value) && value.length === 0)) delete next[name];
+      if (
+        value === null ||
+        value === undefined ||
+        value === '' ||
+        (Array.isArray(value) && value.length === 0)
+      )
+        delete next[name];
       else next[name] = value;
       return next;
     });
@@ -150,21 +165,24 @@ export function RunPanel({ workflow, onClose }: RunPanelProps) {
     try {
       await downloadOutput(run.outputUrl);
     } catch (err) {
-      setDownloadError(err instanceof Error && err.message ? err.message : 'The output could not be downloaded.');
+      setDownloadError(
+        err instanceof Error && err.message ? err.message : 'The output could not be downloaded.',
+      );
     }
   };
 
   const idle = run.phase === 'idle';
-  const footer = loading || loadError ? undefined : idle ? (
-    <Button className="w-full" disabled={!ready} loading={localSteps} onClick={() => void onRun()}>
-      {!localSteps && <Play className="size-4" aria-hidden="true" />}
-      Run workflow
-    </Button>
-  ) : run.phase === 'completed' || run.phase === 'failed' ? (
-    <Button variant="secondary" onClick={run.reset}>
-      Run again
-    </Button>
-  ) : undefined;
+  const footer =
+    loading || loadError ? undefined : idle ? (
+      <Button className="w-full" disabled={!ready} loading={localSteps} onClick={() => void onRun()}>
+        {!localSteps && <Play className="size-4" aria-hidden="true" />}
+        Run workflow
+      </Button>
+    ) : run.phase === 'completed' || run.phase === 'failed' ? (
+      <Button variant="secondary" onClick={run.reset}>
+        Run again
+      </Button>
+    ) : undefined;
 
   let body;
   if (loading) {
@@ -199,7 +217,11 @@ export function RunPanel({ workflow, onClose }: RunPanelProps) {
                     disabled={localSteps}
                   />
                 ) : control === 'file' ? (
-                  <FileChooser kind={(input.kind ?? '').toLowerCase()} value={value} onChange={(v) => setValue(input.name, v)} />
+                  <FileChooser
+                    kind={(input.kind ?? '').toLowerCase()}
+                    value={value}
+                    onChange={(v) => setValue(input.name, v)}
+                  />
                 ) : (
                   <TextInput
                     id={fieldId}
@@ -220,7 +242,10 @@ export function RunPanel({ workflow, onClose }: RunPanelProps) {
       <div className="flex flex-col gap-4">
         <div data-testid="run-status" className="flex items-center gap-2 text-sm font-medium text-strong">
           {StatusMark ? (
-            <StatusMark className={run.phase === 'completed' ? 'size-4 text-success' : 'size-4 text-danger-text'} aria-hidden="true" />
+            <StatusMark
+              className={run.phase === 'completed' ? 'size-4 text-success' : 'size-4 text-danger-text'}
+              aria-hidden="true"
+            />
           ) : (
             <Spinner className="size-4" />
           )}

@@ -53,7 +53,8 @@ export function WorkflowCard({
     action();
   };
   const published = workflow.status === 'published';
-  const item = 'flex w-full items-center px-3 py-2 text-left text-sm hover:bg-hover disabled:cursor-not-allowed disabled:opacity-50';
+  const item =
+    'flex w-full items-center px-3 py-2 text-left text-sm hover:bg-hover disabled:cursor-not-allowed disabled:opacity-50';
 
   return (
     <article
@@ -65,7 +66,11 @@ export function WorkflowCard({
       <WorkflowMiniPreview graph={graph} loading={loadingGraph} />
       <div className="flex items-start gap-2">
         <div className="min-w-0 flex-1">
-          <h3 data-testid="card-name" className="truncate text-sm font-semibold text-strong" title={workflow.name}>
+          <h3
+            data-testid="card-name"
+            className="truncate text-sm font-semibold text-strong"
+            title={workflow.name}
+          >
             {workflow.name}
           </h3>
           <div className="mt-1 flex items-center gap-2 text-xs text-muted">
@@ -73,7 +78,9 @@ export function WorkflowCard({
               data-testid="card-status"
               className={cn(
                 'rounded-full border px-2 py-0.5 font-medium',
-                published ? 'border-transparent bg-accent-soft text-accent' : 'border-line bg-hover text-muted',
+                published
+                  ? 'border-transparent bg-accent-soft text-accent'
+                  : 'border-line bg-hover text-muted',
               )}
             >
               {workflow.status ?? 'draft'}
@@ -106,10 +113,22 @@ export function WorkflowCard({
                   <button type="button" role="menuitem" className={item} onClick={choose(onRun)}>
                     Run
                   </button>
-                  <button type="button" role="menuitem" className={item} disabled={busy} onClick={choose(onRename)}>
+                  <button
+                    type="button"
+                    role="menuitem"
+                    className={item}
+                    disabled={busy}
+                    onClick={choose(onRename)}
+                  >
                     Rename
                   </button>
-                  <button type="button" role="menuitem" className={item} disabled={busy} onClick={choose(onDuplicate)}>
+                  <button
+                    type="button"
+                    role="menuitem"
+                    className={item}
+                    disabled={busy}
+                    onClick={choose(onDuplicate)}
+                  >
                     Duplicate
                   </button>
                   <button

@@ -21,7 +21,8 @@ export interface WorkflowMiniPreviewProps {
 }
 
 export function WorkflowMiniPreview({ graph, loading = false }: WorkflowMiniPreviewProps) {
-  const box = 'flex h-36 w-full items-center justify-center overflow-hidden rounded-lg border border-line bg-hover/40';
+  const box =
+    'flex h-36 w-full items-center justify-center overflow-hidden rounded-lg border border-line bg-hover/40';
   if (loading) {
     return (
       <div data-testid="mini-preview" data-state="loading" className={box}>
@@ -50,7 +51,7 @@ export function WorkflowMiniPreview({ graph, loading = false }: WorkflowMiniPrev
         {layout.edges.map((edge) => (
           <path
             key={edge.id}
-            data-edge-id={edge.id}
+            data-thumb-edge={edge.id}
             d={edge.d}
             fill="none"
             stroke="currentColor"
@@ -60,7 +61,7 @@ export function WorkflowMiniPreview({ graph, loading = false }: WorkflowMiniPrev
           />
         ))}
         {layout.nodes.map((node) => (
-          <g key={node.id} data-node-id={node.id} transform={`translate(${node.x} ${node.y})`}>
+          <g key={node.id} data-thumb-node={node.id} transform={`translate(${node.x} ${node.y})`}>
             <rect
               width={node.width}
               height={node.height}
@@ -88,7 +89,13 @@ export function WorkflowMiniPreview({ graph, loading = false }: WorkflowMiniPrev
               {clip(node.title, TITLE_CHARS)}
             </text>
             {node.kicker && (
-              <text x={24} y={node.height / 2 + KICKER_SIZE + 2} fontSize={KICKER_SIZE} fill="currentColor" fillOpacity={0.6}>
+              <text
+                x={24}
+                y={node.height / 2 + KICKER_SIZE + 2}
+                fontSize={KICKER_SIZE}
+                fill="currentColor"
+                fillOpacity={0.6}
+              >
                 {clip(node.kicker, KICKER_CHARS)}
               </text>
             )}
