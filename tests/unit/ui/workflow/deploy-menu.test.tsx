@@ -91,6 +91,26 @@ describe('visibility', () => {
   });
 });
 
+describe('another workflow', () => {
+  it('starts from "Deploy" again and ignores a load of the previous one that answers late', async () => {
+    let answer: (v: { deployments: Deployment[] }) => void = () => {};
+    api.listWorkflowDeployments.mockResolvedValueOnce({ deployments: [dep(2, { is_current: true })] });
+    const view = render(<DeployMenu workflowId="wf1" />);
+    fireEvent.click(button());
+    await waitFor(() => expect(button().textContent).toBe('v2'));
+    api.listWorkflowDeployments.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    fireEvent.click(button());
+    fireEvent.click(button());
+    await waitFor(() => expect(api.listWorkflowDeployments).toHaveBeenCalledTimes(2));
+    api.listWorkflowDeployments.mockResolvedValue({ deployments: [] });
+    view.rerender(<DeployMenu workflowId="wf2" />);
+    expect(button().textContent).toBe('Deploy');
+    await act(async () => answer({ deployments: [dep(7, { is_current: true })] }));
+    expect(button().textContent).toBe('Deploy');
+    expect(within(panel()).getByText('Not deployed yet')).toBeTruthy();
+  });
+});
+
 describe('history', () => {
   it('lists entries with current, rollback-of and notes; with none current every entry rolls back and no API lines show', async () => {
     api.listWorkflowDeployments.mockResolvedValue({

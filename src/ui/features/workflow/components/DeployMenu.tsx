@@ -118,6 +118,15 @@ export function DeployMenu({ workflowId, readOnly = false, flushNow }: DeployMen
 
   const notice = (message: string, tone: 'info' | 'error') => useWorkflow.getState().setNotice(message, tone);
 
+  // What is shown belongs to one workflow: another id starts from nothing, and a load still
+  // under way for the previous one is ignored when it answers.
+  const shownId = useRef(workflowId);
+  useEffect(() => {
+    shownId.current = workflowId;
+    setDeployments(null);
+    setPublished(false);
+  }, [workflowId]);
+
   const refresh = useCallback(async () => {
     if (!workflowId) return;
     setLoading(true);
@@ -126,12 +135,13 @@ export function DeployMenu({ workflowId, readOnly = false, flushNow }: DeployMen
         listWorkflowDeployments(workflowId),
         getWorkflowDoc(workflowId),
       ]);
+      if (shownId.current !== workflowId) return;
       setDeployments(Array.isArray(list?.deployments) ? list.deployments : []);
       setPublished(doc?.is_public === true);
     } catch {
-      useWorkflow.getState().setNotice(LOAD_FAILED, 'error');
+      if (shownId.current === workflowId) useWorkflow.getState().setNotice(LOAD_FAILED, 'error');
     } finally {
-      setLoading(false);
+      if (shownId.current === workflowId) setLoading(false);
     }
   }, [workflowId]);
 
