@@ -65,7 +65,7 @@ function FileChooser({
         accept={acceptFor(kind)}
         multiple={multi}
         onChange={(event) => {
-          const chosen = [...(event.target.files ?? [])];
+          const chosen = Array.from(event.target.files ?? []);
           event.target.value = '';
           if (chosen.length === 0) return;
           onChange(multi ? chosen : chosen[0]);
