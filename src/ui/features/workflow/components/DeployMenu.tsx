@@ -235,7 +235,7 @@ export function DeployMenu({ workflowId, readOnly = false, flushNow }: DeployMen
 
   const caption = 'text-xs font-semibold tracking-wide text-muted uppercase';
   return (
-    <div ref={wrapper} className="relative">
+    <div ref={wrapper} data-testid="deploy-menu" data-workflow-id={workflowId} className="relative">
       <button
         type="button"
         data-testid="deploy-button"
