@@ -10,12 +10,10 @@ import {
   type DeployOption,
   type TrainingJob,
 } from '../api/trainingApi';
+import { epochPercent, jobTitle, percentText } from './detail';
 
-/** A fraction as a percentage with one decimal: 0.8231 → "82.3%". */
-export const percentText = (fraction: number): string => `${(fraction * 100).toFixed(1)}%`;
-
-/** A run's title: its name, or "Run " and the first 8 characters of its id when it has none. */
-export const jobTitle = (job: Pick<TrainingJob, 'id' | 'name'>): string => job.name || `Run ${job.id.slice(0, 8)}`;
+// The job views and the dashboard name and count runs the same way.
+export { jobTitle, percentText };
 
 export interface DashboardFigures {
   total: number;
@@ -45,11 +43,7 @@ export function dashboardFigures(jobs: readonly TrainingJob[]): DashboardFigures
 export const bestMap50Text = (best: number): string => (best > 0 ? percentText(best) : '—');
 
 /** Whole percent of epochs done; 0 while the total is not above 0. Not clamped. */
-export function progressPercent(current: number | undefined, total: number | undefined): number {
-  const t = total ?? 0;
-  if (!(t > 0)) return 0;
-  return Math.round(((current ?? 0) / t) * 100);
-}
+export const progressPercent = epochPercent;
 
 /** The jobs table's mAP50 cell: the run's best figure, else its latest epoch's, else the dash. */
 export function jobMap50Cell(job: Pick<TrainingJob, 'best_map50' | 'metrics'>): { text: string; tone: 'best' | 'latest' | 'none' } {
