@@ -4,6 +4,7 @@
  * from the project enters the code as a string literal with its quotes, backslashes and line
  * breaks escaped, so no name can end a literal or run as code.
  */
+import { saveBlob } from '../../../core/download';
 
 export interface NotebookParams {
   projectName: string;
@@ -155,18 +156,6 @@ export function buildColabNotebookBlob(params: NotebookParams): Blob {
 
 /** Offers a file as a page download; the host saves it in the user's Downloads folder. */
 export function offerDownload(blob: Blob, filename: string): void {
-  const href = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = href;
-  link.download = filename;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-    // The download holds its own copy once started; the address is freed right after.
-    setTimeout(() => URL.revokeObjectURL(href), 0);
-  }
+  // The blob is ours and already whole, so its address is freed right after the download starts.
+  saveBlob(blob, filename, 0);
 }

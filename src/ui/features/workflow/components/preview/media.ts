@@ -3,6 +3,7 @@
  * entries of an archive with their captions and content types, download names, and sizes as
  * people read them. Pure functions only.
  */
+import { isHttpAddress } from '../../../../core/download';
 
 /** What an output address shows as when it is not an archive, a JSON or a text document. */
 export type OutputMedia = 'video' | 'image' | 'other';
@@ -118,14 +119,9 @@ export function choosePresentation(url: string, outputType?: string | null): Pre
   return 'link';
 }
 
-/** Only web addresses are fetched, downloaded or handed to the system browser. */
+/** Only web addresses (absolute http or https) are fetched, downloaded or handed to the system browser. */
 export function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
+  return isHttpAddress(url);
 }
 
 const UNITS = ['B', 'KB', 'MB', 'GB'];
