@@ -4,11 +4,12 @@
 // row's Deploy opening the deploy dialog alone.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrainingJob } from '../../../../src/ui/features/annotation/api/trainingApi';
 import { AnnotationTrainPage } from '../../../../src/ui/features/annotation/pages/AnnotationTrainPage';
 import { bestMap50Text, dashboardFigures, jobMap50Cell, progressPercent } from '../../../../src/ui/features/annotation/training/dashboard';
-import { startTestCloud, TEST_USER, until, type TestCloud } from '../../../support/test-cloud';
+import { TEST_USER, until } from '../../../support/test-cloud';
+import { seedTrainingJob, signedInCloud } from './fixtures';
 
 const job = (status: string, extra: Partial<TrainingJob> = {}): TrainingJob => ({ id: `${status}-${Math.random().toString(16).slice(2)}`, project_id: 'p1', status, ...extra });
 
@@ -55,16 +56,8 @@ describe('dashboard figures', () => {
 });
 
 describe('TrainingDashboard page', () => {
-  let cloud: TestCloud;
-  beforeAll(async () => {
-    cloud = await startTestCloud();
-  });
-  afterAll(async () => {
-    await cloud?.close();
-  });
+  const cloud = signedInCloud();
   beforeEach(async () => {
-    await cloud.reset();
-    await cloud.signInAs(TEST_USER);
     await cloud.control('annotation/seed', {
       owner: TEST_USER,
       project: { id: 'p1', name: 'Loading dock' },
@@ -84,7 +77,7 @@ describe('TrainingDashboard page', () => {
     vi.restoreAllMocks();
   });
 
-  const seedJob = (fields: Record<string, unknown>) => cloud.control('training/jobs', { owner: TEST_USER, project_id: 'p1', ...fields });
+  const seedJob = (fields: Record<string, unknown>) => seedTrainingJob(cloud, fields);
   const mount = () =>
     render(
       <MemoryRouter initialEntries={['/annotation/p1/train']}>

@@ -5,7 +5,7 @@
 // cancel with its prompt and refusal, the artifacts (https only) and the complete job's footer.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrainingJob, TrainingLogEntry, TrainingMetrics } from '../../../../src/ui/features/annotation/api/trainingApi';
 import { TrainingJobDetailModal } from '../../../../src/ui/features/annotation/components/TrainingJobDetailModal';
 import {
@@ -20,7 +20,8 @@ import {
   seriesPoints,
   sinceEpochOf,
 } from '../../../../src/ui/features/annotation/training/detail';
-import { startTestCloud, TEST_USER, until, type TestCloud } from '../../../support/test-cloud';
+import { until } from '../../../support/test-cloud';
+import { seedTrainingJob, signedInCloud } from './fixtures';
 
 const metric = (epoch: number, train_loss: number, val_loss = 1, map50 = 0.5, precision = 0.5): TrainingMetrics => ({ epoch, train_loss, val_loss, map50, precision });
 const line = (epoch: number, message: string, level = 'info'): TrainingLogEntry => ({ epoch, level, message });
@@ -108,17 +109,9 @@ describe('refresh queue', () => {
 // ---------------------------------------------------------------------------------------------
 // The dialog
 
-let cloud: TestCloud;
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  await cloud?.close();
-});
-beforeEach(async () => {
+const cloud = signedInCloud();
+beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  await cloud.reset();
-  await cloud.signInAs(TEST_USER);
 });
 afterEach(() => {
   cleanup();
@@ -128,7 +121,7 @@ afterEach(() => {
 
 const CONFIG = { model_size: 'yolov8n', epochs: 10, image_size: 640, export_formats: 'pt_onnx' };
 const seedJob = (body: Record<string, unknown>): Promise<TrainingJob> =>
-  cloud.control('training/jobs', { owner: TEST_USER, project_id: 'p1', id: 'j1', name: 'Run A', config: CONFIG, ...body });
+  seedTrainingJob(cloud, { id: 'j1', name: 'Run A', config: CONFIG, ...body });
 const tick = (steps = 1) => cloud.control('training/tick', { jobId: 'j1', steps });
 const jobReads = async () => (await cloud.requests('training/jobs/j1')).length;
 const logReads = async () => cloud.requests('training/jobs/j1/logs');
@@ -221,7 +214,7 @@ describe('TrainingJobDetailModal', () => {
   it.each([
     ['complete', () => tick(20)],
     ['failed', () => cloud.control('training/fail', { jobId: 'j1', error_message: 'GPU lost' })],
-    ['cancelled', () => cloud.control('training/jobs', { owner: TEST_USER, project_id: 'p1', id: 'j1', status: 'cancelled', current_epoch: 3, total_epochs: 10 })],
+    ['cancelled', () => seedTrainingJob(cloud, { id: 'j1', status: 'cancelled', current_epoch: 3, total_epochs: 10 })],
   ])('stops polling once a read brings %s', async (status, end) => {
     const job = await seedJob({ status: 'training', current_epoch: 3, total_epochs: 10 });
     open(job);

@@ -4,11 +4,12 @@
 // the host's reload every 10 s leaving the filter and selection alone.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useCallback, useEffect, useState } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { listTrainingJobs, type TrainingJob } from '../../../../src/ui/features/annotation/api/trainingApi';
 import { TrainingJobsPanel } from '../../../../src/ui/features/annotation/components/TrainingJobsPanel';
 import { TRAINING_JOBS_POLL_MS } from '../../../../src/ui/features/annotation/components/training-views';
-import { startTestCloud, TEST_USER, until, type TestCloud } from '../../../support/test-cloud';
+import { until } from '../../../support/test-cloud';
+import { seedTrainingJob, signedInCloud } from './fixtures';
 
 const NOW = new Date('2026-01-02T10:00:00Z').getTime();
 const config = { model_size: 'yolov8s', epochs: 100, image_size: 640 };
@@ -126,17 +127,7 @@ describe('TrainingJobsPanel', () => {
 });
 
 describe('in a host that reloads it', () => {
-  let cloud: TestCloud;
-  beforeAll(async () => {
-    cloud = await startTestCloud();
-  });
-  afterAll(async () => {
-    await cloud?.close();
-  });
-  beforeEach(async () => {
-    await cloud.reset();
-    await cloud.signInAs(TEST_USER);
-  });
+  const cloud = signedInCloud();
 
   /** Reads the list when it opens and silently every 10 s, as the workspace does. */
   function Host() {
@@ -164,7 +155,7 @@ describe('in a host that reloads it', () => {
   it('follows the emulator’s jobs; its reloads keep the filter and the selection', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const seed = (id: string, status: string, created_at: string) =>
-      cloud.control('training/jobs', { owner: TEST_USER, project_id: 'p1', id, name: id, status, config: { ...config, epochs: 10 }, created_at });
+      seedTrainingJob(cloud, { id, name: id, status, config: { ...config, epochs: 10 }, created_at });
     await seed('old', 'complete', '2026-01-01T00:00:00Z');
     await seed('run', 'queued', '2026-01-02T00:00:00Z');
     render(<Host />);
