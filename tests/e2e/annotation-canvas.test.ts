@@ -11,10 +11,11 @@ import { fileURLToPath } from 'node:url';
 import { build as bundle } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inShell, signIn, startStack, uniqueEmail, PASSWORD, type Stack } from './auth-stack';
+import type { Stack } from './auth-stack';
 import { goTo, requestsOf } from './sandbox-support';
-import { launchClient, type LaunchedClient } from './support/client';
+import type { LaunchedClient } from './support/client';
 import { screenshot } from './support/screenshots';
+import { devClient, startSession, WIDE } from './support/session';
 
 const REFERENCES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'references');
 const W = 640;
@@ -26,14 +27,7 @@ let page: Page;
 let email: string;
 
 beforeAll(async () => {
-  stack = await startStack();
-  email = uniqueEmail('canvas');
-  await stack.addUser(email, PASSWORD);
-  client = await launchClient({ devServerUrl: stack.pagesUrl, env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl, SORVEK_TEST_ALLOW_LOOPBACK_FETCH: '1' } });
-  page = client.page;
-  await page.setViewportSize({ width: 1440, height: 900 }).catch(() => undefined);
-  await signIn(page, email);
-  await inShell(page, email);
+  ({ stack, client, page, email } = await startSession('canvas', { launch: devClient({ SORVEK_TEST_ALLOW_LOOPBACK_FETCH: '1' }), viewport: WIDE }));
 });
 afterAll(async () => {
   await client?.close();

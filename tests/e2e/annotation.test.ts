@@ -11,10 +11,11 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_MEDIA_DIR, VIDEO_FIXTURE, encodePng } from '../../dev/cloud/fixtures.mjs';
-import { inShell, signIn, startStack, uniqueEmail, PASSWORD, type Stack } from './auth-stack';
+import type { Stack } from './auth-stack';
 import { goTo, recordTexts, requestsOf } from './sandbox-support';
-import { launchClient, type LaunchedClient } from './support/client';
+import type { LaunchedClient } from './support/client';
 import { screenshot } from './support/screenshots';
+import { devClient, startSession, WIDE } from './support/session';
 
 const TIME_ZONE = 'Asia/Kolkata';
 
@@ -25,18 +26,11 @@ let email: string;
 let imagesDir: string;
 
 beforeAll(async () => {
-  stack = await startStack();
-  email = uniqueEmail('annotation');
-  await stack.addUser(email, PASSWORD);
   imagesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-annotation-'));
   for (let i = 1; i <= 12; i++) {
     fs.writeFileSync(path.join(imagesDir, `shelf_${String(i).padStart(2, '0')}.png`), encodePng(64, 48, (x, y) => [(x * 4 + i * 20) % 256, y * 5, 120]));
   }
-  client = await launchClient({ devServerUrl: stack.pagesUrl, env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl, TZ: TIME_ZONE } });
-  page = client.page;
-  await page.setViewportSize({ width: 1440, height: 900 }).catch(() => undefined);
-  await signIn(page, email);
-  await inShell(page, email);
+  ({ stack, client, page, email } = await startSession('annotation', { launch: devClient({ TZ: TIME_ZONE }), viewport: WIDE }));
 });
 afterAll(async () => {
   await client?.close();

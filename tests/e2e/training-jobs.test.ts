@@ -8,44 +8,36 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inShell, signIn, startStack, uniqueEmail, PASSWORD, type Stack } from './auth-stack';
+import type { Stack } from './auth-stack';
 import { goTo, requestsOf } from './sandbox-support';
-import { launchClient, type LaunchedClient } from './support/client';
+import type { LaunchedClient } from './support/client';
 import { screenshot } from './support/screenshots';
+import { devClient, startSession, LOCALE_ENV, WIDE } from './support/session';
+import { seedTrainingJob, seedTrainingProject, PROJECT_NAME } from './support/training';
 
 let stack: Stack;
 let client: LaunchedClient;
 let page: Page;
 let email: string;
 
-const PROJECT_NAME = 'Loading  dock\t2';
 const CONFIG = {
   model_size: 'yolov8n', epochs: 10, image_size: 640, batch_size: 'auto', pretrained: true,
   export_formats: 'pt_onnx', export_format: 'yolo', train_ratio: 0.7, val_ratio: 0.2, test_ratio: 0.1,
 };
 
 beforeAll(async () => {
-  stack = await startStack();
-  email = uniqueEmail('training-jobs');
-  await stack.addUser(email, PASSWORD);
-  await stack.cloudControl('annotation/seed', {
-    owner: email,
-    project: { id: 'p1', name: PROJECT_NAME, annotation_type: 'object_detection' },
-    classes: [{ name: 'pallet', color: '#FF5733' }, { name: 'person', color: '#33C1FF' }],
-    media: Array.from({ length: 10 }, (_, i) => (i < 8 ? { annotations: 1, status: 'annotated' } : {})),
-  });
-  client = await launchClient({ devServerUrl: stack.pagesUrl, env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl, LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' } });
-  page = client.page;
-  await page.setViewportSize({ width: 1440, height: 900 }).catch(() => undefined);
-  await signIn(page, email);
-  await inShell(page, email);
+  ({ stack, client, page, email } = await startSession('training-jobs', {
+    seed: (s, owner) => seedTrainingProject(s, owner, { count: 10, annotated: 8 }),
+    launch: devClient(LOCALE_ENV),
+    viewport: WIDE,
+  }));
 });
 afterAll(async () => {
   await client?.close();
   await stack?.close();
 });
 
-const seedJob = (body: Record<string, unknown>) => stack.cloudControl('training/jobs', { owner: email, project_id: 'p1', config: CONFIG, ...body });
+const seedJob = (body: Record<string, unknown>) => seedTrainingJob(stack, email, { config: CONFIG, ...body });
 const tick = (jobId: string, steps = 1) => stack.cloudControl('training/tick', { jobId, steps });
 const detail = () => page.getByTestId('job-detail');
 const panel = () => page.getByRole('complementary', { name: 'Training Jobs' });

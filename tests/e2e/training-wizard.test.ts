@@ -9,33 +9,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inShell, signIn, startStack, uniqueEmail, PASSWORD, type Stack } from './auth-stack';
+import type { Stack } from './auth-stack';
 import { goTo, requestsOf } from './sandbox-support';
-import { launchClient, type LaunchedClient } from './support/client';
+import type { LaunchedClient } from './support/client';
 import { screenshot } from './support/screenshots';
+import { devClient, startSession, LOCALE_ENV, WIDE } from './support/session';
+import { seedTrainingProject, PROJECT_NAME } from './support/training';
 
 let stack: Stack;
 let client: LaunchedClient;
 let page: Page;
 let email: string;
 
-const PROJECT_NAME = 'Loading  dock\t2';
-
 beforeAll(async () => {
-  stack = await startStack();
-  email = uniqueEmail('training');
-  await stack.addUser(email, PASSWORD);
-  await stack.cloudControl('annotation/seed', {
-    owner: email,
-    project: { id: 'p1', name: PROJECT_NAME, annotation_type: 'object_detection' },
-    classes: [{ name: 'pallet', color: '#FF5733' }, { name: 'person', color: '#33C1FF' }],
-    media: Array.from({ length: 100 }, (_, i) => (i < 80 ? { annotations: 1, status: i % 4 === 0 ? 'reviewed' : 'annotated' } : {})),
-  });
-  client = await launchClient({ devServerUrl: stack.pagesUrl, env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl, LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' } });
-  page = client.page;
-  await page.setViewportSize({ width: 1440, height: 900 }).catch(() => undefined);
-  await signIn(page, email);
-  await inShell(page, email);
+  ({ stack, client, page, email } = await startSession('training', {
+    seed: (s, owner) => seedTrainingProject(s, owner, { count: 100, annotated: 80, statusOf: (i) => (i % 4 === 0 ? 'reviewed' : 'annotated') }),
+    launch: devClient(LOCALE_ENV),
+    viewport: WIDE,
+  }));
   await page.clock.setFixedTime(new Date(2026, 0, 2, 10, 0, 0));
 });
 afterAll(async () => {

@@ -6,11 +6,11 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { graphToDefinition } from '../../src/ui/features/workflow/builder/serialize';
-import { initialGraph } from '../../src/ui/features/workflow/builder/graph';
-import { inShell, launchClient, signIn, startStack, uniqueEmail, PASSWORD, type Client, type Stack } from './auth-stack';
+import { launchClient, type Client, type Stack } from './auth-stack';
 import { recordTexts, requestsOf, type Logged } from './sandbox-support';
 import { screenshot } from './support/screenshots';
+import { startSession } from './support/session';
+import { openBuilder, seedWorkflow, startingGraph } from './support/workflow';
 
 let stack: Stack;
 let client: Client;
@@ -50,31 +50,12 @@ const CATALOG = [
   { category_id: 2, category_name: 'Segmentation', output_type: 'video', compute: 'gpu', models: [catalogModel('seg-video', 'Segmenter', 'video', 2)] },
 ];
 
-const initial = () => {
-  const { nodes, edges } = initialGraph();
-  const { definition, graphUI } = graphToDefinition(nodes, edges, {}, null);
-  return { definition, graph_ui: graphUI };
-};
-
-async function seed(fields: Record<string, unknown>): Promise<string> {
-  const doc = (await stack.cloudControl('workflows', { owner: email, ...initial(), ...fields })) as { workflow_id: string };
-  return doc.workflow_id;
-}
+const seed = (fields: Record<string, unknown>) => seedWorkflow(stack, email, { ...startingGraph(), ...fields });
 
 const card = (id: string) => page.locator(`[data-node-id="${id}"]`);
 const puts = async (id: string) => (await requestsOf(stack, `workflow/${id}`)).filter((r: Logged) => r.method === 'PUT');
 const viewport = async () => (await page.getByTestId('canvas-surface').getAttribute('data-viewport'))!.split(',').map(Number);
-/** Opens a workflow afresh (the gallery in between, so the builder mounts anew). */
-async function open(id: string) {
-  await page.evaluate(() => {
-    window.location.hash = '#/workflow';
-  });
-  await page.getByRole('heading', { name: 'Workflows' }).first().waitFor();
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, `#/workflow/${id}`);
-  await page.getByTestId('workflow-builder').waitFor();
-}
+const open = (id: string) => openBuilder(page, id);
 
 /** Where a world point shows on the page, by the canvas's own viewport. */
 async function screenOf(wx: number, wy: number) {
@@ -127,15 +108,13 @@ async function addBlock(search: string, x: number, y: number): Promise<string> {
 }
 
 beforeAll(async () => {
-  stack = await startStack();
-  email = uniqueEmail('builder');
-  await stack.addUser(email, PASSWORD);
-  await stack.cloudControl('workflow-catalog', { blocks: BLOCKS });
-  await stack.cloudControl('catalog', CATALOG);
-  client = await launchClient(stack);
-  page = client.page;
-  await signIn(page, email);
-  await inShell(page, email);
+  ({ stack, client, page, email } = await startSession('builder', {
+    seed: async (s) => {
+      await s.cloudControl('workflow-catalog', { blocks: BLOCKS });
+      await s.cloudControl('catalog', CATALOG);
+    },
+    launch: launchClient,
+  }));
 });
 afterAll(async () => {
   await client?.close();
@@ -280,7 +259,7 @@ describe('version conflict', () => {
     const id = await seed({ name: 'Conflicted' });
     await open(id);
     await stack.cloudControl('next', { path: `workflow/${id}`, method: 'PUT', status: 409, body: { detail: 'stale' } });
-    const moved = initial();
+    const moved = startingGraph();
     moved.graph_ui.nodes = moved.graph_ui.nodes.map((n) => (n.id === 'outputs' ? { ...n, x: 1000, y: 700 } : n));
     await stack.cloudControl(`workflows/${id}`, { version: 5, graph_ui: moved.graph_ui });
     await stack.cloudControl('delay', { path: `workflow/${id}`, method: 'GET', ms: 600 });

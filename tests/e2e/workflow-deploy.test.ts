@@ -6,20 +6,11 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { graphToDefinition } from '../../src/ui/features/workflow/builder/serialize';
-import { initialGraph } from '../../src/ui/features/workflow/builder/graph';
-import {
-  inShell,
-  launchClient,
-  signIn,
-  startStack,
-  uniqueEmail,
-  PASSWORD,
-  type Client,
-  type Stack,
-} from './auth-stack';
+import { inShell, launchClient, type Client, type Stack } from './auth-stack';
 import { goTo, requestsOf } from './sandbox-support';
 import { screenshot } from './support/screenshots';
+import { startSession } from './support/session';
+import { openBuilder as openWorkflow, seedWorkflow, startingGraph } from './support/workflow';
 
 let stack: Stack;
 let client: Client;
@@ -39,36 +30,20 @@ const BLOCKS = [
 ];
 
 beforeAll(async () => {
-  stack = await startStack();
-  email = uniqueEmail('deploy');
-  ({ sub } = await stack.addUser(email, PASSWORD));
-  await stack.cloudControl('workflow-catalog', { blocks: BLOCKS });
-  client = await launchClient(stack);
-  page = client.page;
-  await signIn(page, email);
-  await inShell(page, email);
+  ({ stack, client, page, email, sub } = await startSession('deploy', {
+    seed: (s) => s.cloudControl('workflow-catalog', { blocks: BLOCKS }),
+    launch: launchClient,
+  }));
 });
 afterAll(async () => {
   await client?.close();
   await stack?.close();
 });
 
-async function seed(name: string): Promise<string> {
-  const { nodes, edges } = initialGraph();
-  const { definition, graphUI } = graphToDefinition(nodes, edges, {}, null);
-  const doc = (await stack.cloudControl('workflows', {
-    owner: email,
-    name,
-    definition,
-    graph_ui: graphUI,
-  })) as { workflow_id: string };
-  return doc.workflow_id;
-}
+const seed = (name: string) => seedWorkflow(stack, email, { name, ...startingGraph() });
 
 async function openBuilder(id: string) {
-  await goTo(page, '#/workflow');
-  await page.getByRole('heading', { name: 'Workflows' }).first().waitFor();
-  await goTo(page, `#/workflow/${id}`);
+  await openWorkflow(page, id);
   await page.locator('[data-node-id="model"]').waitFor();
 }
 

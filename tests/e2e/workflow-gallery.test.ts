@@ -9,10 +9,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inShell, signIn, startStack, uniqueEmail, PASSWORD, type Stack } from './auth-stack';
+import type { Stack } from './auth-stack';
 import { goTo, requestsOf } from './sandbox-support';
-import { launchClient, makeClientDirs, type ClientDirs, type LaunchedClient } from './support/client';
+import { makeClientDirs, type ClientDirs, type LaunchedClient } from './support/client';
 import { screenshot } from './support/screenshots';
+import { devClient, startSession } from './support/session';
+import { seedWorkflow } from './support/workflow';
 import { waitFor } from '../support/wait-for';
 
 let stack: Stack;
@@ -52,21 +54,13 @@ const BLOCKS = [
 const VIDEO = { name: 'gate.mp4', mimeType: 'video/mp4', buffer: Buffer.from('not much of a video') };
 
 beforeAll(async () => {
-  stack = await startStack();
-  email = uniqueEmail('gallery');
-  await stack.addUser(email, PASSWORD);
-  await stack.cloudControl('workflow-catalog', { blocks: BLOCKS });
   dirs = makeClientDirs();
   downloads = path.join(dirs.root, 'downloads');
   fs.mkdirSync(downloads);
-  client = await launchClient({
-    devServerUrl: stack.pagesUrl,
-    env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl, XDG_DOWNLOAD_DIR: downloads },
-    dirs,
-  });
-  page = client.page;
-  await signIn(page, email);
-  await inShell(page, email);
+  ({ stack, client, page, email } = await startSession('gallery', {
+    seed: (s) => s.cloudControl('workflow-catalog', { blocks: BLOCKS }),
+    launch: devClient({ XDG_DOWNLOAD_DIR: downloads }, { dirs }),
+  }));
 });
 afterAll(async () => {
   await client?.close();
@@ -89,12 +83,7 @@ async function gallery() {
   await page.getByRole('heading', { name: 'Workflows', level: 1 }).waitFor();
   await expect.poll(count).not.toBe('Loading…');
 }
-async function seed(name: string, fields: Record<string, unknown> = {}): Promise<string> {
-  const doc = (await stack.cloudControl('workflows', { owner: email, name, ...fields })) as {
-    workflow_id: string;
-  };
-  return doc.workflow_id;
-}
+const seed = (name: string, fields: Record<string, unknown> = {}) => seedWorkflow(stack, email, { name, ...fields });
 async function menu(name: string, item: string) {
   await card(name).getByRole('button', { name: 'Workflow actions' }).click();
   await page.getByRole('menuitem', { name: item }).click();

@@ -13,6 +13,7 @@ import type { BlocksByCode, CanvasEdge, CanvasNode } from '../../src/ui/features
 import { bodiesOf, downloadModel, openWorkbench, writePng, type Workbench } from './local-sandbox-support';
 import { requestsOf } from './sandbox-support';
 import { screenshot } from './support/screenshots';
+import { openBuilder, seedWorkflow, startingGraph } from './support/workflow';
 
 let wb: Workbench;
 let page: Page;
@@ -46,21 +47,8 @@ function localGraph(block: typeof FLORENCE, kind: string) {
   return { definition, graph_ui: graphUI };
 }
 
-async function seed(name: string, graph: ReturnType<typeof localGraph>): Promise<string> {
-  const doc = (await wb.stack.cloudControl('workflows', { owner, name, ...graph })) as { workflow_id: string };
-  return doc.workflow_id;
-}
-
-async function open(id: string) {
-  await page.evaluate(() => {
-    window.location.hash = '#/workflow';
-  });
-  await page.getByRole('heading', { name: 'Workflows' }).first().waitFor();
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, `#/workflow/${id}`);
-  await page.getByTestId('workflow-builder').waitFor();
-}
+const seed = (name: string, graph: ReturnType<typeof localGraph>) => seedWorkflow(wb.stack, owner, { name, ...graph });
+const open = (id: string) => openBuilder(page, id);
 
 const banner = () => page.getByTestId('run-banner');
 const runButton = () => page.getByTestId('workflow-builder').getByRole('button', { name: /^Run/ }).first();
@@ -87,9 +75,7 @@ afterAll(async () => {
 
 describe('local model steps', () => {
   it('adds a local model from the palette, shown as a desktop-only card', async () => {
-    const { nodes, edges } = initialGraph();
-    const empty = graphToDefinition(nodes, edges, {}, null);
-    const id = await seed('Local pick', { definition: empty.definition, graph_ui: empty.graphUI });
+    const id = await seed('Local pick', startingGraph());
     await open(id);
     await page.getByRole('button', { name: 'Add block' }).click();
     await page.getByTestId('palette-entry').filter({ hasText: 'Local Model' }).first().click();

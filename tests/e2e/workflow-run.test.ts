@@ -12,9 +12,11 @@ import { DEFAULT_MEDIA_DIR, VIDEO_FIXTURE } from '../../dev/cloud/fixtures.mjs';
 import { initialGraph } from '../../src/ui/features/workflow/builder/graph';
 import { graphToDefinition } from '../../src/ui/features/workflow/builder/serialize';
 import type { BlocksByCode, CanvasEdge, CanvasNode } from '../../src/ui/features/workflow/builder/types';
-import { inShell, launchClient, signIn, startStack, uniqueEmail, PASSWORD, type Client, type Stack } from './auth-stack';
+import { inShell, launchClient, type Client, type Stack } from './auth-stack';
 import { recordTexts, requestsOf } from './sandbox-support';
 import { screenshot } from './support/screenshots';
+import { startSession } from './support/session';
+import { openBuilder, seedWorkflow, startingGraph } from './support/workflow';
 
 let stack: Stack;
 let client: Client;
@@ -61,21 +63,8 @@ function graphOf(models: Array<ReturnType<typeof model>>) {
 
 const TWO_STEPS = () => graphOf([model('seg-video', 'Segmenter'), model('track-video', 'Tracker')]);
 
-async function seed(name: string, graph: ReturnType<typeof graphOf> = TWO_STEPS()): Promise<string> {
-  const doc = (await stack.cloudControl('workflows', { owner: email, name, ...graph })) as { workflow_id: string };
-  return doc.workflow_id;
-}
-
-async function open(id: string) {
-  await page.evaluate(() => {
-    window.location.hash = '#/workflow';
-  });
-  await page.getByRole('heading', { name: 'Workflows' }).first().waitFor();
-  await page.evaluate((h) => {
-    window.location.hash = h;
-  }, `#/workflow/${id}`);
-  await page.getByTestId('workflow-builder').waitFor();
-}
+const seed = (name: string, graph: ReturnType<typeof graphOf> = TWO_STEPS()) => seedWorkflow(stack, email, { name, ...graph });
+const open = (id: string) => openBuilder(page, id);
 
 const banner = () => page.getByTestId('run-banner');
 const runButton = () => page.getByTestId('workflow-builder').getByRole('button', { name: /^Run/ }).first();
@@ -104,15 +93,13 @@ const clipPath = path.join(DEFAULT_MEDIA_DIR, VIDEO_FIXTURE);
 const requestsSince = async (route: string, since: string) => (await requestsOf(stack, route)).filter((r) => r.at >= since);
 
 beforeAll(async () => {
-  stack = await startStack();
-  email = uniqueEmail('runs');
-  await stack.addUser(email, PASSWORD);
-  await stack.cloudControl('workflow-catalog', { blocks: BLOCKS });
-  await stack.cloudControl('cdn', { path: 'clip.mp4', content_base64: fs.readFileSync(clipPath).toString('base64'), type: 'video/mp4' });
-  client = await launchClient(stack);
-  page = client.page;
-  await signIn(page, email);
-  await inShell(page, email);
+  ({ stack, client, page, email } = await startSession('runs', {
+    seed: async (s) => {
+      await s.cloudControl('workflow-catalog', { blocks: BLOCKS });
+      await s.cloudControl('cdn', { path: 'clip.mp4', content_base64: fs.readFileSync(clipPath).toString('base64'), type: 'video/mp4' });
+    },
+    launch: launchClient,
+  }));
 });
 afterAll(async () => {
   await client?.close();
@@ -184,9 +171,7 @@ describe('a cloud run with an input file', () => {
 
 describe('refused runs', () => {
   it('stops at the graph check before anything is saved or checked', async () => {
-    const { nodes, edges } = initialGraph();
-    const empty = graphToDefinition(nodes, edges, {}, null);
-    const id = await seed('Nothing yet', { definition: empty.definition, graph_ui: empty.graphUI });
+    const id = await seed('Nothing yet', startingGraph());
     await open(id);
     const since = new Date().toISOString();
     await runButton().click();
