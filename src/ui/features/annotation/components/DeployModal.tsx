@@ -35,6 +35,7 @@ import {
   percentText,
 } from '../training/dashboard';
 import type { DeployModalProps as HostProps } from './training-views';
+import { useCopyMark } from './useCopyMark';
 
 export interface DeployModalProps extends Omit<HostProps, 'onDeployed'> {
   /** Called once with the deploy answer after a successful deploy. */
@@ -48,9 +49,6 @@ export const SERVICE_ICON: Record<string, LucideIcon> = {
   dedicated_instance: Server,
 };
 export const serviceIcon = (type: string | undefined): LucideIcon => (type && SERVICE_ICON[type]) || Layers;
-
-/** How long the copy button shows its tick after the clipboard took the text. */
-export const COPIED_MS = 1600;
 
 const OPTIONS_FALLBACK = 'Could not load deploy options';
 const DEPLOY_FALLBACK = 'Deploy failed';
@@ -181,7 +179,7 @@ export function DeployModal({ job, projectName, onClose, onDeployed }: DeployMod
   const [deploying, setDeploying] = useState(false);
   const [errorMsg, setErrorMsg] = useState<string | null>(null);
   const [deployed, setDeployed] = useState<DeployModelReply | null>(null);
-  const [copied, setCopied] = useState(false);
+  const { copied, copy } = useCopyMark<'model-id'>();
 
   // The host's callbacks as they are now: a deploy that ends after the dialog closed still
   // reports to the host, so its list of deployed models reloads.
@@ -190,12 +188,10 @@ export function DeployModal({ job, projectName, onClose, onDeployed }: DeployMod
     hostRef.current = { onClose, onDeployed };
   }, [onClose, onDeployed]);
   const mounted = useRef(true);
-  const copyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      if (copyTimer.current) clearTimeout(copyTimer.current);
     };
   }, []);
 
@@ -243,21 +239,6 @@ export function DeployModal({ job, projectName, onClose, onDeployed }: DeployMod
     }
   };
 
-  const handleCopy = (code: string) => {
-    Promise.resolve()
-      .then(() => navigator.clipboard.writeText(code))
-      .then(
-        () => {
-          if (!mounted.current) return;
-          setCopied(true);
-          if (copyTimer.current) clearTimeout(copyTimer.current);
-          copyTimer.current = setTimeout(() => setCopied(false), COPIED_MS);
-        },
-        // A clipboard that can't be reached or refuses the write leaves the button as it was.
-        () => undefined,
-      );
-  };
-
   if (deployed) {
     const sentence = deployedSentence(deployed, options);
     return (
@@ -275,8 +256,8 @@ export function DeployModal({ job, projectName, onClose, onDeployed }: DeployMod
               <code className="min-w-0 flex-1 truncate rounded-md border border-line bg-hover px-3 py-2 font-mono text-sm text-strong" data-testid="model-id">
                 {deployed.model_code}
               </code>
-              <Button variant="secondary" size="sm" title="Copy model ID" aria-label="Copy model ID" data-copied={copied} onClick={() => handleCopy(deployed.model_code)} className="h-9 px-2.5">
-                {copied ? <Check className="size-4 text-success" aria-hidden="true" /> : <Copy className="size-4" aria-hidden="true" />}
+              <Button variant="secondary" size="sm" title="Copy model ID" aria-label="Copy model ID" data-copied={copied !== null} onClick={() => copy('model-id', deployed.model_code)} className="h-9 px-2.5">
+                {copied !== null ? <Check className="size-4 text-success" aria-hidden="true" /> : <Copy className="size-4" aria-hidden="true" />}
               </Button>
             </div>
           </div>

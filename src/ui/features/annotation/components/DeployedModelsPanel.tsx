@@ -10,7 +10,8 @@ import { Spinner } from '../../../components/ui';
 import { cn } from '../../../lib/cn';
 import { listDeployedModels, undeployModel, type DeployedModel } from '../api/trainingApi';
 import { percentText } from '../training/dashboard';
-import { COPIED_MS, SERVICE_ICON } from './DeployModal';
+import { SERVICE_ICON } from './DeployModal';
+import { useCopyMark } from './useCopyMark';
 
 export interface DeployedModelsPanelProps {
   projectId: string;
@@ -45,7 +46,7 @@ export function DeployedModelsPanel({ projectId, refreshKey = 0 }: DeployedModel
   const [models, setModels] = useState<DeployedModel[]>([]);
   const [loading, setLoading] = useState(true);
   const [errorMsg, setErrorMsg] = useState<string | null>(null);
-  const [copiedId, setCopiedId] = useState<string | null>(null);
+  const { copied: copiedId, copy } = useCopyMark<string>();
   const [removing, setRemoving] = useState<ReadonlySet<string>>(() => new Set());
 
   // Only the answer of the latest load may set the list, so a slow earlier load can't bring back
@@ -54,12 +55,10 @@ export function DeployedModelsPanel({ projectId, refreshKey = 0 }: DeployedModel
   // Models taken out of service here; a load that started before their removal still lists them.
   const removed = useRef(new Set<string>());
   const mounted = useRef(true);
-  const copyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      if (copyTimer.current) clearTimeout(copyTimer.current);
     };
   }, []);
 
@@ -79,21 +78,6 @@ export function DeployedModelsPanel({ projectId, refreshKey = 0 }: DeployedModel
         if (mounted.current && seq === loadSeq.current) setLoading(false);
       });
   }, [projectId, refreshKey]);
-
-  const copy = useCallback((model: DeployedModel) => {
-    const id = keyOf(model);
-    Promise.resolve()
-      .then(() => navigator.clipboard.writeText(model.model_code))
-      .then(
-        () => {
-          if (!mounted.current) return;
-          setCopiedId(id);
-          if (copyTimer.current) clearTimeout(copyTimer.current);
-          copyTimer.current = setTimeout(() => setCopiedId(null), COPIED_MS);
-        },
-        () => undefined,
-      );
-  }, []);
 
   const remove = useCallback(async (model: DeployedModel) => {
     if (!window.confirm(undeployPrompt(model))) return;
@@ -172,7 +156,7 @@ export function DeployedModelsPanel({ projectId, refreshKey = 0 }: DeployedModel
                       title="Copy model ID"
                       aria-label="Copy model ID"
                       data-copied={copiedId === id}
-                      onClick={() => copy(model)}
+                      onClick={() => copy(id, model.model_code)}
                       className="shrink-0 rounded p-1 text-muted hover:bg-hover hover:text-strong"
                     >
                       {copiedId === id ? <Check className="size-3.5 text-success" aria-hidden="true" /> : <Copy className="size-3.5" aria-hidden="true" />}
