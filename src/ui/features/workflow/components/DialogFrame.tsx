@@ -1,13 +1,14 @@
 /**
- * The frame both run dialogs share: a dimmed, blurred backdrop over the page that closes the dialog
- * on a press, keeps the page behind from scrolling, and keeps presses and wheel turns off the
- * canvas under it.
+ * The frame the builder's dialogs share (the run dialogs and the model pickers): a dimmed, blurred
+ * backdrop over the page that closes the dialog on a press, keeps the page behind from scrolling,
+ * and keeps presses and wheel turns off the canvas under it; and the run dialogs' heading.
  */
+import { X } from 'lucide-react';
 import { useEffect, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { cn } from '../../../components/ui';
+import { Button, cn } from '../../../components/ui';
 
-export function RunDialogFrame({
+export function DialogFrame({
   onClose,
   labelledBy,
   testId,
@@ -16,6 +17,7 @@ export function RunDialogFrame({
 }: {
   onClose: () => void;
   labelledBy: string;
+  /** The dialog's test id; its backdrop's is this with "-backdrop". */
   testId: string;
   className?: string;
   children: ReactNode;
@@ -43,11 +45,44 @@ export function RunDialogFrame({
         aria-modal="true"
         aria-labelledby={labelledBy}
         data-testid={testId}
-        className={cn('flex w-full flex-col overflow-hidden rounded-xl border border-line bg-panel shadow-dialog', className)}
+        className={cn(
+          'flex w-full flex-col overflow-hidden rounded-xl border border-line bg-panel shadow-dialog',
+          className,
+        )}
       >
         {children}
       </div>
     </div>,
     document.body,
+  );
+}
+
+/** A run dialog's title (with the id the frame is labelled by), its line below and the close button. */
+export function DialogHeading({
+  id,
+  title,
+  subtitle,
+  icon,
+  onClose,
+}: {
+  id: string;
+  title: string;
+  subtitle: string;
+  icon?: ReactNode;
+  onClose: () => void;
+}) {
+  return (
+    <div className="flex items-start gap-3 px-5 pt-4 pb-3">
+      {icon}
+      <div className="min-w-0 flex-1">
+        <h2 id={id} className="text-base font-semibold text-strong">
+          {title}
+        </h2>
+        <p className="text-xs text-muted">{subtitle}</p>
+      </div>
+      <Button variant="ghost" size="sm" aria-label="Close" onClick={onClose} className="px-2">
+        <X className="size-4" aria-hidden="true" />
+      </Button>
+    </div>
   );
 }

@@ -5,11 +5,11 @@
  */
 import { Boxes, Check, Laptop, Search, X } from 'lucide-react';
 import { useEffect, useId, useMemo, useState, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
 import { Spinner, cn } from '../../../components/ui';
 import { fetchModelCatalog, type ModelCategory } from '../../models';
 import type { BlockSpec, SelectedModel } from '../builder/types';
 import { useWorkflow } from '../store/useWorkflow';
+import { DialogFrame } from './DialogFrame';
 
 /** Categories in reply order, models in category order, as the entries a node can hold. */
 export function flattenCatalog(categories: readonly ModelCategory[]): SelectedModel[] {
@@ -76,65 +76,40 @@ function PickerDialog({
   children: ReactNode;
 }) {
   const titleId = useId();
-  // The page behind does not scroll while a picker is open.
-  useEffect(() => {
-    const previous = document.body.style.overflow;
-    document.body.style.overflow = 'hidden';
-    return () => {
-      document.body.style.overflow = previous;
-    };
-  }, []);
-  return createPortal(
-    <div
-      data-testid="picker-backdrop"
-      className="fixed inset-0 z-50 flex items-center justify-center bg-scrim p-6 backdrop-blur-sm"
-      onPointerDown={(event) => {
-        event.stopPropagation();
-        if (event.target === event.currentTarget) onClose();
-      }}
-      onClick={(event) => event.stopPropagation()}
-      onWheel={(event) => event.stopPropagation()}
-    >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        className="flex max-h-[85vh] w-full max-w-3xl flex-col overflow-hidden rounded-xl border border-line bg-panel shadow-dialog"
-      >
-        <div className="flex items-start gap-3 px-5 pt-4 pb-3">
-          <div className="min-w-0 flex-1">
-            <h2 id={titleId} className="text-base font-semibold text-strong">
-              {title}
-            </h2>
-            <p className="text-sm text-muted">{subtitle}</p>
-          </div>
-          <button
-            type="button"
-            aria-label="Close"
-            onClick={onClose}
-            className="rounded-md p-1.5 text-muted hover:bg-hover hover:text-strong"
-          >
-            <X className="size-4" aria-hidden="true" />
-          </button>
+  return (
+    <DialogFrame onClose={onClose} labelledBy={titleId} testId="picker" className="max-h-[85vh] max-w-3xl">
+      <div className="flex items-start gap-3 px-5 pt-4 pb-3">
+        <div className="min-w-0 flex-1">
+          <h2 id={titleId} className="text-base font-semibold text-strong">
+            {title}
+          </h2>
+          <p className="text-sm text-muted">{subtitle}</p>
         </div>
-        <div className="px-5 pb-3">
-          <div className="flex items-center gap-2 rounded-lg border border-line-strong px-3 focus-within:border-accent">
-            <Search className="size-4 text-muted" aria-hidden="true" />
-            <input
-              aria-label={placeholder.replace('…', '')}
-              placeholder={placeholder}
-              autoFocus
-              value={search}
-              onChange={(event) => onSearch(event.target.value)}
-              className="h-9 min-w-0 flex-1 bg-transparent text-sm text-strong outline-none placeholder:text-muted"
-            />
-          </div>
-        </div>
-        {filters}
-        <div className="min-h-0 flex-1 overflow-y-auto border-t border-line px-5 py-4">{children}</div>
+        <button
+          type="button"
+          aria-label="Close"
+          onClick={onClose}
+          className="rounded-md p-1.5 text-muted hover:bg-hover hover:text-strong"
+        >
+          <X className="size-4" aria-hidden="true" />
+        </button>
       </div>
-    </div>,
-    document.body,
+      <div className="px-5 pb-3">
+        <div className="flex items-center gap-2 rounded-lg border border-line-strong px-3 focus-within:border-accent">
+          <Search className="size-4 text-muted" aria-hidden="true" />
+          <input
+            aria-label={placeholder.replace('…', '')}
+            placeholder={placeholder}
+            autoFocus
+            value={search}
+            onChange={(event) => onSearch(event.target.value)}
+            className="h-9 min-w-0 flex-1 bg-transparent text-sm text-strong outline-none placeholder:text-muted"
+          />
+        </div>
+      </div>
+      {filters}
+      <div className="min-h-0 flex-1 overflow-y-auto border-t border-line px-5 py-4">{children}</div>
+    </DialogFrame>
   );
 }
 

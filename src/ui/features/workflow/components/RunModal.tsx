@@ -3,12 +3,12 @@
  * file kinds, a text box for the others), and Run, which hands the entered values to the run
  * action. Every input is required.
  */
-import { Upload, X } from 'lucide-react';
+import { Upload } from 'lucide-react';
 import { useId, useRef, useState } from 'react';
 import { Button, TextArea } from '../../../components/ui';
 import type { RunInputs, RunInputValue } from '../api';
 import { acceptFor, chooseLabel, isFileKind, isMultiFileKind } from '../builder/fileKinds';
-import { RunDialogFrame } from './RunDialogFrame';
+import { DialogFrame, DialogHeading } from './DialogFrame';
 
 export interface RunModalInput {
   name: string;
@@ -89,18 +89,8 @@ export function RunModal({ inputs, running, onClose, onRun }: RunModalProps) {
   const set = (name: string, value: RunInputValue) => setValues((prev) => ({ ...prev, [name]: value }));
 
   return (
-    <RunDialogFrame onClose={onClose} labelledBy={titleId} testId="run-modal" className="max-w-lg">
-      <div className="flex items-start gap-3 px-5 pt-4 pb-3">
-        <div className="min-w-0 flex-1">
-          <h2 id={titleId} className="text-base font-semibold text-strong">
-            Run workflow
-          </h2>
-          <p className="text-xs text-muted">{`Provide the input${inputs.length > 1 ? 's' : ''} this model needs`}</p>
-        </div>
-        <Button variant="ghost" size="sm" aria-label="Close" onClick={onClose} className="px-2">
-          <X className="size-4" aria-hidden="true" />
-        </Button>
-      </div>
+    <DialogFrame onClose={onClose} labelledBy={titleId} testId="run-modal" className="max-w-lg">
+      <DialogHeading id={titleId} title="Run workflow" subtitle={`Provide the input${inputs.length > 1 ? 's' : ''} this model needs`} onClose={onClose} />
       <div className="max-h-[60vh] space-y-4 overflow-y-auto border-t border-line px-5 py-4">
         {inputs.map((input) => {
           const id = `run-input-${input.name}`;
@@ -132,6 +122,6 @@ export function RunModal({ inputs, running, onClose, onRun }: RunModalProps) {
           {running ? 'Running…' : 'Run'}
         </Button>
       </div>
-    </RunDialogFrame>
+    </DialogFrame>
   );
 }
