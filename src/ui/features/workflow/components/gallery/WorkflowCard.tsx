@@ -1,6 +1,6 @@
 /** One gallery card: the thumbnail, the name, status, version and age, and its actions. */
 import { MoreVertical } from 'lucide-react';
-import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { Button, cn } from '../../../../components/ui';
 import type { WorkflowDoc } from '../../api';
 import type { GraphUI } from '../../builder/types';
@@ -19,6 +19,34 @@ export interface WorkflowCardProps {
   deleting: boolean;
   busy: boolean;
   isTemplate?: boolean;
+}
+
+const menuItemClass =
+  'flex w-full items-center px-3 py-2 text-left text-sm hover:bg-hover disabled:cursor-not-allowed disabled:opacity-50';
+
+/** One entry of a card's action menu. */
+function MenuItem({
+  onClick,
+  disabled = false,
+  danger = false,
+  children,
+}: {
+  onClick: (event: MouseEvent) => void;
+  disabled?: boolean;
+  danger?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      role="menuitem"
+      className={cn(menuItemClass, danger && 'text-danger-text')}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
 }
 
 export function WorkflowCard({
@@ -53,8 +81,6 @@ export function WorkflowCard({
     action();
   };
   const published = workflow.status === 'published';
-  const item =
-    'flex w-full items-center px-3 py-2 text-left text-sm hover:bg-hover disabled:cursor-not-allowed disabled:opacity-50';
 
   return (
     <article
@@ -110,36 +136,16 @@ export function WorkflowCard({
                   role="menu"
                   className="absolute right-0 z-20 mt-1 w-40 overflow-hidden rounded-lg border border-line bg-panel py-1 shadow-dialog"
                 >
-                  <button type="button" role="menuitem" className={item} onClick={choose(onRun)}>
-                    Run
-                  </button>
-                  <button
-                    type="button"
-                    role="menuitem"
-                    className={item}
-                    disabled={busy}
-                    onClick={choose(onRename)}
-                  >
+                  <MenuItem onClick={choose(onRun)}>Run</MenuItem>
+                  <MenuItem onClick={choose(onRename)} disabled={busy}>
                     Rename
-                  </button>
-                  <button
-                    type="button"
-                    role="menuitem"
-                    className={item}
-                    disabled={busy}
-                    onClick={choose(onDuplicate)}
-                  >
+                  </MenuItem>
+                  <MenuItem onClick={choose(onDuplicate)} disabled={busy}>
                     Duplicate
-                  </button>
-                  <button
-                    type="button"
-                    role="menuitem"
-                    className={cn(item, 'text-danger-text')}
-                    disabled={deleting}
-                    onClick={choose(onDelete)}
-                  >
+                  </MenuItem>
+                  <MenuItem onClick={choose(onDelete)} disabled={deleting} danger>
                     {deleting ? 'Deleting…' : 'Delete'}
-                  </button>
+                  </MenuItem>
                 </div>
               )}
             </>
