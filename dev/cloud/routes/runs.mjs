@@ -96,6 +96,35 @@ export function advance(record) {
   }
 }
 
+/**
+ * A run record as it starts: no error, status history or reads yet, and no detail beyond the
+ * "Workflow" category (no description, addresses, feedback or steps).
+ * @param {{ id: string, owner: string, workflow_id: string, workflow_name: string, status: string, now: string }} fields
+ * @returns {StoredRun}
+ */
+function newRun({ id, owner, workflow_id, workflow_name, status, now }) {
+  return {
+    id,
+    owner,
+    workflow_id,
+    workflow_name,
+    status,
+    error_message: null,
+    created_at: now,
+    updated_at: now,
+    statuses: [],
+    reads: 0,
+    category_label: 'Workflow',
+    description: null,
+    input_url: null,
+    input_type: null,
+    output_url: null,
+    output_type: null,
+    feedback: null,
+    steps: null,
+  };
+}
+
 /** @param {StoredRun} run */
 export const publicRun = (run) => ({
   id: run.id,
@@ -350,25 +379,8 @@ export function register(api) {
     state.runSeq += 1;
     /** @type {StoredRun & { inputs: unknown }} */
     const run = {
-      id: start?.run_id ?? `run_${crypto.randomUUID()}`,
-      owner,
-      workflow_id: doc.workflow_id,
-      workflow_name: doc.name ?? '',
-      status: 'pending',
-      error_message: null,
-      created_at: now,
-      updated_at: now,
-      statuses: [],
-      reads: 0,
+      ...newRun({ id: start?.run_id ?? `run_${crypto.randomUUID()}`, owner, workflow_id: doc.workflow_id, workflow_name: doc.name ?? '', status: 'pending', now }),
       seq: state.runSeq,
-      category_label: 'Workflow',
-      description: null,
-      input_url: null,
-      input_type: null,
-      output_url: null,
-      output_type: null,
-      feedback: null,
-      steps: null,
       current_step: 0,
       step_count: typeof start?.step_count === 'number' ? start.step_count : steps.length,
       final_job_id: null,
@@ -403,27 +415,7 @@ export function registerTest(testApi) {
       owner: 'string', workflow_id: 'string', id: 'string?', workflow_name: 'string?', ...RECORD_FIELDS, ...DETAIL_FIELDS,
     });
     const now = new Date().toISOString();
-    /** @type {StoredRun} */
-    const run = {
-      id: f.id ?? `run_${crypto.randomUUID()}`,
-      owner: ownerKey(f.owner),
-      workflow_id: f.workflow_id,
-      workflow_name: f.workflow_name ?? '',
-      status: 'running',
-      error_message: null,
-      created_at: now,
-      updated_at: now,
-      statuses: [],
-      reads: 0,
-      category_label: 'Workflow',
-      description: null,
-      input_url: null,
-      input_type: null,
-      output_url: null,
-      output_type: null,
-      feedback: null,
-      steps: null,
-    };
+    const run = newRun({ id: f.id ?? `run_${crypto.randomUUID()}`, owner: ownerKey(f.owner), workflow_id: f.workflow_id, workflow_name: f.workflow_name ?? '', status: 'running', now });
     applyTestFields(run, f);
     applyDetailFields(run, f);
     state.workflowRuns.set(run.id, run);
