@@ -52,6 +52,7 @@ const seedJob = (fields: Record<string, unknown>) => seedTrainingJob(stack, emai
 describe('training dashboard', () => {
   it('S1: a run started from the empty dashboard heads the table as an active run', async () => {
     await goTo(page, '#/models');
+    await heading().waitFor({ state: 'detached' });
     await delay('training/jobs', 1500, 'GET');
     await goTo(page, '#/annotation/p1/train');
     await page.getByRole('main').getByRole('status', { name: 'Loading' }).waitFor();

@@ -52,6 +52,8 @@ const shownLog = () => detail().getByTestId('log-line').allTextContents();
 
 async function openWorkspace() {
   await goTo(page, '#/models');
+  // Gone first, so the workspace below is a fresh one.
+  await page.getByTestId('annotation-workspace').waitFor({ state: 'detached' });
   await goTo(page, '#/annotation/p1');
   await page.getByTestId('annotation-workspace').waitFor();
 }

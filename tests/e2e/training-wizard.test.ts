@@ -37,8 +37,17 @@ afterAll(async () => {
 const wizard = () => page.getByRole('dialog', { name: 'Train Model' });
 const summaryValue = (label: string) => wizard().locator('dl div').filter({ has: page.locator('dt', { hasText: new RegExp(`^${label}$`) }) }).locator('dd');
 
-async function openWizard() {
+/**
+ * Leaves the training page for another page and waits until it is gone, so the next address
+ * mounts a fresh page instead of being folded with this one into a single render.
+ */
+async function leaveForModels() {
   await goTo(page, '#/models');
+  await page.getByTestId('train-page-project').waitFor({ state: 'detached' });
+}
+
+async function openWizard() {
+  await leaveForModels();
   await goTo(page, '#/annotation/p1/train');
   await page.getByTestId('train-page-project').waitFor();
   await page.getByRole('button', { name: 'New Training Run' }).first().click();
@@ -85,7 +94,7 @@ describe('training wizard', () => {
 
   it('S2: gates a project without classes or annotations, and keeps every setting after a refusal', async () => {
     await stack.cloudControl('annotation/seed', { owner: email, project: { id: 'p2', name: 'Empty' }, media: [{}, {}, {}, {}, {}] });
-    await goTo(page, '#/models');
+    await leaveForModels();
     await goTo(page, '#/annotation/p2/train');
     await page.getByRole('button', { name: 'New Training Run' }).first().click();
     expect(await wizard().getByTestId('dataset-warning').allTextContents()).toEqual([
