@@ -13,39 +13,18 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { benchWorkDir, CLIENT_EXPORTS, loadBundle, ROOT as root } from './support/client-harness.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const standin = path.join(root, 'dev/engine');
 const RUNS = Number(process.env.SORVEK_BENCH_RUNS || 5);
 process.env.SORVEK_LOG_LEVEL = process.env.SORVEK_LOG_LEVEL ?? 'warn';
 
-const work = path.join(root, '.tmp', 'bench-engine');
-fs.mkdirSync(work, { recursive: true });
-const entry = path.join(work, 'entry.ts');
-fs.writeFileSync(
-  entry,
-  [
-    `export { EngineManager } from ${JSON.stringify(path.join(root, 'src/main/services/engine-manager.ts'))};`,
-    `export { registerEngineHandlers } from ${JSON.stringify(path.join(root, 'src/main/ipc/engine.ts'))};`,
-    `export { installFakeHost } from ${JSON.stringify(path.join(root, 'tests/support/fake-host.ts'))};`,
-    `export { launchClient, makeClientDirs } from ${JSON.stringify(path.join(root, 'tests/e2e/support/client.ts'))};`,
-  ].join('\n'),
-);
-const lib = path.join(work, 'engine-lib.mjs');
-await build({
-  entryPoints: [entry],
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  outfile: lib,
-  packages: 'external',
-  logLevel: 'error',
-  // The client harness finds the repository from its own folder.
-  banner: { js: `const __dirname = ${JSON.stringify(path.join(root, 'tests/e2e/support'))};` },
+const { EngineManager, registerEngineHandlers, installFakeHost, launchClient, makeClientDirs } = await loadBundle(benchWorkDir('engine'), 'engine-lib', {
+  'src/main/services/engine-manager.ts': ['EngineManager'],
+  'src/main/ipc/engine.ts': ['registerEngineHandlers'],
+  'tests/support/fake-host.ts': ['installFakeHost'],
+  ...CLIENT_EXPORTS,
 });
-const { EngineManager, registerEngineHandlers, installFakeHost, launchClient, makeClientDirs } = await import(pathToFileURL(lib).href);
 
 const python = execFileSync(process.env.SORVEK_PYTHON || 'python3', ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' }).trim();
 const version = execFileSync(python, ['-c', "import sys; print('.'.join(map(str, sys.version_info[:3])))"], { encoding: 'utf8' }).trim();

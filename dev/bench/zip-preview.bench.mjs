@@ -16,48 +16,18 @@
 // Each run starts from a reloaded page. Prints `name: value unit` lines. Run alone with
 // `node dev/bench/zip-preview.bench.mjs`, or through `npm run bench -- zip`.
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { benchWorkDir, CLIENT_EXPORTS, loadBundle } from './support/client-harness.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const RUNS = Number(process.env.SORVEK_BENCH_RUNS || 3);
 const ARCHIVE = 'archives/bench-100mb.zip';
 process.env.SORVEK_LOG_LEVEL = process.env.SORVEK_LOG_LEVEL ?? 'warn';
 
-// The browser-test harness and the preview's mount (TypeScript) bundled for Node, the stand-ins'
-// own .mjs files left in place.
-const work = path.join(root, '.tmp', 'bench-zip-preview');
-fs.mkdirSync(work, { recursive: true });
-const entry = path.join(work, 'entry.ts');
-fs.writeFileSync(
-  entry,
-  [
-    `export { launchClient, makeClientDirs } from ${JSON.stringify(path.join(root, 'tests/e2e/support/client.ts'))};`,
-    `export { startStack } from ${JSON.stringify(path.join(root, 'tests/e2e/auth-stack.ts'))};`,
-    `export { installOutputPreview } from ${JSON.stringify(path.join(root, 'tests/e2e/support/output-preview.ts'))};`,
-  ].join('\n'),
-);
-const lib = path.join(work, 'zip-preview-lib.mjs');
-await build({
-  entryPoints: [entry],
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  outfile: lib,
-  packages: 'external',
-  logLevel: 'error',
-  banner: { js: `const __dirname = ${JSON.stringify(path.join(root, 'tests/e2e/support'))};` },
-  plugins: [
-    {
-      name: 'stand-ins-in-place',
-      setup(b) {
-        b.onResolve({ filter: /\.mjs$/ }, (args) => ({ path: path.resolve(args.resolveDir, args.path), external: true }));
-      },
-    },
-  ],
+// The browser-test harness and the preview's mount, bundled for Node.
+const { launchClient, makeClientDirs, startStack, installOutputPreview } = await loadBundle(benchWorkDir('zip-preview'), 'zip-preview-lib', {
+  ...CLIENT_EXPORTS,
+  'tests/e2e/auth-stack.ts': ['startStack'],
+  'tests/e2e/support/output-preview.ts': ['installOutputPreview'],
 });
-const { launchClient, makeClientDirs, startStack, installOutputPreview } = await import(pathToFileURL(lib).href);
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
