@@ -34,6 +34,7 @@ import {
   initialService,
   percentText,
 } from '../training/dashboard';
+import { DialogFrame } from './Dialog';
 import type { DeployModalProps as HostProps } from './training-views';
 import { useCopyMark } from './useCopyMark';
 
@@ -59,34 +60,27 @@ function Shell({ title, subtitle, onClose, children }: { title: string; subtitle
   const titleId = useId();
   // A click on the overlay beside the card does nothing: a half-filled form is not thrown away.
   return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center bg-scrim p-4 backdrop-blur-sm">
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        className="flex max-h-[90vh] w-full max-w-xl flex-col rounded-xl border border-line bg-panel shadow-dialog"
-      >
-        <div className="flex items-start gap-3 border-b border-line px-5 py-4">
-          <div className="flex size-9 shrink-0 items-center justify-center rounded-lg bg-accent-soft text-accent">
-            <Rocket className="size-4" aria-hidden="true" />
-          </div>
-          <div className="min-w-0 flex-1">
-            <h2 id={titleId} className="truncate text-base font-semibold text-strong">
-              {title}
-            </h2>
-            {subtitle !== undefined && (
-              <p className="truncate text-sm whitespace-pre text-muted" data-testid="deploy-subtitle">
-                {subtitle}
-              </p>
-            )}
-          </div>
-          <Button variant="ghost" size="sm" aria-label="Close" title="Close" onClick={onClose} className="-mr-2 px-2">
-            <X className="size-4" aria-hidden="true" />
-          </Button>
+    <DialogFrame labelledBy={titleId} className="max-w-xl">
+      <div className="flex items-start gap-3 border-b border-line px-5 py-4">
+        <div className="flex size-9 shrink-0 items-center justify-center rounded-lg bg-accent-soft text-accent">
+          <Rocket className="size-4" aria-hidden="true" />
         </div>
-        {children}
+        <div className="min-w-0 flex-1">
+          <h2 id={titleId} className="truncate text-base font-semibold text-strong">
+            {title}
+          </h2>
+          {subtitle !== undefined && (
+            <p className="truncate text-sm whitespace-pre text-muted" data-testid="deploy-subtitle">
+              {subtitle}
+            </p>
+          )}
+        </div>
+        <Button variant="ghost" size="sm" aria-label="Close" title="Close" onClick={onClose} className="-mr-2 px-2">
+          <X className="size-4" aria-hidden="true" />
+        </Button>
       </div>
-    </div>
+      {children}
+    </DialogFrame>
   );
 }
 

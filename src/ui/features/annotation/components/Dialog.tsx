@@ -1,5 +1,5 @@
 import { X } from 'lucide-react';
-import { useEffect, useId, type ReactNode } from 'react';
+import { useEffect, useId, type MouseEvent, type ReactNode } from 'react';
 import { Button } from '../../../components/ui';
 import { cn } from '../../../lib/cn';
 
@@ -13,6 +13,38 @@ export interface DialogProps {
   /** Whether a click beside the dialog and the Escape key close it (the close button always does). */
   dismissible?: boolean;
   className?: string;
+}
+
+/**
+ * The scrim and the card every annotation dialog sits in, labelled by its title (`labelledBy`);
+ * `className` widens the card or adds to it.
+ */
+export function DialogFrame({
+  labelledBy,
+  className,
+  testId,
+  onScrimMouseDown,
+  children,
+}: {
+  labelledBy: string;
+  className?: string;
+  testId?: string;
+  onScrimMouseDown?: (event: MouseEvent<HTMLDivElement>) => void;
+  children: ReactNode;
+}) {
+  return (
+    <div className="fixed inset-0 z-50 flex items-center justify-center bg-scrim p-4 backdrop-blur-sm" onMouseDown={onScrimMouseDown}>
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={labelledBy}
+        data-testid={testId}
+        className={cn('flex max-h-[90vh] w-full max-w-lg flex-col rounded-xl border border-line bg-panel shadow-dialog', className)}
+      >
+        {children}
+      </div>
+    </div>
+  );
 }
 
 /**
@@ -32,32 +64,26 @@ export function Dialog({ title, subtitle, onClose, children, footer, dismissible
   }, [dismissible, onClose]);
 
   return (
-    <div
-      className="fixed inset-0 z-50 flex items-center justify-center bg-scrim p-4 backdrop-blur-sm"
-      onMouseDown={(event) => {
+    <DialogFrame
+      labelledBy={titleId}
+      className={className}
+      onScrimMouseDown={(event) => {
         if (dismissible && event.target === event.currentTarget) onClose();
       }}
     >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        className={cn('flex max-h-[90vh] w-full max-w-lg flex-col rounded-xl border border-line bg-panel shadow-dialog', className)}
-      >
-        <div className="flex items-start gap-3 px-5 pt-4 pb-3">
-          <div className="min-w-0 flex-1">
-            <h2 id={titleId} className="truncate text-base font-semibold text-strong">
-              {title}
-            </h2>
-            {subtitle && <p className="mt-0.5 text-sm text-muted">{subtitle}</p>}
-          </div>
-          <Button variant="ghost" size="sm" aria-label="Close" title="Close" onClick={onClose} className="-mr-2 px-2">
-            <X className="size-4" aria-hidden="true" />
-          </Button>
+      <div className="flex items-start gap-3 px-5 pt-4 pb-3">
+        <div className="min-w-0 flex-1">
+          <h2 id={titleId} className="truncate text-base font-semibold text-strong">
+            {title}
+          </h2>
+          {subtitle && <p className="mt-0.5 text-sm text-muted">{subtitle}</p>}
         </div>
-        <div className="min-h-0 flex-1 overflow-y-auto px-5 pb-5">{children}</div>
-        {footer && <div className="flex items-center justify-end gap-2 border-t border-line px-5 py-3">{footer}</div>}
+        <Button variant="ghost" size="sm" aria-label="Close" title="Close" onClick={onClose} className="-mr-2 px-2">
+          <X className="size-4" aria-hidden="true" />
+        </Button>
       </div>
-    </div>
+      <div className="min-h-0 flex-1 overflow-y-auto px-5 pb-5">{children}</div>
+      {footer && <div className="flex items-center justify-end gap-2 border-t border-line px-5 py-3">{footer}</div>}
+    </DialogFrame>
   );
 }

@@ -58,6 +58,7 @@ import {
   seriesPoints,
   sinceEpochOf,
 } from '../training/detail';
+import { DialogFrame } from './Dialog';
 import type { TrainingJobDetailModalProps } from './training-views';
 
 /** How often an active job is read again. */
@@ -319,151 +320,143 @@ export function TrainingJobDetailModal({ job: initialJob, onClose, onJobUpdated,
   const complete = job.status === 'complete';
 
   return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center bg-scrim p-4 backdrop-blur-sm">
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        data-testid="job-detail"
-        className="flex max-h-[90vh] w-full max-w-3xl flex-col rounded-xl border border-line bg-panel shadow-dialog"
-      >
-        <header className="flex items-start gap-3 border-b border-line px-5 py-4">
-          <div className="pt-1">
-            <StatusIcon status={job.status} />
-          </div>
-          <div className="min-w-0 flex-1">
-            <h2 id={titleId} className="truncate text-base font-semibold text-strong">
-              {jobTitle(job)}
-            </h2>
-            <p data-testid="job-config" className="font-mono text-xs text-muted">
-              {configLine(job, ' epochs')}
-            </p>
-          </div>
+    <DialogFrame labelledBy={titleId} testId="job-detail" className="max-w-3xl">
+      <header className="flex items-start gap-3 border-b border-line px-5 py-4">
+        <div className="pt-1">
+          <StatusIcon status={job.status} />
+        </div>
+        <div className="min-w-0 flex-1">
+          <h2 id={titleId} className="truncate text-base font-semibold text-strong">
+            {jobTitle(job)}
+          </h2>
+          <p data-testid="job-config" className="font-mono text-xs text-muted">
+            {configLine(job, ' epochs')}
+          </p>
+        </div>
+        <button
+          type="button"
+          title="Refresh"
+          aria-label="Refresh"
+          disabled={refreshing > 0}
+          onClick={() => void visibleRefresh(false)}
+          className="inline-flex size-8 items-center justify-center rounded-lg text-muted hover:bg-hover hover:text-strong disabled:cursor-not-allowed disabled:opacity-50"
+        >
+          <RefreshCw className={cn('size-4', refreshing > 0 && 'animate-spin')} aria-hidden="true" />
+        </button>
+        {active && (
           <button
             type="button"
-            title="Refresh"
-            aria-label="Refresh"
-            disabled={refreshing > 0}
-            onClick={() => void visibleRefresh(false)}
-            className="inline-flex size-8 items-center justify-center rounded-lg text-muted hover:bg-hover hover:text-strong disabled:cursor-not-allowed disabled:opacity-50"
+            disabled={cancelling}
+            onClick={() => void handleCancel()}
+            className="inline-flex h-8 items-center gap-1.5 rounded-lg border border-danger-border bg-danger-bg px-3 text-sm font-medium text-danger-text hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-60"
           >
-            <RefreshCw className={cn('size-4', refreshing > 0 && 'animate-spin')} aria-hidden="true" />
+            {cancelling ? <Loader2 className="size-3.5 animate-spin" aria-hidden="true" /> : <Square className="size-3.5" aria-hidden="true" />}
+            Cancel
           </button>
-          {active && (
+        )}
+        <button
+          type="button"
+          title="Close"
+          aria-label="Close"
+          onClick={onClose}
+          className="inline-flex size-8 items-center justify-center rounded-lg text-muted hover:bg-hover hover:text-strong"
+        >
+          <X className="size-4" aria-hidden="true" />
+        </button>
+      </header>
+
+      <div className="min-h-0 flex-1 overflow-y-auto">
+        <section data-testid="job-summary" className="flex flex-wrap items-center gap-4 border-b border-line px-5 py-3">
+          <div className="min-w-40 flex-1">
+            <div className="flex items-baseline justify-between text-xs">
+              <span className="text-muted">Epoch</span>
+              <span data-testid="epoch-text" className="font-semibold text-strong tabular-nums">
+                {current} / {total}
+              </span>
+            </div>
+            <div className="mt-1 h-1.5 overflow-hidden rounded-full bg-hover">
+              <div data-testid="epoch-fill" className="h-full rounded-full bg-accent transition-[width] duration-500" style={{ width: `${fill}%` }} />
+            </div>
+          </div>
+          {m && (
+            <>
+              <StatPill label="mAP50" value={percentText(m.map50)} accent />
+              <StatPill label="Loss" value={lossText(m.train_loss)} />
+              <StatPill label="Precision" value={percentText(m.precision)} />
+            </>
+          )}
+          {complete && job.best_map50 != null && <StatPill label="Best mAP50" value={percentText(job.best_map50)} accent />}
+          <StatPill label="Elapsed" value={formatElapsed(job.started_at, job)} />
+        </section>
+        {job.status === 'failed' && job.error_message && (
+          <div data-testid="job-error" className="mx-5 mt-3 flex items-start gap-2 rounded-lg border border-danger-border bg-danger-bg px-3 py-2 text-sm text-danger-text">
+            <AlertTriangle className="mt-0.5 size-4 shrink-0" aria-hidden="true" />
+            {job.error_message}
+          </div>
+        )}
+
+        <div role="tablist" className="flex gap-1 border-b border-line px-5">
+          {TABS.map(({ id, label, Icon }) => (
             <button
+              key={id}
               type="button"
-              disabled={cancelling}
-              onClick={() => void handleCancel()}
-              className="inline-flex h-8 items-center gap-1.5 rounded-lg border border-danger-border bg-danger-bg px-3 text-sm font-medium text-danger-text hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-60"
+              role="tab"
+              aria-selected={tab === id}
+              onClick={() => setTab(id)}
+              className={cn(
+                '-mb-px inline-flex items-center gap-1.5 border-b-2 px-3 py-2 text-sm',
+                tab === id ? 'border-accent text-accent' : 'border-transparent text-muted hover:text-strong',
+              )}
             >
-              {cancelling ? <Loader2 className="size-3.5 animate-spin" aria-hidden="true" /> : <Square className="size-3.5" aria-hidden="true" />}
-              Cancel
+              <Icon className="size-4" aria-hidden="true" />
+              {label}
             </button>
-          )}
-          <button
-            type="button"
-            title="Close"
-            aria-label="Close"
-            onClick={onClose}
-            className="inline-flex size-8 items-center justify-center rounded-lg text-muted hover:bg-hover hover:text-strong"
-          >
-            <X className="size-4" aria-hidden="true" />
-          </button>
-        </header>
-
-        <div className="min-h-0 flex-1 overflow-y-auto">
-          <section data-testid="job-summary" className="flex flex-wrap items-center gap-4 border-b border-line px-5 py-3">
-            <div className="min-w-40 flex-1">
-              <div className="flex items-baseline justify-between text-xs">
-                <span className="text-muted">Epoch</span>
-                <span data-testid="epoch-text" className="font-semibold text-strong tabular-nums">
-                  {current} / {total}
-                </span>
-              </div>
-              <div className="mt-1 h-1.5 overflow-hidden rounded-full bg-hover">
-                <div data-testid="epoch-fill" className="h-full rounded-full bg-accent transition-[width] duration-500" style={{ width: `${fill}%` }} />
-              </div>
-            </div>
-            {m && (
-              <>
-                <StatPill label="mAP50" value={percentText(m.map50)} accent />
-                <StatPill label="Loss" value={lossText(m.train_loss)} />
-                <StatPill label="Precision" value={percentText(m.precision)} />
-              </>
-            )}
-            {complete && job.best_map50 != null && <StatPill label="Best mAP50" value={percentText(job.best_map50)} accent />}
-            <StatPill label="Elapsed" value={formatElapsed(job.started_at, job)} />
-          </section>
-          {job.status === 'failed' && job.error_message && (
-            <div data-testid="job-error" className="mx-5 mt-3 flex items-start gap-2 rounded-lg border border-danger-border bg-danger-bg px-3 py-2 text-sm text-danger-text">
-              <AlertTriangle className="mt-0.5 size-4 shrink-0" aria-hidden="true" />
-              {job.error_message}
-            </div>
-          )}
-
-          <div role="tablist" className="flex gap-1 border-b border-line px-5">
-            {TABS.map(({ id, label, Icon }) => (
-              <button
-                key={id}
-                type="button"
-                role="tab"
-                aria-selected={tab === id}
-                onClick={() => setTab(id)}
-                className={cn(
-                  '-mb-px inline-flex items-center gap-1.5 border-b-2 px-3 py-2 text-sm',
-                  tab === id ? 'border-accent text-accent' : 'border-transparent text-muted hover:text-strong',
-                )}
-              >
-                <Icon className="size-4" aria-hidden="true" />
-                {label}
-              </button>
-            ))}
-          </div>
-
-          <div role="tabpanel" className="px-5 py-4">
-            {tab === 'metrics' && <MetricsChart history={history} />}
-            {tab === 'logs' && (
-              <div className="flex flex-col gap-2">
-                <div className="flex items-center justify-between text-xs text-muted">
-                  <span data-testid="log-count">{logs.length} log entries</span>
-                  {active && (
-                    <label className="inline-flex items-center gap-1.5">
-                      <input type="checkbox" checked={autoScroll} onChange={(e) => setAutoScroll(e.target.checked)} />
-                      Auto-scroll
-                    </label>
-                  )}
-                </div>
-                <LogConsole logs={logs} autoScroll={autoScroll} />
-              </div>
-            )}
-            {tab === 'artifacts' && <ArtifactsTab job={job} />}
-          </div>
+          ))}
         </div>
 
-        <footer className="flex items-center gap-3 border-t border-line px-5 py-3">
-          <span className="min-w-0 flex-1 truncate font-mono text-[11px] text-muted">Job ID: {job.id}</span>
-          {complete && (
-            <Link
-              to={Routes.ANNOTATION_TRAIN.replace(':projectId', encodeURIComponent(job.project_id))}
-              className="inline-flex items-center gap-1 text-sm text-accent hover:underline"
-            >
-              Open full dashboard
-              <ExternalLink className="size-3.5" aria-hidden="true" />
-            </Link>
+        <div role="tabpanel" className="px-5 py-4">
+          {tab === 'metrics' && <MetricsChart history={history} />}
+          {tab === 'logs' && (
+            <div className="flex flex-col gap-2">
+              <div className="flex items-center justify-between text-xs text-muted">
+                <span data-testid="log-count">{logs.length} log entries</span>
+                {active && (
+                  <label className="inline-flex items-center gap-1.5">
+                    <input type="checkbox" checked={autoScroll} onChange={(e) => setAutoScroll(e.target.checked)} />
+                    Auto-scroll
+                  </label>
+                )}
+              </div>
+              <LogConsole logs={logs} autoScroll={autoScroll} />
+            </div>
           )}
-          {complete && onDeploy && (
-            <button
-              type="button"
-              onClick={() => onDeploy(held.current.job)}
-              className="inline-flex h-8 items-center gap-1.5 rounded-lg bg-accent px-3 text-sm font-medium text-on-accent hover:bg-accent-pressed"
-            >
-              <Rocket className="size-4" aria-hidden="true" />
-              Deploy
-            </button>
-          )}
-        </footer>
+          {tab === 'artifacts' && <ArtifactsTab job={job} />}
+        </div>
       </div>
-    </div>
+
+      <footer className="flex items-center gap-3 border-t border-line px-5 py-3">
+        <span className="min-w-0 flex-1 truncate font-mono text-[11px] text-muted">Job ID: {job.id}</span>
+        {complete && (
+          <Link
+            to={Routes.ANNOTATION_TRAIN.replace(':projectId', encodeURIComponent(job.project_id))}
+            className="inline-flex items-center gap-1 text-sm text-accent hover:underline"
+          >
+            Open full dashboard
+            <ExternalLink className="size-3.5" aria-hidden="true" />
+          </Link>
+        )}
+        {complete && onDeploy && (
+          <button
+            type="button"
+            onClick={() => onDeploy(held.current.job)}
+            className="inline-flex h-8 items-center gap-1.5 rounded-lg bg-accent px-3 text-sm font-medium text-on-accent hover:bg-accent-pressed"
+          >
+            <Rocket className="size-4" aria-hidden="true" />
+            Deploy
+          </button>
+        )}
+      </footer>
+    </DialogFrame>
   );
 }
 
