@@ -364,6 +364,29 @@ describe('training controls', () => {
     expect(screen.getByTestId('active-jobs')).toHaveTextContent('2');
   });
 
+  it('keeps the panel loading while a refresh runs, also when a timed read ends before it', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await seed();
+    await cloud.control('training/jobs', { owner: TEST_USER, project_id: 'p1', id: 'j-run', status: 'training', created_at: '2024-01-02T00:00:00Z' });
+    renderWorkspace(fakes());
+    await ready();
+    fireEvent.click(header(/Jobs/));
+    const panel = () => screen.getByRole('complementary', { name: 'Training Jobs' });
+    await until(() => panel().getAttribute('data-loading') === 'false', 'the list');
+
+    // The refresh's read answers late; the timed read started after it answers at once.
+    await cloud.control('next', { path: 'training/jobs', method: 'GET', status: 200, body: { jobs: [] }, delayMs: 500 });
+    fireEvent.click(within(panel()).getByRole('button', { name: 'Refresh jobs' }));
+    await until(async () => (await jobReads()) === 2, 'the refresh read');
+    await cloud.control('training/jobs', { owner: TEST_USER, project_id: 'p1', id: 'j-two', status: 'queued', created_at: '2024-01-03T00:00:00Z' });
+    act(() => vi.advanceTimersByTime(10_000));
+    await until(() => within(panel()).queryByRole('button', { name: 'j-two' }), 'the timed read');
+    expect(panel()).toHaveAttribute('data-loading', 'true');
+    // The refresh's own (late) answer ends the loading.
+    await until(() => panel().getAttribute('data-loading') === 'false', 'the refresh to end');
+    expect(within(panel()).getAllByRole('button').map((b) => b.textContent)).toEqual(['Refresh jobs']);
+  });
+
   it('a started job heads the opened panel with its detail open; Deploy hands it to the deploy dialog', async () => {
     await seed();
     renderWorkspace(fakes());

@@ -209,16 +209,25 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
     );
   };
 
+  // The panel's spinner and disabled refresh follow the visible reads only: a timed read that
+  // ends while one runs leaves them as they are.
+  const visibleJobReads = useRef(0);
   const loadTrainingJobs = useCallback(
     async (silent: boolean) => {
-      if (!silent) setJobsLoading(true);
+      if (!silent) {
+        visibleJobReads.current += 1;
+        setJobsLoading(true);
+      }
       try {
         const reply = await listTrainingJobs(projectId);
         if (live.current) setJobs(Array.isArray(reply?.jobs) ? reply.jobs : []);
       } catch {
         // The list stays as it was last read.
       } finally {
-        if (live.current) setJobsLoading(false);
+        if (!silent) {
+          visibleJobReads.current -= 1;
+          if (live.current && visibleJobReads.current === 0) setJobsLoading(false);
+        }
       }
     },
     [projectId],
