@@ -190,6 +190,15 @@ describe('the archive browser', () => {
     expect(pulled).toBeLessThanOrEqual(1);
   });
 
+  it('shows the figure received from the first byte on, also below a tenth of a megabyte', async () => {
+    const small = heldReply(zipSync({ 'a.png': strToU8('a'), pad: new Uint8Array(20_000) }, { level: 0 }));
+    replies.set(`${CDN}/small.zip`, small.reply);
+    render(<OutputPreview url={`${CDN}/small.zip`} />);
+    expect(await screen.findByText(/^Loading output archive… 0\.0 MB$/)).toBeInTheDocument();
+    await act(async () => small.release());
+    expect(await screen.findByRole('button', { name: 'a.png' })).toBeInTheDocument();
+  });
+
   it('shows progress, then only the new archive after a switch, and releases every address it made', async () => {
     const first = heldReply(zipSync({ 'old/a.png': strToU8('a'), 'old/b.mp4': strToU8('b'), pad: new Uint8Array(300_000) }, { level: 0 }));
     replies.set(`${CDN}/first.zip`, first.reply);

@@ -12,7 +12,7 @@ export interface ZipVideoPreviewProps {
   onTooLarge?: (tooLarge: boolean) => void;
 }
 
-const TENTH_MB = 1024 * 1024 / 10;
+const MB = 1024 * 1024;
 
 function decodeText(bytes: Uint8Array): string {
   try {
@@ -27,8 +27,11 @@ export function ZipVideoPreview({ url, compact = false, onTooLarge }: ZipVideoPr
   const [entries, setEntries] = useState<ZipEntry[] | null>(null);
   const [selected, setSelected] = useState(0);
   const [error, setError] = useState<string | null>(null);
-  /** Received so far, in tenths of a megabyte: the progress line changes only when its figure does. */
-  const [tenths, setTenths] = useState(0);
+  /**
+   * Megabytes received so far as shown (one decimal), none before the first byte: the progress
+   * line changes only when its figure does.
+   */
+  const [received, setReceived] = useState<string | null>(null);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   /** Local addresses made for shown entries, by entry name; all released when the archive changes or the view goes. */
   const cache = useRef(new Map<string, string>());
@@ -39,14 +42,14 @@ export function ZipVideoPreview({ url, compact = false, onTooLarge }: ZipVideoPr
     setEntries(null);
     setError(null);
     setSelected(0);
-    setTenths(0);
+    setReceived(null);
     setExpanded(new Set());
     tooLargeRef.current?.(false);
     const controller = new AbortController();
     const { signal } = controller;
     void (async () => {
       try {
-        const bytes = await fetchArchive(url, { signal, onProgress: (n) => setTenths(Math.floor(n / TENTH_MB)) });
+        const bytes = await fetchArchive(url, { signal, onProgress: (n) => setReceived(n > 0 ? (n / MB).toFixed(1) : null) });
         if (!bytes || signal.aborted) return;
         const list = readZip(bytes);
         if (signal.aborted) return;
@@ -100,7 +103,7 @@ export function ZipVideoPreview({ url, compact = false, onTooLarge }: ZipVideoPr
       <div data-testid="zip-preview-loading" role="status" className="flex items-center justify-center gap-2 py-6 text-sm text-muted">
         <Loader2 className="size-4 animate-spin" aria-hidden="true" />
         <span>
-          Loading output archive…{tenths > 0 ? ` ${(tenths / 10).toFixed(1)} MB` : ''}
+          Loading output archive…{received !== null ? ` ${received} MB` : ''}
         </span>
       </div>
     );
