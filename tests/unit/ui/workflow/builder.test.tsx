@@ -1,6 +1,6 @@
 // The builder page in jsdom against the cloud emulator: the canvas's keys and when they stay
 // quiet, a view-only workflow that no gesture edits, the catalogue that cannot load, a workflow
-// that cannot open, and a rename the platform refuses.
+// that cannot open, a rename the platform refuses, and the run dialog's inputs after the save.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -168,5 +168,21 @@ describe('rename', () => {
       { name: 'Lobby count', base_version: 1 },
       { name: 'Lobby count', base_version: 1 },
     ]);
+  });
+});
+
+describe('Run', () => {
+  it('asks in its dialog for the Inputs fields as they are once the save before it has ended', async () => {
+    await seed(DEMO_WORKFLOWS[0] as Record<string, unknown>);
+    openPage('wf_demo_entrance');
+    await screen.findByTestId('workflow-builder');
+    await cloud.control('delay', { path: 'workflow/wf_demo_entrance', method: 'PUT', ms: 400 });
+    await cloud.clearRequests();
+    fireEvent.click(screen.getByRole('button', { name: 'Run' }));
+    // The save is on its way (held by the platform): a field added now is asked for as well.
+    await until(async () => (await cloud.requests('workflow/wf_demo_entrance')).some((r) => r.method === 'PUT'), 'the save before the run');
+    act(() => useWorkflow.getState().addField('inputs'));
+    const dialog = await screen.findByTestId('run-modal');
+    expect([...dialog.querySelectorAll('label')].map((l) => l.textContent)).toEqual(['video (video)', 'input_2 (video)']);
   });
 });

@@ -305,11 +305,14 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
       useWorkflow.getState().setRunError(outcome.message || 'Save failed');
       return;
     }
+    // The graph before the save decides between the dialog and a direct start; the dialog lists
+    // the fields as they are when it opens, so one added while the save ran is asked for too.
     if (fields.length === 0) {
       void doRun({});
       return;
     }
-    setRunInputs(fields.map((f) => ({ name: f.label, kind: f.kind || 'video' })));
+    const shown = useWorkflow.getState().nodes.find(isInputsNode)?.fields ?? [];
+    setRunInputs(shown.map((f) => ({ name: f.label, kind: f.kind || 'video' })));
   }, [flushNow, doRun]);
 
   // Re-attach to a run of this workflow once per builder, by the page's id (the store may still
