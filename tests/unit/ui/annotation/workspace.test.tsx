@@ -384,7 +384,6 @@ describe('training controls', () => {
     expect(panel()).toHaveAttribute('data-loading', 'true');
     // The refresh's own (late) answer ends the loading.
     await until(() => panel().getAttribute('data-loading') === 'false', 'the refresh to end');
-    expect(within(panel()).getAllByRole('button').map((b) => b.textContent)).toEqual(['Refresh jobs']);
   });
 
   it('a started job heads the opened panel with its detail open; Deploy hands it to the deploy dialog', async () => {

@@ -71,7 +71,7 @@ export function JobTableRow({ job, onSelect, onDeploy }: { job: TrainingJob; onS
         </div>
       </td>
       <td className="px-4 py-3 text-sm tabular-nums" data-testid="job-map50" data-tone={map50.tone}>
-        <span className={cn(map50.tone === 'best' && 'font-semibold text-accent', map50.tone === 'latest' && 'text-muted', map50.tone === 'none' && 'text-muted')}>{map50.text}</span>
+        <span className={cn(map50.tone === 'best' && 'font-bold text-accent', map50.tone === 'latest' && 'text-muted', map50.tone === 'none' && 'text-muted')}>{map50.text}</span>
       </td>
       <td className="px-4 py-3 font-mono text-xs text-muted tabular-nums" data-testid="job-elapsed">
         {formatElapsed(job.started_at, job)}
