@@ -112,8 +112,9 @@ describe('inputs', () => {
     expect(runButton()).toBeDisabled();
   });
 
-  it('runs a workflow without inputs at once, and shows a failed load instead of the form', async () => {
+  it('runs a workflow without inputs once it has loaded, and shows a failed load instead of the form', async () => {
     mount([]);
+    expect(runButton()).toBeDisabled();
     await screen.findByText('This workflow takes no inputs — run it directly.');
     expect(runButton()).toBeEnabled();
     cleanup();

@@ -172,9 +172,11 @@ export function RunPanel({ workflow, onClose }: RunPanelProps) {
   };
 
   const idle = run.phase === 'idle';
+  // While the workflow loads the button waits disabled; a workflow that failed to load has no form
+  // to run, so it gets none.
   const footer =
-    loading || loadError ? undefined : idle ? (
-      <Button className="w-full" disabled={!ready} loading={localSteps} onClick={() => void onRun()}>
+    loadError ? undefined : idle ? (
+      <Button className="w-full" disabled={loading || !ready} loading={localSteps} onClick={() => void onRun()}>
         {!localSteps && <Play className="size-4" aria-hidden="true" />}
         Run workflow
       </Button>
