@@ -104,7 +104,7 @@ try {
       (u) =>
         new Promise((resolve, reject) => {
           const t0 = performance.now();
-          window.__outputPreview.show({ url: u });
+          window.__outputPreview.show({ outputUrl: u });
           const check = () => {
             const mount = document.querySelector('[data-testid="output-preview-mount"]');
             if (mount?.querySelector('[data-testid="zip-preview"] [role="group"]')) {

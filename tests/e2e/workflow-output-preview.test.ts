@@ -50,7 +50,7 @@ const mounted = () => page.getByTestId('output-preview-mount');
 
 describe('output archives', () => {
   it('folds 120 shots into one Images group and shows the first frame', async () => {
-    await showOutputPreview(page, { url: `${media('archives/shots.zip')}?sig=x` });
+    await showOutputPreview(page, { outputUrl: `${media('archives/shots.zip')}?sig=x` });
     const images = mounted().getByRole('group', { name: 'Images' });
     await images.getByRole('button', { name: 'img_* ×120' }).waitFor();
     expect(await images.getByRole('button').count()).toBe(1);
@@ -66,7 +66,7 @@ describe('output archives', () => {
 
   it('shows the megabytes received while a slow archive arrives, then its entries', async () => {
     await cdnRule({ path: 'archives/slow.zip', chunk_bytes: 64 * 1024, chunk_interval_ms: 60, omit_length: true });
-    await showOutputPreview(page, { url: media('archives/slow.zip') });
+    await showOutputPreview(page, { outputUrl: media('archives/slow.zip') });
     const loading = mounted().getByTestId('zip-preview-loading');
     await loading.getByText(/^Loading output archive… \d+\.\d MB$/).waitFor();
     const first = Number(/([\d.]+) MB/.exec((await loading.textContent()) ?? '')![1]);
@@ -80,14 +80,14 @@ describe('output archives', () => {
 
   it('refuses a 403 archive with its status and the way to download it', async () => {
     await cdnRule({ path: 'archives/shots.zip', status: 403 });
-    await showOutputPreview(page, { url: `${media('archives/shots.zip')}?sig=expired` });
+    await showOutputPreview(page, { outputUrl: `${media('archives/shots.zip')}?sig=expired` });
     const panel = mounted().getByTestId('zip-preview-error');
     await panel.getByText('Failed to fetch archive (403)').waitFor();
     expect(await panel.getByRole('link', { name: 'Download zip' }).getAttribute('href')).toBe(`${media('archives/shots.zip')}?sig=expired`);
   });
 
   it('says an archive of only junk is empty', async () => {
-    await showOutputPreview(page, { url: media('archives/junk-only.zip') });
+    await showOutputPreview(page, { outputUrl: media('archives/junk-only.zip') });
     await mounted().getByTestId('zip-preview-error').getByText('This archive is empty').waitFor();
   });
 });
@@ -95,7 +95,7 @@ describe('output archives', () => {
 describe('documents, Open and Download', () => {
   it('fails a 403 JSON output instead of printing the error page', async () => {
     await cdnRule({ path: 'result.json', status: 403 });
-    await showOutputPreview(page, { url: `${media('result.json')}?sig=expired`, outputType: 'json' });
+    await showOutputPreview(page, { outputUrl: `${media('result.json')}?sig=expired`, outputType: 'json' });
     await mounted().getByText('Failed to load JSON.').waitFor();
     await mounted().getByRole('link', { name: 'Open file directly' }).waitFor();
     expect(await mounted().getByTestId('output-preview-document').count()).toBe(0);
@@ -103,7 +103,7 @@ describe('documents, Open and Download', () => {
 
   it('prints a JSON output, opens it in the system browser and downloads it to the Downloads folder', async () => {
     const url = `${media('result.json')}?sig=ok`;
-    await showOutputPreview(page, { url, outputType: 'json' });
+    await showOutputPreview(page, { outputUrl: url, outputType: 'json' });
     await expect.poll(() => mounted().getByTestId('output-preview-document').textContent()).toContain('"class_name": "crate"');
 
     await mounted().getByRole('link', { name: 'Open' }).click();
@@ -128,7 +128,7 @@ describe('under the packaged pages’ content-security policy', () => {
 
   it('fetches the archive and shows its frames from local addresses, while a plain-http picture stays refused', async () => {
     const p = packaged.page;
-    await showOutputPreview(p, { url: media('archives/shots.zip') });
+    await showOutputPreview(p, { outputUrl: media('archives/shots.zip') });
     const frame = p.getByTestId('output-preview-mount').getByTestId('file-preview-image');
     await expect.poll(() => frame.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(8);
     expect(await frame.getAttribute('src')).toMatch(/^blob:/);

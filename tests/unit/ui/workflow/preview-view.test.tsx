@@ -73,7 +73,7 @@ describe('JSON and text outputs', () => {
     ['text refused with 500', `${CDN}/log.txt`, null, bytesReply('oops', 500), 'Failed to load text.'],
   ])('%s fails with a link to the file', async (_, url, type, reply, text) => {
     replies.set(url, reply);
-    render(<OutputPreview url={url} outputType={type} />);
+    render(<OutputPreview outputUrl={url} outputType={type} />);
     expect(await screen.findByText(text)).toBeInTheDocument();
     const link = screen.getByRole('link', { name: 'Open file directly' });
     expect(link).toHaveAttribute('href', url);
@@ -88,7 +88,7 @@ describe('JSON and text outputs', () => {
     ['line 1\nline 2', 'text', 'line 1\nline 2'],
   ])('shows %j as a %s document', async (body, type, shown) => {
     replies.set(`${CDN}/out`, bytesReply(body));
-    render(<OutputPreview url={`${CDN}/out`} outputType={type} />);
+    render(<OutputPreview outputUrl={`${CDN}/out`} outputType={type} />);
     expect(screen.getByText(type === 'json' ? 'Loading JSON data...' : 'Loading text data...')).toBeInTheDocument();
     const pane = await screen.findByTestId('output-preview-document');
     expect(pane.textContent).toBe(shown);
@@ -99,9 +99,9 @@ describe('JSON and text outputs', () => {
     let answerFirst!: (r: Response) => void;
     replies.set(`${CDN}/first.json`, () => new Promise<Response>((r) => (answerFirst = r)));
     replies.set(`${CDN}/second.json`, bytesReply('"second"'));
-    const { rerender } = render(<OutputPreview url={`${CDN}/first.json`} />);
+    const { rerender } = render(<OutputPreview outputUrl={`${CDN}/first.json`} />);
     await waitFor(() => expect(fetched).toContain(`${CDN}/first.json`));
-    rerender(<OutputPreview url={`${CDN}/second.json`} />);
+    rerender(<OutputPreview outputUrl={`${CDN}/second.json`} />);
     expect((await screen.findByTestId('output-preview-document')).textContent).toBe('"second"');
     await act(async () => answerFirst(new Response('"first"')));
     expect(screen.getByTestId('output-preview-document').textContent).toBe('"second"');
@@ -111,7 +111,7 @@ describe('JSON and text outputs', () => {
 describe('the archive browser', () => {
   it('folds 120 shots into one Images toggle whose frames are labelled by their digits', async () => {
     replies.set(`${CDN}/out.zip?sig=1`, bytesReply(shots(120)));
-    render(<OutputPreview url={`${CDN}/out.zip?sig=1`} />);
+    render(<OutputPreview outputUrl={`${CDN}/out.zip?sig=1`} />);
     const row = await screen.findByRole('group', { name: 'Images' });
     const toggle = within(row).getByRole('button', { name: 'img_* ×120' });
     expect(within(row).getAllByRole('button')).toHaveLength(1);
@@ -139,7 +139,7 @@ describe('the archive browser', () => {
       '__MACOSX/out/._clip.webm': strToU8('fork'),
       'out/.DS_Store': strToU8('junk'),
     })));
-    render(<OutputPreview url={`${CDN}/mixed.zip`} />);
+    render(<OutputPreview outputUrl={`${CDN}/mixed.zip`} />);
     await screen.findByTestId('zip-preview');
     const rows = screen.getAllByRole('group');
     expect(rows.map((r) => [r.getAttribute('aria-label'), within(r).getAllByRole('button').map((b) => b.textContent)])).toEqual([
@@ -168,7 +168,7 @@ describe('the archive browser', () => {
     ['a 403', bytesReply('<Error><Code>AccessDenied</Code></Error>', 403), 'Failed to fetch archive (403)'],
   ])('%s shows its sentence with "Download zip"', async (_, reply, text) => {
     replies.set(`${CDN}/bad.zip`, reply);
-    render(<OutputPreview url={`${CDN}/bad.zip`} />);
+    render(<OutputPreview outputUrl={`${CDN}/bad.zip`} />);
     const panel = await screen.findByTestId('zip-preview-error');
     expect(panel).toHaveTextContent(text);
     expect(within(panel).getByRole('link', { name: 'Download zip' })).toHaveAttribute('href', `${CDN}/bad.zip`);
@@ -182,7 +182,7 @@ describe('the archive browser', () => {
         headers: { 'content-length': String(MAX_ARCHIVE_BYTES + 1) },
       }),
     );
-    render(<OutputPreview url={`${CDN}/huge.zip`} />);
+    render(<OutputPreview outputUrl={`${CDN}/huge.zip`} />);
     const panel = await screen.findByTestId('zip-preview-error');
     expect(panel).toHaveTextContent('This archive is too large to preview.');
     expect(screen.getAllByRole('link').map((l) => l.textContent)).toEqual(['Download zip']);
@@ -193,7 +193,7 @@ describe('the archive browser', () => {
   it('shows the figure received from the first byte on, also below a tenth of a megabyte', async () => {
     const small = heldReply(zipSync({ 'a.png': strToU8('a'), pad: new Uint8Array(20_000) }, { level: 0 }));
     replies.set(`${CDN}/small.zip`, small.reply);
-    render(<OutputPreview url={`${CDN}/small.zip`} />);
+    render(<OutputPreview outputUrl={`${CDN}/small.zip`} />);
     expect(await screen.findByText(/^Loading output archive… 0\.0 MB$/)).toBeInTheDocument();
     await act(async () => small.release());
     expect(await screen.findByRole('button', { name: 'a.png' })).toBeInTheDocument();
@@ -205,16 +205,16 @@ describe('the archive browser', () => {
     replies.set(`${CDN}/second.zip`, bytesReply(zipSync({ 'new/x.png': strToU8('x'), 'new/y.png': strToU8('y') })));
     replies.set(`${CDN}/done.zip`, bytesReply(zipSync({ 'done/z.png': strToU8('z') })));
 
-    const { rerender, unmount } = render(<OutputPreview url={`${CDN}/done.zip`} />);
+    const { rerender, unmount } = render(<OutputPreview outputUrl={`${CDN}/done.zip`} />);
     await screen.findByRole('button', { name: 'z.png' });
     const doneUrls = [...made];
     expect(doneUrls).toHaveLength(1);
 
-    rerender(<OutputPreview url={`${CDN}/first.zip`} />);
+    rerender(<OutputPreview outputUrl={`${CDN}/first.zip`} />);
     expect(revoked).toEqual(doneUrls);
     expect(await screen.findByText(/^Loading output archive… 0\.1 MB$/)).toBeInTheDocument();
 
-    rerender(<OutputPreview url={`${CDN}/second.zip`} />);
+    rerender(<OutputPreview outputUrl={`${CDN}/second.zip`} />);
     fireEvent.click(await screen.findByRole('button', { name: 'y.png' }));
     await act(async () => first.release());
     expect(screen.queryByRole('button', { name: 'a.png' })).toBeNull();
@@ -239,7 +239,7 @@ describe('Open and Download', () => {
   it('opens a web address in a new window and downloads it under its own name', async () => {
     const url = `${CDN}/clip.MP4?sig=abc`;
     replies.set(url, bytesReply(new Uint8Array([1, 2, 3]), 200, { 'content-type': 'video/mp4' }));
-    render(<OutputPreview url={url} />);
+    render(<OutputPreview outputUrl={url} />);
     expect(screen.getByRole('link', { name: 'Open' })).toHaveAttribute('target', '_blank');
     fireEvent.click(screen.getByRole('button', { name: 'Download' }));
     await waitFor(() => expect(clicked).toEqual([{ href: made[0], download: 'clip.MP4' }]));
@@ -250,7 +250,7 @@ describe('Open and Download', () => {
     ['a file beyond the cap', bytesReply('tiny', 200, { 'content-length': String(MAX_ARCHIVE_BYTES + 1) }), 'too large to download in the app'],
   ])('says why a download failed after %s and saves nothing', async (_, reply, text) => {
     replies.set(`${CDN}/gone.png`, reply);
-    render(<OutputPreview url={`${CDN}/gone.png`} />);
+    render(<OutputPreview outputUrl={`${CDN}/gone.png`} />);
     fireEvent.click(screen.getByRole('button', { name: 'Download' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(text);
     expect(clicked).toEqual([]);
@@ -258,7 +258,7 @@ describe('Open and Download', () => {
   });
 
   it.each(['file:///etc/passwd', 'javascript:alert(1)', 'results/out.json'])('names %s without fetching or linking it', (url) => {
-    render(<OutputPreview url={url} outputType="json" />);
+    render(<OutputPreview outputUrl={url} outputType="json" />);
     expect(screen.getByText('Output ready')).toBeInTheDocument();
     expect(screen.queryByRole('link')).toBeNull();
     expect(screen.queryByRole('button')).toBeNull();

@@ -192,7 +192,7 @@ function OutputFieldEditor({ nodeId, field, disabled }: { nodeId: string; field:
 }
 
 function OutputValue({ output }: { output: FieldOutput | null }) {
-  if (output?.url) return <OutputPreview url={output.url} outputType={output.kind} compact />;
+  if (output?.url) return <OutputPreview outputUrl={output.url} outputType={output.kind} compact />;
   const value = output?.value;
   if (typeof value === 'string') {
     return (

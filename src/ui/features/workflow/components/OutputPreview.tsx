@@ -11,7 +11,7 @@ import { choosePresentation, filenameFrom, isWebAddress, resolveMedia } from './
 import { ZipVideoPreview } from './preview/ZipVideoPreview';
 
 export interface OutputPreviewProps {
-  url: string;
+  outputUrl: string;
   /** A type word ("video", "image", "json", "text", "zip") or a file extension; compared lower-case. */
   outputType?: string | null;
   compact?: boolean;
@@ -116,7 +116,7 @@ function DocumentPane({ url, kind, fetched, height }: { url: string; kind: 'json
   );
 }
 
-export function OutputPreview({ url, outputType, compact = false }: OutputPreviewProps) {
+export function OutputPreview({ outputUrl: url, outputType, compact = false }: OutputPreviewProps) {
   const type = outputType ?? '';
   const web = isWebAddress(url);
   // Only web addresses are fetched or shown; anything else is named, not followed.

@@ -32,7 +32,7 @@ export function RunOutputModal({ outputUrl, outputType, onClose }: RunOutputModa
         onClose={onClose}
       />
       <div className="min-h-0 flex-1 overflow-y-auto border-t border-line px-5 py-4">
-        <OutputPreview url={outputUrl} outputType={outputType} />
+        <OutputPreview outputUrl={outputUrl} outputType={outputType} />
       </div>
     </DialogFrame>
   );
