@@ -1,6 +1,6 @@
 // The builder page in jsdom against the cloud emulator: the canvas's keys and when they stay
 // quiet, a view-only workflow that no gesture edits, the catalogue that cannot load, a workflow
-// that cannot open, a rename the platform refuses, and the run dialog's inputs after the save.
+// that cannot open, a rename the platform refuses, and Run: the dialog's inputs after the save, one run per press.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -184,5 +184,22 @@ describe('Run', () => {
     act(() => useWorkflow.getState().addField('inputs'));
     const dialog = await screen.findByTestId('run-modal');
     expect([...dialog.querySelectorAll('label')].map((l) => l.textContent)).toEqual(['video (video)', 'input_2 (video)']);
+  });
+
+  it('starts one run for a second press while the save before it is under way', async () => {
+    await seed(DEMO_WORKFLOWS[0] as Record<string, unknown>);
+    openPage('wf_demo_entrance');
+    await screen.findByTestId('workflow-builder');
+    const inputs = useWorkflow.getState().nodes.find((n) => n.id === 'inputs')!;
+    act(() => useWorkflow.getState().deleteField('inputs', inputs.fields![0].id));
+    await cloud.control('delay', { path: 'workflow/wf_demo_entrance', method: 'PUT', ms: 300 });
+    await cloud.clearRequests();
+    const run = screen.getByRole('button', { name: 'Run' });
+    fireEvent.click(run);
+    fireEvent.click(run);
+    await until(async () => (await cloud.requests('workflow/wf_demo_entrance/run')).length > 0, 'the run start');
+    // A second run action would have asked for its check before the first start went out.
+    expect((await cloud.requests('workflow/validate')).length).toBe(1);
+    expect((await cloud.requests('workflow/wf_demo_entrance/run')).length).toBe(1);
   });
 });

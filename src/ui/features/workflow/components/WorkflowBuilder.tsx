@@ -282,7 +282,7 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
     [stored, workflowId],
   );
 
-  const handleRun = useCallback(async () => {
+  const runCommand = useCallback(async () => {
     const state = useWorkflow.getState();
     const issues = validateGraph(state.nodes, state.blocksByCode);
     if (issues.length > 0) {
@@ -314,6 +314,19 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
     const shown = useWorkflow.getState().nodes.find(isInputsNode)?.fields ?? [];
     setRunInputs(shown.map((f) => ({ name: f.label, kind: f.kind || 'video' })));
   }, [flushNow, doRun]);
+
+  // Run is disabled once the run action has begun, but not during the save before it: a second
+  // press meanwhile (a double click) is ignored, so it never starts a second cloud run.
+  const runPressed = useRef(false);
+  const handleRun = useCallback(async () => {
+    if (runPressed.current) return;
+    runPressed.current = true;
+    try {
+      await runCommand();
+    } finally {
+      runPressed.current = false;
+    }
+  }, [runCommand]);
 
   // Re-attach to a run of this workflow once per builder, by the page's id (the store may still
   // hold the previous workflow's id), and pick up its latest platform run after each load. The
