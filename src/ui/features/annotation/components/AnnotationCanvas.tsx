@@ -688,7 +688,7 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
         : 'crosshair';
 
   return (
-    <div data-testid="annotation-canvas" className="relative flex min-h-0 flex-1 items-center justify-center overflow-hidden bg-app p-4">
+    <div data-testid="annotation-canvas" className="@container relative flex min-h-0 flex-1 items-center justify-center overflow-hidden bg-app p-4">
       <canvas
         ref={canvasRef}
         role="img"
@@ -716,12 +716,12 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
       )}
 
       {classes.length === 0 ? (
-        <div className="absolute left-1/2 top-4 -translate-x-1/2 rounded-lg border border-line bg-surface px-4 py-2 text-sm text-muted shadow">
+        <div className="absolute left-1/2 top-4 -translate-x-1/2 rounded-lg border border-line bg-elevated px-4 py-2 text-sm text-muted shadow">
           Add a class first to start annotating
         </div>
       ) : (
         tool !== 'pan' && (
-          <div data-testid="class-bar" className="absolute left-1/2 top-4 flex max-w-[60%] -translate-x-1/2 flex-wrap gap-1 rounded-lg border border-line bg-surface/95 p-1 shadow">
+          <div data-testid="class-bar" className="absolute left-1/2 top-14 flex @xl:top-4 max-w-[60%] -translate-x-1/2 flex-wrap gap-1 rounded-lg border border-line bg-elevated/95 p-1 shadow">
             {classes.map((c, i) => (
               <button
                 key={c.id}
@@ -730,7 +730,7 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
                 aria-pressed={c.id === classId}
                 onClick={() => setClassId(c.id)}
                 className={cn(
-                  'flex items-center gap-1.5 rounded-md px-2 py-1 text-xs font-medium text-body',
+                  'flex items-center gap-1.5 rounded-md px-2 py-1 text-xs font-medium text-strong',
                   c.id === classId ? 'bg-accent/15 text-strong ring-1 ring-accent' : 'hover:bg-hover',
                 )}
               >
@@ -751,7 +751,7 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
       )}
 
       {keyPrompt && (
-        <div data-testid="ai-key-prompt" className="absolute left-1/2 top-16 z-20 w-96 -translate-x-1/2 rounded-xl border border-line bg-surface p-4 text-sm text-body shadow-xl">
+        <div data-testid="ai-key-prompt" className="absolute left-1/2 top-16 z-20 w-96 -translate-x-1/2 rounded-xl border border-line bg-elevated p-4 text-sm text-strong shadow-xl">
           <div className="mb-2 flex items-center justify-between">
             <h3 className="font-semibold text-strong">AI Label Assist needs an API key</h3>
             <button type="button" aria-label="Dismiss" onClick={() => setKeyPrompt(false)} className="rounded p-1 text-muted hover:bg-hover">
@@ -773,7 +773,7 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
       )}
 
       {predictions.length > 0 && (
-        <div data-testid="ai-bar" className="absolute bottom-4 left-1/2 z-10 flex -translate-x-1/2 items-center gap-3 whitespace-nowrap rounded-xl border border-line bg-surface px-4 py-2 text-sm text-body shadow-xl">
+        <div data-testid="ai-bar" className="absolute bottom-4 left-1/2 z-10 flex -translate-x-1/2 items-center gap-3 whitespace-nowrap rounded-xl border border-line bg-elevated px-4 py-2 text-sm text-strong shadow-xl">
           <Sparkles className="size-4 text-[#F5A623]" />
           <span>
             {suggestionCount(predictions.length)} — review &amp; accept
@@ -789,12 +789,12 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
       )}
 
       {tool === 'polygon' && points.length > 0 && (
-        <div className="absolute bottom-4 left-1/2 -translate-x-1/2 rounded-lg bg-surface/95 px-3 py-1.5 text-xs text-body shadow">
+        <div className="absolute bottom-4 left-1/2 -translate-x-1/2 rounded-lg bg-elevated/95 px-3 py-1.5 text-xs text-strong shadow">
           Click to add points · <kbd className="rounded border border-line px-1">Enter</kbd> to finish · <kbd className="rounded border border-line px-1">Esc</kbd> to cancel
         </div>
       )}
 
-      <div data-testid="tool-rail" className="absolute right-4 top-1/2 flex -translate-y-1/2 flex-col gap-1 rounded-xl border border-line bg-surface p-1 shadow">
+      <div data-testid="tool-rail" className="absolute right-4 top-1/2 flex -translate-y-1/2 flex-col gap-1 rounded-xl border border-line bg-elevated p-1 shadow">
         <ToolButton icon={<MousePointer2 className="size-4" />} label="Select (V)" active={tool === 'select'} onClick={() => setTool('select')} />
         {projectType === 'object_detection' && <ToolButton icon={<Square className="size-4" />} label="Bounding Box (B)" active={tool === 'bbox'} onClick={() => setTool('bbox')} />}
         {projectType === 'segmentation' && <ToolButton icon={<Hexagon className="size-4" />} label="Polygon (P)" active={tool === 'polygon'} onClick={() => setTool('polygon')} />}
@@ -806,7 +806,7 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
         <ToolButton icon={<Grid3x3 className="size-4" />} label="Toggle Grid (G)" active={grid} onClick={() => setGrid((g) => !g)} />
       </div>
 
-      <div data-testid="zoom-bar" className="absolute bottom-4 left-4 flex items-center gap-1 rounded-lg border border-line bg-surface p-1 text-xs text-body shadow">
+      <div data-testid="zoom-bar" className="absolute bottom-4 left-4 flex items-center gap-1 rounded-lg border border-line bg-elevated p-1 text-xs text-strong shadow">
         <button type="button" title="Zoom out" aria-label="Zoom out" onClick={() => setZoom((z) => stepZoom(z, -1))} className="rounded p-1 hover:bg-hover">
           <ZoomOut className="size-4" />
         </button>
@@ -841,7 +841,7 @@ export function ToolButton({ icon, label, active = false, disabled = false, onCl
         disabled={disabled}
         onClick={disabled ? undefined : onClick}
         className={cn(
-          'flex size-8 items-center justify-center rounded-lg text-body',
+          'flex size-8 items-center justify-center rounded-lg text-strong',
           active ? 'bg-accent text-white' : 'hover:bg-hover',
           disabled && 'cursor-not-allowed opacity-40',
         )}
