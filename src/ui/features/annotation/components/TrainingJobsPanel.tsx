@@ -133,7 +133,7 @@ export function TrainingJobsPanel({ jobs, loading, onRefresh, onSelectJob, selec
   const activeCount = jobs.filter((j) => isActiveJob(j.status)).length;
   const shown = filterJobs(jobs, filter);
   return (
-    <aside aria-label="Training Jobs" data-testid="training-jobs-panel" className="flex w-80 shrink-0 flex-col border-l border-line bg-panel">
+    <aside aria-label="Training Jobs" data-testid="training-jobs-panel" className="flex w-64 shrink-0 flex-col border-l border-line bg-panel xl:w-80">
       <div className="flex items-center gap-2 px-4 pt-4 pb-2">
         <Cpu className="size-4 text-muted" aria-hidden="true" />
         <h2 className="text-xs font-semibold tracking-wide text-strong uppercase">Training Jobs</h2>
