@@ -127,7 +127,7 @@ export function WorkflowCard({
                 aria-label="Workflow actions"
                 aria-expanded={menuOpen}
                 onClick={() => setMenuOpen((open) => !open)}
-                className="inline-flex size-8 items-center justify-center rounded-lg text-muted hover:bg-hover hover:text-strong"
+                className="inline-flex size-8 items-center justify-center rounded-lg text-muted hover:bg-hover hover:text-strong focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-accent"
               >
                 <MoreVertical className="size-4" aria-hidden="true" />
               </button>
