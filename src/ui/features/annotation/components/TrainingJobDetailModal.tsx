@@ -68,10 +68,10 @@ export const CANCEL_PROMPT = 'Cancel this training job? This cannot be undone.';
 type Tab = 'metrics' | 'logs' | 'artifacts';
 
 const STATUS_ICON: Record<string, { Icon: LucideIcon; className: string; label: string }> = {
-  complete: { Icon: CheckCircle2, className: 'text-emerald-500', label: 'Complete' },
-  failed: { Icon: XCircle, className: 'text-red-500', label: 'Failed' },
+  complete: { Icon: CheckCircle2, className: 'text-success', label: 'Complete' },
+  failed: { Icon: XCircle, className: 'text-danger', label: 'Failed' },
   cancelled: { Icon: Ban, className: 'text-strong opacity-50', label: 'Cancelled' },
-  queued: { Icon: Clock, className: 'text-amber-500', label: 'Queued' },
+  queued: { Icon: Clock, className: 'text-warning', label: 'Queued' },
 };
 
 export function StatusIcon({ status }: { status: string }) {
