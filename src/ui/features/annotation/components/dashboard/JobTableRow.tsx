@@ -41,7 +41,7 @@ export function JobTableRow({ job, onSelect, onDeploy }: { job: TrainingJob; onS
   const percent = progressPercent(job.current_epoch, job.total_epochs);
   const map50 = jobMap50Cell(job);
   return (
-    <tr onClick={onSelect} className="cursor-pointer border-t border-line hover:bg-hover" data-testid="job-row" data-job-id={job.id}>
+    <tr onClick={onSelect} className="group cursor-pointer border-t border-line hover:bg-hover" data-testid="job-row" data-job-id={job.id}>
       <td className="max-w-[16rem] px-4 py-3">
         <div className="flex min-w-0 items-center gap-2">
           {active && <span className="size-2 shrink-0 animate-pulse rounded-full bg-accent" data-testid="active-dot" aria-hidden="true" />}
@@ -79,7 +79,7 @@ export function JobTableRow({ job, onSelect, onDeploy }: { job: TrainingJob; onS
       <td className="px-4 py-3 text-xs whitespace-nowrap text-muted" data-testid="job-date">
         {formatJobDate(job.created_at)}
       </td>
-      <td className="px-4 py-3 text-right">
+      <td className="sticky right-0 bg-panel px-4 py-3 text-right group-hover:bg-hover">
         {job.status === 'complete' ? (
           <button
             type="button"
