@@ -7,47 +7,17 @@
 // again. Prints `name: value unit` lines and our p95 over the floor's (goal: at most 1.5).
 //
 //   node dev/bench/annotation-canvas.bench.mjs
-import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import tailwindcss from '@tailwindcss/vite';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { findChromium } from '../tools/chromium.mjs';
+import { figures, measureViews, timed } from './support/frame-bench.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const pageDir = path.join(root, 'dev/bench/annotation-canvas');
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 const WINDOW = { width: 1280, height: 800 };
 const IMAGE = { width: 3840, height: 2160 };
 const DRAG_STEPS = 120;
 const ZOOM_STEPS = 60;
 const WARM_UP = 10;
-
-function serve(dir) {
-  const server = http.createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url, 'http://x').pathname).replace(/^\/+/, '') || 'index.html';
-    const file = path.join(dir, rel);
-    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
-
-async function timed(page, send) {
-  await page.evaluate(() => window.__bench.arm());
-  await send();
-  return page.evaluate(() => window.__bench.result);
-}
 
 async function measure(page, url, ours) {
   await page.goto(url);
@@ -73,54 +43,26 @@ async function measure(page, url, ours) {
     const ms = await timed(page, () => page.getByRole('button', { name, exact: true }).click());
     if (i >= WARM_UP) zoom.push(ms);
   }
-  const figures = (list) => {
-    const sorted = [...list].sort((a, b) => a - b);
-    return { p50: quantile(sorted, 0.5), p95: quantile(sorted, 0.95) };
-  };
   return { drag: figures(drag), zoom: figures(zoom) };
 }
 
 export async function run() {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-annotation-bench-'));
-  try {
-    await build({
-      configFile: false,
-      root: pageDir,
-      base: './',
-      logLevel: 'silent',
-      plugins: [react(), tailwindcss()],
-      define: { global: 'globalThis' },
-      build: { outDir, emptyOutDir: true, target: 'es2022' },
-    });
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error('No Chromium found: set SORVEK_CHROMIUM');
-    const server = await serve(outDir);
-    const base = `http://127.0.0.1:${server.address().port}/index.html`;
-    const browser = await chromium.launch({ executablePath, args: ['--no-sandbox', '--disable-background-networking'] });
-    try {
-      const out = {};
-      for (const view of ['ours', 'bare']) {
-        const context = await browser.newContext({ viewport: WINDOW });
-        const page = await context.newPage();
-        out[view] = await measure(page, `${base}?view=${view}`, view === 'ours');
-        await context.close();
-      }
-      const lines = [];
-      for (const [view, label] of [['ours', 'annotation'], ['bare', 'bare canvas']]) {
-        for (const gesture of ['drag', 'zoom']) {
-          for (const q of ['p50', 'p95']) lines.push([`${label} ${gesture} frame ${q}`, out[view][gesture][q].toFixed(2), 'ms']);
-        }
-      }
-      lines.push(['annotation drag ratio', (out.ours.drag.p95 / out.bare.drag.p95).toFixed(2), '']);
-      lines.push(['annotation zoom ratio', (out.ours.zoom.p95 / out.bare.zoom.p95).toFixed(2), '']);
-      return lines;
-    } finally {
-      await browser.close();
-      server.close();
+  const out = await measureViews({
+    pageDir,
+    views: ['ours', 'bare'],
+    window: WINDOW,
+    target: 'es2022',
+    measure: (page, url, view) => measure(page, url, view === 'ours'),
+  });
+  const lines = [];
+  for (const [view, label] of [['ours', 'annotation'], ['bare', 'bare canvas']]) {
+    for (const gesture of ['drag', 'zoom']) {
+      for (const q of ['p50', 'p95']) lines.push([`${label} ${gesture} frame ${q}`, out[view][gesture][q].toFixed(2), 'ms']);
     }
-  } finally {
-    fs.rmSync(outDir, { recursive: true, force: true });
   }
+  lines.push(['annotation drag ratio', (out.ours.drag.p95 / out.bare.drag.p95).toFixed(2), '']);
+  lines.push(['annotation zoom ratio', (out.ours.zoom.p95 / out.bare.zoom.p95).toFixed(2), '']);
+  return lines;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -7,47 +7,16 @@
 // the ratios of our p95 to the peer's (goal: at most 1).
 //
 //   node dev/bench/builder-canvas.bench.mjs
-import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import tailwindcss from '@tailwindcss/vite';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { findChromium } from '../tools/chromium.mjs';
+import { figures, measureViews, timed } from './support/frame-bench.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const pageDir = path.join(root, 'dev/bench/builder-canvas');
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 const WINDOW = { width: 1280, height: 800 };
 const PAN_STEPS = 120;
 const ZOOM_STEPS = 60;
 const WARM_UP = 10;
-
-function serve(dir) {
-  const server = http.createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url, 'http://x').pathname).replace(/^\/+/, '') || 'index.html';
-    const file = path.join(dir, rel);
-    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
-
-/** One timed step: arm the probe, send the input, wait for the frame that shows its result. */
-async function timed(page, send) {
-  await page.evaluate(() => window.__bench.arm());
-  await send();
-  return page.evaluate(() => window.__bench.result);
-}
 
 async function measure(page, url) {
   await page.goto(url);
@@ -75,54 +44,20 @@ async function measure(page, url) {
     if (i >= WARM_UP) zoom.push(ms);
   }
   await page.keyboard.up('Control');
-  const figures = (list) => {
-    const sorted = [...list].sort((a, b) => a - b);
-    return { p50: quantile(sorted, 0.5), p95: quantile(sorted, 0.95) };
-  };
   return { pan: figures(pan), zoom: figures(zoom) };
 }
 
 export async function run() {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-canvas-bench-'));
-  try {
-    await build({
-      configFile: false,
-      root: pageDir,
-      base: './',
-      logLevel: 'silent',
-      plugins: [react(), tailwindcss()],
-      define: { global: 'globalThis' },
-      build: { outDir, emptyOutDir: true },
-    });
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error('No Chromium found: set SORVEK_CHROMIUM');
-    const server = await serve(outDir);
-    const base = `http://127.0.0.1:${server.address().port}/index.html`;
-    const browser = await chromium.launch({ executablePath, args: ['--no-sandbox', '--disable-background-networking'] });
-    try {
-      const out = {};
-      for (const view of ['builder', 'xyflow']) {
-        const context = await browser.newContext({ viewport: WINDOW });
-        const page = await context.newPage();
-        out[view] = await measure(page, `${base}?view=${view}`);
-        await context.close();
-      }
-      const lines = [];
-      for (const view of ['builder', 'xyflow']) {
-        for (const gesture of ['pan', 'zoom']) {
-          for (const q of ['p50', 'p95']) lines.push([`${view} ${gesture} frame ${q}`, out[view][gesture][q].toFixed(2), 'ms']);
-        }
-      }
-      lines.push(['builder pan ratio', (out.builder.pan.p95 / out.xyflow.pan.p95).toFixed(2), '']);
-      lines.push(['builder zoom ratio', (out.builder.zoom.p95 / out.xyflow.zoom.p95).toFixed(2), '']);
-      return lines;
-    } finally {
-      await browser.close();
-      server.close();
+  const out = await measureViews({ pageDir, views: ['builder', 'xyflow'], window: WINDOW, measure: (page, url) => measure(page, url) });
+  const lines = [];
+  for (const view of ['builder', 'xyflow']) {
+    for (const gesture of ['pan', 'zoom']) {
+      for (const q of ['p50', 'p95']) lines.push([`${view} ${gesture} frame ${q}`, out[view][gesture][q].toFixed(2), 'ms']);
     }
-  } finally {
-    fs.rmSync(outDir, { recursive: true, force: true });
   }
+  lines.push(['builder pan ratio', (out.builder.pan.p95 / out.xyflow.pan.p95).toFixed(2), '']);
+  lines.push(['builder zoom ratio', (out.builder.zoom.p95 / out.xyflow.zoom.p95).toFixed(2), '']);
+  return lines;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
