@@ -14,40 +14,24 @@ import { UNTITLED_WORKFLOW, type RunState, type SaveState } from '../store/useWo
 import { DeployMenu, type DeployMenuProps } from './DeployMenu';
 import { IconBtn, stopPress } from './chrome';
 
+/** How each save state reads beside the name; the idle state shows nothing. */
+const SAVE_LOOKS: Partial<Record<SaveState, { icon: typeof Check; text: string; tone: string; spin?: boolean }>> = {
+  saving: { icon: Loader2, text: 'Saving…', tone: 'text-muted', spin: true },
+  saved: { icon: Check, text: 'Saved', tone: 'text-success' },
+  conflict: { icon: Cloud, text: 'Reloaded', tone: 'text-warning' },
+  error: { icon: CloudOff, text: 'Error', tone: 'text-danger-text' },
+};
+
 export function SaveIndicator({ state }: { state: SaveState }) {
-  const base = 'inline-flex items-center gap-1.5 text-xs font-medium whitespace-nowrap';
-  switch (state) {
-    case 'saving':
-      return (
-        <span data-testid="save-indicator" className={cn(base, 'text-muted')}>
-          <Loader2 className="size-3.5 animate-spin" aria-hidden="true" />
-          Saving…
-        </span>
-      );
-    case 'saved':
-      return (
-        <span data-testid="save-indicator" className={cn(base, 'text-success')}>
-          <Check className="size-3.5" aria-hidden="true" />
-          Saved
-        </span>
-      );
-    case 'conflict':
-      return (
-        <span data-testid="save-indicator" className={cn(base, 'text-warning')}>
-          <Cloud className="size-3.5" aria-hidden="true" />
-          Reloaded
-        </span>
-      );
-    case 'error':
-      return (
-        <span data-testid="save-indicator" className={cn(base, 'text-danger-text')}>
-          <CloudOff className="size-3.5" aria-hidden="true" />
-          Error
-        </span>
-      );
-    default:
-      return null;
-  }
+  const look = SAVE_LOOKS[state];
+  if (!look) return null;
+  const Icon = look.icon;
+  return (
+    <span data-testid="save-indicator" className={cn('inline-flex items-center gap-1.5 text-xs font-medium whitespace-nowrap', look.tone)}>
+      <Icon className={cn('size-3.5', look.spin && 'animate-spin')} aria-hidden="true" />
+      {look.text}
+    </span>
+  );
 }
 
 export interface WorkflowTopBarProps {
