@@ -312,8 +312,7 @@ function NodeBody({ node, readOnly }: { node: CanvasNode; readOnly: boolean }) {
   const openPicker = useWorkflow((s) => s.openPicker);
   const [refreshKey, setRefreshKey] = useState(0);
   const nameId = useId();
-  const xId = useId();
-  const yId = useId();
+  const positionId = useId();
 
   const io = node.kind === 'io';
   const cloudModel = isCloudModelNode(node);
@@ -446,28 +445,19 @@ function NodeBody({ node, readOnly }: { node: CanvasNode; readOnly: boolean }) {
 
       <Section label="Position">
         <div className="flex gap-2">
-          <label htmlFor={xId} className="flex flex-1 items-center gap-2 text-xs text-muted">
-            x
-            <input
-              id={xId}
-              type="number"
-              className={inputCls}
-              value={Math.round(node.x)}
-              disabled={readOnly}
-              onChange={(event) => updateNode(node.id, { x: Number(event.target.value) || 0 })}
-            />
-          </label>
-          <label htmlFor={yId} className="flex flex-1 items-center gap-2 text-xs text-muted">
-            y
-            <input
-              id={yId}
-              type="number"
-              className={inputCls}
-              value={Math.round(node.y)}
-              disabled={readOnly}
-              onChange={(event) => updateNode(node.id, { y: Number(event.target.value) || 0 })}
-            />
-          </label>
+          {(['x', 'y'] as const).map((axis) => (
+            <label key={axis} htmlFor={`${positionId}-${axis}`} className="flex flex-1 items-center gap-2 text-xs text-muted">
+              {axis}
+              <input
+                id={`${positionId}-${axis}`}
+                type="number"
+                className={inputCls}
+                value={Math.round(node[axis])}
+                disabled={readOnly}
+                onChange={(event) => updateNode(node.id, { [axis]: Number(event.target.value) || 0 })}
+              />
+            </label>
+          ))}
         </div>
       </Section>
     </div>
