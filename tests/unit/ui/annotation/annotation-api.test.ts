@@ -2,7 +2,7 @@
 // multipart value forms, errors that keep their code and status, deletions that count a 404 as
 // done, the batched upload with a failing batch, AI auto-detect through the bridge, the training
 // list, and the emulator's counts of annotated items.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodePng } from '../../../../dev/cloud/fixtures.mjs';
 import * as http from '../../../../src/ui/core/http-client';
 import {
@@ -32,7 +32,8 @@ import {
 import { countAnnotatedMedia, isMediaAnnotated, type MediaItem, type UploadProgress } from '../../../../src/ui/features/annotation/api/records';
 import { isActiveJob, listTrainingJobs } from '../../../../src/ui/features/annotation/api/trainingApi';
 import { installFakeBridge, ok, fail, type FakeBridge } from '../../../support/fake-bridge';
-import { platformUploadClasses, startTestCloud, TEST_USER, type TestCloud } from '../../../support/test-cloud';
+import { TEST_USER } from '../../../support/test-cloud';
+import { platformFiles, signedInCloud } from './fixtures';
 
 // Every call goes through the real cloud client; the wrapper only notes the options it was given.
 vi.mock('../../../../src/ui/core/http-client', async (importOriginal) => {
@@ -41,27 +42,15 @@ vi.mock('../../../../src/ui/core/http-client', async (importOriginal) => {
 });
 const httpSpy = vi.mocked(http.httpClient);
 
-let cloud: TestCloud;
-let NodeFile: typeof File;
+const cloud = signedInCloud();
+const platformFile = platformFiles();
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
-  const platform = await platformUploadClasses();
-  NodeFile = platform.File;
-  vi.stubGlobal('FormData', platform.FormData);
-});
-afterAll(async () => {
-  vi.unstubAllGlobals();
-  await cloud?.close();
-});
 beforeEach(async () => {
-  await cloud.reset();
-  await cloud.signInAs(TEST_USER);
   httpSpy.mockClear();
 });
 
 const PNG = encodePng(8, 6, () => [10, 120, 200]);
-const png = (name: string) => new NodeFile([new Uint8Array(PNG)], name, { type: 'image/png' });
+const png = (name: string) => platformFile([new Uint8Array(PNG)], name, { type: 'image/png' });
 
 /** A seeded project with one class and two images (the first with one box) and a video of three frames. */
 async function seeded(id = 'p-api') {
@@ -105,7 +94,7 @@ describe('operations', () => {
     ['uploadImages', () => uploadImages('p-api', [png('x.png')]), 'POST', 'annotation/media/upload', 'multipart', 120_000],
     [
       'uploadVideo',
-      () => uploadVideo('p-api', new NodeFile(['v'], 'v.mp4', { type: 'video/mp4' }), { fps: 1, extractAllFrames: false, frameInterval: 30 }),
+      () => uploadVideo('p-api', platformFile(['v'], 'v.mp4', { type: 'video/mp4' }), { fps: 1, extractAllFrames: false, frameInterval: 30 }),
       'POST', 'annotation/media/upload-video', 'multipart', 300_000,
     ],
     [
@@ -164,7 +153,7 @@ describe('operations', () => {
       { name: 'files', filename: 'one.png', type: 'image/png', size: PNG.length },
       { name: 'files', filename: 'two.png', type: 'image/png', size: PNG.length },
     ]);
-    const video = new NodeFile(['v'], 'v.mp4', { type: 'video/mp4' });
+    const video = platformFile(['v'], 'v.mp4', { type: 'video/mp4' });
     await uploadVideo('p-api', video, { fps: 0.5, extractAllFrames: true });
     expect((await lastRequest()).body.multipart).toEqual([
       { name: 'project_id', value: 'p-api' },

@@ -4,31 +4,20 @@
 // (formats, the split sliders, the two requests, the result view with its link and copy button).
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodePng } from '../../../../dev/cloud/fixtures.mjs';
 import { getClasses } from '../../../../src/ui/features/annotation/api/annotationApi';
 import type { AnnotationClass } from '../../../../src/ui/features/annotation/api/records';
 import { ClassManager, PRESET_COLORS } from '../../../../src/ui/features/annotation/components/ClassManager';
 import { EXPORT_FORMATS, ExportModal } from '../../../../src/ui/features/annotation/components/ExportModal';
 import { UploadModal } from '../../../../src/ui/features/annotation/components/UploadModal';
-import { platformUploadClasses, startTestCloud, TEST_USER, until, type TestCloud } from '../../../support/test-cloud';
+import { TEST_USER, until } from '../../../support/test-cloud';
+import { platformFiles, signedInCloud } from './fixtures';
 
-let cloud: TestCloud;
-let NodeFile: typeof File;
+const cloud = signedInCloud();
+const platformFile = platformFiles();
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
-  const platform = await platformUploadClasses();
-  NodeFile = platform.File;
-  vi.stubGlobal('FormData', platform.FormData);
-});
-afterAll(async () => {
-  vi.unstubAllGlobals();
-  await cloud?.close();
-});
 beforeEach(async () => {
-  await cloud.reset();
-  await cloud.signInAs(TEST_USER);
   await cloud.control('annotation/seed', {
     owner: TEST_USER,
     project: { id: 'p1', name: 'Bench' },
@@ -145,8 +134,8 @@ describe('ClassManager', () => {
 
 describe('UploadModal', () => {
   const PNG = encodePng(4, 3, () => [200, 10, 10]);
-  const png = (name: string) => new NodeFile([new Uint8Array(PNG)], name, { type: 'image/png' });
-  const video = (name = 'clip.mp4') => new NodeFile(['video bytes'], name, { type: 'video/mp4' });
+  const png = (name: string) => platformFile([new Uint8Array(PNG)], name, { type: 'image/png' });
+  const video = (name = 'clip.mp4') => platformFile(['video bytes'], name, { type: 'video/mp4' });
   const upload = () => screen.getByRole('button', { name: /^(Upload|Uploading\.\.\.)$/ });
 
   function open() {
