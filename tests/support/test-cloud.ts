@@ -9,6 +9,7 @@
  *   await cloud.close();                          // in afterAll
  */
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startCloudServer, type CloudServer } from '../../dev/cloud/server.mjs';
 import { setEnvSourceForTests } from '../../src/ui/core/env';
 import { setIdTokenProvider, setUnauthorizedHandler } from '../../src/ui/core/http-client';
@@ -100,6 +101,42 @@ const nextTurn = (globalThis as unknown as { setImmediate: (callback: () => void
  * Waits for a condition by yielding to the event loop (not to timers, which a test may have
  * faked), so network answers keep arriving meanwhile.
  */
+/**
+ * Starts the emulator for the enclosing file or describe block and resets it before each test,
+ * signing `signInAs` in afresh when given. The answer stands for the running emulator in tests
+ * and in hooks registered after this call.
+ */
+export function useTestCloud(options: { signInAs?: string } = {}): TestCloud {
+  let started: TestCloud | undefined;
+  const live = (): TestCloud => {
+    if (!started) throw new Error('The cloud emulator is used before it started.');
+    return started;
+  };
+  const cloud: TestCloud = {
+    get server() {
+      return live().server;
+    },
+    token: (sub) => live().token(sub),
+    signInAs: (sub) => live().signInAs(sub),
+    control: (route, body, method) => live().control(route, body, method),
+    requests: (path) => live().requests(path),
+    clearRequests: () => live().clearRequests(),
+    reset: () => live().reset(),
+    close: () => live().close(),
+  };
+  beforeAll(async () => {
+    started = await startTestCloud();
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  beforeEach(async () => {
+    await cloud.reset();
+    if (options.signInAs) await cloud.signInAs(options.signInAs);
+  });
+  return cloud;
+}
+
 export async function until<T>(probe: () => T | Promise<T>, what = 'condition', timeoutMs = 10_000): Promise<NonNullable<T>> {
   const deadline = performance.now() + timeoutMs;
   for (;;) {

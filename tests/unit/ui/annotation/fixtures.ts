@@ -1,49 +1,16 @@
 // Shared by the training and deploy tests: answers held in the test's hands, and the cloud
 // emulator with the test user signed in afresh for every test.
-import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
 import { deferred } from '../../../support/fake-bridge';
-import { platformUploadClasses, startTestCloud, TEST_USER, type TestCloud } from '../../../support/test-cloud';
+import { platformUploadClasses, TEST_USER, useTestCloud, type TestCloud } from '../../../support/test-cloud';
 
 export { deferred };
 
 /** A promise with its settling functions, for an answer that arrives when the test says. */
 export type Deferred<T> = ReturnType<typeof deferred<T>>;
 
-/**
- * Starts the cloud emulator for the enclosing file or describe block and, before each test,
- * resets it and signs the test user in. The answer stands for the running emulator in tests and
- * in hooks registered after this call.
- */
-export function signedInCloud(): TestCloud {
-  let started: TestCloud | undefined;
-  const live = (): TestCloud => {
-    if (!started) throw new Error('The cloud emulator is used before it started.');
-    return started;
-  };
-  const cloud: TestCloud = {
-    get server() {
-      return live().server;
-    },
-    token: (sub) => live().token(sub),
-    signInAs: (sub) => live().signInAs(sub),
-    control: (route, body, method) => live().control(route, body, method),
-    requests: (path) => live().requests(path),
-    clearRequests: () => live().clearRequests(),
-    reset: () => live().reset(),
-    close: () => live().close(),
-  };
-  beforeAll(async () => {
-    started = await startTestCloud();
-  });
-  afterAll(async () => {
-    await started?.close();
-  });
-  beforeEach(async () => {
-    await cloud.reset();
-    await cloud.signInAs(TEST_USER);
-  });
-  return cloud;
-}
+/** The cloud emulator for the enclosing file or block, with the test user signed in afresh for every test. */
+export const signedInCloud = (): TestCloud => useTestCloud({ signInAs: TEST_USER });
 
 /** Seeds a training job of project p1 for the test user. */
 export const seedTrainingJob = (cloud: TestCloud, fields: Record<string, unknown>) =>

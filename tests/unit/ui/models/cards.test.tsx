@@ -3,7 +3,7 @@
 // an expiry, failures never kept), not-found against other failures, and the answer of a model no
 // longer shown. The card readers as tables.
 import { act, cleanup, render, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ModelCardTab, SystemCardTab } from '../../../../src/ui/features/models/CardTabs';
 import {
   DETAIL_TTL_MS,
@@ -14,18 +14,10 @@ import {
   normalizeLinks,
   resetDetailCacheForTests,
 } from '../../../../src/ui/features/models/details';
-import { startTestCloud, until, type TestCloud } from '../../../support/test-cloud';
+import { useTestCloud, until } from '../../../support/test-cloud';
 
-let cloud: TestCloud;
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  await cloud?.close();
-});
-beforeEach(async () => {
-  await cloud.reset();
+const cloud = useTestCloud();
+beforeEach(() => {
   resetDetailCacheForTests();
 });
 afterEach(() => {

@@ -3,20 +3,13 @@
 // schema's failure message, and copy feedback that waits for the clipboard.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COPIED_MS, CodeSnippetTab, CopyButton } from '../../../../src/ui/features/models/CodeSnippetTab';
 import { resetDetailCacheForTests } from '../../../../src/ui/features/models/details';
-import { startTestCloud, TEST_USER, until, type TestCloud } from '../../../support/test-cloud';
+import { useTestCloud, TEST_USER, until } from '../../../support/test-cloud';
 
-let cloud: TestCloud;
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  await cloud?.close();
-});
-beforeEach(async () => {
-  await cloud.reset();
+const cloud = useTestCloud();
+beforeEach(() => {
   resetDetailCacheForTests();
 });
 afterEach(() => {
