@@ -28,15 +28,21 @@ const hostZones = hostLayers.map((layer, i) =>
 // one another freely. The features are read from the tree, so a new one is bound by the same rule.
 const featuresDir = path.join(root, 'src/ui/features');
 const features = fs.existsSync(featuresDir)
-  ? fs.readdirSync(featuresDir, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name)
+  ? fs
+      .readdirSync(featuresDir, { withFileTypes: true })
+      .filter((d) => d.isDirectory())
+      .map((d) => d.name)
   : [];
 const featureZones = features.map((name) =>
   zone(
     // Every page file outside this feature: the other top-level folders, the loose files, and
     // the other features.
-    ['src/ui/!(features)/**', 'src/ui/*.{ts,tsx}', `src/ui/features/!(${name})/**`, 'src/ui/features/*.{ts,tsx}'].map(
-      (glob) => path.join(root, glob),
-    ),
+    [
+      'src/ui/!(features)/**',
+      'src/ui/*.{ts,tsx}',
+      `src/ui/features/!(${name})/**`,
+      'src/ui/features/*.{ts,tsx}',
+    ].map((glob) => path.join(root, glob)),
     `./src/ui/features/${name}`,
     `Other pages use the ${name} feature only through src/ui/features/${name}/index.ts.`,
     ['./index.ts', './index.tsx'],
@@ -59,7 +65,18 @@ const layerZones = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'out', 'dist', 'coverage', 'src/ui/vendor', 'src/ui/public/vendor', '.tmp', '**/*.cjs'] },
+  {
+    ignores: [
+      'node_modules',
+      'out',
+      'dist',
+      'coverage',
+      'src/ui/vendor',
+      'src/ui/public/vendor',
+      '.tmp',
+      '**/*.cjs',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -77,9 +94,18 @@ export default tseslint.config(
     },
     languageOptions: {
       globals: {
-        console: 'readonly', process: 'readonly', window: 'readonly', document: 'readonly',
-        setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly',
-        URL: 'readonly', Buffer: 'readonly', fetch: 'readonly', AbortController: 'readonly',
+        console: 'readonly',
+        process: 'readonly',
+        window: 'readonly',
+        document: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        setInterval: 'readonly',
+        clearInterval: 'readonly',
+        URL: 'readonly',
+        Buffer: 'readonly',
+        fetch: 'readonly',
+        AbortController: 'readonly',
       },
     },
     rules: {

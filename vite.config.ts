@@ -40,7 +40,14 @@ export default defineConfig({
     global: 'globalThis',
   },
   // Only the page's own build settings reach the bundle, never the rest of the launcher's SORVEK_ environment.
-  envPrefix: ['SORVEK_BACKEND_', 'SORVEK_WEB_APP_', 'SORVEK_COGNITO_', 'SORVEK_FEEDBACK_', 'SORVEK_ROBOT_ASSETS_', 'SORVEK_COLAB_'],
+  envPrefix: [
+    'SORVEK_BACKEND_',
+    'SORVEK_WEB_APP_',
+    'SORVEK_COGNITO_',
+    'SORVEK_FEEDBACK_',
+    'SORVEK_ROBOT_ASSETS_',
+    'SORVEK_COLAB_',
+  ],
   build: {
     outDir: path.resolve(import.meta.dirname, 'out/renderer'),
     emptyOutDir: true,

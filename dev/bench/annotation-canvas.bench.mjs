@@ -22,7 +22,9 @@ const WARM_UP = 10;
 async function measure(page, url, ours) {
   await page.goto(url);
   await page.waitForFunction(() => window.__bench?.ready, null, { timeout: 60_000 });
-  await page.evaluate(() => new Promise((r) => window.requestAnimationFrame(() => window.requestAnimationFrame(r))));
+  await page.evaluate(
+    () => new Promise((r) => window.requestAnimationFrame(() => window.requestAnimationFrame(r))),
+  );
   const surface = await page.locator('[data-testid="annotation-surface"]').boundingBox();
   const scale = surface.width / IMAGE.width;
   // The centre of the box that the drag moves.
@@ -55,9 +57,13 @@ export async function run() {
     measure: (page, url, view) => measure(page, url, view === 'ours'),
   });
   const lines = [];
-  for (const [view, label] of [['ours', 'annotation'], ['bare', 'bare canvas']]) {
+  for (const [view, label] of [
+    ['ours', 'annotation'],
+    ['bare', 'bare canvas'],
+  ]) {
     for (const gesture of ['drag', 'zoom']) {
-      for (const q of ['p50', 'p95']) lines.push([`${label} ${gesture} frame ${q}`, out[view][gesture][q].toFixed(2), 'ms']);
+      for (const q of ['p50', 'p95'])
+        lines.push([`${label} ${gesture} frame ${q}`, out[view][gesture][q].toFixed(2), 'ms']);
     }
   }
   lines.push(['annotation drag ratio', (out.ours.drag.p95 / out.bare.drag.p95).toFixed(2), '']);

@@ -22,7 +22,9 @@ async function measure(page, url) {
   await page.goto(url);
   await page.waitForFunction(() => window.__bench?.ready(), null, { timeout: 60_000 });
   // Let the first measurements of the cards settle.
-  await page.evaluate(() => new Promise((r) => window.requestAnimationFrame(() => window.requestAnimationFrame(r))));
+  await page.evaluate(
+    () => new Promise((r) => window.requestAnimationFrame(() => window.requestAnimationFrame(r))),
+  );
 
   // Pan: a drag that starts left of every card and edge, below the top bar.
   const start = { x: 20, y: 400 };
@@ -48,11 +50,17 @@ async function measure(page, url) {
 }
 
 export async function run() {
-  const out = await measureViews({ pageDir, views: ['builder', 'xyflow'], window: WINDOW, measure: (page, url) => measure(page, url) });
+  const out = await measureViews({
+    pageDir,
+    views: ['builder', 'xyflow'],
+    window: WINDOW,
+    measure: (page, url) => measure(page, url),
+  });
   const lines = [];
   for (const view of ['builder', 'xyflow']) {
     for (const gesture of ['pan', 'zoom']) {
-      for (const q of ['p50', 'p95']) lines.push([`${view} ${gesture} frame ${q}`, out[view][gesture][q].toFixed(2), 'ms']);
+      for (const q of ['p50', 'p95'])
+        lines.push([`${view} ${gesture} frame ${q}`, out[view][gesture][q].toFixed(2), 'ms']);
     }
   }
   lines.push(['builder pan ratio', (out.builder.pan.p95 / out.xyflow.pan.p95).toFixed(2), '']);

@@ -19,15 +19,22 @@ const standin = path.join(root, 'dev/engine');
 const RUNS = Number(process.env.SORVEK_BENCH_RUNS || 5);
 process.env.SORVEK_LOG_LEVEL = process.env.SORVEK_LOG_LEVEL ?? 'warn';
 
-const { EngineManager, registerEngineHandlers, installFakeHost, launchClient, makeClientDirs } = await loadBundle(benchWorkDir('engine'), 'engine-lib', {
-  'src/main/services/engine-manager.ts': ['EngineManager'],
-  'src/main/ipc/engine.ts': ['registerEngineHandlers'],
-  'tests/support/fake-host.ts': ['installFakeHost'],
-  ...CLIENT_EXPORTS,
-});
+const { EngineManager, registerEngineHandlers, installFakeHost, launchClient, makeClientDirs } =
+  await loadBundle(benchWorkDir('engine'), 'engine-lib', {
+    'src/main/services/engine-manager.ts': ['EngineManager'],
+    'src/main/ipc/engine.ts': ['registerEngineHandlers'],
+    'tests/support/fake-host.ts': ['installFakeHost'],
+    ...CLIENT_EXPORTS,
+  });
 
-const python = execFileSync(process.env.SORVEK_PYTHON || 'python3', ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' }).trim();
-const version = execFileSync(python, ['-c', "import sys; print('.'.join(map(str, sys.version_info[:3])))"], { encoding: 'utf8' }).trim();
+const python = execFileSync(
+  process.env.SORVEK_PYTHON || 'python3',
+  ['-c', 'import sys; print(sys.executable)'],
+  { encoding: 'utf8' },
+).trim();
+const version = execFileSync(python, ['-c', "import sys; print('.'.join(map(str, sys.version_info[:3])))"], {
+  encoding: 'utf8',
+}).trim();
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvek-bench-engine-'));
 const setSwitches = (s) => fs.writeFileSync(path.join(home, 'engine-standin.json'), JSON.stringify(s));
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -51,7 +58,13 @@ async function bareStart() {
   const started = performance.now();
   const child = spawn(python, ['-m', 'sorvek_engine.api'], {
     cwd: standin,
-    env: { ...process.env, PYTHONPATH: standin, SORVEK_HOME: home, SORVEK_ENGINE_PORT: String(port), SORVEK_ENGINE_TOKEN: token },
+    env: {
+      ...process.env,
+      PYTHONPATH: standin,
+      SORVEK_HOME: home,
+      SORVEK_ENGINE_PORT: String(port),
+      SORVEK_ENGINE_TOKEN: token,
+    },
     stdio: 'ignore',
   });
   for (;;) {
@@ -64,7 +77,10 @@ async function bareStart() {
     await sleep(5);
   }
   const ms = performance.now() - started;
-  await fetch(`http://127.0.0.1:${port}/shutdown`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+  await fetch(`http://127.0.0.1:${port}/shutdown`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+  });
   await new Promise((r) => child.once('exit', r));
   return ms;
 }
@@ -109,7 +125,10 @@ try {
   await host.invoke('local-models:download', { model_key: 'florence2-base' });
   await host.window.waitForEvent('local-models:download-progress', (p) => p.state === 'completed', 30_000);
   const image = path.join(home, 'bench.png');
-  execFileSync(python, ['-c', `import sys; sys.path.insert(0, ${JSON.stringify(standin)}); from sorvek_engine.images import Canvas; open(${JSON.stringify(image)}, 'wb').write(Canvas(64, 48).png())`]);
+  execFileSync(python, [
+    '-c',
+    `import sys; sys.path.insert(0, ${JSON.stringify(standin)}); from sorvek_engine.images import Canvas; open(${JSON.stringify(image)}, 'wb').write(Canvas(64, 48).png())`,
+  ]);
   setSwitches({ stream_delay_ms: 0, answer_repeat: 150 });
   const request = { model_key: 'florence2-base', image_path: image, prompt: 'describe' };
 
@@ -167,7 +186,9 @@ try {
   console.log(`engine stand-in stream emission: ${emittedRate.toFixed(0)} chunks/s`);
   console.log(`engine stream chunks pushed by the host: ${pushedRate.toFixed(0)} chunks/s`);
   console.log(`engine stream chunks lost in the host: ${lost} of ${emittedChunks * RUNS} chunks`);
-  console.log(`engine stream answers whose chunks did not add up to the result in the host: ${altered} of ${RUNS}`);
+  console.log(
+    `engine stream answers whose chunks did not add up to the result in the host: ${altered} of ${RUNS}`,
+  );
   console.log(`engine stream host push ratio: ${(pushedRate / emittedRate).toFixed(2)}`);
 
   // The same stream through the built client to its page in headless Chromium.
@@ -176,8 +197,14 @@ try {
   }
   const dirs = makeClientDirs();
   fs.cpSync(path.join(home, 'models'), path.join(dirs.sorvekHome, 'models'), { recursive: true });
-  fs.writeFileSync(path.join(dirs.sorvekHome, 'engine-standin.json'), JSON.stringify({ stream_delay_ms: 0, answer_repeat: 150 }));
-  const client = await launchClient({ dirs, env: { SORVEK_ENGINE_DIR: standin, SORVEK_PYTHON: python, SORVEK_LOG_LEVEL: 'warn' } });
+  fs.writeFileSync(
+    path.join(dirs.sorvekHome, 'engine-standin.json'),
+    JSON.stringify({ stream_delay_ms: 0, answer_repeat: 150 }),
+  );
+  const client = await launchClient({
+    dirs,
+    env: { SORVEK_ENGINE_DIR: standin, SORVEK_PYTHON: python, SORVEK_LOG_LEVEL: 'warn' },
+  });
   try {
     const page = [];
     let pageLost = 0;
@@ -209,7 +236,11 @@ try {
         await done;
         const seconds = (performance.now() - started) / 1000;
         const text = last.result ? last.result.text : null;
-        return { rate: chunks.length / seconds, count: chunks.length, ok: text !== null && chunks.join('') === text };
+        return {
+          rate: chunks.length / seconds,
+          count: chunks.length,
+          ok: text !== null && chunks.join('') === text,
+        };
       }, request);
       page.push(r.rate);
       if (!r.ok) pageAltered += 1;
@@ -217,8 +248,12 @@ try {
     }
     const pageRate = median(page);
     console.log(`engine stream chunks delivered to the page: ${pageRate.toFixed(0)} chunks/s`);
-    console.log(`engine stream chunks lost on the way to the page: ${pageLost} of ${emittedChunks * RUNS} chunks`);
-    console.log(`engine stream answers whose chunks did not add up to the result in the page: ${pageAltered} of ${RUNS}`);
+    console.log(
+      `engine stream chunks lost on the way to the page: ${pageLost} of ${emittedChunks * RUNS} chunks`,
+    );
+    console.log(
+      `engine stream answers whose chunks did not add up to the result in the page: ${pageAltered} of ${RUNS}`,
+    );
     console.log(`engine stream page delivery ratio: ${(pageRate / emittedRate).toFixed(2)}`);
   } finally {
     await client.close();

@@ -29,14 +29,27 @@ process.env.SORVEK_LOG_LEVEL = process.env.SORVEK_LOG_LEVEL ?? 'warn';
 const harness = await loadClientHarness(benchWorkDir('live-vision'));
 const { launchClient, makeClientDirs, startStack } = harness;
 
-const python = execFileSync(process.env.SORVEK_PYTHON || 'python3', ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' }).trim();
+const python = execFileSync(
+  process.env.SORVEK_PYTHON || 'python3',
+  ['-c', 'import sys; print(sys.executable)'],
+  { encoding: 'utf8' },
+).trim();
 const median = (xs) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] : NaN);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 const stack = await startStack();
 const dirs = makeClientDirs();
 const control = path.join(dirs.sorvekHome, 'engine-standin.json');
-const setSwitches = (s) => fs.writeFileSync(control, JSON.stringify({ runtimes_installed: ['pytorch'], download_seconds: 0.3, live_frame_size: '640x480', ...s }));
+const setSwitches = (s) =>
+  fs.writeFileSync(
+    control,
+    JSON.stringify({
+      runtimes_installed: ['pytorch'],
+      download_seconds: 0.3,
+      live_frame_size: '640x480',
+      ...s,
+    }),
+  );
 setSwitches({});
 let client;
 try {
@@ -60,7 +73,8 @@ try {
       await new Promise((r) => setTimeout(r, 100));
     }
   });
-  const liveRecords = async () => (await fetch(`${base}/debug/live`, { headers: { Authorization: `Bearer ${WATCH_TOKEN}` } })).json();
+  const liveRecords = async () =>
+    (await fetch(`${base}/debug/live`, { headers: { Authorization: `Bearer ${WATCH_TOKEN}` } })).json();
   await page.evaluate(async () => {
     const api = window.sorvek;
     const done = new Promise((resolve) => {
@@ -89,7 +103,11 @@ try {
       if (!f.data || typeof f.data.emitted_at_ms !== 'number') return;
       const now = Date.now();
       w.__live.arrivals.push({ emitted: f.data.emitted_at_ms, at: now });
-      if (f.data.preview_jpeg_b64) seen.push({ src: `data:image/jpeg;base64,${f.data.preview_jpeg_b64}`, emitted: f.data.emitted_at_ms });
+      if (f.data.preview_jpeg_b64)
+        seen.push({
+          src: `data:image/jpeg;base64,${f.data.preview_jpeg_b64}`,
+          emitted: f.data.emitted_at_ms,
+        });
       if (seen.length > 32) seen.shift();
     });
     const original = CanvasRenderingContext2D.prototype.drawImage;
@@ -123,7 +141,11 @@ try {
     const ofRun = async () => (await liveRecords()).find((r) => r.stream > before);
     for (;;) {
       const r = await ofRun();
-      if (r?.emitted_at_ms.length && r.last_emitted_at_ms - r.first_emitted_at_ms >= WARMUP_MS + WINDOW_MS + 500) break;
+      if (
+        r?.emitted_at_ms.length &&
+        r.last_emitted_at_ms - r.first_emitted_at_ms >= WARMUP_MS + WINDOW_MS + 500
+      )
+        break;
       await sleep(200);
     }
     await liveBox.getByRole('button', { name: 'Stop' }).click();
@@ -133,7 +155,10 @@ try {
 
     const from = record.first_emitted_at_ms + WARMUP_MS;
     const emittedInWindow = record.emitted_at_ms.filter((t) => t >= from);
-    const marks = [emittedInWindow[0], emittedInWindow.find((t) => t >= from + WINDOW_MS) ?? emittedInWindow.at(-1)];
+    const marks = [
+      emittedInWindow[0],
+      emittedInWindow.find((t) => t >= from + WINDOW_MS) ?? emittedInWindow.at(-1),
+    ];
     // Half open, so a window of n frame intervals holds n frames.
     const inWindow = (t) => t >= marks[0] && t < marks[1];
     const seconds = (marks[1] - marks[0]) / 1000;
@@ -144,7 +169,8 @@ try {
     console.log(`live vision fps at ${fps}: ${pageFps.toFixed(1)} frames/s`);
     console.log(`live vision emitted at ${fps}: ${emittedFps.toFixed(1)} frames/s`);
     console.log(`live vision fps ratio at ${fps}: ${(pageFps / emittedFps).toFixed(2)}`);
-    for (const d of draws) if (inWindow(d.emitted) && d.painted != null) latencies.push(d.painted - d.emitted);
+    for (const d of draws)
+      if (inWindow(d.emitted) && d.painted != null) latencies.push(d.painted - d.emitted);
     for (const a of arrivals) if (inWindow(a.emitted)) hostLegs.push(a.at - a.emitted);
   }
   console.log(`live vision latency p50: ${median(latencies).toFixed(0)} ms`);

@@ -33,9 +33,21 @@ const harness = await loadClientHarness(work);
 const { launchClient, startStack } = harness;
 // The page's own filterCatalog, bundled for the floor.
 const floorEntry = path.join(work, 'floor-entry.ts');
-fs.writeFileSync(floorEntry, `export { filterCatalog, displayName } from ${JSON.stringify(path.join(root, 'src/ui/features/models/catalog.ts'))};`);
+fs.writeFileSync(
+  floorEntry,
+  `export { filterCatalog, displayName } from ${JSON.stringify(path.join(root, 'src/ui/features/models/catalog.ts'))};`,
+);
 const floorScript = (
-  await build({ entryPoints: [floorEntry], bundle: true, format: 'iife', globalName: '__floorLib', write: false, minify: true, logLevel: 'error', define: { 'import.meta.env': '{}' } })
+  await build({
+    entryPoints: [floorEntry],
+    bundle: true,
+    format: 'iife',
+    globalName: '__floorLib',
+    write: false,
+    minify: true,
+    logLevel: 'error',
+    define: { 'import.meta.env': '{}' },
+  })
 ).outputFiles[0].text;
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -44,7 +56,8 @@ const p95 = (xs) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.c
 /** The floor, defined in the page: fetch, merge, sort, and draw tiles of the tile's markup from a template. */
 function installFloor({ apiUrl }) {
   const w = window;
-  const esc = (s) => String(s ?? '').replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]);
+  const esc = (s) =>
+    String(s ?? '').replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]);
   const badge = (text, tone) =>
     `<span class="inline-flex items-center gap-1 rounded-full px-2 py-0.5 font-medium ${tone === 'success' ? 'bg-hover text-success border border-line' : tone === 'warning' ? 'bg-hover text-warning border border-line' : 'bg-hover text-muted border border-line'} text-[11px]"><span data-testid="badge-text">${esc(text)}</span></span>`;
   const tile = (m) => {
@@ -56,13 +69,23 @@ function installFloor({ apiUrl }) {
       `<img src="${esc(m.image_url)}" alt="${esc(name)}" loading="lazy" decoding="async" class="size-full object-cover transition-[opacity,transform] duration-500 opacity-0"></div></div>` +
       `<div class="flex min-w-0 flex-1 flex-col gap-2 p-4"><div class="min-w-0"><div class="truncate text-sm font-semibold text-strong">${esc(name)}</div>` +
       `<div class="truncate font-mono text-xs text-muted">${esc(m.model_code)}</div></div>` +
-      (m.description ? `<p class="line-clamp-3 text-xs leading-relaxed text-muted">${esc(m.description)}</p>` : '') +
+      (m.description
+        ? `<p class="line-clamp-3 text-xs leading-relaxed text-muted">${esc(m.description)}</p>`
+        : '') +
       `<div class="mt-auto flex flex-wrap gap-1.5 pt-1">${badge(m.service_type === 'inference_instance' ? 'Live' : 'Batch', m.service_type === 'inference_instance' ? 'success' : 'neutral')}` +
       (compute ? badge(compute.toUpperCase(), compute.toLowerCase() === 'gpu' ? 'warning' : 'neutral') : '') +
       badge(m.input_type === 'image' ? 'Image' : 'Video', 'neutral') +
       (m.is_platform ? badge('Platform', 'neutral') : '') +
       `</div>` +
-      ((m.keywords ?? []).length ? `<div class="flex flex-wrap gap-1">${m.keywords.slice(0, 4).map((k) => `<span class="rounded-md border border-line px-1.5 py-0.5 text-[10px] text-muted">${esc(k)}</span>`).join('')}</div>` : '') +
+      ((m.keywords ?? []).length
+        ? `<div class="flex flex-wrap gap-1">${m.keywords
+            .slice(0, 4)
+            .map(
+              (k) =>
+                `<span class="rounded-md border border-line px-1.5 py-0.5 text-[10px] text-muted">${esc(k)}</span>`,
+            )
+            .join('')}</div>`
+        : '') +
       `</div></div>`
     );
   };
@@ -93,7 +116,8 @@ function installFloor({ apiUrl }) {
     open() {
       const host = document.createElement('div');
       host.className = 'fixed inset-0 z-[100] overflow-auto bg-app p-6';
-      host.innerHTML = '<input data-testid="floor-search" placeholder="Search models…" class="mb-6 h-9 w-full rounded-lg border border-line-strong bg-elevated px-3 text-sm text-strong"><div data-testid="floor-body" class="flex flex-col gap-6"></div>';
+      host.innerHTML =
+        '<input data-testid="floor-search" placeholder="Search models…" class="mb-6 h-9 w-full rounded-lg border border-line-strong bg-elevated px-3 text-sm text-strong"><div data-testid="floor-body" class="flex flex-col gap-6"></div>';
       document.body.appendChild(host);
       this.host = host;
       host.querySelector('input').addEventListener('input', (e) => this.draw(e.target.value));
@@ -103,7 +127,9 @@ function installFloor({ apiUrl }) {
       this.host = null;
     },
     draw(query) {
-      this.host.querySelector('[data-testid="floor-body"]').innerHTML = sections(w.__floorLib.filterCatalog(this.categories, query));
+      this.host.querySelector('[data-testid="floor-body"]').innerHTML = sections(
+        w.__floorLib.filterCatalog(this.categories, query),
+      );
     },
     async load() {
       const headers = { Authorization: `Bearer ${token()}` };
@@ -112,9 +138,14 @@ function installFloor({ apiUrl }) {
         fetch(`${apiUrl}/sorvek/inference/models`, { headers }).then((r) => r.json()),
       ]);
       const table = new Map();
-      for (const e of names) if (e.model_name && (e.source === 'deployed' || !table.has(e.model_code))) table.set(e.model_code, e.model_name);
+      for (const e of names)
+        if (e.model_name && (e.source === 'deployed' || !table.has(e.model_code)))
+          table.set(e.model_code, e.model_name);
       this.categories = catalog
-        .map((c, index) => ({ c: { ...c, models: c.models.map((m) => ({ ...m, model_name: table.get(m.model_code) ?? null })) }, index }))
+        .map((c, index) => ({
+          c: { ...c, models: c.models.map((m) => ({ ...m, model_name: table.get(m.model_code) ?? null })) },
+          index,
+        }))
         .sort((a, b) => b.c.models.length - a.c.models.length || a.index - b.index)
         .map(({ c }) => c);
       this.draw('');
@@ -125,7 +156,8 @@ function installFloor({ apiUrl }) {
 /** In the page: resolves with the time of the frame after `selector` first matches, measured from `start`. */
 function frameAfter(selector, start) {
   return new Promise((resolve) => {
-    const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
+    const done = () =>
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
     if (document.querySelector(selector)) return done();
     const watch = new MutationObserver(() => {
       if (!document.querySelector(selector)) return;
@@ -155,7 +187,10 @@ const stack = await startStack();
 let client;
 try {
   await stack.cloudControl('catalog', { generate: 2000, categories: 40 });
-  client = await launchClient({ devServerUrl: stack.pagesUrl, env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl } });
+  client = await launchClient({
+    devServerUrl: stack.pagesUrl,
+    env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl },
+  });
   const page = client.page;
   await signInNewUser(harness, stack, page, 'models-bench');
   await page.getByTestId('category-section').first().waitFor({ timeout: 60_000 });
@@ -175,7 +210,10 @@ try {
     paints.client.push(
       await page.evaluate((fn) => {
         const start = performance.now();
-        const done = new Function(`return (${fn})`)()('[data-testid="category-section"] [data-testid="model-tile"]', start);
+        const done = new Function(`return (${fn})`)()(
+          '[data-testid="category-section"] [data-testid="model-tile"]',
+          start,
+        );
         window.location.hash = '#/models';
         return done;
       }, frameAfter.toString()),
@@ -184,7 +222,10 @@ try {
     paints.floor.push(
       await page.evaluate((fn) => {
         const start = performance.now();
-        const done = new Function(`return (${fn})`)()('[data-testid="floor-body"] [data-testid="model-tile"]', start);
+        const done = new Function(`return (${fn})`)()(
+          '[data-testid="floor-body"] [data-testid="model-tile"]',
+          start,
+        );
         window.__floor.open();
         void window.__floor.load();
         return done;

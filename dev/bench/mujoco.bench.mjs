@@ -32,7 +32,11 @@ function nodeRun(rounds) {
   return loadMujoco().then((mujoco) => {
     const { model, data } = compileFixture(mujoco, scene.xml, meshFiles());
     const samples = benchTrajectory(model.nq);
-    const ms = medianMs(() => poseLoop(mujoco, model, data, samples), rounds, () => performance.now());
+    const ms = medianMs(
+      () => poseLoop(mujoco, model, data, samples),
+      rounds,
+      () => performance.now(),
+    );
     data.delete();
     model.delete();
     return { samples: samples.length, ms };
@@ -48,9 +52,12 @@ function serve(bundleDir) {
       res.writeHead(200, { 'content-type': type });
       res.end(body);
     };
-    if (url.pathname === '/') return send('text/html', '<!doctype html><script type="module" src="bench.js"></script>');
-    if (url.pathname === '/bench.js') return send('text/javascript', fs.readFileSync(path.join(bundleDir, 'bench.js')));
-    if (url.pathname === '/vendor/mujoco/mujoco_wasm.js') return send('text/javascript', fs.readFileSync(LOADER));
+    if (url.pathname === '/')
+      return send('text/html', '<!doctype html><script type="module" src="bench.js"></script>');
+    if (url.pathname === '/bench.js')
+      return send('text/javascript', fs.readFileSync(path.join(bundleDir, 'bench.js')));
+    if (url.pathname === '/vendor/mujoco/mujoco_wasm.js')
+      return send('text/javascript', fs.readFileSync(LOADER));
     const mesh = url.pathname.startsWith('/meshes/') && meshes.get(url.pathname.slice('/meshes/'.length));
     if (mesh) return send('model/stl', mesh);
     res.writeHead(404).end();
@@ -76,15 +83,20 @@ async function pageRun(rounds) {
     server = await serve(bundleDir);
     const executablePath = findChromium();
     if (!executablePath) throw new Error('No Chromium found: set SORVEK_CHROMIUM');
-    browser = await chromium.launch({ executablePath, args: ['--no-sandbox', '--disable-background-networking'] });
+    browser = await chromium.launch({
+      executablePath,
+      args: ['--no-sandbox', '--disable-background-networking'],
+    });
     const page = await browser.newPage();
     const base = `http://127.0.0.1:${server.address().port}`;
     await page.goto(`${base}/`);
     await page.waitForFunction(() => typeof window.runMujocoBench === 'function');
-    return await page.evaluate(
-      (args) => window.runMujocoBench(args),
-      { xml: scene.xml, meshBase: `${base}/meshes`, meshNames: [...meshFiles().keys()], rounds },
-    );
+    return await page.evaluate((args) => window.runMujocoBench(args), {
+      xml: scene.xml,
+      meshBase: `${base}/meshes`,
+      meshNames: [...meshFiles().keys()],
+      rounds,
+    });
   } finally {
     await browser?.close();
     server?.close();

@@ -23,7 +23,12 @@ const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-quarn-bench
 
 const run = spawnSync(
   process.execPath,
-  [path.join(root, 'node_modules/vitest/vitest.mjs'), 'run', '--config', path.join(root, 'dev/bench/support/quarn-measure.config.mjs')],
+  [
+    path.join(root, 'node_modules/vitest/vitest.mjs'),
+    'run',
+    '--config',
+    path.join(root, 'dev/bench/support/quarn-measure.config.mjs'),
+  ],
   { cwd: root, env: { ...process.env, SORVEK_BENCH_OUT: out }, stdio: ['ignore', 'ignore', 'inherit'] },
 );
 if (run.status !== 0 || !fs.existsSync(out)) {

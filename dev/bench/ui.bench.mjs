@@ -17,14 +17,21 @@ import { findChromium } from '../tools/chromium.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.jpg': 'image/jpeg' };
+const TYPES = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.jpg': 'image/jpeg',
+};
 
 /** The files that index.html makes the browser load at once: scripts, preloads, style sheets. */
 export function initialAssets(html) {
   const refs = new Set();
   for (const m of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+)"[^>]*>/g)) {
     const tag = m[0];
-    if (/<script/.test(tag) || /rel="(?:modulepreload|stylesheet)"/.test(tag)) refs.add(m[1].replace(/^\.\//, ''));
+    if (/<script/.test(tag) || /rel="(?:modulepreload|stylesheet)"/.test(tag))
+      refs.add(m[1].replace(/^\.\//, ''));
   }
   return [...refs];
 }
@@ -67,14 +74,20 @@ export async function run({ runs = 7 } = {}) {
     });
     const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
     const assets = initialAssets(html);
-    const gzipped = assets.reduce((sum, rel) => sum + zlib.gzipSync(fs.readFileSync(path.join(outDir, rel)), { level: 9 }).length, 0);
+    const gzipped = assets.reduce(
+      (sum, rel) => sum + zlib.gzipSync(fs.readFileSync(path.join(outDir, rel)), { level: 9 }).length,
+      0,
+    );
     results.push(['ui initial bundle gzip', (gzipped / 1024).toFixed(1), 'KiB']);
 
     const executablePath = findChromium();
     if (!executablePath) throw new Error('No Chromium found: set SORVEK_CHROMIUM');
     const server = await serve(outDir);
     const url = `http://127.0.0.1:${server.address().port}/index.html`;
-    const browser = await chromium.launch({ executablePath, args: ['--no-sandbox', '--disable-background-networking'] });
+    const browser = await chromium.launch({
+      executablePath,
+      args: ['--no-sandbox', '--disable-background-networking'],
+    });
     const times = [];
     try {
       for (let i = 0; i < runs; i += 1) {
@@ -83,7 +96,9 @@ export async function run({ runs = 7 } = {}) {
         const page = await context.newPage();
         await page.addInitScript(FIRST_FRAME_PROBE);
         await page.goto(url);
-        await page.waitForFunction(() => typeof window.__loginFirstFrame === 'number', null, { timeout: 30_000 });
+        await page.waitForFunction(() => typeof window.__loginFirstFrame === 'number', null, {
+          timeout: 30_000,
+        });
         times.push(await page.evaluate(() => window.__loginFirstFrame));
         await context.close();
       }
@@ -102,5 +117,6 @@ export async function run({ runs = 7 } = {}) {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const { values } = parseArgs({ options: { runs: { type: 'string', default: '7' } } });
-  for (const [name, value, unit] of await run({ runs: Number(values.runs) })) console.log(`${name}: ${value} ${unit}`);
+  for (const [name, value, unit] of await run({ runs: Number(values.runs) }))
+    console.log(`${name}: ${value} ${unit}`);
 }

@@ -23,11 +23,15 @@ const ARCHIVE = 'archives/bench-100mb.zip';
 process.env.SORVEK_LOG_LEVEL = process.env.SORVEK_LOG_LEVEL ?? 'warn';
 
 // The browser-test harness and the preview's mount, bundled for Node.
-const { launchClient, makeClientDirs, startStack, installOutputPreview } = await loadBundle(benchWorkDir('zip-preview'), 'zip-preview-lib', {
-  ...CLIENT_EXPORTS,
-  'tests/e2e/auth-stack.ts': ['startStack'],
-  'tests/e2e/support/output-preview.ts': ['installOutputPreview'],
-});
+const { launchClient, makeClientDirs, startStack, installOutputPreview } = await loadBundle(
+  benchWorkDir('zip-preview'),
+  'zip-preview-lib',
+  {
+    ...CLIENT_EXPORTS,
+    'tests/e2e/auth-stack.ts': ['startStack'],
+    'tests/e2e/support/output-preview.ts': ['installOutputPreview'],
+  },
+);
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -71,7 +75,11 @@ async function freshPage(page) {
 
 const stack = await startStack();
 const dirs = makeClientDirs();
-const client = await launchClient({ devServerUrl: stack.pagesUrl, env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl }, dirs });
+const client = await launchClient({
+  devServerUrl: stack.pagesUrl,
+  env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl },
+  dirs,
+});
 try {
   const url = `${stack.cloud.url}/cdn/${ARCHIVE}?sig=bench`;
   // The stand-in makes the archive on its first request; that is not part of any figure.
@@ -120,8 +128,11 @@ try {
     const peak = stop();
     listings.push(ms);
     peaks.push(Math.max(0, peak - before));
-    const rows = await page.locator('[data-testid="zip-preview"] [role="group"]').evaluateAll((els) => els.map((e) => e.textContent));
-    if (!rows.some((r) => r.includes('frame_* ×1200'))) throw new Error(`unexpected listing: ${rows.join(' | ')}`);
+    const rows = await page
+      .locator('[data-testid="zip-preview"] [role="group"]')
+      .evaluateAll((els) => els.map((e) => e.textContent));
+    if (!rows.some((r) => r.includes('frame_* ×1200')))
+      throw new Error(`unexpected listing: ${rows.join(' | ')}`);
     await page.evaluate(() => window.__outputPreview.hide());
   }
 

@@ -22,30 +22,72 @@ const IMAGE_ARTIFACTS = [
 /** Model jobs of the demo history, newest first. */
 function demoJobs() {
   const video = (/** @type {string} */ code, /** @type {string} */ name, /** @type {string} */ category) => ({
-    model_code: code, model_name: name, category_name: category, status: 'completed',
-    input_url: '/cdn/sample.webm', output_url: '/cdn/sample.webm', output_type: 'webm', artifacts: VIDEO_ARTIFACTS,
+    model_code: code,
+    model_name: name,
+    category_name: category,
+    status: 'completed',
+    input_url: '/cdn/sample.webm',
+    output_url: '/cdn/sample.webm',
+    output_type: 'webm',
+    artifacts: VIDEO_ARTIFACTS,
   });
   const image = (/** @type {string} */ code, /** @type {string} */ name, /** @type {string} */ category) => ({
-    model_code: code, model_name: name, category_name: category, status: 'completed',
-    input_url: '/cdn/input.png', output_url: '/cdn/output.png', output_type: 'png', artifacts: IMAGE_ARTIFACTS,
+    model_code: code,
+    model_name: name,
+    category_name: category,
+    status: 'completed',
+    input_url: '/cdn/input.png',
+    output_url: '/cdn/output.png',
+    output_type: 'png',
+    artifacts: IMAGE_ARTIFACTS,
   });
   return [
-    { ...video('acme/detector large', 'Acme Detector Large', 'Object Detection'), title: 'Dock camera 2 — morning shift', description: 'Forklifts and pallets at the loading dock.' },
-    { ...image('det-small', 'Detector Small', 'Object Detection'), title: 'Aisle 4 shelf check' },
-    { ...image('seg-pallets', 'seg-pallets', 'Segmentation'), title: 'Pallet outlines, bay 3', artifacts: [{ code: 'mask', url: '/cdn/output.png', content_type: 'image/png' }] },
     {
-      model_code: 'people-counter', model_name: 'People Counter', category_name: 'Object Detection', title: 'Entrance camera count',
-      status: 'failed', input_url: '/cdn/sample.webm', error_message: 'The video could not be decoded: unsupported codec (HEVC 10-bit).',
+      ...video('acme/detector large', 'Acme Detector Large', 'Object Detection'),
+      title: 'Dock camera 2 — morning shift',
+      description: 'Forklifts and pallets at the loading dock.',
+    },
+    { ...image('det-small', 'Detector Small', 'Object Detection'), title: 'Aisle 4 shelf check' },
+    {
+      ...image('seg-pallets', 'seg-pallets', 'Segmentation'),
+      title: 'Pallet outlines, bay 3',
+      artifacts: [{ code: 'mask', url: '/cdn/output.png', content_type: 'image/png' }],
+    },
+    {
+      model_code: 'people-counter',
+      model_name: 'People Counter',
+      category_name: 'Object Detection',
+      title: 'Entrance camera count',
+      status: 'failed',
+      input_url: '/cdn/sample.webm',
+      error_message: 'The video could not be decoded: unsupported codec (HEVC 10-bit).',
     },
     { ...video('people-counter', 'People Counter', 'Object Detection'), title: 'Entrance camera, Friday' },
-    { ...image('image-to-mesh', 'Image to Mesh', '3D / Mesh'), title: 'Crate to mesh', output_url: '/cdn/mesh.glb', output_type: 'glb', artifacts: [{ code: 'mesh', url: '/cdn/mesh.glb', content_type: 'model/gltf-binary' }] },
+    {
+      ...image('image-to-mesh', 'Image to Mesh', '3D / Mesh'),
+      title: 'Crate to mesh',
+      output_url: '/cdn/mesh.glb',
+      output_type: 'glb',
+      artifacts: [{ code: 'mesh', url: '/cdn/mesh.glb', content_type: 'model/gltf-binary' }],
+    },
     { ...image('det-small', 'Detector Small', 'Object Detection'), title: 'Returns desk snapshot' },
     {
-      model_code: 'det-small', model_name: 'Detector Small', category_name: 'Object Detection', title: 'Night camera still',
-      status: 'failed', input_url: '/cdn/input.png',
+      model_code: 'det-small',
+      model_name: 'Detector Small',
+      category_name: 'Object Detection',
+      title: 'Night camera still',
+      status: 'failed',
+      input_url: '/cdn/input.png',
     },
-    { ...video('acme/detector large', 'Acme Detector Large', 'Object Detection'), title: 'Dock camera 1 — night shift' },
-    { ...image('seg-pallets', 'seg-pallets', 'Segmentation'), title: 'Pallet outlines, bay 1', artifacts: [] },
+    {
+      ...video('acme/detector large', 'Acme Detector Large', 'Object Detection'),
+      title: 'Dock camera 1 — night shift',
+    },
+    {
+      ...image('seg-pallets', 'seg-pallets', 'Segmentation'),
+      title: 'Pallet outlines, bay 1',
+      artifacts: [],
+    },
     { ...image('det-small', 'Detector Small', 'Object Detection'), title: 'Aisle 2 shelf check' },
     { ...video('people-counter', 'People Counter', 'Object Detection'), title: 'Canteen camera, lunch' },
   ];
@@ -69,7 +111,12 @@ function demoRuns() {
       output_url: '/cdn/sample.webm',
       output_type: 'video/webm',
       steps: [
-        { step_name: 'model_101', output_url: '/cdn/frames.json', output_kind: 'detections', model_code: 'people-counter' },
+        {
+          step_name: 'model_101',
+          output_url: '/cdn/frames.json',
+          output_kind: 'detections',
+          model_code: 'people-counter',
+        },
         { step_name: 'Annotated video', output_url: '/cdn/sample.webm', output_kind: 'video' },
         { step_name: 'people_counter', value: { crossed_in: 3, crossed_out: 1 } },
       ],
@@ -104,24 +151,40 @@ export async function seedDemo(cloudUrl, owner) {
   const jobs = demoJobs();
   for (const [i, job] of jobs.entries()) await post('jobs', { owner, ...job, created_at: ago(2 + i * 9) });
   for (const [i, run] of demoRuns().entries()) {
-    await post('workflow-runs', { owner, workflow_id: DEMO_WORKFLOW.workflow_id, ...run, created_at: ago(5 + i * 30) });
+    await post('workflow-runs', {
+      owner,
+      workflow_id: DEMO_WORKFLOW.workflow_id,
+      ...run,
+      created_at: ago(5 + i * 30),
+    });
   }
   // "My Models": one deployment of a catalog model under its own name, one fine-tuned model the
   // catalog does not list.
-  for (const [i, deployment] of demoDeployments().entries()) await post('deployments', { owner, ...deployment, created_at: ago(30 + i * 48) });
+  for (const [i, deployment] of demoDeployments().entries())
+    await post('deployments', { owner, ...deployment, created_at: ago(30 + i * 48) });
 }
 
 /** The demo account's deployed models, newest first. */
 function demoDeployments() {
   return [
     {
-      id: 'dep-demo-pallets', name: 'Pallet counter B', model_code: 'people-counter', model_type_id: 103,
-      service_type: 'inference_instance', description: 'Counts pallets leaving bay B.',
-      source_metrics: { best_map50: 0.82, base_model: 'yolov8n' }, class_names: ['pallet'],
+      id: 'dep-demo-pallets',
+      name: 'Pallet counter B',
+      model_code: 'people-counter',
+      model_type_id: 103,
+      service_type: 'inference_instance',
+      description: 'Counts pallets leaving bay B.',
+      source_metrics: { best_map50: 0.82, base_model: 'yolov8n' },
+      class_names: ['pallet'],
     },
     {
-      id: 'dep-demo-crates', name: 'Crate detector v3', model_code: 'ft-crate-detector-v3', service_type: 'batch',
-      description: '', source_metrics: { best_map50: 0.77, base_model: 'yolov8s' }, class_names: ['crate', 'pallet', 'forklift', 'person'],
+      id: 'dep-demo-crates',
+      name: 'Crate detector v3',
+      model_code: 'ft-crate-detector-v3',
+      service_type: 'batch',
+      description: '',
+      source_metrics: { best_map50: 0.77, base_model: 'yolov8s' },
+      class_names: ['crate', 'pallet', 'forklift', 'person'],
     },
   ];
 }

@@ -90,8 +90,12 @@ function scene(x, y) {
 
 /** The same scene with the boxes a detector would draw around the crates. */
 function annotated(/** @type {number} */ x, /** @type {number} */ y) {
-  const edge = (/** @type {number} */ x0, /** @type {number} */ y0, /** @type {number} */ x1, /** @type {number} */ y1) =>
-    x >= x0 - 3 && x < x1 + 3 && y >= y0 - 3 && y < y1 + 3 && !(x >= x0 && x < x1 && y >= y0 && y < y1);
+  const edge = (
+    /** @type {number} */ x0,
+    /** @type {number} */ y0,
+    /** @type {number} */ x1,
+    /** @type {number} */ y1,
+  ) => x >= x0 - 3 && x < x1 + 3 && y >= y0 - 3 && y < y1 + 3 && !(x >= x0 && x < x1 && y >= y0 && y < y1);
   if (edge(60, 100, 140, 190)) return /** @type {[number, number, number]} */ ([239, 68, 68]);
   if (edge(190, 70, 260, 170)) return /** @type {[number, number, number]} */ ([34, 197, 94]);
   return scene(x, y);
@@ -101,12 +105,28 @@ function annotated(/** @type {number} */ x, /** @type {number} */ y) {
 // 3D meshes
 
 const CUBE_VERTICES = [
-  [-0.5, -0.5, -0.5], [0.5, -0.5, -0.5], [0.5, 0.5, -0.5], [-0.5, 0.5, -0.5],
-  [-0.5, -0.5, 0.5], [0.5, -0.5, 0.5], [0.5, 0.5, 0.5], [-0.5, 0.5, 0.5],
+  [-0.5, -0.5, -0.5],
+  [0.5, -0.5, -0.5],
+  [0.5, 0.5, -0.5],
+  [-0.5, 0.5, -0.5],
+  [-0.5, -0.5, 0.5],
+  [0.5, -0.5, 0.5],
+  [0.5, 0.5, 0.5],
+  [-0.5, 0.5, 0.5],
 ];
 const CUBE_TRIANGLES = [
-  [0, 2, 1], [0, 3, 2], [4, 5, 6], [4, 6, 7], [0, 1, 5], [0, 5, 4],
-  [2, 3, 7], [2, 7, 6], [1, 2, 6], [1, 6, 5], [3, 0, 4], [3, 4, 7],
+  [0, 2, 1],
+  [0, 3, 2],
+  [4, 5, 6],
+  [4, 6, 7],
+  [0, 1, 5],
+  [0, 5, 4],
+  [2, 3, 7],
+  [2, 7, 6],
+  [1, 2, 6],
+  [1, 6, 5],
+  [3, 0, 4],
+  [3, 4, 7],
 ];
 
 function cubeObj() {
@@ -118,11 +138,24 @@ function cubeObj() {
 
 /** @param {boolean} withFaces @param {boolean} [withColours] a colour per vertex */
 function cubePly(withFaces, withColours = false) {
-  const lines = ['ply', 'format ascii 1.0', `element vertex ${CUBE_VERTICES.length}`, 'property float x', 'property float y', 'property float z'];
+  const lines = [
+    'ply',
+    'format ascii 1.0',
+    `element vertex ${CUBE_VERTICES.length}`,
+    'property float x',
+    'property float y',
+    'property float z',
+  ];
   if (withColours) lines.push('property uchar red', 'property uchar green', 'property uchar blue');
-  if (withFaces) lines.push(`element face ${CUBE_TRIANGLES.length}`, 'property list uchar int vertex_indices');
+  if (withFaces)
+    lines.push(`element face ${CUBE_TRIANGLES.length}`, 'property list uchar int vertex_indices');
   lines.push('end_header');
-  for (const [x, y, z] of CUBE_VERTICES) lines.push(withColours ? `${x} ${y} ${z} ${x > 0 ? 230 : 20} ${y > 0 ? 200 : 40} ${z > 0 ? 60 : 180}` : `${x} ${y} ${z}`);
+  for (const [x, y, z] of CUBE_VERTICES)
+    lines.push(
+      withColours
+        ? `${x} ${y} ${z} ${x > 0 ? 230 : 20} ${y > 0 ? 200 : 40} ${z > 0 ? 60 : 180}`
+        : `${x} ${y} ${z}`,
+    );
   if (withFaces) for (const [a, b, c] of CUBE_TRIANGLES) lines.push(`3 ${a} ${b} ${c}`);
   return lines.join('\n') + '\n';
 }
@@ -155,7 +188,13 @@ function cubeGlb({ color = [0.76, 0.25, 0.05, 1], texture = null } = {}) {
     scene: 0,
     scenes: [{ nodes: [0] }],
     nodes: [{ mesh: 0, name: 'cube' }],
-    meshes: [{ primitives: [{ attributes: texture ? { POSITION: 0, TEXCOORD_0: 2 } : { POSITION: 0 }, indices: 1, material: 0 }] }],
+    meshes: [
+      {
+        primitives: [
+          { attributes: texture ? { POSITION: 0, TEXCOORD_0: 2 } : { POSITION: 0 }, indices: 1, material: 0 },
+        ],
+      },
+    ],
     materials: [
       {
         pbrMetallicRoughness: texture
@@ -163,7 +202,13 @@ function cubeGlb({ color = [0.76, 0.25, 0.05, 1], texture = null } = {}) {
           : { baseColorFactor: color, metallicFactor: 0, roughnessFactor: 0.8 },
       },
     ],
-    ...(texture ? { images: [{ bufferView: 3, mimeType: 'image/png' }], samplers: [{}], textures: [{ source: 0, sampler: 0 }] } : {}),
+    ...(texture
+      ? {
+          images: [{ bufferView: 3, mimeType: 'image/png' }],
+          samplers: [{}],
+          textures: [{ source: 0, sampler: 0 }],
+        }
+      : {}),
     buffers: [{ byteLength: bin.length }],
     bufferViews: [
       { buffer: 0, byteOffset: offsets[0], byteLength: positions.length, target: 34962 },
@@ -176,12 +221,20 @@ function cubeGlb({ color = [0.76, 0.25, 0.05, 1], texture = null } = {}) {
         : []),
     ],
     accessors: [
-      { bufferView: 0, componentType: 5126, count: CUBE_VERTICES.length, type: 'VEC3', min: [-0.5, -0.5, -0.5], max: [0.5, 0.5, 0.5] },
+      {
+        bufferView: 0,
+        componentType: 5126,
+        count: CUBE_VERTICES.length,
+        type: 'VEC3',
+        min: [-0.5, -0.5, -0.5],
+        max: [0.5, 0.5, 0.5],
+      },
       { bufferView: 1, componentType: 5123, count: CUBE_TRIANGLES.length * 3, type: 'SCALAR' },
       ...(texture ? [{ bufferView: 2, componentType: 5126, count: CUBE_VERTICES.length, type: 'VEC2' }] : []),
     ],
   };
-  const pad = (/** @type {Buffer} */ buf, /** @type {number} */ fill) => Buffer.concat([buf, Buffer.alloc((4 - (buf.length % 4)) % 4, fill)]);
+  const pad = (/** @type {Buffer} */ buf, /** @type {number} */ fill) =>
+    Buffer.concat([buf, Buffer.alloc((4 - (buf.length % 4)) % 4, fill)]);
   const json = pad(Buffer.from(JSON.stringify(gltf), 'utf8'), 0x20);
   const binPadded = pad(bin, 0);
   const section = (/** @type {Buffer} */ data, /** @type {number} */ type) => {
@@ -242,8 +295,14 @@ function hsl(h, s, l) {
 /** A 16:10 cover: a diagonal gradient in one hue with two framed boxes, as a detector would draw. @param {number} hue */
 function coverPng(hue) {
   const [w, h] = [320, 200];
-  const box = (/** @type {number} */ x, /** @type {number} */ y, /** @type {number} */ x0, /** @type {number} */ y0, /** @type {number} */ x1, /** @type {number} */ y1) =>
-    x >= x0 && x < x1 && y >= y0 && y < y1 && !(x >= x0 + 3 && x < x1 - 3 && y >= y0 + 3 && y < y1 - 3);
+  const box = (
+    /** @type {number} */ x,
+    /** @type {number} */ y,
+    /** @type {number} */ x0,
+    /** @type {number} */ y0,
+    /** @type {number} */ x1,
+    /** @type {number} */ y1,
+  ) => x >= x0 && x < x1 && y >= y0 && y < y1 && !(x >= x0 + 3 && x < x1 - 3 && y >= y0 + 3 && y < y1 - 3);
   return encodePng(w, h, (x, y) => {
     if (box(x, y, 48, 60, 150, 160) || box(x, y, 180, 40, 280, 130)) return hsl((hue + 180) % 360, 0.85, 0.6);
     const t = (x / w + y / h) / 2;
@@ -256,7 +315,9 @@ function coverPng(hue) {
 /** The files written with Node alone, by name under the media folder. */
 export function nodeFixtures() {
   return {
-    ...Object.fromEntries(Object.entries(SEEDED_COVERS).map(([name, hue]) => [`covers/${name}`, () => coverPng(hue)])),
+    ...Object.fromEntries(
+      Object.entries(SEEDED_COVERS).map(([name, hue]) => [`covers/${name}`, () => coverPng(hue)]),
+    ),
     'input.png': () => encodePng(320, 240, scene),
     'output.png': () => encodePng(320, 240, annotated),
     'result.json': () =>
@@ -279,7 +340,10 @@ export function nodeFixtures() {
     'points.ply': () => cubePly(false),
     'colored-points.ply': () => cubePly(false, true),
     'mesh.glb': () => cubeGlb(),
-    'textured.glb': () => cubeGlb({ texture: encodePng(64, 64, (x, y) => ((x >> 3) + (y >> 3)) % 2 ? [32, 96, 200] : [240, 200, 40]) }),
+    'textured.glb': () =>
+      cubeGlb({
+        texture: encodePng(64, 64, (x, y) => (((x >> 3) + (y >> 3)) % 2 ? [32, 96, 200] : [240, 200, 40])),
+      }),
     'black.glb': () => cubeGlb({ color: [0, 0, 0, 1] }),
   };
 }
@@ -306,7 +370,8 @@ export function ensureNodeFixtures(dir = DEFAULT_MEDIA_DIR) {
 export async function recordVideo(file) {
   const { chromium } = await import('playwright-core');
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium was found to record the video fixture (set SORVEK_CHROMIUM).');
+  if (!executablePath)
+    throw new Error('No Chromium was found to record the video fixture (set SORVEK_CHROMIUM).');
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
     const page = await browser.newPage();
@@ -316,7 +381,9 @@ export async function recordVideo(file) {
       canvas.height = 240;
       const ctx = /** @type {CanvasRenderingContext2D} */ (canvas.getContext('2d'));
       const stream = canvas.captureStream(25);
-      const type = MediaRecorder.isTypeSupported('video/webm;codecs=vp9') ? 'video/webm;codecs=vp9' : 'video/webm';
+      const type = MediaRecorder.isTypeSupported('video/webm;codecs=vp9')
+        ? 'video/webm;codecs=vp9'
+        : 'video/webm';
       const recorder = new MediaRecorder(stream, { mimeType: type, videoBitsPerSecond: 400_000 });
       /** @type {Blob[]} */
       const parts = [];
@@ -346,7 +413,8 @@ export async function recordVideo(file) {
       await done;
       const bytes = new Uint8Array(await new Blob(parts, { type: 'video/webm' }).arrayBuffer());
       let text = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       return btoa(text);
     });
     const tmp = `${file}.${process.pid}.tmp`;

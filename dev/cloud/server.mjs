@@ -42,8 +42,22 @@ export const DEFAULT_CLIENT_ID = 'tenquildevclient0000000000';
 
 /** One module per area of the API; a new area is one more entry here. */
 const MODULES = [
-  authRoutes, paymentRoutes, historyRoutes, runRoutes, jobRoutes, settingsRoutes, usageRoutes, apiKeyRoutes, appVersionRoutes,
-  modelRoutes, liveRoutes, workflowRoutes, robotPlannerRoutes, visionEventRoutes, annotationRoutes, trainingRoutes,
+  authRoutes,
+  paymentRoutes,
+  historyRoutes,
+  runRoutes,
+  jobRoutes,
+  settingsRoutes,
+  usageRoutes,
+  apiKeyRoutes,
+  appVersionRoutes,
+  modelRoutes,
+  liveRoutes,
+  workflowRoutes,
+  robotPlannerRoutes,
+  visionEventRoutes,
+  annotationRoutes,
+  trainingRoutes,
   agentRoutes,
 ];
 
@@ -115,9 +129,11 @@ function send(res, status, body, headers = {}) {
 
 /** Long texts in a logged body (camera frames) keep their start and their length only. @param {unknown} value @returns {unknown} */
 function shortened(value) {
-  if (typeof value === 'string') return value.length > 4096 ? `${value.slice(0, 64)}…(${value.length} chars)` : value;
+  if (typeof value === 'string')
+    return value.length > 4096 ? `${value.slice(0, 64)}…(${value.length} chars)` : value;
   if (Array.isArray(value)) return value.map(shortened);
-  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, shortened(v)]));
+  if (value && typeof value === 'object')
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, shortened(v)]));
   return value;
 }
 
@@ -134,7 +150,8 @@ async function sendStream(res, reply, log) {
   try {
     await reply.write(res, controller.signal);
   } catch (err) {
-    if (!controller.signal.aborted) log(`cloud: a streamed reply failed: ${err instanceof Error ? err.stack : String(err)}`);
+    if (!controller.signal.aborted)
+      log(`cloud: a streamed reply failed: ${err instanceof Error ? err.stack : String(err)}`);
   }
   if (!res.headersSent) res.writeHead(204);
   if (!res.writableEnded) res.end();
@@ -195,7 +212,8 @@ export async function startCloudServer(options = {}) {
     info: () => ({ apiUrl: `${self.url}${API_BASE}`, issuer, clientId }),
   });
   // A module's own /_test routes (scripting its records) sit beside the shared controls.
-  for (const mod of MODULES) /** @type {{ registerTest?: (r: typeof testApi) => void }} */ (mod).registerTest?.(testApi);
+  for (const mod of MODULES)
+    /** @type {{ registerTest?: (r: typeof testApi) => void }} */ (mod).registerTest?.(testApi);
   media.registerTest(testApi);
 
   /**
@@ -232,7 +250,11 @@ export async function startCloudServer(options = {}) {
         method,
         path,
         query: url.search,
-        body: Buffer.isBuffer(logged) ? `<${logged.length} bytes>` : logged instanceof MultipartBody ? logged.toLog() : shortened(logged),
+        body: Buffer.isBuffer(logged)
+          ? `<${logged.length} bytes>`
+          : logged instanceof MultipartBody
+            ? logged.toLog()
+            : shortened(logged),
         sub: claims?.sub ?? null,
         email: claims?.email ?? null,
         authorization: Boolean(header),
@@ -249,11 +271,13 @@ export async function startCloudServer(options = {}) {
 
     const found = router.match(method, path);
     if (!found) throw new HttpError(404, 'Not Found');
-    if ('allowed' in found) throw new HttpError(405, 'Method Not Allowed', {}, { Allow: found.allowed.join(', ') });
+    if ('allowed' in found)
+      throw new HttpError(405, 'Method Not Allowed', {}, { Allow: found.allowed.join(', ') });
     const { route, params } = found;
     if (identity && route.auth) {
       if ('error' in identity) throw identity.error;
-      if (userKeys(claims).some((key) => controls.rejected.has(key))) throw new HttpError(401, 'Token has been revoked');
+      if (userKeys(claims).some((key) => controls.rejected.has(key)))
+        throw new HttpError(401, 'Token has been revoked');
     }
     if ('error' in parsed) throw parsed.error;
     const result = await route.handler({

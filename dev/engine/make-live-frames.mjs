@@ -109,8 +109,13 @@ try {
       fs.writeFileSync(path.join(dir, file), Buffer.from(jpeg, 'base64'));
       frames.push({ file, detections });
     }
-    fs.writeFileSync(path.join(dir, 'frames.json'), `${JSON.stringify({ width, height, frames }, null, 2)}\n`);
-    console.log(`wrote ${frames.length} frames of ${width}x${height} to ${path.relative(process.cwd(), dir)}`);
+    fs.writeFileSync(
+      path.join(dir, 'frames.json'),
+      `${JSON.stringify({ width, height, frames }, null, 2)}\n`,
+    );
+    console.log(
+      `wrote ${frames.length} frames of ${width}x${height} to ${path.relative(process.cwd(), dir)}`,
+    );
   }
 } finally {
   await browser.close();

@@ -27,7 +27,11 @@ export interface FakePkexec {
 }
 
 /** pkexec's own exit status and words when the user dismissed the authentication dialog. */
-const DISMISSED = { code: 126, stdout: '', stderr: 'Error executing command as another user: Not authorized\n' };
+const DISMISSED = {
+  code: 126,
+  stdout: '',
+  stderr: 'Error executing command as another user: Not authorized\n',
+};
 
 export async function startFakePkexec(dir: string, nodePath: string = process.execPath): Promise<FakePkexec> {
   fs.mkdirSync(dir, { recursive: true, mode: 0o755 });
@@ -65,7 +69,9 @@ export async function startFakePkexec(dir: string, nodePath: string = process.ex
       let stderr = '';
       child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
       child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-      child.on('error', (err) => conn.end(JSON.stringify({ code: 127, stdout, stderr: `${stderr}pkexec stand-in: ${err.message}\n` })));
+      child.on('error', (err) =>
+        conn.end(JSON.stringify({ code: 127, stdout, stderr: `${stderr}pkexec stand-in: ${err.message}\n` })),
+      );
       child.on('close', (code) => conn.end(JSON.stringify({ code: code ?? 1, stdout, stderr })));
     });
     conn.on('error', () => undefined);

@@ -134,7 +134,8 @@ export async function startIdentityServer(options = {}) {
         const text = await readText(req);
         body = text ? JSON.parse(text) : {};
       } catch (err) {
-        if (err instanceof BodyTooLarge) throw new ServiceError('SerializationException', 'Request body too large', 413);
+        if (err instanceof BodyTooLarge)
+          throw new ServiceError('SerializationException', 'Request body too large', 413);
         throw new ServiceError('SerializationException', 'Request body is not valid JSON');
       }
       if (body === null || typeof body !== 'object' || Array.isArray(body)) {
@@ -145,7 +146,8 @@ export async function startIdentityServer(options = {}) {
       sendJson(res, 200, await run(ctx, body), AMZ_JSON);
     } catch (err) {
       const known = err instanceof ServiceError;
-      if (!known) log(`identity: ${action || 'request'} failed: ${err instanceof Error ? err.stack : String(err)}`);
+      if (!known)
+        log(`identity: ${action || 'request'} failed: ${err instanceof Error ? err.stack : String(err)}`);
       const type = known ? err.type : 'InternalErrorException';
       const message = known ? err.message : 'Internal server error';
       res.setHeader('x-amzn-ErrorType', `${type}:`);
@@ -173,8 +175,12 @@ export async function startIdentityServer(options = {}) {
     if (route) {
       route(req, res, url).catch((err) => {
         const status = err instanceof ServiceError ? err.status : err instanceof BodyTooLarge ? 413 : 500;
-        if (status === 500) log(`identity: ${url.pathname} failed: ${err instanceof Error ? err.stack : String(err)}`);
-        sendJson(res, status, { __type: err?.type ?? 'InternalErrorException', message: err?.message ?? String(err) });
+        if (status === 500)
+          log(`identity: ${url.pathname} failed: ${err instanceof Error ? err.stack : String(err)}`);
+        sendJson(res, status, {
+          __type: err?.type ?? 'InternalErrorException',
+          message: err?.message ?? String(err),
+        });
       });
       return;
     }
@@ -260,7 +266,9 @@ async function main(argv) {
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   main(process.argv.slice(2)).catch((err) => {
-    console.error(`identity stand-in: ${err instanceof ServiceError ? `${err.type}: ${err.message}` : err?.message ?? err}`);
+    console.error(
+      `identity stand-in: ${err instanceof ServiceError ? `${err.type}: ${err.message}` : (err?.message ?? err)}`,
+    );
     process.exit(1);
   });
 }

@@ -19,4 +19,8 @@ export interface MeshServer {
   requests: MeshRequest[];
   close(): Promise<void>;
 }
-export function startMeshServer(options?: { port?: number; host?: string; log?: (line: string) => void }): Promise<MeshServer>;
+export function startMeshServer(options?: {
+  port?: number;
+  host?: string;
+  log?: (line: string) => void;
+}): Promise<MeshServer>;

@@ -43,11 +43,16 @@ export async function startMeshServer(options = {}) {
     return text ? JSON.parse(text) : {};
   };
 
-  async function control(/** @type {http.IncomingMessage} */ req, /** @type {http.ServerResponse} */ res, /** @type {string} */ route) {
+  async function control(
+    /** @type {http.IncomingMessage} */ req,
+    /** @type {http.ServerResponse} */ res,
+    /** @type {string} */ route,
+  ) {
     if (route === 'missing' && req.method === 'POST') {
       const body = await readJson(req);
       if (body.name === null) missing.clear();
-      else if (typeof body.name !== 'string') return json(res, 422, { detail: 'name must be a text or null' });
+      else if (typeof body.name !== 'string')
+        return json(res, 422, { detail: 'name must be a text or null' });
       else if (body.missing === false) missing.delete(body.name);
       else missing.add(body.name);
       return json(res, 200, { missing: [...missing] });
@@ -74,7 +79,9 @@ export async function startMeshServer(options = {}) {
       return;
     }
     if (url.pathname.startsWith('/_test/')) {
-      control(req, res, url.pathname.slice('/_test/'.length)).catch((err) => json(res, 400, { detail: String(err?.message ?? err) }));
+      control(req, res, url.pathname.slice('/_test/'.length)).catch((err) =>
+        json(res, 400, { detail: String(err?.message ?? err) }),
+      );
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -108,7 +115,11 @@ export async function startMeshServer(options = {}) {
       res.end(req.method === 'HEAD' ? undefined : 'Not Found');
       return;
     }
-    res.writeHead(200, { 'Content-Type': 'model/stl', 'Content-Length': bytes.length, 'Cache-Control': 'no-store' });
+    res.writeHead(200, {
+      'Content-Type': 'model/stl',
+      'Content-Length': bytes.length,
+      'Cache-Control': 'no-store',
+    });
     res.end(req.method === 'HEAD' ? undefined : bytes);
   });
 

@@ -35,18 +35,25 @@ export function encodeStl(name, triangles) {
 }
 
 /** Splits a quad (corners counter-clockwise from outside) into two triangles. @param {Vec3[]} q */
-const quad = (q) => /** @type {Array<[Vec3, Vec3, Vec3]>} */ ([
-  [q[0], q[1], q[2]],
-  [q[0], q[2], q[3]],
-]);
+const quad = (q) =>
+  /** @type {Array<[Vec3, Vec3, Vec3]>} */ ([
+    [q[0], q[1], q[2]],
+    [q[0], q[2], q[3]],
+  ]);
 
 /** A cube of side 1: 12 triangles, 684 bytes. */
 export function cubeStl() {
   const h = 0.5;
   /** @type {Vec3[]} */
   const p = [
-    [-h, -h, -h], [h, -h, -h], [h, h, -h], [-h, h, -h],
-    [-h, -h, h], [h, -h, h], [h, h, h], [-h, h, h],
+    [-h, -h, -h],
+    [h, -h, -h],
+    [h, h, -h],
+    [-h, h, -h],
+    [-h, -h, h],
+    [h, -h, h],
+    [h, h, h],
+    [-h, h, h],
   ];
   const faces = [
     [0, 3, 2, 1], // bottom (-z)
@@ -56,7 +63,10 @@ export function cubeStl() {
     [1, 2, 6, 5], // +x
     [0, 4, 7, 3], // -x
   ];
-  return encodeStl('cube', faces.flatMap((f) => quad(f.map((i) => p[i]))));
+  return encodeStl(
+    'cube',
+    faces.flatMap((f) => quad(f.map((i) => p[i]))),
+  );
 }
 
 /** A prism of depth 1 whose cross-section in XZ is a triangle of base 1 and height 1: 8 triangles, 484 bytes. */
@@ -64,8 +74,12 @@ export function prismStl() {
   const h = 0.5;
   /** @type {Vec3[]} front (y = -h) then back (y = +h): base left, base right, apex */
   const p = [
-    [-h, -h, -h], [h, -h, -h], [0, -h, h],
-    [-h, h, -h], [h, h, -h], [0, h, h],
+    [-h, -h, -h],
+    [h, -h, -h],
+    [0, -h, h],
+    [-h, h, -h],
+    [h, h, -h],
+    [0, h, h],
   ];
   /** @type {Array<[Vec3, Vec3, Vec3]>} */
   const triangles = [

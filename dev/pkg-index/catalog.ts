@@ -88,6 +88,8 @@ export function brokenStub(name: string, version: string): StubPackage {
   return {
     name,
     version,
-    files: { [`${name.replace(/-/g, '_')}/__init__.py`]: `raise ImportError("stub ${name} is broken on purpose")\n` },
+    files: {
+      [`${name.replace(/-/g, '_')}/__init__.py`]: `raise ImportError("stub ${name} is broken on purpose")\n`,
+    },
   };
 }

@@ -12,10 +12,22 @@ export function makeChumpyRepo(dir: string, git = '/usr/bin/git'): string {
   fs.mkdirSync(dir, { recursive: true });
   fs.cpSync(source, dir, { recursive: true, filter: (p) => !p.includes('__pycache__') });
   const run = (...args: string[]) =>
-    execFileSync(git, ['-c', 'user.name=stand-in', '-c', 'user.email=stand-in@localhost', '-c', 'init.defaultBranch=main', ...args], {
-      cwd: dir,
-      stdio: 'ignore',
-    });
+    execFileSync(
+      git,
+      [
+        '-c',
+        'user.name=stand-in',
+        '-c',
+        'user.email=stand-in@localhost',
+        '-c',
+        'init.defaultBranch=main',
+        ...args,
+      ],
+      {
+        cwd: dir,
+        stdio: 'ignore',
+      },
+    );
   run('init', '-q');
   run('add', '.');
   run('commit', '-q', '-m', 'chumpy stand-in');

@@ -31,7 +31,10 @@ function projectOfWheel(file: string): string {
   return normalizeName(file.split('-')[0]);
 }
 
-export async function startPackageIndex(contents: IndexContents, options: { dir?: string } = {}): Promise<PackageIndex> {
+export async function startPackageIndex(
+  contents: IndexContents,
+  options: { dir?: string } = {},
+): Promise<PackageIndex> {
   const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pkg-index-'));
   const owned = !options.dir;
   // index name → project → wheel files
@@ -81,7 +84,13 @@ export async function startPackageIndex(contents: IndexContents, options: { dir?
     const projects = where ? indexes.get(where) : undefined;
     if (!where || !projects) return send(404, 'not found', 'text/plain');
     if (rest.length === 0) {
-      return send(200, page('Simple index', [...projects.keys()].map((p) => [`${p}/`, p])));
+      return send(
+        200,
+        page(
+          'Simple index',
+          [...projects.keys()].map((p) => [`${p}/`, p]),
+        ),
+      );
     }
     const files = projects.get(normalizeName(rest[0]));
     if (!files) return send(404, 'not found', 'text/plain');
@@ -89,7 +98,10 @@ export async function startPackageIndex(contents: IndexContents, options: { dir?
       200,
       page(
         `Links for ${rest[0]}`,
-        [...files.entries()].map(([name, file]) => [`/files/${where}/${encodeURIComponent(name)}#sha256=${sha(file)}`, name]),
+        [...files.entries()].map(([name, file]) => [
+          `/files/${where}/${encodeURIComponent(name)}#sha256=${sha(file)}`,
+          name,
+        ]),
       ),
     );
   });

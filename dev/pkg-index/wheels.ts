@@ -23,7 +23,8 @@ export function normalizeName(name: string): string {
   return name.toLowerCase().replace(/[-_.]+/g, '-');
 }
 
-const b64url = (buf: Buffer) => buf.toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+const b64url = (buf: Buffer) =>
+  buf.toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 
 /** The wheel's file name: `{dist}-{version}-py3-none-any.whl`. */
 export function wheelFileName(pkg: Pick<StubPackage, 'name' | 'version'>): string {
@@ -41,9 +42,16 @@ export function buildWheelBytes(pkg: StubPackage): Buffer {
     ...(pkg.requires ?? []).map((r) => `Requires-Dist: ${r}`),
     '',
   ].join('\n');
-  const wheel = ['Wheel-Version: 1.0', 'Generator: tenquil-stub', 'Root-Is-Purelib: true', 'Tag: py3-none-any', ''].join('\n');
+  const wheel = [
+    'Wheel-Version: 1.0',
+    'Generator: tenquil-stub',
+    'Root-Is-Purelib: true',
+    'Tag: py3-none-any',
+    '',
+  ].join('\n');
   const entries: Record<string, Buffer> = {};
-  for (const [rel, content] of Object.entries(pkg.files)) entries[rel] = Buffer.isBuffer(content) ? content : Buffer.from(content);
+  for (const [rel, content] of Object.entries(pkg.files))
+    entries[rel] = Buffer.isBuffer(content) ? content : Buffer.from(content);
   entries[`${info}/METADATA`] = Buffer.from(metadata);
   entries[`${info}/WHEEL`] = Buffer.from(wheel);
   const record = Object.entries(entries)
@@ -52,7 +60,8 @@ export function buildWheelBytes(pkg: StubPackage): Buffer {
     .join('\n');
   entries[`${info}/RECORD`] = Buffer.from(record);
   const zipInput: Record<string, [Uint8Array, { mtime: Date }]> = {};
-  for (const [rel, buf] of Object.entries(entries)) zipInput[rel] = [new Uint8Array(buf), { mtime: new Date('2024-01-01T00:00:00Z') }];
+  for (const [rel, buf] of Object.entries(entries))
+    zipInput[rel] = [new Uint8Array(buf), { mtime: new Date('2024-01-01T00:00:00Z') }];
   return Buffer.from(zipSync(zipInput, { level: 6 }));
 }
 

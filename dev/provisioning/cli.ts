@@ -20,7 +20,9 @@ const env: Record<string, string> = { ...standIns.env };
 try {
   env.SORVEK_CHUMPY_GIT_URL = makeChumpyRepo(path.join(chumpyDir, 'chumpy'));
 } catch (err) {
-  console.error(`could not make the local chumpy repository (${(err as Error).message}); the PyTorch runtime will not install`);
+  console.error(
+    `could not make the local chumpy repository (${(err as Error).message}); the PyTorch runtime will not install`,
+  );
 }
 for (const [name, value] of Object.entries(env)) console.log(`env ${name}=${value}`);
 console.log(`listening on ${standIns.releases.url}`);

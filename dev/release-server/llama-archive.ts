@@ -21,7 +21,9 @@ export function buildLlamaArchive(options: LlamaArchiveOptions = {}): Buffer {
     const serverDir = path.join(root, ...(options.nest ?? ['build', 'bin']));
     fs.mkdirSync(path.join(serverDir, 'backends'), { recursive: true });
     if (!options.withoutServer) {
-      fs.writeFileSync(path.join(serverDir, 'llama-server'), '#!/bin/sh\necho "llama-server stand-in $*"\n', { mode: 0o600 });
+      fs.writeFileSync(path.join(serverDir, 'llama-server'), '#!/bin/sh\necho "llama-server stand-in $*"\n', {
+        mode: 0o600,
+      });
     }
     fs.writeFileSync(path.join(serverDir, 'libggml.so'), 'stand-in library\n');
     fs.writeFileSync(path.join(serverDir, 'backends', 'libggml-cpu.so'), 'stand-in backend\n');

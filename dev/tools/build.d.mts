@@ -21,4 +21,8 @@ export interface BuildHostOptions {
 
 export declare function buildHost(options?: BuildHostOptions): Promise<BuildResult & { metafile: Metafile }>;
 export declare function buildBridge(options?: { outfile?: string }): Promise<void>;
-export declare function buildPages(options?: { outDir?: string; env?: Record<string, string>; quiet?: boolean }): void;
+export declare function buildPages(options?: {
+  outDir?: string;
+  env?: Record<string, string>;
+  quiet?: boolean;
+}): void;

@@ -71,11 +71,17 @@ export async function buildHost(options = {}) {
       SORVEK_BUILD_CSP_HOSTS: JSON.stringify(process.env.SORVEK_BUILD_CSP_HOSTS ?? ''),
       SORVEK_BUILD_ROBOT_ASSETS_BASE_URL: JSON.stringify(process.env.SORVEK_ROBOT_ASSETS_BASE_URL ?? ''),
       // An installed build signs in only with the hosted-UI domain its pages were built with.
-      ...(installed ? { SORVEK_HOSTED_UI_DOMAIN: JSON.stringify(process.env.SORVEK_COGNITO_DOMAIN ?? '') } : {}),
+      ...(installed
+        ? { SORVEK_HOSTED_UI_DOMAIN: JSON.stringify(process.env.SORVEK_COGNITO_DOMAIN ?? '') }
+        : {}),
       ...options.define,
     },
   });
-  if (installed) assertNoTestOnlyCode(result.metafile, `The installed build of ${path.relative(root, options.entry ?? path.join(root, 'src/main/index.ts'))}`);
+  if (installed)
+    assertNoTestOnlyCode(
+      result.metafile,
+      `The installed build of ${path.relative(root, options.entry ?? path.join(root, 'src/main/index.ts'))}`,
+    );
   return result;
 }
 

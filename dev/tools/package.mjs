@@ -87,7 +87,8 @@ try {
 }
 const outDir = path.resolve(values.out ?? path.resolve(root, packaging.output ?? 'dist'));
 const arch = { x64: 'amd64', arm64: 'arm64' }[process.arch];
-if (process.platform !== 'linux' || !arch) fail(`packaging is built for Linux on x64 or arm64 (this is ${process.platform} ${process.arch}).`);
+if (process.platform !== 'linux' || !arch)
+  fail(`packaging is built for Linux on x64 or arm64 (this is ${process.platform} ${process.arch}).`);
 for (const tool of ['dpkg-deb']) {
   try {
     execFileSync(tool, ['--version'], { stdio: 'ignore' });
@@ -134,14 +135,25 @@ try {
   // out, and the build fails when the metafile still lists a test-only module.
   const hostDefine = { SORVEK_HOSTED_UI_DOMAIN: JSON.stringify(settings.SORVEK_COGNITO_DOMAIN) };
   const installedBuild = (entry, outfile) =>
-    buildHost({ installed: true, entry, outfile, sourcemap: false, plugins: [versionPlugin], define: hostDefine });
-  const host = await installedBuild(path.join(root, 'src/main/index.ts'), path.join(app, 'out/main/index.cjs'));
+    buildHost({
+      installed: true,
+      entry,
+      outfile,
+      sourcemap: false,
+      plugins: [versionPlugin],
+      define: hostDefine,
+    });
+  const host = await installedBuild(
+    path.join(root, 'src/main/index.ts'),
+    path.join(app, 'out/main/index.cjs'),
+  );
   const step = await installedBuild(
     path.join(root, 'src/main/services/update-engine/install-step-main.ts'),
     path.join(app, 'out/main/update-install-step.cjs'),
   );
 
-  if (fs.existsSync(path.join(root, 'resources'))) copy(path.join(root, 'resources'), path.join(app, 'resources'));
+  if (fs.existsSync(path.join(root, 'resources')))
+    copy(path.join(root, 'resources'), path.join(app, 'resources'));
   mkdirs(path.join(app, 'resources'));
   // The local daemons ship in the resources folder: the real ones from the root folder, or, for a
   // test package only, the development stand-ins.
@@ -158,7 +170,14 @@ try {
   fs.writeFileSync(
     path.join(app, 'package.json'),
     JSON.stringify(
-      { name: pkg.name, productName: pkg.productName, version, description: pkg.description, private: true, main: 'out/main/index.cjs' },
+      {
+        name: pkg.name,
+        productName: pkg.productName,
+        version,
+        description: pkg.description,
+        private: true,
+        main: 'out/main/index.cjs',
+      },
       null,
       2,
     ),
@@ -169,12 +188,14 @@ try {
   for (const meta of [host.metafile, step.metafile]) {
     for (const output of Object.values(meta.outputs)) {
       for (const imp of output.imports) {
-        if (imp.external && !isBuiltin(imp.path) && !imp.path.startsWith('.')) external.add(packageName(imp.path));
+        if (imp.external && !isBuiltin(imp.path) && !imp.path.startsWith('.'))
+          external.add(packageName(imp.path));
       }
     }
   }
   const modules = collectPackages([...external]);
-  for (const [name, dir] of modules) copy(dir, path.join(app, 'node_modules', name), (p) => !p.includes(`${path.sep}.bin`));
+  for (const [name, dir] of modules)
+    copy(dir, path.join(app, 'node_modules', name), (p) => !p.includes(`${path.sep}.bin`));
   say(`node_modules: ${[...modules.keys()].sort().join(', ') || '(none)'}`);
 
   // The Node runtime, with its licence, so the package runs whatever Node the system has (if any).
@@ -216,7 +237,10 @@ try {
   );
   const icon = path.join(root, 'resources', 'icon.png');
   if (!fs.existsSync(icon)) throw new Error('resources/icon.png is missing; the menu entry needs its icon.');
-  fs.copyFileSync(icon, path.join(stage, 'usr', 'share', 'icons', 'hicolor', '256x256', 'apps', `${ICON_NAME}.png`));
+  fs.copyFileSync(
+    icon,
+    path.join(stage, 'usr', 'share', 'icons', 'hicolor', '256x256', 'apps', `${ICON_NAME}.png`),
+  );
 
   // The desktop's handler cache learns the scheme at install and forgets it at removal.
   const refreshMenus = [
@@ -226,14 +250,28 @@ try {
   ];
   fs.writeFileSync(
     path.join(stage, 'DEBIAN', 'postinst'),
-    ['#!/bin/sh', 'set -e', 'if [ "$1" = "configure" ]; then', ...refreshMenus.map((l) => `  ${l}`), 'fi', 'exit 0', ''].join('\n'),
+    [
+      '#!/bin/sh',
+      'set -e',
+      'if [ "$1" = "configure" ]; then',
+      ...refreshMenus.map((l) => `  ${l}`),
+      'fi',
+      'exit 0',
+      '',
+    ].join('\n'),
     { mode: 0o755 },
   );
   fs.writeFileSync(
     path.join(stage, 'DEBIAN', 'postrm'),
-    ['#!/bin/sh', 'set -e', 'if [ "$1" = "remove" ] || [ "$1" = "purge" ]; then', ...refreshMenus.map((l) => `  ${l}`), 'fi', 'exit 0', ''].join(
-      '\n',
-    ),
+    [
+      '#!/bin/sh',
+      'set -e',
+      'if [ "$1" = "remove" ] || [ "$1" = "purge" ]; then',
+      ...refreshMenus.map((l) => `  ${l}`),
+      'fi',
+      'exit 0',
+      '',
+    ].join('\n'),
     { mode: 0o755 },
   );
 
@@ -259,14 +297,18 @@ try {
   const debName = `${pkg.name}_${version}_${arch}.deb`;
   const debPath = path.join(outDir, debName);
   say(`writing ${path.relative(process.cwd(), debPath) || debName}`);
-  execFileSync('dpkg-deb', ['--root-owner-group', '-Zgzip', '-z6', '-b', stage, debPath], { stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync('dpkg-deb', ['--root-owner-group', '-Zgzip', '-z6', '-b', stage, debPath], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
 
   const bytes = fs.readFileSync(debPath);
   const feed = {
     version,
     releaseDate: new Date().toISOString(),
     ...(values.notes ? { releaseNotes: values.notes } : {}),
-    files: [{ url: debName, sha512: createHash('sha512').update(bytes).digest('base64'), size: bytes.length }],
+    files: [
+      { url: debName, sha512: createHash('sha512').update(bytes).digest('base64'), size: bytes.length },
+    ],
   };
   for (const channel of prerelease ? ['beta'] : ['latest', 'beta']) {
     fs.writeFileSync(path.join(outDir, `${channel}.yml`), stringifyYaml(feed));
@@ -290,7 +332,14 @@ function releaseSettings(env, { googleSignIn }) {
     ['SORVEK_BACKEND_API_URL', 'the cloud API address'],
     ['SORVEK_COGNITO_USER_POOL_ID', 'the identity user pool id'],
     ['SORVEK_COGNITO_CLIENT_ID', 'the identity app client id'],
-    ...(googleSignIn ? [['SORVEK_COGNITO_DOMAIN', 'the hosted-UI domain for Google sign-in (or pass --without-google-sign-in)']] : []),
+    ...(googleSignIn
+      ? [
+          [
+            'SORVEK_COGNITO_DOMAIN',
+            'the hosted-UI domain for Google sign-in (or pass --without-google-sign-in)',
+          ],
+        ]
+      : []),
   ];
   const missing = needed.filter(([name]) => !value(name));
   if (missing.length) {
@@ -306,7 +355,8 @@ function releaseSettings(env, { googleSignIn }) {
   } catch {
     /* reported below */
   }
-  if (!parsed || !/^https?:$/.test(parsed.protocol)) fail(`SORVEK_BACKEND_API_URL "${api}" is not an http(s) address.`);
+  if (!parsed || !/^https?:$/.test(parsed.protocol))
+    fail(`SORVEK_BACKEND_API_URL "${api}" is not an http(s) address.`);
   const domain = googleSignIn ? value('SORVEK_COGNITO_DOMAIN') : '';
   if (domain && !/^[A-Za-z0-9.-]+(:\d+)?$/.test(domain)) {
     fail(`SORVEK_COGNITO_DOMAIN "${domain}" must be a domain name alone, without a scheme or path.`);
@@ -326,7 +376,9 @@ function packagingSettings() {
   try {
     settings = parseYaml(fs.readFileSync(file, 'utf8')) ?? {};
   } catch (err) {
-    fail(`could not read the packaging settings ${file}: ${err instanceof Error ? err.message : String(err)}`);
+    fail(
+      `could not read the packaging settings ${file}: ${err instanceof Error ? err.message : String(err)}`,
+    );
   }
   for (const name of ['output', 'updateFeedUrl']) {
     if (settings[name] !== undefined && (typeof settings[name] !== 'string' || !settings[name].trim())) {
@@ -342,7 +394,9 @@ function nodeRuntime() {
   const pinned = range ? semver.minVersion(range)?.major : null;
   if (!range || pinned == null) fail('package.json names no Node version in "engines".');
   if (!semver.satisfies(process.version, range) || semver.major(process.version) !== pinned) {
-    fail(`the package ships the Node that runs packaging, which must be Node ${pinned} (${range}); this is ${process.version}.`);
+    fail(
+      `the package ships the Node that runs packaging, which must be Node ${pinned} (${range}); this is ${process.version}.`,
+    );
   }
   const binary = fs.realpathSync(process.execPath);
   const prefix = path.dirname(path.dirname(binary));
@@ -354,7 +408,8 @@ function nodeRuntime() {
     '/usr/share/doc/nodejs/copyright',
   ];
   const licence = candidates.find((file) => fs.existsSync(file));
-  if (!licence) fail(`the licence of the Node at ${binary} was not found (looked for ${candidates.join(', ')}).`);
+  if (!licence)
+    fail(`the licence of the Node at ${binary} was not found (looked for ${candidates.join(', ')}).`);
   return { binary, licence };
 }
 
@@ -407,7 +462,9 @@ function collectPackages(names) {
   const seen = new Set();
   const visit = (name, fromDir) => {
     const nested = path.join(fromDir, 'node_modules', name);
-    const dir = [nested, path.join(root, 'node_modules', name)].find((d) => fs.existsSync(path.join(d, 'package.json')));
+    const dir = [nested, path.join(root, 'node_modules', name)].find((d) =>
+      fs.existsSync(path.join(d, 'package.json')),
+    );
     if (!dir) throw new Error(`the host loads "${name}", which is not installed`);
     if (seen.has(dir)) return;
     seen.add(dir);

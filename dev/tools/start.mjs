@@ -66,7 +66,11 @@ const STANDINS = [
     script: 'dev/cloud/server.mjs',
     port: 47311,
     args: (env) => ['--identity-url', env.SORVEK_COGNITO_ENDPOINT.replace(/\/$/, '')],
-    env: (url) => ({ SORVEK_BACKEND_API_URL: `${url}/api/v1`, SORVEK_CLOUD_API_URL: `${url}/api/v1`, SORVEK_COLAB_START_URL: `${url}/colab/` }),
+    env: (url) => ({
+      SORVEK_BACKEND_API_URL: `${url}/api/v1`,
+      SORVEK_CLOUD_API_URL: `${url}/api/v1`,
+      SORVEK_COLAB_START_URL: `${url}/colab/`,
+    }),
   },
   {
     name: 'mesh',
@@ -317,7 +321,9 @@ async function main() {
 
   fs.mkdirSync(DEV_STATE, { recursive: true });
   // The media the cloud emulator serves under /cdn (made once; later starts find them in place).
-  await makeFixtures().catch((err) => console.warn(`cloud media fixtures: ${err instanceof Error ? err.message : String(err)}`));
+  await makeFixtures().catch((err) =>
+    console.warn(`cloud media fixtures: ${err instanceof Error ? err.message : String(err)}`),
+  );
   let standinEnv = {
     SORVEK_COGNITO_USER_POOL_ID: POOL_ID,
     SORVEK_COGNITO_CLIENT_ID: CLIENT_ID,
@@ -326,23 +332,29 @@ async function main() {
   for (const standin of STANDINS)
     standinEnv = { ...standinEnv, ...(await startStandin(standin, standinEnv)) };
   // The emulator keeps its state in memory: the demo account's history is put back at every start.
-  await seedDemo(standinEnv.SORVEK_CLOUD_API_URL.replace(/\/api\/v1$/, ''), 'demo@tenquil.test').catch((err) =>
-    console.warn(`demo data: ${err instanceof Error ? err.message : String(err)}`),
+  await seedDemo(standinEnv.SORVEK_CLOUD_API_URL.replace(/\/api\/v1$/, ''), 'demo@tenquil.test').catch(
+    (err) => console.warn(`demo data: ${err instanceof Error ? err.message : String(err)}`),
   );
   // The demo account owns two workflows and the emulator serves a block catalogue, so the builder
   // opens onto real data.
-  await seedDemoWorkflows(standinEnv.SORVEK_CLOUD_API_URL.replace(/\/api\/v1$/, ''), 'demo@tenquil.test').catch((err) =>
-    console.warn(`demo workflows: ${err instanceof Error ? err.message : String(err)}`),
-  );
+  await seedDemoWorkflows(
+    standinEnv.SORVEK_CLOUD_API_URL.replace(/\/api\/v1$/, ''),
+    'demo@tenquil.test',
+  ).catch((err) => console.warn(`demo workflows: ${err instanceof Error ? err.message : String(err)}`));
   // Two annotation projects: a small one to start labelling and the 100-image dock project that
   // the training pages read.
-  await seedDemoAnnotation(standinEnv.SORVEK_CLOUD_API_URL.replace(/\/api\/v1$/, ''), 'demo@tenquil.test').catch((err) =>
+  await seedDemoAnnotation(
+    standinEnv.SORVEK_CLOUD_API_URL.replace(/\/api\/v1$/, ''),
+    'demo@tenquil.test',
+  ).catch((err) =>
     console.warn(`demo annotation projects: ${err instanceof Error ? err.message : String(err)}`),
   );
   // Two finished runs of the dock project, and a clock that moves new runs on every few seconds.
-  await seedDemoTraining(standinEnv.SORVEK_CLOUD_API_URL.replace(/\/api\/v1$/, ''), 'demo@tenquil.test', DEMO_TRAINING_PROJECT_ID).catch((err) =>
-    console.warn(`demo training runs: ${err instanceof Error ? err.message : String(err)}`),
-  );
+  await seedDemoTraining(
+    standinEnv.SORVEK_CLOUD_API_URL.replace(/\/api\/v1$/, ''),
+    'demo@tenquil.test',
+    DEMO_TRAINING_PROJECT_ID,
+  ).catch((err) => console.warn(`demo training runs: ${err instanceof Error ? err.message : String(err)}`));
 
   // The engine and Quarn daemons of a development run are the stand-ins under dev/.
   const localEnv = {

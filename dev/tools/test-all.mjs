@@ -32,9 +32,11 @@ const vitest = spawnSync(
 if (fs.existsSync(report)) {
   const data = JSON.parse(fs.readFileSync(report, 'utf8'));
   passed += data.numPassedTests ?? 0;
-  failed += (data.numFailedTests ?? 0);
+  failed += data.numFailedTests ?? 0;
   // A test file that fails to load counts as one failure.
-  const brokenSuites = (data.testResults ?? []).filter((r) => r.status === 'failed' && (r.assertionResults ?? []).length === 0).length;
+  const brokenSuites = (data.testResults ?? []).filter(
+    (r) => r.status === 'failed' && (r.assertionResults ?? []).length === 0,
+  ).length;
   failed += brokenSuites;
 } else {
   broken = true;
@@ -45,7 +47,11 @@ if (vitest.status !== 0 && failed === 0) broken = true;
 if (!extra.length) {
   const tsc = path.join(root, 'node_modules/typescript/bin/tsc');
   const typecheck = ['tsconfig.json', 'tsconfig.node.json'].every(
-    (config) => spawnSync(process.execPath, [tsc, '-p', path.join(root, config), '--noEmit'], { cwd: root, stdio: 'inherit' }).status === 0,
+    (config) =>
+      spawnSync(process.execPath, [tsc, '-p', path.join(root, config), '--noEmit'], {
+        cwd: root,
+        stdio: 'inherit',
+      }).status === 0,
   );
   console.log(typecheck ? 'typecheck: passed' : 'typecheck: failed');
   if (typecheck) passed += 1;

@@ -26,7 +26,13 @@ import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
  * }} Switches
  */
 
-const DEFAULTS = { noFeed: false, rateBytesPerSec: 0, stallAfterBytes: null, wrongDigest: false, betaVersion: null };
+const DEFAULTS = {
+  noFeed: false,
+  rateBytesPerSec: 0,
+  stallAfterBytes: null,
+  wrongDigest: false,
+  betaVersion: null,
+};
 
 /**
  * @param {Partial<Switches> & { port?: number, host?: string, log?: (line: string) => void }} options
@@ -57,7 +63,8 @@ export async function startUpdateFeedServer(options = {}) {
   /** @param {http.IncomingMessage} req @param {http.ServerResponse} res @param {URL} url */
   async function handle(req, res, url) {
     if (url.pathname === '/_test/switches') {
-      if (req.method === 'POST') switches = { ...switches, ...pick(JSON.parse((await readBody(req)) || '{}')) };
+      if (req.method === 'POST')
+        switches = { ...switches, ...pick(JSON.parse((await readBody(req)) || '{}')) };
       return sendJson(res, { ...switches });
     }
     if (url.pathname === '/_test/requests') return sendJson(res, requests);
@@ -70,12 +77,14 @@ export async function startUpdateFeedServer(options = {}) {
 
     const name = decodeURIComponent(url.pathname.slice(1));
     // Only plain file names directly in the release folder.
-    if (!name || name.includes('/') || name.includes('\\') || name.startsWith('.')) return send(res, 404, 'Not found');
+    if (!name || name.includes('/') || name.includes('\\') || name.startsWith('.'))
+      return send(res, 404, 'Not found');
 
     const feed = /^(.+)\.yml$/.exec(name);
     if (feed) {
       const channel = feed[1];
-      const missing = switches.noFeed === true || (Array.isArray(switches.noFeed) && switches.noFeed.includes(channel));
+      const missing =
+        switches.noFeed === true || (Array.isArray(switches.noFeed) && switches.noFeed.includes(channel));
       if (missing) return send(res, 404, 'Not found');
       const text = feedText(channel);
       if (text === null) return send(res, 404, 'Not found');
@@ -95,7 +104,10 @@ export async function startUpdateFeedServer(options = {}) {
       bytes = Buffer.from(bytes);
       bytes[Math.floor(bytes.length / 2)] ^= 0xff;
     }
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(bytes.length) });
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': String(bytes.length),
+    });
     if (req.method === 'HEAD') return res.end();
     await streamOut(res, bytes, switches.rateBytesPerSec, switches.stallAfterBytes);
   }
@@ -149,10 +161,12 @@ function pick(input) {
   /** @type {Partial<Switches>} */
   const out = {};
   if ('dir' in input && typeof input.dir === 'string') out.dir = path.resolve(input.dir);
-  if ('noFeed' in input) out.noFeed = Array.isArray(input.noFeed) ? input.noFeed.map(String) : Boolean(input.noFeed);
+  if ('noFeed' in input)
+    out.noFeed = Array.isArray(input.noFeed) ? input.noFeed.map(String) : Boolean(input.noFeed);
   if ('rateBytesPerSec' in input) out.rateBytesPerSec = Math.max(0, Number(input.rateBytesPerSec) || 0);
   if ('stallAfterBytes' in input) {
-    out.stallAfterBytes = input.stallAfterBytes == null ? null : Math.max(0, Number(input.stallAfterBytes) || 0);
+    out.stallAfterBytes =
+      input.stallAfterBytes == null ? null : Math.max(0, Number(input.stallAfterBytes) || 0);
   }
   if ('wrongDigest' in input) out.wrongDigest = Boolean(input.wrongDigest);
   if ('betaVersion' in input) out.betaVersion = input.betaVersion ? String(input.betaVersion) : null;

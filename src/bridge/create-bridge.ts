@@ -47,10 +47,12 @@ export function createBridge(transport: BridgeTransport): SorvekDesktopApi {
     for (const [name, spec] of Object.entries(methods as Record<string, RequestSpec | EventSpec>)) {
       if ('request' in spec) {
         const { request, arity } = spec;
-        out[name] = (...args: unknown[]) => transport.invoke(request, copyList(args, args.length < arity ? args.length : arity));
+        out[name] = (...args: unknown[]) =>
+          transport.invoke(request, copyList(args, args.length < arity ? args.length : arity));
       } else {
         const { event } = spec;
-        out[name] = (callback: (payload: unknown) => void) => transport.subscribe(event, (payload) => callback(payload));
+        out[name] = (callback: (payload: unknown) => void) =>
+          transport.subscribe(event, (payload) => callback(payload));
       }
     }
     api[group] = ObjectFreeze(out);
@@ -76,7 +78,10 @@ interface Pending {
 
 /** The text of one request, in the form the host reads (`readInvoke`); throws when an argument is not plain data. */
 function encodeInvoke(id: number, channel: string, args: unknown[]): string {
-  const message = { __proto__: null, t: 'invoke', id, c: channel, a: args } as unknown as Extract<BridgeMessage, { t: 'invoke' }>;
+  const message = { __proto__: null, t: 'invoke', id, c: channel, a: args } as unknown as Extract<
+    BridgeMessage,
+    { t: 'invoke' }
+  >;
   // Undefined arguments would reach the host as null: they are named apart.
   let missing: number[] | null = null;
   for (let i = 0; i < args.length; i++) {
@@ -90,7 +95,12 @@ export function createRequester(send: (text: string) => void): Requester {
   const pending: Map<number, Pending> = new MapCtor();
   let nextId = 0;
   // Answered here in the request's own shape: an enveloped request never rejects.
-  const refuse = (channel: string, problem: string, resolve: (v: unknown) => void, reject: (e: Error) => void) => {
+  const refuse = (
+    channel: string,
+    problem: string,
+    resolve: (v: unknown) => void,
+    reject: (e: Error) => void,
+  ) => {
     const message = `${channel} ${problem}.`;
     if (ENVELOPED[channel] === true) resolve({ ok: false, error: { code: INVALID_REQUEST, message } });
     else reject(new ErrorCtor(message));
@@ -103,7 +113,12 @@ export function createRequester(send: (text: string) => void): Requester {
         try {
           text = encodeInvoke(id, channel, args);
         } catch {
-          refuse(channel, 'has an argument that is not plain data or is nested too deeply to send', resolve, reject);
+          refuse(
+            channel,
+            'has an argument that is not plain data or is nested too deeply to send',
+            resolve,
+            reject,
+          );
           return;
         }
         MapPrototypeSet(pending, id, { __proto__: null, resolve, reject } as unknown as Pending);

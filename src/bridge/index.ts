@@ -72,6 +72,11 @@ export function install(bindingName: string): void {
     }
   });
 
-  ObjectDefineProperty(window, 'sorvek', { value: api, enumerable: true, writable: false, configurable: false });
+  ObjectDefineProperty(window, 'sorvek', {
+    value: api,
+    enumerable: true,
+    writable: false,
+    configurable: false,
+  });
   binding(JSONStringify({ t: 'hello' }));
 }

@@ -25,10 +25,20 @@ export const PromiseCtor = Promise;
 export const ErrorCtor = Error;
 export const MapCtor = Map;
 
-export const MapPrototypeGet = uncurryThis(Map.prototype.get) as <K, V>(map: Map<K, V>, key: K) => V | undefined;
-export const MapPrototypeSet = uncurryThis(Map.prototype.set) as <K, V>(map: Map<K, V>, key: K, value: V) => Map<K, V>;
+export const MapPrototypeGet = uncurryThis(Map.prototype.get) as <K, V>(
+  map: Map<K, V>,
+  key: K,
+) => V | undefined;
+export const MapPrototypeSet = uncurryThis(Map.prototype.set) as <K, V>(
+  map: Map<K, V>,
+  key: K,
+  value: V,
+) => Map<K, V>;
 export const MapPrototypeHas = uncurryThis(Map.prototype.has) as <K, V>(map: Map<K, V>, key: K) => boolean;
-export const MapPrototypeDelete = uncurryThis(Map.prototype.delete) as <K, V>(map: Map<K, V>, key: K) => boolean;
+export const MapPrototypeDelete = uncurryThis(Map.prototype.delete) as <K, V>(
+  map: Map<K, V>,
+  key: K,
+) => boolean;
 export const MapPrototypeForEach = uncurryThis(Map.prototype.forEach) as <K, V>(
   map: Map<K, V>,
   fn: (value: V, key: K) => void,
@@ -41,14 +51,26 @@ export const MapPrototypeForEach = uncurryThis(Map.prototype.forEach) as <K, V>(
 export function copyList<T>(source: ArrayLike<T>, count: number): T[] {
   const out: T[] = [];
   for (let i = 0; i < count; i++) {
-    ObjectDefineProperty(out, i, { __proto__: null, value: source[i], writable: true, enumerable: true, configurable: true } as PropertyDescriptor);
+    ObjectDefineProperty(out, i, {
+      __proto__: null,
+      value: source[i],
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    } as PropertyDescriptor);
   }
   return out;
 }
 
 /** Adds `value` at the end of `list`, by definition (see `copyList`). */
 export function appendTo<T>(list: T[], value: T): void {
-  ObjectDefineProperty(list, list.length, { __proto__: null, value, writable: true, enumerable: true, configurable: true } as PropertyDescriptor);
+  ObjectDefineProperty(list, list.length, {
+    __proto__: null,
+    value,
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  } as PropertyDescriptor);
 }
 
 const globalReportError = typeof reportError === 'function' ? reportError : null;

@@ -16,7 +16,10 @@ declare const SORVEK_INSTALLED_BUILD: boolean;
  */
 async function loadTestSupport(): Promise<{ startTestHooks(): void } | null> {
   if (!SORVEK_INSTALLED_BUILD) {
-    const [{ createTestOsEnd }, hooks] = await Promise.all([import('./platform/os/test-end'), import('./app/test-hooks')]);
+    const [{ createTestOsEnd }, hooks] = await Promise.all([
+      import('./platform/os/test-end'),
+      import('./app/test-hooks'),
+    ]);
     setOsEndOverride(createTestOsEnd);
     return hooks;
   }

@@ -106,7 +106,11 @@ export function text(label: string, max: number): Slot<false> {
   return {
     optional: false,
     check: (v) =>
-      typeof v !== 'string' ? `needs a text ${label}` : v.length > max ? `takes ${a(label)} of at most ${max} characters` : null,
+      typeof v !== 'string'
+        ? `needs a text ${label}`
+        : v.length > max
+          ? `takes ${a(label)} of at most ${max} characters`
+          : null,
   };
 }
 
@@ -132,7 +136,11 @@ export function someValue(label: string, max = TEXT_MAX): Slot<false> {
  * An object (not a list) whose listed members are checked; other members pass unchanged. The
  * whole object is bounded in depth, and in size when `max` is given.
  */
-export function record(label: string, members: Readonly<Record<string, Slot>> = {}, max = Infinity): Slot<false> {
+export function record(
+  label: string,
+  members: Readonly<Record<string, Slot>> = {},
+  max = Infinity,
+): Slot<false> {
   return {
     optional: false,
     check: (v) => {
@@ -140,7 +148,9 @@ export function record(label: string, members: Readonly<Record<string, Slot>> = 
       const bounds = limits(label, v, max);
       if (bounds) return bounds;
       for (const [name, member] of Object.entries(members)) {
-        const problem = member.check(Object.hasOwn(v, name) ? (v as Record<string, unknown>)[name] : undefined);
+        const problem = member.check(
+          Object.hasOwn(v, name) ? (v as Record<string, unknown>)[name] : undefined,
+        );
         if (problem) return `${problem} in its ${label}`;
       }
       return null;
@@ -221,7 +231,10 @@ function request<N extends string, B extends Bridge, A extends unknown[], T, E e
 
 const storeKey = text('key', TEXT_MAX);
 const storeValue = text('value', TEXT_MAX);
-const hostedUi = record('sign-in configuration', { domain: text('domain', NAME_MAX), clientId: text('clientId', NAME_MAX) });
+const hostedUi = record('sign-in configuration', {
+  domain: text('domain', NAME_MAX),
+  clientId: text('clientId', NAME_MAX),
+});
 const lines = anyValue('line count');
 const refresh = anyValue('refresh flag');
 const modelKey = text('model key', NAME_MAX);
@@ -249,18 +262,33 @@ const workflowRequest = record('workflow request');
 const liveVisionRequest = record('live-vision request', { model_key: text('model_key', NAME_MAX) });
 
 export const IpcRequestTable = {
-  SECURE_STORE_GET: request('secure-store:get', 'secureStore.get', takes<[key: string]>(storeKey), plain<string | null>()),
+  SECURE_STORE_GET: request(
+    'secure-store:get',
+    'secureStore.get',
+    takes<[key: string]>(storeKey),
+    plain<string | null>(),
+  ),
   SECURE_STORE_SET: request(
     'secure-store:set',
     'secureStore.set',
     takes<[key: string, value: string]>(storeKey, storeValue),
     plain<true>(),
   ),
-  SECURE_STORE_DELETE: request('secure-store:delete', 'secureStore.delete', takes<[key: string]>(storeKey), plain<true>()),
+  SECURE_STORE_DELETE: request(
+    'secure-store:delete',
+    'secureStore.delete',
+    takes<[key: string]>(storeKey),
+    plain<true>(),
+  ),
   SECURE_STORE_CLEAR: request('secure-store:clear', 'secureStore.clear', takes(), plain<true>()),
   APP_GET_VERSION: request('app:get-version', 'app.getVersion', takes(), plain<string>()),
   // The OS's answer tells the page whether a browser or mail client took the address.
-  APP_OPEN_EXTERNAL: request('app:open-external', 'app.openExternal', takes<[url: string]>(text('address', TEXT_MAX)), plain<boolean>()),
+  APP_OPEN_EXTERNAL: request(
+    'app:open-external',
+    'app.openExternal',
+    takes<[url: string]>(text('address', TEXT_MAX)),
+    plain<boolean>(),
+  ),
   AUTH_SIGN_IN_WITH_GOOGLE: request(
     'auth:sign-in-with-google',
     'auth.signInWithGoogle',
@@ -278,8 +306,18 @@ export const IpcRequestTable = {
   QUARN_START: request('quarn:start', 'quarn.start', takes(), enveloped<QuarnStatus>()),
   QUARN_STOP: request('quarn:stop', 'quarn.stop', takes(), enveloped<QuarnStatus>()),
   QUARN_SETUP: request('quarn:setup', 'quarn.setup', takes(), enveloped<QuarnStatus>()),
-  QUARN_GET_CONNECTION: request('quarn:get-connection', 'quarn.getConnection', takes(), enveloped<QuarnConnection | null>()),
-  QUARN_GET_LOGS: request('quarn:get-logs', 'quarn.getLogs', takes<[lines?: number]>(lines), enveloped<string>()),
+  QUARN_GET_CONNECTION: request(
+    'quarn:get-connection',
+    'quarn.getConnection',
+    takes(),
+    enveloped<QuarnConnection | null>(),
+  ),
+  QUARN_GET_LOGS: request(
+    'quarn:get-logs',
+    'quarn.getLogs',
+    takes<[lines?: number]>(lines),
+    enveloped<string>(),
+  ),
   ENGINE_GET_STATUS: request('engine:get-status', 'engine.getStatus', takes(), enveloped<EngineStatus>()),
   ENGINE_START: request('engine:start', 'engine.start', takes(), enveloped<EngineStatus>()),
   ENGINE_STOP: request('engine:stop', 'engine.stop', takes(), enveloped<EngineStatus>()),
@@ -291,8 +329,18 @@ export const IpcRequestTable = {
     takes<[code: string]>(text('runtime code', NAME_MAX)),
     enveloped<EngineStatus>(),
   ),
-  ENGINE_RESET_RUNTIMES: request('engine:reset-runtimes', 'engine.resetRuntimes', takes(), enveloped<EngineStatus>()),
-  ENGINE_GET_LOGS: request('engine:get-logs', 'engine.getLogs', takes<[lines?: number]>(lines), enveloped<string>()),
+  ENGINE_RESET_RUNTIMES: request(
+    'engine:reset-runtimes',
+    'engine.resetRuntimes',
+    takes(),
+    enveloped<EngineStatus>(),
+  ),
+  ENGINE_GET_LOGS: request(
+    'engine:get-logs',
+    'engine.getLogs',
+    takes<[lines?: number]>(lines),
+    enveloped<string>(),
+  ),
   ENGINE_GET_HARDWARE: request(
     'engine:get-hardware',
     'engine.getHardware',
@@ -311,7 +359,12 @@ export const IpcRequestTable = {
     takes<[filter?: ModelListFilter]>(modelFilter),
     enveloped<LocalModelEntry[]>(),
   ),
-  MODELS_GET: request('local-models:get', 'localModels.get', takes<[modelKey: string]>(modelKey), enveloped<LocalModelEntry>()),
+  MODELS_GET: request(
+    'local-models:get',
+    'localModels.get',
+    takes<[modelKey: string]>(modelKey),
+    enveloped<LocalModelEntry>(),
+  ),
   MODELS_SYNC: request('local-models:sync', 'localModels.sync', takes(), enveloped<LocalModelEntry[]>()),
   MODELS_GET_COMPATIBILITY: request(
     'local-models:get-compatibility',
@@ -343,7 +396,12 @@ export const IpcRequestTable = {
     takes<[downloadId: string]>(downloadId),
     enveloped<EngineRecord>(),
   ),
-  MODELS_LIST_DOWNLOADS: request('local-models:list-downloads', 'localModels.listDownloads', takes(), enveloped<DownloadProgress[]>()),
+  MODELS_LIST_DOWNLOADS: request(
+    'local-models:list-downloads',
+    'localModels.listDownloads',
+    takes(),
+    enveloped<DownloadProgress[]>(),
+  ),
   MODELS_DELETE: request(
     'local-models:delete',
     'localModels.delete',
@@ -356,9 +414,24 @@ export const IpcRequestTable = {
     takes<[req: LoadRequest]>(selection('load request')),
     enveloped<EngineRecord>(),
   ),
-  MODELS_UNLOAD: request('local-models:unload', 'localModels.unload', takes<[modelKey: string]>(modelKey), enveloped<boolean>()),
-  MODELS_LIST_RUNNING: request('local-models:list-running', 'localModels.listRunning', takes(), enveloped<EngineRecord[]>()),
-  MODELS_GET_STORAGE: request('local-models:get-storage', 'localModels.getStorage', takes(), enveloped<EngineRecord>()),
+  MODELS_UNLOAD: request(
+    'local-models:unload',
+    'localModels.unload',
+    takes<[modelKey: string]>(modelKey),
+    enveloped<boolean>(),
+  ),
+  MODELS_LIST_RUNNING: request(
+    'local-models:list-running',
+    'localModels.listRunning',
+    takes(),
+    enveloped<EngineRecord[]>(),
+  ),
+  MODELS_GET_STORAGE: request(
+    'local-models:get-storage',
+    'localModels.getStorage',
+    takes(),
+    enveloped<EngineRecord>(),
+  ),
   MODELS_REVEAL_PATH: request(
     'local-models:reveal-path',
     'localModels.revealPath',
@@ -416,7 +489,10 @@ export const IpcRequestTable = {
   WORKFLOWS_GET_HISTORY: request(
     'local-workflows:get-history',
     'localWorkflows.getHistory',
-    takes<[workflowType?: string, limit?: number]>(optional(text('workflow type', NAME_MAX)), anyValue('history limit')),
+    takes<[workflowType?: string, limit?: number]>(
+      optional(text('workflow type', NAME_MAX)),
+      anyValue('history limit'),
+    ),
     enveloped<LocalWorkflowRun[]>(),
   ),
   LIVE_VISION_START: request(
@@ -425,7 +501,12 @@ export const IpcRequestTable = {
     takes<[req: LiveVisionRequest]>(liveVisionRequest),
     enveloped<StreamHandle>(),
   ),
-  LIVE_VISION_STOP: request('live-vision:stop', 'liveVision.stop', takes<[requestId: string]>(requestId), enveloped<boolean>()),
+  LIVE_VISION_STOP: request(
+    'live-vision:stop',
+    'liveVision.stop',
+    takes<[requestId: string]>(requestId),
+    enveloped<boolean>(),
+  ),
   NET_FETCH_AS_DATA_URL: request(
     'net:fetch-as-data-url',
     'net.fetchAsDataUrl',
@@ -450,7 +531,12 @@ export const IpcRequestTable = {
     takes<[payload: NotifyPayload]>(record('notification payload', {}, TEXT_MAX)),
     plain<boolean>(),
   ),
-  NOTIFY_OPEN_SYSTEM_SETTINGS: request('notify:open-system-settings', 'notify.openSystemSettings', takes(), plain<boolean>()),
+  NOTIFY_OPEN_SYSTEM_SETTINGS: request(
+    'notify:open-system-settings',
+    'notify.openSystemSettings',
+    takes(),
+    plain<boolean>(),
+  ),
 } as const;
 
 type RequestKey = keyof typeof IpcRequestTable;
@@ -460,19 +546,24 @@ export type IpcChannel = RequestRows['name'];
 type RowOf<C extends IpcChannel> = Extract<RequestRows, { name: C }>;
 
 /** The arguments of request C, in the order they travel (optional ones may be left out). */
-export type IpcArgs<C extends IpcChannel> = RowOf<C> extends RequestRow<string, string, string, infer A, unknown> ? A : never;
+export type IpcArgs<C extends IpcChannel> =
+  RowOf<C> extends RequestRow<string, string, string, infer A, unknown> ? A : never;
 /** The value a handler of C answers: an envelope's `data`, or the plain value. */
-export type IpcData<C extends IpcChannel> = RowOf<C> extends RequestRow<string, string, string, any[], infer T> ? T : never;
+export type IpcData<C extends IpcChannel> =
+  RowOf<C> extends RequestRow<string, string, string, any[], infer T> ? T : never;
 export type IpcEnveloped<C extends IpcChannel> = RowOf<C>['enveloped'];
 /** What the page receives for request C. */
-export type IpcAnswer<C extends IpcChannel> = IpcEnveloped<C> extends true ? IpcResult<IpcData<C>> : IpcData<C>;
+export type IpcAnswer<C extends IpcChannel> =
+  IpcEnveloped<C> extends true ? IpcResult<IpcData<C>> : IpcData<C>;
 
 /** Request names by key (`IpcChannels.MODELS_GET_COMPATIBILITY` is "local-models:get-compatibility"). */
 export const IpcChannels = Object.freeze(
   Object.fromEntries(Object.entries(IpcRequestTable).map(([key, row]) => [key, row.name])),
 ) as { readonly [K in RequestKey]: (typeof IpcRequestTable)[K]['name'] };
 
-const requestsByName: ReadonlyMap<string, RequestRow> = new Map(Object.values(IpcRequestTable).map((row) => [row.name, row]));
+const requestsByName: ReadonlyMap<string, RequestRow> = new Map(
+  Object.values(IpcRequestTable).map((row) => [row.name, row]),
+);
 
 /** The table's row of a request name, or undefined for a name that is none. */
 export function requestRow(name: string): RequestRow | undefined {
@@ -486,7 +577,9 @@ export function requestRow(name: string): RequestRow | undefined {
 export function argumentProblem(row: RequestRow, args: readonly unknown[]): string | null {
   const { slots } = row;
   if (args.length > slots.length) {
-    return slots.length === 0 ? 'takes no arguments' : `takes at most ${slots.length} argument${slots.length === 1 ? '' : 's'}`;
+    return slots.length === 0
+      ? 'takes no arguments'
+      : `takes at most ${slots.length} argument${slots.length === 1 ? '' : 's'}`;
   }
   for (let i = 0; i < slots.length; i++) {
     const problem = slots[i].check(args[i]);
@@ -540,14 +633,20 @@ export type RequestAnswer = { ok: true; value: unknown } | { ok: false; message:
  */
 export function refusal(name: string, problem: string): RequestAnswer {
   const message = `${name} ${problem}.`;
-  if (requestRow(name)?.enveloped) return { ok: true, value: { ok: false, error: { code: INVALID_REQUEST, message } } };
+  if (requestRow(name)?.enveloped)
+    return { ok: true, value: { ok: false, error: { code: INVALID_REQUEST, message } } };
   return { ok: false, message };
 }
 
 // ---------------------------------------------------------------------------------------------
 // The events
 
-export interface EventRow<N extends string = string, G extends string = string, M extends string = string, P = unknown> {
+export interface EventRow<
+  N extends string = string,
+  G extends string = string,
+  M extends string = string,
+  P = unknown,
+> {
   readonly name: N;
   /** The bridge group and subscribing method that receive it. */
   readonly group: G;
@@ -556,7 +655,10 @@ export interface EventRow<N extends string = string, G extends string = string, 
 }
 
 function event<P>() {
-  return <N extends string, B extends Bridge>(name: N, bridge: B): EventRow<N, GroupOf<B>, MethodOf<B>, P> => {
+  return <N extends string, B extends Bridge>(
+    name: N,
+    bridge: B,
+  ): EventRow<N, GroupOf<B>, MethodOf<B>, P> => {
     const dot = bridge.indexOf('.');
     return { name, group: bridge.slice(0, dot) as GroupOf<B>, method: bridge.slice(dot + 1) as MethodOf<B> };
   };
@@ -567,9 +669,18 @@ export const IpcEventTable = {
   AUTH_FAILED: event<AuthFailure>()('auth:failed', 'auth.onFailed'),
   ENGINE_STATUS_CHANGED: event<EngineStatus>()('engine:status-changed', 'engine.onStatusChanged'),
   ENGINE_SETUP_PROGRESS: event<SetupProgress>()('engine:setup-progress', 'engine.onSetupProgress'),
-  DOWNLOAD_PROGRESS: event<DownloadProgress>()('local-models:download-progress', 'localModels.onDownloadProgress'),
-  MODEL_STATE_CHANGED: event<ModelStateEvent>()('local-models:state-changed', 'localModels.onModelStateChanged'),
-  INFERENCE_STREAM_CHUNK: event<InferenceStreamChunk>()('local-inference:stream-chunk', 'localInference.onStreamChunk'),
+  DOWNLOAD_PROGRESS: event<DownloadProgress>()(
+    'local-models:download-progress',
+    'localModels.onDownloadProgress',
+  ),
+  MODEL_STATE_CHANGED: event<ModelStateEvent>()(
+    'local-models:state-changed',
+    'localModels.onModelStateChanged',
+  ),
+  INFERENCE_STREAM_CHUNK: event<InferenceStreamChunk>()(
+    'local-inference:stream-chunk',
+    'localInference.onStreamChunk',
+  ),
   LIVE_VISION_FRAME: event<LiveVisionFrame>()('live-vision:frame', 'liveVision.onFrame'),
   NOTIFICATION_CLICKED: event<string | null>()('notify:clicked', 'notify.onClicked'),
   UPDATER_STATE_CHANGED: event<UpdaterState>()('updater:state-changed', 'updater.onStateChanged'),
@@ -619,7 +730,8 @@ export const BridgeLayout = (() => {
   for (const row of Object.values(IpcRequestTable)) {
     (layout[row.group] ??= {})[row.method] = { request: row.name, arity: row.slots.length };
   }
-  for (const row of Object.values(IpcEventTable)) (layout[row.group] ??= {})[row.method] = { event: row.name };
+  for (const row of Object.values(IpcEventTable))
+    (layout[row.group] ??= {})[row.method] = { event: row.name };
   return layout;
 })() as unknown as { readonly [G in BridgeGroup]: GroupLayout<G> };
 
@@ -645,8 +757,10 @@ export type SorvekDesktopApi = {
  * can reach: `[1, id, true, value]` or `[1, id, false, message]` for a request, `[2, event,
  * payload]` for a pushed event.
  */
-export type BridgeMessage = { t: 'hello' } | { t: 'invoke'; id: number; c: string; a: unknown[]; u?: number[] };
-export type BridgeDelivery = [kind: 1, id: number, ok: boolean, value: unknown] | [kind: 2, event: string, payload: unknown];
+export type BridgeMessage =
+  { t: 'hello' } | { t: 'invoke'; id: number; c: string; a: unknown[]; u?: number[] };
+export type BridgeDelivery =
+  [kind: 1, id: number, ok: boolean, value: unknown] | [kind: 2, event: string, payload: unknown];
 export const BRIDGE_REPLY = 1;
 export const BRIDGE_EVENT = 2;
 
@@ -664,9 +778,11 @@ export function encodeInvoke(id: number, channel: string, args: readonly unknown
 /** The request in a parsed bridge message, its missing arguments missing again; null when malformed. */
 export function readInvoke(message: unknown): { id: number; channel: string; args: unknown[] } | null {
   const m = message as Partial<Extract<BridgeMessage, { t: 'invoke' }>> | null;
-  if (!m || m.t !== 'invoke' || typeof m.id !== 'number' || typeof m.c !== 'string' || !Array.isArray(m.a)) return null;
+  if (!m || m.t !== 'invoke' || typeof m.id !== 'number' || typeof m.c !== 'string' || !Array.isArray(m.a))
+    return null;
   const args = m.a.slice();
-  if (Array.isArray(m.u)) for (const i of m.u) if (Number.isInteger(i) && i >= 0 && i < args.length) args[i] = undefined;
+  if (Array.isArray(m.u))
+    for (const i of m.u) if (Number.isInteger(i) && i >= 0 && i < args.length) args[i] = undefined;
   return { id: m.id, channel: m.c, args };
 }
 

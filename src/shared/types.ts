@@ -34,12 +34,7 @@ export interface EngineStatus {
 }
 
 export type SetupStage =
-  | 'locating_python'
-  | 'downloading_python'
-  | 'creating_venv'
-  | 'installing_deps'
-  | 'done'
-  | 'failed';
+  'locating_python' | 'downloading_python' | 'creating_venv' | 'installing_deps' | 'done' | 'failed';
 
 export interface SetupProgress {
   stage: SetupStage;

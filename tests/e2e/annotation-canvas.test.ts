@@ -27,7 +27,10 @@ let page: Page;
 let email: string;
 
 beforeAll(async () => {
-  ({ stack, client, page, email } = await startSession('canvas', { launch: devClient({ SORVEK_TEST_ALLOW_LOOPBACK_FETCH: '1' }), viewport: WIDE }));
+  ({ stack, client, page, email } = await startSession('canvas', {
+    launch: devClient({ SORVEK_TEST_ALLOW_LOOPBACK_FETCH: '1' }),
+    viewport: WIDE,
+  }));
 });
 afterAll(async () => {
   await client?.close();
@@ -35,8 +38,15 @@ afterAll(async () => {
 });
 
 type Logged = { method: string; path?: string; body?: any };
-const seed = (body: Record<string, unknown>) => stack.cloudControl('annotation/seed', { owner: email, ...body }) as Promise<{ project: { id: string }; media: string[] }>;
-const stored = (id: string) => stack.cloudControl(`annotation/projects/${id}`) as Promise<{ media: Array<{ annotations: Array<{ id: string; data: any }> }> }>;
+const seed = (body: Record<string, unknown>) =>
+  stack.cloudControl('annotation/seed', { owner: email, ...body }) as Promise<{
+    project: { id: string };
+    media: string[];
+  }>;
+const stored = (id: string) =>
+  stack.cloudControl(`annotation/projects/${id}`) as Promise<{
+    media: Array<{ annotations: Array<{ id: string; data: any }> }>;
+  }>;
 const surface = () => page.getByTestId('annotation-surface');
 const rail = (name: string) => page.getByTestId('tool-rail').getByRole('button', { name, exact: true });
 const sidebar = () => page.getByRole('complementary', { name: 'Annotations' });
@@ -94,7 +104,10 @@ async function differsFromReference(name: string): Promise<number> {
       if (x.width !== y.width || x.height !== y.height) return 1;
       let off = 0;
       for (let i = 0; i < x.data.length; i += 4) {
-        const d = Math.abs(x.data[i] - y.data[i]) + Math.abs(x.data[i + 1] - y.data[i + 1]) + Math.abs(x.data[i + 2] - y.data[i + 2]);
+        const d =
+          Math.abs(x.data[i] - y.data[i]) +
+          Math.abs(x.data[i + 1] - y.data[i + 1]) +
+          Math.abs(x.data[i + 2] - y.data[i + 2]);
         if (d > 24) off += 1;
       }
       return off / (x.width * x.height);
@@ -116,7 +129,14 @@ async function waitRequests(route: string, method: string, count: number): Promi
 
 describe('boxes: draw, edit, undo', () => {
   it('draws a box, undoes and redoes it, resizes, nudges, deletes, refuses a tiny box, and puts back a refused save', async () => {
-    const { project } = await seed({ project: { name: 'Arms' }, classes: [{ name: 'robot_arm', color: '#33A1FF' }, { name: 'gripper', color: '#FF5733' }], media: [{ filename: 'cell.png', width: W, height: H }] });
+    const { project } = await seed({
+      project: { name: 'Arms' },
+      classes: [
+        { name: 'robot_arm', color: '#33A1FF' },
+        { name: 'gripper', color: '#FF5733' },
+      ],
+      media: [{ filename: 'cell.png', width: W, height: H }],
+    });
     await open(project.id);
     const shown = (await surface().boundingBox())!;
     expect(shown.width / W).toBeCloseTo(1, 5);
@@ -124,7 +144,12 @@ describe('boxes: draw, edit, undo', () => {
 
     await drag([100, 100], [200, 180]);
     const [created] = await waitRequests('annotation/annotations', 'POST', 1);
-    expect(created.body).toMatchObject({ type: 'object_detection', data: { x: 100, y: 100, width: 100, height: 80 }, is_ai_generated: false, class_name: 'robot_arm' });
+    expect(created.body).toMatchObject({
+      type: 'object_detection',
+      data: { x: 100, y: 100, width: 100, height: 80 },
+      is_ai_generated: false,
+      class_name: 'robot_arm',
+    });
     await expect.poll(() => sidebar().innerText()).toMatch(/Annotations\s+1/);
     expect(await sidebar().getByTestId('annotation-list').innerText()).toMatch(/robot_arm[\s\S]*#1/);
     await screenshot(page, 'annotation-canvas-box');
@@ -155,11 +180,24 @@ describe('boxes: draw, edit, undo', () => {
     expect(shifted[2].body).toEqual({ data: { x: 105, y: 110, width: 140, height: 100 } });
 
     // A refused save puts the box back and says so.
-    await stack.cloudControl('next', { path: `annotation/annotations/${secondId}`, method: 'PATCH', status: 500, body: {} });
+    await stack.cloudControl('next', {
+      path: `annotation/annotations/${secondId}`,
+      method: 'PATCH',
+      status: 500,
+      body: {},
+    });
     await drag([150, 150], [190, 170]);
     await waitRequests(`annotation/annotations/${secondId}`, 'PATCH', 4);
-    await page.getByRole('alert').filter({ hasText: "Couldn't save the change. Please try again." }).waitFor();
-    expect((await stored(project.id)).media[0].annotations[0].data).toEqual({ x: 105, y: 110, width: 140, height: 100 });
+    await page
+      .getByRole('alert')
+      .filter({ hasText: "Couldn't save the change. Please try again." })
+      .waitFor();
+    expect((await stored(project.id)).media[0].annotations[0].data).toEqual({
+      x: 105,
+      y: 110,
+      width: 140,
+      height: 100,
+    });
     await page.getByRole('alert').waitFor({ state: 'detached', timeout: 6000 });
 
     // Delete from the keyboard, once for a held key.
@@ -175,7 +213,10 @@ describe('boxes: draw, edit, undo', () => {
     await waitRequests('annotation/annotations', 'POST', 3);
 
     // With the class manager open, the canvas keys stand down.
-    await page.getByTestId('workspace-header').getByRole('button', { name: /^Classes/ }).click();
+    await page
+      .getByTestId('workspace-header')
+      .getByRole('button', { name: /^Classes/ })
+      .click();
     await page.getByRole('dialog', { name: 'Manage Classes' }).waitFor();
     await page.getByRole('dialog').getByRole('button').first().focus();
     await page.keyboard.press('v');
@@ -186,14 +227,23 @@ describe('boxes: draw, edit, undo', () => {
     const third = (await stored(project.id)).media[0].annotations[0];
     expect(await requestsOf(stack, `annotation/annotations/${third.id}`)).toEqual([]);
     expect(third.data).toEqual({ x: 300, y: 300, width: 60, height: 40 });
-    expect(await page.getByTestId('class-bar').getByRole('button', { name: /robot_arm/ }).getAttribute('aria-pressed')).toBe('true');
+    expect(
+      await page
+        .getByTestId('class-bar')
+        .getByRole('button', { name: /robot_arm/ })
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
     await screenshot(page, 'annotation-canvas-dialog-open');
   });
 });
 
 describe('polygons', () => {
   it('completes a polygon with Enter after three points, not two, Escape clears the points, and placed points show in the polygon tool only', async () => {
-    const { project } = await seed({ project: { name: 'Shapes', annotation_type: 'segmentation' }, classes: [{ name: 'part', color: '#33FF57' }], media: [{ filename: 'seg.png', width: W, height: H }] });
+    const { project } = await seed({
+      project: { name: 'Shapes', annotation_type: 'segmentation' },
+      classes: [{ name: 'part', color: '#33FF57' }],
+      media: [{ filename: 'seg.png', width: W, height: H }],
+    });
     await open(project.id);
     expect(await rail('Polygon (P)').getAttribute('aria-pressed')).toBe('true');
     expect(await rail('Bounding Box (B)').count()).toBe(0);
@@ -208,10 +258,23 @@ describe('polygons', () => {
     await click(150, 200);
     await screenshot(page, 'annotation-canvas-polygon');
     await page.keyboard.press('Enter');
-    const polygons = async () => ((await requestsOf(stack, 'annotation/annotations')) as Logged[]).filter((r) => r.method === 'POST' && r.body?.type === 'segmentation');
+    const polygons = async () =>
+      ((await requestsOf(stack, 'annotation/annotations')) as Logged[]).filter(
+        (r) => r.method === 'POST' && r.body?.type === 'segmentation',
+      );
     await expect.poll(async () => (await polygons()).length).toBe(1);
     const [made] = await polygons();
-    expect(made.body).toMatchObject({ type: 'segmentation', data: { points: [{ x: 100, y: 100 }, { x: 200, y: 100 }, { x: 150, y: 200 }] }, is_ai_generated: false });
+    expect(made.body).toMatchObject({
+      type: 'segmentation',
+      data: {
+        points: [
+          { x: 100, y: 100 },
+          { x: 200, y: 100 },
+          { x: 150, y: 200 },
+        ],
+      },
+      is_ai_generated: false,
+    });
     await page.getByText('Click to add points ·').waitFor({ state: 'detached' });
 
     await click(300, 300);
@@ -223,7 +286,8 @@ describe('polygons', () => {
     expect(await polygons()).toHaveLength(1);
 
     // Placed points show in the polygon tool only, and are still there on coming back to it.
-    const frame = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const frame = () =>
+      page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await frame();
     const clean = await surface().screenshot();
     await click(300, 300);
@@ -243,7 +307,11 @@ describe('polygons', () => {
 
 describe('zoom bar and grid', () => {
   it('steps the zoom within 10 %–500 %, resets the view, and toggles the grid with G', async () => {
-    const { project } = await seed({ project: { name: 'Zoom' }, classes: [{ name: 'thing' }], media: [{ filename: 'zoom.png', width: W, height: H }] });
+    const { project } = await seed({
+      project: { name: 'Zoom' },
+      classes: [{ name: 'thing' }],
+      media: [{ filename: 'zoom.png', width: W, height: H }],
+    });
     await open(project.id);
     const zoomBar = page.getByTestId('zoom-bar');
     const reset = zoomBar.getByRole('button', { name: 'Reset view' });
@@ -260,13 +328,15 @@ describe('zoom bar and grid', () => {
     // The pan tool moves the image by the pointer's travel; Reset view puts it back.
     await page.keyboard.press('h');
     await drag([300, 200], [340, 230]);
-    const settledPan = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const settledPan = () =>
+      page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await settledPan();
     expect(await differsFromReference('annotation-grid-off')).toBeGreaterThan(0.05);
     await page.keyboard.press('b');
     await reset.click();
     // Let the frame after each change be drawn before the picture is taken.
-    const settled = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const settled = () =>
+      page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await settled();
     const plain = await differsFromReference('annotation-grid-off');
     await page.keyboard.press('g');
@@ -298,7 +368,14 @@ describe('AI label assist', () => {
         { class: 'car', confidence: 0.48, x: 300, y: 350, width: 160, height: 90 },
       ],
     });
-    const { project } = await seed({ project: { name: 'Street' }, classes: [{ name: 'PERSON', color: '#33A1FF' }, { name: 'sign', color: '#FFC733' }], media: [{ filename: 'street.png', width: W, height: H }] });
+    const { project } = await seed({
+      project: { name: 'Street' },
+      classes: [
+        { name: 'PERSON', color: '#33A1FF' },
+        { name: 'sign', color: '#FFC733' },
+      ],
+      media: [{ filename: 'street.png', width: W, height: H }],
+    });
     await open(project.id);
 
     await page.getByRole('button', { name: 'AI Label' }).click();
@@ -312,7 +389,9 @@ describe('AI label assist', () => {
     expect(((await stack.cloudControl('live-predict')) as unknown[]).length).toBe(0);
     await assist.getByLabel('Label-assist API key').fill('k123');
     await assist.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(() => assist.getByLabel('Label-assist API key').getAttribute('placeholder')).toBe('Key saved · paste a new one to replace it');
+    await expect
+      .poll(() => assist.getByLabel('Label-assist API key').getAttribute('placeholder'))
+      .toBe('Key saved · paste a new one to replace it');
 
     await open(project.id);
     await stack.cloudControl('live-predict', { delay_ms: 400 });
@@ -325,19 +404,37 @@ describe('AI label assist', () => {
     expect(text).toContain('3 AI suggestion');
     expect(text).toContain('3 AI suggestions');
     expect(text).toContain('— review & accept');
-    const [asked] = (await stack.cloudControl('live-predict')) as Array<{ api_key: string; params: { conf: number }; width: number }>;
+    const [asked] = (await stack.cloudControl('live-predict')) as Array<{
+      api_key: string;
+      params: { conf: number };
+      width: number;
+    }>;
     expect(asked).toMatchObject({ api_key: 'k123', params: { conf: 0.25 }, width: W });
     await screenshot(page, 'annotation-canvas-ai-proposals');
 
     // The bulk save fails once: the message shows, and the retry makes no second "car".
-    await stack.cloudControl('next', { path: 'annotation/annotations/bulk', method: 'POST', status: 500, body: {} });
+    await stack.cloudControl('next', {
+      path: 'annotation/annotations/bulk',
+      method: 'POST',
+      status: 500,
+      body: {},
+    });
     await bar.getByRole('button', { name: 'Accept all' }).click();
-    await page.getByRole('alert').filter({ hasText: "Couldn't save AI annotations. Please try again." }).waitFor();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: "Couldn't save AI annotations. Please try again." })
+      .waitFor();
     await bar.getByRole('button', { name: 'Accept all' }).click();
     await bar.waitFor({ state: 'detached' });
-    const classPosts = ((await requestsOf(stack, 'annotation/classes')) as Logged[]).filter((r) => r.method === 'POST');
-    expect(classPosts.map((r) => r.body)).toEqual([{ project_id: project.id, name: 'car', color: '#33FF57' }]);
-    const bulks = ((await requestsOf(stack, 'annotation/annotations/bulk')) as Logged[]).filter((r) => r.method === 'POST');
+    const classPosts = ((await requestsOf(stack, 'annotation/classes')) as Logged[]).filter(
+      (r) => r.method === 'POST',
+    );
+    expect(classPosts.map((r) => r.body)).toEqual([
+      { project_id: project.id, name: 'car', color: '#33FF57' },
+    ]);
+    const bulks = ((await requestsOf(stack, 'annotation/annotations/bulk')) as Logged[]).filter(
+      (r) => r.method === 'POST',
+    );
     expect(bulks).toHaveLength(2);
     const items = bulks[1].body.annotations;
     expect(items.map((i: any) => [i.class_name, i.is_ai_generated, i.confidence, i.data])).toEqual([
@@ -351,7 +448,11 @@ describe('AI label assist', () => {
     // The other theme, with the boxes on the canvas.
     const dark = () => page.evaluate(() => document.documentElement.classList.contains('dark'));
     const startedDark = await dark();
-    const toggle = () => page.getByTestId('sidebar').getByRole('button', { name: /^Switch to (light|dark) theme$/ }).click();
+    const toggle = () =>
+      page
+        .getByTestId('sidebar')
+        .getByRole('button', { name: /^Switch to (light|dark) theme$/ })
+        .click();
     await toggle();
     await expect.poll(dark).toBe(!startedDark);
     await screenshot(page, `annotation-canvas-ai-accepted-${startedDark ? 'light' : 'dark'}`);
@@ -367,7 +468,12 @@ describe('AI label assist', () => {
 describe('drawing a moving shape from the kept layer', () => {
   it('gives the same pixels as a full redraw, for a moved box under and over others, a resized one, and a box being drawn', async () => {
     const code = await bundle({
-      entryPoints: [path.join(path.dirname(fileURLToPath(import.meta.url)), '../../src/ui/features/annotation/editor/draw.ts')],
+      entryPoints: [
+        path.join(
+          path.dirname(fileURLToPath(import.meta.url)),
+          '../../src/ui/features/annotation/editor/draw.ts',
+        ),
+      ],
       bundle: true,
       format: 'iife',
       globalName: '__annotationDraw',
@@ -400,14 +506,41 @@ describe('drawing a moving shape from the kept layer', () => {
         class_name: `class ${i % 5}${'g'.repeat(i % 3)}`,
         class_color: colors[i % 5],
         type: 'object_detection',
-        data: { x: Math.round(rand() * (W - 120)), y: 25 + Math.round(rand() * (H - 140)), width: 10 + Math.round(rand() * 110), height: 10 + Math.round(rand() * 110) },
+        data: {
+          x: Math.round(rand() * (W - 120)),
+          y: 25 + Math.round(rand() * (H - 140)),
+          width: 10 + Math.round(rand() * 110),
+          height: 10 + Math.round(rand() * 110),
+        },
       }));
-      annotations.splice(150, 0, { id: 'poly', class_name: 'p', class_color: '#3f3', type: 'segmentation', data: { points: [{ x: 300, y: 200 }, { x: 420, y: 230 }, { x: 350, y: 330 }] } });
+      annotations.splice(150, 0, {
+        id: 'poly',
+        class_name: 'p',
+        class_color: '#3f3',
+        type: 'segmentation',
+        data: {
+          points: [
+            { x: 300, y: 200 },
+            { x: 420, y: 230 },
+            { x: 350, y: 330 },
+          ],
+        },
+      });
       annotations[100].data = { x: 400, y: 220, width: 140, height: 100 };
       const top = annotations[annotations.length - 1];
       top.data = { x: 380, y: 240, width: 120, height: 90 };
-      const predictions = [{ id: 'ai_1_0', label: 'car', confidence: 0.48, box: { x: 420, y: 260, width: 90, height: 70 } }];
-      const base = { image, width: W, height: H, annotations, points: [], predictions, drawClass: { id: 'c', name: 'c', color: '#FF5733' } };
+      const predictions = [
+        { id: 'ai_1_0', label: 'car', confidence: 0.48, box: { x: 420, y: 260, width: 90, height: 70 } },
+      ];
+      const base = {
+        image,
+        width: W,
+        height: H,
+        annotations,
+        points: [],
+        predictions,
+        drawClass: { id: 'c', name: 'c', color: '#FF5733' },
+      };
       const make = () => {
         const c = document.createElement('canvas');
         c.width = W;
@@ -423,10 +556,49 @@ describe('drawing a moving shape from the kept layer', () => {
         { zoom: 0.6, panX: 40, panY: 17, grid: true },
       ];
       const cases: Array<{ name: string; scene: (v: any, k: number) => any }> = [
-        { name: 'move under others', scene: (v, k) => ({ ...base, ...v, selectedId: 'a100', boxOverride: { id: 'a100', box: { x: 400 + 13.25 * k, y: 220 + 7.5 * k, width: 140, height: 100 } }, draft: null }) },
-        { name: 'move on top', scene: (v, k) => ({ ...base, ...v, selectedId: top.id, boxOverride: { id: top.id, box: { x: 380 - 21 * k, y: 240 + 3 * k, width: 120, height: 90 } }, draft: null }) },
-        { name: 'resize turned over', scene: (v, k) => ({ ...base, ...v, selectedId: 'a100', boxOverride: { id: 'a100', box: { x: 400, y: 220, width: 140 - 60 * k, height: 100 } }, draft: null }) },
-        { name: 'box being drawn', scene: (v, k) => ({ ...base, ...v, selectedId: null, boxOverride: null, draft: { x: 300, y: 180, width: 20 + 31.5 * k, height: 15 + 22 * k } }) },
+        {
+          name: 'move under others',
+          scene: (v, k) => ({
+            ...base,
+            ...v,
+            selectedId: 'a100',
+            boxOverride: {
+              id: 'a100',
+              box: { x: 400 + 13.25 * k, y: 220 + 7.5 * k, width: 140, height: 100 },
+            },
+            draft: null,
+          }),
+        },
+        {
+          name: 'move on top',
+          scene: (v, k) => ({
+            ...base,
+            ...v,
+            selectedId: top.id,
+            boxOverride: { id: top.id, box: { x: 380 - 21 * k, y: 240 + 3 * k, width: 120, height: 90 } },
+            draft: null,
+          }),
+        },
+        {
+          name: 'resize turned over',
+          scene: (v, k) => ({
+            ...base,
+            ...v,
+            selectedId: 'a100',
+            boxOverride: { id: 'a100', box: { x: 400, y: 220, width: 140 - 60 * k, height: 100 } },
+            draft: null,
+          }),
+        },
+        {
+          name: 'box being drawn',
+          scene: (v, k) => ({
+            ...base,
+            ...v,
+            selectedId: null,
+            boxOverride: null,
+            draft: { x: 300, y: 180, width: 20 + 31.5 * k, height: 15 + 22 * k },
+          }),
+        },
       ];
       // Paint operations on the shown surface per step, to see the kept copy is what is drawn from.
       let painted = 0;
@@ -457,7 +629,12 @@ describe('drawing a moving shape from the kept layer', () => {
       }
       return { out, steps };
     });
-    expect(results.out).toEqual({ 'move under others': 0, 'move on top': 0, 'resize turned over': 0, 'box being drawn': 0 });
+    expect(results.out).toEqual({
+      'move under others': 0,
+      'move on top': 0,
+      'resize turned over': 0,
+      'box being drawn': 0,
+    });
     // A box on top, or a new one, is painted alone over the copy (a box with handles: 19 operations).
     expect(results.steps['move on top']).toBeLessThan(30);
     expect(results.steps['box being drawn']).toBeLessThan(30);

@@ -28,9 +28,15 @@ let imagesDir: string;
 beforeAll(async () => {
   imagesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-annotation-'));
   for (let i = 1; i <= 12; i++) {
-    fs.writeFileSync(path.join(imagesDir, `shelf_${String(i).padStart(2, '0')}.png`), encodePng(64, 48, (x, y) => [(x * 4 + i * 20) % 256, y * 5, 120]));
+    fs.writeFileSync(
+      path.join(imagesDir, `shelf_${String(i).padStart(2, '0')}.png`),
+      encodePng(64, 48, (x, y) => [(x * 4 + i * 20) % 256, y * 5, 120]),
+    );
   }
-  ({ stack, client, page, email } = await startSession('annotation', { launch: devClient({ TZ: TIME_ZONE }), viewport: WIDE }));
+  ({ stack, client, page, email } = await startSession('annotation', {
+    launch: devClient({ TZ: TIME_ZONE }),
+    viewport: WIDE,
+  }));
 });
 afterAll(async () => {
   await client?.close();
@@ -40,21 +46,37 @@ afterAll(async () => {
 
 const dialogs = () => client.osCalls().filter((c) => c.op === 'dialog');
 /** A button of the workspace's header. */
-const headerButton = (name: string | RegExp) => page.getByTestId('workspace-header').getByRole('button', { name, exact: typeof name === 'string' });
-const images = () => fs.readdirSync(imagesDir).sort().map((name) => path.join(imagesDir, name));
-const seed = (body: Record<string, unknown>) => stack.cloudControl('annotation/seed', { owner: email, ...body }) as Promise<{ project: { id: string } }>;
+const headerButton = (name: string | RegExp) =>
+  page.getByTestId('workspace-header').getByRole('button', { name, exact: typeof name === 'string' });
+const images = () =>
+  fs
+    .readdirSync(imagesDir)
+    .sort()
+    .map((name) => path.join(imagesDir, name));
+const seed = (body: Record<string, unknown>) =>
+  stack.cloudControl('annotation/seed', { owner: email, ...body }) as Promise<{ project: { id: string } }>;
 
 /** Opens a hash route afresh (another page in between, so it mounts anew). */
 async function open(hash: string) {
   await goTo(page, '#/models');
-  await page.getByTestId('annotation-workspace').or(page.getByRole('heading', { name: 'Annotation Projects' })).waitFor({ state: 'detached' });
+  await page
+    .getByTestId('annotation-workspace')
+    .or(page.getByRole('heading', { name: 'Annotation Projects' }))
+    .waitFor({ state: 'detached' });
   await goTo(page, hash);
 }
 
 /** The machine's local form of a UTC time, as the cards write it. */
 function localStamp(iso: string): string {
   return new Intl.DateTimeFormat('en-GB', {
-    timeZone: TIME_ZONE, day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+    timeZone: TIME_ZONE,
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
   }).format(new Date(iso));
 }
 
@@ -77,8 +99,15 @@ describe('S13: a project’s life cycle', () => {
     await dialog.getByRole('button', { name: 'Next' }).click();
     const summary = dialog.getByTestId('template-summary');
     await summary.getByText('Selected Template:').waitFor();
-    expect(await summary.innerText()).toMatch(/Selected Template: Object Manipulation\s+Type: Object Detection/);
-    expect(await summary.getByTestId('class-chip').allInnerTexts()).toEqual(['target_object', 'gripper', 'workspace', 'obstacle']);
+    expect(await summary.innerText()).toMatch(
+      /Selected Template: Object Manipulation\s+Type: Object Detection/,
+    );
+    expect(await summary.getByTestId('class-chip').allInnerTexts()).toEqual([
+      'target_object',
+      'gripper',
+      'workspace',
+      'obstacle',
+    ]);
     await dialog.getByLabel('Project Name *').fill('   ');
     expect(await dialog.getByRole('button', { name: 'Create Project' }).isDisabled()).toBe(true);
     await dialog.getByLabel('Project Name *').fill('  Bench parts  ');
@@ -88,10 +117,19 @@ describe('S13: a project’s life cycle', () => {
     const card = page.getByTestId('project-card').filter({ hasText: 'Bench parts' });
     await card.waitFor();
     const [created] = (await requestsOf(stack, 'annotation/projects')).filter((r) => r.method === 'POST');
-    expect(created.body).toEqual({ name: 'Bench parts', annotation_type: 'object_detection', visibility: 'private', template_id: 'object-manipulation' });
-    const stored = [...stack.cloud.state.annotation.projects.values()].find((p: any) => p.name === 'Bench parts');
+    expect(created.body).toEqual({
+      name: 'Bench parts',
+      annotation_type: 'object_detection',
+      visibility: 'private',
+      template_id: 'object-manipulation',
+    });
+    const stored = [...stack.cloud.state.annotation.projects.values()].find(
+      (p: any) => p.name === 'Bench parts',
+    );
     expect(await card.getByText('0%').isVisible()).toBe(true);
-    expect(await card.getByTestId('project-updated').innerText()).toBe(`Updated ${localStamp(stored.updated_at)}`);
+    expect(await card.getByTestId('project-updated').innerText()).toBe(
+      `Updated ${localStamp(stored.updated_at)}`,
+    );
     await screenshot(page, 'annotation-projects-card');
 
     await card.getByRole('button', { name: 'Project options' }).click();
@@ -101,22 +139,32 @@ describe('S13: a project’s life cycle', () => {
     await confirm.getByRole('button', { name: 'Delete' }).click();
     await card.waitFor({ state: 'detached' });
     await page.getByTestId('projects-empty').waitFor();
-    expect(await requestsOf(stack, `annotation/projects/${stored.id}`)).toEqual([expect.objectContaining({ method: 'DELETE' })]);
+    expect(await requestsOf(stack, `annotation/projects/${stored.id}`)).toEqual([
+      expect.objectContaining({ method: 'DELETE' }),
+    ]);
   });
 
   it('a failed list shows the error with "Try again", which recovers', async () => {
     await seed({ project: { id: 'p-listed', name: 'Listed' } });
-    const reads = async () => (await requestsOf(stack, 'annotation/projects')).filter((r) => r.method === 'GET').length;
+    const reads = async () =>
+      (await requestsOf(stack, 'annotation/projects')).filter((r) => r.method === 'GET').length;
     const before = await reads();
     // A development build of the pages mounts them twice, so both of its first reads are refused.
-    await stack.cloudControl('next', { path: 'annotation/projects', method: 'GET', status: 500, body: { detail: 'The project store is unavailable.' }, count: 2 });
+    await stack.cloudControl('next', {
+      path: 'annotation/projects',
+      method: 'GET',
+      status: 500,
+      body: { detail: 'The project store is unavailable.' },
+      count: 2,
+    });
     await open('#/annotation');
     const error = page.getByTestId('projects-error');
     await error.getByText('The project store is unavailable.').waitFor();
     expect(await page.getByText('No projects yet').count()).toBe(0);
     await screenshot(page, 'annotation-projects-error');
     // A refusal the page did not take is spent here, so the next read is answered.
-    for (let n = (await reads()) - before; n < 2; n++) await fetch(`${stack.cloud.apiUrl}/annotation/projects`);
+    for (let n = (await reads()) - before; n < 2; n++)
+      await fetch(`${stack.cloud.apiUrl}/annotation/projects`);
     await error.getByRole('button', { name: 'Try again' }).click();
     await page.getByTestId('project-card').filter({ hasText: 'Listed' }).waitFor();
     expect(await error.count()).toBe(0);
@@ -145,11 +193,17 @@ describe('S14: uploads, classes and a video', () => {
     const progress = await recordTexts(page, '[data-testid="upload-progress"]');
     await dialog.getByRole('button', { name: 'Upload', exact: true }).click();
     const failures = dialog.getByTestId('upload-failures');
-    await failures.getByText('The rest uploaded fine. Fix these and press Upload again to retry them.').waitFor();
+    await failures
+      .getByText('The rest uploaded fine. Fix these and press Upload again to retry them.')
+      .waitFor();
     expect(await failures.innerText()).toContain('5 files failed to upload');
-    const { refused } = (await stack.cloudControl('annotation-upload-fail')) as { refused: Array<{ files: string[] }> };
+    const { refused } = (await stack.cloudControl('annotation-upload-fail')) as {
+      refused: Array<{ files: string[] }>;
+    };
     expect(refused).toHaveLength(1);
-    expect(await failures.getByRole('listitem').allInnerTexts()).toEqual(refused[0].files.map((name) => `${name} — Storage node unavailable`));
+    expect(await failures.getByRole('listitem').allInnerTexts()).toEqual(
+      refused[0].files.map((name) => `${name} — Storage node unavailable`),
+    );
     // The count went up by whole batches.
     const counts = (await progress()).map((t) => Number(/Uploading (\d+) of 12…/.exec(t)?.[1]));
     expect(counts[0]).toBe(0);
@@ -162,7 +216,9 @@ describe('S14: uploads, classes and a video', () => {
     await dialog.getByRole('button', { name: 'Upload', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
     const retry = (await requestsOf(stack, 'annotation/media/upload')).at(-1)!;
-    expect(retry.body.multipart.filter((p: any) => p.name === 'files').map((p: any) => p.filename)).toEqual(refused[0].files);
+    expect(retry.body.multipart.filter((p: any) => p.name === 'files').map((p: any) => p.filename)).toEqual(
+      refused[0].files,
+    );
     await page.getByTestId('media-position').getByText('1 / 12').waitFor();
     await page.getByTestId('workspace-subtitle').getByText('0 / 12 annotated').waitFor();
     await screenshot(page, 'annotation-workspace-images');
@@ -217,7 +273,9 @@ describe('S14: uploads, classes and a video', () => {
     await position.getByText('2 / 10 · 0:01.0').waitFor();
     await screenshot(page, 'annotation-video-frames');
 
-    const frames = (await stack.cloudControl(`annotation/projects/${projectId}`)) as { media: Array<{ is_video: boolean; extracted_frames: Array<{ id: string }> }> };
+    const frames = (await stack.cloudControl(`annotation/projects/${projectId}`)) as {
+      media: Array<{ is_video: boolean; extracted_frames: Array<{ id: string }> }>;
+    };
     const second = frames.media.find((m) => m.is_video)!.extracted_frames[1].id;
     await client.answerDialogs({ accept: true });
     await strip.getByRole('button', { name: 'Delete current frame' }).click();
@@ -226,7 +284,12 @@ describe('S14: uploads, classes and a video', () => {
     expect((await requestsOf(stack, `annotation/frames/${second}`)).map((r) => r.method)).toEqual(['DELETE']);
 
     // Refused: the frame stays and the reason shows.
-    await stack.cloudControl('next', { path: `annotation/frames/${frames.media.find((m) => m.is_video)!.extracted_frames[2].id}`, method: 'DELETE', status: 500, body: { detail: 'The frame store is read-only.' } });
+    await stack.cloudControl('next', {
+      path: `annotation/frames/${frames.media.find((m) => m.is_video)!.extracted_frames[2].id}`,
+      method: 'DELETE',
+      status: 500,
+      body: { detail: 'The frame store is read-only.' },
+    });
     await client.answerDialogs({ accept: true });
     await strip.getByRole('button', { name: 'Delete current frame' }).click();
     await page.getByRole('alert').getByText('The frame store is read-only.').waitFor();
@@ -250,7 +313,11 @@ describe('S15: export', () => {
     await train.focus();
     for (let i = 0; i < 10; i++) await page.keyboard.press('ArrowRight');
     const percent = (row: string) => dialog.getByTestId(`split-${row}`).getByText(/%$/).innerText();
-    expect([await percent('train'), await percent('validation'), await percent('test')]).toEqual(['80%', '13%', '7%']);
+    expect([await percent('train'), await percent('validation'), await percent('test')]).toEqual([
+      '80%',
+      '13%',
+      '7%',
+    ]);
     await screenshot(page, 'annotation-export');
     await dialog.getByRole('button', { name: 'Generate Export' }).click();
     const ready = page.getByRole('dialog', { name: 'Dataset ready' });
@@ -258,9 +325,16 @@ describe('S15: export', () => {
 
     const projectId = 'p-s14';
     const ratio = { train: 0.8, val: 0.13, test: 0.07 };
-    expect((await requestsOf(stack, `annotation/projects/${projectId}/assign-split`)).map((r) => r.body)).toEqual([{ ratio, reassign_all: false }]);
+    expect(
+      (await requestsOf(stack, `annotation/projects/${projectId}/assign-split`)).map((r) => r.body),
+    ).toEqual([{ ratio, reassign_all: false }]);
     const [exported] = await requestsOf(stack, 'annotation/export');
-    expect(exported.body).toEqual({ project_id: projectId, format: 'yolo', include_images: true, split_ratio: ratio });
+    expect(exported.body).toEqual({
+      project_id: projectId,
+      format: 'yolo',
+      include_images: true,
+      split_ratio: ratio,
+    });
     expect(await ready.getByTestId('export-file').innerText()).toBe('yolo-dataset.zip');
     // Twelve images and the video's nine frames.
     expect(await ready.getByTestId('export-images').innerText()).toBe('21');
@@ -285,7 +359,11 @@ describe('the other theme', () => {
   it('shows the workspace, its export dialog and the projects page in the light theme too', async () => {
     const dark = () => page.evaluate(() => document.documentElement.classList.contains('dark'));
     const startedDark = await dark();
-    const toggle = () => page.getByTestId('sidebar').getByRole('button', { name: /^Switch to (light|dark) theme$/ }).click();
+    const toggle = () =>
+      page
+        .getByTestId('sidebar')
+        .getByRole('button', { name: /^Switch to (light|dark) theme$/ })
+        .click();
     const suffix = startedDark ? 'light' : 'dark';
     await page.getByRole('dialog', { name: 'Dataset ready' }).getByRole('button', { name: 'Close' }).click();
     await toggle();

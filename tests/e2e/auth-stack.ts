@@ -13,7 +13,13 @@ import { build } from 'vite';
 import { startCloudServer, type CloudServer } from '../../dev/cloud/server.mjs';
 import { startIdentityServer, type IdentityServer } from '../../dev/identity/server.mjs';
 import { startMeshServer, type MeshServer } from '../../dev/mesh/server.mjs';
-import { launchClient as launchHost, makeClientDirs, ROOT as root, type LaunchOptions, type OsCall } from './support/client';
+import {
+  launchClient as launchHost,
+  makeClientDirs,
+  ROOT as root,
+  type LaunchOptions,
+  type OsCall,
+} from './support/client';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

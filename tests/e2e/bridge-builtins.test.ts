@@ -103,15 +103,19 @@ function underHostileBuiltins() {
   ];
   // A Promise whose executor hands its resolve function to the attacker too.
   function ForgingPromise(executor: (res: (v: unknown) => void, rej: (e: unknown) => void) => void) {
-    return C(OriginalPromise, [
-      (res: (v: unknown) => void, rej: (e: unknown) => void) => {
-        executor(res, rej);
-        if (!busy) {
-          forgedCalls++;
-          res('forged');
-        }
-      },
-    ], OriginalPromise);
+    return C(
+      OriginalPromise,
+      [
+        (res: (v: unknown) => void, rej: (e: unknown) => void) => {
+          executor(res, rej);
+          if (!busy) {
+            forgedCalls++;
+            res('forged');
+          }
+        },
+      ],
+      OriginalPromise,
+    );
   }
 
   const restore = () => {
@@ -126,7 +130,8 @@ function underHostileBuiltins() {
     const api = window.sorvek!;
     const events: unknown[] = [];
     const timer = setTimeout;
-    for (let i = 0; i < members.length; i++) for (let j = 0; j < members[i][1].length; j++) hostile(members[i][0], members[i][1][j]);
+    for (let i = 0; i < members.length; i++)
+      for (let j = 0; j < members[i][1].length; j++) hostile(members[i][0], members[i][1][j]);
     R(push, saved, [[window, 'Promise', OriginalPromise]]);
     D(window, 'Promise', { value: ForgingPromise, writable: true, configurable: true });
     const finish = (result: Record<string, unknown>) => {
@@ -164,7 +169,16 @@ it('answers and events stay genuine when the page replaces the built-ins the bri
   const armed = client.page.waitForEvent('console', (m) => m.text() === 'armed');
   const seen = client.page.evaluate(underHostileBuiltins);
   await armed;
-  const status = { state: 'ready', base_url: 'http://127.0.0.1:8765', pid: 42, version: '1.0', python_path: null, python_version: null, log_path: null, error: null };
+  const status = {
+    state: 'ready',
+    base_url: 'http://127.0.0.1:8765',
+    pid: 42,
+    version: '1.0',
+    python_path: null,
+    python_version: null,
+    log_path: null,
+    error: null,
+  };
   await client.push('engine:status-changed', status);
   expect(await seen).toEqual({
     version: VERSION,

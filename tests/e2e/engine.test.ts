@@ -10,9 +10,13 @@ import { waitFor } from '../support/wait-for';
 import { launchClient, makeClientDirs, ROOT, type LaunchedClient } from './support/client';
 
 const STANDIN = path.join(ROOT, 'dev/engine');
-const python = execFileSync(process.env.SORVEK_PYTHON || 'python3', ['-c', 'import sys; print(sys.executable)'], {
-  encoding: 'utf8',
-}).trim();
+const python = execFileSync(
+  process.env.SORVEK_PYTHON || 'python3',
+  ['-c', 'import sys; print(sys.executable)'],
+  {
+    encoding: 'utf8',
+  },
+).trim();
 
 let client: LaunchedClient;
 let image: string;
@@ -20,7 +24,10 @@ let image: string;
 beforeAll(async () => {
   const dirs = makeClientDirs();
   // The stand-in's switches: quick downloads and a visible pace for streamed words.
-  fs.writeFileSync(path.join(dirs.sorvekHome, 'engine-standin.json'), JSON.stringify({ download_seconds: 0.5, stream_delay_ms: 10 }));
+  fs.writeFileSync(
+    path.join(dirs.sorvekHome, 'engine-standin.json'),
+    JSON.stringify({ download_seconds: 0.5, stream_delay_ms: 10 }),
+  );
   image = path.join(dirs.root, 'photo.png');
   execFileSync(python, [
     '-c',
@@ -81,7 +88,11 @@ it('downloads a model and streams an inference: the handle first, every chunk in
           if (chunk.request_id === id && chunk.done) resolve();
         });
       });
-      const handle = await api.localInference.startStream({ model_key: 'florence2-base', image_path: imagePath, prompt: 'What is in the picture?' });
+      const handle = await api.localInference.startStream({
+        model_key: 'florence2-base',
+        image_path: imagePath,
+        prompt: 'What is in the picture?',
+      });
       if (!handle.ok) return { error: handle.error };
       id = handle.data.request_id;
       log.push({ kind: 'handle', id });
@@ -98,7 +109,12 @@ it('downloads a model and streams an inference: the handle first, every chunk in
   expect(last).toMatchObject({ done: true, delta: '', error: null });
   expect(last.result.text).toContain('640 by 480 pixels');
   expect(chunks.length).toBeGreaterThan(10);
-  expect(chunks.slice(0, -1).map((c) => c.delta).join('')).toBe(last.result.text);
+  expect(
+    chunks
+      .slice(0, -1)
+      .map((c) => c.delta)
+      .join(''),
+  ).toBe(last.result.text);
 });
 
 it('a killed engine is restarted, and the page sees it come back', async () => {
@@ -114,7 +130,9 @@ it('a killed engine is restarted, and the page sees it come back', async () => {
   expect(after.pid).not.toBe(before.pid);
   expect(after.base_url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   // The restarted engine still has the downloaded model on disk.
-  const listed = await client.page.evaluate(() => (window as any).sorvek.localModels.list({ installed_only: true }));
+  const listed = await client.page.evaluate(() =>
+    (window as any).sorvek.localModels.list({ installed_only: true }),
+  );
   expect(listed.data.map((e: any) => e.manifest.model_key)).toEqual(['florence2-base']);
 });
 

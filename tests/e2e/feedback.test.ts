@@ -23,7 +23,10 @@ afterAll(async () => {
 async function onFeedback(env: Record<string, string> = {}): Promise<{ client: LaunchedClient; page: Page }> {
   const email = uniqueEmail('feedback');
   await stack.addUser(email, PASSWORD);
-  const client = await launchClient({ devServerUrl: stack.pagesUrl, env: { SORVEK_CLOUD_API_URL: stack.cloud.url, ...env } });
+  const client = await launchClient({
+    devServerUrl: stack.pagesUrl,
+    env: { SORVEK_CLOUD_API_URL: stack.cloud.url, ...env },
+  });
   clients.push(client);
   await signIn(client.page, email);
   await inShell(client.page, email);
@@ -40,13 +43,15 @@ describe('feedback by e-mail', () => {
     await feedback(page).getByLabel('Feedback').fill('Runs work well');
     await feedback(page).getByRole('button', { name: 'Send' }).click();
     const opened = await client.waitForOsCall((c) => c.op === 'openExternal');
-    expect(opened.url).toMatch(/^https:\/\/mail\.google\.com\/mail\/\?view=cm&fs=1&to=.*&body=Runs%20work%20well$/);
+    expect(opened.url).toMatch(
+      /^https:\/\/mail\.google\.com\/mail\/\?view=cm&fs=1&to=.*&body=Runs%20work%20well$/,
+    );
     await expect.poll(() => feedback(page).getByLabel('Feedback').inputValue()).toBe('');
     expect(await feedback(page).getByRole('alert').count()).toBe(0);
     expect(await client.pageTargets()).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\//)]);
   });
 
-  it("keeps the text and says so when the OS opens nothing", async () => {
+  it('keeps the text and says so when the OS opens nothing', async () => {
     const { client, page } = await onFeedback({ SORVEK_TEST_OPENER: 'fail' });
     await feedback(page).getByLabel('Feedback').fill('Line one\nline two');
     await feedback(page).getByRole('button', { name: 'Send' }).click();
@@ -57,8 +62,16 @@ describe('feedback by e-mail', () => {
     await feedback(page).getByLabel('Feedback').fill('Line one');
     expect(await feedback(page).getByRole('alert').count()).toBe(0);
     expect(
-      await page.evaluate(async () => [await window.sorvek!.app.openExternal('https://example.com/'), await window.sorvek!.app.openExternal('file:///etc/passwd')]),
+      await page.evaluate(async () => [
+        await window.sorvek!.app.openExternal('https://example.com/'),
+        await window.sorvek!.app.openExternal('file:///etc/passwd'),
+      ]),
     ).toEqual([false, false]);
-    expect(client.osCalls().filter((c) => c.op === 'openExternal').map((c) => c.url)).toEqual([expect.stringContaining('mail.google.com'), 'https://example.com/']);
+    expect(
+      client
+        .osCalls()
+        .filter((c) => c.op === 'openExternal')
+        .map((c) => c.url),
+    ).toEqual([expect.stringContaining('mail.google.com'), 'https://example.com/']);
   });
 });

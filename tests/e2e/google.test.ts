@@ -57,9 +57,12 @@ async function google(answer: Record<string, unknown> | null): Promise<void> {
   expect(reply.ok).toBe(true);
 }
 
-const googleButton = (page: Page) => view(page, 'signin').getByRole('button', { name: 'Continue with Google' });
-const waitingButton = (page: Page) => view(page, 'signin').getByRole('button', { name: 'Waiting for your browser...' });
-const cancelButton = (page: Page) => view(page, 'signin').getByRole('button', { name: 'Cancel', exact: true });
+const googleButton = (page: Page) =>
+  view(page, 'signin').getByRole('button', { name: 'Continue with Google' });
+const waitingButton = (page: Page) =>
+  view(page, 'signin').getByRole('button', { name: 'Waiting for your browser...' });
+const cancelButton = (page: Page) =>
+  view(page, 'signin').getByRole('button', { name: 'Cancel', exact: true });
 
 /** The user's browser, as the client's OS end started it. */
 async function userBrowser(client: LaunchedClient): Promise<Browser> {
@@ -86,7 +89,13 @@ function tabShowing(browser: Browser, text: string, timeoutMs = 30_000): Promise
 
 /** Hands a link to the running client the way a second launch by the OS would. */
 async function handOver(client: LaunchedClient, link: string): Promise<void> {
-  const second = await launchClient({ dirs: client.dirs, keepDirs: true, connect: false, args: [link], env: clientEnv() });
+  const second = await launchClient({
+    dirs: client.dirs,
+    keepDirs: true,
+    connect: false,
+    args: [link],
+    env: clientEnv(),
+  });
   expect((await second.waitForExit()).code).toBe(0);
 }
 
@@ -136,7 +145,7 @@ describe('development build (loopback listener)', () => {
     expect((await users(email)).sessions).toBe(0);
   });
 
-  it('shows the identity provider\'s refusal under the Google button, and the browser says what failed', async () => {
+  it("shows the identity provider's refusal under the Google button, and the browser says what failed", async () => {
     await google({ deny: { error: 'access_denied', error_description: 'The user denied the request.' } });
     const client = await launch();
     await googleButton(client.page).click();
@@ -150,7 +159,11 @@ describe('development build (loopback listener)', () => {
 
   it('ends the wait with the reason when the backend refuses the Google account', async () => {
     await google({ email: uniqueEmail('google-refused') });
-    await stack.cloudControl('next', { path: 'auth/login', status: 503, body: { detail: 'Service under maintenance' } });
+    await stack.cloudControl('next', {
+      path: 'auth/login',
+      status: 503,
+      body: { detail: 'Service under maintenance' },
+    });
     const client = await launch();
     await googleButton(client.page).click();
 
@@ -174,7 +187,9 @@ describe('development build (loopback listener)', () => {
     await expect.poll(nothingListens).toBe(true);
 
     await consent.getByLabel('Email').fill(uniqueEmail('late'));
-    const refused = consent.waitForEvent('requestfailed', (r) => r.url().startsWith('http://localhost:43117/auth/callback?'));
+    const refused = consent.waitForEvent('requestfailed', (r) =>
+      r.url().startsWith('http://localhost:43117/auth/callback?'),
+    );
     await consent.getByRole('button', { name: 'Continue' }).click();
     // The browser found nobody at the callback address.
     await refused;
@@ -191,7 +206,9 @@ describe('development build (loopback listener)', () => {
     const forged = await fetch(`${LOOPBACK}/auth/callback?code=stolen&state=not-the-state`);
     expect(forged.status).toBe(200);
     const page = await forged.text();
-    expect(page).toContain("This sign-in link doesn't match the sign-in in progress. You can close this tab.");
+    expect(page).toContain(
+      "This sign-in link doesn't match the sign-in in progress. You can close this tab.",
+    );
     expect(page).not.toContain('Sign-in failed');
     await client.waitForLog(/auth callback ignored/);
     await waitingButton(client.page).waitFor();
@@ -211,9 +228,15 @@ describe('installed-build redirect (sorvek:// links handed over by a second laun
     const client = await launch({ SORVEK_TEST_AUTH_REDIRECT: 'deep-link' });
     await googleButton(client.page).click();
 
-    const reauth = await client.waitForOsCall((c) => c.op === 'follow-link' && String(c.url) === 'sorvek://auth/reauth', 30_000);
+    const reauth = await client.waitForOsCall(
+      (c) => c.op === 'follow-link' && String(c.url) === 'sorvek://auth/reauth',
+      30_000,
+    );
     await handOver(client, String(reauth.url));
-    const back = await client.waitForOsCall((c) => c.op === 'follow-link' && String(c.url).startsWith('sorvek://auth/callback?'), 30_000);
+    const back = await client.waitForOsCall(
+      (c) => c.op === 'follow-link' && String(c.url).startsWith('sorvek://auth/callback?'),
+      30_000,
+    );
     const query = new URL(String(back.url)).searchParams;
     expect(query.get('code')).toBeTruthy();
     expect(query.get('state')).toHaveLength(22);
@@ -231,8 +254,13 @@ describe('installed-build redirect (sorvek:// links handed over by a second laun
 
     await client.page.getByRole('button', { name: 'Sign out' }).click();
     await atView(client.page, 'signin');
-    const signout = await client.waitForOsCall((c) => c.op === 'follow-link' && String(c.url) === 'sorvek://auth/signout', 30_000);
-    const logouts = (await (await fetch(`${stack.identity.url}/_test/logouts`)).json()) as Array<{ logoutUri: string }>;
+    const signout = await client.waitForOsCall(
+      (c) => c.op === 'follow-link' && String(c.url) === 'sorvek://auth/signout',
+      30_000,
+    );
+    const logouts = (await (await fetch(`${stack.identity.url}/_test/logouts`)).json()) as Array<{
+      logoutUri: string;
+    }>;
     expect(logouts.map((l) => l.logoutUri)).toContain('sorvek://auth/signout');
     await handOver(client, String(signout.url));
     await client.waitForLog(/deep link received: sorvek:\/\/auth\/signout/);

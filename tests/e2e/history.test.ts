@@ -21,11 +21,21 @@ let client: LaunchedClient;
 let page: Page;
 const email = uniqueEmail('history');
 
-type Logged = { method: string; path: string; query: string; body: unknown; email: string | null; at: string };
+type Logged = {
+  method: string;
+  path: string;
+  query: string;
+  body: unknown;
+  email: string | null;
+  at: string;
+};
 const requests = async (p: string) =>
-  ((await stack.cloudControl(`requests?path=${encodeURIComponent(p)}`)) as Logged[]).filter((r) => r.email === email);
+  ((await stack.cloudControl(`requests?path=${encodeURIComponent(p)}`)) as Logged[]).filter(
+    (r) => r.email === email,
+  );
 /** The list's own history requests (the run tracker asks the history too, 25 at a time). */
-const listQueries = async () => (await requests('history')).filter((r) => r.query.startsWith('?limit=10&')).map((r) => r.query);
+const listQueries = async () =>
+  (await requests('history')).filter((r) => r.query.startsWith('?limit=10&')).map((r) => r.query);
 const clearRequests = () => fetch(`${stack.cloud.url}/_test/requests`, { method: 'DELETE' });
 const go = (hash: string) => page.evaluate((h) => (window.location.hash = h), hash);
 const hashOf = () => decodeURIComponent(new URL(page.url()).hash);
@@ -48,26 +58,60 @@ async function seed() {
       const detail =
         i === 0
           ? {
-              id: 'run-steps', workflow_id: 'wf-dock', workflow_name: 'Dock camera count', description: 'Counts pallets at the dock.',
-              input_url: '/cdn/sample.webm', input_type: 'video/webm',
+              id: 'run-steps',
+              workflow_id: 'wf-dock',
+              workflow_name: 'Dock camera count',
+              description: 'Counts pallets at the dock.',
+              input_url: '/cdn/sample.webm',
+              input_type: 'video/webm',
               steps: [
-                { step_name: 'detections', output_url: '/cdn/frames.json', output_kind: 'detections', model_code: 'acme/detector large' },
+                {
+                  step_name: 'detections',
+                  output_url: '/cdn/frames.json',
+                  output_kind: 'detections',
+                  model_code: 'acme/detector large',
+                },
                 { step_name: '', output_url: '/cdn/sample.webm', output_kind: 'video' },
                 { step_name: 'count', value: { pallets: 3, bay_full: false } },
               ],
             }
           : { id: `run-${i}`, workflow_id: `wf-${i}`, workflow_name: `Workflow ${i}` };
-      await stack.cloudControl('workflow-runs', { owner: email, status: 'completed', created_at: at(i), ...detail });
+      await stack.cloudControl('workflow-runs', {
+        owner: email,
+        status: 'completed',
+        created_at: at(i),
+        ...detail,
+      });
       continue;
     }
-    let job: Record<string, unknown> = { id: `job-${i}`, title: `Job ${i}`, model_name: `Model ${i}`, status: 'completed' };
-    if (i === 1) job = { ...job, id: 'job-failed-msg', title: 'Shelf scan', status: 'failed', error_message: 'GPU lost at frame 112' };
-    if (i === 2) job = { ...job, id: 'job-failed-bare', title: 'Night still', status: 'Error', error_message: '' };
+    let job: Record<string, unknown> = {
+      id: `job-${i}`,
+      title: `Job ${i}`,
+      model_name: `Model ${i}`,
+      status: 'completed',
+    };
+    if (i === 1)
+      job = {
+        ...job,
+        id: 'job-failed-msg',
+        title: 'Shelf scan',
+        status: 'failed',
+        error_message: 'GPU lost at frame 112',
+      };
+    if (i === 2)
+      job = { ...job, id: 'job-failed-bare', title: 'Night still', status: 'Error', error_message: '' };
     if (i === 7) job = { ...job, title: 'Camera calibration' };
     if (i === JOB_JSON) {
       job = {
-        ...job, id: 'job-json', title: 'Dock video', model_code: 'acme/detector large', model_name: 'Acme Detector Large',
-        category_name: 'Object Detection', input_url: '/cdn/sample.webm', output_url: '/cdn/sample.webm', output_type: 'webm',
+        ...job,
+        id: 'job-json',
+        title: 'Dock video',
+        model_code: 'acme/detector large',
+        model_name: 'Acme Detector Large',
+        category_name: 'Object Detection',
+        input_url: '/cdn/sample.webm',
+        output_url: '/cdn/sample.webm',
+        output_type: 'webm',
         artifacts: [
           { code: 'annotated_video', url: '/cdn/sample.webm', content_type: 'video/webm' },
           { code: 'frames', url: '/cdn/frames.json', content_type: 'application/json' },
@@ -77,8 +121,14 @@ async function seed() {
     }
     if (i === JOB_COMPARE) {
       job = {
-        ...job, id: 'job-compare', title: 'Shelf photo', model_code: 'det-small', model_name: 'Detector Small',
-        input_url: '/cdn/input.png', output_url: '/cdn/output.png', artifacts: [{ code: 'annotated_image', url: '/cdn/output.png', content_type: 'image/png' }],
+        ...job,
+        id: 'job-compare',
+        title: 'Shelf photo',
+        model_code: 'det-small',
+        model_name: 'Detector Small',
+        input_url: '/cdn/input.png',
+        output_url: '/cdn/output.png',
+        artifacts: [{ code: 'annotated_image', url: '/cdn/output.png', content_type: 'image/png' }],
       };
     }
     await stack.cloudControl('jobs', { owner: email, created_at: at(i), ...job });
@@ -109,9 +159,22 @@ describe('the History list', () => {
     await page.getByTestId('history-subtitle').getByText('Loading…').waitFor();
     await stack.cloudControl('delay', { path: 'history', ms: 0 });
     await page.getByTestId('history-subtitle').getByText('25 total').waitFor();
-    expect(await page.locator('thead th').allTextContents()).toEqual(['Kind', 'Name', 'Category', 'Run ID', 'Created', 'Status', 'Action']);
+    expect(await page.locator('thead th').allTextContents()).toEqual([
+      'Kind',
+      'Name',
+      'Category',
+      'Run ID',
+      'Created',
+      'Status',
+      'Action',
+    ]);
     expect(await pagerText()).toBe('Page 1 of 3 · 25 total');
-    expect(await page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name: /^\d$/ }).allTextContents()).toEqual(['1', '2', '3']);
+    expect(
+      await page
+        .getByRole('navigation', { name: 'Pages' })
+        .getByRole('button', { name: /^\d$/ })
+        .allTextContents(),
+    ).toEqual(['1', '2', '3']);
     expect(await page.getByRole('button', { name: 'Previous page' }).isDisabled()).toBe(true);
     expect(await rows().count()).toBe(10);
     expect(await row('run-steps').locator('td').nth(4).textContent()).toBe('03/05/2024');
@@ -124,7 +187,9 @@ describe('the History list', () => {
     await page.getByRole('tab', { name: 'Workflow runs' }).click();
     await page.getByTestId('history-subtitle').getByText('5 total').waitFor();
     expect((await listQueries()).at(-1)).toBe('?limit=10&offset=0&kind=event');
-    expect(await rows().evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.kind))).toEqual(Array(5).fill('event'));
+    expect(await rows().evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.kind))).toEqual(
+      Array(5).fill('event'),
+    );
     expect(await page.getByRole('button', { name: 'Delete job' }).count()).toBe(0);
 
     await page.getByRole('tab', { name: 'All' }).click();
@@ -147,7 +212,10 @@ describe('the History list', () => {
     expect(sent.map((r) => r.query)).toEqual(['?limit=10&offset=0&q=cam']);
     // Well after the last key; the margin covers the two processes' clocks and the key's own round trip.
     expect(Date.parse(sent[0].at) - lastKey).toBeGreaterThanOrEqual(250);
-    expect(await rows().evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id))).toEqual(['run-steps', 'job-7']);
+    expect(await rows().evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id))).toEqual([
+      'run-steps',
+      'job-7',
+    ]);
 
     await search.fill('zzz');
     await page.getByText('No matches').waitFor();
@@ -229,7 +297,9 @@ describe('a model job', () => {
     await expect.poll(() => download.isEnabled(), { timeout: 10_000 }).toBe(true);
     const saved = path.join(client.dirs.home, 'Downloads', 'sorvek_analysis_acme_detector_large.webm');
     await waitFor(() => fs.existsSync(saved) && fs.statSync(saved).size > 0, 20_000, saved);
-    expect(fs.readFileSync(saved).equals(fs.readFileSync(path.join(DEFAULT_MEDIA_DIR, 'sample.webm')))).toBe(true);
+    expect(fs.readFileSync(saved).equals(fs.readFileSync(path.join(DEFAULT_MEDIA_DIR, 'sample.webm')))).toBe(
+      true,
+    );
 
     const outputs = page.getByRole('region', { name: 'Outputs' });
     expect(await outputs.getByRole('link').allTextContents()).toEqual(['annotated_video', 'frames']);
@@ -239,7 +309,9 @@ describe('a model job', () => {
     await go('#/history/event?job=job-compare&from_page=2');
     await page.getByRole('heading', { level: 1, name: 'Detector Small' }).waitFor();
     await page.getByRole('group', { name: 'Comparison mode' }).waitFor();
-    expect(await page.locator('[data-pane="Input"] img').getAttribute('src')).toBe(`${stack.cloud.url}/cdn/input.png`);
+    expect(await page.locator('[data-pane="Input"] img').getAttribute('src')).toBe(
+      `${stack.cloud.url}/cdn/input.png`,
+    );
     await screenshot(page, 'history-job-compare');
 
     await page.getByRole('link', { name: 'Back to History' }).click();
@@ -259,17 +331,27 @@ describe('a workflow run', () => {
     expect(await page.getByRole('tab').allTextContents()).toEqual(['detections', 'Step 2', 'count']);
     const video = page.getByRole('region', { name: 'Input Video' });
     expect(await video.locator('video').getAttribute('src')).toBe(`${stack.cloud.url}/cdn/sample.webm`);
-    await page.getByRole('region', { name: 'detections frames' }).getByText(`… ${FRAME_COUNT - 200} more items`).waitFor();
+    await page
+      .getByRole('region', { name: 'detections frames' })
+      .getByText(`… ${FRAME_COUNT - 200} more items`)
+      .waitFor();
     await screenshot(page, 'history-run-frames');
 
     await page.getByRole('tab', { name: 'Step 2' }).click();
     await page.getByRole('region', { name: 'Output Video' }).waitFor();
-    await page.getByRole('region', { name: 'detections frames' }).getByText(`… ${FRAME_COUNT - 200} more items`).waitFor();
+    await page
+      .getByRole('region', { name: 'detections frames' })
+      .getByText(`… ${FRAME_COUNT - 200} more items`)
+      .waitFor();
     await page.getByRole('tab', { name: 'count' }).click();
-    expect(await page.getByTestId('step-value').textContent()).toBe(JSON.stringify({ pallets: 3, bay_full: false }, null, 2));
+    expect(await page.getByTestId('step-value').textContent()).toBe(
+      JSON.stringify({ pallets: 3, bay_full: false }, null, 2),
+    );
 
     await page.getByRole('group', { name: 'Media' }).getByRole('button', { name: 'Input' }).click();
-    expect(await page.getByTestId('step-media').locator('video').getAttribute('src')).toBe(`${stack.cloud.url}/cdn/sample.webm`);
+    expect(await page.getByTestId('step-media').locator('video').getAttribute('src')).toBe(
+      `${stack.cloud.url}/cdn/sample.webm`,
+    );
     await page.getByRole('group', { name: 'Media' }).getByRole('button', { name: 'Output' }).click();
 
     await page.getByRole('link', { name: 'Open workflow' }).click();
@@ -289,7 +371,9 @@ describe('a workflow run', () => {
     expect([await correct.isDisabled(), await incorrect.isDisabled()]).toEqual([true, true]);
     await expect.poll(() => correct.getAttribute('aria-pressed')).toBe('true');
     await stack.cloudControl('delay', { path: 'vision-events/run-steps/feedback', ms: 0 });
-    expect((await requests('vision-events/run-steps/feedback')).map((r) => r.body)).toEqual([{ feedback: 'correct' }]);
+    expect((await requests('vision-events/run-steps/feedback')).map((r) => r.body)).toEqual([
+      { feedback: 'correct' },
+    ]);
     await screenshot(page, 'history-run-feedback');
 
     await page.reload();
@@ -305,7 +389,10 @@ describe('a workflow run', () => {
     await stack.cloudControl('next', { path: 'vision-events/run-steps/feedback', status: 500 });
     await correct.click();
     await page.getByText("Couldn't save your feedback. Try again.").waitFor();
-    expect([await incorrect.getAttribute('aria-pressed'), await correct.getAttribute('aria-pressed')]).toEqual(['true', 'false']);
+    expect([
+      await incorrect.getAttribute('aria-pressed'),
+      await correct.getAttribute('aria-pressed'),
+    ]).toEqual(['true', 'false']);
     expect(await correct.isEnabled()).toBe(true);
   });
 });
@@ -327,6 +414,8 @@ describe('a lapsed session', () => {
     await stack.cloudControl('next', { path: 'history', status: 401, count: 3 });
     await go('#/history');
     await atView(page, 'signin');
-    expect(await page.evaluate(() => (window as unknown as { alertsSeen: string[] }).alertsSeen)).toContain('Session expired. Please sign in again.');
+    expect(await page.evaluate(() => (window as unknown as { alertsSeen: string[] }).alertsSeen)).toContain(
+      'Session expired. Please sign in again.',
+    );
   });
 });

@@ -66,7 +66,8 @@ function watchStandin(page: Page): StandinWatch {
   return {
     requests: () => call('/debug/requests'),
     clearRequests: async () => void (await call('/debug/clear-requests', { method: 'POST' })),
-    emit: async (type, payload) => void (await call('/debug/emit', { method: 'POST', body: JSON.stringify({ type, payload }) })),
+    emit: async (type, payload) =>
+      void (await call('/debug/emit', { method: 'POST', body: JSON.stringify({ type, payload }) })),
     running: () => call('/running'),
     live: () => call('/debug/live'),
   };

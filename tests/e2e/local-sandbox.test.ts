@@ -17,7 +17,14 @@ import {
   project,
 } from '../../src/ui/features/local/components/mesh-geometry';
 import { waitFor } from '../support/wait-for';
-import { bodiesOf, downloadModel, openWorkbench, shots, writePng, type Workbench } from './local-sandbox-support';
+import {
+  bodiesOf,
+  downloadModel,
+  openWorkbench,
+  shots,
+  writePng,
+  type Workbench,
+} from './local-sandbox-support';
 
 const GiB = 1024 ** 3;
 const MiB = 1024 ** 2;
@@ -101,7 +108,8 @@ describe('models, downloads and a streamed answer', () => {
 
     const id = await page.evaluate(async () => {
       const list = (await window.sorvek!.localModels.listDownloads()) as any;
-      return list.data.find((d: any) => d.model_key === 'rfdetr-base' && d.state === 'downloading').download_id as string;
+      return list.data.find((d: any) => d.model_key === 'rfdetr-base' && d.state === 'downloading')
+        .download_id as string;
     });
     await wb.standin.emit('download.progress', {
       download_id: id,
@@ -134,10 +142,15 @@ describe('models, downloads and a streamed answer', () => {
 
   it('"Delete Files" asks first; Cancel keeps the files, the confirmation removes them', async () => {
     const installed = () =>
-      page.evaluate(async () => ((await window.sorvek!.localModels.get('rfdetr-base')) as any).data.status.installed.length);
+      page.evaluate(
+        async () =>
+          ((await window.sorvek!.localModels.get('rfdetr-base')) as any).data.status.installed.length,
+      );
     await card().getByRole('button', { name: 'Delete Files' }).click();
     const dialog = page.getByRole('dialog');
-    await dialog.getByText('Delete the downloaded files of RF-DETR Base? You can download them again later.').waitFor();
+    await dialog
+      .getByText('Delete the downloaded files of RF-DETR Base? You can download them again later.')
+      .waitFor();
     await shots(page, 'local-sandbox-delete-confirm');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -145,7 +158,9 @@ describe('models, downloads and a streamed answer', () => {
 
     await card().getByRole('button', { name: 'Delete Files' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Delete Files' }).click();
-    await card().getByRole('button', { name: /^Download Model \(6\.0 MB\)$/ }).waitFor();
+    await card()
+      .getByRole('button', { name: /^Download Model \(6\.0 MB\)$/ })
+      .waitFor();
     expect(await installed()).toBe(0);
   });
 
@@ -154,8 +169,13 @@ describe('models, downloads and a streamed answer', () => {
     await wb.pickNext(catPng);
     await page.getByRole('button', { name: 'Choose an image' }).click();
     await page.getByText('cat.png · 2 KB', { exact: true }).waitFor();
-    await page.getByTestId('image-input').getByText('The file is read directly from disk and never uploaded.').waitFor();
-    await page.getByPlaceholder('Describe what you want to know about the image…').fill('What is in the picture?');
+    await page
+      .getByTestId('image-input')
+      .getByText('The file is read directly from disk and never uploaded.')
+      .waitFor();
+    await page
+      .getByPlaceholder('Describe what you want to know about the image…')
+      .fill('What is in the picture?');
 
     // Every distinct state of the result card as the page renders it.
     await page.evaluate(() => {
@@ -166,7 +186,9 @@ describe('models, downloads and a streamed answer', () => {
         const section = document.querySelector('section[aria-label="Result"]');
         const text = section?.querySelector('[data-testid="result-text"]')?.textContent ?? null;
         return {
-          running: !!section && Array.from(section.querySelectorAll('header span')).some((s) => s.textContent === 'Running'),
+          running:
+            !!section &&
+            Array.from(section.querySelectorAll('header span')).some((s) => s.textContent === 'Running'),
           processing: section?.textContent?.includes('Processing on this computer…') ?? false,
           text,
           plan: section?.querySelector('header span.ml-auto')?.textContent ?? null,
@@ -201,12 +223,19 @@ describe('models, downloads and a streamed answer', () => {
     expect(last.text).toBe(finalText);
     expect(finalText).not.toContain('▍');
     expect(last.plan).toMatch(/^pytorch on the CPU/);
-    expect(last.metrics).toMatch(/^Took \d+(\.\d)? (ms|s)\d+\.\d tokens\/s\d+ tokensPeak memory \d+(\.\d)? (MB|GB)$/);
+    expect(last.metrics).toMatch(
+      /^Took \d+(\.\d)? (ms|s)\d+\.\d tokens\/s\d+ tokensPeak memory \d+(\.\d)? (MB|GB)$/,
+    );
     await shots(page, 'local-sandbox-streamed-answer');
 
     // The test reads the clipboard back; the window itself may only write to it.
     const origin = new URL(page.url()).origin;
-    await page.context().grantPermissions(['camera', 'clipboard-write', 'notifications', 'local-network-access', 'clipboard-read'], { origin });
+    await page
+      .context()
+      .grantPermissions(
+        ['camera', 'clipboard-write', 'notifications', 'local-network-access', 'clipboard-read'],
+        { origin },
+      );
     await page.bringToFront();
     await resultRegion().getByRole('button', { name: 'Copy text' }).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(finalText);
@@ -217,15 +246,25 @@ describe('models, downloads and a streamed answer', () => {
     await page.getByRole('button', { name: 'Run locally' }).click();
     const notice = page.getByRole('alert').filter({ hasText: 'Not enough memory' });
     await notice.getByText('Needs 8.0 GB, but only 4.0 GB is available.', { exact: true }).waitFor();
-    await notice.getByText('• Quit some other apps to free memory, then try again', { exact: true }).waitFor();
+    await notice
+      .getByText('• Quit some other apps to free memory, then try again', { exact: true })
+      .waitFor();
     await shots(page, 'local-sandbox-out-of-memory');
     wb.setSwitches();
     await wb.standin.clearRequests();
     await notice.getByRole('button', { name: 'Try running on the CPU instead' }).click();
-    const sent = await waitFor(async () => (await bodiesOf(wb.standin, 'POST', '/inference/stream'))[0], 20_000, 'the retry');
+    const sent = await waitFor(
+      async () => (await bodiesOf(wb.standin, 'POST', '/inference/stream'))[0],
+      20_000,
+      'the retry',
+    );
     const body = JSON.parse(sent);
     expect(body.execution).toEqual({ device: 'cpu' });
-    expect(body).toMatchObject({ model_key: 'florence2-base', image_path: catPng, prompt: 'What is in the picture?' });
+    expect(body).toMatchObject({
+      model_key: 'florence2-base',
+      image_path: catPng,
+      prompt: 'What is in the picture?',
+    });
     const modes = page.getByRole('radiogroup', { name: 'Execution mode' });
     expect(await modes.locator('[aria-checked="true"]').textContent()).toBe('CPU');
     await resultRegion().getByTestId('result-metrics').waitFor({ timeout: 30_000 });
@@ -234,28 +273,44 @@ describe('models, downloads and a streamed answer', () => {
   it('Stop keeps the text and cancels the stream; a detector then gets the image and no prompt', async () => {
     wb.setSwitches({ stream_delay_ms: 300 });
     await page.getByRole('button', { name: 'Run locally' }).click();
-    await expect.poll(async () => (await resultRegion().getByTestId('result-text').textContent())?.length ?? 0, { timeout: 20_000 }).toBeGreaterThan(10);
+    await expect
+      .poll(async () => (await resultRegion().getByTestId('result-text').textContent())?.length ?? 0, {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(10);
     await resultRegion().getByText('Running', { exact: true }).waitFor();
     await panel().getByRole('button', { name: 'Stop' }).click();
     await resultRegion().getByRole('button', { name: 'Copy text' }).waitFor();
     const kept = await resultRegion().getByTestId('result-text').textContent();
     const id = (await chunks()).filter((c) => c.delta).at(-1).request_id;
-    await waitFor(async () => (await chunks()).some((c) => c.request_id === id && c.error?.code === 'CANCELLED'), 10_000, 'the CANCELLED chunk');
+    await waitFor(
+      async () => (await chunks()).some((c) => c.request_id === id && c.error?.code === 'CANCELLED'),
+      10_000,
+      'the CANCELLED chunk',
+    );
     expect(await resultRegion().getByTestId('result-text').textContent()).toBe(kept);
     expect(kept).not.toContain('▍');
     expect(await resultRegion().getByTestId('result-metrics').count()).toBe(0);
 
     wb.setSwitches();
     await choose('RF-DETR Base');
-    await card().getByRole('button', { name: /^Download Model/ }).click();
+    await card()
+      .getByRole('button', { name: /^Download Model/ })
+      .click();
     await card().getByText('Ready to Run', { exact: true }).waitFor({ timeout: 30_000 });
     await page.getByText('cat.png · 2 KB', { exact: true }).waitFor();
     await wb.standin.clearRequests();
     await page.getByRole('button', { name: 'Run locally' }).click();
-    await resultRegion().getByText(/^\d+ detections?$/).waitFor({ timeout: 20_000 });
+    await resultRegion()
+      .getByText(/^\d+ detections?$/)
+      .waitFor({ timeout: 20_000 });
     const [sent] = await bodiesOf(wb.standin, 'POST', '/inference');
     // The CPU chosen by the retry stays with the next model, which offers it too.
-    expect(JSON.parse(sent)).toEqual({ model_key: 'rfdetr-base', image_path: catPng, execution: { device: 'cpu' } });
+    expect(JSON.parse(sent)).toEqual({
+      model_key: 'rfdetr-base',
+      image_path: catPng,
+      execution: { device: 'cpu' },
+    });
     await shots(page, 'local-sandbox-detections');
   });
 
@@ -281,13 +336,20 @@ describe('models, downloads and a streamed answer', () => {
     const text = Buffer.from(meshUrl.slice(meshUrl.indexOf(',') + 1), 'base64').toString('utf8');
     const mesh = parseMeshFile(text);
     if (mesh.kind !== 'mesh') throw new Error(`not a mesh: ${mesh.kind}`);
-    const { points } = project(mesh.vertices, mesh.faces, { ...INITIAL_ROTATION }, SURFACE_WIDTH, SURFACE_HEIGHT);
+    const { points } = project(
+      mesh.vertices,
+      mesh.faces,
+      { ...INITIAL_ROTATION },
+      SURFACE_WIDTH,
+      SURFACE_HEIGHT,
+    );
     const probe = await canvas.evaluate(
       (el, pts) => {
         const c = el as HTMLCanvasElement;
         const ctx = c.getContext('2d')!;
         // The pixel that holds the point, which its dot covers.
-        const at = (x: number, y: number) => Array.from(ctx.getImageData(Math.floor(x), Math.floor(y), 1, 1).data);
+        const at = (x: number, y: number) =>
+          Array.from(ctx.getImageData(Math.floor(x), Math.floor(y), 1, 1).data);
         return { size: [c.width, c.height], corner: at(2, 2), points: pts.map((p) => at(p.x, p.y)) };
       },
       points.map((p) => ({ x: p.x, y: p.y })),
@@ -327,18 +389,36 @@ describe('live camera detection', () => {
         ctx.font = font;
         return labels.map((l: string) => ctx.measureText(l).width);
       },
-      { font: LABEL_FONT, labels: data.detections.map((d: any) => `${d.class_name} ${Math.round(d.confidence * 100)}%`) },
+      {
+        font: LABEL_FONT,
+        labels: data.detections.map((d: any) => `${d.class_name} ${Math.round(d.confidence * 100)}%`),
+      },
     );
     const layouts = data.detections.map((d: any, i: number) =>
-      layoutDetection(d, { width: data.width, height: data.height }, { width: data.width, height: data.height }, () => widths[i]),
+      layoutDetection(
+        d,
+        { width: data.width, height: data.height },
+        { width: data.width, height: data.height },
+        () => widths[i],
+      ),
     );
     // A point drawn over by a later detection (its outline or its plate, both opaque) shows that
     // one's colour; such points are not probed.
     const coveredLater = (i: number, x: number, y: number) =>
       layouts.slice(i + 1).some(({ box, plate }: any) => {
-        const inPlate = x >= plate.x - 1 && x <= plate.x + plate.width + 1 && y >= plate.y - 1 && y <= plate.y + plate.height + 1;
-        const nearV = (Math.abs(x - box.x) <= 2 || Math.abs(x - box.x - box.width) <= 2) && y >= box.y - 2 && y <= box.y + box.height + 2;
-        const nearH = (Math.abs(y - box.y) <= 2 || Math.abs(y - box.y - box.height) <= 2) && x >= box.x - 2 && x <= box.x + box.width + 2;
+        const inPlate =
+          x >= plate.x - 1 &&
+          x <= plate.x + plate.width + 1 &&
+          y >= plate.y - 1 &&
+          y <= plate.y + plate.height + 1;
+        const nearV =
+          (Math.abs(x - box.x) <= 2 || Math.abs(x - box.x - box.width) <= 2) &&
+          y >= box.y - 2 &&
+          y <= box.y + box.height + 2;
+        const nearH =
+          (Math.abs(y - box.y) <= 2 || Math.abs(y - box.y - box.height) <= 2) &&
+          x >= box.x - 2 &&
+          x <= box.x + box.width + 2;
         return inPlate || nearV || nearH;
       });
     const probes: Array<[number, number, string]> = [];
@@ -396,17 +476,25 @@ describe('live camera detection', () => {
       watch.observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     await liveBox().getByRole('button', { name: 'Start Streaming' }).click();
-    const [sent] = await waitFor(async () => {
-      const b = await bodiesOf(wb.standin, 'POST', '/inference/live-stream');
-      return b.length ? b : null;
-    }, 20_000, 'the live request');
+    const [sent] = await waitFor(
+      async () => {
+        const b = await bodiesOf(wb.standin, 'POST', '/inference/live-stream');
+        return b.length ? b : null;
+      },
+      20_000,
+      'the live request',
+    );
     expect(JSON.parse(sent)).toEqual({ model_key: 'rfdetr-base', params: { source: 0 } });
     await page.getByTestId('live-canvas').waitFor({ timeout: 20_000 });
     expect(await page.evaluate(() => (window as any).__waiting)).toBe(true);
-    const id = await waitFor(async () => {
-      const f = (await frames()).filter((x) => x.data);
-      return f.length >= 4 ? f.at(-1).request_id : null;
-    }, 20_000, 'live frames');
+    const id = await waitFor(
+      async () => {
+        const f = (await frames()).filter((x) => x.data);
+        return f.length >= 4 ? f.at(-1).request_id : null;
+      },
+      20_000,
+      'live frames',
+    );
     await shots(page, 'local-sandbox-live');
     // Stop, noting the moment in the page: the view takes no frame that comes after it.
     const stoppedAt = await liveBox()
@@ -416,10 +504,21 @@ describe('live camera detection', () => {
         return performance.now();
       });
     await liveBox().getByRole('button', { name: 'Start Streaming' }).waitFor();
-    await waitFor(async () => (await frames()).some((f) => f.request_id === id && f.done), 10_000, 'the end of the live run');
-    const lastTaken = (await frames()).filter((f) => f.request_id === id && f.data && f.at <= stoppedAt).at(-1);
+    await waitFor(
+      async () => (await frames()).some((f) => f.request_id === id && f.done),
+      10_000,
+      'the end of the live run',
+    );
+    const lastTaken = (await frames())
+      .filter((f) => f.request_id === id && f.data && f.at <= stoppedAt)
+      .at(-1);
     // The canvas keeps the last frame taken before Stop, drawn with every box and plate.
-    await waitFor(() => showsFrame(lastTaken), 5_000, `frame ${lastTaken.data.frame_index} on the canvas`, () => lastMismatch);
+    await waitFor(
+      () => showsFrame(lastTaken),
+      5_000,
+      `frame ${lastTaken.data.frame_index} on the canvas`,
+      () => lastMismatch,
+    );
     expect(await page.getByTestId('live-canvas').count()).toBe(1);
 
     // Sources: a webcam index with blanks, an RTSP address as text, and an empty field.
@@ -430,7 +529,11 @@ describe('live camera detection', () => {
       await wb.standin.clearRequests();
       await liveBox().getByRole('textbox').fill(text);
       await liveBox().getByRole('button', { name: 'Start Streaming' }).click();
-      const body = await waitFor(async () => (await bodiesOf(wb.standin, 'POST', '/inference/live-stream'))[0], 20_000, `the live request for ${text}`);
+      const body = await waitFor(
+        async () => (await bodiesOf(wb.standin, 'POST', '/inference/live-stream'))[0],
+        20_000,
+        `the live request for ${text}`,
+      );
       expect(JSON.parse(body).params).toEqual({ source });
       await liveBox().getByRole('button', { name: 'Stop' }).click();
       await liveBox().getByRole('button', { name: 'Start Streaming' }).waitFor();
@@ -438,7 +541,10 @@ describe('live camera detection', () => {
     await wb.standin.clearRequests();
     await liveBox().getByRole('textbox').fill('   ');
     await liveBox().getByRole('button', { name: 'Start Streaming' }).click();
-    await liveBox().getByRole('alert').getByText('Enter a webcam index or an RTSP URL first.', { exact: true }).waitFor();
+    await liveBox()
+      .getByRole('alert')
+      .getByText('Enter a webcam index or an RTSP URL first.', { exact: true })
+      .waitFor();
     expect(await bodiesOf(wb.standin, 'POST', '/inference/live-stream')).toEqual([]);
   });
 
@@ -446,7 +552,10 @@ describe('live camera detection', () => {
     wb.setSwitches({ live_source_error: true });
     await liveBox().getByRole('textbox').fill('0');
     await liveBox().getByRole('button', { name: 'Start Streaming' }).click();
-    await liveBox().getByRole('alert').getByText('Could not open the video source: 0', { exact: true }).waitFor();
+    await liveBox()
+      .getByRole('alert')
+      .getByText('Could not open the video source: 0', { exact: true })
+      .waitFor();
     await liveBox().getByRole('button', { name: 'Start Streaming' }).waitFor();
     await shots(page, 'local-sandbox-live-error');
     wb.setSwitches();
@@ -459,13 +568,27 @@ describe('live camera detection', () => {
     wb.setSwitches({ inference_delay_ms: 3000 });
     await wb.standin.clearRequests();
     await page.getByRole('button', { name: 'Run locally' }).click();
-    await waitFor(async () => (await bodiesOf(wb.standin, 'POST', '/inference')).length > 0, 10_000, 'the run at the engine');
+    await waitFor(
+      async () => (await bodiesOf(wb.standin, 'POST', '/inference')).length > 0,
+      10_000,
+      'the run at the engine',
+    );
     await liveBox().getByRole('button', { name: 'Stop' }).click();
     await liveBox().getByRole('button', { name: 'Start Streaming' }).waitFor();
-    await waitFor(() => wb.client.logs().includes('rfdetr-base stays loaded until its open inference ends'), 10_000, 'the kept model');
+    await waitFor(
+      () => wb.client.logs().includes('rfdetr-base stays loaded until its open inference ends'),
+      10_000,
+      'the kept model',
+    );
     expect((await wb.standin.running()).map((r) => r.model_key)).toContain('rfdetr-base');
-    await resultRegion().getByText(/^\d+ detections?$/).waitFor({ timeout: 20_000 });
-    await waitFor(async () => !(await wb.standin.running()).some((r) => r.model_key === 'rfdetr-base'), 10_000, 'the unload after the run');
+    await resultRegion()
+      .getByText(/^\d+ detections?$/)
+      .waitFor({ timeout: 20_000 });
+    await waitFor(
+      async () => !(await wb.standin.running()).some((r) => r.model_key === 'rfdetr-base'),
+      10_000,
+      'the unload after the run',
+    );
     wb.setSwitches();
   });
 });

@@ -23,7 +23,11 @@ const CROSSINGS = [
   { tracker_id: 11, class_name: 'bus', frame_number: 410, direction: 'in' },
 ];
 const FIXED = {
-  'pallet-zone-counter': { max_count: 7, final_count: 3, metrics: { frames_processed: 412, total_ms: 73400 } },
+  'pallet-zone-counter': {
+    max_count: 7,
+    final_count: 3,
+    metrics: { frames_processed: 412, total_ms: 73400 },
+  },
   'bottle-fill-level': { bottle_count: 3, fill_percentages: [73.4, 49.5, 12.2] },
   'line-crossing-counter': { total_crossings: 5, crossings: CROSSINGS },
 };
@@ -55,7 +59,10 @@ const plays = (selector: string) =>
 async function chooseVideo() {
   await wb.pickNext(dock);
   await wfPanel().getByRole('button', { name: 'Choose a video' }).click();
-  await wfPanel().getByTestId('video-label').getByText(/^dock\.mp4 · \d+ KB$/).waitFor();
+  await wfPanel()
+    .getByTestId('video-label')
+    .getByText(/^dock\.mp4 · \d+ KB$/)
+    .waitFor();
 }
 
 beforeAll(async () => {
@@ -76,7 +83,10 @@ beforeAll(async () => {
     });
     return { ok, width: video.videoWidth, duration: video.duration };
   }, fs.readFileSync(dock).toString('base64'));
-  expect(playable, 'the system Chromium plays the WebM clip from a video/mp4 data address').toMatchObject({ ok: true, width: 320 });
+  expect(playable, 'the system Chromium plays the WebM clip from a video/mp4 data address').toMatchObject({
+    ok: true,
+    width: 320,
+  });
   await page.getByTestId('local-sandbox-panel').waitFor();
 }, 240_000);
 
@@ -86,7 +96,9 @@ afterAll(async () => {
 
 describe('pallet and zone counter', () => {
   it('is chosen in "Where to run the model"; its model downloads, then its form shows', async () => {
-    await modes().getByRole('radio', { name: /Pallet & Zone Counter/ }).click();
+    await modes()
+      .getByRole('radio', { name: /Pallet & Zone Counter/ })
+      .click();
     expect(await workflows().locator('[aria-checked="true"]').textContent()).toBe('Pallet & Zone Counter');
     const download = wfPanel().getByRole('button', { name: 'Download Florence-2 Base (~0.44 GB)' });
     await download.waitFor({ timeout: 30_000 });
@@ -94,7 +106,9 @@ describe('pallet and zone counter', () => {
     await download.click();
     await wfPanel().getByRole('button', { name: 'Choose a video' }).waitFor({ timeout: 30_000 });
     await wfPanel()
-      .getByText('Pick a video and run to see the annotated output and per-frame counts here.', { exact: true })
+      .getByText('Pick a video and run to see the annotated output and per-frame counts here.', {
+        exact: true,
+      })
       .waitFor();
   });
 
@@ -114,20 +128,29 @@ describe('pallet and zone counter', () => {
     await shots(page, 'local-workflow-zone-warning');
     await zone.fill(initial);
     await warning.waitFor({ state: 'detached' });
-    await wfPanel().getByLabel(/Sample every N frames/).fill('0');
+    await wfPanel()
+      .getByLabel(/Sample every N frames/)
+      .fill('0');
 
     wb.setSwitches({ workflow_result: FIXED, workflow_delay_ms: 1500 });
     await wb.standin.clearRequests();
     await runButton().click();
     await runButton().getByText('Running locally…').waitFor();
     await wfPanel()
-      .getByText('Sampling frames and running Florence-2 on this computer — a full run can take a few minutes.', { exact: true })
+      .getByText(
+        'Sampling frames and running Florence-2 on this computer — a full run can take a few minutes.',
+        { exact: true },
+      )
       .waitFor();
     await shots(page, 'local-workflow-running');
-    const [sent] = await waitFor(async () => {
-      const b = await bodiesOf(wb.standin, 'POST', '/workflows/pallet-zone-counter/run');
-      return b.length ? b : null;
-    }, 10_000, 'the workflow request');
+    const [sent] = await waitFor(
+      async () => {
+        const b = await bodiesOf(wb.standin, 'POST', '/workflows/pallet-zone-counter/run');
+        return b.length ? b : null;
+      },
+      10_000,
+      'the workflow request',
+    );
     const body = JSON.parse(sent);
     expect(Object.keys(body)).toEqual([
       'video_path',
@@ -148,8 +171,14 @@ describe('pallet and zone counter', () => {
       model_key: 'florence2-base',
     });
     // The form stays editable while the run goes on.
-    await wfPanel().getByLabel(/Phrases to find/).fill('pallet');
-    expect(await wfPanel().getByLabel(/Phrases to find/).inputValue()).toBe('pallet');
+    await wfPanel()
+      .getByLabel(/Phrases to find/)
+      .fill('pallet');
+    expect(
+      await wfPanel()
+        .getByLabel(/Phrases to find/)
+        .inputValue(),
+    ).toBe('pallet');
   });
 
   it('shows the counts and the annotated video, and lists the run under "Recent runs"', async () => {
@@ -161,12 +190,17 @@ describe('pallet and zone counter', () => {
     await card.getByTestId('result-video').waitFor();
     expect(await plays('[data-testid="result-video"]')).toBe(true);
 
-    const runs = (await page.evaluate(async () =>
-      ((await window.sorvek!.localWorkflows.getHistory('pallet-zone-counter')) as any).data,
+    const runs = (await page.evaluate(
+      async () => ((await window.sorvek!.localWorkflows.getHistory('pallet-zone-counter')) as any).data,
     )) as any[];
     expect(runs).toHaveLength(1);
     const at = await page.evaluate(
-      (iso) => new Date(iso).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit', second: '2-digit' }),
+      (iso) =>
+        new Date(iso).toLocaleTimeString(undefined, {
+          hour: 'numeric',
+          minute: '2-digit',
+          second: '2-digit',
+        }),
       runs[0].started_at,
     );
     const entry = recent().getByTestId('history-entry');
@@ -194,9 +228,15 @@ describe('the other workflows', () => {
     await workflows().getByRole('radio', { name: 'Bottle Fill Level' }).click();
     await wfPanel().getByRole('button', { name: 'Choose a video' }).waitFor();
     await chooseVideo();
-    await wfPanel().getByLabel(/Container label/).fill('   ');
-    await wfPanel().getByLabel(/Liquid phrase/).fill('');
-    await wfPanel().getByLabel(/Min overlap/).fill('');
+    await wfPanel()
+      .getByLabel(/Container label/)
+      .fill('   ');
+    await wfPanel()
+      .getByLabel(/Liquid phrase/)
+      .fill('');
+    await wfPanel()
+      .getByLabel(/Min overlap/)
+      .fill('');
     wb.setSwitches({ workflow_result: FIXED });
     await wb.standin.clearRequests();
     await runButton().click();
@@ -205,7 +245,11 @@ describe('the other workflows', () => {
     await card.getByText('#1: 73%', { exact: true }).waitFor();
     await card.getByText('#2: 50%', { exact: true }).waitFor();
     const [sent] = await bodiesOf(wb.standin, 'POST', '/workflows/bottle-fill-level/run');
-    expect(JSON.parse(sent)).toMatchObject({ container_label: 'bottle', liquid_phrase: 'yellow juice', min_overlap: 0.5 });
+    expect(JSON.parse(sent)).toMatchObject({
+      container_label: 'bottle',
+      liquid_phrase: 'yellow juice',
+      min_overlap: 0.5,
+    });
     await card.getByTestId('result-video').waitFor();
     await recent().getByTestId('history-entry').first().waitFor();
     await shots(page, 'local-workflow-bottles');
@@ -217,7 +261,10 @@ describe('the other workflows', () => {
     await download.waitFor();
     wb.setSwitches({ disk_free_bytes: 1000 });
     await download.click();
-    await wfPanel().getByRole('alert').getByText('There is not enough free disk space for this model.', { exact: true }).waitFor();
+    await wfPanel()
+      .getByRole('alert')
+      .getByText('There is not enough free disk space for this model.', { exact: true })
+      .waitFor();
     await shots(page, 'local-workflow-download-failed');
     wb.setSwitches({ workflow_result: FIXED });
     await download.click();
@@ -226,14 +273,19 @@ describe('the other workflows', () => {
 
     const line = wfPanel().getByLabel(/Counting line/);
     await line.fill('0.5,0,0.5,1,');
-    await wfPanel().getByTestId('field-warning').getByText('Needs exactly 4 numbers: x1,y1,x2,y2', { exact: true }).waitFor();
+    await wfPanel()
+      .getByTestId('field-warning')
+      .getByText('Needs exactly 4 numbers: x1,y1,x2,y2', { exact: true })
+      .waitFor();
     expect(await runButton().isDisabled()).toBe(true);
     await line.fill('0.5,0,0.5,1');
     await wb.standin.clearRequests();
     await runButton().click();
     const card = results().getByTestId('workflow-result');
     await card.getByText('5 crossing(s)', { exact: true }).waitFor({ timeout: 30_000 });
-    expect(await card.getByTestId('crossings').locator('li').allTextContents()).toContain('#7 car — frame 212 (in)');
+    expect(await card.getByTestId('crossings').locator('li').allTextContents()).toContain(
+      '#7 car — frame 212 (in)',
+    );
     const [sent] = await bodiesOf(wb.standin, 'POST', '/workflows/line-crossing-counter/run');
     expect(JSON.parse(sent)).toMatchObject({
       line: [0.5, 0, 0.5, 1],

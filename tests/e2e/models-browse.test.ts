@@ -18,27 +18,46 @@ const email = uniqueEmail('models');
 
 type Logged = { path: string; query: string; email: string | null };
 const requests = async (p: string) =>
-  ((await stack.cloudControl(`requests?path=${encodeURIComponent(p)}`)) as Logged[]).filter((r) => r.email === email);
+  ((await stack.cloudControl(`requests?path=${encodeURIComponent(p)}`)) as Logged[]).filter(
+    (r) => r.email === email,
+  );
 const go = (hash: string) => page.evaluate((h) => (window.location.hash = h), hash);
 const hashOf = () => decodeURIComponent(new URL(page.url()).hash);
 
 const subtitle = () => page.getByTestId('models-subtitle');
-const sections = () => page.getByTestId('category-section').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.category));
+const sections = () =>
+  page
+    .getByTestId('category-section')
+    .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.category));
 const tile = (code: string) => page.locator(`[data-testid="model-tile"][data-code="${code}"]`);
-const shownCodes = () => page.getByTestId('model-tile').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.code));
+const shownCodes = () =>
+  page.getByTestId('model-tile').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.code));
 const badges = (code: string) =>
-  tile(code).getByTestId('badge-text').evaluateAll((els) => els.map((e) => `${e.textContent}:${(e as HTMLElement).dataset.tone}`));
+  tile(code)
+    .getByTestId('badge-text')
+    .evaluateAll((els) => els.map((e) => `${e.textContent}:${(e as HTMLElement).dataset.tone}`));
 const panel = () => page.getByTestId('model-detail-panel');
 const search = () => page.getByPlaceholder('Search models…');
 
 async function deployTwo() {
   await stack.cloudControl('deployments', {
-    owner: email, id: 'dep-a', name: 'Pallet counter B', model_code: 'people-counter', model_type_id: 103,
-    service_type: 'inference_instance', created_at: '2024-03-02T00:00:00Z',
+    owner: email,
+    id: 'dep-a',
+    name: 'Pallet counter B',
+    model_code: 'people-counter',
+    model_type_id: 103,
+    service_type: 'inference_instance',
+    created_at: '2024-03-02T00:00:00Z',
   });
   await stack.cloudControl('deployments', {
-    owner: email, id: 'dep-b', name: 'Crate detector v3', model_code: 'ft-crate-detector-v3', service_type: 'batch',
-    description: '', source_metrics: { base_model: 'yolov8s', best_map50: 0.77 }, class_names: ['crate', 'pallet', 'forklift', 'person'],
+    owner: email,
+    id: 'dep-b',
+    name: 'Crate detector v3',
+    model_code: 'ft-crate-detector-v3',
+    service_type: 'batch',
+    description: '',
+    source_metrics: { base_model: 'yolov8s', best_map50: 0.77 },
+    class_names: ['crate', 'pallet', 'forklift', 'person'],
     created_at: '2024-03-01T00:00:00Z',
   });
 }
@@ -55,7 +74,10 @@ beforeAll(async () => {
   stack = await startStack();
   await stack.addUser(email, PASSWORD);
   await deployTwo();
-  client = await launchClient({ devServerUrl: stack.pagesUrl, env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl } });
+  client = await launchClient({
+    devServerUrl: stack.pagesUrl,
+    env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl },
+  });
   page = client.page;
   await stack.cloudControl('delay', { path: 'sorvek/models', ms: 800 });
   await signIn(page, email);
@@ -74,15 +96,32 @@ describe('the catalog', () => {
     await subtitle().getByText('10 models across 4 categories').waitFor();
     expect(await sections()).toEqual(['Object Detection', 'Segmentation', '3D / Mesh', 'Vision-Language']);
     expect(await tile('det-small').getByTestId('tile-name').textContent()).toBe('Detector Small');
-    expect(await badges('det-small')).toEqual(['Live:success', 'GPU:warning', 'Image:neutral', 'Platform:neutral']);
-    expect(await badges('people-counter')).toEqual(['Batch:neutral', 'CPU:neutral', 'Video:neutral', 'Platform:neutral']);
+    expect(await badges('det-small')).toEqual([
+      'Live:success',
+      'GPU:warning',
+      'Image:neutral',
+      'Platform:neutral',
+    ]);
+    expect(await badges('people-counter')).toEqual([
+      'Batch:neutral',
+      'CPU:neutral',
+      'Video:neutral',
+      'Platform:neutral',
+    ]);
     expect(await badges('acme/detector large')).toEqual(['Batch:neutral', 'GPU:warning', 'Video:neutral']);
     await tile('scene-vla').getByText('Base VLA').waitFor();
     expect(await tile('det-small').getByText('Base VLA').count()).toBe(0);
     // A GPU badge in the warning colour, a CPU one in the muted one.
-    const colour = (code: string) => tile(code).getByTestId('tile-badges').locator('span[data-tone]').nth(1).evaluate((e) => getComputedStyle(e.parentElement!).color);
+    const colour = (code: string) =>
+      tile(code)
+        .getByTestId('tile-badges')
+        .locator('span[data-tone]')
+        .nth(1)
+        .evaluate((e) => getComputedStyle(e.parentElement!).color);
     expect(await colour('det-small')).not.toBe(await colour('people-counter'));
-    expect(await tile('forklift-finder').getByTestId('tile-keywords').locator('span').allTextContents()).toEqual(['YOLOv8', 'Object Detection', 'forklift', 'warehouse']);
+    expect(
+      await tile('forklift-finder').getByTestId('tile-keywords').locator('span').allTextContents(),
+    ).toEqual(['YOLOv8', 'Object Detection', 'forklift', 'warehouse']);
 
     // Covers load as they come into view: the missing one shows the placeholder, and so does the
     // model without a cover.
@@ -92,8 +131,14 @@ describe('the catalog', () => {
     await expect.poll(() => image('forklift-finder').getAttribute('data-state')).toBe('loaded');
     expect(await image('people-counter').getAttribute('data-shown')).toBe('placeholder');
     await expect.poll(() => image('det-small').getAttribute('data-state')).toBe('loaded');
-    expect(await image('det-small').getAttribute('data-shown')).toBe(`${stack.cloud.url}/cdn/covers/det-small.png`);
-    expect(await image('det-small').locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(320);
+    expect(await image('det-small').getAttribute('data-shown')).toBe(
+      `${stack.cloud.url}/cdn/covers/det-small.png`,
+    );
+    expect(
+      await image('det-small')
+        .locator('img')
+        .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+    ).toBe(320);
     await page.getByTestId('shell-main').evaluate((main) => main.scrollTo(0, 0));
     await screenshot(page, 'models-catalog');
   });
@@ -140,8 +185,21 @@ describe('the detail panel', () => {
       .locator('[data-category="Object Detection"]')
       .locator('[data-testid="model-tile"], [data-testid="model-detail-panel"]')
       .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.code ?? ''));
-    expect(order).toEqual(['det-small', 'acme/detector large', 'people-counter', 'forklift-finder', 'ppe-check', 'shelf-gaps', 'forklift-finder', 'pallet-tracker']);
-    expect(await page.locator('[data-testid="model-detail-panel"]').evaluate((e) => e.previousElementSibling?.lastElementChild?.getAttribute('data-code'))).toBe('shelf-gaps');
+    expect(order).toEqual([
+      'det-small',
+      'acme/detector large',
+      'people-counter',
+      'forklift-finder',
+      'ppe-check',
+      'shelf-gaps',
+      'forklift-finder',
+      'pallet-tracker',
+    ]);
+    expect(
+      await page
+        .locator('[data-testid="model-detail-panel"]')
+        .evaluate((e) => e.previousElementSibling?.lastElementChild?.getAttribute('data-code')),
+    ).toBe('shelf-gaps');
     expect(await tile('forklift-finder').getAttribute('data-selected')).toBe('true');
 
     // The panel stands in the middle of the view once the smooth scroll has settled.
@@ -162,9 +220,19 @@ describe('the detail panel', () => {
     await panel().getByRole('button', { name: 'Close details' }).waitFor();
     await panel().getByRole('link', { name: 'Open in sandbox' }).waitFor();
     expect(await panel().getByTestId('panel-keywords').getByRole('button').allTextContents()).toEqual([
-      'Object Detection', 'YOLOv8', 'forklift', 'warehouse', 'safety', 'realtime',
+      'Object Detection',
+      'YOLOv8',
+      'forklift',
+      'warehouse',
+      'safety',
+      'realtime',
     ]);
-    expect(await panel().getByRole('tab').allTextContents()).toEqual(['Experience', 'Model Card', 'System Card', 'Code']);
+    expect(await panel().getByRole('tab').allTextContents()).toEqual([
+      'Experience',
+      'Model Card',
+      'System Card',
+      'Code',
+    ]);
     await screenshot(page, 'models-panel');
 
     await tile('forklift-finder').click();
@@ -181,7 +249,15 @@ describe('the detail panel', () => {
     await subtitle().getByText('Showing models for "Object Detection"').waitFor();
     expect(await search().count()).toBe(0);
     expect(await panel().count()).toBe(0);
-    expect(await shownCodes()).toEqual(['det-small', 'acme/detector large', 'people-counter', 'forklift-finder', 'ppe-check', 'shelf-gaps', 'pallet-tracker']);
+    expect(await shownCodes()).toEqual([
+      'det-small',
+      'acme/detector large',
+      'people-counter',
+      'forklift-finder',
+      'ppe-check',
+      'shelf-gaps',
+      'pallet-tracker',
+    ]);
     await screenshot(page, 'models-keyword');
 
     await page.getByRole('button', { name: 'Back to Models' }).click();
@@ -196,7 +272,10 @@ describe('the detail panel', () => {
   });
 
   it('refreshes the catalog with the list kept on screen, and opens a model in the cloud sandbox', async () => {
-    const before = [(await requests('sorvek/models')).length, (await requests('sorvek/inference/models')).length];
+    const before = [
+      (await requests('sorvek/models')).length,
+      (await requests('sorvek/inference/models')).length,
+    ];
     await stack.cloudControl('delay', { path: 'sorvek/models', ms: 1_500 });
     const refresh = page.getByRole('button', { name: 'Refresh catalog' });
     await refresh.click();
@@ -207,18 +286,30 @@ describe('the detail panel', () => {
     await stack.cloudControl('delay', { path: 'sorvek/models', ms: 0 });
     await subtitle().getByText('10 models across 4 categories').waitFor();
     expect(await refresh.isDisabled()).toBe(false);
-    expect([(await requests('sorvek/models')).length, (await requests('sorvek/inference/models')).length]).toEqual([before[0] + 1, before[1] + 1]);
+    expect([
+      (await requests('sorvek/models')).length,
+      (await requests('sorvek/inference/models')).length,
+    ]).toEqual([before[0] + 1, before[1] + 1]);
 
     await tile('forklift-finder').click();
     await panel().getByRole('link', { name: 'Open in sandbox' }).click();
     await expect.poll(() => route(page)).toBe('/sandbox');
     expect(hashOf()).toBe('#/sandbox?model=forklift-finder');
-    await expect.poll(() => page.getByRole('radiogroup', { name: 'Where to run the model' }).locator('[aria-checked="true"]').textContent()).toBe('In the cloud');
+    await expect
+      .poll(() =>
+        page
+          .getByRole('radiogroup', { name: 'Where to run the model' })
+          .locator('[aria-checked="true"]')
+          .textContent(),
+      )
+      .toBe('In the cloud');
     await expect.poll(() => page.getByLabel('Select model').inputValue()).toBe('forklift-finder');
   });
 
   it('without deployments: "My Models (0)" cannot be chosen and says why', async () => {
-    await fetch(`${stack.cloud.url}/_test/deployments?owner=${encodeURIComponent(email)}`, { method: 'DELETE' });
+    await fetch(`${stack.cloud.url}/_test/deployments?owner=${encodeURIComponent(email)}`, {
+      method: 'DELETE',
+    });
     await openModels();
     await subtitle().getByText('10 models across 4 categories').waitFor();
     await expect.poll(() => requests('training/deployments').then((r) => r.length)).toBeGreaterThan(0);
@@ -227,7 +318,13 @@ describe('the detail panel', () => {
     expect(await mine.isDisabled()).toBe(true);
     expect(await mine.getAttribute('title')).toBe("You haven't deployed a model yet");
     await page.getByRole('button', { name: 'Category' }).click();
-    expect(await page.getByRole('option').allTextContents()).toEqual(['All Categories', 'Object Detection', 'Segmentation', '3D / Mesh', 'Vision-Language']);
+    expect(await page.getByRole('option').allTextContents()).toEqual([
+      'All Categories',
+      'Object Detection',
+      'Segmentation',
+      '3D / Mesh',
+      'Vision-Language',
+    ]);
     await page.getByRole('option', { name: '3D / Mesh' }).click();
     await expect.poll(shownCodes).toEqual(['image-to-mesh']);
   });

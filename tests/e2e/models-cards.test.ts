@@ -18,14 +18,19 @@ const email = uniqueEmail('model-cards');
 
 type Logged = { path: string; email: string | null };
 const requests = async (p: string) =>
-  ((await stack.cloudControl(`requests?path=${encodeURIComponent(p)}`)) as Logged[]).filter((r) => r.email === email);
+  ((await stack.cloudControl(`requests?path=${encodeURIComponent(p)}`)) as Logged[]).filter(
+    (r) => r.email === email,
+  );
 const go = (hash: string) => page.evaluate((h) => (window.location.hash = h), hash);
 
 const tile = (code: string) => page.locator(`[data-testid="model-tile"][data-code="${code}"]`);
 const panel = () => page.getByTestId('model-detail-panel');
 const tab = (name: string) => panel().getByRole('tab', { name, exact: true });
 const snippet = () => panel().getByTestId('snippet');
-const sectionTitles = () => panel().getByTestId('card-section').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.title));
+const sectionTitles = () =>
+  panel()
+    .getByTestId('card-section')
+    .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.title));
 
 /** Opens a model's panel (closing another first) on the given tab. */
 async function openPanel(code: string, tabName: string) {
@@ -41,7 +46,10 @@ async function openPanel(code: string, tabName: string) {
 beforeAll(async () => {
   stack = await startStack();
   ({ sub } = await stack.addUser(email, PASSWORD));
-  client = await launchClient({ devServerUrl: stack.pagesUrl, env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl } });
+  client = await launchClient({
+    devServerUrl: stack.pagesUrl,
+    env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl },
+  });
   page = client.page;
   await signIn(page, email);
   await inShell(page, email);
@@ -61,19 +69,41 @@ describe('the cards', () => {
     await stack.cloudControl('delay', { path: 'sorvek/models/det-small/model-card', ms: 0 });
     await panel().getByTestId('model-card').waitFor();
     expect(await sectionTitles()).toEqual([
-      'Overview', 'Details', 'Architecture', 'Input & Output', 'Supported Hardware & OS', 'Training & Evaluation Data',
-      'Ethical Considerations', 'References', 'Additional Information',
+      'Overview',
+      'Details',
+      'Architecture',
+      'Input & Output',
+      'Supported Hardware & OS',
+      'Training & Evaluation Data',
+      'Ethical Considerations',
+      'References',
+      'Additional Information',
     ]);
-    expect(await panel().getByRole('link', { name: 'License' }).getAttribute('href')).toBe('https://www.apache.org/licenses/LICENSE-2.0');
+    expect(await panel().getByRole('link', { name: 'License' }).getAttribute('href')).toBe(
+      'https://www.apache.org/licenses/LICENSE-2.0',
+    );
     const references = panel().locator('[data-title="References"]').getByRole('link');
     expect(await references.allTextContents()).toEqual(['Paper']);
-    expect(await panel().getByTestId('card-cell').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.key))).toEqual(['model_size', 'classes']);
-    expect(await panel().locator('[data-key="classes"]').textContent()).toBe('classes["person","forklift","pallet"]');
+    expect(
+      await panel()
+        .getByTestId('card-cell')
+        .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.key)),
+    ).toEqual(['model_size', 'classes']);
+    expect(await panel().locator('[data-key="classes"]').textContent()).toBe(
+      'classes["person","forklift","pallet"]',
+    );
     await screenshot(panel(), 'models-model-card');
 
     // The licence link goes to the system browser, not into the window.
     await panel().getByRole('link', { name: 'License' }).click();
-    await expect.poll(() => client.osCalls().filter((c) => c.op === 'openExternal').map((c) => c.url)).toContain('https://www.apache.org/licenses/LICENSE-2.0');
+    await expect
+      .poll(() =>
+        client
+          .osCalls()
+          .filter((c) => c.op === 'openExternal')
+          .map((c) => c.url),
+      )
+      .toContain('https://www.apache.org/licenses/LICENSE-2.0');
     expect(new URL(page.url()).hash).toBe('#/models');
   });
 
@@ -87,9 +117,16 @@ describe('the cards', () => {
     await panel().getByText('No system card yet').waitFor();
     await panel().getByText("A governance card for this model isn't available.").waitFor();
 
-    await stack.cloudControl('model-cards', { model_code: 'people-counter', card: { overview: 'Counts people.' } });
+    await stack.cloudControl('model-cards', {
+      model_code: 'people-counter',
+      card: { overview: 'Counts people.' },
+    });
     // Twice: a development build of the pages runs the tab's load twice.
-    await stack.cloudControl('next', { path: 'sorvek/models/people-counter/model-card', status: 500, count: 2 });
+    await stack.cloudControl('next', {
+      path: 'sorvek/models/people-counter/model-card',
+      status: 500,
+      count: 2,
+    });
     await openPanel('people-counter', 'Model Card');
     await panel().getByText("Couldn't load the model card").waitFor();
     await panel().getByText('Please try again later.').waitFor();
@@ -105,8 +142,20 @@ describe('the Code tab', () => {
     expect(await panel().getByTestId('api-key').textContent()).toBe('YOUR_API_KEY');
     await panel().getByRole('link', { name: 'Generate a key in Settings' }).waitFor();
 
-    await stack.cloudControl('api-keys', { sub, key_name: 'old', masked_key: 'sk_sorvek_…aaaa', is_active: true, is_revoked: true });
-    await stack.cloudControl('api-keys', { sub, key_name: 'ci', masked_key: 'sk_sorvek_…bbbb', is_active: true, is_revoked: false });
+    await stack.cloudControl('api-keys', {
+      sub,
+      key_name: 'old',
+      masked_key: 'sk_sorvek_…aaaa',
+      is_active: true,
+      is_revoked: true,
+    });
+    await stack.cloudControl('api-keys', {
+      sub,
+      key_name: 'ci',
+      masked_key: 'sk_sorvek_…bbbb',
+      is_active: true,
+      is_revoked: false,
+    });
     await tab('Experience').click();
     await tab('Code').click();
     await panel().getByRole('link', { name: 'Manage in Settings' }).waitFor();
@@ -119,7 +168,9 @@ describe('the Code tab', () => {
     expect(await panel().getByTestId('install-line').textContent()).toBe('pip install sorvek-intelligence');
     await panel().getByRole('heading', { name: 'Configure your API key' }).waitFor();
     await panel().getByRole('heading', { name: 'Copy and run the code' }).waitFor();
-    expect(await panel().getByTestId('snippet-hint').textContent()).toBe("Pass your video's path as your_video.mp4, and swap in your own key from Step 2.");
+    expect(await panel().getByTestId('snippet-hint').textContent()).toBe(
+      "Pass your video's path as your_video.mp4, and swap in your own key from Step 2.",
+    );
     expect(await snippet().textContent()).toBe(
       [
         'from sorvek import SorvekClient',
@@ -143,7 +194,9 @@ describe('the Code tab', () => {
     await screenshot(panel(), 'models-code-python');
     await panel().getByRole('button', { name: 'JavaScript' }).click();
     expect(await panel().getByTestId('install-line').textContent()).toBe('npm install sorvek-intelligence');
-    expect(await snippet().textContent()).toContain('const job = await client.process({\n  modelName: "acme/detector large",\n  video: "your_video.mp4",\n');
+    expect(await snippet().textContent()).toContain(
+      'const job = await client.process({\n  modelName: "acme/detector large",\n  video: "your_video.mp4",\n',
+    );
     await panel().getByRole('button', { name: 'Python' }).click();
   });
 });
@@ -155,9 +208,15 @@ describe('on the page’s clock', () => {
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 1_000);
     await page.bringToFront();
-    const copy = panel().locator('pre[data-testid="snippet"]').locator('..').getByRole('button', { name: 'Copy' });
+    const copy = panel()
+      .locator('pre[data-testid="snippet"]')
+      .locator('..')
+      .getByRole('button', { name: 'Copy' });
     await copy.click();
-    const copied = panel().locator('pre[data-testid="snippet"]').locator('..').getByRole('button', { name: 'Copied' });
+    const copied = panel()
+      .locator('pre[data-testid="snippet"]')
+      .locator('..')
+      .getByRole('button', { name: 'Copied' });
     await copied.waitFor();
     await page.context().grantPermissions(['clipboard-read'], { origin: new URL(page.url()).origin });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(expected);
@@ -170,7 +229,10 @@ describe('on the page’s clock', () => {
 
   it('serves a card from the cache within ten minutes without a request, and asks again after them', async () => {
     // A first visit's requests (a development build of the pages runs each effect twice).
-    await stack.cloudControl('model-cards', { model_code: 'ppe-check', card: { overview: 'Checks helmets.' } });
+    await stack.cloudControl('model-cards', {
+      model_code: 'ppe-check',
+      card: { overview: 'Checks helmets.' },
+    });
     const asked = () => requests('sorvek/models/ppe-check/model-card').then((r) => r.length);
     await openPanel('ppe-check', 'Model Card');
     await panel().getByText('Checks helmets.').waitFor();

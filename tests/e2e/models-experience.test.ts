@@ -37,25 +37,79 @@ const players = () =>
 
 const BASE = Date.UTC(2024, 4, 1, 12);
 const at = (minutesAgo: number) => new Date(BASE - minutesAgo * 60_000).toISOString();
-const BIG_JSON = { detections: Array.from({ length: 120 }, (_, i) => ({ id: i, class_name: 'crate', confidence: 0.9 })) };
+const BIG_JSON = {
+  detections: Array.from({ length: 120 }, (_, i) => ({ id: i, class_name: 'crate', confidence: 0.9 })),
+};
 
 async function seed() {
   const clip = fs.readFileSync(path.join(DEFAULT_MEDIA_DIR, 'sample.webm')).toString('base64');
   // The output clip comes slowly, in pieces, so its buffering can be seen.
-  await stack.cloudControl('cdn', { path: 'clips/slow.webm', content_base64: clip, chunk_bytes: 1500, chunk_interval_ms: 150 });
-  await stack.cloudControl('cdn', { path: 'big/result.json', content_base64: Buffer.from(JSON.stringify(BIG_JSON)).toString('base64') });
+  await stack.cloudControl('cdn', {
+    path: 'clips/slow.webm',
+    content_base64: clip,
+    chunk_bytes: 1500,
+    chunk_interval_ms: 150,
+  });
+  await stack.cloudControl('cdn', {
+    path: 'big/result.json',
+    content_base64: Buffer.from(JSON.stringify(BIG_JSON)).toString('base64'),
+  });
   const job = (minutesAgo: number, fields: Record<string, unknown>) =>
     stack.cloudControl('jobs', { owner: email, status: 'completed', created_at: at(minutesAgo), ...fields });
   // Newest first: a failed job of the video model, then its completed one.
-  await job(1, { id: 'job-failed', model_code: 'acme/detector large', model_name: 'Acme Detector Large', status: 'failed', input_url: '/cdn/sample.webm' });
-  await job(2, { id: 'job-video', model_code: 'acme/detector large', model_name: 'Acme Detector Large', input_url: '/cdn/sample.webm', output_url: '/cdn/clips/slow.webm' });
-  await job(3, { id: 'job-json', model_code: 'det-small', input_url: '/cdn/input.png', output_url: '/cdn/big/result.json?x=1' });
-  await job(4, { id: 'job-glb', model_code: 'image-to-mesh', input_url: '/cdn/input.png', output_url: '/cdn/mesh.glb?sig=1' });
-  await job(5, { id: 'job-ply', model_code: 'ppe-check', input_url: '/cdn/input.png', output_url: '/cdn/mesh.ply' });
-  await job(6, { id: 'job-broken', model_code: 'pallet-tracker', input_url: '/cdn/input.png', output_url: '/cdn/broken/mesh.glb' });
+  await job(1, {
+    id: 'job-failed',
+    model_code: 'acme/detector large',
+    model_name: 'Acme Detector Large',
+    status: 'failed',
+    input_url: '/cdn/sample.webm',
+  });
+  await job(2, {
+    id: 'job-video',
+    model_code: 'acme/detector large',
+    model_name: 'Acme Detector Large',
+    input_url: '/cdn/sample.webm',
+    output_url: '/cdn/clips/slow.webm',
+  });
+  await job(3, {
+    id: 'job-json',
+    model_code: 'det-small',
+    input_url: '/cdn/input.png',
+    output_url: '/cdn/big/result.json?x=1',
+  });
+  await job(4, {
+    id: 'job-glb',
+    model_code: 'image-to-mesh',
+    input_url: '/cdn/input.png',
+    output_url: '/cdn/mesh.glb?sig=1',
+  });
+  await job(5, {
+    id: 'job-ply',
+    model_code: 'ppe-check',
+    input_url: '/cdn/input.png',
+    output_url: '/cdn/mesh.ply',
+  });
+  await job(6, {
+    id: 'job-broken',
+    model_code: 'pallet-tracker',
+    input_url: '/cdn/input.png',
+    output_url: '/cdn/broken/mesh.glb',
+  });
   // Nothing of People Counter's own: another model's code under its name, and a name holding its name.
-  await job(7, { id: 'job-other', model_code: 'forklift-finder', model_name: 'People Counter', input_url: '/cdn/sample.webm', output_url: '/cdn/sample.webm' });
-  await job(8, { id: 'job-longer', model_code: '', model_name: 'People Counter Pro', input_url: '/cdn/sample.webm', output_url: '/cdn/sample.webm' });
+  await job(7, {
+    id: 'job-other',
+    model_code: 'forklift-finder',
+    model_name: 'People Counter',
+    input_url: '/cdn/sample.webm',
+    output_url: '/cdn/sample.webm',
+  });
+  await job(8, {
+    id: 'job-longer',
+    model_code: '',
+    model_name: 'People Counter Pro',
+    input_url: '/cdn/sample.webm',
+    output_url: '/cdn/sample.webm',
+  });
 }
 
 /** Opens a model's panel on its Experience tab, closing another one first. */
@@ -72,7 +126,10 @@ beforeAll(async () => {
   stack = await startStack();
   await stack.addUser(email, PASSWORD);
   await seed();
-  client = await launchClient({ devServerUrl: stack.pagesUrl, env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl } });
+  client = await launchClient({
+    devServerUrl: stack.pagesUrl,
+    env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl },
+  });
   page = client.page;
   await signIn(page, email);
   await inShell(page, email);
@@ -91,7 +148,10 @@ describe('a video sample', () => {
     await expect.poll(() => experience().getAttribute('data-job')).toBe('job-video');
     expect(await experience().locator('figcaption').allTextContents()).toEqual(['Input', 'Output']);
     const [input, output] = await players();
-    expect([input.src, output.src]).toEqual([`${stack.cloud.url}/cdn/sample.webm`, `${stack.cloud.url}/cdn/clips/slow.webm`]);
+    expect([input.src, output.src]).toEqual([
+      `${stack.cloud.url}/cdn/sample.webm`,
+      `${stack.cloud.url}/cdn/clips/slow.webm`,
+    ]);
     await expect.poll(() => playToggle().getAttribute('data-ready'), { timeout: 15_000 }).toBe('true');
     const seen = await faces();
     expect(seen.some((face) => /^\d{1,2}%$/.test(face))).toBe(true);
@@ -104,7 +164,9 @@ describe('a video sample', () => {
   it('plays both, keeps them in step after every correction, seeks, restarts and mutes both', async () => {
     // Notes the distance between the two whenever the output has been moved.
     await panel().evaluate((el) => {
-      const [a, b] = ['input-video', 'output-video'].map((id) => el.querySelector(`[data-testid="${id}"]`) as HTMLVideoElement);
+      const [a, b] = ['input-video', 'output-video'].map(
+        (id) => el.querySelector(`[data-testid="${id}"]`) as HTMLVideoElement,
+      );
       const w = window as unknown as { __gaps: number[] };
       w.__gaps = [];
       b.addEventListener('seeked', () => w.__gaps.push(Math.abs(a.currentTime - b.currentTime)));
@@ -118,7 +180,9 @@ describe('a video sample', () => {
     // Push the output half a second off from outside: the pair stops, is brought back together
     // and plays on.
     await panel().evaluate((el) => {
-      const [a, b] = ['input-video', 'output-video'].map((id) => el.querySelector(`[data-testid="${id}"]`) as HTMLVideoElement);
+      const [a, b] = ['input-video', 'output-video'].map(
+        (id) => el.querySelector(`[data-testid="${id}"]`) as HTMLVideoElement,
+      );
       const w = window as unknown as { __ticks: number };
       w.__ticks = 0;
       a.addEventListener('timeupdate', () => (w.__ticks += 1));
@@ -130,7 +194,9 @@ describe('a video sample', () => {
     // Played on for a couple of seconds (the clip loops every 1.5 s): the first seek was the
     // push itself; every correction after it ends within the limit, give or take what the clock
     // moves while a seek settles.
-    await page.waitForFunction(() => (window as unknown as { __ticks: number }).__ticks >= 8, null, { timeout: 10_000 });
+    await page.waitForFunction(() => (window as unknown as { __ticks: number }).__ticks >= 8, null, {
+      timeout: 10_000,
+    });
     for (const gap of (await gaps()).slice(1)) expect(gap).toBeLessThan(0.08 + 0.12);
     expect(await panel().getByTestId('time-current').textContent()).toMatch(/^00:0[01]$/);
 
@@ -140,7 +206,9 @@ describe('a video sample', () => {
     const box = (await slider.boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.6, box.y + box.height / 2);
     // 60 % of the way along a 1.49 s clip: both players there.
-    await expect.poll(async () => (await players()).map((p) => Math.abs(p.t - 0.894) < 0.05)).toEqual([true, true]);
+    await expect
+      .poll(async () => (await players()).map((p) => Math.abs(p.t - 0.894) < 0.05))
+      .toEqual([true, true]);
 
     await panel().getByRole('button', { name: 'Restart' }).click();
     await expect.poll(async () => (await players()).map((p) => p.t)).toEqual([0, 0]);

@@ -34,22 +34,43 @@ const RELEASE_SETTINGS = [
 function packageWith(env: Record<string, string>, args: string[]) {
   const clean = { ...process.env };
   for (const name of RELEASE_SETTINGS) delete clean[name];
-  return spawnSync(process.execPath, [path.join(ROOT, 'dev/tools/package.mjs'), '--quiet', '--out', path.join(work, 'refused'), ...args], {
-    cwd: ROOT,
-    encoding: 'utf8',
-    env: { ...clean, ...env },
-  });
+  return spawnSync(
+    process.execPath,
+    [path.join(ROOT, 'dev/tools/package.mjs'), '--quiet', '--out', path.join(work, 'refused'), ...args],
+    {
+      cwd: ROOT,
+      encoding: 'utf8',
+      env: { ...clean, ...env },
+    },
+  );
 }
 
 describe('the release settings', () => {
   it.each([
-    ['none of them', {}, [], ['SORVEK_BACKEND_API_URL', 'SORVEK_COGNITO_USER_POOL_ID', 'SORVEK_COGNITO_CLIENT_ID', 'SORVEK_COGNITO_DOMAIN']],
+    [
+      'none of them',
+      {},
+      [],
+      [
+        'SORVEK_BACKEND_API_URL',
+        'SORVEK_COGNITO_USER_POOL_ID',
+        'SORVEK_COGNITO_CLIENT_ID',
+        'SORVEK_COGNITO_DOMAIN',
+      ],
+    ],
     ['the hosted-UI domain, with Google sign-in on', SETTINGS, [], ['SORVEK_COGNITO_DOMAIN']],
-    ['the client id, with Google sign-in off', { ...SETTINGS, SORVEK_COGNITO_CLIENT_ID: ' ' }, ['--without-google-sign-in'], ['SORVEK_COGNITO_CLIENT_ID']],
+    [
+      'the client id, with Google sign-in off',
+      { ...SETTINGS, SORVEK_COGNITO_CLIENT_ID: ' ' },
+      ['--without-google-sign-in'],
+      ['SORVEK_COGNITO_CLIENT_ID'],
+    ],
   ])('are required: without %s packaging refuses and names what is missing', (_name, env, args, missing) => {
     const result = packageWith(env, args);
     expect(result.status).toBe(1);
-    expect(result.stderr).toContain('package: a release needs the build settings that let the client sign in and reach the platform; missing:');
+    expect(result.stderr).toContain(
+      'package: a release needs the build settings that let the client sign in and reach the platform; missing:',
+    );
     for (const name of RELEASE_SETTINGS) {
       if (missing.includes(name)) expect(result.stderr).toContain(`  ${name}: `);
       else expect(result.stderr).not.toContain(`  ${name}: `);
@@ -58,7 +79,9 @@ describe('the release settings', () => {
   });
 
   it('refuses a cloud API address that is not one', () => {
-    const result = packageWith({ ...SETTINGS, SORVEK_BACKEND_API_URL: 'api.example/api/v1' }, ['--without-google-sign-in']);
+    const result = packageWith({ ...SETTINGS, SORVEK_BACKEND_API_URL: 'api.example/api/v1' }, [
+      '--without-google-sign-in',
+    ]);
     expect(result.status).toBe(1);
     expect(result.stderr).toContain('SORVEK_BACKEND_API_URL "api.example/api/v1" is not an http(s) address.');
   });
@@ -68,7 +91,8 @@ describe('the package', () => {
   let deb: string;
   let withStandIns: string;
   const listing = (file: string) => execFileSync('dpkg-deb', ['-c', file], { encoding: 'utf8' });
-  const field = (file: string, name: string) => execFileSync('dpkg-deb', ['-f', file, name], { encoding: 'utf8' }).trim();
+  const field = (file: string, name: string) =>
+    execFileSync('dpkg-deb', ['-f', file, name], { encoding: 'utf8' }).trim();
 
   beforeAll(async () => {
     [deb, withStandIns] = await Promise.all([
@@ -77,39 +101,62 @@ describe('the package', () => {
     ]);
   }, 120_000);
 
-  it('depends on a Chromium and on nothing outside Debian\'s base, and says how much it installs', () => {
+  it("depends on a Chromium and on nothing outside Debian's base, and says how much it installs", () => {
     const depends = field(deb, 'Depends').split(/,\s*/);
-    expect(depends.filter((d) => !['libc6', 'libgcc-s1', 'libstdc++6'].includes(d))).toEqual(['chromium | chromium-browser | google-chrome-stable']);
+    expect(depends.filter((d) => !['libc6', 'libgcc-s1', 'libstdc++6'].includes(d))).toEqual([
+      'chromium | chromium-browser | google-chrome-stable',
+    ]);
     expect(field(deb, 'Recommends')).toBe('');
     // Installed-Size in KiB: what the unpacked files take, give or take the folders.
     const unpacked = path.join(work, 'unpacked-size');
     execFileSync('dpkg-deb', ['-x', deb, unpacked]);
-    const kib = Number(execFileSync('du', ['-sk', '--apparent-size', unpacked], { encoding: 'utf8' }).split('\t')[0]);
+    const kib = Number(
+      execFileSync('du', ['-sk', '--apparent-size', unpacked], { encoding: 'utf8' }).split('\t')[0],
+    );
     expect(Number(field(deb, 'Installed-Size'))).toBeGreaterThan(kib * 0.9);
     expect(Number(field(deb, 'Installed-Size'))).toBeLessThan(kib * 1.1);
   });
 
   it('carries its own Node with its licence, a menu entry and an icon', () => {
     const files = listing(deb);
-    for (const file of ['./opt/tenquil/node/bin/node', './opt/tenquil/node/LICENSE', './usr/share/applications/tenquil.desktop', './usr/share/icons/hicolor/256x256/apps/tenquil.png']) {
+    for (const file of [
+      './opt/tenquil/node/bin/node',
+      './opt/tenquil/node/LICENSE',
+      './usr/share/applications/tenquil.desktop',
+      './usr/share/icons/hicolor/256x256/apps/tenquil.png',
+    ]) {
       expect(files).toContain(file);
     }
     const unpacked = path.join(work, 'unpacked-files');
     execFileSync('dpkg-deb', ['-x', deb, unpacked]);
-    expect(execFileSync(path.join(unpacked, 'opt/tenquil/node/bin/node'), ['--version'], { encoding: 'utf8' }).trim()).toBe(process.version);
-    expect(fs.readFileSync(path.join(unpacked, 'opt/tenquil/tenquil'), 'utf8')).toContain('exec "$APP_DIR/node/bin/node" "$APP_DIR/out/main/index.cjs" "$@"');
+    expect(
+      execFileSync(path.join(unpacked, 'opt/tenquil/node/bin/node'), ['--version'], {
+        encoding: 'utf8',
+      }).trim(),
+    ).toBe(process.version);
+    expect(fs.readFileSync(path.join(unpacked, 'opt/tenquil/tenquil'), 'utf8')).toContain(
+      'exec "$APP_DIR/node/bin/node" "$APP_DIR/out/main/index.cjs" "$@"',
+    );
     const entry = fs.readFileSync(path.join(unpacked, 'usr/share/applications/tenquil.desktop'), 'utf8');
-    for (const line of ['Type=Application', 'Name=Tenquil', 'Exec=/usr/bin/tenquil %u', 'Icon=tenquil', 'MimeType=x-scheme-handler/sorvek;']) {
+    for (const line of [
+      'Type=Application',
+      'Name=Tenquil',
+      'Exec=/usr/bin/tenquil %u',
+      'Icon=tenquil',
+      'MimeType=x-scheme-handler/sorvek;',
+    ]) {
       expect(entry.split('\n')).toContain(line);
     }
     // The desktop learns of the scheme at install and forgets it at removal.
     const control = path.join(work, 'control');
     execFileSync('dpkg-deb', ['-e', deb, control]);
-    for (const script of ['postinst', 'postrm']) expect(fs.readFileSync(path.join(control, script), 'utf8')).toContain('update-desktop-database');
+    for (const script of ['postinst', 'postrm'])
+      expect(fs.readFileSync(path.join(control, script), 'utf8')).toContain('update-desktop-database');
   });
 
   it('takes the stand-ins of the local daemons only when asked', () => {
-    const resources = (file: string) => new Set([...listing(file).matchAll(/\.\/opt\/tenquil\/resources\/([^/\s]+)/g)].map((m) => m[1]));
+    const resources = (file: string) =>
+      new Set([...listing(file).matchAll(/\.\/opt\/tenquil\/resources\/([^/\s]+)/g)].map((m) => m[1]));
     const real = (daemon: string) => fs.existsSync(path.join(ROOT, daemon));
     for (const [file, expected] of [
       [deb, real],
@@ -125,10 +172,16 @@ describe('the package', () => {
     const prefix = path.join(work, 'no-chromium');
     execFileSync('dpkg-deb', ['-x', deb, prefix]);
     // A machine with an old Node, no Chromium, and zenity for dialogs.
-    const bin = createFakeBin(path.join(work, 'no-chromium-bin'), { links: { dirname: '/usr/bin/dirname', readlink: '/usr/bin/readlink' } });
+    const bin = createFakeBin(path.join(work, 'no-chromium-bin'), {
+      links: { dirname: '/usr/bin/dirname', readlink: '/usr/bin/readlink' },
+    });
     fs.writeFileSync(path.join(bin.dir, 'node'), '#!/bin/sh\necho v18.19.0\nexit 1\n', { mode: 0o755 });
     const calls = path.join(bin.dir, 'zenity-calls');
-    fs.writeFileSync(path.join(bin.dir, 'zenity'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${calls}"; done\nexit 0\n`, { mode: 0o755 });
+    fs.writeFileSync(
+      path.join(bin.dir, 'zenity'),
+      `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${calls}"; done\nexit 0\n`,
+      { mode: 0o755 },
+    );
     const home = path.join(work, 'no-chromium-home');
     fs.mkdirSync(home);
     const child = spawn(path.join(prefix, 'opt/tenquil/tenquil'), [], {

@@ -6,7 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeBin } from '../../dev/fakebin/fakebin';
-import { startStandIns, STANDALONE_REPO, STANDALONE_TAG, type StandIns } from '../integration/provisioning/support';
+import {
+  startStandIns,
+  STANDALONE_REPO,
+  STANDALONE_TAG,
+  type StandIns,
+} from '../integration/provisioning/support';
 import { launchClient, ROOT, type LaunchedClient } from './support/client';
 
 let standIns: StandIns;
@@ -44,7 +49,8 @@ beforeAll(async () => {
     SORVEK_PYTHON: undefined,
     PIP_DISABLE_PIP_VERSION_CHECK: '1',
   };
-  for (const key of Object.keys(process.env)) if (key.startsWith('PIP_') && !(key in env)) env[key] = undefined;
+  for (const key of Object.keys(process.env))
+    if (key.startsWith('PIP_') && !(key in env)) env[key] = undefined;
   client = await launchClient({ env });
 }, 180_000);
 
@@ -58,7 +64,9 @@ describe('provisioning from the page', () => {
   it('sets up the engine, showing every stage, and ends ready', async () => {
     const page = client!.page;
     await expect
-      .poll(() => page.evaluate(async () => (await window.sorvek!.engine.getStatus()) as any), { timeout: 60_000 })
+      .poll(() => page.evaluate(async () => (await window.sorvek!.engine.getStatus()) as any), {
+        timeout: 60_000,
+      })
       .toMatchObject({ ok: true, data: { state: 'setup_required' } });
 
     const run = await page.evaluate(async () => {
@@ -82,7 +90,9 @@ describe('provisioning from the page', () => {
       const answer = await window.sorvek!.engine.setup();
       await Promise.race([
         pushed,
-        new Promise((_, reject) => setTimeout(() => reject(new Error(`no done stage and ready state pushed: ${states}`)), 20_000)),
+        new Promise((_, reject) =>
+          setTimeout(() => reject(new Error(`no done stage and ready state pushed: ${states}`)), 20_000),
+        ),
       ]);
       offProgress();
       offStatus();
@@ -97,8 +107,14 @@ describe('provisioning from the page', () => {
     const stages = run.progress.map((p) => p.stage);
     expect(stages[0]).toBe('locating_python');
     expect(stages.slice(-3)).toEqual(['creating_venv', 'installing_deps', 'done']);
-    expect(new Set(stages)).toEqual(new Set(['locating_python', 'downloading_python', 'creating_venv', 'installing_deps', 'done']));
-    expect(run.progress.at(-1)).toEqual({ stage: 'done', message: 'Starting the local engine…', percent: 100 });
+    expect(new Set(stages)).toEqual(
+      new Set(['locating_python', 'downloading_python', 'creating_venv', 'installing_deps', 'done']),
+    );
+    expect(run.progress.at(-1)).toEqual({
+      stage: 'done',
+      message: 'Starting the local engine…',
+      percent: 100,
+    });
     expect(run.progress.some((p) => p.message === 'Extracting standalone Python 3.12…')).toBe(true);
     const percents = run.progress.map((p) => p.percent);
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);
@@ -119,7 +135,9 @@ describe('provisioning from the page', () => {
     expect(setup.stages).toEqual(['locating_python', 'creating_venv', 'installing_deps', 'done']);
     const connection = (setup.connection as any).data;
     expect(connection.token).toMatch(/^[0-9a-f]{48}$/);
-    const answer = await fetch(`${connection.httpBase}/api/status`, { headers: { 'X-Quarn-Token': connection.token } });
+    const answer = await fetch(`${connection.httpBase}/api/status`, {
+      headers: { 'X-Quarn-Token': connection.token },
+    });
     expect(answer.status).toBe(200);
 
     const stopped = await page.evaluate(async () => {
@@ -135,7 +153,9 @@ describe('provisioning from the page', () => {
       // The push travels apart from the answer; wait for it rather than for a while.
       await Promise.race([
         pushed,
-        new Promise((_, reject) => setTimeout(() => reject(new Error(`no stopped state pushed: ${states}`)), 20_000)),
+        new Promise((_, reject) =>
+          setTimeout(() => reject(new Error(`no stopped state pushed: ${states}`)), 20_000),
+        ),
       ]);
       off();
       return { answer, connection, states };
@@ -149,6 +169,9 @@ describe('provisioning from the page', () => {
     expect(started).toMatchObject({ ok: true, data: { state: 'ready' } });
     const logs = await page.evaluate(async () => window.sorvek!.quarn.getLogs(0));
     expect((logs as any).data).toContain('quarn stand-in: data folder');
-    expect((await page.evaluate(async () => window.sorvek!.quarn.stop())) as any).toMatchObject({ ok: true, data: { state: 'stopped' } });
+    expect((await page.evaluate(async () => window.sorvek!.quarn.stop())) as any).toMatchObject({
+      ok: true,
+      data: { state: 'stopped' },
+    });
   });
 });

@@ -58,16 +58,26 @@ export interface QuarnHarnessOptions {
  * A gate in front of the package index that can be switched to refuse: pip then finds no
  * distribution for the daemon's requirements, as with an index that is down or incomplete.
  */
-async function startIndexGate(target: string): Promise<{ url: string; fail(on: boolean): void; close(): Promise<void> }> {
+async function startIndexGate(
+  target: string,
+): Promise<{ url: string; fail(on: boolean): void; close(): Promise<void> }> {
   const upstream = new URL(target);
   let failing = false;
   const server = http.createServer((req, res) => {
     if (failing) {
-      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('the package index is switched off by the test');
+      res
+        .writeHead(404, { 'Content-Type': 'text/plain' })
+        .end('the package index is switched off by the test');
       return;
     }
     const forward = http.request(
-      { host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: { ...req.headers, host: upstream.host } },
+      {
+        host: upstream.hostname,
+        port: upstream.port,
+        path: req.url,
+        method: req.method,
+        headers: { ...req.headers, host: upstream.host },
+      },
       (reply) => {
         res.writeHead(reply.statusCode ?? 502, reply.headers);
         reply.pipe(res);
@@ -103,17 +113,38 @@ export async function drawnShare(page: Page, target: Locator): Promise<number> {
     const ctx = canvas.getContext('2d')!;
     ctx.drawImage(img, 0, 0);
     const corner = ctx.getImageData(4, 4, 1, 1).data;
-    const data = ctx.getImageData(Math.round(img.width * 0.2), Math.round(img.height * 0.2), Math.round(img.width * 0.6), Math.round(img.height * 0.6)).data;
+    const data = ctx.getImageData(
+      Math.round(img.width * 0.2),
+      Math.round(img.height * 0.2),
+      Math.round(img.width * 0.6),
+      Math.round(img.height * 0.6),
+    ).data;
     let differing = 0;
     for (let i = 0; i < data.length; i += 4) {
-      if (Math.abs(data[i] - corner[0]) + Math.abs(data[i + 1] - corner[1]) + Math.abs(data[i + 2] - corner[2]) > 40) differing += 1;
+      if (
+        Math.abs(data[i] - corner[0]) +
+          Math.abs(data[i + 1] - corner[1]) +
+          Math.abs(data[i + 2] - corner[2]) >
+        40
+      )
+        differing += 1;
     }
     return differing / (data.length / 4);
   }, png);
 }
 
 export interface StandinLog {
-  requests: Array<{ method: string; path: string; query: string; origin: string | null; token?: string; token_ok?: boolean; preflight?: boolean; status?: number; t: number }>;
+  requests: Array<{
+    method: string;
+    path: string;
+    query: string;
+    origin: string | null;
+    token?: string;
+    token_ok?: boolean;
+    preflight?: boolean;
+    status?: number;
+    t: number;
+  }>;
   commands: Array<{ t: number; session: number; command: { type: string; [k: string]: unknown } }>;
   sockets: Array<{ t: number; event: 'open' | 'closed' | 'refused'; session?: number; code?: number | null }>;
 }
@@ -164,7 +195,8 @@ export async function startQuarnHarness(options: QuarnHarnessOptions = {}): Prom
     PIP_DISABLE_PIP_VERSION_CHECK: '1',
     ...options.env,
   };
-  for (const key of Object.keys(process.env)) if (key.startsWith('PIP_') && !(key in env)) env[key] = undefined;
+  for (const key of Object.keys(process.env))
+    if (key.startsWith('PIP_') && !(key in env)) env[key] = undefined;
   const client = await launchClient({ devServerUrl: pagesUrl, env });
   const page = client.page;
 
@@ -185,7 +217,8 @@ export async function startQuarnHarness(options: QuarnHarnessOptions = {}): Prom
   // time after the install would.
   if (options.install !== false) {
     const setup = await page.evaluate(() => window.sorvek!.quarn.setup());
-    if (!setup.ok || setup.data.state !== 'ready') throw new Error(`Quarn setup failed: ${JSON.stringify(setup)}`);
+    if (!setup.ok || setup.data.state !== 'ready')
+      throw new Error(`Quarn setup failed: ${JSON.stringify(setup)}`);
     await page.evaluate(() => window.sorvek!.quarn.stop());
   }
 
@@ -216,7 +249,8 @@ export async function startQuarnHarness(options: QuarnHarnessOptions = {}): Prom
       await page.getByRole('heading', { name: 'Quarn Inference', level: 1 }).waitFor();
     },
     linkText: async () => (await page.getByTestId('quarn-link').textContent()) ?? '',
-    pushedStatuses: () => page.evaluate(() => (window as unknown as { __quarnPushes: QuarnStatus[] }).__quarnPushes),
+    pushedStatuses: () =>
+      page.evaluate(() => (window as unknown as { __quarnPushes: QuarnStatus[] }).__quarnPushes),
     failIndex: (on) => gate.fail(on),
     async close() {
       await client.close().catch(() => undefined);
@@ -230,7 +264,12 @@ export async function startQuarnHarness(options: QuarnHarnessOptions = {}): Prom
 }
 
 /** Waits until the stand-in's log satisfies `probe`, answering what the probe answered. */
-export async function untilLogged<T>(q: QuarnHarness, probe: (log: StandinLog) => T, what: string, timeoutMs = 20_000) {
+export async function untilLogged<T>(
+  q: QuarnHarness,
+  probe: (log: StandinLog) => T,
+  what: string,
+  timeoutMs = 20_000,
+) {
   let last: StandinLog | null = null;
   return waitFor(
     async () => {

@@ -8,7 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QuarnConnection } from '../../src/shared/types';
 import { waitFor } from '../support/wait-for';
 import { screenshot } from './support/screenshots';
-import { pageModule, startQuarnHarness, untilLogged, type QuarnHarness, type StandinLog } from './quarn-harness';
+import {
+  pageModule,
+  startQuarnHarness,
+  untilLogged,
+  type QuarnHarness,
+  type StandinLog,
+} from './quarn-harness';
 
 let q: QuarnHarness;
 
@@ -33,7 +39,7 @@ async function waitForLink(text: string) {
 describe('the Quarn link', () => {
   let first: QuarnConnection;
 
-  it('opens on a stopped daemon: starts it, connects with the connection\'s token, and loads the scene', async () => {
+  it("opens on a stopped daemon: starts it, connects with the connection's token, and loads the scene", async () => {
     const { page } = q;
     // Every text the indicator shows, from before the page mounts.
     await page.evaluate(() => {
@@ -44,7 +50,10 @@ describe('the Quarn link', () => {
         if (text !== null && w.__linkTexts.at(-1) !== text) w.__linkTexts.push(text);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    expect((await page.evaluate(() => window.sorvek!.quarn.getStatus())) as unknown).toMatchObject({ ok: true, data: { state: 'stopped' } });
+    expect((await page.evaluate(() => window.sorvek!.quarn.getStatus())) as unknown).toMatchObject({
+      ok: true,
+      data: { state: 'stopped' },
+    });
     await q.openQuarnPage();
     await waitForLink('Simulator connected');
     const texts = await page.evaluate(() => (window as unknown as { __linkTexts: string[] }).__linkTexts);
@@ -53,15 +62,21 @@ describe('the Quarn link', () => {
 
     first = (await q.connection())!;
     const log = await untilLogged(q, (l) => (loads(l).length ? l : null), 'the load command');
-    const routes = log.requests.filter((r) => !r.preflight).map((r) => `${r.method} ${r.path}${r.query ? `?${r.query}` : ''}`);
+    const routes = log.requests
+      .filter((r) => !r.preflight)
+      .map((r) => `${r.method} ${r.path}${r.query ? `?${r.query}` : ''}`);
     expect(routes.slice(0, 2)).toEqual(['GET /api/config', 'GET /api/skills?robot=franka']);
-    expect(log.requests.filter((r) => !r.preflight).every((r) => r.token === first.token && r.status === 200)).toBe(true);
+    expect(
+      log.requests.filter((r) => !r.preflight).every((r) => r.token === first.token && r.status === 200),
+    ).toBe(true);
     // Cross-origin calls from the page's own origin; their preflights are answered by the host's
     // request routing in the window, so they never reach the daemon (the integration suite asks
     // the daemon's own preflight answer).
     const origin = new URL(page.url()).origin;
     expect(log.requests.filter((r) => !r.preflight).every((r) => r.origin === origin)).toBe(true);
-    expect(loads(log).map((c) => c.command)).toEqual([{ type: 'load', scene: 'sandbox', robot: 'franka', seed: 0 }]);
+    expect(loads(log).map((c) => c.command)).toEqual([
+      { type: 'load', scene: 'sandbox', robot: 'franka', seed: 0 },
+    ]);
     await screenshot(page, 'quarn-link-connected');
   });
 
@@ -96,7 +111,11 @@ describe('the Quarn link', () => {
       }),
     );
     expect(sent).toBe(true);
-    await waitFor(() => store().evaluate((m) => m.useQuarnStore.getState().log.length > 0), 20_000, 'the run to start');
+    await waitFor(
+      () => store().evaluate((m) => m.useQuarnStore.getState().log.length > 0),
+      20_000,
+      'the run to start',
+    );
 
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 1_000);
@@ -105,14 +124,23 @@ describe('the Quarn link', () => {
     await waitForLink('Connecting…');
     const run = await store().evaluate((m) => {
       const s = m.useQuarnStore.getState();
-      return { running: s.running, result: s.result, ended: (window as unknown as { __ended: number }).__ended, connected: s.connected };
+      return {
+        running: s.running,
+        result: s.result,
+        ended: (window as unknown as { __ended: number }).__ended,
+        connected: s.connected,
+      };
     });
     expect(run).toEqual({ running: false, result: null, ended: 1, connected: false });
 
     await page.clock.runFor(1_499);
     expect(opened(await q.standinLog())).toBe(opened(before));
     await page.clock.runFor(1);
-    const after = await untilLogged(q, (l) => (loads(l).length > loads(before).length ? l : null), 'the load of the reopened socket');
+    const after = await untilLogged(
+      q,
+      (l) => (loads(l).length > loads(before).length ? l : null),
+      'the load of the reopened socket',
+    );
     expect(opened(after)).toBe(opened(before) + 1);
     await waitForLink('Simulator connected');
     await page.clock.resume();
@@ -128,18 +156,36 @@ describe('the Quarn link', () => {
     await waitFor(
       () => arm().evaluate((m) => m.freshStatus(m.useRobotStore.getState())?.op === 'tick'),
       10_000,
-      'the arm\'s periodic status',
+      "the arm's periodic status",
     );
     const state = await arm().evaluate((m) => {
       const s = m.useRobotStore.getState();
-      return { ports: s.ports.map((p: { name: string }) => p.name), message: s.message, kind: s.messageKind, connected: s.status.connected };
+      return {
+        ports: s.ports.map((p: { name: string }) => p.name),
+        message: s.message,
+        kind: s.messageKind,
+        connected: s.status.connected,
+      };
     });
-    expect(state).toEqual({ ports: ['Virtual SO-101', '/dev/ttyUSB0 (USB serial)'], message: 'Connected to the virtual SO-101.', kind: 'ok', connected: true });
+    expect(state).toEqual({
+      ports: ['Virtual SO-101', '/dev/ttyUSB0 (USB serial)'],
+      message: 'Connected to the virtual SO-101.',
+      kind: 'ok',
+      connected: true,
+    });
     // The answer to connect asked for the cameras, once.
-    const log = await untilLogged(q, (l) => (l.commands.some((c) => c.command.op === 'cameras') ? l : null), 'the cameras request');
+    const log = await untilLogged(
+      q,
+      (l) => (l.commands.some((c) => c.command.op === 'cameras') ? l : null),
+      'the cameras request',
+    );
     expect(log.commands.filter((c) => c.command.op === 'cameras')).toHaveLength(1);
     await hw('locate', { u: 640, v: 360 });
-    await waitFor(() => arm().evaluate((m) => m.useRobotStore.getState().lastLocate !== null), 10_000, 'the located spot');
+    await waitFor(
+      () => arm().evaluate((m) => m.useRobotStore.getState().lastLocate !== null),
+      10_000,
+      'the located spot',
+    );
     expect(await arm().evaluate((m) => m.useRobotStore.getState().message)).toBe(
       'That spot is at x 12.3 cm, y -5.0 cm from the base. Tick “click to hover” to send the arm there.',
     );
@@ -154,7 +200,12 @@ describe('the Quarn link', () => {
       const s = m.useRobotStore.getState();
       return { sent, fresh: m.freshStatus(s), message: s.message, kind: s.messageKind };
     });
-    expect(gap).toEqual({ sent: false, fresh: null, message: 'Not sent — simulator connection down. Use the power switch.', kind: 'err' });
+    expect(gap).toEqual({
+      sent: false,
+      fresh: null,
+      message: 'Not sent — simulator connection down. Use the power switch.',
+      kind: 'err',
+    });
     await page.clock.runFor(1_500);
     await waitForLink('Simulator connected');
     await page.clock.resume();
@@ -168,7 +219,10 @@ describe('the Quarn link', () => {
     await waitForLink('Simulator offline');
     await page.getByText('The Quarn server stopped unexpectedly (exit code 1).').waitFor();
     const pushes = (await q.pushedStatuses()).slice(pushesBefore);
-    expect(pushes[0]).toMatchObject({ state: 'error', error: 'The Quarn server stopped unexpectedly (exit code 1).' });
+    expect(pushes[0]).toMatchObject({
+      state: 'error',
+      error: 'The Quarn server stopped unexpectedly (exit code 1).',
+    });
     expect(await q.connection()).toBeNull();
     expect(await store().evaluate((m) => m.useQuarnStore.getState().connected)).toBe(false);
 

@@ -15,7 +15,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QuarnConnection } from '../../src/shared/types';
 import { waitFor } from '../support/wait-for';
 import { screenshot } from './support/screenshots';
-import { drawnShare, startQuarnHarness, untilLogged, type QuarnHarness, type StandinLog } from './quarn-harness';
+import {
+  drawnShare,
+  startQuarnHarness,
+  untilLogged,
+  type QuarnHarness,
+  type StandinLog,
+} from './quarn-harness';
 
 const START_LIMIT_MS = 8_000;
 const DEFAULT_MODEL = 'us.anthropic.claude-sonnet-4-5-20250929-v1:0';
@@ -25,7 +31,10 @@ let q: QuarnHarness;
 let page: Page;
 
 beforeAll(async () => {
-  q = await startQuarnHarness({ install: false, env: { SORVEK_QUARN_STARTUP_TIMEOUT_MS: String(START_LIMIT_MS) } });
+  q = await startQuarnHarness({
+    install: false,
+    env: { SORVEK_QUARN_STARTUP_TIMEOUT_MS: String(START_LIMIT_MS) },
+  });
   page = q.page;
 }, 180_000);
 
@@ -47,12 +56,18 @@ async function record(key: string, selector: string, attr?: string) {
         if (list.at(-1) !== value) list.push(value);
       };
       read();
-      new MutationObserver(read).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      new MutationObserver(read).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
     },
     { key, selector, attr: attr ?? null },
   );
 }
-const recorded = (key: string) => page.evaluate((k) => (window as unknown as { __rec: Record<string, string[]> }).__rec[k] ?? [], key);
+const recorded = (key: string) =>
+  page.evaluate((k) => (window as unknown as { __rec: Record<string, string[]> }).__rec[k] ?? [], key);
 
 const link = () => page.getByTestId('quarn-link');
 const waitForLink = (text: string, timeout = 30_000) => link().filter({ hasText: text }).waitFor({ timeout });
@@ -111,27 +126,43 @@ describe('S7: first-time setup, then the connection', () => {
       'Finishing up — Starting the simulator… (100%)',
     ];
     // A machine without Python 3.10–3.12 downloads one between the first two steps.
-    expect(installing.filter((l) => !l.startsWith('Downloading Python') && l !== 'Preparing')).toEqual(expected);
+    expect(installing.filter((l) => !l.startsWith('Downloading Python') && l !== 'Preparing')).toEqual(
+      expected,
+    );
     expect(lines.at(-1)).toEqual(['Starting simulator…', 'Loading the physics engine.']);
     expect((await recorded('link')).slice(-2)).toEqual(['Connecting…', 'Simulator connected']);
 
     const conn = (await q.connection())!;
-    const log = await untilLogged(q, (l) => (routes(l).some((r) => r.path.startsWith('/api/scene/')) ? l : null), 'the scene request');
+    const log = await untilLogged(
+      q,
+      (l) => (routes(l).some((r) => r.path.startsWith('/api/scene/')) ? l : null),
+      'the scene request',
+    );
     const asked = routes(log).map((r) => `${r.method} ${r.path}${r.query ? `?${r.query}` : ''}`);
     expect(asked.slice(0, 2)).toEqual(['GET /api/config', 'GET /api/skills?robot=franka']);
     expect(routes(log).every((r) => r.token === conn.token)).toBe(true);
-    expect(commands(log, 'load').map((c) => c.command)).toEqual([{ type: 'load', scene: 'sandbox', robot: 'franka', seed: 0 }]);
+    expect(commands(log, 'load').map((c) => c.command)).toEqual([
+      { type: 'load', scene: 'sandbox', robot: 'franka', seed: 0 },
+    ]);
     const sceneAsk = routes(log).find((r) => r.path === '/api/scene/sandbox')!;
     expect(sceneAsk.query).toBe('seed=0&robot=franka');
     expect(sceneAsk.t).toBeGreaterThanOrEqual(commands(log, 'load')[0].t);
 
     expect(await page.getByLabel('Instruction').inputValue()).toBe(INSTRUCTION);
     expect(await page.getByTestId('viewer-mode').textContent()).toBe('Simulation');
-    await waitFor(async () => (await recorded('time')).some((t) => /^t = (?!0\.0 s)\d+\.\d s$/.test(t)), 20_000, 'a growing simulated time');
+    await waitFor(
+      async () => (await recorded('time')).some((t) => /^t = (?!0\.0 s)\d+\.\d s$/.test(t)),
+      20_000,
+      'a growing simulated time',
+    );
     expect((await recorded('time'))[0]).toBe('t = 0.0 s');
     expect(await page.getByRole('tab').allTextContents()).toEqual(['Pipeline', 'Skills 0', 'Activity']);
     await page.getByTestId('sim-canvas').waitFor();
-    await waitFor(async () => (await drawnShare(page, page.getByTestId('scene-view'))) > 0.05, 20_000, 'the scene drawn');
+    await waitFor(
+      async () => (await drawnShare(page, page.getByTestId('scene-view'))) > 0.05,
+      20_000,
+      'the scene drawn',
+    );
     await screenshot(page, 'quarn-page-connected');
   });
 });
@@ -152,8 +183,11 @@ describe('S8: runs with the demo planner', () => {
     // The streamed poses move the arm in the view while a subtask runs.
     await page.getByTestId('hud-badge').filter({ hasText: '01' }).waitFor({ timeout: 30_000 });
     const canvasShot = () =>
-      page.getByTestId('sim-canvas').screenshot({ style: '[data-testid="hud"], [data-testid="agent-camera"] { visibility: hidden !important; }' });
-    const simTime = async () => Number((await page.getByTestId('time-pill').textContent())!.replace(/[^\d.]/g, ''));
+      page.getByTestId('sim-canvas').screenshot({
+        style: '[data-testid="hud"], [data-testid="agent-camera"] { visibility: hidden !important; }',
+      });
+    const simTime = async () =>
+      Number((await page.getByTestId('time-pill').textContent())!.replace(/[^\d.]/g, ''));
     const during = await canvasShot();
     const from = await simTime();
     await waitFor(async () => (await simTime()) >= from + 0.4, 20_000, 'the simulation to go on');
@@ -167,7 +201,8 @@ describe('S8: runs with the demo planner', () => {
       const seen = phases.map((p) => p[i]).filter((v, k, all) => v !== all[k - 1]);
       expect(seen).toEqual(['idle', 'run', 'done']);
     }
-    const lineOf = async (agent: string) => page.getByTestId(`agent-${agent}`).getByTestId('agent-line').textContent();
+    const lineOf = async (agent: string) =>
+      page.getByTestId(`agent-${agent}`).getByTestId('agent-line').textContent();
     expect(await lineOf('task_decomposer')).toBe('2 subtasks');
     expect(await lineOf('skill_generator')).toBe('2 skills · 0 reused, 2 new');
     expect(await lineOf('parameter_setter')).toMatch(/^\d+ values set$/);
@@ -176,7 +211,12 @@ describe('S8: runs with the demo planner', () => {
     const decomposing = hud.indexOf('AItask decomposer…');
     expect(decomposing).toBeGreaterThanOrEqual(0);
     expect(hud.slice(decomposing).some((h) => h.startsWith('01') && h.length > 2)).toBe(true);
-    expect(await page.getByTestId('stepper').getByRole('listitem').evaluateAll((li) => li.map((l) => l.getAttribute('data-state')))).toEqual(['ok', 'ok']);
+    expect(
+      await page
+        .getByTestId('stepper')
+        .getByRole('listitem')
+        .evaluateAll((li) => li.map((l) => l.getAttribute('data-state'))),
+    ).toEqual(['ok', 'ok']);
 
     const detail = (await banner().textContent())!.replace('Task completed', '');
     expect(detail).toMatch(/^2\/2 subtasks {2}· {2}.*in_box: true$/);
@@ -192,7 +232,11 @@ describe('S8: runs with the demo planner', () => {
     const first = page.getByTestId('log-line').first();
     expect(await first.textContent()).toBe('  0.0“Put the cube in the box” · demo · seed 0');
     await showTab('Skills 2');
-    expect(await page.getByTestId('skills-panel').getByRole('button').allTextContents()).toEqual(['Clear', 'pick_object1/1', 'place_in_box1/1']);
+    expect(await page.getByTestId('skills-panel').getByRole('button').allTextContents()).toEqual([
+      'Clear',
+      'pick_object1/1',
+      'place_in_box1/1',
+    ]);
     await showTab('Pipeline');
     await q.side('script', { variant: 'normal', pace: 1 });
   });
@@ -201,7 +245,10 @@ describe('S8: runs with the demo planner', () => {
     await q.side('script', { variant: 'normal', pace: 6 });
     await record('stop', '[data-testid="command-panel"] button.bg-danger');
     await runButton().click();
-    await page.getByTestId('agent-task_decomposer').and(page.locator('[data-phase="done"]')).waitFor({ timeout: 30_000 });
+    await page
+      .getByTestId('agent-task_decomposer')
+      .and(page.locator('[data-phase="done"]'))
+      .waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Stop' }).click();
     await runButton().waitFor({ timeout: 30_000 });
     expect(await recorded('stop')).toContain('Stopping…');
@@ -214,7 +261,12 @@ describe('S8: runs with the demo planner', () => {
   });
 
   it.each([
-    ['infeasible', 'The planner says this can\'t be done with this robot', 'neutral', 'the arm cannot leave its base'],
+    [
+      'infeasible',
+      "The planner says this can't be done with this robot",
+      'neutral',
+      'the arm cannot leave its base',
+    ],
     ['error', 'Error', 'bad', "The planner's answer could not be read after 2 tries."],
   ])('the %s script ends in its banner', async (variant, title, kind, detail) => {
     await q.side('script', { variant });
@@ -224,7 +276,9 @@ describe('S8: runs with the demo planner', () => {
     expect(await banner().textContent()).toBe(`${title}${detail}`);
     if (variant === 'error') {
       await showTab('Activity');
-      expect(await page.getByTestId('log-line').last().textContent()).toMatch(/Error: The planner's answer could not be read after 2 tries\.$/);
+      expect(await page.getByTestId('log-line').last().textContent()).toMatch(
+        /Error: The planner's answer could not be read after 2 tries\.$/,
+      );
       await showTab('Pipeline');
     }
     await screenshot(page, `quarn-page-${variant}`);
@@ -239,10 +293,16 @@ describe('S9: "Claude" with the user\'s own AWS account', () => {
     const runsBefore = commands(await q.standinLog(), 'run').length;
     await runButton().click();
     await dialog().filter({ hasText: 'Connect AWS' }).waitFor();
-    expect(await dialog().textContent()).toContain('Claude runs on Amazon Bedrock in your account and is billed to you.');
-    expect(await dialog().getByRole('button', { name: 'Access keys' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await dialog().textContent()).toContain(
+      'Claude runs on Amazon Bedrock in your account and is billed to you.',
+    );
+    expect(await dialog().getByRole('button', { name: 'Access keys' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
     expect(await dialog().getByLabel('Region').inputValue()).toBe('us-east-1');
-    expect(await dialog().getByLabel('Model').locator('option:checked').textContent()).toBe('claude-sonnet-4-5-20250929');
+    expect(await dialog().getByLabel('Model').locator('option:checked').textContent()).toBe(
+      'claude-sonnet-4-5-20250929',
+    );
     expect(await dialog().getByLabel('Remember for this session').isChecked()).toBe(true);
     expect(await dialog().getByText('(optional)').count()).toBe(1);
     const connect = dialog().getByRole('button', { name: 'Connect', exact: true });
@@ -258,7 +318,13 @@ describe('S9: "Claude" with the user\'s own AWS account', () => {
       clear: true,
       answers: [
         { body: { ok: false, message: 'Access denied' } },
-        { body: { ok: true, models: [DEFAULT_MODEL, 'us.anthropic.claude-opus-4-1-20250805-v1:0'], identity: 'arn:aws:iam::123456789012:user/tester' } },
+        {
+          body: {
+            ok: true,
+            models: [DEFAULT_MODEL, 'us.anthropic.claude-opus-4-1-20250805-v1:0'],
+            identity: 'arn:aws:iam::123456789012:user/tester',
+          },
+        },
       ],
     });
     await connect.click();
@@ -272,9 +338,18 @@ describe('S9: "Claude" with the user\'s own AWS account', () => {
     await runToEnd();
     const run = commands(await q.standinLog(), 'run').at(-1)!.command;
     expect(run).toMatchObject({ llm: 'bedrock', model: DEFAULT_MODEL });
-    expect(run.credentials).toEqual({ region: 'us-east-1', access_key_id: 'AKIAEXAMPLEKEY', secret_access_key: 'made-up-secret' });
+    expect(run.credentials).toEqual({
+      region: 'us-east-1',
+      access_key_id: 'AKIAEXAMPLEKEY',
+      secret_access_key: 'made-up-secret',
+    });
     const kept = await page.evaluate(() => window.sorvek!.secureStore.get('quarn_aws'));
-    expect(JSON.parse(kept!)).toMatchObject({ mode: 'keys', region: 'us-east-1', model: DEFAULT_MODEL, identity: 'arn:aws:iam::123456789012:user/tester' });
+    expect(JSON.parse(kept!)).toMatchObject({
+      mode: 'keys',
+      region: 'us-east-1',
+      model: DEFAULT_MODEL,
+      identity: 'arn:aws:iam::123456789012:user/tester',
+    });
   });
 
   it('leaving the page and coming back restores the connection from the secure store; "Disconnect" deletes it', async () => {
@@ -283,13 +358,19 @@ describe('S9: "Claude" with the user\'s own AWS account', () => {
     await q.openQuarnPage();
     await page.getByRole('button', { name: 'AWS connected' }).waitFor();
     await waitForLink('Simulator connected');
-    expect(await page.getByTestId('planner-line').textContent()).toBe('Your AWS · us-east-1 · claude-sonnet-4-5-20250929Change');
+    expect(await page.getByTestId('planner-line').textContent()).toBe(
+      'Your AWS · us-east-1 · claude-sonnet-4-5-20250929Change',
+    );
     await page.getByRole('button', { name: 'AWS connected' }).click();
     // The keys are never filled in again from the stored connection.
     expect(await dialog().getByLabel('Access key ID').inputValue()).toBe('');
     await dialog().getByRole('button', { name: 'Disconnect' }).click();
     await page.getByRole('button', { name: 'Connect AWS' }).waitFor();
-    await waitFor(async () => (await page.evaluate(() => window.sorvek!.secureStore.get('quarn_aws'))) === null, 10_000, 'the entry deleted');
+    await waitFor(
+      async () => (await page.evaluate(() => window.sorvek!.secureStore.get('quarn_aws'))) === null,
+      10_000,
+      'the entry deleted',
+    );
     await page.getByRole('button', { name: 'Demo' }).click();
   });
 });
@@ -317,10 +398,20 @@ describe('S10: socket loss and a daemon that exits or never becomes ready', () =
     await waitForLink('Simulator connected');
     const after = await untilLogged(
       q,
-      (l) => (commands(l, 'load').length > commands(before, 'load').length && routes(l).filter((r) => r.path.startsWith('/api/scene/')).length > routes(before).filter((r) => r.path.startsWith('/api/scene/')).length ? l : null),
+      (l) =>
+        commands(l, 'load').length > commands(before, 'load').length &&
+        routes(l).filter((r) => r.path.startsWith('/api/scene/')).length >
+          routes(before).filter((r) => r.path.startsWith('/api/scene/')).length
+          ? l
+          : null,
       'the load and the scene of the reopened socket',
     );
-    expect(commands(after, 'load').at(-1)!.command).toEqual({ type: 'load', scene: 'sandbox', robot: 'franka', seed: 0 });
+    expect(commands(after, 'load').at(-1)!.command).toEqual({
+      type: 'load',
+      scene: 'sandbox',
+      robot: 'franka',
+      seed: 0,
+    });
     await page.clock.resume();
     await q.side('script', { variant: 'normal', pace: 1 });
     await showTab('Pipeline');
@@ -330,16 +421,26 @@ describe('S10: socket loss and a daemon that exits or never becomes ready', () =
   it('the daemon exits with code 1: the failure card; Retry stops and starts it and the page connects to the new address', async () => {
     await q.side('exit', { code: 1 });
     await card().filter({ hasText: 'Simulator failed to start' }).waitFor();
-    expect(await page.getByTestId('setup-text').textContent()).toBe('The Quarn server stopped unexpectedly (exit code 1).');
+    expect(await page.getByTestId('setup-text').textContent()).toBe(
+      'The Quarn server stopped unexpectedly (exit code 1).',
+    );
     expect(await card().getByRole('button').allTextContents()).toEqual(['Reinstall', 'Retry']);
     await screenshot(page, 'quarn-page-exited');
     const pushes = (await q.pushedStatuses()).length;
     await card().getByRole('button', { name: 'Retry' }).click();
     await waitForLink('Simulator connected');
-    expect((await q.pushedStatuses()).slice(pushes).map((s) => s.state)).toEqual(['stopped', 'starting', 'ready']);
+    expect((await q.pushedStatuses()).slice(pushes).map((s) => s.state)).toEqual([
+      'stopped',
+      'starting',
+      'ready',
+    ]);
     const next = (await q.connection())!;
     expect(next.token).not.toBe(first.token);
-    const log = await untilLogged(q, (l) => (commands(l, 'load').length ? l : null), 'the load on the new daemon');
+    const log = await untilLogged(
+      q,
+      (l) => (commands(l, 'load').length ? l : null),
+      'the load on the new daemon',
+    );
     expect(routes(log).find((r) => r.path === '/api/config')?.token).toBe(next.token);
   });
 
@@ -348,7 +449,10 @@ describe('S10: socket loss and a daemon that exits or never becomes ready', () =
     await q.side('exit', { code: 1 });
     await card().filter({ hasText: 'Simulator failed to start' }).waitFor();
     await card().getByRole('button', { name: 'Retry' }).click();
-    await page.getByTestId('setup-text').filter({ hasText: 'The Quarn server did not become ready in time.' }).waitFor({ timeout: START_LIMIT_MS + 20_000 });
+    await page
+      .getByTestId('setup-text')
+      .filter({ hasText: 'The Quarn server did not become ready in time.' })
+      .waitFor({ timeout: START_LIMIT_MS + 20_000 });
     expect(await card().getByRole('heading').textContent()).toBe('Simulator failed to start');
     expect(await card().getByRole('status').count()).toBe(0);
     expect(await card().getByRole('button', { name: 'Retry' }).isVisible()).toBe(true);

@@ -41,12 +41,19 @@ function p95(values: number[]): number {
 it('measures the pose stream through the page', { timeout: 180_000 }, async () => {
   const { page } = q;
   await q.openQuarnPage();
-  await page.getByTestId('quarn-link').filter({ hasText: 'Simulator connected' }).waitFor({ timeout: 60_000 });
+  await page
+    .getByTestId('quarn-link')
+    .filter({ hasText: 'Simulator connected' })
+    .waitFor({ timeout: 60_000 });
   await q.side('frames', { rate_hz: RATE_HZ, nbody: BODIES });
   // The body count applies to worlds made from now on: a reset makes one, and the page loads it.
   const scenes = (await q.standinLog()).requests.filter((r) => r.path.startsWith('/api/scene/')).length;
   await page.getByRole('button', { name: 'Reset scene' }).click();
-  await untilLogged(q, (l) => l.requests.filter((r) => r.path.startsWith('/api/scene/')).length > scenes, 'the new scene');
+  await untilLogged(
+    q,
+    (l) => l.requests.filter((r) => r.path.startsWith('/api/scene/')).length > scenes,
+    'the new scene',
+  );
   await page.getByTestId('sim-canvas').waitFor();
 
   await pageModule(page, 'features/quarn/pose-bus.ts').evaluate((m) => {
@@ -78,7 +85,9 @@ it('measures the pose stream through the page', { timeout: 180_000 }, async () =
     w.__posesOff?.();
     return w.__poses;
   });
-  const emittedAll = ((await q.side<{ times: number[] }>('frames?times=1')).times ?? []).map((t) => Math.fround(t));
+  const emittedAll = ((await q.side<{ times: number[] }>('frames?times=1')).times ?? []).map((t) =>
+    Math.fround(t),
+  );
 
   // The window: from the first frame the stand-in wrote after its count was cleared to the last
   // frame the page received (frames still on the way at the end are in neither count).

@@ -19,7 +19,10 @@ beforeAll(async () => {
   q = await startQuarnHarness();
   page = q.page;
   await q.openQuarnPage();
-  await page.getByTestId('quarn-link').filter({ hasText: 'Simulator connected' }).waitFor({ timeout: 60_000 });
+  await page
+    .getByTestId('quarn-link')
+    .filter({ hasText: 'Simulator connected' })
+    .waitFor({ timeout: 60_000 });
 }, 300_000);
 
 afterAll(async () => {
@@ -28,7 +31,9 @@ afterAll(async () => {
 
 type Hw = { op: string; args: Record<string, unknown> };
 const hwOps = (log: StandinLog): Hw[] =>
-  log.commands.filter((c) => c.command.type === 'hw').map((c) => ({ op: c.command.op as string, args: (c.command.args ?? {}) as Record<string, unknown> }));
+  log.commands
+    .filter((c) => c.command.type === 'hw')
+    .map((c) => ({ op: c.command.op as string, args: (c.command.args ?? {}) as Record<string, unknown> }));
 const dialog = () => page.getByRole('dialog', { name: 'Real robot setup' });
 const footer = () => page.getByTestId('setup-message');
 
@@ -48,13 +53,17 @@ async function pauseClock() {
 
 const REF = [0, 0, 0, 0, 0, -10];
 const JOINTS = ['shoulder_pan', 'shoulder_lift', 'elbow_flex', 'wrist_flex', 'wrist_roll', 'gripper'];
-const poseOf = (deg: number[]) => JOINTS.map((joint, i) => ({ op: 'virtual_hand', args: { joint, deg: deg[i] } }));
+const poseOf = (deg: number[]) =>
+  JOINTS.map((joint, i) => ({ op: 'virtual_hand', args: { joint, deg: deg[i] } }));
 const hands = (ops: Hw[]) => ops.filter((o) => o.op === 'virtual_hand');
 
 describe('S11: connect the virtual arm and calibrate it', () => {
   it('SO-101 in real mode: the bar, the viewer and the scene caption change; "Set up" opens on Connect', async () => {
     await page.getByRole('button', { name: 'SO-101', exact: true }).click();
-    await page.getByTestId('robot-caption').filter({ hasText: 'Robot · 6 joints, no force sensor' }).waitFor();
+    await page
+      .getByTestId('robot-caption')
+      .filter({ hasText: 'Robot · 6 joints, no force sensor' })
+      .waitFor();
     await page.getByRole('button', { name: 'Real robot', exact: true }).click();
     await page.getByTestId('robot-text').filter({ hasText: 'Not connected' }).waitFor();
     expect(await page.getByRole('button', { name: 'Reset scene' }).count()).toBe(0);
@@ -69,7 +78,9 @@ describe('S11: connect the virtual arm and calibrate it', () => {
     expect(await page.getByTestId('setup-note').textContent()).toBe('not connected');
     await untilHw(before, (ops) => ops.some((o) => o.op === 'ports'), 'ports on open');
     const picker = dialog().getByLabel('Port', { exact: true });
-    await picker.locator('option', { hasText: 'Virtual SO-101 (likely the arm)' }).waitFor({ state: 'attached' });
+    await picker
+      .locator('option', { hasText: 'Virtual SO-101 (likely the arm)' })
+      .waitFor({ state: 'attached' });
     expect(await picker.inputValue()).toBe('virtual');
     await screenshot(page, 'quarn-setup-connect');
 
@@ -82,13 +93,24 @@ describe('S11: connect the virtual arm and calibrate it', () => {
     const facts = await dialog().getByTestId('setup-fact').allTextContents();
     expect(facts).toContain('Servos6 of 6 answering');
     expect(facts).toContain('Calibrationneeded');
-    const ops = await untilHw(beforeConnect, (o) => o.some((x) => x.op === 'cameras'), 'cameras after connect');
+    const ops = await untilHw(
+      beforeConnect,
+      (o) => o.some((x) => x.op === 'cameras'),
+      'cameras after connect',
+    );
     expect(ops.filter((o) => o.op === 'cameras')).toHaveLength(1);
-    expect(ops.find((o) => o.op === 'connect')!.args).toEqual({ port: 'virtual', scene: expect.any(String), seed: expect.any(Number) });
+    expect(ops.find((o) => o.op === 'connect')!.args).toEqual({
+      port: 'virtual',
+      scene: expect.any(String),
+      seed: expect.any(Number),
+    });
 
     await dialog().getByRole('button', { name: 'Run self-test' }).click();
     await dialog().getByTestId('self-test').getByText('Self-test passed').waitFor();
-    expect((await recorded('footer')).slice(-2)).toEqual(['Running self-test… (the wrist may move a little)', 'Self-test passed']);
+    expect((await recorded('footer')).slice(-2)).toEqual([
+      'Running self-test… (the wrist may move a little)',
+      'Self-test passed',
+    ]);
     expect(await dialog().getByTestId('self-test-row').count()).toBeGreaterThan(1);
   });
 
@@ -104,11 +126,16 @@ describe('S11: connect the virtual arm and calibrate it', () => {
     let ops = await untilHw(from, (o) => hands(o).length === 6, 'the reference pose');
     expect(ops).toEqual(poseOf(REF));
     await dialog().getByRole('button', { name: 'Record reference pose' }).click();
-    await dialog().getByRole('heading', { name: /2 · Directions/ }).waitFor();
+    await dialog()
+      .getByRole('heading', { name: /2 · Directions/ })
+      .waitFor();
 
     await pauseClock();
     for (let i = 0; i < 6; i += 1) {
-      await page.getByTestId('directions-counter').filter({ hasText: `${i + 1} of 6` }).waitFor();
+      await page
+        .getByTestId('directions-counter')
+        .filter({ hasText: `${i + 1} of 6` })
+        .waitFor();
       from = await hwCount();
       await dialog().getByRole('button', { name: 'Move it for me' }).click();
       const turned = [...REF];
@@ -136,25 +163,41 @@ describe('S11: connect the virtual arm and calibrate it', () => {
     await page.clock.runFor(1_700);
     await footer().filter({ hasText: 'Sweep done: press Finish.' }).waitFor();
     expect(await dialog().getByRole('button', { name: 'Sweep for me' }).isEnabled()).toBe(true);
-    await waitFor(async () => (await dialog().getByTestId('range-bar').evaluateAll((bars) => bars.every((b) => b.getAttribute('data-enough') === 'true'))) || null, 10_000, 'every range bar full');
+    await waitFor(
+      async () =>
+        (await dialog()
+          .getByTestId('range-bar')
+          .evaluateAll((bars) => bars.every((b) => b.getAttribute('data-enough') === 'true'))) || null,
+      10_000,
+      'every range bar full',
+    );
     await screenshot(page, 'quarn-setup-range');
     await page.clock.resume();
 
     await dialog().getByRole('button', { name: 'Finish' }).click();
-    await page.getByTestId('setup-step-arm').getByTestId('setup-badge').and(page.locator('[data-done="true"]')).waitFor();
+    await page
+      .getByTestId('setup-step-arm')
+      .getByTestId('setup-badge')
+      .and(page.locator('[data-done="true"]'))
+      .waitFor();
     const bar = page.getByTestId('robot-bar');
-    for (const chip of ['✓ Arm', '• Camera', '• Camera calibration']) await bar.getByText(chip, { exact: true }).waitFor();
-    for (const name of ['Torque off', 'Home', 'Rest', 'Stop']) await bar.getByRole('button', { name, exact: true }).waitFor();
+    for (const chip of ['✓ Arm', '• Camera', '• Camera calibration'])
+      await bar.getByText(chip, { exact: true }).waitFor();
+    for (const name of ['Torque off', 'Home', 'Rest', 'Stop'])
+      await bar.getByRole('button', { name, exact: true }).waitFor();
   });
 
-  it('Esc during a sweep sends stop and the arm\'s stop, and no posing after it', async () => {
+  it("Esc during a sweep sends stop and the arm's stop, and no posing after it", async () => {
     await q.client.answerDialogs({ accept: true });
     await dialog().getByRole('button', { name: 'Recalibrate' }).click();
     await dialog().getByRole('button', { name: 'Pose it for me' }).click();
     await dialog().getByRole('button', { name: 'Record reference pose' }).click();
     await pauseClock();
     for (let i = 0; i < 6; i += 1) {
-      await page.getByTestId('directions-counter').filter({ hasText: `${i + 1} of 6` }).waitFor();
+      await page
+        .getByTestId('directions-counter')
+        .filter({ hasText: `${i + 1} of 6` })
+        .waitFor();
       const from = await hwCount();
       await dialog().getByRole('button', { name: 'Move it for me' }).click();
       await untilHw(from, (o) => hands(o).length === 6, 'turned');
@@ -166,17 +209,30 @@ describe('S11: connect the virtual arm and calibrate it', () => {
     await dialog().getByRole('button', { name: 'Sweep for me' }).click();
     for (let k = 1; k <= 2; k += 1) {
       await page.clock.runFor(1_700);
-      await untilLogged(q, (l) => hands(hwOps({ ...l, commands: l.commands.slice(from) })).length >= 6 * (k + 1) || null, `sweep pose ${k}`);
+      await untilLogged(
+        q,
+        (l) => hands(hwOps({ ...l, commands: l.commands.slice(from) })).length >= 6 * (k + 1) || null,
+        `sweep pose ${k}`,
+      );
     }
     await page.clock.runFor(5_000 - 2 * 1_700);
     await page.keyboard.press('Escape');
-    const log = await untilLogged(q, (l) => (l.commands.slice(from).some((c) => c.command.type === 'hw' && c.command.op === 'stop') ? l : null), 'the stops');
-    const after = log.commands.slice(from).map((c) => (c.command.type === 'hw' ? `hw ${c.command.op}` : c.command.type));
+    const log = await untilLogged(
+      q,
+      (l) =>
+        l.commands.slice(from).some((c) => c.command.type === 'hw' && c.command.op === 'stop') ? l : null,
+      'the stops',
+    );
+    const after = log.commands
+      .slice(from)
+      .map((c) => (c.command.type === 'hw' ? `hw ${c.command.op}` : c.command.type));
     const stopAt = after.indexOf('stop');
     expect(after.slice(stopAt, stopAt + 2)).toEqual(['stop', 'hw stop']);
     await page.clock.runFor(30_000);
     await dialog().getByRole('button', { name: 'Sweep for me' }).and(page.locator(':enabled')).waitFor();
-    const later = (await q.standinLog()).commands.slice(from).map((c) => (c.command.type === 'hw' ? `hw ${c.command.op}` : c.command.type));
+    const later = (await q.standinLog()).commands
+      .slice(from)
+      .map((c) => (c.command.type === 'hw' ? `hw ${c.command.op}` : c.command.type));
     expect(later.slice(stopAt).filter((c) => c === 'hw virtual_hand')).toEqual([]);
     await page.clock.resume();
     // Leave the arm calibrated for the next scenario.
@@ -222,10 +278,19 @@ describe('S12: camera, camera calibration, test, then a run on the virtual arm',
     await page.getByTestId('setup-step-camcal').click();
     await dialog().getByRole('button', { name: 'Start', exact: true }).click();
     await page.getByTestId('camcal-counter').filter({ hasText: '0 of 6' }).waitFor();
-    const shares: Array<[number, number]> = [[0.5, 0.5], [0.3, 0.25], [0.7, 0.3], [0.45, 0.8]];
+    const shares: Array<[number, number]> = [
+      [0.5, 0.5],
+      [0.3, 0.25],
+      [0.7, 0.3],
+      [0.45, 0.8],
+    ];
     for (const [i, [fx, fy]] of shares.entries()) {
-      await dialog().getByRole('button', { name: String(i + 1), exact: true }).click();
-      await footer().filter({ hasText: `The jaw tips rest on mark ${i + 1}.` }).waitFor();
+      await dialog()
+        .getByRole('button', { name: String(i + 1), exact: true })
+        .click();
+      await footer()
+        .filter({ hasText: `The jaw tips rest on mark ${i + 1}.` })
+        .waitFor();
       await live().getByRole('img', { name: 'Camera' }).waitFor();
       const from = await hwCount();
       const [u, v, onePixel] = await clickLive(fx, fy);
@@ -233,7 +298,10 @@ describe('S12: camera, camera calibration, test, then a run on the virtual arm',
       const args = ops.find((o) => o.op === 'camcal_add')!.args as { u: number; v: number };
       expect(Math.abs(args.u - u)).toBeLessThanOrEqual(onePixel);
       expect(Math.abs(args.v - v)).toBeLessThanOrEqual(onePixel);
-      await page.getByTestId('camcal-counter').filter({ hasText: `${i + 1} of 6` }).waitFor();
+      await page
+        .getByTestId('camcal-counter')
+        .filter({ hasText: `${i + 1} of 6` })
+        .waitFor();
       expect(await dialog().getByRole('button', { name: 'Solve' }).isEnabled()).toBe(i >= 3);
     }
     expect(await dialog().getByTestId('live-marks').locator('circle').count()).toBe(4);
@@ -278,7 +346,12 @@ describe('S12: camera, camera calibration, test, then a run on the virtual arm',
 
     await live().getByRole('img', { name: 'Camera' }).waitFor();
     await clickLive(0.5, 0.5);
-    await footer().filter({ hasText: 'That spot is at x 12.3 cm, y -5.0 cm from the base. Tick “click to hover” to send the arm there.' }).waitFor();
+    await footer()
+      .filter({
+        hasText:
+          'That spot is at x 12.3 cm, y -5.0 cm from the base. Tick “click to hover” to send the arm there.',
+      })
+      .waitFor();
     await dialog().getByLabel('click to hover').check();
     from = await hwCount();
     await clickLive(0.5, 0.5);
@@ -300,34 +373,51 @@ describe('S12: camera, camera calibration, test, then a run on the virtual arm',
     await confirm.waitFor();
     await confirm.getByLabel("Don't ask again in this session").check();
     await confirm.getByRole('button', { name: 'Move the arm' }).click();
-    const log = await untilLogged(q, (l) => l.commands.slice(from).find((c) => c.command.type === 'run') ?? null, 'the run');
+    const log = await untilLogged(
+      q,
+      (l) => l.commands.slice(from).find((c) => c.command.type === 'run') ?? null,
+      'the run',
+    );
     expect(log.command).toMatchObject({ mode: 'real', dry_run: false });
     await page.getByRole('tab', { name: 'Activity' }).click();
     await page.getByTestId('log-line').filter({ hasText: 'Real robot: the arm is moving' }).waitFor();
     const atEsc = (await q.standinLog()).commands.length;
     await page.keyboard.press('Escape');
-    const stops = await untilLogged(q, (l) => {
-      const sent = l.commands.slice(atEsc).map((c) => (c.command.type === 'hw' ? `hw ${c.command.op}` : c.command.type));
-      return sent.includes('hw stop') ? sent : null;
-    }, 'the stops');
+    const stops = await untilLogged(
+      q,
+      (l) => {
+        const sent = l.commands
+          .slice(atEsc)
+          .map((c) => (c.command.type === 'hw' ? `hw ${c.command.op}` : c.command.type));
+        return sent.includes('hw stop') ? sent : null;
+      },
+      'the stops',
+    );
     expect(stops.filter((c) => c === 'stop' || c === 'hw stop')).toEqual(['stop', 'hw stop']);
     await page.getByRole('button', { name: 'Run', exact: true }).waitFor({ timeout: 60_000 });
 
     const beforeSecond = (await q.standinLog()).commands.length;
     await q.side('script', { variant: 'normal', pace: 1 });
     await page.getByRole('button', { name: 'Run', exact: true }).click();
-    await untilLogged(q, (l) => l.commands.slice(beforeSecond).find((c) => c.command.type === 'run') ?? null, 'the second run');
+    await untilLogged(
+      q,
+      (l) => l.commands.slice(beforeSecond).find((c) => c.command.type === 'run') ?? null,
+      'the second run',
+    );
     expect(await confirm.count()).toBe(0);
     await page.getByRole('button', { name: 'Run', exact: true }).waitFor({ timeout: 60_000 });
   });
 
-  it('the socket drops, then the bar\'s Stop: the bar and the footer say the stop was not sent', async () => {
+  it("the socket drops, then the bar's Stop: the bar and the footer say the stop was not sent", async () => {
     await q.side('drop-sockets', {});
     await page.getByTestId('quarn-link').filter({ hasText: 'Connecting…' }).waitFor();
     await page.getByTestId('robot-bar').getByRole('button', { name: 'Stop', exact: true }).click();
     const text = 'Not sent — simulator connection down. Use the power switch.';
     await page.getByTestId('robot-message').filter({ hasText: text }).waitFor();
-    await page.getByTestId('robot-bar').getByRole('button', { name: /Set ?up|Continue setup/ }).click();
+    await page
+      .getByTestId('robot-bar')
+      .getByRole('button', { name: /Set ?up|Continue setup/ })
+      .click();
     await footer().filter({ hasText: text }).waitFor();
     expect(await footer().getAttribute('class')).toContain('text-danger-text');
   });
@@ -349,9 +439,14 @@ async function record(key: string, selector: string) {
         if (list.at(-1) !== value) list.push(value);
       };
       read();
-      new MutationObserver(read).observe(document.body, { subtree: true, childList: true, characterData: true });
+      new MutationObserver(read).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
     },
     { key, selector },
   );
 }
-const recorded = (key: string) => page.evaluate((k) => (window as unknown as { __rec: Record<string, string[]> }).__rec[k] ?? [], key);
+const recorded = (key: string) =>
+  page.evaluate((k) => (window as unknown as { __rec: Record<string, string[]> }).__rec[k] ?? [], key);

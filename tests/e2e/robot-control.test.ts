@@ -8,7 +8,16 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROBOT_SCENES, restingQpos } from '../../dev/mesh/robot-scenes.mjs';
 import type { MeshRequest } from '../../dev/mesh/server.mjs';
-import { inShell, launchClient, signIn, startStack, uniqueEmail, PASSWORD, type Client, type Stack } from './auth-stack';
+import {
+  inShell,
+  launchClient,
+  signIn,
+  startStack,
+  uniqueEmail,
+  PASSWORD,
+  type Client,
+  type Stack,
+} from './auth-stack';
 import { screenshot } from './support/screenshots';
 
 let stack: Stack;
@@ -31,15 +40,39 @@ interface User {
 }
 
 /** A new user with history plans, signed in, with `storedType` as their kept robot type choice. */
-async function signedInUser(tag: string, storedType: string): Promise<{ client: Client; page: Page; user: User }> {
+async function signedInUser(
+  tag: string,
+  storedType: string,
+): Promise<{ client: Client; page: Page; user: User }> {
   const email = uniqueEmail(tag);
   const { sub } = await stack.addUser(email, PASSWORD);
   const at = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
-  const seed = (body: Record<string, unknown>) => stack.cloudControl('robot-planner/plans', { owner: email, ...body });
-  await seed({ prompt: 'pick up the red cube', plan_id: `${tag}-old-1`, robot_type_code: 'so101', created_at: at(30) });
-  await seed({ prompt: 'move the yellow cube to the purple one', plan_id: `${tag}-rail-1`, robot_type_code: 'so101_rail', created_at: at(20) });
-  await seed({ prompt: 'put the red cube by the blue sphere', plan_id: `${tag}-old-2`, robot_type_code: 'so101', created_at: at(10) });
-  await seed({ prompt: 'an old plan of unknown type', plan_id: `${tag}-untyped`, robot_type_code: null, created_at: at(5) });
+  const seed = (body: Record<string, unknown>) =>
+    stack.cloudControl('robot-planner/plans', { owner: email, ...body });
+  await seed({
+    prompt: 'pick up the red cube',
+    plan_id: `${tag}-old-1`,
+    robot_type_code: 'so101',
+    created_at: at(30),
+  });
+  await seed({
+    prompt: 'move the yellow cube to the purple one',
+    plan_id: `${tag}-rail-1`,
+    robot_type_code: 'so101_rail',
+    created_at: at(20),
+  });
+  await seed({
+    prompt: 'put the red cube by the blue sphere',
+    plan_id: `${tag}-old-2`,
+    robot_type_code: 'so101',
+    created_at: at(10),
+  });
+  await seed({
+    prompt: 'an old plan of unknown type',
+    plan_id: `${tag}-untyped`,
+    robot_type_code: null,
+    created_at: at(5),
+  });
   const client = await launchClient(stack);
   clients.push(client);
   const { page } = client;
@@ -61,10 +94,16 @@ async function viewerReady(page: Page) {
 
 /** The pose the viewer shows, read through its handle. */
 const shownQpos = (page: Page) =>
-  viewer(page).evaluate((el) => (el as unknown as { __mujocoViewer: { currentQpos(): number[] | null } }).__mujocoViewer.currentQpos());
+  viewer(page).evaluate((el) =>
+    (el as unknown as { __mujocoViewer: { currentQpos(): number[] | null } }).__mujocoViewer.currentQpos(),
+  );
 
 const storedQpos = async (user: User, code: string) =>
-  ((await stack.cloudControl(`robot-planner/scene-state?sub=${user.sub}&robot_type_code=${code}`)) as { qpos: number[] }).qpos;
+  (
+    (await stack.cloudControl(`robot-planner/scene-state?sub=${user.sub}&robot_type_code=${code}`)) as {
+      qpos: number[];
+    }
+  ).qpos;
 
 const meshRequests = () => stack.mesh.requests as MeshRequest[];
 
@@ -102,11 +141,9 @@ describe('the robot control page', () => {
     // The history, oldest first, of this type and of unknown type only.
     await expect.poll(() => feedEntries(page).count()).toBe(3);
     expect(await feedEntries(page).locator('p').first().textContent()).toBe('pick up the red cube');
-    expect(await feedEntries(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-entry-id')))).toEqual([
-      's13-old-1',
-      's13-old-2',
-      's13-untyped',
-    ]);
+    expect(
+      await feedEntries(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-entry-id'))),
+    ).toEqual(['s13-old-1', 's13-old-2', 's13-untyped']);
     const first = feedEntries(page).first();
     await first.getByText('1. pick').waitFor();
     await first.getByText('2. place').waitFor();
@@ -127,7 +164,9 @@ describe('the robot control page', () => {
     expect(await sent.locator('p.italic').textContent()).toMatch(/^“The red cube is .*”$/);
     expect(await sent.getAttribute('data-entry-id')).toMatch(/^pending-\d+$/);
     // While the replay runs the arm moves on with the clock, away from where it started.
-    await expect.poll(async () => JSON.stringify(await shownQpos(page)), { timeout: 10_000 }).not.toBe(JSON.stringify(restingQpos(SO101)));
+    await expect
+      .poll(async () => JSON.stringify(await shownQpos(page)), { timeout: 10_000 })
+      .not.toBe(JSON.stringify(restingQpos(SO101)));
     await running(page).waitFor({ state: 'detached', timeout: 20_000 });
     await stack.cloudControl('delay', { path: 'robot-planner/plan', ms: 0 });
     const afterCommand = await storedQpos(user, 'so101');
@@ -136,7 +175,11 @@ describe('the robot control page', () => {
 
     // An execute that fails keeps the plan and offers it again; the second try replays.
     await stack.cloudControl('robot-planner/next-plan-ids', { plan_ids: ['s13-crash'] });
-    await stack.cloudControl('next', { path: 'robot-planner/plans/s13-crash/execute', status: 500, body: { detail: 'planner crashed' } });
+    await stack.cloudControl('next', {
+      path: 'robot-planner/plans/s13-crash/execute',
+      status: 500,
+      body: { detail: 'planner crashed' },
+    });
     await field.fill('place it near the blue one');
     await page.getByRole('button', { name: 'Send' }).click();
     const crashed = page.locator('[data-entry-id^="pending-"]').last();
@@ -145,7 +188,9 @@ describe('the robot control page', () => {
     expect(await shownQpos(page)).toEqual(afterCommand);
     await crashed.getByRole('button', { name: 'View in simulator' }).click();
     await running(page).waitFor({ state: 'detached', timeout: 20_000 });
-    await expect.poll(async () => shownQpos(page), { timeout: 20_000 }).toEqual(await storedQpos(user, 'so101'));
+    await expect
+      .poll(async () => shownQpos(page), { timeout: 20_000 })
+      .toEqual(await storedQpos(user, 'so101'));
     // The cube was set down beside the blue sphere.
     expect((await shownQpos(page))!.slice(6, 9)).toEqual([0.2, 0.2, 0.02]);
 
@@ -164,7 +209,11 @@ describe('the robot control page', () => {
     // A reset that fails says so in the viewer's strip; the resting pose is still read and set.
     await page.getByRole('button', { name: 'View in simulator' }).first().click();
     await running(page).waitFor({ state: 'detached', timeout: 20_000 });
-    await stack.cloudControl('next', { path: 'robot-planner/scene-state/reset', status: 500, body: { detail: 'scene store unavailable' } });
+    await stack.cloudControl('next', {
+      path: 'robot-planner/scene-state/reset',
+      status: 500,
+      body: { detail: 'scene store unavailable' },
+    });
     await reset.click();
     await page.getByTestId('viewer-notice').filter({ hasText: 'scene store unavailable' }).waitFor();
     await expect.poll(() => shownQpos(page), { timeout: 10_000 }).toEqual(await storedQpos(user, 'so101'));
@@ -177,10 +226,9 @@ describe('the robot control page', () => {
     await picker(page).filter({ hasText: RAIL.name }).waitFor();
     await viewerReady(page);
     expect(await shownQpos(page)).toHaveLength(RAIL.nq);
-    await expect.poll(() => feedEntries(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-entry-id')))).toEqual([
-      'types-rail-1',
-      'types-untyped',
-    ]);
+    await expect
+      .poll(() => feedEntries(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-entry-id'))))
+      .toEqual(['types-rail-1', 'types-untyped']);
     // A plan of unknown type, which the planner executes for the other robot: its trajectory does
     // not fit the rail's model and is refused on its entry, nothing moved.
     const before = await shownQpos(page);
@@ -191,18 +239,22 @@ describe('the robot control page', () => {
 
     await picker(page).click();
     const list = page.getByRole('listbox', { name: 'Robot types' });
-    await list.getByRole('option', { name: /SO-101 arm/ }).getByText('2 skills · 6 ctrl').waitFor();
-    await list.getByRole('option', { name: /linear rail/ }).getByText('3 skills · 7 ctrl').waitFor();
+    await list
+      .getByRole('option', { name: /SO-101 arm/ })
+      .getByText('2 skills · 6 ctrl')
+      .waitFor();
+    await list
+      .getByRole('option', { name: /linear rail/ })
+      .getByText('3 skills · 7 ctrl')
+      .waitFor();
     await list.getByRole('option', { name: /SO-101 arm/ }).click();
     await list.waitFor({ state: 'detached' });
     await picker(page).filter({ hasText: SO101.name }).waitFor();
     await viewerReady(page);
     await expect.poll(async () => (await shownQpos(page))?.length).toBe(SO101.nq);
-    await expect.poll(() => feedEntries(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-entry-id')))).toEqual([
-      'types-old-1',
-      'types-old-2',
-      'types-untyped',
-    ]);
+    await expect
+      .poll(() => feedEntries(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-entry-id'))))
+      .toEqual(['types-old-1', 'types-old-2', 'types-untyped']);
 
     await page.reload();
     await picker(page).filter({ hasText: SO101.name }).waitFor({ timeout: 30_000 });
@@ -231,7 +283,9 @@ describe('the robot control page', () => {
       await picker(page).click();
       await page.getByRole('option', { name: /linear rail/ }).click();
       await viewer(page)
-        .getByText('The scene names the mesh file "../x.stl", which is not a plain file name; nothing was loaded.')
+        .getByText(
+          'The scene names the mesh file "../x.stl", which is not a plain file name; nothing was loaded.',
+        )
         .waitFor({ timeout: 60_000 });
       expect(meshRequests()).toEqual([]);
     } finally {

@@ -41,15 +41,19 @@ async function signedIn(email: string, client?: LaunchedClient): Promise<Launche
 }
 
 type Requests = Array<{ method: string; path: string; email: string | null }>;
-const requests = async (path: string) => (await stack.cloudControl(`requests?path=${encodeURIComponent(path)}`)) as Requests;
+const requests = async (path: string) =>
+  (await stack.cloudControl(`requests?path=${encodeURIComponent(path)}`)) as Requests;
 
 /**
  * Headless Chromium always counts its window as in front, so the host would hold back every run
  * notification. This makes the page report that it lacks focus, as when the user is in another app.
  */
 const sendToBackground = (page: Page) =>
-  page.evaluate(() => Object.defineProperty(document, 'hasFocus', { value: () => false, configurable: true }));
-const bringToFront = (page: Page) => page.evaluate(() => delete (document as { hasFocus?: unknown }).hasFocus);
+  page.evaluate(() =>
+    Object.defineProperty(document, 'hasFocus', { value: () => false, configurable: true }),
+  );
+const bringToFront = (page: Page) =>
+  page.evaluate(() => delete (document as { hasFocus?: unknown }).hasFocus);
 
 const pill = (page: Page) => page.getByTestId('run-pill');
 const toast = (page: Page, text: string) => page.getByTestId('run-toasts').getByText(text);
@@ -77,7 +81,9 @@ describe('the run tracker', () => {
     await page.getByRole('button', { name: 'Notifications' }).click();
     await panel.waitFor({ state: 'detached' });
     // The run's id travels percent-encoded, so its slash stays inside one path segment.
-    await expect.poll(async () => (await requests('workflow/runs/run%2F7')).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await requests('workflow/runs/run%2F7')).length, { timeout: 20_000 })
+      .toBeGreaterThan(0);
 
     await sendToBackground(page);
     await stack.cloudControl('workflow-runs/run%2F7', { status: 'completed' });
@@ -102,7 +108,12 @@ describe('the run tracker', () => {
     const [alice, bob] = [uniqueEmail('alice'), uniqueEmail('bob')];
     await stack.addUser(alice, PASSWORD);
     await stack.addUser(bob, PASSWORD);
-    await stack.cloudControl('workflow-runs', { owner: alice, id: 'alice-run', workflow_id: 'wf-a', workflow_name: 'Alice flow' });
+    await stack.cloudControl('workflow-runs', {
+      owner: alice,
+      id: 'alice-run',
+      workflow_id: 'wf-a',
+      workflow_name: 'Alice flow',
+    });
     const client = await signedIn(alice);
     const { page } = client;
     await pill(page).waitFor();
@@ -124,7 +135,12 @@ describe('the run tracker', () => {
   it('resumes a tracked run after a restart and tells why it failed', async () => {
     const email = uniqueEmail('restart');
     await stack.addUser(email, PASSWORD);
-    await stack.cloudControl('workflow-runs', { owner: email, id: 'run-r', workflow_id: 'wf-r', workflow_name: 'Pallet count' });
+    await stack.cloudControl('workflow-runs', {
+      owner: email,
+      id: 'run-r',
+      workflow_id: 'wf-r',
+      workflow_name: 'Pallet count',
+    });
     const first = await signedIn(email);
     await pill(first.page).waitFor();
     await first.close();

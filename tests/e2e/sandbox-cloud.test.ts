@@ -9,7 +9,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_MEDIA_DIR } from '../../dev/cloud/fixtures.mjs';
 import { inShell, signIn, startStack, uniqueEmail, PASSWORD, type Stack } from './auth-stack';
-import { goTo, launchAtAppOrigin, plainPage, recordTexts, requestsOf, storedMode, type AppOriginClient } from './sandbox-support';
+import {
+  goTo,
+  launchAtAppOrigin,
+  plainPage,
+  recordTexts,
+  requestsOf,
+  storedMode,
+  type AppOriginClient,
+} from './sandbox-support';
 import { screenshot } from './support/screenshots';
 
 const PNG = path.join(DEFAULT_MEDIA_DIR, 'input.png');
@@ -62,13 +70,16 @@ async function submitted(): Promise<string> {
   return (await page.getByTestId('job-id').textContent())!;
 }
 
-const polls = async (jobId: string) => (await requestsOf(stack, `sorvek/jobs/${encodeURIComponent(jobId)}`)).length;
+const polls = async (jobId: string) =>
+  (await requestsOf(stack, `sorvek/jobs/${encodeURIComponent(jobId)}`)).length;
 
 describe('the sandbox’s mode, remembered', () => {
   it('keeps "In the cloud" over a reload, opens a stored workflow on its chooser and replaces an unknown value', async () => {
     await goTo(page, '#/sandbox');
     await heading(page).waitFor();
-    await modes(page).getByRole('radio', { name: /In the cloud/ }).click();
+    await modes(page)
+      .getByRole('radio', { name: /In the cloud/ })
+      .click();
     await page.reload();
     await heading(page).waitFor();
     expect(await checkedMode(page)).toBe('In the cloud');
@@ -94,8 +105,12 @@ describe('the sandbox’s mode, remembered', () => {
       expect(await p.evaluate(() => 'sorvek' in window)).toBe(false);
       await signIn(p, email);
       await heading(p).waitFor();
-      expect(await p.getByText('Choose where to run it, provide an input, and see the results.').count()).toBe(1);
-      expect(await p.getByTestId('shell-main').getByRole('link', { name: 'History' }).getAttribute('href')).toBe('#/history');
+      expect(
+        await p.getByText('Choose where to run it, provide an input, and see the results.').count(),
+      ).toBe(1);
+      expect(
+        await p.getByTestId('shell-main').getByRole('link', { name: 'History' }).getAttribute('href'),
+      ).toBe('#/history');
       expect(await checkedMode(p)).toBe('In the cloud');
       await p.getByText('Uses Sorvek’s GPUs. Your input is uploaded.').waitFor();
       expect(await storedMode(p)).toBe('cloud');
@@ -124,7 +139,12 @@ describe('an RTSP stream', () => {
   const start = () => live().getByRole('button', { name: 'Start Streaming' });
   const frames = async (read: () => Promise<string[]>) =>
     (await read()).map((text) => (JSON.parse(text) as { frame: number }).frame);
-  const streams = async () => ((await stack.cloudControl('live-stream')) as { streams: Array<{ closed_by: string | null; events: number }> }).streams;
+  const streams = async () =>
+    (
+      (await stack.cloudControl('live-stream')) as {
+        streams: Array<{ closed_by: string | null; events: number }>;
+      }
+    ).streams;
 
   it('asks for a URL, streams split events once each without boxes, goes on after an error event and ends when the cloud closes', async () => {
     await openSandbox(page, '?model=det-small');
@@ -132,13 +152,23 @@ describe('an RTSP stream', () => {
     // The view opens on the source the panel chose.
     expect(await live().getByRole('tab', { name: 'RTSP' }).getAttribute('aria-selected')).toBe('true');
     await live().getByText('Enter an RTSP URL below and start.').waitFor();
-    await page.getByText("Live capture runs inference continuously and doesn't use the job queue — start/stop it from the panel on the right.").waitFor();
+    await page
+      .getByText(
+        "Live capture runs inference continuously and doesn't use the job queue — start/stop it from the panel on the right.",
+      )
+      .waitFor();
     expect(await submitButton().count()).toBe(0);
     await start().click();
     await live().getByRole('alert').filter({ hasText: 'Enter an RTSP URL first.' }).waitFor();
     expect(await requestsOf(stack, 'sorvek/live-stream')).toEqual([]);
 
-    await stack.cloudControl('live-stream', { interval_ms: 120, split: 3, crlf: false, error_after: null, close_after: null });
+    await stack.cloudControl('live-stream', {
+      interval_ms: 120,
+      split: 3,
+      crlf: false,
+      error_after: null,
+      close_after: null,
+    });
     await live().getByLabel('RTSP URL').fill('  rtsp://cam.test:554/stream ');
     const json = await recordTexts(page, '[data-testid="live-json"]');
     await start().click();
@@ -147,12 +177,18 @@ describe('an RTSP stream', () => {
     const seen = await frames(json);
     expect(seen).toEqual(seen.map((_, i) => seen[0] + i));
     const [sent] = await requestsOf(stack, 'sorvek/live-stream');
-    expect(sent.body).toMatchObject({ model_name: 'det-small', rtsp_url: 'rtsp://cam.test:554/stream', params: { classes: '', confidence: '0.5' } });
-    expect(await live().getByTestId('live-latency').textContent()).toMatch(/^\d+ms$/);
-    const painted = await live().getByTestId('live-overlay').evaluate((canvas: HTMLCanvasElement) => {
-      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-      return data.some((value, i) => i % 4 === 3 && value !== 0);
+    expect(sent.body).toMatchObject({
+      model_name: 'det-small',
+      rtsp_url: 'rtsp://cam.test:554/stream',
+      params: { classes: '', confidence: '0.5' },
     });
+    expect(await live().getByTestId('live-latency').textContent()).toMatch(/^\d+ms$/);
+    const painted = await live()
+      .getByTestId('live-overlay')
+      .evaluate((canvas: HTMLCanvasElement) => {
+        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+        return data.some((value, i) => i % 4 === 3 && value !== 0);
+      });
     expect(painted).toBe(false);
     await screenshot(page, 'sandbox-rtsp-streaming');
     await live().getByRole('button', { name: 'Stop' }).click();
@@ -162,7 +198,9 @@ describe('an RTSP stream', () => {
     await stack.cloudControl('live-stream', { split: 0, crlf: true });
     const crlf = await recordTexts(page, '[data-testid="live-json"]');
     await start().click();
-    await expect.poll(async () => (await frames(crlf)).filter((f) => f >= 2).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await frames(crlf)).filter((f) => f >= 2).length, { timeout: 20_000 })
+      .toBeGreaterThan(0);
     await live().getByRole('button', { name: 'Stop' }).click();
     await start().waitFor();
 
@@ -196,10 +234,14 @@ describe('a cloud image job', () => {
     await page.getByText('Loading parameters…').waitFor();
     await stack.cloudControl('delay', { path: 'sorvek/models/det-small/params', ms: 0 });
     await expect
-      .poll(() => page.getByLabel('Select model').evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent))
+      .poll(() =>
+        page.getByLabel('Select model').evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent),
+      )
       .toBe('Detector Small (det-small)');
     await page.getByLabel(/Classes/).waitFor();
-    expect(await page.getByRole('tablist', { name: 'Media source' }).getByRole('tab').allTextContents()).toEqual(['File', 'Webcam', 'RTSP']);
+    expect(
+      await page.getByRole('tablist', { name: 'Media source' }).getByRole('tab').allTextContents(),
+    ).toEqual(['File', 'Webcam', 'RTSP']);
     await page.getByRole('button', { name: 'Upload Image' }).waitFor();
     await screenshot(page, 'sandbox-cloud-form');
 
@@ -215,11 +257,26 @@ describe('a cloud image job', () => {
     const jobId = await submitted();
     const [sent] = await requestsOf(stack, 'sorvek/submit');
     expect(sent.body.multipart.map((p: { name: string }) => p.name)).toEqual([
-      'model_code', 'model_name', 'task', 'image', 'classes', 'confidence', 'mode', 'draw_labels',
+      'model_code',
+      'model_name',
+      'task',
+      'image',
+      'classes',
+      'confidence',
+      'mode',
+      'draw_labels',
     ]);
-    expect(sent.body.multipart.slice(0, 3).map((p: { value: string }) => p.value)).toEqual(['det-small', 'det-small', 'det-small']);
+    expect(sent.body.multipart.slice(0, 3).map((p: { value: string }) => p.value)).toEqual([
+      'det-small',
+      'det-small',
+      'det-small',
+    ]);
     expect(sent.body.multipart[3]).toMatchObject({ filename: 'input.png', type: 'image/png' });
-    await page.getByText('Polling every few seconds — batch jobs can take a few minutes. You can leave this page; the job keeps running.').waitFor();
+    await page
+      .getByText(
+        'Polling every few seconds — batch jobs can take a few minutes. You can leave this page; the job keeps running.',
+      )
+      .waitFor();
     await expect.poll(() => polls(jobId)).toBe(1);
     expect(await titles()).toEqual(['Submitted', 'Processing…']);
 
@@ -235,10 +292,19 @@ describe('a cloud image job', () => {
     const badge = card.getByText('completed', { exact: true });
     expect(await badge.getAttribute('class')).toContain('text-success');
     const toggle = card.getByRole('group', { name: 'Comparison mode' });
-    expect(await toggle.getByRole('button').allTextContents()).toEqual(['Side by side', 'Slider', 'Output', 'Input']);
-    expect(await toggle.getByRole('button', { name: 'Side by side' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await toggle.getByRole('button').allTextContents()).toEqual([
+      'Side by side',
+      'Slider',
+      'Output',
+      'Input',
+    ]);
+    expect(await toggle.getByRole('button', { name: 'Side by side' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
     expect(await card.getByTestId('download').allTextContents()).toEqual(['annotated_image', 'detections']);
-    expect(await card.getByTestId('download').first().getAttribute('href')).toBe(`${stack.cloud.url}/cdn/output.png`);
+    expect(await card.getByTestId('download').first().getAttribute('href')).toBe(
+      `${stack.cloud.url}/cdn/output.png`,
+    );
     await screenshot(page, 'sandbox-cloud-complete');
 
     await toggle.getByRole('button', { name: 'Slider' }).click();
@@ -258,7 +324,10 @@ describe('a cloud image job', () => {
 
   it('shows a failed job’s reason, with no comparison or downloads', async () => {
     await readyForm();
-    await stack.cloudControl('submit-plan', { statuses: ['pending', 'failed'], error_message: 'GPU out of memory' });
+    await stack.cloudControl('submit-plan', {
+      statuses: ['pending', 'failed'],
+      error_message: 'GPU out of memory',
+    });
     await submitted();
     await page.clock.runFor(5_000);
     await title().filter({ hasText: 'Job failed' }).waitFor();
@@ -272,7 +341,12 @@ describe('a cloud image job', () => {
     const jobId = await submitted();
     await expect.poll(() => polls(jobId)).toBe(1);
     await page.getByTestId('job-result').getByText('processing', { exact: true }).waitFor();
-    await stack.cloudControl('next', { path: `sorvek/jobs/${encodeURIComponent(jobId)}`, status: 500, body: { detail: 'boom' }, count: 5 });
+    await stack.cloudControl('next', {
+      path: `sorvek/jobs/${encodeURIComponent(jobId)}`,
+      status: 500,
+      body: { detail: 'boom' },
+      count: 5,
+    });
     for (let n = 2; n <= 6; n += 1) {
       await page.clock.runFor(5_000);
       await expect.poll(() => polls(jobId)).toBe(n);
@@ -284,7 +358,11 @@ describe('a cloud image job', () => {
   });
 
   it('shows a refused submit above the button and keeps the form', async () => {
-    await stack.cloudControl('next', { path: 'sorvek/submit', status: 422, body: { detail: [{ msg: 'bad param' }] } });
+    await stack.cloudControl('next', {
+      path: 'sorvek/submit',
+      status: 422,
+      body: { detail: [{ msg: 'bad param' }] },
+    });
     await submitButton().click();
     const banner = page.getByRole('alert').filter({ hasText: 'bad param' });
     await banner.waitFor();

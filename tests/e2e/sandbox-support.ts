@@ -19,20 +19,31 @@ export interface AppOriginClient {
   close(): Promise<void>;
 }
 
-export async function launchAtAppOrigin(stack: Stack, env: Record<string, string | undefined> = {}): Promise<AppOriginClient> {
+export async function launchAtAppOrigin(
+  stack: Stack,
+  env: Record<string, string | undefined> = {},
+): Promise<AppOriginClient> {
   const app = fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-app-'));
   const entry = path.join(app, 'out', 'main', 'index.cjs');
   fs.mkdirSync(path.dirname(entry), { recursive: true });
   fs.mkdirSync(path.join(app, 'out', 'bridge'), { recursive: true });
   // Copied, not linked: the host finds its app folder from its own script's path.
   fs.copyFileSync(HOST_ENTRY, entry);
-  fs.copyFileSync(path.join(ROOT, 'out', 'bridge', 'bridge.js'), path.join(app, 'out', 'bridge', 'bridge.js'));
+  fs.copyFileSync(
+    path.join(ROOT, 'out', 'bridge', 'bridge.js'),
+    path.join(app, 'out', 'bridge', 'bridge.js'),
+  );
   fs.symlinkSync(stack.pagesDir, path.join(app, 'out', 'renderer'));
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(app, 'node_modules'));
-  if (fs.existsSync(path.join(ROOT, 'resources'))) fs.symlinkSync(path.join(ROOT, 'resources'), path.join(app, 'resources'));
+  if (fs.existsSync(path.join(ROOT, 'resources')))
+    fs.symlinkSync(path.join(ROOT, 'resources'), path.join(app, 'resources'));
   let client: LaunchedClient;
   try {
-    client = await launchClient({ command: process.execPath, args: [entry], env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl, ...env } });
+    client = await launchClient({
+      command: process.execPath,
+      args: [entry],
+      env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl, ...env },
+    });
   } catch (err) {
     fs.rmSync(app, { recursive: true, force: true });
     throw err;
@@ -62,7 +73,8 @@ export async function plainPage(stack: Stack, hash: string): Promise<PlainPage> 
 }
 
 /** The sandbox's mode as the page stored it. */
-export const storedMode = (page: Page) => page.evaluate(() => window.localStorage.getItem('sorvek.sandbox.mode'));
+export const storedMode = (page: Page) =>
+  page.evaluate(() => window.localStorage.getItem('sorvek.sandbox.mode'));
 
 /** Goes to a hash route of the page (the app is a hash router: no reload). */
 export async function goTo(page: Page, hash: string): Promise<void> {
@@ -90,7 +102,11 @@ export async function recordTexts(page: Page, selector: string): Promise<() => P
         const text = document.querySelector(sel)?.textContent ?? null;
         if (text !== null && seen[seen.length - 1] !== text) seen.push(text);
       };
-      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+      new MutationObserver(note).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
       note();
     },
     { selector, key },

@@ -16,13 +16,22 @@ let client: LaunchedClient;
 let page: Page;
 let email: string;
 
-type Frame = { received_at: number; answered_at: number | null; status: number; model_name: string; width: number | null };
+type Frame = {
+  received_at: number;
+  answered_at: number | null;
+  status: number;
+  model_name: string;
+  width: number | null;
+};
 const frames = async () => (await stack.cloudControl('live-predict')) as Frame[];
 /** The pause the client left after each answer before sending the next frame, in ms. */
 const gaps = (log: Frame[]) => log.slice(1).map((f, i) => f.received_at - (log[i].answered_at ?? Infinity));
 
 async function launch(env: Record<string, string>): Promise<LaunchedClient> {
-  return launchClient({ devServerUrl: stack.pagesUrl, env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl, ...env } });
+  return launchClient({
+    devServerUrl: stack.pagesUrl,
+    env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl, ...env },
+  });
 }
 
 async function onWebcamTab(p: Page) {
@@ -63,20 +72,34 @@ afterAll(async () => {
 });
 
 const tracksEnded = () =>
-  page.evaluate(() => (window as unknown as { __camera: MediaStream }).__camera.getTracks().every((t) => t.readyState === 'ended'));
+  page.evaluate(() =>
+    (window as unknown as { __camera: MediaStream }).__camera
+      .getTracks()
+      .every((t) => t.readyState === 'ended'),
+  );
 
 describe('webcam capture to the cloud', () => {
   it('sends frames one at a time after each answer, shows the latest prediction and draws its boxes', async () => {
     await onWebcamTab(page);
-    await page.getByText("Live capture runs inference continuously and doesn't use the job queue — start/stop it from the panel on the right.").waitFor();
+    await page
+      .getByText(
+        "Live capture runs inference continuously and doesn't use the job queue — start/stop it from the panel on the right.",
+      )
+      .waitFor();
     expect(await page.getByRole('button', { name: 'Submit job' }).count()).toBe(0);
-    expect(await live().getByRole('tablist', { name: 'Live source' }).getByRole('tab').allTextContents()).toEqual(['Webcam', 'RTSP']);
+    expect(
+      await live().getByRole('tablist', { name: 'Live source' }).getByRole('tab').allTextContents(),
+    ).toEqual(['Webcam', 'RTSP']);
     await start().waitFor();
 
     await start().click();
     await stop().waitFor();
     await expect
-      .poll(() => live().getByTestId('live-video').evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth > 0))
+      .poll(() =>
+        live()
+          .getByTestId('live-video')
+          .evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth > 0),
+      )
       .toBe(true);
     await expect.poll(async () => (await frames()).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(5);
     const log = await frames();
@@ -86,9 +109,17 @@ describe('webcam capture to the cloud', () => {
     expect(Object.keys(first.body)).toEqual(['model_name', 'image', 'params']);
     expect(first.body.image).toMatch(/^data:image\/jpeg;base64,/);
     // Every shown parameter goes, empty ones too.
-    expect(first.body.params).toEqual({ classes: '', confidence: '0.5', max_detections: '', mode: 'fast', draw_labels: 'true' });
+    expect(first.body.params).toEqual({
+      classes: '',
+      confidence: '0.5',
+      max_detections: '',
+      mode: 'fast',
+      draw_labels: 'true',
+    });
 
-    const output = { detections: [{ x: 10, y: 10, width: 50, height: 40, class_name: 'person', confidence: 0.9 }] };
+    const output = {
+      detections: [{ x: 10, y: 10, width: 50, height: 40, class_name: 'person', confidence: 0.9 }],
+    };
     await stack.cloudControl('live-predict', { answer: { output, latency_ms: 123.4 } });
     await live().getByTestId('live-latency').filter({ hasText: '123ms' }).waitFor();
     expect(await live().getByText('Latest prediction').count()).toBe(1);
@@ -111,7 +142,11 @@ describe('webcam capture to the cloud', () => {
       const inside = canvas.getContext('2d')!.getImageData(Math.round(dx + 35 * scale), y, 1, 1).data;
       return { pixels, inside: [...inside] };
     });
-    expect(probe.pixels.some(([r, g, b, a]) => a > 200 && Math.abs(r - 239) < 24 && Math.abs(g - 68) < 24 && Math.abs(b - 68) < 24)).toBe(true);
+    expect(
+      probe.pixels.some(
+        ([r, g, b, a]) => a > 200 && Math.abs(r - 239) < 24 && Math.abs(g - 68) < 24 && Math.abs(b - 68) < 24,
+      ),
+    ).toBe(true);
     expect(probe.inside[3]).toBe(0);
     await screenshot(page, 'sandbox-webcam-boxes');
   });
@@ -128,10 +163,15 @@ describe('webcam capture to the cloud', () => {
 
   it('waits longer between frames from the third failure in a row, and back to the usual pause after a success', async () => {
     await fetch(`${stack.cloud.url}/_test/live-predict`, { method: 'DELETE' });
-    await stack.cloudControl('live-predict', { answer: null, fail: { status: 503, detail: 'GPU busy', count: 5 } });
+    await stack.cloudControl('live-predict', {
+      answer: null,
+      fail: { status: 503, detail: 'GPU busy', count: 5 },
+    });
     await start().click();
     await live().getByRole('alert').filter({ hasText: 'GPU busy' }).waitFor();
-    await expect.poll(async () => (await frames()).filter((f) => f.status === 200).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    await expect
+      .poll(async () => (await frames()).filter((f) => f.status === 200).length, { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(2);
     await stop().click();
     const log = await frames();
     expect(log.slice(0, 5).map((f) => f.status)).toEqual([503, 503, 503, 503, 503]);
@@ -147,7 +187,11 @@ describe('webcam capture to the cloud', () => {
   it('stops and signs the user out when the cloud refuses the token', async () => {
     await start().click();
     await expect.poll(async () => (await frames()).length > 0).toBe(true);
-    await stack.cloudControl('next', { path: 'sorvek/live-predict', status: 401, body: { detail: 'Token has expired' } });
+    await stack.cloudControl('next', {
+      path: 'sorvek/live-predict',
+      status: 401,
+      body: { detail: 'Token has expired' },
+    });
     await atView(page, 'signin');
     expect(await tracksEnded()).toBe(true);
     const after = (await frames()).length;
@@ -169,7 +213,9 @@ describe('a camera the shell leaves ungranted', () => {
       const alert = p.getByTestId('live-capture').getByRole('alert');
       await alert.waitFor();
       expect(await alert.textContent()).toMatch(/^Could not access the webcam: \S/);
-      expect(await p.getByTestId('live-capture').getByRole('button', { name: 'Start Streaming' }).count()).toBe(1);
+      expect(
+        await p.getByTestId('live-capture').getByRole('button', { name: 'Start Streaming' }).count(),
+      ).toBe(1);
     } finally {
       await denied.close();
     }

@@ -22,7 +22,10 @@ afterAll(async () => {
 
 async function onSettings(email: string): Promise<LaunchedClient> {
   await stack.addUser(email, PASSWORD);
-  const client = await launchClient({ devServerUrl: stack.pagesUrl, env: { SORVEK_CLOUD_API_URL: stack.cloud.url } });
+  const client = await launchClient({
+    devServerUrl: stack.pagesUrl,
+    env: { SORVEK_CLOUD_API_URL: stack.cloud.url },
+  });
   clients.push(client);
   await signIn(client.page, email);
   await inShell(client.page, email);
@@ -32,7 +35,8 @@ async function onSettings(email: string): Promise<LaunchedClient> {
 }
 
 type Logged = { method: string; path: string; body: unknown };
-const requests = async (route: string) => (await stack.cloudControl(`requests?path=${encodeURIComponent(route)}`)) as Logged[];
+const requests = async (route: string) =>
+  (await stack.cloudControl(`requests?path=${encodeURIComponent(route)}`)) as Logged[];
 const section = (page: Page, name: string) => page.getByRole('region', { name, exact: true });
 
 describe('the settings page', () => {
@@ -58,11 +62,17 @@ describe('the settings page', () => {
     const notifications = section(page, 'Notifications');
     await notifications.getByRole('button', { name: 'Send test notification' }).click();
     await notifications
-      .getByText('Sent. If no banner appeared, notifications for Tenquil are turned off in your system settings.')
+      .getByText(
+        'Sent. If no banner appeared, notifications for Tenquil are turned off in your system settings.',
+      )
       .waitFor();
-    expect(client.osCalls().filter((c) => c.op === 'notify' && c.title === 'Tenquil notifications')).toHaveLength(2);
+    expect(
+      client.osCalls().filter((c) => c.op === 'notify' && c.title === 'Tenquil notifications'),
+    ).toHaveLength(2);
     await notifications.getByRole('button', { name: 'Open system notification settings' }).click();
-    await notifications.getByText("Couldn't open system settings. Open Notifications there and find Tenquil.").waitFor();
+    await notifications
+      .getByText("Couldn't open system settings. Open Notifications there and find Tenquil.")
+      .waitFor();
 
     const billing = section(page, 'Plan & billing');
     await billing.getByTestId('usage-figures').waitFor();
@@ -83,7 +93,11 @@ describe('the settings page', () => {
     // The shell's own check after sign-in has gone out, so the failure below meets the button's.
     await expect.poll(async () => (await requests('app-version/check')).length).toBeGreaterThan(before);
 
-    await stack.cloudControl('next', { path: 'app-version/check', status: 503, body: { detail: 'Service unavailable' } });
+    await stack.cloudControl('next', {
+      path: 'app-version/check',
+      status: 503,
+      body: { detail: 'Service unavailable' },
+    });
     await check.click();
     await expect.poll(() => status.textContent()).toBe("Couldn't check for updates: Service unavailable");
 
@@ -108,7 +122,9 @@ describe('the settings page', () => {
     const row = keys.getByTestId('api-key-row');
     await row.getByText('Unnamed key').waitFor();
     await row.getByText('active', { exact: true }).waitFor();
-    expect(await row.textContent()).toContain(`${created.slice(0, 10)}…${created.slice(-4)} · last used never · expires`);
+    expect(await row.textContent()).toContain(
+      `${created.slice(0, 10)}…${created.slice(-4)} · last used never · expires`,
+    );
 
     await keys.getByRole('button', { name: 'Copy' }).click();
     await keys.getByRole('button', { name: 'Copied' }).waitFor();
@@ -135,7 +151,9 @@ describe('the settings page', () => {
     await page.getByRole('link', { name: 'Settings' }).click();
     await keys.getByText('No API keys yet. Enterprise plans can create up to 5.').waitFor();
     expect(await keys.getByTestId('secret-reveal').count()).toBe(0);
-    const kept = await page.evaluate(() => JSON.stringify({ ...window.localStorage }) + JSON.stringify({ ...window.sessionStorage }));
+    const kept = await page.evaluate(
+      () => JSON.stringify({ ...window.localStorage }) + JSON.stringify({ ...window.sessionStorage }),
+    );
     const sent = JSON.stringify(((await stack.cloudControl('requests')) as Logged[]).map((r) => r.body));
     const hostLog = path.join(client.dirs.userData, 'logs', 'main.log');
     expect(fs.existsSync(hostLog)).toBe(true);
@@ -161,7 +179,9 @@ describe('the settings page', () => {
 
     await field.fill('  sk_label_assist_1  ');
     await assist.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(() => field.getAttribute('placeholder')).toBe('Key saved · paste a new one to replace it');
+    await expect
+      .poll(() => field.getAttribute('placeholder'))
+      .toBe('Key saved · paste a new one to replace it');
     expect(await field.inputValue()).toBe('');
     expect(await field.getAttribute('type')).toBe('password');
     expect(await secureStore(page, 'sorvek_api_key')).toBe('sk_label_assist_1');

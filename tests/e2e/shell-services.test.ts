@@ -40,7 +40,11 @@ describe('net.fetchAsDataUrl', () => {
 
   it.each([
     ['a missing file', () => `${filesUrl}/missing.png`, 'Failed to fetch remote file: Not Found'],
-    ['a private address', () => 'http://10.0.0.1/x.png', 'This address is on a local or private network and cannot be fetched.'],
+    [
+      'a private address',
+      () => 'http://10.0.0.1/x.png',
+      'This address is on a local or private network and cannot be fetched.',
+    ],
     ['a file: address', () => 'file:///etc/hostname', 'Only http(s) URLs can be fetched.'],
   ])('refuses %s with a message the page can show', async (_name, url, message) => {
     expect(await fetchInPage(url())).toEqual({ ok: false, error: { code: 'UNKNOWN', message } });
@@ -59,18 +63,29 @@ describe('notify.show', () => {
       return {
         // Headless, the window counts as in front: an unforced notification is held back.
         plain: await api.show({ title: 'Held back', body: 'Not shown', route: '/models' }),
-        forced: await api.show({ title: 'Run finished', body: 'Counting done.', route: '/workflow/wf-3', force: true }),
+        forced: await api.show({
+          title: 'Run finished',
+          body: 'Counting done.',
+          route: '/workflow/wf-3',
+          force: true,
+        }),
       };
     });
     expect(shown).toEqual({ plain: false, forced: true });
     const note = await client.waitForOsCall((c) => c.op === 'notify' && c.title === 'Run finished');
     expect(note.body).toBe('Counting done.');
-    expect(notes().slice(before).map((c) => c.title)).toEqual(['Run finished']);
+    expect(
+      notes()
+        .slice(before)
+        .map((c) => c.title),
+    ).toEqual(['Run finished']);
 
     client.clickNotification(note.id as number);
     await client.waitForOsCall((c) => c.op === 'notify-click' && c.id === note.id);
     await expect
-      .poll(() => client.page.evaluate(() => (window as unknown as { clicked: Array<string | null> }).clicked))
+      .poll(() =>
+        client.page.evaluate(() => (window as unknown as { clicked: Array<string | null> }).clicked),
+      )
       .toEqual(['/workflow/wf-3']);
   });
 });

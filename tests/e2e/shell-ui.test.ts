@@ -100,14 +100,17 @@ describe('the shell', () => {
     ];
     for (const [path, active, mark] of cases) {
       await go(page, path);
-      await ('heading' in mark
-        ? page.getByRole('heading', { name: mark.heading, exact: true })
-        : page.getByText(mark.text, { exact: true })
+      await (
+        'heading' in mark
+          ? page.getByRole('heading', { name: mark.heading, exact: true })
+          : page.getByText(mark.text, { exact: true })
       ).waitFor();
       expect(await activeLinks(page), path).toEqual(active);
     }
     await go(page, '/workflow/new');
-    await expect.poll(() => page.getByTestId('workflow-detail-page').getAttribute('data-workflow-id')).toBe('new');
+    await expect
+      .poll(() => page.getByTestId('workflow-detail-page').getAttribute('data-workflow-id'))
+      .toBe('new');
 
     await page.getByRole('button', { name: 'Collapse sidebar' }).click();
     const sidebar = page.getByTestId('sidebar');
@@ -240,7 +243,9 @@ describe('notifications from the shell', () => {
 
     client.hook({ op: 'push', event: 'notify:clicked', payload: '/workflow/wf-9' });
     await expect.poll(() => route(client.page)).toBe('/workflow/wf-9');
-    await expect.poll(() => client.page.getByTestId('workflow-detail-page').getAttribute('data-workflow-id')).toBe('wf-9');
+    await expect
+      .poll(() => client.page.getByTestId('workflow-detail-page').getAttribute('data-workflow-id'))
+      .toBe('wf-9');
     client.hook({ op: 'push', event: 'notify:clicked', payload: null });
 
     await client.page.getByRole('button', { name: 'Sign out' }).click();

@@ -35,7 +35,10 @@ describe('packaged start page', () => {
       return { version, envelope, rejection };
     });
     expect(result.version).toBe(VERSION);
-    expect(result.envelope).toEqual({ ok: false, error: { code: 'UNKNOWN', message: 'Only http(s) URLs can be fetched.' } });
+    expect(result.envelope).toEqual({
+      ok: false,
+      error: { code: 'UNKNOWN', message: 'Only http(s) URLs can be fetched.' },
+    });
     expect(result.rejection).toContain('notify:show');
   });
 
@@ -60,14 +63,29 @@ describe('packaged start page', () => {
         same: api.app.getVersion === original,
         replaced,
         groups: Object.keys(api),
-        strays: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__tq') || n.startsWith('__playwright')),
+        strays: Object.getOwnPropertyNames(window).filter(
+          (n) => n.startsWith('__tq') || n.startsWith('__playwright'),
+        ),
       };
     });
     expect(seen).toEqual({
       frozen: true,
       same: true,
       replaced: false,
-      groups: ['secureStore', 'app', 'auth', 'quarn', 'engine', 'localModels', 'localInference', 'localWorkflows', 'liveVision', 'net', 'updater', 'notify'],
+      groups: [
+        'secureStore',
+        'app',
+        'auth',
+        'quarn',
+        'engine',
+        'localModels',
+        'localInference',
+        'localWorkflows',
+        'liveVision',
+        'net',
+        'updater',
+        'notify',
+      ],
       strays: [],
     });
   });
@@ -79,7 +97,16 @@ describe('packaged start page', () => {
       w.__offA = window.sorvek!.engine.onStatusChanged((s) => w.__seen.a.push(s.state));
       window.sorvek!.engine.onStatusChanged((s) => w.__seen.b.push(s.state));
     });
-    const status = (state: string) => ({ state, base_url: null, pid: null, version: null, python_path: null, python_version: null, log_path: null, error: null });
+    const status = (state: string) => ({
+      state,
+      base_url: null,
+      pid: null,
+      version: null,
+      python_path: null,
+      python_version: null,
+      log_path: null,
+      error: null,
+    });
     await client.push('engine:status-changed', status('starting'));
     await client.page.waitForFunction(() => (window as any).__seen.b.length === 1);
     await client.page.evaluate(() => {
@@ -89,19 +116,31 @@ describe('packaged start page', () => {
     });
     await client.push('engine:status-changed', status('ready'));
     await client.page.waitForFunction(() => (window as any).__seen.b.length === 2);
-    expect(await client.page.evaluate(() => (window as any).__seen)).toEqual({ a: ['starting'], b: ['starting', 'ready'] });
+    expect(await client.page.evaluate(() => (window as any).__seen)).toEqual({
+      a: ['starting'],
+      b: ['starting', 'ready'],
+    });
   });
 
   it('serves the packaged page with the content-security header', async () => {
-    const header = await client.page.evaluate(async () => (await fetch('/index.html')).headers.get('content-security-policy'));
+    const header = await client.page.evaluate(async () =>
+      (await fetch('/index.html')).headers.get('content-security-policy'),
+    );
     expect(header).toBe(buildContentSecurityPolicy());
   });
 
   it('lets the packaged page reach the local daemons over http and ws on loopback, with its permissions granted', async () => {
-    const server = http.createServer((_req, res) => res.writeHead(200, { 'access-control-allow-origin': '*' }).end('daemon'));
+    const server = http.createServer((_req, res) =>
+      res.writeHead(200, { 'access-control-allow-origin': '*' }).end('daemon'),
+    );
     server.on('upgrade', (req, socket) => {
-      const accept = crypto.createHash('sha1').update(`${req.headers['sec-websocket-key']}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest('base64');
-      socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
+      const accept = crypto
+        .createHash('sha1')
+        .update(`${req.headers['sec-websocket-key']}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
+        .digest('base64');
+      socket.write(
+        `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+      );
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const port = (server.address() as { port: number }).port;
@@ -117,7 +156,9 @@ describe('packaged start page', () => {
           socket.onerror = () => resolve('error');
         });
         const permissions = await Promise.all(
-          (['camera', 'notifications'] as PermissionName[]).map((name) => navigator.permissions.query({ name }).then((r) => r.state)),
+          (['camera', 'notifications'] as PermissionName[]).map((name) =>
+            navigator.permissions.query({ name }).then((r) => r.state),
+          ),
         );
         return { text, ws, permissions };
       }, port);
@@ -138,7 +179,9 @@ describe('packaged start page', () => {
         a.click();
         a.remove();
       }, i);
-      await client.waitForLog(i === 0 ? /saved a download as dataset\.zip/ : /saved a download as dataset \(1\)\.zip/);
+      await client.waitForLog(
+        i === 0 ? /saved a download as dataset\.zip/ : /saved a download as dataset \(1\)\.zip/,
+      );
     }
     const dir = path.join(client.dirs.home, 'Downloads');
     expect(fs.readFileSync(path.join(dir, 'dataset.zip'), 'utf8')).toBe('export 0');
@@ -154,7 +197,10 @@ describe('packaged start page', () => {
     ['https://localhost@evil.com/', 'localhost as the user name'],
     ['https://tenquil.app.internal.evil.com/', 'a host that only begins with the app host'],
   ])('refuses navigating the window to %s (%s)', async (url) => {
-    const failed = client.page.waitForEvent('requestfailed', (r) => r.url() === url && r.isNavigationRequest());
+    const failed = client.page.waitForEvent(
+      'requestfailed',
+      (r) => r.url() === url && r.isNavigationRequest(),
+    );
     await client.page.evaluate((u) => {
       window.location.href = u;
     }, url);
@@ -164,7 +210,9 @@ describe('packaged start page', () => {
   });
 
   it('keeps the window on its page when it is sent to a file address', async () => {
-    const refused = client.page.waitForEvent('console', (m) => /not allowed to load local resource/i.test(m.text()));
+    const refused = client.page.waitForEvent('console', (m) =>
+      /not allowed to load local resource/i.test(m.text()),
+    );
     await client.page.evaluate(() => {
       window.location.href = 'file:///etc/passwd';
     });
@@ -175,12 +223,21 @@ describe('packaged start page', () => {
   it('refuses new windows, handing only web and mail addresses to the OS', async () => {
     const context = client.page.context();
     await client.page.evaluate(() => {
-      for (const url of ['javascript:alert(1)', 'file:///etc/passwd', 'sorvek://auth/callback', 'https://example.com/docs?a=1', 'mailto:help@example.com']) {
+      for (const url of [
+        'javascript:alert(1)',
+        'file:///etc/passwd',
+        'sorvek://auth/callback',
+        'https://example.com/docs?a=1',
+        'mailto:help@example.com',
+      ]) {
         window.open(url, '_blank');
       }
     });
     await client.waitForOsCall((c) => c.op === 'openExternal' && c.url === 'mailto:help@example.com');
-    const opened = client.osCalls().filter((c) => c.op === 'openExternal').map((c) => c.url);
+    const opened = client
+      .osCalls()
+      .filter((c) => c.op === 'openExternal')
+      .map((c) => c.url);
     expect(opened).toEqual(['https://example.com/docs?a=1', 'mailto:help@example.com']);
     await expect.poll(() => context.pages().length).toBe(1);
   });
@@ -195,10 +252,12 @@ describe('packaged start page', () => {
     });
     const frame = client.page.frame({ name: frameName })!;
     // The frame itself sees neither the bridge nor the binding.
-    expect(await frame.evaluate(() => [typeof (window as any).sorvek, Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__tq'))])).toEqual([
-      'undefined',
-      [],
-    ]);
+    expect(
+      await frame.evaluate(() => [
+        typeof (window as any).sorvek,
+        Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__tq')),
+      ]),
+    ).toEqual(['undefined', []]);
 
     // A world the bridge script never ran in still sees the binding: the host must refuse it.
     const cdp = await client.page.context().newCDPSession(client.page);
@@ -209,7 +268,10 @@ describe('packaged start page', () => {
       [mainId, /refused a bridge call from https:\/\/tenquil\.app\.internal \(not the page world\)/],
       [childId, /refused a bridge call from https:\/\/tenquil\.app\.internal \(a sub-frame\)/],
     ] as const) {
-      const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId, worldName: 'probe' })) as any;
+      const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', {
+        frameId,
+        worldName: 'probe',
+      })) as any;
       const called = await cdp.send('Runtime.evaluate', {
         contextId: executionContextId,
         expression: `(() => { const name = Object.getOwnPropertyNames(globalThis).find((n) => n.startsWith('__tq'));
@@ -237,7 +299,13 @@ describe('development launch', () => {
         res.writeHead(404).end();
         return;
       }
-      const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : file.endsWith('.html') ? 'text/html' : 'application/octet-stream';
+      const type = file.endsWith('.js')
+        ? 'text/javascript'
+        : file.endsWith('.css')
+          ? 'text/css'
+          : file.endsWith('.html')
+            ? 'text/html'
+            : 'application/octet-stream';
       res.writeHead(200, { 'content-type': type }).end(fs.readFileSync(file));
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -251,14 +319,19 @@ describe('development launch', () => {
 
   it('loads the pages from the development server without a content-security header', async () => {
     expect(client.page.url().startsWith(devUrl)).toBe(true);
-    const header = await client.page.evaluate(async () => (await fetch('/')).headers.get('content-security-policy'));
+    const header = await client.page.evaluate(async () =>
+      (await fetch('/')).headers.get('content-security-policy'),
+    );
     expect(header).toBeNull();
     expect(await client.page.evaluate(() => window.sorvek!.app.getVersion())).toBe(VERSION);
   });
 
   it('still refuses another local server', async () => {
     const url = 'http://localhost:5999/';
-    const failed = client.page.waitForEvent('requestfailed', (r) => r.url() === url && r.isNavigationRequest());
+    const failed = client.page.waitForEvent(
+      'requestfailed',
+      (r) => r.url() === url && r.isNavigationRequest(),
+    );
     await client.page.evaluate((u) => {
       window.location.href = u;
     }, url);

@@ -20,7 +20,8 @@ let page: Page;
 
 const viewer = () => page.getByTestId('three-viewer');
 const cdn = (name: string) => `${stack.cloud.url}/cdn/${name}`;
-const show = (url: string, format?: string) => page.evaluate(([u, f]) => window.showMesh!(u!, f), [url, format] as const);
+const show = (url: string, format?: string) =>
+  page.evaluate(([u, f]) => window.showMesh!(u!, f), [url, format] as const);
 /** Waits until the viewer has loaded (or failed to load) `url`, the file it was given last. */
 const settled = (url: string) =>
   viewer()
@@ -59,13 +60,18 @@ async function probe(): Promise<{ corner: number[]; drawn: number; mean: number[
     let differing = 0;
     const sum = [0, 0, 0];
     for (let i = 0; i < data.length; i += 4) {
-      const d = Math.abs(data[i] - corner[0]) + Math.abs(data[i + 1] - corner[1]) + Math.abs(data[i + 2] - corner[2]);
+      const d =
+        Math.abs(data[i] - corner[0]) + Math.abs(data[i + 1] - corner[1]) + Math.abs(data[i + 2] - corner[2]);
       if (d > 40) {
         differing += 1;
         for (let c = 0; c < 3; c += 1) sum[c] += data[i + c];
       }
     }
-    return { corner, drawn: differing / (w * h), mean: sum.map((s) => Math.round(s / Math.max(1, differing))) };
+    return {
+      corner,
+      drawn: differing / (w * h),
+      mean: sum.map((s) => Math.round(s / Math.max(1, differing))),
+    };
   }, png);
 }
 
@@ -81,7 +87,10 @@ beforeAll(async () => {
     define: { global: 'globalThis' },
     build: { outDir: path.join(stack.pagesDir, 'harness-three'), emptyOutDir: true },
   });
-  client = await launchClient({ devServerUrl: stack.pagesUrl, env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl } });
+  client = await launchClient({
+    devServerUrl: stack.pagesUrl,
+    env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl },
+  });
   page = client.page;
   await page.goto(`${stack.pagesUrl}harness-three/index.html`);
   await page.waitForFunction(() => typeof window.showMesh === 'function');

@@ -31,13 +31,16 @@ afterAll(async () => {
 });
 
 const heading = () => page.getByRole('heading', { name: 'Training Dashboard' });
-const card = (label: string) => page.locator(`[data-testid="stat-card"][data-label="${label}"] [data-testid="stat-value"]`);
-const cards = async () => Promise.all(['Total Runs', 'Active Jobs', 'Completed', 'Best mAP50'].map((l) => card(l).textContent()));
+const card = (label: string) =>
+  page.locator(`[data-testid="stat-card"][data-label="${label}"] [data-testid="stat-value"]`);
+const cards = async () =>
+  Promise.all(['Total Runs', 'Active Jobs', 'Completed', 'Best mAP50'].map((l) => card(l).textContent()));
 const rows = () => page.getByTestId('job-row');
 const deployDialog = () => page.getByRole('dialog', { name: 'Deploy model' });
 const doneDialog = () => page.getByRole('dialog', { name: 'Model deployed' });
 const panel = () => page.getByTestId('deployed-models');
-const delay = (path: string, ms: number, method?: string) => stack.cloudControl('delay', { path, ms, method });
+const delay = (path: string, ms: number, method?: string) =>
+  stack.cloudControl('delay', { path, ms, method });
 
 /** Opens the dashboard afresh (another page in between, so it mounts anew). */
 async function openDashboard() {
@@ -65,7 +68,11 @@ describe('training dashboard', () => {
     expect(await cards()).toEqual(['0', '0', '0', '—']);
     const empty = page.getByTestId('runs-empty');
     await empty.getByText('No training runs yet', { exact: true }).waitFor();
-    await empty.getByText('Start your first training run to train a custom YOLO model on your annotated dataset.', { exact: true }).waitFor();
+    await empty
+      .getByText('Start your first training run to train a custom YOLO model on your annotated dataset.', {
+        exact: true,
+      })
+      .waitFor();
     await screenshot(page, 'training-dashboard-empty');
 
     await empty.getByRole('button', { name: 'New Training Run' }).click();
@@ -94,11 +101,23 @@ describe('training dashboard', () => {
     expect(await cards()).toEqual(['1', '1', '0', '—']);
     expect(await page.getByTestId('runs-total').textContent()).toBe('1 total');
     const [created] = (await requestsOf(stack, 'training/jobs')).filter((r) => r.method === 'POST');
-    expect(created.body).toMatchObject({ project_id: 'p1', name: 'Dock baseline', config: { model_size: 'yolov8n', epochs: 10 } });
+    expect(created.body).toMatchObject({
+      project_id: 'p1',
+      name: 'Dock baseline',
+      config: { model_size: 'yolov8n', epochs: 10 },
+    });
   });
 
   it('S6: deploys a completed run, copies its model ID and takes it out of service', async () => {
-    await seedJob({ id: 'job-done', name: 'Dock detector v1', status: 'complete', config: {}, best_map50: 0.8231, total_epochs: 100, class_names: ['pallet', 'person'] });
+    await seedJob({
+      id: 'job-done',
+      name: 'Dock detector v1',
+      status: 'complete',
+      config: {},
+      best_map50: 0.8231,
+      total_epochs: 100,
+      class_names: ['pallet', 'person'],
+    });
     await openDashboard();
     const row = rows().filter({ has: page.getByText('Dock detector v1') });
     expect(await row.getByTestId('job-map50').textContent()).toBe('82.3%');
@@ -111,10 +130,16 @@ describe('training dashboard', () => {
     const subtitle = dialog.getByTestId('deploy-subtitle');
     expect(await subtitle.textContent()).toBe(`From ${PROJECT_NAME}`);
     expect((await subtitle.boundingBox())!.height).toBeLessThan(30);
-    expect(await dialog.getByTestId('deploy-chip').allTextContents()).toEqual(['yolov8s', 'mAP50 82.3%', '2 classes', '100 epochs']);
+    expect(await dialog.getByTestId('deploy-chip').allTextContents()).toEqual([
+      'yolov8s',
+      'mAP50 82.3%',
+      '2 classes',
+      '100 epochs',
+    ]);
     await dialog.getByTestId('deploy-option').first().waitFor();
     await delay('training/deploy-options', 0);
-    const option = (service: string) => dialog.locator(`[data-testid="deploy-option"][data-service="${service}"]`);
+    const option = (service: string) =>
+      dialog.locator(`[data-testid="deploy-option"][data-service="${service}"]`);
     expect(await option('batch').getByTestId('unavailable-badge').textContent()).toBe('No GPU quota');
     expect(await option('batch').isDisabled()).toBe(true);
     expect(await option('inference_instance').getAttribute('aria-pressed')).toBe('true');
@@ -128,15 +153,28 @@ describe('training dashboard', () => {
     const done = doneDialog();
     await done.waitFor();
     await delay('training/jobs/job-done/deploy', 0, 'POST');
-    const [deployed] = (await stack.cloudControl('deployments')) as Array<{ id: string; name: string; model_code: string; submit_endpoint: string; live_endpoint: string }>;
+    const [deployed] = (await stack.cloudControl('deployments')) as Array<{
+      id: string;
+      name: string;
+      model_code: string;
+      submit_endpoint: string;
+      live_endpoint: string;
+    }>;
     const [sent] = (await requestsOf(stack, 'training/jobs/job-done/deploy')).map((r) => r.body);
-    expect(sent).toEqual({ name: 'Dock detector v1', service_type: 'inference_instance', conf: 0.25, iou: 0.45 });
+    expect(sent).toEqual({
+      name: 'Dock detector v1',
+      service_type: 'inference_instance',
+      conf: 0.25,
+      iou: 0.45,
+    });
     expect(await done.getByTestId('deployed-sentence').textContent()).toBe(
       "Running on the live warm instance. The first call loads the weights; calls after that are the model's real latency.",
     );
     expect(await done.locator('strong').textContent()).toBe('the live warm instance');
     expect(await done.getByTestId('model-id').textContent()).toBe(deployed.model_code);
-    expect(await done.getByTestId('usage-line').textContent()).toBe(`Pass this as model_name when you call ${deployed.submit_endpoint} or ${deployed.live_endpoint}.`);
+    expect(await done.getByTestId('usage-line').textContent()).toBe(
+      `Pass this as model_name when you call ${deployed.submit_endpoint} or ${deployed.live_endpoint}.`,
+    );
     // The panel behind the success view has reloaded with the new model.
     await panel().getByTestId('deployed-row').waitFor();
     expect(await panel().getByTestId('service-label').textContent()).toBe('Live');
@@ -162,13 +200,18 @@ describe('training dashboard', () => {
     await client.answerDialogs({ accept: true });
     await panel().getByRole('button', { name: 'Undeploy' }).click();
     await panel().waitFor({ state: 'detached' });
-    const prompt = client.osCalls().filter((c) => c.op === 'dialog').at(-1);
+    const prompt = client
+      .osCalls()
+      .filter((c) => c.op === 'dialog')
+      .at(-1);
     expect(prompt).toMatchObject({
       type: 'confirm',
       accept: true,
       message: `Take "Dock detector v1" out of service?\n\nCalls using "${deployed.model_code}" will stop working. The training run and its weights are kept, so you can deploy it again.`,
     });
-    expect((await requestsOf(stack, `training/deployments/${deployed.id}`)).map((r) => r.method)).toEqual(['DELETE']);
+    expect((await requestsOf(stack, `training/deployments/${deployed.id}`)).map((r) => r.method)).toEqual([
+      'DELETE',
+    ]);
   });
 
   it('S6 variants: every option unavailable, a dedicated instance by its own name, a failed load and its Refresh', async () => {
@@ -195,7 +238,9 @@ describe('training dashboard', () => {
     await dialog.locator('[data-testid="deploy-option"][data-service="dedicated_instance"]').click();
     await dialog.getByRole('button', { name: 'Deploy', exact: true }).click();
     await doneDialog().waitFor();
-    expect(await doneDialog().getByTestId('deployed-sentence').textContent()).toBe('Running on Dedicated GPU instance.');
+    expect(await doneDialog().getByTestId('deployed-sentence').textContent()).toBe(
+      'Running on Dedicated GPU instance.',
+    );
     const code = (await doneDialog().getByTestId('model-id').textContent())!;
     const deployedRow = panel().getByTestId('deployed-row').filter({ hasText: code });
     await deployedRow.waitFor();
@@ -204,7 +249,13 @@ describe('training dashboard', () => {
 
     // A 500 on the project's media read: the message and Refresh instead of an empty project.
     // The development build of the pages mounts the page twice, and the load it keeps is the second.
-    await stack.cloudControl('next', { path: 'annotation/projects/p1/media', method: 'GET', status: 500, count: 2, body: { detail: 'The media store is unavailable.' } });
+    await stack.cloudControl('next', {
+      path: 'annotation/projects/p1/media',
+      method: 'GET',
+      status: 500,
+      count: 2,
+      body: { detail: 'The media store is unavailable.' },
+    });
     await openDashboard();
     const banner = page.getByTestId('dashboard-error');
     await banner.waitFor();

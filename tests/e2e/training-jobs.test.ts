@@ -21,8 +21,16 @@ let page: Page;
 let email: string;
 
 const CONFIG = {
-  model_size: 'yolov8n', epochs: 10, image_size: 640, batch_size: 'auto', pretrained: true,
-  export_formats: 'pt_onnx', export_format: 'yolo', train_ratio: 0.7, val_ratio: 0.2, test_ratio: 0.1,
+  model_size: 'yolov8n',
+  epochs: 10,
+  image_size: 640,
+  batch_size: 'auto',
+  pretrained: true,
+  export_formats: 'pt_onnx',
+  export_format: 'yolo',
+  train_ratio: 0.7,
+  val_ratio: 0.2,
+  test_ratio: 0.1,
 };
 
 beforeAll(async () => {
@@ -41,12 +49,22 @@ const seedJob = (body: Record<string, unknown>) => seedTrainingJob(stack, email,
 const tick = (jobId: string, steps = 1) => stack.cloudControl('training/tick', { jobId, steps });
 const detail = () => page.getByTestId('job-detail');
 const panel = () => page.getByRole('complementary', { name: 'Training Jobs' });
-const row = (title: string) => panel().getByTestId('job-row').filter({ has: page.getByTestId('job-title').getByText(title, { exact: true }) });
+const row = (title: string) =>
+  panel()
+    .getByTestId('job-row')
+    .filter({ has: page.getByTestId('job-title').getByText(title, { exact: true }) });
 const jobReads = async (id: string) => (await requestsOf(stack, `training/jobs/${id}`)).length;
 const serverLog = async (id: string) =>
-  ((await stack.cloudControl(`training/logs?jobId=${id}`)) as Array<{ epoch: number; message: string }>).map((l) => `[${String(l.epoch).padStart(4, '0')}] ${l.message}`);
+  ((await stack.cloudControl(`training/logs?jobId=${id}`)) as Array<{ epoch: number; message: string }>).map(
+    (l) => `[${String(l.epoch).padStart(4, '0')}] ${l.message}`,
+  );
 /** The texts of the prompts and alerts the page raised since `from`. */
-const dialogTexts = (from = 0) => client.osCalls().filter((c) => c.op === 'dialog').slice(from).map((c) => (c as { message?: string }).message);
+const dialogTexts = (from = 0) =>
+  client
+    .osCalls()
+    .filter((c) => c.op === 'dialog')
+    .slice(from)
+    .map((c) => (c as { message?: string }).message);
 const dialogCount = () => client.osCalls().filter((c) => c.op === 'dialog').length;
 const shownLog = () => detail().getByTestId('log-line').allTextContents();
 
@@ -99,7 +117,11 @@ describe('training jobs in the workspace', () => {
     await screenshot(page, 'training-jobs-created');
     await closeJob();
     const [created] = (await requestsOf(stack, 'training/jobs')).filter((r) => r.method === 'POST');
-    expect(created.body).toMatchObject({ project_id: 'p1', name, config: { model_size: 'yolov8n', epochs: 10 } });
+    expect(created.body).toMatchObject({
+      project_id: 'p1',
+      name,
+      config: { model_size: 'yolov8n', epochs: 10 },
+    });
   });
 
   it('S5: follows a queued job on the page clock: epochs, metrics, chart and log, one read at a time, then a cancel', async () => {
@@ -116,8 +138,13 @@ describe('training jobs in the workspace', () => {
     await tick('j-follow', 2);
     await page.clock.runFor(1_000);
     await detail().getByTestId('epoch-text').getByText('1 / 10').waitFor();
-    for (const label of ['mAP50', 'Loss', 'Precision', 'Elapsed']) await detail().getByTestId(`stat-${label}`).waitFor();
-    await detail().getByTestId('log-line').filter({ hasText: /^\[0001\] / }).first().waitFor();
+    for (const label of ['mAP50', 'Loss', 'Precision', 'Elapsed'])
+      await detail().getByTestId(`stat-${label}`).waitFor();
+    await detail()
+      .getByTestId('log-line')
+      .filter({ hasText: /^\[0001\] / })
+      .first()
+      .waitFor();
     await detail().getByRole('tab', { name: 'Metrics' }).click();
     await detail().getByText('Chart will appear after the first epoch completes.').waitFor();
 
@@ -126,10 +153,16 @@ describe('training jobs in the workspace', () => {
     await detail().getByTestId('epoch-text').getByText('2 / 10').waitFor();
     const chart = detail().getByTestId('metrics-chart');
     await chart.waitFor();
-    const strokes = await chart.locator('polyline').evaluateAll((lines) => lines.map((l) => getComputedStyle(l).stroke));
+    const strokes = await chart
+      .locator('polyline')
+      .evaluateAll((lines) => lines.map((l) => getComputedStyle(l).stroke));
     expect(strokes).toHaveLength(3);
     expect(new Set(strokes).size).toBe(3);
-    expect(await detail().getByTestId('legend-item').allTextContents()).toEqual(['Train Loss', 'Val Loss', 'mAP50 (%)']);
+    expect(await detail().getByTestId('legend-item').allTextContents()).toEqual([
+      'Train Loss',
+      'Val Loss',
+      'mAP50 (%)',
+    ]);
     // The list's row follows the detail's reads.
     await row('Follow me').getByTestId('epoch-bar').getByText('20%').waitFor();
     await detail().getByRole('tab', { name: 'Logs' }).click();
@@ -145,7 +178,11 @@ describe('training jobs in the workspace', () => {
     const refresh = detail().getByRole('button', { name: 'Refresh' });
     await refresh.click();
     await detail().getByTestId('epoch-text').getByText('3 / 10').waitFor();
-    await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('[data-testid=job-detail] button[aria-label=Refresh]')?.disabled);
+    await page.waitForFunction(
+      () =>
+        !document.querySelector<HTMLButtonElement>('[data-testid=job-detail] button[aria-label=Refresh]')
+          ?.disabled,
+    );
     expect(await jobReads('j-follow')).toBe(before + 1);
     await stack.cloudControl('delay', { path: 'training/jobs/j-follow', method: 'GET', ms: 0 });
     expect(await shownLog()).toEqual(await serverLog('j-follow'));
@@ -166,15 +203,29 @@ describe('training jobs in the workspace', () => {
   });
 
   it('S5: a refused cancel says why and keeps the job', async () => {
-    await seedJob({ id: 'j-refused', name: 'Almost done', status: 'training', current_epoch: 9, total_epochs: 10 });
+    await seedJob({
+      id: 'j-refused',
+      name: 'Almost done',
+      status: 'training',
+      current_epoch: 9,
+      total_epochs: 10,
+    });
     await openWorkspace();
     await openJob('Almost done');
-    await stack.cloudControl('next', { path: 'training/jobs/j-refused/cancel', method: 'POST', status: 409, body: { detail: 'already finished' } });
+    await stack.cloudControl('next', {
+      path: 'training/jobs/j-refused/cancel',
+      method: 'POST',
+      status: 409,
+      body: { detail: 'already finished' },
+    });
     const asked = dialogCount();
     await client.answerDialogs({ accept: true }, { accept: true });
     await detail().getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => dialogCount()).toBe(asked + 2);
-    expect(dialogTexts(asked)).toEqual(['Cancel this training job? This cannot be undone.', 'Failed to cancel: already finished']);
+    expect(dialogTexts(asked)).toEqual([
+      'Cancel this training job? This cannot be undone.',
+      'Failed to cancel: already finished',
+    ]);
     expect(await detail().getByRole('button', { name: 'Cancel' }).isEnabled()).toBe(true);
     expect(await detail().getByTestId('epoch-text').textContent()).toBe('9 / 10');
     await closeJob();
@@ -182,8 +233,13 @@ describe('training jobs in the workspace', () => {
 
   it('S5: a complete job opened from the workspace links to the dashboard and hands itself to the deploy dialog', async () => {
     await seedJob({
-      id: 'j-done', name: 'Dock final', status: 'complete', best_map50: 0.8231, total_epochs: 100,
-      class_names: ['pallet', 'person'], config: { ...CONFIG, model_size: 'yolov8s' },
+      id: 'j-done',
+      name: 'Dock final',
+      status: 'complete',
+      best_map50: 0.8231,
+      total_epochs: 100,
+      class_names: ['pallet', 'person'],
+      config: { ...CONFIG, model_size: 'yolov8s' },
     });
     await openWorkspace();
     await openJob('Dock final');

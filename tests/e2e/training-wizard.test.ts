@@ -23,7 +23,12 @@ let email: string;
 
 beforeAll(async () => {
   ({ stack, client, page, email } = await startSession('training', {
-    seed: (s, owner) => seedTrainingProject(s, owner, { count: 100, annotated: 80, statusOf: (i) => (i % 4 === 0 ? 'reviewed' : 'annotated') }),
+    seed: (s, owner) =>
+      seedTrainingProject(s, owner, {
+        count: 100,
+        annotated: 80,
+        statusOf: (i) => (i % 4 === 0 ? 'reviewed' : 'annotated'),
+      }),
     launch: devClient(LOCALE_ENV),
     viewport: WIDE,
   }));
@@ -35,7 +40,11 @@ afterAll(async () => {
 });
 
 const wizard = () => page.getByRole('dialog', { name: 'Train Model' });
-const summaryValue = (label: string) => wizard().locator('dl div').filter({ has: page.locator('dt', { hasText: new RegExp(`^${label}$`) }) }).locator('dd');
+const summaryValue = (label: string) =>
+  wizard()
+    .locator('dl div')
+    .filter({ has: page.locator('dt', { hasText: new RegExp(`^${label}$`) }) })
+    .locator('dd');
 
 /**
  * Leaves the training page for another page and waits until it is gone, so the next address
@@ -70,8 +79,14 @@ describe('training wizard', () => {
     const name = page.getByTestId('train-page-project');
     expect(await name.textContent()).toBe(PROJECT_NAME);
     expect((await name.boundingBox())!.height).toBeLessThan(30);
-    const tile = (label: string) => wizard().getByTestId(`tile-${label}`).locator('div').first().textContent();
-    expect([await tile('Total Images'), await tile('Annotated'), await tile('Classes'), await tile('Progress')]).toEqual(['100', '80', '2', '80%']);
+    const tile = (label: string) =>
+      wizard().getByTestId(`tile-${label}`).locator('div').first().textContent();
+    expect([
+      await tile('Total Images'),
+      await tile('Annotated'),
+      await tile('Classes'),
+      await tile('Progress'),
+    ]).toEqual(['100', '80', '2', '80%']);
     expect(await wizard().getByTestId('dataset-warning').count()).toBe(0);
     await screenshot(page, 'training-wizard-dataset');
 
@@ -80,7 +95,9 @@ describe('training wizard', () => {
     expect(await summaryValue('Model').textContent()).toBe('yolov8n');
     expect(await summaryValue('Export').textContent()).toBe('.pt + ONNX');
     expect(await summaryValue('Augmentation').textContent()).toBe('Off');
-    expect(await wizard().getByTestId('local-hint').textContent()).toContain('yolo train data=data.yaml model=yolov8n.pt epochs=10');
+    expect(await wizard().getByTestId('local-hint').textContent()).toContain(
+      'yolo train data=data.yaml model=yolov8n.pt epochs=10',
+    );
     await screenshot(page, 'training-wizard-launch');
 
     await wizard().getByRole('button', { name: 'Start Cloud Training' }).click();
@@ -93,7 +110,11 @@ describe('training wizard', () => {
   });
 
   it('S2: gates a project without classes or annotations, and keeps every setting after a refusal', async () => {
-    await stack.cloudControl('annotation/seed', { owner: email, project: { id: 'p2', name: 'Empty' }, media: [{}, {}, {}, {}, {}] });
+    await stack.cloudControl('annotation/seed', {
+      owner: email,
+      project: { id: 'p2', name: 'Empty' },
+      media: [{}, {}, {}, {}, {}],
+    });
     await leaveForModels();
     await goTo(page, '#/annotation/p2/train');
     await page.getByRole('button', { name: 'New Training Run' }).first().click();
@@ -102,14 +123,21 @@ describe('training wizard', () => {
       'No classes defined. Add classes before training.',
       'Only 0 annotated images. Recommend at least 50 per class.',
     ]);
-    expect(await wizard().getByTestId('dataset-blocked').textContent()).toBe('You need at least one class and one annotated image before training.');
+    expect(await wizard().getByTestId('dataset-blocked').textContent()).toBe(
+      'You need at least one class and one annotated image before training.',
+    );
     expect(await wizard().getByRole('button', { name: 'Continue' }).isDisabled()).toBe(true);
     await wizard().getByRole('button', { name: 'Cancel' }).click();
     await wizard().waitFor({ state: 'detached' });
 
     await openWizard();
     await toLaunch();
-    await stack.cloudControl('next', { path: 'training/jobs', method: 'POST', status: 422, body: { detail: [{ msg: 'epochs too high' }, { msg: 'bad size' }] } });
+    await stack.cloudControl('next', {
+      path: 'training/jobs',
+      method: 'POST',
+      status: 422,
+      body: { detail: [{ msg: 'epochs too high' }, { msg: 'bad size' }] },
+    });
     await wizard().getByRole('button', { name: 'Start Cloud Training' }).click();
     await wizard().getByTestId('train-error').waitFor();
     expect(await wizard().getByTestId('train-error').textContent()).toBe('epochs too high; bad size');
@@ -131,7 +159,9 @@ describe('training wizard', () => {
     await resize.getByRole('button', { name: /Fit \(White\)/ }).click();
     await resize.getByLabel('Width (px)').fill('20');
     expect(await resize.getByRole('button', { name: 'Apply' }).isDisabled()).toBe(true);
-    expect(await resize.getByRole('alert').textContent()).toBe('Width and height must be whole numbers of 32–4096 px.');
+    expect(await resize.getByRole('alert').textContent()).toBe(
+      'Width and height must be whole numbers of 32–4096 px.',
+    );
     await resize.getByLabel('Width (px)').fill('1280');
     await resize.getByLabel('Height (px)').fill('720');
     await screenshot(page, 'training-wizard-resize');
@@ -139,7 +169,10 @@ describe('training wizard', () => {
 
     for (const type of ['Flip', 'Rotation', 'Hue']) {
       await wizard().getByRole('button', { name: 'Add Augmentation Step' }).click();
-      await page.getByRole('dialog', { name: 'Augmentation Options' }).getByRole('button', { name: type, exact: true }).click();
+      await page
+        .getByRole('dialog', { name: 'Augmentation Options' })
+        .getByRole('button', { name: type, exact: true })
+        .click();
       const editor = page.getByRole('dialog', { name: type });
       if (type === 'Rotation') await screenshot(page, 'training-wizard-rotation');
       await editor.getByRole('button', { name: 'Apply' }).click();
@@ -149,7 +182,9 @@ describe('training wizard', () => {
     expect(await wizard().getByTestId('split-text').textContent()).toBe('70 / 20 / 10');
     await screenshot(page, 'training-wizard-steps');
     await wizard().getByRole('button', { name: 'Continue' }).click();
-    expect(await summaryValue('Preprocessing').textContent()).toBe('Auto-Orient, Resize (Fit (white) to 1280×720)');
+    expect(await summaryValue('Preprocessing').textContent()).toBe(
+      'Auto-Orient, Resize (Fit (white) to 1280×720)',
+    );
     expect(await summaryValue('Augmentation').textContent()).toBe('Flip, Rotation, Hue · 3× copies');
     await wizard().getByRole('button', { name: 'Start Cloud Training' }).click();
     await wizard().waitFor({ state: 'detached' });
@@ -170,8 +205,12 @@ describe('training wizard', () => {
     const saved = path.join(client.dirs.home, 'Downloads', 'Loading_dock_2_training.ipynb');
     await stack.cloudControl('next', { path: 'training/colab', method: 'POST', status: 500 });
     await wizard().getByRole('button', { name: 'Download Notebook (.ipynb)' }).click();
-    await expect.poll(() => fs.existsSync(saved) && fs.statSync(saved).size > 0, { timeout: 20_000 }).toBe(true);
-    expect(await wizard().getByTestId('train-note').textContent()).toBe('Generated locally — paste your dataset URL from the Export dialog.');
+    await expect
+      .poll(() => fs.existsSync(saved) && fs.statSync(saved).size > 0, { timeout: 20_000 })
+      .toBe(true);
+    expect(await wizard().getByTestId('train-note').textContent()).toBe(
+      'Generated locally — paste your dataset URL from the Export dialog.',
+    );
     const nb = JSON.parse(fs.readFileSync(saved, 'utf8'));
     expect([nb.nbformat, nb.nbformat_minor, nb.cells.length]).toEqual([4, 5, 6]);
     const code = nb.cells.map((c: { source: string[] }) => c.source.join('')).join('\n');

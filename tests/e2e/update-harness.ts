@@ -76,7 +76,16 @@ export async function packageVersion(
 ): Promise<string> {
   const { stdout } = await promisify(execFile)(
     process.execPath,
-    [path.join(root, 'dev/tools/package.mjs'), '--quiet', '--version', version, '--out', out, '--without-google-sign-in', ...extra],
+    [
+      path.join(root, 'dev/tools/package.mjs'),
+      '--quiet',
+      '--version',
+      version,
+      '--out',
+      out,
+      '--without-google-sign-in',
+      ...extra,
+    ],
     { cwd: root, encoding: 'utf8', env: { ...process.env, ...settings }, maxBuffer: 16 * 1024 * 1024 },
   );
   return stdout.trim().split('\n').pop()!;
@@ -99,7 +108,11 @@ export async function startReleases(from: string, to: string, notes: string): Pr
   const feedUrl = `${feed.url}/`;
   const [update, installer] = await Promise.all([
     packageVersion(to, feedDir, settings, ['--with-dev-standins', '--feed-url', feedUrl, '--notes', notes]),
-    packageVersion(from, path.join(work, 'installers'), settings, ['--with-dev-standins', '--feed-url', feedUrl]),
+    packageVersion(from, path.join(work, 'installers'), settings, [
+      '--with-dev-standins',
+      '--feed-url',
+      feedUrl,
+    ]),
   ]);
   return {
     identity,
@@ -129,7 +142,9 @@ export async function startReleases(from: string, to: string, notes: string): Pr
 
 /** The version of the system's package, or null when it is not installed. */
 export function systemPackageVersion(): string | null {
-  const result = spawnSync('dpkg-query', ['-W', '-f', '${Status}\t${Version}', PACKAGE], { encoding: 'utf8' });
+  const result = spawnSync('dpkg-query', ['-W', '-f', '${Status}\t${Version}', PACKAGE], {
+    encoding: 'utf8',
+  });
   const [status, version] = (result.stdout ?? '').split('\t');
   return result.status === 0 && /install ok installed/.test(status) ? version : null;
 }
@@ -192,7 +207,10 @@ export function install(releases: Releases, name: string, options: InstallOption
 
 /** Unpacks the first release into a fresh prefix (no install), for tests that never install. */
 export function unpack(releases: Releases, name: string): Installed {
-  const prefix = path.join(releases.work, `${name}-prefix-${process.pid}-${Math.random().toString(36).slice(2, 8)}`);
+  const prefix = path.join(
+    releases.work,
+    `${name}-prefix-${process.pid}-${Math.random().toString(36).slice(2, 8)}`,
+  );
   execFileSync('dpkg-deb', ['-x', releases.installer, prefix]);
   const appDir = path.join(prefix, 'opt', 'tenquil');
   const installed = prepare(releases, name, appDir, path.join(appDir, 'tenquil'), {});
@@ -212,13 +230,20 @@ function pathWithout(program: string, value: string, work: string): string[] {
     .map((dir) => {
       if (!fs.existsSync(path.join(dir, program))) return dir;
       const copy = fs.mkdtempSync(path.join(work, 'path-'));
-      for (const entry of fs.readdirSync(dir)) if (entry !== program) fs.symlinkSync(path.join(dir, entry), path.join(copy, entry));
+      for (const entry of fs.readdirSync(dir))
+        if (entry !== program) fs.symlinkSync(path.join(dir, entry), path.join(copy, entry));
       fs.chmodSync(copy, 0o755);
       return copy;
     });
 }
 
-function prepare(releases: Releases, name: string, appDir: string, command: string, options: InstallOptions): Installed {
+function prepare(
+  releases: Releases,
+  name: string,
+  appDir: string,
+  command: string,
+  options: InstallOptions,
+): Installed {
   const dirs = makeClientDirs(releases.work, `${name}-`);
   // An installed build keeps its data where the OS's conventions say, under the test's HOME.
   dirs.userData = path.join(dirs.home, '.config', 'Tenquil');
@@ -226,17 +251,23 @@ function prepare(releases: Releases, name: string, appDir: string, command: stri
   const portFile = devToolsPortFile(dirs);
   const wrapper = path.join(dirs.root, 'chromium-with-port.sh');
   const realChromium = process.env.SORVEK_CHROMIUM || '/usr/bin/chromium';
-  fs.writeFileSync(wrapper, `#!/bin/sh\nexec "${realChromium}" --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+  fs.writeFileSync(wrapper, `#!/bin/sh\nexec "${realChromium}" --remote-debugging-port=0 "$@"\n`, {
+    mode: 0o755,
+  });
   // A Node of the system that is too old to run the client: the package must bring its own.
   const oldNode = path.join(dirs.root, 'old-node');
   fs.mkdirSync(oldNode);
   fs.writeFileSync(path.join(oldNode, 'node'), '#!/bin/sh\necho v18.19.0\nexit 1\n', { mode: 0o755 });
-  const basePath = options.withoutPkexec ? pathWithout('pkexec', process.env.PATH ?? '', releases.work) : (process.env.PATH ?? '').split(':');
+  const basePath = options.withoutPkexec
+    ? pathWithout('pkexec', process.env.PATH ?? '', releases.work)
+    : (process.env.PATH ?? '').split(':');
   const asNobody = options.user === 'nobody';
 
   const launchOptions: LaunchOptions = {
     command: asNobody ? 'setpriv' : command,
-    args: asNobody ? ['--reuid=nobody', '--regid=nogroup', '--clear-groups', '--', 'env', `--chdir=${dirs.home}`, command] : [],
+    args: asNobody
+      ? ['--reuid=nobody', '--regid=nogroup', '--clear-groups', '--', 'env', `--chdir=${dirs.home}`, command]
+      : [],
     dirs,
     env: {
       PATH: [...(options.pathFirst ?? []), oldNode, ...basePath].join(':'),
@@ -244,7 +275,9 @@ function prepare(releases: Releases, name: string, appDir: string, command: stri
       // The engine stand-in runs on the standard library; the user nobody may not reach root's own Python.
       SORVEK_PYTHON:
         process.env.SORVEK_TEST_PYTHON ||
-        (asNobody && fs.existsSync('/usr/bin/python3') ? '/usr/bin/python3' : execFileSync('sh', ['-c', 'command -v python3'], { encoding: 'utf8' }).trim()),
+        (asNobody && fs.existsSync('/usr/bin/python3')
+          ? '/usr/bin/python3'
+          : execFileSync('sh', ['-c', 'command -v python3'], { encoding: 'utf8' }).trim()),
       SORVEK_UPDATER_DEV: undefined,
     },
   };
@@ -281,14 +314,17 @@ function prepare(releases: Releases, name: string, appDir: string, command: stri
         return '';
       }
     },
-    installedVersion: () => JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8')).version as string,
+    installedVersion: () =>
+      JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8')).version as string,
     pids: () => clientPids(dirs.root),
     async close() {
       // Closing the window quits the client through its quit sequence, also one that the install
       // step started rather than this test.
       const page = installed.page;
       if (page && !page.isClosed()) await page.close().catch(() => {});
-      await waitFor(() => clientPids(dirs.root).length === 0, 15_000, 'the client to end').catch(() => undefined);
+      await waitFor(() => clientPids(dirs.root).length === 0, 15_000, 'the client to end').catch(
+        () => undefined,
+      );
       killClients(dirs.root);
       await rejoined?.close().catch(() => {});
       // Ends the launched client if it is still there and removes the folders.
@@ -311,7 +347,8 @@ function clientPids(folder: string): number[] {
     try {
       const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
       const environ = fs.readFileSync(`/proc/${entry}/environ`, 'utf8');
-      if (cmdline.includes(folder) || environ.split('\0').includes(`HOME=${path.join(folder, 'home')}`)) pids.push(Number(entry));
+      if (cmdline.includes(folder) || environ.split('\0').includes(`HOME=${path.join(folder, 'home')}`))
+        pids.push(Number(entry));
     } catch {
       /* gone */
     }

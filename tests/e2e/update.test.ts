@@ -42,7 +42,13 @@ beforeAll(async () => {
 afterEach(async () => {
   for (const app of installs.splice(0)) await app.close().catch(() => {});
   if (asRoot) purgeSystemPackage();
-  releases.feed.setSwitches({ noFeed: false, rateBytesPerSec: 0, stallAfterBytes: null, wrongDigest: false, betaVersion: null });
+  releases.feed.setSwitches({
+    noFeed: false,
+    rateBytesPerSec: 0,
+    stallAfterBytes: null,
+    wrongDigest: false,
+    betaVersion: null,
+  });
   await releases.cloudControl('app-version', { latest: null, minimum: null, notes: null, url: null });
   await releases.cloudControl('delay', { path: 'app-version/check', ms: 0 });
 });
@@ -66,7 +72,15 @@ async function downloadAndRestart(app: Installed, page: Page): Promise<void> {
 }
 
 const xdgDefault = (home: string) =>
-  execFileSync('xdg-mime', ['query', 'default', 'x-scheme-handler/sorvek'], { encoding: 'utf8', env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share') } }).trim();
+  execFileSync('xdg-mime', ['query', 'default', 'x-scheme-handler/sorvek'], {
+    encoding: 'utf8',
+    env: {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      XDG_DATA_HOME: path.join(home, '.local', 'share'),
+    },
+  }).trim();
 
 // Installing for real takes root, as CI runs; as another user these cases say they were skipped.
 const asRoot = process.getuid?.() === 0;
@@ -77,7 +91,9 @@ describe.skipIf(!asRoot)('updates installed through the package manager (as root
     async () => {
       const app = track(install(releases, 'root'));
       // The package puts its menu entry and icon in place, and the desktop knows its link handler.
-      expect(fs.readFileSync(DESKTOP_ENTRY, 'utf8')).toMatch(/^Name=Tenquil$[\s\S]*^Exec=\/usr\/bin\/tenquil %u$[\s\S]*^MimeType=x-scheme-handler\/sorvek;$/m);
+      expect(fs.readFileSync(DESKTOP_ENTRY, 'utf8')).toMatch(
+        /^Name=Tenquil$[\s\S]*^Exec=\/usr\/bin\/tenquil %u$[\s\S]*^MimeType=x-scheme-handler\/sorvek;$/m,
+      );
       expect(fs.existsSync(ICON)).toBe(true);
       expect(xdgDefault(app.dirs.home)).toBe('tenquil.desktop');
 
@@ -86,7 +102,11 @@ describe.skipIf(!asRoot)('updates installed through the package manager (as root
       let page = await app.launch();
       await signIn(page, releases, email());
       // The installed menu entry serves the scheme: no per-user handler is written.
-      expect(fs.existsSync(path.join(app.dirs.home, '.local', 'share', 'applications', 'tenquil-sorvek-handler.desktop'))).toBe(false);
+      expect(
+        fs.existsSync(
+          path.join(app.dirs.home, '.local', 'share', 'applications', 'tenquil-sorvek-handler.desktop'),
+        ),
+      ).toBe(false);
 
       const toast = page.getByTestId('update-toast');
       await toast.getByText('Update available').waitFor();
@@ -115,7 +135,9 @@ describe.skipIf(!asRoot)('updates installed through the package manager (as root
       expect(pidAlive(enginePid)).toBe(false);
       expect(app.hostLog()).toContain('updater: installing update');
       // The new version checks the feed in turn and finds nothing newer than itself.
-      await expect.poll(() => app.hostLog(), { timeout: 30_000 }).toContain(`updater: ${TO} is not newer than ${TO}`);
+      await expect
+        .poll(() => app.hostLog(), { timeout: 30_000 })
+        .toContain(`updater: ${TO} is not newer than ${TO}`);
       // The used package is gone from the data folder.
       expect(fs.existsSync(path.join(app.dataDir, 'pending-update'))).toBe(false);
       // dpkg knows every installed file as its own.
@@ -156,7 +178,9 @@ describe.skipIf(!asRoot)('updates installed through the package manager (as root
         await ensureSignedIn(page, releases, email());
         const toast = page.getByTestId('update-toast');
         await toast.getByText('Update failed').waitFor({ timeout: 30_000 });
-        expect(await toast.textContent()).toContain(`Tenquil ${TO} was not installed: permission to install it was not given.`);
+        expect(await toast.textContent()).toContain(
+          `Tenquil ${TO} was not installed: permission to install it was not given.`,
+        );
         expect(systemPackageVersion()).toBe(FROM);
 
         // Trying again downloads it anew, and this time the administrator agrees.
@@ -189,7 +213,10 @@ describe.skipIf(!asRoot)('updates installed through the package manager (as root
         await signIn(page, releases, email());
         const hostPid = app.client()!.proc.pid!;
         const deb = path.join(app.dataDir, 'pending-update', `tenquil_${TO}_amd64.deb`);
-        const engine = async () => (await page.evaluate(() => window.sorvek!.engine.getStatus())) as { data: { state: string; pid: number } };
+        const engine = async () =>
+          (await page.evaluate(() => window.sorvek!.engine.getStatus())) as {
+            data: { state: string; pid: number };
+          };
         await expect.poll(async () => (await engine()).data.state, { timeout: 30_000 }).toBe('ready');
         const enginePid = (await engine()).data.pid;
 
@@ -213,7 +240,11 @@ describe.skipIf(!asRoot)('updates installed through the package manager (as root
 
 describe('update prompts of an installed build', () => {
   it('covers the app with the forced-update screen when the cloud no longer supports the version', async () => {
-    await releases.cloudControl('app-version', { latest: TO, minimum: TO, url: 'https://tenquil.example/download' });
+    await releases.cloudControl('app-version', {
+      latest: TO,
+      minimum: TO,
+      url: 'https://tenquil.example/download',
+    });
     const app = track(unpack(releases, 'forced'));
     const page = await app.launch();
     await signIn(page, releases, email());
@@ -229,7 +260,10 @@ describe('update prompts of an installed build', () => {
     // Nothing behind the screen can be reached.
     const covered = await page.evaluate(() => {
       const sidebar = document.querySelector('[data-testid="sidebar"]')!.getBoundingClientRect();
-      const hit = document.elementFromPoint(sidebar.left + sidebar.width / 2, sidebar.top + sidebar.height / 2);
+      const hit = document.elementFromPoint(
+        sidebar.left + sidebar.width / 2,
+        sidebar.top + sidebar.height / 2,
+      );
       return !!hit?.closest('[data-testid="forced-update-screen"]');
     });
     expect(covered).toBe(true);
@@ -264,7 +298,9 @@ describe('update prompts of an installed build', () => {
     const testBuilds = page.getByLabel(/Receive test builds/);
     expect(await testBuilds.isChecked()).toBe(false);
     await page.getByText('Receive test builds').click();
-    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('Version 0.3.0-beta.1 is available.');
+    await expect
+      .poll(() => status.textContent(), { timeout: 15_000 })
+      .toBe('Version 0.3.0-beta.1 is available.');
     expect(await testBuilds.isChecked()).toBe(true);
     expect(fs.readFileSync(path.join(app.dataDir, 'update-channel.json'), 'utf8')).toBe('{"channel":"beta"}');
 

@@ -66,7 +66,12 @@ describe.skipIf(!canRun)('the window on an X screen', () => {
       dirs,
       keepDirs: true,
       devServerUrl: stack.pagesUrl,
-      env: { SORVEK_HEADLESS: undefined, DISPLAY: xvfb.display, WAYLAND_DISPLAY: undefined, SORVEK_CLOUD_API_URL: stack.cloud.url },
+      env: {
+        SORVEK_HEADLESS: undefined,
+        DISPLAY: xvfb.display,
+        WAYLAND_DISPLAY: undefined,
+        SORVEK_CLOUD_API_URL: stack.cloud.url,
+      },
     });
     await client.waitForLog(/window shown/);
   });
@@ -83,7 +88,8 @@ describe.skipIf(!canRun)('the window on an X screen', () => {
     grabScreen(xvfb.display, 'window-after-sign-in');
     // The profile's saved-passwords store holds nothing of the sign-in.
     const stores = fs.readdirSync(profile).filter((f) => f.startsWith('Login Data'));
-    for (const store of stores) expect(fs.readFileSync(path.join(profile, store)).includes(email)).toBe(false);
+    for (const store of stores)
+      expect(fs.readFileSync(path.join(profile, store)).includes(email)).toBe(false);
   });
 
   it('shows no browser menu on a right-click', async () => {
@@ -105,11 +111,15 @@ describe.skipIf(!canRun)('the window on an X screen', () => {
     await page.evaluate(() => {
       const w = window as unknown as { __contextMenuPrevented?: Promise<boolean> };
       w.__contextMenuPrevented = new Promise<boolean>((resolve) =>
-        window.addEventListener('contextmenu', (e) => setTimeout(() => resolve(e.defaultPrevented)), { once: true }),
+        window.addEventListener('contextmenu', (e) => setTimeout(() => resolve(e.defaultPrevented)), {
+          once: true,
+        }),
       );
     });
     await page.mouse.click(at.x, at.y, { button: 'right' });
-    const prevented = await page.evaluate(() => (window as unknown as { __contextMenuPrevented: Promise<boolean> }).__contextMenuPrevented);
+    const prevented = await page.evaluate(
+      () => (window as unknown as { __contextMenuPrevented: Promise<boolean> }).__contextMenuPrevented,
+    );
     // Let a frame pass, so a menu Chromium showed would be on the screen now.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const after = grabScreen(xvfb.display, 'window-after-right-click');

@@ -27,14 +27,32 @@ const DEBOUNCE_MS = 1_500;
 
 const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value));
 const say = (text: string) => ({ type: 'generation_reasoning', content: { text } });
-const toolCall = (id: string, name: string) => ({ type: 'generation_tool_call', toolCallId: id, content: { name } });
-const toolDone = (id: string, content: string) => ({ type: 'generation_tool_response', toolCallId: id, content });
+const toolCall = (id: string, name: string) => ({
+  type: 'generation_tool_call',
+  toolCallId: id,
+  content: { name },
+});
+const toolDone = (id: string, content: string) => ({
+  type: 'generation_tool_response',
+  toolCallId: id,
+  content,
+});
 const DEFINITION = {
   version: '2.0',
   inputs: [{ name: 'image', kind: 'image' }],
   steps: [
-    { name: 'detector', block: 'model/det-small', inputs: { image: '$inputs.image' }, params: { confidence: 0.25 } },
-    { name: 'boxes', block: 'viz/draw_boxes', inputs: { image: '$inputs.image', detections: '$steps.detector.output' }, params: { color: 'red' } },
+    {
+      name: 'detector',
+      block: 'model/det-small',
+      inputs: { image: '$inputs.image' },
+      params: { confidence: 0.25 },
+    },
+    {
+      name: 'boxes',
+      block: 'viz/draw_boxes',
+      inputs: { image: '$inputs.image', detections: '$steps.detector.output' },
+      params: { color: 'red' },
+    },
   ],
   outputs: [{ name: 'annotated', from: '$steps.boxes.output' }],
 };
@@ -43,7 +61,11 @@ const RENAMED = {
   ...DEFINITION,
   steps: [
     { ...DEFINITION.steps[0], name: 'finder' },
-    { ...DEFINITION.steps[1], name: 'marker', inputs: { image: '$inputs.image', detections: '$steps.finder.output' } },
+    {
+      ...DEFINITION.steps[1],
+      name: 'marker',
+      inputs: { image: '$inputs.image', detections: '$steps.finder.output' },
+    },
   ],
   outputs: [{ name: 'annotated', from: '$steps.marker.output' }],
 };
@@ -76,8 +98,14 @@ const panel = () => page.getByTestId('agent-panel');
 const agentButton = () => page.getByRole('button', { name: 'Agent', exact: true });
 const composer = () => page.getByPlaceholder('Ask the agent…');
 const lastAnswer = () => panel().locator('[data-testid="chat-message"][data-role="assistant"]').last();
-const nodeIds = () => page.locator('[data-testid="workflow-builder"] [data-node-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-node-id')));
-const edgeIds = () => page.locator('[data-testid="world-layer"] g[data-edge-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-edge-id')));
+const nodeIds = () =>
+  page
+    .locator('[data-testid="workflow-builder"] [data-node-id]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-node-id')));
+const edgeIds = () =>
+  page
+    .locator('[data-testid="world-layer"] g[data-edge-id]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-edge-id')));
 const normal = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim();
 
 /** Opens a workflow afresh in the builder (the gallery in between) and waits for its cards. */
@@ -85,17 +113,30 @@ async function openWorkflow(id: string, cards?: string[]) {
   await goTo(page, '#/workflow');
   await page.getByTestId('workflow-detail-page').waitFor({ state: 'detached' });
   await goTo(page, `#/workflow/${id}`);
-  await page.getByTestId('node-card').first().waitFor().catch(async (err) => {
-    await screenshot(page, 'agent-open-failed');
-    throw err;
-  });
-  if (cards) await waitFor(async () => JSON.stringify(await nodeIds()) === JSON.stringify(cards), 10_000, `the cards of ${id}`);
+  await page
+    .getByTestId('node-card')
+    .first()
+    .waitFor()
+    .catch(async (err) => {
+      await screenshot(page, 'agent-open-failed');
+      throw err;
+    });
+  if (cards)
+    await waitFor(
+      async () => JSON.stringify(await nodeIds()) === JSON.stringify(cards),
+      10_000,
+      `the cards of ${id}`,
+    );
 }
 
 async function openAgent() {
   if (!(await panel().isVisible())) await agentButton().click();
   await panel().waitFor();
-  await waitFor(async () => normal(await page.getByTestId('agent-model').textContent()) === 'Test Model', 10_000, 'the agent model');
+  await waitFor(
+    async () => normal(await page.getByTestId('agent-model').textContent()) === 'Test Model',
+    10_000,
+    'the agent model',
+  );
 }
 
 async function ask(prompt: string) {
@@ -108,16 +149,35 @@ beforeAll(async () => {
   await stack.addUser(email, PASSWORD);
   await stack.cloudControl('workflow-catalog', { blocks: DEMO_BLOCKS });
   const [entrance, hardhat] = DEMO_WORKFLOWS;
-  await stack.cloudControl('workflows', { ...clone(entrance), workflow_id: A, name: 'Door check', owner: email });
-  await stack.cloudControl('workflows', { ...clone(hardhat), workflow_id: B, name: 'Other flow', owner: email });
-  await stack.cloudControl('workflows', { ...clone(entrance), workflow_id: VIEW, name: 'Shared flow', owner: email, my_permission: 'view' });
+  await stack.cloudControl('workflows', {
+    ...clone(entrance),
+    workflow_id: A,
+    name: 'Door check',
+    owner: email,
+  });
+  await stack.cloudControl('workflows', {
+    ...clone(hardhat),
+    workflow_id: B,
+    name: 'Other flow',
+    owner: email,
+  });
+  await stack.cloudControl('workflows', {
+    ...clone(entrance),
+    workflow_id: VIEW,
+    name: 'Shared flow',
+    owner: email,
+    my_permission: 'view',
+  });
   await stack.cloudControl('bedrock-models', {
     models: [
       { model_id: 'm-hidden', display_name: 'US Claude Sonnet 4' },
       { model_id: 'm1', display_name: 'Test Model' },
     ],
   });
-  client = await launchClient({ devServerUrl: stack.pagesUrl, env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl } });
+  client = await launchClient({
+    devServerUrl: stack.pagesUrl,
+    env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl },
+  });
   page = client.page;
   await page.setViewportSize({ width: 1440, height: 900 }).catch(() => undefined);
   await signIn(page, email);
@@ -130,7 +190,13 @@ afterAll(async () => {
 
 describe('the agent builds a workflow', () => {
   it('streams the answer with its tool lines, lands the graph on the canvas, saves it, and reverts', async () => {
-    await script({ run_id: 'ar1', conversation_id: 'c1', events: turnEvents('c1'), split: 17, pauseAfter: PAUSE_AT_TOOL });
+    await script({
+      run_id: 'ar1',
+      conversation_id: 'c1',
+      events: turnEvents('c1'),
+      split: 17,
+      pauseAfter: PAUSE_AT_TOOL,
+    });
     await openWorkflow(A, ['inputs', 'model_101', 'outputs']);
     const before = { nodes: await nodeIds(), edges: await edgeIds() };
 
@@ -155,7 +221,10 @@ describe('the agent builds a workflow', () => {
     expect(await tool.getByTestId('timeline-pill').textContent()).toBe('Reading');
     await tool.getByText('Reading models…').waitFor();
     expect(await lastAnswer().locator('strong').first().textContent()).toBe('hard-hat check');
-    expect(await lastAnswer().locator('ul > li').allTextContents()).toEqual(['item: find people', 'item: draw boxes — café 🎉']);
+    expect(await lastAnswer().locator('ul > li').allTextContents()).toEqual([
+      'item: find people',
+      'item: draw boxes — café 🎉',
+    ]);
     await screenshot(panel(), 'agent-streaming');
 
     await release('ar1');
@@ -190,33 +259,49 @@ describe('the agent builds a workflow', () => {
 
     await waitFor(async () => (await puts(A)).length === 1, 10_000, 'the save of the agent’s graph');
     const [saved] = await puts(A);
-    expect(saved.body.definition.steps.map((s: { name: string; block: string }) => `${s.name}:${s.block}`)).toEqual([
-      'detector:model/det-small',
-      'boxes:viz/draw_boxes',
-    ]);
+    expect(
+      saved.body.definition.steps.map((s: { name: string; block: string }) => `${s.name}:${s.block}`),
+    ).toEqual(['detector:model/det-small', 'boxes:viz/draw_boxes']);
 
     await note.getByRole('button', { name: 'Revert' }).click();
-    await waitFor(async () => JSON.stringify(await nodeIds()) === JSON.stringify(before.nodes), 5_000, 'the old graph');
+    await waitFor(
+      async () => JSON.stringify(await nodeIds()) === JSON.stringify(before.nodes),
+      5_000,
+      'the old graph',
+    );
     expect(await edgeIds()).toEqual(before.edges);
     await note.getByText('Workflow change reverted').waitFor();
     expect(await note.getByRole('button', { name: 'Revert' }).count()).toBe(0);
     await waitFor(async () => (await puts(A)).length === 2, 10_000, 'the save of the reverted graph');
-    expect((await puts(A))[1].body.definition.steps.map((s: { block: string }) => s.block)).toEqual(['model/people-counter']);
+    expect((await puts(A))[1].body.definition.steps.map((s: { block: string }) => s.block)).toEqual([
+      'model/people-counter',
+    ]);
 
-    const stored = await page.evaluate(() => Object.keys(window.localStorage).filter((k) => k.startsWith('agent_model_')));
+    const stored = await page.evaluate(() =>
+      Object.keys(window.localStorage).filter((k) => k.startsWith('agent_model_')),
+    );
     expect(stored).toHaveLength(1);
   });
 });
 
 describe('stop, resume and history', () => {
   it('Stop cancels the run without an error note, and a reload does not resume it', async () => {
-    await script({ run_id: 'ar2', conversation_id: 'c2', events: turnEvents('c2'), pauseAfter: PAUSE_AT_TOOL });
+    await script({
+      run_id: 'ar2',
+      conversation_id: 'c2',
+      events: turnEvents('c2'),
+      pauseAfter: PAUSE_AT_TOOL,
+    });
     await openWorkflow(A);
     await openAgent();
     await ask('Another one');
     await lastAnswer().getByTestId('tool-line').first().waitFor();
     await panel().getByTitle('Stop').click();
-    await waitFor(async () => (await logOf('agent/chat/ar2/cancel', 'POST')).length === 1, 5_000, 'the cancel');
+    await waitFor(
+      async () => (await logOf('agent/chat/ar2/cancel', 'POST')).length === 1,
+      5_000,
+      'the cancel',
+    );
     await panel().getByTitle('Send').waitFor();
     expect(await panel().getByRole('alert').count()).toBe(0);
 
@@ -229,18 +314,32 @@ describe('stop, resume and history', () => {
   });
 
   it('a reload mid-turn rebuilds the answer from the replayed stream, and applies its definition once', async () => {
-    await script({ run_id: 'ar3', conversation_id: 'c3', events: turnEvents('c3', 'Built again'), split: 5, pauseAfter: PAUSE_AFTER_COMPLETE });
+    await script({
+      run_id: 'ar3',
+      conversation_id: 'c3',
+      events: turnEvents('c3', 'Built again'),
+      split: 5,
+      pauseAfter: PAUSE_AFTER_COMPLETE,
+    });
     await openWorkflow(A);
     await openAgent();
     const savesBefore = (await puts(A)).length;
     await ask('Build it again');
     await lastAnswer().getByTestId('applied-note').waitFor();
-    await waitFor(async () => (await puts(A)).length === savesBefore + 1, 10_000, 'the save of the agent’s graph');
+    await waitFor(
+      async () => (await puts(A)).length === savesBefore + 1,
+      10_000,
+      'the save of the agent’s graph',
+    );
 
     await page.reload();
     await page.getByTestId('node-card').first().waitFor();
     await openAgent();
-    await waitFor(async () => (await logOf('agent/chat/stream/ar3', 'GET')).length === 2, 10_000, 'the resumed stream');
+    await waitFor(
+      async () => (await logOf('agent/chat/stream/ar3', 'GET')).length === 2,
+      10_000,
+      'the resumed stream',
+    );
     await lastAnswer().getByTestId('applied-note').waitFor();
     await release('ar3');
     await lastAnswer().getByText('All set.').waitFor();
@@ -252,7 +351,13 @@ describe('stop, resume and history', () => {
   });
 
   it('a stream that fails shows its status text; reopening the panel resumes the run', async () => {
-    await script({ run_id: 'ar4', conversation_id: 'c4', events: turnEvents('c4'), status: 500, body: 'upstream exploded' });
+    await script({
+      run_id: 'ar4',
+      conversation_id: 'c4',
+      events: turnEvents('c4'),
+      status: 500,
+      body: 'upstream exploded',
+    });
     await openWorkflow(A);
     await openAgent();
     await ask('Try once more');
@@ -277,7 +382,11 @@ describe('stop, resume and history', () => {
       updated_at: new Date(Date.now() - 7 * 60_000).toISOString(),
       messages: [
         { role: 'user', content: 'An old question' },
-        { role: 'assistant', content: 'An old answer', blocks: [{ type: 'text', text: 'An **old** answer' }] },
+        {
+          role: 'assistant',
+          content: 'An old answer',
+          blocks: [{ type: 'text', text: 'An **old** answer' }],
+        },
       ],
     });
     await openWorkflow(B);
@@ -303,7 +412,12 @@ describe('stop, resume and history', () => {
 
 describe('definitions held for their own workflow', () => {
   it('a turn of A that completes while B is open leaves B alone; A takes it once its platform copy is in', async () => {
-    await script({ run_id: 'ar5', conversation_id: 'c5', events: turnEvents('c5', 'Held one', RENAMED), pauseAfter: PAUSE_AT_TOOL });
+    await script({
+      run_id: 'ar5',
+      conversation_id: 'c5',
+      events: turnEvents('c5', 'Held one', RENAMED),
+      pauseAfter: PAUSE_AT_TOOL,
+    });
     await openWorkflow(A);
     await openAgent();
     await ask('Build it while I look elsewhere');
@@ -318,7 +432,9 @@ describe('definitions held for their own workflow', () => {
     await waitFor(
       () =>
         page.evaluate((id) => {
-          const key = Object.keys(window.localStorage).find((k) => k.startsWith('wf_agent_') && k.endsWith(`_${id}`));
+          const key = Object.keys(window.localStorage).find(
+            (k) => k.startsWith('wf_agent_') && k.endsWith(`_${id}`),
+          );
           const text = key ? (window.localStorage.getItem(key) ?? '') : '';
           return text.includes('Held one') && text.includes('"activeRunId":null');
         }, A),
@@ -331,10 +447,19 @@ describe('definitions held for their own workflow', () => {
     // for the platform's copy rather than being replaced by it.
     await stack.cloudControl('delay', { path: `workflow/${A}`, method: 'GET', ms: 1_200 });
     await goTo(page, `#/workflow/${A}`);
-    await waitFor(async () => JSON.stringify(await nodeIds()) === JSON.stringify(['inputs', 'finder', 'marker', 'outputs']), 10_000, 'the held graph on A');
+    await waitFor(
+      async () =>
+        JSON.stringify(await nodeIds()) === JSON.stringify(['inputs', 'finder', 'marker', 'outputs']),
+      10_000,
+      'the held graph on A',
+    );
     await stack.cloudControl('delay', { path: `workflow/${A}`, method: 'GET', ms: 0 });
     await panel().getByText('Held one').waitFor();
-    await waitFor(async () => (await puts(A)).some((p) => p.body.definition.steps[0]?.name === 'finder'), 10_000, 'the save on A');
+    await waitFor(
+      async () => (await puts(A)).some((p) => p.body.definition.steps[0]?.name === 'finder'),
+      10_000,
+      'the save on A',
+    );
     expect(await nodeIds()).toEqual(['inputs', 'finder', 'marker', 'outputs']);
     expect(await puts(B)).toHaveLength(bSaves);
   });
@@ -343,7 +468,10 @@ describe('definitions held for their own workflow', () => {
 describe('when the agent is off', () => {
   it('is disabled with its reason on a new workflow and on a view-only one, and works on a stored one', async () => {
     await goTo(page, '#/workflow/new');
-    await page.locator('[data-testid="workflow-detail-page"][data-workflow-id="new"] [data-testid="node-card"]').first().waitFor();
+    await page
+      .locator('[data-testid="workflow-detail-page"][data-workflow-id="new"] [data-testid="node-card"]')
+      .first()
+      .waitFor();
     await waitFor(() => agentButton().isDisabled(), 5_000, 'the agent button of a new workflow');
     expect(await agentButton().getAttribute('title')).toBe('Save the workflow to chat with the agent.');
 

@@ -26,14 +26,55 @@ const BLOCKS = [
     output_kind: 'image',
     params: [
       { param_key: 'image', label: 'Image', field_type: 'file', is_required: true },
-      { param_key: 'confidence', label: 'Confidence', field_type: 'number', is_required: true, default_value: 0.5 },
+      {
+        param_key: 'confidence',
+        label: 'Confidence',
+        field_type: 'number',
+        is_required: true,
+        default_value: 0.5,
+      },
     ],
   },
-  { block: 'model/seg-video', family: 'model', name: 'Segmenter', input_kind: 'video', output_kind: 'video', params: [] },
-  { block: 'viz/annotate', family: 'viz', name: 'Annotate', input_kind: 'image', output_kind: 'image', params: [] },
-  { block: 'op/blur', family: 'op', name: 'Blur faces', input_kind: 'image', output_kind: 'image', params: [] },
-  { block: 'op/caption', family: 'op', name: 'Caption text', input_kind: 'text', output_kind: 'text', params: [] },
-  { block: 'sink/vision_events_log', family: 'sink', name: 'Event log', input_kind: 'any', output_kind: 'json', params: [] },
+  {
+    block: 'model/seg-video',
+    family: 'model',
+    name: 'Segmenter',
+    input_kind: 'video',
+    output_kind: 'video',
+    params: [],
+  },
+  {
+    block: 'viz/annotate',
+    family: 'viz',
+    name: 'Annotate',
+    input_kind: 'image',
+    output_kind: 'image',
+    params: [],
+  },
+  {
+    block: 'op/blur',
+    family: 'op',
+    name: 'Blur faces',
+    input_kind: 'image',
+    output_kind: 'image',
+    params: [],
+  },
+  {
+    block: 'op/caption',
+    family: 'op',
+    name: 'Caption text',
+    input_kind: 'text',
+    output_kind: 'text',
+    params: [],
+  },
+  {
+    block: 'sink/vision_events_log',
+    family: 'sink',
+    name: 'Event log',
+    input_kind: 'any',
+    output_kind: 'json',
+    params: [],
+  },
 ];
 
 const catalogModel = (code: string, name: string, input: string, id: number) => ({
@@ -46,15 +87,30 @@ const catalogModel = (code: string, name: string, input: string, id: number) => 
   description: null,
 });
 const CATALOG = [
-  { category_id: 1, category_name: 'Detection', output_type: 'image', compute: 'gpu', models: [catalogModel('cam-image', 'Camera detector', 'image', 1)] },
-  { category_id: 2, category_name: 'Segmentation', output_type: 'video', compute: 'gpu', models: [catalogModel('seg-video', 'Segmenter', 'video', 2)] },
+  {
+    category_id: 1,
+    category_name: 'Detection',
+    output_type: 'image',
+    compute: 'gpu',
+    models: [catalogModel('cam-image', 'Camera detector', 'image', 1)],
+  },
+  {
+    category_id: 2,
+    category_name: 'Segmentation',
+    output_type: 'video',
+    compute: 'gpu',
+    models: [catalogModel('seg-video', 'Segmenter', 'video', 2)],
+  },
 ];
 
-const seed = (fields: Record<string, unknown>) => seedWorkflow(stack, email, { ...startingGraph(), ...fields });
+const seed = (fields: Record<string, unknown>) =>
+  seedWorkflow(stack, email, { ...startingGraph(), ...fields });
 
 const card = (id: string) => page.locator(`[data-node-id="${id}"]`);
-const puts = async (id: string) => (await requestsOf(stack, `workflow/${id}`)).filter((r: Logged) => r.method === 'PUT');
-const viewport = async () => (await page.getByTestId('canvas-surface').getAttribute('data-viewport'))!.split(',').map(Number);
+const puts = async (id: string) =>
+  (await requestsOf(stack, `workflow/${id}`)).filter((r: Logged) => r.method === 'PUT');
+const viewport = async () =>
+  (await page.getByTestId('canvas-surface').getAttribute('data-viewport'))!.split(',').map(Number);
 const open = (id: string) => openBuilder(page, id);
 
 /** Where a world point shows on the page, by the canvas's own viewport. */
@@ -91,7 +147,8 @@ async function dragCard(id: string, dx: number, dy: number) {
 }
 
 const noticeText = () => page.getByTestId('notice-message').textContent();
-const edgesOf = (source: string, target: string) => page.locator(`g[data-source="${source}"][data-target="${target}"]`).count();
+const edgesOf = (source: string, target: string) =>
+  page.locator(`g[data-source="${source}"][data-target="${target}"]`).count();
 const pills = (id: string) => card(id).getByTestId('field-label').allTextContents();
 
 /** Adds a block through the palette and places it by the properties panel's position boxes. */
@@ -131,11 +188,9 @@ describe('choosing a cloud model, autosave and reopening', () => {
     await dialog.getByText('Choose a model').waitFor();
     await dialog.getByText('Pick from your Tenquil catalog').waitFor();
     await dialog.getByTestId('model-card').first().waitFor();
-    expect(await dialog.getByRole('group', { name: 'Categories' }).getByRole('button').allTextContents()).toEqual([
-      'All',
-      'Detection',
-      'Segmentation',
-    ]);
+    expect(
+      await dialog.getByRole('group', { name: 'Categories' }).getByRole('button').allTextContents(),
+    ).toEqual(['All', 'Detection', 'Segmentation']);
     await dialog.getByPlaceholder('Search models…').fill('camera');
     expect(await dialog.getByTestId('model-card').count()).toBe(1);
     await screenshot(page, 'builder-model-picker');
@@ -149,16 +204,22 @@ describe('choosing a cloud model, autosave and reopening', () => {
     const model = card('model');
     expect(await model.getByTestId('node-kicker').textContent()).toBe('Detection');
     expect(await model.getByTestId('node-submodel').textContent()).toBe('cam-image');
-    expect(await model.getByTestId('node-submodel').evaluate((el) => getComputedStyle(el).fontStyle)).toBe('italic');
+    expect(await model.getByTestId('node-submodel').evaluate((el) => getComputedStyle(el).fontStyle)).toBe(
+      'italic',
+    );
     expect(await model.getByRole('button', { name: 'Change model' }).count()).toBe(1);
     expect(await model.getByTestId('node-subtitle').count()).toBe(0);
     await expect.poll(() => pills('inputs')).toEqual(['image']);
     const inspector = page.getByTestId('node-inspector');
     expect(await inspector.getByTestId('picker-name').textContent()).toBe('Camera detector');
     expect(await inspector.getByTestId('picker-detail').textContent()).toBe('cam-image-v1');
-    const parameters = inspector.locator('section', { has: page.getByRole('heading', { name: 'Parameters' }) });
+    const parameters = inspector.locator('section', {
+      has: page.getByRole('heading', { name: 'Parameters' }),
+    });
     expect(await parameters.getByText('Confidence').count()).toBe(1);
-    expect(await parameters.getByTestId('required-mark').evaluate((el) => getComputedStyle(el).color)).toMatch(/^rgb\(2[0-9]{2}, /);
+    expect(
+      await parameters.getByTestId('required-mark').evaluate((el) => getComputedStyle(el).color),
+    ).toMatch(/^rgb\(2[0-9]{2}, /);
 
     await expect.poll(async () => (await puts(id)).length, { timeout: 5_000 }).toBe(1);
     const [put] = await puts(id);
@@ -173,7 +234,12 @@ describe('choosing a cloud model, autosave and reopening', () => {
     expect((await buttonTexts()).slice(-3)).toEqual(['Saving…', 'Saved ✓', 'Save']);
 
     // The local copy alone, while the platform cannot be read.
-    await stack.cloudControl('next', { path: `workflow/${id}`, method: 'GET', status: 503, body: { detail: 'Platform resting' } });
+    await stack.cloudControl('next', {
+      path: `workflow/${id}`,
+      method: 'GET',
+      status: 503,
+      body: { detail: 'Platform resting' },
+    });
     await page.reload();
     await page.getByTestId('workflow-builder').waitFor();
     expect(await card('model').getByTestId('node-submodel').textContent()).toBe('cam-image');
@@ -206,7 +272,9 @@ describe('connection rules and notices', () => {
     await page.getByRole('button', { name: 'Fit view' }).click();
 
     await connect(annotate, caption);
-    await expect.poll(() => noticeText()).toBe(`Annotate outputs "image", which doesn't match Caption text's input (text).`);
+    await expect
+      .poll(() => noticeText())
+      .toBe(`Annotate outputs "image", which doesn't match Caption text's input (text).`);
     expect(await edgesOf(annotate, caption)).toBe(0);
     await screenshot(page, 'builder-notice');
     await page.getByTestId('builder-notice').waitFor({ state: 'detached', timeout: 6_000 });
@@ -225,7 +293,9 @@ describe('connection rules and notices', () => {
     await connect(blur, annotate);
     await expect.poll(() => noticeText()).toBe('That connection would create a loop.');
     await connect(annotate, 'outputs');
-    await expect.poll(() => noticeText()).toBe('annotate already reaches Outputs — skipping the redundant edge.');
+    await expect
+      .poll(() => noticeText())
+      .toBe('annotate already reaches Outputs — skipping the redundant edge.');
     expect(await page.getByTestId('builder-notice').getAttribute('data-tone')).toBe('info');
     expect(await edgesOf(annotate, 'outputs')).toBe(0);
     await page.getByTestId('builder-notice').getByRole('button', { name: 'Dismiss' }).click();
@@ -258,17 +328,28 @@ describe('version conflict', () => {
   it('replaces the canvas with the platform’s newer copy and saves on from its version', async () => {
     const id = await seed({ name: 'Conflicted' });
     await open(id);
-    await stack.cloudControl('next', { path: `workflow/${id}`, method: 'PUT', status: 409, body: { detail: 'stale' } });
+    await stack.cloudControl('next', {
+      path: `workflow/${id}`,
+      method: 'PUT',
+      status: 409,
+      body: { detail: 'stale' },
+    });
     const moved = startingGraph();
-    moved.graph_ui.nodes = moved.graph_ui.nodes.map((n) => (n.id === 'outputs' ? { ...n, x: 1000, y: 700 } : n));
+    moved.graph_ui.nodes = moved.graph_ui.nodes.map((n) =>
+      n.id === 'outputs' ? { ...n, x: 1000, y: 700 } : n,
+    );
     await stack.cloudControl(`workflows/${id}`, { version: 5, graph_ui: moved.graph_ui });
     await stack.cloudControl('delay', { path: `workflow/${id}`, method: 'GET', ms: 600 });
     const texts = await recordTexts(page, '[data-testid="save-indicator"]');
 
     await dragCard('model', 60, 40);
     await page.getByTestId('save-indicator').filter({ hasText: 'Reloaded' }).waitFor({ timeout: 5_000 });
-    await expect.poll(() => card('outputs').evaluate((el) => [el.style.left, el.style.top])).toEqual(['1000px', '700px']);
-    expect(await noticeText()).toBe('Your unsaved changes were replaced by a newer version of this workflow.');
+    await expect
+      .poll(() => card('outputs').evaluate((el) => [el.style.left, el.style.top]))
+      .toEqual(['1000px', '700px']);
+    expect(await noticeText()).toBe(
+      'Your unsaved changes were replaced by a newer version of this workflow.',
+    );
     await page.getByTestId('save-indicator').waitFor({ state: 'detached' });
     expect((await texts()).filter((t) => t !== 'Saving…')).toEqual(['Reloaded']);
     expect(await card('model').evaluate((el) => [el.style.left, el.style.top])).toEqual(['360px', '320px']);
@@ -332,7 +413,9 @@ describe('viewport', () => {
 
     await page.getByRole('button', { name: 'Fit view' }).click();
     const surface = (await page.getByTestId('canvas-surface').boundingBox())!;
-    const heights = await page.$$eval('[data-node-id]', (els) => els.map((el) => [el.getAttribute('data-node-id'), (el as HTMLElement).offsetHeight]));
+    const heights = await page.$$eval('[data-node-id]', (els) =>
+      els.map((el) => [el.getAttribute('data-node-id'), (el as HTMLElement).offsetHeight]),
+    );
     const h = Object.fromEntries(heights) as Record<string, number>;
     // Seeded at (360, 60), (360, 320), (360, 560): the box runs from y 60 to 560 + the Outputs card.
     const boxW = 300 + 180;

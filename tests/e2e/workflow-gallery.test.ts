@@ -83,7 +83,8 @@ async function gallery() {
   await page.getByRole('heading', { name: 'Workflows', level: 1 }).waitFor();
   await expect.poll(count).not.toBe('Loading…');
 }
-const seed = (name: string, fields: Record<string, unknown> = {}) => seedWorkflow(stack, email, { name, ...fields });
+const seed = (name: string, fields: Record<string, unknown> = {}) =>
+  seedWorkflow(stack, email, { name, ...fields });
 async function menu(name: string, item: string) {
   await card(name).getByRole('button', { name: 'Workflow actions' }).click();
   await page.getByRole('menuitem', { name: item }).click();

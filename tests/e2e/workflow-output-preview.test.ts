@@ -54,28 +54,48 @@ describe('output archives', () => {
     const images = mounted().getByRole('group', { name: 'Images' });
     await images.getByRole('button', { name: 'img_* ×120' }).waitFor();
     expect(await images.getByRole('button').count()).toBe(1);
-    await expect.poll(() => mounted().getByTestId('zip-preview-current').textContent()).toMatch(/^img_0001\.png · \d+ B$/);
+    await expect
+      .poll(() => mounted().getByTestId('zip-preview-current').textContent())
+      .toMatch(/^img_0001\.png · \d+ B$/);
     // The frame is shown from its local address (allowed as an image source by the page's rules).
     await expect
-      .poll(() => mounted().getByTestId('file-preview-image').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .poll(() =>
+        mounted()
+          .getByTestId('file-preview-image')
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      )
       .toBe(8);
     await images.getByRole('button', { name: 'img_* ×120' }).click();
     await images.getByRole('button', { name: '0120' }).click();
-    await expect.poll(() => mounted().getByTestId('zip-preview-current').getAttribute('title')).toBe('shots/img_0120.png');
+    await expect
+      .poll(() => mounted().getByTestId('zip-preview-current').getAttribute('title'))
+      .toBe('shots/img_0120.png');
   });
 
   it('shows the megabytes received while a slow archive arrives, then its entries', async () => {
-    await cdnRule({ path: 'archives/slow.zip', chunk_bytes: 64 * 1024, chunk_interval_ms: 60, omit_length: true });
+    await cdnRule({
+      path: 'archives/slow.zip',
+      chunk_bytes: 64 * 1024,
+      chunk_interval_ms: 60,
+      omit_length: true,
+    });
     await showOutputPreview(page, { outputUrl: media('archives/slow.zip') });
     const loading = mounted().getByTestId('zip-preview-loading');
     await loading.getByText(/^Loading output archive… \d+\.\d MB$/).waitFor();
     const first = Number(/([\d.]+) MB/.exec((await loading.textContent()) ?? '')![1]);
-    await waitFor(async () => {
-      const text = (await loading.textContent().catch(() => null)) ?? '';
-      const now = Number(/([\d.]+) MB/.exec(text)?.[1] ?? 'NaN');
-      return now > first || null;
-    }, 20_000, 'the received figure to grow');
-    await mounted().getByRole('group', { name: 'Images' }).getByRole('button', { name: 'frame_* ×16' }).waitFor({ timeout: 30_000 });
+    await waitFor(
+      async () => {
+        const text = (await loading.textContent().catch(() => null)) ?? '';
+        const now = Number(/([\d.]+) MB/.exec(text)?.[1] ?? 'NaN');
+        return now > first || null;
+      },
+      20_000,
+      'the received figure to grow',
+    );
+    await mounted()
+      .getByRole('group', { name: 'Images' })
+      .getByRole('button', { name: 'frame_* ×16' })
+      .waitFor({ timeout: 30_000 });
   });
 
   it('refuses a 403 archive with its status and the way to download it', async () => {
@@ -83,7 +103,9 @@ describe('output archives', () => {
     await showOutputPreview(page, { outputUrl: `${media('archives/shots.zip')}?sig=expired` });
     const panel = mounted().getByTestId('zip-preview-error');
     await panel.getByText('Failed to fetch archive (403)').waitFor();
-    expect(await panel.getByRole('link', { name: 'Download zip' }).getAttribute('href')).toBe(`${media('archives/shots.zip')}?sig=expired`);
+    expect(await panel.getByRole('link', { name: 'Download zip' }).getAttribute('href')).toBe(
+      `${media('archives/shots.zip')}?sig=expired`,
+    );
   });
 
   it('says an archive of only junk is empty', async () => {
@@ -104,15 +126,25 @@ describe('documents, Open and Download', () => {
   it('prints a JSON output, opens it in the system browser and downloads it to the Downloads folder', async () => {
     const url = `${media('result.json')}?sig=ok`;
     await showOutputPreview(page, { outputUrl: url, outputType: 'json' });
-    await expect.poll(() => mounted().getByTestId('output-preview-document').textContent()).toContain('"class_name": "crate"');
+    await expect
+      .poll(() => mounted().getByTestId('output-preview-document').textContent())
+      .toContain('"class_name": "crate"');
 
     await mounted().getByRole('link', { name: 'Open' }).click();
-    await waitFor(() => client.osCalls().find((c) => c.op === 'openExternal' && c.url === url), 15_000, 'the OS opener');
+    await waitFor(
+      () => client.osCalls().find((c) => c.op === 'openExternal' && c.url === url),
+      15_000,
+      'the OS opener',
+    );
 
     await mounted().getByRole('button', { name: 'Download' }).click();
     const saved = path.join(dirs.home, 'Downloads', 'result.json');
-    await waitFor(() => fs.existsSync(saved) && fs.statSync(saved).size > 0, 15_000, `${saved} to be written`);
-    const original = (await (await fetch(media('result.json'))).text());
+    await waitFor(
+      () => fs.existsSync(saved) && fs.statSync(saved).size > 0,
+      15_000,
+      `${saved} to be written`,
+    );
+    const original = await (await fetch(media('result.json'))).text();
     expect(fs.readFileSync(saved, 'utf8')).toBe(original);
   });
 });
@@ -130,7 +162,9 @@ describe('under the packaged pages’ content-security policy', () => {
     const p = packaged.page;
     await showOutputPreview(p, { outputUrl: media('archives/shots.zip') });
     const frame = p.getByTestId('output-preview-mount').getByTestId('file-preview-image');
-    await expect.poll(() => frame.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(8);
+    await expect
+      .poll(() => frame.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(8);
     expect(await frame.getAttribute('src')).toMatch(/^blob:/);
     // The policy is in force: the page may not show a picture from a plain-http address, which the
     // development launch (no policy) shows.

@@ -19,8 +19,20 @@ let wb: Workbench;
 let page: Page;
 let owner: string;
 
-const FLORENCE = { block: 'local_model/florence2-base', family: 'local_model', name: 'Florence 2', inputs: [{ name: 'text', kinds: ['text'] }], params: [] };
-const DETR = { block: 'local_model/rfdetr-base', family: 'local_model', name: 'RF-DETR', inputs: [{ name: 'image', kinds: ['image'] }], params: [] };
+const FLORENCE = {
+  block: 'local_model/florence2-base',
+  family: 'local_model',
+  name: 'Florence 2',
+  inputs: [{ name: 'text', kinds: ['text'] }],
+  params: [],
+};
+const DETR = {
+  block: 'local_model/rfdetr-base',
+  family: 'local_model',
+  name: 'RF-DETR',
+  inputs: [{ name: 'image', kinds: ['image'] }],
+  params: [],
+};
 const BY_CODE = { [FLORENCE.block]: FLORENCE, [DETR.block]: DETR } as unknown as BlocksByCode;
 
 /** Inputs (one field of the block's kind) → the local model → Outputs. */
@@ -47,7 +59,8 @@ function localGraph(block: typeof FLORENCE, kind: string) {
   return { definition, graph_ui: graphUI };
 }
 
-const seed = (name: string, graph: ReturnType<typeof localGraph>) => seedWorkflow(wb.stack, owner, { name, ...graph });
+const seed = (name: string, graph: ReturnType<typeof localGraph>) =>
+  seedWorkflow(wb.stack, owner, { name, ...graph });
 const open = (id: string) => openBuilder(page, id);
 
 const banner = () => page.getByTestId('run-banner');
@@ -55,14 +68,20 @@ const runButton = () => page.getByTestId('workflow-builder').getByRole('button',
 const runDialogRun = () => page.getByTestId('run-modal').getByRole('button', { name: 'Run', exact: true });
 const multipart = async (id: string) => {
   const starts = await requestsOf(wb.stack, `workflow/${id}/run`);
-  return starts.length ? (starts[starts.length - 1].body.multipart as Array<{ name: string; value?: string; filename?: string }>) : null;
+  return starts.length
+    ? (starts[starts.length - 1].body.multipart as Array<{ name: string; value?: string; filename?: string }>)
+    : null;
 };
 
 beforeAll(async () => {
-  wb = await openWorkbench('wf-local', { download_seconds: 0.5, runtimes_installed: ['pytorch', 'onnxruntime'] }, async (p) => {
-    await downloadModel(p, 'florence2-base');
-    await downloadModel(p, 'rfdetr-base');
-  });
+  wb = await openWorkbench(
+    'wf-local',
+    { download_seconds: 0.5, runtimes_installed: ['pytorch', 'onnxruntime'] },
+    async (p) => {
+      await downloadModel(p, 'florence2-base');
+      await downloadModel(p, 'rfdetr-base');
+    },
+  );
   page = wb.page;
   // The signed-in user, as the emulator saw them on the client's requests.
   const seen = (await wb.stack.cloudControl('requests')) as Array<{ email: string | null }>;

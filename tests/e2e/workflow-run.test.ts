@@ -24,8 +24,22 @@ let page: Page;
 let email: string;
 
 const BLOCKS = [
-  { block: 'model/seg-video', family: 'model', name: 'Segmenter', input_kind: 'video', output_kind: 'video', params: [] },
-  { block: 'model/track-video', family: 'model', name: 'Tracker', input_kind: 'video', output_kind: 'video', params: [] },
+  {
+    block: 'model/seg-video',
+    family: 'model',
+    name: 'Segmenter',
+    input_kind: 'video',
+    output_kind: 'video',
+    params: [],
+  },
+  {
+    block: 'model/track-video',
+    family: 'model',
+    name: 'Tracker',
+    input_kind: 'video',
+    output_kind: 'video',
+    params: [],
+  },
   {
     block: 'model/keyed',
     family: 'model',
@@ -35,9 +49,17 @@ const BLOCKS = [
     params: [{ param_key: 'api_key', label: 'API key', field_type: 'text', is_required: true }],
   },
 ];
-const BY_CODE = Object.fromEntries(BLOCKS.map((b) => [b.block.replace(/^model\//, ''), b])) as unknown as BlocksByCode;
+const BY_CODE = Object.fromEntries(
+  BLOCKS.map((b) => [b.block.replace(/^model\//, ''), b]),
+) as unknown as BlocksByCode;
 
-const model = (code: string, name: string) => ({ modelCode: code, slug: `${code}-v1`, name, category: 'Video', outputType: 'video' });
+const model = (code: string, name: string) => ({
+  modelCode: code,
+  slug: `${code}-v1`,
+  name,
+  category: 'Video',
+  outputType: 'video',
+});
 
 /** Inputs (video) → model → [model2] → Outputs, with cloud models chosen. */
 function graphOf(models: Array<ReturnType<typeof model>>) {
@@ -56,14 +78,17 @@ function graphOf(models: Array<ReturnType<typeof model>>) {
   }));
   const nodes = [inputs, ...steps, { ...outputs, y: 320 + models.length * 200 }];
   const chain = [inputs, ...steps, outputs];
-  const edges: CanvasEdge[] = chain.slice(1).map((n, i) => ({ id: `e_${i + 1}`, source: chain[i].id, target: n.id }));
+  const edges: CanvasEdge[] = chain
+    .slice(1)
+    .map((n, i) => ({ id: `e_${i + 1}`, source: chain[i].id, target: n.id }));
   const { definition, graphUI } = graphToDefinition(nodes, edges, BY_CODE, null);
   return { definition, graph_ui: graphUI };
 }
 
 const TWO_STEPS = () => graphOf([model('seg-video', 'Segmenter'), model('track-video', 'Tracker')]);
 
-const seed = (name: string, graph: ReturnType<typeof graphOf> = TWO_STEPS()) => seedWorkflow(stack, email, { name, ...graph });
+const seed = (name: string, graph: ReturnType<typeof graphOf> = TWO_STEPS()) =>
+  seedWorkflow(stack, email, { name, ...graph });
 const open = (id: string) => openBuilder(page, id);
 
 const banner = () => page.getByTestId('run-banner');
@@ -81,22 +106,45 @@ const script = (workflowId: string, runId: string, holdMs: number) =>
     workflow_id: workflowId,
     start: { run_id: runId, step_count: 2 },
     snapshots: [
-      { status: 'running', current_step: 0, step_count: 2, steps: steps(['running', 'pending']), hold_ms: holdMs },
-      { status: 'running', current_step: 1, step_count: 2, steps: steps(['completed', 'running']), hold_ms: 3_000 },
-      { status: 'completed', current_step: 1, step_count: 2, steps: steps(['completed', 'completed']), output_url: OUTPUT },
+      {
+        status: 'running',
+        current_step: 0,
+        step_count: 2,
+        steps: steps(['running', 'pending']),
+        hold_ms: holdMs,
+      },
+      {
+        status: 'running',
+        current_step: 1,
+        step_count: 2,
+        steps: steps(['completed', 'running']),
+        hold_ms: 3_000,
+      },
+      {
+        status: 'completed',
+        current_step: 1,
+        step_count: 2,
+        steps: steps(['completed', 'completed']),
+        output_url: OUTPUT,
+      },
     ],
   });
 
 const clipPath = path.join(DEFAULT_MEDIA_DIR, VIDEO_FIXTURE);
 
 /** The requests to a route since a moment (the emulator logs every request). */
-const requestsSince = async (route: string, since: string) => (await requestsOf(stack, route)).filter((r) => r.at >= since);
+const requestsSince = async (route: string, since: string) =>
+  (await requestsOf(stack, route)).filter((r) => r.at >= since);
 
 beforeAll(async () => {
   ({ stack, client, page, email } = await startSession('runs', {
     seed: async (s) => {
       await s.cloudControl('workflow-catalog', { blocks: BLOCKS });
-      await s.cloudControl('cdn', { path: 'clip.mp4', content_base64: fs.readFileSync(clipPath).toString('base64'), type: 'video/mp4' });
+      await s.cloudControl('cdn', {
+        path: 'clip.mp4',
+        content_base64: fs.readFileSync(clipPath).toString('base64'),
+        type: 'video/mp4',
+      });
     },
     launch: launchClient,
   }));
@@ -150,7 +198,13 @@ describe('a cloud run with an input file', () => {
     expect(await output.getByTestId('output-preview').count()).toBeGreaterThan(0);
     await screenshot(page, 'run-output');
     const seen = await bannerTexts();
-    const order = ['Validating…', 'Running local model steps…', 'Uploading…', 'Running SegmenterStep 1 of 2', 'Completed'];
+    const order = [
+      'Validating…',
+      'Running local model steps…',
+      'Uploading…',
+      'Running SegmenterStep 1 of 2',
+      'Completed',
+    ];
     const at = order.map((text) => seen.findIndex((t) => t.includes(text)));
     expect(at.every((i) => i >= 0)).toBe(true);
     expect([...at].sort((a, b) => a - b)).toEqual(at);
@@ -196,14 +250,24 @@ describe('refused runs', () => {
     await banner().getByText('• w2').waitFor();
     const toasts = page.getByTestId('run-toasts');
     await toasts.getByText('Workflow failed').first().waitFor({ timeout: 15_000 });
-    expect(await toasts.getByText('Refused flow failed: w1').first().evaluate((el) => el.textContent)).toContain('w2');
+    expect(
+      await toasts
+        .getByText('Refused flow failed: w1')
+        .first()
+        .evaluate((el) => el.textContent),
+    ).toContain('w2');
     expect(await requestsOf(stack, `workflow/${id}/run`)).toEqual([]);
   });
 
   it('stops with the save error when the save before the run fails, and checks nothing', async () => {
     const id = await seed('Unsaved flow');
     await open(id);
-    await stack.cloudControl('next', { path: `workflow/${id}`, method: 'PUT', status: 500, body: { detail: 'Disk full' } });
+    await stack.cloudControl('next', {
+      path: `workflow/${id}`,
+      method: 'PUT',
+      status: 500,
+      body: { detail: 'Disk full' },
+    });
     const since = new Date().toISOString();
     await runButton().click();
     await banner().getByText('• Disk full').waitFor({ timeout: 15_000 });
@@ -250,7 +314,15 @@ describe('re-attaching to a run', () => {
     await inShell(page, email);
     // The run finished while the client was closed.
     await stack.cloudControl('workflow-runs/r3/timeline', {
-      snapshots: [{ status: 'completed', current_step: 1, step_count: 2, steps: steps(['completed', 'completed']), output_url: OUTPUT }],
+      snapshots: [
+        {
+          status: 'completed',
+          current_step: 1,
+          step_count: 2,
+          steps: steps(['completed', 'completed']),
+          output_url: OUTPUT,
+        },
+      ],
     });
     expect(await record(id)).not.toBeNull();
     await stack.cloudControl('delay', { path: 'workflow/runs/r3', method: 'GET', ms: 1_500 });
@@ -259,7 +331,12 @@ describe('re-attaching to a run', () => {
       window.location.hash = h;
     }, `#/workflow/${id}`);
     await page.getByTestId('run-output-modal').getByText('Run complete').waitFor({ timeout: 20_000 });
-    expect(await texts()).toEqual(expect.arrayContaining([expect.stringContaining('Reconnecting to run…'), expect.stringContaining('Completed')]));
+    expect(await texts()).toEqual(
+      expect.arrayContaining([
+        expect.stringContaining('Reconnecting to run…'),
+        expect.stringContaining('Completed'),
+      ]),
+    );
     expect(await record(id)).toBeNull();
     await stack.cloudControl('delay', { path: 'workflow/runs/r3', method: 'GET', ms: 0 });
     await page.keyboard.press('Escape');
@@ -267,7 +344,14 @@ describe('re-attaching to a run', () => {
 
   it("shows the platform's latest completed run without opening its output", async () => {
     const id = await seed('Earlier run');
-    await stack.cloudControl('workflow-runs', { owner: email, id: 'r4', workflow_id: id, workflow_name: 'Earlier run', status: 'completed', output_url: OUTPUT });
+    await stack.cloudControl('workflow-runs', {
+      owner: email,
+      id: 'r4',
+      workflow_id: id,
+      workflow_name: 'Earlier run',
+      status: 'completed',
+      output_url: OUTPUT,
+    });
     await open(id);
     await banner().getByText('Completed').waitFor({ timeout: 15_000 });
     await banner().getByRole('button', { name: 'View output' }).waitFor();

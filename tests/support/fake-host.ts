@@ -108,7 +108,8 @@ export class FakeWindow implements HostWindow {
       const hit = this.events(event).find(predicate);
       if (hit !== undefined) return hit;
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`timed out waiting for ${event}; sent: ${this.sent.map((s) => s.event).join(', ')}`);
+      if (left <= 0)
+        throw new Error(`timed out waiting for ${event}; sent: ${this.sent.map((s) => s.event).join(', ')}`);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, Math.min(left, 250));
         this.waiters.push(() => {
@@ -143,9 +144,10 @@ type Readable<T> = unknown extends T ? any : T extends object ? { [K in keyof T]
  * An answer as a test reads it: both members of an envelope are typed from the request table,
  * and the test's assertion says which one is there.
  */
-export type TestAnswer<C extends IpcChannel> = IpcEnveloped<C> extends true
-  ? { ok: boolean; data: Readable<IpcData<C>>; error: IpcError }
-  : Readable<IpcData<C>>;
+export type TestAnswer<C extends IpcChannel> =
+  IpcEnveloped<C> extends true
+    ? { ok: boolean; data: Readable<IpcData<C>>; error: IpcError }
+    : Readable<IpcData<C>>;
 
 export class FakeHost implements DesktopHost {
   readonly platform = process.platform;
@@ -200,7 +202,11 @@ export class FakeHost implements DesktopHost {
     return this.invokeFrom(this.window, channel, ...args);
   }
 
-  invokeFrom<C extends IpcChannel>(from: FakeWindow, channel: C, ...args: IpcArgs<C>): Promise<TestAnswer<C>> {
+  invokeFrom<C extends IpcChannel>(
+    from: FakeWindow,
+    channel: C,
+    ...args: IpcArgs<C>
+  ): Promise<TestAnswer<C>> {
     return this.request(from, channel, args) as Promise<TestAnswer<C>>;
   }
 

@@ -43,7 +43,13 @@ export const TEST_USER = 'user-1';
 export async function startTestCloud(): Promise<TestCloud> {
   const { publicKey, privateKey } = await generateKeyPair('RS256');
   const jwk = { ...(await exportJWK(publicKey)), kid: 'test-key', alg: 'RS256', use: 'sig' };
-  const server = await startCloudServer({ port: 0, jwks: { keys: [jwk] }, issuer: ISSUER, clientId: CLIENT_ID, log: () => {} });
+  const server = await startCloudServer({
+    port: 0,
+    jwks: { keys: [jwk] },
+    issuer: ISSUER,
+    clientId: CLIENT_ID,
+    log: () => {},
+  });
 
   const token = (sub = TEST_USER) =>
     new SignJWT({ token_use: 'id', email: `${sub}@example.test` })
@@ -137,7 +143,11 @@ export function useTestCloud(options: { signInAs?: string } = {}): TestCloud {
   return cloud;
 }
 
-export async function until<T>(probe: () => T | Promise<T>, what = 'condition', timeoutMs = 10_000): Promise<NonNullable<T>> {
+export async function until<T>(
+  probe: () => T | Promise<T>,
+  what = 'condition',
+  timeoutMs = 10_000,
+): Promise<NonNullable<T>> {
   const deadline = performance.now() + timeoutMs;
   for (;;) {
     const value = await probe();
@@ -153,7 +163,13 @@ export async function until<T>(probe: () => T | Promise<T>, what = 'condition', 
  * platform's. Both classes are taken from a parsed multipart reply.
  */
 export async function platformUploadClasses(): Promise<{ FormData: typeof FormData; File: typeof File }> {
-  const body = '--b\r\nContent-Disposition: form-data; name="f"; filename="x.bin"\r\nContent-Type: application/octet-stream\r\n\r\nx\r\n--b--\r\n';
-  const form = await new Response(body, { headers: { 'content-type': 'multipart/form-data; boundary=b' } }).formData();
-  return { FormData: form.constructor as typeof FormData, File: (form.get('f') as object).constructor as typeof File };
+  const body =
+    '--b\r\nContent-Disposition: form-data; name="f"; filename="x.bin"\r\nContent-Type: application/octet-stream\r\n\r\nx\r\n--b--\r\n';
+  const form = await new Response(body, {
+    headers: { 'content-type': 'multipart/form-data; boundary=b' },
+  }).formData();
+  return {
+    FormData: form.constructor as typeof FormData,
+    File: (form.get('f') as object).constructor as typeof File,
+  };
 }

@@ -13,7 +13,8 @@ export async function waitFor<T>(
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
-    if (value !== null && value !== undefined && value !== false) return value as Exclude<T, null | undefined | false>;
+    if (value !== null && value !== undefined && value !== false)
+      return value as Exclude<T, null | undefined | false>;
     if (Date.now() > deadline) {
       const detail = describe?.();
       throw new Error(`timed out waiting for ${what}${detail ? `\n${detail}` : ''}`);

@@ -19,12 +19,28 @@ const classes: AnnotationClass[] = Array.from({ length: 20 }, (_, i) => ({
   color: `#${((i * 0x2f1b3d + 0x406080) & 0xffffff).toString(16).padStart(6, '0')}`,
 }));
 let seed = 7;
-const rand = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
 const annotations: Annotation[] = Array.from({ length: 5000 }, (_, i) => {
   const cls = classes[i % 20];
   // The last box (drawn on top) sits at a known place: the one the drag moves.
-  const data = i === 4999 ? { x: 1800, y: 1000, width: 240, height: 180 } : { x: Math.floor(rand() * (W - 200)), y: 40 + Math.floor(rand() * (H - 240)), width: 20 + Math.floor(rand() * 160), height: 20 + Math.floor(rand() * 160) };
-  return { id: `a${i}`, media_id: 'm', class_id: cls.id, class_name: cls.name, class_color: cls.color, type: 'object_detection', data };
+  const data =
+    i === 4999
+      ? { x: 1800, y: 1000, width: 240, height: 180 }
+      : {
+          x: Math.floor(rand() * (W - 200)),
+          y: 40 + Math.floor(rand() * (H - 240)),
+          width: 20 + Math.floor(rand() * 160),
+          height: 20 + Math.floor(rand() * 160),
+        };
+  return {
+    id: `a${i}`,
+    media_id: 'm',
+    class_id: cls.id,
+    class_name: cls.name,
+    class_color: cls.color,
+    type: 'object_detection',
+    data,
+  };
 });
 
 // Draw probe: every full redraw begins with the image.
@@ -37,12 +53,16 @@ CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingCo
 
 let armed: { t0: number | null; resolve: (ms: number) => void } | null = null;
 for (const type of ['pointermove', 'pointerdown', 'click']) {
-  window.addEventListener(type, (e) => {
-    if (armed && armed.t0 === null) {
-      armed.t0 = e.timeStamp;
-      drawn = false;
-    }
-  }, { capture: true });
+  window.addEventListener(
+    type,
+    (e) => {
+      if (armed && armed.t0 === null) {
+        armed.t0 = e.timeStamp;
+        drawn = false;
+      }
+    },
+    { capture: true },
+  );
 }
 const afterFrame = new MessageChannel();
 let pending: (() => void) | null = null;
@@ -124,7 +144,10 @@ function Bare({ url }: { url: string }) {
     });
   };
   useEffect(() => {
-    void fetch(url).then((r) => r.blob()).then(createImageBitmap).then(setBitmap);
+    void fetch(url)
+      .then((r) => r.blob())
+      .then(createImageBitmap)
+      .then(setBitmap);
   }, [url]);
   useEffect(() => {
     draw();
@@ -155,15 +178,37 @@ function Bare({ url }: { url: string }) {
         onPointerUp={() => (moved.current.start = null)}
       />
       <div className="absolute bottom-4 left-4 flex gap-1">
-        <button type="button" aria-label="Zoom out" onClick={() => setZoom((z) => Math.max(0.1, Math.round((z - 0.1) * 10) / 10))}>-</button>
-        <button type="button" aria-label="Zoom in" onClick={() => setZoom((z) => Math.min(5, Math.round((z + 0.1) * 10) / 10))}>+</button>
+        <button
+          type="button"
+          aria-label="Zoom out"
+          onClick={() => setZoom((z) => Math.max(0.1, Math.round((z - 0.1) * 10) / 10))}
+        >
+          -
+        </button>
+        <button
+          type="button"
+          aria-label="Zoom in"
+          onClick={() => setZoom((z) => Math.min(5, Math.round((z + 0.1) * 10) / 10))}
+        >
+          +
+        </button>
       </div>
     </div>
   );
 }
 
 const url = await imageUrl();
-const media: MediaItem = { id: 'm', project_id: 'p', filename: 'bench.png', url, width: W, height: H, status: 'annotated', is_video: false, annotations };
+const media: MediaItem = {
+  id: 'm',
+  project_id: 'p',
+  filename: 'bench.png',
+  url,
+  width: W,
+  height: H,
+  status: 'annotated',
+  is_video: false,
+  annotations,
+};
 const root = createRoot(document.getElementById('root')!);
 if (view === 'ours') {
   const ready = new MutationObserver(() => {
@@ -174,7 +219,17 @@ if (view === 'ours') {
 root.render(
   <MemoryRouter>
     <div style={{ position: 'fixed', inset: 0 }}>
-      {view === 'ours' ? <AnnotationCanvas media={media} frame={null} classes={classes} projectType="object_detection" onUpdate={() => undefined} /> : <Bare url={url} />}
+      {view === 'ours' ? (
+        <AnnotationCanvas
+          media={media}
+          frame={null}
+          classes={classes}
+          projectType="object_detection"
+          onUpdate={() => undefined}
+        />
+      ) : (
+        <Bare url={url} />
+      )}
     </div>
   </MemoryRouter>,
 );

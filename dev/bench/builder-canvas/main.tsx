@@ -56,7 +56,8 @@ window.__bench = {
   // The peer draws every node; ours draws those in and near the view, from the same 1,000.
   ready: () =>
     view === 'builder'
-      ? useWorkflow.getState().nodes.length === nodes.length && document.querySelectorAll('[data-node-id]').length > 0
+      ? useWorkflow.getState().nodes.length === nodes.length &&
+        document.querySelectorAll('[data-node-id]').length > 0
       : document.querySelectorAll('.react-flow__node').length === nodes.length,
   result: null,
   arm() {
@@ -91,7 +92,11 @@ if (view === 'builder') {
     </MemoryRouter>,
   );
 } else {
-  const flowNodes: Node[] = nodes.map((n) => ({ id: n.id, position: { x: n.x, y: n.y }, data: { label: n.id } }));
+  const flowNodes: Node[] = nodes.map((n) => ({
+    id: n.id,
+    position: { x: n.x, y: n.y },
+    data: { label: n.id },
+  }));
   const flowEdges: Edge[] = edges.map((e) => ({ ...e, type: 'default' }));
   root.render(
     <div style={{ position: 'fixed', inset: 0 }}>

@@ -27,7 +27,8 @@ function serve(dir) {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+const quantile = (sorted, q) =>
+  sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
 
 /** The median and the 95th percentile of a list of frame times. */
 export function figures(list) {
@@ -62,7 +63,10 @@ export async function measureViews({ pageDir, views, window, measure, target }) 
     if (!executablePath) throw new Error('No Chromium found: set SORVEK_CHROMIUM');
     const server = await serve(outDir);
     const base = `http://127.0.0.1:${server.address().port}/index.html`;
-    const browser = await chromium.launch({ executablePath, args: ['--no-sandbox', '--disable-background-networking'] });
+    const browser = await chromium.launch({
+      executablePath,
+      args: ['--no-sandbox', '--disable-background-networking'],
+    });
     try {
       const out = {};
       for (const view of views) {

@@ -18,7 +18,15 @@ export function benchTrajectory(nq, count = SAMPLE_COUNT) {
     const qpos = [];
     for (let j = 0; j < joints; j += 1) qpos.push(0.8 * Math.sin(2 * Math.PI * s * (1 + j / 3) + j));
     const a = 2 * Math.PI * s;
-    qpos.push(0.24 + 0.05 * Math.cos(a), 0.05 * Math.sin(a), 0.02 + 0.05 * s, Math.cos(a / 2), 0, 0, Math.sin(a / 2));
+    qpos.push(
+      0.24 + 0.05 * Math.cos(a),
+      0.05 * Math.sin(a),
+      0.02 + 0.05 * s,
+      Math.cos(a / 2),
+      0,
+      0,
+      Math.sin(a / 2),
+    );
     samples.push(qpos);
   }
   return samples;

@@ -9,7 +9,8 @@ import { benchTrajectory, compileFixture, medianMs, poseLoop } from './mujoco-lo
 window.runMujocoBench = async ({ xml, meshBase, meshNames, rounds }) => {
   const { module } = await getMujocoInstance();
   const meshes = [];
-  for (const name of meshNames) meshes.push([name, new Uint8Array(await (await fetch(`${meshBase}/${name}`)).arrayBuffer())]);
+  for (const name of meshNames)
+    meshes.push([name, new Uint8Array(await (await fetch(`${meshBase}/${name}`)).arrayBuffer())]);
   const { model, data } = compileFixture(module, xml, meshes);
   const samples = benchTrajectory(model.nq);
   const now = () => window.performance.now();

@@ -21,12 +21,17 @@ export function createTokenVerifier({ jwksUrl, jwks, issuer, clientId }) {
     if (!match) throw new HttpError(401, 'Not authenticated');
     let payload;
     try {
-      ({ payload } = await jwtVerify(match[1], keySet, { issuer, audience: clientId, algorithms: ['RS256'] }));
+      ({ payload } = await jwtVerify(match[1], keySet, {
+        issuer,
+        audience: clientId,
+        algorithms: ['RS256'],
+      }));
     } catch (err) {
       if (err instanceof joseErrors.JWTExpired) throw new HttpError(401, 'Token has expired');
       throw new HttpError(401, 'Invalid token');
     }
-    if (payload.token_use !== 'id' || typeof payload.sub !== 'string') throw new HttpError(401, 'Invalid token');
+    if (payload.token_use !== 'id' || typeof payload.sub !== 'string')
+      throw new HttpError(401, 'Invalid token');
     return payload;
   };
 }

@@ -41,7 +41,8 @@ const TYPES = {
 };
 
 /** @param {string} name */
-export const contentTypeOf = (name) => TYPES[/** @type {keyof typeof TYPES} */ (path.extname(name).toLowerCase())] ?? 'application/octet-stream';
+export const contentTypeOf = (name) =>
+  TYPES[/** @type {keyof typeof TYPES} */ (path.extname(name).toLowerCase())] ?? 'application/octet-stream';
 
 /**
  * @typedef {{ status: number | null, delayMs: number, chunkBytes: number, chunkIntervalMs: number, omitLength: boolean }} MediaRule
@@ -53,7 +54,8 @@ export const contentTypeOf = (name) => TYPES[/** @type {keyof typeof TYPES} */ (
 // Output archives
 
 /** A small picture of its own colour for frame `i`. @param {number} i @param {number} [size] */
-const framePng = (i, size = 8) => encodePng(size, size, (x, y) => [(i * 37) % 256, (x * 29 + i) % 256, (y * 31 + i * 3) % 256]);
+const framePng = (i, size = 8) =>
+  encodePng(size, size, (x, y) => [(i * 37) % 256, (x * 29 + i) % 256, (y * 31 + i * 3) % 256]);
 
 /** Bytes that do not compress, the same on every run. @param {number} length @param {number} seed */
 function noise(length, seed) {
@@ -93,7 +95,12 @@ function heavyPng(bytes, seed) {
 
 /** Shot frames `img_0001.png`… under `shots/`. @param {number} count */
 const shots = (count) =>
-  Object.fromEntries(Array.from({ length: count }, (_, i) => [`shots/img_${String(i + 1).padStart(4, '0')}.png`, framePng(i + 1)]));
+  Object.fromEntries(
+    Array.from({ length: count }, (_, i) => [
+      `shots/img_${String(i + 1).padStart(4, '0')}.png`,
+      framePng(i + 1),
+    ]),
+  );
 
 /** @type {Record<string, (dir: string) => Uint8Array>} archives by path under /cdn */
 export const ARCHIVES = {
@@ -119,7 +126,11 @@ export const ARCHIVES = {
     }),
   // Nothing a viewer would list.
   'archives/junk-only.zip': () =>
-    zipSync({ 'folder/': new Uint8Array(0), '__MACOSX/._a.png': strToU8('fork'), 'folder/.DS_Store': strToU8('junk') }),
+    zipSync({
+      'folder/': new Uint8Array(0),
+      '__MACOSX/._a.png': strToU8('fork'),
+      'folder/.DS_Store': strToU8('junk'),
+    }),
   // The first half of an archive: no central directory.
   'archives/damaged.zip': () => {
     const whole = zipSync(shots(10));
@@ -128,7 +139,12 @@ export const ARCHIVES = {
   // About 2 MB of frames that do not compress, for slow answers and their progress line.
   'archives/slow.zip': () =>
     zipSync(
-      Object.fromEntries(Array.from({ length: 16 }, (_, i) => [`frames/frame_${String(i + 1).padStart(3, '0')}.png`, heavyPng(128 * 1024, i + 1)])),
+      Object.fromEntries(
+        Array.from({ length: 16 }, (_, i) => [
+          `frames/frame_${String(i + 1).padStart(3, '0')}.png`,
+          heavyPng(128 * 1024, i + 1),
+        ]),
+      ),
       { level: 0 },
     ),
   // About 100 MB, stored: 1,200 frames of one sequence, a few videos and JSON documents.
@@ -139,10 +155,19 @@ export const ARCHIVES = {
     for (let i = 1; i <= 3; i += 1) files[`videos/run_${i}.webm`] = video;
     for (let i = 1; i <= 4; i += 1) {
       files[`data/detections_${i}.json`] = strToU8(
-        JSON.stringify(Array.from({ length: 5000 }, (_, k) => ({ frame: k, x: k % 640, y: (k * 7) % 480, class_name: 'crate', confidence: 0.9 }))),
+        JSON.stringify(
+          Array.from({ length: 5000 }, (_, k) => ({
+            frame: k,
+            x: k % 640,
+            y: (k * 7) % 480,
+            class_name: 'crate',
+            confidence: 0.9,
+          })),
+        ),
       );
     }
-    for (let i = 1; i <= 1200; i += 1) files[`frames/frame_${String(i).padStart(5, '0')}.png`] = heavyPng(80 * 1024, i);
+    for (let i = 1; i <= 1200; i += 1)
+      files[`frames/frame_${String(i).padStart(5, '0')}.png`] = heavyPng(80 * 1024, i);
     return zipSync(files, { level: 0 });
   },
 };
@@ -212,7 +237,10 @@ export function createMediaServer({ dir, state }) {
    * @param {import('node:http').ServerResponse} res @param {number} status @param {string} text
    */
   function fail(res, status, text) {
-    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+    res.writeHead(status, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+    });
     res.end(text);
   }
 
@@ -265,7 +293,8 @@ export function createMediaServer({ dir, state }) {
       if (rel.startsWith(BROKEN_PREFIX) || rule?.status === 403) {
         log(403);
         // As object storage refuses an expired presigned address: an XML error document.
-        const xml = '<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>AccessDenied</Code><Message>Request has expired</Message></Error>';
+        const xml =
+          '<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>AccessDenied</Code><Message>Request has expired</Message></Error>';
         res.writeHead(403, { 'Content-Type': 'application/xml', 'Content-Length': Buffer.byteLength(xml) });
         return res.end(xml);
       }
@@ -306,36 +335,58 @@ export function createMediaServer({ dir, state }) {
       // {path, status?: 403 | 404 | null, delay_ms?, chunk_bytes?, chunk_interval_ms?,
       //  omit_length?, content_base64?, type?}: switches for one path under /cdn; `{path}` alone
       //  clears them.
-      testApi.post('cdn', ({ body }) => {
-        const f = validate(body, {
-          path: 'string', status: 'number|null?', delay_ms: 'number?', chunk_bytes: 'number?', chunk_interval_ms: 'number?',
-          omit_length: 'boolean?', content_base64: 'string?', type: 'string?',
-        });
-        const rel = f.path.replace(/^\/?(cdn\/)?/, '').split('?')[0];
-        if (f.status !== undefined && f.status !== null && f.status !== 403 && f.status !== 404) {
-          throw new HttpError(422, 'status must be 403, 404 or null');
-        }
-        if (f.content_base64 !== undefined) {
-          placed.set(rel, { data: Buffer.from(f.content_base64, 'base64'), type: f.type ?? contentTypeOf(rel) });
-        }
-        const rule = {
-          status: f.status ?? null,
-          delayMs: f.delay_ms ?? 0,
-          chunkBytes: f.chunk_bytes ?? 0,
-          chunkIntervalMs: f.chunk_interval_ms ?? 50,
-          omitLength: f.omit_length ?? false,
-        };
-        if (rule.status === null && !rule.delayMs && !rule.chunkBytes && !rule.omitLength) rules.delete(rel);
-        else rules.set(rel, rule);
-        return { path: rel, rule: rules.get(rel) ?? null };
-      }, open);
-      testApi.get('cdn-requests', ({ query }) => {
-        const wanted = query.get('path');
-        return requests.filter((r) => !wanted || r.path === wanted.replace(/^\/?(cdn\/)?/, ''));
-      }, open);
-      testApi.delete('cdn-requests', () => {
-        requests.length = 0;
-      }, open);
+      testApi.post(
+        'cdn',
+        ({ body }) => {
+          const f = validate(body, {
+            path: 'string',
+            status: 'number|null?',
+            delay_ms: 'number?',
+            chunk_bytes: 'number?',
+            chunk_interval_ms: 'number?',
+            omit_length: 'boolean?',
+            content_base64: 'string?',
+            type: 'string?',
+          });
+          const rel = f.path.replace(/^\/?(cdn\/)?/, '').split('?')[0];
+          if (f.status !== undefined && f.status !== null && f.status !== 403 && f.status !== 404) {
+            throw new HttpError(422, 'status must be 403, 404 or null');
+          }
+          if (f.content_base64 !== undefined) {
+            placed.set(rel, {
+              data: Buffer.from(f.content_base64, 'base64'),
+              type: f.type ?? contentTypeOf(rel),
+            });
+          }
+          const rule = {
+            status: f.status ?? null,
+            delayMs: f.delay_ms ?? 0,
+            chunkBytes: f.chunk_bytes ?? 0,
+            chunkIntervalMs: f.chunk_interval_ms ?? 50,
+            omitLength: f.omit_length ?? false,
+          };
+          if (rule.status === null && !rule.delayMs && !rule.chunkBytes && !rule.omitLength)
+            rules.delete(rel);
+          else rules.set(rel, rule);
+          return { path: rel, rule: rules.get(rel) ?? null };
+        },
+        open,
+      );
+      testApi.get(
+        'cdn-requests',
+        ({ query }) => {
+          const wanted = query.get('path');
+          return requests.filter((r) => !wanted || r.path === wanted.replace(/^\/?(cdn\/)?/, ''));
+        },
+        open,
+      );
+      testApi.delete(
+        'cdn-requests',
+        () => {
+          requests.length = 0;
+        },
+        open,
+      );
     },
   };
 }

@@ -38,7 +38,9 @@ export class MultipartBody {
   toLog() {
     return {
       multipart: this.parts.map((part) =>
-        'data' in part ? { name: part.name, filename: part.filename, type: part.type, size: part.size } : { name: part.name, value: part.value },
+        'data' in part
+          ? { name: part.name, filename: part.filename, type: part.type, size: part.size }
+          : { name: part.name, value: part.value },
       ),
     };
   }

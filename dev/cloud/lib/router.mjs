@@ -96,7 +96,8 @@ function matchParts(pattern, parts) {
   if (multi < 0) return pattern.every((part, i) => one(part, parts[i])) ? params : null;
   const tail = pattern.length - multi - 1;
   for (let i = 0; i < multi; i += 1) if (!one(pattern[i], parts[i])) return null;
-  for (let i = 1; i <= tail; i += 1) if (!one(pattern[pattern.length - i], parts[parts.length - i])) return null;
+  for (let i = 1; i <= tail; i += 1)
+    if (!one(pattern[pattern.length - i], parts[parts.length - i])) return null;
   const taken = parts.slice(multi, parts.length - tail).map(decodeSegment);
   if (taken.some((value) => value === null)) return null;
   params[pattern[multi].slice(1, -1)] = taken.join('/');
@@ -164,7 +165,9 @@ export function createRouter() {
  */
 export function validate(body, shape) {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    throw new HttpError(422, [{ loc: ['body'], msg: 'Input should be a valid dictionary', type: 'dict_type' }]);
+    throw new HttpError(422, [
+      { loc: ['body'], msg: 'Input should be a valid dictionary', type: 'dict_type' },
+    ]);
   }
   const record = /** @type {Record<string, unknown>} */ (body);
   const problems = [];
@@ -178,7 +181,11 @@ export function validate(body, shape) {
     }
     const actual = value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value;
     if (!kinds.includes(actual)) {
-      problems.push({ loc: ['body', name], msg: `Input should be a valid ${kinds[0]}`, type: `${kinds[0]}_type` });
+      problems.push({
+        loc: ['body', name],
+        msg: `Input should be a valid ${kinds[0]}`,
+        type: `${kinds[0]}_type`,
+      });
     }
   }
   if (problems.length) throw new HttpError(422, problems);

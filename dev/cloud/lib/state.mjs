@@ -28,5 +28,7 @@ export function freshState(modules) {
  */
 export function userKeys(claims) {
   if (!claims) return [];
-  return [claims.sub, typeof claims.email === 'string' ? claims.email.toLowerCase() : undefined].filter(Boolean);
+  return [claims.sub, typeof claims.email === 'string' ? claims.email.toLowerCase() : undefined].filter(
+    Boolean,
+  );
 }

@@ -10,7 +10,10 @@ import { HttpError, validate } from './router.mjs';
  */
 
 /** Keeps the path under the base in one form: no leading or trailing slash, no query. @param {unknown} path */
-export const normalizePath = (path) => String(path ?? '').split('?')[0].replace(/^\/+|\/+$/g, '');
+export const normalizePath = (path) =>
+  String(path ?? '')
+    .split('?')[0]
+    .replace(/^\/+|\/+$/g, '');
 
 export function createControls() {
   /** @type {Forced[]} */
@@ -22,8 +25,11 @@ export function createControls() {
   /** @type {Logged[]} */
   const requests = [];
 
-  const fits = (/** @type {{method: string | null, path: string | null}} */ rule, /** @type {string} */ method, /** @type {string} */ path) =>
-    (rule.method === null || rule.method === method) && (rule.path === null || rule.path === path);
+  const fits = (
+    /** @type {{method: string | null, path: string | null}} */ rule,
+    /** @type {string} */ method,
+    /** @type {string} */ path,
+  ) => (rule.method === null || rule.method === method) && (rule.path === null || rule.path === path);
 
   return {
     rejected,
@@ -58,92 +64,144 @@ export function createControls() {
      */
     register(api, { reset, info }) {
       const open = { auth: false };
-      const methodOf = (/** @type {unknown} */ m) => (m === undefined || m === null ? null : String(m).toUpperCase());
+      const methodOf = (/** @type {unknown} */ m) =>
+        m === undefined || m === null ? null : String(m).toUpperCase();
 
       api.get('info', () => info(), open);
 
       // The next `count` requests to `path` (under the base) answer `status` with `body`, or with
       // no body at all when `empty` is true (a bare 409, a 204).
-      api.post('next', ({ body }) => {
-        const f = validate(body, { path: 'string', method: 'string?', status: 'number', count: 'number?', delayMs: 'number?', empty: 'boolean?' });
-        if (!Number.isInteger(f.status) || f.status < 100 || f.status > 599) throw new HttpError(422, 'status must be 100 to 599');
-        forced.push({
-          method: methodOf(f.method),
-          path: normalizePath(f.path),
-          status: f.status,
-          body: f.empty ? undefined : f.body === undefined ? { detail: `Forced ${f.status} reply` } : f.body,
-          remaining: f.count ?? 1,
-          delayMs: f.delayMs ?? 0,
-        });
-        return { queued: forced.length };
-      }, open);
+      api.post(
+        'next',
+        ({ body }) => {
+          const f = validate(body, {
+            path: 'string',
+            method: 'string?',
+            status: 'number',
+            count: 'number?',
+            delayMs: 'number?',
+            empty: 'boolean?',
+          });
+          if (!Number.isInteger(f.status) || f.status < 100 || f.status > 599)
+            throw new HttpError(422, 'status must be 100 to 599');
+          forced.push({
+            method: methodOf(f.method),
+            path: normalizePath(f.path),
+            status: f.status,
+            body: f.empty
+              ? undefined
+              : f.body === undefined
+                ? { detail: `Forced ${f.status} reply` }
+                : f.body,
+            remaining: f.count ?? 1,
+            delayMs: f.delayMs ?? 0,
+          });
+          return { queued: forced.length };
+        },
+        open,
+      );
 
       // Requests (to `path`, or all) wait `ms` before they are answered; ms 0 removes the rule.
-      api.post('delay', ({ body }) => {
-        const f = validate(body, { ms: 'number', path: 'string|null?', method: 'string|null?' });
-        const path = f.path === undefined || f.path === null ? null : normalizePath(f.path);
-        const method = methodOf(f.method);
-        for (let i = delays.length - 1; i >= 0; i -= 1) {
-          if (delays[i].path === path && delays[i].method === method) delays.splice(i, 1);
-        }
-        if (f.ms > 0) delays.push({ method, path, ms: f.ms });
-        return { delays };
-      }, open);
+      api.post(
+        'delay',
+        ({ body }) => {
+          const f = validate(body, { ms: 'number', path: 'string|null?', method: 'string|null?' });
+          const path = f.path === undefined || f.path === null ? null : normalizePath(f.path);
+          const method = methodOf(f.method);
+          for (let i = delays.length - 1; i >= 0; i -= 1) {
+            if (delays[i].path === path && delays[i].method === method) delays.splice(i, 1);
+          }
+          if (f.ms > 0) delays.push({ method, path, ms: f.ms });
+          return { delays };
+        },
+        open,
+      );
 
       // A user's tokens (by `sub` or `email`) answer 401 while `reject` is true (the default).
-      api.post('reject-token', ({ body }) => {
-        const f = validate(body, { sub: 'string?', email: 'string?', reject: 'boolean?' });
-        const keys = [f.sub, f.email?.toLowerCase()].filter(Boolean);
-        if (!keys.length) throw new HttpError(422, 'sub or email is required');
-        for (const key of keys) {
-          if (f.reject === false) rejected.delete(key);
-          else rejected.add(key);
-        }
-        return { rejected: [...rejected] };
-      }, open);
+      api.post(
+        'reject-token',
+        ({ body }) => {
+          const f = validate(body, { sub: 'string?', email: 'string?', reject: 'boolean?' });
+          const keys = [f.sub, f.email?.toLowerCase()].filter(Boolean);
+          if (!keys.length) throw new HttpError(422, 'sub or email is required');
+          for (const key of keys) {
+            if (f.reject === false) rejected.delete(key);
+            else rejected.add(key);
+          }
+          return { rejected: [...rejected] };
+        },
+        open,
+      );
 
-      api.get('requests', ({ query }) => {
-        const path = query.get('path');
-        const method = query.get('method');
-        return requests.filter((r) => (!path || r.path === normalizePath(path)) && (!method || r.method === method.toUpperCase()));
-      }, open);
-      api.delete('requests', () => {
-        requests.length = 0;
-      }, open);
+      api.get(
+        'requests',
+        ({ query }) => {
+          const path = query.get('path');
+          const method = query.get('method');
+          return requests.filter(
+            (r) =>
+              (!path || r.path === normalizePath(path)) && (!method || r.method === method.toUpperCase()),
+          );
+        },
+        open,
+      );
+      api.delete(
+        'requests',
+        () => {
+          requests.length = 0;
+        },
+        open,
+      );
 
       // Registers a backend user directly, as auth/signup would.
-      api.post('users', ({ body, state }) => {
-        const f = validate(body, {
-          cognito_user_id: 'string', email: 'string', first_name: 'string?', last_name: 'string?',
-          username: 'string|null?', is_platform_admin: 'boolean?',
-        });
-        const user = {
-          id: state.users.get(f.cognito_user_id)?.id ?? crypto.randomUUID(),
-          cognito_user_id: f.cognito_user_id,
-          email: f.email,
-          first_name: f.first_name ?? '',
-          last_name: f.last_name ?? '',
-          username: f.username ?? null,
-          is_platform_admin: f.is_platform_admin ?? false,
-          created_at: new Date().toISOString(),
-        };
-        state.users.set(user.cognito_user_id, user);
-        return { user };
-      }, open);
+      api.post(
+        'users',
+        ({ body, state }) => {
+          const f = validate(body, {
+            cognito_user_id: 'string',
+            email: 'string',
+            first_name: 'string?',
+            last_name: 'string?',
+            username: 'string|null?',
+            is_platform_admin: 'boolean?',
+          });
+          const user = {
+            id: state.users.get(f.cognito_user_id)?.id ?? crypto.randomUUID(),
+            cognito_user_id: f.cognito_user_id,
+            email: f.email,
+            first_name: f.first_name ?? '',
+            last_name: f.last_name ?? '',
+            username: f.username ?? null,
+            is_platform_admin: f.is_platform_admin ?? false,
+            created_at: new Date().toISOString(),
+          };
+          state.users.set(user.cognito_user_id, user);
+          return { user };
+        },
+        open,
+      );
       api.get('users', ({ state }) => [...state.users.values()], open);
 
       // Puts a user (by `sub` or `email`) on the Pro plan or back on the free one.
-      api.post('plan', ({ body, state }) => {
-        const f = validate(body, { sub: 'string?', email: 'string?', isPro: 'boolean' });
-        const keys = [f.sub, f.email?.toLowerCase()].filter(Boolean);
-        if (!keys.length) throw new HttpError(422, 'sub or email is required');
-        for (const key of keys) state.pro.set(key, f.isPro);
-        return { isPro: f.isPro };
-      }, open);
+      api.post(
+        'plan',
+        ({ body, state }) => {
+          const f = validate(body, { sub: 'string?', email: 'string?', isPro: 'boolean' });
+          const keys = [f.sub, f.email?.toLowerCase()].filter(Boolean);
+          if (!keys.length) throw new HttpError(422, 'sub or email is required');
+          for (const key of keys) state.pro.set(key, f.isPro);
+          return { isPro: f.isPro };
+        },
+        open,
+      );
 
-      api.post('reset', () => {
-        reset();
-      }, open);
+      api.post(
+        'reset',
+        () => {
+          reset();
+        },
+        open,
+      );
     },
   };
 }

@@ -73,7 +73,9 @@ export function defaultScript(blocks, conversationId) {
       {
         name: boxes ? 'boxes' : 'second',
         block: second,
-        inputs: boxes ? { image: '$inputs.image', detections: '$steps.detector.output' } : { image: '$steps.detector.output' },
+        inputs: boxes
+          ? { image: '$inputs.image', detections: '$steps.detector.output' }
+          : { image: '$steps.detector.output' },
         params: {},
       },
     ],
@@ -85,14 +87,26 @@ export function defaultScript(blocks, conversationId) {
     { type: 'phase', content: { phase: 'planning' } },
     say('Here is the plan — '),
     say(`I'll find what's in the picture with **${nameOf(detector)}**, then mark it:\n\n`),
-    say(`- **${nameOf(detector)}** finds the objects\n- **${nameOf(second)}** draws them onto the picture\n\n`),
+    say(
+      `- **${nameOf(detector)}** finds the objects\n- **${nameOf(second)}** draws them onto the picture\n\n`,
+    ),
     { type: 'generation_tool_call', toolCallId: 'call_1', content: { name: 'list_blocks' } },
     { type: 'generation_tool_response', toolCallId: 'call_1', content: `${blocks.length} blocks` },
     { type: 'generation_tool_call', toolCallId: 'call_2', content: { name: 'get_block_params' } },
-    { type: 'generation_tool_response', toolCallId: 'call_2', content: `${nameOf(detector)} and ${nameOf(second)}` },
+    {
+      type: 'generation_tool_response',
+      toolCallId: 'call_2',
+      content: `${nameOf(detector)} and ${nameOf(second)}`,
+    },
     { type: 'generation_tool_call', toolCallId: 'call_3', content: { name: 'set_workflow_definition' } },
     { type: 'generation_tool_response', toolCallId: 'call_3', content: '2 steps' },
-    { type: 'workflow_complete', content: { definition, summary: `${nameOf(detector)} finds the objects; ${nameOf(second)} marks them.` } },
+    {
+      type: 'workflow_complete',
+      content: {
+        definition,
+        summary: `${nameOf(detector)} finds the objects; ${nameOf(second)} marks them.`,
+      },
+    },
     say('Done — the graph is on your canvas. Press *Revert* to undo it. ✨'),
     { type: 'run_done' },
   ];
@@ -185,13 +199,20 @@ function heldUntilReleased(run, signal) {
 /** @param {AgentRun} run */
 function frames(run) {
   const end = run.crlf ? '\r\n\r\n' : '\n\n';
-  return run.events.map((event, i) => `data: ${JSON.stringify(event)}${run.unterminatedLast && i === run.events.length - 1 ? '' : end}`);
+  return run.events.map(
+    (event, i) =>
+      `data: ${JSON.stringify(event)}${run.unterminatedLast && i === run.events.length - 1 ? '' : end}`,
+  );
 }
 
 /** @param {AgentRun} run */
 function playStream(run) {
   return streamReply(async (res, signal) => {
-    res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache', 'X-Accel-Buffering': 'no' });
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache',
+      'X-Accel-Buffering': 'no',
+    });
     res.flushHeaders();
     const texts = frames(run);
     const bytes = Buffer.from(texts.join(''), 'utf8');
@@ -199,7 +220,10 @@ function playStream(run) {
     const frameEnds = [];
     let at = 0;
     for (const text of texts) frameEnds.push((at += Buffer.byteLength(text)));
-    const pauseAt = run.pauseAfter !== null && run.pauseAfter > 0 && run.pauseAfter < texts.length ? frameEnds[run.pauseAfter - 1] : null;
+    const pauseAt =
+      run.pauseAfter !== null && run.pauseAfter > 0 && run.pauseAfter < texts.length
+        ? frameEnds[run.pauseAfter - 1]
+        : null;
     const cuts = new Set(cutPositions(bytes, frameEnds, run.split));
     if (pauseAt !== null) cuts.add(pauseAt);
     const bounds = [0, ...[...cuts].sort((a, b) => a - b), bytes.length];
@@ -242,7 +266,8 @@ function storedAnswer(events) {
       blocks.push({ type: 'tool_call', toolCallId: event.toolCallId, name: c.name });
     } else if (event?.type === 'generation_tool_response') {
       const call = blocks.find((b) => b.type === 'tool_call' && b.toolCallId === event.toolCallId);
-      if (call) call.summary = typeof event.content === 'string' ? event.content : JSON.stringify(event.content);
+      if (call)
+        call.summary = typeof event.content === 'string' ? event.content : JSON.stringify(event.content);
     } else if (event?.type === 'workflow_complete' && c.definition) {
       blocks.push({ type: 'applied', summary: c.summary });
     }
@@ -255,11 +280,16 @@ export function register(api) {
   api.post('agent/chat', ({ body, claims, state }) => {
     const owner = ownerOf(claims);
     const f = validate(body, {
-      messages: 'array', model_id: 'string', workflow_id: 'string', conversation_id: 'string|null?',
-      current_definition: 'object?', workflow_name: 'string?',
+      messages: 'array',
+      model_id: 'string',
+      workflow_id: 'string',
+      conversation_id: 'string|null?',
+      current_definition: 'object?',
+      workflow_name: 'string?',
     });
     const agent = state.agent;
-    const existing = typeof f.conversation_id === 'string' ? agent.conversations.get(f.conversation_id) : undefined;
+    const existing =
+      typeof f.conversation_id === 'string' ? agent.conversations.get(f.conversation_id) : undefined;
     if (existing && !owned(claims, existing)) throw new HttpError(404, 'Conversation not found');
 
     const queued = agent.queue.shift();
@@ -272,7 +302,8 @@ export function register(api) {
       run = makeRun({ run_id: `run_${n}_${crypto.randomUUID().slice(0, 6)}`, split: n, delayMs: 25 });
       agent.runs.set(run.run_id, run);
     }
-    const conversationId = run.conversation_id ?? existing?.conversation_id ?? `conv_${crypto.randomUUID().slice(0, 8)}`;
+    const conversationId =
+      run.conversation_id ?? existing?.conversation_id ?? `conv_${crypto.randomUUID().slice(0, 8)}`;
     run.conversation_id = conversationId;
     if (!queued) run.events = defaultScript(state.workflowCatalog?.blocks ?? [], conversationId);
     run.owner = owner;
@@ -280,7 +311,9 @@ export function register(api) {
     run.started = true;
 
     const now = new Date().toISOString();
-    const asked = f.messages.filter((/** @type {any} */ m) => m && typeof m.content === 'string').map((/** @type {any} */ m) => ({ role: m.role, content: m.content }));
+    const asked = f.messages
+      .filter((/** @type {any} */ m) => m && typeof m.content === 'string')
+      .map((/** @type {any} */ m) => ({ role: m.role, content: m.content }));
     const conversation = agent.conversations.get(conversationId) ?? {
       conversation_id: conversationId,
       owner,
@@ -359,60 +392,103 @@ export function registerTest(testApi) {
 
   // Queues a run for the next chat turn: {run_id, conversation_id?, title?, events, split? (a seed,
   // or byte positions), pauseAfter?, crlf?, unterminatedLast?, status?, statusCount?, body?, delayMs?}.
-  testApi.post('agent-scripts', ({ body, state }) => {
-    const f = validate(body, {
-      run_id: 'string', conversation_id: 'string|null?', title: 'string|null?', events: 'array',
-      split: 'number|array|null?', pauseAfter: 'number|null?', crlf: 'boolean?', unterminatedLast: 'boolean?',
-      status: 'number|null?', statusCount: 'number?', body: 'string|object|array|null?', delayMs: 'number?',
-    });
-    if (!f.run_id) throw new HttpError(422, 'run_id must not be empty');
-    if (f.status !== undefined && f.status !== null && (!Number.isInteger(f.status) || f.status < 100 || f.status > 599)) {
-      throw new HttpError(422, 'status must be 100 to 599');
-    }
-    const run = makeRun(f);
-    state.agent.runs.set(run.run_id, run);
-    state.agent.queue = state.agent.queue.filter((/** @type {string} */ id) => id !== run.run_id);
-    state.agent.queue.push(run.run_id);
-    return publicRun(run);
-  }, open);
+  testApi.post(
+    'agent-scripts',
+    ({ body, state }) => {
+      const f = validate(body, {
+        run_id: 'string',
+        conversation_id: 'string|null?',
+        title: 'string|null?',
+        events: 'array',
+        split: 'number|array|null?',
+        pauseAfter: 'number|null?',
+        crlf: 'boolean?',
+        unterminatedLast: 'boolean?',
+        status: 'number|null?',
+        statusCount: 'number?',
+        body: 'string|object|array|null?',
+        delayMs: 'number?',
+      });
+      if (!f.run_id) throw new HttpError(422, 'run_id must not be empty');
+      if (
+        f.status !== undefined &&
+        f.status !== null &&
+        (!Number.isInteger(f.status) || f.status < 100 || f.status > 599)
+      ) {
+        throw new HttpError(422, 'status must be 100 to 599');
+      }
+      const run = makeRun(f);
+      state.agent.runs.set(run.run_id, run);
+      state.agent.queue = state.agent.queue.filter((/** @type {string} */ id) => id !== run.run_id);
+      state.agent.queue.push(run.run_id);
+      return publicRun(run);
+    },
+    open,
+  );
 
   // Lets a paused stream go on: {run_id}. Later streams of the run no longer pause.
-  testApi.post('agent-release', ({ body, state }) => {
-    const f = validate(body, { run_id: 'string' });
-    const run = state.agent.runs.get(f.run_id);
-    if (!run) throw new HttpError(404, 'Run not found');
-    run.released = true;
-    wakeAll(run);
-    return publicRun(run);
-  }, open);
+  testApi.post(
+    'agent-release',
+    ({ body, state }) => {
+      const f = validate(body, { run_id: 'string' });
+      const run = state.agent.runs.get(f.run_id);
+      if (!run) throw new HttpError(404, 'Run not found');
+      run.released = true;
+      wakeAll(run);
+      return publicRun(run);
+    },
+    open,
+  );
 
   testApi.get('agent-runs', ({ state }) => [...state.agent.runs.values()].map(publicRun), open);
-  testApi.get('agent-runs/:id', ({ params, state }) => {
-    const run = state.agent.runs.get(params.id);
-    if (!run) throw new HttpError(404, 'Run not found');
-    return publicRun(run);
-  }, open);
+  testApi.get(
+    'agent-runs/:id',
+    ({ params, state }) => {
+      const run = state.agent.runs.get(params.id);
+      if (!run) throw new HttpError(404, 'Run not found');
+      return publicRun(run);
+    },
+    open,
+  );
 
   // Seeds a stored conversation: {owner, conversation_id?, workflow_id?, title?, updated_at?, messages?}.
-  testApi.post('agent-conversations', ({ body, state }) => {
-    const f = validate(body, {
-      owner: 'string', conversation_id: 'string?', workflow_id: 'string|null?', title: 'string?', updated_at: 'string?', messages: 'array?',
-    });
-    const now = new Date().toISOString();
-    /** @type {Conversation} */
-    const c = {
-      conversation_id: f.conversation_id ?? `conv_${crypto.randomUUID().slice(0, 8)}`,
-      owner: ownerKey(f.owner),
-      workflow_id: f.workflow_id ?? null,
-      title: f.title ?? '',
-      created_at: f.updated_at ?? now,
-      updated_at: f.updated_at ?? now,
-      messages: f.messages ?? [],
-    };
-    state.agent.conversations.set(c.conversation_id, c);
-    return { ...summary(c), owner: c.owner, workflow_id: c.workflow_id, messages: c.messages };
-  }, open);
+  testApi.post(
+    'agent-conversations',
+    ({ body, state }) => {
+      const f = validate(body, {
+        owner: 'string',
+        conversation_id: 'string?',
+        workflow_id: 'string|null?',
+        title: 'string?',
+        updated_at: 'string?',
+        messages: 'array?',
+      });
+      const now = new Date().toISOString();
+      /** @type {Conversation} */
+      const c = {
+        conversation_id: f.conversation_id ?? `conv_${crypto.randomUUID().slice(0, 8)}`,
+        owner: ownerKey(f.owner),
+        workflow_id: f.workflow_id ?? null,
+        title: f.title ?? '',
+        created_at: f.updated_at ?? now,
+        updated_at: f.updated_at ?? now,
+        messages: f.messages ?? [],
+      };
+      state.agent.conversations.set(c.conversation_id, c);
+      return { ...summary(c), owner: c.owner, workflow_id: c.workflow_id, messages: c.messages };
+    },
+    open,
+  );
 
-  testApi.get('agent-conversations', ({ state }) =>
-    [...state.agent.conversations.values()].map((c) => ({ ...summary(c), owner: c.owner, workflow_id: c.workflow_id, messages: c.messages })), open);
+  testApi.get(
+    'agent-conversations',
+    ({ state }) =>
+      [...state.agent.conversations.values()].map((c) => ({
+        ...summary(c),
+        owner: c.owner,
+        workflow_id: c.workflow_id,
+        messages: c.messages,
+      })),
+    open,
+  );
 }

@@ -97,7 +97,8 @@ function ownerOf(claims) {
 const safeName = (name) => name.replace(/[/\\?#%]/g, '_').replace(/^\.+/, '') || 'file';
 
 /** @param {string | null | undefined} url @param {string} origin */
-const absolute = (url, origin) => (typeof url === 'string' && url.startsWith('/cdn/') ? `${origin}${url}` : url ?? null);
+const absolute = (url, origin) =>
+  typeof url === 'string' && url.startsWith('/cdn/') ? `${origin}${url}` : (url ?? null);
 
 // ---------------------------------------------------------------------------------------------
 // Pictures
@@ -115,10 +116,15 @@ export function imageSize(data) {
   if (data.length >= 10 && /^GIF8[79]a$/.test(data.toString('ascii', 0, 6))) {
     return { width: data.readUInt16LE(6), height: data.readUInt16LE(8) };
   }
-  if (data.length >= 30 && data.toString('ascii', 0, 4) === 'RIFF' && data.toString('ascii', 8, 12) === 'WEBP') {
+  if (
+    data.length >= 30 &&
+    data.toString('ascii', 0, 4) === 'RIFF' &&
+    data.toString('ascii', 8, 12) === 'WEBP'
+  ) {
     const kind = data.toString('ascii', 12, 16);
     if (kind === 'VP8X') return { width: 1 + data.readUIntLE(24, 3), height: 1 + data.readUIntLE(27, 3) };
-    if (kind === 'VP8 ') return { width: data.readUInt16LE(26) & 0x3fff, height: data.readUInt16LE(28) & 0x3fff };
+    if (kind === 'VP8 ')
+      return { width: data.readUInt16LE(26) & 0x3fff, height: data.readUInt16LE(28) & 0x3fff };
     if (kind === 'VP8L') {
       const bits = data.readUInt32LE(21);
       return { width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1 };
@@ -134,11 +140,15 @@ export function imageSize(data) {
 export function scenePng(width, height, variant, step = 0) {
   const hue = (variant * 47) % 180;
   const side = Math.round(Math.min(width, height) / 4);
-  const sx = Math.round(((step * 37 + variant * 53) % Math.max(1, width - side)));
+  const sx = Math.round((step * 37 + variant * 53) % Math.max(1, width - side));
   const sy = Math.round(height / 2 - side / 2 + Math.sin(step / 3 + variant) * (height / 6));
   return encodePng(width, height, (x, y) => {
     if (x >= sx && x < sx + side && y >= sy && y < sy + side) return [200, 140 - (hue % 60), 60];
-    return [30 + Math.round((y / height) * 50) + (hue % 40), 50 + Math.round((x / width) * 60), 80 + (hue % 70)];
+    return [
+      30 + Math.round((y / height) * 50) + (hue % 40),
+      50 + Math.round((x / width) * 60),
+      80 + (hue % 70),
+    ];
   });
 }
 
@@ -189,11 +199,16 @@ const annotationsOf = (state, mediaId, frameId) =>
     .sort((a, b) => a.seq - b.seq);
 
 /** Whether an item counts as annotated: it, or one of its frames, carries an annotation. @param {Record<string, any>} state @param {StoredMedia} media */
-export const isAnnotated = (state, media) => [...store(state).annotations.values()].some((a) => a.media_id === media.id);
+export const isAnnotated = (state, media) =>
+  [...store(state).annotations.values()].some((a) => a.media_id === media.id);
 
 /** @param {Record<string, any>} state @param {StoredMedia} media */
 const statusOf = (state, media) =>
-  media.status === 'reviewed' || media.status === 'flagged' ? media.status : isAnnotated(state, media) ? 'annotated' : 'pending';
+  media.status === 'reviewed' || media.status === 'flagged'
+    ? media.status
+    : isAnnotated(state, media)
+      ? 'annotated'
+      : 'pending';
 
 /** @param {StoredClass} c @param {number} index */
 const publicClass = (c, index) => ({
@@ -210,7 +225,13 @@ function publicAnnotation(a) {
   /** @type {Record<string, unknown>} */
   const out = { id: a.id, media_id: a.media_id };
   if (a.frame_id) out.frame_id = a.frame_id;
-  Object.assign(out, { class_id: a.class_id, class_name: a.class_name, class_color: a.class_color, type: a.type, data: a.data });
+  Object.assign(out, {
+    class_id: a.class_id,
+    class_name: a.class_name,
+    class_color: a.class_color,
+    type: a.type,
+    data: a.data,
+  });
   if (a.confidence !== null) out.confidence = a.confidence;
   if (a.notes !== null) out.notes = a.notes;
   out.is_ai_generated = a.is_ai_generated;
@@ -318,16 +339,23 @@ const finite = (value) => typeof value === 'number' && Number.isFinite(value);
  * @param {string} type @param {unknown} data @param {string} field
  */
 function checkGeometry(type, data, field) {
-  if (!data || typeof data !== 'object' || Array.isArray(data)) throw invalid(field, 'data must be an object');
+  if (!data || typeof data !== 'object' || Array.isArray(data))
+    throw invalid(field, 'data must be an object');
   const d = /** @type {Record<string, unknown>} */ (data);
   if (type === 'object_detection') {
-    if (![d.x, d.y, d.width, d.height].every(finite)) throw invalid(field, 'a box needs numeric x, y, width and height');
-    if (/** @type {number} */ (d.width) <= 0 || /** @type {number} */ (d.height) <= 0) throw invalid(field, 'a box needs a positive width and height');
+    if (![d.x, d.y, d.width, d.height].every(finite))
+      throw invalid(field, 'a box needs numeric x, y, width and height');
+    if (/** @type {number} */ (d.width) <= 0 || /** @type {number} */ (d.height) <= 0)
+      throw invalid(field, 'a box needs a positive width and height');
     return { x: d.x, y: d.y, width: d.width, height: d.height };
   }
   if (type === 'segmentation') {
     const points = d.points;
-    if (!Array.isArray(points) || points.length < 3 || !points.every((p) => p && finite(p.x) && finite(p.y))) {
+    if (
+      !Array.isArray(points) ||
+      points.length < 3 ||
+      !points.every((p) => p && finite(p.x) && finite(p.y))
+    ) {
       throw invalid(field, 'a polygon needs at least three points with numeric x and y');
     }
     return { points: points.map((p) => ({ x: p.x, y: p.y })) };
@@ -336,8 +364,16 @@ function checkGeometry(type, data, field) {
 }
 
 const CREATE_SHAPE = {
-  media_id: 'string', frame_id: 'string|null?', class_id: 'string', class_name: 'string', class_color: 'string',
-  type: 'string', data: 'object', confidence: 'number|null?', notes: 'string|null?', is_ai_generated: 'boolean?',
+  media_id: 'string',
+  frame_id: 'string|null?',
+  class_id: 'string',
+  class_name: 'string',
+  class_color: 'string',
+  type: 'string',
+  data: 'object',
+  confidence: 'number|null?',
+  notes: 'string|null?',
+  is_ai_generated: 'boolean?',
 };
 
 /**
@@ -349,9 +385,11 @@ function annotationFrom(state, claims, body, at) {
   const f = validate(body, CREATE_SHAPE);
   const media = ownMedia(state, claims, f.media_id);
   const frameId = f.frame_id ?? null;
-  if (frameId !== null && !media.frames.some((fr) => fr.id === frameId)) throw new HttpError(404, 'Frame not found');
+  if (frameId !== null && !media.frames.some((fr) => fr.id === frameId))
+    throw new HttpError(404, 'Frame not found');
   const cls = store(state).classes.get(f.class_id);
-  if (!cls || cls.project_id !== media.project_id) throw invalid(`${at}class_id`, 'class_id names no class of this project');
+  if (!cls || cls.project_id !== media.project_id)
+    throw invalid(`${at}class_id`, 'class_id names no class of this project');
   if (f.confidence !== undefined && f.confidence !== null && (f.confidence < 0 || f.confidence > 1)) {
     throw invalid(`${at}confidence`, 'confidence must be 0 to 1');
   }
@@ -381,9 +419,14 @@ function checkRatio(value, field) {
   if (!r || typeof r !== 'object' || ![r.train, r.val, r.test].every((v) => finite(v) && v >= 0 && v <= 1)) {
     throw invalid(field, 'the ratio needs train, val and test as fractions from 0 to 1');
   }
-  const sum = /** @type {number} */ (r.train) + /** @type {number} */ (r.val) + /** @type {number} */ (r.test);
+  const sum =
+    /** @type {number} */ (r.train) + /** @type {number} */ (r.val) + /** @type {number} */ (r.test);
   if (Math.abs(sum - 1) > 0.001) throw invalid(field, 'train, val and test must add up to 1');
-  return { train: /** @type {number} */ (r.train), val: /** @type {number} */ (r.val), test: /** @type {number} */ (r.test) };
+  return {
+    train: /** @type {number} */ (r.train),
+    val: /** @type {number} */ (r.val),
+    test: /** @type {number} */ (r.test),
+  };
 }
 
 /**
@@ -460,7 +503,14 @@ function videoItem(state, projectId, filename, file, specs, extraction, id = new
     const frameId = given ?? newId('frame');
     const png = lazyPng(() => scenePng(FRAME_SIZE.width, FRAME_SIZE.height, variant, i));
     const url = putFile(state, `annotation/${id}/frames/${frameId}.png`, png);
-    return { id: frameId, url, thumbnail_url: url, width: FRAME_SIZE.width, height: FRAME_SIZE.height, timestamp };
+    return {
+      id: frameId,
+      url,
+      thumbnail_url: url,
+      width: FRAME_SIZE.width,
+      height: FRAME_SIZE.height,
+      timestamp,
+    };
   });
   return {
     id,
@@ -484,7 +534,11 @@ function videoItem(state, projectId, filename, file, specs, extraction, id = new
 // Export
 
 /** @param {string} text */
-const xml = (text) => text.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c] ?? c);
+const xml = (text) =>
+  text.replace(
+    /[<>&'"]/g,
+    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c] ?? c,
+  );
 /** @param {string} text */
 const csvCell = (text) => (/[",\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text);
 /** @param {number} n */
@@ -492,10 +546,16 @@ const fixed = (n) => Number(n.toFixed(6)).toString();
 
 /** The box around any annotation's geometry. @param {StoredAnnotation} a */
 function boundsOf(a) {
-  if (a.type === 'object_detection') return /** @type {{ x: number, y: number, width: number, height: number }} */ (a.data);
+  if (a.type === 'object_detection')
+    return /** @type {{ x: number, y: number, width: number, height: number }} */ (a.data);
   const xs = a.data.points.map((/** @type {{x: number}} */ p) => p.x);
   const ys = a.data.points.map((/** @type {{y: number}} */ p) => p.y);
-  return { x: Math.min(...xs), y: Math.min(...ys), width: Math.max(...xs) - Math.min(...xs), height: Math.max(...ys) - Math.min(...ys) };
+  return {
+    x: Math.min(...xs),
+    y: Math.min(...ys),
+    width: Math.max(...xs) - Math.min(...xs),
+    height: Math.max(...ys) - Math.min(...ys),
+  };
 }
 
 /**
@@ -514,19 +574,30 @@ function buildExport(state, project, { format, includeImages, split }) {
       m.frames.forEach((f, i) => {
         const stem = `${safeName(base)}_frame_${String(i + 1).padStart(4, '0')}`;
         samples.push({
-          name: `${stem}.png`, stem, width: f.width, height: f.height, file: state.uploads?.get(f.url.slice('/cdn/'.length)),
-          annotations: annotationsOf(state, m.id, f.id), split: m.split,
+          name: `${stem}.png`,
+          stem,
+          width: f.width,
+          height: f.height,
+          file: state.uploads?.get(f.url.slice('/cdn/'.length)),
+          annotations: annotationsOf(state, m.id, f.id),
+          split: m.split,
         });
       });
     } else {
       const name = safeName(m.filename);
       samples.push({
-        name, stem: name.replace(/\.[^.]+$/, ''), width: m.width, height: m.height, file: state.uploads?.get(m.url.slice('/cdn/'.length)),
-        annotations: annotationsOf(state, m.id, null), split: m.split,
+        name,
+        stem: name.replace(/\.[^.]+$/, ''),
+        width: m.width,
+        height: m.height,
+        file: state.uploads?.get(m.url.slice('/cdn/'.length)),
+        annotations: annotationsOf(state, m.id, null),
+        split: m.split,
       });
     }
   }
-  const folder = (/** @type {string} */ kind, /** @type {string | null} */ s) => (split ? `${kind}/${s ?? 'train'}` : kind);
+  const folder = (/** @type {string} */ kind, /** @type {string | null} */ s) =>
+    split ? `${kind}/${s ?? 'train'}` : kind;
   /** @type {Record<string, Uint8Array>} */
   const files = {};
   const addImage = (/** @type {string} */ dir, /** @type {typeof samples[number]} */ s) => {
@@ -536,30 +607,48 @@ function buildExport(state, project, { format, includeImages, split }) {
 
   if (format === 'yolo') {
     const names = classes.map((c) => `  ${classIndex.get(c.id)}: ${JSON.stringify(c.name)}`).join('\n');
-    const sets = split ? 'train: images/train\nval: images/val\ntest: images/test\n' : 'train: images\nval: images\n';
+    const sets = split
+      ? 'train: images/train\nval: images/val\ntest: images/test\n'
+      : 'train: images\nval: images\n';
     files['data.yaml'] = strToU8(`path: .\n${sets}nc: ${classes.length}\nnames:\n${names}\n`);
     for (const s of samples) {
       const lines = s.annotations.map((a) => {
         const cls = classIndex.get(a.class_id) ?? 0;
-        if (a.type === 'segmentation') return `${cls} ${a.data.points.map((/** @type {{x: number, y: number}} */ p) => `${fixed(p.x / s.width)} ${fixed(p.y / s.height)}`).join(' ')}`;
+        if (a.type === 'segmentation')
+          return `${cls} ${a.data.points.map((/** @type {{x: number, y: number}} */ p) => `${fixed(p.x / s.width)} ${fixed(p.y / s.height)}`).join(' ')}`;
         const b = boundsOf(a);
         return `${cls} ${fixed((b.x + b.width / 2) / s.width)} ${fixed((b.y + b.height / 2) / s.height)} ${fixed(b.width / s.width)} ${fixed(b.height / s.height)}`;
       });
-      files[`${folder('labels', s.split)}/${s.stem}.txt`] = strToU8(lines.length ? `${lines.join('\n')}\n` : '');
+      files[`${folder('labels', s.split)}/${s.stem}.txt`] = strToU8(
+        lines.length ? `${lines.join('\n')}\n` : '',
+      );
       addImage(folder('images', s.split), s);
     }
   } else if (format === 'coco') {
     let annId = 0;
     const doc = {
       info: { description: project.name, date_created: now() },
-      images: samples.map((s, i) => ({ id: i + 1, file_name: s.name, width: s.width, height: s.height, ...(split ? { split: s.split ?? 'train' } : {}) })),
+      images: samples.map((s, i) => ({
+        id: i + 1,
+        file_name: s.name,
+        width: s.width,
+        height: s.height,
+        ...(split ? { split: s.split ?? 'train' } : {}),
+      })),
       annotations: samples.flatMap((s, i) =>
         s.annotations.map((a) => {
           const b = boundsOf(a);
           return {
-            id: ++annId, image_id: i + 1, category_id: (classIndex.get(a.class_id) ?? 0) + 1,
-            bbox: [b.x, b.y, b.width, b.height], area: b.width * b.height, iscrowd: 0,
-            segmentation: a.type === 'segmentation' ? [a.data.points.flatMap((/** @type {{x: number, y: number}} */ p) => [p.x, p.y])] : [],
+            id: ++annId,
+            image_id: i + 1,
+            category_id: (classIndex.get(a.class_id) ?? 0) + 1,
+            bbox: [b.x, b.y, b.width, b.height],
+            area: b.width * b.height,
+            iscrowd: 0,
+            segmentation:
+              a.type === 'segmentation'
+                ? [a.data.points.flatMap((/** @type {{x: number, y: number}} */ p) => [p.x, p.y])]
+                : [],
           };
         }),
       ),
@@ -583,7 +672,17 @@ function buildExport(state, project, { format, includeImages, split }) {
     for (const s of samples) {
       for (const a of s.annotations) {
         const b = boundsOf(a);
-        rows.push([csvCell(s.name), csvCell(a.class_name), fixed(b.x), fixed(b.y), fixed(b.width), fixed(b.height), ...(split ? [s.split ?? 'train'] : [])].join(','));
+        rows.push(
+          [
+            csvCell(s.name),
+            csvCell(a.class_name),
+            fixed(b.x),
+            fixed(b.y),
+            fixed(b.width),
+            fixed(b.height),
+            ...(split ? [s.split ?? 'train'] : []),
+          ].join(','),
+        );
       }
       addImage(folder('images', s.split), s);
     }
@@ -594,8 +693,16 @@ function buildExport(state, project, { format, includeImages, split }) {
       classes: classes.map((c) => ({ id: c.id, name: c.name, color: c.color })),
       settings: { include_images: includeImages, split },
       items: samples.map((s) => ({
-        file_name: s.name, width: s.width, height: s.height, ...(split ? { split: s.split ?? 'train' } : {}),
-        annotations: s.annotations.map((a) => ({ class: a.class_name, type: a.type, data: a.data, ...(a.confidence !== null ? { confidence: a.confidence } : {}) })),
+        file_name: s.name,
+        width: s.width,
+        height: s.height,
+        ...(split ? { split: s.split ?? 'train' } : {}),
+        annotations: s.annotations.map((a) => ({
+          class: a.class_name,
+          type: a.type,
+          data: a.data,
+          ...(a.confidence !== null ? { confidence: a.confidence } : {}),
+        })),
       })),
     };
     files['dataset.json'] = strToU8(JSON.stringify(doc, null, 2));
@@ -618,13 +725,19 @@ export function register(api) {
 
   api.post('annotation/projects', ({ claims, state, body }) => {
     const f = validate(body, {
-      name: 'string', description: 'string|null?', annotation_type: 'string', visibility: 'string?',
-      template_id: 'string|null?', organization_id: 'string|null?',
+      name: 'string',
+      description: 'string|null?',
+      annotation_type: 'string',
+      visibility: 'string?',
+      template_id: 'string|null?',
+      organization_id: 'string|null?',
     });
     if (!f.name.trim()) throw invalid('name', 'The project name must not be blank');
-    if (!ANNOTATION_TYPES.includes(f.annotation_type)) throw invalid('annotation_type', `annotation_type must be one of ${ANNOTATION_TYPES.join(', ')}`);
+    if (!ANNOTATION_TYPES.includes(f.annotation_type))
+      throw invalid('annotation_type', `annotation_type must be one of ${ANNOTATION_TYPES.join(', ')}`);
     const visibility = f.visibility ?? 'private';
-    if (!VISIBILITIES.includes(visibility)) throw invalid('visibility', `visibility must be one of ${VISIBILITIES.join(', ')}`);
+    if (!VISIBILITIES.includes(visibility))
+      throw invalid('visibility', `visibility must be one of ${VISIBILITIES.join(', ')}`);
     const at = now();
     /** @type {StoredProject} */
     const project = {
@@ -644,7 +757,9 @@ export function register(api) {
     return publicProject(state, project);
   });
 
-  api.get('annotation/projects/:id', ({ claims, state, params }) => publicProject(state, ownProject(state, claims, params.id)));
+  api.get('annotation/projects/:id', ({ claims, state, params }) =>
+    publicProject(state, ownProject(state, claims, params.id)),
+  );
 
   api.delete('annotation/projects/:id', ({ claims, state, params }) => {
     removeProject(state, ownProject(state, claims, params.id).id);
@@ -655,7 +770,12 @@ export function register(api) {
   );
 
   api.post('annotation/classes', ({ claims, state, body }) => {
-    const f = validate(body, { project_id: 'string', name: 'string', color: 'string', description: 'string|null?' });
+    const f = validate(body, {
+      project_id: 'string',
+      name: 'string',
+      color: 'string',
+      description: 'string|null?',
+    });
     const project = ownProject(state, claims, f.project_id);
     const name = f.name.trim();
     if (!name) throw invalid('name', 'The class name must not be blank');
@@ -665,7 +785,14 @@ export function register(api) {
       throw new HttpError(409, `A class named "${name}" already exists in this project.`);
     }
     /** @type {StoredClass} */
-    const cls = { id: newId('cls'), project_id: project.id, name, color: f.color, description: f.description?.trim() || null, seq: nextSeq(state) };
+    const cls = {
+      id: newId('cls'),
+      project_id: project.id,
+      name,
+      color: f.color,
+      description: f.description?.trim() || null,
+      seq: nextSeq(state),
+    };
     store(state).classes.set(cls.id, cls);
     touch(state, project.id);
     return publicClass(cls, existing.length);
@@ -695,9 +822,17 @@ export function register(api) {
     const number = (s.uploadCounts.get(project.id) ?? 0) + 1;
     s.uploadCounts.set(project.id, number);
     const rule = s.uploadFail;
-    if (rule && (rule.project_id === null || rule.project_id === project.id) && (rule.always ? number >= rule.batch : number === rule.batch)) {
+    if (
+      rule &&
+      (rule.project_id === null || rule.project_id === project.id) &&
+      (rule.always ? number >= rule.batch : number === rule.batch)
+    ) {
       if (!rule.always) s.uploadFail = null;
-      s.refusedUploads.push({ project_id: project.id, request: number, files: files.map((f) => /** @type {any} */ (f).filename) });
+      s.refusedUploads.push({
+        project_id: project.id,
+        request: number,
+        files: files.map((f) => /** @type {any} */ (f).filename),
+      });
       return reply(rule.status, { detail: rule.message });
     }
     const items = files.map((part) => {
@@ -706,7 +841,15 @@ export function register(api) {
       if (!size) throw invalid('files', `${file.filename} is not a PNG, JPEG, GIF or WebP image`);
       return { file, size };
     });
-    const made = items.map(({ file, size }) => imageItem(state, project.id, file.filename, { data: file.data, type: file.type || 'application/octet-stream' }, size));
+    const made = items.map(({ file, size }) =>
+      imageItem(
+        state,
+        project.id,
+        file.filename,
+        { data: file.data, type: file.type || 'application/octet-stream' },
+        size,
+      ),
+    );
     for (const m of made) s.media.set(m.id, m);
     touch(state, project.id);
     return made.map((m) => publicMedia(state, m, origin));
@@ -720,13 +863,22 @@ export function register(api) {
     const fps = Number(body.text('fps') ?? '1');
     if (!Number.isFinite(fps) || fps <= 0) throw invalid('fps', 'fps must be a number above 0');
     const all = body.text('extract_all_frames') ?? 'false';
-    if (all !== 'true' && all !== 'false') throw invalid('extract_all_frames', 'extract_all_frames must be "true" or "false"');
+    if (all !== 'true' && all !== 'false')
+      throw invalid('extract_all_frames', 'extract_all_frames must be "true" or "false"');
     const intervalText = body.text('frame_interval');
     const interval = intervalText === null ? 30 : Number(intervalText);
-    if (!Number.isInteger(interval) || interval < 1) throw invalid('frame_interval', 'frame_interval must be a whole number of at least 1');
+    if (!Number.isInteger(interval) || interval < 1)
+      throw invalid('frame_interval', 'frame_interval must be a whole number of at least 1');
     const times = frameTimes({ fps, extractAll: all === 'true', interval });
     const extraction = { fps: body.text('fps'), extract_all_frames: all, frame_interval: intervalText };
-    const item = videoItem(state, project.id, file.filename, { data: file.data, type: file.type || 'video/mp4' }, times.map((timestamp) => ({ timestamp })), extraction);
+    const item = videoItem(
+      state,
+      project.id,
+      file.filename,
+      { data: file.data, type: file.type || 'video/mp4' },
+      times.map((timestamp) => ({ timestamp })),
+      extraction,
+    );
     store(state).media.set(item.id, item);
     touch(state, project.id);
     return publicMedia(state, item, origin);
@@ -765,12 +917,16 @@ export function register(api) {
   // All or nothing: every item is checked before any is stored.
   api.post('annotation/annotations/bulk', ({ claims, state, body }) => {
     const f = validate(body, { annotations: 'array' });
-    const made = f.annotations.map((/** @type {unknown} */ item, /** @type {number} */ i) => annotationFrom(state, claims, item, `annotations.${i}.`));
+    const made = f.annotations.map((/** @type {unknown} */ item, /** @type {number} */ i) =>
+      annotationFrom(state, claims, item, `annotations.${i}.`),
+    );
     for (const a of made) {
       a.seq = nextSeq(state);
       store(state).annotations.set(a.id, a);
     }
-    for (const projectId of new Set(made.map((/** @type {StoredAnnotation} */ a) => store(state).media.get(a.media_id)?.project_id))) {
+    for (const projectId of new Set(
+      made.map((/** @type {StoredAnnotation} */ a) => store(state).media.get(a.media_id)?.project_id),
+    )) {
       if (projectId) touch(state, projectId);
     }
     return made.map(publicAnnotation);
@@ -795,13 +951,26 @@ export function register(api) {
   });
 
   api.post('annotation/export', ({ claims, state, body, origin }) => {
-    const f = validate(body, { project_id: 'string', format: 'string', include_images: 'boolean?', split_ratio: 'object?' });
+    const f = validate(body, {
+      project_id: 'string',
+      format: 'string',
+      include_images: 'boolean?',
+      split_ratio: 'object?',
+    });
     const project = ownProject(state, claims, f.project_id);
-    if (!EXPORT_FORMATS.includes(f.format)) throw invalid('format', `format must be one of ${EXPORT_FORMATS.join(', ')}`);
+    if (!EXPORT_FORMATS.includes(f.format))
+      throw invalid('format', `format must be one of ${EXPORT_FORMATS.join(', ')}`);
     const split = f.split_ratio !== undefined;
     if (split) applySplit(mediaOf(state, project.id), checkRatio(f.split_ratio, 'split_ratio'), false);
-    const built = buildExport(state, project, { format: f.format, includeImages: f.include_images ?? true, split });
-    const where = putFile(state, `annotation-exports/${newId('export')}/${f.format}-dataset.zip`, { data: built.zip, type: 'application/zip' });
+    const built = buildExport(state, project, {
+      format: f.format,
+      includeImages: f.include_images ?? true,
+      split,
+    });
+    const where = putFile(state, `annotation-exports/${newId('export')}/${f.format}-dataset.zip`, {
+      data: built.zip,
+      type: 'application/zip',
+    });
     return {
       format: f.format,
       download_url: `${origin}${where}`,
@@ -837,7 +1006,8 @@ export function seedProject(state, seed) {
   if (s.projects.has(id)) removeProject(state, id);
   const at = now();
   const type = p.annotation_type ?? 'object_detection';
-  if (!ANNOTATION_TYPES.includes(type)) throw new HttpError(422, `annotation_type must be one of ${ANNOTATION_TYPES.join(', ')}`);
+  if (!ANNOTATION_TYPES.includes(type))
+    throw new HttpError(422, `annotation_type must be one of ${ANNOTATION_TYPES.join(', ')}`);
   /** @type {StoredProject} */
   const project = {
     id,
@@ -856,8 +1026,12 @@ export function seedProject(state, seed) {
   const classes = (seed.classes ?? []).map((c, i) => {
     /** @type {StoredClass} */
     const cls = {
-      id: c.id ?? newId('cls'), project_id: id, name: String(c.name ?? `class_${i + 1}`),
-      color: HEX_COLOR.test(c.color ?? '') ? c.color : '#FF5733', description: c.description ?? null, seq: nextSeq(state),
+      id: c.id ?? newId('cls'),
+      project_id: id,
+      name: String(c.name ?? `class_${i + 1}`),
+      color: HEX_COLOR.test(c.color ?? '') ? c.color : '#FF5733',
+      description: c.description ?? null,
+      seq: nextSeq(state),
     };
     s.classes.set(cls.id, cls);
     return cls;
@@ -868,15 +1042,39 @@ export function seedProject(state, seed) {
     items.forEach((a, k) => {
       const cls = classes.find((c) => c.name === a.class_name) ?? classes[k % Math.max(1, classes.length)];
       if (!cls) throw new HttpError(422, 'Annotations need a class: seed at least one');
-      const type = a.type ?? (project.annotation_type === 'segmentation' ? 'segmentation' : 'object_detection');
-      const data = a.data ?? (type === 'segmentation'
-        ? { points: [{ x: w * 0.2, y: h * 0.2 }, { x: w * 0.5, y: h * 0.25 }, { x: w * 0.35, y: h * 0.6 }] }
-        : { x: Math.round(w * (0.1 + 0.15 * (k % 4))), y: Math.round(h * 0.2), width: Math.round(w * 0.2), height: Math.round(h * 0.3) });
+      const type =
+        a.type ?? (project.annotation_type === 'segmentation' ? 'segmentation' : 'object_detection');
+      const data =
+        a.data ??
+        (type === 'segmentation'
+          ? {
+              points: [
+                { x: w * 0.2, y: h * 0.2 },
+                { x: w * 0.5, y: h * 0.25 },
+                { x: w * 0.35, y: h * 0.6 },
+              ],
+            }
+          : {
+              x: Math.round(w * (0.1 + 0.15 * (k % 4))),
+              y: Math.round(h * 0.2),
+              width: Math.round(w * 0.2),
+              height: Math.round(h * 0.3),
+            });
       /** @type {StoredAnnotation} */
       const made = {
-        id: a.id ?? newId('ann'), media_id: media.id, frame_id: frameId, class_id: cls.id, class_name: cls.name, class_color: cls.color,
-        type, data: checkGeometry(type, data, 'data'), confidence: a.confidence ?? null, notes: null,
-        is_ai_generated: a.is_ai_generated ?? false, created_at: at, seq: nextSeq(state),
+        id: a.id ?? newId('ann'),
+        media_id: media.id,
+        frame_id: frameId,
+        class_id: cls.id,
+        class_name: cls.name,
+        class_color: cls.color,
+        type,
+        data: checkGeometry(type, data, 'data'),
+        confidence: a.confidence ?? null,
+        notes: null,
+        is_ai_generated: a.is_ai_generated ?? false,
+        created_at: at,
+        seq: nextSeq(state),
       };
       s.annotations.set(made.id, made);
     });
@@ -886,19 +1084,39 @@ export function seedProject(state, seed) {
     const height = m.height ?? 480;
     let item;
     if (m.is_video) {
-      const frames = typeof m.frames === 'number' ? Array.from({ length: m.frames }, (_, k) => ({ timestamp: k })) : (m.frames ?? []);
+      const frames =
+        typeof m.frames === 'number'
+          ? Array.from({ length: m.frames }, (_, k) => ({ timestamp: k }))
+          : (m.frames ?? []);
       const specs = frames.map((f, k) => ({ timestamp: f.timestamp ?? k, ...(f.id ? { id: f.id } : {}) }));
-      item = videoItem(state, id, m.filename ?? `clip_${i + 1}.mp4`, { data: Buffer.alloc(0), type: 'video/mp4' }, specs, { seeded: true }, m.id);
+      item = videoItem(
+        state,
+        id,
+        m.filename ?? `clip_${i + 1}.mp4`,
+        { data: Buffer.alloc(0), type: 'video/mp4' },
+        specs,
+        { seeded: true },
+        m.id,
+      );
     } else {
       const png = lazyPng(() => scenePng(width, height, i % 7, i));
-      item = imageItem(state, id, m.filename ?? `image_${String(i + 1).padStart(3, '0')}.png`, png, { width, height }, m.id);
+      item = imageItem(
+        state,
+        id,
+        m.filename ?? `image_${String(i + 1).padStart(3, '0')}.png`,
+        png,
+        { width, height },
+        m.id,
+      );
     }
     if (m.status) item.status = m.status;
     if (m.split !== undefined) item.split = m.split;
     s.media.set(item.id, item);
     addAnnotations(item, null, m.annotations, item.width, item.height);
     if (item.is_video && Array.isArray(m.frames)) {
-      m.frames.forEach((f, k) => addAnnotations(item, item.frames[k].id, f.annotations, item.width, item.height));
+      m.frames.forEach((f, k) =>
+        addAnnotations(item, item.frames[k].id, f.annotations, item.width, item.height),
+      );
     }
     return item.id;
   });
@@ -914,44 +1132,70 @@ export function registerTest(testApi) {
   //  filename?, width?, height?, status?, is_video?, frames? (a number or [{id?, timestamp?,
   //  annotations?}]), annotations? (a number of boxes, or [{class_name?, type?, data?, confidence?}]),
   //  split?}]}: a project with its classes and media in place of any of the same id.
-  testApi.post('annotation/seed', ({ state, body }) => {
-    const f = validate(body, { owner: 'string', project: 'object?', classes: 'array?', media: 'array?' });
-    return seedProject(state, /** @type {any} */ (f));
-  }, open);
+  testApi.post(
+    'annotation/seed',
+    ({ state, body }) => {
+      const f = validate(body, { owner: 'string', project: 'object?', classes: 'array?', media: 'array?' });
+      return seedProject(state, /** @type {any} */ (f));
+    },
+    open,
+  );
 
   // A project as stored: the record, its classes, and its media with their annotations and splits.
-  testApi.get('annotation/projects/:id', ({ state, params, origin }) => {
-    const project = store(state).projects.get(params.id);
-    if (!project) throw new HttpError(404, 'Project not found');
-    return {
-      ...publicProject(state, project),
-      owner: project.owner,
-      media: mediaOf(state, project.id).map((m) => ({ ...publicMedia(state, m, origin), extraction: m.extraction })),
-    };
-  }, open);
+  testApi.get(
+    'annotation/projects/:id',
+    ({ state, params, origin }) => {
+      const project = store(state).projects.get(params.id);
+      if (!project) throw new HttpError(404, 'Project not found');
+      return {
+        ...publicProject(state, project),
+        owner: project.owner,
+        media: mediaOf(state, project.id).map((m) => ({
+          ...publicMedia(state, m, origin),
+          extraction: m.extraction,
+        })),
+      };
+    },
+    open,
+  );
 
   // {batch, message?, status?, always?, project_id?}: the batch-th upload request of a project
   // (counted from now) fails with status (500) and {"detail": message}; with always, that one and
   // every later one. `{}` or {batch: null} clears it. GET answers the rule and the refused uploads.
-  testApi.post('annotation-upload-fail', ({ state, body }) => {
-    const f = validate(body ?? {}, { batch: 'number|null?', message: 'string?', status: 'number?', always: 'boolean?', project_id: 'string|null?' });
-    const s = store(state);
-    s.uploadCounts.clear();
-    if (f.batch === undefined || f.batch === null) {
-      s.uploadFail = null;
-      return { rule: null };
-    }
-    if (!Number.isInteger(f.batch) || f.batch < 1) throw new HttpError(422, 'batch must be a whole number of at least 1');
-    s.uploadFail = {
-      batch: f.batch,
-      message: f.message ?? 'Upload failed on the server',
-      status: f.status ?? 500,
-      always: f.always ?? false,
-      project_id: f.project_id ?? null,
-    };
-    return { rule: s.uploadFail };
-  }, open);
-  testApi.get('annotation-upload-fail', ({ state }) => ({ rule: store(state).uploadFail, refused: store(state).refusedUploads }), open);
+  testApi.post(
+    'annotation-upload-fail',
+    ({ state, body }) => {
+      const f = validate(body ?? {}, {
+        batch: 'number|null?',
+        message: 'string?',
+        status: 'number?',
+        always: 'boolean?',
+        project_id: 'string|null?',
+      });
+      const s = store(state);
+      s.uploadCounts.clear();
+      if (f.batch === undefined || f.batch === null) {
+        s.uploadFail = null;
+        return { rule: null };
+      }
+      if (!Number.isInteger(f.batch) || f.batch < 1)
+        throw new HttpError(422, 'batch must be a whole number of at least 1');
+      s.uploadFail = {
+        batch: f.batch,
+        message: f.message ?? 'Upload failed on the server',
+        status: f.status ?? 500,
+        always: f.always ?? false,
+        project_id: f.project_id ?? null,
+      };
+      return { rule: s.uploadFail };
+    },
+    open,
+  );
+  testApi.get(
+    'annotation-upload-fail',
+    ({ state }) => ({ rule: store(state).uploadFail, refused: store(state).refusedUploads }),
+    open,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -969,12 +1213,21 @@ export const DEMO_TRAINING_PROJECT_ID = 'p1';
  */
 export async function seedDemoAnnotation(baseUrl, owner) {
   const post = async (/** @type {unknown} */ body) => {
-    const res = await fetch(`${baseUrl}/_test/annotation/seed`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const res = await fetch(`${baseUrl}/_test/annotation/seed`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     if (!res.ok) throw new Error(`/_test/annotation/seed answered ${res.status}: ${await res.text()}`);
   };
   await post({
     owner,
-    project: { id: 'demo-pick-place', name: 'Pick & place bench', description: 'Parts on the bench under the arm camera.', annotation_type: 'object_detection' },
+    project: {
+      id: 'demo-pick-place',
+      name: 'Pick & place bench',
+      description: 'Parts on the bench under the arm camera.',
+      annotation_type: 'object_detection',
+    },
     classes: [{ name: 'robot_arm', color: '#FF5733' }],
     media: [
       { filename: 'bench_01.png', width: 640, height: 480, annotations: 1 },
@@ -985,8 +1238,16 @@ export async function seedDemoAnnotation(baseUrl, owner) {
   });
   await post({
     owner,
-    project: { id: DEMO_TRAINING_PROJECT_ID, name: 'Loading dock 2', description: 'Pallets and people at the dock door.', annotation_type: 'object_detection' },
-    classes: [{ name: 'pallet', color: '#FF5733' }, { name: 'person', color: '#33C1FF' }],
+    project: {
+      id: DEMO_TRAINING_PROJECT_ID,
+      name: 'Loading dock 2',
+      description: 'Pallets and people at the dock door.',
+      annotation_type: 'object_detection',
+    },
+    classes: [
+      { name: 'pallet', color: '#FF5733' },
+      { name: 'person', color: '#33C1FF' },
+    ],
     media: Array.from({ length: 100 }, (_, i) => ({
       filename: `dock_${String(i + 1).padStart(3, '0')}.png`,
       width: 320,

@@ -57,7 +57,8 @@ export function register(api) {
   api.post('api-keys/create', ({ claims, state, body }) => {
     const f = validate(body, { key_name: 'string|null' });
     const held = [...state.apiKeys.values()].filter((k) => k.owner === claims?.sub && !k.is_revoked);
-    if (held.length >= MAX_KEYS) throw new HttpError(403, `You can have at most ${MAX_KEYS} active API keys.`);
+    if (held.length >= MAX_KEYS)
+      throw new HttpError(403, `You can have at most ${MAX_KEYS} active API keys.`);
     const name = typeof f.key_name === 'string' && f.key_name.trim() ? f.key_name.trim() : null;
     const { secret, digest, masked_key } = newSecret();
     const now = Date.now();
@@ -103,26 +104,35 @@ export function register(api) {
 export function registerTest(testApi) {
   // Puts a key in place for a user id, e.g. one that is revoked yet still marked active, or one
   // with dates of the test's choosing. The secret is not given back.
-  testApi.post('api-keys', ({ body, state }) => {
-    const f = validate(body, {
-      sub: 'string', key_name: 'string|null?', is_active: 'boolean?', is_revoked: 'boolean?',
-      last_used_at: 'string|null?', expires_at: 'string|null?', masked_key: 'string?',
-    });
-    const made = newSecret();
-    /** @type {StoredKey} */
-    const key = {
-      api_key_id: `key_${crypto.randomUUID()}`,
-      owner: f.sub,
-      key_name: f.key_name ?? null,
-      digest: made.digest,
-      masked_key: f.masked_key ?? made.masked_key,
-      is_active: f.is_active ?? true,
-      is_revoked: f.is_revoked ?? false,
-      last_used_at: f.last_used_at ?? null,
-      expires_at: f.expires_at === undefined ? null : f.expires_at,
-      created_at: new Date().toISOString(),
-    };
-    state.apiKeys.set(key.api_key_id, key);
-    return publicKey(key);
-  }, { auth: false });
+  testApi.post(
+    'api-keys',
+    ({ body, state }) => {
+      const f = validate(body, {
+        sub: 'string',
+        key_name: 'string|null?',
+        is_active: 'boolean?',
+        is_revoked: 'boolean?',
+        last_used_at: 'string|null?',
+        expires_at: 'string|null?',
+        masked_key: 'string?',
+      });
+      const made = newSecret();
+      /** @type {StoredKey} */
+      const key = {
+        api_key_id: `key_${crypto.randomUUID()}`,
+        owner: f.sub,
+        key_name: f.key_name ?? null,
+        digest: made.digest,
+        masked_key: f.masked_key ?? made.masked_key,
+        is_active: f.is_active ?? true,
+        is_revoked: f.is_revoked ?? false,
+        last_used_at: f.last_used_at ?? null,
+        expires_at: f.expires_at === undefined ? null : f.expires_at,
+        created_at: new Date().toISOString(),
+      };
+      state.apiKeys.set(key.api_key_id, key);
+      return publicKey(key);
+    },
+    { auth: false },
+  );
 }

@@ -12,7 +12,12 @@ export function register(api) {
   });
 
   api.post('auth/signup', ({ claims, state, body }) => {
-    const fields = validate(body, { cognito_user_id: 'string', email: 'string', first_name: 'string', last_name: 'string' });
+    const fields = validate(body, {
+      cognito_user_id: 'string',
+      email: 'string',
+      first_name: 'string',
+      last_name: 'string',
+    });
     if (fields.cognito_user_id !== claims?.sub) {
       throw new HttpError(403, 'cognito_user_id does not match the signed-in user');
     }

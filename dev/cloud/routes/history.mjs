@@ -11,7 +11,9 @@ function intParam(value, name, fallback, min, max) {
   if (value === null || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < min || n > max) {
-    throw new HttpError(422, [{ loc: ['query', name], msg: `Input should be an integer from ${min} to ${max}`, type: 'int_parsing' }]);
+    throw new HttpError(422, [
+      { loc: ['query', name], msg: `Input should be an integer from ${min} to ${max}`, type: 'int_parsing' },
+    ]);
   }
   return n;
 }
@@ -25,32 +27,41 @@ export function register(api) {
     const kind = query.get('kind');
     const q = query.get('q')?.toLowerCase() ?? '';
 
-    const events = [...state.workflowRuns.values()].filter((run) => owns(claims, run)).map((run) => ({
-      id: run.id,
-      kind: 'event',
-      title: run.workflow_name,
-      category_label: run.category_label,
-      workflow_id: run.workflow_id,
-      status: run.status,
-      created_at: run.created_at,
-      error_message: run.error_message,
-    }));
-    const jobs = [...state.cloudJobs.values()].filter((job) => owns(claims, job)).map((job) => ({
-      id: job.id,
-      kind: 'job',
-      title: job.title,
-      category_label: job.category_name,
-      workflow_id: job.workflow_id,
-      model: job.model,
-      status: job.status,
-      created_at: job.created_at,
-      error_message: job.error_message,
-    }));
+    const events = [...state.workflowRuns.values()]
+      .filter((run) => owns(claims, run))
+      .map((run) => ({
+        id: run.id,
+        kind: 'event',
+        title: run.workflow_name,
+        category_label: run.category_label,
+        workflow_id: run.workflow_id,
+        status: run.status,
+        created_at: run.created_at,
+        error_message: run.error_message,
+      }));
+    const jobs = [...state.cloudJobs.values()]
+      .filter((job) => owns(claims, job))
+      .map((job) => ({
+        id: job.id,
+        kind: 'job',
+        title: job.title,
+        category_label: job.category_name,
+        workflow_id: job.workflow_id,
+        model: job.model,
+        status: job.status,
+        created_at: job.created_at,
+        error_message: job.error_message,
+      }));
     let items = [...events, ...jobs];
     if (category === 'workflows') items = items.filter((item) => item.kind === 'event');
     else if (category === 'models') items = items.filter((item) => item.kind === 'job');
     if (kind) items = items.filter((item) => item.kind === kind);
-    if (q) items = items.filter((item) => String(item.title ?? '').toLowerCase().includes(q));
+    if (q)
+      items = items.filter((item) =>
+        String(item.title ?? '')
+          .toLowerCase()
+          .includes(q),
+      );
     items.sort((a, b) => String(b.created_at).localeCompare(String(a.created_at)));
     const total = items.length;
     return { items: items.slice(offset, offset + limit), total, total_pages: Math.ceil(total / limit) };

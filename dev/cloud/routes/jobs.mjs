@@ -47,7 +47,8 @@ export const initialState = () => ({
 const FINISHED = new Set(['completed', 'success', 'failed']);
 
 /** A /cdn path of the emulator as a full address; other addresses as they are. @param {string | null | undefined} url @param {string} origin */
-const absolute = (url, origin) => (typeof url === 'string' && url.startsWith('/cdn/') ? `${origin}${url}` : url ?? null);
+const absolute = (url, origin) =>
+  typeof url === 'string' && url.startsWith('/cdn/') ? `${origin}${url}` : (url ?? null);
 
 /** @param {StoredJob} job @param {string} [origin] */
 export const publicJob = (job, origin = '') => ({
@@ -71,7 +72,14 @@ export const publicJob = (job, origin = '') => ({
   updated_at: job.updated_at,
 });
 
-const JOB_SNAPSHOT_FIELDS = ['status', 'output_url', 'output_type', 'error_message', 'model_name', 'model_code'];
+const JOB_SNAPSHOT_FIELDS = [
+  'status',
+  'output_url',
+  'output_type',
+  'error_message',
+  'model_name',
+  'model_code',
+];
 
 /**
  * One read: the next scripted status, and a job that has just finished gets its outputs. A job
@@ -82,9 +90,11 @@ function read(job) {
   if (job.timeline) {
     job.reads += 1;
     const snap = currentSnapshot(job.timeline);
-    for (const key of JOB_SNAPSHOT_FIELDS) if (snap[key] !== undefined) /** @type {any} */ (job)[key] = snap[key];
+    for (const key of JOB_SNAPSHOT_FIELDS)
+      if (snap[key] !== undefined) /** @type {any} */ (job)[key] = snap[key];
     if (snap.artifacts !== undefined) job.artifacts = artifactList(snap.artifacts);
-    else if (snap.output_url && !job.artifacts.length) job.artifacts = [{ code: 'output', url: snap.output_url, content_type: null }];
+    else if (snap.output_url && !job.artifacts.length)
+      job.artifacts = [{ code: 'output', url: snap.output_url, content_type: null }];
     job.updated_at = new Date().toISOString();
     return;
   }
@@ -104,21 +114,30 @@ function read(job) {
 
 /** @param {unknown} value @returns {Artifact[]} */
 function artifactList(value) {
-  if (!Array.isArray(value)) throw new HttpError(422, 'artifacts must be a list of {code, url?, content_type?}');
+  if (!Array.isArray(value))
+    throw new HttpError(422, 'artifacts must be a list of {code, url?, content_type?}');
   return value.map((a) => {
-    if (!a || typeof a !== 'object' || typeof a.code !== 'string') throw new HttpError(422, 'each artifact needs a code');
+    if (!a || typeof a !== 'object' || typeof a.code !== 'string')
+      throw new HttpError(422, 'each artifact needs a code');
     return { code: a.code, url: a.url ?? null, content_type: a.content_type ?? null };
   });
 }
 
 /** The outputs a submitted job ends with unless a plan says otherwise. @param {'image' | 'video'} kind */
 function defaultOutputs(kind) {
-  const main = kind === 'image' ? { url: '/cdn/output.png', type: 'image/png' } : { url: '/cdn/sample.webm', type: 'video/webm' };
+  const main =
+    kind === 'image'
+      ? { url: '/cdn/output.png', type: 'image/png' }
+      : { url: '/cdn/sample.webm', type: 'video/webm' };
   return {
     output_url: main.url,
     output_type: kind === 'image' ? 'png' : 'webm',
     artifacts: [
-      { code: kind === 'image' ? 'annotated_image' : 'annotated_video', url: main.url, content_type: main.type },
+      {
+        code: kind === 'image' ? 'annotated_image' : 'annotated_video',
+        url: main.url,
+        content_type: main.type,
+      },
       { code: 'detections', url: '/cdn/result.json', content_type: 'application/json' },
     ],
     error_message: null,
@@ -126,7 +145,7 @@ function defaultOutputs(kind) {
 }
 
 /** @param {string} name */
-const safeName = (name) => (name.replace(/[/\\]/g, '_').replace(/^\.+/, '') || 'upload');
+const safeName = (name) => name.replace(/[/\\]/g, '_').replace(/^\.+/, '') || 'upload';
 
 /** @param {Record<string, any>} state @param {Record<string, any> | null} claims */
 const mine = (state, claims) =>
@@ -139,7 +158,9 @@ function intParam(value, name, fallback, min, max) {
   if (value === null || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < min || n > max) {
-    throw new HttpError(422, [{ loc: ['query', name], msg: `Input should be an integer from ${min} to ${max}`, type: 'int_parsing' }]);
+    throw new HttpError(422, [
+      { loc: ['query', name], msg: `Input should be an integer from ${min} to ${max}`, type: 'int_parsing' },
+    ]);
   }
   return n;
 }
@@ -181,7 +202,13 @@ function newJob(state, fields) {
  */
 export function createJob(state, fields) {
   const model = fields.model ?? 'detector';
-  const job = newJob(state, { title: model, model_name: model, model_code: model, status: 'pending', ...fields });
+  const job = newJob(state, {
+    title: model,
+    model_name: model,
+    model_code: model,
+    status: 'pending',
+    ...fields,
+  });
   state.cloudJobs.set(job.id, job);
   return job;
 }
@@ -192,7 +219,10 @@ export function register(api) {
     const limit = intParam(query.get('limit'), 'limit', 20, 1, 100);
     const offset = intParam(query.get('offset'), 'offset', 0, 0, Number.MAX_SAFE_INTEGER);
     const jobs = mine(state, claims);
-    return { jobs: jobs.slice(offset, offset + limit).map((job) => publicJob(job, origin)), total: jobs.length };
+    return {
+      jobs: jobs.slice(offset, offset + limit).map((job) => publicJob(job, origin)),
+      total: jobs.length,
+    };
   });
 
   api.get('sorvek/jobs/:jobId', ({ params, claims, state, origin }) => {
@@ -206,22 +236,29 @@ export function register(api) {
     const job = state.cloudJobs.get(params.jobId);
     if (!job || !owns(claims, job)) throw new HttpError(404, 'Job not found');
     state.cloudJobs.delete(job.id);
-    for (const key of [...state.uploads.keys()]) if (key.startsWith(`uploads/${job.id}/`)) state.uploads.delete(key);
+    for (const key of [...state.uploads.keys()])
+      if (key.startsWith(`uploads/${job.id}/`)) state.uploads.delete(key);
     return { job_id: job.id, deleted: true };
   });
 
   // multipart: model_code, model_name, task, image | video (a file), then the parameters.
   api.post('sorvek/submit', ({ body, claims, state }) => {
     if (!(body instanceof MultipartBody)) {
-      throw new HttpError(422, [{ loc: ['body'], msg: 'Expected a multipart form', type: 'multipart_expected' }]);
+      throw new HttpError(422, [
+        { loc: ['body'], msg: 'Expected a multipart form', type: 'multipart_expected' },
+      ]);
     }
     const code = body.text('model_code');
-    if (!code) throw new HttpError(422, [{ loc: ['body', 'model_code'], msg: 'Field required', type: 'missing' }]);
+    if (!code)
+      throw new HttpError(422, [{ loc: ['body', 'model_code'], msg: 'Field required', type: 'missing' }]);
     const found = findModel(state, code);
     if (!found) throw new HttpError(404, `Model not found: ${code}`);
     const file = body.file('image') ?? body.file('video');
     const kind = body.file('image') ? 'image' : 'video';
-    if (!file) throw new HttpError(422, [{ loc: ['body', 'image'], msg: 'An image or video file is required', type: 'missing' }]);
+    if (!file)
+      throw new HttpError(422, [
+        { loc: ['body', 'image'], msg: 'An image or video file is required', type: 'missing' },
+      ]);
 
     const plan = state.submitPlans.shift();
     const statuses = [...(plan?.statuses ?? DEFAULT_SUBMIT_STATUSES)];
@@ -239,7 +276,9 @@ export function register(api) {
       description: body.text('task'),
       task: body.text('task'),
       params: Object.fromEntries(
-        body.parts.filter((p) => !('data' in p) && !['model_code', 'model_name', 'task'].includes(p.name)).map((p) => [p.name, /** @type {any} */ (p).value]),
+        body.parts
+          .filter((p) => !('data' in p) && !['model_code', 'model_name', 'task'].includes(p.name))
+          .map((p) => [p.name, /** @type {any} */ (p).value]),
       ),
       final: {
         output_url: plan && plan.output_url !== undefined ? plan.output_url : defaults.output_url,
@@ -257,15 +296,32 @@ export function register(api) {
 }
 
 const FIELDS = {
-  status: 'string?', error_message: 'string|null?', statuses: 'array?', created_at: 'string?',
-  model_name: 'string?', model_code: 'string?', input_url: 'string|null?', output_url: 'string|null?',
-  output_type: 'string|null?', artifacts: 'array?', category_name: 'string|null?', description: 'string|null?',
+  status: 'string?',
+  error_message: 'string|null?',
+  statuses: 'array?',
+  created_at: 'string?',
+  model_name: 'string?',
+  model_code: 'string?',
+  input_url: 'string|null?',
+  output_url: 'string|null?',
+  output_type: 'string|null?',
+  artifacts: 'array?',
+  category_name: 'string|null?',
+  description: 'string|null?',
 };
 
 /** @param {StoredJob} job @param {Record<string, any>} f */
 function applyJobFields(job, f) {
   applyTestFields(job, f);
-  for (const name of ['model_name', 'model_code', 'input_url', 'output_url', 'output_type', 'category_name', 'description']) {
+  for (const name of [
+    'model_name',
+    'model_code',
+    'input_url',
+    'output_url',
+    'output_type',
+    'category_name',
+    'description',
+  ]) {
     if (f[name] !== undefined) /** @type {any} */ (job)[name] = f[name];
   }
   if (f.artifacts !== undefined) job.artifacts = artifactList(f.artifacts);
@@ -278,51 +334,87 @@ export function registerTest(testApi) {
   // {owner, id?, model?, title?, workflow_id?, status?, error_message?, statuses?, created_at?,
   //  model_name?, model_code?, input_url?, output_url?, output_type?, artifacts?, category_name?,
   //  description?}; a /cdn/… address is answered as the emulator's full address.
-  testApi.post('jobs', ({ body, state, origin }) => {
-    const f = validate(body, { owner: 'string', id: 'string?', model: 'string?', title: 'string?', workflow_id: 'string|null?', ...FIELDS });
-    const model = f.model ?? f.model_code ?? 'detector';
-    const job = newJob(state, {
-      owner: ownerKey(f.owner),
-      model,
-      title: f.title ?? f.model_name ?? model,
-      workflow_id: f.workflow_id ?? null,
-      model_name: f.model_name ?? model,
-      model_code: f.model_code ?? model,
-    });
-    if (f.id !== undefined) job.id = f.id;
-    applyJobFields(job, f);
-    state.cloudJobs.set(job.id, job);
-    return { ...publicJob(job, origin), reads: job.reads };
-  }, open);
+  testApi.post(
+    'jobs',
+    ({ body, state, origin }) => {
+      const f = validate(body, {
+        owner: 'string',
+        id: 'string?',
+        model: 'string?',
+        title: 'string?',
+        workflow_id: 'string|null?',
+        ...FIELDS,
+      });
+      const model = f.model ?? f.model_code ?? 'detector';
+      const job = newJob(state, {
+        owner: ownerKey(f.owner),
+        model,
+        title: f.title ?? f.model_name ?? model,
+        workflow_id: f.workflow_id ?? null,
+        model_name: f.model_name ?? model,
+        model_code: f.model_code ?? model,
+      });
+      if (f.id !== undefined) job.id = f.id;
+      applyJobFields(job, f);
+      state.cloudJobs.set(job.id, job);
+      return { ...publicJob(job, origin), reads: job.reads };
+    },
+    open,
+  );
 
-  testApi.post('jobs/:jobId', ({ params, body, state, origin }) => {
-    const job = state.cloudJobs.get(params.jobId);
-    if (!job) throw new HttpError(404, 'Job not found');
-    applyJobFields(job, validate(body, FIELDS));
-    return { ...publicJob(job, origin), reads: job.reads };
-  }, open);
+  testApi.post(
+    'jobs/:jobId',
+    ({ params, body, state, origin }) => {
+      const job = state.cloudJobs.get(params.jobId);
+      if (!job) throw new HttpError(404, 'Job not found');
+      applyJobFields(job, validate(body, FIELDS));
+      return { ...publicJob(job, origin), reads: job.reads };
+    },
+    open,
+  );
 
-  testApi.get('jobs/:jobId', ({ params, state, origin }) => {
-    const job = state.cloudJobs.get(params.jobId);
-    if (!job) throw new HttpError(404, 'Job not found');
-    return { ...publicJob(job, origin), owner: job.owner, reads: job.reads, task: job.task, params: job.params };
-  }, open);
+  testApi.get(
+    'jobs/:jobId',
+    ({ params, state, origin }) => {
+      const job = state.cloudJobs.get(params.jobId);
+      if (!job) throw new HttpError(404, 'Job not found');
+      return {
+        ...publicJob(job, origin),
+        owner: job.owner,
+        reads: job.reads,
+        task: job.task,
+        params: job.params,
+      };
+    },
+    open,
+  );
 
   // The script of the next submitted job: {statuses?, output_url?, output_type?, artifacts?,
   // error_message?}; several calls queue several jobs' scripts.
-  testApi.post('submit-plan', ({ body, state }) => {
-    const f = validate(body, { statuses: 'array?', output_url: 'string|null?', output_type: 'string|null?', artifacts: 'array?', error_message: 'string|null?' });
-    /** @type {SubmitPlan} */
-    const plan = { statuses: DEFAULT_SUBMIT_STATUSES };
-    if (f.statuses !== undefined) {
-      if (!f.statuses.length || f.statuses.some((/** @type {unknown} */ s) => typeof s !== 'string')) throw new HttpError(422, 'statuses must be a non-empty list of texts');
-      plan.statuses = f.statuses;
-    }
-    if (f.output_url !== undefined) plan.output_url = f.output_url;
-    if (f.output_type !== undefined) plan.output_type = f.output_type;
-    if (f.artifacts !== undefined) plan.artifacts = artifactList(f.artifacts);
-    if (f.error_message !== undefined) plan.error_message = f.error_message;
-    state.submitPlans.push(plan);
-    return { queued: state.submitPlans.length };
-  }, open);
+  testApi.post(
+    'submit-plan',
+    ({ body, state }) => {
+      const f = validate(body, {
+        statuses: 'array?',
+        output_url: 'string|null?',
+        output_type: 'string|null?',
+        artifacts: 'array?',
+        error_message: 'string|null?',
+      });
+      /** @type {SubmitPlan} */
+      const plan = { statuses: DEFAULT_SUBMIT_STATUSES };
+      if (f.statuses !== undefined) {
+        if (!f.statuses.length || f.statuses.some((/** @type {unknown} */ s) => typeof s !== 'string'))
+          throw new HttpError(422, 'statuses must be a non-empty list of texts');
+        plan.statuses = f.statuses;
+      }
+      if (f.output_url !== undefined) plan.output_url = f.output_url;
+      if (f.output_type !== undefined) plan.output_type = f.output_type;
+      if (f.artifacts !== undefined) plan.artifacts = artifactList(f.artifacts);
+      if (f.error_message !== undefined) plan.error_message = f.error_message;
+      state.submitPlans.push(plan);
+      return { queued: state.submitPlans.length };
+    },
+    open,
+  );
 }

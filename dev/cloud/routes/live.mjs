@@ -26,7 +26,13 @@ import { HttpError, reply, streamReply, validate } from '../lib/router.mjs';
  * }} StreamLogged
  */
 
-const DEFAULT_STREAM = /** @type {StreamConfig} */ ({ interval_ms: 250, split: 0, crlf: false, error_after: null, close_after: null });
+const DEFAULT_STREAM = /** @type {StreamConfig} */ ({
+  interval_ms: 250,
+  split: 0,
+  crlf: false,
+  error_after: null,
+  close_after: null,
+});
 
 export const initialState = () => ({
   livePredict: {
@@ -81,7 +87,16 @@ export function jpegSize(data) {
 
 /** @param {number} width @param {number} height */
 export const ruleOutput = (width, height) => ({
-  detections: [{ x: width / 4, y: height / 4, width: width / 2, height: height / 2, class_name: 'person', confidence: 0.9 }],
+  detections: [
+    {
+      x: width / 4,
+      y: height / 4,
+      width: width / 2,
+      height: height / 2,
+      class_name: 'person',
+      confidence: 0.9,
+    },
+  ],
   image: { width, height },
 });
 
@@ -93,16 +108,30 @@ export const ruleOutput = (width, height) => ({
 function keyAccepted(state, key) {
   if (state.livePredict.apiKey !== null && key === state.livePredict.apiKey) return true;
   const digest = crypto.createHash('sha256').update(key).digest('hex');
-  return [...(state.apiKeys?.values() ?? [])].some((k) => k.digest === digest && k.is_active && !k.is_revoked);
+  return [...(state.apiKeys?.values() ?? [])].some(
+    (k) => k.digest === digest && k.is_active && !k.is_revoked,
+  );
 }
 
 /** A keyed request's detections when a test set none: one "person" over the picture's centre half. @param {{ width: number, height: number } | null} size */
 const rulePredictions = (size) =>
-  size ? [{ class: 'person', confidence: 0.9, x: size.width / 2, y: size.height / 2, width: size.width / 2, height: size.height / 2 }] : [];
+  size
+    ? [
+        {
+          class: 'person',
+          confidence: 0.9,
+          x: size.width / 2,
+          y: size.height / 2,
+          width: size.width / 2,
+          height: size.height / 2,
+        },
+      ]
+    : [];
 
 /** The width and height of a PNG or JPEG, or null. @param {Buffer} data */
 function pictureSize(data) {
-  if (data.length >= 24 && data.readUInt32BE(0) === 0x89504e47) return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
+  if (data.length >= 24 && data.readUInt32BE(0) === 0x89504e47)
+    return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
   return jpegSize(data);
 }
 
@@ -137,7 +166,8 @@ export function register(api) {
     try {
       if (live.delayMs) await sleep(live.delayMs);
       // A key that is sent must be good: 403, since a 401 would end the user's sign-in.
-      if (entry.api_key !== null && !keyAccepted(state, entry.api_key)) return answer(403, { detail: 'Invalid API key' });
+      if (entry.api_key !== null && !keyAccepted(state, entry.api_key))
+        return answer(403, { detail: 'Invalid API key' });
       if (live.apiKey !== null && entry.api_key === null) return answer(401, { detail: 'Invalid API key' });
       if (live.fail && live.fail.remaining > 0) {
         live.fail.remaining -= 1;
@@ -176,7 +206,10 @@ export function register(api) {
 
   api.post('sorvek/live-stream', ({ body, state }) => {
     const f = validate(body, { model_name: 'string', rtsp_url: 'string', params: 'object?' });
-    if (!f.rtsp_url.trim()) throw new HttpError(422, [{ loc: ['body', 'rtsp_url'], msg: 'String should not be empty', type: 'string_too_short' }]);
+    if (!f.rtsp_url.trim())
+      throw new HttpError(422, [
+        { loc: ['body', 'rtsp_url'], msg: 'String should not be empty', type: 'string_too_short' },
+      ]);
     const config = /** @type {StreamConfig} */ ({ ...state.liveStream.config });
     /** @type {StreamLogged} */
     const record = {
@@ -195,7 +228,11 @@ export function register(api) {
         record.closed_by ??= 'client';
         record.ended_at ??= Date.now();
       });
-      res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
+      res.writeHead(200, {
+        'Content-Type': 'text/event-stream; charset=utf-8',
+        'Cache-Control': 'no-cache',
+        Connection: 'keep-alive',
+      });
       res.flushHeaders();
       const end = config.crlf ? '\r\n\r\n' : '\n\n';
       const write = async (/** @type {string} */ text) => {
@@ -207,7 +244,16 @@ export function register(api) {
         // Cut at byte positions that fall anywhere, each piece its own write; the first cut lands
         // inside a multi-byte character, so a reader must decode across pieces.
         const cuts = new Set();
-        for (let k = 1; k < config.split; k += 1) cuts.add(Math.max(1, Math.min(bytes.length - 1, Math.floor((bytes.length * k) / config.split) + ((record.events * 7 + k * 3) % 5) - 2)));
+        for (let k = 1; k < config.split; k += 1)
+          cuts.add(
+            Math.max(
+              1,
+              Math.min(
+                bytes.length - 1,
+                Math.floor((bytes.length * k) / config.split) + ((record.events * 7 + k * 3) % 5) - 2,
+              ),
+            ),
+          );
         const wide = bytes.findIndex((byte) => byte >= 0xc0);
         if (wide > 0) cuts.add(wide + 1);
         let from = 0;
@@ -230,14 +276,23 @@ export function register(api) {
         if (signal.aborted) return;
         if (!errorSent && config.error_after !== null && record.events === config.error_after) {
           errorSent = true;
-          await write(`data: ${JSON.stringify({ type: 'error', content: { message: 'camera offline' } })}${end}`);
+          await write(
+            `data: ${JSON.stringify({ type: 'error', content: { message: 'camera offline' } })}${end}`,
+          );
           continue;
         }
         const n = record.events + 1;
         const event = {
           type: 'prediction',
           // "–" keeps a multi-byte character in every event, so split writes cut inside one.
-          output: { frame: n, source: f.rtsp_url, detections: [{ x: 40 + n, y: 30, width: 80, height: 120, class_name: 'person', confidence: 0.87 }], note: 'frame – ok' },
+          output: {
+            frame: n,
+            source: f.rtsp_url,
+            detections: [
+              { x: 40 + n, y: 30, width: 80, height: 120, class_name: 'person', confidence: 0.87 },
+            ],
+            note: 'frame – ok',
+          },
           latency_ms: 40 + (n % 7),
         };
         await write(`data: ${JSON.stringify(event)}${end}`);
@@ -254,39 +309,73 @@ export function registerTest(testApi) {
   // {answer?: {output, latency_ms?} | null, api_key?: string | null, predictions?: [...] | null,
   //  fail?: {status, detail?, count?} | null, delay_ms?}: each given member replaces the current
   //  setting; `predictions` answer keyed requests as {output: {predictions}}.
-  testApi.post('live-predict', ({ body, state }) => {
-    const f = validate(body, { answer: 'object|null?', api_key: 'string|null?', predictions: 'array|null?', fail: 'object|null?', delay_ms: 'number?' });
-    const live = state.livePredict;
-    if (f.answer !== undefined) live.answer = f.answer;
-    if (f.api_key !== undefined) live.apiKey = f.api_key;
-    if (f.predictions !== undefined) live.predictions = f.predictions;
-    if (f.delay_ms !== undefined) live.delayMs = f.delay_ms;
-    if (f.fail !== undefined) {
-      live.fail = f.fail === null ? null : {
-        status: Number(f.fail.status ?? 500),
-        detail: String(f.fail.detail ?? 'Live prediction failed'),
-        remaining: Number(f.fail.count ?? 1),
+  testApi.post(
+    'live-predict',
+    ({ body, state }) => {
+      const f = validate(body, {
+        answer: 'object|null?',
+        api_key: 'string|null?',
+        predictions: 'array|null?',
+        fail: 'object|null?',
+        delay_ms: 'number?',
+      });
+      const live = state.livePredict;
+      if (f.answer !== undefined) live.answer = f.answer;
+      if (f.api_key !== undefined) live.apiKey = f.api_key;
+      if (f.predictions !== undefined) live.predictions = f.predictions;
+      if (f.delay_ms !== undefined) live.delayMs = f.delay_ms;
+      if (f.fail !== undefined) {
+        live.fail =
+          f.fail === null
+            ? null
+            : {
+                status: Number(f.fail.status ?? 500),
+                detail: String(f.fail.detail ?? 'Live prediction failed'),
+                remaining: Number(f.fail.count ?? 1),
+              };
+      }
+      return {
+        answer: live.answer,
+        api_key: live.apiKey,
+        predictions: live.predictions,
+        fail: live.fail,
+        delay_ms: live.delayMs,
       };
-    }
-    return { answer: live.answer, api_key: live.apiKey, predictions: live.predictions, fail: live.fail, delay_ms: live.delayMs };
-  }, open);
+    },
+    open,
+  );
   // Every frame received: arrival and answer times (ms since the epoch), status, model, params, size.
   testApi.get('live-predict', ({ state }) => state.livePredict.log, open);
-  testApi.delete('live-predict', ({ state }) => {
-    state.livePredict.log.length = 0;
-  }, open);
+  testApi.delete(
+    'live-predict',
+    ({ state }) => {
+      state.livePredict.log.length = 0;
+    },
+    open,
+  );
 
   // {interval_ms?, split?, crlf?, error_after?, close_after?}: applies to streams opened from now on.
-  testApi.post('live-stream', ({ body, state }) => {
-    const f = validate(body, { interval_ms: 'number?', split: 'number|boolean?', crlf: 'boolean?', error_after: 'number|null?', close_after: 'number|null?' });
-    const config = state.liveStream.config;
-    if (f.interval_ms !== undefined) config.interval_ms = Math.max(1, f.interval_ms);
-    if (f.split !== undefined) config.split = f.split === true ? 3 : f.split === false ? 0 : Math.max(0, Math.floor(f.split));
-    if (f.crlf !== undefined) config.crlf = f.crlf;
-    if (f.error_after !== undefined) config.error_after = f.error_after;
-    if (f.close_after !== undefined) config.close_after = f.close_after;
-    return config;
-  }, open);
+  testApi.post(
+    'live-stream',
+    ({ body, state }) => {
+      const f = validate(body, {
+        interval_ms: 'number?',
+        split: 'number|boolean?',
+        crlf: 'boolean?',
+        error_after: 'number|null?',
+        close_after: 'number|null?',
+      });
+      const config = state.liveStream.config;
+      if (f.interval_ms !== undefined) config.interval_ms = Math.max(1, f.interval_ms);
+      if (f.split !== undefined)
+        config.split = f.split === true ? 3 : f.split === false ? 0 : Math.max(0, Math.floor(f.split));
+      if (f.crlf !== undefined) config.crlf = f.crlf;
+      if (f.error_after !== undefined) config.error_after = f.error_after;
+      if (f.close_after !== undefined) config.close_after = f.close_after;
+      return config;
+    },
+    open,
+  );
   // The settings and every stream opened: its request, events sent, and who ended it.
   testApi.get('live-stream', ({ state }) => state.liveStream, open);
 }

@@ -41,102 +41,140 @@ function model(fields, id) {
  */
 export function seededCatalog() {
   const detection = [
-    model({
-      model_code: 'det-small',
-      inference_model_name: 'det-small-v2',
-      input_type: 'image',
-      description: 'A fast object detector for pictures: boxes, classes and confidences.',
-      keywords: ['YOLO', 'Object Detection', 'realtime'],
-      service_type: 'inference_instance',
-      image_url: '/cdn/covers/det-small.png',
-    }, 101),
-    model({
-      model_code: 'acme/detector large',
-      inference_model_name: 'acme-detector-large',
-      input_type: 'video',
-      description: 'A larger detector that tracks objects through a video.',
-      keywords: ['tracking', 'Video'],
-      image_url: '/cdn/covers/acme-detector.png',
-      is_platform: false,
-    }, 102),
-    model({
-      model_code: 'people-counter',
-      inference_model_name: 'people-counter',
-      input_type: 'video',
-      description: 'Counts the people who cross the frame.',
-      keywords: ['counting'],
-      compute_type: 'cpu',
-    }, 103),
-    model({
-      model_code: 'forklift-finder',
-      inference_model_name: 'forklift-finder',
-      input_type: 'video',
-      description: 'Finds forklifts and the people near them in warehouse footage.',
-      keywords: ['YOLOv8', 'Object Detection', 'forklift', 'warehouse', 'safety', 'realtime'],
-      service_type: 'inference_instance',
-      // The CDN has no such picture: the tile falls back to the placeholder.
-      image_url: '/cdn/covers/missing.png',
-    }, 104),
-    model({
-      model_code: 'ppe-check',
-      inference_model_name: 'ppe-check',
-      input_type: 'image',
-      description: 'Checks that people on site wear helmets and high-visibility vests.',
-      keywords: ['safety', 'helmets', 'vests'],
-      image_url: '/cdn/covers/ppe-check.png',
-    }, 105),
-    model({
-      model_code: 'shelf-gaps',
-      inference_model_name: 'shelf-gaps',
-      input_type: 'image',
-      description: 'Marks empty places on store shelves.',
-      keywords: ['retail', 'shelves'],
-      compute_type: 'cpu',
-      image_url: '/cdn/covers/shelf-gaps.png',
-    }, 106),
-    model({
-      model_code: 'pallet-tracker',
-      inference_model_name: 'pallet-tracker',
-      input_type: 'video',
-      description: 'Follows pallets from the dock to their bay.',
-      keywords: ['pallets', 'tracking'],
-      image_url: '/cdn/covers/pallet-tracker.png',
-    }, 107),
+    model(
+      {
+        model_code: 'det-small',
+        inference_model_name: 'det-small-v2',
+        input_type: 'image',
+        description: 'A fast object detector for pictures: boxes, classes and confidences.',
+        keywords: ['YOLO', 'Object Detection', 'realtime'],
+        service_type: 'inference_instance',
+        image_url: '/cdn/covers/det-small.png',
+      },
+      101,
+    ),
+    model(
+      {
+        model_code: 'acme/detector large',
+        inference_model_name: 'acme-detector-large',
+        input_type: 'video',
+        description: 'A larger detector that tracks objects through a video.',
+        keywords: ['tracking', 'Video'],
+        image_url: '/cdn/covers/acme-detector.png',
+        is_platform: false,
+      },
+      102,
+    ),
+    model(
+      {
+        model_code: 'people-counter',
+        inference_model_name: 'people-counter',
+        input_type: 'video',
+        description: 'Counts the people who cross the frame.',
+        keywords: ['counting'],
+        compute_type: 'cpu',
+      },
+      103,
+    ),
+    model(
+      {
+        model_code: 'forklift-finder',
+        inference_model_name: 'forklift-finder',
+        input_type: 'video',
+        description: 'Finds forklifts and the people near them in warehouse footage.',
+        keywords: ['YOLOv8', 'Object Detection', 'forklift', 'warehouse', 'safety', 'realtime'],
+        service_type: 'inference_instance',
+        // The CDN has no such picture: the tile falls back to the placeholder.
+        image_url: '/cdn/covers/missing.png',
+      },
+      104,
+    ),
+    model(
+      {
+        model_code: 'ppe-check',
+        inference_model_name: 'ppe-check',
+        input_type: 'image',
+        description: 'Checks that people on site wear helmets and high-visibility vests.',
+        keywords: ['safety', 'helmets', 'vests'],
+        image_url: '/cdn/covers/ppe-check.png',
+      },
+      105,
+    ),
+    model(
+      {
+        model_code: 'shelf-gaps',
+        inference_model_name: 'shelf-gaps',
+        input_type: 'image',
+        description: 'Marks empty places on store shelves.',
+        keywords: ['retail', 'shelves'],
+        compute_type: 'cpu',
+        image_url: '/cdn/covers/shelf-gaps.png',
+      },
+      106,
+    ),
+    model(
+      {
+        model_code: 'pallet-tracker',
+        inference_model_name: 'pallet-tracker',
+        input_type: 'video',
+        description: 'Follows pallets from the dock to their bay.',
+        keywords: ['pallets', 'tracking'],
+        image_url: '/cdn/covers/pallet-tracker.png',
+      },
+      107,
+    ),
   ];
   const segmentation = [
-    model({
-      model_code: 'seg-pallets',
-      inference_model_name: 'seg-pallets',
-      input_type: 'image',
-      description: 'Outlines pallets and boxes on a warehouse floor.',
-      keywords: ['segmentation', 'warehouse'],
-      image_url: '/cdn/covers/seg-pallets.png',
-    }, 201),
+    model(
+      {
+        model_code: 'seg-pallets',
+        inference_model_name: 'seg-pallets',
+        input_type: 'image',
+        description: 'Outlines pallets and boxes on a warehouse floor.',
+        keywords: ['segmentation', 'warehouse'],
+        image_url: '/cdn/covers/seg-pallets.png',
+      },
+      201,
+    ),
   ];
   const mesh = [
-    model({
-      model_code: 'image-to-mesh',
-      inference_model_name: 'image-to-mesh',
-      input_type: 'image',
-      description: 'Lifts an object in a picture into a 3D mesh (GLB).',
-      keywords: ['3D', 'mesh'],
-      compute_type: 'gpu',
-      image_url: '/cdn/covers/image-to-mesh.png',
-    }, 301),
+    model(
+      {
+        model_code: 'image-to-mesh',
+        inference_model_name: 'image-to-mesh',
+        input_type: 'image',
+        description: 'Lifts an object in a picture into a 3D mesh (GLB).',
+        keywords: ['3D', 'mesh'],
+        compute_type: 'gpu',
+        image_url: '/cdn/covers/image-to-mesh.png',
+      },
+      301,
+    ),
   ];
   const vla = [
-    model({
-      model_code: 'scene-vla',
-      inference_model_name: 'scene-vla',
-      input_type: 'image',
-      description: 'A vision-language-action base model that answers questions about a scene and plans arm moves.',
-      keywords: ['VLA', 'robotics'],
-      service_type: 'inference_instance',
-      is_base_model: true,
-      image_url: '/cdn/covers/scene-vla.png',
-    }, 401),
+    model(
+      {
+        model_code: 'scene-vla',
+        inference_model_name: 'scene-vla',
+        input_type: 'image',
+        description:
+          'A vision-language-action base model that answers questions about a scene and plans arm moves.',
+        keywords: ['VLA', 'robotics'],
+        service_type: 'inference_instance',
+        is_base_model: true,
+        image_url: '/cdn/covers/scene-vla.png',
+      },
+      401,
+    ),
   ];
-  const category = (/** @type {number} */ id, /** @type {string} */ name, /** @type {string} */ code, /** @type {string} */ output, /** @type {string | null} */ description, /** @type {any[]} */ models) => ({
+  const category = (
+    /** @type {number} */ id,
+    /** @type {string} */ name,
+    /** @type {string} */ code,
+    /** @type {string} */ output,
+    /** @type {string | null} */ description,
+    /** @type {any[]} */ models,
+  ) => ({
     category_id: id,
     category_name: name,
     category_code: code,
@@ -146,10 +184,31 @@ export function seededCatalog() {
     models: models.map((m) => ({ ...m, category_name: name })),
   });
   return [
-    category(2, 'Segmentation', 'segmentation', 'image', 'Pixel masks of the objects in a picture.', segmentation),
-    category(1, 'Object Detection', 'object-detection', 'image', 'Find and box objects in pictures and videos.', detection),
+    category(
+      2,
+      'Segmentation',
+      'segmentation',
+      'image',
+      'Pixel masks of the objects in a picture.',
+      segmentation,
+    ),
+    category(
+      1,
+      'Object Detection',
+      'object-detection',
+      'image',
+      'Find and box objects in pictures and videos.',
+      detection,
+    ),
     category(3, '3D / Mesh', '3d-mesh', 'glb', null, mesh),
-    category(4, 'Vision-Language', 'vision-language', 'text', 'Models that read a scene and answer in words or actions.', vla),
+    category(
+      4,
+      'Vision-Language',
+      'vision-language',
+      'text',
+      'Models that read a scene and answer in words or actions.',
+      vla,
+    ),
   ];
 }
 
@@ -178,13 +237,48 @@ export function seededParams() {
       params: [
         { param_key: 'image', label: 'Image', field_type: 'file', is_required: true },
         {
-          param_key: 'classes', label: 'Classes', field_type: 'text', is_required: true, placeholder: 'person, forklift',
+          param_key: 'classes',
+          label: 'Classes',
+          field_type: 'text',
+          is_required: true,
+          placeholder: 'person, forklift',
           info: 'Comma-separated class names to look for.',
         },
-        { param_key: 'confidence', label: 'Confidence', field_type: 'range', min_value: 0, max_value: 1, step: 0.05, default_value: '0.5' },
-        { param_key: 'max_detections', label: 'Max detections', field_type: 'number', min_value: 1, max_value: 300, step: 1, placeholder: '100' },
-        { param_key: 'mode', label: 'Mode', field_type: 'select', options: [{ value: 'fast', label: 'Fast' }, { value: 'accurate', label: 'Accurate' }], default_value: 'fast' },
-        { param_key: 'draw_labels', label: 'Draw labels', field_type: 'boolean', placeholder: 'Write class names on the boxes', default_value: 'true' },
+        {
+          param_key: 'confidence',
+          label: 'Confidence',
+          field_type: 'range',
+          min_value: 0,
+          max_value: 1,
+          step: 0.05,
+          default_value: '0.5',
+        },
+        {
+          param_key: 'max_detections',
+          label: 'Max detections',
+          field_type: 'number',
+          min_value: 1,
+          max_value: 300,
+          step: 1,
+          placeholder: '100',
+        },
+        {
+          param_key: 'mode',
+          label: 'Mode',
+          field_type: 'select',
+          options: [
+            { value: 'fast', label: 'Fast' },
+            { value: 'accurate', label: 'Accurate' },
+          ],
+          default_value: 'fast',
+        },
+        {
+          param_key: 'draw_labels',
+          label: 'Draw labels',
+          field_type: 'boolean',
+          placeholder: 'Write class names on the boxes',
+          default_value: 'true',
+        },
       ],
     },
     'acme/detector large': {
@@ -192,8 +286,24 @@ export function seededParams() {
       input_type: 'video',
       params: [
         { param_key: 'video', label: 'Video', field_type: 'video', is_required: true },
-        { param_key: 'confidence', label: 'Confidence', field_type: 'range', min_value: 0, max_value: 1, step: 0.05, default_value: '0.4' },
-        { param_key: 'stride', label: 'Frame stride', field_type: 'integer', min_value: 1, max_value: 30, unit: 'frames', default_value: '2' },
+        {
+          param_key: 'confidence',
+          label: 'Confidence',
+          field_type: 'range',
+          min_value: 0,
+          max_value: 1,
+          step: 0.05,
+          default_value: '0.4',
+        },
+        {
+          param_key: 'stride',
+          label: 'Frame stride',
+          field_type: 'integer',
+          min_value: 1,
+          max_value: 30,
+          unit: 'frames',
+          default_value: '2',
+        },
       ],
     },
   };
@@ -203,7 +313,8 @@ export function seededParams() {
 export function seededModelCards() {
   return {
     'det-small': {
-      overview: 'Detector Small finds and boxes everyday objects in a single picture, fast enough for a live camera.',
+      overview:
+        'Detector Small finds and boxes everyday objects in a single picture, fast enough for a live camera.',
       description: 'A compact one-stage detector.\nIt was tuned for warehouse and retail scenes.',
       use_case: 'Counting and locating goods, vehicles and people in still pictures.',
       developer: 'Sorvek Vision Team',
@@ -245,7 +356,10 @@ export function seededSystemCards() {
       intended_use: 'Counting and locating goods and vehicles in pictures from fixed cameras.',
       limitations: 'Small or heavily occluded objects are often missed.\nNight pictures lower its recall.',
       bias: [
-        { field: 'Demographic groups', response: 'People are detected as one class; no attribute is inferred.' },
+        {
+          field: 'Demographic groups',
+          response: 'People are detected as one class; no attribute is inferred.',
+        },
         { field: '', response: '' },
       ],
       explainability: [{ field: 'Outputs', response: 'Each box carries its class and confidence.' }],
@@ -260,7 +374,17 @@ export function seededSystemCards() {
 const defaultParams = (code, inputType) => ({
   model_code: code,
   input_type: inputType,
-  params: [{ param_key: 'confidence', label: 'Confidence', field_type: 'range', min_value: 0, max_value: 1, step: 0.05, default_value: '0.5' }],
+  params: [
+    {
+      param_key: 'confidence',
+      label: 'Confidence',
+      field_type: 'range',
+      min_value: 0,
+      max_value: 1,
+      step: 0.05,
+      default_value: '0.5',
+    },
+  ],
 });
 
 export const initialState = () => ({
@@ -277,13 +401,19 @@ export const initialState = () => ({
 });
 
 /** A /cdn path of the emulator as a full address; other values as they are. @param {unknown} url @param {string} origin */
-const absolute = (url, origin) => (typeof url === 'string' && url.startsWith('/cdn/') ? `${origin}${url}` : url);
+const absolute = (url, origin) =>
+  typeof url === 'string' && url.startsWith('/cdn/') ? `${origin}${url}` : url;
 
 /** The catalog as the route answers it: cover pictures on the emulator's /cdn as full addresses. @param {any[]} catalog @param {string} origin */
 const publicCatalog = (catalog, origin) =>
   catalog.map((category) =>
     category && Array.isArray(category.models)
-      ? { ...category, models: category.models.map((/** @type {any} */ m) => (m && 'image_url' in m ? { ...m, image_url: absolute(m.image_url, origin) } : m)) }
+      ? {
+          ...category,
+          models: category.models.map((/** @type {any} */ m) =>
+            m && 'image_url' in m ? { ...m, image_url: absolute(m.image_url, origin) } : m,
+          ),
+        }
       : category,
   );
 
@@ -309,16 +439,19 @@ export function generatedCatalog(count, categories) {
     const group = groups[i % categories];
     const word = WORDS[(i * 7) % WORDS.length];
     group.models.push({
-      ...model({
-        model_code: `gen-${word.toLowerCase()}-${i}`,
-        inference_model_name: `${word} Model ${i}`,
-        input_type: i % 2 ? 'video' : 'image',
-        description: `${word} model number ${i}, tuned for ${WORDS[(i * 3) % WORDS.length].toLowerCase()} scenes.`,
-        keywords: [word, `batch-${i % 13}`, i % 5 === 0 ? 'YOLOv8' : 'Transformer'],
-        service_type: i % 4 === 0 ? 'inference_instance' : 'batch',
-        compute_type: i % 3 === 0 ? 'cpu' : 'gpu',
-        image_url: `/cdn/covers/${Object.keys(SEEDED_COVERS)[i % Object.keys(SEEDED_COVERS).length]}`,
-      }, 10_000 + i),
+      ...model(
+        {
+          model_code: `gen-${word.toLowerCase()}-${i}`,
+          inference_model_name: `${word} Model ${i}`,
+          input_type: i % 2 ? 'video' : 'image',
+          description: `${word} model number ${i}, tuned for ${WORDS[(i * 3) % WORDS.length].toLowerCase()} scenes.`,
+          keywords: [word, `batch-${i % 13}`, i % 5 === 0 ? 'YOLOv8' : 'Transformer'],
+          service_type: i % 4 === 0 ? 'inference_instance' : 'batch',
+          compute_type: i % 3 === 0 ? 'cpu' : 'gpu',
+          image_url: `/cdn/covers/${Object.keys(SEEDED_COVERS)[i % Object.keys(SEEDED_COVERS).length]}`,
+        },
+        10_000 + i,
+      ),
       category_name: group.category_name,
     });
   }
@@ -350,7 +483,10 @@ export function register(api) {
     return defaultParams(code, found.model.input_type ?? 'image');
   });
   // The two documents the cloud keeps per model; a code without one answers 404.
-  for (const [route, key, what] of /** @type {const} */ ([['model-card', 'modelCards', 'Model card'], ['system-card', 'systemCards', 'System card']])) {
+  for (const [route, key, what] of /** @type {const} */ ([
+    ['model-card', 'modelCards', 'Model card'],
+    ['system-card', 'systemCards', 'System card'],
+  ])) {
     api.get(`sorvek/models/:code+/${route}`, ({ params, state }) => {
       const card = state[key][params.code];
       if (card === undefined || card === null) throw new HttpError(404, `${what} not found`);
@@ -364,39 +500,60 @@ export function registerTest(testApi) {
   const open = { auth: false };
   // A list of categories replaces the catalog; {generate: n, categories: m} replaces it with a
   // made-up catalog of n models in m categories.
-  testApi.post('catalog', ({ body, state }) => {
-    if (body && typeof body === 'object' && !Array.isArray(body) && 'generate' in body) {
-      const f = validate(body, { generate: 'number', categories: 'number?' });
-      const groups = f.categories ?? 10;
-      if (!Number.isInteger(f.generate) || f.generate < 0 || f.generate > 100_000) throw new HttpError(422, 'generate is a whole number up to 100000');
-      if (!Number.isInteger(groups) || groups < 1 || groups > 1000) throw new HttpError(422, 'categories is a whole number from 1 to 1000');
-      state.catalog = generatedCatalog(f.generate, groups);
-      return { categories: state.catalog.length, models: f.generate };
-    }
-    if (!Array.isArray(body)) throw new HttpError(422, 'the catalog is a list of categories');
-    state.catalog = body;
-    return { categories: body.length };
-  }, open);
+  testApi.post(
+    'catalog',
+    ({ body, state }) => {
+      if (body && typeof body === 'object' && !Array.isArray(body) && 'generate' in body) {
+        const f = validate(body, { generate: 'number', categories: 'number?' });
+        const groups = f.categories ?? 10;
+        if (!Number.isInteger(f.generate) || f.generate < 0 || f.generate > 100_000)
+          throw new HttpError(422, 'generate is a whole number up to 100000');
+        if (!Number.isInteger(groups) || groups < 1 || groups > 1000)
+          throw new HttpError(422, 'categories is a whole number from 1 to 1000');
+        state.catalog = generatedCatalog(f.generate, groups);
+        return { categories: state.catalog.length, models: f.generate };
+      }
+      if (!Array.isArray(body)) throw new HttpError(422, 'the catalog is a list of categories');
+      state.catalog = body;
+      return { categories: body.length };
+    },
+    open,
+  );
   // A list of {model_code, model_name, source} replaces the inference-model list.
-  testApi.post('inference-models', ({ body, state }) => {
-    if (!Array.isArray(body)) throw new HttpError(422, 'the inference-model list is a list');
-    state.inferenceModels = body;
-    return { models: body.length };
-  }, open);
+  testApi.post(
+    'inference-models',
+    ({ body, state }) => {
+      if (!Array.isArray(body)) throw new HttpError(422, 'the inference-model list is a list');
+      state.inferenceModels = body;
+      return { models: body.length };
+    },
+    open,
+  );
   // {model_code, schema}: the schema that code's params route answers; schema null answers 404.
-  testApi.post('params', ({ body, state }) => {
-    const f = validate(body, { model_code: 'string', schema: 'object|null' });
-    state.modelParams[f.model_code] = f.schema;
-    return { model_code: f.model_code };
-  }, open);
+  testApi.post(
+    'params',
+    ({ body, state }) => {
+      const f = validate(body, { model_code: 'string', schema: 'object|null' });
+      state.modelParams[f.model_code] = f.schema;
+      return { model_code: f.model_code };
+    },
+    open,
+  );
   // {model_code, card}: the document that code's model-card (or system-card) route answers;
   // card null removes it, so the route answers 404.
-  for (const [route, key] of /** @type {const} */ ([['model-cards', 'modelCards'], ['system-cards', 'systemCards']])) {
-    testApi.post(route, ({ body, state }) => {
-      const f = validate(body, { model_code: 'string', card: 'object|array|string|number|boolean|null' });
-      if (f.card === null) delete state[key][f.model_code];
-      else state[key][f.model_code] = f.card;
-      return { model_code: f.model_code };
-    }, open);
+  for (const [route, key] of /** @type {const} */ ([
+    ['model-cards', 'modelCards'],
+    ['system-cards', 'systemCards'],
+  ])) {
+    testApi.post(
+      route,
+      ({ body, state }) => {
+        const f = validate(body, { model_code: 'string', card: 'object|array|string|number|boolean|null' });
+        if (f.card === null) delete state[key][f.model_code];
+        else state[key][f.model_code] = f.card;
+        return { model_code: f.model_code };
+      },
+      open,
+    );
   }
 }

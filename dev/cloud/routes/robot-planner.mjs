@@ -53,7 +53,8 @@ function sceneOf(code) {
 /** @param {URLSearchParams} query */
 function typeQuery(query) {
   const code = query.get('robot_type_code');
-  if (!code) throw new HttpError(422, [{ loc: ['query', 'robot_type_code'], msg: 'Field required', type: 'missing' }]);
+  if (!code)
+    throw new HttpError(422, [{ loc: ['query', 'robot_type_code'], msg: 'Field required', type: 'missing' }]);
   return sceneOf(code);
 }
 
@@ -68,7 +69,11 @@ function robotType(scene) {
     {
       skill_code: 'pick',
       description: 'Close the gripper around an object on the table and lift it clear.',
-      arg_schema: { type: 'object', properties: { object: { type: 'string', enum: objects } }, required: ['object'] },
+      arg_schema: {
+        type: 'object',
+        properties: { object: { type: 'string', enum: objects } },
+        required: ['object'],
+      },
     },
     {
       skill_code: 'place',
@@ -87,7 +92,13 @@ function robotType(scene) {
       arg_schema: { type: 'object', properties: {} },
     });
   }
-  return { type_code: scene.code, type_name: scene.name, description: scene.description, skills, ctrl_dim: scene.ctrlDim };
+  return {
+    type_code: scene.code,
+    type_name: scene.name,
+    description: scene.description,
+    skills,
+    ctrl_dim: scene.ctrlDim,
+  };
 }
 
 /** @param {StoredPlan} plan */
@@ -121,7 +132,8 @@ function makeSteps(scene, prompt) {
 // ------------------------------------------------------------------------------------------------
 // Trajectories
 
-const clamp = (/** @type {number} */ v, /** @type {number} */ lo, /** @type {number} */ hi) => Math.min(hi, Math.max(lo, v));
+const clamp = (/** @type {number} */ v, /** @type {number} */ lo, /** @type {number} */ hi) =>
+  Math.min(hi, Math.max(lo, v));
 
 /** How far the cube's centre lies from the wrist joint when the fingers hold it. */
 const HOLD = ARM.l3 - 0.014;
@@ -149,7 +161,11 @@ function heldAt(scene, arm) {
   const [rail, pan, lift, elbow, flex] = scene.rail ? arm : [0, ...arm];
   const { l1, l2 } = ARM;
   const r = l1 * Math.sin(lift) + l2 * Math.sin(lift + elbow) + HOLD * Math.sin(lift + elbow + flex);
-  const z = scene.shoulderZ + l1 * Math.cos(lift) + l2 * Math.cos(lift + elbow) + HOLD * Math.cos(lift + elbow + flex);
+  const z =
+    scene.shoulderZ +
+    l1 * Math.cos(lift) +
+    l2 * Math.cos(lift + elbow) +
+    HOLD * Math.cos(lift + elbow + flex);
   return [rail + r * Math.cos(pan), r * Math.sin(pan), z];
 }
 
@@ -165,10 +181,12 @@ export function pickAndPlace(scene, start, place) {
   const cube = [start[nArm], start[nArm + 1], start[nArm + 2]];
   const quat = start.slice(nArm + 3, nArm + 7);
   const half = scene.movable.half;
-  const railFor = (/** @type {number} */ x) => (scene.rail ? clamp(x - 0.2, scene.rail.min, scene.rail.max) : 0);
+  const railFor = (/** @type {number} */ x) =>
+    scene.rail ? clamp(x - 0.2, scene.rail.min, scene.rail.max) : 0;
   const pickRail = railFor(cube[0]);
   const placeRail = railFor(place[0]);
-  const above = (/** @type {number[]} */ p, /** @type {number} */ h) => /** @type {[number, number, number]} */ ([p[0], p[1], p[2] + h]);
+  const above = (/** @type {number[]} */ p, /** @type {number} */ h) =>
+    /** @type {[number, number, number]} */ ([p[0], p[1], p[2] + h]);
   const dropAt = /** @type {[number, number, number]} */ ([place[0], place[1], half]);
 
   // Key poses of the arm and, per segment, whether the cube rides along, and its length in seconds.
@@ -192,7 +210,10 @@ export function pickAndPlace(scene, start, place) {
   let held = cube;
   const push = (/** @type {number[]} */ arm, /** @type {boolean} */ carry) => {
     if (carry) held = /** @type {[number, number, number]} */ (heldAt(scene, arm));
-    samples.push({ t: Number(t.toFixed(4)), qpos: [...arm, ...held, ...quat].map((v) => Number(v.toFixed(6))) });
+    samples.push({
+      t: Number(t.toFixed(4)),
+      qpos: [...arm, ...held, ...quat].map((v) => Number(v.toFixed(6))),
+    });
   };
   push(keys[0].arm, false);
   for (let k = 1; k < keys.length; k += 1) {
@@ -205,7 +226,10 @@ export function pickAndPlace(scene, start, place) {
       const f = s / steps;
       // Eased, so the arm starts and stops smoothly.
       const e = f * f * (3 - 2 * f);
-      push(from.map((v, i) => v + (to[i] - v) * e), carry);
+      push(
+        from.map((v, i) => v + (to[i] - v) * e),
+        carry,
+      );
     }
   }
   return samples;
@@ -217,7 +241,8 @@ export function pickAndPlace(scene, start, place) {
 const stateKey = (claims, code) => `${userKeys(claims)[0] ?? ''}|${code}`;
 
 /** @param {Record<string, any>} state @param {Record<string, any> | null} claims @param {RobotScene} scene */
-const restingOf = (state, claims, scene) => state.robotPlanner.sceneState.get(stateKey(claims, scene.code)) ?? restingQpos(scene);
+const restingOf = (state, claims, scene) =>
+  state.robotPlanner.sceneState.get(stateKey(claims, scene.code)) ?? restingQpos(scene);
 
 /** @param {Record<string, any>} state */
 function takePlanId(state) {
@@ -238,7 +263,10 @@ export function register(api) {
   api.post('robot-planner/plan', ({ body, claims, state }) => {
     const f = validate(body, { robot_type_code: 'string', prompt: 'string' });
     const prompt = String(f.prompt).trim();
-    if (!prompt) throw new HttpError(422, [{ loc: ['body', 'prompt'], msg: 'The instruction is empty', type: 'value_error' }]);
+    if (!prompt)
+      throw new HttpError(422, [
+        { loc: ['body', 'prompt'], msg: 'The instruction is empty', type: 'value_error' },
+      ]);
     const scene = sceneOf(f.robot_type_code);
     const { reasoning, steps } = makeSteps(scene, prompt);
     /** @type {StoredPlan} */
@@ -258,11 +286,16 @@ export function register(api) {
   });
 
   api.get('robot-planner/plans', ({ claims, state }) => ({
-    plans: state.robotPlanner.plans.filter((/** @type {StoredPlan} */ p) => owns(claims, p)).map(publicPlan).reverse(),
+    plans: state.robotPlanner.plans
+      .filter((/** @type {StoredPlan} */ p) => owns(claims, p))
+      .map(publicPlan)
+      .reverse(),
   }));
 
   api.post('robot-planner/plans/:planId/execute', ({ params, claims, state }) => {
-    const plan = state.robotPlanner.plans.find((/** @type {StoredPlan} */ p) => p.plan_id === params.planId && owns(claims, p));
+    const plan = state.robotPlanner.plans.find(
+      (/** @type {StoredPlan} */ p) => p.plan_id === params.planId && owns(claims, p),
+    );
     if (!plan) throw new HttpError(404, 'Plan not found');
     const scene = sceneOf(plan.type);
     const targetName = plan.steps.find((s) => s.skill === 'place')?.args?.target;
@@ -292,50 +325,71 @@ export function registerTest(testApi) {
   // Puts a plan in a user's history: {owner (user id or e-mail), prompt, robot_type_code? (a type
   // code, or null for a plan that names none; it then executes as the first type), plan_id?,
   // reasoning?, steps?, created_at?}.
-  testApi.post('robot-planner/plans', ({ body, state }) => {
-    const f = validate(body, {
-      owner: 'string', prompt: 'string', robot_type_code: 'string|null?', plan_id: 'string?',
-      reasoning: 'string|null?', steps: 'array?', created_at: 'string?',
-    });
-    const code = f.robot_type_code === undefined ? 'so101' : f.robot_type_code;
-    const scene = sceneOf(code ?? [...ROBOT_SCENES.keys()][0]);
-    const made = makeSteps(scene, f.prompt);
-    /** @type {StoredPlan} */
-    const plan = {
-      plan_id: f.plan_id ?? takePlanId(state),
-      owner: ownerKey(f.owner),
-      robot_type_code: code,
-      type: scene.code,
-      prompt: f.prompt,
-      reasoning: f.reasoning === undefined ? made.reasoning : f.reasoning,
-      steps: f.steps ?? made.steps,
-      model_id: MODEL_ID,
-      created_at: f.created_at ?? new Date().toISOString(),
-    };
-    state.robotPlanner.plans.push(plan);
-    return publicPlan(plan);
-  }, open);
+  testApi.post(
+    'robot-planner/plans',
+    ({ body, state }) => {
+      const f = validate(body, {
+        owner: 'string',
+        prompt: 'string',
+        robot_type_code: 'string|null?',
+        plan_id: 'string?',
+        reasoning: 'string|null?',
+        steps: 'array?',
+        created_at: 'string?',
+      });
+      const code = f.robot_type_code === undefined ? 'so101' : f.robot_type_code;
+      const scene = sceneOf(code ?? [...ROBOT_SCENES.keys()][0]);
+      const made = makeSteps(scene, f.prompt);
+      /** @type {StoredPlan} */
+      const plan = {
+        plan_id: f.plan_id ?? takePlanId(state),
+        owner: ownerKey(f.owner),
+        robot_type_code: code,
+        type: scene.code,
+        prompt: f.prompt,
+        reasoning: f.reasoning === undefined ? made.reasoning : f.reasoning,
+        steps: f.steps ?? made.steps,
+        model_id: MODEL_ID,
+        created_at: f.created_at ?? new Date().toISOString(),
+      };
+      state.robotPlanner.plans.push(plan);
+      return publicPlan(plan);
+    },
+    open,
+  );
 
   // The ids that the next plans made through the API take, in order: {plan_ids: [...]}.
-  testApi.post('robot-planner/next-plan-ids', ({ body, state }) => {
-    const f = validate(body, { plan_ids: 'array' });
-    state.robotPlanner.nextPlanIds.push(...f.plan_ids.map(String));
-    return { next: state.robotPlanner.nextPlanIds };
-  }, open);
+  testApi.post(
+    'robot-planner/next-plan-ids',
+    ({ body, state }) => {
+      const f = validate(body, { plan_ids: 'array' });
+      state.robotPlanner.nextPlanIds.push(...f.plan_ids.map(String));
+      return { next: state.robotPlanner.nextPlanIds };
+    },
+    open,
+  );
 
   // Serves another MJCF for a type: {robot_type_code, xml} (xml null restores the type's own).
-  testApi.post('robot-planner/scene', ({ body, state }) => {
-    const f = validate(body, { robot_type_code: 'string', xml: 'string|null' });
-    const scene = sceneOf(f.robot_type_code);
-    if (f.xml === null) state.robotPlanner.sceneOverrides.delete(scene.code);
-    else state.robotPlanner.sceneOverrides.set(scene.code, f.xml);
-    return { robot_type_code: scene.code, overridden: f.xml !== null };
-  }, open);
+  testApi.post(
+    'robot-planner/scene',
+    ({ body, state }) => {
+      const f = validate(body, { robot_type_code: 'string', xml: 'string|null' });
+      const scene = sceneOf(f.robot_type_code);
+      if (f.xml === null) state.robotPlanner.sceneOverrides.delete(scene.code);
+      else state.robotPlanner.sceneOverrides.set(scene.code, f.xml);
+      return { robot_type_code: scene.code, overridden: f.xml !== null };
+    },
+    open,
+  );
 
   // A user's resting pose for a type, as the planner keeps it: ?sub=&robot_type_code=.
-  testApi.get('robot-planner/scene-state', ({ query, state }) => {
-    const scene = typeQuery(query);
-    const sub = query.get('sub') ?? '';
-    return { qpos: state.robotPlanner.sceneState.get(`${sub}|${scene.code}`) ?? restingQpos(scene) };
-  }, open);
+  testApi.get(
+    'robot-planner/scene-state',
+    ({ query, state }) => {
+      const scene = typeQuery(query);
+      const sub = query.get('sub') ?? '';
+      return { qpos: state.robotPlanner.sceneState.get(`${sub}|${scene.code}`) ?? restingQpos(scene) };
+    },
+    open,
+  );
 }

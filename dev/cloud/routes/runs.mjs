@@ -46,7 +46,10 @@ const DEV_OUTPUT_BY_TYPE = { image: '/cdn/output.png?sig=dev', json: '/cdn/resul
  */
 function devOutputUrl(state, steps) {
   const last = steps[steps.length - 1];
-  const code = typeof last?.block === 'string' && last.block.startsWith('model/') ? last.block.slice('model/'.length) : null;
+  const code =
+    typeof last?.block === 'string' && last.block.startsWith('model/')
+      ? last.block.slice('model/'.length)
+      : null;
   const type = code ? findModel(state, code)?.category?.output_type : null;
   return /** @type {Record<string, string>} */ (DEV_OUTPUT_BY_TYPE)[type] ?? DEV_RUN_OUTPUT_URL;
 }
@@ -58,11 +61,19 @@ export const FEEDBACK_VALUES = ['correct', 'incorrect', null];
 
 /** A /cdn path of the emulator as a full address; other addresses as they are. @param {unknown} url @param {string} origin */
 export const absoluteMedia = (url, origin) =>
-  typeof url === 'string' && url.startsWith('/cdn/') ? `${origin}${url}` : typeof url === 'string' ? url : null;
+  typeof url === 'string' && url.startsWith('/cdn/')
+    ? `${origin}${url}`
+    : typeof url === 'string'
+      ? url
+      : null;
 
 /** Any path on the emulator (a leading "/") as a full address. @param {unknown} url @param {string} origin */
 const absoluteUrl = (url, origin) =>
-  typeof url === 'string' && url.startsWith('/') && !url.startsWith('//') ? `${origin}${url}` : typeof url === 'string' ? url : null;
+  typeof url === 'string' && url.startsWith('/') && !url.startsWith('//')
+    ? `${origin}${url}`
+    : typeof url === 'string'
+      ? url
+      : null;
 
 export const initialState = () => ({
   /** @type {Map<string, StoredRun>} workflow runs by id */
@@ -152,7 +163,10 @@ export const runDetail = (run, origin = '') => ({
   output_type: run.output_type,
   error_message: run.error_message,
   feedback: run.feedback,
-  steps: run.steps === null ? null : run.steps.map((step) => ({ ...step, output_url: absoluteMedia(step.output_url, origin) })),
+  steps:
+    run.steps === null
+      ? null
+      : run.steps.map((step) => ({ ...step, output_url: absoluteMedia(step.output_url, origin) })),
   created_at: run.created_at,
 });
 
@@ -177,12 +191,18 @@ const DETAIL_FIELDS = {
 /** @param {unknown} value @returns {RunStep[] | null} */
 function stepList(value) {
   if (value === null) return null;
-  if (!Array.isArray(value)) throw new HttpError(422, 'steps must be a list of {step_name, output_url?, output_kind?, value?, model_code?, job_id?, status?}');
+  if (!Array.isArray(value))
+    throw new HttpError(
+      422,
+      'steps must be a list of {step_name, output_url?, output_kind?, value?, model_code?, job_id?, status?}',
+    );
   return value.map((step) => {
-    if (!step || typeof step !== 'object' || typeof step.step_name !== 'string') throw new HttpError(422, 'each step needs a step_name');
+    if (!step || typeof step !== 'object' || typeof step.step_name !== 'string')
+      throw new HttpError(422, 'each step needs a step_name');
     /** @type {RunStep} */
     const out = { step_name: step.step_name };
-    for (const key of ['output_url', 'output_kind', 'value', 'model_code', 'job_id', 'status']) if (step[key] !== undefined) /** @type {any} */ (out)[key] = step[key];
+    for (const key of ['output_url', 'output_kind', 'value', 'model_code', 'job_id', 'status'])
+      if (step[key] !== undefined) /** @type {any} */ (out)[key] = step[key];
     return out;
   });
 }
@@ -192,7 +212,15 @@ function applyDetailFields(run, fields) {
   if (fields.feedback !== undefined && !FEEDBACK_VALUES.includes(fields.feedback)) {
     throw new HttpError(422, 'feedback must be "correct", "incorrect" or null');
   }
-  for (const name of ['category_label', 'description', 'input_url', 'input_type', 'output_url', 'output_type', 'feedback']) {
+  for (const name of [
+    'category_label',
+    'description',
+    'input_url',
+    'input_type',
+    'output_url',
+    'output_type',
+    'feedback',
+  ]) {
     if (fields[name] !== undefined) /** @type {any} */ (run)[name] = fields[name];
   }
   if (fields.steps !== undefined) run.steps = stepList(fields.steps);
@@ -222,7 +250,15 @@ export function applyTestFields(record, fields) {
 // ---------------------------------------------------------------------------------------------
 // Timelines: a run's snapshots, each held for its hold_ms from the first read on; the last stays.
 
-const SNAPSHOT_FIELDS = ['status', 'current_step', 'step_count', 'steps', 'output_url', 'final_job_id', 'error_message'];
+const SNAPSHOT_FIELDS = [
+  'status',
+  'current_step',
+  'step_count',
+  'steps',
+  'output_url',
+  'final_job_id',
+  'error_message',
+];
 
 /** The snapshot in force now; the clock starts at the first read. @param {Timeline} timeline */
 export function currentSnapshot(timeline, now = Date.now()) {
@@ -266,8 +302,20 @@ export function devSnapshots(steps, outputUrl = DEV_RUN_OUTPUT_URL) {
       output_url: done && i === n - 1 ? outputUrl : null,
     }));
   /** @type {Snapshot[]} */
-  const out = list.map((_, i) => ({ status: 'running', current_step: i, step_count: n, steps: stepRecords(i, false), hold_ms: DEV_STEP_MS }));
-  out.push({ status: 'completed', current_step: n - 1, step_count: n, steps: stepRecords(n, true), output_url: outputUrl });
+  const out = list.map((_, i) => ({
+    status: 'running',
+    current_step: i,
+    step_count: n,
+    steps: stepRecords(i, false),
+    hold_ms: DEV_STEP_MS,
+  }));
+  out.push({
+    status: 'completed',
+    current_step: n - 1,
+    step_count: n,
+    steps: stepRecords(n, true),
+    output_url: outputUrl,
+  });
   return out;
 }
 
@@ -309,7 +357,8 @@ function readRun(run, origin) {
 function snapshotList(value) {
   if (!Array.isArray(value)) throw new HttpError(422, 'snapshots must be a list of run fields with hold_ms');
   return value.map((snap) => {
-    if (!snap || typeof snap !== 'object' || Array.isArray(snap)) throw new HttpError(422, 'each snapshot is an object');
+    if (!snap || typeof snap !== 'object' || Array.isArray(snap))
+      throw new HttpError(422, 'each snapshot is an object');
     if (snap.steps !== undefined) stepList(snap.steps);
     return { ...snap };
   });
@@ -325,7 +374,9 @@ function startOf(value) {
 /** The form of a run start as the request log and the test read it. @param {MultipartBody} body */
 const formSummary = (body) =>
   body.parts.map((part) =>
-    'data' in part ? { name: part.name, filename: part.filename, type: part.type, size: part.size } : { name: part.name, value: part.value },
+    'data' in part
+      ? { name: part.name, filename: part.filename, type: part.type, size: part.size }
+      : { name: part.name, value: part.value },
   );
 
 /** @param {import('../lib/router.mjs').Router} api */
@@ -343,7 +394,9 @@ export function register(api) {
     const doc = state.workflows.get(params.id);
     if (!doc || (!owns(claims, doc) && !doc.is_public)) throw new HttpError(404, 'Workflow not found');
     if (!(body instanceof MultipartBody)) {
-      throw new HttpError(422, [{ loc: ['body'], msg: 'Expected a multipart form', type: 'multipart_expected' }]);
+      throw new HttpError(422, [
+        { loc: ['body'], msg: 'Expected a multipart form', type: 'multipart_expected' },
+      ]);
     }
     const localOutputs = body.text('local_step_outputs');
     if (localOutputs !== null) {
@@ -356,14 +409,17 @@ export function register(api) {
     const scripts = state.workflowRunScripts.get(params.id) ?? [];
     const script = scripts.shift() ?? null;
     const start = script?.start ?? null;
-    if (start && 'error' in start && start.error) throw new HttpError(start.error.status ?? 500, start.error.detail ?? 'Run failed to start');
+    if (start && 'error' in start && start.error)
+      throw new HttpError(start.error.status ?? 500, start.error.detail ?? 'Run failed to start');
     const owner = ownerKey(String(claims?.sub ?? claims?.email ?? ''));
     const steps = Array.isArray(doc.definition?.steps) ? doc.definition.steps : [];
     const now = new Date().toISOString();
 
     if (start && start.job_id && !start.run_id) {
       // A single cloud job: it moves through the script's statuses by time as well.
-      const snapshots = script?.snapshots?.length ? script.snapshots : [{ status: 'completed', output_url: DEV_RUN_OUTPUT_URL }];
+      const snapshots = script?.snapshots?.length
+        ? script.snapshots
+        : [{ status: 'completed', output_url: DEV_RUN_OUTPUT_URL }];
       createJob(state, {
         id: start.job_id,
         owner,
@@ -372,19 +428,33 @@ export function register(api) {
         timeline: { snapshots, firstReadAt: null },
         inputs: formSummary(body),
       });
-      return 'step_count' in start ? { job_id: start.job_id, step_count: start.step_count } : { job_id: start.job_id };
+      return 'step_count' in start
+        ? { job_id: start.job_id, step_count: start.step_count }
+        : { job_id: start.job_id };
     }
     if (start && !start.run_id && !start.job_id) return {};
 
     state.runSeq += 1;
     /** @type {StoredRun & { inputs: unknown }} */
     const run = {
-      ...newRun({ id: start?.run_id ?? `run_${crypto.randomUUID()}`, owner, workflow_id: doc.workflow_id, workflow_name: doc.name ?? '', status: 'pending', now }),
+      ...newRun({
+        id: start?.run_id ?? `run_${crypto.randomUUID()}`,
+        owner,
+        workflow_id: doc.workflow_id,
+        workflow_name: doc.name ?? '',
+        status: 'pending',
+        now,
+      }),
       seq: state.runSeq,
       current_step: 0,
       step_count: typeof start?.step_count === 'number' ? start.step_count : steps.length,
       final_job_id: null,
-      timeline: { snapshots: script?.snapshots?.length ? script.snapshots : devSnapshots(steps, devOutputUrl(state, steps)), firstReadAt: null },
+      timeline: {
+        snapshots: script?.snapshots?.length
+          ? script.snapshots
+          : devSnapshots(steps, devOutputUrl(state, steps)),
+        firstReadAt: null,
+      },
       inputs: formSummary(body),
     };
     state.workflowRuns.set(run.id, run);
@@ -397,7 +467,9 @@ export function register(api) {
       (run) => run.workflow_id === params.id && owns(claims, run),
     );
     if (!runs.length) throw new HttpError(404, 'No runs for this workflow');
-    runs.sort((a, b) => String(b.created_at).localeCompare(String(a.created_at)) || (b.seq ?? 0) - (a.seq ?? 0));
+    runs.sort(
+      (a, b) => String(b.created_at).localeCompare(String(a.created_at)) || (b.seq ?? 0) - (a.seq ?? 0),
+    );
     return readRun(runs[0], origin);
   });
 }
@@ -410,59 +482,97 @@ export function registerTest(testApi) {
   // error_message?, statuses?, created_at?, and the detail: category_label? (default "Workflow"),
   // description?, input_url?, input_type?, output_url?, output_type?, feedback?, steps?}; a
   // /cdn/… address is answered as the emulator's full address.
-  testApi.post('workflow-runs', ({ body, state, origin }) => {
-    const f = validate(body, {
-      owner: 'string', workflow_id: 'string', id: 'string?', workflow_name: 'string?', ...RECORD_FIELDS, ...DETAIL_FIELDS,
-    });
-    const now = new Date().toISOString();
-    const run = newRun({ id: f.id ?? `run_${crypto.randomUUID()}`, owner: ownerKey(f.owner), workflow_id: f.workflow_id, workflow_name: f.workflow_name ?? '', status: 'running', now });
-    applyTestFields(run, f);
-    applyDetailFields(run, f);
-    state.workflowRuns.set(run.id, run);
-    return { ...publicRun(run), reads: run.reads, detail: runDetail(run, origin) };
-  }, open);
+  testApi.post(
+    'workflow-runs',
+    ({ body, state, origin }) => {
+      const f = validate(body, {
+        owner: 'string',
+        workflow_id: 'string',
+        id: 'string?',
+        workflow_name: 'string?',
+        ...RECORD_FIELDS,
+        ...DETAIL_FIELDS,
+      });
+      const now = new Date().toISOString();
+      const run = newRun({
+        id: f.id ?? `run_${crypto.randomUUID()}`,
+        owner: ownerKey(f.owner),
+        workflow_id: f.workflow_id,
+        workflow_name: f.workflow_name ?? '',
+        status: 'running',
+        now,
+      });
+      applyTestFields(run, f);
+      applyDetailFields(run, f);
+      state.workflowRuns.set(run.id, run);
+      return { ...publicRun(run), reads: run.reads, detail: runDetail(run, origin) };
+    },
+    open,
+  );
 
   // The next start of a workflow: {workflow_id, start?: {run_id, step_count?} | {job_id} | {} |
   // {error: {status, detail}}, snapshots?: [{status?, current_step?, step_count?, steps?,
   // output_url?, final_job_id?, error_message?, hold_ms?} | {empty: true, hold_ms?}]}. Snapshots
   // hold by time from the run's first read; the last one stays. Several calls queue.
-  testApi.post('workflow-run-script', ({ body, state }) => {
-    const f = validate(body, { workflow_id: 'string', start: 'object|null?', snapshots: 'array?' });
-    /** @type {RunScript} */
-    const script = { start: startOf(f.start), snapshots: f.snapshots === undefined ? [] : snapshotList(f.snapshots) };
-    const list = state.workflowRunScripts.get(f.workflow_id) ?? [];
-    list.push(script);
-    state.workflowRunScripts.set(f.workflow_id, list);
-    return { queued: list.length };
-  }, open);
+  testApi.post(
+    'workflow-run-script',
+    ({ body, state }) => {
+      const f = validate(body, { workflow_id: 'string', start: 'object|null?', snapshots: 'array?' });
+      /** @type {RunScript} */
+      const script = {
+        start: startOf(f.start),
+        snapshots: f.snapshots === undefined ? [] : snapshotList(f.snapshots),
+      };
+      const list = state.workflowRunScripts.get(f.workflow_id) ?? [];
+      list.push(script);
+      state.workflowRunScripts.set(f.workflow_id, list);
+      return { queued: list.length };
+    },
+    open,
+  );
 
   // Gives a test-made run a timeline (as a scripted start would): {snapshots}.
-  testApi.post('workflow-runs/:runId/timeline', ({ params, body, state }) => {
-    const run = state.workflowRuns.get(params.runId);
-    if (!run) throw new HttpError(404, 'Workflow run not found');
-    const f = validate(body, { snapshots: 'array' });
-    run.timeline = { snapshots: snapshotList(f.snapshots), firstReadAt: null };
-    return { id: run.id };
-  }, open);
+  testApi.post(
+    'workflow-runs/:runId/timeline',
+    ({ params, body, state }) => {
+      const run = state.workflowRuns.get(params.runId);
+      if (!run) throw new HttpError(404, 'Workflow run not found');
+      const f = validate(body, { snapshots: 'array' });
+      run.timeline = { snapshots: snapshotList(f.snapshots), firstReadAt: null };
+      return { id: run.id };
+    },
+    open,
+  );
 
   // Changes a run's status, error, status sequence or detail.
-  testApi.post('workflow-runs/:runId', ({ params, body, state, origin }) => {
-    const run = state.workflowRuns.get(params.runId);
-    if (!run) throw new HttpError(404, 'Workflow run not found');
-    const f = validate(body, { ...RECORD_FIELDS, ...DETAIL_FIELDS });
-    applyTestFields(run, f);
-    applyDetailFields(run, f);
-    return { ...publicRun(run), reads: run.reads, detail: runDetail(run, origin) };
-  }, open);
+  testApi.post(
+    'workflow-runs/:runId',
+    ({ params, body, state, origin }) => {
+      const run = state.workflowRuns.get(params.runId);
+      if (!run) throw new HttpError(404, 'Workflow run not found');
+      const f = validate(body, { ...RECORD_FIELDS, ...DETAIL_FIELDS });
+      applyTestFields(run, f);
+      applyDetailFields(run, f);
+      return { ...publicRun(run), reads: run.reads, detail: runDetail(run, origin) };
+    },
+    open,
+  );
 
   // The run as stored, with the number of times the client read it, its detail record and the
   // form it was started with (part names, file names and sizes, texts).
-  testApi.get('workflow-runs/:runId', ({ params, state, origin }) => {
-    const run = state.workflowRuns.get(params.runId);
-    if (!run) throw new HttpError(404, 'Workflow run not found');
-    return {
-      ...publicRun(run), owner: run.owner, reads: run.reads, detail: runDetail(run, origin),
-      inputs: /** @type {any} */ (run).inputs ?? null,
-    };
-  }, open);
+  testApi.get(
+    'workflow-runs/:runId',
+    ({ params, state, origin }) => {
+      const run = state.workflowRuns.get(params.runId);
+      if (!run) throw new HttpError(404, 'Workflow run not found');
+      return {
+        ...publicRun(run),
+        owner: run.owner,
+        reads: run.reads,
+        detail: runDetail(run, origin),
+        inputs: /** @type {any} */ (run).inputs ?? null,
+      };
+    },
+    open,
+  );
 }

@@ -27,11 +27,18 @@ export const initialState = () => ({
 /** @param {import('../lib/router.mjs').Router} testApi */
 export function registerTest(testApi) {
   // {models: [{model_id, display_name}]}: the list settings/bedrock-models answers, in this order.
-  testApi.post('bedrock-models', ({ body, state }) => {
-    const f = validate(body, { models: 'array' });
-    state.bedrockModels = f.models.map((/** @type {any} */ m) => ({ model_id: String(m?.model_id ?? ''), display_name: String(m?.display_name ?? '') }));
-    return state.bedrockModels;
-  }, { auth: false });
+  testApi.post(
+    'bedrock-models',
+    ({ body, state }) => {
+      const f = validate(body, { models: 'array' });
+      state.bedrockModels = f.models.map((/** @type {any} */ m) => ({
+        model_id: String(m?.model_id ?? ''),
+        display_name: String(m?.display_name ?? ''),
+      }));
+      return state.bedrockModels;
+    },
+    { auth: false },
+  );
 }
 
 /** @param {import('../lib/router.mjs').Router} api */
@@ -47,9 +54,19 @@ export function register(api) {
   api.put('settings/me', ({ claims, state, body }) => {
     const user = state.users.get(claims?.sub);
     if (!user) throw new HttpError(404, 'User not found');
-    const f = validate(body, { first_name: 'string|null?', last_name: 'string|null?', username: 'string|null?' });
+    const f = validate(body, {
+      first_name: 'string|null?',
+      last_name: 'string|null?',
+      username: 'string|null?',
+    });
     if (typeof f.username === 'string' && f.username.length > 64) {
-      throw new HttpError(422, [{ loc: ['body', 'username'], msg: 'String should have at most 64 characters', type: 'string_too_long' }]);
+      throw new HttpError(422, [
+        {
+          loc: ['body', 'username'],
+          msg: 'String should have at most 64 characters',
+          type: 'string_too_long',
+        },
+      ]);
     }
     if (f.first_name !== undefined) user.first_name = f.first_name ?? '';
     if (f.last_name !== undefined) user.last_name = f.last_name ?? '';

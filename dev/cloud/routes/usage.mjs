@@ -31,14 +31,23 @@ export function register(api) {
 /** @param {import('../lib/router.mjs').Router} testApi */
 export function registerTest(testApi) {
   // {sub? | email?, plan_type?, daily_used?, daily_limit?, is_unlimited?}
-  testApi.post('usage', ({ body, state }) => {
-    const f = validate(body, {
-      sub: 'string?', email: 'string?', plan_type: 'string?', daily_used: 'number?', daily_limit: 'number|null?', is_unlimited: 'boolean?',
-    });
-    const keys = [f.sub, f.email?.toLowerCase()].filter(Boolean);
-    if (!keys.length) throw new HttpError(422, 'sub or email is required');
-    const { sub: _sub, email: _email, ...figures } = f;
-    for (const key of keys) state.usage.set(key, { ...(state.usage.get(key) ?? {}), ...figures });
-    return figures;
-  }, { auth: false });
+  testApi.post(
+    'usage',
+    ({ body, state }) => {
+      const f = validate(body, {
+        sub: 'string?',
+        email: 'string?',
+        plan_type: 'string?',
+        daily_used: 'number?',
+        daily_limit: 'number|null?',
+        is_unlimited: 'boolean?',
+      });
+      const keys = [f.sub, f.email?.toLowerCase()].filter(Boolean);
+      if (!keys.length) throw new HttpError(422, 'sub or email is required');
+      const { sub: _sub, email: _email, ...figures } = f;
+      for (const key of keys) state.usage.set(key, { ...(state.usage.get(key) ?? {}), ...figures });
+      return figures;
+    },
+    { auth: false },
+  );
 }

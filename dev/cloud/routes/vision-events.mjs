@@ -15,14 +15,20 @@ function callersRun(state, claims, runId) {
 
 /** @param {import('../lib/router.mjs').Router} api */
 export function register(api) {
-  api.get('vision-events/:runId', ({ params, claims, state, origin }) => runDetail(callersRun(state, claims, params.runId), origin));
+  api.get('vision-events/:runId', ({ params, claims, state, origin }) =>
+    runDetail(callersRun(state, claims, params.runId), origin),
+  );
 
   api.post('vision-events/:runId/feedback', ({ params, body, claims, state, origin }) => {
     const run = callersRun(state, claims, params.runId);
     const given = body && typeof body === 'object' && !Array.isArray(body) ? body.feedback : undefined;
     if (!FEEDBACK_VALUES.includes(given)) {
       throw new HttpError(422, [
-        { loc: ['body', 'feedback'], msg: "Input should be 'correct', 'incorrect' or null", type: 'literal_error' },
+        {
+          loc: ['body', 'feedback'],
+          msg: "Input should be 'correct', 'incorrect' or null",
+          type: 'literal_error',
+        },
       ]);
     }
     run.feedback = given;

@@ -34,7 +34,16 @@ export const INITIAL_DEFINITION = {
  * result kinds may feed which inputs (the client's own rules, as a table).
  */
 export const DEFAULT_COMPATIBILITY = {
-  normalize: { mp4: 'video', webm: 'video', mov: 'video', img: 'image', jpg: 'image', png: 'image', txt: 'text', str: 'string' },
+  normalize: {
+    mp4: 'video',
+    webm: 'video',
+    mov: 'video',
+    img: 'image',
+    jpg: 'image',
+    png: 'image',
+    txt: 'text',
+    str: 'string',
+  },
   output_feeds: {
     video: ['video', 'any'],
     image: ['image', 'any'],
@@ -95,15 +104,26 @@ const isObject = (/** @type {unknown} */ v) => typeof v === 'object' && v !== nu
 
 /** @param {unknown} definition */
 function checkDefinition(definition) {
-  if (!isObject(definition)) throw new HttpError(422, [{ loc: ['body', 'definition'], msg: 'Input should be a valid dictionary', type: 'dict_type' }]);
+  if (!isObject(definition))
+    throw new HttpError(422, [
+      { loc: ['body', 'definition'], msg: 'Input should be a valid dictionary', type: 'dict_type' },
+    ]);
   const d = /** @type {Record<string, unknown>} */ (definition);
   const problems = ['inputs', 'steps', 'outputs']
     .filter((key) => !Array.isArray(d[key]))
-    .map((key) => ({ loc: ['body', 'definition', key], msg: 'Input should be a valid list', type: 'list_type' }));
+    .map((key) => ({
+      loc: ['body', 'definition', key],
+      msg: 'Input should be a valid list',
+      type: 'list_type',
+    }));
   const steps = Array.isArray(d.steps) ? d.steps : [];
   steps.forEach((step, i) => {
     if (!isObject(step) || typeof step.block !== 'string') {
-      problems.push({ loc: ['body', 'definition', 'steps', String(i), 'block'], msg: 'Field required', type: 'missing' });
+      problems.push({
+        loc: ['body', 'definition', 'steps', String(i), 'block'],
+        msg: 'Field required',
+        type: 'missing',
+      });
     }
   });
   if (problems.length) throw new HttpError(422, problems);
@@ -113,7 +133,10 @@ function checkDefinition(definition) {
 /** @param {unknown} layout */
 function checkLayout(layout) {
   if (layout === undefined || layout === null) return null;
-  if (!isObject(layout)) throw new HttpError(422, [{ loc: ['body', 'graph_ui'], msg: 'Input should be a valid dictionary', type: 'dict_type' }]);
+  if (!isObject(layout))
+    throw new HttpError(422, [
+      { loc: ['body', 'graph_ui'], msg: 'Input should be a valid dictionary', type: 'dict_type' },
+    ]);
   return /** @type {Record<string, any>} */ (layout);
 }
 
@@ -219,7 +242,14 @@ export function register(api) {
     const failure = state.workflowUploadFailures.get(file.filename);
     if (failure) throw new HttpError(failure.status, failure.detail);
     const s3_key = `uploads/${state.workflowUploads.length + 1}/${file.filename}`;
-    state.workflowUploads.push({ s3_key, owner, filename: file.filename, type: file.type, size: file.size, data: file.data });
+    state.workflowUploads.push({
+      s3_key,
+      owner,
+      filename: file.filename,
+      type: file.type,
+      size: file.size,
+      data: file.data,
+    });
     return { s3_key };
   });
 
@@ -228,15 +258,23 @@ export function register(api) {
     const saved = state.workflowCredentials.get(ownerOf(claims)) ?? new Map();
     /** @type {Record<string, { has_key: boolean, masked: string }>} */
     const providers = {};
-    for (const [provider, entry] of saved) providers[provider] = { has_key: true, masked: maskKey(entry.api_key) };
+    for (const [provider, entry] of saved)
+      providers[provider] = { has_key: true, masked: maskKey(entry.api_key) };
     return { providers };
   });
 
   // {provider, api_key, secret_access_key?, region?}: stores (or replaces) the caller's key.
   api.put('workflow/credentials', ({ body, claims, state }) => {
-    const f = validate(body, { provider: 'string', api_key: 'string', secret_access_key: 'string?', region: 'string?' });
+    const f = validate(body, {
+      provider: 'string',
+      api_key: 'string',
+      secret_access_key: 'string?',
+      region: 'string?',
+    });
     if (!f.provider.trim() || !f.api_key.trim()) {
-      throw new HttpError(422, [{ loc: ['body', 'api_key'], msg: 'A provider and a key are required', type: 'value_error' }]);
+      throw new HttpError(422, [
+        { loc: ['body', 'api_key'], msg: 'A provider and a key are required', type: 'value_error' },
+      ]);
     }
     const owner = ownerOf(claims);
     const saved = state.workflowCredentials.get(owner) ?? new Map();
@@ -254,7 +292,9 @@ export function register(api) {
   api.get('workflow/ai-models', ({ query, claims, state }) => {
     const provider = query.get('provider') ?? '';
     const hasKey = state.workflowCredentials.get(ownerOf(claims))?.has(provider) ?? false;
-    const list = Object.hasOwn(AI_MODELS, provider) ? AI_MODELS[/** @type {keyof typeof AI_MODELS} */ (provider)] : [];
+    const list = Object.hasOwn(AI_MODELS, provider)
+      ? AI_MODELS[/** @type {keyof typeof AI_MODELS} */ (provider)]
+      : [];
     return { models: hasKey || DEFAULT_KEY_PROVIDERS.includes(provider) ? clone(list) : [] };
   });
 
@@ -271,7 +311,9 @@ export function register(api) {
       .filter((doc) => (visibility === 'public' ? doc.is_public : owns(claims, doc)))
       .filter((doc) => !q || doc.name.toLowerCase().includes(q))
       .sort((a, b) => b.updated_at.localeCompare(a.updated_at));
-    const page = matching.slice(offset, offset + limit).map((doc) => publicWorkflow(doc, permissionOf(claims, doc) ?? 'view'));
+    const page = matching
+      .slice(offset, offset + limit)
+      .map((doc) => publicWorkflow(doc, permissionOf(claims, doc) ?? 'view'));
     return state.workflowListBare ? page : { workflows: page, total: matching.length };
   });
 
@@ -308,14 +350,22 @@ export function register(api) {
   // A change made on `base_version`: the definition with its layout, or a new name.
   api.put('workflow/:id', ({ params, body, claims, state }) => {
     const { doc, permission } = visible(state, claims, params.id);
-    const f = validate(body, { base_version: 'number', name: 'string?', definition: 'object?', graph_ui: 'object|null?' });
+    const f = validate(body, {
+      base_version: 'number',
+      name: 'string?',
+      definition: 'object?',
+      graph_ui: 'object|null?',
+    });
     if (permission === 'view') throw new HttpError(403, 'You can only view this workflow');
     if (f.base_version !== doc.version) throw new HttpError(409, 'Version conflict');
     if (f.definition === undefined && f.name === undefined) {
       throw new HttpError(422, [{ loc: ['body'], msg: 'Send a definition or a name', type: 'missing' }]);
     }
     if (f.name !== undefined) {
-      if (!f.name.trim()) throw new HttpError(422, [{ loc: ['body', 'name'], msg: 'Name must not be empty', type: 'value_error' }]);
+      if (!f.name.trim())
+        throw new HttpError(422, [
+          { loc: ['body', 'name'], msg: 'Name must not be empty', type: 'value_error' },
+        ]);
       doc.name = f.name;
     }
     if (f.definition !== undefined) {
@@ -382,7 +432,10 @@ export function register(api) {
   });
 
   // Templates: only platform administrators (their user record's is_platform_admin) publish.
-  for (const [action, isPublic] of /** @type {const} */ ([['publish-template', true], ['unpublish-template', false]])) {
+  for (const [action, isPublic] of /** @type {const} */ ([
+    ['publish-template', true],
+    ['unpublish-template', false],
+  ])) {
     api.post(`workflow/:id/${action}`, ({ params, claims, state }) => {
       const { doc } = visible(state, claims, params.id);
       if (state.users.get(claims?.sub)?.is_platform_admin !== true) {
@@ -459,7 +512,8 @@ function applySeed(doc, f) {
   if (f.owner !== undefined) doc.owner = ownerKey(f.owner);
   if (f.name !== undefined) doc.name = f.name;
   if (f.version !== undefined) {
-    if (!Number.isInteger(f.version) || f.version < 0) throw new HttpError(422, 'version must be a whole number');
+    if (!Number.isInteger(f.version) || f.version < 0)
+      throw new HttpError(422, 'version must be a whole number');
     doc.version = f.version;
   }
   if (f.status !== undefined) doc.status = f.status;
@@ -474,7 +528,11 @@ function applySeed(doc, f) {
 }
 
 /** @param {StoredWorkflow} doc */
-const storedWorkflow = (doc) => ({ ...publicWorkflow(doc, doc.my_permission), owner: doc.owner, saves: doc.saves });
+const storedWorkflow = (doc) => ({
+  ...publicWorkflow(doc, doc.my_permission),
+  owner: doc.owner,
+  saves: doc.saves,
+});
 
 /** @param {import('../lib/router.mjs').Router} testApi */
 export function registerTest(testApi) {
@@ -483,107 +541,163 @@ export function registerTest(testApi) {
   // Seeds a workflow: {owner (user id or e-mail), workflow_id?, name?, version?, status?,
   // definition?, graph_ui? (a layout or null), is_public?, organization_id?, group_id?,
   // my_permission? (the owner's right, "owner" by default), warnings?, updated_at?}.
-  testApi.post('workflows', ({ body, state }) => {
-    const f = validate(body, SEED_FIELDS);
-    const now = new Date().toISOString();
-    /** @type {StoredWorkflow} */
-    const doc = {
-      workflow_id: f.workflow_id ?? newId(),
-      owner: '',
-      name: 'Untitled workflow',
-      version: 1,
-      status: 'draft',
-      created_at: now,
-      updated_at: now,
-      definition: clone(INITIAL_DEFINITION),
-      graph_ui: null,
-      is_public: false,
-      organization_id: null,
-      group_id: null,
-      my_permission: 'owner',
-      warnings: [],
-      saves: 0,
-    };
-    applySeed(doc, f);
-    state.workflows.set(doc.workflow_id, doc);
-    return storedWorkflow(doc);
-  }, open);
+  testApi.post(
+    'workflows',
+    ({ body, state }) => {
+      const f = validate(body, SEED_FIELDS);
+      const now = new Date().toISOString();
+      /** @type {StoredWorkflow} */
+      const doc = {
+        workflow_id: f.workflow_id ?? newId(),
+        owner: '',
+        name: 'Untitled workflow',
+        version: 1,
+        status: 'draft',
+        created_at: now,
+        updated_at: now,
+        definition: clone(INITIAL_DEFINITION),
+        graph_ui: null,
+        is_public: false,
+        organization_id: null,
+        group_id: null,
+        my_permission: 'owner',
+        warnings: [],
+        saves: 0,
+      };
+      applySeed(doc, f);
+      state.workflows.set(doc.workflow_id, doc);
+      return storedWorkflow(doc);
+    },
+    open,
+  );
 
   testApi.get('workflows', ({ state }) => [...state.workflows.values()].map(storedWorkflow), open);
 
   // A workflow's deployments as stored, oldest first, each with the definition it froze.
-  testApi.get('workflows/:id/deployments', ({ params, state }) => {
-    const doc = state.workflows.get(params.id);
-    if (!doc) throw new HttpError(404, 'Workflow not found');
-    return deploymentsOf(doc);
-  }, open);
+  testApi.get(
+    'workflows/:id/deployments',
+    ({ params, state }) => {
+      const doc = state.workflows.get(params.id);
+      if (!doc) throw new HttpError(404, 'Workflow not found');
+      return deploymentsOf(doc);
+    },
+    open,
+  );
 
   // The workflow as stored, with its owner and the number of saves it took.
-  testApi.get('workflows/:id', ({ params, state }) => {
-    const doc = state.workflows.get(params.id);
-    if (!doc) throw new HttpError(404, 'Workflow not found');
-    return storedWorkflow(doc);
-  }, open);
+  testApi.get(
+    'workflows/:id',
+    ({ params, state }) => {
+      const doc = state.workflows.get(params.id);
+      if (!doc) throw new HttpError(404, 'Workflow not found');
+      return storedWorkflow(doc);
+    },
+    open,
+  );
 
   // Changes a stored workflow as another client would (any seed field but the id).
-  testApi.post('workflows/:id', ({ params, body, state }) => {
-    const doc = state.workflows.get(params.id);
-    if (!doc) throw new HttpError(404, 'Workflow not found');
-    applySeed(doc, validate(body, { ...SEED_FIELDS, owner: 'string?' }));
-    return storedWorkflow(doc);
-  }, open);
+  testApi.post(
+    'workflows/:id',
+    ({ params, body, state }) => {
+      const doc = state.workflows.get(params.id);
+      if (!doc) throw new HttpError(404, 'Workflow not found');
+      applySeed(doc, validate(body, { ...SEED_FIELDS, owner: 'string?' }));
+      return storedWorkflow(doc);
+    },
+    open,
+  );
 
   // {blocks?, compatibility? (a table, or null for none)}
-  testApi.post('workflow-catalog', ({ body, state }) => {
-    const f = validate(body, { blocks: 'array?', compatibility: 'object|null?' });
-    if (f.blocks !== undefined) state.workflowCatalog.blocks = f.blocks;
-    if (f.compatibility !== undefined) state.workflowCatalog.compatibility = f.compatibility;
-    return state.workflowCatalog;
-  }, open);
+  testApi.post(
+    'workflow-catalog',
+    ({ body, state }) => {
+      const f = validate(body, { blocks: 'array?', compatibility: 'object|null?' });
+      if (f.blocks !== undefined) state.workflowCatalog.blocks = f.blocks;
+      if (f.compatibility !== undefined) state.workflowCatalog.compatibility = f.compatibility;
+      return state.workflowCatalog;
+    },
+    open,
+  );
 
   // {valid, warnings?}: every later validation answers this; {} goes back to the real check.
-  testApi.post('workflow-validate', ({ body, state }) => {
-    const f = validate(body, { valid: 'boolean?', warnings: 'array?' });
-    state.workflowValidate = f.valid === undefined ? null : { valid: f.valid, warnings: (f.warnings ?? []).map(String) };
-    return { scripted: state.workflowValidate };
-  }, open);
+  testApi.post(
+    'workflow-validate',
+    ({ body, state }) => {
+      const f = validate(body, { valid: 'boolean?', warnings: 'array?' });
+      state.workflowValidate =
+        f.valid === undefined ? null : { valid: f.valid, warnings: (f.warnings ?? []).map(String) };
+      return { scripted: state.workflowValidate };
+    },
+    open,
+  );
 
   // {filename, status?, detail?}: uploads of that file name fail with that status (default 500);
   // {filename, clear: true} lets them through again.
-  testApi.post('workflow-upload-fail', ({ body, state }) => {
-    const f = validate(body, { filename: 'string', status: 'number?', detail: 'string?', clear: 'boolean?' });
-    if (f.clear) state.workflowUploadFailures.delete(f.filename);
-    else state.workflowUploadFailures.set(f.filename, { status: f.status ?? 500, detail: f.detail ?? 'Upload failed on the platform' });
-    return { failing: [...state.workflowUploadFailures.keys()] };
-  }, open);
+  testApi.post(
+    'workflow-upload-fail',
+    ({ body, state }) => {
+      const f = validate(body, {
+        filename: 'string',
+        status: 'number?',
+        detail: 'string?',
+        clear: 'boolean?',
+      });
+      if (f.clear) state.workflowUploadFailures.delete(f.filename);
+      else
+        state.workflowUploadFailures.set(f.filename, {
+          status: f.status ?? 500,
+          detail: f.detail ?? 'Upload failed on the platform',
+        });
+      return { failing: [...state.workflowUploadFailures.keys()] };
+    },
+    open,
+  );
 
   // The uploads kept so far, without their bytes.
-  testApi.get('workflow-uploads', ({ state }) =>
-    state.workflowUploads.map((/** @type {any} */ u) => ({ s3_key: u.s3_key, owner: u.owner, filename: u.filename, type: u.type, size: u.size })), open);
+  testApi.get(
+    'workflow-uploads',
+    ({ state }) =>
+      state.workflowUploads.map((/** @type {any} */ u) => ({
+        s3_key: u.s3_key,
+        owner: u.owner,
+        filename: u.filename,
+        type: u.type,
+        size: u.size,
+      })),
+    open,
+  );
 
   // The providers each user saved a key for, with what was saved besides the key itself.
-  testApi.get('workflow-credentials', ({ state }) => {
-    /** @type {Record<string, Record<string, { masked: string, secret_access_key?: boolean, region?: string }>>} */
-    const out = {};
-    for (const [owner, saved] of state.workflowCredentials) {
-      out[owner] = {};
-      for (const [provider, entry] of saved) {
-        out[owner][provider] = {
-          masked: maskKey(entry.api_key),
-          ...(entry.secret_access_key !== undefined ? { secret_access_key: true } : {}),
-          ...(entry.region !== undefined ? { region: entry.region } : {}),
-        };
+  testApi.get(
+    'workflow-credentials',
+    ({ state }) => {
+      /** @type {Record<string, Record<string, { masked: string, secret_access_key?: boolean, region?: string }>>} */
+      const out = {};
+      for (const [owner, saved] of state.workflowCredentials) {
+        out[owner] = {};
+        for (const [provider, entry] of saved) {
+          out[owner][provider] = {
+            masked: maskKey(entry.api_key),
+            ...(entry.secret_access_key !== undefined ? { secret_access_key: true } : {}),
+            ...(entry.region !== undefined ? { region: entry.region } : {}),
+          };
+        }
       }
-    }
-    return out;
-  }, open);
+      return out;
+    },
+    open,
+  );
 
   // {bare}: the list answers a bare list of workflows instead of {workflows, total}.
-  testApi.post('workflow-list', ({ body, state }) => {
-    const f = validate(body, { bare: 'boolean' });
-    state.workflowListBare = f.bare;
-    return { bare: f.bare };
-  }, open);
+  testApi.post(
+    'workflow-list',
+    ({ body, state }) => {
+      const f = validate(body, { bare: 'boolean' });
+      state.workflowListBare = f.bare;
+      return { bare: f.bare };
+    },
+    open,
+  );
 }
 
 // ------------------------------------------------------------------------------------------------
@@ -601,8 +715,25 @@ export const DEMO_BLOCKS = [
     output_kind: 'video',
     params: [
       { param_key: 'video', label: 'Video', field_type: 'file', is_required: true },
-      { param_key: 'line_position', label: 'Counting line', field_type: 'range', min_value: 0, max_value: 1, step: 0.05, default_value: 0.5, is_required: true },
-      { param_key: 'min_confidence', label: 'Minimum confidence', field_type: 'number', min_value: 0, max_value: 1, step: 0.05, default_value: 0.3 },
+      {
+        param_key: 'line_position',
+        label: 'Counting line',
+        field_type: 'range',
+        min_value: 0,
+        max_value: 1,
+        step: 0.05,
+        default_value: 0.5,
+        is_required: true,
+      },
+      {
+        param_key: 'min_confidence',
+        label: 'Minimum confidence',
+        field_type: 'number',
+        min_value: 0,
+        max_value: 1,
+        step: 0.05,
+        default_value: 0.3,
+      },
     ],
   },
   {
@@ -613,7 +744,16 @@ export const DEMO_BLOCKS = [
     input_kind: 'image',
     output_kind: 'json',
     params: [
-      { param_key: 'confidence', label: 'Confidence', field_type: 'number', min_value: 0, max_value: 1, step: 0.05, default_value: 0.25, is_required: true },
+      {
+        param_key: 'confidence',
+        label: 'Confidence',
+        field_type: 'number',
+        min_value: 0,
+        max_value: 1,
+        step: 0.05,
+        default_value: 0.25,
+        is_required: true,
+      },
       { param_key: 'classes', label: 'Classes', field_type: 'text', placeholder: 'person, helmet' },
     ],
   },
@@ -624,7 +764,14 @@ export const DEMO_BLOCKS = [
     description: 'Captions and grounds pictures on this device.',
     inputs: [{ name: 'text', kinds: ['text'] }],
     output_kind: 'text',
-    params: [{ param_key: 'max_new_tokens', label: 'Longest answer (tokens)', field_type: 'number', default_value: 128 }],
+    params: [
+      {
+        param_key: 'max_new_tokens',
+        label: 'Longest answer (tokens)',
+        field_type: 'number',
+        default_value: 128,
+      },
+    ],
   },
   {
     block: 'sink/vision_events_log',
@@ -644,7 +791,11 @@ export const DEMO_BLOCKS = [
     output_kind: 'boolean',
     params: [
       {
-        param_key: 'operator', label: 'Operator', field_type: 'dropdown', default_value: 'gt', is_required: true,
+        param_key: 'operator',
+        label: 'Operator',
+        field_type: 'dropdown',
+        default_value: 'gt',
+        is_required: true,
         options: [
           { value: 'gt', label: 'greater than' },
           { value: 'gte', label: 'at least' },
@@ -669,7 +820,13 @@ export const DEMO_BLOCKS = [
     input_kind: 'any',
     output_kind: 'json',
     params: [
-      { param_key: 'to', label: 'Send to', field_type: 'text', is_required: true, placeholder: 'name@example.com' },
+      {
+        param_key: 'to',
+        label: 'Send to',
+        field_type: 'text',
+        is_required: true,
+        placeholder: 'name@example.com',
+      },
       { param_key: 'subject', label: 'Subject', field_type: 'text', default_value: 'Workflow alert' },
     ],
   },
@@ -683,7 +840,15 @@ export const DEMO_BLOCKS = [
       { name: 'detections', kinds: ['detections', 'json'] },
     ],
     output_kind: 'image',
-    params: [{ param_key: 'color', label: 'Colour', field_type: 'dropdown', options: ['red', 'green', 'blue'], default_value: 'red' }],
+    params: [
+      {
+        param_key: 'color',
+        label: 'Colour',
+        field_type: 'dropdown',
+        options: ['red', 'green', 'blue'],
+        default_value: 'red',
+      },
+    ],
   },
   {
     block: 'ai/gemini',
@@ -693,10 +858,22 @@ export const DEMO_BLOCKS = [
     input_kind: 'text',
     output_kind: 'text',
     params: [
-      { param_key: 'prompt', label: 'Prompt', field_type: 'textarea', is_required: true, default_value: 'Describe what happened.' },
       {
-        param_key: 'key_source', label: 'Key', field_type: 'dropdown', default_value: 'default',
-        options: [{ value: 'default', label: 'Use the platform key' }, { value: 'own', label: 'Use my own key' }],
+        param_key: 'prompt',
+        label: 'Prompt',
+        field_type: 'textarea',
+        is_required: true,
+        default_value: 'Describe what happened.',
+      },
+      {
+        param_key: 'key_source',
+        label: 'Key',
+        field_type: 'dropdown',
+        default_value: 'default',
+        options: [
+          { value: 'default', label: 'Use the platform key' },
+          { value: 'own', label: 'Use my own key' },
+        ],
       },
       { param_key: 'model', label: 'Model', field_type: 'text', default_value: 'gemini-flash' },
       { param_key: 'api_key', label: 'API key', field_type: 'password' },
@@ -704,7 +881,11 @@ export const DEMO_BLOCKS = [
   },
 ];
 
-const layoutEdge = (/** @type {string} */ id, /** @type {string} */ source, /** @type {string} */ target) => ({ id, source, target });
+const layoutEdge = (
+  /** @type {string} */ id,
+  /** @type {string} */ source,
+  /** @type {string} */ target,
+) => ({ id, source, target });
 
 /** The demo account's two workflows, as the builder writes them. */
 export const DEMO_WORKFLOWS = [
@@ -714,18 +895,55 @@ export const DEMO_WORKFLOWS = [
     definition: {
       version: '2.0',
       inputs: [{ name: 'video', kind: 'video' }],
-      steps: [{ name: 'model_101', block: 'model/people-counter', inputs: { video: '$inputs.video' }, params: { line_position: 0.5, min_confidence: 0.3 } }],
+      steps: [
+        {
+          name: 'model_101',
+          block: 'model/people-counter',
+          inputs: { video: '$inputs.video' },
+          params: { line_position: 0.5, min_confidence: 0.3 },
+        },
+      ],
       outputs: [{ name: 'people_counter', from: '$steps.model_101.output' }],
     },
     graph_ui: {
       nodes: [
-        { id: 'inputs', x: 360, y: 60, kind: 'io', title: 'Inputs', accent: 'slate', fields: [{ id: 'video', label: 'video', kind: 'video' }] },
         {
-          id: 'model_101', x: 360, y: 320, kind: 'block', title: 'people_counter', kicker: 'Object Detection', subModel: 'people-counter',
-          accent: 'purple', blockType: 'model', paramValues: { line_position: 0.5, min_confidence: 0.3 },
-          model: { modelCode: 'people-counter', slug: 'people-counter', name: 'People Counter', category: 'Object Detection', outputType: 'image' },
+          id: 'inputs',
+          x: 360,
+          y: 60,
+          kind: 'io',
+          title: 'Inputs',
+          accent: 'slate',
+          fields: [{ id: 'video', label: 'video', kind: 'video' }],
         },
-        { id: 'outputs', x: 360, y: 560, kind: 'io', title: 'Outputs', accent: 'slate', fields: [{ id: 'f_model_101', label: 'people_counter', kind: 'video', sourceNodeId: 'model_101' }] },
+        {
+          id: 'model_101',
+          x: 360,
+          y: 320,
+          kind: 'block',
+          title: 'people_counter',
+          kicker: 'Object Detection',
+          subModel: 'people-counter',
+          accent: 'purple',
+          blockType: 'model',
+          paramValues: { line_position: 0.5, min_confidence: 0.3 },
+          model: {
+            modelCode: 'people-counter',
+            slug: 'people-counter',
+            name: 'People Counter',
+            category: 'Object Detection',
+            outputType: 'image',
+          },
+        },
+        {
+          id: 'outputs',
+          x: 360,
+          y: 560,
+          kind: 'io',
+          title: 'Outputs',
+          accent: 'slate',
+          fields: [{ id: 'f_model_101', label: 'people_counter', kind: 'video', sourceNodeId: 'model_101' }],
+        },
       ],
       edges: [layoutEdge('e1', 'inputs', 'model_101'), layoutEdge('e2', 'model_101', 'outputs')],
     },
@@ -737,29 +955,90 @@ export const DEMO_WORKFLOWS = [
       version: '2.0',
       inputs: [{ name: 'image', kind: 'image' }],
       steps: [
-        { name: 'model_101', block: 'model/det-small', inputs: { image: '$inputs.image' }, params: { confidence: 0.25, classes: 'person, helmet' } },
-        { name: 'logic_alert_logic_102', block: 'logic/alert_logic', inputs: { any: '$steps.model_101.output' }, params: { operator: 'contains', class_name: 'no_helmet' } },
-        { name: 'sink_email_alert_103', block: 'sink/email_alert', inputs: { any: '$steps.logic_alert_logic_102.output' }, params: { to: 'demo@tenquil.test' } },
+        {
+          name: 'model_101',
+          block: 'model/det-small',
+          inputs: { image: '$inputs.image' },
+          params: { confidence: 0.25, classes: 'person, helmet' },
+        },
+        {
+          name: 'logic_alert_logic_102',
+          block: 'logic/alert_logic',
+          inputs: { any: '$steps.model_101.output' },
+          params: { operator: 'contains', class_name: 'no_helmet' },
+        },
+        {
+          name: 'sink_email_alert_103',
+          block: 'sink/email_alert',
+          inputs: { any: '$steps.logic_alert_logic_102.output' },
+          params: { to: 'demo@tenquil.test' },
+        },
       ],
       outputs: [{ name: 'detector', from: '$steps.model_101.output' }],
     },
     graph_ui: {
       nodes: [
-        { id: 'inputs', x: 360, y: 60, kind: 'io', title: 'Inputs', accent: 'slate', fields: [{ id: 'image', label: 'image', kind: 'image' }] },
         {
-          id: 'model_101', x: 360, y: 320, kind: 'block', title: 'detector', kicker: 'Object Detection', subModel: 'det-small',
-          accent: 'purple', blockType: 'model', paramValues: { confidence: 0.25, classes: 'person, helmet' },
-          model: { modelCode: 'det-small', slug: 'det-small-v2', name: 'Detector Small', category: 'Object Detection', outputType: 'image' },
+          id: 'inputs',
+          x: 360,
+          y: 60,
+          kind: 'io',
+          title: 'Inputs',
+          accent: 'slate',
+          fields: [{ id: 'image', label: 'image', kind: 'image' }],
         },
         {
-          id: 'logic_alert_logic_102', x: 760, y: 320, kind: 'block', title: 'no_helmet', kicker: 'Alert Logic', accent: 'orange',
-          blockType: 'logic', blockCode: 'logic/alert_logic', paramValues: { operator: 'contains', class_name: 'no_helmet' },
+          id: 'model_101',
+          x: 360,
+          y: 320,
+          kind: 'block',
+          title: 'detector',
+          kicker: 'Object Detection',
+          subModel: 'det-small',
+          accent: 'purple',
+          blockType: 'model',
+          paramValues: { confidence: 0.25, classes: 'person, helmet' },
+          model: {
+            modelCode: 'det-small',
+            slug: 'det-small-v2',
+            name: 'Detector Small',
+            category: 'Object Detection',
+            outputType: 'image',
+          },
         },
         {
-          id: 'sink_email_alert_103', x: 760, y: 580, kind: 'block', title: 'email_safety_lead', kicker: 'Email alert', accent: 'purple',
-          blockType: 'sink', blockCode: 'sink/email_alert', paramValues: { to: 'demo@tenquil.test' },
+          id: 'logic_alert_logic_102',
+          x: 760,
+          y: 320,
+          kind: 'block',
+          title: 'no_helmet',
+          kicker: 'Alert Logic',
+          accent: 'orange',
+          blockType: 'logic',
+          blockCode: 'logic/alert_logic',
+          paramValues: { operator: 'contains', class_name: 'no_helmet' },
         },
-        { id: 'outputs', x: 360, y: 580, kind: 'io', title: 'Outputs', accent: 'slate', fields: [{ id: 'f_model_101', label: 'detector', kind: 'json', sourceNodeId: 'model_101' }] },
+        {
+          id: 'sink_email_alert_103',
+          x: 760,
+          y: 580,
+          kind: 'block',
+          title: 'email_safety_lead',
+          kicker: 'Email alert',
+          accent: 'purple',
+          blockType: 'sink',
+          blockCode: 'sink/email_alert',
+          paramValues: { to: 'demo@tenquil.test' },
+        },
+        {
+          id: 'outputs',
+          x: 360,
+          y: 580,
+          kind: 'io',
+          title: 'Outputs',
+          accent: 'slate',
+          fields: [{ id: 'f_model_101', label: 'detector', kind: 'json', sourceNodeId: 'model_101' }],
+        },
       ],
       edges: [
         layoutEdge('e1', 'inputs', 'model_101'),
@@ -778,9 +1057,14 @@ export const DEMO_WORKFLOWS = [
  */
 export async function seedDemoWorkflows(baseUrl, owner) {
   const post = async (/** @type {string} */ route, /** @type {unknown} */ body) => {
-    const res = await fetch(`${baseUrl}/_test/${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const res = await fetch(`${baseUrl}/_test/${route}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     if (!res.ok) throw new Error(`/_test/${route} answered ${res.status}: ${await res.text()}`);
   };
   await post('workflow-catalog', { blocks: DEMO_BLOCKS });
-  for (const workflow of DEMO_WORKFLOWS) await post('workflows', { ...clone(workflow), owner, status: 'draft' });
+  for (const workflow of DEMO_WORKFLOWS)
+    await post('workflows', { ...clone(workflow), owner, status: 'draft' });
 }

@@ -11,11 +11,18 @@ const CODE_TTL_MS = 5 * 60_000;
 const ALLOWED_SCOPES = new Set(['openid', 'email', 'profile', 'phone', 'aws.cognito.signin.user.admin']);
 
 export const DEFAULT_CALLBACK_URLS = ['sorvek://auth/callback', 'http://localhost:43117/auth/callback'];
-export const DEFAULT_LOGOUT_URLS = ['sorvek://auth/signout', 'sorvek://auth/reauth', 'http://localhost:43117/auth/reauth'];
+export const DEFAULT_LOGOUT_URLS = [
+  'sorvek://auth/signout',
+  'sorvek://auth/reauth',
+  'http://localhost:43117/auth/reauth',
+];
 
 /** @param {string} text */
 const escapeHtml = (text) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
 
 /**
  * @param {import('node:http').ServerResponse} res
@@ -29,7 +36,10 @@ function sendPage(res, status, title, body) {
 form,section{background:#26241f;padding:24px 32px;border-radius:8px;min-width:320px}label{display:block;margin:8px 0 4px}
 input{width:100%;padding:6px;box-sizing:border-box}button{margin-top:16px;margin-right:8px;padding:6px 14px}</style>
 </head><body>${body}</body></html>`;
-  res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(html) });
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(html),
+  });
   res.end(html);
 }
 
@@ -94,7 +104,10 @@ export function hostedUi({ ctx, callbackUrls, logoutUrls, failNext }) {
   function finish(res, request, answer) {
     const state = request.state === null ? {} : { state: request.state };
     if (!answer || 'deny' in answer) {
-      const deny = answer?.deny ?? { error: 'access_denied', error_description: 'The user denied the request.' };
+      const deny = answer?.deny ?? {
+        error: 'access_denied',
+        error_description: 'The user denied the request.',
+      };
       redirect(res, withQuery(request.redirectUri, { ...deny, ...state }));
       return;
     }
@@ -124,14 +137,24 @@ export function hostedUi({ ctx, callbackUrls, logoutUrls, failNext }) {
       const q = url.searchParams;
       const clientId = q.get('client_id') ?? '';
       const redirectUri = q.get('redirect_uri') ?? '';
-      if (clientId !== pool.clientId) return errorPage(res, 'Sign-in error', `Unknown client_id: ${clientId || '(none)'}`);
+      if (clientId !== pool.clientId)
+        return errorPage(res, 'Sign-in error', `Unknown client_id: ${clientId || '(none)'}`);
       if (!callbackUrls.includes(redirectUri)) return errorPage(res, 'Sign-in error', 'redirect_mismatch');
       const state = q.get('state');
       const fail = (/** @type {string} */ error, /** @type {string} */ description) =>
-        redirect(res, withQuery(redirectUri, { error, error_description: description, ...(state === null ? {} : { state }) }));
-      if (q.get('response_type') !== 'code') return fail('unsupported_response_type', 'response_type must be code');
+        redirect(
+          res,
+          withQuery(redirectUri, {
+            error,
+            error_description: description,
+            ...(state === null ? {} : { state }),
+          }),
+        );
+      if (q.get('response_type') !== 'code')
+        return fail('unsupported_response_type', 'response_type must be code');
       const provider = q.get('identity_provider');
-      if (provider !== null && provider !== 'Google') return fail('invalid_request', `Unknown identity provider ${provider}`);
+      if (provider !== null && provider !== 'Google')
+        return fail('invalid_request', `Unknown identity provider ${provider}`);
       const scopes = (q.get('scope') ?? 'openid').split(/\s+/).filter(Boolean);
       if (scopes.some((s) => !ALLOWED_SCOPES.has(s))) return fail('invalid_scope', 'Invalid scope requested');
       const codeChallenge = q.get('code_challenge');
@@ -140,7 +163,14 @@ export function hostedUi({ ctx, callbackUrls, logoutUrls, failNext }) {
         return fail('invalid_request', 'code_challenge_method must be S256');
       }
       /** @type {AuthorizeRequest} */
-      const request = { clientId, redirectUri, state, scope: scopes.join(' '), codeChallenge, codeChallengeMethod };
+      const request = {
+        clientId,
+        redirectUri,
+        state,
+        scope: scopes.join(' '),
+        codeChallenge,
+        codeChallengeMethod,
+      };
       if (google.answer) return finish(res, request, google.answer);
       const id = crypto.randomUUID();
       waiting.set(id, request);
@@ -162,13 +192,18 @@ export function hostedUi({ ctx, callbackUrls, logoutUrls, failNext }) {
     async 'POST /google/consent'(req, res) {
       const form = await readForm(req);
       const request = waiting.get(form.get('request') ?? '');
-      if (!request) return errorPage(res, 'Sign-in error', 'This sign-in request has expired. Start again from the app.');
+      if (!request)
+        return errorPage(res, 'Sign-in error', 'This sign-in request has expired. Start again from the app.');
       waiting.delete(form.get('request') ?? '');
       if (form.get('action') === 'deny') return finish(res, request, null);
       const email = form.get('email')?.trim() ?? '';
       if (!isEmail(email)) return errorPage(res, 'Sign-in error', 'Enter a valid e-mail address.');
       return finish(res, request, {
-        account: { email, given_name: form.get('given_name') ?? '', family_name: form.get('family_name') ?? '' },
+        account: {
+          email,
+          given_name: form.get('given_name') ?? '',
+          family_name: form.get('family_name') ?? '',
+        },
       });
     },
 
@@ -176,7 +211,12 @@ export function hostedUi({ ctx, callbackUrls, logoutUrls, failNext }) {
       const type = String(req.headers['content-type'] ?? '');
       const form = await readForm(req);
       if (!type.startsWith('application/x-www-form-urlencoded')) {
-        return oauthError(res, 400, 'invalid_request', 'Content-Type must be application/x-www-form-urlencoded');
+        return oauthError(
+          res,
+          400,
+          'invalid_request',
+          'Content-Type must be application/x-www-form-urlencoded',
+        );
       }
       const scripted = failNext.get('oauth2/token')?.shift();
       if (scripted) return oauthError(res, scripted.status, scripted.type, scripted.message);
@@ -189,11 +229,13 @@ export function hostedUi({ ctx, callbackUrls, logoutUrls, failNext }) {
         if (!issued || issued.expiresAt < Date.now() || issued.clientId !== form.get('client_id')) {
           return oauthError(res, 400, 'invalid_grant');
         }
-        if (form.get('redirect_uri') !== issued.redirectUri) return oauthError(res, 400, 'invalid_grant', 'redirect_uri mismatch');
+        if (form.get('redirect_uri') !== issued.redirectUri)
+          return oauthError(res, 400, 'invalid_grant', 'redirect_uri mismatch');
         if (issued.codeChallenge !== null) {
           const verifier = form.get('code_verifier') ?? '';
           const digest = crypto.createHash('sha256').update(verifier).digest('base64url');
-          if (!verifier || digest !== issued.codeChallenge) return oauthError(res, 400, 'invalid_grant', 'code_verifier mismatch');
+          if (!verifier || digest !== issued.codeChallenge)
+            return oauthError(res, 400, 'invalid_grant', 'code_verifier mismatch');
         }
         const user = dir.users.get(issued.sub);
         if (!user) return oauthError(res, 400, 'invalid_grant');
@@ -210,9 +252,15 @@ export function hostedUi({ ctx, callbackUrls, logoutUrls, failNext }) {
       if (grant === 'refresh_token') {
         const session = dir.sessions.get(form.get('refresh_token') ?? '');
         const user = session && dir.users.get(session.sub);
-        if (!session || !user || session.clientId !== pool.clientId) return oauthError(res, 400, 'invalid_grant');
+        if (!session || !user || session.clientId !== pool.clientId)
+          return oauthError(res, 400, 'invalid_grant');
         const tokens = await mintTokens(ctx.key, pool, user, session);
-        return sendJson(res, 200, { id_token: tokens.IdToken, access_token: tokens.AccessToken, expires_in: tokens.ExpiresIn, token_type: 'Bearer' });
+        return sendJson(res, 200, {
+          id_token: tokens.IdToken,
+          access_token: tokens.AccessToken,
+          expires_in: tokens.ExpiresIn,
+          token_type: 'Bearer',
+        });
       }
       return oauthError(res, 400, 'unsupported_grant_type');
     },
@@ -220,7 +268,8 @@ export function hostedUi({ ctx, callbackUrls, logoutUrls, failNext }) {
     async 'GET /logout'(_req, res, url) {
       const clientId = url.searchParams.get('client_id') ?? '';
       const logoutUri = url.searchParams.get('logout_uri') ?? '';
-      if (clientId !== pool.clientId) return errorPage(res, 'Sign-out error', `Unknown client_id: ${clientId || '(none)'}`);
+      if (clientId !== pool.clientId)
+        return errorPage(res, 'Sign-out error', `Unknown client_id: ${clientId || '(none)'}`);
       if (!logoutUrls.includes(logoutUri)) return errorPage(res, 'Sign-out error', 'Invalid logout_uri');
       logouts.push({ at: new Date().toISOString(), clientId, logoutUri });
       redirect(res, logoutUri);

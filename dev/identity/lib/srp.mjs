@@ -60,7 +60,12 @@ export function createSrp(poolName, { random = crypto.randomBytes } = {}) {
       } while (bBuffer[0] === 0);
       const session = challenge.getSession(aHex); // refuses A outside (0, N)
       const key = BigInt(`0x${session.key.toString('hex')}`);
-      const fixed = new Session(poolName, user.username, Buffer.from(evenHex(key), 'hex'), session.scramblingParameter);
+      const fixed = new Session(
+        poolName,
+        user.username,
+        Buffer.from(evenHex(key), 'hex'),
+        session.scramblingParameter,
+      );
       return { B: bBuffer.toString('hex'), hkdf: fixed.getHkdf() };
     },
 
@@ -72,7 +77,10 @@ export function createSrp(poolName, { random = crypto.randomBytes } = {}) {
      * @param {string} signature base64
      */
     verify(pending, secretBlock, timestamp, signature) {
-      const expected = Buffer.from(new Session(poolName, pending.username, pending.hkdf).calculateSignature(secretBlock, timestamp), 'base64');
+      const expected = Buffer.from(
+        new Session(poolName, pending.username, pending.hkdf).calculateSignature(secretBlock, timestamp),
+        'base64',
+      );
       const given = Buffer.from(String(signature), 'base64');
       return given.length === expected.length && crypto.timingSafeEqual(given, expected);
     },

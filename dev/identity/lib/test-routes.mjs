@@ -94,20 +94,33 @@ export function testRoutes({ ctx, failNext, putUser, hosted }) {
         attributes,
         confirmed: body.confirmed !== false,
       });
-      sendJson(res, 200, { sub: user.sub, username: user.username, email: user.email, confirmed: user.confirmed });
+      sendJson(res, 200, {
+        sub: user.sub,
+        username: user.username,
+        email: user.email,
+        confirmed: user.confirmed,
+      });
     },
 
     // Pool settings that tests change at run time.
     async 'POST /_test/config'(req, res) {
       const body = await readJson(req);
       if (body.autoConfirm !== undefined) pool.autoConfirm = body.autoConfirm === true;
-      for (const [field, name] of /** @type {const} */ ([['idTokenTtlSeconds', 'idTtl'], ['accessTokenTtlSeconds', 'accessTtl']])) {
+      for (const [field, name] of /** @type {const} */ ([
+        ['idTokenTtlSeconds', 'idTtl'],
+        ['accessTokenTtlSeconds', 'accessTtl'],
+      ])) {
         if (body[field] === undefined) continue;
         const seconds = Number(body[field]);
-        if (!Number.isInteger(seconds) || seconds < 1) throw invalidParameter(`${field} must be a whole number of seconds`);
+        if (!Number.isInteger(seconds) || seconds < 1)
+          throw invalidParameter(`${field} must be a whole number of seconds`);
         pool[name] = seconds;
       }
-      sendJson(res, 200, { autoConfirm: pool.autoConfirm, idTokenTtlSeconds: pool.idTtl, accessTokenTtlSeconds: pool.accessTtl });
+      sendJson(res, 200, {
+        autoConfirm: pool.autoConfirm,
+        idTokenTtlSeconds: pool.idTtl,
+        accessTokenTtlSeconds: pool.accessTtl,
+      });
     },
 
     // The next `count` calls of an action answer the given error instead.
@@ -116,7 +129,8 @@ export function testRoutes({ ctx, failNext, putUser, hosted }) {
       const action = String(body.action ?? '');
       if (!action) throw invalidParameter('action is required');
       const status = body.status === undefined ? 400 : Number(body.status);
-      if (!Number.isInteger(status) || status < 400 || status > 599) throw invalidParameter('status must be 400 to 599');
+      if (!Number.isInteger(status) || status < 400 || status > 599)
+        throw invalidParameter('status must be 400 to 599');
       const count = body.count === undefined ? 1 : Number(body.count);
       const failure = {
         type: String(body.type ?? 'InternalErrorException'),
@@ -137,12 +151,15 @@ export function testRoutes({ ctx, failNext, putUser, hosted }) {
       if (body.deny !== undefined) {
         const error = String(body.deny?.error ?? 'access_denied');
         const description = body.deny?.error_description;
-        hosted.setGoogleAnswer({ deny: { error, ...(typeof description === 'string' ? { error_description: description } : {}) } });
+        hosted.setGoogleAnswer({
+          deny: { error, ...(typeof description === 'string' ? { error_description: description } : {}) },
+        });
       } else if (body.email !== undefined) {
         if (!isEmail(body.email)) throw invalidParameter('email must be an e-mail address');
         /** @type {{ email: string } & Record<string, string>} */
         const account = { email: body.email };
-        for (const name of ['given_name', 'family_name', 'name']) if (typeof body[name] === 'string') account[name] = body[name];
+        for (const name of ['given_name', 'family_name', 'name'])
+          if (typeof body[name] === 'string') account[name] = body[name];
         hosted.setGoogleAnswer({ account });
       } else {
         hosted.setGoogleAnswer(null);

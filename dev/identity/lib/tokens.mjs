@@ -19,7 +19,9 @@ export async function loadSigningKey(stored) {
     kid = crypto.randomBytes(16).toString('base64url');
   }
   const privateKey = await importJWK({ ...privateJwk, alg: 'RS256' }, 'RS256');
-  const publicKey = crypto.createPublicKey(crypto.createPrivateKey({ key: /** @type {any} */ (privateJwk), format: 'jwk' }));
+  const publicKey = crypto.createPublicKey(
+    crypto.createPrivateKey({ key: /** @type {any} */ (privateJwk), format: 'jwk' }),
+  );
   const publicJwk = { ...(await exportJWK(publicKey)), kid, alg: 'RS256', use: 'sig' };
   const jwks = { keys: [publicJwk] };
   const keySet = createLocalJWKSet(jwks);

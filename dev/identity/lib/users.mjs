@@ -25,12 +25,28 @@ const CODE_TTL_MS = { signup: 24 * 3600_000, reset: 3600_000 };
 
 /** The attributes a sign-up may carry: the standard ones and custom ones. */
 const STANDARD_ATTRIBUTES = new Set([
-  'name', 'given_name', 'family_name', 'middle_name', 'nickname', 'preferred_username', 'profile', 'picture',
-  'website', 'gender', 'birthdate', 'zoneinfo', 'locale', 'phone_number', 'address', 'updated_at', 'email',
+  'name',
+  'given_name',
+  'family_name',
+  'middle_name',
+  'nickname',
+  'preferred_username',
+  'profile',
+  'picture',
+  'website',
+  'gender',
+  'birthdate',
+  'zoneinfo',
+  'locale',
+  'phone_number',
+  'address',
+  'updated_at',
+  'email',
 ]);
 
 /** A syntactically plausible e-mail address: something@something.something, no blanks. */
-export const isEmail = (/** @type {unknown} */ text) => typeof text === 'string' && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text);
+export const isEmail = (/** @type {unknown} */ text) =>
+  typeof text === 'string' && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text);
 
 /**
  * The pool's default password policy: at least 8 characters with upper and lower case letters,
@@ -38,7 +54,8 @@ export const isEmail = (/** @type {unknown} */ text) => typeof text === 'string'
  * @param {unknown} password
  */
 export function checkPassword(password) {
-  if (typeof password !== 'string' || password === '') throw invalidParameter('Missing required parameter PASSWORD');
+  if (typeof password !== 'string' || password === '')
+    throw invalidParameter('Missing required parameter PASSWORD');
   if (password.length > 256) throw invalidParameter('Password is too long.');
   const rules = [
     [password.length >= 8, 'Password not long enough'],
@@ -69,7 +86,9 @@ export function readAttributes(list) {
       throw invalidParameter('Each user attribute needs a Name and a Value.');
     }
     if (!STANDARD_ATTRIBUTES.has(name) && !name.startsWith('custom:')) {
-      throw invalidParameter(`Attributes did not conform to the schema: ${name}: Attribute does not exist in the schema.\n`);
+      throw invalidParameter(
+        `Attributes did not conform to the schema: ${name}: Attribute does not exist in the schema.\n`,
+      );
     }
     out[name] = value;
   }
@@ -100,7 +119,9 @@ export class Directory {
     try {
       data = JSON.parse(text);
     } catch (err) {
-      throw new Error(`State file ${this.statePath} is not valid JSON: ${/** @type {Error} */ (err).message}`);
+      throw new Error(
+        `State file ${this.statePath} is not valid JSON: ${/** @type {Error} */ (err).message}`,
+      );
     }
     for (const user of data.users ?? []) this.users.set(user.sub, { codes: {}, ...user });
     for (const session of data.sessions ?? []) this.sessions.set(session.refreshToken, session);
@@ -109,7 +130,12 @@ export class Directory {
 
   save() {
     if (!this.statePath) return;
-    const data = { version: 1, extra: this.extra, users: [...this.users.values()], sessions: [...this.sessions.values()] };
+    const data = {
+      version: 1,
+      extra: this.extra,
+      users: [...this.users.values()],
+      sessions: [...this.sessions.values()],
+    };
     fs.mkdirSync(path.dirname(this.statePath), { recursive: true });
     const tmp = `${this.statePath}.${process.pid}.tmp`;
     fs.writeFileSync(tmp, `${JSON.stringify(data, null, 2)}\n`, { mode: 0o600 });

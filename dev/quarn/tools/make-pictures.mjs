@@ -49,8 +49,12 @@ function draw({ kind, n, width, height }) {
     g.strokeStyle = '#f3efe6';
     g.lineWidth = 3;
     const marks = [
-      [0.3, 0.55], [0.5, 0.52], [0.7, 0.55],
-      [0.25, 0.8], [0.5, 0.78], [0.75, 0.8],
+      [0.3, 0.55],
+      [0.5, 0.52],
+      [0.7, 0.55],
+      [0.25, 0.8],
+      [0.5, 0.78],
+      [0.75, 0.8],
     ];
     for (const [x, y] of marks) {
       g.beginPath();

@@ -133,7 +133,9 @@ export class Lifecycle {
     } catch (err) {
       log.error(`cancelling streams failed: ${errorMessage(err)}`);
     }
-    settle(() => this.deps.stopQuarn()).catch((err) => log.error(`quarn shutdown error: ${errorMessage(err)}`));
+    settle(() => this.deps.stopQuarn()).catch((err) =>
+      log.error(`quarn shutdown error: ${errorMessage(err)}`),
+    );
     settle(() => this.deps.stopEngine())
       .catch((err) => log.error(`engine shutdown error: ${errorMessage(err)}`))
       .finally(() => host.exit(0));

@@ -47,7 +47,8 @@ declare const SORVEK_BUILD_ROBOT_ASSETS_BASE_URL: string | undefined;
 
 /** The robot-assets base of the build: the same setting the pages take theirs from. */
 export function builtRobotAssetsBaseUrl(): string {
-  const raw = typeof SORVEK_BUILD_ROBOT_ASSETS_BASE_URL === 'string' ? SORVEK_BUILD_ROBOT_ASSETS_BASE_URL.trim() : '';
+  const raw =
+    typeof SORVEK_BUILD_ROBOT_ASSETS_BASE_URL === 'string' ? SORVEK_BUILD_ROBOT_ASSETS_BASE_URL.trim() : '';
   return raw || DEFAULT_ROBOT_ASSETS_BASE_URL;
 }
 
@@ -106,7 +107,14 @@ export function buildContentSecurityPolicy(hosts: CspHosts = builtCspHosts()): s
     "style-src 'self' 'unsafe-inline'",
     // blob: lets the pages show images they made themselves (previews, canvas exports).
     "img-src 'self' data: blob: https:",
-    ['media-src', "'self'", 'blob:', 'data:', ...unique([...hosts.storage, ...hosts.cdn]), 'http://127.0.0.1:*'].join(' '),
+    [
+      'media-src',
+      "'self'",
+      'blob:',
+      'data:',
+      ...unique([...hosts.storage, ...hosts.cdn]),
+      'http://127.0.0.1:*',
+    ].join(' '),
     [
       'connect-src',
       "'self'",

@@ -39,7 +39,8 @@ registerTestHook('push', (command) => {
 
 registerTestHook('answer-dialogs', (command) => {
   const os = getHost().os as Partial<DialogControl>;
-  if (typeof os.answerDialogs !== 'function') throw new Error('the OS end answers no dialogs (the recording end is not in use)');
+  if (typeof os.answerDialogs !== 'function')
+    throw new Error('the OS end answers no dialogs (the recording end is not in use)');
   return os.answerDialogs(command.answers as never);
 });
 

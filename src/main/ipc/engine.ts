@@ -8,7 +8,13 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { IpcChannels as C, IpcEvents as E, type IpcEventMap } from '../../shared/ipc';
-import type { DownloadProgress, EngineError, LocalModelEntry, ModelSelection, ModelStateEvent } from '../../shared/types';
+import type {
+  DownloadProgress,
+  EngineError,
+  LocalModelEntry,
+  ModelSelection,
+  ModelStateEvent,
+} from '../../shared/types';
 import { broadcast } from '../platform/broadcast';
 import { errorMessage, logger } from '../platform/logger';
 import { getHost } from '../platform';
@@ -38,7 +44,8 @@ export const OUTPUT_MIME: Readonly<Record<string, string>> = {
 
 export const MSG_NOT_INSTALLED = 'This model is not installed.';
 export const MSG_TOO_LARGE = 'This output file is too large to preview.';
-export const MSG_NOT_AN_OUTPUT = 'Only files that the local engine wrote to its output folder can be previewed.';
+export const MSG_NOT_AN_OUTPUT =
+  'Only files that the local engine wrote to its output folder can be previewed.';
 export const MSG_NO_RESULT = 'The local engine ended the answer without a result.';
 
 /** Download progress reaches the pages at most this often per download, besides state changes. */
@@ -71,7 +78,11 @@ export function filterModels(list: LocalModelEntry[], search: string | undefined
   if (!needle) return list;
   return list.filter((entry) => {
     const m = entry?.manifest ?? ({} as LocalModelEntry['manifest']);
-    return [m.name, m.model_key, m.description ?? ''].some((v) => String(v ?? '').toLowerCase().includes(needle));
+    return [m.name, m.model_key, m.description ?? ''].some((v) =>
+      String(v ?? '')
+        .toLowerCase()
+        .includes(needle),
+    );
   });
 }
 
@@ -88,7 +99,15 @@ async function isInside(dir: string, target: string): Promise<boolean> {
 
 /** Throttles download pushes per download: state changes and the final record always go out. */
 class DownloadPushThrottle {
-  private readonly last = new Map<string, { state: string; at: number; timer: ReturnType<typeof setTimeout> | null; pending: DownloadProgress | null }>();
+  private readonly last = new Map<
+    string,
+    {
+      state: string;
+      at: number;
+      timer: ReturnType<typeof setTimeout> | null;
+      pending: DownloadProgress | null;
+    }
+  >();
   constructor(
     private readonly send: (p: DownloadProgress) => void,
     private readonly intervalMs: number,
@@ -108,15 +127,18 @@ class DownloadPushThrottle {
     }
     entry.pending = progress;
     if (!entry.timer) {
-      entry.timer = setTimeout(() => {
-        entry.timer = null;
-        const pending = entry.pending;
-        entry.pending = null;
-        if (pending && this.last.get(id) === entry) {
-          entry.at = Date.now();
-          this.send(pending);
-        }
-      }, entry.at + this.intervalMs - now);
+      entry.timer = setTimeout(
+        () => {
+          entry.timer = null;
+          const pending = entry.pending;
+          entry.pending = null;
+          if (pending && this.last.get(id) === entry) {
+            entry.at = Date.now();
+            this.send(pending);
+          }
+        },
+        entry.at + this.intervalMs - now,
+      );
     }
   }
 }
@@ -173,8 +195,11 @@ const afterAnswer = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function registerEngineHandlers(overrides: Partial<EngineHandlerDeps> = {}): void {
   const manager = overrides.manager ?? getEngineManager();
-  const { engineClient: client, streamInference, streamLiveVision } =
-    overrides.client ?? createEngineClient(() => manager);
+  const {
+    engineClient: client,
+    streamInference,
+    streamLiveVision,
+  } = overrides.client ?? createEngineClient(() => manager);
   const home = overrides.home ?? (() => engineHome());
   const throttle = new DownloadPushThrottle(
     (p) => broadcast(E.DOWNLOAD_PROGRESS, p),
@@ -206,7 +231,10 @@ export function registerEngineHandlers(overrides: Partial<EngineHandlerDeps> = {
 
   // Local models
   handle(C.MODELS_LIST, async (_ctx, filter) => {
-    const list = await client.listModels({ task: filter?.task ?? undefined, installedOnly: filter?.installed_only === true });
+    const list = await client.listModels({
+      task: filter?.task ?? undefined,
+      installedOnly: filter?.installed_only === true,
+    });
     return filterModels(list ?? [], filter?.search ?? undefined);
   });
   handle(C.MODELS_GET, (_ctx, modelKey) => client.getModel(modelKey));
@@ -214,7 +242,9 @@ export function registerEngineHandlers(overrides: Partial<EngineHandlerDeps> = {
     await client.syncModels();
     return client.listModels();
   });
-  handle(C.MODELS_GET_COMPATIBILITY, (_ctx, modelKey, version) => client.getCompatibility(modelKey, version, 'auto'));
+  handle(C.MODELS_GET_COMPATIBILITY, (_ctx, modelKey, version) =>
+    client.getCompatibility(modelKey, version, 'auto'),
+  );
   handle(C.MODELS_DOWNLOAD, (_ctx, req) => client.startDownload(selectModel(req)));
   handle(C.MODELS_PAUSE_DOWNLOAD, (_ctx, id) => client.controlDownload(id, 'pause'));
   handle(C.MODELS_RESUME_DOWNLOAD, (_ctx, id) => client.controlDownload(id, 'resume'));
@@ -253,7 +283,8 @@ export function registerEngineHandlers(overrides: Partial<EngineHandlerDeps> = {
       logger.warn(`${why}: unload failed for ${modelKey}: ${errorMessage(err)}`);
     }
   };
-  const unloadAfterInference = (modelKey: string) => unloadModelOf(modelKey, 'liveVision.stop (after the last inference)');
+  const unloadAfterInference = (modelKey: string) =>
+    unloadModelOf(modelKey, 'liveVision.stop (after the last inference)');
   const keyOf = (req: { model_key?: unknown }) => (typeof req?.model_key === 'string' ? req.model_key : '');
 
   // Local inference
@@ -382,7 +413,8 @@ export function registerEngineHandlers(overrides: Partial<EngineHandlerDeps> = {
       } catch (err) {
         push({ data: null, done: true, error: streamFailure(err, abort.signal.aborted) });
       } finally {
-        if (activeLiveVisionStreams.get(requestId)?.abort === abort) activeLiveVisionStreams.delete(requestId);
+        if (activeLiveVisionStreams.get(requestId)?.abort === abort)
+          activeLiveVisionStreams.delete(requestId);
       }
     })();
     return { request_id: requestId };

@@ -24,7 +24,10 @@ import type { DesktopHost, RequestContext } from '../platform/types';
 import { EngineHttpError } from '../services/engine-client';
 
 /** The handler of request C: its checked arguments in, the answer's value (an envelope's `data`) out. */
-export type Handler<C extends IpcChannel> = (ctx: RequestContext, ...args: IpcArgs<C>) => IpcData<C> | Promise<IpcData<C>>;
+export type Handler<C extends IpcChannel> = (
+  ctx: RequestContext,
+  ...args: IpcArgs<C>
+) => IpcData<C> | Promise<IpcData<C>>;
 type AnyHandler = (ctx: RequestContext, ...args: unknown[]) => unknown;
 
 /** Longest failure message handed to the page; longer ones are cut. */

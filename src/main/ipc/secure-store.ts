@@ -9,7 +9,8 @@ import { handle } from './registry';
 
 /** One info line naming how values are protected; never a key or a value. */
 function describeProtection(encryption: StringEncryption, available: boolean): string {
-  if (!available) return 'secure store: string encryption is not available; values are held in plain form in memory only';
+  if (!available)
+    return 'secure store: string encryption is not available; values are held in plain form in memory only';
   let how = 'string encryption';
   try {
     how = encryption.describe();

@@ -66,6 +66,7 @@ export function userDataDir(
   }
   if (!home) return null;
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', APP_DIR_NAME);
-  if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), APP_DIR_NAME);
+  if (platform === 'win32')
+    return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), APP_DIR_NAME);
   return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), APP_DIR_NAME);
 }

@@ -58,7 +58,10 @@ export function sanitizeMessage(message: string): string {
     const left = text.length - KEPT_HEAD - tailChars;
     text = `${text.slice(0, KEPT_HEAD)} …[${left} characters left out]… ${text.slice(-tailChars)}`;
   }
-  return text.replace(CONTROL_CHARACTERS, (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return text.replace(
+    CONTROL_CHARACTERS,
+    (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 export function formatLine(time: Date, level: LogLevel, message: string): string {

@@ -52,7 +52,9 @@ export interface HostWindow {
    * Rewrites the response headers of the documents and resources that the host serves to this
    * window from the packaged start page's origin (header names in lower case).
    */
-  setResponseHeaderRewriter(rewrite: (url: string, headers: Record<string, string>) => Record<string, string>): void;
+  setResponseHeaderRewriter(
+    rewrite: (url: string, headers: Record<string, string>) => Record<string, string>,
+  ): void;
   /** Once, when the content's first frame has been drawn (at once when it already was). */
   onFirstFrame(listener: () => void): void;
   /** Each time the window's page has finished loading. */
@@ -69,7 +71,11 @@ export interface RequestContext {
  * Answers one bridge request of a trusted page: the request's name and its arguments as they
  * crossed the wire. Never throws; a refusal or failure is an answer too.
  */
-export type RequestDispatcher = (ctx: RequestContext, channel: string, args: unknown[]) => Promise<RequestAnswer>;
+export type RequestDispatcher = (
+  ctx: RequestContext,
+  channel: string,
+  args: unknown[],
+) => Promise<RequestAnswer>;
 
 export interface OpenDialogOptions {
   title?: string;
@@ -108,7 +114,10 @@ export interface OsIntegration {
   openExternal(url: string): Promise<void>;
   /** Opens a folder or file in the OS's file manager; answers '' or an error message. */
   openPath(path: string): Promise<string>;
-  showOpenDialog(window: HostWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showOpenDialog(
+    window: HostWindow | null,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
   /** Whether the OS can show notifications; may wait until the OS has answered that. */
   notificationsSupported(): boolean | Promise<boolean>;
   createNotification(options: NotificationOptions): ShownNotification;

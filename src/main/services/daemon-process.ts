@@ -9,7 +9,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Launches a daemon with its input closed and its output and error piped; throws when the platform refuses outright. */
-export function spawnDaemon(command: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv }): ChildProcess {
+export function spawnDaemon(
+  command: string,
+  args: string[],
+  options: { cwd: string; env: NodeJS.ProcessEnv },
+): ChildProcess {
   return spawn(command, args, {
     cwd: options.cwd,
     env: options.env,

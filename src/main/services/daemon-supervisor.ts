@@ -6,7 +6,15 @@
  * their lookups before a launch, their health probe, their messages and their pushes.
  */
 import { errorMessage } from '../platform/logger';
-import { captureOutput, DaemonProcess, ListenerSet, SharedRun, sleep, spawnDaemon, waitForHealthy } from './daemon-process';
+import {
+  captureOutput,
+  DaemonProcess,
+  ListenerSet,
+  SharedRun,
+  sleep,
+  spawnDaemon,
+  waitForHealthy,
+} from './daemon-process';
 
 /** What went wrong, in the shape both daemons' managers keep. */
 export type DaemonError = { code: string; message: string; suggestions: string[] };
@@ -82,7 +90,8 @@ export interface DaemonSupervisorConfig<Status> {
   /** Wait for the exit after the terminate signal, before the kill signal. */
   terminateWaitMs: number;
   /** An exit nobody asked for: restarted after a delay, or reported and left to the user. */
-  crash: { restart: CrashRestarts } | { report(code: number | null, signal: NodeJS.Signals | null): DaemonError };
+  crash:
+    { restart: CrashRestarts } | { report(code: number | null, signal: NodeJS.Signals | null): DaemonError };
   /** An exit with code 0 nobody asked for is a stop (else it is reported as any other). */
   cleanExitIsStop: boolean;
   /**
@@ -272,11 +281,17 @@ export class DaemonSupervisor<State extends string, Status> {
     const run = new DaemonRun(child);
     this.held = run;
     const limit = this.config.logLines;
-    captureOutput(child, this.logs, limit, (text) => this.config.splitOutput(text), (line) => {
-      run.lines.push(line);
-      if (run.lines.length > limit) run.lines.shift();
-      this.config.onOutputLine?.(line);
-    });
+    captureOutput(
+      child,
+      this.logs,
+      limit,
+      (text) => this.config.splitOutput(text),
+      (line) => {
+        run.lines.push(line);
+        if (run.lines.length > limit) run.lines.shift();
+        this.config.onOutputLine?.(line);
+      },
+    );
     child.on('error', (err) => {
       const reason = errorMessage(err);
       const launchFailed = child.pid === undefined;

@@ -35,7 +35,11 @@ function checkUrl(raw: string): URL {
  * followed, at most `MAX_REDIRECTS` of them; any other status fails. The idle limit stays on the
  * socket so the caller's body reading is covered too.
  */
-function get(rawUrl: string, kind: Kind, redirectsLeft = MAX_REDIRECTS): Promise<{ res: IncomingMessage; stalled: () => boolean }> {
+function get(
+  rawUrl: string,
+  kind: Kind,
+  redirectsLeft = MAX_REDIRECTS,
+): Promise<{ res: IncomingMessage; stalled: () => boolean }> {
   return new Promise((resolve, reject) => {
     let url: URL;
     try {
@@ -48,7 +52,10 @@ function get(rawUrl: string, kind: Kind, redirectsLeft = MAX_REDIRECTS): Promise
     const lib = url.protocol === 'https:' ? https : http;
     // The `timeout` option arms the idle limit on the socket from its creation, so a connection that
     // never completes its handshake is closed too; `setTimeout` alone starts only once connected.
-    const req = lib.get(url, { headers: { 'User-Agent': DOWNLOAD_USER_AGENT, Accept: '*/*' }, timeout: idleMs });
+    const req = lib.get(url, {
+      headers: { 'User-Agent': DOWNLOAD_USER_AGENT, Accept: '*/*' },
+      timeout: idleMs,
+    });
     const stalled = new Error(kind === 'download' ? MSG_DOWNLOAD_STALLED : MSG_API_TIMED_OUT);
     let timedOut = false;
     req.setTimeout(idleMs, () => {
@@ -79,7 +86,13 @@ function get(rawUrl: string, kind: Kind, redirectsLeft = MAX_REDIRECTS): Promise
       if (status !== 200) {
         res.resume();
         req.destroy();
-        reject(new Error(kind === 'download' ? `Download failed: HTTP ${status}` : `GitHub API request failed: HTTP ${status}`));
+        reject(
+          new Error(
+            kind === 'download'
+              ? `Download failed: HTTP ${status}`
+              : `GitHub API request failed: HTTP ${status}`,
+          ),
+        );
         return;
       }
       // Errors of the body now reach the reader through the response.
@@ -94,7 +107,11 @@ function get(rawUrl: string, kind: Kind, redirectsLeft = MAX_REDIRECTS): Promise
  * Downloads `url` into `destPath` (created or truncated). With a Content-Length above 0 the fraction
  * received is reported after every chunk. Answers the SHA-256 of the bytes written, in lower-case hex.
  */
-export async function downloadFile(url: string, destPath: string, onProgress?: (fraction: number) => void): Promise<string> {
+export async function downloadFile(
+  url: string,
+  destPath: string,
+  onProgress?: (fraction: number) => void,
+): Promise<string> {
   const { res, stalled } = await get(url, 'download');
   const total = Number(res.headers['content-length'] ?? 0);
   const hash = createHash('sha256');

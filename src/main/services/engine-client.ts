@@ -67,7 +67,10 @@ export interface LiveFrame {
 }
 
 function notRunning(): EngineHttpError {
-  return new EngineHttpError({ code: 'ENGINE_UNAVAILABLE', message: MSG_NOT_RUNNING, suggestions: ['start_engine'] }, 503);
+  return new EngineHttpError(
+    { code: 'ENGINE_UNAVAILABLE', message: MSG_NOT_RUNNING, suggestions: ['start_engine'] },
+    503,
+  );
 }
 
 function unreachable(message: string): EngineHttpError {
@@ -114,11 +117,20 @@ export async function parseError(reply: Response): Promise<EngineError> {
   }
   if (!body || typeof body !== 'object') return httpFallback(reply.status);
   const err = (body as { error?: unknown }).error;
-  if (err && typeof err === 'object' && typeof (err as { code?: unknown }).code === 'string' && (err as { code: string }).code) {
+  if (
+    err &&
+    typeof err === 'object' &&
+    typeof (err as { code?: unknown }).code === 'string' &&
+    (err as { code: string }).code
+  ) {
     return err as EngineError;
   }
   if (!('detail' in body)) return httpFallback(reply.status);
-  return { code: 'UNKNOWN', message: detailMessage((body as { detail: unknown }).detail, reply.status), suggestions: [] };
+  return {
+    code: 'UNKNOWN',
+    message: detailMessage((body as { detail: unknown }).detail, reply.status),
+    suggestions: [],
+  };
 }
 
 /**
@@ -170,7 +182,9 @@ export function createEngineClient(endpoint: () => EngineEndpoint) {
       reply = await fetch(engine.baseUrl() + path, init);
     } catch (err) {
       const timedOut = (err as { name?: string })?.name === 'TimeoutError';
-      const message = timedOut ? MSG_NO_RESPONSE : `Could not reach the local engine: ${transportReason(err)}`;
+      const message = timedOut
+        ? MSG_NO_RESPONSE
+        : `Could not reach the local engine: ${transportReason(err)}`;
       logger.error(`engine request failed (${method} ${path}): ${message}`);
       throw unreachable(message);
     }
@@ -183,7 +197,11 @@ export function createEngineClient(endpoint: () => EngineEndpoint) {
     return JSON.parse(text) as T;
   }
 
-  async function openStream(path: string, payload: unknown, signal?: AbortSignal): Promise<AsyncIterable<Uint8Array> | null> {
+  async function openStream(
+    path: string,
+    payload: unknown,
+    signal?: AbortSignal,
+  ): Promise<AsyncIterable<Uint8Array> | null> {
     const engine = endpoint();
     if (!engine.isReady()) throw notRunning();
     const reply = await fetch(engine.baseUrl() + path, {
@@ -192,7 +210,8 @@ export function createEngineClient(endpoint: () => EngineEndpoint) {
       body: JSON.stringify(payload),
       signal,
     });
-    if (reply.status < 200 || reply.status > 299) throw new EngineHttpError(await parseError(reply), reply.status);
+    if (reply.status < 200 || reply.status > 299)
+      throw new EngineHttpError(await parseError(reply), reply.status);
     return (reply.body as unknown as AsyncIterable<Uint8Array> | null) ?? null;
   }
 
@@ -236,9 +255,13 @@ export function createEngineClient(endpoint: () => EngineEndpoint) {
 
   const engineClient = {
     getHardware: (refresh = false) =>
-      request<HardwareProfile>(`/hardware?refresh=${refresh ? 'true' : 'false'}`, { timeoutMs: SYSTEM_TIMEOUT_MS }),
+      request<HardwareProfile>(`/hardware?refresh=${refresh ? 'true' : 'false'}`, {
+        timeoutMs: SYSTEM_TIMEOUT_MS,
+      }),
     getRuntimes: (refresh = false) =>
-      request<RuntimeInfo[]>(`/runtimes?refresh=${refresh ? 'true' : 'false'}`, { timeoutMs: SYSTEM_TIMEOUT_MS }),
+      request<RuntimeInfo[]>(`/runtimes?refresh=${refresh ? 'true' : 'false'}`, {
+        timeoutMs: SYSTEM_TIMEOUT_MS,
+      }),
     listModels: (params: { task?: string; installedOnly?: boolean } = {}) => {
       const query = new URLSearchParams();
       if (params.task) query.append('task', params.task);
@@ -246,7 +269,8 @@ export function createEngineClient(endpoint: () => EngineEndpoint) {
       const qs = query.toString();
       return request<LocalModelEntry[]>(`/models${qs ? `?${qs}` : ''}`, { timeoutMs: QUICK_TIMEOUT_MS });
     },
-    getModel: (modelKey: string) => request<LocalModelEntry>(`/models/${seg(modelKey)}`, { timeoutMs: QUICK_TIMEOUT_MS }),
+    getModel: (modelKey: string) =>
+      request<LocalModelEntry>(`/models/${seg(modelKey)}`, { timeoutMs: QUICK_TIMEOUT_MS }),
     syncModels: () => request<unknown>('/models/sync', { method: 'POST', timeoutMs: SYSTEM_TIMEOUT_MS }),
     getCompatibility: (modelKey: string, version?: string, device = 'auto') => {
       const query = new URLSearchParams();
@@ -262,20 +286,38 @@ export function createEngineClient(endpoint: () => EngineEndpoint) {
         timeoutMs: DELETE_TIMEOUT_MS,
       }),
     startDownload: (payload: ModelSelection) =>
-      request<DownloadProgress>('/downloads', { method: 'POST', body: payload, timeoutMs: SYSTEM_TIMEOUT_MS }),
+      request<DownloadProgress>('/downloads', {
+        method: 'POST',
+        body: payload,
+        timeoutMs: SYSTEM_TIMEOUT_MS,
+      }),
     listDownloads: () => request<DownloadProgress[]>('/downloads', { timeoutMs: QUICK_TIMEOUT_MS }),
     controlDownload: (downloadId: string, action: 'pause' | 'resume' | 'cancel') =>
-      request<EngineRecord>(`/downloads/${seg(downloadId)}/${action}`, { method: 'POST', timeoutMs: QUICK_TIMEOUT_MS }),
+      request<EngineRecord>(`/downloads/${seg(downloadId)}/${action}`, {
+        method: 'POST',
+        timeoutMs: QUICK_TIMEOUT_MS,
+      }),
     loadModel: (payload: ModelSelection) => request<EngineRecord>('/load', { method: 'POST', body: payload }),
     unloadModel: (modelKey: string) =>
-      request<{ unloaded: boolean }>(`/unload/${seg(modelKey)}`, { method: 'POST', timeoutMs: DELETE_TIMEOUT_MS }),
+      request<{ unloaded: boolean }>(`/unload/${seg(modelKey)}`, {
+        method: 'POST',
+        timeoutMs: DELETE_TIMEOUT_MS,
+      }),
     listRunning: () => request<EngineRecord[]>('/running', { timeoutMs: QUICK_TIMEOUT_MS }),
     runInference: (payload: LocalInferenceRequest) =>
       request<LocalInferenceResult>('/inference', { method: 'POST', body: payload }),
     runPalletZoneWorkflow: (payload: EngineRecord) =>
-      request<EngineRecord>('/workflows/pallet-zone-counter/run', { method: 'POST', body: payload, timeoutMs: WORKFLOW_TIMEOUT_MS }),
+      request<EngineRecord>('/workflows/pallet-zone-counter/run', {
+        method: 'POST',
+        body: payload,
+        timeoutMs: WORKFLOW_TIMEOUT_MS,
+      }),
     runBottleFillWorkflow: (payload: EngineRecord) =>
-      request<EngineRecord>('/workflows/bottle-fill-level/run', { method: 'POST', body: payload, timeoutMs: WORKFLOW_TIMEOUT_MS }),
+      request<EngineRecord>('/workflows/bottle-fill-level/run', {
+        method: 'POST',
+        body: payload,
+        timeoutMs: WORKFLOW_TIMEOUT_MS,
+      }),
     runLineCrossingWorkflow: (payload: EngineRecord) =>
       request<EngineRecord>('/workflows/line-crossing-counter/run', {
         method: 'POST',
@@ -286,7 +328,9 @@ export function createEngineClient(endpoint: () => EngineEndpoint) {
       const query = new URLSearchParams();
       query.append('limit', String(limit));
       if (workflowType) query.append('workflow_type', workflowType);
-      return request<LocalWorkflowRun[]>(`/workflows/history?${query.toString()}`, { timeoutMs: QUICK_TIMEOUT_MS });
+      return request<LocalWorkflowRun[]>(`/workflows/history?${query.toString()}`, {
+        timeoutMs: QUICK_TIMEOUT_MS,
+      });
     },
     getStorage: () => request<EngineRecord>('/storage', { timeoutMs: SYSTEM_TIMEOUT_MS }),
   };

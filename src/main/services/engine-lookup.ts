@@ -118,12 +118,18 @@ export function managedEnvDir(home: string = engineHome()): string {
 }
 
 /** The managed environment's interpreter. */
-export function managedPython(home: string = engineHome(), platform: NodeJS.Platform = process.platform): string {
+export function managedPython(
+  home: string = engineHome(),
+  platform: NodeJS.Platform = process.platform,
+): string {
   return venvPython(managedEnvDir(home), platform);
 }
 
 /** The managed environment's pip. */
-export function managedPip(home: string = engineHome(), platform: NodeJS.Platform = process.platform): string {
+export function managedPip(
+  home: string = engineHome(),
+  platform: NodeJS.Platform = process.platform,
+): string {
   return venvPip(managedEnvDir(home), platform);
 }
 
@@ -138,7 +144,10 @@ export function standaloneDir(home: string = engineHome()): string {
 }
 
 /** The standalone CPython's interpreter. */
-export function standalonePython(home: string = engineHome(), platform: NodeJS.Platform = process.platform): string {
+export function standalonePython(
+  home: string = engineHome(),
+  platform: NodeJS.Platform = process.platform,
+): string {
   const j = joinFor(platform);
   return platform === 'win32'
     ? j(standaloneDir(home), 'python', 'python.exe')
@@ -154,8 +163,17 @@ export function packagedPython(resourcesPath: string, platform: NodeJS.Platform 
 }
 
 /** The llama.cpp server that ships in an installed build's resources folder. */
-export function packagedLlamaServer(resourcesPath: string, platform: NodeJS.Platform = process.platform): string {
-  return joinFor(platform)(resourcesPath, 'bundled', 'llama.cpp', 'bin', platform === 'win32' ? 'llama-server.exe' : 'llama-server');
+export function packagedLlamaServer(
+  resourcesPath: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  return joinFor(platform)(
+    resourcesPath,
+    'bundled',
+    'llama.cpp',
+    'bin',
+    platform === 'win32' ? 'llama-server.exe' : 'llama-server',
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -230,7 +248,10 @@ const VERSION_PROGRAM = "import sys; print('.'.join(str(n) for n in sys.version_
  * Runs the interpreter once and answers its version when it qualifies; a failed launch, other
  * output, or no end within the time-out (the program is then killed) answers null.
  */
-export async function probePython(command: string, timeoutMs: number = PYTHON_PROBE_TIMEOUT_MS): Promise<string | null> {
+export async function probePython(
+  command: string,
+  timeoutMs: number = PYTHON_PROBE_TIMEOUT_MS,
+): Promise<string | null> {
   const run = await runBriefly(command, ['-c', VERSION_PROGRAM], { timeoutMs, keepOutput: 4096 });
   const version = run ? run.out.trim() : '';
   return pythonVersionQualifies(version) ? version : null;
@@ -256,7 +277,11 @@ function holdsEngine(dir: string): boolean {
  * installed build its resources folder alone; otherwise the folder the development setting
  * `settingName` names, the application folder, then the checkout that holds the main script.
  */
-export function shippedFolderCandidates(name: string, settingName: string, options: LookupOptions = {}): string[] {
+export function shippedFolderCandidates(
+  name: string,
+  settingName: string,
+  options: LookupOptions = {},
+): string[] {
   const o = resolveOptions(options);
   if (o.installed) return [path.join(o.resourcesPath, name)];
   const candidates: string[] = [];

@@ -44,7 +44,8 @@ export const MSG_NEEDS_DOWNLOAD =
 export const MSG_FILES_MISSING = 'The local engine files are missing from this installation.';
 export const MSG_EXITED_DURING_STARTUP = 'The local engine exited during startup.';
 export const MSG_START_TIMEOUT = 'The local engine did not start in time.';
-export const MSG_CRASHED = 'The local engine stopped unexpectedly several times. See Diagnostics for details.';
+export const MSG_CRASHED =
+  'The local engine stopped unexpectedly several times. See Diagnostics for details.';
 
 export type EngineEventListener = (type: string, payload: unknown) => void;
 export type StatusListener = (status: EngineStatus) => void;
@@ -186,8 +187,13 @@ export class EngineManager {
             delaysMs: this.opts.restartDelaysMs,
             max: MAX_RESTARTS,
             forgiveAfterMs: this.opts.stableRunMs,
-            gaveUp: { code: 'ENGINE_CRASHED', message: MSG_CRASHED, suggestions: ['view_logs', 'restart_engine'] },
-            logRestart: (delay, attempt) => logger.info(`restarting engine in ${delay}ms (attempt ${attempt})`),
+            gaveUp: {
+              code: 'ENGINE_CRASHED',
+              message: MSG_CRASHED,
+              suggestions: ['view_logs', 'restart_engine'],
+            },
+            logRestart: (delay, attempt) =>
+              logger.info(`restarting engine in ${delay}ms (attempt ${attempt})`),
             logWaitForOperation: () => logger.info('engine restart waits for the running operation to end'),
           },
         },
@@ -204,7 +210,8 @@ export class EngineManager {
           },
           exited: (code, signal) => logger.warn(`engine exited (${describeExit(code, signal)})`),
           // Only this run's own lines: an earlier run's traceback says nothing about this one.
-          exitedDuringStart: (run) => startFailed(lastMeaningfulLog(run.lines) ?? MSG_EXITED_DURING_STARTUP, ['view_logs', 'retry']),
+          exitedDuringStart: (run) =>
+            startFailed(lastMeaningfulLog(run.lines) ?? MSG_EXITED_DURING_STARTUP, ['view_logs', 'retry']),
           startTimedOut: () => startFailed(MSG_START_TIMEOUT, ['retry', 'view_logs']),
           healthCheckFailed: () => logger.warn('engine failed a health check'),
         },
@@ -280,7 +287,12 @@ export class EngineManager {
     this.supervisor.setError(null);
   }
 
-  emitSetupProgress(stage: SetupStage, message: string, percent: number, error: EngineError | null = null): void {
+  emitSetupProgress(
+    stage: SetupStage,
+    message: string,
+    percent: number,
+    error: EngineError | null = null,
+  ): void {
     const progress: SetupProgress = { stage, message, percent, error };
     this.setupProgressListeners.emit(progress);
   }
@@ -523,7 +535,8 @@ export class EngineManager {
       setState: (state) => self.setState(state),
       setError: (code, message, suggestions) => self.setError(code, message, suggestions),
       clearError: () => self.clearError(),
-      emitSetupProgress: (stage, message, percent, error) => self.emitSetupProgress(stage, message, percent, error),
+      emitSetupProgress: (stage, message, percent, error) =>
+        self.emitSetupProgress(stage, message, percent, error),
       start: () => self.supervisor.startUnguarded(),
       stop: () => self.stop(),
       doRestart: () => self.doRestart(),

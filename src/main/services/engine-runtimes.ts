@@ -49,13 +49,17 @@ export const LLAMA_CPP_REPO = 'ggml-org/llama.cpp';
 export const MSG_GIT_NOT_FOUND =
   'git was not found. Installing PyTorch also installs WiLoR hand-tracking, which pulls a dependency from GitHub and requires git. Install it (for example `xcode-select --install` on macOS), then try again.';
 
-const isRuntimeCode = (code: string): code is RuntimeCode => (RUNTIME_CODES as readonly string[]).includes(code);
+const isRuntimeCode = (code: string): code is RuntimeCode =>
+  (RUNTIME_CODES as readonly string[]).includes(code);
 
 // ---------------------------------------------------------------------------------------------
 // Machine facts
 
 /** The programs tried as git, in order. */
-export function gitCandidates(platform: NodeJS.Platform = process.platform, userHome: string = os.homedir()): string[] {
+export function gitCandidates(
+  platform: NodeJS.Platform = process.platform,
+  userHome: string = os.homedir(),
+): string[] {
   if (platform === 'win32') return ['git'];
   return [
     'git',
@@ -76,7 +80,9 @@ export async function probeGit(): Promise<boolean> {
 }
 
 /** The PyTorch wheel index for this machine's GPU, or null on macOS. */
-export async function resolveTorchIndexUrl(platform: NodeJS.Platform = process.platform): Promise<string | null> {
+export async function resolveTorchIndexUrl(
+  platform: NodeJS.Platform = process.platform,
+): Promise<string | null> {
   if (platform === 'darwin') return null;
   const base = torchIndexBaseUrl();
   if (await commandExists('nvidia-smi')) return `${base}/whl/cu124`;
@@ -114,14 +120,20 @@ export interface LlamaCppAsset {
 
 /** The first qualifying asset among the five newest releases, newest first. */
 export async function findLlamaCppAsset(suffix: string): Promise<LlamaCppAsset | null> {
-  const releases = await fetchJson<unknown>(`${codeHostApiUrl()}/repos/${LLAMA_CPP_REPO}/releases?per_page=5`);
+  const releases = await fetchJson<unknown>(
+    `${codeHostApiUrl()}/repos/${LLAMA_CPP_REPO}/releases?per_page=5`,
+  );
   if (!Array.isArray(releases)) return null;
   for (const release of releases as Array<{ tag_name?: unknown; assets?: unknown }>) {
     const assets = Array.isArray(release?.assets) ? (release.assets as ReleaseAsset[]) : [];
     for (const asset of assets) {
       if (typeof asset?.name !== 'string' || !asset.name.endsWith(`-bin-${suffix}`)) continue;
       if (typeof asset.browser_download_url !== 'string') continue;
-      return { url: asset.browser_download_url, tag: String(release.tag_name ?? ''), sha256: sha256FromDigest(asset.digest) };
+      return {
+        url: asset.browser_download_url,
+        tag: String(release.tag_name ?? ''),
+        sha256: sha256FromDigest(asset.digest),
+      };
     }
   }
   return null;
@@ -142,7 +154,9 @@ export async function installLlamaCppServer(
   const asset = await findLlamaCppAsset(suffix);
   if (!asset) throw new Error(`Could not find a recent llama.cpp release with a "${suffix}" build.`);
   if (!asset.sha256) {
-    throw new Error(`The llama.cpp release ${asset.tag} publishes no SHA-256 digest for its "${suffix}" build, so it cannot be verified.`);
+    throw new Error(
+      `The llama.cpp release ${asset.tag} publishes no SHA-256 digest for its "${suffix}" build, so it cannot be verified.`,
+    );
   }
 
   const scratch = path.join(runtimesDir(home), '.llama-cpp-download');
@@ -202,7 +216,13 @@ function environmentReady(home: string): boolean {
   return isFile(managedPip(home)) && isFile(baseInstalledMarkerPath(home));
 }
 
-function failInstall(ctx: EngineSetupContext, code: string, suggestion: string, message: string, percent: number): EngineStatus {
+function failInstall(
+  ctx: EngineSetupContext,
+  code: string,
+  suggestion: string,
+  message: string,
+  percent: number,
+): EngineStatus {
   ctx.setError(code, message, [suggestion]);
   ctx.emitSetupProgress('failed', message, percent, { code, message, suggestions: [suggestion] });
   ctx.setState(ctx.hasDaemon() ? 'ready' : 'error');
@@ -210,16 +230,28 @@ function failInstall(ctx: EngineSetupContext, code: string, suggestion: string, 
 }
 
 async function installPytorch(ctx: EngineSetupContext, pip: string): Promise<'git-missing' | void> {
-  await runPip(pip, ['install', '--upgrade', 'setuptools', 'wheel'], 'Failed to install build tools (setuptools, wheel)');
+  await runPip(
+    pip,
+    ['install', '--upgrade', 'setuptools', 'wheel'],
+    'Failed to install build tools (setuptools, wheel)',
+  );
   if (!(await probeGit())) return 'git-missing';
   ctx.emitSetupProgress('installing_deps', 'Installing hand-tracking dependencies…', 20);
   logger.info('Pre-installing chumpy from git (required by WiLoR-mini, PyPI 0.70 breaks on Python 3.11+)');
-  await runPip(pip, ['install', '--no-build-isolation', '--force-reinstall', `git+${chumpyGitUrl()}`], 'Failed to install chumpy');
+  await runPip(
+    pip,
+    ['install', '--no-build-isolation', '--force-reinstall', `git+${chumpyGitUrl()}`],
+    'Failed to install chumpy',
+  );
   const index = await resolveTorchIndexUrl();
   if (index) {
     ctx.emitSetupProgress('installing_deps', 'Installing PyTorch framework…', 35);
     logger.info(`Installing torch/torchvision from ${index} (avoids the multi-GB default CUDA build)`);
-    await runPip(pip, ['install', '--no-build-isolation', '--index-url', index, ...TORCH_PINS], 'Failed to install PyTorch');
+    await runPip(
+      pip,
+      ['install', '--no-build-isolation', '--index-url', index, ...TORCH_PINS],
+      'Failed to install PyTorch',
+    );
   }
   ctx.emitSetupProgress('installing_deps', 'Installing PyTorch framework…', 40);
   const engineDir = resolveEnginePath();
@@ -227,7 +259,11 @@ async function installPytorch(ctx: EngineSetupContext, pip: string): Promise<'gi
   if (requirements && isFile(requirements)) {
     await runPip(pip, ['install', '--no-build-isolation', '-r', requirements], 'Failed to install PyTorch');
   } else {
-    await runPip(pip, ['install', 'torch', 'torchvision', 'accelerate', 'safetensors'], 'Failed to install PyTorch');
+    await runPip(
+      pip,
+      ['install', 'torch', 'torchvision', 'accelerate', 'safetensors'],
+      'Failed to install PyTorch',
+    );
   }
 }
 
@@ -238,7 +274,8 @@ async function installMlx(ctx: EngineSetupContext, pip: string): Promise<void> {
   ctx.emitSetupProgress('installing_deps', 'Installing Apple Silicon MLX framework…', 50);
   const engineDir = resolveEnginePath();
   const requirements = engineDir ? path.join(engineDir, 'requirements-mlx.txt') : null;
-  if (requirements && isFile(requirements)) await runPip(pip, ['install', '-r', requirements], 'Failed to install MLX');
+  if (requirements && isFile(requirements))
+    await runPip(pip, ['install', '-r', requirements], 'Failed to install MLX');
   else await runPip(pip, ['install', 'mlx', 'mlx-lm', 'mlx-vlm'], 'Failed to install MLX');
 }
 
@@ -251,7 +288,11 @@ export async function doInstallRuntime(ctx: EngineSetupContext, code: string): P
     const message = `Failed to install ${code} runtime: Unknown runtime: ${code}`;
     logger.error(message);
     ctx.setError('RUNTIME_INSTALL_FAILED', message, ['retry_setup']);
-    ctx.emitSetupProgress('failed', message, 100, { code: 'RUNTIME_INSTALL_FAILED', message, suggestions: ['retry_setup'] });
+    ctx.emitSetupProgress('failed', message, 100, {
+      code: 'RUNTIME_INSTALL_FAILED',
+      message,
+      suggestions: ['retry_setup'],
+    });
     return ctx.getStatus();
   }
   ctx.setState('starting');
@@ -263,8 +304,14 @@ export async function doInstallRuntime(ctx: EngineSetupContext, code: string): P
     }
     const machine = await probePythonMachine(managedPython(home));
     if (machine && !machineMatchesHost(machine)) {
-      logger.warn(`The runtime environment uses a ${machine} Python on a ${process.arch} machine; rebuilding it`);
-      ctx.emitSetupProgress('creating_venv', `Rebuilding the Python environment (it was built with a ${machine} Python)…`, 10);
+      logger.warn(
+        `The runtime environment uses a ${machine} Python on a ${process.arch} machine; rebuilding it`,
+      );
+      ctx.emitSetupProgress(
+        'creating_venv',
+        `Rebuilding the Python environment (it was built with a ${machine} Python)…`,
+        10,
+      );
       await ctx.stop();
       fs.renameSync(managedEnvDir(home), path.join(runtimesDir(home), `base.wrong-${machine}-${Date.now()}`));
       const outcome = await doSetup(ctx);
@@ -282,7 +329,10 @@ export async function doInstallRuntime(ctx: EngineSetupContext, code: string): P
         await installMlx(ctx, pip);
         break;
       case 'llama.cpp':
-        await installLlamaCppServer((percent, message) => ctx.emitSetupProgress('installing_deps', message, percent), home);
+        await installLlamaCppServer(
+          (percent, message) => ctx.emitSetupProgress('installing_deps', message, percent),
+          home,
+        );
         break;
       case 'onnxruntime':
         ctx.emitSetupProgress('installing_deps', 'Installing ONNX Runtime…', 50);

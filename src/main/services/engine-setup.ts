@@ -105,7 +105,9 @@ export function pythonSearchDirs(options: SearchOptions = {}): string[] {
     sys('/opt/homebrew/bin'),
     sys('/usr/local/bin'),
     path.join(userHome, '.pyenv', 'shims'),
-    ...PYTHON_MINOR_VERSIONS.map((minor) => sys(`/Library/Frameworks/Python.framework/Versions/3.${minor}/bin`)),
+    ...PYTHON_MINOR_VERSIONS.map((minor) =>
+      sys(`/Library/Frameworks/Python.framework/Versions/3.${minor}/bin`),
+    ),
     sys('/usr/bin'),
   ];
 }
@@ -132,11 +134,16 @@ export function* searchedInterpreters(home: string, seen: Set<string> = new Set(
 }
 
 /** The machine name an interpreter reports (`platform.machine()`), or null. */
-export function probePythonMachine(command: string, timeoutMs = MACHINE_PROBE_TIMEOUT_MS): Promise<string | null> {
-  return captureCommand(command, ['-c', 'import platform; print(platform.machine())'], timeoutMs).then((out) => {
-    const machine = out?.trim() ?? '';
-    return machine ? machine : null;
-  });
+export function probePythonMachine(
+  command: string,
+  timeoutMs = MACHINE_PROBE_TIMEOUT_MS,
+): Promise<string | null> {
+  return captureCommand(command, ['-c', 'import platform; print(platform.machine())'], timeoutMs).then(
+    (out) => {
+      const machine = out?.trim() ?? '';
+      return machine ? machine : null;
+    },
+  );
 }
 
 /** Whether an interpreter's machine name fits the host's architecture. */
@@ -148,7 +155,10 @@ export function machineMatchesHost(machine: string, hostArch: string = process.a
 }
 
 /** The interpreter's version when it qualifies and its machine matches the host, else null. */
-export async function probeUsablePython(command: string, hostArch: string = process.arch): Promise<string | null> {
+export async function probeUsablePython(
+  command: string,
+  hostArch: string = process.arch,
+): Promise<string | null> {
   const version = await probePython(command);
   if (!version) return null;
   const machine = await probePythonMachine(command);
@@ -192,13 +202,19 @@ export async function findBaseInterpreter(home: string): Promise<string | null> 
 // Standalone CPython
 
 /** The standalone asset for a platform and architecture; every architecture but arm64 gets x86_64. */
-export function standaloneAssetName(platform: NodeJS.Platform = process.platform, arch: string = process.arch): string | null {
+export function standaloneAssetName(
+  platform: NodeJS.Platform = process.platform,
+  arch: string = process.arch,
+): string | null {
   const assets = STANDALONE_ASSETS[platform];
   if (!assets) return null;
   return arch === 'arm64' ? assets.arm64 : assets.other;
 }
 
-export function resolveStandalonePythonAssetUrl(platform: NodeJS.Platform = process.platform, arch: string = process.arch): string | null {
+export function resolveStandalonePythonAssetUrl(
+  platform: NodeJS.Platform = process.platform,
+  arch: string = process.arch,
+): string | null {
   const name = standaloneAssetName(platform, arch);
   return name ? `${pythonStandaloneBaseUrl()}/${name}` : null;
 }
@@ -235,10 +251,18 @@ export function sha256FromChecksumFile(text: string, assetName: string, bareAllo
 async function publishedStandaloneDigest(assetName: string, scratch: string): Promise<string> {
   const baseUrl = pythonStandaloneBaseUrl();
   const m = /\/([^/]+)\/([^/]+)\/releases\/download\/([^/]+)$/.exec(new URL(baseUrl).pathname);
-  if (!m) throw new Error('The standalone Python download address does not name a release, so it cannot be verified.');
+  if (!m)
+    throw new Error(
+      'The standalone Python download address does not name a release, so it cannot be verified.',
+    );
   const [, owner, repo, tag] = m;
-  const release = await fetchJson<{ assets?: unknown } | null>(`${codeHostApiUrl()}/repos/${owner}/${repo}/releases/tags/${tag}`);
-  const assets = (Array.isArray(release?.assets) ? release.assets : []) as Array<{ name?: unknown; digest?: unknown } | null>;
+  const release = await fetchJson<{ assets?: unknown } | null>(
+    `${codeHostApiUrl()}/repos/${owner}/${repo}/releases/tags/${tag}`,
+  );
+  const assets = (Array.isArray(release?.assets) ? release.assets : []) as Array<{
+    name?: unknown;
+    digest?: unknown;
+  } | null>;
   const listed = new Set(assets.map((a) => a?.name).filter((n): n is string => typeof n === 'string'));
 
   const fromApi = sha256FromDigest(assets.find((a) => a?.name === assetName)?.digest);
@@ -359,7 +383,12 @@ export interface RunOptions {
  * Runs a program to its end with input closed, its output and error collected together. Fails with
  * the failure message, the exit code and the output's tail unless it ends with code 0.
  */
-export function runCommand(command: string, args: string[], failureMessage: string, options: RunOptions = {}): Promise<void> {
+export function runCommand(
+  command: string,
+  args: string[],
+  failureMessage: string,
+  options: RunOptions = {},
+): Promise<void> {
   return new Promise((resolve, reject) => {
     let output = '';
     let settled = false;
@@ -396,7 +425,11 @@ export function runCommand(command: string, args: string[], failureMessage: stri
       const shown = code === null ? 'null' : String(code);
       logger.error(`${failureMessage} (exit code ${shown}). Full output:\n${output}`);
       const end = tail(output);
-      reject(new Error(end ? `${failureMessage} (exit code ${shown}). ${end}` : `${failureMessage} (exit code ${shown})`));
+      reject(
+        new Error(
+          end ? `${failureMessage} (exit code ${shown}). ${end}` : `${failureMessage} (exit code ${shown})`,
+        ),
+      );
     });
   });
 }
@@ -407,13 +440,20 @@ export function runPip(pip: string, args: string[], failureMessage: string): Pro
 }
 
 /** A program's standard output once it ends; null when it can't be launched or outlives the time-out. */
-export async function captureCommand(command: string, args: string[], timeoutMs: number = CAPTURE_TIMEOUT_MS): Promise<string | null> {
+export async function captureCommand(
+  command: string,
+  args: string[],
+  timeoutMs: number = CAPTURE_TIMEOUT_MS,
+): Promise<string | null> {
   const run = await runBriefly(command, args, { timeoutMs, keepOutput: 1024 * 1024 });
   return run ? run.out : null;
 }
 
 /** Whether `command --version` ends with code 0 within 5 s. */
-export async function commandExists(command: string, timeoutMs: number = COMMAND_EXISTS_TIMEOUT_MS): Promise<boolean> {
+export async function commandExists(
+  command: string,
+  timeoutMs: number = COMMAND_EXISTS_TIMEOUT_MS,
+): Promise<boolean> {
   const run = await runBriefly(command, ['--version'], { timeoutMs });
   return run !== null && run.code === 0;
 }
@@ -421,7 +461,13 @@ export async function commandExists(command: string, timeoutMs: number = COMMAND
 // ---------------------------------------------------------------------------------------------
 // Setup
 
-function fail(ctx: EngineSetupContext, code: string, message: string, suggestions: string[], percent: number): EngineStatus {
+function fail(
+  ctx: EngineSetupContext,
+  code: string,
+  message: string,
+  suggestions: string[],
+  percent: number,
+): EngineStatus {
   ctx.setError(code, message, suggestions);
   ctx.setState('setup_required');
   ctx.emitSetupProgress('failed', message, percent, { code, message, suggestions });
@@ -447,7 +493,10 @@ export async function doSetup(ctx: EngineSetupContext): Promise<EngineStatus> {
     logger.info('No compatible system Python 3.10-3.12 found. Downloading standalone Python 3.12…');
     ctx.emitSetupProgress('downloading_python', MSG_DOWNLOADING_STANDALONE, 5);
     try {
-      base = await installStandalonePython((percent, message) => ctx.emitSetupProgress('downloading_python', message, percent), home);
+      base = await installStandalonePython(
+        (percent, message) => ctx.emitSetupProgress('downloading_python', message, percent),
+        home,
+      );
     } catch (err) {
       const reason = errorMessage(err);
       logger.error(`Failed to download standalone Python: ${reason}`);
@@ -476,10 +525,18 @@ export async function doSetup(ctx: EngineSetupContext): Promise<EngineStatus> {
     await runCommand(base, ['-m', 'venv', envDir], 'Failed to create virtual environment');
     const pip = managedPip(home);
     logger.info('Upgrading pip, setuptools, and wheel inside virtualenv');
-    await runPip(pip, ['install', '--upgrade', 'pip', 'setuptools', 'wheel'], 'Failed to upgrade build tools inside virtual environment');
+    await runPip(
+      pip,
+      ['install', '--upgrade', 'pip', 'setuptools', 'wheel'],
+      'Failed to upgrade build tools inside virtual environment',
+    );
     ctx.emitSetupProgress('installing_deps', MSG_INSTALLING_BASE, 60);
     logger.info('Installing base requirements.txt into virtualenv');
-    await runPip(pip, ['install', '-r', path.join(engineDir, 'requirements.txt')], 'Failed to install base requirements');
+    await runPip(
+      pip,
+      ['install', '-r', path.join(engineDir, 'requirements.txt')],
+      'Failed to install base requirements',
+    );
     // From here on the environment is a start candidate.
     fs.writeFileSync(baseInstalledMarkerPath(home), new Date().toISOString());
   } catch (err) {
@@ -510,7 +567,10 @@ function majorMinor(version: string | null | undefined): [number, number] | null
 }
 
 /** True when torch is older than 2.6 and transformers is 5.18 or newer. */
-export function needsTransformersRepair(torchVersion: string | null | undefined, transformersVersion: string | null | undefined): boolean {
+export function needsTransformersRepair(
+  torchVersion: string | null | undefined,
+  transformersVersion: string | null | undefined,
+): boolean {
   const torch = majorMinor(torchVersion);
   const transformers = majorMinor(transformersVersion);
   if (!torch || !transformers) return false;

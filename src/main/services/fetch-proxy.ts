@@ -61,7 +61,9 @@ function ipv6Groups(address: string): number[] | null {
   if (dotted) {
     const o = ipv4Octets(dotted[1]);
     if (!o) return null;
-    text = text.slice(0, -dotted[1].length) + `${((o[0] << 8) | o[1]).toString(16)}:${((o[2] << 8) | o[3]).toString(16)}`;
+    text =
+      text.slice(0, -dotted[1].length) +
+      `${((o[0] << 8) | o[1]).toString(16)}:${((o[2] << 8) | o[3]).toString(16)}`;
   }
   const [head, tail] = text.includes('::') ? text.split('::') : [text, null];
   const parse = (s: string) => (s ? s.split(':').map((g) => parseInt(g, 16)) : []);
@@ -124,7 +126,10 @@ interface Hop {
  * Loads `address` and answers it as a data URL, or throws an Error whose message is the one the
  * page shows.
  */
-export async function fetchAsDataUrl(address: string, options: FetchProxyOptions = {}): Promise<DataUrlResult> {
+export async function fetchAsDataUrl(
+  address: string,
+  options: FetchProxyOptions = {},
+): Promise<DataUrlResult> {
   const maxBytes = options.maxBytes ?? MAX_FETCH_BYTES;
   const timeoutMs = options.timeoutMs ?? FETCH_TIMEOUT_MS;
   const maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
@@ -144,9 +149,12 @@ export async function fetchAsDataUrl(address: string, options: FetchProxyOptions
   const checkedTarget = async (url: URL): Promise<ResolvedAddress[]> => {
     const host = url.hostname.replace(/^\[|\]$/g, '');
     const literal = net.isIP(host);
-    const addresses: ResolvedAddress[] = literal ? [{ address: host, family: literal === 6 ? 6 : 4 }] : await resolve(host);
+    const addresses: ResolvedAddress[] = literal
+      ? [{ address: host, family: literal === 6 ? 6 : 4 }]
+      : await resolve(host);
     if (addresses.length === 0) throw new FetchFailure(`No address found for ${host}.`);
-    if (addresses.some((a) => isBlockedAddress(a.address, allowLoopback))) throw new FetchFailure(FETCH_MESSAGES.blocked);
+    if (addresses.some((a) => isBlockedAddress(a.address, allowLoopback)))
+      throw new FetchFailure(FETCH_MESSAGES.blocked);
     return addresses;
   };
 
@@ -161,7 +169,12 @@ export async function fetchAsDataUrl(address: string, options: FetchProxyOptions
         if ((opts as dns.LookupOptions).all) (callback as any)(null, list);
         else callback(null, list[0].address, list[0].family);
       };
-      const req = client.request(url, { method: 'GET', lookup: pinned, signal: controller.signal, agent: false });
+      const req = client.request(url, {
+        method: 'GET',
+        lookup: pinned,
+        signal: controller.signal,
+        agent: false,
+      });
       req.on('response', (response) =>
         resolveHop({
           status: response.statusCode ?? 0,
@@ -202,7 +215,8 @@ export async function fetchAsDataUrl(address: string, options: FetchProxyOptions
       throw new FetchFailure(err instanceof Error ? err.message : String(err));
     }
     for (let redirects = 0; ; redirects++) {
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new FetchFailure(FETCH_MESSAGES.scheme);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:')
+        throw new FetchFailure(FETCH_MESSAGES.scheme);
       const hop = await request(url, await checkedTarget(url));
       const location = hop.headers.location;
       if (REDIRECT_STATUSES.has(hop.status) && location) {

@@ -9,7 +9,8 @@ import { logger } from '../platform/logger';
 export const LINK_BURST = 5;
 export const LINK_REFILL_MS = 2_000;
 
-export const MSG_TOO_MANY_LINKS = 'Too many links were opened in your web browser just now. Wait a moment and try again.';
+export const MSG_TOO_MANY_LINKS =
+  'Too many links were opened in your web browser just now. Wait a moment and try again.';
 
 export interface TokenBucketOptions {
   capacity: number;
@@ -52,7 +53,8 @@ let dropped = 0;
  */
 export function allowBrowserLink(what: string): boolean {
   if (bucket.take()) {
-    if (dropped > 0) logger.warn(`links for the system browser: ${dropped} dropped in all, taking links again`);
+    if (dropped > 0)
+      logger.warn(`links for the system browser: ${dropped} dropped in all, taking links again`);
     dropped = 0;
     return true;
   }

@@ -39,7 +39,8 @@ export class NotificationService {
   constructor(private readonly deps: NotificationServiceDeps) {}
 
   async show(window: HostWindow | null, payload: NotifyPayload): Promise<boolean> {
-    if (!payload || typeof payload !== 'object') throw new TypeError('notify:show needs a notification payload.');
+    if (!payload || typeof payload !== 'object')
+      throw new TypeError('notify:show needs a notification payload.');
     const asking = window && !window.isDestroyed() ? window : null;
     if (!payload.force && asking) {
       let inFront = false;

@@ -37,7 +37,9 @@ export function codeHostApiUrl(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 export function pythonStandaloneBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
-  return stripSlash(devSetting(ProvisioningEnv.PYTHON_STANDALONE_BASE_URL, env) ?? DEFAULT_PYTHON_STANDALONE_BASE_URL);
+  return stripSlash(
+    devSetting(ProvisioningEnv.PYTHON_STANDALONE_BASE_URL, env) ?? DEFAULT_PYTHON_STANDALONE_BASE_URL,
+  );
 }
 
 export function torchIndexBaseUrl(env: NodeJS.ProcessEnv = process.env): string {

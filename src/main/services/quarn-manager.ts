@@ -11,11 +11,24 @@ import http from 'node:http';
 import path from 'node:path';
 import { ENGINE_HOST, QUARN_DEFAULT_PORT } from '../../shared/constants';
 import { devSetting } from '../platform/build-info';
-import type { QuarnConnection, QuarnSetupProgress, QuarnState, QuarnStatus, SetupStage } from '../../shared/types';
+import type {
+  QuarnConnection,
+  QuarnSetupProgress,
+  QuarnState,
+  QuarnStatus,
+  SetupStage,
+} from '../../shared/types';
 import { errorMessage, logger } from '../platform/logger';
 import { ListenerSet } from './daemon-process';
 import { DaemonSupervisor, type DaemonError, type DaemonLaunch } from './daemon-supervisor';
-import { isFile, probePython, runtimesDir, shippedFolderCandidates, venvPip, venvPython } from './engine-lookup';
+import {
+  isFile,
+  probePython,
+  runtimesDir,
+  shippedFolderCandidates,
+  venvPip,
+  venvPython,
+} from './engine-lookup';
 import { installStandalonePython, runCommand, runPip, searchedInterpreters } from './engine-setup';
 import { engineHome, findFreePort, PORT_SEARCH_SPAN } from './home';
 import { ProvisioningEnv } from './provisioning-config';
@@ -62,7 +75,9 @@ export function quarnVenvDir(home: string): string {
 }
 
 export function requirementsHash(quarnDir: string): string {
-  return createHash('sha256').update(fs.readFileSync(path.join(quarnDir, 'requirements.txt'))).digest('hex');
+  return createHash('sha256')
+    .update(fs.readFileSync(path.join(quarnDir, 'requirements.txt')))
+    .digest('hex');
 }
 
 /** The environment exists, and its marker holds the hash of the current `requirements.txt`. */
@@ -126,12 +141,16 @@ export class QuarnManager {
         // An exit is reported and left to the user: the page offers the restart.
         crash: {
           report: (code) =>
-            quarnError('QUARN_EXITED', `The Quarn server stopped unexpectedly (exit code ${shownCode(code)}).`),
+            quarnError(
+              'QUARN_EXITED',
+              `The Quarn server stopped unexpectedly (exit code ${shownCode(code)}).`,
+            ),
         },
         cleanExitIsStop: false,
         failedStartAnswersStopped: false,
         messages: {
-          launchFailed: (reason) => quarnError('QUARN_LAUNCH_FAILED', `Could not launch the Quarn server: ${reason}`),
+          launchFailed: (reason) =>
+            quarnError('QUARN_LAUNCH_FAILED', `Could not launch the Quarn server: ${reason}`),
           signalFailed: (reason) => {
             logger.warn(`Quarn server signal failed: ${reason}`);
             return null;
@@ -241,7 +260,10 @@ export class QuarnManager {
     if (port === null) {
       const last = this.opts.preferredPort + PORT_SEARCH_SPAN - 1;
       this.fail(
-        quarnError('QUARN_LAUNCH_FAILED', `Could not launch the Quarn server: no free port from ${this.opts.preferredPort} to ${last}.`),
+        quarnError(
+          'QUARN_LAUNCH_FAILED',
+          `Could not launch the Quarn server: no free port from ${this.opts.preferredPort} to ${last}.`,
+        ),
       );
       return null;
     }
@@ -250,14 +272,26 @@ export class QuarnManager {
     try {
       fs.mkdirSync(dataDir, { recursive: true });
     } catch (err) {
-      this.fail(quarnError('QUARN_LAUNCH_FAILED', `Could not create the Quarn data folder: ${errorMessage(err)}`));
+      this.fail(
+        quarnError('QUARN_LAUNCH_FAILED', `Could not create the Quarn data folder: ${errorMessage(err)}`),
+      );
       return null;
     }
 
     logger.info(`starting Quarn server on ${ENGINE_HOST}:${port}`);
     return {
       command: venvPython(quarnVenvDir(home)),
-      args: ['-m', 'uvicorn', 'quarn.server.app:app', '--host', ENGINE_HOST, '--port', String(port), '--log-level', 'warning'],
+      args: [
+        '-m',
+        'uvicorn',
+        'quarn.server.app:app',
+        '--host',
+        ENGINE_HOST,
+        '--port',
+        String(port),
+        '--log-level',
+        'warning',
+      ],
       cwd: dir,
       env: {
         ...process.env,
@@ -272,11 +306,14 @@ export class QuarnManager {
 
   private healthy(port: number): Promise<boolean> {
     return new Promise((resolve) => {
-      const req = http.get({ host: ENGINE_HOST, port, path: '/api/health', timeout: this.opts.healthProbeTimeoutMs }, (res) => {
-        res.resume();
-        const status = res.statusCode ?? 0;
-        resolve(status >= 200 && status < 300);
-      });
+      const req = http.get(
+        { host: ENGINE_HOST, port, path: '/api/health', timeout: this.opts.healthProbeTimeoutMs },
+        (res) => {
+          res.resume();
+          const status = res.statusCode ?? 0;
+          resolve(status >= 200 && status < 300);
+        },
+      );
       req.once('timeout', () => req.destroy(new Error('timeout')));
       req.once('error', () => resolve(false));
     });
@@ -312,7 +349,10 @@ export class QuarnManager {
       let python = await this.findInterpreter(home);
       if (!python) {
         this.progress('downloading_python', 'Downloading a standalone Python runtime…', 8);
-        python = await installStandalonePython((percent, message) => this.progress('downloading_python', message, percent), home);
+        python = await installStandalonePython(
+          (percent, message) => this.progress('downloading_python', message, percent),
+          home,
+        );
       }
       fs.mkdirSync(runtimesDir(home), { recursive: true });
       this.progress('creating_venv', 'Creating a private Python environment…', 15);
@@ -324,7 +364,11 @@ export class QuarnManager {
         'Installing the simulator and planner (MuJoCo, NumPy, SciPy, OpenCV…). A few minutes on first use.',
         40,
       );
-      await runPip(pip, ['install', '-r', path.join(dir, 'requirements.txt')], 'Failed to install the Quarn dependencies');
+      await runPip(
+        pip,
+        ['install', '-r', path.join(dir, 'requirements.txt')],
+        'Failed to install the Quarn dependencies',
+      );
       fs.writeFileSync(path.join(venv, MARKER), requirementsHash(dir));
     } catch (err) {
       const message = `Setup failed: ${errorMessage(err)}`;

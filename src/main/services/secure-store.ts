@@ -36,8 +36,10 @@ export class SecureStore {
   /** Stores the value under the key; throws, changing nothing, when a bound above is passed. */
   set(key: string, value: string): true {
     if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) throw new Error(SECURE_STORE_MESSAGES.keyTooLarge);
-    if (Buffer.byteLength(value, 'utf8') > MAX_VALUE_BYTES) throw new Error(SECURE_STORE_MESSAGES.valueTooLarge);
-    if (!this.entries.has(key) && this.entries.size >= MAX_ENTRIES) throw new Error(SECURE_STORE_MESSAGES.full);
+    if (Buffer.byteLength(value, 'utf8') > MAX_VALUE_BYTES)
+      throw new Error(SECURE_STORE_MESSAGES.valueTooLarge);
+    if (!this.entries.has(key) && this.entries.size >= MAX_ENTRIES)
+      throw new Error(SECURE_STORE_MESSAGES.full);
     let entry: Entry = { plain: value };
     if (this.encryptionAvailable()) {
       try {

@@ -39,7 +39,10 @@ export const INSTALL_TIMEOUT_MESSAGE =
 const EMPTY_MESSAGE = 'Update check failed';
 
 /** `updatesSupported`: an installed build, or a development build with `SORVEK_UPDATER_DEV` exactly "1". */
-export function updatesSupported(installed = isInstalledBuild(), env: NodeJS.ProcessEnv = process.env): boolean {
+export function updatesSupported(
+  installed = isInstalledBuild(),
+  env: NodeJS.ProcessEnv = process.env,
+): boolean {
   return installed || env.SORVEK_UPDATER_DEV === '1';
 }
 
@@ -50,7 +53,9 @@ export function feedName(channel: UpdateChannel): string {
 
 /** The first line, trimmed, cut to 157 characters and "…" when longer than 160; never empty. */
 export function shortMessage(message: string): string {
-  const first = String(message ?? '').split(/\r\n|\r|\n/)[0].trim();
+  const first = String(message ?? '')
+    .split(/\r\n|\r|\n/)[0]
+    .trim();
   if (!first) return EMPTY_MESSAGE;
   const chars = Array.from(first);
   if (chars.length <= SHORT_MESSAGE_LIMIT) return first;
@@ -82,7 +87,9 @@ export function isMissingFeed(message: string): boolean {
 export function readChannelFile(dataDir: string | null): UpdateChannel {
   if (!dataDir) return 'stable';
   try {
-    const parsed = JSON.parse(fs.readFileSync(path.join(dataDir, CHANNEL_FILE), 'utf8')) as { channel?: unknown };
+    const parsed = JSON.parse(fs.readFileSync(path.join(dataDir, CHANNEL_FILE), 'utf8')) as {
+      channel?: unknown;
+    };
     return parsed && parsed.channel === 'beta' ? 'beta' : 'stable';
   } catch {
     return 'stable';
@@ -221,7 +228,11 @@ export class Updater {
     if (!this.deps.supported) return this.getState();
     if (NO_CHECK_PHASES.includes(this.state.phase)) return this.getState();
     const now = Date.now();
-    if (this.lastCheckAt !== null && now - this.lastCheckAt < MIN_CHECK_GAP_MS && this.state.phase !== 'error') {
+    if (
+      this.lastCheckAt !== null &&
+      now - this.lastCheckAt < MIN_CHECK_GAP_MS &&
+      this.state.phase !== 'error'
+    ) {
       return this.getState();
     }
     this.lastCheckAt = now;

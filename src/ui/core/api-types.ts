@@ -1,14 +1,7 @@
 /** The cloud client's result and error records. */
 
 export type ApiErrorCode =
-  | 'UNAUTHORIZED'
-  | 'FORBIDDEN'
-  | 'NOT_FOUND'
-  | 'VALIDATION'
-  | 'SERVER'
-  | 'UNKNOWN'
-  | 'TIMEOUT'
-  | 'NETWORK';
+  'UNAUTHORIZED' | 'FORBIDDEN' | 'NOT_FOUND' | 'VALIDATION' | 'SERVER' | 'UNKNOWN' | 'TIMEOUT' | 'NETWORK';
 
 export interface ApiError {
   code: ApiErrorCode;

@@ -28,7 +28,8 @@ export async function withIdPath<T>(call: () => Promise<ApiResult<T>>): Promise<
   try {
     return await call();
   } catch (err) {
-    if (err instanceof InvalidIdError) return { ok: false, error: { code: 'VALIDATION', message: err.message } };
+    if (err instanceof InvalidIdError)
+      return { ok: false, error: { code: 'VALIDATION', message: err.message } };
     throw err;
   }
 }

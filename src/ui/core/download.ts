@@ -60,7 +60,11 @@ export interface DownloadOptions {
 }
 
 /** Reads a body into a blob, refusing it as soon as it is known to be larger than `cap.bytes`. */
-async function readCapped(response: Response, body: ReadableStream<Uint8Array>, cap: { bytes: number; text: string }): Promise<Blob> {
+async function readCapped(
+  response: Response,
+  body: ReadableStream<Uint8Array>,
+  cap: { bytes: number; text: string },
+): Promise<Blob> {
   const declared = Number(response.headers.get('content-length'));
   const reader = body.getReader();
   if (Number.isFinite(declared) && declared > cap.bytes) {
@@ -84,10 +88,14 @@ async function readCapped(response: Response, body: ReadableStream<Uint8Array>, 
 
 /** Fetches `url` and saves it as `filename`; rejects with a sentence for the user and saves nothing. */
 export async function downloadUrl(url: string, filename: string, options: DownloadOptions): Promise<void> {
-  if (options.notWebText !== undefined && !isHttpAddress(url, options.relative)) throw new Error(options.notWebText);
+  if (options.notWebText !== undefined && !isHttpAddress(url, options.relative))
+    throw new Error(options.notWebText);
   const response = await fetch(url);
   // A capped read streams the body, so it needs one; an uncapped one takes whatever arrives.
   if (!response.ok || (options.cap && !response.body)) throw new Error(options.failedText(response.status));
-  const blob = options.cap && response.body ? await readCapped(response, response.body, options.cap) : await response.blob();
+  const blob =
+    options.cap && response.body
+      ? await readCapped(response, response.body, options.cap)
+      : await response.blob();
   saveBlob(blob, filename);
 }

@@ -44,7 +44,12 @@ export function setIdTokenProvider(provider?: IdTokenProvider | null): void {
   idTokenProvider = provider ?? null;
 }
 
-export function createApiError(code: ApiErrorCode, message: string, status?: number, details?: unknown): ApiError {
+export function createApiError(
+  code: ApiErrorCode,
+  message: string,
+  status?: number,
+  details?: unknown,
+): ApiError {
   const error: ApiError = { code, message };
   if (status !== undefined) error.status = status;
   if (details !== undefined) error.details = details;
@@ -130,8 +135,18 @@ async function readBody(response: Response): Promise<unknown> {
 
 class AbortedCall extends Error {}
 
-export async function httpClient<T = unknown>(path: string, options: RequestOptions = {}): Promise<ApiResult<T>> {
-  const { method = 'GET', body, auth = true, timeoutMs = DEFAULT_REQUEST_TIMEOUT_MS, headers, signal } = options;
+export async function httpClient<T = unknown>(
+  path: string,
+  options: RequestOptions = {},
+): Promise<ApiResult<T>> {
+  const {
+    method = 'GET',
+    body,
+    auth = true,
+    timeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
+    headers,
+    signal,
+  } = options;
   const controller = new AbortController();
   // The first abort decides whether the call timed out or was cancelled.
   let abortedBy: 'timeout' | 'cancel' | null = null;
@@ -181,7 +196,12 @@ export async function httpClient<T = unknown>(path: string, options: RequestOpti
       withToken = built.withToken;
       const url = joinUrl(getEnv().backendApiUrl, path);
       const payload = body === undefined ? undefined : isForm ? (body as FormData) : JSON.stringify(body);
-      response = await fetch(url, { method, headers: built.headers, body: payload, signal: controller.signal });
+      response = await fetch(url, {
+        method,
+        headers: built.headers,
+        body: payload,
+        signal: controller.signal,
+      });
     } catch (err) {
       if (abortedBy) return abortedError();
       logger.error('httpClient network error', err);
@@ -206,7 +226,10 @@ export async function httpClient<T = unknown>(path: string, options: RequestOpti
 
     if (response.status < 200 || response.status > 299) {
       const message = extractErrorMessage(data, `Request failed (${response.status})`);
-      return { ok: false, error: createApiError(statusToCode(response.status), message, response.status, data) };
+      return {
+        ok: false,
+        error: createApiError(statusToCode(response.status), message, response.status, data),
+      };
     }
     return { ok: true, data: data as T };
   } finally {

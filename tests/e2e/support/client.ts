@@ -121,11 +121,13 @@ export async function connectWindow(
       }
       if (!port) return null;
       // noDefaults: the test connection must not change the window's own settings (downloads, media).
-      return chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: true }).catch((err: unknown) => {
-        // A browser that has written its port may still be opening it.
-        lastError = err;
-        return null;
-      });
+      return chromium
+        .connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: true })
+        .catch((err: unknown) => {
+          // A browser that has written its port may still be opening it.
+          lastError = err;
+          return null;
+        });
     },
     timeoutMs,
     'the test debugging port',
@@ -136,7 +138,9 @@ export async function connectWindow(
       async () => {
         check?.();
         for (const page of browser.contexts().flatMap((c) => c.pages())) {
-          const ready = await page.evaluate(() => typeof (window as any).sorvek === 'object').catch(() => false);
+          const ready = await page
+            .evaluate(() => typeof (window as any).sorvek === 'object')
+            .catch(() => false);
           if (!ready) continue;
           // The host answers the page's dialogs; left without a listener, this connection's own
           // driver would dismiss each one first.
@@ -205,14 +209,24 @@ export class LaunchedClient {
   }
 
   async waitForLog(pattern: RegExp, timeoutMs = 20_000): Promise<string> {
-    return waitFor(() => pattern.exec(this.output)?.[0], timeoutMs, `log line ${pattern}`, () => this.output.slice(-3000));
+    return waitFor(
+      () => pattern.exec(this.output)?.[0],
+      timeoutMs,
+      `log line ${pattern}`,
+      () => this.output.slice(-3000),
+    );
   }
 
   /** Sends one test-hook command and waits for its answer. */
   async hook(op: string, body: Record<string, unknown> = {}, timeoutMs = 20_000): Promise<unknown> {
     const id = this.nextHookId++;
     this.proc.stdin?.write(JSON.stringify({ ...body, op, id }) + '\n');
-    const reply = await waitFor(() => this.hookReplies.find((r) => r.id === id), timeoutMs, `test hook ${op}`, () => this.output.slice(-2000));
+    const reply = await waitFor(
+      () => this.hookReplies.find((r) => r.id === id),
+      timeoutMs,
+      `test hook ${op}`,
+      () => this.output.slice(-2000),
+    );
     if (!reply.ok) throw new Error(`test hook ${op} failed: ${String(reply.error)}`);
     return reply.result;
   }
@@ -244,19 +258,29 @@ export class LaunchedClient {
   }
 
   waitForOsCall(predicate: (call: OsCall) => boolean, timeoutMs = 20_000): Promise<OsCall> {
-    return waitFor(() => this.osCalls().find(predicate), timeoutMs, 'an OS call', () => JSON.stringify(this.osCalls()));
+    return waitFor(
+      () => this.osCalls().find(predicate),
+      timeoutMs,
+      'an OS call',
+      () => JSON.stringify(this.osCalls()),
+    );
   }
 
   /** Acts as the user clicking a shown notification (the latest one without `id`). */
   clickNotification(id?: number): void {
-    fs.appendFileSync(this.osControlPath, JSON.stringify(id === undefined ? { op: 'click' } : { op: 'click', id }) + '\n');
+    fs.appendFileSync(
+      this.osControlPath,
+      JSON.stringify(id === undefined ? { op: 'click' } : { op: 'click', id }) + '\n',
+    );
   }
 
   /** The addresses of every page the window's browser holds (its windows, and any page left behind). */
   async pageTargets(): Promise<string[]> {
     const cdp = await this.browser!.newBrowserCDPSession();
     try {
-      const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ type: string; url: string }> };
+      const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+        targetInfos: Array<{ type: string; url: string }>;
+      };
       return targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
     } finally {
       await cdp.detach().catch(() => undefined);
@@ -270,7 +294,11 @@ export class LaunchedClient {
   async waitForExit(timeoutMs = 30_000): Promise<ExitStatus> {
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`The client did not exit within ${timeoutMs} ms.\n${this.output.slice(-3000)}`)), timeoutMs);
+      timer = setTimeout(
+        () =>
+          reject(new Error(`The client did not exit within ${timeoutMs} ms.\n${this.output.slice(-3000)}`)),
+        timeoutMs,
+      );
     });
     try {
       return await Promise.race([this.exited, timeout]);
@@ -283,7 +311,10 @@ export class LaunchedClient {
   async connect(timeoutMs: number): Promise<void> {
     const joined = await connectWindow(devToolsPortFile(this.dirs), timeoutMs, {
       check: () => {
-        if (this.exitStatus) throw new Error(`The client exited (${JSON.stringify(this.exitStatus)}) during start-up.\n${this.output}`);
+        if (this.exitStatus)
+          throw new Error(
+            `The client exited (${JSON.stringify(this.exitStatus)}) during start-up.\n${this.output}`,
+          );
       },
       describe: () => this.output.slice(-3000),
     });
@@ -338,7 +369,8 @@ export function clientEnv(dirs: ClientDirs, options: LaunchOptions = {}): NodeJS
 }
 
 export async function launchClient(options: LaunchOptions = {}): Promise<LaunchedClient> {
-  if (!options.command && !fs.existsSync(HOST_ENTRY)) throw new Error(`${HOST_ENTRY} is missing: run node dev/tools/build.mjs first.`);
+  if (!options.command && !fs.existsSync(HOST_ENTRY))
+    throw new Error(`${HOST_ENTRY} is missing: run node dev/tools/build.mjs first.`);
   const dirs = options.dirs ?? makeClientDirs();
   fs.writeFileSync(path.join(dirs.root, 'os-control.jsonl'), '', { flag: 'a' });
   // A relaunch on the same folders finds the port file of the browser that closed with the last

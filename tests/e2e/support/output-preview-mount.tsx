@@ -5,7 +5,10 @@
  * new windows) and the page's origin apply as they do to the preview in its dialogs.
  */
 import { createRoot, type Root } from 'react-dom/client';
-import { OutputPreview, type OutputPreviewProps } from '../../../src/ui/features/workflow/components/OutputPreview';
+import {
+  OutputPreview,
+  type OutputPreviewProps,
+} from '../../../src/ui/features/workflow/components/OutputPreview';
 
 declare global {
   interface Window {

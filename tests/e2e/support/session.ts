@@ -46,13 +46,23 @@ export interface Session<C extends Closable> {
 }
 
 /** The built host showing the stack's pages as its development server's, with `env` added. */
-export function devClient(env: LaunchOptions['env'] = {}, options: Omit<LaunchOptions, 'env' | 'devServerUrl'> = {}) {
+export function devClient(
+  env: LaunchOptions['env'] = {},
+  options: Omit<LaunchOptions, 'env' | 'devServerUrl'> = {},
+) {
   return (stack: Stack): Promise<LaunchedClient> =>
-    launchClient({ ...options, devServerUrl: stack.pagesUrl, env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl, ...env } });
+    launchClient({
+      ...options,
+      devServerUrl: stack.pagesUrl,
+      env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl, ...env },
+    });
 }
 
 /** Starts the stack, makes an account named after `tag`, seeds, launches and signs in. */
-export async function startSession<C extends Closable>(tag: string, options: SessionOptions<C>): Promise<Session<C>> {
+export async function startSession<C extends Closable>(
+  tag: string,
+  options: SessionOptions<C>,
+): Promise<Session<C>> {
   const stack = await startStack();
   let client: C | undefined;
   try {

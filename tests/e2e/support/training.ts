@@ -15,13 +15,22 @@ export const PROJECT_NAME = 'Loading  dock\t2';
 export function seedTrainingProject(
   stack: Stack,
   owner: string,
-  { count, annotated, statusOf = () => 'annotated' }: { count: number; annotated: number; statusOf?: (i: number) => string },
+  {
+    count,
+    annotated,
+    statusOf = () => 'annotated',
+  }: { count: number; annotated: number; statusOf?: (i: number) => string },
 ) {
   return stack.cloudControl('annotation/seed', {
     owner,
     project: { id: PROJECT_ID, name: PROJECT_NAME, annotation_type: 'object_detection' },
-    classes: [{ name: 'pallet', color: '#FF5733' }, { name: 'person', color: '#33C1FF' }],
-    media: Array.from({ length: count }, (_, i) => (i < annotated ? { annotations: 1, status: statusOf(i) } : {})),
+    classes: [
+      { name: 'pallet', color: '#FF5733' },
+      { name: 'person', color: '#33C1FF' },
+    ],
+    media: Array.from({ length: count }, (_, i) =>
+      i < annotated ? { annotations: 1, status: statusOf(i) } : {},
+    ),
   });
 }
 

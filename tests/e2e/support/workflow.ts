@@ -10,7 +10,11 @@ import type { Stack } from '../auth-stack';
 import { goTo } from '../sandbox-support';
 
 /** Stores a workflow for `owner` with `fields` (name, definition, graph_ui, …); answers its id. */
-export async function seedWorkflow(stack: Stack, owner: string, fields: Record<string, unknown>): Promise<string> {
+export async function seedWorkflow(
+  stack: Stack,
+  owner: string,
+  fields: Record<string, unknown>,
+): Promise<string> {
   const doc = (await stack.cloudControl('workflows', { owner, ...fields })) as { workflow_id: string };
   return doc.workflow_id;
 }

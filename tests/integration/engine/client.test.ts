@@ -20,7 +20,11 @@ const seen: Seen[] = [];
 let responder: Responder = (_req, res) => res.end('{}');
 let ready = true;
 
-const client = createEngineClient(() => ({ isReady: () => ready, baseUrl: () => base, authToken: () => 'tok' }));
+const client = createEngineClient(() => ({
+  isReady: () => ready,
+  baseUrl: () => base,
+  authToken: () => 'tok',
+}));
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -53,10 +57,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const reply = (status: number, body: string): Responder => (_req, res) => {
-  res.statusCode = status;
-  res.end(body);
-};
+const reply =
+  (status: number, body: string): Responder =>
+  (_req, res) => {
+    res.statusCode = status;
+    res.end(body);
+  };
 
 const c = client.engineClient;
 const MIN = 60_000;
@@ -67,26 +73,110 @@ describe('operations', () => {
     ['getHardware(true)', () => c.getHardware(true), 'GET', '/hardware?refresh=true', '', 30_000],
     ['getRuntimes', () => c.getRuntimes(), 'GET', '/runtimes?refresh=false', '', 30_000],
     ['listModels()', () => c.listModels(), 'GET', '/models', '', 15_000],
-    ['listModels(filter)', () => c.listModels({ task: 'object detection', installedOnly: true }), 'GET', '/models?task=object+detection&installed_only=true', '', 15_000],
-    ['listModels(installedOnly false)', () => c.listModels({ installedOnly: false }), 'GET', '/models', '', 15_000],
+    [
+      'listModels(filter)',
+      () => c.listModels({ task: 'object detection', installedOnly: true }),
+      'GET',
+      '/models?task=object+detection&installed_only=true',
+      '',
+      15_000,
+    ],
+    [
+      'listModels(installedOnly false)',
+      () => c.listModels({ installedOnly: false }),
+      'GET',
+      '/models',
+      '',
+      15_000,
+    ],
     ['getModel', () => c.getModel('a b/c'), 'GET', '/models/a%20b%2Fc', '', 15_000],
     ['syncModels', () => c.syncModels(), 'POST', '/models/sync', '', 30_000],
-    ['getCompatibility(key)', () => c.getCompatibility('my model'), 'GET', '/models/my%20model/compatibility?device=auto', '', 30_000],
-    ['getCompatibility(key, version)', () => c.getCompatibility('m', '1.0', 'cpu'), 'GET', '/models/m/compatibility?device=cpu&version=1.0', '', 30_000],
+    [
+      'getCompatibility(key)',
+      () => c.getCompatibility('my model'),
+      'GET',
+      '/models/my%20model/compatibility?device=auto',
+      '',
+      30_000,
+    ],
+    [
+      'getCompatibility(key, version)',
+      () => c.getCompatibility('m', '1.0', 'cpu'),
+      'GET',
+      '/models/m/compatibility?device=cpu&version=1.0',
+      '',
+      30_000,
+    ],
     ['deleteModel', () => c.deleteModel('m'), 'DELETE', '/models/m', '', 60_000],
-    ['deleteModel(version)', () => c.deleteModel('m', '1.0 beta'), 'DELETE', '/models/m?version=1.0%20beta', '', 60_000],
-    ['startDownload', () => c.startDownload({ model_key: 'm', version: '1' }), 'POST', '/downloads', '{"model_key":"m","version":"1"}', 30_000],
+    [
+      'deleteModel(version)',
+      () => c.deleteModel('m', '1.0 beta'),
+      'DELETE',
+      '/models/m?version=1.0%20beta',
+      '',
+      60_000,
+    ],
+    [
+      'startDownload',
+      () => c.startDownload({ model_key: 'm', version: '1' }),
+      'POST',
+      '/downloads',
+      '{"model_key":"m","version":"1"}',
+      30_000,
+    ],
     ['listDownloads', () => c.listDownloads(), 'GET', '/downloads', '', 15_000],
-    ['controlDownload', () => c.controlDownload('id/1', 'pause'), 'POST', '/downloads/id%2F1/pause', '', 15_000],
+    [
+      'controlDownload',
+      () => c.controlDownload('id/1', 'pause'),
+      'POST',
+      '/downloads/id%2F1/pause',
+      '',
+      15_000,
+    ],
     ['loadModel', () => c.loadModel({ model_key: 'm' }), 'POST', '/load', '{"model_key":"m"}', 300_000],
     ['unloadModel', () => c.unloadModel('m'), 'POST', '/unload/m', '', 60_000],
     ['listRunning', () => c.listRunning(), 'GET', '/running', '', 15_000],
-    ['runInference', () => c.runInference({ model_key: 'm' }), 'POST', '/inference', '{"model_key":"m"}', 300_000],
-    ['runPalletZoneWorkflow', () => c.runPalletZoneWorkflow({ a: 1 }), 'POST', '/workflows/pallet-zone-counter/run', '{"a":1}', 20 * MIN],
-    ['runBottleFillWorkflow', () => c.runBottleFillWorkflow({ a: 1 }), 'POST', '/workflows/bottle-fill-level/run', '{"a":1}', 20 * MIN],
-    ['runLineCrossingWorkflow', () => c.runLineCrossingWorkflow({ a: 1 }), 'POST', '/workflows/line-crossing-counter/run', '{"a":1}', 20 * MIN],
+    [
+      'runInference',
+      () => c.runInference({ model_key: 'm' }),
+      'POST',
+      '/inference',
+      '{"model_key":"m"}',
+      300_000,
+    ],
+    [
+      'runPalletZoneWorkflow',
+      () => c.runPalletZoneWorkflow({ a: 1 }),
+      'POST',
+      '/workflows/pallet-zone-counter/run',
+      '{"a":1}',
+      20 * MIN,
+    ],
+    [
+      'runBottleFillWorkflow',
+      () => c.runBottleFillWorkflow({ a: 1 }),
+      'POST',
+      '/workflows/bottle-fill-level/run',
+      '{"a":1}',
+      20 * MIN,
+    ],
+    [
+      'runLineCrossingWorkflow',
+      () => c.runLineCrossingWorkflow({ a: 1 }),
+      'POST',
+      '/workflows/line-crossing-counter/run',
+      '{"a":1}',
+      20 * MIN,
+    ],
     ['getWorkflowHistory()', () => c.getWorkflowHistory(), 'GET', '/workflows/history?limit=10', '', 15_000],
-    ['getWorkflowHistory(type, 3)', () => c.getWorkflowHistory('bottle-fill-level', 3), 'GET', '/workflows/history?limit=3&workflow_type=bottle-fill-level', '', 15_000],
+    [
+      'getWorkflowHistory(type, 3)',
+      () => c.getWorkflowHistory('bottle-fill-level', 3),
+      'GET',
+      '/workflows/history?limit=3&workflow_type=bottle-fill-level',
+      '',
+      15_000,
+    ],
     ['getStorage', () => c.getStorage(), 'GET', '/storage', '', 30_000],
   ])('%s', async (_name, call, method, url, body, timeout) => {
     const timeouts = vi.spyOn(AbortSignal, 'timeout');
@@ -112,7 +202,11 @@ describe('request', () => {
     expect(err).toBeInstanceOf(EngineHttpError);
     expect(err).toMatchObject({
       status: 503,
-      engineError: { code: 'ENGINE_UNAVAILABLE', message: 'The local engine is not running.', suggestions: ['start_engine'] },
+      engineError: {
+        code: 'ENGINE_UNAVAILABLE',
+        message: 'The local engine is not running.',
+        suggestions: ['start_engine'],
+      },
     });
     expect(seen).toEqual([]);
   });
@@ -126,13 +220,19 @@ describe('request', () => {
       message: 'The local engine did not respond in time.',
       suggestions: ['restart_engine'],
     });
-    expect(error).toHaveBeenCalledWith('engine request failed (GET /slow): The local engine did not respond in time.');
+    expect(error).toHaveBeenCalledWith(
+      'engine request failed (GET /slow): The local engine did not respond in time.',
+    );
 
     const closed = net.createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as net.AddressInfo).port;
     await new Promise((r) => closed.close(r));
-    const other = createEngineClient(() => ({ isReady: () => true, baseUrl: () => `http://127.0.0.1:${port}`, authToken: () => 't' }));
+    const other = createEngineClient(() => ({
+      isReady: () => true,
+      baseUrl: () => `http://127.0.0.1:${port}`,
+      authToken: () => 't',
+    }));
     const refused: any = await other.request('/x', { method: 'POST' }).catch((e: any) => e);
     expect(refused.status).toBe(503);
     expect(refused.engineError.message).toMatch(/^Could not reach the local engine: .*ECONNREFUSED/);
@@ -144,13 +244,49 @@ describe('request', () => {
     [
       'an error object with a code, whole',
       507,
-      { error: { code: 'NO_SPACE', message: 'Full', suggestions: ['free_disk_space'], details: { a: 1 }, required_bytes: 10, available_bytes: 2 } },
-      { code: 'NO_SPACE', message: 'Full', suggestions: ['free_disk_space'], details: { a: 1 }, required_bytes: 10, available_bytes: 2 },
+      {
+        error: {
+          code: 'NO_SPACE',
+          message: 'Full',
+          suggestions: ['free_disk_space'],
+          details: { a: 1 },
+          required_bytes: 10,
+          available_bytes: 2,
+        },
+      },
+      {
+        code: 'NO_SPACE',
+        message: 'Full',
+        suggestions: ['free_disk_space'],
+        details: { a: 1 },
+        required_bytes: 10,
+        available_bytes: 2,
+      },
     ],
-    ['an error without a code falls through to detail', 400, { error: { message: 'x' }, detail: 'Bad thing' }, { code: 'UNKNOWN', message: 'Bad thing', suggestions: [] }],
-    ['a detail list', 422, { detail: [{ msg: 'field required' }, { loc: ['body'] }] }, { code: 'UNKNOWN', message: 'field required; {"loc":["body"]}', suggestions: [] }],
-    ['no detail', 500, { other: 1 }, { code: 'UNKNOWN', message: 'Engine returned HTTP 500', suggestions: [] }],
-    ['a body that is not JSON', 502, '<html>', { code: 'UNKNOWN', message: 'Engine returned HTTP 502', suggestions: [] }],
+    [
+      'an error without a code falls through to detail',
+      400,
+      { error: { message: 'x' }, detail: 'Bad thing' },
+      { code: 'UNKNOWN', message: 'Bad thing', suggestions: [] },
+    ],
+    [
+      'a detail list',
+      422,
+      { detail: [{ msg: 'field required' }, { loc: ['body'] }] },
+      { code: 'UNKNOWN', message: 'field required; {"loc":["body"]}', suggestions: [] },
+    ],
+    [
+      'no detail',
+      500,
+      { other: 1 },
+      { code: 'UNKNOWN', message: 'Engine returned HTTP 500', suggestions: [] },
+    ],
+    [
+      'a body that is not JSON',
+      502,
+      '<html>',
+      { code: 'UNKNOWN', message: 'Engine returned HTTP 502', suggestions: [] },
+    ],
     ['an empty body', 404, '', { code: 'UNKNOWN', message: 'Engine returned HTTP 404', suggestions: [] }],
   ])('reads %s', async (_name, status, body, expected) => {
     responder = reply(status, typeof body === 'string' ? body : JSON.stringify(body));
@@ -162,32 +298,78 @@ describe('request', () => {
 });
 
 describe('streams', () => {
-  const streamOf = (pieces: Array<string | Buffer>): Responder => (_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-    let i = 0;
-    const next = () => {
-      if (i >= pieces.length) return res.end();
-      res.write(pieces[i++]);
-      setTimeout(next, 5);
+  const streamOf =
+    (pieces: Array<string | Buffer>): Responder =>
+    (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      let i = 0;
+      const next = () => {
+        if (i >= pieces.length) return res.end();
+        res.write(pieces[i++]);
+        setTimeout(next, 5);
+      };
+      next();
     };
-    next();
-  };
 
   it.each([
-    ['deltas, done and the result', ['data: {"delta":"a"}\n\n', 'data: {"delta":"b","done":true}\n\ndata: {"result":{"text":"ab"}}\n\n'], [['a', false], ['b', true]], { text: 'ab' }],
-    ['[DONE], comment-only frames and empty data lines are skipped', [': hi\n\n', 'data: [DONE]\n\n', 'data:\n\n', 'data: {"delta":"x"}\n\n'], [['x', false]], null],
-    ['the data line after an event line is read; a second data line is not', ['event: m\ndata: {"delta":"1"}\ndata: {"delta":"2"}\n\n'], [['1', false]], null],
-    ['a frame that is not JSON is skipped and reading goes on', ['data: {oops\n\n', 'data: {"delta":"ok"}\n\n'], [['ok', false]], null],
-    ['two results: the second wins, and a delta beside a result is lost', ['data: {"result":{"n":1}}\n\n', 'data: {"result":{"n":2},"delta":"lost"}\n\n'], [], { n: 2 }],
-    ['an unfinished last frame is dropped', ['data: {"delta":"a"}\n\n', 'data: {"delta":"b"}\n'], [['a', false]], null],
-    ['a character split between two pieces', [Buffer.from('data: {"delta":"\xc3', 'latin1'), Buffer.from('\xa9"}\n\n', 'latin1')], [['é', false]], null],
+    [
+      'deltas, done and the result',
+      ['data: {"delta":"a"}\n\n', 'data: {"delta":"b","done":true}\n\ndata: {"result":{"text":"ab"}}\n\n'],
+      [
+        ['a', false],
+        ['b', true],
+      ],
+      { text: 'ab' },
+    ],
+    [
+      '[DONE], comment-only frames and empty data lines are skipped',
+      [': hi\n\n', 'data: [DONE]\n\n', 'data:\n\n', 'data: {"delta":"x"}\n\n'],
+      [['x', false]],
+      null,
+    ],
+    [
+      'the data line after an event line is read; a second data line is not',
+      ['event: m\ndata: {"delta":"1"}\ndata: {"delta":"2"}\n\n'],
+      [['1', false]],
+      null,
+    ],
+    [
+      'a frame that is not JSON is skipped and reading goes on',
+      ['data: {oops\n\n', 'data: {"delta":"ok"}\n\n'],
+      [['ok', false]],
+      null,
+    ],
+    [
+      'two results: the second wins, and a delta beside a result is lost',
+      ['data: {"result":{"n":1}}\n\n', 'data: {"result":{"n":2},"delta":"lost"}\n\n'],
+      [],
+      { n: 2 },
+    ],
+    [
+      'an unfinished last frame is dropped',
+      ['data: {"delta":"a"}\n\n', 'data: {"delta":"b"}\n'],
+      [['a', false]],
+      null,
+    ],
+    [
+      'a character split between two pieces',
+      [Buffer.from('data: {"delta":"\xc3', 'latin1'), Buffer.from('\xa9"}\n\n', 'latin1')],
+      [['é', false]],
+      null,
+    ],
   ])('inference: %s', async (_name, pieces, chunks, result) => {
     responder = streamOf(pieces);
     const got: Array<[string, boolean]> = [];
     const answer = await client.streamInference({ model_key: 'm' }, (ch) => got.push([ch.delta, ch.done]));
     expect(got).toEqual(chunks);
     expect(answer).toEqual(result);
-    expect(seen[0]).toMatchObject({ method: 'POST', url: '/inference/stream', auth: 'Bearer tok', contentType: 'application/json', body: '{"model_key":"m"}' });
+    expect(seen[0]).toMatchObject({
+      method: 'POST',
+      url: '/inference/stream',
+      auth: 'Bearer tok',
+      contentType: 'application/json',
+      body: '{"model_key":"m"}',
+    });
   });
 
   it('a 2xx stream reply without a body gives no chunk and null', async () => {
@@ -207,7 +389,10 @@ describe('streams', () => {
     ]);
     expect(seen[0].url).toBe('/inference/live-stream');
 
-    responder = reply(409, JSON.stringify({ error: { code: 'MODEL_NOT_INSTALLED', message: 'no', suggestions: [] } }));
+    responder = reply(
+      409,
+      JSON.stringify({ error: { code: 'MODEL_NOT_INSTALLED', message: 'no', suggestions: [] } }),
+    );
     const err = await client.streamLiveVision({ model_key: 'm' }, () => {}).catch((e: any) => e);
     expect(err).toMatchObject({ status: 409, engineError: { code: 'MODEL_NOT_INSTALLED' } });
   });

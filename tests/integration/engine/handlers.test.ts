@@ -9,7 +9,16 @@ import { createEngineClient } from '../../../src/main/services/engine-client';
 import type { EngineManager } from '../../../src/main/services/engine-manager';
 import type { InferenceStreamChunk, LiveVisionFrame } from '../../../src/shared/types';
 import { installFakeHost, uninstallFakeHost, type FakeHost } from '../../support/fake-host';
-import { engineFetch, engineFixture, quietHostLog, setSwitches, tempDir, waitFor, writePng, type EngineFixture } from './support';
+import {
+  engineFetch,
+  engineFixture,
+  quietHostLog,
+  setSwitches,
+  tempDir,
+  waitFor,
+  writePng,
+  type EngineFixture,
+} from './support';
 
 quietHostLog();
 
@@ -19,7 +28,9 @@ const framesOf = (host: FakeHost, id: string) =>
   host.window.events('live-vision:frame').filter((f: LiveVisionFrame) => f.request_id === id);
 
 /** The requests the stand-in received since the last call. */
-async function received(manager: EngineManager): Promise<Array<{ method: string; path: string; body: string }>> {
+async function received(
+  manager: EngineManager,
+): Promise<Array<{ method: string; path: string; body: string }>> {
   const list = await engineFetch(manager, '/debug/requests');
   await engineFetch(manager, '/debug/clear-requests', { method: 'POST' });
   return list;
@@ -47,8 +58,14 @@ describe('against the stand-in engine', () => {
     for (const model_key of ['florence2-base', 'rfdetr-base']) {
       expect((await host.invoke('local-models:download', { model_key })).ok).toBe(true);
     }
-    await host.window.waitForEvent('local-models:download-progress', (p) => p.model_key === 'florence2-base' && p.state === 'completed');
-    await host.window.waitForEvent('local-models:download-progress', (p) => p.model_key === 'rfdetr-base' && p.state === 'completed');
+    await host.window.waitForEvent(
+      'local-models:download-progress',
+      (p) => p.model_key === 'florence2-base' && p.state === 'completed',
+    );
+    await host.window.waitForEvent(
+      'local-models:download-progress',
+      (p) => p.model_key === 'rfdetr-base' && p.state === 'completed',
+    );
     await received(fx.manager);
   });
 
@@ -72,13 +89,25 @@ describe('against the stand-in engine', () => {
     expect(await keys({ search: 'detr' })).toEqual(['rfdetr-base']);
     expect(await keys({ search: 'SAM2' })).toEqual(['sam2-tiny']);
     expect(await keys({ search: '3d hand' })).toEqual(['wilor-mini']);
-    expect(await keys({ installed_only: true, task: 'object-detection', search: '' })).toEqual(['rfdetr-base']);
+    expect(await keys({ installed_only: true, task: 'object-detection', search: '' })).toEqual([
+      'rfdetr-base',
+    ]);
     const paths = (await received(fx.manager)).map((r) => r.path);
-    expect(paths).toEqual(['/models', '/models', '/models', '/models', '/models', '/models?task=object-detection&installed_only=true']);
+    expect(paths).toEqual([
+      '/models',
+      '/models',
+      '/models',
+      '/models',
+      '/models',
+      '/models?task=object-detection&installed_only=true',
+    ]);
 
     const synced = await host.invoke('local-models:sync');
     expect(synced.data).toHaveLength(5);
-    expect((await received(fx.manager)).map((r) => `${r.method} ${r.path}`)).toEqual(['POST /models/sync', 'GET /models']);
+    expect((await received(fx.manager)).map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /models/sync',
+      'GET /models',
+    ]);
   });
 
   it('passes the system reads through with their queries', async () => {
@@ -87,7 +116,10 @@ describe('against the stand-in engine', () => {
     const rt = await host.invoke('engine:get-runtimes');
     expect(rt.data.map((r: any) => r.code)).toContain('pytorch');
     const compat = await host.invoke('local-models:get-compatibility', 'rfdetr-base');
-    expect(compat.data).toMatchObject({ compatible: expect.any(Boolean), recommended_plan: { artifact_key: 'rfdetr-base-onnx' } });
+    expect(compat.data).toMatchObject({
+      compatible: expect.any(Boolean),
+      recommended_plan: { artifact_key: 'rfdetr-base-onnx' },
+    });
     const storage = await host.invoke('local-models:get-storage');
     expect(storage.data.models_bytes).toBeGreaterThanOrEqual(6 * 1024 * 1024);
     expect((await received(fx.manager)).map((r) => r.path)).toEqual([
@@ -100,16 +132,28 @@ describe('against the stand-in engine', () => {
 
   it('downloads with pause, resume and cancel, cutting the request to its four fields', async () => {
     setSwitches(fx.home, { download_seconds: 4 });
-    const start = await host.invokeUnchecked('local-models:download', { model_key: 'triposr', version: '1.0', extra: 'dropped' });
+    const start = await host.invokeUnchecked('local-models:download', {
+      model_key: 'triposr',
+      version: '1.0',
+      extra: 'dropped',
+    });
     expect(start.data).toMatchObject({ model_key: 'triposr', state: 'queued' });
     const id = start.data.download_id;
     expect((await received(fx.manager))[0].body).toBe('{"model_key":"triposr","version":"1.0"}');
-    await host.window.waitForEvent('local-models:download-progress', (p) => p.download_id === id && p.percent > 5);
+    await host.window.waitForEvent(
+      'local-models:download-progress',
+      (p) => p.download_id === id && p.percent > 5,
+    );
     expect((await host.invoke('local-models:pause-download', id)).data.state).toBe('paused');
     const listed = await host.invoke('local-models:list-downloads');
     expect(listed.data.find((d: any) => d.download_id === id)!.state).toBe('paused');
-    expect(['queued', 'downloading']).toContain((await host.invoke('local-models:resume-download', id)).data.state);
-    await host.window.waitForEvent('local-models:download-progress', (p) => p.download_id === id && p.state === 'downloading');
+    expect(['queued', 'downloading']).toContain(
+      (await host.invoke('local-models:resume-download', id)).data.state,
+    );
+    await host.window.waitForEvent(
+      'local-models:download-progress',
+      (p) => p.download_id === id && p.state === 'downloading',
+    );
     expect((await host.invoke('local-models:cancel-download', id)).data.state).toBe('cancelled');
     const entry = await host.invoke('local-models:get', 'triposr');
     expect(entry.data.status).toMatchObject({ state: 'not_installed', installed: [] });
@@ -118,12 +162,19 @@ describe('against the stand-in engine', () => {
 
   it('pushes download progress at most about 4 times a second, with every state change and the final record', async () => {
     const emit = (payload: object) =>
-      engineFetch(fx.manager, '/debug/emit', { method: 'POST', body: JSON.stringify({ type: 'download.progress', payload }) });
+      engineFetch(fx.manager, '/debug/emit', {
+        method: 'POST',
+        body: JSON.stringify({ type: 'download.progress', payload }),
+      });
     host.window.clear();
     await emit({ download_id: 'burst', model_key: 'm', state: 'queued', percent: 0 });
-    for (let i = 1; i <= 30; i++) await emit({ download_id: 'burst', model_key: 'm', state: 'downloading', percent: i });
+    for (let i = 1; i <= 30; i++)
+      await emit({ download_id: 'burst', model_key: 'm', state: 'downloading', percent: i });
     await emit({ download_id: 'burst', model_key: 'm', state: 'completed', percent: 100 });
-    const final = await host.window.waitForEvent('local-models:download-progress', (p) => p.state === 'completed');
+    const final = await host.window.waitForEvent(
+      'local-models:download-progress',
+      (p) => p.state === 'completed',
+    );
     expect(final.percent).toBe(100);
     const pushed = host.window.events('local-models:download-progress');
     expect(pushed[0].state).toBe('queued');
@@ -133,16 +184,29 @@ describe('against the stand-in engine', () => {
 
   it('loads, lists, unloads (answering only the flag), reveals and deletes', async () => {
     await received(fx.manager);
-    const loaded = await host.invokeUnchecked('local-models:load', { model_key: 'rfdetr-base', execution: { device: 'cpu' }, junk: 1 });
+    const loaded = await host.invokeUnchecked('local-models:load', {
+      model_key: 'rfdetr-base',
+      execution: { device: 'cpu' },
+      junk: 1,
+    });
     expect(loaded.data).toMatchObject({ model_key: 'rfdetr-base', state: 'ready' });
-    expect((await received(fx.manager))[0].body).toBe('{"model_key":"rfdetr-base","execution":{"device":"cpu"}}');
-    await host.window.waitForEvent('local-models:state-changed', (s) => s.model_key === 'rfdetr-base' && s.state === 'ready');
-    expect((await host.invoke('local-models:list-running')).data.map((r: any) => r.model_key)).toContain('rfdetr-base');
+    expect((await received(fx.manager))[0].body).toBe(
+      '{"model_key":"rfdetr-base","execution":{"device":"cpu"}}',
+    );
+    await host.window.waitForEvent(
+      'local-models:state-changed',
+      (s) => s.model_key === 'rfdetr-base' && s.state === 'ready',
+    );
+    expect((await host.invoke('local-models:list-running')).data.map((r: any) => r.model_key)).toContain(
+      'rfdetr-base',
+    );
     expect(await host.invoke('local-models:unload', 'rfdetr-base')).toEqual({ ok: true, data: true });
     expect(await host.invoke('local-models:unload', 'rfdetr-base')).toEqual({ ok: true, data: false });
 
     expect(await host.invoke('local-models:reveal-path', 'rfdetr-base')).toEqual({ ok: true, data: true });
-    expect(host.record.openedPaths.at(-1)).toBe(path.join(fx.home, 'models', 'rfdetr-base', '1.0', 'rfdetr-base-onnx'));
+    expect(host.record.openedPaths.at(-1)).toBe(
+      path.join(fx.home, 'models', 'rfdetr-base', '1.0', 'rfdetr-base-onnx'),
+    );
     const opened = host.record.openedPaths.length;
     expect(await host.invoke('local-models:reveal-path', 'sam2-tiny')).toEqual({
       ok: false,
@@ -158,7 +222,10 @@ describe('against the stand-in engine', () => {
       'GET /models/rfdetr-base',
     ]);
     await host.invoke('local-models:download', { model_key: 'rfdetr-base' });
-    await waitFor(async () => (await host.invoke('local-models:get', 'rfdetr-base')).data.status.installed.length > 0, 20_000);
+    await waitFor(
+      async () => (await host.invoke('local-models:get', 'rfdetr-base')).data.status.installed.length > 0,
+      20_000,
+    );
   });
 
   it('runs an inference and reads its output files back', async () => {
@@ -175,12 +242,21 @@ describe('against the stand-in engine', () => {
     const missing = await host.invoke('local-inference:run', { model_key: 'sam2-tiny', image_path: image });
     expect(missing).toEqual({
       ok: false,
-      error: { code: 'MODEL_NOT_INSTALLED', message: 'This model is not downloaded yet.', suggestions: ['download_model'], details: null },
+      error: {
+        code: 'MODEL_NOT_INSTALLED',
+        message: 'This model is not downloaded yet.',
+        suggestions: ['download_model'],
+        details: null,
+      },
     });
   });
 
   it('streams: the handle first, then the deltas in order, then the result chunk last', async () => {
-    const answer = await host.invoke('local-inference:stream-start', { model_key: 'florence2-base', image_path: image, prompt: 'What?' });
+    const answer = await host.invoke('local-inference:stream-start', {
+      model_key: 'florence2-base',
+      image_path: image,
+      prompt: 'What?',
+    });
     const id = answer.data.request_id;
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(chunksOf(host, id)).toHaveLength(0);
@@ -188,7 +264,12 @@ describe('against the stand-in engine', () => {
     const chunks = chunksOf(host, id);
     const last = chunks.at(-1)!;
     expect(last).toEqual({ request_id: id, delta: '', done: true, result: expect.any(Object), error: null });
-    expect(chunks.slice(0, -1).map((c) => c.delta).join('')).toBe(last.result!.text);
+    expect(
+      chunks
+        .slice(0, -1)
+        .map((c) => c.delta)
+        .join(''),
+    ).toBe(last.result!.text);
     // Only the result chunk says done: the pages stop at the first one.
     expect(chunks.filter((c) => c.done)).toEqual([last]);
     expect(openStreamCount().inference).toBe(0);
@@ -196,17 +277,24 @@ describe('against the stand-in engine', () => {
 
   it('cancels a running stream once', async () => {
     setSwitches(fx.home, { stream_delay_ms: 300 });
-    const id = (await host.invoke('local-inference:stream-start', { model_key: 'florence2-base', image_path: image })).data.request_id;
+    const id = (
+      await host.invoke('local-inference:stream-start', { model_key: 'florence2-base', image_path: image })
+    ).data.request_id;
     await waitFor(() => chunksOf(host, id).length > 0, 10_000);
     expect(await host.invoke('local-inference:cancel', id)).toEqual({ ok: true, data: true });
     expect(await host.invoke('local-inference:cancel', id)).toEqual({ ok: true, data: false });
     await waitFor(() => chunksOf(host, id).some((c) => c.done && c.error), 10_000);
-    expect(chunksOf(host, id).at(-1)).toMatchObject({ done: true, error: { code: 'CANCELLED', suggestions: [] } });
+    expect(chunksOf(host, id).at(-1)).toMatchObject({
+      done: true,
+      error: { code: 'CANCELLED', suggestions: [] },
+    });
   });
 
   it('a stream that breaks off mid-way ends with a done chunk saying it failed', async () => {
     setSwitches(fx.home, { stream_fail_after: 3 });
-    const id = (await host.invoke('local-inference:stream-start', { model_key: 'florence2-base', image_path: image })).data.request_id;
+    const id = (
+      await host.invoke('local-inference:stream-start', { model_key: 'florence2-base', image_path: image })
+    ).data.request_id;
     await waitFor(() => chunksOf(host, id).some((c) => c.done), 10_000);
     const chunks = chunksOf(host, id);
     expect(chunks.slice(0, 3).map((c) => c.done)).toEqual([false, false, false]);
@@ -215,31 +303,53 @@ describe('against the stand-in engine', () => {
   });
 
   it('live vision: frames until stopped; the stop unloads the model; a stream that ended alone keeps it', async () => {
-    const id = (await host.invoke('live-vision:start', { model_key: 'rfdetr-base', params: { source: 0 } })).data.request_id;
+    const id = (await host.invoke('live-vision:start', { model_key: 'rfdetr-base', params: { source: 0 } }))
+      .data.request_id;
     await waitFor(() => framesOf(host, id).length >= 3, 10_000, 'frames');
-    expect(framesOf(host, id)[0]).toMatchObject({ request_id: id, done: false, error: null, data: { frame_index: 0 } });
+    expect(framesOf(host, id)[0]).toMatchObject({
+      request_id: id,
+      done: false,
+      error: null,
+      data: { frame_index: 0 },
+    });
     expect(await host.invoke('live-vision:stop', id)).toEqual({ ok: true, data: true });
-    expect((await host.invoke('local-models:list-running')).data.map((r: any) => r.model_key)).not.toContain('rfdetr-base');
+    expect((await host.invoke('local-models:list-running')).data.map((r: any) => r.model_key)).not.toContain(
+      'rfdetr-base',
+    );
     await waitFor(() => framesOf(host, id).some((f) => f.done), 5_000);
     expect(framesOf(host, id).at(-1)).toMatchObject({ done: true, data: null, error: { code: 'CANCELLED' } });
     expect(await host.invoke('live-vision:stop', id)).toEqual({ ok: true, data: false });
 
     setSwitches(fx.home, { stream_fail_after: 2 });
-    const failing = (await host.invoke('live-vision:start', { model_key: 'rfdetr-base', params: { source: 1 } })).data.request_id;
+    const failing = (
+      await host.invoke('live-vision:start', { model_key: 'rfdetr-base', params: { source: 1 } })
+    ).data.request_id;
     await waitFor(() => framesOf(host, failing).some((f) => f.done), 10_000, 'the failure frame');
-    expect(framesOf(host, failing).at(-1)).toMatchObject({ done: true, data: null, error: { code: 'INFERENCE_FAILED' } });
+    expect(framesOf(host, failing).at(-1)).toMatchObject({
+      done: true,
+      data: null,
+      error: { code: 'INFERENCE_FAILED' },
+    });
     expect(await host.invoke('live-vision:stop', failing)).toEqual({ ok: true, data: false });
-    expect((await host.invoke('local-models:list-running')).data.map((r: any) => r.model_key)).toContain('rfdetr-base');
+    expect((await host.invoke('local-models:list-running')).data.map((r: any) => r.model_key)).toContain(
+      'rfdetr-base',
+    );
   });
 
   it('cancelAllStreams ends every open stream with one CANCELLED push each', async () => {
     setSwitches(fx.home, { stream_delay_ms: 300 });
-    const a = (await host.invoke('local-inference:stream-start', { model_key: 'florence2-base', image_path: image })).data.request_id;
-    const b = (await host.invoke('live-vision:start', { model_key: 'rfdetr-base', params: { source: 0 } })).data.request_id;
+    const a = (
+      await host.invoke('local-inference:stream-start', { model_key: 'florence2-base', image_path: image })
+    ).data.request_id;
+    const b = (await host.invoke('live-vision:start', { model_key: 'rfdetr-base', params: { source: 0 } }))
+      .data.request_id;
     await waitFor(() => chunksOf(host, a).length > 0 && framesOf(host, b).length > 0, 10_000);
     cancelAllStreams();
     expect(openStreamCount()).toEqual({ inference: 0, liveVision: 0 });
-    await waitFor(() => chunksOf(host, a).some((c) => c.done) && framesOf(host, b).some((f) => f.done), 10_000);
+    await waitFor(
+      () => chunksOf(host, a).some((c) => c.done) && framesOf(host, b).some((f) => f.done),
+      10_000,
+    );
     expect(chunksOf(host, a).filter((c) => c.error?.code === 'CANCELLED')).toHaveLength(1);
     expect(framesOf(host, b).filter((f) => f.error?.code === 'CANCELLED')).toHaveLength(1);
   });
@@ -254,13 +364,30 @@ describe('against the stand-in engine', () => {
       max_frames: 1200,
       model_key: 'florence2-base',
     });
-    expect(pallet.data).toMatchObject({ max_count: expect.any(Number), final_count: expect.any(Number), metrics: { frames_processed: expect.any(Number) } });
+    expect(pallet.data).toMatchObject({
+      max_count: expect.any(Number),
+      final_count: expect.any(Number),
+      metrics: { frames_processed: expect.any(Number) },
+    });
     const bottle = await host.invoke('local-workflows:run-bottle-fill-level', {
-      video_path: video, container_label: 'bottle', liquid_phrase: 'yellow juice', min_overlap: 0.5, sample_interval_frames: 30, max_frames: 1200, model_key: 'florence2-base',
+      video_path: video,
+      container_label: 'bottle',
+      liquid_phrase: 'yellow juice',
+      min_overlap: 0.5,
+      sample_interval_frames: 30,
+      max_frames: 1200,
+      model_key: 'florence2-base',
     });
     expect(bottle.data.fill_percentages).toHaveLength(bottle.data.bottle_count);
     const line = await host.invoke('local-workflows:run-line-crossing-counter', {
-      video_path: video, line: [0.5, 0, 0.5, 1], classes: '', conf: 0.4, track_activation_threshold: 0.25, lost_track_buffer: 30, max_frames: 600, model_key: 'rfdetr-base',
+      video_path: video,
+      line: [0.5, 0, 0.5, 1],
+      classes: '',
+      conf: 0.4,
+      track_activation_threshold: 0.25,
+      lost_track_buffer: 30,
+      max_frames: 600,
+      model_key: 'rfdetr-base',
     });
     expect(line.data.crossings).toHaveLength(line.data.total_crossings);
     const preview = await host.invoke('local-inference:read-output', line.data.output_video.path);
@@ -269,10 +396,9 @@ describe('against the stand-in engine', () => {
     const history = await host.invoke('local-workflows:get-history', 'bottle-fill-level');
     expect(history.data.map((r: any) => r.run_id)).toEqual([bottle.data.run_id]);
     expect((await host.invoke('local-workflows:get-history', undefined, 2)).data).toHaveLength(2);
-    expect((await received(fx.manager)).filter((r) => r.path.startsWith('/workflows/history')).map((r) => r.path)).toEqual([
-      '/workflows/history?limit=10&workflow_type=bottle-fill-level',
-      '/workflows/history?limit=2',
-    ]);
+    expect(
+      (await received(fx.manager)).filter((r) => r.path.startsWith('/workflows/history')).map((r) => r.path),
+    ).toEqual(['/workflows/history?limit=10&workflow_type=bottle-fill-level', '/workflows/history?limit=2']);
   });
 
   it('a stream started while the engine is stopped answers its handle, then exactly one ENGINE_UNAVAILABLE chunk', async () => {
@@ -294,13 +420,21 @@ describe('against the stand-in engine', () => {
           expect.objectContaining({
             request_id: id,
             done: true,
-            error: { code: 'ENGINE_UNAVAILABLE', message: 'The local engine is not running.', suggestions: ['start_engine'] },
+            error: {
+              code: 'ENGINE_UNAVAILABLE',
+              message: 'The local engine is not running.',
+              suggestions: ['start_engine'],
+            },
           }),
         ]);
       }
       expect(await host.invoke('local-models:list')).toEqual({
         ok: false,
-        error: { code: 'ENGINE_UNAVAILABLE', message: 'The local engine is not running.', suggestions: ['start_engine'] },
+        error: {
+          code: 'ENGINE_UNAVAILABLE',
+          message: 'The local engine is not running.',
+          suggestions: ['start_engine'],
+        },
       });
     } finally {
       await host.invoke('engine:start');
@@ -329,7 +463,11 @@ describe('against a scripted engine', () => {
       onSetupProgress: () => () => {},
       onEvent: () => () => {},
     } as unknown as EngineManager;
-    const client = createEngineClient(() => ({ isReady: () => true, baseUrl: () => base, authToken: () => 't' }));
+    const client = createEngineClient(() => ({
+      isReady: () => true,
+      baseUrl: () => base,
+      authToken: () => 't',
+    }));
     registerEngineHandlers({ manager, client, home: () => home });
   });
 
@@ -343,7 +481,14 @@ describe('against a scripted engine', () => {
   afterEach(() => vi.restoreAllMocks());
 
   const shortage = {
-    error: { code: 'INSUFFICIENT_MEMORY', message: 'Not enough memory.', suggestions: ['use_cpu'], details: { need: 1 }, required_bytes: 9, available_bytes: 3 },
+    error: {
+      code: 'INSUFFICIENT_MEMORY',
+      message: 'Not enough memory.',
+      suggestions: ['use_cpu'],
+      details: { need: 1 },
+      required_bytes: 9,
+      available_bytes: 3,
+    },
   };
 
   it('keeps the byte counts in a stream failure chunk and drops them from a plain answer, logging the warning', async () => {
@@ -354,7 +499,12 @@ describe('against a scripted engine', () => {
     const warn = vi.spyOn(logger, 'warn');
     expect(await host.invoke('local-inference:run', { model_key: 'm' })).toEqual({
       ok: false,
-      error: { code: 'INSUFFICIENT_MEMORY', message: 'Not enough memory.', suggestions: ['use_cpu'], details: { need: 1 } },
+      error: {
+        code: 'INSUFFICIENT_MEMORY',
+        message: 'Not enough memory.',
+        suggestions: ['use_cpu'],
+        details: { need: 1 },
+      },
     });
     expect(warn).toHaveBeenCalledWith('inference.run: INSUFFICIENT_MEMORY — Not enough memory.');
     const id = (await host.invoke('local-inference:stream-start', { model_key: 'm' })).data.request_id;
@@ -375,7 +525,11 @@ describe('against a scripted engine', () => {
         request_id: id,
         delta: '',
         done: true,
-        error: { code: 'INFERENCE_FAILED', message: 'The local engine ended the answer without a result.', suggestions: [] },
+        error: {
+          code: 'INFERENCE_FAILED',
+          message: 'The local engine ended the answer without a result.',
+          suggestions: [],
+        },
       },
     ]);
   });
@@ -424,7 +578,10 @@ describe('against a scripted engine', () => {
       [undefined, 'All Files', ['*']],
     ])('kind %j offers %s', async (kind, name, extensions) => {
       host.record.dialogAnswer = { canceled: true, filePaths: [] };
-      expect(await host.invoke('local-inference:pick-file', ...(kind ? [kind] : []))).toEqual({ ok: true, data: null });
+      expect(await host.invoke('local-inference:pick-file', ...(kind ? [kind] : []))).toEqual({
+        ok: true,
+        data: null,
+      });
       expect(host.record.dialogs.at(-1)!.options.filters).toEqual([{ name, extensions }]);
     });
 
@@ -479,7 +636,9 @@ describe('against a scripted engine', () => {
       fs.truncateSync(file, 64 * 1024 * 1024);
       const ok = await host.invoke('local-inference:read-output', file);
       expect(ok.ok).toBe(true);
-      expect(ok.data.data_url.length).toBe('data:application/octet-stream;base64,'.length + Math.ceil((64 * 1024 * 1024) / 3) * 4);
+      expect(ok.data.data_url.length).toBe(
+        'data:application/octet-stream;base64,'.length + Math.ceil((64 * 1024 * 1024) / 3) * 4,
+      );
       fs.rmSync(file);
     });
 
@@ -490,7 +649,10 @@ describe('against a scripted engine', () => {
       fs.symlinkSync(outside, link);
       const refused = {
         ok: false,
-        error: { code: 'UNKNOWN', message: 'Only files that the local engine wrote to its output folder can be previewed.' },
+        error: {
+          code: 'UNKNOWN',
+          message: 'Only files that the local engine wrote to its output folder can be previewed.',
+        },
       };
       // Whether a path exists is not told apart from whether it may be read.
       for (const given of [

@@ -13,14 +13,16 @@ let fx: EngineFixture;
 let host: FakeHost;
 let image: string;
 
-const loaded = async () => ((await host.invoke('local-models:list-running')).data as any[]).map((r) => r.model_key);
+const loaded = async () =>
+  ((await host.invoke('local-models:list-running')).data as any[]).map((r) => r.model_key);
 const framesOf = (id: string) =>
   host.window.events('live-vision:frame').filter((f: LiveVisionFrame) => f.request_id === id);
 const chunksOf = (id: string) =>
   host.window.events('local-inference:stream-chunk').filter((c: InferenceStreamChunk) => c.request_id === id);
 
 async function startLive(modelKey: string): Promise<string> {
-  const id = (await host.invoke('live-vision:start', { model_key: modelKey, params: { source: 0 } })).data.request_id;
+  const id = (await host.invoke('live-vision:start', { model_key: modelKey, params: { source: 0 } })).data
+    .request_id;
   await waitFor(() => framesOf(id).length >= 2, 10_000, 'live frames');
   return id;
 }
@@ -33,9 +35,14 @@ beforeAll(async () => {
   expect((await host.invoke('engine:start')).data.state).toBe('ready');
   image = path.join(fx.home, 'cat.png');
   writePng(image, 64, 48);
-  for (const model_key of ['rfdetr-base', 'florence2-base']) await host.invoke('local-models:download', { model_key });
+  for (const model_key of ['rfdetr-base', 'florence2-base'])
+    await host.invoke('local-models:download', { model_key });
   for (const key of ['rfdetr-base', 'florence2-base']) {
-    await host.window.waitForEvent('local-models:download-progress', (p) => p.model_key === key && p.state === 'completed', 20_000);
+    await host.window.waitForEvent(
+      'local-models:download-progress',
+      (p) => p.model_key === key && p.state === 'completed',
+      20_000,
+    );
   }
 });
 
@@ -63,13 +70,18 @@ describe('live-vision:stop', () => {
   it('waits for every open inference of the model: a streamed answer keeps it until it is cancelled', async () => {
     setSwitches(fx.home, { download_seconds: 0.4, stream_delay_ms: 200 });
     const live = await startLive('florence2-base');
-    const stream = (await host.invoke('local-inference:stream-start', { model_key: 'florence2-base', image_path: image })).data
-      .request_id;
+    const stream = (
+      await host.invoke('local-inference:stream-start', { model_key: 'florence2-base', image_path: image })
+    ).data.request_id;
     await waitFor(() => chunksOf(stream).length > 0, 10_000, 'the first words');
     expect((await host.invoke('live-vision:stop', live)).data).toBe(true);
     expect(await loaded()).toContain('florence2-base');
     expect(await host.invoke('local-inference:cancel', stream)).toEqual({ ok: true, data: true });
-    await waitFor(async () => !(await loaded()).includes('florence2-base'), 5_000, 'the unload after the cancel');
+    await waitFor(
+      async () => !(await loaded()).includes('florence2-base'),
+      5_000,
+      'the unload after the cancel',
+    );
   });
 
   it('an inference of another model does not hold the unload back', async () => {

@@ -68,7 +68,12 @@ describe('version probe', () => {
 
   it('is the same rule as the version test', () => {
     expect(['3.10.0', '3.12.99'].map(pythonVersionQualifies)).toEqual([true, true]);
-    expect(['3.9.0', '3.13.0', '2.7.18', ''].map(pythonVersionQualifies)).toEqual([false, false, false, false]);
+    expect(['3.9.0', '3.13.0', '2.7.18', ''].map(pythonVersionQualifies)).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
   });
 });
 
@@ -95,7 +100,9 @@ describe('interpreter for a start', () => {
     const warn = vi.spyOn(logger, 'warn');
     const newer = printing(path.join(root, 'py313'), '3.13.0');
     const chosen = managed();
-    expect(await resolveProvisionedPython(opts({ env: { SORVEK_PYTHON: newer }, reprobeDelayMs: 10 }))).toEqual({
+    expect(
+      await resolveProvisionedPython(opts({ env: { SORVEK_PYTHON: newer }, reprobeDelayMs: 10 })),
+    ).toEqual({
       path: chosen,
       version: '3.11.4',
     });
@@ -111,7 +118,10 @@ describe('interpreter for a start', () => {
 
   it('uses a candidate whose first probe fails and whose second succeeds', async () => {
     const marker = path.join(root, 'probed-once');
-    const flaky = fakePython(path.join(root, 'flaky'), `if [ -f ${marker} ]; then echo 3.12.1; else touch ${marker}; exit 1; fi`);
+    const flaky = fakePython(
+      path.join(root, 'flaky'),
+      `if [ -f ${marker} ]; then echo 3.12.1; else touch ${marker}; exit 1; fi`,
+    );
     const started = Date.now();
     expect(await resolveProvisionedPython(opts({ env: { SORVEK_PYTHON: flaky } }))).toEqual({
       path: flaky,
@@ -138,16 +148,30 @@ describe('interpreter for a start', () => {
     const engine = engineFolder(path.join(root, 'app', 'engine'));
     const venv = printing(venvPython(path.join(engine, '.venv'), 'linux'), '3.10.13');
     expect(await resolveProvisionedPython(opts())).toEqual({ path: venv, version: '3.10.13' });
-    expect(await resolveProvisionedPython(opts({ installed: true, appPath: path.join(root, 'app') }))).toBeNull();
+    expect(
+      await resolveProvisionedPython(opts({ installed: true, appPath: path.join(root, 'app') })),
+    ).toBeNull();
   });
 });
 
 describe('engine folder', () => {
   it.each([
-    ['the configured development folder', 'dev', { SORVEK_ENGINE_DIR: 'configured' }, ['configured', 'app/engine'], 'configured'],
+    [
+      'the configured development folder',
+      'dev',
+      { SORVEK_ENGINE_DIR: 'configured' },
+      ['configured', 'app/engine'],
+      'configured',
+    ],
     ['the application folder', 'dev', {}, ['app/engine', 'engine'], 'app/engine'],
     ['three levels above the main script', 'dev', {}, ['engine'], 'engine'],
-    ['the resources folder in an installed build', 'installed', { SORVEK_ENGINE_DIR: 'configured' }, ['configured', 'resources/engine'], 'resources/engine'],
+    [
+      'the resources folder in an installed build',
+      'installed',
+      { SORVEK_ENGINE_DIR: 'configured' },
+      ['configured', 'resources/engine'],
+      'resources/engine',
+    ],
     ['nothing', 'installed', {}, ['app/engine'], null],
   ] as const)('finds %s', (_name, build, env, present, expected) => {
     for (const dir of present) engineFolder(path.join(root, dir));

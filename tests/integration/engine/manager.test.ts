@@ -69,7 +69,9 @@ describe('engine start', () => {
     const token = manager.authToken();
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     expect(await engineFetch(manager, '/running')).toEqual([]);
-    const refused = await fetch(`${status.base_url}/running`, { headers: { Authorization: 'Bearer ' + '0'.repeat(64) } });
+    const refused = await fetch(`${status.base_url}/running`, {
+      headers: { Authorization: 'Bearer ' + '0'.repeat(64) },
+    });
     expect(refused.status).toBe(401);
     const health = await fetch(`${status.base_url}/health`);
     expect(health.status).toBe(200);
@@ -107,7 +109,13 @@ describe('engine start', () => {
   });
 
   it.each([
-    ['no interpreter', { resolvePython: async () => null }, 'setup_required', 'ENGINE_UNAVAILABLE', MSG_NEEDS_DOWNLOAD],
+    [
+      'no interpreter',
+      { resolvePython: async () => null },
+      'setup_required',
+      'ENGINE_UNAVAILABLE',
+      MSG_NEEDS_DOWNLOAD,
+    ],
     ['no engine folder', { resolveEnginePath: () => null }, 'error', 'ENGINE_UNAVAILABLE', MSG_FILES_MISSING],
   ] as const)('%s', async (_name, options, state, code, message) => {
     fixture = await engineFixture(options as any);
@@ -164,7 +172,11 @@ describe('engine start', () => {
       state: 'starting',
       pid: null,
       base_url: null,
-      error: { code: 'ENGINE_START_FAILED', message: 'RuntimeError: simulated start failure', suggestions: ['view_logs', 'retry'] },
+      error: {
+        code: 'ENGINE_START_FAILED',
+        message: 'RuntimeError: simulated start failure',
+        suggestions: ['view_logs', 'retry'],
+      },
     });
     expect(states(fixture.statuses)).toEqual(['starting']);
     expect(fixture.manager.getStatus().state).toBe('starting');
@@ -172,7 +184,10 @@ describe('engine start', () => {
     // The next run says nothing: its failure is not explained by the traceback of the run before.
     expect((await fixture.manager.stop()).state).toBe('stopped');
     folder = silentlyFailingEngine();
-    expect((await fixture.manager.start()).error).toMatchObject({ code: 'ENGINE_START_FAILED', message: MSG_EXITED_DURING_STARTUP });
+    expect((await fixture.manager.start()).error).toMatchObject({
+      code: 'ENGINE_START_FAILED',
+      message: MSG_EXITED_DURING_STARTUP,
+    });
     expect(fixture.manager.getLogs()).toContain('RuntimeError: simulated start failure');
     fs.rmSync(folder, { recursive: true, force: true });
   });
@@ -194,13 +209,20 @@ describe('crashes', () => {
       30_000,
       'the give-up',
     );
-    await waitFor(() => !fixture!.manager.getStatus().pid && fixture!.manager.getStatus().state === 'error', 10_000);
+    await waitFor(
+      () => !fixture!.manager.getStatus().pid && fixture!.manager.getStatus().state === 'error',
+      10_000,
+    );
     await new Promise((r) => setTimeout(r, 1_200));
 
     const status = fixture.manager.getStatus();
     expect(final.state).toBe('error');
     expect(status.state).toBe('error');
-    expect(status.error).toEqual({ code: 'ENGINE_CRASHED', message: MSG_CRASHED, suggestions: ['view_logs', 'restart_engine'] });
+    expect(status.error).toEqual({
+      code: 'ENGINE_CRASHED',
+      message: MSG_CRASHED,
+      suggestions: ['view_logs', 'restart_engine'],
+    });
     const launches = fixture.manager.getLogs().filter((l) => l.includes('simulated start failure'));
     expect(launches).toHaveLength(5);
     // Growing gaps between the launches (the delays are lower bounds).
@@ -238,7 +260,11 @@ describe('crashes', () => {
       if (s.state === 'ready' && s.pid) readyPids.add(s.pid);
     });
     expect((await fixture.manager.start()).state).toBe('ready');
-    await waitFor(() => fixture!.statuses.find((s) => s.error?.code === 'ENGINE_CRASHED'), 30_000, 'the give-up');
+    await waitFor(
+      () => fixture!.statuses.find((s) => s.error?.code === 'ENGINE_CRASHED'),
+      30_000,
+      'the give-up',
+    );
     expect(fixture.manager.getStatus()).toMatchObject({
       state: 'error',
       pid: null,
@@ -277,10 +303,14 @@ describe('crashes', () => {
     expect(fixture.manager.getStatus().pid).toBeNull();
     release();
     expect((await install).error?.code).toBe('RUNTIME_INSTALL_FAILED');
-    const again = await waitFor(() => {
-      const s = fixture!.manager.getStatus();
-      return s.state === 'ready' && s.pid !== first.pid ? s : null;
-    }, 20_000, 'the crash restart');
+    const again = await waitFor(
+      () => {
+        const s = fixture!.manager.getStatus();
+        return s.state === 'ready' && s.pid !== first.pid ? s : null;
+      },
+      20_000,
+      'the crash restart',
+    );
     expect(again.pid).toBeGreaterThan(0);
   });
 
@@ -321,7 +351,11 @@ describe('health checks', () => {
       ].join('\n'),
     );
     let folder = STANDIN_DIR;
-    fixture = await engineFixture({ resolveEnginePath: () => folder, startupTimeoutMs: 1_500, restartDelaysMs: [60_000] });
+    fixture = await engineFixture({
+      resolveEnginePath: () => folder,
+      startupTimeoutMs: 1_500,
+      restartDelaysMs: [60_000],
+    });
     expect((await fixture.manager.start()).version).toBe('0.9.0-standin');
     await fixture.manager.stop();
 
@@ -335,7 +369,11 @@ describe('health checks', () => {
     const notJson = await fixture.manager.start();
     expect(notJson).toMatchObject({
       state: 'stopped',
-      error: { code: 'ENGINE_START_FAILED', message: 'The local engine did not start in time.', suggestions: ['retry', 'view_logs'] },
+      error: {
+        code: 'ENGINE_START_FAILED',
+        message: 'The local engine did not start in time.',
+        suggestions: ['retry', 'view_logs'],
+      },
     });
     delete process.env.FAKE_HEALTH;
     fs.rmSync(dir, { recursive: true, force: true });
@@ -348,10 +386,14 @@ describe('health checks', () => {
     await waitFor(() => fixture!.manager.getStatus().pid !== first.pid, 15_000, 'the kill');
     expect(processAlive(first.pid!)).toBe(false);
     setSwitches(fixture.home, {});
-    const again = await waitFor(() => {
-      const s = fixture!.manager.getStatus();
-      return s.state === 'ready' && s.pid !== first.pid ? s : null;
-    }, 20_000, 'the restart');
+    const again = await waitFor(
+      () => {
+        const s = fixture!.manager.getStatus();
+        return s.state === 'ready' && s.pid !== first.pid ? s : null;
+      },
+      20_000,
+      'the restart',
+    );
     expect(again.pid).toBeGreaterThan(0);
   });
 });
@@ -412,13 +454,19 @@ describe('event stream', () => {
       method: 'POST',
       body: JSON.stringify({ type: 'model.state', payload: { model_key: 'rfdetr-base', state: 'ready' } }),
     });
-    await engineFetch(fixture.manager, '/debug/emit', { method: 'POST', body: JSON.stringify({ type: 'connected' }) });
+    await engineFetch(fixture.manager, '/debug/emit', {
+      method: 'POST',
+      body: JSON.stringify({ type: 'connected' }),
+    });
     await waitFor(() => fixture!.events.length >= 1, 5_000);
-    expect(fixture.events).toEqual([{ type: 'model.state', payload: { model_key: 'rfdetr-base', state: 'ready' } }]);
+    expect(fixture.events).toEqual([
+      { type: 'model.state', payload: { model_key: 'rfdetr-base', state: 'ready' } },
+    ]);
 
     const closedAt = Date.now();
     await engineFetch(fixture.manager, '/debug/close-events', { method: 'POST' });
-    const connects = () => fixture!.manager.getLogs().filter((l) => l.includes('events client connected')).length;
+    const connects = () =>
+      fixture!.manager.getLogs().filter((l) => l.includes('events client connected')).length;
     await waitFor(() => connects() >= 2, 10_000, 'the reconnect');
     expect(Date.now() - closedAt).toBeGreaterThanOrEqual(1_800);
 
@@ -474,10 +522,14 @@ describe('the token', () => {
     const first = await fixture.manager.start();
     tokens.push(fixture.manager.authToken());
     process.kill(first.pid!, 'SIGKILL');
-    await waitFor(() => {
-      const s = fixture!.manager.getStatus();
-      return s.state === 'ready' && s.pid !== first.pid;
-    }, 20_000, 'the crash restart');
+    await waitFor(
+      () => {
+        const s = fixture!.manager.getStatus();
+        return s.state === 'ready' && s.pid !== first.pid;
+      },
+      20_000,
+      'the crash restart',
+    );
     tokens.push(fixture.manager.authToken());
     await fixture.manager.stop();
     setSwitches(fixture.home, { fail_start: true });
@@ -487,9 +539,13 @@ describe('the token', () => {
 
     expect(new Set(tokens).size).toBe(3);
     expect(lines.some((l) => l.startsWith('starting engine:'))).toBe(true);
-    const files = fs.readdirSync(fixture.home, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+    const files = fs
+      .readdirSync(fixture.home, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile());
     const written = files.map((e) => fs.readFileSync(path.join(e.parentPath, e.name), 'latin1'));
-    const seen = [...lines, ...fixture.manager.getLogs(), JSON.stringify(fixture.statuses), ...written].join('\n');
+    const seen = [...lines, ...fixture.manager.getLogs(), JSON.stringify(fixture.statuses), ...written].join(
+      '\n',
+    );
     for (const token of tokens) {
       expect(token).toMatch(/^[0-9a-f]{64}$/);
       expect(seen).not.toContain(token);

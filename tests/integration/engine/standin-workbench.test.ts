@@ -4,7 +4,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engineFetch, engineFixture, quietHostLog, setSwitches, waitFor, type EngineFixture } from './support';
+import {
+  engineFetch,
+  engineFixture,
+  quietHostLog,
+  setSwitches,
+  waitFor,
+  type EngineFixture,
+} from './support';
 
 quietHostLog();
 
@@ -23,10 +30,14 @@ beforeAll(async () => {
   for (const model_key of ['florence2-base', 'rfdetr-base']) {
     await engineFetch(fx.manager, '/downloads', { method: 'POST', body: JSON.stringify({ model_key }) });
   }
-  await waitFor(async () => {
-    const list = await engineFetch(fx.manager, '/models');
-    return list.filter((e: any) => e.status.installed.length > 0).length === 2;
-  }, 20_000, 'the two models');
+  await waitFor(
+    async () => {
+      const list = await engineFetch(fx.manager, '/models');
+      return list.filter((e: any) => e.status.installed.length > 0).length === 2;
+    },
+    20_000,
+    'the two models',
+  );
 });
 
 afterAll(async () => {
@@ -35,7 +46,8 @@ afterAll(async () => {
   await fx?.cleanup();
 });
 
-const post = (route: string, body: unknown) => engineFetch(fx.manager, route, { method: 'POST', body: JSON.stringify(body) });
+const post = (route: string, body: unknown) =>
+  engineFetch(fx.manager, route, { method: 'POST', body: JSON.stringify(body) });
 const watch = (route: string, init: RequestInit = {}) =>
   fetch(`${fx.manager.baseUrl()}${route}`, { ...init, headers: { Authorization: `Bearer ${WATCH_TOKEN}` } });
 
@@ -53,7 +65,11 @@ describe('workflow switches', () => {
   it('workflow_result fixes a workflow’s figures in its result and its history summary', async () => {
     setSwitches(fx.home, {
       workflow_result: {
-        'pallet-zone-counter': { max_count: 7, final_count: 3, metrics: { frames_processed: 412, total_ms: 73400 } },
+        'pallet-zone-counter': {
+          max_count: 7,
+          final_count: 3,
+          metrics: { frames_processed: 412, total_ms: 73400 },
+        },
         'line-crossing-counter': {
           total_crossings: 2,
           crossings: [
@@ -64,7 +80,11 @@ describe('workflow switches', () => {
       },
     });
     const pallet = await post('/workflows/pallet-zone-counter/run', { ...PALLET, video_path: video });
-    expect(pallet).toMatchObject({ max_count: 7, final_count: 3, metrics: { frames_processed: 412, total_ms: 73400 } });
+    expect(pallet).toMatchObject({
+      max_count: 7,
+      final_count: 3,
+      metrics: { frames_processed: 412, total_ms: 73400 },
+    });
     const line = await post('/workflows/line-crossing-counter/run', {
       video_path: video,
       line: [0.5, 0, 0.5, 1],
@@ -101,11 +121,16 @@ describe('download_stall', () => {
   it('holds a download still without a record until it clears, and a pause still ends it', async () => {
     setSwitches(fx.home, { download_seconds: 0.5, download_stall: true });
     const started = await post('/downloads', { model_key: 'sam2-tiny' });
-    const read = async () => (await engineFetch(fx.manager, '/downloads')).find((d: any) => d.download_id === started.download_id);
+    const read = async () =>
+      (await engineFetch(fx.manager, '/downloads')).find((d: any) => d.download_id === started.download_id);
     await waitFor(async () => (await read())?.state === 'downloading', 5_000, 'the download to start');
     const held = await read();
     await new Promise((r) => setTimeout(r, 600));
-    expect(await read()).toMatchObject({ state: 'downloading', downloaded_bytes: held.downloaded_bytes, updated_at: held.updated_at });
+    expect(await read()).toMatchObject({
+      state: 'downloading',
+      downloaded_bytes: held.downloaded_bytes,
+      updated_at: held.updated_at,
+    });
     expect((await post(`/downloads/${started.download_id}/pause`, {})).state).toBe('paused');
     setSwitches(fx.home, { download_seconds: 0.5 });
     await post(`/downloads/${started.download_id}/resume`, {});
@@ -161,6 +186,10 @@ describe('watching the stand-in', () => {
     const span = record.last_emitted_at_ms - record.first_emitted_at_ms;
     expect(span / (record.frames_sent - 1)).toBeGreaterThan(40);
     abort.abort();
-    await waitFor(async () => (await (await watch('/debug/live')).json()).at(-1).ended, 5_000, 'the stream to end');
+    await waitFor(
+      async () => (await (await watch('/debug/live')).json()).at(-1).ended,
+      5_000,
+      'the stream to end',
+    );
   });
 });

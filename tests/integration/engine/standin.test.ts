@@ -4,7 +4,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engineFetch, engineFixture, quietHostLog, setSwitches, waitFor, writePng, type EngineFixture } from './support';
+import {
+  engineFetch,
+  engineFixture,
+  quietHostLog,
+  setSwitches,
+  waitFor,
+  writePng,
+  type EngineFixture,
+} from './support';
 
 quietHostLog();
 
@@ -21,18 +29,29 @@ afterAll(async () => {
 });
 
 const post = (route: string, body?: unknown) =>
-  engineFetch(fx.manager, route, { method: 'POST', body: body === undefined ? undefined : JSON.stringify(body) });
-const installed = async (key: string) => (await engineFetch(fx.manager, `/models/${key}`)).status.installed.length > 0;
+  engineFetch(fx.manager, route, {
+    method: 'POST',
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+const installed = async (key: string) =>
+  (await engineFetch(fx.manager, `/models/${key}`)).status.installed.length > 0;
 
 describe('downloads', () => {
   it('go on after an engine restart and install real files with storage figures to match', async () => {
     setSwitches(fx.home, { download_seconds: 3 });
     const started = await post('/downloads', { model_key: 'sam2-tiny' });
-    await waitFor(async () => (await engineFetch(fx.manager, '/downloads')).find((d: any) => d.download_id === started.download_id)?.percent > 10, 10_000);
+    await waitFor(
+      async () =>
+        (await engineFetch(fx.manager, '/downloads')).find((d: any) => d.download_id === started.download_id)
+          ?.percent > 10,
+      10_000,
+    );
     expect((await fx.manager.restart()).state).toBe('ready');
     setSwitches(fx.home, { download_seconds: 0.4 });
     await waitFor(() => installed('sam2-tiny'), 20_000, 'the download to finish after the restart');
-    const done = (await engineFetch(fx.manager, '/downloads')).find((d: any) => d.download_id === started.download_id);
+    const done = (await engineFetch(fx.manager, '/downloads')).find(
+      (d: any) => d.download_id === started.download_id,
+    );
     expect(done).toMatchObject({ state: 'completed', percent: 100, files_completed: done.files_total });
 
     const entry = await engineFetch(fx.manager, '/models/sam2-tiny');
@@ -51,26 +70,39 @@ describe('downloads', () => {
       body: JSON.stringify({ model_key: 'wilor-mini' }),
     });
     expect(res.status).toBe(507);
-    expect((await res.json()).error).toMatchObject({ code: 'INSUFFICIENT_STORAGE', required_bytes: 4 * 1024 * 1024, available_bytes: 1000 });
+    expect((await res.json()).error).toMatchObject({
+      code: 'INSUFFICIENT_STORAGE',
+      required_bytes: 4 * 1024 * 1024,
+      available_bytes: 1000,
+    });
     setSwitches(fx.home, { download_seconds: 0.4 });
   });
 });
 
 /** Whether the process's signal mask `field` (SigIgn, SigBlk, ShdPnd) holds the interrupt. */
 function holdsInterrupt(pid: number, field: string): boolean {
-  const line = fs.readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith(`${field}:`));
-  return line !== undefined && (BigInt(`0x${line.split(':')[1].trim()}`) & (1n << BigInt(os.constants.signals.SIGINT - 1))) !== 0n;
+  const line = fs
+    .readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith(`${field}:`));
+  return (
+    line !== undefined &&
+    (BigInt(`0x${line.split(':')[1].trim()}`) & (1n << BigInt(os.constants.signals.SIGINT - 1))) !== 0n
+  );
 }
 
 describe('a terminal interrupt', () => {
-  it.runIf(process.platform === 'linux')('is ignored: the daemon keeps serving and leaves its stop to the host', async () => {
-    const { pid } = fx.manager.getStatus();
-    expect(holdsInterrupt(pid!, 'SigIgn')).toBe(true);
-    process.kill(pid!, 'SIGINT');
-    expect(await engineFetch(fx.manager, '/running')).toEqual([]);
-    expect(fx.manager.getStatus()).toMatchObject({ state: 'ready', pid });
-    expect(fx.manager.getLogs().join('\n')).not.toMatch(/Traceback|KeyboardInterrupt/);
-  });
+  it.runIf(process.platform === 'linux')(
+    'is ignored: the daemon keeps serving and leaves its stop to the host',
+    async () => {
+      const { pid } = fx.manager.getStatus();
+      expect(holdsInterrupt(pid!, 'SigIgn')).toBe(true);
+      process.kill(pid!, 'SIGINT');
+      expect(await engineFetch(fx.manager, '/running')).toEqual([]);
+      expect(fx.manager.getStatus()).toMatchObject({ state: 'ready', pid });
+      expect(fx.manager.getLogs().join('\n')).not.toMatch(/Traceback|KeyboardInterrupt/);
+    },
+  );
 });
 
 describe('inference outputs', () => {
@@ -80,7 +112,11 @@ describe('inference outputs', () => {
   });
 
   it.each([
-    ['sam2-tiny', (r: any) => expect(r.data.segments.length).toBeGreaterThan(0), ['image/png', 'application/json']],
+    [
+      'sam2-tiny',
+      (r: any) => expect(r.data.segments.length).toBeGreaterThan(0),
+      ['image/png', 'application/json'],
+    ],
     ['wilor-mini', (r: any) => expect(r.data.hands[0].keypoints_3d).toHaveLength(21), ['application/json']],
     ['triposr', (r: any) => expect(r.data.mesh.faces).toBe(98), ['model/obj', 'model/mesh']],
   ])('%s answers the same for the same image and writes its files', async (model_key, check, types) => {

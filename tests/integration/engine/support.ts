@@ -17,14 +17,20 @@ export function machinePython(): string {
   if (realPython) return realPython;
   const configured = process.env.SORVEK_PYTHON;
   const command = configured && fs.existsSync(configured) ? configured : 'python3';
-  realPython = execFileSync(command, ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' }).trim();
+  realPython = execFileSync(command, ['-c', 'import sys; print(sys.executable)'], {
+    encoding: 'utf8',
+  }).trim();
   return realPython;
 }
 
 export function machinePythonVersion(): string {
-  return execFileSync(machinePython(), ['-c', "import sys; print('.'.join(map(str, sys.version_info[:3])))"], {
-    encoding: 'utf8',
-  }).trim();
+  return execFileSync(
+    machinePython(),
+    ['-c', "import sys; print('.'.join(map(str, sys.version_info[:3])))"],
+    {
+      encoding: 'utf8',
+    },
+  ).trim();
 }
 
 export function tempDir(prefix = 'sorvek-engine-'): string {
@@ -132,10 +138,18 @@ export async function engineFixture(options: Partial<EngineManagerOptions> = {})
 }
 
 /** Calls the running stand-in directly with the manager's token. */
-export async function engineFetch(manager: EngineManager, route: string, init: RequestInit = {}): Promise<any> {
+export async function engineFetch(
+  manager: EngineManager,
+  route: string,
+  init: RequestInit = {},
+): Promise<any> {
   const res = await fetch(manager.baseUrl() + route, {
     ...init,
-    headers: { Authorization: `Bearer ${manager.authToken()}`, 'Content-Type': 'application/json', ...(init.headers ?? {}) },
+    headers: {
+      Authorization: `Bearer ${manager.authToken()}`,
+      'Content-Type': 'application/json',
+      ...(init.headers ?? {}),
+    },
   });
   const text = await res.text();
   return text ? JSON.parse(text) : null;

@@ -14,7 +14,15 @@ import { quarnApi } from '../../../src/ui/features/quarn/quarn-api';
 import { useQuarnStore } from '../../../src/ui/features/quarn/quarn-store';
 import { useRobotStore } from '../../../src/ui/features/quarn/robot-store';
 import { waitFor } from '../../support/wait-for';
-import { copyTree, makeSandbox, osFreePort, repoRoot, startStandIns, type Sandbox, type StandIns } from './support';
+import {
+  copyTree,
+  makeSandbox,
+  osFreePort,
+  repoRoot,
+  startStandIns,
+  type Sandbox,
+  type StandIns,
+} from './support';
 
 let standIns: StandIns;
 let sb: Sandbox;
@@ -45,7 +53,11 @@ beforeAll(async () => {
   sb = makeSandbox({ python: true });
   standIns.applyEnv();
   const quarnDir = copyTree(path.join(repoRoot, 'dev', 'quarn'), path.join(sb.root, 'quarn'));
-  manager = new QuarnManager({ home: () => sb.home, resolveQuarnPath: () => quarnDir, findFreePort: osFreePort });
+  manager = new QuarnManager({
+    home: () => sb.home,
+    resolveQuarnPath: () => quarnDir,
+    findFreePort: osFreePort,
+  });
   expect((await manager.setup()).state).toBe('ready');
   conn = manager.getConnection()!;
 });
@@ -97,7 +109,12 @@ describe('the page link to the stand-in', () => {
     const s = useQuarnStore.getState();
     expect(s.result).toMatchObject({ kind: 'ok', title: 'Task completed' });
     expect(s.result?.detail).toMatch(/^2\/2 subtasks {2}· {2}grounding error 3\.4 mm {2}· {2}in_box: true$/);
-    expect(s.agents).toEqual({ task_decomposer: 'done', skill_generator: 'done', parameter_setter: 'done', vision_grounder: 'done' });
+    expect(s.agents).toEqual({
+      task_decomposer: 'done',
+      skill_generator: 'done',
+      parameter_setter: 'done',
+      vision_grounder: 'done',
+    });
     expect(s.stepStatus).toEqual({ 1: 'ok', 2: 'ok' });
     expect(s.grounding?.image.length).toBeGreaterThan(100);
     expect(s.skills.map((k) => k.name)).toEqual(['pick_object', 'place_in_box']);
@@ -116,7 +133,11 @@ describe('the page link to the stand-in', () => {
     useRobotStore.getState().setSend(l.send);
     expect(useRobotStore.getState().hw('ports')).toBe(true);
     await waitFor(() => useRobotStore.getState().ports.length > 0, 10_000, 'the port list');
-    expect(useRobotStore.getState().ports[0]).toEqual({ id: 'virtual', name: 'Virtual SO-101', likely: true });
+    expect(useRobotStore.getState().ports[0]).toEqual({
+      id: 'virtual',
+      name: 'Virtual SO-101',
+      likely: true,
+    });
     l.setConnection(null);
   });
 
@@ -124,15 +145,29 @@ describe('the page link to the stand-in', () => {
     const origin = 'http://127.0.0.1:47312';
     const preflight = await fetch(`${conn.httpBase}/api/config`, {
       method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'content-type,x-quarn-token' },
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'content-type,x-quarn-token',
+      },
     });
     expect(preflight.status).toBe(204);
-    expect(Object.fromEntries(['access-control-allow-origin', 'access-control-allow-headers', 'access-control-allow-methods'].map((h) => [h, preflight.headers.get(h)]))).toEqual({
+    expect(
+      Object.fromEntries(
+        ['access-control-allow-origin', 'access-control-allow-headers', 'access-control-allow-methods'].map(
+          (h) => [h, preflight.headers.get(h)],
+        ),
+      ),
+    ).toEqual({
       'access-control-allow-origin': origin,
       'access-control-allow-headers': 'Content-Type, X-Quarn-Token',
       'access-control-allow-methods': 'GET, POST, DELETE',
     });
-    const wrong = { ...conn, token: 'b'.repeat(48), wsUrl: conn.wsUrl.replace(/token=.*/, `token=${'b'.repeat(48)}`) };
+    const wrong = {
+      ...conn,
+      token: 'b'.repeat(48),
+      wsUrl: conn.wsUrl.replace(/token=.*/, `token=${'b'.repeat(48)}`),
+    };
     await expect(quarnApi.config(wrong)).rejects.toMatchObject({ message: 'invalid token', status: 401 });
 
     // Accepted and closed with 1008: the link stops trying.
@@ -149,7 +184,10 @@ describe('the page link to the stand-in', () => {
       const refused = link();
       refused.setConnection(wrong);
       await waitFor(() => refused.snapshot.refused, 10_000, 'the probe to find the token refused');
-      const refusals = () => side('log').then((log) => log.sockets.filter((e: { refused_in_http?: boolean }) => e.refused_in_http).length);
+      const refusals = () =>
+        side('log').then(
+          (log) => log.sockets.filter((e: { refused_in_http?: boolean }) => e.refused_in_http).length,
+        );
       // (The client library may ask twice for one socket; what counts is that no further socket follows.)
       const attempts = await refusals();
       expect(attempts).toBeGreaterThan(0);

@@ -10,10 +10,23 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import './data-dir';
 
 import { findFreePort } from '../../../src/main/services/home';
-import { MARKER, MSG_NOT_READY_IN_TIME, QuarnManager, quarnVenvDir } from '../../../src/main/services/quarn-manager';
+import {
+  MARKER,
+  MSG_NOT_READY_IN_TIME,
+  QuarnManager,
+  quarnVenvDir,
+} from '../../../src/main/services/quarn-manager';
 import type { QuarnSetupProgress, QuarnStatus } from '../../../src/shared/types';
 import { waitFor } from '../../support/wait-for';
-import { copyTree, makeSandbox, osFreePort, repoRoot, startStandIns, type Sandbox, type StandIns } from './support';
+import {
+  copyTree,
+  makeSandbox,
+  osFreePort,
+  repoRoot,
+  startStandIns,
+  type Sandbox,
+  type StandIns,
+} from './support';
 import { hostPython, writePythonWrapper } from './support';
 
 let standIns: StandIns;
@@ -22,7 +35,12 @@ let quarnDir: string;
 const managers: QuarnManager[] = [];
 
 function manager(options: ConstructorParameters<typeof QuarnManager>[0] = {}) {
-  const m = new QuarnManager({ home: () => sb.home, resolveQuarnPath: () => quarnDir, findFreePort: osFreePort, ...options });
+  const m = new QuarnManager({
+    home: () => sb.home,
+    resolveQuarnPath: () => quarnDir,
+    findFreePort: osFreePort,
+    ...options,
+  });
   const statuses: QuarnStatus[] = [];
   const progress: QuarnSetupProgress[] = [];
   m.onStatusChange((s) => statuses.push(s));
@@ -31,8 +49,16 @@ function manager(options: ConstructorParameters<typeof QuarnManager>[0] = {}) {
   return { m, statuses, progress };
 }
 
-async function call(conn: { httpBase: string; token: string }, route: string, init: RequestInit = {}, token = conn.token) {
-  return fetch(`${conn.httpBase}${route}`, { ...init, headers: { 'X-Quarn-Token': token, 'Content-Type': 'application/json' } });
+async function call(
+  conn: { httpBase: string; token: string },
+  route: string,
+  init: RequestInit = {},
+  token = conn.token,
+) {
+  return fetch(`${conn.httpBase}${route}`, {
+    ...init,
+    headers: { 'X-Quarn-Token': token, 'Content-Type': 'application/json' },
+  });
 }
 
 beforeAll(async () => {
@@ -58,7 +84,10 @@ describe('Quarn setup and start', () => {
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
     const taken = (blocker.address() as net.AddressInfo).port;
     try {
-      const { m, statuses, progress } = manager({ preferredPort: taken, findFreePort: (p) => findFreePort(p) });
+      const { m, statuses, progress } = manager({
+        preferredPort: taken,
+        findFreePort: (p) => findFreePort(p),
+      });
       expect(m.getConnection()).toBeNull();
 
       const status = await m.setup();
@@ -70,7 +99,8 @@ describe('Quarn setup and start', () => {
         { stage: 'creating_venv', message: 'Creating a private Python environment…', percent: 15 },
         {
           stage: 'installing_deps',
-          message: 'Installing the simulator and planner (MuJoCo, NumPy, SciPy, OpenCV…). A few minutes on first use.',
+          message:
+            'Installing the simulator and planner (MuJoCo, NumPy, SciPy, OpenCV…). A few minutes on first use.',
           percent: 40,
         },
         { stage: 'done', message: 'Starting the simulator…', percent: 100 },
@@ -78,7 +108,11 @@ describe('Quarn setup and start', () => {
       expect(statuses.map((s) => s.state)).toEqual(['installing', 'stopped', 'starting', 'ready']);
 
       const marker = fs.readFileSync(path.join(quarnVenvDir(sb.home), MARKER), 'utf8');
-      expect(marker).toBe(createHash('sha256').update(fs.readFileSync(path.join(quarnDir, 'requirements.txt'))).digest('hex'));
+      expect(marker).toBe(
+        createHash('sha256')
+          .update(fs.readFileSync(path.join(quarnDir, 'requirements.txt')))
+          .digest('hex'),
+      );
 
       const conn = m.getConnection()!;
       expect(conn.token).toMatch(/^[0-9a-f]{48}$/);
@@ -128,7 +162,9 @@ describe('Quarn setup and start', () => {
     const { m, statuses } = manager();
     await m.setup();
     const conn = m.getConnection()!;
-    expect((await call(conn, '/api/standin/exit', { method: 'POST', body: JSON.stringify({ code: 3 }) })).status).toBe(200);
+    expect(
+      (await call(conn, '/api/standin/exit', { method: 'POST', body: JSON.stringify({ code: 3 }) })).status,
+    ).toBe(200);
     await waitFor(() => m.getStatus().state === 'error', 20_000, 'the exit');
     expect(m.getStatus().error).toBe('The Quarn server stopped unexpectedly (exit code 3).');
     expect(m.getConnection()).toBeNull();
@@ -137,7 +173,10 @@ describe('Quarn setup and start', () => {
     await expect(fetch(`${conn.httpBase}/api/health`)).rejects.toThrow();
     // stop keeps the message and pushes even from error.
     const stopped = await m.stop();
-    expect(stopped).toMatchObject({ state: 'stopped', error: 'The Quarn server stopped unexpectedly (exit code 3).' });
+    expect(stopped).toMatchObject({
+      state: 'stopped',
+      error: 'The Quarn server stopped unexpectedly (exit code 3).',
+    });
   });
 
   it('lets a start asked for during the setup join it, and two starts share one launch', async () => {
@@ -177,24 +216,30 @@ describe('Quarn setup and start', () => {
     await earlier;
   });
 
-  it.runIf(process.platform === 'linux')('a terminal interrupt leaves the daemon running for the host to stop', async () => {
-    const { m, statuses } = manager();
-    await m.setup();
-    const conn = m.getConnection()!;
-    const { pid } = await (await call(conn, '/api/status')).json();
-    process.kill(pid, 'SIGINT');
-    // Held back, not delivered: the interrupt waits in the daemon's pending signals.
-    const sigint = 1n << BigInt(os.constants.signals.SIGINT - 1);
-    const pending = () => {
-      const line = fs.readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('ShdPnd:'))!;
-      return (BigInt(`0x${line.slice(7).trim()}`) & sigint) !== 0n;
-    };
-    await waitFor(pending, 5_000, 'the interrupt to arrive');
-    expect((await fetch(`${conn.httpBase}/api/health`)).status).toBe(200);
-    expect(m.getStatus()).toMatchObject({ state: 'ready', error: null });
-    expect((await m.stop()).state).toBe('stopped');
-    expect(statuses.map((s) => s.state)).not.toContain('error');
-  });
+  it.runIf(process.platform === 'linux')(
+    'a terminal interrupt leaves the daemon running for the host to stop',
+    async () => {
+      const { m, statuses } = manager();
+      await m.setup();
+      const conn = m.getConnection()!;
+      const { pid } = await (await call(conn, '/api/status')).json();
+      process.kill(pid, 'SIGINT');
+      // Held back, not delivered: the interrupt waits in the daemon's pending signals.
+      const sigint = 1n << BigInt(os.constants.signals.SIGINT - 1);
+      const pending = () => {
+        const line = fs
+          .readFileSync(`/proc/${pid}/status`, 'utf8')
+          .split('\n')
+          .find((l) => l.startsWith('ShdPnd:'))!;
+        return (BigInt(`0x${line.slice(7).trim()}`) & sigint) !== 0n;
+      };
+      await waitFor(pending, 5_000, 'the interrupt to arrive');
+      expect((await fetch(`${conn.httpBase}/api/health`)).status).toBe(200);
+      expect(m.getStatus()).toMatchObject({ state: 'ready', error: null });
+      expect((await m.stop()).state).toBe('stopped');
+      expect(statuses.map((s) => s.state)).not.toContain('error');
+    },
+  );
 });
 
 describe('Quarn failures', () => {
@@ -203,7 +248,9 @@ describe('Quarn failures', () => {
     const { m, progress } = manager();
     const status = await m.setup();
     expect(status.state).toBe('setup_required');
-    expect(status.error).toMatch(/^Setup failed: Failed to install the Quarn dependencies \(exit code 1\)\. .*no-such-package-anywhere/s);
+    expect(status.error).toMatch(
+      /^Setup failed: Failed to install the Quarn dependencies \(exit code 1\)\. .*no-such-package-anywhere/s,
+    );
     expect(progress.at(-1)).toEqual({ stage: 'failed', message: status.error, percent: 100 });
     expect((await m.start()).state).toBe('setup_required');
   });
@@ -220,7 +267,9 @@ describe('Quarn failures', () => {
     );
     const failed = await m.setup();
     expect(failed.state).toBe('setup_required');
-    expect(failed.error).toMatch(/^Setup failed: Failed to create the Python environment \(exit code 1\)\. venv: no space left/);
+    expect(failed.error).toMatch(
+      /^Setup failed: Failed to create the Python environment \(exit code 1\)\. venv: no space left/,
+    );
     expect(fs.existsSync(path.join(quarnVenvDir(sb.home), MARKER))).toBe(false);
     expect((await m.start()).state).toBe('setup_required');
   });
@@ -269,7 +318,10 @@ describe('Quarn failures', () => {
   it('answers error for a missing daemon folder, on start and on setup', async () => {
     const { m } = manager({ resolveQuarnPath: () => null });
     for (const op of [() => m.start(), () => m.setup()]) {
-      expect(await op()).toMatchObject({ state: 'error', error: 'The Quarn Inference engine files were not found in this build.' });
+      expect(await op()).toMatchObject({
+        state: 'error',
+        error: 'The Quarn Inference engine files were not found in this build.',
+      });
     }
   });
 });

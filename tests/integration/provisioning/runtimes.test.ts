@@ -97,7 +97,14 @@ describe('installs on a ready engine', () => {
     expect(f.pipCalls()).toEqual([
       ['install', '--upgrade', 'setuptools', 'wheel'],
       ['install', '--no-build-isolation', '--force-reinstall', `git+${f.chumpyUrl}`],
-      ['install', '--no-build-isolation', '--index-url', `${standIns.index.torchBaseUrl}/whl/cpu`, 'torch==2.5.0', 'torchvision==0.20.0'],
+      [
+        'install',
+        '--no-build-isolation',
+        '--index-url',
+        `${standIns.index.torchBaseUrl}/whl/cpu`,
+        'torch==2.5.0',
+        'torchvision==0.20.0',
+      ],
       ['install', '--no-build-isolation', '-r', path.join(f.engineDir, 'requirements-torch.txt')],
     ]);
     expect(stages(f.progress)).toEqual([
@@ -108,7 +115,9 @@ describe('installs on a ready engine', () => {
     ]);
     expect(f.statuses.map((s) => s.state)).toEqual(['starting', 'stopped', 'starting', 'ready']);
     const python = managedPython(f.sb.home);
-    expect(pythonOutput(python, 'import torch, chumpy; print(torch.__version__, chumpy.SOURCE)')).toBe('2.5.0+cpu git');
+    expect(pythonOutput(python, 'import torch, chumpy; print(torch.__version__, chumpy.SOURCE)')).toBe(
+      '2.5.0+cpu git',
+    );
     // git was looked for first, then used by pip for the clone.
     const gitCalls = f.sb.fakebin.calls('git');
     expect(gitCalls[0]).toEqual(['--version']);
@@ -118,21 +127,27 @@ describe('installs on a ready engine', () => {
   it.each([
     { code: 'onnxruntime', message: 'Installing ONNX Runtime…', module: 'onnxruntime' },
     { code: 'openvino', message: 'Installing OpenVINO…', module: 'openvino' },
-  ])('installs $code with `pip install $code`, proves the import and restarts', async ({ code, message, module }) => {
-    const pidBefore = f.m.getStatus().pid;
-    const status = await f.m.installRuntime(code);
-    expect(status.state).toBe('ready');
-    expect(status.pid).not.toBe(pidBefore);
-    expect(f.pipCalls()).toEqual([['install', code]]);
-    expect(stages(f.progress)).toEqual([
-      ['installing_deps', message, 50],
-      ['done', `Successfully installed ${code} runtime!`, 100],
-    ]);
-    expect(pythonOutput(managedPython(f.sb.home), `import ${module}; print("ok")`)).toBe('ok');
-  });
+  ])(
+    'installs $code with `pip install $code`, proves the import and restarts',
+    async ({ code, message, module }) => {
+      const pidBefore = f.m.getStatus().pid;
+      const status = await f.m.installRuntime(code);
+      expect(status.state).toBe('ready');
+      expect(status.pid).not.toBe(pidBefore);
+      expect(f.pipCalls()).toEqual([['install', code]]);
+      expect(stages(f.progress)).toEqual([
+        ['installing_deps', message, 50],
+        ['done', `Successfully installed ${code} runtime!`, 100],
+      ]);
+      expect(pythonOutput(managedPython(f.sb.home), `import ${module}; print("ok")`)).toBe('ok');
+    },
+  );
 
   it('fails an install whose package cannot be imported, keeps the engine running and does not restart', async () => {
-    const site = pythonOutput(managedPython(f.sb.home), 'import sysconfig; print(sysconfig.get_paths()["purelib"])');
+    const site = pythonOutput(
+      managedPython(f.sb.home),
+      'import sysconfig; print(sysconfig.get_paths()["purelib"])',
+    );
     fs.writeFileSync(path.join(site, 'openvino', '__init__.py'), 'raise ImportError("broken on purpose")\n');
     const pidBefore = f.m.getStatus().pid;
     const status = await f.m.installRuntime('openvino');
@@ -146,7 +161,11 @@ describe('installs on a ready engine', () => {
         's',
       ),
     );
-    expect(f.progress.at(-1)).toMatchObject({ stage: 'failed', message: status.error!.message, percent: 100 });
+    expect(f.progress.at(-1)).toMatchObject({
+      stage: 'failed',
+      message: status.error!.message,
+      percent: 100,
+    });
     expect(f.statuses.map((s) => s.state)).toEqual(['starting', 'ready']);
   });
 
@@ -156,15 +175,26 @@ describe('installs on a ready engine', () => {
       message: 'Failed to install mlx runtime: MLX runtime is only supported on Apple Silicon (macOS arm64).',
       states: ['starting', 'ready'],
     },
-    { code: 'tensorflow', message: 'Failed to install tensorflow runtime: Unknown runtime: tensorflow', states: [] },
-  ])('refuses $code with RUNTIME_INSTALL_FAILED, runs no pip and does not restart', async ({ code, message, states }) => {
-    const pidBefore = f.m.getStatus().pid;
-    const status = await f.m.installRuntime(code);
-    expect(status).toMatchObject({ state: 'ready', pid: pidBefore, error: { code: 'RUNTIME_INSTALL_FAILED', message } });
-    expect(f.pipCalls()).toEqual([]);
-    expect(f.progress.map((p) => p.stage)).toEqual(['failed']);
-    expect(f.statuses.map((s) => s.state)).toEqual(states);
-  });
+    {
+      code: 'tensorflow',
+      message: 'Failed to install tensorflow runtime: Unknown runtime: tensorflow',
+      states: [],
+    },
+  ])(
+    'refuses $code with RUNTIME_INSTALL_FAILED, runs no pip and does not restart',
+    async ({ code, message, states }) => {
+      const pidBefore = f.m.getStatus().pid;
+      const status = await f.m.installRuntime(code);
+      expect(status).toMatchObject({
+        state: 'ready',
+        pid: pidBefore,
+        error: { code: 'RUNTIME_INSTALL_FAILED', message },
+      });
+      expect(f.pipCalls()).toEqual([]);
+      expect(f.progress.map((p) => p.stage)).toEqual(['failed']);
+      expect(f.statuses.map((s) => s.state)).toEqual(states);
+    },
+  );
 
   it('answers a second install asked for meanwhile with the first one’s outcome', async () => {
     const [a, b] = await Promise.all([f.m.installRuntime('onnxruntime'), f.m.installRuntime('openvino')]);
@@ -173,7 +203,10 @@ describe('installs on a ready engine', () => {
   });
 
   describe('llama.cpp', () => {
-    const asset = (tag: string, suffix: string, data = buildLlamaArchive()) => ({ name: `llama-${tag}-bin-${suffix}`, data });
+    const asset = (tag: string, suffix: string, data = buildLlamaArchive()) => ({
+      name: `llama-${tag}-bin-${suffix}`,
+      data,
+    });
     const nested = buildLlamaArchive({ nest: ['llama-b5004', 'build', 'bin'] });
     const releases = (overrides: Partial<Record<string, StandInRelease['assets']>> = {}): StandInRelease[] =>
       ['b5005', 'b5004', 'b5003', 'b5002', 'b5001', 'b5000'].map((tag) => ({
@@ -183,7 +216,10 @@ describe('installs on a ready engine', () => {
           overrides[tag] ??
           {
             b5005: [asset('b5005', 'macos-arm64.tar.gz'), asset('b5005', 'ubuntu-vulkan-x64.tar.gz')],
-            b5004: [asset('b5004', 'macos-arm64.tar.gz'), { name: 'llama-b5004-bin-ubuntu-x64.tar.gz', data: nested }],
+            b5004: [
+              asset('b5004', 'macos-arm64.tar.gz'),
+              { name: 'llama-b5004-bin-ubuntu-x64.tar.gz', data: nested },
+            ],
             b5003: [asset('b5003', 'ubuntu-x64.tar.gz')],
           }[tag] ??
           [],
@@ -213,7 +249,9 @@ describe('installs on a ready engine', () => {
       ]);
       const paths = standIns.releases.requests.slice(before).map((r) => r.path);
       expect(paths[0]).toBe('/repos/ggml-org/llama.cpp/releases?per_page=5');
-      expect(paths.slice(1)).toEqual(['/ggml-org/llama.cpp/releases/download/b5004/llama-b5004-bin-ubuntu-x64.tar.gz']);
+      expect(paths.slice(1)).toEqual([
+        '/ggml-org/llama.cpp/releases/download/b5004/llama-b5004-bin-ubuntu-x64.tar.gz',
+      ]);
       expect(f.pipCalls()).toEqual([]);
     });
 
@@ -221,18 +259,27 @@ describe('installs on a ready engine', () => {
       {
         name: 'no qualifying asset among the five newest',
         releases: () =>
-          releases({ b5004: [asset('b5004', 'macos-arm64.tar.gz')], b5003: [], b5000: [asset('b5000', 'ubuntu-x64.tar.gz')] }),
+          releases({
+            b5004: [asset('b5004', 'macos-arm64.tar.gz')],
+            b5003: [],
+            b5000: [asset('b5000', 'ubuntu-x64.tar.gz')],
+          }),
         reason: 'Could not find a recent llama.cpp release with a "ubuntu-x64.tar.gz" build.',
       },
       {
         name: 'a digest that does not match',
         releases: () =>
-          releases({ b5004: [{ ...asset('b5004', 'ubuntu-x64.tar.gz'), digest: `sha256:${'a'.repeat(64)}` }] }),
+          releases({
+            b5004: [{ ...asset('b5004', 'ubuntu-x64.tar.gz'), digest: `sha256:${'a'.repeat(64)}` }],
+          }),
         reason: /^The llama\.cpp b5004 download failed its integrity check: .* It was not installed\.$/,
       },
       {
         name: 'an archive without the server',
-        releases: () => releases({ b5004: [asset('b5004', 'ubuntu-x64.tar.gz', buildLlamaArchive({ withoutServer: true }))] }),
+        releases: () =>
+          releases({
+            b5004: [asset('b5004', 'ubuntu-x64.tar.gz', buildLlamaArchive({ withoutServer: true }))],
+          }),
         reason: 'The downloaded llama.cpp archive did not contain llama-server.',
       },
     ])('fails on $name, keeping the engine running', async ({ releases: make, reason }) => {
@@ -310,7 +357,14 @@ describe('installs that change the environment', () => {
       message: 'Rebuilding the Python environment (it was built with a aarch64 Python)…',
       percent: 10,
     });
-    expect(seen.slice(1)).toEqual(['locating_python 5', 'creating_venv 15', 'installing_deps 60', 'done 100', 'installing_deps 50', 'done 100']);
+    expect(seen.slice(1)).toEqual([
+      'locating_python 5',
+      'creating_venv 15',
+      'installing_deps 60',
+      'done 100',
+      'installing_deps 50',
+      'done 100',
+    ]);
     expect(pythonOutput(managedPython(f.sb.home), 'import onnxruntime; print("ok")')).toBe('ok');
   });
 

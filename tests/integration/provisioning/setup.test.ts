@@ -62,7 +62,11 @@ afterAll(async () => {
 beforeEach(() => {
   standIns.releases.setSwitches(STANDALONE_ASSET, null);
   standIns.releases.setReleases([
-    { repo: STANDALONE_REPO, tag: STANDALONE_TAG, assets: [{ name: STANDALONE_ASSET, data: standIns.standaloneArchive }] },
+    {
+      repo: STANDALONE_REPO,
+      tag: STANDALONE_TAG,
+      assets: [{ name: STANDALONE_ASSET, data: standIns.standaloneArchive }],
+    },
   ]);
 });
 afterEach(async () => {
@@ -84,7 +88,9 @@ describe('engine setup', () => {
     expect(status.base_url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
 
     const seen = progress.map(strip);
-    const downloads = seen.filter(([, message]) => /^Downloading standalone Python 3\.12… \d+%$/.test(message));
+    const downloads = seen.filter(([, message]) =>
+      /^Downloading standalone Python 3\.12… \d+%$/.test(message),
+    );
     expect(downloads.length).toBeGreaterThan(0);
     expect(downloads.at(-1)).toEqual(['downloading_python', 'Downloading standalone Python 3.12… 100%', 15]);
     for (const [stage, message, percent] of downloads) {
@@ -111,7 +117,9 @@ describe('engine setup', () => {
     expect(fs.existsSync(path.join(sb!.home, 'runtimes', '.python312-download'))).toBe(false);
     const standalone = path.join(sb!.home, 'runtimes', 'python312', 'python', 'bin', 'python3');
     expect(fs.statSync(standalone).mode & 0o777).toBe(0o755);
-    expect(pythonOutput(managedPython(sb!.home), 'import transformers; print(transformers.__version__)')).toBe('5.18.0');
+    expect(
+      pythonOutput(managedPython(sb!.home), 'import transformers; print(transformers.__version__)'),
+    ).toBe('5.18.0');
 
     // A ready engine: setup only answers the status.
     const again = await m.setup();
@@ -141,38 +149,48 @@ describe('engine setup', () => {
     {
       name: 'a digest that does not match',
       digest: digestOf('0'.repeat(64)),
-      reason: /^The standalone Python 3\.12 download failed its integrity check: its SHA-256 is [0-9a-f]{64}, but the release publishes 0{64}\. It was not installed\.$/,
+      reason:
+        /^The standalone Python 3\.12 download failed its integrity check: its SHA-256 is [0-9a-f]{64}, but the release publishes 0{64}\. It was not installed\.$/,
     },
     {
       name: 'no published digest',
       digest: null,
       reason: `The release publishes no SHA-256 digest for ${STANDALONE_ASSET}, so it cannot be verified.`,
     },
-  ])('fails with PYTHON_NOT_FOUND on $name and installs nothing', async ({ switches, idleMs, digest, reason }) => {
-    sandbox(false);
-    if (switches) standIns.releases.setSwitches(STANDALONE_ASSET, switches);
-    if (idleMs) process.env.SORVEK_NETWORK_IDLE_TIMEOUT_MS = idleMs;
-    if (digest !== undefined) {
-      standIns.releases.setReleases([
-        { repo: STANDALONE_REPO, tag: STANDALONE_TAG, assets: [{ name: STANDALONE_ASSET, data: standIns.standaloneArchive, digest }] },
-      ]);
-    }
-    const { m, progress } = manager();
-    const status = await m.setup();
-    const prefix = 'Python 3.10–3.12 was not found, and downloading standalone Python failed: ';
-    expect(status.state).toBe('setup_required');
-    expect(status.error!.code).toBe('PYTHON_NOT_FOUND');
-    expect(status.error!.suggestions).toEqual(['install_python', 'retry_setup']);
-    const got = status.error!.message.slice(prefix.length);
-    expect(status.error!.message.startsWith(prefix)).toBe(true);
-    if (typeof reason === 'string') expect(got).toBe(reason);
-    else expect(got).toMatch(reason);
-    const last = progress.at(-1)!;
-    expect([last.stage, last.message, last.percent]).toEqual(['failed', status.error!.message, 5]);
-    expect(last.error).toMatchObject({ code: 'PYTHON_NOT_FOUND' });
-    expect(fs.existsSync(path.join(sb!.home, 'runtimes', 'python312', 'python', 'bin', 'python3'))).toBe(false);
-    expect(fs.existsSync(path.join(sb!.home, 'runtimes', '.python312-download'))).toBe(false);
-  });
+  ])(
+    'fails with PYTHON_NOT_FOUND on $name and installs nothing',
+    async ({ switches, idleMs, digest, reason }) => {
+      sandbox(false);
+      if (switches) standIns.releases.setSwitches(STANDALONE_ASSET, switches);
+      if (idleMs) process.env.SORVEK_NETWORK_IDLE_TIMEOUT_MS = idleMs;
+      if (digest !== undefined) {
+        standIns.releases.setReleases([
+          {
+            repo: STANDALONE_REPO,
+            tag: STANDALONE_TAG,
+            assets: [{ name: STANDALONE_ASSET, data: standIns.standaloneArchive, digest }],
+          },
+        ]);
+      }
+      const { m, progress } = manager();
+      const status = await m.setup();
+      const prefix = 'Python 3.10–3.12 was not found, and downloading standalone Python failed: ';
+      expect(status.state).toBe('setup_required');
+      expect(status.error!.code).toBe('PYTHON_NOT_FOUND');
+      expect(status.error!.suggestions).toEqual(['install_python', 'retry_setup']);
+      const got = status.error!.message.slice(prefix.length);
+      expect(status.error!.message.startsWith(prefix)).toBe(true);
+      if (typeof reason === 'string') expect(got).toBe(reason);
+      else expect(got).toMatch(reason);
+      const last = progress.at(-1)!;
+      expect([last.stage, last.message, last.percent]).toEqual(['failed', status.error!.message, 5]);
+      expect(last.error).toMatchObject({ code: 'PYTHON_NOT_FOUND' });
+      expect(fs.existsSync(path.join(sb!.home, 'runtimes', 'python312', 'python', 'bin', 'python3'))).toBe(
+        false,
+      );
+      expect(fs.existsSync(path.join(sb!.home, 'runtimes', '.python312-download'))).toBe(false);
+    },
+  );
 
   it('ends a failed base install in setup_required with the pip output tail', async () => {
     sandbox(true);
@@ -184,7 +202,12 @@ describe('engine setup', () => {
     expect(status.error!.message).toMatch(
       /^Setup failed: Failed to install base requirements \(exit code 1\)\. .*No matching distribution found for no-such-engine-dependency==9\.9$/s,
     );
-    expect(progress.map((p) => p.stage)).toEqual(['locating_python', 'creating_venv', 'installing_deps', 'failed']);
+    expect(progress.map((p) => p.stage)).toEqual([
+      'locating_python',
+      'creating_venv',
+      'installing_deps',
+      'failed',
+    ]);
     expect(progress.at(-1)!.percent).toBe(100);
     // The half-built environment is no start candidate.
     expect((await m.start()).state).toBe('setup_required');
@@ -209,7 +232,11 @@ describe('engine setup', () => {
     const status = await m.setup();
     expect(status).toMatchObject({
       state: 'setup_required',
-      error: { code: 'SETUP_FAILED', message: 'Setup failed: Engine path not found.', suggestions: ['retry_setup'] },
+      error: {
+        code: 'SETUP_FAILED',
+        message: 'Setup failed: Engine path not found.',
+        suggestions: ['retry_setup'],
+      },
     });
     expect(progress.map((p) => p.stage)).toEqual(['locating_python', 'failed']);
   });
@@ -246,7 +273,8 @@ describe('runtime repair', () => {
     // torch 2.5 beside transformers 5.18: the mismatch the repair heals.
     // Asynchronously: the index answers from this same process.
     await run(pip, ['install', '--index-url', `${standIns.index.url}/whl/cpu`, 'torch==2.5.0']);
-    const version = () => pythonOutput(python, 'import importlib.metadata as m; print(m.version("transformers"))');
+    const version = () =>
+      pythonOutput(python, 'import importlib.metadata as m; print(m.version("transformers"))');
     expect(version()).toBe('5.18.0');
     await first.m.stop();
 
@@ -263,8 +291,18 @@ describe('runtime repair', () => {
     const started = await second.m.start();
     expect(started.state).toBe('ready');
     await waitFor(() => version() === '5.17.1', 60_000, 'the repair');
-    await waitFor(() => second.m.getStatus().state === 'ready' && second.m.getStatus().pid !== started.pid, 60_000, 'the restart');
-    expect(second.statuses.map((s) => s.state)).toEqual(['starting', 'ready', 'stopped', 'starting', 'ready']);
+    await waitFor(
+      () => second.m.getStatus().state === 'ready' && second.m.getStatus().pid !== started.pid,
+      60_000,
+      'the restart',
+    );
+    expect(second.statuses.map((s) => s.state)).toEqual([
+      'starting',
+      'ready',
+      'stopped',
+      'starting',
+      'ready',
+    ]);
 
     // Not again in the same process, even when the mismatch comes back.
     standIns.index.add(transformersStub('5.19.0'));

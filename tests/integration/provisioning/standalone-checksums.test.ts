@@ -14,7 +14,15 @@ vi.hoisted(() => {
 
 import { installStandalonePython, sha256FromChecksumFile } from '../../../src/main/services/engine-setup';
 import type { StandInAsset, StandInRelease } from '../../../dev/release-server/server';
-import { makeSandbox, STANDALONE_ASSET, STANDALONE_REPO, STANDALONE_TAG, startStandIns, type Sandbox, type StandIns } from './support';
+import {
+  makeSandbox,
+  STANDALONE_ASSET,
+  STANDALONE_REPO,
+  STANDALONE_TAG,
+  startStandIns,
+  type Sandbox,
+  type StandIns,
+} from './support';
 
 let standIns: StandIns;
 let sb: Sandbox | null = null;
@@ -51,7 +59,10 @@ const sha256Line = (archive: Buffer) => `${createHash('sha256').update(archive).
 describe('standalone Python verification', () => {
   it.each<Case>([
     { name: 'the API digest', release: {} },
-    { name: 'a SHA256SUMS file when the API gives no digest', release: { apiDigests: false, checksumFile: 'SHA256SUMS' } },
+    {
+      name: 'a SHA256SUMS file when the API gives no digest',
+      release: { apiDigests: false, checksumFile: 'SHA256SUMS' },
+    },
     {
       name: "the asset's own .sha256 file when the API gives no digest",
       release: { apiDigests: false },
@@ -73,7 +84,12 @@ describe('standalone Python verification', () => {
     {
       name: 'a checksum file that does not list the asset',
       release: { apiDigests: false },
-      extra: () => [{ name: 'SHA256SUMS', data: Buffer.from(`${WRONG}  cpython-3.12.8+20241206-other-install_only.tar.gz\n`) }],
+      extra: () => [
+        {
+          name: 'SHA256SUMS',
+          data: Buffer.from(`${WRONG}  cpython-3.12.8+20241206-other-install_only.tar.gz\n`),
+        },
+      ],
       fails: NO_DIGEST,
     },
   ])('$name', async ({ release, asset, extra, fails }) => {
@@ -100,25 +116,37 @@ describe('standalone Python verification', () => {
   });
 });
 
-it.skipIf(process.platform === 'win32')('makes a missing client home readable by the user alone', async () => {
-  sb = makeSandbox();
-  standIns.applyEnv();
-  standIns.releases.setReleases([
-    { repo: STANDALONE_REPO, tag: STANDALONE_TAG, assets: [{ name: STANDALONE_ASSET, data: standIns.standaloneArchive }] },
-  ]);
-  const home = path.join(sb.root, 'fresh-home');
-  await installStandalonePython(() => undefined, home);
-  expect(fs.statSync(home).mode & 0o777).toBe(0o700);
-});
+it.skipIf(process.platform === 'win32')(
+  'makes a missing client home readable by the user alone',
+  async () => {
+    sb = makeSandbox();
+    standIns.applyEnv();
+    standIns.releases.setReleases([
+      {
+        repo: STANDALONE_REPO,
+        tag: STANDALONE_TAG,
+        assets: [{ name: STANDALONE_ASSET, data: standIns.standaloneArchive }],
+      },
+    ]);
+    const home = path.join(sb.root, 'fresh-home');
+    await installStandalonePython(() => undefined, home);
+    expect(fs.statSync(home).mode & 0o777).toBe(0o700);
+  },
+);
 
 describe('checksum file lines', () => {
   const hex = 'AB'.repeat(32);
   it.each([
     ['a sha256sum line', `${hex}  ${STANDALONE_ASSET}\n`, false, hex.toLowerCase()],
-    ['a binary-mode line among others', `${WRONG}  other.tar.gz\r\n${hex} *${STANDALONE_ASSET}\r\n`, false, hex.toLowerCase()],
+    [
+      'a binary-mode line among others',
+      `${WRONG}  other.tar.gz\r\n${hex} *${STANDALONE_ASSET}\r\n`,
+      false,
+      hex.toLowerCase(),
+    ],
     ['a "./" name', `${hex}  ./${STANDALONE_ASSET}\n`, false, hex.toLowerCase()],
     ['a bare digest in a shared listing', `${hex}\n`, false, null],
-    ['a bare digest in the asset\'s own file', `${hex}\n`, true, hex.toLowerCase()],
+    ["a bare digest in the asset's own file", `${hex}\n`, true, hex.toLowerCase()],
     ['a name that only begins like the asset', `${hex}  ${STANDALONE_ASSET}.sig\n`, false, null],
     ['a short digest', `${hex.slice(2)}  ${STANDALONE_ASSET}\n`, false, null],
   ])('%s', (_name, text, bare, expected) => {

@@ -104,7 +104,8 @@ export function engineFixture(sb: Sandbox, files: Record<string, string> = {}): 
     'requirements.txt': 'transformers\n',
     'requirements-torch.txt': 'torch==2.5.0\ntorchvision==0.20.0\naccelerate\nsafetensors\n',
   };
-  for (const [name, content] of Object.entries({ ...defaults, ...files })) fs.writeFileSync(path.join(dir, name), content);
+  for (const [name, content] of Object.entries({ ...defaults, ...files }))
+    fs.writeFileSync(path.join(dir, name), content);
   process.env.SORVEK_ENGINE_DIR = dir;
   return dir;
 }

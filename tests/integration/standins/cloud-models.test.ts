@@ -22,7 +22,8 @@ async function newUser() {
   return { email, token: session.getIdToken().getJwtToken() };
 }
 
-const api = (route: string, token = users[0].token) => fetch(`${cloud.apiUrl}/${route}`, { headers: { Authorization: `Bearer ${token}` } });
+const api = (route: string, token = users[0].token) =>
+  fetch(`${cloud.apiUrl}/${route}`, { headers: { Authorization: `Bearer ${token}` } });
 const control = async (route: string, body?: unknown, method?: string) => {
   const res = await fetch(`${cloud.url}/_test/${route}`, {
     method: method ?? (body === undefined ? 'GET' : 'POST'),
@@ -49,7 +50,9 @@ describe('catalog', () => {
   it('serves covers as full /cdn addresses that answer, one that does not, and a model without one', async () => {
     const categories = await (await api('sorvek/models')).json();
     const models = categories.flatMap((c: { models: Array<Record<string, any>> }) => c.models);
-    const detection = categories.find((c: { category_name: string }) => c.category_name === 'Object Detection');
+    const detection = categories.find(
+      (c: { category_name: string }) => c.category_name === 'Object Detection',
+    );
     expect(detection.models).toHaveLength(7);
     const byCode = Object.fromEntries(models.map((m: Record<string, any>) => [m.model_code, m]));
     expect(byCode['det-small'].image_url).toBe(`${cloud.url}/cdn/covers/det-small.png`);
@@ -61,7 +64,10 @@ describe('catalog', () => {
   });
 
   it('generates a catalog of a given size for load figures', async () => {
-    expect((await control('catalog', { generate: 2000, categories: 40 })).body).toEqual({ categories: 40, models: 2000 });
+    expect((await control('catalog', { generate: 2000, categories: 40 })).body).toEqual({
+      categories: 40,
+      models: 2000,
+    });
     const categories = await (await api('sorvek/models')).json();
     expect(categories).toHaveLength(40);
     expect(categories.reduce((n: number, c: { models: unknown[] }) => n + c.models.length, 0)).toBe(2000);
@@ -76,10 +82,14 @@ describe('model and system cards', () => {
     expect(card.status).toBe(200);
     expect(await card.json()).toMatchObject({ developer: 'Acme Robotics' });
     expect((await api('sorvek/models/acme/detector%20large/system-card')).status).toBe(404);
-    expect(await (await api('sorvek/models/det-small/system-card')).json()).toMatchObject({ intended_use: expect.any(String) });
+    expect(await (await api('sorvek/models/det-small/system-card')).json()).toMatchObject({
+      intended_use: expect.any(String),
+    });
 
     await control('system-cards', { model_code: 'a/b c', card: { intended_use: 'Testing.' } });
-    expect(await (await api('sorvek/models/a/b%20c/system-card')).json()).toEqual({ intended_use: 'Testing.' });
+    expect(await (await api('sorvek/models/a/b%20c/system-card')).json()).toEqual({
+      intended_use: 'Testing.',
+    });
     await control('model-cards', { model_code: 'det-small', card: null });
     expect((await api('sorvek/models/det-small/model-card')).status).toBe(404);
     expect((await api('sorvek/models/det-small/model-card', 'not-a-token')).status).toBe(401);
@@ -91,19 +101,47 @@ describe('model and system cards', () => {
 describe('deployments', () => {
   it('lists each caller’s own deployed models, newest first, of one project when asked', async () => {
     const [a, b] = users;
-    await control('deployments', { owner: a.email, id: 'd1', name: 'Old', model_code: 'det-small', project_id: 'p1', created_at: '2024-01-01T00:00:00Z' });
     await control('deployments', {
-      owner: a.email, id: 'd2', name: 'New', model_code: 'ft-1', service_type: 'inference_instance', created_at: '2024-02-01T00:00:00Z',
-      source_metrics: { base_model: 'yolov8s', best_map50: 0.8 }, class_names: ['a'],
+      owner: a.email,
+      id: 'd1',
+      name: 'Old',
+      model_code: 'det-small',
+      project_id: 'p1',
+      created_at: '2024-01-01T00:00:00Z',
+    });
+    await control('deployments', {
+      owner: a.email,
+      id: 'd2',
+      name: 'New',
+      model_code: 'ft-1',
+      service_type: 'inference_instance',
+      created_at: '2024-02-01T00:00:00Z',
+      source_metrics: { base_model: 'yolov8s', best_map50: 0.8 },
+      class_names: ['a'],
     });
     await control('deployments', { owner: b.email, id: 'd3', name: 'Theirs', model_code: 'x' });
     const mine = await (await api('training/deployments')).json();
     expect(mine.models.map((d: { id: string }) => d.id)).toEqual(['d2', 'd1']);
-    expect(mine.models[0]).toMatchObject({ name: 'New', service_type: 'inference_instance', class_names: ['a'], description: '', status: 'active' });
+    expect(mine.models[0]).toMatchObject({
+      name: 'New',
+      service_type: 'inference_instance',
+      class_names: ['a'],
+      description: '',
+      status: 'active',
+    });
     expect(mine.models[0]).not.toHaveProperty('owner');
-    expect((await (await api('training/deployments?project_id=p1')).json()).models.map((d: { id: string }) => d.id)).toEqual(['d1']);
-    expect((await (await api('training/deployments', b.token)).json()).models.map((d: { id: string }) => d.id)).toEqual(['d3']);
-    expect((await control('deployments', { owner: a.email, name: 'n', model_code: 'c', service_type: 'gpu' })).status).toBe(422);
+    expect(
+      (await (await api('training/deployments?project_id=p1')).json()).models.map(
+        (d: { id: string }) => d.id,
+      ),
+    ).toEqual(['d1']);
+    expect(
+      (await (await api('training/deployments', b.token)).json()).models.map((d: { id: string }) => d.id),
+    ).toEqual(['d3']);
+    expect(
+      (await control('deployments', { owner: a.email, name: 'n', model_code: 'c', service_type: 'gpu' }))
+        .status,
+    ).toBe(422);
 
     await control(`deployments?owner=${encodeURIComponent(a.email)}`, undefined, 'DELETE');
     expect((await (await api('training/deployments')).json()).models).toEqual([]);

@@ -26,7 +26,10 @@ async function newToken(): Promise<string> {
 
 const auth = (t = token) => ({ Authorization: `Bearer ${t}` });
 const api = (route: string, init: RequestInit = {}) =>
-  fetch(`${cloud.apiUrl}/${route}`, { ...init, headers: { ...auth(), ...(init.headers as Record<string, string>) } });
+  fetch(`${cloud.apiUrl}/${route}`, {
+    ...init,
+    headers: { ...auth(), ...(init.headers as Record<string, string>) },
+  });
 const control = async (route: string, body?: unknown) => {
   const res = await fetch(`${cloud.url}/_test/${route}`, {
     method: body === undefined ? 'GET' : 'POST',
@@ -47,7 +50,8 @@ function submitForm(file: File, fields: Array<[string, string]> = [], fileField 
   return form;
 }
 
-const png = () => new File([new Uint8Array(encodePng(4, 3, () => [255, 0, 0]))], 'tiny red.png', { type: 'image/png' });
+const png = () =>
+  new File([new Uint8Array(encodePng(4, 3, () => [255, 0, 0]))], 'tiny red.png', { type: 'image/png' });
 
 beforeAll(async () => {
   mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-cloud-media-'));
@@ -65,9 +69,13 @@ afterAll(async () => {
 describe('catalog', () => {
   it('serves categories and names, and params by a code given segment-wise', async () => {
     const categories = await (await api('sorvek/models')).json();
-    const codes = categories.flatMap((c: { models: Array<{ model_code: string }> }) => c.models.map((m) => m.model_code));
+    const codes = categories.flatMap((c: { models: Array<{ model_code: string }> }) =>
+      c.models.map((m) => m.model_code),
+    );
     expect(codes).toEqual(expect.arrayContaining(['det-small', 'acme/detector large']));
-    expect((await (await api('sorvek/inference/models')).json())[0]).toMatchObject({ model_code: 'det-small' });
+    expect((await (await api('sorvek/inference/models')).json())[0]).toMatchObject({
+      model_code: 'det-small',
+    });
 
     const params = await api('sorvek/models/acme/detector%20large/params');
     expect(params.status).toBe(200);
@@ -79,7 +87,9 @@ describe('catalog', () => {
     await control('params', { model_code: 'det-small', schema: null });
     expect((await api('sorvek/models/det-small/params')).status).toBe(404);
     await control('catalog', [{ category_id: 9, category_name: 'Only', models: [] }]);
-    expect(await (await api('sorvek/models')).json()).toEqual([{ category_id: 9, category_name: 'Only', models: [] }]);
+    expect(await (await api('sorvek/models')).json()).toEqual([
+      { category_id: 9, category_name: 'Only', models: [] },
+    ]);
     await control('reset', {});
     expect((await api('sorvek/models/det-small/params')).status).toBe(200);
   });
@@ -89,22 +99,41 @@ describe('jobs', () => {
   it('takes a multipart submit, logs its fields in order, serves the upload back and steps through the statuses', async () => {
     token = await newToken();
     await fetch(`${cloud.url}/_test/requests`, { method: 'DELETE' });
-    const res = await api('sorvek/submit', { method: 'POST', body: submitForm(png(), [['classes', 'crate'], ['confidence', '0']]) });
+    const res = await api('sorvek/submit', {
+      method: 'POST',
+      body: submitForm(png(), [
+        ['classes', 'crate'],
+        ['confidence', '0'],
+      ]),
+    });
     expect(res.status).toBe(200);
     const { job_id: jobId } = await res.json();
 
     const [logged] = await control('requests?path=sorvek/submit');
-    expect(logged.body.multipart.map((p: { name: string }) => p.name)).toEqual(['model_code', 'model_name', 'task', 'image', 'classes', 'confidence']);
+    expect(logged.body.multipart.map((p: { name: string }) => p.name)).toEqual([
+      'model_code',
+      'model_name',
+      'task',
+      'image',
+      'classes',
+      'confidence',
+    ]);
     expect(logged.body.multipart[3]).toMatchObject({ filename: 'tiny red.png', type: 'image/png' });
 
     const seen: Array<{ status: string; output_url: string | null; artifacts: unknown[] }> = [];
-    for (let i = 0; i < 4; i += 1) seen.push(await (await api(`sorvek/jobs/${encodeURIComponent(jobId)}`)).json());
+    for (let i = 0; i < 4; i += 1)
+      seen.push(await (await api(`sorvek/jobs/${encodeURIComponent(jobId)}`)).json());
     expect(seen.map((j) => j.status)).toEqual(['pending', 'processing', 'completed', 'completed']);
     expect(seen[1].output_url).toBeNull();
     const done = seen[2] as unknown as Record<string, any>;
     expect(done.output_url).toBe(`${cloud.url}/cdn/output.png`);
     expect(done.artifacts.map((a: { code: string }) => a.code)).toEqual(['annotated_image', 'detections']);
-    expect(done).toMatchObject({ job_id: jobId, model_code: 'det-small', category_name: 'Object Detection', error_message: null });
+    expect(done).toMatchObject({
+      job_id: jobId,
+      model_code: 'det-small',
+      category_name: 'Object Detection',
+      error_message: null,
+    });
 
     const input = await fetch(done.input_url);
     expect(input.headers.get('content-type')).toBe('image/png');
@@ -114,14 +143,25 @@ describe('jobs', () => {
   it('follows a submit plan, lists the caller’s jobs newest first and deletes one', async () => {
     token = await newToken();
     await control('submit-plan', { statuses: ['processing', 'failed'], error_message: 'GPU out of memory' });
-    const first = (await (await api('sorvek/submit', { method: 'POST', body: submitForm(png()) })).json()).job_id;
-    const second = (await (await api('sorvek/submit', { method: 'POST', body: submitForm(png(), [], 'video') })).json()).job_id;
+    const first = (await (await api('sorvek/submit', { method: 'POST', body: submitForm(png()) })).json())
+      .job_id;
+    const second = (
+      await (await api('sorvek/submit', { method: 'POST', body: submitForm(png(), [], 'video') })).json()
+    ).job_id;
     await api(`sorvek/jobs/${first}`);
-    expect(await (await api(`sorvek/jobs/${first}`)).json()).toMatchObject({ status: 'failed', error_message: 'GPU out of memory', output_url: null });
+    expect(await (await api(`sorvek/jobs/${first}`)).json()).toMatchObject({
+      status: 'failed',
+      error_message: 'GPU out of memory',
+      output_url: null,
+    });
 
     const list = await (await api('sorvek/jobs')).json();
     expect(list.jobs.map((j: { job_id: string }) => j.job_id)).toEqual([second, first]);
-    expect((await (await api('sorvek/jobs?limit=1&offset=1')).json()).jobs.map((j: { job_id: string }) => j.job_id)).toEqual([first]);
+    expect(
+      (await (await api('sorvek/jobs?limit=1&offset=1')).json()).jobs.map(
+        (j: { job_id: string }) => j.job_id,
+      ),
+    ).toEqual([first]);
     expect((await api('sorvek/jobs?limit=0')).status).toBe(422);
     // Another user sees none of them.
     const other = await newToken();
@@ -139,29 +179,66 @@ describe('jobs', () => {
     const noCode = new FormData();
     noCode.append('image', png());
     expect((await api('sorvek/submit', { method: 'POST', body: noCode })).status).toBe(422);
-    const json = await api('sorvek/submit', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    const json = await api('sorvek/submit', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
     expect(json.status).toBe(422);
   });
 });
 
 /** A real JPEG of the given size, made by the test's own encoder: a baseline frame header is all the rule reads. */
 function jpegHeader(width: number, height: number): string {
-  const sof = Buffer.from([0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 255, width >> 8, width & 255, 0x03, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
+  const sof = Buffer.from([
+    0xff,
+    0xc0,
+    0x00,
+    0x11,
+    0x08,
+    height >> 8,
+    height & 255,
+    width >> 8,
+    width & 255,
+    0x03,
+    1,
+    0x22,
+    0,
+    2,
+    0x11,
+    1,
+    3,
+    0x11,
+    1,
+  ]);
   const app0 = Buffer.from([0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
   return `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof, Buffer.from([0xff, 0xd9])]).toString('base64')}`;
 }
 
 describe('live routes', () => {
   const predict = (body: unknown, headers: Record<string, string> = {}) =>
-    api('sorvek/live-predict', { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
+    api('sorvek/live-predict', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
 
   it('answers a frame with one centred person box sized by the picture, and scripts answers, keys and failures', async () => {
-    const res = await predict({ model_name: 'det-small', image: jpegHeader(640, 480), params: { classes: '' } });
+    const res = await predict({
+      model_name: 'det-small',
+      image: jpegHeader(640, 480),
+      params: { classes: '' },
+    });
     expect(await res.json()).toMatchObject({
-      output: { detections: [{ x: 160, y: 120, width: 320, height: 240, class_name: 'person', confidence: 0.9 }], image: { width: 640, height: 480 } },
+      output: {
+        detections: [{ x: 160, y: 120, width: 320, height: 240, class_name: 'person', confidence: 0.9 }],
+        image: { width: 640, height: 480 },
+      },
       latency_ms: expect.any(Number),
     });
-    expect((await predict({ model_name: 'det-small', image: 'data:image/png;base64,AAAA' })).status).toBe(422);
+    expect((await predict({ model_name: 'det-small', image: 'data:image/png;base64,AAAA' })).status).toBe(
+      422,
+    );
     expect((await fetch(`${cloud.apiUrl}/sorvek/live-predict`, { method: 'POST' })).status).toBe(401);
 
     await control('live-predict', { api_key: 'k-1', fail: { status: 503, detail: 'busy', count: 1 } });
@@ -169,7 +246,10 @@ describe('live routes', () => {
     const busy = await predict({ model_name: 'm', image: jpegHeader(2, 2) }, { 'X-API-Key': 'k-1' });
     expect([busy.status, await busy.json()]).toEqual([503, { detail: 'busy' }]);
     await control('live-predict', { api_key: null, answer: { output: { predictions: [] }, latency_ms: 5 } });
-    expect(await (await predict({ model_name: 'm', image: jpegHeader(2, 2) })).json()).toEqual({ output: { predictions: [] }, latency_ms: 5 });
+    expect(await (await predict({ model_name: 'm', image: jpegHeader(2, 2) })).json()).toEqual({
+      output: { predictions: [] },
+      latency_ms: 5,
+    });
 
     const log = await control('live-predict');
     expect(log.at(-1)).toMatchObject({ width: 2, height: 2, status: 200 });
@@ -180,7 +260,12 @@ describe('live routes', () => {
   /** Reads a stream's raw chunks until `stop` says so or the stream ends. */
   async function readStream(body: unknown, stop: (text: string) => boolean, signal?: AbortController) {
     const controller = signal ?? new AbortController();
-    const res = await api('sorvek/live-stream', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), signal: controller.signal });
+    const res = await api('sorvek/live-stream', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      signal: controller.signal,
+    });
     expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
     const reader = res.body!.getReader();
     const chunks: Uint8Array[] = [];
@@ -199,24 +284,46 @@ describe('live routes', () => {
 
   it('streams prediction events, split across writes, framed with CRLF, with an error event and the server’s close', async () => {
     await control('live-stream', { interval_ms: 20, split: 3, crlf: true, error_after: 1, close_after: 3 });
-    const { chunks, text, ended } = await readStream({ model_name: 'det-small', rtsp_url: 'rtsp://cam/stream', params: {} }, () => false);
+    const { chunks, text, ended } = await readStream(
+      { model_name: 'det-small', rtsp_url: 'rtsp://cam/stream', params: {} },
+      () => false,
+    );
     expect(ended).toBe(true);
     // Every event came in more than one piece; at least one piece ends inside a character.
     expect(chunks.length).toBeGreaterThanOrEqual(12);
     expect(chunks.some((c) => Buffer.from(c).toString('utf8').includes('\uFFFD'))).toBe(true);
-    const events = text.split('\r\n\r\n').filter(Boolean).map((e) => JSON.parse(e.replace(/^data: /, '')));
+    const events = text
+      .split('\r\n\r\n')
+      .filter(Boolean)
+      .map((e) => JSON.parse(e.replace(/^data: /, '')));
     expect(events.map((e) => e.type)).toEqual(['prediction', 'error', 'prediction', 'prediction']);
     expect(events[1]).toEqual({ type: 'error', content: { message: 'camera offline' } });
-    expect(events[0]).toMatchObject({ output: { frame: 1, source: 'rtsp://cam/stream' }, latency_ms: expect.any(Number) });
+    expect(events[0]).toMatchObject({
+      output: { frame: 1, source: 'rtsp://cam/stream' },
+      latency_ms: expect.any(Number),
+    });
     const { streams } = await control('live-stream');
     expect(streams.at(-1)).toMatchObject({ rtsp_url: 'rtsp://cam/stream', events: 3, closed_by: 'server' });
   });
 
   it('records that the client closed a stream', async () => {
-    await control('live-stream', { interval_ms: 20, split: 0, crlf: false, error_after: null, close_after: null });
-    const { text } = await readStream({ model_name: 'det-small', rtsp_url: 'rtsp://cam/2' }, (t) => t.split('\n\n').length > 2);
+    await control('live-stream', {
+      interval_ms: 20,
+      split: 0,
+      crlf: false,
+      error_after: null,
+      close_after: null,
+    });
+    const { text } = await readStream(
+      { model_name: 'det-small', rtsp_url: 'rtsp://cam/2' },
+      (t) => t.split('\n\n').length > 2,
+    );
     expect(text.startsWith('data: {"type":"prediction"')).toBe(true);
-    await waitFor(async () => (await control('live-stream')).streams.at(-1).closed_by === 'client', 5_000, 'the close to be recorded');
+    await waitFor(
+      async () => (await control('live-stream')).streams.at(-1).closed_by === 'client',
+      5_000,
+      'the close to be recorded',
+    );
   });
 });
 
@@ -237,7 +344,11 @@ describe('media under /cdn', () => {
     for (const [range, status, contentRange, length] of cases) {
       const res = await fetch(`${cloud.url}/cdn/input.png`, { headers: { Range: range } });
       const body = await res.arrayBuffer();
-      expect({ range, status: res.status, contentRange: res.headers.get('content-range') }).toEqual({ range, status, contentRange });
+      expect({ range, status: res.status, contentRange: res.headers.get('content-range') }).toEqual({
+        range,
+        status,
+        contentRange,
+      });
       if (length >= 0) expect(body.byteLength).toBe(length);
     }
 
@@ -252,6 +363,8 @@ describe('media under /cdn', () => {
     await control('cdn', { path: 'clips/own.json', content_base64: Buffer.from('[1]').toString('base64') });
     const own = await fetch(`${cloud.url}/cdn/clips/own.json`);
     expect([own.headers.get('content-type'), await own.text()]).toEqual(['application/json', '[1]']);
-    expect((await control('cdn-requests?path=input.png')).map((r: { status: number }) => r.status)).toContain(206);
+    expect((await control('cdn-requests?path=input.png')).map((r: { status: number }) => r.status)).toContain(
+      206,
+    );
   });
 });

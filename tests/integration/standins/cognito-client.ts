@@ -30,8 +30,16 @@ export interface PoolAddress {
   clientId: string;
 }
 
-export function makePool(server: PoolAddress, storage: ICognitoStorage = new MemoryStorage()): CognitoUserPool {
-  return new CognitoUserPool({ UserPoolId: server.poolId, ClientId: server.clientId, endpoint: `${server.url}/`, Storage: storage });
+export function makePool(
+  server: PoolAddress,
+  storage: ICognitoStorage = new MemoryStorage(),
+): CognitoUserPool {
+  return new CognitoUserPool({
+    UserPoolId: server.poolId,
+    ClientId: server.clientId,
+    endpoint: `${server.url}/`,
+    Storage: storage,
+  });
 }
 
 /** A library failure as it reaches the pages: its code (the service's error name) and message. */
@@ -41,7 +49,12 @@ export interface LibraryError {
   message: string;
 }
 
-export function signUp(pool: CognitoUserPool, email: string, password: string, attributes: Record<string, string> = {}) {
+export function signUp(
+  pool: CognitoUserPool,
+  email: string,
+  password: string,
+  attributes: Record<string, string> = {},
+) {
   const list = Object.entries(attributes).map(([Name, Value]) => new CognitoUserAttribute({ Name, Value }));
   return new Promise<{ userConfirmed: boolean; userSub: string }>((resolve, reject) =>
     pool.signUp(email, password, list, [], (err, result) => (err || !result ? reject(err) : resolve(result))),
@@ -64,22 +77,30 @@ export function signIn(pool: CognitoUserPool, email: string, password: string) {
 }
 
 export function confirm(user: CognitoUser, code: string) {
-  return new Promise<void>((resolve, reject) => user.confirmRegistration(code, true, (err) => (err ? reject(err) : resolve())));
+  return new Promise<void>((resolve, reject) =>
+    user.confirmRegistration(code, true, (err) => (err ? reject(err) : resolve())),
+  );
 }
 
 export function resendCode(user: CognitoUser) {
-  return new Promise<void>((resolve, reject) => user.resendConfirmationCode((err) => (err ? reject(err) : resolve())));
+  return new Promise<void>((resolve, reject) =>
+    user.resendConfirmationCode((err) => (err ? reject(err) : resolve())),
+  );
 }
 
 export function currentSession(user: CognitoUser) {
   return new Promise<CognitoUserSession>((resolve, reject) =>
-    user.getSession((err: Error | null, session: CognitoUserSession | null) => (err || !session ? reject(err) : resolve(session))),
+    user.getSession((err: Error | null, session: CognitoUserSession | null) =>
+      err || !session ? reject(err) : resolve(session),
+    ),
   );
 }
 
 export function refresh(user: CognitoUser, session: CognitoUserSession) {
   return new Promise<CognitoUserSession>((resolve, reject) =>
-    user.refreshSession(session.getRefreshToken(), (err: unknown, next: CognitoUserSession) => (err ? reject(err) : resolve(next))),
+    user.refreshSession(session.getRefreshToken(), (err: unknown, next: CognitoUserSession) =>
+      err ? reject(err) : resolve(next),
+    ),
   );
 }
 
@@ -92,15 +113,21 @@ export function attributes(user: CognitoUser) {
 }
 
 export function globalSignOut(user: CognitoUser) {
-  return new Promise<void>((resolve, reject) => user.globalSignOut({ onSuccess: () => resolve(), onFailure: reject }));
+  return new Promise<void>((resolve, reject) =>
+    user.globalSignOut({ onSuccess: () => resolve(), onFailure: reject }),
+  );
 }
 
 export function signOutRevoking(user: CognitoUser) {
-  return new Promise<void>((resolve, reject) => user.signOut((err?: unknown) => (err ? reject(err) : resolve())));
+  return new Promise<void>((resolve, reject) =>
+    user.signOut((err?: unknown) => (err ? reject(err) : resolve())),
+  );
 }
 
 export function forgotPassword(user: CognitoUser) {
-  return new Promise<void>((resolve, reject) => user.forgotPassword({ onSuccess: () => resolve(), onFailure: reject }));
+  return new Promise<void>((resolve, reject) =>
+    user.forgotPassword({ onSuccess: () => resolve(), onFailure: reject }),
+  );
 }
 
 export function confirmPassword(user: CognitoUser, code: string, password: string) {

@@ -60,7 +60,10 @@ describe('sign-up, confirmation and SRP sign-in', () => {
   it('confirms with the code sent, then signs in and hands out tokens signed by the JWKS key', async () => {
     const email = freshEmail();
     const pool = makePool(server);
-    const { userConfirmed, userSub } = await signUp(pool, email, PASSWORD, { given_name: 'Ada', family_name: 'Lovelace' });
+    const { userConfirmed, userSub } = await signUp(pool, email, PASSWORD, {
+      given_name: 'Ada',
+      family_name: 'Lovelace',
+    });
     expect(userConfirmed).toBe(false);
 
     expect(await failureOf(signIn(pool, email, PASSWORD))).toMatchObject({
@@ -94,31 +97,95 @@ describe('sign-up, confirmation and SRP sign-in', () => {
     });
     expect(id.exp! - id.iat!).toBe(3600);
     expect(typeof id.auth_time).toBe('number');
-    const { payload: access } = await jwtVerify(session.getAccessToken().getJwtToken(), keys, { issuer: server.issuer });
-    expect(access).toMatchObject({ sub: userSub, client_id: server.clientId, username: userSub, token_use: 'access' });
+    const { payload: access } = await jwtVerify(session.getAccessToken().getJwtToken(), keys, {
+      issuer: server.issuer,
+    });
+    expect(access).toMatchObject({
+      sub: userSub,
+      client_id: server.clientId,
+      username: userSub,
+      token_use: 'access',
+    });
     expect(session.getRefreshToken().getToken().split('.')).toHaveLength(1); // opaque, not a JWT
 
-    expect(await attributes(user)).toMatchObject({ sub: userSub, email, email_verified: 'true', given_name: 'Ada' });
+    expect(await attributes(user)).toMatchObject({
+      sub: userSub,
+      email,
+      email_verified: 'true',
+      given_name: 'Ada',
+    });
     // The library keeps the session under the internal user name and finds it again.
     const again = pool.getCurrentUser();
     expect(again?.getUsername()).toBe(userSub);
-    expect((await currentSession(again!)).getIdToken().getJwtToken()).toBe(session.getIdToken().getJwtToken());
+    expect((await currentSession(again!)).getIdToken().getJwtToken()).toBe(
+      session.getIdToken().getJwtToken(),
+    );
   });
 
   it('answers the service error names and messages the pages show', async () => {
     const { email, pool } = await confirmedUser();
     const cases: Array<[string, () => Promise<unknown>, string, string | RegExp]> = [
-      ['wrong password', () => signIn(pool, email, 'Password123?'), 'NotAuthorizedException', 'Incorrect username or password.'],
-      ['unknown user', () => signIn(pool, freshEmail(), PASSWORD), 'UserNotFoundException', 'User does not exist.'],
-      ['existing address, any case', () => signUp(pool, email.toUpperCase(), PASSWORD), 'UsernameExistsException', 'An account with the given email already exists.'],
-      ['short password', () => signUp(pool, freshEmail(), 'Pa1!'), 'InvalidPasswordException', /not long enough/],
+      [
+        'wrong password',
+        () => signIn(pool, email, 'Password123?'),
+        'NotAuthorizedException',
+        'Incorrect username or password.',
+      ],
+      [
+        'unknown user',
+        () => signIn(pool, freshEmail(), PASSWORD),
+        'UserNotFoundException',
+        'User does not exist.',
+      ],
+      [
+        'existing address, any case',
+        () => signUp(pool, email.toUpperCase(), PASSWORD),
+        'UsernameExistsException',
+        'An account with the given email already exists.',
+      ],
+      [
+        'short password',
+        () => signUp(pool, freshEmail(), 'Pa1!'),
+        'InvalidPasswordException',
+        /not long enough/,
+      ],
       ['no symbol', () => signUp(pool, freshEmail(), 'Password123'), 'InvalidPasswordException', /symbol/],
-      ['no upper case', () => signUp(pool, freshEmail(), 'password123!'), 'InvalidPasswordException', /uppercase/],
-      ['user name not an address', () => signUp(pool, 'not-an-email', PASSWORD), 'InvalidParameterException', 'Username should be an email.'],
-      ['unknown attribute', () => signUp(pool, freshEmail(), PASSWORD, { shoe_size: '9' }), 'InvalidParameterException', /shoe_size/],
-      ['confirming a confirmed user', () => confirm(userOf(pool, email), '123456'), 'NotAuthorizedException', /CONFIRMED/],
-      ['resending for a confirmed user', () => resendCode(userOf(pool, email)), 'InvalidParameterException', 'User is already confirmed.'],
-      ['confirming an unknown user', () => confirm(userOf(pool, freshEmail()), '123456'), 'UserNotFoundException', 'Username/client id combination not found.'],
+      [
+        'no upper case',
+        () => signUp(pool, freshEmail(), 'password123!'),
+        'InvalidPasswordException',
+        /uppercase/,
+      ],
+      [
+        'user name not an address',
+        () => signUp(pool, 'not-an-email', PASSWORD),
+        'InvalidParameterException',
+        'Username should be an email.',
+      ],
+      [
+        'unknown attribute',
+        () => signUp(pool, freshEmail(), PASSWORD, { shoe_size: '9' }),
+        'InvalidParameterException',
+        /shoe_size/,
+      ],
+      [
+        'confirming a confirmed user',
+        () => confirm(userOf(pool, email), '123456'),
+        'NotAuthorizedException',
+        /CONFIRMED/,
+      ],
+      [
+        'resending for a confirmed user',
+        () => resendCode(userOf(pool, email)),
+        'InvalidParameterException',
+        'User is already confirmed.',
+      ],
+      [
+        'confirming an unknown user',
+        () => confirm(userOf(pool, freshEmail()), '123456'),
+        'UserNotFoundException',
+        'Username/client id combination not found.',
+      ],
     ];
     for (const [label, run, code, message] of cases) {
       const failure = await failureOf(run());
@@ -138,7 +205,8 @@ describe('sign-up, confirmation and SRP sign-in', () => {
     const wrong = second === '000000' ? '111111' : '000000';
     // The old code no longer counts; it is one more wrong try.
     const tries = [first === second ? wrong : first, wrong, wrong, wrong, wrong];
-    for (const code of tries) expect((await failureOf(confirm(userOf(pool, email), code))).code).toBe('CodeMismatchException');
+    for (const code of tries)
+      expect((await failureOf(confirm(userOf(pool, email), code))).code).toBe('CodeMismatchException');
     expect(await failureOf(confirm(userOf(pool, email), second))).toMatchObject({
       code: 'LimitExceededException',
       message: 'Attempt limit exceeded, please try after some time.',
@@ -184,12 +252,18 @@ describe('sessions', () => {
     const b = await signIn(makePool(server), email, PASSWORD);
     await signOutRevoking(a.user);
     const refreshWith = (token: string) =>
-      call('InitiateAuth', { AuthFlow: 'REFRESH_TOKEN_AUTH', ClientId: server.clientId, AuthParameters: { REFRESH_TOKEN: token } });
-    expect((await refreshWith(a.session.getRefreshToken().getToken())).body.__type).toBe('NotAuthorizedException');
-    expect((await refreshWith(b.session.getRefreshToken().getToken())).status).toBe(200);
-    expect((await call('GetUser', { AccessToken: a.session.getAccessToken().getJwtToken() })).body.__type).toBe(
+      call('InitiateAuth', {
+        AuthFlow: 'REFRESH_TOKEN_AUTH',
+        ClientId: server.clientId,
+        AuthParameters: { REFRESH_TOKEN: token },
+      });
+    expect((await refreshWith(a.session.getRefreshToken().getToken())).body.__type).toBe(
       'NotAuthorizedException',
     );
+    expect((await refreshWith(b.session.getRefreshToken().getToken())).status).toBe(200);
+    expect(
+      (await call('GetUser', { AccessToken: a.session.getAccessToken().getJwtToken() })).body.__type,
+    ).toBe('NotAuthorizedException');
     expect((await attributes(b.user)).email).toBe(email);
   });
 });
@@ -202,25 +276,51 @@ describe('password reset', () => {
     expect(reset).toMatch(/^\d{6}$/);
     const wrong = reset === '000000' ? '111111' : '000000';
     const NEW = 'Another456#';
-    expect((await failureOf(confirmPassword(userOf(pool, email), wrong, NEW))).code).toBe('CodeMismatchException');
-    expect((await failureOf(confirmPassword(userOf(pool, email), reset!, 'weak'))).code).toBe('InvalidPasswordException');
+    expect((await failureOf(confirmPassword(userOf(pool, email), wrong, NEW))).code).toBe(
+      'CodeMismatchException',
+    );
+    expect((await failureOf(confirmPassword(userOf(pool, email), reset!, 'weak'))).code).toBe(
+      'InvalidPasswordException',
+    );
     await confirmPassword(userOf(pool, email), reset!, NEW);
 
     expect((await failureOf(signIn(pool, email, PASSWORD))).code).toBe('NotAuthorizedException');
     await signIn(pool, email, NEW);
-    expect(await failureOf(confirmPassword(userOf(pool, email), reset!, NEW))).toMatchObject({ code: 'ExpiredCodeException' });
+    expect(await failureOf(confirmPassword(userOf(pool, email), reset!, NEW))).toMatchObject({
+      code: 'ExpiredCodeException',
+    });
     expect((await failureOf(forgotPassword(userOf(pool, freshEmail())))).code).toBe('UserNotFoundException');
   });
 });
 
 describe('wire protocol', () => {
   it.each([
-    ['unknown operation', 'AWSCognitoIdentityProviderService.DeleteEverything', {}, 'UnknownOperationException'],
+    [
+      'unknown operation',
+      'AWSCognitoIdentityProviderService.DeleteEverything',
+      {},
+      'UnknownOperationException',
+    ],
     ['no target', '', {}, 'UnknownOperationException'],
-    ['another app client', 'AWSCognitoIdentityProviderService.SignUp', { ClientId: 'someoneelse', Username: 'a@b.co', Password: PASSWORD }, 'ResourceNotFoundException'],
-    ['missing parameter', 'AWSCognitoIdentityProviderService.InitiateAuth', { ClientId: 'tenquildevclient0000000000', AuthFlow: 'USER_SRP_AUTH', AuthParameters: {} }, 'InvalidParameterException'],
+    [
+      'another app client',
+      'AWSCognitoIdentityProviderService.SignUp',
+      { ClientId: 'someoneelse', Username: 'a@b.co', Password: PASSWORD },
+      'ResourceNotFoundException',
+    ],
+    [
+      'missing parameter',
+      'AWSCognitoIdentityProviderService.InitiateAuth',
+      { ClientId: 'tenquildevclient0000000000', AuthFlow: 'USER_SRP_AUTH', AuthParameters: {} },
+      'InvalidParameterException',
+    ],
     ['body not JSON', 'AWSCognitoIdentityProviderService.SignUp', '{nope', 'SerializationException'],
-    ['garbage access token', 'AWSCognitoIdentityProviderService.GetUser', { AccessToken: 'a.b.c' }, 'NotAuthorizedException'],
+    [
+      'garbage access token',
+      'AWSCognitoIdentityProviderService.GetUser',
+      { AccessToken: 'a.b.c' },
+      'NotAuthorizedException',
+    ],
   ])('%s: HTTP 400 with {__type, message}', async (_label, target, body, type) => {
     const res = await call('', body, target);
     expect(res.status).toBe(400);
@@ -230,7 +330,7 @@ describe('wire protocol', () => {
     expect(res.headers.get('x-amzn-errortype')).toBe(`${type}:`);
   });
 
-  it('answers the page origin\'s preflight with the headers the library sends', async () => {
+  it("answers the page origin's preflight with the headers the library sends", async () => {
     const res = await fetch(`${server.url}/`, {
       method: 'OPTIONS',
       headers: {
@@ -242,7 +342,8 @@ describe('wire protocol', () => {
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     const allowed = res.headers.get('access-control-allow-headers')!.toLowerCase();
-    for (const h of ['content-type', 'x-amz-target', 'x-amz-user-agent', 'cache-control']) expect(allowed).toContain(h);
+    for (const h of ['content-type', 'x-amz-target', 'x-amz-user-agent', 'cache-control'])
+      expect(allowed).toContain(h);
     expect(res.headers.get('access-control-allow-methods')).toContain('POST');
   });
 
@@ -252,7 +353,10 @@ describe('wire protocol', () => {
       method: 'POST',
       body: JSON.stringify({ action: 'InitiateAuth', type: 'LimitExceededException', message: 'Slow down' }),
     });
-    expect(await failureOf(signIn(pool, email, PASSWORD))).toMatchObject({ code: 'LimitExceededException', message: 'Slow down' });
+    expect(await failureOf(signIn(pool, email, PASSWORD))).toMatchObject({
+      code: 'LimitExceededException',
+      message: 'Slow down',
+    });
     await signIn(pool, email, PASSWORD);
   });
 });
@@ -266,7 +370,13 @@ describe('state file and seeded account', () => {
     const statePath = path.join(dir, 'state.json');
     const demo = { email: 'demo@tenquil.test', password: PASSWORD };
     const lines: string[] = [];
-    const first = await startIdentityServer({ port: 0, statePath, seed: [demo], printCodes: true, log: (l) => lines.push(l) });
+    const first = await startIdentityServer({
+      port: 0,
+      statePath,
+      seed: [demo],
+      printCodes: true,
+      log: (l) => lines.push(l),
+    });
     const { session } = await signIn(makePool(first), demo.email, demo.password);
     const email = freshEmail();
     await signUp(makePool(first), email, PASSWORD);
@@ -276,17 +386,28 @@ describe('state file and seeded account', () => {
     const stored = fs.readFileSync(statePath, 'utf8');
     expect(stored).not.toContain(PASSWORD);
 
-    const second = await startIdentityServer({ port: 0, statePath, seed: [{ ...demo, password: 'Changed789$' }], log: () => {} });
+    const second = await startIdentityServer({
+      port: 0,
+      statePath,
+      seed: [{ ...demo, password: 'Changed789$' }],
+      log: () => {},
+    });
     try {
       await confirm(userOf(makePool(second), email), code!);
       await signIn(makePool(second), email, PASSWORD);
-      expect((await failureOf(signIn(makePool(second), demo.email, PASSWORD))).code).toBe('NotAuthorizedException');
+      expect((await failureOf(signIn(makePool(second), demo.email, PASSWORD))).code).toBe(
+        'NotAuthorizedException',
+      );
       await signIn(makePool(second), demo.email, 'Changed789$');
       // Tokens of the first run still verify and refresh.
       const refreshed = await fetch(`${second.url}/`, {
         method: 'POST',
         headers: { 'X-Amz-Target': 'AWSCognitoIdentityProviderService.InitiateAuth' },
-        body: JSON.stringify({ AuthFlow: 'REFRESH_TOKEN_AUTH', ClientId: second.clientId, AuthParameters: { REFRESH_TOKEN: session.getRefreshToken().getToken() } }),
+        body: JSON.stringify({
+          AuthFlow: 'REFRESH_TOKEN_AUTH',
+          ClientId: second.clientId,
+          AuthParameters: { REFRESH_TOKEN: session.getRefreshToken().getToken() },
+        }),
       });
       expect(refreshed.status).toBe(200);
       expect(second.jwks).toEqual(first.jwks);
@@ -301,7 +422,9 @@ describe('state file and seeded account', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'identity-state-'));
     const statePath = path.join(dir, 'state.json');
     fs.writeFileSync(statePath, '{ half');
-    await expect(startIdentityServer({ port: 0, statePath, log: () => {} })).rejects.toThrow(/not valid JSON/);
+    await expect(startIdentityServer({ port: 0, statePath, log: () => {} })).rejects.toThrow(
+      /not valid JSON/,
+    );
     expect(fs.readFileSync(statePath, 'utf8')).toBe('{ half');
   });
 });

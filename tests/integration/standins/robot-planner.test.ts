@@ -21,12 +21,24 @@ async function signedIn() {
   return { email, token, sub: decodeJwt(token).sub as string };
 }
 
-async function api(route: string, token: string, { method = 'GET', body }: { method?: string; body?: unknown } = {}) {
+async function api(
+  route: string,
+  token: string,
+  { method = 'GET', body }: { method?: string; body?: unknown } = {},
+) {
   const headers: Record<string, string> = { Accept: 'application/json', Authorization: `Bearer ${token}` };
   if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await fetch(`${cloud.apiUrl}/${route}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(`${cloud.apiUrl}/${route}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   const type = res.headers.get('content-type') ?? '';
-  return { status: res.status, type, body: type.includes('application/json') ? await res.json() : await res.text() };
+  return {
+    status: res.status,
+    type,
+    body: type.includes('application/json') ? await res.json() : await res.text(),
+  };
 }
 
 const control = async (route: string, body?: unknown) => {
@@ -54,7 +66,11 @@ describe('the robot planner', () => {
     const { token } = await signedIn();
     const { status, body } = await api('robot-planner/robot-types', token);
     expect(status).toBe(200);
-    const types = body.robot_types as Array<{ type_code: string; skills: Array<{ skill_code: string; arg_schema: any }>; ctrl_dim: number }>;
+    const types = body.robot_types as Array<{
+      type_code: string;
+      skills: Array<{ skill_code: string; arg_schema: any }>;
+      ctrl_dim: number;
+    }>;
     expect(types.map((t) => t.type_code)).toEqual(['so101', 'so101_rail']);
     const so101 = types[0];
     expect(so101.skills.map((s) => s.skill_code)).toEqual(['pick', 'place']);
@@ -68,7 +84,10 @@ describe('the robot planner', () => {
     expect(res.status).toBe(200);
     expect(res.type).toBe('application/xml');
     expect(res.body).toContain('meshdir="assets/"');
-    expect([...new Set(String(res.body).match(/file="[^"]+"/g))]).toEqual(['file="cube.stl"', 'file="prism.stl"']);
+    expect([...new Set(String(res.body).match(/file="[^"]+"/g))]).toEqual([
+      'file="cube.stl"',
+      'file="prism.stl"',
+    ]);
     expect((await api('robot-planner/scene.xml?robot_type_code=nope', token)).status).toBe(404);
   });
 
@@ -89,13 +108,21 @@ describe('the robot planner', () => {
       ],
     });
     expect(typeof plan.body.reasoning).toBe('string');
-    const second = await api('robot-planner/plan', alice.token, { method: 'POST', body: { robot_type_code: 'so101_rail', prompt: 'tidy up' } });
+    const second = await api('robot-planner/plan', alice.token, {
+      method: 'POST',
+      body: { robot_type_code: 'so101_rail', prompt: 'tidy up' },
+    });
     const history = await api('robot-planner/plans', alice.token);
-    expect(history.body.plans.map((p: { plan_id: string }) => p.plan_id)).toEqual([second.body.plan_id, plan.body.plan_id]);
+    expect(history.body.plans.map((p: { plan_id: string }) => p.plan_id)).toEqual([
+      second.body.plan_id,
+      plan.body.plan_id,
+    ]);
     expect((await api('robot-planner/plans', bob.token)).body.plans).toEqual([]);
 
     const scene = ROBOT_SCENES.get('so101')!;
-    const first = await api(`robot-planner/plans/${plan.body.plan_id}/execute`, alice.token, { method: 'POST' });
+    const first = await api(`robot-planner/plans/${plan.body.plan_id}/execute`, alice.token, {
+      method: 'POST',
+    });
     const trajectory = first.body.trajectory as Array<{ t: number; qpos: number[] }>;
     expect(trajectory.length).toBeGreaterThan(20);
     expect(trajectory.every((s) => s.qpos.length === scene.nq)).toBe(true);
@@ -108,37 +135,79 @@ describe('the robot planner', () => {
     const state = await api('robot-planner/scene-state?robot_type_code=so101', alice.token);
     expect(state.body.trajectory).toEqual([{ t: 0, qpos: trajectory.at(-1)!.qpos }]);
     // The next command starts where this one left off; another user's scene is untouched.
-    const again = await api(`robot-planner/plans/${plan.body.plan_id}/execute`, alice.token, { method: 'POST' });
+    const again = await api(`robot-planner/plans/${plan.body.plan_id}/execute`, alice.token, {
+      method: 'POST',
+    });
     expect(again.body.trajectory[0].qpos).toEqual(trajectory.at(-1)!.qpos);
-    expect((await api('robot-planner/scene-state?robot_type_code=so101', bob.token)).body.trajectory[0].qpos).toEqual(restingQpos(scene));
-    expect((await api(`robot-planner/plans/${plan.body.plan_id}/execute`, bob.token, { method: 'POST' })).status).toBe(404);
+    expect(
+      (await api('robot-planner/scene-state?robot_type_code=so101', bob.token)).body.trajectory[0].qpos,
+    ).toEqual(restingQpos(scene));
+    expect(
+      (await api(`robot-planner/plans/${plan.body.plan_id}/execute`, bob.token, { method: 'POST' })).status,
+    ).toBe(404);
 
-    await api('robot-planner/scene-state/reset', alice.token, { method: 'POST', body: { robot_type_code: 'so101' } });
-    expect((await api('robot-planner/scene-state?robot_type_code=so101', alice.token)).body.trajectory[0].qpos).toEqual(restingQpos(scene));
+    await api('robot-planner/scene-state/reset', alice.token, {
+      method: 'POST',
+      body: { robot_type_code: 'so101' },
+    });
+    expect(
+      (await api('robot-planner/scene-state?robot_type_code=so101', alice.token)).body.trajectory[0].qpos,
+    ).toEqual(restingQpos(scene));
   });
 
   it('refuses a blank instruction and an unknown type', async () => {
     const { token } = await signedIn();
-    expect((await api('robot-planner/plan', token, { method: 'POST', body: { robot_type_code: 'so101', prompt: '  ' } })).status).toBe(422);
-    expect((await api('robot-planner/plan', token, { method: 'POST', body: { robot_type_code: 'x', prompt: 'go' } })).status).toBe(404);
+    expect(
+      (
+        await api('robot-planner/plan', token, {
+          method: 'POST',
+          body: { robot_type_code: 'so101', prompt: '  ' },
+        })
+      ).status,
+    ).toBe(422);
+    expect(
+      (
+        await api('robot-planner/plan', token, {
+          method: 'POST',
+          body: { robot_type_code: 'x', prompt: 'go' },
+        })
+      ).status,
+    ).toBe(404);
   });
 
   it('takes scripted plan ids, seeded history plans (with or without a type) and forced replies on their encoded paths', async () => {
     const { token, email, sub } = await signedIn();
     await control('robot-planner/next-plan-ids', { plan_ids: ['a/b c'] });
-    const plan = await api('robot-planner/plan', token, { method: 'POST', body: { robot_type_code: 'so101', prompt: 'pick' } });
+    const plan = await api('robot-planner/plan', token, {
+      method: 'POST',
+      body: { robot_type_code: 'so101', prompt: 'pick' },
+    });
     expect(plan.body.plan_id).toBe('a/b c');
-    await control('next', { path: 'robot-planner/plans/a%2Fb%20c/execute', status: 500, body: { detail: 'planner crashed' } });
-    expect(await api('robot-planner/plans/a%2Fb%20c/execute', token, { method: 'POST' })).toMatchObject({ status: 500, body: { detail: 'planner crashed' } });
+    await control('next', {
+      path: 'robot-planner/plans/a%2Fb%20c/execute',
+      status: 500,
+      body: { detail: 'planner crashed' },
+    });
+    expect(await api('robot-planner/plans/a%2Fb%20c/execute', token, { method: 'POST' })).toMatchObject({
+      status: 500,
+      body: { detail: 'planner crashed' },
+    });
     expect((await api('robot-planner/plans/a%2Fb%20c/execute', token, { method: 'POST' })).status).toBe(200);
 
-    await control('robot-planner/plans', { owner: email, prompt: 'an old one', robot_type_code: null, plan_id: 'old-1' });
+    await control('robot-planner/plans', {
+      owner: email,
+      prompt: 'an old one',
+      robot_type_code: null,
+      plan_id: 'old-1',
+    });
     const history = await api('robot-planner/plans', token);
     expect(history.body.plans[0]).toMatchObject({ plan_id: 'old-1', robot_type_code: null });
     // A plan of unknown type executes as the first type.
     const old = await api('robot-planner/plans/old-1/execute', token, { method: 'POST' });
     expect(old.body.trajectory[0].qpos).toHaveLength(ROBOT_SCENES.get('so101')!.nq);
-    expect((await control(`robot-planner/scene-state?sub=${sub}&robot_type_code=so101`)).qpos).toEqual(old.body.trajectory.at(-1).qpos);
+    expect((await control(`robot-planner/scene-state?sub=${sub}&robot_type_code=so101`)).qpos).toEqual(
+      old.body.trajectory.at(-1).qpos,
+    );
 
     await control('robot-planner/scene', { robot_type_code: 'so101', xml: '<mujoco/>' });
     expect((await api('robot-planner/scene.xml?robot_type_code=so101', token)).body).toBe('<mujoco/>');
@@ -165,7 +234,10 @@ describe('the mesh folder', () => {
     expect(missing.headers.get('access-control-allow-origin')).toBe('*');
     await fetch(`${mesh.url}/_test/missing`, { method: 'POST', body: JSON.stringify({ name: null }) });
     expect((await fetch(`${folder()}/prism.stl`)).status).toBe(200);
-    const log = (await (await fetch(`${mesh.url}/_test/requests`)).json()) as Array<{ name: string; status: number }>;
+    const log = (await (await fetch(`${mesh.url}/_test/requests`)).json()) as Array<{
+      name: string;
+      status: number;
+    }>;
     expect(log.filter((r) => r.name === 'prism.stl').map((r) => r.status)).toEqual([200, 404, 200]);
   });
 });

@@ -18,13 +18,19 @@ const AuthenticationHelper: new (pool: string) => Helper = (cognito as any).Auth
 type Helper = Record<string, any>;
 
 function clientA(helper: Helper): Promise<{ toString(radix: number): string }> {
-  return new Promise((resolve, reject) => helper.getLargeAValue((err: unknown, a: any) => (err ? reject(err) : resolve(a))));
+  return new Promise((resolve, reject) =>
+    helper.getLargeAValue((err: unknown, a: any) => (err ? reject(err) : resolve(a))),
+  );
 }
 
 function clientKey(helper: Helper, password: string, bHex: string, salt: string): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    helper.getPasswordAuthenticationKey(USER, password, new BigInteger(bHex, 16), new BigInteger(salt, 16), (err: unknown, key: any) =>
-      err ? reject(err) : resolve(Buffer.from(key)),
+    helper.getPasswordAuthenticationKey(
+      USER,
+      password,
+      new BigInteger(bHex, 16),
+      new BigInteger(salt, 16),
+      (err: unknown, key: any) => (err ? reject(err) : resolve(Buffer.from(key))),
     ),
   );
 }
@@ -33,7 +39,14 @@ function clientKey(helper: Helper, password: string, bHex: string, salt: string)
 function clientSignature(key: Buffer, secretBlock: string, timestamp: string): string {
   return crypto
     .createHmac('sha256', key)
-    .update(Buffer.concat([Buffer.from(POOL), Buffer.from(USER), Buffer.from(secretBlock, 'base64'), Buffer.from(timestamp)]))
+    .update(
+      Buffer.concat([
+        Buffer.from(POOL),
+        Buffer.from(USER),
+        Buffer.from(secretBlock, 'base64'),
+        Buffer.from(timestamp),
+      ]),
+    )
     .digest('base64');
 }
 
@@ -60,8 +73,16 @@ describe('SRP handshake with the client library', () => {
     { name: 'random values', makeHelper: plain, random: undefined },
     { name: 'an A whose hex has odd length', makeHelper: helperWithOddA, random: undefined },
     // b = 0 makes the session key 1, far shorter than N
-    { name: 'a session key far shorter than N', makeHelper: plain, random: firstDraw(32, () => Buffer.alloc(32)) },
-    { name: 'a salt first drawn with a zero byte in front', makeHelper: plain, random: firstDraw(16, () => Buffer.concat([Buffer.from([0, 1]), crypto.randomBytes(14)])) },
+    {
+      name: 'a session key far shorter than N',
+      makeHelper: plain,
+      random: firstDraw(32, () => Buffer.alloc(32)),
+    },
+    {
+      name: 'a salt first drawn with a zero byte in front',
+      makeHelper: plain,
+      random: firstDraw(16, () => Buffer.concat([Buffer.from([0, 1]), crypto.randomBytes(14)])),
+    },
   ])('agrees on the key with $name, and checks the signature', async ({ makeHelper, random }) => {
     const srp = createSrp(POOL, random ? { random } : {});
     const { salt, verifier } = await srp.makeVerifier(USER, PASSWORD);
@@ -75,7 +96,9 @@ describe('SRP handshake with the client library', () => {
     const timestamp = 'Mon Jan 5 09:04:03 UTC 2026';
     const pending = { username: USER, hkdf };
     expect(srp.verify(pending, block, timestamp, clientSignature(key, block, timestamp))).toBe(true);
-    expect(srp.verify(pending, block, 'Mon Jan 5 09:04:04 UTC 2026', clientSignature(key, block, timestamp))).toBe(false);
+    expect(
+      srp.verify(pending, block, 'Mon Jan 5 09:04:04 UTC 2026', clientSignature(key, block, timestamp)),
+    ).toBe(false);
   });
 
   it('refuses a wrong password, and an A that is not a number below N', async () => {
@@ -86,7 +109,9 @@ describe('SRP handshake with the client library', () => {
     const { B, hkdf } = await srp.challenge({ username: USER, salt, verifier }, A);
     const wrong = await clientKey(helper, 'Password123?', B, salt);
     const block = crypto.randomBytes(64).toString('base64');
-    expect(srp.verify({ username: USER, hkdf }, block, 'ts', clientSignature(wrong, block, 'ts'))).toBe(false);
+    expect(srp.verify({ username: USER, hkdf }, block, 'ts', clientSignature(wrong, block, 'ts'))).toBe(
+      false,
+    );
 
     const N = (helper as any).N.toString(16);
     for (const bad of ['', 'xyz', '0', N]) {

@@ -7,7 +7,12 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useAutosave } from '../../../src/ui/features/workflow/hooks/useAutosave';
 import { useWorkflowLoader } from '../../../src/ui/features/workflow/hooks/useWorkflowLoader';
-import { CONFLICT_NOTICE, resetWorkflowStoreForTests, useWorkflow, type SaveState } from '../../../src/ui/features/workflow/store/useWorkflow';
+import {
+  CONFLICT_NOTICE,
+  resetWorkflowStoreForTests,
+  useWorkflow,
+  type SaveState,
+} from '../../../src/ui/features/workflow/store/useWorkflow';
 import { resetWriteQueuesForTests } from '../../../src/ui/features/workflow/store/writeQueue';
 import { useAuthStore } from '../../../src/ui/stores/auth-store';
 import { waitFor } from '../../support/wait-for';
@@ -41,9 +46,17 @@ beforeEach(async () => {
   resetWorkflowStoreForTests();
   resetWriteQueuesForTests();
   const user = await stack.signInNew('autosave');
-  useAuthStore.setState({ user: { cognito_user_id: user.sub, email: user.email, first_name: '', last_name: '' } });
+  useAuthStore.setState({
+    user: { cognito_user_id: user.sub, email: user.email, first_name: '', last_name: '' },
+  });
   await stack.control('workflow-catalog', { blocks: CATALOGUE });
-  workflowId = (await stack.control<{ workflow_id: string }>('workflows', { owner: user.sub, name: 'Demo flow', version: 1 })).workflow_id;
+  workflowId = (
+    await stack.control<{ workflow_id: string }>('workflows', {
+      owner: user.sub,
+      name: 'Demo flow',
+      version: 1,
+    })
+  ).workflow_id;
 });
 afterEach(() => {
   cleanup();
@@ -71,23 +84,41 @@ function recordSaveStates() {
 describe('autosave against the platform', () => {
   it('sends one save 1.5 s after the last of three moves, on version 1, and shows saving → saved → idle', async () => {
     await openBuilder();
-    expect(store()).toMatchObject({ serverVersion: 1, workflowName: 'Demo flow', loadedWorkflowId: workflowId });
+    expect(store()).toMatchObject({
+      serverVersion: 1,
+      workflowName: 'Demo flow',
+      loadedWorkflowId: workflowId,
+    });
     const states = recordSaveStates();
 
-    act(() => store().setModel('model', { modelCode: CODE, slug: CODE, name: 'People counter', category: 'Counting' }));
+    act(() =>
+      store().setModel('model', {
+        modelCode: CODE,
+        slug: CODE,
+        name: 'People counter',
+        category: 'Counting',
+      }),
+    );
     for (const x of [400, 420, 440]) {
       act(() => store().moveNode('model', x, 330));
       await new Promise((resolve) => setTimeout(resolve, 300));
     }
     const lastEdit = Date.now() - 300;
-    await waitFor(() => store().saveState === 'idle' && states.seen.length >= 3, 10_000, 'the save to settle');
+    await waitFor(
+      () => store().saveState === 'idle' && states.seen.length >= 3,
+      10_000,
+      'the save to settle',
+    );
     states.stop();
 
     const sent = await puts();
     expect(sent).toHaveLength(1);
     expect(Date.parse(sent[0].at)).toBeGreaterThanOrEqual(lastEdit + 1_500 - 50);
     expect(sent[0].body.base_version).toBe(1);
-    expect(sent[0].body.definition.steps[0]).toMatchObject({ block: `model/${CODE}`, params: { threshold: 0.5 } });
+    expect(sent[0].body.definition.steps[0]).toMatchObject({
+      block: `model/${CODE}`,
+      params: { threshold: 0.5 },
+    });
     expect(sent[0].body.graph_ui.nodes[1]).toMatchObject({ id: 'model', x: 440, y: 330 });
     expect(states.seen.map((s) => s.state)).toEqual(['saving', 'saved', 'idle']);
     const [, saved, idle] = states.seen;
@@ -135,7 +166,12 @@ describe('autosave against the platform', () => {
       ],
     };
     await stack.control(`workflows/${workflowId}`, { version: 5, graph_ui: otherLayout });
-    await stack.control('next', { path: `workflow/${workflowId}`, method: 'PUT', status: 409, body: { detail: 'stale' } });
+    await stack.control('next', {
+      path: `workflow/${workflowId}`,
+      method: 'PUT',
+      status: 409,
+      body: { detail: 'stale' },
+    });
     const states = recordSaveStates();
 
     act(() => store().moveNode('model', 1, 1));

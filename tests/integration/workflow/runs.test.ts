@@ -40,13 +40,19 @@ beforeEach(async () => {
   workflowId = doc.workflow_id;
 });
 
-const script = (body: Record<string, unknown>) => stack.control('workflow-run-script', { workflow_id: workflowId, ...body });
+const script = (body: Record<string, unknown>) =>
+  stack.control('workflow-run-script', { workflow_id: workflowId, ...body });
 
 describe('run starts', () => {
   it('takes the inputs and local step outputs as a form and answers the scripted run', async () => {
-    await script({ start: { run_id: 'r-form', step_count: 2 }, snapshots: [{ status: 'running', current_step: 0, step_count: 2 }] });
+    await script({
+      start: { run_id: 'r-form', step_count: 2 },
+      snapshots: [{ status: 'running', current_step: 0, step_count: 2 }],
+    });
     const outputs = JSON.stringify({ caption: { kind: 'text', value: 'a dock' } });
-    expect(await runWorkflowRun(workflowId, { video: video(), note: 'hi', local_step_outputs: outputs })).toEqual({ run_id: 'r-form', step_count: 2 });
+    expect(
+      await runWorkflowRun(workflowId, { video: video(), note: 'hi', local_step_outputs: outputs }),
+    ).toEqual({ run_id: 'r-form', step_count: 2 });
     const [logged] = await stack.requests(`workflow/${workflowId}/run`, 'POST');
     expect(logged.body.multipart).toEqual([
       { name: 'video', filename: 'clip.mp4', type: 'video/mp4', size: 1234 },
@@ -63,7 +69,13 @@ describe('run starts', () => {
       snapshots: [
         { status: 'running', current_step: 0, step_count: 2, hold_ms: 600 },
         { empty: true, hold_ms: 600 },
-        { status: 'completed', current_step: 1, step_count: 2, output_url: '/cdn/clip.mp4?sig=x', steps: [{ step_name: 'count' }, { step_name: 'detect' }] },
+        {
+          status: 'completed',
+          current_step: 1,
+          step_count: 2,
+          output_url: '/cdn/clip.mp4?sig=x',
+          steps: [{ step_name: 'count' }, { step_name: 'detect' }],
+        },
       ],
     });
     await runWorkflowRun(workflowId, { video: video() });
@@ -86,20 +98,31 @@ describe('run starts', () => {
   it('starts a single cloud job for a job-only script and follows it as a job with its outputs', async () => {
     await script({
       start: { job_id: 'j-only' },
-      snapshots: [{ status: 'processing', hold_ms: 300 }, { status: 'completed', output_url: '/cdn/output.png', output_type: 'png' }],
+      snapshots: [
+        { status: 'processing', hold_ms: 300 },
+        { status: 'completed', output_url: '/cdn/output.png', output_type: 'png' },
+      ],
     });
     expect(await runWorkflowRun(workflowId, { video: video() })).toEqual({ job_id: 'j-only' });
     const job = await pollJob('j-only');
-    expect(job).toMatchObject({ job_id: 'j-only', status: 'completed', output_url: `${stack.cloud.url}/cdn/output.png`, model_code: 'model/people-counter' });
-    expect((await getJob('j-only')).artifacts).toEqual([expect.objectContaining({ url: `${stack.cloud.url}/cdn/output.png` })]);
+    expect(job).toMatchObject({
+      job_id: 'j-only',
+      status: 'completed',
+      output_url: `${stack.cloud.url}/cdn/output.png`,
+      model_code: 'model/people-counter',
+    });
+    expect((await getJob('j-only')).artifacts).toEqual([
+      expect.objectContaining({ url: `${stack.cloud.url}/cdn/output.png` }),
+    ]);
   });
 
-  it.each([
-    ['a refused start', { error: { status: 503, detail: 'No GPU free' } }, 'No GPU free'],
-  ])('fails %s with its message', async (_l, start, message) => {
-    await script({ start });
-    await expect(runWorkflowRun(workflowId, { video: video() })).rejects.toThrow(message);
-  });
+  it.each([['a refused start', { error: { status: 503, detail: 'No GPU free' } }, 'No GPU free']])(
+    'fails %s with its message',
+    async (_l, start, message) => {
+      await script({ start });
+      await expect(runWorkflowRun(workflowId, { video: video() })).rejects.toThrow(message);
+    },
+  );
 
   it('answers a start naming no run as scripted', async () => {
     await script({ start: {} });

@@ -18,7 +18,10 @@ export interface WorkflowStack {
   /** A /_test route of the emulator: POST with a body, GET without. */
   control<T = any>(route: string, body?: unknown): Promise<T>;
   /** The API requests the emulator received for a path (under /api/v1), and for a method. */
-  requests(path: string, method?: string): Promise<Array<{ method: string; path: string; query: string; body: any; at: string }>>;
+  requests(
+    path: string,
+    method?: string,
+  ): Promise<Array<{ method: string; path: string; query: string; body: any; at: string }>>;
   close(): Promise<void>;
 }
 

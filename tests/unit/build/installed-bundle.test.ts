@@ -6,7 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { assertNoTestOnlyCode, buildHost, TEST_ONLY_MODULES, testOnlyInputs } from '../../../dev/tools/build.mjs';
+import {
+  assertNoTestOnlyCode,
+  buildHost,
+  TEST_ONLY_MODULES,
+  testOnlyInputs,
+} from '../../../dev/tools/build.mjs';
 
 const root = path.resolve(__dirname, '../../..');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-bundle-'));
@@ -17,12 +22,20 @@ const MARKERS = ['[test-hook]', 'test OS end:', 'test opener:'];
 
 describe('the test support in the host bundle', () => {
   it('is left out of an installed build and kept in a development build', async () => {
-    const installed = await buildHost({ installed: true, outfile: path.join(work, 'installed.cjs'), sourcemap: false });
+    const installed = await buildHost({
+      installed: true,
+      outfile: path.join(work, 'installed.cjs'),
+      sourcemap: false,
+    });
     expect(testOnlyInputs(installed.metafile)).toEqual([]);
     const installedText = fs.readFileSync(path.join(work, 'installed.cjs'), 'utf8');
     for (const marker of MARKERS) expect(installedText, marker).not.toContain(marker);
 
-    const development = await buildHost({ installed: false, outfile: path.join(work, 'development.cjs'), sourcemap: false });
+    const development = await buildHost({
+      installed: false,
+      outfile: path.join(work, 'development.cjs'),
+      sourcemap: false,
+    });
     expect(testOnlyInputs(development.metafile).sort()).toEqual([...TEST_ONLY_MODULES].sort());
     const developmentText = fs.readFileSync(path.join(work, 'development.cjs'), 'utf8');
     for (const marker of MARKERS) expect(developmentText, marker).toContain(marker);
@@ -35,11 +48,15 @@ describe('the test support in the host bundle', () => {
       entry,
       `import { startTestHooks } from ${JSON.stringify(path.join(root, 'src/main/app/test-hooks'))};\nstartTestHooks();\n`,
     );
-    await expect(buildHost({ installed: true, entry, outfile: path.join(work, 'slipped.cjs'), sourcemap: false })).rejects.toThrow(
-      /contains test-only code, which must never ship: src\/main\/app\/test-hooks\.ts/,
-    );
+    await expect(
+      buildHost({ installed: true, entry, outfile: path.join(work, 'slipped.cjs'), sourcemap: false }),
+    ).rejects.toThrow(/contains test-only code, which must never ship: src\/main\/app\/test-hooks\.ts/);
     // The same check over a development build's metafile names every test-only module.
-    const development = await buildHost({ installed: false, outfile: path.join(work, 'dev-check.cjs'), sourcemap: false });
+    const development = await buildHost({
+      installed: false,
+      outfile: path.join(work, 'dev-check.cjs'),
+      sourcemap: false,
+    });
     let message = '';
     try {
       assertNoTestOnlyCode(development.metafile);

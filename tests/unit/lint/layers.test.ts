@@ -55,14 +55,27 @@ const forbidden: Array<[string, string, string, Form?]> = [
   ['ipc imports app', `src/main/ipc/${probeDir}/to-app.ts`, modules.app],
   ['a layer imports the host entry', `src/main/app/${probeDir}/to-entry.ts`, entry],
   ['ui core imports a feature', `src/ui/core/${probeDir}/to-feature.ts`, modules.featureIndex],
-  ['a shared component imports a feature', `src/ui/components/${probeDir}/to-feature.ts`, modules.featureIndex],
+  [
+    'a shared component imports a feature',
+    `src/ui/components/${probeDir}/to-feature.ts`,
+    modules.featureIndex,
+  ],
   ['a shared store imports a feature', `src/ui/stores/${probeDir}/to-feature.ts`, modules.featureIndex],
   ['the ui lib imports a feature', `src/ui/lib/${probeDir}/to-feature.ts`, modules.featureIndex],
-  ['a feature reaches into another feature', `src/ui/features/${featureB}/to-internal.ts`, modules.featureInternal],
+  [
+    'a feature reaches into another feature',
+    `src/ui/features/${featureB}/to-internal.ts`,
+    modules.featureInternal,
+  ],
   ['the app shell reaches into a feature', `src/ui/app/${probeDir}/to-internal.ts`, modules.featureInternal],
   // The other ways of naming a module are bound the same way.
   ['pages import only types from the host', `src/ui/app/${probeDir}/type-to-main.ts`, modules.ipc, 'type'],
-  ['platform loads app code on demand', `src/main/platform/${probeDir}/dynamic-to-app.ts`, modules.app, 'dynamic'],
+  [
+    'platform loads app code on demand',
+    `src/main/platform/${probeDir}/dynamic-to-app.ts`,
+    modules.app,
+    'dynamic',
+  ],
   ['shared tables pass page code on', `src/shared/${probeDir}/reexport-ui.ts`, modules.uiCore, 'reexport'],
 ];
 
@@ -75,15 +88,26 @@ const allowed: Array<[string, string, string]> = [
   ['the host imports the shared tables', `src/main/platform/${probeDir}/to-shared.ts`, modules.shared],
   ['the bridge imports the shared tables', `src/bridge/${probeDir}/to-shared.ts`, modules.shared],
   ['pages import the shared tables', `src/ui/core/${probeDir}/to-shared.ts`, modules.shared],
-  ['a feature imports another through its index', `src/ui/features/${featureB}/to-index.ts`, modules.featureIndex],
-  ['the app shell imports a feature through its index', `src/ui/app/${probeDir}/to-index.ts`, modules.featureIndex],
+  [
+    'a feature imports another through its index',
+    `src/ui/features/${featureB}/to-index.ts`,
+    modules.featureIndex,
+  ],
+  [
+    'the app shell imports a feature through its index',
+    `src/ui/app/${probeDir}/to-index.ts`,
+    modules.featureIndex,
+  ],
   ['a feature imports its own files', `src/ui/features/${featureA}/own.ts`, modules.featureInternal],
   ['a feature imports shared ui code', `src/ui/features/${featureB}/to-core.ts`, modules.uiCore],
 ];
 
 // An extensionless relative specifier, as the tree writes them.
 const specifier = (from: string, to: string) => {
-  const rel = path.relative(path.dirname(from), to).replace(/\.tsx?$/, '').replace(/\/index$/, '');
+  const rel = path
+    .relative(path.dirname(from), to)
+    .replace(/\.tsx?$/, '')
+    .replace(/\/index$/, '');
   return rel.startsWith('.') ? rel : `./${rel}`;
 };
 const importer = (from: string, to: string, form: Form = 'static') => {
@@ -116,11 +140,15 @@ const restrictedPaths = (messages: { ruleId: string | null }[]) =>
 // come before this process loads it. A probe planted by another run is left out.
 describe('the tree as it stands', () => {
   it('keeps every layer rule', () => {
-    const run = spawnSync(process.execPath, [path.join(root, 'node_modules/eslint/bin/eslint.js'), '--format', 'json', 'src'], {
-      cwd: root,
-      encoding: 'utf8',
-      maxBuffer: 64 * 1024 * 1024,
-    });
+    const run = spawnSync(
+      process.execPath,
+      [path.join(root, 'node_modules/eslint/bin/eslint.js'), '--format', 'json', 'src'],
+      {
+        cwd: root,
+        encoding: 'utf8',
+        maxBuffer: 64 * 1024 * 1024,
+      },
+    );
     expect(run.stdout, run.stderr).not.toBe('');
     const results = JSON.parse(run.stdout) as ESLint.LintResult[];
     const broken = results
@@ -144,7 +172,8 @@ describe('layer rules in lint', () => {
     // The config reads the feature folders when it loads, so it is loaded after the planting.
     eslint = new ESLint({ cwd: root });
     const files = [...forbidden, ...allowed].map(([, from]) => path.join(root, from));
-    for (const result of await eslint.lintFiles(files)) results.set(path.relative(root, result.filePath), result);
+    for (const result of await eslint.lintFiles(files))
+      results.set(path.relative(root, result.filePath), result);
   }, 60_000);
 
   afterAll(() => {
@@ -182,9 +211,12 @@ describe('layer rules in lint', () => {
   });
 
   it('fails on an import it cannot resolve, so no import slips past the rules unseen', async () => {
-    const [result] = await eslint.lintText("import { probe } from '../platform/no-such-module';\nexport const used = probe;\n", {
-      filePath: path.join(root, modules.services),
-    });
+    const [result] = await eslint.lintText(
+      "import { probe } from '../platform/no-such-module';\nexport const used = probe;\n",
+      {
+        filePath: path.join(root, modules.services),
+      },
+    );
     expect(result.messages.map((m) => m.ruleId)).toContain('import-x/no-unresolved');
   });
 });

@@ -1,7 +1,14 @@
 // Sign-in: the SRP exchange (InitiateAuth USER_SRP_AUTH, then RespondToAuthChallenge
 // PASSWORD_VERIFIER) and the refresh of a session's tokens (REFRESH_TOKEN_AUTH).
 import crypto from 'node:crypto';
-import { MESSAGES, invalidParameter, notAuthorized, requireText, userNotConfirmed, userNotFound } from '../errors.mjs';
+import {
+  MESSAGES,
+  invalidParameter,
+  notAuthorized,
+  requireText,
+  userNotConfirmed,
+  userNotFound,
+} from '../errors.mjs';
 import { mintTokens } from '../tokens.mjs';
 import { checkClient } from './common.mjs';
 
@@ -32,7 +39,11 @@ export const authActions = {
       }
       dropStaleChallenges(ctx);
       const secretBlock = crypto.randomBytes(64).toString('base64');
-      ctx.pending.set(secretBlock, { username: user.username, hkdf: answer.hkdf, expiresAt: Date.now() + CHALLENGE_TTL_MS });
+      ctx.pending.set(secretBlock, {
+        username: user.username,
+        hkdf: answer.hkdf,
+        expiresAt: Date.now() + CHALLENGE_TTL_MS,
+      });
       return {
         ChallengeName: 'PASSWORD_VERIFIER',
         ChallengeParameters: {
@@ -68,13 +79,18 @@ export const authActions = {
     const pending = ctx.pending.get(secretBlock);
     // A challenge answers once, right or wrong.
     ctx.pending.delete(secretBlock);
-    if (!pending || pending.expiresAt < Date.now()) throw notAuthorized('Invalid session for the user, session is expired.');
+    if (!pending || pending.expiresAt < Date.now())
+      throw notAuthorized('Invalid session for the user, session is expired.');
     const user = ctx.dir.find(username);
     if (!user || user.username !== pending.username) throw notAuthorized(MESSAGES.wrongPassword);
-    if (!ctx.srp.verify(pending, secretBlock, timestamp, signature)) throw notAuthorized(MESSAGES.wrongPassword);
+    if (!ctx.srp.verify(pending, secretBlock, timestamp, signature))
+      throw notAuthorized(MESSAGES.wrongPassword);
     if (!user.confirmed) throw userNotConfirmed(MESSAGES.notConfirmed);
     const session = ctx.dir.openSession(user, ctx.pool.clientId);
     const tokens = await mintTokens(ctx.key, ctx.pool, user, session);
-    return { AuthenticationResult: { ...tokens, RefreshToken: session.refreshToken }, ChallengeParameters: {} };
+    return {
+      AuthenticationResult: { ...tokens, RefreshToken: session.refreshToken },
+      ChallengeParameters: {},
+    };
   },
 };

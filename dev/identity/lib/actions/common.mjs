@@ -34,7 +34,11 @@ export function mustFind(ctx, name, message = MESSAGES.noSuchUserForClient) {
 /** How the service tells where a code went: the address with most of it starred. @param {string} email */
 export function deliveryDetails(email) {
   const [local, domain = ''] = email.split('@');
-  return { AttributeName: 'email', DeliveryMedium: 'EMAIL', Destination: `${local[0] ?? ''}***@${domain[0] ?? ''}***` };
+  return {
+    AttributeName: 'email',
+    DeliveryMedium: 'EMAIL',
+    Destination: `${local[0] ?? ''}***@${domain[0] ?? ''}***`,
+  };
 }
 
 /**
@@ -65,7 +69,8 @@ export async function userFromAccessToken(ctx, body) {
     throw notAuthorized(result.refused === 'expired' ? 'Access Token has expired' : 'Invalid Access Token');
   }
   const { claims } = result;
-  if (claims.token_use !== 'access' || claims.client_id !== ctx.pool.clientId) throw notAuthorized('Invalid Access Token');
+  if (claims.token_use !== 'access' || claims.client_id !== ctx.pool.clientId)
+    throw notAuthorized('Invalid Access Token');
   if (!ctx.dir.sessionByOrigin(claims.origin_jti)) throw notAuthorized('Access Token has been revoked');
   const user = ctx.dir.users.get(claims.sub);
   if (!user) throw userNotFound(MESSAGES.noSuchUser);

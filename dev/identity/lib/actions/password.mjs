@@ -1,5 +1,12 @@
 // Forgotten password: a reset code by e-mail, then a new password with that code.
-import { MESSAGES, codeMismatch, expiredCode, invalidParameter, limitExceeded, requireText } from '../errors.mjs';
+import {
+  MESSAGES,
+  codeMismatch,
+  expiredCode,
+  invalidParameter,
+  limitExceeded,
+  requireText,
+} from '../errors.mjs';
 import { checkPassword } from '../users.mjs';
 import { checkClient, deliveryDetails, mustFind, spendCode } from './common.mjs';
 
@@ -9,7 +16,9 @@ export const passwordActions = {
     checkClient(ctx, body);
     const user = mustFind(ctx, requireText(body, 'Username'));
     if (!user.emailVerified) {
-      throw invalidParameter('Cannot reset password for the user as there is no registered/verified email or phone_number');
+      throw invalidParameter(
+        'Cannot reset password for the user as there is no registered/verified email or phone_number',
+      );
     }
     ctx.sendCode(user, 'reset');
     return { CodeDeliveryDetails: deliveryDetails(user.email) };

@@ -1,7 +1,14 @@
 // Sign-up and its confirmation code.
 import crypto from 'node:crypto';
 import {
-  MESSAGES, codeMismatch, expiredCode, invalidParameter, limitExceeded, notAuthorized, requireText, usernameExists,
+  MESSAGES,
+  codeMismatch,
+  expiredCode,
+  invalidParameter,
+  limitExceeded,
+  notAuthorized,
+  requireText,
+  usernameExists,
 } from '../errors.mjs';
 import { checkPassword, isEmail, readAttributes } from '../users.mjs';
 import { checkClient, deliveryDetails, mustFind, spendCode } from './common.mjs';

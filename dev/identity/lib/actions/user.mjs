@@ -11,7 +11,21 @@ export const userActions = {
       { Name: 'email_verified', Value: String(user.emailVerified) },
       ...Object.entries(user.attributes).map(([Name, Value]) => ({ Name, Value })),
       ...(user.external
-        ? [{ Name: 'identities', Value: JSON.stringify([{ userId: user.external.userId, providerName: user.external.providerName, providerType: user.external.providerName, issuer: null, primary: true, dateCreated: user.external.dateCreated }]) }]
+        ? [
+            {
+              Name: 'identities',
+              Value: JSON.stringify([
+                {
+                  userId: user.external.userId,
+                  providerName: user.external.providerName,
+                  providerType: user.external.providerName,
+                  issuer: null,
+                  primary: true,
+                  dateCreated: user.external.dateCreated,
+                },
+              ]),
+            },
+          ]
         : []),
     ];
     return { Username: user.username, UserAttributes: attributes };

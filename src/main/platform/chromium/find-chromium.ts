@@ -6,7 +6,8 @@ import { findOnPath } from '../os/process';
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  if (env.SORVEK_CHROMIUM) return fs.existsSync(env.SORVEK_CHROMIUM) ? path.resolve(env.SORVEK_CHROMIUM) : null;
+  if (env.SORVEK_CHROMIUM)
+    return fs.existsSync(env.SORVEK_CHROMIUM) ? path.resolve(env.SORVEK_CHROMIUM) : null;
   for (const name of NAMES) {
     const found = findOnPath(name, env);
     if (found) return found;

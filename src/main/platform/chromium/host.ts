@@ -46,7 +46,11 @@ export interface ChromiumHostOptions {
 const CLOSE_TIMEOUT_MS = 3_000;
 
 /** The Chromium switches of the window, besides those playwright sets. */
-export function chromiumArgs(opts: { headless: boolean; background: string; testCdpPort: string | null }): string[] {
+export function chromiumArgs(opts: {
+  headless: boolean;
+  background: string;
+  testCdpPort: string | null;
+}): string[] {
   const { r, g, b } = hexToRgba(opts.background);
   const hex = [r, g, b].map((n) => n.toString(16).padStart(2, '0')).join('');
   const blank = `data:text/html,<title>Tenquil</title><body style="margin:0;background:%23${hex}">`;
@@ -89,7 +93,10 @@ function mergePreferences(into: Record<string, unknown>, values: Record<string, 
   for (const [key, value] of Object.entries(values)) {
     if (value !== null && typeof value === 'object') {
       const current = into[key];
-      const branch = current !== null && typeof current === 'object' && !Array.isArray(current) ? (current as Record<string, unknown>) : {};
+      const branch =
+        current !== null && typeof current === 'object' && !Array.isArray(current)
+          ? (current as Record<string, unknown>)
+          : {};
       mergePreferences(branch, value as Record<string, unknown>);
       into[key] = branch;
     } else {
@@ -117,7 +124,9 @@ export function writeAppPreferences(profile: string, log: Pick<WindowLog, 'warn'
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     fs.writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
   } catch (err) {
-    log.warn(`could not write the window's profile preferences: ${err instanceof Error ? err.message : String(err)}`);
+    log.warn(
+      `could not write the window's profile preferences: ${err instanceof Error ? err.message : String(err)}`,
+    );
   }
 }
 
@@ -213,7 +222,9 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
       );
     }
     if (!this.headless && process.platform === 'linux' && !this.env.DISPLAY && !this.env.WAYLAND_DISPLAY) {
-      throw new Error('No display is available for the window (neither DISPLAY nor WAYLAND_DISPLAY is set). Run under a desktop session, under xvfb-run, or set SORVEK_HEADLESS=1.');
+      throw new Error(
+        'No display is available for the window (neither DISPLAY nor WAYLAND_DISPLAY is set). Run under a desktop session, under xvfb-run, or set SORVEK_HEADLESS=1.',
+      );
     }
     // Read the bridge now, so a missing build fails the start instead of the first page.
     void this.bridgeScript;
@@ -222,7 +233,8 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
       : fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-profile-'));
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
     writeAppPreferences(profile, this.log);
-    const testCdpPort = !this.isPackaged && this.env.SORVEK_TEST_CDP_PORT ? this.env.SORVEK_TEST_CDP_PORT : null;
+    const testCdpPort =
+      !this.isPackaged && this.env.SORVEK_TEST_CDP_PORT ? this.env.SORVEK_TEST_CDP_PORT : null;
     if (testCdpPort !== null) fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
 
     // Required, not imported: import() of this CommonJS package makes Node scan its whole bundle
@@ -231,14 +243,20 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
     const { chromium } = require('playwright-core') as typeof import('playwright-core');
     // Chromium's sandbox stays on; it cannot start as root with it.
     const sandbox = process.getuid?.() !== 0;
-    if (!sandbox) this.log.warn("running as root: Chromium's sandbox is off for the window's pages; run Tenquil as a normal user to keep it on");
+    if (!sandbox)
+      this.log.warn(
+        "running as root: Chromium's sandbox is off for the window's pages; run Tenquil as a normal user to keep it on",
+      );
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: this.headless,
       viewport: null,
       chromiumSandbox: sandbox,
       serviceWorkers: 'block',
-      args: [...chromiumArgs({ headless: this.headless, background: '#1a1915', testCdpPort }), ...this.testCameraArgs()],
+      args: [
+        ...chromiumArgs({ headless: this.headless, background: '#1a1915', testCdpPort }),
+        ...this.testCameraArgs(),
+      ],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -249,7 +267,11 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
     for (const origin of this.appOrigins) {
       await context
         .grantPermissions(this.pagePermissions(), { origin })
-        .catch((err) => this.log.warn(`could not grant the page's permissions: ${err instanceof Error ? err.message : String(err)}`));
+        .catch((err) =>
+          this.log.warn(
+            `could not grant the page's permissions: ${err instanceof Error ? err.message : String(err)}`,
+          ),
+        );
     }
     await context.route('**/*', async (route) => {
       const request = route.request();
@@ -302,19 +324,25 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
       });
       await session.send('Target.setDiscoverTargets', { discover: true });
     } catch (err) {
-      this.log.warn(`refused new windows are closed late: ${err instanceof Error ? err.message : String(err)}`);
+      this.log.warn(
+        `refused new windows are closed late: ${err instanceof Error ? err.message : String(err)}`,
+      );
     }
   }
 
   // Development builds only, for the camera tests: SORVEK_TEST_FAKE_CAMERA=1 gives Chromium its
   // fake capture device; SORVEK_TEST_DENY_CAMERA=1 leaves the camera ungranted.
   private testCameraArgs(): string[] {
-    return !this.isPackaged && this.env.SORVEK_TEST_FAKE_CAMERA === '1' ? ['--use-fake-device-for-media-stream'] : [];
+    return !this.isPackaged && this.env.SORVEK_TEST_FAKE_CAMERA === '1'
+      ? ['--use-fake-device-for-media-stream']
+      : [];
   }
 
   private pagePermissions(): string[] {
     const all = ['camera', 'clipboard-write', 'notifications', 'local-network-access'];
-    return !this.isPackaged && this.env.SORVEK_TEST_DENY_CAMERA === '1' ? all.filter((p) => p !== 'camera') : all;
+    return !this.isPackaged && this.env.SORVEK_TEST_DENY_CAMERA === '1'
+      ? all.filter((p) => p !== 'camera')
+      : all;
   }
 
   onActivate(listener: () => void): void {
@@ -381,7 +409,9 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
           try {
             l(message.argv);
           } catch (err) {
-            this.log.error(`second-instance listener failed: ${err instanceof Error ? err.message : String(err)}`);
+            this.log.error(
+              `second-instance listener failed: ${err instanceof Error ? err.message : String(err)}`,
+            );
           }
         }
       },
@@ -431,7 +461,9 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
         try {
           l();
         } catch (err) {
-          this.log.error(`window-all-closed listener failed: ${err instanceof Error ? err.message : String(err)}`);
+          this.log.error(
+            `window-all-closed listener failed: ${err instanceof Error ? err.message : String(err)}`,
+          );
         }
       }
     }
@@ -455,7 +487,9 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
       try {
         return await this.os.showPageDialog(window, dialog);
       } catch (err) {
-        this.log.warn(`a page ${dialog.type} dialog could not be shown, so it was dismissed: ${err instanceof Error ? err.message : String(err)}`);
+        this.log.warn(
+          `a page ${dialog.type} dialog could not be shown, so it was dismissed: ${err instanceof Error ? err.message : String(err)}`,
+        );
         return { accept: dialog.type === 'beforeunload' };
       }
     }

@@ -9,7 +9,7 @@ import { ChromiumHost } from './host';
 
 /** The application's root folder: two folders above the host's own script (out/main/index.cjs). */
 export function appRoot(): string {
-  const script = typeof __filename === 'string' ? __filename : process.argv[1] ?? process.cwd();
+  const script = typeof __filename === 'string' ? __filename : (process.argv[1] ?? process.cwd());
   return path.resolve(path.dirname(script), '..', '..');
 }
 

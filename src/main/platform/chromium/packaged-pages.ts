@@ -74,7 +74,11 @@ export function resolvePackagedFile(root: string, url: string): string | null {
   return full;
 }
 
-export async function servePackaged(root: string, url: string, extra: { favicon?: string | null } = {}): Promise<ServedFile> {
+export async function servePackaged(
+  root: string,
+  url: string,
+  extra: { favicon?: string | null } = {},
+): Promise<ServedFile> {
   const file = resolvePackagedFile(root, url);
   const notFound: ServedFile = {
     status: 404,

@@ -204,7 +204,8 @@ export async function acquireInstanceLock(
       guarded = true;
     } catch {
       try {
-        if (Date.now() - fs.statSync(guard).mtimeMs > 10_000) fs.rmSync(guard, { recursive: true, force: true });
+        if (Date.now() - fs.statSync(guard).mtimeMs > 10_000)
+          fs.rmSync(guard, { recursive: true, force: true });
       } catch {
         /* gone meanwhile */
       }

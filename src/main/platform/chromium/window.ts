@@ -18,7 +18,14 @@ import {
   type IpcEventMap,
   type RequestAnswer,
 } from '../../../shared/ipc';
-import type { HostWindow, NavigationRequest, PageDialog, PageDialogAnswer, WindowOptions, WindowState } from '../types';
+import type {
+  HostWindow,
+  NavigationRequest,
+  PageDialog,
+  PageDialogAnswer,
+  WindowOptions,
+  WindowState,
+} from '../types';
 
 export interface WindowLog {
   debug(m: string): void;
@@ -54,7 +61,9 @@ export function isTrustedCaller(
   mainFrameId: string,
   appOrigins: readonly string[],
 ): boolean {
-  return !!context && context.isDefault && context.frameId === mainFrameId && appOrigins.includes(context.origin);
+  return (
+    !!context && context.isDefault && context.frameId === mainFrameId && appOrigins.includes(context.origin)
+  );
 }
 
 const BLANK_PAGE_TITLE = 'Tenquil';
@@ -69,7 +78,12 @@ export class ChromiumWindow implements HostWindow {
   private windowId: number | undefined = undefined;
   private readonly contexts = new Map<number, ContextInfo>();
   /** The page's bridge context, with the handle of its delivery function once known. */
-  private bridge: { contextId: number; deliver: Promise<string | null>; deliverId: string | null; queue: BridgeDelivery[] } | null = null;
+  private bridge: {
+    contextId: number;
+    deliver: Promise<string | null>;
+    deliverId: string | null;
+    queue: BridgeDelivery[];
+  } | null = null;
   private destroyed = false;
   private shown = false;
   private content = '';
@@ -80,7 +94,8 @@ export class ChromiumWindow implements HostWindow {
   /** Going back to it after a document that is not a page of the app. */
   private returning = false;
   private windowOpenHandler: ((url: string) => void) | null = null;
-  private headerRewriter: ((url: string, headers: Record<string, string>) => Record<string, string>) | null = null;
+  private headerRewriter: ((url: string, headers: Record<string, string>) => Record<string, string>) | null =
+    null;
   private readonly firstFrameListeners: Array<() => void> = [];
   private readonly finishLoadListeners: Array<() => void> = [];
   private readonly closedListeners: Array<() => void> = [];
@@ -96,7 +111,9 @@ export class ChromiumWindow implements HostWindow {
     private readonly options: WindowOptions,
   ) {
     this.ready = this.setUp();
-    this.ready.catch((err) => host.log.error(`window setup failed: ${err instanceof Error ? err.message : String(err)}`));
+    this.ready.catch((err) =>
+      host.log.error(`window setup failed: ${err instanceof Error ? err.message : String(err)}`),
+    );
     page.on('close', () => this.markDestroyed());
     page.on('download', (download) => void this.saveDownload(download));
     // Without a listener of ours the driver would dismiss every dialog at once.
@@ -141,7 +158,8 @@ export class ChromiumWindow implements HostWindow {
       void this.checkCommitted(String(e.frame?.url ?? '') + String(e.frame?.urlFragment ?? ''));
     });
     session.on('Page.navigatedWithinDocument', (e: any) => {
-      if (e.frameId === this.mainFrameId && this.lastAppUrl !== null && this.allowedByGuard(e.url)) this.lastAppUrl = e.url;
+      if (e.frameId === this.mainFrameId && this.lastAppUrl !== null && this.allowedByGuard(e.url))
+        this.lastAppUrl = e.url;
     });
     session.on('Page.lifecycleEvent', (e: any) => {
       if (e.frameId !== this.mainFrameId || !this.awaitingFirstFrame) return;
@@ -156,7 +174,9 @@ export class ChromiumWindow implements HostWindow {
       session.send('Runtime.addBinding', { name: this.host.bindingName }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.host.bridgeScript }),
       session
-        .send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(this.options.backgroundColor) })
+        .send('Emulation.setDefaultBackgroundColorOverride', {
+          color: hexToRgba(this.options.backgroundColor),
+        })
         .catch(() => undefined),
     ]);
     if (!this.host.headless) {
@@ -164,12 +184,16 @@ export class ChromiumWindow implements HostWindow {
         const w: any = await session.send('Browser.getWindowForTarget');
         this.windowId = w.windowId;
       } catch (err) {
-        this.host.log.warn(`window bounds are not available: ${err instanceof Error ? err.message : String(err)}`);
+        this.host.log.warn(
+          `window bounds are not available: ${err instanceof Error ? err.message : String(err)}`,
+        );
       }
     }
-    await this.page.evaluate((title) => {
-      if (!document.title) document.title = title;
-    }, this.options.title || BLANK_PAGE_TITLE).catch(() => undefined);
+    await this.page
+      .evaluate((title) => {
+        if (!document.title) document.title = title;
+      }, this.options.title || BLANK_PAGE_TITLE)
+      .catch(() => undefined);
   }
 
   /** A page's alert, confirm or prompt gets the user's answer (the page waits for it meanwhile). */
@@ -183,7 +207,8 @@ export class ChromiumWindow implements HostWindow {
     const answer = await this.host.answerPageDialog(this, request);
     if (answer === null) return;
     try {
-      if (answer.accept) await dialog.accept(request.type === 'prompt' ? (answer.text ?? request.defaultValue) : undefined);
+      if (answer.accept)
+        await dialog.accept(request.type === 'prompt' ? (answer.text ?? request.defaultValue) : undefined);
       else await dialog.dismiss();
     } catch {
       /* the page or its dialog went away meanwhile */
@@ -202,7 +227,9 @@ export class ChromiumWindow implements HostWindow {
       await download.saveAs(target);
       this.host.log.info(`saved a download as ${path.basename(target)}`);
     } catch (err) {
-      this.host.log.error(`a download could not be saved: ${err instanceof Error ? err.message : String(err)}`);
+      this.host.log.error(
+        `a download could not be saved: ${err instanceof Error ? err.message : String(err)}`,
+      );
     }
   }
 
@@ -213,7 +240,9 @@ export class ChromiumWindow implements HostWindow {
     const context = this.contexts.get(contextId);
     if (!isTrustedCaller(context, this.mainFrameId, this.host.appOrigins)) {
       const opaque = !context?.origin || context.origin === '://' || context.origin === 'null';
-      const from = context ? `${opaque ? 'an opaque origin (a blank, data or error page)' : context.origin}${context.frameId === this.mainFrameId ? '' : ' (a sub-frame)'}${context.isDefault ? '' : ' (not the page world)'}` : 'an unknown context';
+      const from = context
+        ? `${opaque ? 'an opaque origin (a blank, data or error page)' : context.origin}${context.frameId === this.mainFrameId ? '' : ' (a sub-frame)'}${context.isDefault ? '' : ' (not the page world)'}`
+        : 'an unknown context';
       this.host.log.warn(`refused a bridge call from ${from}`);
       return;
     }
@@ -247,9 +276,15 @@ export class ChromiumWindow implements HostWindow {
       deliverId: null as string | null,
       queue: [] as BridgeDelivery[],
       deliver: (async () => {
-        const { result }: any = await session.send('Runtime.evaluate', { expression: 'globalThis.sorvek', contextId });
+        const { result }: any = await session.send('Runtime.evaluate', {
+          expression: 'globalThis.sorvek',
+          contextId,
+        });
         if (!result?.objectId) return null;
-        const props: any = await session.send('Runtime.getProperties', { objectId: result.objectId, ownProperties: true });
+        const props: any = await session.send('Runtime.getProperties', {
+          objectId: result.objectId,
+          ownProperties: true,
+        });
         const port = (props.privateProperties ?? []).find((p: any) => p.name === '#deliver');
         return port?.value?.objectId ?? null;
       })().catch(() => null),
@@ -276,13 +311,11 @@ export class ChromiumWindow implements HostWindow {
       bridge.queue.push(message);
       return;
     }
-    this.session!
-      .send('Runtime.callFunctionOn', {
-        objectId: bridge.deliverId,
-        functionDeclaration: 'function (a, b, c, d) { this(a, b, c, d); }',
-        arguments: message.map((value) => ({ value })) as any,
-      })
-      .catch(() => undefined);
+    this.session!.send('Runtime.callFunctionOn', {
+      objectId: bridge.deliverId,
+      functionDeclaration: 'function (a, b, c, d) { this(a, b, c, d); }',
+      arguments: message.map((value) => ({ value })) as any,
+    }).catch(() => undefined);
   }
 
   send<E extends IpcEvent>(event: E, payload: IpcEventMap[E]): void {
@@ -366,13 +399,18 @@ export class ChromiumWindow implements HostWindow {
     const back = this.lastAppUrl;
     if (back === null) return;
     if (this.returning) {
-      this.host.log.error("the window left the app and its last page did not come back; it stays where it is");
+      this.host.log.error(
+        'the window left the app and its last page did not come back; it stays where it is',
+      );
       return;
     }
     this.returning = true;
     this.host.log.info('refused a document that is not a page of the app; the window goes back to the app');
     await session.send('Page.navigate', { url: back }).catch((err) => {
-      if (!this.destroyed) this.host.log.warn(`could not go back to the app: ${err instanceof Error ? err.message : String(err)}`);
+      if (!this.destroyed)
+        this.host.log.warn(
+          `could not go back to the app: ${err instanceof Error ? err.message : String(err)}`,
+        );
     });
   }
 
@@ -381,12 +419,17 @@ export class ChromiumWindow implements HostWindow {
     try {
       return this.headerRewriter(url, headers);
     } catch (err) {
-      this.host.log.error(`response header rewriting failed: ${err instanceof Error ? err.message : String(err)}`);
+      this.host.log.error(
+        `response header rewriting failed: ${err instanceof Error ? err.message : String(err)}`,
+      );
       return headers;
     }
   }
 
-  async handleRoute(route: Route, serve: (url: string) => Promise<{ status: number; headers: Record<string, string>; body: Buffer } | null>): Promise<void> {
+  async handleRoute(
+    route: Route,
+    serve: (url: string) => Promise<{ status: number; headers: Record<string, string>; body: Buffer } | null>,
+  ): Promise<void> {
     const request = route.request();
     if (this.checkRequest(request) === 'abort') {
       await route.abort('aborted').catch(() => undefined);
@@ -398,7 +441,11 @@ export class ChromiumWindow implements HostWindow {
       return;
     }
     await route
-      .fulfill({ status: served.status, headers: this.rewriteHeaders(request.url(), served.headers), body: served.body })
+      .fulfill({
+        status: served.status,
+        headers: this.rewriteHeaders(request.url(), served.headers),
+        body: served.body,
+      })
       .catch(() => undefined);
   }
 
@@ -454,21 +501,35 @@ export class ChromiumWindow implements HostWindow {
       try {
         const current: any = await session.send('Browser.getWindowBounds', { windowId: this.windowId! });
         if (current.bounds.windowState === 'minimized') {
-          await session.send('Browser.setWindowBounds', { windowId: this.windowId!, bounds: { windowState: 'normal' } });
+          await session.send('Browser.setWindowBounds', {
+            windowId: this.windowId!,
+            bounds: { windowState: 'normal' },
+          });
         }
         if (first) {
           const screen = await this.page
-            .evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight, x: (window.screen as any).availLeft ?? 0, y: (window.screen as any).availTop ?? 0 }))
+            .evaluate(() => ({
+              w: window.screen.availWidth,
+              h: window.screen.availHeight,
+              x: (window.screen as any).availLeft ?? 0,
+              y: (window.screen as any).availTop ?? 0,
+            }))
             .catch(() => ({ w: this.options.width, h: this.options.height, x: 0, y: 0 }));
           const width = Math.min(this.options.width, Math.max(this.options.minWidth, screen.w));
           const height = Math.min(this.options.height, Math.max(this.options.minHeight, screen.h));
           const left = screen.x + Math.max(0, Math.round((screen.w - width) / 2));
           const top = screen.y + Math.max(0, Math.round((screen.h - height) / 2));
-          await session.send('Browser.setWindowBounds', { windowId: this.windowId!, bounds: { left, top, width, height } });
+          await session.send('Browser.setWindowBounds', {
+            windowId: this.windowId!,
+            bounds: { left, top, width, height },
+          });
           this.watchMinimumSize();
         }
       } catch (err) {
-        if (!this.destroyed) this.host.log.warn(`could not show the window: ${err instanceof Error ? err.message : String(err)}`);
+        if (!this.destroyed)
+          this.host.log.warn(
+            `could not show the window: ${err instanceof Error ? err.message : String(err)}`,
+          );
       }
     })();
   }
@@ -478,15 +539,17 @@ export class ChromiumWindow implements HostWindow {
     if (this.minSizeTimer || this.windowId === undefined) return;
     this.minSizeTimer = setInterval(() => {
       if (this.destroyed) return;
-      void this.session!
-        .send('Browser.getWindowBounds', { windowId: this.windowId! })
+      void this.session!.send('Browser.getWindowBounds', { windowId: this.windowId! })
         .then(async (r: any) => {
           const b = r.bounds;
           if (b.windowState !== 'normal') return;
           if (b.width >= this.options.minWidth && b.height >= this.options.minHeight) return;
           await this.session!.send('Browser.setWindowBounds', {
             windowId: this.windowId!,
-            bounds: { width: Math.max(b.width, this.options.minWidth), height: Math.max(b.height, this.options.minHeight) },
+            bounds: {
+              width: Math.max(b.width, this.options.minWidth),
+              height: Math.max(b.height, this.options.minHeight),
+            },
           });
         })
         .catch(() => undefined);
@@ -501,9 +564,10 @@ export class ChromiumWindow implements HostWindow {
 
   restore(): void {
     if (this.destroyed || this.windowId === undefined) return;
-    void this.session!
-      .send('Browser.setWindowBounds', { windowId: this.windowId!, bounds: { windowState: 'normal' } })
-      .catch(() => undefined);
+    void this.session!.send('Browser.setWindowBounds', {
+      windowId: this.windowId!,
+      bounds: { windowState: 'normal' },
+    }).catch(() => undefined);
   }
 
   async state(): Promise<WindowState> {
@@ -520,7 +584,10 @@ export class ChromiumWindow implements HostWindow {
     let focused = false;
     let hidden = false;
     try {
-      const r = await this.page.evaluate(() => ({ focus: document.hasFocus(), hidden: document.visibilityState === 'hidden' }));
+      const r = await this.page.evaluate(() => ({
+        focus: document.hasFocus(),
+        hidden: document.visibilityState === 'hidden',
+      }));
       focused = r.focus;
       hidden = r.hidden;
     } catch {
@@ -554,7 +621,9 @@ export class ChromiumWindow implements HostWindow {
     this.windowOpenHandler = handler;
   }
 
-  setResponseHeaderRewriter(rewrite: (url: string, headers: Record<string, string>) => Record<string, string>): void {
+  setResponseHeaderRewriter(
+    rewrite: (url: string, headers: Record<string, string>) => Record<string, string>,
+  ): void {
     this.headerRewriter = rewrite;
   }
 
@@ -596,8 +665,11 @@ export function downloadsFolder(env: NodeJS.ProcessEnv = process.env): string {
 /** A plain file name: no folders, no leading dots, no control characters. */
 export function safeFileName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').replace(/^\.+/, '').trim();
+  const clean = base
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .replace(/^\.+/, '')
+    .trim();
   return clean || 'download';
 }
 

@@ -142,7 +142,16 @@ export class DbusNotifications {
           if (!server) return fail('OS notifications are not available');
           try {
             const body = server.markup ? escapeMarkup(options.body) : options.body;
-            const id = (await server.iface.Notify(this.options.appName, 0, '', options.title, body, ['default', 'Open'], {}, -1)) as number;
+            const id = (await server.iface.Notify(
+              this.options.appName,
+              0,
+              '',
+              options.title,
+              body,
+              ['default', 'Open'],
+              {},
+              -1,
+            )) as number;
             this.byId.set(id, listeners);
           } catch (err) {
             fail(err instanceof Error ? err.message : String(err));

@@ -52,7 +52,9 @@ export function createFollowOpener(options: FollowOpenerOptions): TestOpener {
     try {
       fs.appendFileSync(options.logFile, JSON.stringify(entry) + '\n');
     } catch (err) {
-      options.log.warn(`test opener: could not record ${String(entry.op)}: ${err instanceof Error ? err.message : String(err)}`);
+      options.log.warn(
+        `test opener: could not record ${String(entry.op)}: ${err instanceof Error ? err.message : String(err)}`,
+      );
     }
   };
 
@@ -86,7 +88,8 @@ export function createFollowOpener(options: FollowOpenerOptions): TestOpener {
     const page = await context.newPage();
     page.on('request', (request) => {
       const target = request.url();
-      if (!/^https?:/i.test(target) && !/^(about|data|blob):/i.test(target)) record({ op: 'follow-link', url: target });
+      if (!/^https?:/i.test(target) && !/^(about|data|blob):/i.test(target))
+        record({ op: 'follow-link', url: target });
     });
     // Like a browser the OS hands an address to: the call returns once the tab is on its way.
     page.goto(url, { timeout: 0 }).catch((err: unknown) => {

@@ -41,7 +41,12 @@ export function createOsIntegration(options: OsIntegrationOptions = {}): OsInteg
   const replacement = override?.({ env, log });
   if (replacement) return replacement;
   if (platform === 'linux') {
-    return createLinuxOs({ env, launchCommand: options.launchCommand ?? defaultLaunchCommand(), appName: APP_NAME, log });
+    return createLinuxOs({
+      env,
+      launchCommand: options.launchCommand ?? defaultLaunchCommand(),
+      appName: APP_NAME,
+      log,
+    });
   }
   return createOtherOs(platform, log);
 }
@@ -55,11 +60,19 @@ export function launchedFromDesktop(
   hasTerminal: boolean = Boolean(process.stderr.isTTY || process.stdin.isTTY),
   platform: NodeJS.Platform = process.platform,
 ): boolean {
-  return platform === 'linux' && !hasTerminal && Boolean(env.DISPLAY || env.WAYLAND_DISPLAY) && env.SORVEK_HEADLESS !== '1';
+  return (
+    platform === 'linux' &&
+    !hasTerminal &&
+    Boolean(env.DISPLAY || env.WAYLAND_DISPLAY) &&
+    env.SORVEK_HEADLESS !== '1'
+  );
 }
 
 /** Shows why the client could not start in a desktop dialog, where there is one; answers once it was closed. */
-export async function showStartupFailure(message: string, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+export async function showStartupFailure(
+  message: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<boolean> {
   if (process.platform !== 'linux') return false;
   return showErrorDialog(`${APP_NAME} could not start`, message, env);
 }

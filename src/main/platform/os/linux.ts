@@ -105,15 +105,25 @@ function usableEntry(file: string, env: NodeJS.ProcessEnv, scheme?: string): boo
   } catch {
     return false;
   }
-  if (scheme && !(desktopEntryValue(text, 'MimeType') ?? '').split(';').includes(`x-scheme-handler/${scheme}`)) return false;
+  if (
+    scheme &&
+    !(desktopEntryValue(text, 'MimeType') ?? '').split(';').includes(`x-scheme-handler/${scheme}`)
+  )
+    return false;
   // The program, and the files it is told to run (a script of a checkout that is gone).
   const [program, ...args] = desktopExecWords(desktopEntryValue(text, 'Exec') ?? '');
-  return program !== undefined && programExists(program, env) && args.filter((a) => path.isAbsolute(a)).every((a) => fs.existsSync(a));
+  return (
+    program !== undefined &&
+    programExists(program, env) &&
+    args.filter((a) => path.isAbsolute(a)).every((a) => fs.existsSync(a))
+  );
 }
 
 /** The system-wide data folders, as the desktop's menus read them. */
 function dataDirs(env: NodeJS.ProcessEnv): string[] {
-  const dirs = (env.XDG_DATA_DIRS || '/usr/local/share:/usr/share').split(':').filter((d) => path.isAbsolute(d));
+  const dirs = (env.XDG_DATA_DIRS || '/usr/local/share:/usr/share')
+    .split(':')
+    .filter((d) => path.isAbsolute(d));
   return dirs.length ? dirs : ['/usr/local/share', '/usr/share'];
 }
 
@@ -122,7 +132,11 @@ function dataDirs(env: NodeJS.ProcessEnv): string[] {
  * client started from the desktop where nobody reads its error output. Answers once the user
  * closed it; false when no dialog tool is there.
  */
-export async function showErrorDialog(title: string, message: string, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+export async function showErrorDialog(
+  title: string,
+  message: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<boolean> {
   const zenity = findOnPath('zenity', env);
   const kdialog = zenity ? null : findOnPath('kdialog', env);
   try {
@@ -184,9 +198,17 @@ export function createLinuxOs(options: LinuxOsOptions): OsIntegration & { close(
       const kdialog = zenity ? null : findOnPath('kdialog', env);
       let result;
       if (zenity) {
-        result = await run(zenity, ['--file-selection', `--title=${title}`, ...dialogFilterArgs('zenity', dialog)], env);
+        result = await run(
+          zenity,
+          ['--file-selection', `--title=${title}`, ...dialogFilterArgs('zenity', dialog)],
+          env,
+        );
       } else if (kdialog) {
-        result = await run(kdialog, ['--title', title, '--getopenfilename', os.homedir(), ...dialogFilterArgs('kdialog', dialog)], env);
+        result = await run(
+          kdialog,
+          ['--title', title, '--getopenfilename', os.homedir(), ...dialogFilterArgs('kdialog', dialog)],
+          env,
+        );
       } else {
         log.warn('The file dialog is not available: neither zenity nor kdialog was found');
         throw new Error('The file dialog is not available on this system (install zenity or kdialog).');
@@ -205,7 +227,10 @@ export function createLinuxOs(options: LinuxOsOptions): OsIntegration & { close(
     async registerUrlScheme(scheme: string): Promise<boolean> {
       if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) throw new Error(`Not a valid URL scheme: ${scheme}`);
       const home = env.HOME || os.homedir();
-      const dataHome = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(home, '.local', 'share');
+      const dataHome =
+        env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME)
+          ? env.XDG_DATA_HOME
+          : path.join(home, '.local', 'share');
       const dir = path.join(dataHome, 'applications');
       const fileName = `${options.appName.toLowerCase()}-${scheme}-handler.desktop`;
       const userEntry = path.join(dir, fileName);
@@ -218,10 +243,17 @@ export function createLinuxOs(options: LinuxOsOptions): OsIntegration & { close(
         if (fs.existsSync(userEntry) && !usableEntry(userEntry, env)) {
           // A handler left by a copy that is gone would keep links from reaching anything.
           fs.rmSync(userEntry, { force: true });
-          log.info(`removed the per-user ${scheme}: handler, whose program is gone; the installed menu entry handles the scheme`);
+          log.info(
+            `removed the per-user ${scheme}: handler, whose program is gone; the installed menu entry handles the scheme`,
+          );
           if (xdgMime) {
-            const current = await run(xdgMime, ['query', 'default', `x-scheme-handler/${scheme}`], env).catch(() => null);
-            if (current?.stdout.trim() === fileName) await run(xdgMime, ['default', packaged, `x-scheme-handler/${scheme}`], env).catch(() => undefined);
+            const current = await run(xdgMime, ['query', 'default', `x-scheme-handler/${scheme}`], env).catch(
+              () => null,
+            );
+            if (current?.stdout.trim() === fileName)
+              await run(xdgMime, ['default', packaged, `x-scheme-handler/${scheme}`], env).catch(
+                () => undefined,
+              );
           }
         }
         return true;
@@ -237,14 +269,18 @@ export function createLinuxOs(options: LinuxOsOptions): OsIntegration & { close(
         fs.writeFileSync(userEntry, desktopEntry(options.appName, scheme, options.launchCommand));
         const result = await run(xdgMime, ['default', fileName, `x-scheme-handler/${scheme}`], env);
         if (result.code !== 0) {
-          log.warn(`Registering the ${scheme}: scheme failed: ${result.stderr.trim() || `xdg-mime exit status ${result.code}`}`);
+          log.warn(
+            `Registering the ${scheme}: scheme failed: ${result.stderr.trim() || `xdg-mime exit status ${result.code}`}`,
+          );
           return false;
         }
         const updater = findOnPath('update-desktop-database', env);
         if (updater) await run(updater, [dir], env).catch(() => undefined);
         return true;
       } catch (err) {
-        log.warn(`Registering the ${scheme}: scheme failed: ${err instanceof Error ? err.message : String(err)}`);
+        log.warn(
+          `Registering the ${scheme}: scheme failed: ${err instanceof Error ? err.message : String(err)}`,
+        );
         return false;
       }
     },

@@ -26,7 +26,9 @@ export function createOtherOs(platform: NodeJS.Platform, log: OsLog): OsIntegrat
       : platform === 'win32'
         ? // explorer.exe answers status 1 even when it opened the target.
           (target: string) =>
-            launchDetached(path.join(process.env.SystemRoot ?? 'C:\\Windows', 'explorer.exe'), [target], { exitStatusMeaningless: true })
+            launchDetached(path.join(process.env.SystemRoot ?? 'C:\\Windows', 'explorer.exe'), [target], {
+              exitStatusMeaningless: true,
+            })
         : null;
   const notAvailable = (what: string) => {
     log.warn(`${what} is not available on ${platform}`);

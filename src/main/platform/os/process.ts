@@ -4,7 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /** The absolute entries of a PATH value; a relative entry would make a search depend on the current folder. */
-export function absolutePathEntries(value: string | undefined, platform: NodeJS.Platform = process.platform): string[] {
+export function absolutePathEntries(
+  value: string | undefined,
+  platform: NodeJS.Platform = process.platform,
+): string[] {
   const sep = platform === 'win32' ? ';' : ':';
   const isAbs = platform === 'win32' ? path.win32.isAbsolute : path.posix.isAbsolute;
   return (value ?? '').split(sep).filter((entry) => entry !== '' && isAbs(entry));
@@ -26,7 +29,8 @@ export function findOnPath(
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
 ): string | null {
-  const exts = platform === 'win32' ? ['', ...(env.PATHEXT ?? '.COM;.EXE;.BAT;.CMD').split(';').filter(Boolean)] : [''];
+  const exts =
+    platform === 'win32' ? ['', ...(env.PATHEXT ?? '.COM;.EXE;.BAT;.CMD').split(';').filter(Boolean)] : [''];
   for (const dir of absolutePathEntries(env.PATH ?? env.Path, platform)) {
     for (const ext of exts) {
       const candidate = path.join(dir, command + ext);
@@ -43,7 +47,11 @@ export interface RunResult {
 }
 
 /** Runs a tool to its end and collects its output. */
-export function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<RunResult> {
+export function run(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'], shell: false });
     let stdout = '';

@@ -38,7 +38,8 @@ export interface DialogControl {
 export function readDialogAnswers(value: unknown): PageDialogAnswer[] {
   if (!Array.isArray(value)) throw new Error('answers must be a list');
   return value.map((a) => {
-    if (!a || typeof a !== 'object' || typeof (a as { accept?: unknown }).accept !== 'boolean') throw new Error('each answer needs accept: true or false');
+    if (!a || typeof a !== 'object' || typeof (a as { accept?: unknown }).accept !== 'boolean')
+      throw new Error('each answer needs accept: true or false');
     const { accept, text } = a as { accept: boolean; text?: unknown };
     if (text !== undefined && typeof text !== 'string') throw new Error("an answer's text must be text");
     return text === undefined ? { accept } : { accept, text };
@@ -76,7 +77,9 @@ export function createRecordingOs(
     try {
       fs.appendFileSync(options.logFile, JSON.stringify(entry) + '\n');
     } catch (err) {
-      options.log.warn(`test OS end: could not record ${String(entry.op)}: ${err instanceof Error ? err.message : String(err)}`);
+      options.log.warn(
+        `test OS end: could not record ${String(entry.op)}: ${err instanceof Error ? err.message : String(err)}`,
+      );
     }
   };
   const shown = new Map<number, Recorded>();
@@ -149,7 +152,9 @@ export function createRecordingOs(
       if (!options.opener) return;
       const follow = testOpeners.get(options.opener);
       if (!follow) {
-        options.log.warn(`test OS end: no test opener named '${options.opener}'; the address was only recorded`);
+        options.log.warn(
+          `test OS end: no test opener named '${options.opener}'; the address was only recorded`,
+        );
         return;
       }
       await follow(url);

@@ -12,7 +12,8 @@ import { createRecordingOs, setTestOpener } from './recording';
 
 export { setTestOpener, type TestOpener } from './recording';
 
-const setting = (value: string | undefined): string | null => (value !== undefined && value.trim() !== '' ? value.trim() : null);
+const setting = (value: string | undefined): string | null =>
+  value !== undefined && value.trim() !== '' ? value.trim() : null;
 
 /** The recording OS end when the environment asks for it, else null (the real end is used). */
 export function createTestOsEnd(options: { env: NodeJS.ProcessEnv; log: OsLog }): OsIntegration | null {

@@ -52,9 +52,12 @@ export async function registerDeepLinkHandling(getMainWindow: () => HostWindow |
   host.os
     .registerUrlScheme(AUTH_PROTOCOL_SCHEME)
     .then((ok) => {
-      if (!ok) logger.warn(`registering the ${AUTH_PROTOCOL_SCHEME}:// links with the OS is not available here`);
+      if (!ok)
+        logger.warn(`registering the ${AUTH_PROTOCOL_SCHEME}:// links with the OS is not available here`);
     })
-    .catch((err) => logger.warn(`could not register the ${AUTH_PROTOCOL_SCHEME}:// links: ${errorMessage(err)}`));
+    .catch((err) =>
+      logger.warn(`could not register the ${AUTH_PROTOCOL_SCHEME}:// links: ${errorMessage(err)}`),
+    );
 
   host.onOpenUrl((url) => routeDeepLink(url));
   host.onSecondInstance((argv) => {

@@ -18,7 +18,13 @@ import type { FederatedTokenSet, HostedUiConfig } from '../../../shared/types';
 import { devSetting, isInstalledBuild } from '../../platform/build-info';
 import { errorMessage, logger } from '../../platform/logger';
 import { getHost } from '../../platform';
-import { buildAuthorizeUrl, buildLogoutUrl, checkHostedUiConfig, hostedUiOrigin, tokenEndpoint } from './hosted-ui';
+import {
+  buildAuthorizeUrl,
+  buildLogoutUrl,
+  checkHostedUiConfig,
+  hostedUiOrigin,
+  tokenEndpoint,
+} from './hosted-ui';
 import { allowBrowserLink, MSG_TOO_MANY_LINKS } from '../link-rate';
 import { startLoopbackListener, type CallbackOutcome, type LoopbackListener } from './loopback';
 import { bringMainWindowForward, currentMainWindow, receivingMainWindow } from './main-window';
@@ -184,7 +190,11 @@ export async function startGoogleSignIn(raw: unknown): Promise<void> {
       }
       listener = started;
     }
-    const logoutUrl = buildLogoutUrl(origin, config.clientId, installed ? AUTH_REAUTH_URI : AUTH_LOOPBACK_REAUTH_URI);
+    const logoutUrl = buildLogoutUrl(
+      origin,
+      config.clientId,
+      installed ? AUTH_REAUTH_URI : AUTH_LOOPBACK_REAUTH_URI,
+    );
     if (!allowBrowserLink('the Google sign-in page')) throw new Error(MSG_TOO_MANY_LINKS);
     logger.info('clearing Cognito session before Google sign-in');
     try {
@@ -248,7 +258,8 @@ async function exchangeCode(flow: PendingFlow, code: string): Promise<FederatedT
       signal: AbortSignal.timeout(TOKEN_EXCHANGE_TIMEOUT_MS),
     });
   } catch (err) {
-    if ((err as { name?: string } | null)?.name === 'TimeoutError') throw new SignInFailure(MESSAGES.exchangeTimedOut);
+    if ((err as { name?: string } | null)?.name === 'TimeoutError')
+      throw new SignInFailure(MESSAGES.exchangeTimedOut);
     throw err;
   }
   if (reply.status < 200 || reply.status > 299) {

@@ -30,7 +30,8 @@ export const NOT_CONFIGURED_MESSAGE =
 /** The hosted-UI domain this build accepts, lower-cased, or '' when none is set. */
 export function expectedDomain(env: NodeJS.ProcessEnv = process.env): string {
   const compiled = typeof SORVEK_HOSTED_UI_DOMAIN !== 'undefined' ? SORVEK_HOSTED_UI_DOMAIN : undefined;
-  const value = isCompiledInstalledBuild() || compiled !== undefined ? (compiled ?? '') : (env[DOMAIN_ENV] ?? '');
+  const value =
+    isCompiledInstalledBuild() || compiled !== undefined ? (compiled ?? '') : (env[DOMAIN_ENV] ?? '');
   return value.trim().toLowerCase();
 }
 
@@ -52,7 +53,9 @@ export function checkHostedUiConfig(raw: unknown, env: NodeJS.ProcessEnv = proce
   const clientId = typeof config.clientId === 'string' ? config.clientId.trim() : '';
   if (!domain || !clientId) throw new Error(NOT_CONFIGURED_MESSAGE);
   if (!isBareHostName(domain)) {
-    throw new Error(`The hosted-UI domain must be a bare host name such as auth.example.com; "${shorten(domain)}" is not.`);
+    throw new Error(
+      `The hosted-UI domain must be a bare host name such as auth.example.com; "${shorten(domain)}" is not.`,
+    );
   }
   const expected = expectedDomain(env);
   if (!expected) {

@@ -15,9 +15,7 @@ import { APP_TITLE, AUTH_LOOPBACK_PORT, ENGINE_HOST, WINDOW_BACKGROUND } from '.
 
 /** What became of a callback: signed in, failed (the flow ended), or ignored (the flow goes on). */
 export type CallbackOutcome =
-  | { kind: 'signed-in' }
-  | { kind: 'failed'; message: string }
-  | { kind: 'ignored'; message: string };
+  { kind: 'signed-in' } | { kind: 'failed'; message: string } | { kind: 'ignored'; message: string };
 
 export interface LoopbackOptions {
   port?: number;
@@ -38,7 +36,10 @@ export function portInUseMessage(port: number): string {
 }
 
 const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
 
 export const RESULT_PAGE_TEXTS = {
   signedIn: { heading: 'Signed in', line: `You can close this tab and return to ${APP_TITLE}.` },
@@ -114,7 +115,10 @@ export function startLoopbackListener(options: LoopbackOptions): Promise<Loopbac
     const full = `http://localhost:${AUTH_LOOPBACK_PORT}${target.pathname}${target.search}`;
     options
       .onCallback(full)
-      .catch((err: unknown): CallbackOutcome => ({ kind: 'failed', message: err instanceof Error ? err.message : String(err) }))
+      .catch((err: unknown): CallbackOutcome => ({
+        kind: 'failed',
+        message: err instanceof Error ? err.message : String(err),
+      }))
       .then((outcome) => {
         res.writeHead(200, {
           'Content-Type': 'text/html; charset=utf-8',

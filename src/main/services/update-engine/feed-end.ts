@@ -133,7 +133,9 @@ export class FeedUpdaterEnd implements UpdaterEnd {
       }
       const file = choosePackage(feed, this.options.platform);
       if (!file) {
-        throw new FeedError(`Version ${feed.version} has no package for this system (${this.options.platform}).`);
+        throw new FeedError(
+          `Version ${feed.version} has no package for this system (${this.options.platform}).`,
+        );
       }
       this.offer = { version: feed.version, file };
       this.emit({ kind: 'available', version: feed.version, releaseNotes: feed.releaseNotes });
@@ -186,7 +188,8 @@ export class FeedUpdaterEnd implements UpdaterEnd {
           if (handle.cancelled) throw new Error('Download cancelled');
           if (done) break;
           transferred += value.byteLength;
-          if (transferred > total) throw new Error(`${name} is larger than the update feed says (${total} bytes).`);
+          if (transferred > total)
+            throw new Error(`${name} is larger than the update feed says (${total} bytes).`);
           hash.update(value);
           await file.write(value);
           const percent = total > 0 ? (transferred / total) * 100 : 100;
@@ -208,7 +211,9 @@ export class FeedUpdaterEnd implements UpdaterEnd {
       }
       const digest = hash.digest('base64');
       if (digest !== offer.file.sha512) {
-        throw new Error(`SHA-512 checksum mismatch for ${name}: the download does not match the update feed, so it was discarded.`);
+        throw new Error(
+          `SHA-512 checksum mismatch for ${name}: the download does not match the update feed, so it was discarded.`,
+        );
       }
       const finalPath = path.join(this.options.cacheDir, name);
       await fs.rename(part, finalPath);
@@ -299,7 +304,10 @@ export class FeedUpdaterEnd implements UpdaterEnd {
     } finally {
       await out?.close().catch(() => undefined);
     }
-    this.log('info', `install step started for ${ready.version} (${command.map((c) => path.basename(c)).join(' ')}); quitting`);
+    this.log(
+      'info',
+      `install step started for ${ready.version} (${command.map((c) => path.basename(c)).join(' ')}); quitting`,
+    );
     this.options.quit();
   }
 
@@ -315,7 +323,8 @@ export class FeedUpdaterEnd implements UpdaterEnd {
     }
     // Only the version that began the install reports it; one that got installed later has no failure to show.
     if (typeof record.version !== 'string' || typeof record.message !== 'string') return null;
-    if (record.fromVersion !== this.options.currentVersion || record.version === this.options.currentVersion) return null;
+    if (record.fromVersion !== this.options.currentVersion || record.version === this.options.currentVersion)
+      return null;
     return { version: record.version, message: record.message };
   }
 

@@ -88,6 +88,9 @@ export function isOffered(feedVersion: string, current: string, allowDowngrade: 
 export function assertFetchable(address: URL): void {
   if (address.protocol === 'https:') return;
   const host = address.hostname.replace(/^\[|\]$/g, '');
-  if (address.protocol === 'http:' && (host === '127.0.0.1' || host === 'localhost' || host === '::1')) return;
-  throw new FeedError(`Refusing to fetch updates from ${address.origin}: only HTTPS (or this machine) is allowed.`);
+  if (address.protocol === 'http:' && (host === '127.0.0.1' || host === 'localhost' || host === '::1'))
+    return;
+  throw new FeedError(
+    `Refusing to fetch updates from ${address.origin}: only HTTPS (or this machine) is allowed.`,
+  );
 }

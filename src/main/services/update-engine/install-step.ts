@@ -53,7 +53,10 @@ const DEFAULT_WAIT_MS = 120_000;
 const PKEXEC_REFUSED = [126, 127];
 const OUTPUT_LIMIT = 64 * 1024;
 
-export async function runInstallStep(config: InstallStepConfig, log: Log = defaultLog): Promise<InstallStepResult> {
+export async function runInstallStep(
+  config: InstallStepConfig,
+  log: Log = defaultLog,
+): Promise<InstallStepResult> {
   const result: InstallStepResult = { installed: false, relaunched: false, error: null };
   if (!(await waitForExit(config.parentPid, config.waitForExitMs ?? DEFAULT_WAIT_MS))) {
     result.error = `the client (pid ${config.parentPid}) is still running; nothing was installed`;
@@ -74,7 +77,12 @@ export async function runInstallStep(config: InstallStepConfig, log: Log = defau
   if (config.relaunch && config.relaunch.length) {
     try {
       const [command, ...args] = config.relaunch;
-      const child = spawn(command, args, { detached: true, stdio: 'ignore', cwd: homeOrRoot(), env: process.env });
+      const child = spawn(command, args, {
+        detached: true,
+        stdio: 'ignore',
+        cwd: homeOrRoot(),
+        env: process.env,
+      });
       await new Promise<void>((resolve, reject) => {
         child.once('spawn', resolve);
         child.once('error', reject);
@@ -93,14 +101,19 @@ async function installPackage(config: InstallStepConfig, log: Log): Promise<void
   const name = `Tenquil ${config.version}`;
   const digest = await sha512OfFile(config.packagePath).catch(() => null);
   if (digest !== config.sha512) {
-    throw new Error(`${name} was not installed: the downloaded package no longer matches its SHA-512 checksum.`);
+    throw new Error(
+      `${name} was not installed: the downloaded package no longer matches its SHA-512 checksum.`,
+    );
   }
   const [command, ...args] = [...config.install, config.packagePath];
   if (!command) throw new Error(`${name} was not installed: no install command was given.`);
   log(`running ${[command, ...args].join(' ')}`);
   const outcome = await run(command, args);
   if (outcome.output.trim()) log(outcome.output.trim());
-  if (outcome.spawnError) throw new Error(`${name} was not installed: ${path.basename(command)} could not be run (${outcome.spawnError}).`);
+  if (outcome.spawnError)
+    throw new Error(
+      `${name} was not installed: ${path.basename(command)} could not be run (${outcome.spawnError}).`,
+    );
   if (outcome.code === 0) return;
   if (path.basename(command) === 'pkexec' && outcome.code !== null && PKEXEC_REFUSED.includes(outcome.code)) {
     throw new Error(`${name} was not installed: permission to install it was not given.`);
@@ -124,13 +137,20 @@ function describeFailure(errors: string): string {
 
 async function recordFailure(config: InstallStepConfig, message: string, log: Log): Promise<void> {
   if (!config.resultFile) return;
-  const record: InstallResultRecord = { version: config.version, fromVersion: config.fromVersion, message, at: new Date().toISOString() };
+  const record: InstallResultRecord = {
+    version: config.version,
+    fromVersion: config.fromVersion,
+    message,
+    at: new Date().toISOString(),
+  };
   try {
     await fs.mkdir(path.dirname(config.resultFile), { recursive: true });
     await fs.writeFile(`${config.resultFile}.tmp`, JSON.stringify(record));
     await fs.rename(`${config.resultFile}.tmp`, config.resultFile);
   } catch (err) {
-    log(`could not record the failure for the next start: ${err instanceof Error ? err.message : String(err)}`);
+    log(
+      `could not record the failure for the next start: ${err instanceof Error ? err.message : String(err)}`,
+    );
   }
 }
 
@@ -153,7 +173,9 @@ function run(command: string, args: string[]): Promise<RunOutcome> {
       errors = keep(errors, d);
       output = keep(output, d);
     });
-    child.once('error', (err) => resolve({ code: null, signal: null, output, errors, spawnError: err.message }));
+    child.once('error', (err) =>
+      resolve({ code: null, signal: null, output, errors, spawnError: err.message }),
+    );
     child.once('close', (code, signal) => resolve({ code, signal, output, errors, spawnError: null }));
   });
 }

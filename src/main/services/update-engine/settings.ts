@@ -23,11 +23,17 @@ export const FEED_SETTINGS_FILE = path.join('resources', 'update-feed.json');
 export const INSTALL_STEP_SCRIPT = path.join('out', 'main', 'update-install-step.cjs');
 export const LAUNCHER_NAME = 'tenquil';
 
-export function resolveFeedUrl(appRoot: string, installed: boolean, env: NodeJS.ProcessEnv = process.env): string {
+export function resolveFeedUrl(
+  appRoot: string,
+  installed: boolean,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
   const configured = devSetting('SORVEK_UPDATE_FEED_URL', env, installed);
   if (configured) return configured;
   try {
-    const saved = JSON.parse(fs.readFileSync(path.join(appRoot, FEED_SETTINGS_FILE), 'utf8')) as { url?: unknown };
+    const saved = JSON.parse(fs.readFileSync(path.join(appRoot, FEED_SETTINGS_FILE), 'utf8')) as {
+      url?: unknown;
+    };
     if (typeof saved.url === 'string' && saved.url.trim()) return saved.url.trim();
   } catch {
     /* no packaged setting: the public feed */

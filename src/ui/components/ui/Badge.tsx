@@ -10,9 +10,23 @@ export const toneClass: Record<BadgeTone, string> = {
   warning: 'bg-hover text-warning border border-line',
 };
 
-export function Badge({ children, tone = 'neutral', className }: { children?: ReactNode; tone?: BadgeTone; className?: string }) {
+export function Badge({
+  children,
+  tone = 'neutral',
+  className,
+}: {
+  children?: ReactNode;
+  tone?: BadgeTone;
+  className?: string;
+}) {
   return (
-    <span className={cn('inline-flex items-center gap-1 rounded-full px-2 py-0.5 text-xs font-medium', toneClass[tone], className)}>
+    <span
+      className={cn(
+        'inline-flex items-center gap-1 rounded-full px-2 py-0.5 text-xs font-medium',
+        toneClass[tone],
+        className,
+      )}
+    >
       {children}
     </span>
   );

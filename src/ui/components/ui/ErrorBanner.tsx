@@ -2,7 +2,15 @@ import { X } from 'lucide-react';
 import { cn } from '../../lib/cn';
 import { Button } from './Button';
 
-export function ErrorBanner({ message, onDismiss, className }: { message: string; onDismiss?: () => void; className?: string }) {
+export function ErrorBanner({
+  message,
+  onDismiss,
+  className,
+}: {
+  message: string;
+  onDismiss?: () => void;
+  className?: string;
+}) {
   return (
     <div
       role="alert"
@@ -13,7 +21,13 @@ export function ErrorBanner({ message, onDismiss, className }: { message: string
     >
       <div className="min-w-0 flex-1 break-words">{message}</div>
       {onDismiss && (
-        <Button variant="ghost" size="sm" aria-label="Dismiss" onClick={onDismiss} className="-my-1 h-7 px-2 text-danger-text">
+        <Button
+          variant="ghost"
+          size="sm"
+          aria-label="Dismiss"
+          onClick={onDismiss}
+          className="-my-1 h-7 px-2 text-danger-text"
+        >
           <X className="size-4" />
         </Button>
       )}

@@ -13,7 +13,13 @@ export interface SegmentedProps<V extends string> {
   className?: string;
 }
 
-export function Segmented<V extends string>({ value, options, onChange, disabled, className }: SegmentedProps<V>) {
+export function Segmented<V extends string>({
+  value,
+  options,
+  onChange,
+  disabled,
+  className,
+}: SegmentedProps<V>) {
   return (
     <div className={cn('inline-flex gap-0.5 rounded-lg border border-line bg-app p-0.5', className)}>
       {options.map((option) => {

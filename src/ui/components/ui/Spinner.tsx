@@ -5,7 +5,10 @@ export function Spinner({ className }: { className?: string }) {
     <span
       role="status"
       aria-label="Loading"
-      className={cn('inline-block size-8 animate-spin rounded-full border-2 border-line-strong border-t-accent', className)}
+      className={cn(
+        'inline-block size-8 animate-spin rounded-full border-2 border-line-strong border-t-accent',
+        className,
+      )}
     />
   );
 }

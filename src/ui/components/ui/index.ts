@@ -1,4 +1,11 @@
-export { Button, variantClass, sizeClass, type ButtonProps, type ButtonSize, type ButtonVariant } from './Button';
+export {
+  Button,
+  variantClass,
+  sizeClass,
+  type ButtonProps,
+  type ButtonSize,
+  type ButtonVariant,
+} from './Button';
 export { Badge, toneClass, type BadgeTone } from './Badge';
 export { Spinner } from './Spinner';
 export { ErrorBanner } from './ErrorBanner';

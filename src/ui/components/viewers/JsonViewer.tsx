@@ -17,7 +17,9 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Video-caption metadata: an object with both `video` and `caption`, whatever their values. */
-export function isFlatMetadata(value: unknown): value is Record<string, unknown> & { video: unknown; caption: unknown } {
+export function isFlatMetadata(
+  value: unknown,
+): value is Record<string, unknown> & { video: unknown; caption: unknown } {
   return isRecord(value) && 'video' in value && 'caption' in value;
 }
 
@@ -26,7 +28,8 @@ export function jsonText(value: unknown): string {
   return JSON.stringify(value, null, 2) ?? String(value);
 }
 
-const textOf = (value: unknown): string => (value === null || value === undefined ? '' : typeof value === 'string' ? value : jsonText(value));
+const textOf = (value: unknown): string =>
+  value === null || value === undefined ? '' : typeof value === 'string' ? value : jsonText(value);
 
 type CopyState = 'idle' | 'copied' | 'failed';
 
@@ -68,7 +71,11 @@ function CopyButton({ data, className }: { data: unknown; className?: string }) 
         onClick={copy}
         className="inline-flex size-7 items-center justify-center rounded-md border border-white/15 bg-neutral-900/80 text-neutral-300 transition-colors hover:bg-neutral-800 hover:text-white"
       >
-        {state === 'copied' ? <Check className="size-3.5 text-emerald-400" aria-hidden="true" /> : <Copy className="size-3.5" aria-hidden="true" />}
+        {state === 'copied' ? (
+          <Check className="size-3.5 text-emerald-400" aria-hidden="true" />
+        ) : (
+          <Copy className="size-3.5" aria-hidden="true" />
+        )}
       </button>
     </div>
   );
@@ -204,7 +211,14 @@ function MetadataCards({ data, className }: { data: Record<string, unknown>; cla
   const caption = textOf(data.caption);
   const hasCards = video !== '' || model !== '';
   return (
-    <div data-testid="json-viewer" data-layout="cards" className={cn('relative flex min-h-0 flex-col gap-3 rounded-lg border border-line bg-panel p-4 pr-12', className)}>
+    <div
+      data-testid="json-viewer"
+      data-layout="cards"
+      className={cn(
+        'relative flex min-h-0 flex-col gap-3 rounded-lg border border-line bg-panel p-4 pr-12',
+        className,
+      )}
+    >
       <CopyButton data={data} />
       {hasCards && (
         <div className="flex flex-col gap-2">
@@ -219,7 +233,9 @@ function MetadataCards({ data, className }: { data: Record<string, unknown>; cla
             <Quote className="size-3.5" aria-hidden="true" />
             Analysis Description
           </div>
-          <p className="mt-1 min-h-0 flex-1 overflow-y-auto text-sm whitespace-pre-wrap text-strong">{caption}</p>
+          <p className="mt-1 min-h-0 flex-1 overflow-y-auto text-sm whitespace-pre-wrap text-strong">
+            {caption}
+          </p>
         </div>
       )}
     </div>
@@ -233,7 +249,11 @@ function MetadataCards({ data, className }: { data: Record<string, unknown>; cla
 export function JsonViewer({ data, maxArrayItems, className }: JsonViewerProps) {
   if (isFlatMetadata(data)) return <MetadataCards data={data} className={className} />;
   return (
-    <div data-testid="json-viewer" data-layout="tree" className={cn('relative min-h-0 rounded-lg border border-white/10 bg-black', className)}>
+    <div
+      data-testid="json-viewer"
+      data-layout="tree"
+      className={cn('relative min-h-0 rounded-lg border border-white/10 bg-black', className)}
+    >
       {/* Clear of the scroll bar of the box under it. */}
       <CopyButton data={data} className="right-5" />
       <div className="size-full overflow-auto p-4 pr-12 font-mono text-xs leading-5 text-neutral-200">

@@ -51,7 +51,8 @@ export const NO_WEBGL_ERROR = 'This computer could not start 3D drawing (WebGL).
 
 function loadModel(kind: MeshFormat, url: string): Promise<Object3D> {
   return new Promise((resolve, reject) => {
-    if (kind === 'ply') new PLYLoader().load(url, (geometry: BufferGeometry) => resolve(plyModel(geometry)), undefined, reject);
+    if (kind === 'ply')
+      new PLYLoader().load(url, (geometry: BufferGeometry) => resolve(plyModel(geometry)), undefined, reject);
     else if (kind === 'obj') new OBJLoader().load(url, resolve, undefined, reject);
     else new GLTFLoader().load(url, (gltf) => resolve(gltf.scene), undefined, reject);
   });
@@ -207,7 +208,10 @@ export function ThreeDViewer({ url, className, showControls = true, format }: Th
       data-url={url}
       data-bg={bgColor}
       style={{ backgroundColor: bgColor }}
-      className={cn('relative size-full min-h-[350px] overflow-hidden rounded-lg transition-colors duration-300', className)}
+      className={cn(
+        'relative size-full min-h-[350px] overflow-hidden rounded-lg transition-colors duration-300',
+        className,
+      )}
     >
       <div ref={drawRef} className="absolute inset-0 [&>canvas]:block" />
       {loading && !error && (
@@ -217,7 +221,10 @@ export function ThreeDViewer({ url, className, showControls = true, format }: Th
         </div>
       )}
       {error && (
-        <div role="alert" className="absolute inset-0 flex flex-col items-center justify-center gap-2 bg-neutral-950/95 p-6 text-center text-white">
+        <div
+          role="alert"
+          className="absolute inset-0 flex flex-col items-center justify-center gap-2 bg-neutral-950/95 p-6 text-center text-white"
+        >
           <AlertTriangle className="size-7 text-amber-400" aria-hidden="true" />
           <div className="text-sm font-semibold">3D render error</div>
           <div className="text-xs text-neutral-300">{error}</div>
@@ -235,7 +242,11 @@ export function ThreeDViewer({ url, className, showControls = true, format }: Th
             onClick={toggleFullscreen}
             className="absolute right-2 bottom-2 inline-flex size-8 items-center justify-center rounded-md bg-black/55 text-white transition-colors hover:bg-black/75"
           >
-            {isFullscreen ? <Minimize2 className="size-4" aria-hidden="true" /> : <Maximize2 className="size-4" aria-hidden="true" />}
+            {isFullscreen ? (
+              <Minimize2 className="size-4" aria-hidden="true" />
+            ) : (
+              <Maximize2 className="size-4" aria-hidden="true" />
+            )}
           </button>
         </>
       )}

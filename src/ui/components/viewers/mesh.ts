@@ -54,7 +54,13 @@ export function meshFormat(url: string, format?: string | null): MeshFormat {
   const whole = url.toLowerCase();
   const path = whole.split('?')[0];
   if (fmt === 'ply' || path.endsWith('.ply')) return 'ply';
-  if (fmt === 'glb' || fmt === 'gltf' || path.endsWith('.glb') || path.endsWith('.gltf') || (fmt === '' && (whole.includes('glb') || whole.includes('gltf')))) {
+  if (
+    fmt === 'glb' ||
+    fmt === 'gltf' ||
+    path.endsWith('.glb') ||
+    path.endsWith('.gltf') ||
+    (fmt === '' && (whole.includes('glb') || whole.includes('gltf')))
+  ) {
     return 'gltf';
   }
   if (fmt === 'obj' || path.endsWith('.obj') || (fmt === '' && whole.includes('obj'))) return 'obj';
@@ -92,11 +98,17 @@ export function computeComplementaryBg(colours: readonly ColorSample[]): string 
 }
 
 /** An sRGB colour given as 0–255 channels, as the rendering library holds colours. */
-export const srgb = ([r, g, b]: readonly number[]) => new Color().setRGB(r / 255, g / 255, b / 255, SRGBColorSpace);
+export const srgb = ([r, g, b]: readonly number[]) =>
+  new Color().setRGB(r / 255, g / 255, b / 255, SRGBColorSpace);
 
 /** The material of a mesh that has none of its own (or only pure black). */
 export function defaultMaterial(): MeshStandardMaterial {
-  return new MeshStandardMaterial({ color: srgb([204, 204, 204]), roughness: 0.4, metalness: 0.2, side: DoubleSide });
+  return new MeshStandardMaterial({
+    color: srgb([204, 204, 204]),
+    roughness: 0.4,
+    metalness: 0.2,
+    side: DoubleSide,
+  });
 }
 
 /** The material of a point cloud: per-point colours when the file has them, else the blue-violet. */
@@ -115,7 +127,12 @@ export function plyModel(geometry: BufferGeometry): Object3D {
     geometry.computeVertexNormals();
     return new Mesh(
       geometry,
-      new MeshStandardMaterial({ color: srgb([204, 204, 204]), roughness: 0.6, metalness: 0.1, side: DoubleSide }),
+      new MeshStandardMaterial({
+        color: srgb([204, 204, 204]),
+        roughness: 0.6,
+        metalness: 0.1,
+        side: DoubleSide,
+      }),
     );
   }
   return new Points(geometry, pointsMaterial(geometry.hasAttribute('color')));
@@ -153,7 +170,8 @@ export function prepareModel(model: Object3D): ColorSample[] {
       }
     } else if ((node as Points).isPoints) {
       const points = node as Points;
-      if (!points.material) points.material = pointsMaterial(points.geometry?.hasAttribute?.('color') ?? false);
+      if (!points.material)
+        points.material = pointsMaterial(points.geometry?.hasAttribute?.('color') ?? false);
       samples.push({ ...POINT_CLOUD_SAMPLE });
     }
   });
@@ -162,7 +180,7 @@ export function prepareModel(model: Object3D): ColorSample[] {
 
 /** How far the camera stands from a model of this size: its half-size over tan(fov / 2), times 1.5. */
 export function cameraDistance(maxDim: number, fovDegrees = CAMERA_FOV): number {
-  return Math.abs(maxDim / 2 / Math.tan(((fovDegrees * Math.PI) / 180) / 2)) * 1.5;
+  return Math.abs(maxDim / 2 / Math.tan((fovDegrees * Math.PI) / 180 / 2)) * 1.5;
 }
 
 /** The orbit controls as far as framing needs them. */
@@ -205,7 +223,8 @@ export function disposeModel(root: Object3D): void {
     geometry?.dispose();
     for (const m of Array.isArray(material) ? material : material ? [material] : []) {
       for (const value of Object.values(m)) {
-        if (value && typeof value === 'object' && (value as { isTexture?: boolean }).isTexture) (value as { dispose(): void }).dispose();
+        if (value && typeof value === 'object' && (value as { isTexture?: boolean }).isTexture)
+          (value as { dispose(): void }).dispose();
       }
       m.dispose();
     }

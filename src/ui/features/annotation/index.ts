@@ -4,12 +4,7 @@
  */
 import { lazy } from 'react';
 
-export {
-  AnnotationApiError,
-  getClasses,
-  getMedia,
-  getProject,
-} from './api/annotationApi';
+export { AnnotationApiError, getClasses, getMedia, getProject } from './api/annotationApi';
 export {
   countAnnotatedMedia,
   isMediaAnnotated,

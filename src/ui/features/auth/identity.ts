@@ -40,12 +40,7 @@ export interface IdentityConfig {
 }
 
 export type SignInStep =
-  | 'DONE'
-  | 'CONFIRM_SIGN_UP'
-  | 'NEW_PASSWORD_REQUIRED'
-  | 'MFA_REQUIRED'
-  | 'MFA_SETUP'
-  | 'CUSTOM_CHALLENGE';
+  'DONE' | 'CONFIRM_SIGN_UP' | 'NEW_PASSWORD_REQUIRED' | 'MFA_REQUIRED' | 'MFA_SETUP' | 'CUSTOM_CHALLENGE';
 
 export interface SignInResult {
   isSignedIn: boolean;
@@ -153,7 +148,12 @@ function limitRequestTime(p: CognitoUserPool): void {
       if (settled) return;
       settled = true;
       controller.abort();
-      callback(Object.assign(new IdentityError(IDENTITY_UNREACHABLE, 'NetworkError'), { code: 'NetworkError', nonRetryable: true }));
+      callback(
+        Object.assign(new IdentityError(IDENTITY_UNREACHABLE, 'NetworkError'), {
+          code: 'NetworkError',
+          nonRetryable: true,
+        }),
+      );
     }, IDENTITY_TIMEOUT_MS);
     client.fetchOptions = { ...base, signal: controller.signal };
     try {
@@ -162,7 +162,8 @@ function limitRequestTime(p: CognitoUserPool): void {
         settled = true;
         clearTimeout(timer);
         // The library's own word for a request that could not be sent at all.
-        if (err instanceof Error && err.message === 'Network error') callback(Object.assign(err, { message: IDENTITY_UNREACHABLE }));
+        if (err instanceof Error && err.message === 'Network error')
+          callback(Object.assign(err, { message: IDENTITY_UNREACHABLE }));
         else callback(err, data);
       });
     } finally {
@@ -240,7 +241,10 @@ export async function signIn(username: string, password: string): Promise<SignIn
   if (p.getCurrentUser()) throw new IdentityError('There is already a signed in user.', ALREADY_SIGNED_IN);
   const user = userFor(username);
   const details = new AuthenticationDetails({ Username: username, Password: password });
-  const step = (signInStep: SignInStep): SignInResult => ({ isSignedIn: signInStep === 'DONE', nextStep: { signInStep } });
+  const step = (signInStep: SignInStep): SignInResult => ({
+    isSignedIn: signInStep === 'DONE',
+    nextStep: { signInStep },
+  });
   return new Promise<SignInResult>((resolve, reject) => {
     user.authenticateUser(details, {
       onSuccess: () => resolve(step('DONE')),
@@ -312,7 +316,11 @@ export async function resetPassword(username: string): Promise<void> {
   );
 }
 
-export async function confirmResetPassword(username: string, code: string, newPassword: string): Promise<void> {
+export async function confirmResetPassword(
+  username: string,
+  code: string,
+  newPassword: string,
+): Promise<void> {
   const user = userFor(username);
   await new Promise<void>((resolve, reject) =>
     user.confirmPassword(code, newPassword, {
@@ -346,7 +354,8 @@ export async function adoptTokens(tokens: FederatedTokenSet): Promise<void> {
   const access = decodeJwt(tokens.access_token);
   decodeJwt(tokens.id_token);
   const username = access.username;
-  if (typeof username !== 'string') throw new Error('Google sign-in returned a token without a username claim.');
+  if (typeof username !== 'string')
+    throw new Error('Google sign-in returned a token without a username claim.');
   const session = new CognitoUserSession({
     IdToken: new CognitoIdToken({ IdToken: tokens.id_token }),
     AccessToken: new CognitoAccessToken({ AccessToken: tokens.access_token }),

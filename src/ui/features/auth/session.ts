@@ -63,7 +63,10 @@ export async function checkSession(): Promise<SessionCheckOutcome> {
   const epoch = currentAuthEpoch();
   const store = useAuthStore.getState;
   const live = () => epoch === currentAuthEpoch();
-  const stale = (): SessionCheckOutcome => ({ user: store().user, reason: store().user ? null : SIGNED_OUT_REASON });
+  const stale = (): SessionCheckOutcome => ({
+    user: store().user,
+    reason: store().user ? null : SIGNED_OUT_REASON,
+  });
   store().setLoading(true);
   let reason: string | null = null;
   try {
@@ -86,7 +89,10 @@ export async function checkSession(): Promise<SessionCheckOutcome> {
       const name = (err as { name?: string } | null)?.name;
       return {
         user: null,
-        reason: name === 'UserUnAuthenticatedException' ? NO_SESSION_REASON : errorMessageOf(err) || NO_SESSION_REASON,
+        reason:
+          name === 'UserUnAuthenticatedException'
+            ? NO_SESSION_REASON
+            : errorMessageOf(err) || NO_SESSION_REASON,
       };
     }
 
@@ -128,7 +134,7 @@ export async function checkSession(): Promise<SessionCheckOutcome> {
     if (!live()) return stale();
     store().setIsPro(plan.ok ? Boolean(plan.data && (plan.data as { isPro?: unknown }).isPro) : false);
     const user = store().user;
-    return { user, reason: user ? null : reason ?? NO_SESSION_REASON };
+    return { user, reason: user ? null : (reason ?? NO_SESSION_REASON) };
   } finally {
     if (live()) store().setLoading(false);
   }

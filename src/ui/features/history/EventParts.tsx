@@ -10,7 +10,10 @@ import { useJsonData } from './useJsonData';
 /** "Back to History", to the list's page the entry was opened from. */
 export function BackLink({ fromPage }: { fromPage?: string | null }) {
   return (
-    <Link to={backPath(fromPage)} className="inline-flex items-center gap-1.5 self-start text-sm font-medium text-muted hover:text-strong">
+    <Link
+      to={backPath(fromPage)}
+      className="inline-flex items-center gap-1.5 self-start text-sm font-medium text-muted hover:text-strong"
+    >
       <ArrowLeft className="size-4" aria-hidden="true" />
       Back to History
     </Link>
@@ -18,7 +21,19 @@ export function BackLink({ fromPage }: { fromPage?: string | null }) {
 }
 
 /** The caption, title and status of an entry, with its actions beside them. */
-export function EventHeader({ caption, title, status, actions, children }: { caption: string; title: string; status?: string | null; actions?: ReactNode; children?: ReactNode }) {
+export function EventHeader({
+  caption,
+  title,
+  status,
+  actions,
+  children,
+}: {
+  caption: string;
+  title: string;
+  status?: string | null;
+  actions?: ReactNode;
+  children?: ReactNode;
+}) {
   return (
     <header className="flex flex-wrap items-start justify-between gap-4">
       <div className="min-w-0">
@@ -35,11 +50,21 @@ export function EventHeader({ caption, title, status, actions, children }: { cap
 }
 
 /** A labelled box of the page's media height. */
-export function MediaPane({ label, children, className }: { label: string; children: ReactNode; className?: string }) {
+export function MediaPane({
+  label,
+  children,
+  className,
+}: {
+  label: string;
+  children: ReactNode;
+  className?: string;
+}) {
   return (
     <section aria-label={label} className={cn('flex min-w-0 flex-col gap-2', className)}>
       <h2 className="text-[11px] font-semibold tracking-wider text-muted uppercase">{label}</h2>
-      <div className="h-[55vh] min-h-64 overflow-hidden rounded-lg border border-line bg-black">{children}</div>
+      <div className="h-[55vh] min-h-64 overflow-hidden rounded-lg border border-line bg-black">
+        {children}
+      </div>
     </section>
   );
 }
@@ -47,12 +72,21 @@ export function MediaPane({ label, children, className }: { label: string; child
 /** The JSON file at `url`, as a tree filling its box (the loading record until it arrives). */
 export function JsonFileView({ url }: { url: string | null | undefined }) {
   const data = useJsonData(url);
-  return <JsonViewer data={data ?? LOADING_RECORD} maxArrayItems={MAX_ARRAY_ITEMS} className="h-full rounded-none border-0" />;
+  return (
+    <JsonViewer
+      data={data ?? LOADING_RECORD}
+      maxArrayItems={MAX_ARRAY_ITEMS}
+      className="h-full rounded-none border-0"
+    />
+  );
 }
 
 export function EmptyMedia() {
   return (
-    <div data-testid="empty-media" className="flex h-[55vh] min-h-64 flex-col items-center justify-center gap-2 rounded-lg border border-dashed border-line-strong bg-panel text-sm text-muted">
+    <div
+      data-testid="empty-media"
+      className="flex h-[55vh] min-h-64 flex-col items-center justify-center gap-2 rounded-lg border border-dashed border-line-strong bg-panel text-sm text-muted"
+    >
       <ImageOff className="size-7" aria-hidden="true" />
       No media available
     </div>
@@ -72,7 +106,10 @@ export function StepMediaView({ url, kind }: { url?: string | null; kind?: strin
     );
   }
   return (
-    <div data-testid="step-media" className="h-[55vh] min-h-64 overflow-hidden rounded-lg border border-line bg-black">
+    <div
+      data-testid="step-media"
+      className="h-[55vh] min-h-64 overflow-hidden rounded-lg border border-line bg-black"
+    >
       <MediaFrame url={url} kind={resolveMediaKind(url, kind)} alt="Output" fit="contain" controls />
     </div>
   );

@@ -10,11 +10,16 @@ import { useHistoryList } from './useHistoryList';
 
 function EmptyState({ searching }: { searching: boolean }) {
   return (
-    <div data-testid="history-empty" className="flex flex-col items-center gap-2 rounded-xl border border-dashed border-line-strong bg-panel px-6 py-14 text-center">
+    <div
+      data-testid="history-empty"
+      className="flex flex-col items-center gap-2 rounded-xl border border-dashed border-line-strong bg-panel px-6 py-14 text-center"
+    >
       <Inbox className="size-8 text-muted" aria-hidden="true" />
       <h2 className="text-base font-semibold text-strong">{searching ? 'No matches' : 'Nothing here yet'}</h2>
       <p className="text-sm text-muted">
-        {searching ? 'Try a different search.' : 'Submit a job from the Sandbox or run a workflow to see it here.'}
+        {searching
+          ? 'Try a different search.'
+          : 'Submit a job from the Sandbox or run a workflow to see it here.'}
       </p>
     </div>
   );
@@ -46,14 +51,24 @@ export function HistoryPage() {
             {subtitle}
           </p>
         </div>
-        <Button variant="secondary" size="sm" aria-label="Refresh" disabled={list.loading} onClick={list.refetch}>
+        <Button
+          variant="secondary"
+          size="sm"
+          aria-label="Refresh"
+          disabled={list.loading}
+          onClick={list.refetch}
+        >
           <RefreshCw className={cn('size-4', list.loading && 'animate-spin')} aria-hidden="true" />
           Refresh
         </Button>
       </header>
 
       <div className="flex flex-wrap items-center justify-between gap-3">
-        <div role="tablist" aria-label="Kind" className="inline-flex gap-0.5 rounded-lg border border-line bg-app p-0.5">
+        <div
+          role="tablist"
+          aria-label="Kind"
+          className="inline-flex gap-0.5 rounded-lg border border-line bg-app p-0.5"
+        >
           {KIND_TABS.map((tab) => {
             const selected = tab.value === list.kind;
             return (
@@ -75,7 +90,10 @@ export function HistoryPage() {
         </div>
         <label className="relative w-full max-w-xs">
           <span className="sr-only">Search history</span>
-          <Search className="pointer-events-none absolute top-1/2 left-3 size-4 -translate-y-1/2 text-muted" aria-hidden="true" />
+          <Search
+            className="pointer-events-none absolute top-1/2 left-3 size-4 -translate-y-1/2 text-muted"
+            aria-hidden="true"
+          />
           <input
             type="search"
             placeholder="Search…"
@@ -103,7 +121,13 @@ export function HistoryPage() {
         />
       )}
 
-      <Pager page={list.page} totalPages={list.totalPages} total={list.total} onChange={setPage} disabled={list.loading} />
+      <Pager
+        page={list.page}
+        totalPages={list.totalPages}
+        total={list.total}
+        onChange={setPage}
+        disabled={list.loading}
+      />
 
       <Modal
         open={confirmDelete !== null}

@@ -29,7 +29,14 @@ export function HistoryTable({ items, onOpen, onDelete, deletingId }: HistoryTab
               <span className="sr-only">Kind</span>
             </th>
             {HEADERS.map((label) => (
-              <th key={label} scope="col" className={cn('px-3 py-3 font-medium whitespace-nowrap', label === 'Action' && 'pr-4 text-right')}>
+              <th
+                key={label}
+                scope="col"
+                className={cn(
+                  'px-3 py-3 font-medium whitespace-nowrap',
+                  label === 'Action' && 'pr-4 text-right',
+                )}
+              >
                 {label}
               </th>
             ))}
@@ -44,18 +51,31 @@ export function HistoryTable({ items, onOpen, onDelete, deletingId }: HistoryTab
             const message = typeof item.error_message === 'string' ? item.error_message : '';
             return (
               <Fragment key={key}>
-                <tr data-testid="history-row" data-kind={item.kind} data-id={item.id} className="border-b border-line last:border-b-0 hover:bg-hover/50">
+                <tr
+                  data-testid="history-row"
+                  data-kind={item.kind}
+                  data-id={item.id}
+                  className="border-b border-line last:border-b-0 hover:bg-hover/50"
+                >
                   <td className="py-3 pr-1 pl-4 text-muted">
-                    <Icon className="size-4" aria-label={item.kind === 'event' ? 'Workflow run' : 'Model job'} />
+                    <Icon
+                      className="size-4"
+                      aria-label={item.kind === 'event' ? 'Workflow run' : 'Model job'}
+                    />
                   </td>
-                  <td className="max-w-72 truncate px-3 py-3 font-medium text-strong" title={item.title ?? undefined}>
+                  <td
+                    className="max-w-72 truncate px-3 py-3 font-medium text-strong"
+                    title={item.title ?? undefined}
+                  >
                     {item.title}
                   </td>
                   <td className="px-3 py-3 whitespace-nowrap text-muted">{item.category_label ?? '—'}</td>
                   <td className="max-w-36 truncate px-3 py-3 font-mono text-xs text-muted" title={item.id}>
                     {item.id}
                   </td>
-                  <td className="px-3 py-3 whitespace-nowrap text-muted">{formatDateOnly(item.created_at)}</td>
+                  <td className="px-3 py-3 whitespace-nowrap text-muted">
+                    {formatDateOnly(item.created_at)}
+                  </td>
                   <td className="px-3 py-3">
                     <JobStatusBadge status={String(item.status ?? '')} />
                   </td>
@@ -69,7 +89,10 @@ export function HistoryTable({ items, onOpen, onDelete, deletingId }: HistoryTab
                           onClick={() => setOpenError(errorOpen ? null : key)}
                         >
                           Error
-                          <ChevronDown className={cn('size-3.5 transition-transform', errorOpen && 'rotate-180')} aria-hidden="true" />
+                          <ChevronDown
+                            className={cn('size-3.5 transition-transform', errorOpen && 'rotate-180')}
+                            aria-hidden="true"
+                          />
                         </Button>
                       ) : (
                         <Button variant="secondary" size="sm" onClick={() => onOpen(item)}>
@@ -93,7 +116,10 @@ export function HistoryTable({ items, onOpen, onDelete, deletingId }: HistoryTab
                   </td>
                 </tr>
                 {errorOpen && (
-                  <tr data-testid="error-panel" className="border-b border-line bg-danger-bg/60 last:border-b-0">
+                  <tr
+                    data-testid="error-panel"
+                    className="border-b border-line bg-danger-bg/60 last:border-b-0"
+                  >
                     <td colSpan={HEADERS.length + 1} className="px-4 py-3">
                       <pre className="font-mono text-xs break-words whitespace-pre-wrap text-danger-text">
                         {message || 'No error details were recorded.'}

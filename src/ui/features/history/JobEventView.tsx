@@ -2,7 +2,14 @@ import { Download, Eye } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { Button, ErrorBanner, Modal } from '../../components/ui';
 import { logger } from '../../core/logger';
-import { ComparisonView, MediaFrame, isWebUrl, resolveMediaKind, type CloudJob, type JobArtifact } from '../jobs';
+import {
+  ComparisonView,
+  MediaFrame,
+  isWebUrl,
+  resolveMediaKind,
+  type CloudJob,
+  type JobArtifact,
+} from '../jobs';
 import { downloadFile } from './download';
 import { DOWNLOAD_BUSY_MS, downloadName, isJsonMode, jsonArtifact } from './event';
 import { EventHeader, JsonFileView, MediaPane } from './EventParts';
@@ -18,12 +25,25 @@ export function ArtifactList({ artifacts }: { artifacts: JobArtifact[] }) {
     <div className="flex flex-wrap gap-2">
       {withUrl.map((artifact, i) =>
         isWebUrl(artifact.url) ? (
-          <a key={`${artifact.code}-${i}`} href={artifact.url} download target="_blank" rel="noreferrer noopener" data-testid="artifact" className={linkButton}>
+          <a
+            key={`${artifact.code}-${i}`}
+            href={artifact.url}
+            download
+            target="_blank"
+            rel="noreferrer noopener"
+            data-testid="artifact"
+            className={linkButton}
+          >
             <Download className="size-3.5" aria-hidden="true" />
             {artifact.code}
           </a>
         ) : (
-          <span key={`${artifact.code}-${i}`} data-testid="artifact-unavailable" title={artifact.url ?? undefined} className="inline-flex h-8 items-center gap-1.5 rounded-lg border border-line px-3 text-xs text-muted">
+          <span
+            key={`${artifact.code}-${i}`}
+            data-testid="artifact-unavailable"
+            title={artifact.url ?? undefined}
+            className="inline-flex h-8 items-center gap-1.5 rounded-lg border border-line px-3 text-xs text-muted"
+          >
             <Download className="size-3.5" aria-hidden="true" />
             {artifact.code}
           </span>
@@ -116,7 +136,10 @@ export function JobEventView({ job }: { job: CloudJob }) {
           </MediaPane>
         </div>
       ) : (
-        <ComparisonView input={{ url: inputUrl, kind: resolveMediaKind(inputUrl) }} output={{ url: outputUrl, kind: outputKind }} />
+        <ComparisonView
+          input={{ url: inputUrl, kind: resolveMediaKind(inputUrl) }}
+          output={{ url: outputUrl, kind: outputKind }}
+        />
       )}
 
       <Modal open={showInput} title="Input" onClose={() => setShowInput(false)}>

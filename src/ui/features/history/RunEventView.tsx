@@ -33,7 +33,9 @@ export function FeedbackBtn({ active, disabled, onClick, Icon, label }: Feedback
       onClick={onClick}
       className={cn(
         'inline-flex size-10 items-center justify-center rounded-lg border transition-colors disabled:cursor-not-allowed disabled:opacity-50',
-        active ? 'border-accent bg-accent-soft text-accent' : 'border-line-strong bg-elevated text-muted hover:bg-hover hover:text-strong',
+        active
+          ? 'border-accent bg-accent-soft text-accent'
+          : 'border-line-strong bg-elevated text-muted hover:bg-hover hover:text-strong',
       )}
     >
       <Icon className="size-4" fill={active ? 'currentColor' : 'none'} aria-hidden="true" />
@@ -44,9 +46,13 @@ export function FeedbackBtn({ active, disabled, onClick, Icon, label }: Feedback
 /** A step's output: its file, or its value as text; without a step, the run's own output. */
 export function StepOutputView({ step, run }: { step?: RunDetailStep; run: RunDetail }) {
   if (!step) return <StepMediaView url={run.output_url} kind={run.output_type} />;
-  if (typeof step.output_url === 'string' && step.output_url !== '') return <StepMediaView url={step.output_url} kind={stepKind(step)} />;
+  if (typeof step.output_url === 'string' && step.output_url !== '')
+    return <StepMediaView url={step.output_url} kind={stepKind(step)} />;
   return (
-    <pre data-testid="step-value" className="h-[55vh] min-h-64 overflow-auto rounded-lg border border-line bg-panel p-4 font-mono text-xs break-words whitespace-pre-wrap text-strong">
+    <pre
+      data-testid="step-value"
+      className="h-[55vh] min-h-64 overflow-auto rounded-lg border border-line bg-panel p-4 font-mono text-xs break-words whitespace-pre-wrap text-strong"
+    >
       {valueText(step.value)}
     </pre>
   );
@@ -99,7 +105,14 @@ export function RunEventView({ run: given }: { run: RunDetail }) {
         status={run.status}
         actions={
           run.workflow_id ? (
-            <Link to={workflowPath(run.workflow_id)} className={cn('inline-flex items-center gap-2 rounded-lg font-medium', variantClass.secondary, sizeClass.sm)}>
+            <Link
+              to={workflowPath(run.workflow_id)}
+              className={cn(
+                'inline-flex items-center gap-2 rounded-lg font-medium',
+                variantClass.secondary,
+                sizeClass.sm,
+              )}
+            >
               Open workflow
             </Link>
           ) : undefined
@@ -131,7 +144,11 @@ export function RunEventView({ run: given }: { run: RunDetail }) {
           <span />
         )}
         {hasInput && (
-          <div role="group" aria-label="Media" className="inline-flex gap-0.5 rounded-lg border border-line bg-app p-0.5">
+          <div
+            role="group"
+            aria-label="Media"
+            className="inline-flex gap-0.5 rounded-lg border border-line bg-app p-0.5"
+          >
             {(['output', 'input'] as const).map((value) => (
               <button
                 key={value}
@@ -170,8 +187,20 @@ export function RunEventView({ run: given }: { run: RunDetail }) {
       <section aria-label="Feedback" className="flex flex-col gap-2">
         <h2 className="text-[11px] font-semibold tracking-wider text-muted uppercase">Feedback</h2>
         <div className="flex gap-2">
-          <FeedbackBtn active={run.feedback === 'correct'} disabled={saving} onClick={() => void giveFeedback('correct')} Icon={ThumbsUp} label="Correct" />
-          <FeedbackBtn active={run.feedback === 'incorrect'} disabled={saving} onClick={() => void giveFeedback('incorrect')} Icon={ThumbsDown} label="Incorrect" />
+          <FeedbackBtn
+            active={run.feedback === 'correct'}
+            disabled={saving}
+            onClick={() => void giveFeedback('correct')}
+            Icon={ThumbsUp}
+            label="Correct"
+          />
+          <FeedbackBtn
+            active={run.feedback === 'incorrect'}
+            disabled={saving}
+            onClick={() => void giveFeedback('incorrect')}
+            Icon={ThumbsDown}
+            label="Incorrect"
+          />
         </div>
         {feedbackFailed && (
           <p role="status" className="text-sm text-danger-text">

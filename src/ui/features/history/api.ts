@@ -46,7 +46,13 @@ export interface FetchHistoryOptions {
 }
 
 /** The query of a history request: `limit` and `offset`, then each filter only when it has text. */
-export function historyQuery({ limit = 10, offset = 0, category, kind, q }: FetchHistoryOptions = {}): string {
+export function historyQuery({
+  limit = 10,
+  offset = 0,
+  category,
+  kind,
+  q,
+}: FetchHistoryOptions = {}): string {
   const query = new URLSearchParams({ limit: String(limit), offset: String(offset) });
   if (category) query.set('category', category);
   if (kind) query.set('kind', kind);
@@ -98,7 +104,11 @@ export function fetchRunDetail(runId: string, signal?: AbortSignal): Promise<Api
 }
 
 /** Saves the verdict (null clears it) and answers the run's updated record. */
-export function submitEventFeedback(runId: string, feedback: EventFeedback, signal?: AbortSignal): Promise<ApiResult<RunDetail>> {
+export function submitEventFeedback(
+  runId: string,
+  feedback: EventFeedback,
+  signal?: AbortSignal,
+): Promise<ApiResult<RunDetail>> {
   return withIdPath(() =>
     httpClient<RunDetail>(`vision-events/${idSegment(runId, 'run id')}/feedback`, {
       method: 'POST',

@@ -46,7 +46,9 @@ export function stepKind(step: RunDetailStep): string | null | undefined {
 /** The job's JSON result: the first artifact with an address that is JSON by its type or its name. */
 export function jsonArtifact(job: CloudJob): JobArtifact | undefined {
   const artifacts = Array.isArray(job.artifacts) ? job.artifacts : [];
-  return artifacts.find((a) => hasText(a?.url) && (String(a.content_type ?? '').includes('json') || isJsonFile(a.url)));
+  return artifacts.find(
+    (a) => hasText(a?.url) && (String(a.content_type ?? '').includes('json') || isJsonFile(a.url)),
+  );
 }
 
 /**
@@ -77,7 +79,9 @@ export function downloadName(job: Pick<CloudJob, 'output_url' | 'model_code' | '
 /** The steps a run view offers: those with an output file or a value, in their order. */
 export function shownSteps(run: RunDetail): RunDetailStep[] {
   const steps = Array.isArray(run.steps) ? run.steps : [];
-  return steps.filter((step) => hasText(step?.output_url) || (step?.value !== null && step?.value !== undefined));
+  return steps.filter(
+    (step) => hasText(step?.output_url) || (step?.value !== null && step?.value !== undefined),
+  );
 }
 
 const isJsonStep = (step: RunDetailStep) => {
@@ -90,21 +94,34 @@ const isJsonStep = (step: RunDetailStep) => {
  * The model step whose per-frame JSON goes beside the run's video: the first JSON step that ran a
  * cloud model, else the first "detections" step, else none.
  */
-export function findFramesStep(steps: readonly RunDetailStep[] | null | undefined): RunDetailStep | undefined {
+export function findFramesStep(
+  steps: readonly RunDetailStep[] | null | undefined,
+): RunDetailStep | undefined {
   const json = (steps ?? []).filter((step) => step && isJsonStep(step));
-  return json.find((step) => hasText(step.model_code)) ?? json.find((step) => String(step.output_kind ?? '').toLowerCase() === 'detections');
+  return (
+    json.find((step) => hasText(step.model_code)) ??
+    json.find((step) => String(step.output_kind ?? '').toLowerCase() === 'detections')
+  );
 }
 
 /**
  * The video shown beside the frames JSON, on the output tab: for the frames step the run's input
  * (when it is a video), for another step its own output (when that is a video).
  */
-export function pairedVideoUrl(step: RunDetailStep | undefined, framesStep: RunDetailStep | undefined, run: RunDetail): string | undefined {
+export function pairedVideoUrl(
+  step: RunDetailStep | undefined,
+  framesStep: RunDetailStep | undefined,
+  run: RunDetail,
+): string | undefined {
   if (!step || !framesStep || !hasText(framesStep.output_url)) return undefined;
   if (step === framesStep) {
-    return hasText(run.input_url) && resolveMediaKind(run.input_url, run.input_type) === 'video' ? run.input_url : undefined;
+    return hasText(run.input_url) && resolveMediaKind(run.input_url, run.input_type) === 'video'
+      ? run.input_url
+      : undefined;
   }
-  return hasText(step.output_url) && resolveMediaKind(step.output_url, stepKind(step)) === 'video' ? step.output_url : undefined;
+  return hasText(step.output_url) && resolveMediaKind(step.output_url, stepKind(step)) === 'video'
+    ? step.output_url
+    : undefined;
 }
 
 /** A step's value as the page prints it: a text unchanged, anything else as JSON indented by 2. */

@@ -58,7 +58,10 @@ export function pagerWindow(page: number, totalPages: number): number[] {
 
 /** The detail page of an entry, carrying the list's page number (from 1) back with it. */
 export function eventPath(item: Pick<HistoryItem, 'id' | 'kind'>, page: number): string {
-  const query = new URLSearchParams({ [item.kind === 'event' ? 'run' : 'job']: item.id, from_page: String(page + 1) });
+  const query = new URLSearchParams({
+    [item.kind === 'event' ? 'run' : 'job']: item.id,
+    from_page: String(page + 1),
+  });
   return `${Routes.HISTORY_EVENT}?${query.toString()}`;
 }
 

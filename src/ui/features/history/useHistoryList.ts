@@ -21,7 +21,8 @@ export interface HistoryListState {
   removeJob(jobId: string): Promise<void>;
 }
 
-const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : 0);
+const count = (value: unknown) =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : 0;
 
 /**
  * One page of the history with its filters. Each change of page, tab, settled search or reload
@@ -105,5 +106,20 @@ export function useHistoryList(): HistoryListState {
     }
   }, []);
 
-  return { items, total, totalPages, page, loading, error, kind, query, deletingId, setPage, setKind, setQuery, refetch, removeJob };
+  return {
+    items,
+    total,
+    totalPages,
+    page,
+    loading,
+    error,
+    kind,
+    query,
+    deletingId,
+    setPage,
+    setKind,
+    setQuery,
+    refetch,
+    removeJob,
+  };
 }

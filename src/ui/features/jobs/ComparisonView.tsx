@@ -26,7 +26,11 @@ export function ModeToggle({
   available: readonly ComparisonMode[];
 }) {
   return (
-    <div role="group" aria-label="Comparison mode" className="inline-flex gap-0.5 rounded-lg border border-line bg-app p-0.5">
+    <div
+      role="group"
+      aria-label="Comparison mode"
+      className="inline-flex gap-0.5 rounded-lg border border-line bg-app p-0.5"
+    >
       {MODES.filter((m) => available.includes(m.id)).map(({ id, label, icon: Icon }) => {
         const pressed = id === mode;
         return (
@@ -64,8 +68,18 @@ function Tag({ children, className }: { children: string; className?: string }) 
 
 export function Pane({ item, label, alt }: { item: MediaItem; label: string; alt: string }) {
   return (
-    <div data-pane={label} className="relative aspect-video overflow-hidden rounded-lg border border-line bg-black">
-      <MediaFrame url={item.url} kind={item.kind} alt={alt} fit="contain" controls muted={item.kind === 'video'} />
+    <div
+      data-pane={label}
+      className="relative aspect-video overflow-hidden rounded-lg border border-line bg-black"
+    >
+      <MediaFrame
+        url={item.url}
+        kind={item.kind}
+        alt={alt}
+        fit="contain"
+        controls
+        muted={item.kind === 'video'}
+      />
       <Tag>{label}</Tag>
     </div>
   );
@@ -144,7 +158,15 @@ export function SliderCompare({ input, output }: { input: MediaItem; output: Med
 }
 
 /** A job's input beside its output, in one of four modes; without an input only the output shows. */
-export function ComparisonView({ input, output, className }: { input: MediaItem; output: MediaItem; className?: string }) {
+export function ComparisonView({
+  input,
+  output,
+  className,
+}: {
+  input: MediaItem;
+  output: MediaItem;
+  className?: string;
+}) {
   const hasInput = Boolean(input.url);
   const available: readonly ComparisonMode[] = hasInput ? ALL_MODES : ['output'];
   const [chosen, setChosen] = useState<ComparisonMode>(hasInput ? 'sideBySide' : 'output');

@@ -13,11 +13,23 @@ export interface MediaFrameProps {
 }
 
 /** One media address shown filling its box: a video, a picture, or a way to open the file. */
-export function MediaFrame({ url, kind, alt, muted = false, controls = true, className, fit = 'contain' }: MediaFrameProps) {
+export function MediaFrame({
+  url,
+  kind,
+  alt,
+  muted = false,
+  controls = true,
+  className,
+  fit = 'contain',
+}: MediaFrameProps) {
   const fitClass = fit === 'cover' ? 'object-cover' : 'object-contain';
   if (!url) {
     return (
-      <div className={cn('flex size-full items-center justify-center bg-hover text-sm text-muted', className)}>No preview</div>
+      <div
+        className={cn('flex size-full items-center justify-center bg-hover text-sm text-muted', className)}
+      >
+        No preview
+      </div>
     );
   }
   if (kind === 'video') {
@@ -39,7 +51,12 @@ export function MediaFrame({ url, kind, alt, muted = false, controls = true, cla
     return <img src={url} alt={alt} className={cn('size-full bg-black', fitClass, className)} />;
   }
   return (
-    <div className={cn('flex size-full flex-col items-center justify-center gap-2 bg-hover p-4 text-center text-sm text-muted', className)}>
+    <div
+      className={cn(
+        'flex size-full flex-col items-center justify-center gap-2 bg-hover p-4 text-center text-sm text-muted',
+        className,
+      )}
+    >
       <FileQuestion className="size-6" aria-hidden="true" />
       <span>Preview unavailable</span>
       {isWebUrl(url) ? (

@@ -42,7 +42,9 @@ export interface FetchJobsOptions {
 /** Job statuses after which a job changes no more. */
 export const FINAL_JOB_STATUSES = ['completed', 'failed'] as const;
 
-export function fetchJobs({ limit = 20, offset = 0, signal }: FetchJobsOptions = {}): Promise<ApiResult<JobList>> {
+export function fetchJobs({ limit = 20, offset = 0, signal }: FetchJobsOptions = {}): Promise<
+  ApiResult<JobList>
+> {
   const query = new URLSearchParams({ limit: String(limit), offset: String(offset) });
   return httpClient<JobList>(`sorvek/jobs?${query.toString()}`, { signal });
 }

@@ -14,9 +14,7 @@ export interface ModelCardProps {
 }
 
 /** The badges under a tile's description, in order, with their tones. */
-export function tileBadges(
-  model: CatalogModel,
-): Array<{
+export function tileBadges(model: CatalogModel): Array<{
   text: string;
   tone: 'success' | 'neutral' | 'warning';
   icon: 'zap' | 'cpu' | 'image' | 'video' | null;

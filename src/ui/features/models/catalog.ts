@@ -51,7 +51,9 @@ export const CATALOG_TTL_MS = 5 * 60 * 1000;
 
 /** A model's name for people: its `model_name` when it has one, else the catalog's name. */
 export function displayName(model: Pick<CatalogModel, 'model_name' | 'inference_model_name'>): string {
-  return typeof model.model_name === 'string' && model.model_name !== '' ? model.model_name : model.inference_model_name;
+  return typeof model.model_name === 'string' && model.model_name !== ''
+    ? model.model_name
+    : model.inference_model_name;
 }
 
 /**
@@ -75,7 +77,8 @@ function nameTable(entries: readonly InferenceModel[]): Map<string, string> {
   const names = new Map<string, string>();
   for (const entry of entries) {
     if (!entry || typeof entry.model_name !== 'string' || entry.model_name === '') continue;
-    if (entry.source === 'deployed' || !names.has(entry.model_code)) names.set(entry.model_code, entry.model_name);
+    if (entry.source === 'deployed' || !names.has(entry.model_code))
+      names.set(entry.model_code, entry.model_name);
   }
   return names;
 }
@@ -91,7 +94,8 @@ export async function loadCatalog(signal?: AbortSignal): Promise<ModelCategory[]
     if (catalog.error.code === 'NETWORK' && signal?.aborted) return undefined;
     throw catalog.error;
   }
-  const names = inference.ok && Array.isArray(inference.data) ? nameTable(inference.data) : new Map<string, string>();
+  const names =
+    inference.ok && Array.isArray(inference.data) ? nameTable(inference.data) : new Map<string, string>();
   const categories = (Array.isArray(catalog.data) ? catalog.data : []).map((category) => ({
     ...category,
     models: (Array.isArray(category.models) ? category.models : []).map((model) => ({
@@ -125,7 +129,8 @@ export interface ModelCatalogState {
 }
 
 function messageOf(err: unknown): string {
-  if (err && typeof err === 'object' && typeof (err as ApiError).message === 'string') return (err as ApiError).message;
+  if (err && typeof err === 'object' && typeof (err as ApiError).message === 'string')
+    return (err as ApiError).message;
   return String(err);
 }
 
@@ -185,7 +190,10 @@ export function useModelCatalog(): ModelCatalogState {
 }
 
 /** Regroups a flat model list by `category_name` ("Other" when empty), larger groups first. */
-export function groupByCategory(models: readonly CatalogModel[], catalog: readonly ModelCategory[]): ModelCategory[] {
+export function groupByCategory(
+  models: readonly CatalogModel[],
+  catalog: readonly ModelCategory[],
+): ModelCategory[] {
   const groups = new Map<string, CatalogModel[]>();
   for (const model of models) {
     const name = model.category_name || 'Other';

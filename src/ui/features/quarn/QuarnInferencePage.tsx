@@ -334,7 +334,9 @@ export function QuarnInferencePage() {
     setAws(connection);
     setAwsOpen(false);
     if (remember) {
-      void Promise.resolve(getBridge()?.secureStore.set(SecureStoreKeys.QUARN_AWS, JSON.stringify(connection))).catch(() => undefined);
+      void Promise.resolve(
+        getBridge()?.secureStore.set(SecureStoreKeys.QUARN_AWS, JSON.stringify(connection)),
+      ).catch(() => undefined);
     } else {
       forget();
     }
@@ -351,7 +353,10 @@ export function QuarnInferencePage() {
   const phase = linkPhase(status, conn !== null, open, refused);
 
   return (
-    <section data-testid="quarn-page" className="mx-auto flex h-[calc(100vh-3rem)] max-w-[1600px] flex-col gap-4">
+    <section
+      data-testid="quarn-page"
+      className="mx-auto flex h-[calc(100vh-3rem)] max-w-[1600px] flex-col gap-4"
+    >
       <header className="flex flex-wrap items-start justify-between gap-3">
         <div className="min-w-0">
           <h1 className="text-2xl font-semibold text-strong">Quarn Inference</h1>
@@ -370,7 +375,10 @@ export function QuarnInferencePage() {
 
       {pageReady && refused ? (
         <div className="flex flex-1 items-start justify-center pt-16">
-          <div role="alert" className="flex w-full max-w-md flex-col items-center gap-4 rounded-xl border border-line bg-panel p-6 text-center">
+          <div
+            role="alert"
+            className="flex w-full max-w-md flex-col items-center gap-4 rounded-xl border border-line bg-panel p-6 text-center"
+          >
             <p className="text-sm text-strong">{TEXT_TOKEN_REFUSED}</p>
             <Button onClick={() => void server.restart()}>Retry</Button>
           </div>
@@ -415,17 +423,30 @@ export function QuarnInferencePage() {
               </span>
               <span className="ml-auto" />
               {real ? (
-                <span data-testid="arm-live" className={cn('text-xs font-medium', arm?.connected ? 'text-success' : 'text-muted')}>
+                <span
+                  data-testid="arm-live"
+                  className={cn('text-xs font-medium', arm?.connected ? 'text-success' : 'text-muted')}
+                >
                   {arm?.connected ? 'live' : 'offline'}
                 </span>
               ) : (
                 <TimePill />
               )}
-              <Button variant="ghost" size="sm" className="w-8 px-0" title="Reset view" aria-label="Reset view" onClick={() => setViewNonce((n) => n + 1)}>
+              <Button
+                variant="ghost"
+                size="sm"
+                className="w-8 px-0"
+                title="Reset view"
+                aria-label="Reset view"
+                onClick={() => setViewNonce((n) => n + 1)}
+              >
                 <LocateFixed className="size-4" aria-hidden="true" />
               </Button>
             </div>
-            <div data-testid="scene-view" className="relative min-h-0 flex-1 overflow-hidden rounded-xl border border-line bg-panel">
+            <div
+              data-testid="scene-view"
+              className="relative min-h-0 flex-1 overflow-hidden rounded-xl border border-line bg-panel"
+            >
               {scene ? (
                 <SimViewer scene={scene} markers={markers} viewNonce={viewNonce} />
               ) : (
@@ -466,7 +487,9 @@ export function QuarnInferencePage() {
                   onClick={() => setTab(key)}
                   className={cn(
                     '-mb-px border-b-2 px-1 pb-2 text-sm font-medium',
-                    tab === key ? 'border-accent text-strong' : 'border-transparent text-muted hover:text-strong',
+                    tab === key
+                      ? 'border-accent text-strong'
+                      : 'border-transparent text-muted hover:text-strong',
                   )}
                 >
                   {label}
@@ -493,7 +516,12 @@ export function QuarnInferencePage() {
         />
       )}
 
-      <RobotSetupModal open={wizardOpen} onClose={() => setWizardOpen(false)} scene={prefs.scene} seed={prefs.seed} />
+      <RobotSetupModal
+        open={wizardOpen}
+        onClose={() => setWizardOpen(false)}
+        scene={prefs.scene}
+        seed={prefs.seed}
+      />
 
       <Modal
         open={confirmOpen}
@@ -518,8 +546,8 @@ export function QuarnInferencePage() {
       >
         <div className="flex flex-col gap-3 text-sm">
           <p className="text-strong">
-            Keep hands and objects you care about out of the arm&apos;s reach, and keep a hand near the power switch: it is the real emergency
-            stop. Stop (or Esc) holds the arm where it is.
+            Keep hands and objects you care about out of the arm&apos;s reach, and keep a hand near the power
+            switch: it is the real emergency stop. Stop (or Esc) holds the arm where it is.
           </p>
           <label className="flex items-center gap-2 text-strong">
             <input type="checkbox" checked={dontAsk} onChange={(e) => setDontAsk(e.target.checked)} />

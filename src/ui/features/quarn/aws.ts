@@ -73,7 +73,9 @@ export function formComplete(form: AwsForm, typed: TypedKeys): boolean {
  * list's first.
  */
 export function reconcileModels(answered: unknown, chosen: string): { models: string[]; model: string } {
-  const listed = Array.isArray(answered) ? answered.filter((m): m is string => typeof m === 'string' && m !== '') : [];
+  const listed = Array.isArray(answered)
+    ? answered.filter((m): m is string => typeof m === 'string' && m !== '')
+    : [];
   const models = listed.length > 0 ? listed : [chosen];
   return { models, model: models.includes(chosen) ? chosen : models[0] };
 }

@@ -65,7 +65,11 @@ const STARTING: Omit<CardView, 'spinner'> = {
  * its error), except after a failed install, where the install stays on offer with the host's
  * message under it.
  */
-export function setupCardView(status: QuarnStatus | null, progress: QuarnSetupProgress | null, noConnection = false): CardView {
+export function setupCardView(
+  status: QuarnStatus | null,
+  progress: QuarnSetupProgress | null,
+  noConnection = false,
+): CardView {
   if (!status) return { spinner: true, ...STARTING };
   const { state, error } = status;
   if (state === 'setup_required') {
@@ -78,7 +82,13 @@ export function setupCardView(status: QuarnStatus | null, progress: QuarnSetupPr
     };
   }
   if (state === 'installing') {
-    return { spinner: true, title: 'Installing…', text: progress ? progressLine(progress) : 'Preparing', buttons: [], note: null };
+    return {
+      spinner: true,
+      title: 'Installing…',
+      text: progress ? progressLine(progress) : 'Preparing',
+      buttons: [],
+      note: null,
+    };
   }
   if (state === 'error' || error) {
     return {
@@ -90,7 +100,13 @@ export function setupCardView(status: QuarnStatus | null, progress: QuarnSetupPr
     };
   }
   if (state === 'ready' && noConnection) {
-    return { spinner: false, title: 'Simulator failed to start', text: TEXT_NO_CONNECTION, buttons: ['retry'], note: null };
+    return {
+      spinner: false,
+      title: 'Simulator failed to start',
+      text: TEXT_NO_CONNECTION,
+      buttons: ['retry'],
+      note: null,
+    };
   }
   return { spinner: state === 'starting' || state === 'stopped', ...STARTING };
 }
@@ -107,21 +123,29 @@ export function sceneSupports(config: QuarnConfig | null, scene: string, robot: 
   return Boolean(entry && Array.isArray(entry.robots) && entry.robots.includes(robot));
 }
 
-export const sceneInstruction = (config: QuarnConfig | null, scene: string): string => sceneEntry(config, scene)?.instruction ?? '';
+export const sceneInstruction = (config: QuarnConfig | null, scene: string): string =>
+  sceneEntry(config, scene)?.instruction ?? '';
 
 /**
  * The robot and scene a new connection starts with: the stored robot when the daemon lists it,
  * else its default robot; the stored scene when it is listed for that robot, else the sandbox.
  * `changed` says whether either had to be replaced, so that both are stored.
  */
-export function connectionChoice(config: QuarnConfig, prefs: QuarnPrefs): { robot: string; scene: string; changed: boolean } {
+export function connectionChoice(
+  config: QuarnConfig,
+  prefs: QuarnPrefs,
+): { robot: string; scene: string; changed: boolean } {
   const robot = config.robots.some((r) => r.id === prefs.robot) ? prefs.robot : config.default_robot;
   const scene = sceneSupports(config, prefs.scene, robot) ? prefs.scene : DEFAULT_SCENE;
   return { robot, scene, changed: robot !== prefs.robot || scene !== prefs.scene };
 }
 
 /** The preferences after a patch of the command panel: a robot the scene does not take moves to the sandbox. */
-export function patchedPrefs(prefs: QuarnPrefs, patch: Partial<QuarnPrefs>, config: QuarnConfig | null): QuarnPrefs {
+export function patchedPrefs(
+  prefs: QuarnPrefs,
+  patch: Partial<QuarnPrefs>,
+  config: QuarnConfig | null,
+): QuarnPrefs {
   const next = { ...prefs, ...patch };
   if (patch.robot !== undefined && !sceneSupports(config, next.scene, next.robot)) next.scene = DEFAULT_SCENE;
   return next;
@@ -137,7 +161,11 @@ export function serverKeys(config: QuarnConfig | null): boolean {
   return Boolean(config && config.bedrock_ready === true && config.require_user_keys !== true);
 }
 
-export function credentialsNeeded(prefs: QuarnPrefs, aws: AwsConnection | null, config: QuarnConfig | null): boolean {
+export function credentialsNeeded(
+  prefs: QuarnPrefs,
+  aws: AwsConnection | null,
+  config: QuarnConfig | null,
+): boolean {
   return prefs.planner === 'bedrock' && !aws && !serverKeys(config);
 }
 
@@ -145,7 +173,12 @@ export function credentialsNeeded(prefs: QuarnPrefs, aws: AwsConnection | null, 
  * The run command for the preferences and the trimmed instruction. A held cloud connection goes
  * with every "Claude" run, also when the daemon has credentials of its own.
  */
-export function runCommand(prefs: QuarnPrefs, instruction: string, aws: AwsConnection | null, real: boolean): RunCommand {
+export function runCommand(
+  prefs: QuarnPrefs,
+  instruction: string,
+  aws: AwsConnection | null,
+  real: boolean,
+): RunCommand {
   const command: RunCommand = {
     type: 'run',
     scene: prefs.scene,
@@ -171,8 +204,10 @@ export function runCommand(prefs: QuarnPrefs, instruction: string, aws: AwsConne
 // ---------------------------------------------------------------------------------------------
 // Reading the configuration
 
-const isRecord = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
-const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  Boolean(v) && typeof v === 'object' && !Array.isArray(v);
+const texts = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 
 export const TEXT_BAD_CONFIG = 'The simulator sent a configuration that could not be read.';
 
@@ -184,18 +219,35 @@ export function normalizeConfig(raw: unknown): QuarnConfig {
   if (!isRecord(raw)) throw new Error(TEXT_BAD_CONFIG);
   const robots = (Array.isArray(raw.robots) ? raw.robots : []).filter(isRecord).flatMap((r) =>
     typeof r.id === 'string' && r.id !== ''
-      ? [{ id: r.id, label: typeof r.label === 'string' ? r.label : r.id, dof: Number(r.dof) || 0, force_sensor: r.force_sensor !== false }]
+      ? [
+          {
+            id: r.id,
+            label: typeof r.label === 'string' ? r.label : r.id,
+            dof: Number(r.dof) || 0,
+            force_sensor: r.force_sensor !== false,
+          },
+        ]
       : [],
   );
   const scenes = (Array.isArray(raw.scenes) ? raw.scenes : []).filter(isRecord).flatMap((s) =>
     typeof s.name === 'string' && s.name !== ''
-      ? [{ name: s.name, robots: texts(s.robots), instruction: typeof s.instruction === 'string' ? s.instruction : '', examples: texts(s.examples) }]
+      ? [
+          {
+            name: s.name,
+            robots: texts(s.robots),
+            instruction: typeof s.instruction === 'string' ? s.instruction : '',
+            examples: texts(s.examples),
+          },
+        ]
       : [],
   );
   return {
     robots,
     scenes,
-    default_robot: typeof raw.default_robot === 'string' && raw.default_robot !== '' ? raw.default_robot : (robots[0]?.id ?? 'franka'),
+    default_robot:
+      typeof raw.default_robot === 'string' && raw.default_robot !== ''
+        ? raw.default_robot
+        : (robots[0]?.id ?? 'franka'),
     real_robots: texts(raw.real_robots),
     bedrock_ready: raw.bedrock_ready === true,
     require_user_keys: raw.require_user_keys === true,

@@ -41,7 +41,12 @@ export const SPEEDS: readonly SpeedChoice[] = ['0.5', '1', '2', '4', '0'];
  * scene the daemon builds (it reads the seed as a whole number) is the one the page names.
  */
 export function seedOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
   if (!Number.isFinite(n) || n <= 0) return 0;
   return Math.floor(n);
 }

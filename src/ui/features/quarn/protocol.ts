@@ -141,9 +141,7 @@ export const POSE_FRAME_KIND = 1;
 export const FRAME_HEADER_BYTES = 4;
 
 export type DecodedFrame =
-  | { kind: 'pose'; time: number; poses: Float32Array }
-  | { kind: 'camera'; jpeg: Blob }
-  | null;
+  { kind: 'pose'; time: number; poses: Float32Array } | { kind: 'camera'; jpeg: Blob } | null;
 
 /**
  * Reads one binary message: byte 0 is the kind, bytes 1 to 3 are not read, the payload follows.

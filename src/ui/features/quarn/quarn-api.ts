@@ -61,7 +61,11 @@ function detailOf(text: string): string | null {
  * One request to the daemon. A 2xx reply answers its JSON body, or undefined when the body is
  * empty (a 204, say); any other reply fails with its `detail`, else its status code.
  */
-export async function request<T>(conn: QuarnConnection, path: string, options: RequestOptions = {}): Promise<T> {
+export async function request<T>(
+  conn: QuarnConnection,
+  path: string,
+  options: RequestOptions = {},
+): Promise<T> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -76,7 +80,11 @@ export async function request<T>(conn: QuarnConnection, path: string, options: R
         method: options.method ?? 'GET',
         headers: { 'Content-Type': 'application/json', 'X-Quarn-Token': conn.token, ...options.headers },
         body:
-          options.body === undefined ? undefined : typeof options.body === 'string' ? options.body : JSON.stringify(options.body),
+          options.body === undefined
+            ? undefined
+            : typeof options.body === 'string'
+              ? options.body
+              : JSON.stringify(options.body),
         signal: controller.signal,
       });
       text = await reply.text();
@@ -108,7 +116,8 @@ export const quarnApi = {
       conn,
       `/api/scene/${q(name)}?seed=${q(String(seed))}&robot=${q(robot)}${mode === 'real' ? '&mode=real' : ''}`,
     ),
-  skills: (conn: QuarnConnection, robot: string) => request<SkillRecord[]>(conn, `/api/skills?robot=${q(robot)}`),
+  skills: (conn: QuarnConnection, robot: string) =>
+    request<SkillRecord[]>(conn, `/api/skills?robot=${q(robot)}`),
   clearSkills: (conn: QuarnConnection, robot: string) =>
     request<unknown>(conn, `/api/skills?robot=${q(robot)}`, { method: 'DELETE' }),
   validateAws: (conn: QuarnConnection, credentials: AwsCredentials, model: string) =>

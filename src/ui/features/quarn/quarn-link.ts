@@ -57,7 +57,8 @@ export class QuarnLink {
   private offRefusal: (() => void) | null = null;
 
   constructor(options: LinkOptions = {}) {
-    this.WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as unknown as new (url: string) => WebSocketLike);
+    this.WebSocketImpl =
+      options.WebSocket ?? (globalThis.WebSocket as unknown as new (url: string) => WebSocketLike);
     this.now = options.now ?? (() => performance.now());
   }
 

@@ -10,7 +10,12 @@
 import { create } from 'zustand';
 import { TEXT_DRY_RUN } from './texts';
 
-export const AGENT_KEYS = ['task_decomposer', 'skill_generator', 'parameter_setter', 'vision_grounder'] as const;
+export const AGENT_KEYS = [
+  'task_decomposer',
+  'skill_generator',
+  'parameter_setter',
+  'vision_grounder',
+] as const;
 export type AgentKey = (typeof AGENT_KEYS)[number];
 export type AgentPhase = 'idle' | 'run' | 'done';
 export type StepState = 'run' | 'ok' | 'bad';
@@ -191,7 +196,8 @@ export function settle(agents: Record<string, AgentPhase>, to: AgentPhase): Reco
 // ---------------------------------------------------------------------------------------------
 // Reading event fields
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : value == null ? '' : String(value);
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 const record = (value: unknown): Record<string, unknown> =>
@@ -200,11 +206,19 @@ const record = (value: unknown): Record<string, unknown> =>
 function usageOf(value: unknown): RunUsage | null {
   if (!value || typeof value !== 'object') return null;
   const u = value as Record<string, unknown>;
-  return { calls: num(u.calls), input_tokens: num(u.input_tokens), output_tokens: num(u.output_tokens), cost: num(u.cost) };
+  return {
+    calls: num(u.calls),
+    input_tokens: num(u.input_tokens),
+    output_tokens: num(u.output_tokens),
+    cost: num(u.cost),
+  };
 }
 
 function subtaskRefs(value: unknown): SubtaskRef[] {
-  return list<Record<string, unknown>>(value).map((s) => ({ id: num(record(s).id), name: text(record(s).name) }));
+  return list<Record<string, unknown>>(value).map((s) => ({
+    id: num(record(s).id),
+    name: text(record(s).name),
+  }));
 }
 
 /** The subtask id as the overlay's badge: padded to 2 digits. */
@@ -218,7 +232,8 @@ function doneDetail(summary: RunSummary): string {
   const err = summary.grounding_err_mm_mean;
   if (typeof err === 'number' && Number.isFinite(err)) parts.push(`grounding error ${err.toFixed(1)} mm`);
   const predicates = Object.entries(record(summary.predicates));
-  if (predicates.length > 0) parts.push(predicates.map(([name, value]) => `${name}: ${text(value)}`).join(' · '));
+  if (predicates.length > 0)
+    parts.push(predicates.map(([name, value]) => `${name}: ${text(value)}`).join(' · '));
   else if (summary.verified !== true) parts.push('not verified against ground truth');
   if (summary.error) parts.push(`error: ${text(summary.error)}`);
   return parts.join('  ·  ');
@@ -246,9 +261,12 @@ export const useQuarnStore = create<QuarnState>()((set, get) => {
         const t0 = Date.now();
         const planner = event.planner === 'bedrock' ? 'Claude' : 'demo';
         const lines: Array<[string, LogTone?]> = [
-          [`“${text(event.instruction)}” · ${planner} · seed ${text(event.seed)}${event.continuing === true ? ' · continuing' : ''}`],
+          [
+            `“${text(event.instruction)}” · ${planner} · seed ${text(event.seed)}${event.continuing === true ? ' · continuing' : ''}`,
+          ],
         ];
-        if (event.mode === 'real') lines.push([event.dry_run === true ? TEXT_DRY_RUN : 'Real robot: the arm is moving', 'warn']);
+        if (event.mode === 'real')
+          lines.push([event.dry_run === true ? TEXT_DRY_RUN : 'Real robot: the arm is moving', 'warn']);
         if (event.verified !== true) lines.push(['No ground-truth check exists for this command', 'warn']);
         return { t0, log: logged(lines, t0) };
       }
@@ -264,7 +282,9 @@ export const useQuarnStore = create<QuarnState>()((set, get) => {
         };
       }
       case 'agent_rejected':
-        return { log: logged([[`${text(event.agent)} answer rejected, retrying: ${text(event.reason)}`, 'warn']]) };
+        return {
+          log: logged([[`${text(event.agent)} answer rejected, retrying: ${text(event.reason)}`, 'warn']]),
+        };
       case 'agent': {
         const key = text(event.agent);
         const output = record(event.output);
@@ -285,13 +305,17 @@ export const useQuarnStore = create<QuarnState>()((set, get) => {
           const rows = list<Record<string, unknown>>(output.values).map((r) => ({
             subtask_id: num(record(r).subtask_id),
             name: text(record(r).name),
-            value: (typeof record(r).value === 'number' ? record(r).value : text(record(r).value)) as number | string,
+            value: (typeof record(r).value === 'number' ? record(r).value : text(record(r).value)) as
+              number | string,
           }));
           patch.paramRows = rows;
           patch.params = Object.fromEntries(rows.map((r) => [`${r.subtask_id}:${r.name}`, r.value]));
         } else if (key === 'vision_grounder') {
           const points = list<Record<string, unknown>>(output.points)
-            .map((p) => `${text(record(p).name)} (${Math.round(num(record(p).u))}, ${Math.round(num(record(p).v))})`)
+            .map(
+              (p) =>
+                `${text(record(p).name)} (${Math.round(num(record(p).u))}, ${Math.round(num(record(p).v))})`,
+            )
             .join('  ');
           patch.log = logged([[`${text(event.label)}: ${points}`]]);
           // The grounder has answered, but its work ends with the grounding event.
@@ -311,7 +335,10 @@ export const useQuarnStore = create<QuarnState>()((set, get) => {
           log: logged([[`skills: ${reused} reused, ${choices.length - reused} new`]]),
         };
         if (s.subtasks.length === 0) {
-          patch.subtasks = recipes.map((r) => ({ id: num(record(r).subtask_id), name: `Subtask ${text(record(r).subtask_id)}` }));
+          patch.subtasks = recipes.map((r) => ({
+            id: num(record(r).subtask_id),
+            name: `Subtask ${text(record(r).subtask_id)}`,
+          }));
         }
         return patch;
       }
@@ -387,7 +414,11 @@ export const useQuarnStore = create<QuarnState>()((set, get) => {
         patch.obstacleCleared = num(summary.obstacles_cleared) > 0;
         patch.result = {
           kind: success ? 'ok' : 'bad',
-          title: success ? (summary.verified === true ? 'Task completed' : 'Finished without errors') : 'Task failed',
+          title: success
+            ? summary.verified === true
+              ? 'Task completed'
+              : 'Finished without errors'
+            : 'Task failed',
           detail: doneDetail(summary),
         };
         return patch;
@@ -406,7 +437,12 @@ export const useQuarnStore = create<QuarnState>()((set, get) => {
       case 'ended':
         return { running: false, hud: null, agents: settle(s.agents, 'idle') };
       case 'stopped':
-        return { log: logged([['Stopped', 'warn']]), running: false, hud: null, agents: settle(s.agents, 'idle') };
+        return {
+          log: logged([['Stopped', 'warn']]),
+          running: false,
+          hud: null,
+          agents: settle(s.agents, 'idle'),
+        };
       default:
         return null;
     }

@@ -12,7 +12,14 @@ import { create } from 'zustand';
 import type { QuarnCommand } from './protocol';
 import { TEXT_NOT_SENT } from './texts';
 
-export const JOINT_NAMES = ['shoulder_pan', 'shoulder_lift', 'elbow_flex', 'wrist_flex', 'wrist_roll', 'gripper'] as const;
+export const JOINT_NAMES = [
+  'shoulder_pan',
+  'shoulder_lift',
+  'elbow_flex',
+  'wrist_flex',
+  'wrist_roll',
+  'gripper',
+] as const;
 export type JointName = (typeof JOINT_NAMES)[number];
 
 export type MessageKind = '' | 'ok' | 'err';
@@ -110,7 +117,8 @@ export function onArmStop(listener: () => void): () => void {
 }
 
 /** The status that views may show: none while the last one is stale. */
-export const freshStatus = (s: Pick<RobotState, 'status' | 'stale'>): RobotStatus | null => (s.stale ? null : s.status);
+export const freshStatus = (s: Pick<RobotState, 'status' | 'stale'>): RobotStatus | null =>
+  s.stale ? null : s.status;
 
 export function locateSentence(point: number[]): string {
   const cm = (v: number) => (v * 100).toFixed(1);
@@ -147,7 +155,12 @@ export const useRobotStore = create<RobotState>()((set, get) => ({
       case 'hw_status': {
         const status = event as RobotStatus;
         const patch: Partial<RobotState> = { status, stale: false };
-        if (status.op && status.op !== 'tick' && typeof status.message === 'string' && status.message !== '') {
+        if (
+          status.op &&
+          status.op !== 'tick' &&
+          typeof status.message === 'string' &&
+          status.message !== ''
+        ) {
           patch.message = status.message;
           patch.messageKind = status.stopped === true ? '' : 'ok';
         }

@@ -13,4 +13,5 @@ export const TEXT_NOT_SENT = 'Not sent — simulator connection down. Use the po
 /** The page is shown outside the desktop host. */
 export const TEXT_NO_DESKTOP = 'The simulator is only available in the desktop app.';
 /** The run log's line for a dry run on the real arm. */
-export const TEXT_DRY_RUN = 'Real robot · dry run: the arm stays still, the 3D arm previews the planned movement';
+export const TEXT_DRY_RUN =
+  'Real robot · dry run: the arm stays still, the 3D arm previews the planned movement';

@@ -18,11 +18,21 @@ export interface QuarnServer {
   restart(): Promise<IpcResult<QuarnStatus>>;
 }
 
-const failedStatus = (message: string): QuarnStatus => ({ state: 'error', error: message, python_path: null, log_path: null });
-const NO_BRIDGE: IpcResult<QuarnStatus> = { ok: false, error: { code: 'QUARN_ERROR', message: TEXT_NO_DESKTOP } };
+const failedStatus = (message: string): QuarnStatus => ({
+  state: 'error',
+  error: message,
+  python_path: null,
+  log_path: null,
+});
+const NO_BRIDGE: IpcResult<QuarnStatus> = {
+  ok: false,
+  error: { code: 'QUARN_ERROR', message: TEXT_NO_DESKTOP },
+};
 
 export function useQuarnServer(): QuarnServer {
-  const [status, setStatus] = useState<QuarnStatus | null>(() => (getBridge() ? null : failedStatus(TEXT_NO_DESKTOP)));
+  const [status, setStatus] = useState<QuarnStatus | null>(() =>
+    getBridge() ? null : failedStatus(TEXT_NO_DESKTOP),
+  );
   const [progress, setProgress] = useState<QuarnSetupProgress | null>(null);
   const [conn, setConn] = useState<QuarnConnection | null>(null);
   const mounted = useRef(true);

@@ -129,9 +129,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 function readRun(value: unknown): TrackedRun | null {
   if (!isObject(value) || typeof value.runId !== 'string' || !value.runId) return null;
-  const kind = value.kind === 'pipeline' || value.kind === 'job' || value.kind === 'local' ? value.kind : null;
+  const kind =
+    value.kind === 'pipeline' || value.kind === 'job' || value.kind === 'local' ? value.kind : null;
   const status =
-    value.status === 'running' || value.status === 'completed' || value.status === 'failed' ? value.status : null;
+    value.status === 'running' || value.status === 'completed' || value.status === 'failed'
+      ? value.status
+      : null;
   if (!kind || !status || typeof value.startedAt !== 'number') return null;
   const run: TrackedRun = {
     runId: value.runId,
@@ -206,7 +209,11 @@ export function notifyDesktop(notification: RunNotification): void {
   if (!notify) return;
   try {
     notify
-      .show({ title: notification.title, body: notification.message, route: workflowPath(notification.workflowId) })
+      .show({
+        title: notification.title,
+        body: notification.message,
+        route: workflowPath(notification.workflowId),
+      })
       .catch(() => undefined);
   } catch {
     /* a notification is a courtesy */
@@ -345,7 +352,9 @@ export const useRunTrackerStore = create<RunTrackerState>()((set, get) => {
 
     endPending: (pendingId) => {
       const { runs, notifications } = get();
-      const index = runs.findIndex((run) => run.runId === pendingId && run.kind === 'local' && run.status === 'running');
+      const index = runs.findIndex(
+        (run) => run.runId === pendingId && run.kind === 'local' && run.status === 'running',
+      );
       if (index < 0) return;
       commit(
         runs.filter((_, i) => i !== index),
@@ -397,7 +406,8 @@ export const useRunTrackerStore = create<RunTrackerState>()((set, get) => {
         const held = new Set(get().runs.map((run) => run.runId));
         const now = Date.now();
         for (const item of items) {
-          if (!isObject(item) || item.kind !== 'event' || !item.workflow_id || typeof item.id !== 'string') continue;
+          if (!isObject(item) || item.kind !== 'event' || !item.workflow_id || typeof item.id !== 'string')
+            continue;
           if (held.has(item.id) || !ACTIVE_STATUSES.includes(String(item.status))) continue;
           const parsed = typeof item.created_at === 'string' ? Date.parse(item.created_at) : Number.NaN;
           const startedAt = Number.isNaN(parsed) ? now : parsed;

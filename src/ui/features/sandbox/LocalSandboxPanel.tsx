@@ -24,7 +24,14 @@ import {
   type RuntimeCode,
 } from '../local';
 import { ModelCard } from './local/ModelCard';
-import { EMPTY_SOURCE_MESSAGE, canRun as runnable, inputsOf, liveSource, runArgs, type RunInputs } from './local/panel-logic';
+import {
+  EMPTY_SOURCE_MESSAGE,
+  canRun as runnable,
+  inputsOf,
+  liveSource,
+  runArgs,
+  type RunInputs,
+} from './local/panel-logic';
 import { useCompatibilitySweep } from './local/useCompatibilitySweep';
 
 export const GET_STARTED_MESSAGE =
@@ -74,7 +81,13 @@ function FileBlock({
           <span className="min-w-0 flex-1 truncate text-strong" title={chosen.label} data-testid="file-label">
             {chosen.label}
           </span>
-          <Button variant="ghost" size="sm" className="h-7 px-2" aria-label={`Clear ${label.toLowerCase()}`} onClick={onClear}>
+          <Button
+            variant="ghost"
+            size="sm"
+            className="h-7 px-2"
+            aria-label={`Clear ${label.toLowerCase()}`}
+            onClick={onClear}
+          >
             <X className="size-3.5" aria-hidden="true" />
           </Button>
         </div>
@@ -225,7 +238,10 @@ export function LocalSandboxPanel() {
       {engine.ready && engine.error && <ErrorBanner message={engine.error} />}
       {showEngineArea && !hasRuntime && hardware(GET_STARTED_MESSAGE)}
       {showEngineArea && hasRuntime && (
-        <div data-testid="local-working-area" className="grid items-start gap-6 lg:grid-cols-[minmax(0,1fr)_minmax(0,1.1fr)]">
+        <div
+          data-testid="local-working-area"
+          className="grid items-start gap-6 lg:grid-cols-[minmax(0,1fr)_minmax(0,1.1fr)]"
+        >
           <div className="space-y-4">
             <section aria-label="Select AI Model" className="space-y-2">
               <div className="flex items-center justify-between">
@@ -237,7 +253,10 @@ export function LocalSandboxPanel() {
                   disabled={models.loading}
                   onClick={() => void models.sync()}
                 >
-                  <RefreshCw className={models.loading ? 'size-3.5 animate-spin' : 'size-3.5'} aria-hidden="true" />
+                  <RefreshCw
+                    className={models.loading ? 'size-3.5 animate-spin' : 'size-3.5'}
+                    aria-hidden="true"
+                  />
                   Refresh
                 </Button>
               </div>
@@ -315,8 +334,8 @@ export function LocalSandboxPanel() {
                       )}
                     </div>
                     <p className="text-xs text-muted">
-                      Enter a webcam device index (0 is usually the built-in camera) or an RTSP URL. Detections run
-                      continuously until you stop.
+                      Enter a webcam device index (0 is usually the built-in camera) or an RTSP URL.
+                      Detections run continuously until you stop.
                     </p>
                     {liveMessage && <ErrorBanner message={liveMessage} />}
                   </div>
@@ -328,7 +347,11 @@ export function LocalSandboxPanel() {
                       id="local-prompt"
                       rows={4}
                       value={prompt}
-                      placeholder={inputs.acceptsImage ? 'Describe what you want to know about the image…' : 'Ask anything…'}
+                      placeholder={
+                        inputs.acceptsImage
+                          ? 'Describe what you want to know about the image…'
+                          : 'Ask anything…'
+                      }
                       onChange={(e) => setPrompt(e.target.value)}
                     />
                   </div>
@@ -376,7 +399,11 @@ export function LocalSandboxPanel() {
                 className="min-h-80"
               />
             ) : (
-              <LocalResultView running={inference.running} streamedText={inference.streamedText} result={inference.result} />
+              <LocalResultView
+                running={inference.running}
+                streamedText={inference.streamedText}
+                result={inference.result}
+              />
             )}
           </div>
         </div>

@@ -17,7 +17,11 @@ export function SandboxModeToggle({ value, onChange, className }: SandboxModeTog
   const current = OPTIONS.find((o) => o.value === value);
   return (
     <div className={className}>
-      <div role="radiogroup" aria-label="Where to run the model" className="grid grid-cols-1 gap-2 sm:grid-cols-3">
+      <div
+        role="radiogroup"
+        aria-label="Where to run the model"
+        className="grid grid-cols-1 gap-2 sm:grid-cols-3"
+      >
         {OPTIONS.map((option) => {
           const Mark = MARKS[option.value];
           const checked = option.value === value;
@@ -30,10 +34,15 @@ export function SandboxModeToggle({ value, onChange, className }: SandboxModeTog
               onClick={() => onChange(option.value)}
               className={cn(
                 'flex items-center gap-3 rounded-xl border px-4 py-3 text-left text-sm font-medium transition-colors focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none',
-                checked ? 'border-accent bg-accent-soft text-strong' : 'border-line bg-panel text-muted hover:border-line-strong hover:text-strong',
+                checked
+                  ? 'border-accent bg-accent-soft text-strong'
+                  : 'border-line bg-panel text-muted hover:border-line-strong hover:text-strong',
               )}
             >
-              <Mark className={cn('size-5 shrink-0', checked ? 'text-accent' : 'text-muted')} aria-hidden="true" />
+              <Mark
+                className={cn('size-5 shrink-0', checked ? 'text-accent' : 'text-muted')}
+                aria-hidden="true"
+              />
               <span className="min-w-0 flex-1 truncate">{option.label}</span>
               {option.badge && <Badge tone="accent">{option.badge}</Badge>}
             </button>

@@ -8,12 +8,28 @@ import { UNAVAILABLE, isDesktop } from '../local';
 import { CloudSandboxPanel } from './cloud/CloudSandboxPanel';
 import { LocalSandboxPanel } from './LocalSandboxPanel';
 import { LocalWorkflowPanel } from './workflows';
-import { LOCAL_WORKFLOWS, startMode, storeMode, type LocalWorkflowId, type SandboxMode } from './sandbox-mode';
+import {
+  LOCAL_WORKFLOWS,
+  startMode,
+  storeMode,
+  type LocalWorkflowId,
+  type SandboxMode,
+} from './sandbox-mode';
 import { SandboxModeToggle } from './SandboxModeToggle';
 
-function WorkflowChooser({ value, onChange }: { value: LocalWorkflowId; onChange: (value: LocalWorkflowId) => void }) {
+function WorkflowChooser({
+  value,
+  onChange,
+}: {
+  value: LocalWorkflowId;
+  onChange: (value: LocalWorkflowId) => void;
+}) {
   return (
-    <div role="radiogroup" aria-label="Which local workflow to run" className="inline-flex flex-wrap gap-1 rounded-lg border border-line bg-app p-1">
+    <div
+      role="radiogroup"
+      aria-label="Which local workflow to run"
+      className="inline-flex flex-wrap gap-1 rounded-lg border border-line bg-app p-1"
+    >
       {LOCAL_WORKFLOWS.map((workflow) => {
         const checked = workflow.value === value;
         return (
@@ -40,7 +56,10 @@ function WorkflowChooser({ value, onChange }: { value: LocalWorkflowId; onChange
 function LocalPanelOrNotice() {
   if (isDesktop()) return <LocalSandboxPanel />;
   return (
-    <div data-testid="local-unavailable" className="rounded-xl border border-line bg-panel p-6 text-sm text-muted">
+    <div
+      data-testid="local-unavailable"
+      className="rounded-xl border border-line bg-panel p-6 text-sm text-muted"
+    >
       {UNAVAILABLE.ok ? null : UNAVAILABLE.error.message}
     </div>
   );
@@ -49,7 +68,9 @@ function LocalPanelOrNotice() {
 /** "Run a model": choose where it runs (this computer, a local workflow, the cloud) and use that panel. */
 export function SandboxPage() {
   const [searchParams] = useSearchParams();
-  const [mode, setMode] = useState<SandboxMode>(() => startMode({ desktop: isDesktop(), queryModel: searchParams.get('model') }));
+  const [mode, setMode] = useState<SandboxMode>(() =>
+    startMode({ desktop: isDesktop(), queryModel: searchParams.get('model') }),
+  );
   const [workflow, setWorkflow] = useState<LocalWorkflowId>('pallet-zone-counter');
 
   // Written at mount and after every change, so the next visit opens where this one was.
@@ -60,7 +81,9 @@ export function SandboxPage() {
       <header className="flex flex-wrap items-start justify-between gap-4">
         <div>
           <h1 className="text-2xl font-semibold text-strong">Run a model</h1>
-          <p className="mt-1 text-sm text-muted">Choose where to run it, provide an input, and see the results.</p>
+          <p className="mt-1 text-sm text-muted">
+            Choose where to run it, provide an input, and see the results.
+          </p>
         </div>
         <Link
           to={Routes.HISTORY}

@@ -3,7 +3,12 @@
 export type SandboxMode = 'local' | 'workflow' | 'cloud';
 
 export const OPTIONS: ReadonlyArray<{ value: SandboxMode; label: string; hint: string; badge?: string }> = [
-  { value: 'local', label: 'On this computer', hint: 'Runs offline. Nothing leaves your machine.', badge: 'Beta' },
+  {
+    value: 'local',
+    label: 'On this computer',
+    hint: 'Runs offline. Nothing leaves your machine.',
+    badge: 'Beta',
+  },
   {
     value: 'workflow',
     label: 'Pallet & Zone Counter',
@@ -23,7 +28,8 @@ export const LOCAL_WORKFLOWS: ReadonlyArray<{ value: LocalWorkflowId; label: str
   { value: 'line-crossing-counter', label: 'Line Crossing Counter' },
 ];
 
-const isMode = (value: unknown): value is SandboxMode => value === 'local' || value === 'workflow' || value === 'cloud';
+const isMode = (value: unknown): value is SandboxMode =>
+  value === 'local' || value === 'workflow' || value === 'cloud';
 
 function readStored(): string | null {
   try {
@@ -46,7 +52,13 @@ export function storeMode(mode: SandboxMode): void {
  * that model is; otherwise, outside the desktop host the cloud (the local modes need the host),
  * and in it the stored mode, "local" when none or an unknown one is stored.
  */
-export function startMode({ desktop, queryModel }: { desktop: boolean; queryModel: string | null }): SandboxMode {
+export function startMode({
+  desktop,
+  queryModel,
+}: {
+  desktop: boolean;
+  queryModel: string | null;
+}): SandboxMode {
   if (queryModel) return 'cloud';
   if (!desktop) return 'cloud';
   const stored = readStored();

@@ -29,7 +29,9 @@ export function AiLabelAssistKey() {
   }, [secureStore]);
 
   if (!secureStore) {
-    return <p className="text-sm text-muted">The label-assist key can be saved only in the Tenquil desktop app.</p>;
+    return (
+      <p className="text-sm text-muted">The label-assist key can be saved only in the Tenquil desktop app.</p>
+    );
   }
 
   const save = async () => {

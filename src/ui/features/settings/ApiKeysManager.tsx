@@ -14,7 +14,8 @@ function KeyBadge({ apiKey }: { apiKey: ApiKeyInfo }) {
 
 /** The body of the "API keys" section. */
 export function ApiKeysManager() {
-  const { keys, loading, error, busyId, revealedSecret, create, rotate, revoke, remove, clearRevealed } = useApiKeys();
+  const { keys, loading, error, busyId, revealedSecret, create, rotate, revoke, remove, clearRevealed } =
+    useApiKeys();
   const [name, setName] = useState('');
 
   const submit = () => {
@@ -60,15 +61,22 @@ export function ApiKeysManager() {
           {keys.map((apiKey) => {
             const busy = busyId === apiKey.api_key_id;
             return (
-              <li key={apiKey.api_key_id} data-testid="api-key-row" className="flex items-center gap-3 px-4 py-3">
+              <li
+                key={apiKey.api_key_id}
+                data-testid="api-key-row"
+                className="flex items-center gap-3 px-4 py-3"
+              >
                 <KeyRound className="size-4 shrink-0 text-muted" aria-hidden="true" />
                 <div className="min-w-0 flex-1">
                   <div className="flex items-center gap-2">
-                    <span className="truncate text-sm font-medium text-strong">{apiKey.key_name || 'Unnamed key'}</span>
+                    <span className="truncate text-sm font-medium text-strong">
+                      {apiKey.key_name || 'Unnamed key'}
+                    </span>
                     <KeyBadge apiKey={apiKey} />
                   </div>
                   <div className="truncate font-mono text-xs text-muted">
-                    {apiKey.masked_key} · last used {formatDate(apiKey.last_used_at)} · expires {formatDate(apiKey.expires_at)}
+                    {apiKey.masked_key} · last used {formatDate(apiKey.last_used_at)} · expires{' '}
+                    {formatDate(apiKey.expires_at)}
                   </div>
                 </div>
                 {!apiKey.is_revoked && (

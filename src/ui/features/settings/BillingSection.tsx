@@ -84,7 +84,12 @@ export function BillingSection() {
         </div>
       )}
       {link && (
-        <a href={link} target="_blank" rel="noopener noreferrer" className="text-sm font-medium text-accent hover:underline">
+        <a
+          href={link}
+          target="_blank"
+          rel="noopener noreferrer"
+          className="text-sm font-medium text-accent hover:underline"
+        >
           Manage plan &amp; billing →
         </a>
       )}

@@ -28,22 +28,34 @@ export function SecretReveal({ secret, onDismiss }: { secret: string; onDismiss:
   };
 
   return (
-    <div data-testid="secret-reveal" className="flex flex-col gap-3 rounded-lg border border-accent bg-accent-soft p-4">
+    <div
+      data-testid="secret-reveal"
+      className="flex flex-col gap-3 rounded-lg border border-accent bg-accent-soft p-4"
+    >
       <div className="flex items-start gap-3">
         <div className="min-w-0 flex-1">
           <h3 className="text-sm font-semibold text-strong">Copy your new key now</h3>
-          <p className="text-xs text-muted">This is the only time the full key is shown. Store it securely.</p>
+          <p className="text-xs text-muted">
+            This is the only time the full key is shown. Store it securely.
+          </p>
         </div>
         <Button variant="ghost" size="sm" aria-label="Dismiss" onClick={onDismiss} className="px-2">
           <X className="size-4" />
         </Button>
       </div>
       <div className="flex items-center gap-2">
-        <code data-testid="revealed-secret" className="min-w-0 flex-1 truncate rounded-md bg-panel px-3 py-2 font-mono text-xs text-strong">
+        <code
+          data-testid="revealed-secret"
+          className="min-w-0 flex-1 truncate rounded-md bg-panel px-3 py-2 font-mono text-xs text-strong"
+        >
           {secret}
         </code>
         <Button variant="secondary" size="sm" onClick={() => void copy()}>
-          {copied ? <Check className="size-4" aria-hidden="true" /> : <Copy className="size-4" aria-hidden="true" />}
+          {copied ? (
+            <Check className="size-4" aria-hidden="true" />
+          ) : (
+            <Copy className="size-4" aria-hidden="true" />
+          )}
           {copied ? 'Copied' : 'Copy'}
         </Button>
       </div>

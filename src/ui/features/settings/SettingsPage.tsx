@@ -68,7 +68,8 @@ function useFocusedSection(): string | null {
 export function SettingsPage() {
   const { isPro } = useAuth();
   const highlighted = useFocusedSection();
-  const ring = (id: string) => (highlighted === id ? 'ring-2 ring-accent ring-offset-2 ring-offset-app' : undefined);
+  const ring = (id: string) =>
+    highlighted === id ? 'ring-2 ring-accent ring-offset-2 ring-offset-app' : undefined;
 
   return (
     <div className="mx-auto flex max-w-3xl flex-col gap-6 pb-10">
@@ -85,7 +86,10 @@ export function SettingsPage() {
       <SettingsSection title="Updates" description="Keep Tenquil up to date.">
         <AppUpdates />
       </SettingsSection>
-      <SettingsSection title="Notifications" description="Get told when a workflow finishes while you're in another app.">
+      <SettingsSection
+        title="Notifications"
+        description="Get told when a workflow finishes while you're in another app."
+      >
         <NotificationSettings />
       </SettingsSection>
       <SettingsSection

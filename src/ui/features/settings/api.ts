@@ -69,7 +69,10 @@ export function fetchApiKeys(signal?: AbortSignal): Promise<ApiResult<ApiKeyList
 }
 
 export function createApiKey(keyName?: string | null): Promise<ApiResult<CreatedApiKey>> {
-  return httpClient<CreatedApiKey>('api-keys/create', { method: 'POST', body: { key_name: keyName || null } });
+  return httpClient<CreatedApiKey>('api-keys/create', {
+    method: 'POST',
+    body: { key_name: keyName || null },
+  });
 }
 
 // Key ids stay one path segment, so that an id can never reach another route.

@@ -2,7 +2,8 @@
  * Build-time settings of the feedback link: the web-mail service whose compose page opens, and the
  * address that feedback goes to. Each may be set through the build's environment.
  */
-const read = (value: unknown, fallback: string) => (typeof value === 'string' && value.trim() ? value.trim() : fallback);
+const read = (value: unknown, fallback: string) =>
+  typeof value === 'string' && value.trim() ? value.trim() : fallback;
 
 export const DEFAULT_FEEDBACK_MAIL_HOST = 'mail.google.com';
 export const DEFAULT_FEEDBACK_ADDRESS = 'feedback@sorvek.cloud';

@@ -77,7 +77,9 @@ export function useApiKeys() {
     const result = await revokeApiKey(id);
     setBusyId(null);
     if (!result.ok) return failed('Failed to revoke API key', result.error);
-    setKeys((list) => list.map((k) => (k.api_key_id === id ? { ...k, is_active: false, is_revoked: true } : k)));
+    setKeys((list) =>
+      list.map((k) => (k.api_key_id === id ? { ...k, is_active: false, is_revoked: true } : k)),
+    );
   }, []);
 
   const remove = useCallback(async (id: string) => {
@@ -90,5 +92,17 @@ export function useApiKeys() {
 
   const clearRevealed = useCallback(() => setRevealedSecret(null), []);
 
-  return { keys, loading, error, busyId, revealedSecret, create, rotate, revoke, remove, refetch, clearRevealed };
+  return {
+    keys,
+    loading,
+    error,
+    busyId,
+    revealedSecret,
+    create,
+    rotate,
+    revoke,
+    remove,
+    refetch,
+    clearRevealed,
+  };
 }

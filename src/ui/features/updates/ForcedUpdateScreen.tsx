@@ -42,7 +42,9 @@ export function ForcedUpdateScreen() {
           {view.latest ? ` Update to ${view.latest} to continue.` : ' Update to continue.'}
         </p>
         {view.notes && (
-          <p className="w-full rounded-lg border border-line p-3 text-left text-sm whitespace-pre-line">{view.notes}</p>
+          <p className="w-full rounded-lg border border-line p-3 text-left text-sm whitespace-pre-line">
+            {view.notes}
+          </p>
         )}
         <div className="w-full max-w-xs">
           <UpdateActions size="md" />

@@ -19,7 +19,10 @@ export function UpdateActions({ size = 'sm' }: { size?: Extract<ButtonSize, 'sm'
     return (
       <div className="flex w-full flex-col gap-2">
         <Button size={size} disabled className="w-full">
-          <span aria-hidden="true" className="size-3.5 shrink-0 animate-spin rounded-full border-2 border-current border-t-transparent" />
+          <span
+            aria-hidden="true"
+            className="size-3.5 shrink-0 animate-spin rounded-full border-2 border-current border-t-transparent"
+          />
           Restarting…
         </Button>
         <p className={cn(text, 'text-muted')}>
@@ -41,7 +44,11 @@ export function UpdateActions({ size = 'sm' }: { size?: Extract<ButtonSize, 'sm'
           aria-valuenow={view.progress}
           className="h-2 w-full overflow-hidden rounded-full bg-hover"
         >
-          <div data-testid="update-progress-fill" className="h-full rounded-full bg-accent transition-[width]" style={{ width: `${shown}%` }} />
+          <div
+            data-testid="update-progress-fill"
+            className="h-full rounded-full bg-accent transition-[width]"
+            style={{ width: `${shown}%` }}
+          />
         </div>
         <p className={cn(text, 'text-muted')}>
           {view.progress > 0 ? `Downloading… ${view.progress}%` : 'Starting download…'}

@@ -21,7 +21,8 @@ export function UpdateToast() {
         : view.phase === 'downloaded'
           ? 'Ready to install'
           : 'Update available';
-  const showNotes = !!view.notes && view.phase !== 'downloading' && view.phase !== 'installing' && !view.failed;
+  const showNotes =
+    !!view.notes && view.phase !== 'downloading' && view.phase !== 'installing' && !view.failed;
   const closeLabel = view.phase === 'downloading' ? 'Cancel download' : 'Dismiss';
 
   return (

@@ -21,7 +21,9 @@ export interface AppVersionCheckResponse {
   update_url?: string | null;
 }
 
-export function checkAppVersion(request: AppVersionCheckRequest): Promise<ApiResult<AppVersionCheckResponse>> {
+export function checkAppVersion(
+  request: AppVersionCheckRequest,
+): Promise<ApiResult<AppVersionCheckResponse>> {
   return httpClient<AppVersionCheckResponse>('app-version/check', {
     method: 'POST',
     body: request,

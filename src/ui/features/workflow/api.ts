@@ -147,7 +147,8 @@ export async function listWorkflows(options: ListWorkflowsOptions = {}): Promise
   const result = await httpClient<unknown>(`workflow?${query.toString()}`, { signal });
   if (!result.ok) return result;
   const data = result.data;
-  if (Array.isArray(data)) return { ok: true, data: { workflows: data as WorkflowDoc[], total: data.length } };
+  if (Array.isArray(data))
+    return { ok: true, data: { workflows: data as WorkflowDoc[], total: data.length } };
   const workflows = isObject(data) && Array.isArray(data.workflows) ? (data.workflows as WorkflowDoc[]) : [];
   const total = isObject(data) && typeof data.total === 'number' ? data.total : workflows.length;
   return { ok: true, data: { workflows, total } };
@@ -283,7 +284,12 @@ export async function fetchCompatibility(): Promise<CompatibilityTable | null> {
 }
 
 export async function validateWorkflowDefinition(definition: WorkflowDefinition): Promise<ValidationResult> {
-  const data = unwrap(await httpClient<Partial<ValidationResult>>('workflow/validate', { method: 'POST', body: { definition } }));
+  const data = unwrap(
+    await httpClient<Partial<ValidationResult>>('workflow/validate', {
+      method: 'POST',
+      body: { definition },
+    }),
+  );
   return {
     valid: isObject(data) && data.valid === true,
     warnings: isObject(data) && Array.isArray(data.warnings) ? data.warnings.map(String) : [],
@@ -297,31 +303,49 @@ export async function uploadWorkflowFile(file: File): Promise<{ s3_key: string }
 }
 
 export async function getProviderKeyStatus(): Promise<Record<string, ProviderKeyStatus>> {
-  const data = unwrap(await httpClient<{ providers?: Record<string, ProviderKeyStatus> }>('workflow/credentials'));
-  return isObject(data) && isObject(data.providers) ? (data.providers as Record<string, ProviderKeyStatus>) : {};
+  const data = unwrap(
+    await httpClient<{ providers?: Record<string, ProviderKeyStatus> }>('workflow/credentials'),
+  );
+  return isObject(data) && isObject(data.providers)
+    ? (data.providers as Record<string, ProviderKeyStatus>)
+    : {};
 }
 
-export async function saveProviderKey(provider: string, key: string, extra?: Record<string, string>): Promise<void> {
+export async function saveProviderKey(
+  provider: string,
+  key: string,
+  extra?: Record<string, string>,
+): Promise<void> {
   unwrap(
-    await httpClient('workflow/credentials', { method: 'PUT', body: { provider, api_key: key, ...(extra ?? {}) } }),
+    await httpClient('workflow/credentials', {
+      method: 'PUT',
+      body: { provider, api_key: key, ...(extra ?? {}) },
+    }),
   );
 }
 
 export async function fetchAiModels(provider: string): Promise<AiModel[]> {
-  const data = unwrap(await httpClient<{ models?: AiModel[] }>(`workflow/ai-models?provider=${encodeURIComponent(provider)}`));
+  const data = unwrap(
+    await httpClient<{ models?: AiModel[] }>(`workflow/ai-models?provider=${encodeURIComponent(provider)}`),
+  );
   return isObject(data) && Array.isArray(data.models) ? data.models : [];
 }
 
 export async function deployWorkflow(id: string, notes?: string | null): Promise<{ version: number }> {
   const body = notes ? { notes } : {};
-  return unwrap(await httpClient<{ version: number }>(`workflow/${seg(id)}/deploy`, { method: 'POST', body }));
+  return unwrap(
+    await httpClient<{ version: number }>(`workflow/${seg(id)}/deploy`, { method: 'POST', body }),
+  );
 }
 
 export async function listWorkflowDeployments(id: string): Promise<{ deployments: Deployment[] }> {
   return unwrap(await httpClient<{ deployments: Deployment[] }>(`workflow/${seg(id)}/deployments`));
 }
 
-export async function rollbackWorkflowDeployment(id: string, version: number | string): Promise<{ version: number }> {
+export async function rollbackWorkflowDeployment(
+  id: string,
+  version: number | string,
+): Promise<{ version: number }> {
   return unwrap(
     await httpClient<{ version: number }>(
       `workflow/${seg(id)}/deployments/${idSegment(String(version), 'version')}/rollback`,
@@ -370,12 +394,16 @@ export async function pollJob(jobId: string, onTick?: (job: JobRecord) => void):
     const job = await tolerantPoll(() => getJob(jobId), failures);
     onTick?.(job);
     if (isFinal(job.status)) return job;
-    if (Date.now() - startedAt > JOB_POLL_LIMIT_MS) return { ...job, status: 'failed', error_message: TIMED_OUT };
+    if (Date.now() - startedAt > JOB_POLL_LIMIT_MS)
+      return { ...job, status: 'failed', error_message: TIMED_OUT };
     await sleep(POLL_SPACING_MS);
   }
 }
 
-export async function pollWorkflowRun(runId: string, onTick?: (run: WorkflowRun) => void): Promise<WorkflowRun> {
+export async function pollWorkflowRun(
+  runId: string,
+  onTick?: (run: WorkflowRun) => void,
+): Promise<WorkflowRun> {
   const startedAt = Date.now();
   const failures = { count: 0 };
   let empty = 0;
@@ -390,7 +418,8 @@ export async function pollWorkflowRun(runId: string, onTick?: (run: WorkflowRun)
     }
     onTick?.(run);
     if (isFinal(run.status)) return run;
-    if (Date.now() - startedAt > RUN_POLL_LIMIT_MS) return { ...run, status: 'failed', error_message: TIMED_OUT };
+    if (Date.now() - startedAt > RUN_POLL_LIMIT_MS)
+      return { ...run, status: 'failed', error_message: TIMED_OUT };
     await sleep(POLL_SPACING_MS);
   }
 }

@@ -3,8 +3,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBridge, EventListeners } from '../../../../src/bridge/create-bridge';
-import { PACKAGED_ORIGIN, resolvePackagedFile, servePackaged } from '../../../../src/main/platform/chromium/packaged-pages';
-import { acquireInstanceLock, socketPathFor, type InstanceLock } from '../../../../src/main/platform/chromium/single-instance';
+import {
+  PACKAGED_ORIGIN,
+  resolvePackagedFile,
+  servePackaged,
+} from '../../../../src/main/platform/chromium/packaged-pages';
+import {
+  acquireInstanceLock,
+  socketPathFor,
+  type InstanceLock,
+} from '../../../../src/main/platform/chromium/single-instance';
 import { isTrustedCaller, safeFileName, uniqueTarget } from '../../../../src/main/platform/chromium/window';
 import { BridgeLayout } from '../../../../src/shared/ipc';
 
@@ -32,7 +40,12 @@ describe('bridge object', () => {
       },
       subscribe: (event: string, fn: (p: unknown) => void) => listeners.subscribe(event, fn),
     };
-    return { sent, transport, emit: (e: string, p: unknown) => listeners.emit(e, p, (err) => errors.push(err)), errors };
+    return {
+      sent,
+      transport,
+      emit: (e: string, p: unknown) => listeners.emit(e, p, (err) => errors.push(err)),
+      errors,
+    };
   }
 
   it('sends the arguments the page gave, at most as many as the request names, and nothing else', async () => {
@@ -121,7 +134,11 @@ describe('packaged pages', () => {
     const icon = path.join(tempDir(), 'icon.png');
     fs.writeFileSync(icon, 'PNG');
     const page = await servePackaged(root, `${PACKAGED_ORIGIN}/`);
-    expect([page.status, page.headers['content-type'], page.body.toString()]).toEqual([200, 'text/html; charset=utf-8', '<p>hi']);
+    expect([page.status, page.headers['content-type'], page.body.toString()]).toEqual([
+      200,
+      'text/html; charset=utf-8',
+      '<p>hi',
+    ]);
     expect((await servePackaged(root, `${PACKAGED_ORIGIN}/missing.js`)).status).toBe(404);
     const fav = await servePackaged(root, `${PACKAGED_ORIGIN}/favicon.ico`, { favicon: icon });
     expect([fav.status, fav.headers['content-type'], fav.body.toString()]).toEqual([200, 'image/png', 'PNG']);
@@ -135,7 +152,11 @@ describe('single-instance lock', () => {
     const first = await acquireInstanceLock(dir, { argv: ['a'], cwd: '/' }, (m) => received.push(m.argv));
     expect(first.held).toBe(true);
     if (first.held) locks.push(first.lock);
-    const second = await acquireInstanceLock(dir, { argv: ['sorvek://auth/callback?x=1'], cwd: '/' }, () => undefined);
+    const second = await acquireInstanceLock(
+      dir,
+      { argv: ['sorvek://auth/callback?x=1'], cwd: '/' },
+      () => undefined,
+    );
     expect(second.held).toBe(false);
     await expect.poll(() => received).toEqual([['sorvek://auth/callback?x=1']]);
 

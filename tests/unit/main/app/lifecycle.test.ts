@@ -15,7 +15,11 @@ function deferred<T = unknown>() {
 function setup(overrides: Partial<LifecycleDeps> = {}, platform: NodeJS.Platform = 'linux') {
   const steps: string[] = [];
   const lines: string[] = [];
-  const listeners = { allClosed: [] as Array<() => void>, beforeQuit: [] as Array<(e: QuitEvent) => void>, load: [] as Array<() => void> };
+  const listeners = {
+    allClosed: [] as Array<() => void>,
+    beforeQuit: [] as Array<(e: QuitEvent) => void>,
+    load: [] as Array<() => void>,
+  };
   const window = {
     isDestroyed: () => false,
     onDidFinishLoad: (l: () => void) => listeners.load.push(l),
@@ -37,7 +41,11 @@ function setup(overrides: Partial<LifecycleDeps> = {}, platform: NodeJS.Platform
   const engineStop = deferred();
   const deps: LifecycleDeps = {
     host,
-    log: { info: (m) => lines.push(`info ${m}`), warn: (m) => lines.push(`warn ${m}`), error: (m) => lines.push(`error ${m}`) },
+    log: {
+      info: (m) => lines.push(`info ${m}`),
+      warn: (m) => lines.push(`warn ${m}`),
+      error: (m) => lines.push(`error ${m}`),
+    },
     initUpdater: () => steps.push('initUpdater'),
     registerDeepLinkHandling: async () => {
       steps.push('deepLinks');
@@ -92,7 +100,9 @@ describe('start-up', () => {
   });
 
   it('logs a failed engine start and keeps running', async () => {
-    const { lifecycle, lines, settle } = setup({ startEngine: async () => Promise.reject(new Error('no python')) });
+    const { lifecycle, lines, settle } = setup({
+      startEngine: async () => Promise.reject(new Error('no python')),
+    });
     await lifecycle.start();
     await settle();
     expect(lines).toContain('error engine startup failed: no python');
@@ -112,7 +122,9 @@ describe('start-up', () => {
 
 describe('quit sequence', () => {
   it('holds the first quit, stops both daemons and exits 0 once the engine stop settles, even when it fails', async () => {
-    const { lifecycle, steps, lines, host, engineStop, settle } = setup({ stopQuarn: async () => Promise.reject(new Error('quarn stuck')) });
+    const { lifecycle, steps, lines, host, engineStop, settle } = setup({
+      stopQuarn: async () => Promise.reject(new Error('quarn stuck')),
+    });
     await lifecycle.start();
     steps.length = 0;
     host.quit();
@@ -145,7 +157,10 @@ describe('quit sequence', () => {
 
 describe('stopLocalServices', () => {
   it('answers at once when both stops settle, and after the limit when one hangs, never failing', async () => {
-    const quick = setup({ stopEngine: async () => Promise.reject(new Error('x')), shutdownTimeoutMs: 60_000 });
+    const quick = setup({
+      stopEngine: async () => Promise.reject(new Error('x')),
+      shutdownTimeoutMs: 60_000,
+    });
     await expect(quick.lifecycle.stopLocalServices()).resolves.toBeUndefined();
     expect(quick.steps).toEqual(['cancelStreams', 'quarnStop']);
 

@@ -12,14 +12,35 @@ import {
 } from '../../../../src/main/app/security';
 import { DEFAULT_ROBOT_ASSETS_BASE_URL } from '../../../../src/shared/constants';
 
-const connectSrc = (policy: string) => policy.split('; ').find((d) => d.startsWith('connect-src'))!.replace(/;$/, '').split(' ');
+const connectSrc = (policy: string) =>
+  policy
+    .split('; ')
+    .find((d) => d.startsWith('connect-src'))!
+    .replace(/;$/, '')
+    .split(' ');
 
 describe('the robot mesh store in the connection rule', () => {
   it.each([
-    ['an HTTPS base of its own: its origin', 'https://meshes.example.org/assets/robots', ['https://meshes.example.org']],
-    ['a base with a port: the origin with it', 'https://meshes.example.org:8443/a/', ['https://meshes.example.org:8443']],
-    ['a base on the CDN: the CDN entry that covers it', 'https://d1abc.cloudfront.net/assets/robots', ['https://*.cloudfront.net']],
-    ['the bare CDN domain is not under its wildcard', 'https://cloudfront.net/assets', ['https://cloudfront.net']],
+    [
+      'an HTTPS base of its own: its origin',
+      'https://meshes.example.org/assets/robots',
+      ['https://meshes.example.org'],
+    ],
+    [
+      'a base with a port: the origin with it',
+      'https://meshes.example.org:8443/a/',
+      ['https://meshes.example.org:8443'],
+    ],
+    [
+      'a base on the CDN: the CDN entry that covers it',
+      'https://d1abc.cloudfront.net/assets/robots',
+      ['https://*.cloudfront.net'],
+    ],
+    [
+      'the bare CDN domain is not under its wildcard',
+      'https://cloudfront.net/assets',
+      ['https://cloudfront.net'],
+    ],
     ['a loopback folder: nothing (loopback is admitted)', 'http://127.0.0.1:47313/assets/robots', []],
     ['plain HTTP elsewhere: nothing', 'http://meshes.example.org/assets', []],
     ['not an address: nothing', 'not a url', []],
@@ -36,9 +57,13 @@ describe('the robot mesh store in the connection rule', () => {
   });
 
   it('admits a mesh store on its own host and on the CDN, each once', () => {
-    const own = connectSrc(buildContentSecurityPolicy(builtCspHosts('https://meshes.example.org/assets/robots')));
+    const own = connectSrc(
+      buildContentSecurityPolicy(builtCspHosts('https://meshes.example.org/assets/robots')),
+    );
     expect(own.filter((s) => s === 'https://meshes.example.org')).toHaveLength(1);
-    const onCdn = connectSrc(buildContentSecurityPolicy(builtCspHosts('https://d1abc.cloudfront.net/assets/robots')));
+    const onCdn = connectSrc(
+      buildContentSecurityPolicy(builtCspHosts('https://d1abc.cloudfront.net/assets/robots')),
+    );
     expect(onCdn.filter((s) => s === 'https://*.cloudfront.net')).toHaveLength(1);
     expect(onCdn.some((s) => s.includes('d1abc'))).toBe(false);
   });

@@ -79,14 +79,28 @@ describe('content-security policy', () => {
   });
 
   it('takes the build settings and refuses a host pattern that is not a valid source', () => {
-    const custom = { ...DEFAULT_CSP_HOSTS, cloudApi: ['https://api.example.org'], cdn: ['https://*.cdn.example.org'] };
+    const custom = {
+      ...DEFAULT_CSP_HOSTS,
+      cloudApi: ['https://api.example.org'],
+      cdn: ['https://*.cdn.example.org'],
+    };
     const policy = buildContentSecurityPolicy(custom);
     expect(policy).toContain('https://api.example.org;');
-    expect(policy).toContain("media-src 'self' blob: data: https://*.amazonaws.com https://*.cdn.example.org http://127.0.0.1:*;");
+    expect(policy).toContain(
+      "media-src 'self' blob: data: https://*.amazonaws.com https://*.cdn.example.org http://127.0.0.1:*;",
+    );
     // The CDN is fetched from too (JSON outputs, meshes), not only shown.
     expect(policy).toMatch(/connect-src [^;]*https:\/\/\*\.cdn\.example\.org/);
-    for (const bad of ['https://cognito-idp.*.amazonaws.com', 'https://*', '*.example.com', 'https://a.example.com/path', "'unsafe-inline'"]) {
-      expect(() => buildContentSecurityPolicy({ ...DEFAULT_CSP_HOSTS, userPoolApi: [bad] })).toThrow(/valid content-security host source/);
+    for (const bad of [
+      'https://cognito-idp.*.amazonaws.com',
+      'https://*',
+      '*.example.com',
+      'https://a.example.com/path',
+      "'unsafe-inline'",
+    ]) {
+      expect(() => buildContentSecurityPolicy({ ...DEFAULT_CSP_HOSTS, userPoolApi: [bad] })).toThrow(
+        /valid content-security host source/,
+      );
     }
   });
 });
@@ -116,8 +130,14 @@ describe('applySecurityHardening', () => {
     delete process.env.SORVEK_DEV_SERVER_URL;
     const { window, seen } = fakeWindow();
     applySecurityHardening(window);
-    const out = seen.rewrite!(`${APP}/index.html`, { 'content-type': 'text/html', 'Content-Security-Policy': "default-src *" });
-    expect(out).toEqual({ 'content-type': 'text/html', 'content-security-policy': buildContentSecurityPolicy() });
+    const out = seen.rewrite!(`${APP}/index.html`, {
+      'content-type': 'text/html',
+      'Content-Security-Policy': 'default-src *',
+    });
+    expect(out).toEqual({
+      'content-type': 'text/html',
+      'content-security-policy': buildContentSecurityPolicy(),
+    });
     expect(seen.guard!({ url: `${DEV}/` })).toBe(false);
   });
 

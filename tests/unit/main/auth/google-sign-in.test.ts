@@ -2,7 +2,10 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushBufferedDeepLink, registerDeepLinkHandling } from '../../../../src/main/services/auth/deep-link';
+import {
+  flushBufferedDeepLink,
+  registerDeepLinkHandling,
+} from '../../../../src/main/services/auth/deep-link';
 import {
   FLOW_TIMEOUT_MS,
   activeLoopbackPort,
@@ -11,7 +14,11 @@ import {
   setLoopbackPortForTests,
 } from '../../../../src/main/services/auth/google-sign-in';
 import { codeChallengeFor } from '../../../../src/main/services/auth/pkce';
-import { LINK_BURST, MSG_TOO_MANY_LINKS, resetBrowserLinkRate } from '../../../../src/main/services/link-rate';
+import {
+  LINK_BURST,
+  MSG_TOO_MANY_LINKS,
+  resetBrowserLinkRate,
+} from '../../../../src/main/services/link-rate';
 import { markMainPageLoaded, setMainWindowGetter } from '../../../../src/main/services/auth/main-window';
 import { handleDeepLink } from '../../../../src/main/services/auth/routing';
 import { registerAuthHandlers } from '../../../../src/main/ipc/auth';
@@ -20,7 +27,14 @@ import { installFakeHost, uninstallFakeHost, type FakeHost } from '../../../supp
 
 const DOMAIN = 'auth.tenquil.test';
 const CONFIG = { domain: DOMAIN, clientId: 'client-1' };
-const TOKENS = { id_token: 'id.jwt', access_token: 'access.jwt', refresh_token: 'refresh', expires_in: 3600, token_type: 'Bearer', extra: { kept: true } };
+const TOKENS = {
+  id_token: 'id.jwt',
+  access_token: 'access.jwt',
+  refresh_token: 'refresh',
+  expires_in: 3600,
+  token_type: 'Bearer',
+  extra: { kept: true },
+};
 
 interface TokenRequest {
   path: string;
@@ -103,7 +117,8 @@ async function startInstalled(): Promise<URLSearchParams> {
   return authorize.searchParams;
 }
 
-const callback = (query: Record<string, string>) => handleDeepLink(`sorvek://auth/callback?${new URLSearchParams(query)}`);
+const callback = (query: Record<string, string>) =>
+  handleDeepLink(`sorvek://auth/callback?${new URLSearchParams(query)}`);
 
 describe('installed build: deep-link flow', () => {
   it('clears the hosted-UI session first, then authorizes with PKCE and pushes the whole token reply', async () => {
@@ -146,24 +161,51 @@ describe('installed build: deep-link flow', () => {
   });
 
   it.each([
-    ['an error with its description', { error: 'access_denied', error_description: 'User cancelled login' }, 'User cancelled login'],
+    [
+      'an error with its description',
+      { error: 'access_denied', error_description: 'User cancelled login' },
+      'User cancelled login',
+    ],
     ['an error without description', { error: 'access_denied' }, 'Google sign-in failed: access_denied'],
-    ['an error with an empty description', { error: 'server_error', error_description: '' }, 'Google sign-in failed: server_error'],
+    [
+      'an error with an empty description',
+      { error: 'server_error', error_description: '' },
+      'Google sign-in failed: server_error',
+    ],
     ['no code', {}, 'Google sign-in returned no authorization code.'],
-  ])('fails on %s without calling the token endpoint', async (_name, extra: Record<string, string>, message) => {
-    const query = await startInstalled();
-    await callback({ ...extra, state: query.get('state')! });
-    expect(failures()).toEqual([message]);
-    expect(tokenRequests).toHaveLength(0);
-    expect(logs).toContainEqual(['error', `auth callback failed: ${message}`]);
-    expect(hasPendingSignIn()).toBe(false);
-  });
+  ])(
+    'fails on %s without calling the token endpoint',
+    async (_name, extra: Record<string, string>, message) => {
+      const query = await startInstalled();
+      await callback({ ...extra, state: query.get('state')! });
+      expect(failures()).toEqual([message]);
+      expect(tokenRequests).toHaveLength(0);
+      expect(logs).toContainEqual(['error', `auth callback failed: ${message}`]);
+      expect(hasPendingSignIn()).toBe(false);
+    },
+  );
 
   it.each([
-    ['a failure status', json(400, { error: 'invalid_grant' }), 'Could not complete Google sign-in. Please try again.'],
-    ['a redirect', (res: http.ServerResponse) => res.writeHead(302, { location: 'http://elsewhere.test/' }).end(), 'Could not complete Google sign-in. Please try again.'],
-    ['no refresh token', json(200, { ...TOKENS, refresh_token: undefined }), 'Google sign-in returned an incomplete token set.'],
-    ['an empty ID token', json(200, { ...TOKENS, id_token: '' }), 'Google sign-in returned an incomplete token set.'],
+    [
+      'a failure status',
+      json(400, { error: 'invalid_grant' }),
+      'Could not complete Google sign-in. Please try again.',
+    ],
+    [
+      'a redirect',
+      (res: http.ServerResponse) => res.writeHead(302, { location: 'http://elsewhere.test/' }).end(),
+      'Could not complete Google sign-in. Please try again.',
+    ],
+    [
+      'no refresh token',
+      json(200, { ...TOKENS, refresh_token: undefined }),
+      'Google sign-in returned an incomplete token set.',
+    ],
+    [
+      'an empty ID token',
+      json(200, { ...TOKENS, id_token: '' }),
+      'Google sign-in returned an incomplete token set.',
+    ],
     ['a JSON null', json(200, 'null'), 'Google sign-in returned an incomplete token set.'],
   ])('fails when the token endpoint answers %s', async (_name, reply, message) => {
     answer = reply;
@@ -187,7 +229,10 @@ describe('installed build: deep-link flow', () => {
 
   it.each([
     ['a state of another length', (s: string) => `${s}x`],
-    ['a state of equal length differing in one byte', (s: string) => `${s.slice(0, -1)}${s.endsWith('A') ? 'B' : 'A'}`],
+    [
+      'a state of equal length differing in one byte',
+      (s: string) => `${s.slice(0, -1)}${s.endsWith('A') ? 'B' : 'A'}`,
+    ],
     ['no state', () => ''],
   ])('ignores a callback with %s and keeps the flow for the real one', async (_name, forge) => {
     const query = await startInstalled();
@@ -195,7 +240,9 @@ describe('installed build: deep-link flow', () => {
     expect(events()).toEqual([]);
     expect(tokenRequests).toHaveLength(0);
     expect(hasPendingSignIn()).toBe(true);
-    expect(logs.some(([level, m]) => level === 'warn' && m.includes('Sign-in could not be verified'))).toBe(true);
+    expect(logs.some(([level, m]) => level === 'warn' && m.includes('Sign-in could not be verified'))).toBe(
+      true,
+    );
 
     await callback({ code: 'real', state: query.get('state')! });
     expect(host.window.events('auth:tokens-received')).toEqual([TOKENS]);
@@ -225,7 +272,9 @@ describe('installed build: deep-link flow', () => {
     expect(await registerDeepLinkHandling(() => host.window)).toBe(true);
     expect(events()).toEqual([]);
     await flushBufferedDeepLink();
-    await vi.waitFor(() => expect(failures()).toEqual(['No sign-in was in progress. Please start again from the app.']));
+    await vi.waitFor(() =>
+      expect(failures()).toEqual(['No sign-in was in progress. Please start again from the app.']),
+    );
   });
 
   it('times out after five minutes with a message, only while a window is there', async () => {
@@ -274,7 +323,10 @@ describe('installed build: deep-link flow', () => {
       ok: false,
       error: { code: 'UNKNOWN', message: "Couldn't open your web browser for Google sign-in." },
     });
-    expect(logs).toContainEqual(['error', 'could not open the web browser for Google sign-in: No browser is installed.']);
+    expect(logs).toContainEqual([
+      'error',
+      'could not open the web browser for Google sign-in: No browser is installed.',
+    ]);
     expect(hasPendingSignIn()).toBe(false);
     vi.advanceTimersByTime(FLOW_TIMEOUT_MS * 2);
     expect(events()).toEqual([]);
@@ -299,11 +351,14 @@ describe('installed build: deep-link flow', () => {
     expect(logs).toContainEqual(['warn', 'reauth callback with no sign-in in progress — ignoring']);
   });
 
-  it.each([['sorvek://auth/other'], ['sorvek://elsewhere/callback'], ['::not a link']])('ignores %s with a warning', async (link) => {
-    await handleDeepLink(link);
-    expect(logs).toContainEqual(['warn', 'ignoring unrecognised deep link']);
-    expect(events()).toEqual([]);
-  });
+  it.each([['sorvek://auth/other'], ['sorvek://elsewhere/callback'], ['::not a link']])(
+    'ignores %s with a warning',
+    async (link) => {
+      await handleDeepLink(link);
+      expect(logs).toContainEqual(['warn', 'ignoring unrecognised deep link']);
+      expect(events()).toEqual([]);
+    },
+  );
 
   it('refuses a start or sign-out with a configuration other than the build one, opening nothing', async () => {
     for (const [channel, label] of [
@@ -359,12 +414,18 @@ describe('development build: loopback listener', () => {
   });
 
   const get = (path: string) => fetch(`http://127.0.0.1:${port}${path}`, { redirect: 'manual' });
-  const refused = async () => get('/auth/callback').then(() => false, () => true);
+  const refused = async () =>
+    get('/auth/callback').then(
+      () => false,
+      () => true,
+    );
 
   it('answers 302 for reauth and 404 elsewhere, staying open; the callback says "Signed in" after the exchange and closes it', async () => {
     expect(await start()).toEqual({ ok: true, data: undefined });
     expect(activeLoopbackPort()).toBe(port);
-    expect(new URL(host.record.openedExternal[0]).searchParams.get('logout_uri')).toBe('http://localhost:43117/auth/reauth');
+    expect(new URL(host.record.openedExternal[0]).searchParams.get('logout_uri')).toBe(
+      'http://localhost:43117/auth/reauth',
+    );
 
     const reauth = await get('/auth/reauth');
     expect(reauth.status).toBe(302);
@@ -386,51 +447,74 @@ describe('development build: loopback listener', () => {
     expect(html).toContain('<h1>Signed in</h1>');
     expect(html).toContain('You can close this tab and return to Tenquil.');
     expect(host.window.events('auth:tokens-received')).toEqual([TOKENS]);
-    expect(new URLSearchParams(tokenRequests[0].body).get('redirect_uri')).toBe('http://localhost:43117/auth/callback');
+    expect(new URLSearchParams(tokenRequests[0].body).get('redirect_uri')).toBe(
+      'http://localhost:43117/auth/callback',
+    );
     await vi.waitFor(async () => expect(await refused()).toBe(true));
   });
 
   it.each([
-    ['a refused exchange', { code: 'c' }, json(500, 'boom'), 'Could not complete Google sign-in. Please try again.'],
-    ['an error without description', { error: 'access_denied' }, json(200, TOKENS), 'Google sign-in failed: access_denied'],
-  ])('the callback page says what failed on %s', async (_name, extra: Record<string, string>, reply, message) => {
-    answer = reply;
-    await start();
-    const authorize = new URL((await get('/auth/reauth')).headers.get('location')!);
-    const query = new URLSearchParams({ ...extra, state: authorize.searchParams.get('state')! });
-    const html = await (await get(`/auth/callback?${query}`)).text();
-    expect(html).toContain('<h1>Sign-in failed</h1>');
-    expect(html).toContain(message);
-    expect(html).toContain('You can close this tab and try again in the app.');
-    expect(failures()).toEqual([message]);
-  });
+    [
+      'a refused exchange',
+      { code: 'c' },
+      json(500, 'boom'),
+      'Could not complete Google sign-in. Please try again.',
+    ],
+    [
+      'an error without description',
+      { error: 'access_denied' },
+      json(200, TOKENS),
+      'Google sign-in failed: access_denied',
+    ],
+  ])(
+    'the callback page says what failed on %s',
+    async (_name, extra: Record<string, string>, reply, message) => {
+      answer = reply;
+      await start();
+      const authorize = new URL((await get('/auth/reauth')).headers.get('location')!);
+      const query = new URLSearchParams({ ...extra, state: authorize.searchParams.get('state')! });
+      const html = await (await get(`/auth/callback?${query}`)).text();
+      expect(html).toContain('<h1>Sign-in failed</h1>');
+      expect(html).toContain(message);
+      expect(html).toContain('You can close this tab and try again in the app.');
+      expect(failures()).toEqual([message]);
+    },
+  );
 
   it.each([
     ['a wrong state', '?code=forged&state=<script>x</script>'],
     ['no state', '?code=forged'],
     ['an error and no state', '?error=access_denied'],
-  ])('a callback with %s is not the sign-in in progress: the page says so, the listener and the flow stay', async (_name, query) => {
-    await start();
-    const html = await (await get(`/auth/callback${query}`)).text();
-    expect(html).toContain('<h1>Not the sign-in in progress</h1>');
-    expect(html).toContain("This sign-in link doesn't match the sign-in in progress. You can close this tab.");
-    expect(html).not.toContain('Sign-in failed');
-    expect(html).not.toContain('try again');
-    expect(html).not.toContain('<script>');
-    expect(hasPendingSignIn()).toBe(true);
-    expect((await get('/auth/reauth')).status).toBe(302);
-    expect(events()).toEqual([]);
-  });
+  ])(
+    'a callback with %s is not the sign-in in progress: the page says so, the listener and the flow stay',
+    async (_name, query) => {
+      await start();
+      const html = await (await get(`/auth/callback${query}`)).text();
+      expect(html).toContain('<h1>Not the sign-in in progress</h1>');
+      expect(html).toContain(
+        "This sign-in link doesn't match the sign-in in progress. You can close this tab.",
+      );
+      expect(html).not.toContain('Sign-in failed');
+      expect(html).not.toContain('try again');
+      expect(html).not.toContain('<script>');
+      expect(hasPendingSignIn()).toBe(true);
+      expect((await get('/auth/reauth')).status).toBe(302);
+      expect(events()).toEqual([]);
+    },
+  );
 
   it.each([
     ['cancel', async () => void (await host.invoke('auth:cancel'))],
-    ['time-out', async () => {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      // The flow's timer was made with the real clock; start a fresh flow under the fake one.
-      await start();
-      vi.advanceTimersByTime(FLOW_TIMEOUT_MS);
-      vi.useRealTimers();
-    }],
+    [
+      'time-out',
+      async () => {
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        // The flow's timer was made with the real clock; start a fresh flow under the fake one.
+        await start();
+        vi.advanceTimersByTime(FLOW_TIMEOUT_MS);
+        vi.useRealTimers();
+      },
+    ],
   ])('nothing listens any more after a %s', async (_name, end) => {
     await start();
     expect((await get('/auth/reauth')).status).toBe(302);
@@ -469,6 +553,9 @@ describe('development build: loopback listener', () => {
   it('skips the hosted-UI logout on a federated sign-out', async () => {
     expect(await host.invoke('auth:sign-out-federated', CONFIG)).toEqual({ ok: true, data: undefined });
     expect(host.record.openedExternal).toEqual([]);
-    expect(logs).toContainEqual(['info', 'skipping hosted-UI logout in dev — custom scheme is unreliable here']);
+    expect(logs).toContainEqual([
+      'info',
+      'skipping hosted-UI logout in dev — custom scheme is unreliable here',
+    ]);
   });
 });

@@ -7,7 +7,12 @@ import {
   checkHostedUiConfig,
   hostedUiOrigin,
 } from '../../../../src/main/services/auth/hosted-ui';
-import { codeChallengeFor, createCodeVerifier, createState, statesMatch } from '../../../../src/main/services/auth/pkce';
+import {
+  codeChallengeFor,
+  createCodeVerifier,
+  createState,
+  statesMatch,
+} from '../../../../src/main/services/auth/pkce';
 import { classifyAuthLink } from '../../../../src/main/services/auth/routing';
 
 const URL_SAFE = /^[A-Za-z0-9_-]+$/;
@@ -15,7 +20,10 @@ const URL_SAFE = /^[A-Za-z0-9_-]+$/;
 /** S256 computed independently: Web Crypto digest, then standard Base64 turned URL-safe by hand. */
 async function referenceChallenge(verifier: string): Promise<string> {
   const digest = new Uint8Array(await webcrypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier)));
-  return btoa(String.fromCharCode(...digest)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return btoa(String.fromCharCode(...digest))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
 }
 
 describe('PKCE pair and state', () => {
@@ -61,8 +69,16 @@ describe('hosted-UI configuration', () => {
     ['a path', { domain: 'auth.tenquil.test/oauth2', clientId: 'c' }, /bare host name/],
     ['a port', { domain: 'auth.tenquil.test:443', clientId: 'c' }, /bare host name/],
     ['a user part', { domain: 'me@auth.tenquil.test', clientId: 'c' }, /bare host name/],
-    ['another domain', { domain: 'auth.elsewhere.test', clientId: 'c' }, /not the one this build signs in with/],
-    ['a look-alike suffix', { domain: 'auth.tenquil.test.evil.test', clientId: 'c' }, /not the one this build/],
+    [
+      'another domain',
+      { domain: 'auth.elsewhere.test', clientId: 'c' },
+      /not the one this build signs in with/,
+    ],
+    [
+      'a look-alike suffix',
+      { domain: 'auth.tenquil.test.evil.test', clientId: 'c' },
+      /not the one this build/,
+    ],
   ])('refuses %s', (_name, config, message) => {
     expect(() => checkHostedUiConfig(config, env)).toThrow(message);
   });
@@ -73,7 +89,9 @@ describe('hosted-UI configuration', () => {
   });
 
   it('refuses any domain when the host has none, and accepts the build domain in any case', () => {
-    expect(() => checkHostedUiConfig({ domain: 'auth.tenquil.test', clientId: 'c' }, {})).toThrow(/built without/);
+    expect(() => checkHostedUiConfig({ domain: 'auth.tenquil.test', clientId: 'c' }, {})).toThrow(
+      /built without/,
+    );
     expect(checkHostedUiConfig({ domain: 'Auth.Tenquil.TEST', clientId: 'c' }, env)).toEqual({
       domain: 'auth.tenquil.test',
       clientId: 'c',
@@ -88,8 +106,12 @@ describe('hosted-UI configuration', () => {
   });
 
   it('refuses an origin setting that is not http(s)', () => {
-    expect(() => hostedUiOrigin('auth.tenquil.test', { SORVEK_HOSTED_UI_ORIGIN: 'file:///etc' })).toThrow(/http or https/);
-    expect(() => hostedUiOrigin('auth.tenquil.test', { SORVEK_HOSTED_UI_ORIGIN: 'not a url' })).toThrow(/not an address/);
+    expect(() => hostedUiOrigin('auth.tenquil.test', { SORVEK_HOSTED_UI_ORIGIN: 'file:///etc' })).toThrow(
+      /http or https/,
+    );
+    expect(() => hostedUiOrigin('auth.tenquil.test', { SORVEK_HOSTED_UI_ORIGIN: 'not a url' })).toThrow(
+      /not an address/,
+    );
   });
 
   it('builds the authorize and logout addresses with their keys in order', () => {

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { EngineManager, lastMeaningfulLog, parseEventFrame, splitOutputLines } from '../../../../src/main/services/engine-manager';
+import {
+  EngineManager,
+  lastMeaningfulLog,
+  parseEventFrame,
+  splitOutputLines,
+} from '../../../../src/main/services/engine-manager';
 
 describe('output lines', () => {
   it('splits at line feeds, trims trailing white space and drops empty pieces', () => {
@@ -8,9 +13,21 @@ describe('output lines', () => {
   });
 
   it.each([
-    ['the newest line that mentions a failure', ['ok', 'Traceback (most recent call last):', 'ModuleNotFoundError: No module named x', 'bye'], 'ModuleNotFoundError: No module named x'],
-    ['not a failure word inside a bracketed tag', ['INFO [error_reporter] started', 'listening'], 'listening'],
-    ['the whole line, tags included', ['INFO [sorvek_engine.api] Failed to bind', 'x'], 'INFO [sorvek_engine.api] Failed to bind'],
+    [
+      'the newest line that mentions a failure',
+      ['ok', 'Traceback (most recent call last):', 'ModuleNotFoundError: No module named x', 'bye'],
+      'ModuleNotFoundError: No module named x',
+    ],
+    [
+      'not a failure word inside a bracketed tag',
+      ['INFO [error_reporter] started', 'listening'],
+      'listening',
+    ],
+    [
+      'the whole line, tags included',
+      ['INFO [sorvek_engine.api] Failed to bind', 'x'],
+      'INFO [sorvek_engine.api] Failed to bind',
+    ],
     ['any letter case', ['EXCEPTION here', 'done'], 'EXCEPTION here'],
     ['the newest line when none qualifies', ['a', 'b'], 'b'],
   ])('the start-failure line is %s', (_name, lines, expected) => {
@@ -24,7 +41,10 @@ describe('output lines', () => {
 
 describe('event frames', () => {
   it.each([
-    ['data: {"type":"model.state","payload":{"model_key":"m","state":"ready"}}', { type: 'model.state', payload: { model_key: 'm', state: 'ready' } }],
+    [
+      'data: {"type":"model.state","payload":{"model_key":"m","state":"ready"}}',
+      { type: 'model.state', payload: { model_key: 'm', state: 'ready' } },
+    ],
     ['event: x\ndata: {"type":"a","payload":1}\ndata: {"type":"b","payload":2}', { type: 'a', payload: 1 }],
     ['data: [DONE]', null],
     ['data: {"type":"connected"}', null],

@@ -12,7 +12,13 @@ import { handle, registeredRequests } from '../../../../src/main/ipc/registry';
 import { logger } from '../../../../src/main/platform/logger';
 import { setHost } from '../../../../src/main/platform';
 import { resetUpdaterForTests } from '../../../../src/main/services/updater';
-import { IpcChannels, IpcRequestTable, PATH_MAX, TEXT_MAX, type RequestRow } from '../../../../src/shared/ipc';
+import {
+  IpcChannels,
+  IpcRequestTable,
+  PATH_MAX,
+  TEXT_MAX,
+  type RequestRow,
+} from '../../../../src/shared/ipc';
 import { FakeHost } from '../../../support/fake-host';
 
 const rows: readonly RequestRow[] = Object.values(IpcRequestTable);
@@ -25,13 +31,15 @@ function nested(depth: number): unknown {
 }
 
 /** Texts that show a fault in the host's code reached the page. */
-const INTERNAL = /is not a function|Cannot read propert|Maximum call stack|is not defined|Unexpected token|\?\?|=>/;
+const INTERNAL =
+  /is not a function|Cannot read propert|Maximum call stack|is not defined|Unexpected token|\?\?|=>/;
 
 /** What the page got: the envelope's error, the rejection's message, or the value. */
 async function outcome(host: FakeHost, row: RequestRow, args: unknown[]) {
   try {
     const answer = await host.invokeUnchecked(row.name, ...args);
-    if (row.enveloped && answer?.ok === false) return { refused: answer.error.code === 'INVALID_REQUEST', message: String(answer.error.message) };
+    if (row.enveloped && answer?.ok === false)
+      return { refused: answer.error.code === 'INVALID_REQUEST', message: String(answer.error.message) };
     return { refused: false, message: null };
   } catch (err) {
     expect(row.enveloped, `${row.name} is enveloped and must not reject`).toBe(false);
@@ -118,13 +126,37 @@ describe('the request table', () => {
 
   it.each([
     ['local-models:list', [{ search: 5 }], 'local-models:list needs a text search in its model filter.'],
-    ['local-models:download', [{ version: '1.0' }], 'local-models:download needs a text model_key in its download request.'],
-    ['local-models:load', [{ model_key: 'm', execution: 'cpu' }], 'local-models:load needs its execution as an object in its load request.'],
-    ['auth:sign-in-with-google', [{ domain: 5, clientId: 'c' }], 'auth:sign-in-with-google needs a text domain in its sign-in configuration.'],
-    ['live-vision:start', [{ params: {} }], 'live-vision:start needs a text model_key in its live-vision request.'],
+    [
+      'local-models:download',
+      [{ version: '1.0' }],
+      'local-models:download needs a text model_key in its download request.',
+    ],
+    [
+      'local-models:load',
+      [{ model_key: 'm', execution: 'cpu' }],
+      'local-models:load needs its execution as an object in its load request.',
+    ],
+    [
+      'auth:sign-in-with-google',
+      [{ domain: 5, clientId: 'c' }],
+      'auth:sign-in-with-google needs a text domain in its sign-in configuration.',
+    ],
+    [
+      'live-vision:start',
+      [{ params: {} }],
+      'live-vision:start needs a text model_key in its live-vision request.',
+    ],
     ['notify:show', [['a list']], 'notify:show needs its notification payload as an object.'],
-    ['secure-store:set', ['k', 'v'.repeat(TEXT_MAX + 1)], `secure-store:set takes a value of at most ${TEXT_MAX} characters.`],
-    ['local-inference:read-output', ['p'.repeat(PATH_MAX + 1)], `local-inference:read-output takes an output path of at most ${PATH_MAX} characters.`],
+    [
+      'secure-store:set',
+      ['k', 'v'.repeat(TEXT_MAX + 1)],
+      `secure-store:set takes a value of at most ${TEXT_MAX} characters.`,
+    ],
+    [
+      'local-inference:read-output',
+      ['p'.repeat(PATH_MAX + 1)],
+      `local-inference:read-output takes an output path of at most ${PATH_MAX} characters.`,
+    ],
     ['engine:get-logs', [5, 6], 'engine:get-logs takes at most 1 argument.'],
   ])('%s refuses %j with a message that names the problem', async (name, args, message) => {
     const row = rows.find((r) => r.name === name)!;
@@ -151,17 +183,20 @@ describe('a failing handler', () => {
     setHost(host);
   });
 
-  it.each(['internal', 'recursion'] as const)('keeps the text of an %s fault in the log and answers a plain message', async (kind) => {
-    fault = faults[kind];
-    expect(await own.invoke('local-models:get', 'm')).toEqual({
-      ok: false,
-      error: { code: 'UNKNOWN', message: 'local-models:get failed because of an internal error.' },
-    });
-    await expect(own.invoke('notify:show', { title: 't', body: 'b' })).rejects.toThrow(
-      /^notify:show failed because of an internal error\.$/,
-    );
-    expect(logged).toEqual([`models.get: ${fault.message}`, `notify:show failed: ${fault.message}`]);
-  });
+  it.each(['internal', 'recursion'] as const)(
+    'keeps the text of an %s fault in the log and answers a plain message',
+    async (kind) => {
+      fault = faults[kind];
+      expect(await own.invoke('local-models:get', 'm')).toEqual({
+        ok: false,
+        error: { code: 'UNKNOWN', message: 'local-models:get failed because of an internal error.' },
+      });
+      await expect(own.invoke('notify:show', { title: 't', body: 'b' })).rejects.toThrow(
+        /^notify:show failed because of an internal error\.$/,
+      );
+      expect(logged).toEqual([`models.get: ${fault.message}`, `notify:show failed: ${fault.message}`]);
+    },
+  );
 
   it('cuts a long failure message before it reaches the page', async () => {
     fault = faults.long;

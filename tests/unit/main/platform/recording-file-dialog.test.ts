@@ -16,9 +16,19 @@ function recordingEnd(dialogAnswer: string | null) {
   dirs.push(dir);
   const logFile = path.join(dir, 'os.jsonl');
   const warnings: string[] = [];
-  const end = createRecordingOs({ logFile, dialogAnswer, log: { info: () => {}, warn: (m) => warnings.push(m) } });
+  const end = createRecordingOs({
+    logFile,
+    dialogAnswer,
+    log: { info: () => {}, warn: (m) => warnings.push(m) },
+  });
   const calls = () =>
-    fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
+    fs.existsSync(logFile)
+      ? fs
+          .readFileSync(logFile, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l))
+      : [];
   return { end, calls, warnings };
 }
 
@@ -34,7 +44,11 @@ describe('open-file dialog answers', () => {
     expect(await ask()).toEqual({ canceled: false, filePaths: ['/clips/dock.mp4'] });
     expect(await ask()).toEqual({ canceled: true, filePaths: [] });
     expect(await ask()).toEqual({ canceled: false, filePaths: ['/fixed/default.png'] });
-    expect(calls().filter((c) => c.op === 'dialog-answer').map((c) => c.path)).toEqual(['/pics/cat.png', '/clips/dock.mp4', '']);
+    expect(
+      calls()
+        .filter((c) => c.op === 'dialog-answer')
+        .map((c) => c.path),
+    ).toEqual(['/pics/cat.png', '/clips/dock.mp4', '']);
     expect(warnings).toEqual([expect.stringContaining('without a path')]);
     end.close();
   });

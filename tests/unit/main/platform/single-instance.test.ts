@@ -44,7 +44,9 @@ describe('single-instance hand-off size', () => {
       );
       expect(received).toEqual([]);
       // The running instance still holds the lock and takes the next, ordinary hand-off.
-      await expect(acquireInstanceLock(dir, { argv: ['sorvek://auth/signout'], cwd: '/' }, () => undefined)).resolves.toEqual({
+      await expect(
+        acquireInstanceLock(dir, { argv: ['sorvek://auth/signout'], cwd: '/' }, () => undefined),
+      ).resolves.toEqual({
         held: false,
       });
       await expect.poll(() => received).toEqual([['sorvek://auth/signout']]);

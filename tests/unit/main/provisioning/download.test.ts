@@ -7,7 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../support/wait-for';
-import { downloadFile, fetchJson, MSG_API_TIMED_OUT, MSG_DOWNLOAD_STALLED, sha256FromDigest } from '../../../../src/main/services/download';
+import {
+  downloadFile,
+  fetchJson,
+  MSG_API_TIMED_OUT,
+  MSG_DOWNLOAD_STALLED,
+  sha256FromDigest,
+} from '../../../../src/main/services/download';
 
 let server: http.Server;
 let base = '';
@@ -51,21 +57,38 @@ describe('downloadFile and fetchJson', () => {
   });
 
   it.each([
-    { url: () => 'http://example.test/file', error: 'Download failed: only HTTPS addresses are allowed (http://example.test).' },
-    { url: () => 'file:///etc/passwd', error: 'Download failed: only HTTPS addresses are allowed (file://).' },
-    { url: () => `${base}/to-ftp`, error: 'Download failed: only HTTPS addresses are allowed (ftp://127.0.0.1).' },
-    { url: () => `${base}/short`, error: 'Download failed: the connection closed before the whole file arrived.' },
+    {
+      url: () => 'http://example.test/file',
+      error: 'Download failed: only HTTPS addresses are allowed (http://example.test).',
+    },
+    {
+      url: () => 'file:///etc/passwd',
+      error: 'Download failed: only HTTPS addresses are allowed (file://).',
+    },
+    {
+      url: () => `${base}/to-ftp`,
+      error: 'Download failed: only HTTPS addresses are allowed (ftp://127.0.0.1).',
+    },
+    {
+      url: () => `${base}/short`,
+      error: 'Download failed: the connection closed before the whole file arrived.',
+    },
   ])('refuses $error', async ({ url, error }) => {
     await expect(downloadFile(url(), path.join(dir, 'x'))).rejects.toThrow(new Error(error));
   });
 
   it('names the API in its failures, and passes on the parser message', async () => {
-    await expect(fetchJson(`${base}/json-500`)).rejects.toThrow(new Error('GitHub API request failed: HTTP 500'));
+    await expect(fetchJson(`${base}/json-500`)).rejects.toThrow(
+      new Error('GitHub API request failed: HTTP 500'),
+    );
     await expect(fetchJson(`${base}/json-bad`)).rejects.toThrow(SyntaxError);
   });
 
   it.each([
-    ['sha256:ABCDEF0123456789abcdef0123456789abcdef0123456789abcdef0123456789', 'abcdef0123456789abcdef0123456789abcdef0123456789abcdef0123456789'],
+    [
+      'sha256:ABCDEF0123456789abcdef0123456789abcdef0123456789abcdef0123456789',
+      'abcdef0123456789abcdef0123456789abcdef0123456789abcdef0123456789',
+    ],
     ['sha512:00', null],
     [null, null],
     ['sha256:xyz', null],
@@ -85,11 +108,16 @@ describe('a connection that never completes its handshake', () => {
   async function unansweredPort(): Promise<number> {
     const holder = spawn(
       'python3',
-      ['-c', 'import socket,sys\ns=socket.socket();s.bind(("127.0.0.1",0));s.listen(0)\nprint(s.getsockname()[1],flush=True)\nsys.stdin.read()'],
+      [
+        '-c',
+        'import socket,sys\ns=socket.socket();s.bind(("127.0.0.1",0));s.listen(0)\nprint(s.getsockname()[1],flush=True)\nsys.stdin.read()',
+      ],
       { stdio: ['pipe', 'pipe', 'inherit'] },
     );
     cleanups.push(() => holder.kill());
-    const port = await new Promise<number>((resolve) => holder.stdout.once('data', (d: Buffer) => resolve(Number(String(d).trim()))));
+    const port = await new Promise<number>((resolve) =>
+      holder.stdout.once('data', (d: Buffer) => resolve(Number(String(d).trim()))),
+    );
     const filler = net.connect(port, '127.0.0.1').on('error', () => {});
     cleanups.push(() => filler.destroy());
     await new Promise((resolve) => filler.once('connect', resolve));
@@ -112,13 +140,22 @@ describe('a connection that never completes its handshake', () => {
   // The platform's own agent gives up on a handshake after 5 s; the idle limit has to govern it
   // instead, so a limit above that must not end the wait any earlier.
   it.each([
-    { name: 'download', idleMs: 6_000, run: (url: string) => downloadFile(url, path.join(dir, 'never')), message: MSG_DOWNLOAD_STALLED },
+    {
+      name: 'download',
+      idleMs: 6_000,
+      run: (url: string) => downloadFile(url, path.join(dir, 'never')),
+      message: MSG_DOWNLOAD_STALLED,
+    },
     { name: 'JSON request', idleMs: 500, run: (url: string) => fetchJson(url), message: MSG_API_TIMED_OUT },
-  ])('fails a $name with the idle message once the idle limit has passed', async ({ idleMs, run, message }) => {
-    const port = await unansweredPort();
-    process.env.SORVEK_NETWORK_IDLE_TIMEOUT_MS = String(idleMs);
-    const started = Date.now();
-    await expect(run(`http://127.0.0.1:${port}/file`)).rejects.toThrow(new Error(message));
-    expect(Date.now() - started).toBeGreaterThanOrEqual(idleMs - 50);
-  }, 20_000);
+  ])(
+    'fails a $name with the idle message once the idle limit has passed',
+    async ({ idleMs, run, message }) => {
+      const port = await unansweredPort();
+      process.env.SORVEK_NETWORK_IDLE_TIMEOUT_MS = String(idleMs);
+      const started = Date.now();
+      await expect(run(`http://127.0.0.1:${port}/file`)).rejects.toThrow(new Error(message));
+      expect(Date.now() - started).toBeGreaterThanOrEqual(idleMs - 50);
+    },
+    20_000,
+  );
 });

@@ -29,7 +29,11 @@ function fakeManager() {
       return () => {};
     },
   };
-  return { m, push: (s: QuarnStatus) => statusListeners.forEach((l) => l(s)), progress: (p: QuarnSetupProgress) => progressListeners.forEach((l) => l(p)) };
+  return {
+    m,
+    push: (s: QuarnStatus) => statusListeners.forEach((l) => l(s)),
+    progress: (p: QuarnSetupProgress) => progressListeners.forEach((l) => l(p)),
+  };
 }
 
 afterEach(() => setHost(null));
@@ -43,7 +47,10 @@ describe('Quarn requests', () => {
     expect(await host.invoke('quarn:get-status')).toEqual({ ok: true, data: status });
     expect(await host.invoke('quarn:start')).toEqual({ ok: true, data: { ...status, state: 'ready' } });
     expect(await host.invoke('quarn:get-connection')).toEqual({ ok: true, data: null });
-    expect(await host.invoke('quarn:setup')).toEqual({ ok: false, error: { code: 'QUARN_ERROR', message: 'disk full' } });
+    expect(await host.invoke('quarn:setup')).toEqual({
+      ok: false,
+      error: { code: 'QUARN_ERROR', message: 'disk full' },
+    });
     expect(await host.invoke('quarn:get-logs', 0)).toEqual({ ok: true, data: 'logs:0' });
     expect(await host.invoke('quarn:get-logs')).toEqual({ ok: true, data: 'logs:200' });
   });

@@ -97,12 +97,19 @@ describe('interpreter search folders', () => {
       'C:\\Users\\u\\AppData\\Local\\Programs\\Python\\Python311',
       'C:\\Users\\u\\AppData\\Local\\Programs\\Python\\Python310',
     ]);
-    expect(pythonExecutableNames('win32')).toEqual(['python3.12.exe', 'python3.11.exe', 'python3.10.exe', 'python.exe']);
+    expect(pythonExecutableNames('win32')).toEqual([
+      'python3.12.exe',
+      'python3.11.exe',
+      'python3.10.exe',
+      'python.exe',
+    ]);
   });
 
   it('places the fixed folders below the development system root, for Python and git alike', () => {
     process.env.SORVEK_SYSTEM_ROOT = '/sys-root';
-    expect(pythonSearchDirs({ platform: 'linux', env: process.env, home: '/h', userHome: '/u' }).at(-1)).toBe('/sys-root/usr/bin');
+    expect(pythonSearchDirs({ platform: 'linux', env: process.env, home: '/h', userHome: '/u' }).at(-1)).toBe(
+      '/sys-root/usr/bin',
+    );
     expect(gitCandidates('linux', '/u')).toEqual([
       'git',
       '/sys-root/usr/bin/git',
@@ -146,7 +153,11 @@ describe('runCommand', () => {
     { name: 'no output', script: 'exit 4', expected: 'Doing it (exit code 4)' },
     { name: 'only white space', script: 'printf "  \\n\\t"; exit 5', expected: 'Doing it (exit code 5)' },
     { name: 'a signal', script: 'kill -KILL $$', expected: 'Doing it (exit code null)' },
-    { name: 'output on both streams', script: 'echo out; echo err >&2; exit 1', expected: /^Doing it \(exit code 1\)\. (out\nerr|err\nout)$/ },
+    {
+      name: 'output on both streams',
+      script: 'echo out; echo err >&2; exit 1',
+      expected: /^Doing it \(exit code 1\)\. (out\nerr|err\nout)$/,
+    },
   ])('fails with the message, the code and the tail: $name', async ({ script, expected }) => {
     const run = runCommand('/bin/sh', ['-c', script], 'Doing it');
     if (typeof expected === 'string') await expect(run).rejects.toThrow(new Error(expected));
@@ -155,7 +166,9 @@ describe('runCommand', () => {
 
   it('resolves on code 0 and fails a program that cannot be launched with the system message', async () => {
     await expect(runCommand('/bin/sh', ['-c', 'echo fine'], 'Doing it')).resolves.toBeUndefined();
-    await expect(runCommand('/no/such/program', [], 'Doing it')).rejects.toThrow(/^Doing it: spawn \/no\/such\/program ENOENT$/);
+    await expect(runCommand('/no/such/program', [], 'Doing it')).rejects.toThrow(
+      /^Doing it: spawn \/no\/such\/program ENOENT$/,
+    );
   });
 
   it('tail trims, drops terminal colour sequences and shortens', () => {

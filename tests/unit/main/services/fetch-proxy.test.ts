@@ -64,7 +64,10 @@ beforeAll(async () => {
       res.end(Buffer.alloc(size, 7));
     } else if (p.startsWith('/hop/')) {
       const left = Number(p.slice(5));
-      res.writeHead(left === 0 ? 200 : 302, left === 0 ? { 'content-type': 'text/plain' } : { location: `/hop/${left - 1}` });
+      res.writeHead(
+        left === 0 ? 200 : 302,
+        left === 0 ? { 'content-type': 'text/plain' } : { location: `/hop/${left - 1}` },
+      );
       res.end(left === 0 ? 'arrived' : '');
     } else if (p === '/redirect') {
       res.writeHead(301, { location: url.searchParams.get('to') ?? '/' });
@@ -96,12 +99,17 @@ describe('fetch proxy answers', () => {
   it('hands over the bytes with the content type unchanged, also for a scheme in capitals', async () => {
     const result = await fetchAsDataUrl(`HTTP://127.0.0.1:${new URL(base).port}/ok`, local);
     expect(result.content_type).toBe('text/plain; charset=utf-8');
-    expect(result.data_url).toBe(`data:text/plain; charset=utf-8;base64,${Buffer.from('héllo').toString('base64')}`);
+    expect(result.data_url).toBe(
+      `data:text/plain; charset=utf-8;base64,${Buffer.from('héllo').toString('base64')}`,
+    );
   });
 
   it('names application/octet-stream when the reply has no content type', async () => {
     const result = await fetchAsDataUrl(`${base}/no-type`, local);
-    expect(result).toEqual({ data_url: 'data:application/octet-stream;base64,AAEC/w==', content_type: 'application/octet-stream' });
+    expect(result).toEqual({
+      data_url: 'data:application/octet-stream;base64,AAEC/w==',
+      content_type: 'application/octet-stream',
+    });
   });
 
   it('follows up to five redirects', async () => {
@@ -111,7 +119,9 @@ describe('fetch proxy answers', () => {
   it('hands over a body of exactly the cap, the real 64 MiB one included', async () => {
     expect(decode((await fetchAsDataUrl(`${base}/exact?size=${CAP}`, local)).data_url)).toHaveLength(CAP);
     const big = await fetchAsDataUrl(`${base}/exact?size=${MAX_FETCH_BYTES}`, { allowLoopback: true });
-    expect(big.data_url.length).toBe('data:application/x-test;base64,'.length + Math.ceil(MAX_FETCH_BYTES / 3) * 4);
+    expect(big.data_url.length).toBe(
+      'data:application/x-test;base64,'.length + Math.ceil(MAX_FETCH_BYTES / 3) * 4,
+    );
   });
 });
 
@@ -119,14 +129,18 @@ describe('fetch proxy credentials', () => {
   const basic = (userInfo: string) => `Basic ${Buffer.from(userInfo).toString('base64')}`;
   const withUser = (userInfo: string) => base.replace('http://', `http://${userInfo}@`);
   it.each([
-    { name: "the page's own address keeps its user-info", url: () => `${withUser('me:pw')}/echo-auth`, sent: basic('me:pw') },
+    {
+      name: "the page's own address keeps its user-info",
+      url: () => `${withUser('me:pw')}/echo-auth`,
+      sent: basic('me:pw'),
+    },
     {
       name: "a redirect target's user-info is dropped",
       url: () => `${base}/redirect?to=${encodeURIComponent(`${withUser('user:secret')}/echo-auth`)}`,
       sent: 'none',
     },
     {
-      name: 'a relative redirect does not inherit the first address\'s user-info',
+      name: "a relative redirect does not inherit the first address's user-info",
       url: () => `${withUser('me:pw')}/redirect?to=/echo-auth`,
       sent: 'none',
     },
@@ -146,10 +160,26 @@ describe('fetch proxy refusals', () => {
     { name: 'declared length over the cap', url: '/declared-big', message: FETCH_MESSAGES.tooLarge },
     { name: 'streamed body over the cap', url: '/streamed-big', message: FETCH_MESSAGES.tooLarge },
     { name: 'six redirects', url: '/hop/6', message: FETCH_MESSAGES.redirects },
-    { name: 'redirect to a private address', url: '/redirect?to=http://10.1.2.3/x', message: FETCH_MESSAGES.blocked },
-    { name: 'redirect to link-local metadata', url: '/redirect?to=http://169.254.169.254/latest', message: FETCH_MESSAGES.blocked },
-    { name: 'redirect to a mapped IPv6 private address', url: '/redirect?to=http://[::ffff:10.0.0.1]/', message: FETCH_MESSAGES.blocked },
-    { name: 'redirect to a file address', url: '/redirect?to=file:///etc/passwd', message: FETCH_MESSAGES.scheme },
+    {
+      name: 'redirect to a private address',
+      url: '/redirect?to=http://10.1.2.3/x',
+      message: FETCH_MESSAGES.blocked,
+    },
+    {
+      name: 'redirect to link-local metadata',
+      url: '/redirect?to=http://169.254.169.254/latest',
+      message: FETCH_MESSAGES.blocked,
+    },
+    {
+      name: 'redirect to a mapped IPv6 private address',
+      url: '/redirect?to=http://[::ffff:10.0.0.1]/',
+      message: FETCH_MESSAGES.blocked,
+    },
+    {
+      name: 'redirect to a file address',
+      url: '/redirect?to=file:///etc/passwd',
+      message: FETCH_MESSAGES.scheme,
+    },
   ])('$name', async ({ url, message }) => {
     await expect(fetchAsDataUrl(url.startsWith('/') ? base + url : url, local)).rejects.toThrow(message);
   });
@@ -167,7 +197,9 @@ describe('fetch proxy refusals', () => {
       { address: '93.184.216.34', family: 4 as const },
       { address: 'fd00::5', family: 6 as const },
     ];
-    await expect(fetchAsDataUrl('https://files.example.test/a.png', { resolve })).rejects.toThrow(FETCH_MESSAGES.blocked);
+    await expect(fetchAsDataUrl('https://files.example.test/a.png', { resolve })).rejects.toThrow(
+      FETCH_MESSAGES.blocked,
+    );
   });
 
   it('connects to the checked address, not a second lookup', async () => {
@@ -179,7 +211,9 @@ describe('fetch proxy refusals', () => {
   });
 
   it('gives up after the time limit', async () => {
-    await expect(fetchAsDataUrl(`${base}/slow`, { ...local, timeoutMs: 200 })).rejects.toThrow(FETCH_MESSAGES.timeout);
+    await expect(fetchAsDataUrl(`${base}/slow`, { ...local, timeoutMs: 200 })).rejects.toThrow(
+      FETCH_MESSAGES.timeout,
+    );
   });
 
   it('passes the HTTP client failure through', async () => {

@@ -15,7 +15,12 @@ vi.mock('../../../../src/main/platform/logger', async (importOriginal) => ({
 import { handleNewWindow } from '../../../../src/main/app/security';
 import { setHost } from '../../../../src/main/platform';
 import type { DesktopHost } from '../../../../src/main/platform/types';
-import { LINK_BURST, LINK_REFILL_MS, resetBrowserLinkRate, TokenBucket } from '../../../../src/main/services/link-rate';
+import {
+  LINK_BURST,
+  LINK_REFILL_MS,
+  resetBrowserLinkRate,
+  TokenBucket,
+} from '../../../../src/main/services/link-rate';
 
 describe('token bucket', () => {
   it('lets a burst through, then one per interval, never saving up more than the burst', () => {
@@ -51,7 +56,9 @@ describe('links a page hands to the system browser', () => {
 
     for (let i = 0; i < 20; i++) handleNewWindow(`https://example.com/${i}`);
     expect(opened).toHaveLength(LINK_BURST);
-    expect(logged).toEqual([expect.stringMatching(/^dropped a link for the system browser \(a new window\): more than 5/)]);
+    expect(logged).toEqual([
+      expect.stringMatching(/^dropped a link for the system browser \(a new window\): more than 5/),
+    ]);
 
     now += LINK_REFILL_MS;
     handleNewWindow('https://example.com/later');

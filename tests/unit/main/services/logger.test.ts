@@ -44,20 +44,42 @@ describe('host log levels', () => {
   it.each([
     { name: 'warn', env: { SORVEK_LOG_LEVEL: 'warn' }, installed: false, written: ['w', 'e'] },
     { name: 'error', env: { SORVEK_LOG_LEVEL: 'error' }, installed: true, written: ['e'] },
-    { name: 'upper-case name', env: { SORVEK_LOG_LEVEL: 'WARN' }, installed: true, written: ['d', 'i', 'w', 'e'] },
-    { name: 'another word', env: { SORVEK_LOG_LEVEL: 'verbose' }, installed: true, written: ['d', 'i', 'w', 'e'] },
-    { name: 'inherited name', env: { SORVEK_LOG_LEVEL: 'constructor' }, installed: true, written: ['d', 'i', 'w', 'e'] },
+    {
+      name: 'upper-case name',
+      env: { SORVEK_LOG_LEVEL: 'WARN' },
+      installed: true,
+      written: ['d', 'i', 'w', 'e'],
+    },
+    {
+      name: 'another word',
+      env: { SORVEK_LOG_LEVEL: 'verbose' },
+      installed: true,
+      written: ['d', 'i', 'w', 'e'],
+    },
+    {
+      name: 'inherited name',
+      env: { SORVEK_LOG_LEVEL: 'constructor' },
+      installed: true,
+      written: ['d', 'i', 'w', 'e'],
+    },
     { name: 'empty value', env: { SORVEK_LOG_LEVEL: '' }, installed: true, written: ['d', 'i', 'w', 'e'] },
     { name: 'absent, installed', env: {}, installed: true, written: ['i', 'w', 'e'] },
     { name: 'absent, development', env: {}, installed: false, written: ['d', 'i', 'w', 'e'] },
   ])('$name', ({ env, installed, written }) => {
     const dir = tempDir();
     const rec = recordingConsole();
-    const log = createLogger({ minLevel: resolveMinLevel(env, installed), dataDir: dir, console: rec.console });
+    const log = createLogger({
+      minLevel: resolveMinLevel(env, installed),
+      dataDir: dir,
+      console: rec.console,
+    });
     writeAll(log);
     const messages = (lines: string[]) => lines.map((l) => l.slice(l.lastIndexOf(' ') + 1));
     expect(messages(rec.lines.map(([, l]) => l))).toEqual(written);
-    const file = fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8').split('\n').filter(Boolean);
+    const file = fs
+      .readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8')
+      .split('\n')
+      .filter(Boolean);
     expect(messages(file)).toEqual(written);
   });
 });
@@ -87,7 +109,10 @@ describe('host log lines', () => {
       const log = createLogger({ minLevel: 'info', dataDir: dir, console: recordingConsole().console });
       log.info(`run ${run}`);
     }
-    const lines = fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8').trim().split('\n');
+    const lines = fs
+      .readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8')
+      .trim()
+      .split('\n');
     expect(lines.map((l) => l.slice(31))).toEqual(['run one', 'run two']);
   });
 
@@ -107,7 +132,9 @@ describe('host log lines', () => {
     const log = createLogger({ minLevel: 'error', dataDir: dir, console: recordingConsole().console });
     log.info('dropped');
     expect(fs.existsSync(path.join(dir, 'logs'))).toBe(false);
-    expect(createLogger({ minLevel: 'info', dataDir: null, console: recordingConsole().console }).logPath()).toBeNull();
+    expect(
+      createLogger({ minLevel: 'info', dataDir: null, console: recordingConsole().console }).logPath(),
+    ).toBeNull();
   });
 });
 
@@ -150,12 +177,15 @@ describe('host log hygiene', () => {
     expect(sanitizeMessage('y'.repeat(MAX_LOGGED_CHARS))).toBe('y'.repeat(MAX_LOGGED_CHARS));
   });
 
-  it.skipIf(process.platform === 'win32')('makes the data folder and its logs folder 0700 and the log 0600', () => {
-    const dataDir = path.join(tempDir(), 'fresh', 'Tenquil');
-    createLogger({ minLevel: 'info', dataDir, console: recordingConsole().console }).info('first');
-    const mode = (p: string) => fs.statSync(p).mode & 0o777;
-    expect(mode(dataDir)).toBe(0o700);
-    expect(mode(path.join(dataDir, 'logs'))).toBe(0o700);
-    expect(mode(path.join(dataDir, 'logs', 'main.log'))).toBe(0o600);
-  });
+  it.skipIf(process.platform === 'win32')(
+    'makes the data folder and its logs folder 0700 and the log 0600',
+    () => {
+      const dataDir = path.join(tempDir(), 'fresh', 'Tenquil');
+      createLogger({ minLevel: 'info', dataDir, console: recordingConsole().console }).info('first');
+      const mode = (p: string) => fs.statSync(p).mode & 0o777;
+      expect(mode(dataDir)).toBe(0o700);
+      expect(mode(path.join(dataDir, 'logs'))).toBe(0o700);
+      expect(mode(path.join(dataDir, 'logs', 'main.log'))).toBe(0o600);
+    },
+  );
 });

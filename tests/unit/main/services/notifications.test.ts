@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { HostWindow, OsIntegration, ShownNotification, WindowState } from '../../../../src/main/platform/types';
+import type {
+  HostWindow,
+  OsIntegration,
+  ShownNotification,
+  WindowState,
+} from '../../../../src/main/platform/types';
 import { NotificationService } from '../../../../src/main/services/notifications';
 
 function fakeWindow(state: Partial<WindowState> = {}) {
@@ -20,7 +25,13 @@ function fakeWindow(state: Partial<WindowState> = {}) {
 }
 
 function fakeOs(opts: { supported?: boolean | Promise<boolean>; failing?: Set<string> } = {}) {
-  const shown: Array<{ title: string; body: string; click: () => void; close: () => void; fail: (e: string) => void }> = [];
+  const shown: Array<{
+    title: string;
+    body: string;
+    click: () => void;
+    close: () => void;
+    fail: (e: string) => void;
+  }> = [];
   const opened: string[] = [];
   const os = {
     notificationsSupported: () => opts.supported ?? true,
@@ -30,7 +41,14 @@ function fakeOs(opts: { supported?: boolean | Promise<boolean>; failing?: Set<st
         onClick: (l) => (on.click = l),
         onClose: (l) => (on.close = l),
         onFailed: (l) => (on.failed = l),
-        show: () => shown.push({ title, body, click: () => on.click(), close: () => on.close(), fail: (e) => on.failed(e) }),
+        show: () =>
+          shown.push({
+            title,
+            body,
+            click: () => on.click(),
+            close: () => on.close(),
+            fail: (e) => on.failed(e),
+          }),
       };
       return n;
     },
@@ -57,7 +75,13 @@ describe('notify:show', () => {
     { name: 'window hidden', state: { visible: false }, force: false, supported: true, shown: true },
     { name: 'window not focused', state: { focused: false }, force: false, supported: true, shown: true },
     { name: 'no OS support', state: { focused: false }, force: true, supported: false, shown: false },
-    { name: 'no OS support, known once the OS answers', state: { focused: false }, force: true, supported: Promise.resolve(false), shown: false },
+    {
+      name: 'no OS support, known once the OS answers',
+      state: { focused: false },
+      force: true,
+      supported: Promise.resolve(false),
+      shown: false,
+    },
   ])('$name', async ({ state, force, supported, shown }) => {
     const { win } = fakeWindow(state);
     const os = fakeOs({ supported });
@@ -97,7 +121,13 @@ describe('notify:show', () => {
 
 describe('a click on a notification', () => {
   it.each([
-    { name: 'with a route, window minimised', route: '/workflow/7', minimized: true, steps: ['restore', 'show', 'focus'], payload: '/workflow/7' },
+    {
+      name: 'with a route, window minimised',
+      route: '/workflow/7',
+      minimized: true,
+      steps: ['restore', 'show', 'focus'],
+      payload: '/workflow/7',
+    },
     { name: 'without a route', route: undefined, minimized: false, steps: ['show', 'focus'], payload: null },
   ])('$name', async ({ route, minimized, steps, payload }) => {
     const w = fakeWindow({ focused: false, minimized });
@@ -132,7 +162,13 @@ describe('notify:open-system-settings', () => {
     { platform: 'darwin', failing: [mac1], answer: true, opened: [mac1, mac2], warnings: 1 },
     { platform: 'darwin', failing: [mac1, mac2], answer: false, opened: [mac1, mac2], warnings: 2 },
     { platform: 'win32', failing: [], answer: true, opened: ['ms-settings:notifications'], warnings: 0 },
-    { platform: 'win32', failing: ['ms-settings:notifications'], answer: false, opened: ['ms-settings:notifications'], warnings: 1 },
+    {
+      platform: 'win32',
+      failing: ['ms-settings:notifications'],
+      answer: false,
+      opened: ['ms-settings:notifications'],
+      warnings: 1,
+    },
   ] as const)('$platform with failing $failing', async ({ platform, failing, answer, opened, warnings }) => {
     const os = fakeOs({ failing: new Set(failing) });
     const { svc, warnings: lines } = service(os.os, platform);

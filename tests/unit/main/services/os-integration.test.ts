@@ -25,11 +25,20 @@ function tempDir(): string {
 
 function recordingLog() {
   const lines: string[] = [];
-  return { lines, log: { info: (m: string) => lines.push(`info ${m}`), warn: (m: string) => lines.push(`warn ${m}`) } };
+  return {
+    lines,
+    log: { info: (m: string) => lines.push(`info ${m}`), warn: (m: string) => lines.push(`warn ${m}`) },
+  };
 }
 
 const readJsonLines = (file: string) =>
-  fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
+  fs.existsSync(file)
+    ? fs
+        .readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l))
+    : [];
 
 const until = <T>(probe: () => T | undefined, what: string, ms = 10_000) => waitFor(probe, ms, what);
 
@@ -61,7 +70,10 @@ describe('recording OS end', () => {
     const dir = tempDir();
     const logFile = path.join(dir, 'os.jsonl');
     const control = path.join(dir, 'control.jsonl');
-    const end = recordingEnd({ SORVEK_TEST_OS_LOG: logFile, SORVEK_TEST_OS_CONTROL: control }, recordingLog().log);
+    const end = recordingEnd(
+      { SORVEK_TEST_OS_LOG: logFile, SORVEK_TEST_OS_CONTROL: control },
+      recordingLog().log,
+    );
     cleanups.push(() => (end as unknown as { close(): void }).close());
     const events: string[] = [];
     for (const title of ['first', 'second']) {
@@ -87,7 +99,10 @@ describe('recording OS end', () => {
     const dir = tempDir();
     const followed: string[] = [];
     setTestOpener('unit-follow', async (url) => void followed.push(url));
-    const end = recordingEnd({ SORVEK_TEST_OS_LOG: path.join(dir, 'os.jsonl'), SORVEK_TEST_OPENER: 'unit-follow' }, recordingLog().log);
+    const end = recordingEnd(
+      { SORVEK_TEST_OS_LOG: path.join(dir, 'os.jsonl'), SORVEK_TEST_OPENER: 'unit-follow' },
+      recordingLog().log,
+    );
     await end.openExternal('https://idp.example/authorize');
     expect(followed).toEqual(['https://idp.example/authorize']);
   });
@@ -102,7 +117,9 @@ describe('recording OS end', () => {
     await expect(real.openExternal('https://example.com/')).rejects.toThrow(/not available/);
     expect(fs.existsSync(logFile)).toBe(false);
     setOsEndOverride(createTestOsEnd);
-    await createOsIntegration({ env, platform: 'linux', log: recordingLog().log }).openExternal('https://example.com/');
+    await createOsIntegration({ env, platform: 'linux', log: recordingLog().log }).openExternal(
+      'https://example.com/',
+    );
     expect(readJsonLines(logFile)).toEqual([{ op: 'openExternal', url: 'https://example.com/' }]);
     // The test support without its setting leaves the real end.
     const plain = createOsIntegration({ env: { PATH: '' }, platform: 'linux', log: recordingLog().log });
@@ -122,10 +139,14 @@ function fakeTools(tools: Record<string, string>) {
   const calls = path.join(dir, 'calls.log');
   for (const [name, body] of Object.entries(tools)) {
     const file = path.join(dir, name);
-    fs.writeFileSync(file, `#!/bin/sh\nfor a in "$@"; do printf '%s|' "$a" >> "${calls}"; done\necho >> "${calls}"\n${body}\n`);
+    fs.writeFileSync(
+      file,
+      `#!/bin/sh\nfor a in "$@"; do printf '%s|' "$a" >> "${calls}"; done\necho >> "${calls}"\n${body}\n`,
+    );
     fs.chmodSync(file, 0o755);
   }
-  const readCalls = () => (fs.existsSync(calls) ? fs.readFileSync(calls, 'utf8').split('\n').filter(Boolean) : []);
+  const readCalls = () =>
+    fs.existsSync(calls) ? fs.readFileSync(calls, 'utf8').split('\n').filter(Boolean) : [];
   return { dir, readCalls };
 }
 
@@ -148,11 +169,19 @@ describe('Linux OS end', () => {
     const { end } = linuxOs({ PATH: tools.dir });
     await end.openExternal('https://example.com/a b');
     await expect(end.openExternal('--help')).rejects.toThrow('Not a valid address: --help');
-    await expect(end.openExternal('https://example.com/fail')).rejects.toThrow('xdg-open failed (exit status 4).');
+    await expect(end.openExternal('https://example.com/fail')).rejects.toThrow(
+      'xdg-open failed (exit status 4).',
+    );
     const folder = tempDir();
     expect(await end.openPath(folder)).toBe('');
-    expect(await end.openPath(path.join(folder, 'missing'))).toBe(`The path does not exist: ${path.join(folder, 'missing')}`);
-    expect(tools.readCalls()).toEqual(['https://example.com/a%20b|', 'https://example.com/fail|', `${folder}|`]);
+    expect(await end.openPath(path.join(folder, 'missing'))).toBe(
+      `The path does not exist: ${path.join(folder, 'missing')}`,
+    );
+    expect(tools.readCalls()).toEqual([
+      'https://example.com/a%20b|',
+      'https://example.com/fail|',
+      `${folder}|`,
+    ]);
   });
 
   it('asks zenity for a file with the filters, and reads a cancel', async () => {
@@ -162,14 +191,24 @@ describe('Linux OS end', () => {
       { name: 'All files', extensions: ['*'] },
     ];
     const picked = linuxOs({ PATH: tools.dir, ANSWER: '/home/u/a photo.png' }).end;
-    expect(await picked.showOpenDialog(null, { title: 'Choose an image', filters })).toEqual({ canceled: false, filePaths: ['/home/u/a photo.png'] });
-    expect(await linuxOs({ PATH: tools.dir }).end.showOpenDialog(null, {})).toEqual({ canceled: true, filePaths: [] });
-    expect(tools.readCalls()[0]).toBe('--file-selection|--title=Choose an image|--file-filter=Images | *.png *.jpg|--file-filter=All files | *|');
+    expect(await picked.showOpenDialog(null, { title: 'Choose an image', filters })).toEqual({
+      canceled: false,
+      filePaths: ['/home/u/a photo.png'],
+    });
+    expect(await linuxOs({ PATH: tools.dir }).end.showOpenDialog(null, {})).toEqual({
+      canceled: true,
+      filePaths: [],
+    });
+    expect(tools.readCalls()[0]).toBe(
+      '--file-selection|--title=Choose an image|--file-filter=Images | *.png *.jpg|--file-filter=All files | *|',
+    );
   });
 
   it('reports missing desktop tools as not available', async () => {
     const { end, lines } = linuxOs({ PATH: tempDir(), HOME: tempDir() });
-    await expect(end.openExternal('https://example.com/')).rejects.toThrow('Opening addresses is not available on this system (xdg-open was not found).');
+    await expect(end.openExternal('https://example.com/')).rejects.toThrow(
+      'Opening addresses is not available on this system (xdg-open was not found).',
+    );
     await expect(end.showOpenDialog(null, {})).rejects.toThrow(/file dialog is not available/);
     expect(await end.registerUrlScheme('sorvek')).toBe(false);
     expect(lines.filter((l) => !l.includes('notifications'))).toEqual([
@@ -182,7 +221,10 @@ describe('Linux OS end', () => {
   it('registers the scheme with a desktop entry that runs this launch', async () => {
     const tools = fakeTools({ 'xdg-mime': 'exit 0' });
     const data = tempDir();
-    const { end } = linuxOs({ PATH: tools.dir, XDG_DATA_HOME: data }, ['/usr/bin/node', '/opt/My Apps/100%/main.cjs']);
+    const { end } = linuxOs({ PATH: tools.dir, XDG_DATA_HOME: data }, [
+      '/usr/bin/node',
+      '/opt/My Apps/100%/main.cjs',
+    ]);
     expect(await end.registerUrlScheme('sorvek')).toBe(true);
     const entry = fs.readFileSync(path.join(data, 'applications', 'tenquil-sorvek-handler.desktop'), 'utf8');
     expect(entry).toContain('Exec=/usr/bin/node "/opt/My Apps/100%%/main.cjs" %u\n');
@@ -203,25 +245,43 @@ describe('Linux OS end', () => {
   }
 
   it('leaves the scheme to the installed menu entry and removes a per-user handler whose program is gone', async () => {
-    const tools = fakeTools({ 'xdg-mime': 'if [ "$1" = query ]; then echo tenquil-sorvek-handler.desktop; fi; exit 0' });
+    const tools = fakeTools({
+      'xdg-mime': 'if [ "$1" = query ]; then echo tenquil-sorvek-handler.desktop; fi; exit 0',
+    });
     const launcher = path.join(tools.dir, 'tenquil');
     fs.writeFileSync(launcher, '#!/bin/sh\n', { mode: 0o755 });
     const data = tempDir();
     const stale = path.join(data, 'applications', 'tenquil-sorvek-handler.desktop');
     fs.mkdirSync(path.dirname(stale), { recursive: true });
     // Written by a checkout that was deleted since: the Node it names still exists, its script does not.
-    fs.writeFileSync(stale, desktopEntry('Tenquil', 'sorvek', [process.execPath, '/gone/out/main/index.cjs']));
-    const { end, lines } = linuxOs({ PATH: tools.dir, XDG_DATA_HOME: data, XDG_DATA_DIRS: systemEntry(launcher) });
+    fs.writeFileSync(
+      stale,
+      desktopEntry('Tenquil', 'sorvek', [process.execPath, '/gone/out/main/index.cjs']),
+    );
+    const { end, lines } = linuxOs({
+      PATH: tools.dir,
+      XDG_DATA_HOME: data,
+      XDG_DATA_DIRS: systemEntry(launcher),
+    });
     expect(await end.registerUrlScheme('sorvek')).toBe(true);
     expect(fs.existsSync(stale)).toBe(false);
     // The user's default named the removed handler, so it now names the menu entry.
-    expect(tools.readCalls()).toEqual(['query|default|x-scheme-handler/sorvek|', 'default|tenquil.desktop|x-scheme-handler/sorvek|']);
+    expect(tools.readCalls()).toEqual([
+      'query|default|x-scheme-handler/sorvek|',
+      'default|tenquil.desktop|x-scheme-handler/sorvek|',
+    ]);
     expect(lines).toContainEqual(expect.stringMatching(/^info removed the per-user sorvek: handler/));
 
     // A handler of another copy that still exists is that copy's business; nothing is written either way.
     fs.writeFileSync(stale, desktopEntry('Tenquil', 'sorvek', [process.execPath, launcher]));
     const again = fakeTools({ 'xdg-mime': 'exit 0' });
-    expect(await linuxOs({ PATH: `${again.dir}:${tools.dir}`, XDG_DATA_HOME: data, XDG_DATA_DIRS: systemEntry(launcher) }).end.registerUrlScheme('sorvek')).toBe(true);
+    expect(
+      await linuxOs({
+        PATH: `${again.dir}:${tools.dir}`,
+        XDG_DATA_HOME: data,
+        XDG_DATA_DIRS: systemEntry(launcher),
+      }).end.registerUrlScheme('sorvek'),
+    ).toBe(true);
     expect(fs.readFileSync(stale, 'utf8')).toContain(`${launcher} %u`);
     expect(again.readCalls()).toEqual([]);
   });
@@ -232,25 +292,38 @@ describe('Linux OS end', () => {
   ])('writes its own handler beside a menu entry %s', async (_name, program, mime) => {
     const tools = fakeTools({ 'xdg-mime': 'exit 0' });
     const data = tempDir();
-    const { end } = linuxOs({ PATH: tools.dir, XDG_DATA_HOME: data, XDG_DATA_DIRS: systemEntry(program, mime) });
+    const { end } = linuxOs({
+      PATH: tools.dir,
+      XDG_DATA_HOME: data,
+      XDG_DATA_DIRS: systemEntry(program, mime),
+    });
     expect(await end.registerUrlScheme('sorvek')).toBe(true);
-    expect(fs.readFileSync(path.join(data, 'applications', 'tenquil-sorvek-handler.desktop'), 'utf8')).toContain('Exec=/usr/bin/node /opt/tenquil/main.cjs %u');
+    expect(
+      fs.readFileSync(path.join(data, 'applications', 'tenquil-sorvek-handler.desktop'), 'utf8'),
+    ).toContain('Exec=/usr/bin/node /opt/tenquil/main.cjs %u');
     expect(tools.readCalls()).toEqual(['default|tenquil-sorvek-handler.desktop|x-scheme-handler/sorvek|']);
   });
 
   it('escapes quotes, dollars and backslashes in the Exec line', () => {
-    expect(desktopEntry('Tenquil', 'sorvek', ['/a/b', 'say "hi" $HOME \\x'])).toContain('Exec=/a/b "say \\\\"hi\\\\" \\\\$HOME \\\\\\\\x" %u');
+    expect(desktopEntry('Tenquil', 'sorvek', ['/a/b', 'say "hi" $HOME \\x'])).toContain(
+      'Exec=/a/b "say \\\\"hi\\\\" \\\\$HOME \\\\\\\\x" %u',
+    );
     expect(() => desktopEntry('Tenquil', 'sorvek', ['/a\nb'])).toThrow(/line break/);
   });
 });
 
 describe('a start-up failure from the desktop', () => {
   it.each([
-    ['zenity', ['--error', '--title=Tenquil could not start', '--no-markup', '--text=No Chromium <was> found.']],
+    [
+      'zenity',
+      ['--error', '--title=Tenquil could not start', '--no-markup', '--text=No Chromium <was> found.'],
+    ],
     ['kdialog', ['--title', 'Tenquil could not start', '--error', 'No Chromium <was> found.']],
   ])('is shown with %s, and answers once it was closed', async (tool, args) => {
     const tools = fakeTools({ [tool]: 'exit 0' });
-    expect(await showErrorDialog('Tenquil could not start', 'No Chromium <was> found.', { PATH: tools.dir })).toBe(true);
+    expect(
+      await showErrorDialog('Tenquil could not start', 'No Chromium <was> found.', { PATH: tools.dir }),
+    ).toBe(true);
     expect(tools.readCalls()).toEqual([`${args.join('|')}|`]);
   });
 
@@ -276,7 +349,11 @@ const dbusDaemon = findOnPath('dbus-daemon');
 async function privateBus(capabilities: string[]) {
   const dir = tempDir();
   const socket = path.join(dir, 'bus');
-  const daemon: ChildProcess = spawn(dbusDaemon!, ['--session', '--nofork', `--address=unix:path=${socket}`], { stdio: 'ignore' });
+  const daemon: ChildProcess = spawn(
+    dbusDaemon!,
+    ['--session', '--nofork', `--address=unix:path=${socket}`],
+    { stdio: 'ignore' },
+  );
   cleanups.push(() => void daemon.kill());
   await until(() => fs.existsSync(socket), 'the private bus');
   const address = `unix:path=${socket}`;
@@ -300,7 +377,10 @@ async function privateBus(capabilities: string[]) {
     }
   }
   Server.configureMembers({
-    methods: { Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' }, GetCapabilities: { outSignature: 'as' } },
+    methods: {
+      Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
+      GetCapabilities: { outSignature: 'as' },
+    },
     signals: { ActionInvoked: { signature: 'us' }, NotificationClosed: { signature: 'uu' } },
   });
   const server = new Server('org.freedesktop.Notifications');
@@ -325,7 +405,11 @@ describe('desktop notifications over D-Bus', () => {
 
   it.skipIf(!dbusDaemon)('shows with a default action and reports clicks and closes', async () => {
     const bus = await privateBus(['actions', 'body', 'body-markup']);
-    const n = new DbusNotifications({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, appName: 'Tenquil', log: recordingLog().log });
+    const n = new DbusNotifications({
+      env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
+      appName: 'Tenquil',
+      log: recordingLog().log,
+    });
     cleanups.push(() => n.close());
     expect(await n.ready()).toBe(true);
     const events: string[] = [];
@@ -334,7 +418,16 @@ describe('desktop notifications over D-Bus', () => {
     shown.onClose(() => events.push('close'));
     shown.show();
     await until(() => bus.calls.length > 0, 'the Notify call');
-    expect(bus.calls[0]).toEqual(['Tenquil', 0, '', 'Run finished', 'a &lt;b&gt; &amp; c', ['default', 'Open'], {}, -1]);
+    expect(bus.calls[0]).toEqual([
+      'Tenquil',
+      0,
+      '',
+      'Run finished',
+      'a &lt;b&gt; &amp; c',
+      ['default', 'Open'],
+      {},
+      -1,
+    ]);
     bus.server.ActionInvoked(1, 'default');
     bus.server.NotificationClosed(1, 2);
     await until(() => events.length === 2, 'the signals');
@@ -344,15 +437,26 @@ describe('desktop notifications over D-Bus', () => {
   it.skipIf(!dbusDaemon)('is not available when no notification server runs on the bus', async () => {
     const dir = tempDir();
     const socket = path.join(dir, 'bus');
-    const daemon = spawn(dbusDaemon!, ['--session', '--nofork', `--address=unix:path=${socket}`], { stdio: 'ignore' });
+    const daemon = spawn(dbusDaemon!, ['--session', '--nofork', `--address=unix:path=${socket}`], {
+      stdio: 'ignore',
+    });
     cleanups.push(() => void daemon.kill());
     await until(() => fs.existsSync(socket), 'the private bus');
     const rec = recordingLog();
     // Asked while the bus is still being probed, the OS end waits for the answer.
-    const end = createLinuxOs({ env: { DBUS_SESSION_BUS_ADDRESS: `unix:path=${socket}` }, launchCommand: ['tenquil'], appName: 'Tenquil', log: recordingLog().log });
+    const end = createLinuxOs({
+      env: { DBUS_SESSION_BUS_ADDRESS: `unix:path=${socket}` },
+      launchCommand: ['tenquil'],
+      appName: 'Tenquil',
+      log: recordingLog().log,
+    });
     cleanups.push(() => end.close());
     expect(await end.notificationsSupported()).toBe(false);
-    const n = new DbusNotifications({ env: { DBUS_SESSION_BUS_ADDRESS: `unix:path=${socket}` }, appName: 'Tenquil', log: rec.log });
+    const n = new DbusNotifications({
+      env: { DBUS_SESSION_BUS_ADDRESS: `unix:path=${socket}` },
+      appName: 'Tenquil',
+      log: rec.log,
+    });
     cleanups.push(() => n.close());
     expect(await n.ready()).toBe(false);
     expect(n.supported()).toBe(false);

@@ -71,7 +71,9 @@ describe('SecureStore', () => {
     expect(store.forms()).toEqual({ k: 'encrypted' });
     expect(store.get('k')).toBe('secret-2');
     // Nothing the store holds still reads as either text.
-    const held = JSON.stringify([...(store as any).entries.values()].map((e: any) => e.plain ?? e.sealed.toString('utf8')));
+    const held = JSON.stringify(
+      [...(store as any).entries.values()].map((e: any) => e.plain ?? e.sealed.toString('utf8')),
+    );
     expect(held).not.toContain('secret-1');
     expect(held).not.toContain('secret-2');
   });
@@ -93,7 +95,12 @@ describe('SecureStore', () => {
 
   it('treats an encryption whose availability check throws as unavailable', () => {
     const { enc } = switchableEncryption();
-    const store = new SecureStore({ ...enc, isAvailable: () => { throw new Error('no keyring'); } });
+    const store = new SecureStore({
+      ...enc,
+      isAvailable: () => {
+        throw new Error('no keyring');
+      },
+    });
     store.set('k', 'v');
     expect(store.forms()).toEqual({ k: 'plain' });
     expect(store.get('k')).toBe('v');
@@ -103,12 +110,32 @@ describe('SecureStore', () => {
 describe('SecureStore bounds', () => {
   it.each([
     { name: 'a value at the limit', key: 'k', value: 'v'.repeat(MAX_VALUE_BYTES), error: null },
-    { name: 'a value one byte over', key: 'k', value: 'v'.repeat(MAX_VALUE_BYTES + 1), error: SECURE_STORE_MESSAGES.valueTooLarge },
+    {
+      name: 'a value one byte over',
+      key: 'k',
+      value: 'v'.repeat(MAX_VALUE_BYTES + 1),
+      error: SECURE_STORE_MESSAGES.valueTooLarge,
+    },
     // Counted in UTF-8 bytes: 32768 two-byte characters are 64 KB, one more is over.
-    { name: 'a multi-byte value over', key: 'k', value: 'é'.repeat(MAX_VALUE_BYTES / 2 + 1), error: SECURE_STORE_MESSAGES.valueTooLarge },
-    { name: 'a 1 MB value', key: 'k', value: 'v'.repeat(1024 * 1024), error: SECURE_STORE_MESSAGES.valueTooLarge },
+    {
+      name: 'a multi-byte value over',
+      key: 'k',
+      value: 'é'.repeat(MAX_VALUE_BYTES / 2 + 1),
+      error: SECURE_STORE_MESSAGES.valueTooLarge,
+    },
+    {
+      name: 'a 1 MB value',
+      key: 'k',
+      value: 'v'.repeat(1024 * 1024),
+      error: SECURE_STORE_MESSAGES.valueTooLarge,
+    },
     { name: 'a key at the limit', key: 'k'.repeat(MAX_KEY_BYTES), value: 'v', error: null },
-    { name: 'a key one byte over', key: 'k'.repeat(MAX_KEY_BYTES + 1), value: 'v', error: SECURE_STORE_MESSAGES.keyTooLarge },
+    {
+      name: 'a key one byte over',
+      key: 'k'.repeat(MAX_KEY_BYTES + 1),
+      value: 'v',
+      error: SECURE_STORE_MESSAGES.keyTooLarge,
+    },
   ])('$name', ({ key, value, error }) => {
     const store = new SecureStore(switchableEncryption().enc);
     const keyFits = key.length <= MAX_KEY_BYTES;
@@ -176,7 +203,9 @@ describe('secure store requests', () => {
     // One line names the protection; no value ever reaches the log.
     expect(logged).toEqual([expect.stringMatching(/^secure store: .*AES-256-GCM/)]);
     // Refusals are logged by the dispatch, naming the request and never the value.
-    await expect(call('secure-store:set', 'k', undefined)).rejects.toThrow('secure-store:set needs a text value.');
+    await expect(call('secure-store:set', 'k', undefined)).rejects.toThrow(
+      'secure-store:set needs a text value.',
+    );
     await expect(call('secure-store:get', 42)).rejects.toThrow('secure-store:get needs a text key.');
     expect(logged.join('\n')).not.toContain('abc');
   });

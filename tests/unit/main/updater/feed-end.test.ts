@@ -5,8 +5,16 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../support/wait-for';
 import { startUpdateFeedServer } from '../../../../dev/update-feed/server.mjs';
-import { FeedUpdaterEnd, INSTALL_RESULT_FILE, type InstallTarget } from '../../../../src/main/services/update-engine/feed-end';
-import { CancelHandle, ManualInstallError, type UpdaterReport } from '../../../../src/main/services/update-engine/types';
+import {
+  FeedUpdaterEnd,
+  INSTALL_RESULT_FILE,
+  type InstallTarget,
+} from '../../../../src/main/services/update-engine/feed-end';
+import {
+  CancelHandle,
+  ManualInstallError,
+  type UpdaterReport,
+} from '../../../../src/main/services/update-engine/types';
 import { isMissingFeed } from '../../../../src/main/services/updater';
 
 type Server = Awaited<ReturnType<typeof startUpdateFeedServer>>;
@@ -55,7 +63,10 @@ beforeAll(async () => {
   releases = fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-releases-'));
   bytes = randomBytes(300_000);
   fs.writeFileSync(path.join(releases, PACKAGE), bytes);
-  fs.writeFileSync(path.join(releases, 'latest.yml'), feed('1.1.0', 'releaseNotes: |\n  Faster.\n  Smaller.'));
+  fs.writeFileSync(
+    path.join(releases, 'latest.yml'),
+    feed('1.1.0', 'releaseNotes: |\n  Faster.\n  Smaller.'),
+  );
   server = await startUpdateFeedServer({ dir: releases });
 });
 
@@ -66,7 +77,13 @@ afterAll(async () => {
 });
 
 afterEach(() => {
-  server.setSwitches({ noFeed: false, rateBytesPerSec: 0, stallAfterBytes: null, wrongDigest: false, betaVersion: null });
+  server.setSwitches({
+    noFeed: false,
+    rateBytesPerSec: 0,
+    stallAfterBytes: null,
+    wrongDigest: false,
+    betaVersion: null,
+  });
 });
 
 describe('reading the feed', () => {
@@ -123,7 +140,9 @@ describe('downloading', () => {
     server.setSwitches({ rateBytesPerSec: 1_000_000 });
     const { end, reports, cacheDir } = await offeredEnd();
     await end.download(new CancelHandle());
-    const percents = reports.filter((r) => r.kind === 'progress').map((r) => (r as { percent: number }).percent);
+    const percents = reports
+      .filter((r) => r.kind === 'progress')
+      .map((r) => (r as { percent: number }).percent);
     expect(percents.length).toBeGreaterThan(2);
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);
     expect(percents.at(-1)).toBe(100);
@@ -171,14 +190,22 @@ describe('installing', () => {
     const stepScript = path.join(dir, 'step.cjs');
     const seen = path.join(dir, 'seen.json');
     fs.writeFileSync(stepScript, `require('fs').writeFileSync(${JSON.stringify(seen)}, process.argv[2]);\n`);
-    const made = makeEnd('1.0.0', server.url, () => ({ stepScript, launcher: ['/opt/tenquil/tenquil'], logFile: null, route }));
+    const made = makeEnd('1.0.0', server.url, () => ({
+      stepScript,
+      launcher: ['/opt/tenquil/tenquil'],
+      logFile: null,
+      route,
+    }));
     await made.end.check();
     await made.end.download(new CancelHandle());
     return { ...made, seen: () => (fs.existsSync(seen) ? JSON.parse(fs.readFileSync(seen, 'utf8')) : null) };
   }
 
   it('starts the install step with the dpkg command and the verified package, then quits', async () => {
-    const { end, cacheDir, quits, seen } = await readyEnd({ kind: 'dpkg', command: ['/usr/bin/pkexec', '/usr/bin/dpkg', '-i'] });
+    const { end, cacheDir, quits, seen } = await readyEnd({
+      kind: 'dpkg',
+      command: ['/usr/bin/pkexec', '/usr/bin/dpkg', '-i'],
+    });
     await end.prepareInstall();
     expect(quits).toHaveLength(0);
     await end.quitAndInstall({ silent: false, relaunch: true });
@@ -199,7 +226,9 @@ describe('installing', () => {
     const { end, cacheDir, quits, seen } = await readyEnd({ kind: 'manual', reason: 'pkexec was not found' });
     const instruction = `Install the update with: sudo dpkg -i ${path.join(cacheDir, PACKAGE)}`;
     await expect(end.prepareInstall()).rejects.toThrow(new ManualInstallError(instruction));
-    await expect(end.quitAndInstall({ silent: false, relaunch: true })).rejects.toBeInstanceOf(ManualInstallError);
+    await expect(end.quitAndInstall({ silent: false, relaunch: true })).rejects.toBeInstanceOf(
+      ManualInstallError,
+    );
     expect(quits).toHaveLength(0);
     expect(seen()).toBeNull();
     // The package stays where the instruction says.
@@ -207,13 +236,28 @@ describe('installing', () => {
   });
 
   it.each([
-    ['the failure of an install this version began', { version: '1.1.0', fromVersion: '1.0.0', message: 'denied' }, { version: '1.1.0', message: 'denied' }],
-    ['nothing once that version runs (installed another way)', { version: '1.0.0', fromVersion: '0.9.0', message: 'denied' }, null],
-    ['nothing for an install another version began', { version: '1.2.0', fromVersion: '1.0.1', message: 'denied' }, null],
+    [
+      'the failure of an install this version began',
+      { version: '1.1.0', fromVersion: '1.0.0', message: 'denied' },
+      { version: '1.1.0', message: 'denied' },
+    ],
+    [
+      'nothing once that version runs (installed another way)',
+      { version: '1.0.0', fromVersion: '0.9.0', message: 'denied' },
+      null,
+    ],
+    [
+      'nothing for an install another version began',
+      { version: '1.2.0', fromVersion: '1.0.1', message: 'denied' },
+      null,
+    ],
     ['nothing for a record that is not one', 'not json', null],
   ])('reads at start %s, once', (_name, record, expected) => {
     const { end, cacheDir } = makeEnd('1.0.0');
-    fs.writeFileSync(path.join(cacheDir, INSTALL_RESULT_FILE), typeof record === 'string' ? record : JSON.stringify(record));
+    fs.writeFileSync(
+      path.join(cacheDir, INSTALL_RESULT_FILE),
+      typeof record === 'string' ? record : JSON.stringify(record),
+    );
     expect(end.takeInstallFailure()).toEqual(expected);
     expect(end.takeInstallFailure()).toBeNull();
   });

@@ -5,7 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../support/wait-for';
-import { runInstallStep, type InstallStepConfig } from '../../../../src/main/services/update-engine/install-step';
+import {
+  runInstallStep,
+  type InstallStepConfig,
+} from '../../../../src/main/services/update-engine/install-step';
 
 let root: string;
 
@@ -28,7 +31,9 @@ function installer(name: string, script = 'exit 0'): { command: string[]; calls:
   fs.mkdirSync(dir, { recursive: true });
   const log = path.join(root, 'install-calls');
   const file = path.join(dir, name);
-  fs.writeFileSync(file, `#!/bin/sh\nprintf '%s\\t' "$@" >> "${log}"; echo >> "${log}"\n${script}\n`, { mode: 0o755 });
+  fs.writeFileSync(file, `#!/bin/sh\nprintf '%s\\t' "$@" >> "${log}"; echo >> "${log}"\n${script}\n`, {
+    mode: 0o755,
+  });
   return {
     command: [file, '-i'],
     calls: () =>
@@ -51,7 +56,9 @@ function relaunchRecorder(): { command: string[]; ran: () => boolean } {
 }
 
 /** The step's settings; `install` and `relaunch` are the test's own. */
-async function config(overrides: Partial<InstallStepConfig> & Pick<InstallStepConfig, 'install' | 'relaunch'>): Promise<InstallStepConfig> {
+async function config(
+  overrides: Partial<InstallStepConfig> & Pick<InstallStepConfig, 'install' | 'relaunch'>,
+): Promise<InstallStepConfig> {
   const deb = downloaded();
   return {
     parentPid: await exitedPid(),
@@ -98,14 +105,22 @@ describe('the install step', () => {
     [
       'dpkg failing',
       () => ({
-        install: installer('dpkg', `echo "dpkg: error processing archive $2 (--install):" >&2; echo " installing tenquil would break chromium" >&2; exit 1`).command,
+        install: installer(
+          'dpkg',
+          `echo "dpkg: error processing archive $2 (--install):" >&2; echo " installing tenquil would break chromium" >&2; exit 1`,
+        ).command,
       }),
       'Tenquil 1.1.0 was not installed: dpkg failed (exit status 1): installing tenquil would break chromium',
       true,
     ],
     [
       'dpkg finding its lock taken',
-      () => ({ install: installer('dpkg', 'echo "dpkg: error: dpkg frontend lock was locked by another process with pid 7" >&2; exit 2').command }),
+      () => ({
+        install: installer(
+          'dpkg',
+          'echo "dpkg: error: dpkg frontend lock was locked by another process with pid 7" >&2; exit 2',
+        ).command,
+      }),
       'Tenquil 1.1.0 was not installed: dpkg failed (exit status 2): dpkg: error: dpkg frontend lock was locked by another process with pid 7',
       true,
     ],
@@ -123,25 +138,36 @@ describe('the install step', () => {
     ],
   ];
 
-  it.each(failures)('on %s, records why for the next start and starts the old version again', async (_name, change, message, ran) => {
-    const relaunch = relaunchRecorder();
-    const dpkg = installer('dpkg');
-    const step = await config({ install: dpkg.command, relaunch: relaunch.command, ...change() });
-    const result = await runInstallStep(step, () => {});
-    expect(result.installed).toBe(false);
-    expect(result.error).toContain(message);
-    expect(record()).toMatchObject({ version: '1.1.0', fromVersion: '1.0.0' });
-    expect(record().message).toContain(message);
-    await waitFor(relaunch.ran, 5_000, 'the relaunch');
-    // The package stays for another try; a refused digest never reaches the install command.
-    expect(fs.existsSync(step.packagePath)).toBe(true);
-    if (!ran) expect(dpkg.calls()).toEqual([]);
-  });
+  it.each(failures)(
+    'on %s, records why for the next start and starts the old version again',
+    async (_name, change, message, ran) => {
+      const relaunch = relaunchRecorder();
+      const dpkg = installer('dpkg');
+      const step = await config({ install: dpkg.command, relaunch: relaunch.command, ...change() });
+      const result = await runInstallStep(step, () => {});
+      expect(result.installed).toBe(false);
+      expect(result.error).toContain(message);
+      expect(record()).toMatchObject({ version: '1.1.0', fromVersion: '1.0.0' });
+      expect(record().message).toContain(message);
+      await waitFor(relaunch.ran, 5_000, 'the relaunch');
+      // The package stays for another try; a refused digest never reaches the install command.
+      expect(fs.existsSync(step.packagePath)).toBe(true);
+      if (!ran) expect(dpkg.calls()).toEqual([]);
+    },
+  );
 
   it('never installs while the client still runs', async () => {
     const dpkg = installer('dpkg');
     const relaunch = relaunchRecorder();
-    const result = await runInstallStep(await config({ parentPid: process.pid, install: dpkg.command, relaunch: relaunch.command, waitForExitMs: 300 }), () => {});
+    const result = await runInstallStep(
+      await config({
+        parentPid: process.pid,
+        install: dpkg.command,
+        relaunch: relaunch.command,
+        waitForExitMs: 300,
+      }),
+      () => {},
+    );
     expect(result).toMatchObject({ installed: false, relaunched: false });
     expect(dpkg.calls()).toEqual([]);
     expect(relaunch.ran()).toBe(false);

@@ -24,8 +24,20 @@ const packaged = (url: string) => {
 
 describe('where updates come from', () => {
   it.each([
-    ['an installed build reads the packaged address', true, 'https://cdn.example/tenquil/', { SORVEK_UPDATE_FEED_URL: 'http://127.0.0.1:1/' }, 'https://cdn.example/tenquil/'],
-    ['a development build may be pointed elsewhere', false, 'https://cdn.example/tenquil/', { SORVEK_UPDATE_FEED_URL: 'http://127.0.0.1:1/' }, 'http://127.0.0.1:1/'],
+    [
+      'an installed build reads the packaged address',
+      true,
+      'https://cdn.example/tenquil/',
+      { SORVEK_UPDATE_FEED_URL: 'http://127.0.0.1:1/' },
+      'https://cdn.example/tenquil/',
+    ],
+    [
+      'a development build may be pointed elsewhere',
+      false,
+      'https://cdn.example/tenquil/',
+      { SORVEK_UPDATE_FEED_URL: 'http://127.0.0.1:1/' },
+      'http://127.0.0.1:1/',
+    ],
     ['without a packaged address the public feed', true, null, {}, DEFAULT_UPDATE_FEED_URL],
   ] as const)('%s', (_name, installed, saved, env, expected) => {
     if (saved) packaged(saved);
@@ -51,21 +63,35 @@ describe('how updates install', () => {
   it('installs through dpkg: directly as root, through pkexec otherwise, and leaves it to the user without a way', () => {
     const both = tools('dpkg', 'pkexec');
     const dpkgOnly = tools('dpkg');
-    expect(resolveInstallRoute(true, { PATH: both }, 0)).toEqual({ kind: 'dpkg', command: [path.join(both, 'dpkg'), '-i'] });
+    expect(resolveInstallRoute(true, { PATH: both }, 0)).toEqual({
+      kind: 'dpkg',
+      command: [path.join(both, 'dpkg'), '-i'],
+    });
     expect(resolveInstallRoute(true, { PATH: both }, 1000)).toEqual({
       kind: 'dpkg',
       command: [path.join(both, 'pkexec'), path.join(both, 'dpkg'), '-i'],
     });
-    expect(resolveInstallRoute(true, { PATH: dpkgOnly }, 1000)).toMatchObject({ kind: 'manual', reason: expect.stringMatching(/pkexec/) });
-    expect(resolveInstallRoute(true, { PATH: tools('pkexec') }, 0)).toMatchObject({ kind: 'manual', reason: expect.stringMatching(/dpkg/) });
+    expect(resolveInstallRoute(true, { PATH: dpkgOnly }, 1000)).toMatchObject({
+      kind: 'manual',
+      reason: expect.stringMatching(/pkexec/),
+    });
+    expect(resolveInstallRoute(true, { PATH: tools('pkexec') }, 0)).toMatchObject({
+      kind: 'manual',
+      reason: expect.stringMatching(/dpkg/),
+    });
     // A development build never installs a package over the system's own.
     expect(resolveInstallRoute(false, { PATH: both }, 0)).toMatchObject({ kind: 'manual' });
     // The folder to install into is dpkg's to know: the environment cannot name another one.
-    expect(resolveInstallTarget(appRoot, true, '/data', { PATH: both, SORVEK_INSTALL_DIR: '/tmp/elsewhere' }, 0)).not.toHaveProperty('installDir');
+    expect(
+      resolveInstallTarget(appRoot, true, '/data', { PATH: both, SORVEK_INSTALL_DIR: '/tmp/elsewhere' }, 0),
+    ).not.toHaveProperty('installDir');
   });
 
   it.each([
-    ['/home/ann/.config/Tenquil/pending-update/tenquil_1.1.0_amd64.deb', 'sudo dpkg -i /home/ann/.config/Tenquil/pending-update/tenquil_1.1.0_amd64.deb'],
+    [
+      '/home/ann/.config/Tenquil/pending-update/tenquil_1.1.0_amd64.deb',
+      'sudo dpkg -i /home/ann/.config/Tenquil/pending-update/tenquil_1.1.0_amd64.deb',
+    ],
     ["/home/a b/it's.deb", `sudo dpkg -i '/home/a b/it'\\''s.deb'`],
   ])('tells the user the command for %s', (file, command) => {
     expect(manualInstallMessage(file)).toBe(`Install the update with: ${command}`);

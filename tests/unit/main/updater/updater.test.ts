@@ -160,12 +160,21 @@ describe('reports from the updater end', () => {
     {
       name: 'available with text notes',
       reports: [{ kind: 'available', version: '1.2.0', releaseNotes: 'Line one\nLine two' }],
-      expected: { phase: 'available', latestVersion: '1.2.0', releaseNotes: 'Line one\nLine two', progress: 0 },
+      expected: {
+        phase: 'available',
+        latestVersion: '1.2.0',
+        releaseNotes: 'Line one\nLine two',
+        progress: 0,
+      },
     },
     {
       name: 'available with a list of notes',
       reports: [
-        { kind: 'available', version: '1.2.0', releaseNotes: ['First', { note: 'Second' }, { version: 'x' }, '', 7, { note: '' }] },
+        {
+          kind: 'available',
+          version: '1.2.0',
+          releaseNotes: ['First', { note: 'Second' }, { version: 'x' }, '', 7, { note: '' }],
+        },
       ],
       expected: { releaseNotes: 'First\nSecond' },
     },
@@ -194,7 +203,10 @@ describe('reports from the updater end', () => {
     })),
     {
       name: 'downloaded',
-      reports: [{ kind: 'progress', percent: 50, transferred: 1, total: 2 }, { kind: 'downloaded', version: '1.2.0' }],
+      reports: [
+        { kind: 'progress', percent: 50, transferred: 1, total: 2 },
+        { kind: 'downloaded', version: '1.2.0' },
+      ],
       expected: { phase: 'downloaded', latestVersion: '1.2.0', progress: 100, error: null },
     },
   ];
@@ -219,15 +231,33 @@ describe('error triage', () => {
   const long = 'x'.repeat(200);
   const exact = 'y'.repeat(160);
   const cases: Array<{ message: string; phase: string; error: string | null; line?: [string, string] }> = [
-    { message: 'The update feed answered HTTP 404 for https://cdn/beta.yml', phase: 'not-available', error: null, line: ['info', 'updater: no feed published on this channel yet'] },
+    {
+      message: 'The update feed answered HTTP 404 for https://cdn/beta.yml',
+      phase: 'not-available',
+      error: null,
+      line: ['info', 'updater: no feed published on this channel yet'],
+    },
     { message: 'HttpError: 403 Forbidden\n  at https://cdn/latest.yml', phase: 'not-available', error: null },
     { message: 'Cannot find channel "beta.yml" update info', phase: 'not-available', error: null },
     { message: 'cannot FIND the file latest.yml', phase: 'not-available', error: null },
-    { message: 'HTTP 4040 for https://cdn/latest.yml', phase: 'error', error: 'HTTP 4040 for https://cdn/latest.yml' },
-    { message: 'HTTP 404 for https://cdn/package.deb', phase: 'error', error: 'HTTP 404 for https://cdn/package.deb' },
+    {
+      message: 'HTTP 4040 for https://cdn/latest.yml',
+      phase: 'error',
+      error: 'HTTP 4040 for https://cdn/latest.yml',
+    },
+    {
+      message: 'HTTP 404 for https://cdn/package.deb',
+      phase: 'error',
+      error: 'HTTP 404 for https://cdn/package.deb',
+    },
     { message: 'Cannot find the feed\nlatest.yml', phase: 'error', error: 'Cannot find the feed' },
     // A check failure that merely mentions cancelling is an error, or the phase would stay `checking`.
-    { message: 'Request cancelled by the proxy', phase: 'error', error: 'Request cancelled by the proxy', line: ['error', 'updater error: Request cancelled by the proxy'] },
+    {
+      message: 'Request cancelled by the proxy',
+      phase: 'error',
+      error: 'Request cancelled by the proxy',
+      line: ['error', 'updater error: Request cancelled by the proxy'],
+    },
     { message: `  ${long}  \nmore`, phase: 'error', error: `${'x'.repeat(157)}…` },
     { message: exact, phase: 'error', error: exact },
     { message: '\nsecond line only', phase: 'error', error: 'Update check failed' },
@@ -371,7 +401,11 @@ describe('the channel', () => {
     expect(end.settings.at(-1)).toEqual({ channel: 'beta', allowDowngrade: false });
     // The gap is forgotten: the check ran although the last one was moments ago.
     expect(end.checks).toBe(2);
-    expect(pushed.find((s) => s.channel === 'beta')).toMatchObject({ phase: 'idle', latestVersion: null, releaseNotes: null });
+    expect(pushed.find((s) => s.channel === 'beta')).toMatchObject({
+      phase: 'idle',
+      latestVersion: null,
+      releaseNotes: null,
+    });
     expect(answer).toMatchObject({ channel: 'beta', phase: 'available', latestVersion: '1.2.0-beta.1' });
   });
 
@@ -379,7 +413,9 @@ describe('the channel', () => {
     const updater = makeUpdater({ dataDir: path.join(dataDir, 'file-in-the-way', 'x') });
     fs.writeFileSync(path.join(dataDir, 'file-in-the-way'), '');
     await expect(updater.setChannel('beta')).resolves.toMatchObject({ channel: 'beta' });
-    expect(logged.some(([level, m]) => level === 'warn' && m.startsWith('updater: could not persist channel: '))).toBe(true);
+    expect(
+      logged.some(([level, m]) => level === 'warn' && m.startsWith('updater: could not persist channel: ')),
+    ).toBe(true);
   });
 
   it('drops a download of the other channel without touching the new record', async () => {
@@ -402,7 +438,9 @@ describe('a build without updates', () => {
     [false, 'true', false],
     [false, ' 1', false],
   ])('installed %s with SORVEK_UPDATER_DEV %s supports updates: %s', (installed, flag, expected) => {
-    expect(updatesSupported(installed, flag === undefined ? {} : { SORVEK_UPDATER_DEV: flag })).toBe(expected);
+    expect(updatesSupported(installed, flag === undefined ? {} : { SORVEK_UPDATER_DEV: flag })).toBe(
+      expected,
+    );
   });
 
   it('stays disabled; only a channel change writes its file', async () => {
@@ -432,7 +470,9 @@ describe('downloads', () => {
     await vi.advanceTimersByTimeAsync(100_000);
     expect(end.downloads).toHaveLength(2);
     expect(end.downloads[0].cancelled).toBe(true);
-    expect(pushed).toContainEqual(expect.objectContaining({ phase: 'downloading', progress: 0, error: null }));
+    expect(pushed).toContainEqual(
+      expect.objectContaining({ phase: 'downloading', progress: 0, error: null }),
+    );
     expect(logged).toContainEqual(['warn', 'updater: download stalled (attempt 1); cancelling']);
     await vi.advanceTimersByTimeAsync(200_000);
     const state = await done;
@@ -487,7 +527,8 @@ describe('downloads', () => {
   it('ends in an error on a failure that is not a stall, after one attempt', async () => {
     const updater = makeUpdater();
     await offered(updater);
-    const message = 'SHA-512 checksum mismatch for tenquil_1.1.0_amd64.deb: the download does not match the update feed, so it was discarded.';
+    const message =
+      'SHA-512 checksum mismatch for tenquil_1.1.0_amd64.deb: the download does not match the update feed, so it was discarded.';
     end.onDownload = async (_h, e) => {
       e.report({ kind: 'error', message });
       throw new Error(message);
@@ -606,20 +647,41 @@ describe('install', () => {
     };
     await updater.install();
     expect(stops).toBe(0);
-    expect(updater.getState()).toMatchObject({ phase: 'error', error: 'The downloaded update no longer matches its checksum. Download it again.' });
+    expect(updater.getState()).toMatchObject({
+      phase: 'error',
+      error: 'The downloaded update no longer matches its checksum. Download it again.',
+    });
   });
 });
 
 describe('an install that failed in an earlier run', () => {
-  const failure = { version: '1.1.0', message: 'Tenquil 1.1.0 was not installed: permission to install it was not given.' };
+  const failure = {
+    version: '1.1.0',
+    message: 'Tenquil 1.1.0 was not installed: permission to install it was not given.',
+  };
 
-  it('shows as an error with the install step\'s message at the next start, before any check replaces it', async () => {
+  it("shows as an error with the install step's message at the next start, before any check replaces it", async () => {
     end.failure = failure;
     end.onCheck = async (e) => e.report({ kind: 'available', version: '1.1.0' });
     const { log, lines } = recordingLogger();
-    const updater = initUpdater({ end, supported: true, currentVersion: '1.0.0', dataDir, stopLocalServices: async () => {}, broadcast: () => {}, log });
-    expect(updater.getState()).toMatchObject({ phase: 'error', latestVersion: '1.1.0', error: failure.message });
-    expect(lines).toContainEqual(['error', `updater: the update to 1.1.0 was not installed: ${failure.message}`]);
+    const updater = initUpdater({
+      end,
+      supported: true,
+      currentVersion: '1.0.0',
+      dataDir,
+      stopLocalServices: async () => {},
+      broadcast: () => {},
+      log,
+    });
+    expect(updater.getState()).toMatchObject({
+      phase: 'error',
+      latestVersion: '1.1.0',
+      error: failure.message,
+    });
+    expect(lines).toContainEqual([
+      'error',
+      `updater: the update to 1.1.0 was not installed: ${failure.message}`,
+    ]);
     // The check at window load waits; the periodic one and the user's own checks still run.
     startUpdateChecks();
     await vi.advanceTimersByTimeAsync(0);

@@ -29,7 +29,12 @@ import {
   uploadImagesBatched,
   uploadVideo,
 } from '../../../../src/ui/features/annotation/api/annotationApi';
-import { countAnnotatedMedia, isMediaAnnotated, type MediaItem, type UploadProgress } from '../../../../src/ui/features/annotation/api/records';
+import {
+  countAnnotatedMedia,
+  isMediaAnnotated,
+  type MediaItem,
+  type UploadProgress,
+} from '../../../../src/ui/features/annotation/api/records';
 import { isActiveJob, listTrainingJobs } from '../../../../src/ui/features/annotation/api/trainingApi';
 import { installFakeBridge, ok, fail, type FakeBridge } from '../../../support/fake-bridge';
 import { TEST_USER } from '../../../support/test-cloud';
@@ -59,9 +64,24 @@ async function seeded(id = 'p-api') {
     project: { id, name: 'Bench' },
     classes: [{ id: 'c1', name: 'arm', color: '#FF5733' }],
     media: [
-      { id: 'm1', filename: 'a.png', width: 100, height: 80, annotations: [{ id: 'a1', class_name: 'arm', data: { x: 1, y: 2, width: 30, height: 20 } }] },
+      {
+        id: 'm1',
+        filename: 'a.png',
+        width: 100,
+        height: 80,
+        annotations: [{ id: 'a1', class_name: 'arm', data: { x: 1, y: 2, width: 30, height: 20 } }],
+      },
       { id: 'm2', filename: 'b.png' },
-      { id: 'v1', filename: 'clip.mp4', is_video: true, frames: [{ id: 'f1', timestamp: 0 }, { id: 'f2', timestamp: 1, annotations: 1 }, { id: 'f3', timestamp: 2 }] },
+      {
+        id: 'v1',
+        filename: 'clip.mp4',
+        is_video: true,
+        frames: [
+          { id: 'f1', timestamp: 0 },
+          { id: 'f2', timestamp: 1, annotations: 1 },
+          { id: 'f3', timestamp: 2 },
+        ],
+      },
     ],
   });
   return id;
@@ -72,46 +92,116 @@ const lastOptions = () => httpSpy.mock.calls.at(-1)![1] ?? {};
 
 describe('operations', () => {
   const box = { x: 4, y: 5, width: 10, height: 12 };
-  const request = { media_id: 'm2', class_id: 'c1', class_name: 'arm', class_color: '#FF5733', type: 'object_detection', data: box, is_ai_generated: false };
+  const request = {
+    media_id: 'm2',
+    class_id: 'c1',
+    class_name: 'arm',
+    class_color: '#FF5733',
+    type: 'object_detection',
+    data: box,
+    is_ai_generated: false,
+  };
 
   it.each([
     ['getProjects', () => getProjects(), 'GET', 'annotation/projects', undefined, 30_000],
     ['getProject', () => getProject('p-api'), 'GET', 'annotation/projects/p-api', undefined, 30_000],
     [
       'createProject',
-      () => createProject({ name: 'New', description: '', annotation_type: 'object_detection', visibility: 'private', template_id: 'custom' }),
-      'POST', 'annotation/projects', { name: 'New', annotation_type: 'object_detection', visibility: 'private', template_id: 'custom' }, 30_000,
+      () =>
+        createProject({
+          name: 'New',
+          description: '',
+          annotation_type: 'object_detection',
+          visibility: 'private',
+          template_id: 'custom',
+        }),
+      'POST',
+      'annotation/projects',
+      { name: 'New', annotation_type: 'object_detection', visibility: 'private', template_id: 'custom' },
+      30_000,
     ],
     ['deleteProject', () => deleteProject('p-api'), 'DELETE', 'annotation/projects/p-api', undefined, 30_000],
     ['getClasses', () => getClasses('p-api'), 'GET', 'annotation/projects/p-api/classes', undefined, 30_000],
     [
       'createClass',
       () => createClass({ project_id: 'p-api', name: 'gripper', color: '#33FF57', description: 'jaws' }),
-      'POST', 'annotation/classes', { project_id: 'p-api', name: 'gripper', color: '#33FF57', description: 'jaws' }, 30_000,
+      'POST',
+      'annotation/classes',
+      { project_id: 'p-api', name: 'gripper', color: '#33FF57', description: 'jaws' },
+      30_000,
     ],
     ['deleteClass', () => deleteClass('c1'), 'DELETE', 'annotation/classes/c1', undefined, 30_000],
     ['getMedia', () => getMedia('p-api'), 'GET', 'annotation/projects/p-api/media', undefined, 30_000],
-    ['uploadImages', () => uploadImages('p-api', [png('x.png')]), 'POST', 'annotation/media/upload', 'multipart', 120_000],
+    [
+      'uploadImages',
+      () => uploadImages('p-api', [png('x.png')]),
+      'POST',
+      'annotation/media/upload',
+      'multipart',
+      120_000,
+    ],
     [
       'uploadVideo',
-      () => uploadVideo('p-api', platformFile(['v'], 'v.mp4', { type: 'video/mp4' }), { fps: 1, extractAllFrames: false, frameInterval: 30 }),
-      'POST', 'annotation/media/upload-video', 'multipart', 300_000,
+      () =>
+        uploadVideo('p-api', platformFile(['v'], 'v.mp4', { type: 'video/mp4' }), {
+          fps: 1,
+          extractAllFrames: false,
+          frameInterval: 30,
+        }),
+      'POST',
+      'annotation/media/upload-video',
+      'multipart',
+      300_000,
     ],
     [
       'assignSplit',
       () => assignSplit('p-api', { ratio: { train: 0.8, val: 0.13, test: 0.07 }, reassign_all: false }),
-      'POST', 'annotation/projects/p-api/assign-split', { ratio: { train: 0.8, val: 0.13, test: 0.07 }, reassign_all: false }, 30_000,
+      'POST',
+      'annotation/projects/p-api/assign-split',
+      { ratio: { train: 0.8, val: 0.13, test: 0.07 }, reassign_all: false },
+      30_000,
     ],
-    ['assignSplit with no body', () => assignSplit('p-api'), 'POST', 'annotation/projects/p-api/assign-split', {}, 30_000],
+    [
+      'assignSplit with no body',
+      () => assignSplit('p-api'),
+      'POST',
+      'annotation/projects/p-api/assign-split',
+      {},
+      30_000,
+    ],
     ['deleteFrame', () => deleteFrame('f1'), 'DELETE', 'annotation/frames/f1', undefined, 30_000],
     ['createAnnotation', () => createAnnotation(request), 'POST', 'annotation/annotations', request, 30_000],
-    ['createAnnotationsBulk', () => createAnnotationsBulk([request, request]), 'POST', 'annotation/annotations/bulk', { annotations: [request, request] }, 30_000],
-    ['updateAnnotation', () => updateAnnotation('a1', { data: box }), 'PATCH', 'annotation/annotations/a1', { data: box }, 30_000],
-    ['deleteAnnotation', () => deleteAnnotation('a1'), 'DELETE', 'annotation/annotations/a1', undefined, 30_000],
+    [
+      'createAnnotationsBulk',
+      () => createAnnotationsBulk([request, request]),
+      'POST',
+      'annotation/annotations/bulk',
+      { annotations: [request, request] },
+      30_000,
+    ],
+    [
+      'updateAnnotation',
+      () => updateAnnotation('a1', { data: box }),
+      'PATCH',
+      'annotation/annotations/a1',
+      { data: box },
+      30_000,
+    ],
+    [
+      'deleteAnnotation',
+      () => deleteAnnotation('a1'),
+      'DELETE',
+      'annotation/annotations/a1',
+      undefined,
+      30_000,
+    ],
     [
       'exportProject',
       () => exportProject({ project_id: 'p-api', format: 'coco', include_images: false }),
-      'POST', 'annotation/export', { project_id: 'p-api', format: 'coco', include_images: false }, 600_000,
+      'POST',
+      'annotation/export',
+      { project_id: 'p-api', format: 'coco', include_images: false },
+      600_000,
     ],
   ] as const)('%s sends %s %s', async (_name, call, method, path, body, timeout) => {
     await seeded();
@@ -137,9 +227,30 @@ describe('operations', () => {
     await seeded();
     await createClass({ project_id: 'p-api', name: 'gripper', color: '#33FF57', description: '' });
     expect((await lastRequest()).body).toEqual({ project_id: 'p-api', name: 'gripper', color: '#33FF57' });
-    const made = await createAnnotation({ ...request, media_id: 'v1', frame_id: 'f1', confidence: 0.5, notes: 'n', is_ai_generated: true });
-    expect((await lastRequest()).body).toEqual({ ...request, media_id: 'v1', frame_id: 'f1', confidence: 0.5, notes: 'n', is_ai_generated: true });
-    expect(made).toMatchObject({ media_id: 'v1', frame_id: 'f1', confidence: 0.5, notes: 'n', is_ai_generated: true, class_name: 'arm' });
+    const made = await createAnnotation({
+      ...request,
+      media_id: 'v1',
+      frame_id: 'f1',
+      confidence: 0.5,
+      notes: 'n',
+      is_ai_generated: true,
+    });
+    expect((await lastRequest()).body).toEqual({
+      ...request,
+      media_id: 'v1',
+      frame_id: 'f1',
+      confidence: 0.5,
+      notes: 'n',
+      is_ai_generated: true,
+    });
+    expect(made).toMatchObject({
+      media_id: 'v1',
+      frame_id: 'f1',
+      confidence: 0.5,
+      notes: 'n',
+      is_ai_generated: true,
+      class_name: 'arm',
+    });
     const plain = await createAnnotation(request);
     expect(Object.keys(plain)).not.toContain('frame_id');
     expect(Object.keys(plain)).not.toContain('confidence');
@@ -189,7 +300,11 @@ describe('errors', () => {
 
   it('a refused identity and a request that never arrived keep their codes', async () => {
     await cloud.control('next', { path: 'annotation/projects', status: 401 });
-    await expect(getProjects()).rejects.toMatchObject({ code: 'UNAUTHORIZED', status: 401, message: 'Session expired. Please sign in again.' });
+    await expect(getProjects()).rejects.toMatchObject({
+      code: 'UNAUTHORIZED',
+      status: 401,
+      message: 'Session expired. Please sign in again.',
+    });
     httpSpy.mockResolvedValueOnce({ ok: false, error: { code: 'NETWORK', message: 'Failed to fetch' } });
     const err = (await getProjects().catch((e: unknown) => e)) as AnnotationApiError;
     expect([err.code, err.status, err.message]).toEqual(['NETWORK', undefined, 'Failed to fetch']);
@@ -205,7 +320,11 @@ describe('errors', () => {
     expect((await cloud.requests()).filter((r) => r.method === 'DELETE').length).toBe(5);
     await cloud.control('next', { path: 'annotation/frames/f2', status: 500 });
     await expect(deleteFrame('f2')).rejects.toMatchObject({ status: 500 });
-    await cloud.control('next', { path: 'annotation/annotations/x', status: 403, body: { detail: 'Not yours' } });
+    await cloud.control('next', {
+      path: 'annotation/annotations/x',
+      status: 403,
+      body: { detail: 'Not yours' },
+    });
     await expect(deleteAnnotation('x')).rejects.toThrow('Not yours');
     // A project delete has no such allowance.
     await expect(deleteProject('gone')).rejects.toMatchObject({ status: 404 });
@@ -213,7 +332,8 @@ describe('errors', () => {
 });
 
 describe('uploadImagesBatched', () => {
-  const files = (n: number) => Array.from({ length: n }, (_, i) => png(`img_${String(i + 1).padStart(2, '0')}.png`));
+  const files = (n: number) =>
+    Array.from({ length: n }, (_, i) => png(`img_${String(i + 1).padStart(2, '0')}.png`));
 
   it('sends 12 files as 5, 5 and 2 on two workers; a failing second request costs exactly its files', async () => {
     await seeded();
@@ -229,8 +349,15 @@ describe('uploadImagesBatched', () => {
       refused[0].files.map((filename: string) => ({ filename, message: 'Disk full' })),
     );
     // Each failure holds the very file that was chosen, for a retry by identity.
-    expect(result.failures.map((f) => f.file)).toEqual(refused[0].files.map((name: string) => chosen.find((f) => f.name === name)));
-    expect(result.media.map((m) => m.filename).sort()).toEqual(chosen.map((f) => f.name).filter((n) => !refused[0].files.includes(n)).sort());
+    expect(result.failures.map((f) => f.file)).toEqual(
+      refused[0].files.map((name: string) => chosen.find((f) => f.name === name)),
+    );
+    expect(result.media.map((m) => m.filename).sort()).toEqual(
+      chosen
+        .map((f) => f.name)
+        .filter((n) => !refused[0].files.includes(n))
+        .sort(),
+    );
 
     // One report per batch, counting whole batches up to 12 of 12, each with the failures so far.
     expect(progress).toHaveLength(3);
@@ -238,14 +365,21 @@ describe('uploadImagesBatched', () => {
     expect(progress[0].completed).toBe(5);
     expect([7, 10]).toContain(progress[1].completed);
     expect(progress[2]).toEqual({ completed: 12, total: 12, failures: result.failures });
-    const uploads = (await cloud.requests('annotation/media/upload')).map((r) => r.body.multipart.filter((p: any) => p.name === 'files').length);
+    const uploads = (await cloud.requests('annotation/media/upload')).map(
+      (r) => r.body.multipart.filter((p: any) => p.name === 'files').length,
+    );
     expect(uploads.sort()).toEqual([2, 5, 5]);
-    expect((await getMedia('p-api')).filter((m) => !m.is_video && m.filename.startsWith('img_'))).toHaveLength(7);
+    expect(
+      (await getMedia('p-api')).filter((m) => !m.is_video && m.filename.startsWith('img_')),
+    ).toHaveLength(7);
   });
 
   it('sends nothing and reports nothing for no files, and reports every batch of 11 files', async () => {
     const progress: UploadProgress[] = [];
-    expect(await uploadImagesBatched('p-api', [], (p) => progress.push(p))).toEqual({ media: [], failures: [] });
+    expect(await uploadImagesBatched('p-api', [], (p) => progress.push(p))).toEqual({
+      media: [],
+      failures: [],
+    });
     expect(progress).toEqual([]);
     expect(await cloud.requests()).toEqual([]);
 
@@ -277,15 +411,21 @@ describe('runImageAutoDetect', () => {
   });
   afterEach(() => bridge.uninstall());
 
-  it.each([[null], [''], ['   ']])('without a saved key (%j) throws MissingApiKeyError and fetches and sends nothing', async (key) => {
-    bridge.answer('secureStore', 'get', () => key);
-    const err = await runImageAutoDetect('https://cdn.test/a.png').catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(MissingApiKeyError);
-    expect(err).toMatchObject({ name: 'MissingApiKeyError', message: 'No Sorvek API key saved on this machine.' });
-    expect(bridge.calls('secureStore', 'get')).toEqual([['sorvek_api_key']]);
-    expect(bridge.calls('net', 'fetchAsDataUrl')).toEqual([]);
-    expect(await cloud.requests()).toEqual([]);
-  });
+  it.each([[null], [''], ['   ']])(
+    'without a saved key (%j) throws MissingApiKeyError and fetches and sends nothing',
+    async (key) => {
+      bridge.answer('secureStore', 'get', () => key);
+      const err = await runImageAutoDetect('https://cdn.test/a.png').catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(MissingApiKeyError);
+      expect(err).toMatchObject({
+        name: 'MissingApiKeyError',
+        message: 'No Sorvek API key saved on this machine.',
+      });
+      expect(bridge.calls('secureStore', 'get')).toEqual([['sorvek_api_key']]);
+      expect(bridge.calls('net', 'fetchAsDataUrl')).toEqual([]);
+      expect(await cloud.requests()).toEqual([]);
+    },
+  );
 
   it('sends the host-fetched image with the key and answers the predictions in order', async () => {
     bridge.answer('secureStore', 'get', () => 'k123');
@@ -297,13 +437,28 @@ describe('runImageAutoDetect', () => {
     expect(await runImageAutoDetect('https://cdn.test/a.png')).toEqual(predictions);
     expect(bridge.calls('net', 'fetchAsDataUrl')).toEqual([['https://cdn.test/a.png']]);
     const [logged] = await cloud.control('live-predict');
-    expect(logged).toMatchObject({ api_key: 'k123', model_name: AI_DETECT_MODEL, params: { conf: 0.25 }, width: 8, height: 6, status: 200 });
-    expect((await lastRequest()).body).toEqual({ model_name: AI_DETECT_MODEL, image: dataUrl, params: { conf: 0.25 } });
+    expect(logged).toMatchObject({
+      api_key: 'k123',
+      model_name: AI_DETECT_MODEL,
+      params: { conf: 0.25 },
+      width: 8,
+      height: 6,
+      status: 200,
+    });
+    expect((await lastRequest()).body).toEqual({
+      model_name: AI_DETECT_MODEL,
+      image: dataUrl,
+      params: { conf: 0.25 },
+    });
     expect(lastOptions()).toMatchObject({ timeoutMs: 60_000, headers: { 'X-API-Key': 'k123' } });
   });
 
   it.each([
-    ['the host’s message', fail('UNKNOWN', 'Failed to fetch remote file: Forbidden'), 'Failed to fetch remote file: Forbidden'],
+    [
+      'the host’s message',
+      fail('UNKNOWN', 'Failed to fetch remote file: Forbidden'),
+      'Failed to fetch remote file: Forbidden',
+    ],
     ['the fallback for an empty message', fail('UNKNOWN', ''), 'Could not load the image for AI detection.'],
   ])('a failed host fetch throws %s and sends nothing', async (_what, answer, message) => {
     bridge.answer('secureStore', 'get', () => 'k123');
@@ -359,7 +514,11 @@ describe('what the emulator keeps', () => {
     ['an image with a box', { annotations: [{} as never] }, true],
     ['an image without annotations', { annotations: [] }, false],
     ['an item without a list', {}, false],
-    ['a video with an annotated frame', { is_video: true, extracted_frames: [{ id: 'f', url: '', annotations: [{} as never] }] }, true],
+    [
+      'a video with an annotated frame',
+      { is_video: true, extracted_frames: [{ id: 'f', url: '', annotations: [{} as never] }] },
+      true,
+    ],
     ['a video whose frames carry none', { is_video: true, extracted_frames: [{ id: 'f', url: '' }] }, false],
   ])('isMediaAnnotated: %s → %s', (_what, item, expected) => {
     expect(isMediaAnnotated(item as MediaItem)).toBe(expected);
@@ -367,21 +526,39 @@ describe('what the emulator keeps', () => {
 
   it('lists the caller’s projects only, numbers the classes 1–9, and refuses blank names and duplicate classes', async () => {
     await seeded();
-    await cloud.control('annotation/seed', { owner: 'someone-else', project: { id: 'theirs', name: 'Theirs' } });
+    await cloud.control('annotation/seed', {
+      owner: 'someone-else',
+      project: { id: 'theirs', name: 'Theirs' },
+    });
     expect((await getProjects()).map((p) => p.id)).toEqual(['p-api']);
     await expect(getProject('theirs')).rejects.toMatchObject({ status: 404 });
     await createClass({ project_id: 'p-api', name: 'gripper', color: '#33FF57' });
-    expect((await getClasses('p-api')).map((c) => [c.name, c.keyboard_shortcut])).toEqual([['arm', '1'], ['gripper', '2']]);
-    await expect(createClass({ project_id: 'p-api', name: 'ARM', color: '#33FF57' })).rejects.toMatchObject({ status: 409 });
+    expect((await getClasses('p-api')).map((c) => [c.name, c.keyboard_shortcut])).toEqual([
+      ['arm', '1'],
+      ['gripper', '2'],
+    ]);
+    await expect(createClass({ project_id: 'p-api', name: 'ARM', color: '#33FF57' })).rejects.toMatchObject({
+      status: 409,
+    });
     await expect(
-      createProject({ name: '   ', annotation_type: 'object_detection', visibility: 'private', template_id: 'custom' }),
+      createProject({
+        name: '   ',
+        annotation_type: 'object_detection',
+        visibility: 'private',
+        template_id: 'custom',
+      }),
     ).rejects.toMatchObject({ status: 422 });
   });
 
   it('exports a zip served under /cdn after assigning the split', async () => {
     await seeded();
     await assignSplit('p-api', { ratio: { train: 0.7, val: 0.2, test: 0.1 }, reassign_all: false });
-    const result = await exportProject({ project_id: 'p-api', format: 'yolo', include_images: true, split_ratio: { train: 0.7, val: 0.2, test: 0.1 } });
+    const result = await exportProject({
+      project_id: 'p-api',
+      format: 'yolo',
+      include_images: true,
+      split_ratio: { train: 0.7, val: 0.2, test: 0.1 },
+    });
     // Two images and the video's three frames; the box of a1 and the one on frame f2.
     expect(result).toMatchObject({ format: 'yolo', total_images: 5, total_annotations: 2 });
     const zip = await fetch(result.download_url);
@@ -399,16 +576,41 @@ describe('what the emulator keeps', () => {
 
 describe('training jobs list', () => {
   it('reads a project’s jobs with the id encoded, newest first; isActiveJob over every status', async () => {
-    await cloud.control('training/jobs', { owner: TEST_USER, project_id: 'a/b c', id: 'j1', status: 'complete', created_at: '2024-01-01T00:00:00Z' });
-    await cloud.control('training/jobs', { owner: TEST_USER, project_id: 'a/b c', id: 'j2', status: 'training', created_at: '2024-01-02T00:00:00Z' });
+    await cloud.control('training/jobs', {
+      owner: TEST_USER,
+      project_id: 'a/b c',
+      id: 'j1',
+      status: 'complete',
+      created_at: '2024-01-01T00:00:00Z',
+    });
+    await cloud.control('training/jobs', {
+      owner: TEST_USER,
+      project_id: 'a/b c',
+      id: 'j2',
+      status: 'training',
+      created_at: '2024-01-02T00:00:00Z',
+    });
     await cloud.control('training/jobs', { owner: TEST_USER, project_id: 'other', id: 'j3' });
     const reply = await listTrainingJobs('a/b c');
-    expect(reply.jobs?.map((j) => [j.id, j.status])).toEqual([['j2', 'training'], ['j1', 'complete']]);
+    expect(reply.jobs?.map((j) => [j.id, j.status])).toEqual([
+      ['j2', 'training'],
+      ['j1', 'complete'],
+    ]);
     expect((await lastRequest()).query).toBe('?project_id=a%2Fb%20c');
     await cloud.control('next', { path: 'training/jobs', status: 500, body: { detail: 'Jobs are down' } });
     await expect(listTrainingJobs('x')).rejects.toThrow('Jobs are down');
 
-    const statuses = ['queued', 'preparing', 'training', 'evaluating', 'complete', 'failed', 'cancelled', '', 'paused'];
+    const statuses = [
+      'queued',
+      'preparing',
+      'training',
+      'evaluating',
+      'complete',
+      'failed',
+      'cancelled',
+      '',
+      'paused',
+    ];
     expect(statuses.map(isActiveJob)).toEqual([true, true, true, true, false, false, false, false, false]);
   });
 });

@@ -5,7 +5,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createRef } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Annotation, AnnotationClass, MediaItem } from '../../../../src/ui/features/annotation/api/records';
+import type {
+  Annotation,
+  AnnotationClass,
+  MediaItem,
+} from '../../../../src/ui/features/annotation/api/records';
 
 const api = vi.hoisted(() => ({
   createAnnotation: vi.fn(),
@@ -16,15 +20,46 @@ const api = vi.hoisted(() => ({
   runImageAutoDetect: vi.fn(),
   updateAnnotation: vi.fn(),
 }));
-vi.mock('../../../../src/ui/features/annotation/api/annotationApi', async (real) => ({ ...(await real<object>()), ...api }));
+vi.mock('../../../../src/ui/features/annotation/api/annotationApi', async (real) => ({
+  ...(await real<object>()),
+  ...api,
+}));
 
-const { AnnotationCanvas } = await import('../../../../src/ui/features/annotation/components/AnnotationCanvas');
+const { AnnotationCanvas } =
+  await import('../../../../src/ui/features/annotation/components/AnnotationCanvas');
 const { MissingApiKeyError } = await import('../../../../src/ui/features/annotation/api/annotationApi');
-type Handle = import('../../../../src/ui/features/annotation/components/AnnotationCanvas').AnnotationCanvasHandle;
+type Handle =
+  import('../../../../src/ui/features/annotation/components/AnnotationCanvas').AnnotationCanvasHandle;
 
-const box = (id: string): Annotation => ({ id, media_id: 'm1', class_id: 'c1', class_name: 'arm', class_color: '#33A1FF', type: 'object_detection', data: { x: 10, y: 10, width: 50, height: 40 } });
-const odd: Annotation = { id: 'k1', media_id: 'm1', class_id: 'c1', class_name: 'arm', class_color: '#33A1FF', type: 'keypoint', data: { points: [] } };
-const media = (annotations: Annotation[] = [box('a1')]): MediaItem => ({ id: 'm1', project_id: 'p1', filename: 'one.png', url: 'http://127.0.0.1:1/one.png', width: 320, height: 240, status: 'annotated', is_video: false, annotations });
+const box = (id: string): Annotation => ({
+  id,
+  media_id: 'm1',
+  class_id: 'c1',
+  class_name: 'arm',
+  class_color: '#33A1FF',
+  type: 'object_detection',
+  data: { x: 10, y: 10, width: 50, height: 40 },
+});
+const odd: Annotation = {
+  id: 'k1',
+  media_id: 'm1',
+  class_id: 'c1',
+  class_name: 'arm',
+  class_color: '#33A1FF',
+  type: 'keypoint',
+  data: { points: [] },
+};
+const media = (annotations: Annotation[] = [box('a1')]): MediaItem => ({
+  id: 'm1',
+  project_id: 'p1',
+  filename: 'one.png',
+  url: 'http://127.0.0.1:1/one.png',
+  width: 320,
+  height: 240,
+  status: 'annotated',
+  is_video: false,
+  annotations,
+});
 const arm: AnnotationClass = { id: 'c1', name: 'arm', color: '#33A1FF' };
 
 function Where() {
@@ -41,7 +76,17 @@ function mount(opts: { classes?: AnnotationClass[]; annotations?: Annotation[]; 
       <Routes>
         <Route
           path="/annotation/p1"
-          element={<AnnotationCanvas ref={ref} media={media(opts.annotations)} frame={null} classes={opts.classes ?? [arm]} projectType={opts.projectType ?? 'object_detection'} onUpdate={onUpdate} onAnnotationsChange={onAnnotationsChange} />}
+          element={
+            <AnnotationCanvas
+              ref={ref}
+              media={media(opts.annotations)}
+              frame={null}
+              classes={opts.classes ?? [arm]}
+              projectType={opts.projectType ?? 'object_detection'}
+              onUpdate={onUpdate}
+              onAnnotationsChange={onAnnotationsChange}
+            />
+          }
         />
         <Route path="/settings" element={<Where />} />
       </Routes>
@@ -50,9 +95,10 @@ function mount(opts: { classes?: AnnotationClass[]; annotations?: Annotation[]; 
   return { ref, onUpdate, onAnnotationsChange };
 }
 
-const settle = () => act(async () => {
-  await new Promise((r) => setTimeout(r, 0));
-});
+const settle = () =>
+  act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+  });
 const toast = () => screen.queryByRole('alert')?.textContent ?? null;
 
 beforeEach(() => {
@@ -74,8 +120,13 @@ describe('the view', () => {
 
   it('shows the tools of the project type only', () => {
     mount({ projectType: 'keypoint' });
-    const names = screen.getAllByRole('button').map((b) => b.getAttribute('aria-label')).filter(Boolean);
-    expect(names).toEqual(expect.arrayContaining(['Select (V)', 'Pan (H)', 'Undo (⌘Z)', 'Redo (⇧⌘Z)', 'Toggle Grid (G)']));
+    const names = screen
+      .getAllByRole('button')
+      .map((b) => b.getAttribute('aria-label'))
+      .filter(Boolean);
+    expect(names).toEqual(
+      expect.arrayContaining(['Select (V)', 'Pan (H)', 'Undo (⌘Z)', 'Redo (⇧⌘Z)', 'Toggle Grid (G)']),
+    );
     expect(names).not.toContain('Bounding Box (B)');
     expect(names).not.toContain('Polygon (P)');
     expect(screen.queryByRole('button', { name: /AI Label/ })).toBeNull();
@@ -86,7 +137,17 @@ describe('frames', () => {
   it('a hover that changes only the cursor asks for no frame; a change of what is shown asks for one', async () => {
     mount();
     const surface = screen.getByTestId('annotation-surface');
-    vi.spyOn(surface, 'getBoundingClientRect').mockReturnValue({ left: 0, top: 0, right: 320, bottom: 240, width: 320, height: 240, x: 0, y: 0, toJSON: () => ({}) });
+    vi.spyOn(surface, 'getBoundingClientRect').mockReturnValue({
+      left: 0,
+      top: 0,
+      right: 320,
+      bottom: 240,
+      width: 320,
+      height: 240,
+      x: 0,
+      y: 0,
+      toJSON: () => ({}),
+    });
     fireEvent.keyDown(window, { key: 'v' });
     await act(() => new Promise((r) => setTimeout(r, 50)));
     const frames = vi.spyOn(window, 'requestAnimationFrame');
@@ -116,7 +177,11 @@ describe('deletion, undo and redo', () => {
 
   it.each([
     ['a server message', new Error('Annotation is locked.'), 'Annotation is locked.'],
-    ['a status-only reply', new Error('Request failed (500)'), "Couldn't delete annotation. Please try again."],
+    [
+      'a status-only reply',
+      new Error('Request failed (500)'),
+      "Couldn't delete annotation. Please try again.",
+    ],
     ['a failure that is no error', 'boom', "Couldn't delete annotation. Please try again."],
     ['an empty message', new Error(''), null],
   ])('a failed delete with %s shows %j and logs it', async (_, failure, shown) => {
@@ -163,9 +228,24 @@ describe('deletion, undo and redo', () => {
 
 describe('AI label assist', () => {
   it.each([
-    ['nothing found', () => api.runImageAutoDetect.mockResolvedValue([]), 'AI found no objects in this image.', false],
-    ['a failure without a message', () => api.runImageAutoDetect.mockRejectedValue(new Error('')), 'AI detection failed. Please try again.', true],
-    ['a failure with one', () => api.runImageAutoDetect.mockRejectedValue(new Error('AI detection failed (502).')), 'AI detection failed (502).', true],
+    [
+      'nothing found',
+      () => api.runImageAutoDetect.mockResolvedValue([]),
+      'AI found no objects in this image.',
+      false,
+    ],
+    [
+      'a failure without a message',
+      () => api.runImageAutoDetect.mockRejectedValue(new Error('')),
+      'AI detection failed. Please try again.',
+      true,
+    ],
+    [
+      'a failure with one',
+      () => api.runImageAutoDetect.mockRejectedValue(new Error('AI detection failed (502).')),
+      'AI detection failed (502).',
+      true,
+    ],
   ])('%s', async (_, arrange, shown, logged) => {
     arrange();
     mount();
@@ -173,7 +253,11 @@ describe('AI label assist', () => {
     await settle();
     expect(api.runImageAutoDetect).toHaveBeenCalledWith('http://127.0.0.1:1/one.png');
     expect(toast()).toBe(shown);
-    expect((console.error as unknown as { mock: { calls: unknown[][] } }).mock.calls.some((c) => c[0] === 'AI detection failed:')).toBe(logged);
+    expect(
+      (console.error as unknown as { mock: { calls: unknown[][] } }).mock.calls.some(
+        (c) => c[0] === 'AI detection failed:',
+      ),
+    ).toBe(logged);
     expect(screen.getByRole('button', { name: /AI Label/ })).toBeTruthy();
   });
 
@@ -189,7 +273,9 @@ describe('AI label assist', () => {
   });
 
   it('a failed accept logs and keeps the proposals; the retry reads the classes again', async () => {
-    api.runImageAutoDetect.mockResolvedValue([{ class: 'car', confidence: 0.5, x: 50, y: 50, width: 20, height: 20 }]);
+    api.runImageAutoDetect.mockResolvedValue([
+      { class: 'car', confidence: 0.5, x: 50, y: 50, width: 20, height: 20 },
+    ]);
     api.createClass.mockResolvedValue({ id: 'c9', name: 'car', color: '#33A1FF' });
     api.createAnnotationsBulk.mockRejectedValueOnce(new Error(''));
     api.getClasses.mockResolvedValue([arm, { id: 'c9', name: 'car', color: '#33A1FF' }]);
@@ -209,7 +295,16 @@ describe('AI label assist', () => {
     expect(api.getClasses).toHaveBeenCalledWith('p1');
     expect(api.createClass).toHaveBeenCalledTimes(1);
     expect(api.createAnnotationsBulk.mock.calls[1][0]).toEqual([
-      { media_id: 'm1', class_id: 'c9', class_name: 'car', class_color: '#33A1FF', type: 'object_detection', data: { x: 40, y: 40, width: 20, height: 20 }, confidence: 0.5, is_ai_generated: true },
+      {
+        media_id: 'm1',
+        class_id: 'c9',
+        class_name: 'car',
+        class_color: '#33A1FF',
+        type: 'object_detection',
+        data: { x: 40, y: 40, width: 20, height: 20 },
+        confidence: 0.5,
+        is_ai_generated: true,
+      },
     ]);
     expect(screen.queryByTestId('ai-bar')).toBeNull();
     expect(onUpdate).toHaveBeenCalledTimes(1);

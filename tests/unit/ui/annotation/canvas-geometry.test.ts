@@ -20,34 +20,81 @@ import {
   stepZoom,
   zoomPercent,
 } from '../../../../src/ui/features/annotation/editor/geometry';
-import { dialogIsOpen, keyCommand, type KeyContext } from '../../../../src/ui/features/annotation/editor/keys';
+import {
+  dialogIsOpen,
+  keyCommand,
+  type KeyContext,
+} from '../../../../src/ui/features/annotation/editor/keys';
 
 const box = (id: string, x: number, y: number, width: number, height: number): Annotation => ({
-  id, media_id: 'm', class_id: 'c', class_name: 'c', class_color: '#FF0000', type: 'object_detection', data: { x, y, width, height },
+  id,
+  media_id: 'm',
+  class_id: 'c',
+  class_name: 'c',
+  class_color: '#FF0000',
+  type: 'object_detection',
+  data: { x, y, width, height },
 });
 const poly = (id: string, points: Array<[number, number]>): Annotation => ({
-  id, media_id: 'm', class_id: 'c', class_name: 'c', class_color: '#FF0000', type: 'segmentation', data: { points: points.map(([x, y]) => ({ x, y })) },
+  id,
+  media_id: 'm',
+  class_id: 'c',
+  class_name: 'c',
+  class_color: '#FF0000',
+  type: 'segmentation',
+  data: { points: points.map(([x, y]) => ({ x, y })) },
 });
 
 describe('boxes', () => {
   it.each([
     ['upright', { x: 10, y: 10, width: 20, height: 30 }, { x: 10, y: 10, width: 20, height: 30 }],
-    ['turned over sideways', { x: 50, y: 10, width: -20, height: 30 }, { x: 30, y: 10, width: 20, height: 30 }],
-    ['turned over both ways', { x: 50, y: 60, width: -20, height: -30 }, { x: 30, y: 30, width: 20, height: 30 }],
+    [
+      'turned over sideways',
+      { x: 50, y: 10, width: -20, height: 30 },
+      { x: 30, y: 10, width: 20, height: 30 },
+    ],
+    [
+      'turned over both ways',
+      { x: 50, y: 60, width: -20, height: -30 },
+      { x: 30, y: 30, width: 20, height: 30 },
+    ],
   ])('normalizeBox: %s', (_, input, want) => {
     expect(normalizeBox(input)).toEqual(want);
   });
 
   it('a left-edge handle dragged past the right edge turns the box over at the old right edge', () => {
-    expect(dragBox('w', { x: 100, y: 100, width: 50, height: 40 }, 80, 0)).toEqual({ x: 150, y: 100, width: 30, height: 40 });
-    expect(dragBox('se', { x: 100, y: 100, width: 50, height: 40 }, 10, -5)).toEqual({ x: 100, y: 100, width: 60, height: 35 });
-    expect(dragBox('move', { x: 100, y: 100, width: 50, height: 40 }, -200, 5)).toEqual({ x: -100, y: 105, width: 50, height: 40 });
+    expect(dragBox('w', { x: 100, y: 100, width: 50, height: 40 }, 80, 0)).toEqual({
+      x: 150,
+      y: 100,
+      width: 30,
+      height: 40,
+    });
+    expect(dragBox('se', { x: 100, y: 100, width: 50, height: 40 }, 10, -5)).toEqual({
+      x: 100,
+      y: 100,
+      width: 60,
+      height: 35,
+    });
+    expect(dragBox('move', { x: 100, y: 100, width: 50, height: 40 }, -200, 5)).toEqual({
+      x: -100,
+      y: 105,
+      width: 50,
+      height: 40,
+    });
   });
 
   it.each([
     [{ x: 0, y: 0 }, { x: 5, y: 10 }, null],
-    [{ x: 0, y: 0 }, { x: 5.5, y: 10 }, { x: 0, y: 0, width: 5.5, height: 10 }],
-    [{ x: 20, y: 30 }, { x: 10, y: 10 }, { x: 10, y: 10, width: 10, height: 20 }],
+    [
+      { x: 0, y: 0 },
+      { x: 5.5, y: 10 },
+      { x: 0, y: 0, width: 5.5, height: 10 },
+    ],
+    [
+      { x: 20, y: 30 },
+      { x: 10, y: 10 },
+      { x: 10, y: 10, width: 10, height: 20 },
+    ],
     [{ x: 0, y: 0 }, { x: 4, y: 4 }, null],
   ])('a new box from %o to %o is %o (more than 5 px on both sides)', (a, b, want) => {
     expect(newBoxFrom(a, b)).toEqual(want);
@@ -62,7 +109,12 @@ describe('boxes', () => {
   });
 
   it('nudges without clamping', () => {
-    expect(nudgeBox({ x: 0, y: 2, width: 5, height: 5 }, -10, -10)).toEqual({ x: -10, y: -8, width: 5, height: 5 });
+    expect(nudgeBox({ x: 0, y: 2, width: 5, height: 5 }, -10, -10)).toEqual({
+      x: -10,
+      y: -8,
+      width: 5,
+      height: 5,
+    });
   });
 });
 
@@ -84,18 +136,41 @@ describe('hit tests', () => {
   });
 
   it('the shape drawn last wins; records that are neither box nor polygon are never hit', () => {
-    const list = [box('under', 0, 0, 100, 100), box('over', 50, 50, 100, 100), { ...box('odd', 0, 0, 500, 500), type: 'keypoint' }];
+    const list = [
+      box('under', 0, 0, 100, 100),
+      box('over', 50, 50, 100, 100),
+      { ...box('odd', 0, 0, 500, 500), type: 'keypoint' },
+    ];
     expect(hitAnnotation({ x: 60, y: 60 }, list)?.id).toBe('over');
     expect(hitAnnotation({ x: 10, y: 10 }, list)?.id).toBe('under');
     expect(hitAnnotation({ x: 300, y: 300 }, list)).toBeNull();
-    expect(list.map((a) => [isBox(a), isPolygon(a)])).toEqual([[true, false], [true, false], [false, false]]);
+    expect(list.map((a) => [isBox(a), isPolygon(a)])).toEqual([
+      [true, false],
+      [true, false],
+      [false, false],
+    ]);
   });
 
   it('polygons hit by the even-odd rule', () => {
     // A bow tie crosses itself; its middle point lies on the crossing's outside.
-    const star: Array<[number, number]> = [[0, 0], [100, 100], [100, 0], [0, 100]];
-    expect(pointInPolygon({ x: 10, y: 50 }, star.map(([x, y]) => ({ x, y })))).toBe(true);
-    expect(pointInPolygon({ x: 50, y: 10 }, star.map(([x, y]) => ({ x, y })))).toBe(false);
+    const star: Array<[number, number]> = [
+      [0, 0],
+      [100, 100],
+      [100, 0],
+      [0, 100],
+    ];
+    expect(
+      pointInPolygon(
+        { x: 10, y: 50 },
+        star.map(([x, y]) => ({ x, y })),
+      ),
+    ).toBe(true);
+    expect(
+      pointInPolygon(
+        { x: 50, y: 10 },
+        star.map(([x, y]) => ({ x, y })),
+      ),
+    ).toBe(false);
     expect(hitAnnotation({ x: 90, y: 50 }, [poly('tie', star)])?.id).toBe('tie');
   });
 });
@@ -113,12 +188,42 @@ describe('zoom and transforms', () => {
 
   const image = { width: 640, height: 480 };
   it.each([
-    [{ x: 100, y: 100 }, { width: 640, height: 480 }, { zoom: 1, panX: 0, panY: 0 }, { x: 100, y: 100 }],
-    [{ x: 100, y: 100 }, { width: 320, height: 240 }, { zoom: 1, panX: 0, panY: 0 }, { x: 200, y: 200 }],
-    [{ x: 100, y: 100 }, { width: 640, height: 480 }, { zoom: 2, panX: 0, panY: 0 }, { x: 50, y: 50 }],
-    [{ x: 100, y: 100 }, { width: 640, height: 480 }, { zoom: 0.5, panX: 20, panY: -40 }, { x: 160, y: 280 }],
-    [{ x: 5, y: 5 }, { width: 640, height: 480 }, { zoom: 1, panX: 50, panY: 50 }, { x: 0, y: 0 }],
-    [{ x: 639, y: 479 }, { width: 640, height: 480 }, { zoom: 0.5, panX: 0, panY: 0 }, { x: 640, y: 480 }],
+    [
+      { x: 100, y: 100 },
+      { width: 640, height: 480 },
+      { zoom: 1, panX: 0, panY: 0 },
+      { x: 100, y: 100 },
+    ],
+    [
+      { x: 100, y: 100 },
+      { width: 320, height: 240 },
+      { zoom: 1, panX: 0, panY: 0 },
+      { x: 200, y: 200 },
+    ],
+    [
+      { x: 100, y: 100 },
+      { width: 640, height: 480 },
+      { zoom: 2, panX: 0, panY: 0 },
+      { x: 50, y: 50 },
+    ],
+    [
+      { x: 100, y: 100 },
+      { width: 640, height: 480 },
+      { zoom: 0.5, panX: 20, panY: -40 },
+      { x: 160, y: 280 },
+    ],
+    [
+      { x: 5, y: 5 },
+      { width: 640, height: 480 },
+      { zoom: 1, panX: 50, panY: 50 },
+      { x: 0, y: 0 },
+    ],
+    [
+      { x: 639, y: 479 },
+      { width: 640, height: 480 },
+      { zoom: 0.5, panX: 0, panY: 0 },
+      { x: 640, y: 480 },
+    ],
   ])('screen %o in a %o element at %o is image %o (clamped)', (offset, shown, view, want) => {
     expect(screenToImage(offset, shown, image, view)).toEqual(want);
   });
@@ -143,7 +248,12 @@ describe('zoom and transforms', () => {
 });
 
 describe('key map', () => {
-  const det: KeyContext = { projectType: 'object_detection', classCount: 3, hasSelection: true, dialogOpen: false };
+  const det: KeyContext = {
+    projectType: 'object_detection',
+    classCount: 3,
+    hasSelection: true,
+    dialogOpen: false,
+  };
   const seg: KeyContext = { ...det, projectType: 'segmentation' };
   const none = { ...det, hasSelection: false };
   const input = document.createElement('input');

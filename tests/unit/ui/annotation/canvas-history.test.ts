@@ -2,12 +2,37 @@
 // inverses of each kind, batches as one step, re-created ids written into both stacks, a batch
 // re-creation that fails part-way and its retry, proposals from detections, and class reuse.
 import { describe, expect, it } from 'vitest';
-import type { Annotation, AnnotationClass, BoxData, CreateAnnotationRequest } from '../../../../src/ui/features/annotation/api/records';
-import { AI_CLASS_COLORS, resolveClasses, suggestionCount, toPredictions } from '../../../../src/ui/features/annotation/editor/ai';
-import { applyInverse, EditHistory, PartialBatchError, recreateRequest, type HistoryEntry, type HistoryApi } from '../../../../src/ui/features/annotation/editor/history';
+import type {
+  Annotation,
+  AnnotationClass,
+  BoxData,
+  CreateAnnotationRequest,
+} from '../../../../src/ui/features/annotation/api/records';
+import {
+  AI_CLASS_COLORS,
+  resolveClasses,
+  suggestionCount,
+  toPredictions,
+} from '../../../../src/ui/features/annotation/editor/ai';
+import {
+  applyInverse,
+  EditHistory,
+  PartialBatchError,
+  recreateRequest,
+  type HistoryEntry,
+  type HistoryApi,
+} from '../../../../src/ui/features/annotation/editor/history';
 
 const rec = (id: string, extra: Partial<Annotation> = {}): Annotation => ({
-  id, media_id: 'm1', class_id: 'c1', class_name: 'arm', class_color: '#33A1FF', type: 'object_detection', data: { x: 1, y: 2, width: 30, height: 40 }, is_ai_generated: false, ...extra,
+  id,
+  media_id: 'm1',
+  class_id: 'c1',
+  class_name: 'arm',
+  class_color: '#33A1FF',
+  type: 'object_detection',
+  data: { x: 1, y: 2, width: 30, height: 40 },
+  is_ai_generated: false,
+  ...extra,
 });
 
 /** A server that numbers new records and can refuse chosen creates. */
@@ -48,22 +73,50 @@ describe('inverses', () => {
   const after: BoxData = { x: 6, y: 2, width: 30, height: 40 };
   it.each<[string, HistoryEntry, string[], HistoryEntry['kind']]>([
     ['create → delete', { kind: 'create', annotation: rec('a') }, ['delete a'], 'delete'],
-    ['createMany → deleteMany, all at once', { kind: 'createMany', annotations: [rec('a'), rec('b')] }, ['delete a', 'delete b'], 'deleteMany'],
+    [
+      'createMany → deleteMany, all at once',
+      { kind: 'createMany', annotations: [rec('a'), rec('b')] },
+      ['delete a', 'delete b'],
+      'deleteMany',
+    ],
     ['delete → create again', { kind: 'delete', annotation: rec('a') }, ['create arm'], 'create'],
-    ['deleteMany → createMany', { kind: 'deleteMany', annotations: [rec('a'), rec('b')] }, ['create arm', 'create arm'], 'createMany'],
-    ['update → the old geometry, swapped', { kind: 'update', id: 'a', before, after }, [`update a ${JSON.stringify(before)}`], 'update'],
+    [
+      'deleteMany → createMany',
+      { kind: 'deleteMany', annotations: [rec('a'), rec('b')] },
+      ['create arm', 'create arm'],
+      'createMany',
+    ],
+    [
+      'update → the old geometry, swapped',
+      { kind: 'update', id: 'a', before, after },
+      [`update a ${JSON.stringify(before)}`],
+      'update',
+    ],
   ])('%s', async (_, entry, requests, kind) => {
     const { api, log } = fakeServer();
     const result = await applyInverse(entry, api);
     expect(log).toEqual(requests);
     expect(result.entry.kind).toBe(kind);
-    if (result.entry.kind === 'update') expect(result.entry).toEqual({ kind: 'update', id: 'a', before: after, after: before });
+    if (result.entry.kind === 'update')
+      expect(result.entry).toEqual({ kind: 'update', id: 'a', before: after, after: before });
   });
 
   it('recreateRequest keeps the record and leaves out what is absent', () => {
-    expect(recreateRequest(rec('a'))).toEqual({ media_id: 'm1', class_id: 'c1', class_name: 'arm', class_color: '#33A1FF', type: 'object_detection', data: { x: 1, y: 2, width: 30, height: 40 }, is_ai_generated: false });
-    expect(recreateRequest(rec('a', { frame_id: 'f1', confidence: 0.5, notes: 'n', is_ai_generated: true }))).toMatchObject({ frame_id: 'f1', confidence: 0.5, notes: 'n', is_ai_generated: true });
-    expect(Object.keys(recreateRequest(rec('a', { frame_id: null, confidence: null })))).not.toContain('frame_id');
+    expect(recreateRequest(rec('a'))).toEqual({
+      media_id: 'm1',
+      class_id: 'c1',
+      class_name: 'arm',
+      class_color: '#33A1FF',
+      type: 'object_detection',
+      data: { x: 1, y: 2, width: 30, height: 40 },
+      is_ai_generated: false,
+    });
+    expect(
+      recreateRequest(rec('a', { frame_id: 'f1', confidence: 0.5, notes: 'n', is_ai_generated: true })),
+    ).toMatchObject({ frame_id: 'f1', confidence: 0.5, notes: 'n', is_ai_generated: true });
+    expect(Object.keys(recreateRequest(rec('a', { frame_id: null, confidence: null })))).not.toContain(
+      'frame_id',
+    );
   });
 });
 
@@ -84,7 +137,12 @@ describe('stacks', () => {
   it('move, delete, undo twice: the update entry follows the new id', async () => {
     const { api, log } = fakeServer();
     const h = new EditHistory();
-    h.push({ kind: 'update', id: 'a', before: { x: 0, y: 0, width: 10, height: 10 }, after: { x: 5, y: 0, width: 10, height: 10 } });
+    h.push({
+      kind: 'update',
+      id: 'a',
+      before: { x: 0, y: 0, width: 10, height: 10 },
+      after: { x: 5, y: 0, width: 10, height: 10 },
+    });
     h.push({ kind: 'delete', annotation: rec('a', { data: { x: 5, y: 0, width: 10, height: 10 } }) });
     await step(h, api, 'undo');
     await step(h, api, 'undo');
@@ -106,8 +164,19 @@ describe('stacks', () => {
 
   it('remapId rewrites every reference in both stacks', () => {
     const h = new EditHistory();
-    h.undoStack = [{ kind: 'update', id: 'a', before: { x: 0, y: 0, width: 1, height: 1 }, after: { x: 1, y: 0, width: 1, height: 1 } }, { kind: 'createMany', annotations: [rec('a'), rec('b')] }];
-    h.redoStack = [{ kind: 'delete', annotation: rec('a') }, { kind: 'deleteMany', annotations: [rec('b'), rec('a')] }];
+    h.undoStack = [
+      {
+        kind: 'update',
+        id: 'a',
+        before: { x: 0, y: 0, width: 1, height: 1 },
+        after: { x: 1, y: 0, width: 1, height: 1 },
+      },
+      { kind: 'createMany', annotations: [rec('a'), rec('b')] },
+    ];
+    h.redoStack = [
+      { kind: 'delete', annotation: rec('a') },
+      { kind: 'deleteMany', annotations: [rec('b'), rec('a')] },
+    ];
     h.remapId('a', 'z');
     expect(JSON.stringify([h.undoStack, h.redoStack])).not.toMatch(/"id":"a"/);
     expect(JSON.stringify([h.undoStack, h.redoStack]).match(/"id":"z"/g)).toHaveLength(4);
@@ -116,37 +185,86 @@ describe('stacks', () => {
   it('a batch re-creation that fails part-way keeps what it made, and a retry makes only the rest', async () => {
     let refuseB = true;
     const { api, log } = fakeServer((body) => refuseB && body.class_name === 'b');
-    const entry: HistoryEntry = { kind: 'deleteMany', annotations: [rec('a', { class_name: 'a' }), rec('b', { class_name: 'b' }), rec('c', { class_name: 'c' })] };
+    const entry: HistoryEntry = {
+      kind: 'deleteMany',
+      annotations: [
+        rec('a', { class_name: 'a' }),
+        rec('b', { class_name: 'b' }),
+        rec('c', { class_name: 'c' }),
+      ],
+    };
     const err = await applyInverse(entry, api).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(PartialBatchError);
     const partial = err as PartialBatchError;
     expect(partial.message).toBe('store full');
     expect(partial.added.map((a) => a.class_name)).toEqual(['a', 'c']);
-    expect(partial.remaps).toEqual([['a', 'new1'], ['c', 'new3']]);
+    expect(partial.remaps).toEqual([
+      ['a', 'new1'],
+      ['c', 'new3'],
+    ]);
     expect(partial.entry).toMatchObject({ kind: 'deleteMany', annotations: [{ id: 'b' }] });
 
     refuseB = false;
     const retry = await applyInverse(partial.entry, api);
-    expect(log.filter((l) => l.startsWith('create'))).toEqual(['create a', 'create b', 'create c', 'create b']);
-    expect(retry.entry).toMatchObject({ kind: 'createMany', annotations: [{ id: 'new1' }, { id: 'new3' }, { id: 'new4' }] });
+    expect(log.filter((l) => l.startsWith('create'))).toEqual([
+      'create a',
+      'create b',
+      'create c',
+      'create b',
+    ]);
+    expect(retry.entry).toMatchObject({
+      kind: 'createMany',
+      annotations: [{ id: 'new1' }, { id: 'new3' }, { id: 'new4' }],
+    });
   });
 });
 
 describe('AI label assist', () => {
   it('turns centres into corners, keeps the reply order and names each proposal', () => {
-    const got = toPredictions([{ class: 'car', confidence: 0.5, x: 100, y: 50, width: 40, height: 20 }, { class: 'dog', confidence: 0.9, x: 5, y: 5, width: 20, height: 30 }], 1700);
+    const got = toPredictions(
+      [
+        { class: 'car', confidence: 0.5, x: 100, y: 50, width: 40, height: 20 },
+        { class: 'dog', confidence: 0.9, x: 5, y: 5, width: 20, height: 30 },
+      ],
+      1700,
+    );
     expect(got).toEqual([
       { id: 'ai_1700_0', label: 'car', confidence: 0.5, box: { x: 80, y: 40, width: 40, height: 20 } },
       { id: 'ai_1700_1', label: 'dog', confidence: 0.9, box: { x: -5, y: -10, width: 20, height: 30 } },
     ]);
-    expect([1, 2, 3].map(suggestionCount)).toEqual(['1 AI suggestion', '2 AI suggestions', '3 AI suggestions']);
+    expect([1, 2, 3].map(suggestionCount)).toEqual([
+      '1 AI suggestion',
+      '2 AI suggestions',
+      '3 AI suggestions',
+    ]);
   });
 
   const cls = (id: string, name: string): AnnotationClass => ({ id, name, color: '#000000' });
   it.each([
-    ['Person, person, car with PERSON: one new class, car', ['Person', 'person', 'car'], [cls('p', 'PERSON')], [['car', AI_CLASS_COLORS[1]]], { Person: 'p', person: 'p', car: 'new:car' }],
-    ['two new labels after three classes: the 4th and 5th colours', ['a', 'b', 'a'], [cls('1', 'x'), cls('2', 'y'), cls('3', 'z')], [['a', '#FF33F3'], ['b', '#FFC733']], { a: 'new:a', b: 'new:b' }],
-    ['colours wrap after ten', ['n'], Array.from({ length: 10 }, (_, i) => cls(String(i), `c${i}`)), [['n', '#FF5733']], { n: 'new:n' }],
+    [
+      'Person, person, car with PERSON: one new class, car',
+      ['Person', 'person', 'car'],
+      [cls('p', 'PERSON')],
+      [['car', AI_CLASS_COLORS[1]]],
+      { Person: 'p', person: 'p', car: 'new:car' },
+    ],
+    [
+      'two new labels after three classes: the 4th and 5th colours',
+      ['a', 'b', 'a'],
+      [cls('1', 'x'), cls('2', 'y'), cls('3', 'z')],
+      [
+        ['a', '#FF33F3'],
+        ['b', '#FFC733'],
+      ],
+      { a: 'new:a', b: 'new:b' },
+    ],
+    [
+      'colours wrap after ten',
+      ['n'],
+      Array.from({ length: 10 }, (_, i) => cls(String(i), `c${i}`)),
+      [['n', '#FF5733']],
+      { n: 'new:n' },
+    ],
   ])('%s', async (_, labels, classes, created, want) => {
     const made: Array<[string, string]> = [];
     const got = await resolveClasses(labels, classes, async (name, color) => {

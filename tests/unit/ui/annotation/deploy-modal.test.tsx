@@ -4,7 +4,13 @@
 // sentence and usage line, the copy tick, and Escape in both views.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeployModelBody, DeployModelReply, DeployOption, DeployOptionList, TrainingJob } from '../../../../src/ui/features/annotation/api/trainingApi';
+import type {
+  DeployModelBody,
+  DeployModelReply,
+  DeployOption,
+  DeployOptionList,
+  TrainingJob,
+} from '../../../../src/ui/features/annotation/api/trainingApi';
 import { deferred, type Deferred } from './fixtures';
 
 const calls = vi.hoisted(() => ({
@@ -13,7 +19,8 @@ const calls = vi.hoisted(() => ({
 }));
 
 vi.mock('../../../../src/ui/features/annotation/api/trainingApi', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../../../src/ui/features/annotation/api/trainingApi')>();
+  const real =
+    await importOriginal<typeof import('../../../../src/ui/features/annotation/api/trainingApi')>();
   return {
     ...real,
     getDeployOptions: () => {
@@ -31,16 +38,27 @@ vi.mock('../../../../src/ui/features/annotation/api/trainingApi', async (importO
 
 const { DeployModal } = await import('../../../../src/ui/features/annotation/components/DeployModal');
 
-const option = (service_type: string, available: boolean, extra: Partial<DeployOption> = {}): DeployOption => ({
+const option = (
+  service_type: string,
+  available: boolean,
+  extra: Partial<DeployOption> = {},
+): DeployOption => ({
   service_type,
-  name: { batch: 'Batch GPU queue', inference_instance: 'Live instance', dedicated_instance: 'Dedicated GPU' }[service_type] ?? service_type,
+  name:
+    { batch: 'Batch GPU queue', inference_instance: 'Live instance', dedicated_instance: 'Dedicated GPU' }[
+      service_type
+    ] ?? service_type,
   description: `${service_type} runs`,
   available,
   latency: '~2 s',
   cost: '$0.01 / call',
   ...extra,
 });
-const OPTIONS = [option('batch', false, { unavailable_reason: 'No GPU quota' }), option('inference_instance', true), option('dedicated_instance', true)];
+const OPTIONS = [
+  option('batch', false, { unavailable_reason: 'No GPU quota' }),
+  option('inference_instance', true),
+  option('dedicated_instance', true),
+];
 
 const job = (extra: Partial<TrainingJob> = {}): TrainingJob => ({
   id: 'job-1',
@@ -67,7 +85,15 @@ const reply = (extra: Partial<DeployModelReply> = {}): DeployModelReply => ({
 function open(props: Partial<Parameters<typeof DeployModal>[0]> = {}) {
   const onClose = vi.fn();
   const onDeployed = vi.fn();
-  const view = render(<DeployModal job={job()} projectName="Loading dock" onClose={onClose} onDeployed={onDeployed} {...props} />);
+  const view = render(
+    <DeployModal
+      job={job()}
+      projectName="Loading dock"
+      onClose={onClose}
+      onDeployed={onDeployed}
+      {...props}
+    />,
+  );
   return { onClose, onDeployed, view };
 }
 
@@ -92,8 +118,18 @@ afterEach(() => {
 describe('DeployModal form', () => {
   it.each([
     ['the job name', job(), 'Loading dock', 'Dock run'],
-    ['the project and " detector" for an unnamed job', job({ name: '' }), 'Loading dock', 'Loading dock detector'],
-    ['"this project" when the host has no project', job({ name: '' }), 'this project', 'this project detector'],
+    [
+      'the project and " detector" for an unnamed job',
+      job({ name: '' }),
+      'Loading dock',
+      'Loading dock detector',
+    ],
+    [
+      '"this project" when the host has no project',
+      job({ name: '' }),
+      'this project',
+      'this project detector',
+    ],
     ['a 70-character name cut to 60', job({ name: 'x'.repeat(70) }), 'P', 'x'.repeat(60)],
     ['a long project name cut with its suffix', job({ name: '' }), 'p'.repeat(55), `${'p'.repeat(55)} dete`],
   ])('offers %s', (_what, j, projectName, expected) => {
@@ -111,11 +147,23 @@ describe('DeployModal form', () => {
 
   it.each([
     ['all chips', job(), ['yolov8n', 'mAP50 82.3%', '2 classes', '100 epochs']],
-    ['one class, no figure, no epochs, no size', job({ config: {}, best_map50: null, total_epochs: 0, class_names: ['pallet'] }), ['yolov8s', '1 class']],
-    ['no class names', job({ class_names: undefined, total_epochs: undefined }), ['yolov8n', 'mAP50 82.3%', '0 classes']],
+    [
+      'one class, no figure, no epochs, no size',
+      job({ config: {}, best_map50: null, total_epochs: 0, class_names: ['pallet'] }),
+      ['yolov8s', '1 class'],
+    ],
+    [
+      'no class names',
+      job({ class_names: undefined, total_epochs: undefined }),
+      ['yolov8n', 'mAP50 82.3%', '0 classes'],
+    ],
   ])('shows the chips: %s', (_what, j, chips) => {
     open({ job: j });
-    expect(within(dialog()).getAllByTestId('deploy-chip').map((c) => c.textContent)).toEqual(chips);
+    expect(
+      within(dialog())
+        .getAllByTestId('deploy-chip')
+        .map((c) => c.textContent),
+    ).toEqual(chips);
   });
 
   it('pulses three cards, then chooses the first available option; an unavailable card cannot be chosen', async () => {
@@ -137,7 +185,10 @@ describe('DeployModal form', () => {
 
   it('with every option unavailable chooses no card and keeps Deploy disabled', async () => {
     open();
-    await answerOptions([option('batch', false), option('inference_instance', false, { unavailable_reason: '' })]);
+    await answerOptions([
+      option('batch', false),
+      option('inference_instance', false, { unavailable_reason: '' }),
+    ]);
     expect(cards().map((c) => c.getAttribute('aria-pressed'))).toEqual(['false', 'false']);
     expect(within(cards()[1]).getByTestId('unavailable-badge').textContent).toBe('Unavailable');
     expect(deployButton()).toBeDisabled();
@@ -146,12 +197,22 @@ describe('DeployModal form', () => {
   it.each([
     ['an empty list', () => answerOptions([]), null],
     ['a reply without options', () => answerOptions(undefined), null],
-    ['a failure with a message', () => act(async () => calls.options[0].reject(new Error('gateway down'))), 'gateway down'],
-    ['a failure without one', () => act(async () => calls.options[0].reject(new Error(''))), 'Could not load deploy options'],
+    [
+      'a failure with a message',
+      () => act(async () => calls.options[0].reject(new Error('gateway down'))),
+      'gateway down',
+    ],
+    [
+      'a failure without one',
+      () => act(async () => calls.options[0].reject(new Error(''))),
+      'Could not load deploy options',
+    ],
   ])('after %s says so and keeps Deploy disabled', async (_what, settle, error) => {
     open();
     await settle();
-    expect(within(dialog()).getByText('Could not load the deployment options. Close this and try again.')).toBeInTheDocument();
+    expect(
+      within(dialog()).getByText('Could not load the deployment options. Close this and try again.'),
+    ).toBeInTheDocument();
     expect(within(dialog()).queryByRole('alert')?.textContent ?? null).toBe(error);
     expect(deployButton()).toBeDisabled();
   });
@@ -164,21 +225,35 @@ describe('DeployModal form', () => {
     fireEvent.change(nameField(), { target: { value: '  Dock v2  ' } });
     fireEvent.change(within(dialog()).getByLabelText(/Description/), { target: { value: '   ' } });
     fireEvent.click(deployButton());
-    expect(calls.deploys.map((d) => [d.jobId, d.body])).toEqual([['job-1', { name: 'Dock v2', service_type: 'inference_instance', conf: 0.25, iou: 0.45 }]]);
+    expect(calls.deploys.map((d) => [d.jobId, d.body])).toEqual([
+      ['job-1', { name: 'Dock v2', service_type: 'inference_instance', conf: 0.25, iou: 0.45 }],
+    ]);
     expect(deployButton()).toHaveTextContent('Deploying');
     expect(deployButton()).toBeDisabled();
     await act(async () => calls.deploys[0].answer.reject(new Error('name taken')));
     expect(within(dialog()).getByRole('alert').textContent).toBe('name taken');
     expect(nameField().value).toBe('  Dock v2  ');
 
-    fireEvent.change(within(dialog()).getByLabelText(/Description/), { target: { value: '  Pallets on the dock.  ' } });
+    fireEvent.change(within(dialog()).getByLabelText(/Description/), {
+      target: { value: '  Pallets on the dock.  ' },
+    });
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Inference defaults' }));
-    expect(within(dialog()).getAllByTestId('slider-value').map((v) => v.textContent)).toEqual(['0.25', '0.45']);
+    expect(
+      within(dialog())
+        .getAllByTestId('slider-value')
+        .map((v) => v.textContent),
+    ).toEqual(['0.25', '0.45']);
     fireEvent.change(within(dialog()).getByLabelText('Confidence threshold'), { target: { value: '0.5' } });
     fireEvent.click(deployButton());
     // The error box clears as the next deploy starts.
     expect(within(dialog()).queryByRole('alert')).toBeNull();
-    expect(calls.deploys[1].body).toEqual({ name: 'Dock v2', service_type: 'inference_instance', description: 'Pallets on the dock.', conf: 0.5, iou: 0.45 });
+    expect(calls.deploys[1].body).toEqual({
+      name: 'Dock v2',
+      service_type: 'inference_instance',
+      description: 'Pallets on the dock.',
+      conf: 0.5,
+      iou: 0.45,
+    });
     const answer = reply();
     await act(async () => calls.deploys[1].answer.resolve(answer));
     expect(onDeployed).toHaveBeenCalledExactlyOnceWith(answer);
@@ -240,23 +315,47 @@ describe('DeployModal success view', () => {
   }
 
   it.each([
-    ['a live instance', reply(), 'Running on the live warm instance. The first call loads the weights; calls after that are the model\'s real latency.'],
-    ['a dedicated instance, by its option name and without a note', reply({ service_type: 'dedicated_instance' }), 'Running on Dedicated GPU.'],
+    [
+      'a live instance',
+      reply(),
+      "Running on the live warm instance. The first call loads the weights; calls after that are the model's real latency.",
+    ],
+    [
+      'a dedicated instance, by its option name and without a note',
+      reply({ service_type: 'dedicated_instance' }),
+      'Running on Dedicated GPU.',
+    ],
     [
       'the batch queue, by its option name with the billing note',
       reply({ service_type: 'batch' }),
       'Running on Batch GPU queue. Each job starts its own container, so nothing is billed between jobs.',
     ],
   ])('names %s', async (_what, answer, sentence) => {
-    await deploy(answer, [option('batch', true), option('inference_instance', true), option('dedicated_instance', true)]);
+    await deploy(answer, [
+      option('batch', true),
+      option('inference_instance', true),
+      option('dedicated_instance', true),
+    ]);
     expect(screen.getByTestId('deployed-sentence').textContent).toBe(sentence);
     expect(screen.getByTestId('deploy-subtitle').textContent).toBe(answer.name);
   });
 
   it.each([
-    ['with a live endpoint', reply(), 'Pass this as model_name when you call /api/v1/sorvek/submit or /api/v1/sorvek/live.'],
-    ['without one', reply({ live_endpoint: undefined }), 'Pass this as model_name when you call /api/v1/sorvek/submit.'],
-    ['with an empty one', reply({ live_endpoint: '' }), 'Pass this as model_name when you call /api/v1/sorvek/submit.'],
+    [
+      'with a live endpoint',
+      reply(),
+      'Pass this as model_name when you call /api/v1/sorvek/submit or /api/v1/sorvek/live.',
+    ],
+    [
+      'without one',
+      reply({ live_endpoint: undefined }),
+      'Pass this as model_name when you call /api/v1/sorvek/submit.',
+    ],
+    [
+      'with an empty one',
+      reply({ live_endpoint: '' }),
+      'Pass this as model_name when you call /api/v1/sorvek/submit.',
+    ],
   ])('writes the usage line %s', async (_what, answer, line) => {
     await deploy(answer);
     expect(screen.getByTestId('usage-line').textContent).toBe(line);

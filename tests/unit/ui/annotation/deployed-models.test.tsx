@@ -3,7 +3,10 @@
 // overlap (the latest one wins), removals after the prompt with one spinner per row, and errors.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeployedModel, DeployedModelList } from '../../../../src/ui/features/annotation/api/trainingApi';
+import type {
+  DeployedModel,
+  DeployedModelList,
+} from '../../../../src/ui/features/annotation/api/trainingApi';
 import { deferred, type Deferred } from './fixtures';
 
 const calls = vi.hoisted(() => ({
@@ -12,7 +15,8 @@ const calls = vi.hoisted(() => ({
 }));
 
 vi.mock('../../../../src/ui/features/annotation/api/trainingApi', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../../../src/ui/features/annotation/api/trainingApi')>();
+  const real =
+    await importOriginal<typeof import('../../../../src/ui/features/annotation/api/trainingApi')>();
   return {
     ...real,
     listDeployedModels: (projectId?: string) => {
@@ -28,7 +32,8 @@ vi.mock('../../../../src/ui/features/annotation/api/trainingApi', async (importO
   };
 });
 
-const { DeployedModelsPanel } = await import('../../../../src/ui/features/annotation/components/DeployedModelsPanel');
+const { DeployedModelsPanel } =
+  await import('../../../../src/ui/features/annotation/components/DeployedModelsPanel');
 
 const model = (id: string, extra: Partial<DeployedModel> = {}): DeployedModel => ({
   id,
@@ -47,7 +52,8 @@ const count = () => screen.getByTestId('deployed-count').textContent;
 const answer = async (i: number, models: DeployedModel[] | undefined) => {
   await act(async () => calls.lists[i].answer.resolve(models === undefined ? {} : { models }));
 };
-const undeploy = (id: string) => fireEvent.click(within(rows().find((r) => r.dataset.id === id)!).getByRole('button', { name: 'Undeploy' }));
+const undeploy = (id: string) =>
+  fireEvent.click(within(rows().find((r) => r.dataset.id === id)!).getByRole('button', { name: 'Undeploy' }));
 
 beforeEach(() => {
   calls.lists.length = 0;
@@ -72,19 +78,27 @@ describe('DeployedModelsPanel', () => {
   it.each([
     ['an error', new Error('list down'), 'list down'],
     ['a value that is not an error', 'boom', 'Could not load deployed models'],
-  ])('after a failed first load with %s shows the card with 0 live and the strip', async (_what, failure, text) => {
-    render(<DeployedModelsPanel projectId="p1" />);
-    await act(async () => calls.lists[0].answer.reject(failure));
-    expect(count()).toBe('0 live');
-    expect(within(panel()!).getByRole('alert').textContent).toBe(text);
-    expect(rows()).toHaveLength(0);
-  });
+  ])(
+    'after a failed first load with %s shows the card with 0 live and the strip',
+    async (_what, failure, text) => {
+      render(<DeployedModelsPanel projectId="p1" />);
+      await act(async () => calls.lists[0].answer.reject(failure));
+      expect(count()).toBe('0 live');
+      expect(within(panel()!).getByRole('alert').textContent).toBe(text);
+      expect(rows()).toHaveLength(0);
+    },
+  );
 
   it('shows each service, the error badge, the figures, and counts only working deployments as live', async () => {
     render(<DeployedModelsPanel projectId="p1" />);
     await answer(0, [
       model('a'),
-      model('b', { service_type: 'dedicated_instance', status: 'error', source_metrics: null, class_names: null }),
+      model('b', {
+        service_type: 'dedicated_instance',
+        status: 'error',
+        source_metrics: null,
+        class_names: null,
+      }),
       model('c', { service_type: 'batch', source_metrics: { best_map50: 0 } }),
       model('d', { service_type: 'something_new', class_names: undefined }),
     ]);
@@ -103,7 +117,10 @@ describe('DeployedModelsPanel', () => {
       ['Model d', 'Batch', '', 'user-1/d', '82.3%', '0'],
     ]);
     // The same tone colours a row's tile and its label.
-    for (const r of rows()) expect(within(r).getByTestId('service-tile').className).toContain(within(r).getByTestId('service-label').className.split(' ').at(-1)!);
+    for (const r of rows())
+      expect(within(r).getByTestId('service-tile').className).toContain(
+        within(r).getByTestId('service-label').className.split(' ').at(-1)!,
+      );
     expect(count()).toBe('3 live');
   });
 
@@ -149,7 +166,10 @@ describe('DeployedModelsPanel', () => {
     vi.spyOn(window, 'confirm').mockReturnValue(true);
     render(<DeployedModelsPanel projectId="p1" />);
     await answer(0, [model('a'), model('b'), model('c')]);
-    const button = (id: string) => within(rows().find((r) => r.dataset.id === id)!).getByRole<HTMLButtonElement>('button', { name: 'Undeploy' });
+    const button = (id: string) =>
+      within(rows().find((r) => r.dataset.id === id)!).getByRole<HTMLButtonElement>('button', {
+        name: 'Undeploy',
+      });
     undeploy('a');
     undeploy('b');
     expect([button('a').disabled, button('b').disabled, button('c').disabled]).toEqual([true, true, false]);
@@ -195,7 +215,8 @@ describe('DeployedModelsPanel', () => {
     render(<DeployedModelsPanel projectId="p1" />);
     await answer(0, [model('a'), model('b')]);
     vi.useFakeTimers();
-    const copy = (id: string) => within(rows().find((r) => r.dataset.id === id)!).getByRole('button', { name: 'Copy model ID' });
+    const copy = (id: string) =>
+      within(rows().find((r) => r.dataset.id === id)!).getByRole('button', { name: 'Copy model ID' });
     await act(async () => fireEvent.click(copy('b')));
     expect(writeText).toHaveBeenCalledWith('user-1/b');
     expect([copy('a').dataset.copied, copy('b').dataset.copied]).toEqual(['false', 'true']);

@@ -58,11 +58,17 @@ describe('ClassManager', () => {
     fireEvent.click(within(dialog()).getByRole('button', { name: '#33FF57' }));
     fireEvent.keyDown(name(), { key: 'Enter' });
     await until(() => screen.queryByText('Existing Classes (2)'), 'the new class');
-    expect((await posts('annotation/classes')).map((r) => r.body)).toEqual([{ project_id: 'p1', name: 'robot_arm', color: '#33FF57' }]);
+    expect((await posts('annotation/classes')).map((r) => r.body)).toEqual([
+      { project_id: 'p1', name: 'robot_arm', color: '#33FF57' },
+    ]);
     // The form is empty again, with the first preset ringed.
     expect(name()).toHaveValue('');
     expect(within(dialog()).getByRole('button', { name: '#FF5733' })).toHaveAttribute('aria-pressed', 'true');
-    expect(within(dialog()).getAllByTestId('class-shortcut').map((k) => k.textContent)).toEqual(['1', '2']);
+    expect(
+      within(dialog())
+        .getAllByTestId('class-shortcut')
+        .map((k) => k.textContent),
+    ).toEqual(['1', '2']);
   });
 
   it('offers the 18 presets and a custom colour, sent as picked', async () => {
@@ -74,10 +80,17 @@ describe('ClassManager', () => {
     // A picked colour is lower case and rings no swatch.
     expect(swatches.filter((s) => s.getAttribute('aria-pressed') === 'true')).toEqual([]);
     fireEvent.change(name(), { target: { value: 'gripper' } });
-    fireEvent.change(within(dialog()).getByLabelText('Description (Optional)'), { target: { value: ' Two jaws ' } });
+    fireEvent.change(within(dialog()).getByLabelText('Description (Optional)'), {
+      target: { value: ' Two jaws ' },
+    });
     fireEvent.click(add());
     await until(() => screen.queryByText('Existing Classes (2)'), 'the new class');
-    expect((await posts('annotation/classes'))[0].body).toEqual({ project_id: 'p1', name: 'gripper', color: '#12ab34', description: 'Two jaws' });
+    expect((await posts('annotation/classes'))[0].body).toEqual({
+      project_id: 'p1',
+      name: 'gripper',
+      color: '#12ab34',
+      description: 'Two jaws',
+    });
   });
 
   it('asks before deleting, runs one change at a time, and alerts its failures', async () => {
@@ -88,7 +101,9 @@ describe('ClassManager', () => {
     render(<Host onClose={onClose} />);
     await until(() => screen.queryByText('Existing Classes (1)'), 'the list');
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Delete class' }));
-    expect(confirm).toHaveBeenCalledWith('Are you sure you want to delete this class? All annotations with this class will be affected.');
+    expect(confirm).toHaveBeenCalledWith(
+      'Are you sure you want to delete this class? All annotations with this class will be affected.',
+    );
     expect(await posts('annotation/classes/c1')).toEqual([]);
 
     // While an add runs, the delete buttons and the add itself do nothing.
@@ -111,11 +126,23 @@ describe('ClassManager', () => {
 
     confirm.mockReturnValue(true);
     await cloud.control('next', { path: 'annotation/classes/c1', method: 'DELETE', status: 500 });
-    await until(() => within(dialog()).getAllByRole('button', { name: 'Delete class' }).every((b) => !(b as HTMLButtonElement).disabled), 'idle');
+    await until(
+      () =>
+        within(dialog())
+          .getAllByRole('button', { name: 'Delete class' })
+          .every((b) => !(b as HTMLButtonElement).disabled),
+      'idle',
+    );
     fireEvent.click(within(dialog()).getAllByRole('button', { name: 'Delete class' })[0]);
     await until(() => alert.mock.calls.length === 2, 'the delete alert');
     expect(alert).toHaveBeenLastCalledWith('Failed to delete class. Please try again.');
-    await until(() => within(dialog()).getAllByRole('button', { name: 'Delete class' }).every((b) => !(b as HTMLButtonElement).disabled), 'idle');
+    await until(
+      () =>
+        within(dialog())
+          .getAllByRole('button', { name: 'Delete class' })
+          .every((b) => !(b as HTMLButtonElement).disabled),
+      'idle',
+    );
     fireEvent.click(within(dialog()).getAllByRole('button', { name: 'Delete class' })[0]);
     await until(() => screen.queryByText('Existing Classes (1)'), 'one class left');
     expect(within(dialog()).queryByText('arm')).toBeNull();
@@ -144,8 +171,10 @@ describe('UploadModal', () => {
     render(<UploadModal projectId="p1" onClose={onClose} onUpload={onUpload} />);
     return { onClose, onUpload };
   }
-  const choose = (files: File[]) => fireEvent.change(screen.getByTestId('upload-input'), { target: { files } });
-  const drop = (files: File[]) => fireEvent.drop(screen.getByTestId('upload-dropzone'), { dataTransfer: { files } });
+  const choose = (files: File[]) =>
+    fireEvent.change(screen.getByTestId('upload-input'), { target: { files } });
+  const drop = (files: File[]) =>
+    fireEvent.drop(screen.getByTestId('upload-dropzone'), { dataTransfer: { files } });
 
   it('sends a video with "Every Nth frame" by default, and "Fixed rate" without an interval', async () => {
     const { onClose, onUpload } = open();
@@ -160,7 +189,9 @@ describe('UploadModal', () => {
     expect(screen.getByText('1 file selected')).toBeInTheDocument();
     await cloud.control('delay', { path: 'annotation/media/upload-video', ms: 200 });
     fireEvent.click(upload());
-    expect(screen.getByTestId('upload-progress')).toHaveTextContent('Uploading and extracting frames — this can take a moment...');
+    expect(screen.getByTestId('upload-progress')).toHaveTextContent(
+      'Uploading and extracting frames — this can take a moment...',
+    );
     expect(screen.getByRole('button', { name: 'Cancel' })).toBeDisabled();
     await until(() => onClose.mock.calls.length === 1, 'the dialog to close');
     expect(onUpload).toHaveBeenCalledTimes(1);
@@ -175,7 +206,9 @@ describe('UploadModal', () => {
     choose([video()]);
     fireEvent.click(upload());
     await until(async () => (await posts('annotation/media/upload-video')).length === 2, 'the second video');
-    const [first, second] = (await posts('annotation/media/upload-video')).map((r) => r.body.multipart.filter((p: any) => 'value' in p));
+    const [first, second] = (await posts('annotation/media/upload-video')).map((r) =>
+      r.body.multipart.filter((p: any) => 'value' in p),
+    );
     expect(first).toEqual([
       { name: 'project_id', value: 'p1' },
       { name: 'fps', value: '1' },
@@ -217,7 +250,10 @@ describe('UploadModal', () => {
     fireEvent.click(upload());
     await until(() => onClose.mock.calls.length === 1, 'the dialog to close');
     expect(await posts('annotation/media/upload')).toEqual([]);
-    expect((await posts('annotation/media/upload-video'))[0].body.multipart[1]).toMatchObject({ name: 'file', filename: 'a.mp4' });
+    expect((await posts('annotation/media/upload-video'))[0].body.multipart[1]).toMatchObject({
+      name: 'file',
+      filename: 'a.mp4',
+    });
   });
 
   it('retries exactly the files that failed, not another file of the same name', async () => {
@@ -229,36 +265,63 @@ describe('UploadModal', () => {
     expect(screen.getByText('6 files selected')).toBeInTheDocument();
     await cloud.control('annotation-upload-fail', { batch: 2, message: 'Storage unavailable' });
     fireEvent.click(upload());
-    await until(() => screen.queryByTestId('upload-failures') && !screen.queryByTestId('upload-progress'), 'the failures');
+    await until(
+      () => screen.queryByTestId('upload-failures') && !screen.queryByTestId('upload-progress'),
+      'the failures',
+    );
     const { refused } = await cloud.control('annotation-upload-fail');
     const failed: string[] = refused[0].files;
     const block = screen.getByTestId('upload-failures');
-    expect(block).toHaveTextContent(`${failed.length} ${failed.length === 1 ? 'file' : 'files'} failed to upload`);
-    expect(within(block).getAllByRole('listitem').map((li) => li.textContent)).toEqual(failed.map((n) => `${n} — Storage unavailable`));
-    expect(block).toHaveTextContent('The rest uploaded fine. Fix these and press Upload again to retry them.');
+    expect(block).toHaveTextContent(
+      `${failed.length} ${failed.length === 1 ? 'file' : 'files'} failed to upload`,
+    );
+    expect(
+      within(block)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(failed.map((n) => `${n} — Storage unavailable`));
+    expect(block).toHaveTextContent(
+      'The rest uploaded fine. Fix these and press Upload again to retry them.',
+    );
     expect(onUpload).toHaveBeenCalledTimes(1);
     expect(onClose).not.toHaveBeenCalled();
-    expect(within(screen.getByRole('list', { name: 'Chosen files' })).getAllByRole('listitem')).toHaveLength(failed.length);
+    expect(within(screen.getByRole('list', { name: 'Chosen files' })).getAllByRole('listitem')).toHaveLength(
+      failed.length,
+    );
 
     fireEvent.click(upload());
     await until(() => onClose.mock.calls.length === 1, 'the dialog to close');
-    const media = (await cloud.control('annotation/projects/p1')).media.filter((m: any) => m.id !== 'm1' && m.id !== 'm2');
+    const media = (await cloud.control('annotation/projects/p1')).media.filter(
+      (m: any) => m.id !== 'm1' && m.id !== 'm2',
+    );
     expect(media.map((m: any) => m.filename).sort()).toEqual(files.map((f) => f.name).sort());
   });
 
   it('counts whole batches while uploading; a removed file is not sent; switching the type clears the list', async () => {
     const { onClose } = open();
     choose(Array.from({ length: 12 }, (_, i) => png(`img_${i}.png`)));
-    fireEvent.click(within(screen.getByRole('list', { name: 'Chosen files' })).getAllByRole('button', { name: 'Remove file' })[0]);
+    fireEvent.click(
+      within(screen.getByRole('list', { name: 'Chosen files' })).getAllByRole('button', {
+        name: 'Remove file',
+      })[0],
+    );
     expect(screen.getByText('11 files selected')).toBeInTheDocument();
     await cloud.control('delay', { path: 'annotation/media/upload', ms: 150 });
     fireEvent.click(upload());
     expect(screen.getByTestId('upload-progress')).toHaveTextContent('Uploading 0 of 11…0%');
     // Whole batches: 5 (45%) or 10 (91%) of 11 once the first requests have answered.
-    await until(() => /Uploading (5 of 11…45|10 of 11…91)%/.test(screen.queryByTestId('upload-progress')?.textContent ?? ''), 'the first batches');
+    await until(
+      () =>
+        /Uploading (5 of 11…45|10 of 11…91)%/.test(
+          screen.queryByTestId('upload-progress')?.textContent ?? '',
+        ),
+      'the first batches',
+    );
     await until(() => onClose.mock.calls.length === 1, 'the dialog to close');
     await cloud.control('delay', { path: 'annotation/media/upload', ms: 0 });
-    const sent = (await posts('annotation/media/upload')).flatMap((r) => r.body.multipart.filter((p: any) => p.name === 'files').map((p: any) => p.filename));
+    const sent = (await posts('annotation/media/upload')).flatMap((r) =>
+      r.body.multipart.filter((p: any) => p.name === 'files').map((p: any) => p.filename),
+    );
     expect(sent).not.toContain('img_0.png');
     expect(sent).toHaveLength(11);
     cleanup();
@@ -275,7 +338,11 @@ describe('UploadModal', () => {
     const { onClose } = open();
     fireEvent.click(screen.getByRole('button', { name: /Video/ }));
     choose([video()]);
-    await cloud.control('next', { path: 'annotation/media/upload-video', status: 413, body: { detail: 'The video is too large.' } });
+    await cloud.control('next', {
+      path: 'annotation/media/upload-video',
+      status: 413,
+      body: { detail: 'The video is too large.' },
+    });
     fireEvent.click(upload());
     await until(() => screen.queryByTestId('upload-error'), 'the error');
     expect(screen.getByTestId('upload-error')).toHaveTextContent('The video is too large.');
@@ -310,7 +377,9 @@ describe('ExportModal', () => {
     );
     fireEvent.click(cards[3]);
     expect(cards[3]).toHaveAttribute('aria-pressed', 'true');
-    expect(screen.getByTestId('format-notes')).toHaveTextContent('CSV export• Single CSV file with all annotations• Columns: filename, class, x, y, width, height');
+    expect(screen.getByTestId('format-notes')).toHaveTextContent(
+      'CSV export• Single CSV file with all annotations• Columns: filename, class, x, y, width, height',
+    );
   });
 
   it('moves the split, assigns it, exports, and shows the archive with its link', async () => {
@@ -322,10 +391,16 @@ describe('ExportModal', () => {
     expect(screen.getByRole('button', { name: /Generating…/ })).toBeDisabled();
     await until(() => screen.queryByText('Dataset ready'), 'the result');
     const ratio = { train: 0.8, val: 0.13, test: 0.07 };
-    expect((await posts('annotation/projects/p1/assign-split')).map((r) => r.body)).toEqual([{ ratio, reassign_all: false }]);
-    expect((await posts('annotation/export')).map((r) => r.body)).toEqual([{ project_id: 'p1', format: 'yolo', include_images: true, split_ratio: ratio }]);
+    expect((await posts('annotation/projects/p1/assign-split')).map((r) => r.body)).toEqual([
+      { ratio, reassign_all: false },
+    ]);
+    expect((await posts('annotation/export')).map((r) => r.body)).toEqual([
+      { project_id: 'p1', format: 'yolo', include_images: true, split_ratio: ratio },
+    ]);
     const order = (await cloud.requests()).map((r) => r.path);
-    expect(order.indexOf('annotation/projects/p1/assign-split')).toBeLessThan(order.indexOf('annotation/export'));
+    expect(order.indexOf('annotation/projects/p1/assign-split')).toBeLessThan(
+      order.indexOf('annotation/export'),
+    );
 
     expect(screen.getByText('Your version has been generated and packaged.')).toBeInTheDocument();
     expect(screen.getByText('Export generated successfully')).toBeInTheDocument();
@@ -335,7 +410,9 @@ describe('ExportModal', () => {
     expect(screen.getByTestId('export-images')).toHaveTextContent('2');
     expect(screen.getByTestId('export-annotations')).toHaveTextContent('1');
     const link = screen.getByRole('link', { name: 'Download zip' });
-    expect(link.getAttribute('href')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/cdn\/annotation-exports\/.+\/yolo-dataset\.zip$/);
+    expect(link.getAttribute('href')).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/cdn\/annotation-exports\/.+\/yolo-dataset\.zip$/,
+    );
     expect(link).toHaveAttribute('target', '_blank');
     expect(link).toHaveAttribute('rel', 'noopener noreferrer');
 
@@ -366,7 +443,9 @@ describe('ExportModal', () => {
 
   it('without a split assigns none and sends no split_ratio; the sliders keep their values', async () => {
     open();
-    fireEvent.click(within(screen.getByRole('group', { name: 'Export Format' })).getByRole('button', { name: /COCO/ }));
+    fireEvent.click(
+      within(screen.getByRole('group', { name: 'Export Format' })).getByRole('button', { name: /COCO/ }),
+    );
     fireEvent.change(screen.getByRole('slider', { name: 'Train' }), { target: { value: '50' } });
     fireEvent.click(screen.getByLabelText('Include images in export'));
     fireEvent.click(screen.getByLabelText('Split into Train / Valid / Test'));
@@ -374,26 +453,44 @@ describe('ExportModal', () => {
     generate();
     await until(() => screen.queryByText('Dataset ready'), 'the result');
     expect(await posts('annotation/projects/p1/assign-split')).toEqual([]);
-    expect((await posts('annotation/export'))[0].body).toEqual({ project_id: 'p1', format: 'coco', include_images: false });
+    expect((await posts('annotation/export'))[0].body).toEqual({
+      project_id: 'p1',
+      format: 'coco',
+      include_images: false,
+    });
     expect(screen.getByTestId('export-file')).toHaveTextContent('coco-dataset.zip');
     fireEvent.click(screen.getByRole('button', { name: '← Generate another export' }));
     fireEvent.click(screen.getByLabelText('Split into Train / Valid / Test'));
     expect([percent('train'), percent('validation'), percent('test')]).toEqual(['50%', '33%', '17%']);
-    expect(within(screen.getByRole('group', { name: 'Export Format' })).getByRole('button', { name: /COCO/ })).toHaveAttribute('aria-pressed', 'true');
+    expect(
+      within(screen.getByRole('group', { name: 'Export Format' })).getByRole('button', { name: /COCO/ }),
+    ).toHaveAttribute('aria-pressed', 'true');
   });
 
   it('a failed split assignment shows its message and asks for no export; a link that is no web address cannot be opened', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     open();
-    await cloud.control('next', { path: 'annotation/projects/p1/assign-split', status: 500, body: { detail: 'Split service down' } });
+    await cloud.control('next', {
+      path: 'annotation/projects/p1/assign-split',
+      status: 500,
+      body: { detail: 'Split service down' },
+    });
     generate();
     await until(() => screen.queryByRole('alert'), 'the error');
     expect(screen.getByRole('alert')).toHaveTextContent('Split service down');
     expect(await posts('annotation/export')).toEqual([]);
 
     await cloud.control('next', {
-      path: 'annotation/export', status: 200,
-      body: { format: 'yolo', download_url: 'javascript:alert(1)', file_size: 10, exported_at: '2024-01-01T00:00:00Z', total_images: 1, total_annotations: 0 },
+      path: 'annotation/export',
+      status: 200,
+      body: {
+        format: 'yolo',
+        download_url: 'javascript:alert(1)',
+        file_size: 10,
+        exported_at: '2024-01-01T00:00:00Z',
+        total_images: 1,
+        total_annotations: 0,
+      },
     });
     generate();
     await until(() => screen.queryByText('Dataset ready'), 'the result');

@@ -43,7 +43,8 @@ function renderPage() {
   );
 }
 
-const seed = (body: Record<string, unknown>) => cloud.control('annotation/seed', { owner: TEST_USER, ...body });
+const seed = (body: Record<string, unknown>) =>
+  cloud.control('annotation/seed', { owner: TEST_USER, ...body });
 const loaded = () => until(() => screen.queryAllByTestId('project-placeholder').length === 0, 'the list');
 const tab = (name: string) => fireEvent.click(screen.getByRole('tab', { name }));
 
@@ -65,23 +66,51 @@ describe('the list', () => {
       expect(screen.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
       const empty = screen.getByTestId('projects-empty');
       expect(within(empty).getByRole('heading')).toHaveTextContent(title);
-      expect(within(empty).getByText('Create a project to start labeling images and videos.')).toBeInTheDocument();
+      expect(
+        within(empty).getByText('Create a project to start labeling images and videos.'),
+      ).toBeInTheDocument();
       expect(within(empty).getByRole('button', { name: 'Create Project' })).toBeInTheDocument();
     }
   });
 
   it('shows each project’s figures, progress, type and local update time; tabs filter; a click opens it', async () => {
     await seed({
-      project: { id: 'p-a', name: 'Dock', description: 'Pallets', visibility: 'private', updated_at: '2024-03-05T14:07:09Z' },
+      project: {
+        id: 'p-a',
+        name: 'Dock',
+        description: 'Pallets',
+        visibility: 'private',
+        updated_at: '2024-03-05T14:07:09Z',
+      },
       classes: [{ name: 'pallet' }, { name: 'person' }],
       media: [{ annotations: 1 }, { annotations: 2 }, { annotations: 1 }, {}, {}, {}, {}],
     });
-    await seed({ project: { id: 'p-b', name: 'Shared', visibility: 'organization', annotation_type: 'segmentation', updated_at: '2024-03-04T00:00:00Z' } });
-    await seed({ project: { id: 'p-c', name: 'Org private', organization_id: 'org-1', annotation_type: 'keypoint', updated_at: '2024-03-03T00:00:00Z' } });
+    await seed({
+      project: {
+        id: 'p-b',
+        name: 'Shared',
+        visibility: 'organization',
+        annotation_type: 'segmentation',
+        updated_at: '2024-03-04T00:00:00Z',
+      },
+    });
+    await seed({
+      project: {
+        id: 'p-c',
+        name: 'Org private',
+        organization_id: 'org-1',
+        annotation_type: 'keypoint',
+        updated_at: '2024-03-03T00:00:00Z',
+      },
+    });
     renderPage();
     await loaded();
     const cards = () => screen.getAllByTestId('project-card');
-    expect(cards().map((c) => within(c).getByRole('heading').textContent)).toEqual(['Dock', 'Shared', 'Org private']);
+    expect(cards().map((c) => within(c).getByRole('heading').textContent)).toEqual([
+      'Dock',
+      'Shared',
+      'Org private',
+    ]);
     const dock = cards()[0];
     expect(within(dock).getByText('Pallets')).toBeInTheDocument();
     expect(within(dock).getByText('43%')).toBeInTheDocument();
@@ -89,7 +118,11 @@ describe('the list', () => {
     expect(within(dock).getByText('Annotated').previousSibling).toHaveTextContent('3');
     expect(within(dock).getByText('Classes').previousSibling).toHaveTextContent('2');
     expect(within(dock).getByTestId('project-updated')).toHaveTextContent('Updated 05/03/2024, 15:07:09');
-    expect(cards().map((c) => within(c).getByTestId('type-badge').textContent)).toEqual(['Object Detection', 'Segmentation', 'Keypoint']);
+    expect(cards().map((c) => within(c).getByTestId('type-badge').textContent)).toEqual([
+      'Object Detection',
+      'Segmentation',
+      'Keypoint',
+    ]);
     expect(within(cards()[1]).getByText('0%')).toBeInTheDocument();
 
     tab('My Projects');
@@ -103,7 +136,12 @@ describe('the list', () => {
 
   it('a failed list shows its message and "Try again", not an empty list', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await cloud.control('next', { path: 'annotation/projects', method: 'GET', status: 500, body: { detail: 'Projects are unavailable' } });
+    await cloud.control('next', {
+      path: 'annotation/projects',
+      method: 'GET',
+      status: 500,
+      body: { detail: 'Projects are unavailable' },
+    });
     await seed({ project: { id: 'p-a', name: 'Dock' } });
     renderPage();
     await loaded();
@@ -125,14 +163,18 @@ describe('creating', () => {
     const dialog = screen.getByRole('dialog', { name: 'Create New Project' });
     expect(within(dialog).getByText('Select a Template')).toBeInTheDocument();
     const cards = within(dialog).getAllByTestId('template-card');
-    expect(cards.map((c) => [c.querySelector('span span')?.textContent, (c as HTMLButtonElement).disabled])).toEqual([
+    expect(
+      cards.map((c) => [c.querySelector('span span')?.textContent, (c as HTMLButtonElement).disabled]),
+    ).toEqual([
       ['Robot Motion Tracking', true],
       ['Humanoid Detection', true],
       ['Object Manipulation', false],
       ['Custom Project', false],
     ]);
     expect(within(cards[0]).getByText('Coming soon')).toBeInTheDocument();
-    expect(within(cards[0]).getByText('Needs the keypoint tool, which the annotation canvas does not have yet.')).toBeInTheDocument();
+    expect(
+      within(cards[0]).getByText('Needs the keypoint tool, which the annotation canvas does not have yet.'),
+    ).toBeInTheDocument();
     expect(within(cards[1]).getByText('6 pre-defined classes')).toBeInTheDocument();
     expect(within(cards[3]).getByText('No pre-defined classes')).toBeInTheDocument();
     expect(cards[2]).toHaveAttribute('aria-pressed', 'true');
@@ -144,7 +186,11 @@ describe('creating', () => {
     const summary = within(dialog).getByTestId('template-summary');
     expect(summary).toHaveTextContent('Selected Template: Object Manipulation');
     expect(summary).toHaveTextContent('Type: Object Detection');
-    expect(within(summary).getAllByTestId('class-chip').map((c) => c.textContent)).toEqual(['target_object', 'gripper', 'workspace', 'obstacle']);
+    expect(
+      within(summary)
+        .getAllByTestId('class-chip')
+        .map((c) => c.textContent),
+    ).toEqual(['target_object', 'gripper', 'workspace', 'obstacle']);
     expect(within(summary).getAllByTestId('class-chip')[0]).toHaveStyle({ color: '#FF5733' });
 
     const create = within(dialog).getByRole('button', { name: 'Create Project' });
@@ -163,8 +209,15 @@ describe('creating', () => {
 
     await until(() => screen.queryAllByTestId('project-card').length === 1, 'the new card');
     expect(screen.queryByRole('dialog')).toBeNull();
-    const [sent] = await cloud.requests('annotation/projects').then((r) => r.filter((x) => x.method === 'POST'));
-    expect(sent.body).toEqual({ name: 'Bench parts', annotation_type: 'object_detection', visibility: 'organization', template_id: 'object-manipulation' });
+    const [sent] = await cloud
+      .requests('annotation/projects')
+      .then((r) => r.filter((x) => x.method === 'POST'));
+    expect(sent.body).toEqual({
+      name: 'Bench parts',
+      annotation_type: 'object_detection',
+      visibility: 'organization',
+      template_id: 'object-manipulation',
+    });
   });
 
   it('Custom Project shows no chips; a failed create keeps the dialog on step 2 and says why', async () => {
@@ -178,8 +231,15 @@ describe('creating', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Next' }));
     expect(within(dialog).queryAllByTestId('class-chip')).toEqual([]);
     fireEvent.change(within(dialog).getByLabelText('Project Name *'), { target: { value: 'Scratch' } });
-    fireEvent.change(within(dialog).getByLabelText('Description (Optional)'), { target: { value: 'From zero' } });
-    await cloud.control('next', { path: 'annotation/projects', method: 'POST', status: 422, body: { detail: 'Name taken' } });
+    fireEvent.change(within(dialog).getByLabelText('Description (Optional)'), {
+      target: { value: 'From zero' },
+    });
+    await cloud.control('next', {
+      path: 'annotation/projects',
+      method: 'POST',
+      status: 422,
+      body: { detail: 'Name taken' },
+    });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Create Project' }));
     await until(() => alert.mock.calls.length === 1, 'the alert');
     expect(alert).toHaveBeenCalledWith('Failed to create project: Name taken');
@@ -211,7 +271,9 @@ describe('deleting', () => {
     fireEvent.click(within(card).getByRole('menuitem', { name: 'Delete project' }));
     const confirm = within(card).getByRole('alertdialog');
     expect(confirm).toHaveTextContent('Delete “Dock”?');
-    expect(confirm).toHaveTextContent('This permanently removes the project, its media and all annotations. This cannot be undone.');
+    expect(confirm).toHaveTextContent(
+      'This permanently removes the project, its media and all annotations. This cannot be undone.',
+    );
     expect(screen.queryByTestId('where')).toBeNull();
 
     await cloud.control('next', { path: 'annotation/projects/p-a', method: 'DELETE', status: 500, body: {} });

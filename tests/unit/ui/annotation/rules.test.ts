@@ -3,11 +3,25 @@
 // and first-load messages.
 import { afterAll, describe, expect, it } from 'vitest';
 import { AnnotationApiError } from '../../../../src/ui/features/annotation/api/annotationApi';
-import { loadFailureMessage, trainButtonTitle } from '../../../../src/ui/features/annotation/components/AnnotationWorkspace';
+import {
+  loadFailureMessage,
+  trainButtonTitle,
+} from '../../../../src/ui/features/annotation/components/AnnotationWorkspace';
 import { isWebAddress } from '../../../../src/ui/features/annotation/components/ExportModal';
 import { clampFps, clampInterval } from '../../../../src/ui/features/annotation/components/UploadModal';
-import { formatBytes, formatTimestamp, formatUtcTime, megabytes, progressPercent } from '../../../../src/ui/features/annotation/lib/format';
-import { withTrain, withValidation, DEFAULT_SPLIT, splitRatio } from '../../../../src/ui/features/annotation/lib/split';
+import {
+  formatBytes,
+  formatTimestamp,
+  formatUtcTime,
+  megabytes,
+  progressPercent,
+} from '../../../../src/ui/features/annotation/lib/format';
+import {
+  withTrain,
+  withValidation,
+  DEFAULT_SPLIT,
+  splitRatio,
+} from '../../../../src/ui/features/annotation/lib/split';
 import { projectsOfTab } from '../../../../src/ui/features/annotation/lib/templates';
 
 describe('formatUtcTime', () => {
@@ -84,9 +98,14 @@ describe('format', () => {
 });
 
 describe('the export split', () => {
-  const parts = ({ train, validation, test }: { train: number; validation: number; test: number }) => [train, validation, test];
+  const parts = ({ train, validation, test }: { train: number; validation: number; test: number }) => [
+    train,
+    validation,
+    test,
+  ];
   const through = (values: number[]) => values.reduce((s, t) => withTrain(s, t), DEFAULT_SPLIT);
-  const range = (from: number, to: number) => Array.from({ length: Math.abs(to - from) }, (_, i) => from + Math.sign(to - from) * (i + 1));
+  const range = (from: number, to: number) =>
+    Array.from({ length: Math.abs(to - from) }, (_, i) => from + Math.sign(to - from) * (i + 1));
 
   it.each([
     ['Train 80 from 70/20/10', [80], [80, 13, 7]],
@@ -146,10 +165,19 @@ describe('workspace texts', () => {
   });
 
   it.each([
-    [new AnnotationApiError('Failed to fetch', 'NETWORK'), 'Cannot connect to backend. Please check your connection and try again.'],
-    [new AnnotationApiError('Session expired. Please sign in again.', 'UNAUTHORIZED', 401), 'Authentication required. Please log in again.'],
+    [
+      new AnnotationApiError('Failed to fetch', 'NETWORK'),
+      'Cannot connect to backend. Please check your connection and try again.',
+    ],
+    [
+      new AnnotationApiError('Session expired. Please sign in again.', 'UNAUTHORIZED', 401),
+      'Authentication required. Please log in again.',
+    ],
     [new AnnotationApiError('Request timed out.', 'TIMEOUT'), 'Error loading project: Request timed out.'],
-    [new AnnotationApiError('Project not found', 'NOT_FOUND', 404), 'Error loading project: Project not found'],
+    [
+      new AnnotationApiError('Project not found', 'NOT_FOUND', 404),
+      'Error loading project: Project not found',
+    ],
     [new Error(''), 'Error loading project: Unknown error'],
   ])('a first load failing with %s alerts %j', (err, text) => {
     expect(loadFailureMessage(err)).toBe(text);

@@ -20,7 +20,16 @@ const frames: ExtractedFrame[] = [
 function strip(props: Partial<Parameters<typeof FrameStrip>[0]> = {}) {
   const onSelect = vi.fn();
   const onDeleteFrame = vi.fn();
-  render(<FrameStrip frames={frames} selectedFrameId="f2" onSelect={onSelect} onDeleteFrame={onDeleteFrame} annotatedFrameIds={new Set(['f2'])} {...props} />);
+  render(
+    <FrameStrip
+      frames={frames}
+      selectedFrameId="f2"
+      onSelect={onSelect}
+      onDeleteFrame={onDeleteFrame}
+      annotatedFrameIds={new Set(['f2'])}
+      {...props}
+    />,
+  );
   return { onSelect, onDeleteFrame };
 }
 
@@ -60,7 +69,11 @@ describe('FrameStrip', () => {
   });
 
   it('asks "Delete frame <n>?" before deleting; declining leaves the selection alone', () => {
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true).mockReturnValueOnce(true);
+    const confirm = vi
+      .spyOn(window, 'confirm')
+      .mockReturnValueOnce(false)
+      .mockReturnValueOnce(true)
+      .mockReturnValueOnce(true);
     const { onSelect, onDeleteFrame } = strip();
     const tile = screen.getAllByRole('button', { name: 'Delete frame' })[2];
     fireEvent.click(tile);
@@ -79,12 +92,23 @@ describe('FrameStrip', () => {
     expect(screen.queryByRole('button', { name: /Delete/ })).toBeNull();
     cleanup();
     strip({ frames: [] });
-    expect(screen.getByTestId('frame-strip')).toHaveTextContent(/^No frames were extracted from this video\.$/);
+    expect(screen.getByTestId('frame-strip')).toHaveTextContent(
+      /^No frames were extracted from this video\.$/,
+    );
   });
 });
 
 const item = (id: string, filename: string, status: string, extra: Partial<MediaItem> = {}): MediaItem => ({
-  id, project_id: 'p', filename, url: `/${id}.png`, thumbnail_url: `/${id}_t.png`, width: 10, height: 10, status, is_video: false, ...extra,
+  id,
+  project_id: 'p',
+  filename,
+  url: `/${id}.png`,
+  thumbnail_url: `/${id}_t.png`,
+  width: 10,
+  height: 10,
+  status,
+  is_video: false,
+  ...extra,
 });
 
 describe('MediaGallery', () => {
@@ -97,7 +121,12 @@ describe('MediaGallery', () => {
   it('counts per status tab, filters, searches without regard to case, and selects', () => {
     const onSelect = vi.fn();
     render(<MediaGallery media={media} selectedMedia={media[1]} onSelect={onSelect} />);
-    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['All 3', 'Pending 1', 'Annotated 1', 'Reviewed 0']);
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual([
+      'All 3',
+      'Pending 1',
+      'Annotated 1',
+      'Reviewed 0',
+    ]);
     expect(screen.getByText('3 of 3 files')).toBeInTheDocument();
     const dots = screen.getAllByTestId('status-dot');
     expect(dots.map((d) => d.getAttribute('title'))).toEqual(['pending', 'annotated', 'flagged']);

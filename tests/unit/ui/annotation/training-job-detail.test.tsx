@@ -6,7 +6,11 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TrainingJob, TrainingLogEntry, TrainingMetrics } from '../../../../src/ui/features/annotation/api/trainingApi';
+import type {
+  TrainingJob,
+  TrainingLogEntry,
+  TrainingMetrics,
+} from '../../../../src/ui/features/annotation/api/trainingApi';
 import { TrainingJobDetailModal } from '../../../../src/ui/features/annotation/components/TrainingJobDetailModal';
 import {
   appendMetrics,
@@ -23,8 +27,18 @@ import {
 import { until } from '../../../support/test-cloud';
 import { seedTrainingJob, signedInCloud } from './fixtures';
 
-const metric = (epoch: number, train_loss: number, val_loss = 1, map50 = 0.5, precision = 0.5): TrainingMetrics => ({ epoch, train_loss, val_loss, map50, precision });
-const line = (epoch: number, message: string, level = 'info'): TrainingLogEntry => ({ epoch, level, message });
+const metric = (
+  epoch: number,
+  train_loss: number,
+  val_loss = 1,
+  map50 = 0.5,
+  precision = 0.5,
+): TrainingMetrics => ({ epoch, train_loss, val_loss, map50, precision });
+const line = (epoch: number, message: string, level = 'info'): TrainingLogEntry => ({
+  epoch,
+  level,
+  message,
+});
 
 describe('chart geometry', () => {
   it('spaces points by index over 500 from x 44, and scales each series to its own min–max over 140', () => {
@@ -33,7 +47,11 @@ describe('chart geometry', () => {
     expect(pointX(1, 4)).toBe(210.7);
     // Epochs 5 and 8 are neighbours: spacing goes by index, not by epoch.
     const history = [metric(5, 2.0, 3, 0.1), metric(8, 1.0, 3, 0.4), metric(9, 1.5, 3, 0.2)];
-    expect(seriesPoints(history, 'train_loss')).toEqual([{ x: 44, y: 12 }, { x: 294, y: 152 }, { x: 544, y: 82 }]);
+    expect(seriesPoints(history, 'train_loss')).toEqual([
+      { x: 44, y: 12 },
+      { x: 294, y: 152 },
+      { x: 544, y: 82 },
+    ]);
     expect(seriesPoints(history, 'map50').map((p) => p.y)).toEqual([152, 12, 105.3]);
     // A flat series lies along the bottom line.
     expect(seriesPoints(history, 'val_loss').map((p) => p.y)).toEqual([152, 152, 152]);
@@ -68,7 +86,11 @@ describe('log and file texts', () => {
 
   const held = [line(0, 'prep'), line(1, 'e1 a'), line(1, 'e1 b')];
   it.each([
-    ['an inclusive reply sends the last epoch again, with a line written since', [line(1, 'e1 a'), line(1, 'e1 b'), line(1, 'e1 c'), line(2, 'e2 a')], ['e1 c', 'e2 a']],
+    [
+      'an inclusive reply sends the last epoch again, with a line written since',
+      [line(1, 'e1 a'), line(1, 'e1 b'), line(1, 'e1 c'), line(2, 'e2 a')],
+      ['e1 c', 'e2 a'],
+    ],
     ['an inclusive reply with nothing new', [line(1, 'e1 a'), line(1, 'e1 b')], []],
     ['an exclusive reply carries only later epochs', [line(2, 'e2 a'), line(2, 'e2 b')], ['e2 a', 'e2 b']],
     ['a reply of the whole log', [...held, line(2, 'e2 a')], ['e2 a']],
@@ -125,7 +147,8 @@ const seedJob = (body: Record<string, unknown>): Promise<TrainingJob> =>
 const tick = (steps = 1) => cloud.control('training/tick', { jobId: 'j1', steps });
 const jobReads = async () => (await cloud.requests('training/jobs/j1')).length;
 const logReads = async () => cloud.requests('training/jobs/j1/logs');
-const serverLog = async (): Promise<string[]> => (await cloud.control('training/logs?jobId=j1')).map((l: TrainingLogEntry) => `[${l.epoch}] ${l.message}`);
+const serverLog = async (): Promise<string[]> =>
+  (await cloud.control('training/logs?jobId=j1')).map((l: TrainingLogEntry) => `[${l.epoch}] ${l.message}`);
 
 function Where() {
   return <span data-testid="where">{useLocation().pathname}</span>;
@@ -140,7 +163,14 @@ function open(job: TrainingJob, withDeploy = true) {
       <Routes>
         <Route
           path="/annotation/:projectId"
-          element={<TrainingJobDetailModal job={job} onClose={onClose} onJobUpdated={onJobUpdated} onDeploy={withDeploy ? onDeploy : undefined} />}
+          element={
+            <TrainingJobDetailModal
+              job={job}
+              onClose={onClose}
+              onJobUpdated={onJobUpdated}
+              onDeploy={withDeploy ? onDeploy : undefined}
+            />
+          }
         />
         <Route path="/annotation/:projectId/train" element={<Where />} />
       </Routes>
@@ -151,7 +181,8 @@ function open(job: TrainingJob, withDeploy = true) {
 const dialog = () => screen.getByRole('dialog');
 const epochText = () => screen.getByTestId('epoch-text').textContent;
 const statusOf = () => screen.getByTestId('status-icon').getAttribute('data-status');
-const shownLog = () => screen.queryAllByTestId('log-line').map((el) => el.textContent!.replace(/^\[0*(\d+)\] /, '[$1] '));
+const shownLog = () =>
+  screen.queryAllByTestId('log-line').map((el) => el.textContent!.replace(/^\[0*(\d+)\] /, '[$1] '));
 /** Moves the page's timers on by one poll. */
 const poll = () => act(() => vi.advanceTimersByTime(8000));
 const firstLogLoaded = () => until(async () => (await logReads()).length >= 1, 'the first log load');
@@ -171,7 +202,11 @@ describe('TrainingJobDetailModal', () => {
     act(() => vi.advanceTimersByTime(7999));
     expect(await jobReads()).toBe(0);
 
-    for (const [steps, text] of [[2, '1 / 10'], [1, '2 / 10'], [2, '4 / 10']] as const) {
+    for (const [steps, text] of [
+      [2, '1 / 10'],
+      [1, '2 / 10'],
+      [2, '4 / 10'],
+    ] as const) {
       await tick(steps);
       poll();
       await until(() => epochText() === text, text);
@@ -182,9 +217,15 @@ describe('TrainingJobDetailModal', () => {
     expect(screen.getByLabelText('Auto-scroll')).toBeChecked();
     expect(screen.getByTestId('log-count')).toHaveTextContent(`${(await serverLog()).length} log entries`);
     // Each later read asks from the last epoch held.
-    expect((await logReads()).map((r) => r.query)).toEqual(['?since_epoch=0', '?since_epoch=0', '?since_epoch=1', '?since_epoch=2']);
+    expect((await logReads()).map((r) => r.query)).toEqual([
+      '?since_epoch=0',
+      '?since_epoch=0',
+      '?since_epoch=1',
+      '?since_epoch=2',
+    ]);
     expect(onJobUpdated.mock.calls.map(([j]) => j.current_epoch)).toEqual([1, 2, 4]);
-    for (const label of ['mAP50', 'Loss', 'Precision', 'Elapsed']) expect(within(screen.getByTestId('job-summary')).getByTestId(`stat-${label}`)).toBeInTheDocument();
+    for (const label of ['mAP50', 'Loss', 'Precision', 'Elapsed'])
+      expect(within(screen.getByTestId('job-summary')).getByTestId(`stat-${label}`)).toBeInTheDocument();
   });
 
   it('draws the chart from the second epoch seen; an epoch seen again adds nothing', async () => {
@@ -193,7 +234,11 @@ describe('TrainingJobDetailModal', () => {
     const placeholder = 'Chart will appear after the first epoch completes.';
     expect(screen.getByText(placeholder)).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
-    await until(async () => (await jobReads()) === 1 && !screen.getByRole('button', { name: 'Refresh' }).hasAttribute('disabled'), 'a refresh');
+    await until(
+      async () =>
+        (await jobReads()) === 1 && !screen.getByRole('button', { name: 'Refresh' }).hasAttribute('disabled'),
+      'a refresh',
+    );
     expect(screen.getByText(placeholder)).toBeInTheDocument();
     await tick(3);
     poll();
@@ -206,15 +251,26 @@ describe('TrainingJobDetailModal', () => {
     expect(lines[2].getAttribute('points')).toBe('44,152 544,12');
     // The two losses are told apart by colour.
     expect(new Set(lines.map((l) => l.getAttribute('stroke'))).size).toBe(3);
-    expect([...chart.querySelectorAll('[data-testid=epoch-label]')].map((t) => t.textContent)).toEqual(['5', '8', '8']);
-    expect(screen.getAllByTestId('legend-item').map((el) => el.textContent)).toEqual(['Train Loss', 'Val Loss', 'mAP50 (%)']);
+    expect([...chart.querySelectorAll('[data-testid=epoch-label]')].map((t) => t.textContent)).toEqual([
+      '5',
+      '8',
+      '8',
+    ]);
+    expect(screen.getAllByTestId('legend-item').map((el) => el.textContent)).toEqual([
+      'Train Loss',
+      'Val Loss',
+      'mAP50 (%)',
+    ]);
     expect(screen.getByText(/% of each line’s own range/)).toBeInTheDocument();
   });
 
   it.each([
     ['complete', () => tick(20)],
     ['failed', () => cloud.control('training/fail', { jobId: 'j1', error_message: 'GPU lost' })],
-    ['cancelled', () => seedTrainingJob(cloud, { id: 'j1', status: 'cancelled', current_epoch: 3, total_epochs: 10 })],
+    [
+      'cancelled',
+      () => seedTrainingJob(cloud, { id: 'j1', status: 'cancelled', current_epoch: 3, total_epochs: 10 }),
+    ],
   ])('stops polling once a read brings %s', async (status, end) => {
     const job = await seedJob({ status: 'training', current_epoch: 3, total_epochs: 10 });
     open(job);
@@ -245,7 +301,13 @@ describe('TrainingJobDetailModal', () => {
     await firstLogLoaded();
     const stale = { ...job, current_epoch: 3 };
     // The poll's read answers late, with the job as it stood before the cancel.
-    await cloud.control('next', { path: 'training/jobs/j1', method: 'GET', status: 200, body: stale, delayMs: 600 });
+    await cloud.control('next', {
+      path: 'training/jobs/j1',
+      method: 'GET',
+      status: 200,
+      body: stale,
+      delayMs: 600,
+    });
     poll();
     await until(async () => (await jobReads()) === 1, 'the poll under way');
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
@@ -282,17 +344,28 @@ describe('TrainingJobDetailModal', () => {
     expect(alert).toHaveBeenCalledWith('Failed to cancel: already finished');
     expect((await cloud.requests('training/jobs/j1/cancel')).length).toBe(1);
     expect(await jobReads()).toBe(0);
-    await until(() => !screen.getByRole('button', { name: 'Cancel' }).hasAttribute('disabled'), 'cancelling cleared');
+    await until(
+      () => !screen.getByRole('button', { name: 'Cancel' }).hasAttribute('disabled'),
+      'cancelling cleared',
+    );
     expect(statusOf()).toBe('active');
   });
 
   it('a complete job offers its files (https only), the dashboard link and Deploy', async () => {
     const job = await seedJob({
-      status: 'complete', best_map50: 0.8231, total_epochs: 100, started_at: '2026-01-02T10:00:00Z', finished_at: '2026-01-02T10:47:05Z',
+      status: 'complete',
+      best_map50: 0.8231,
+      total_epochs: 100,
+      started_at: '2026-01-02T10:00:00Z',
+      finished_at: '2026-01-02T10:47:05Z',
       artifacts: [
         { format: 'pt', file_size: 1023, download_url: 'https://files.example/best.pt' },
         { format: 'onnx', file_size: 1536, download_url: 'https://files.example/best.onnx' },
-        { format: 'tflite', file_size: 5 * 1024 * 1024 * 1024, download_url: 'http://files.example/best.tflite' },
+        {
+          format: 'tflite',
+          file_size: 5 * 1024 * 1024 * 1024,
+          download_url: 'http://files.example/best.tflite',
+        },
       ],
     });
     const { onDeploy } = open(job);
@@ -300,7 +373,11 @@ describe('TrainingJobDetailModal', () => {
     expect(screen.getByTestId('stat-Elapsed')).toHaveTextContent('47m 5s');
     fireEvent.click(screen.getByRole('tab', { name: 'Artifacts' }));
     const cards = screen.getAllByTestId('artifact');
-    expect(cards.map((c) => c.textContent?.replace(/Download$/, ''))).toEqual(['.PT1023 B', '.ONNX1.5 KB', '.TFLITE5120.0 MBDownload unavailable: not a secure (https) address']);
+    expect(cards.map((c) => c.textContent?.replace(/Download$/, ''))).toEqual([
+      '.PT1023 B',
+      '.ONNX1.5 KB',
+      '.TFLITE5120.0 MBDownload unavailable: not a secure (https) address',
+    ]);
     const opened = vi.spyOn(window, 'open').mockReturnValue(null);
     fireEvent.click(within(cards[1]).getByRole('button', { name: 'Download' }));
     expect(opened).toHaveBeenCalledWith('https://files.example/best.onnx', '_blank', 'noopener,noreferrer');
@@ -313,8 +390,18 @@ describe('TrainingJobDetailModal', () => {
   });
 
   it.each([
-    ['training', { status: 'training', current_epoch: 2, total_epochs: 10 }, false, 'Artifacts will appear here once training is complete.'],
-    ['complete without files', { status: 'complete', artifacts: [], finished_at: null }, true, 'No artifacts available.'],
+    [
+      'training',
+      { status: 'training', current_epoch: 2, total_epochs: 10 },
+      false,
+      'Artifacts will appear here once training is complete.',
+    ],
+    [
+      'complete without files',
+      { status: 'complete', artifacts: [], finished_at: null },
+      true,
+      'No artifacts available.',
+    ],
   ])('a %s job: footer and artifacts', async (_what, body, complete, empty) => {
     open(await seedJob(body), false);
     expect(screen.queryByRole('link', { name: 'Open full dashboard' }) !== null).toBe(complete);
@@ -327,7 +414,15 @@ describe('TrainingJobDetailModal', () => {
   });
 
   it('a failed job shows its message; a job without a start shows the dash; only the close button closes', async () => {
-    const { onClose } = open(await seedJob({ status: 'failed', name: '', id: 'abcdefghijkl', error_message: 'CUDA out of memory', started_at: null }));
+    const { onClose } = open(
+      await seedJob({
+        status: 'failed',
+        name: '',
+        id: 'abcdefghijkl',
+        error_message: 'CUDA out of memory',
+        started_at: null,
+      }),
+    );
     expect(within(dialog()).getByRole('heading')).toHaveTextContent('Run abcdefgh');
     expect(screen.getByTestId('job-error')).toHaveTextContent('CUDA out of memory');
     expect(screen.getByTestId('stat-Elapsed')).toHaveTextContent('—');

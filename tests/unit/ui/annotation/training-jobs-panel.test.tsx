@@ -14,12 +14,33 @@ import { seedTrainingJob, signedInCloud } from './fixtures';
 const NOW = new Date('2026-01-02T10:00:00Z').getTime();
 const config = { model_size: 'yolov8s', epochs: 100, image_size: 640 };
 const job = (id: string, over: Partial<TrainingJob> = {}): TrainingJob => ({
-  id, project_id: 'p1', name: `Job ${id}`, status: 'queued', config, current_epoch: 0, total_epochs: 0, created_at: '2026-01-01T09:00:00Z', ...over,
+  id,
+  project_id: 'p1',
+  name: `Job ${id}`,
+  status: 'queued',
+  config,
+  current_epoch: 0,
+  total_epochs: 0,
+  created_at: '2026-01-01T09:00:00Z',
+  ...over,
 });
 
 const JOBS: TrainingJob[] = [
-  job('t1', { status: 'training', current_epoch: 12, total_epochs: 10, started_at: '2026-01-02T09:58:00Z', metrics: { epoch: 12, train_loss: 0.12345, val_loss: 0.2, map50: 0.6789, precision: 0.7 } }),
-  job('c1', { status: 'complete', best_map50: 0, total_epochs: 100, current_epoch: 100, started_at: '2026-01-01T09:00:00Z', finished_at: '2026-01-01T10:05:07Z' }),
+  job('t1', {
+    status: 'training',
+    current_epoch: 12,
+    total_epochs: 10,
+    started_at: '2026-01-02T09:58:00Z',
+    metrics: { epoch: 12, train_loss: 0.12345, val_loss: 0.2, map50: 0.6789, precision: 0.7 },
+  }),
+  job('c1', {
+    status: 'complete',
+    best_map50: 0,
+    total_epochs: 100,
+    current_epoch: 100,
+    started_at: '2026-01-01T09:00:00Z',
+    finished_at: '2026-01-01T10:05:07Z',
+  }),
   job('f1', { status: 'failed', best_map50: 0.9, error_message: 'CUDA out of memory' }),
   job('abcdefghijkl', { name: '', status: 'queued' }),
 ];
@@ -33,18 +54,33 @@ afterEach(() => {
 function show(props: Partial<Parameters<typeof TrainingJobsPanel>[0]> = {}) {
   const onRefresh = vi.fn();
   const onSelectJob = vi.fn<(job: TrainingJob) => void>();
-  const view = render(<TrainingJobsPanel jobs={JOBS} loading={false} onRefresh={onRefresh} onSelectJob={onSelectJob} selectedJobId={null} {...props} />);
+  const view = render(
+    <TrainingJobsPanel
+      jobs={JOBS}
+      loading={false}
+      onRefresh={onRefresh}
+      onSelectJob={onSelectJob}
+      selectedJobId={null}
+      {...props}
+    />,
+  );
   return { onRefresh, onSelectJob, view };
 }
 const titles = () => screen.queryAllByTestId('job-title').map((el) => el.textContent);
-const filter = (name: string) => fireEvent.click(within(screen.getByRole('group', { name: 'Filter jobs' })).getByRole('button', { name }));
-const row = (title: string) => screen.getAllByTestId('job-row').find((r) => within(r).getByTestId('job-title').textContent === title)!;
+const filter = (name: string) =>
+  fireEvent.click(within(screen.getByRole('group', { name: 'Filter jobs' })).getByRole('button', { name }));
+const row = (title: string) =>
+  screen.getAllByTestId('job-row').find((r) => within(r).getByTestId('job-title').textContent === title)!;
 
 describe('TrainingJobsPanel', () => {
   it('filters in the given order; the active count covers the whole list under every filter', () => {
     show();
     expect(titles()).toEqual(['Job t1', 'Job c1', 'Job f1', 'Run abcdefgh']);
-    for (const [name, expected] of [['active', ['Job t1', 'Run abcdefgh']], ['complete', ['Job c1']], ['all', ['Job t1', 'Job c1', 'Job f1', 'Run abcdefgh']]] as const) {
+    for (const [name, expected] of [
+      ['active', ['Job t1', 'Run abcdefgh']],
+      ['complete', ['Job c1']],
+      ['all', ['Job t1', 'Job c1', 'Job f1', 'Run abcdefgh']],
+    ] as const) {
       filter(name);
       expect(titles()).toEqual(expected);
       expect(screen.getByTestId('panel-active-count')).toHaveTextContent('2');
@@ -71,10 +107,14 @@ describe('TrainingJobsPanel', () => {
     expect(training).toHaveTextContent('yolov8s · 100 ep · 640px');
     // 12 of 10 epochs is not clamped; the fill stays within its track.
     expect(within(training).getByTestId('epoch-bar')).toHaveTextContent('12 / 10 epochs120%');
-    expect((within(training).getByTestId('epoch-bar').querySelector('[style]') as HTMLElement).style.width).toBe('100%');
+    expect(
+      (within(training).getByTestId('epoch-bar').querySelector('[style]') as HTMLElement).style.width,
+    ).toBe('100%');
     expect(within(training).getByTestId('job-metrics')).toHaveTextContent('mAP5067.9%Loss0.123');
     expect(within(training).getByTestId('job-elapsed')).toHaveTextContent('2m 0s');
-    expect(within(training).getByTestId('job-date')).toHaveTextContent(new Date('2026-01-01T09:00:00Z').toLocaleDateString());
+    expect(within(training).getByTestId('job-date')).toHaveTextContent(
+      new Date('2026-01-01T09:00:00Z').toLocaleDateString(),
+    );
 
     const complete = row('Job c1');
     expect(within(complete).queryByTestId('epoch-bar')).toBeNull();
@@ -98,7 +138,15 @@ describe('TrainingJobsPanel', () => {
   it('a failed job without a message has no error line; the badge words follow the status', () => {
     const statuses = ['queued', 'preparing', 'training', 'evaluating', 'complete', 'failed', 'cancelled'];
     show({ jobs: statuses.map((status) => job(status, { status })) });
-    expect(screen.getAllByTestId('status-badge').map((b) => b.textContent)).toEqual(['Queued', 'Preparing', 'Training', 'Evaluating', 'Complete', 'Failed', 'Cancelled']);
+    expect(screen.getAllByTestId('status-badge').map((b) => b.textContent)).toEqual([
+      'Queued',
+      'Preparing',
+      'Training',
+      'Evaluating',
+      'Complete',
+      'Failed',
+      'Cancelled',
+    ]);
     expect(screen.queryByTestId('job-error')).toBeNull();
     expect(screen.getByTestId('panel-active-count')).toHaveTextContent('4');
   });
@@ -108,11 +156,27 @@ describe('TrainingJobsPanel', () => {
     expect(screen.getByRole('status', { name: 'Loading' })).toBeInTheDocument();
     expect(screen.queryByTestId('jobs-empty')).toBeNull();
     expect(screen.queryByTestId('panel-active-count')).toBeNull();
-    view.rerender(<TrainingJobsPanel jobs={JOBS} loading onRefresh={onRefresh} onSelectJob={() => {}} selectedJobId={null} />);
+    view.rerender(
+      <TrainingJobsPanel
+        jobs={JOBS}
+        loading
+        onRefresh={onRefresh}
+        onSelectJob={() => {}}
+        selectedJobId={null}
+      />,
+    );
     expect(titles()).toHaveLength(4);
     expect(screen.getByRole('button', { name: 'Refresh jobs' })).toBeDisabled();
     expect(screen.getByTestId('refresh-icon').getAttribute('class')).toContain('animate-spin');
-    view.rerender(<TrainingJobsPanel jobs={JOBS} loading={false} onRefresh={onRefresh} onSelectJob={() => {}} selectedJobId={null} />);
+    view.rerender(
+      <TrainingJobsPanel
+        jobs={JOBS}
+        loading={false}
+        onRefresh={onRefresh}
+        onSelectJob={() => {}}
+        selectedJobId={null}
+      />,
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Refresh jobs' }));
     expect(onRefresh).toHaveBeenCalledTimes(1);
   });
@@ -149,7 +213,15 @@ describe('in a host that reloads it', () => {
       const timer = setInterval(() => void load(true), TRAINING_JOBS_POLL_MS);
       return () => clearInterval(timer);
     }, [load]);
-    return <TrainingJobsPanel jobs={jobs} loading={loading} onRefresh={() => void load(false)} onSelectJob={(j) => setSelected(j.id)} selectedJobId={selected} />;
+    return (
+      <TrainingJobsPanel
+        jobs={jobs}
+        loading={loading}
+        onRefresh={() => void load(false)}
+        onSelectJob={(j) => setSelected(j.id)}
+        selectedJobId={selected}
+      />
+    );
   }
 
   it('follows the emulator’s jobs; its reloads keep the filter and the selection', async () => {
@@ -177,6 +249,10 @@ describe('in a host that reloads it', () => {
     await until(() => screen.queryByTestId('jobs-empty'), 'the run to finish');
     expect(screen.getByTestId('jobs-empty')).toHaveTextContent('No active training jobs.');
     expect(screen.queryByTestId('panel-active-count')).toBeNull();
-    expect((await cloud.requests('training/jobs')).map((r) => r.query)).toEqual(['?project_id=p1', '?project_id=p1', '?project_id=p1']);
+    expect((await cloud.requests('training/jobs')).map((r) => r.query)).toEqual([
+      '?project_id=p1',
+      '?project_id=p1',
+      '?project_id=p1',
+    ]);
   });
 });

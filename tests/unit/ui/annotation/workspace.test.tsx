@@ -35,7 +35,10 @@ function renderWorkspace(training?: TrainingViews, projectId = 'p1') {
   return render(
     <MemoryRouter initialEntries={[`/annotation/${projectId}`]}>
       <Routes>
-        <Route path="/annotation/:projectId" element={<AnnotationWorkspace projectId={projectId} training={training} />} />
+        <Route
+          path="/annotation/:projectId"
+          element={<AnnotationWorkspace projectId={projectId} training={training} />}
+        />
         <Route path="/annotation" element={<Where />} />
       </Routes>
     </MemoryRouter>,
@@ -48,8 +51,23 @@ const seed = (body: Record<string, unknown> = {}) =>
     project: { id: 'p1', name: 'Dock' },
     classes: [{ id: 'c1', name: 'pallet', color: '#FF5733' }],
     media: [
-      { id: 'm1', filename: 'dock_a.png', width: 320, height: 240, annotations: [{ id: 'a1', class_name: 'pallet' }] },
-      { id: 'v1', filename: 'clip.mp4', is_video: true, frames: [{ id: 'f1', timestamp: 0 }, { id: 'f2', timestamp: 1.5, annotations: 1 }, { id: 'f3', timestamp: 3 }] },
+      {
+        id: 'm1',
+        filename: 'dock_a.png',
+        width: 320,
+        height: 240,
+        annotations: [{ id: 'a1', class_name: 'pallet' }],
+      },
+      {
+        id: 'v1',
+        filename: 'clip.mp4',
+        is_video: true,
+        frames: [
+          { id: 'f1', timestamp: 0 },
+          { id: 'f2', timestamp: 1.5, annotations: 1 },
+          { id: 'f3', timestamp: 3 },
+        ],
+      },
     ],
     ...body,
   });
@@ -71,7 +89,11 @@ const info = () => screen.getByTestId('media-info').textContent;
 describe('loading', () => {
   it('reads the project, its media and its classes at once, behind a placeholder', async () => {
     await seed();
-    for (const path of ['annotation/projects/p1', 'annotation/projects/p1/media', 'annotation/projects/p1/classes']) {
+    for (const path of [
+      'annotation/projects/p1',
+      'annotation/projects/p1/media',
+      'annotation/projects/p1/classes',
+    ]) {
       await cloud.control('delay', { path, ms: 400 });
     }
     renderWorkspace();
@@ -84,23 +106,36 @@ describe('loading', () => {
   });
 
   it.each([
-    ['a request that never arrives', 'network', 'Cannot connect to backend. Please check your connection and try again.'],
+    [
+      'a request that never arrives',
+      'network',
+      'Cannot connect to backend. Please check your connection and try again.',
+    ],
     ['a refused identity', 401, 'Authentication required. Please log in again.'],
     ['a server failure', 500, 'Error loading project: Database is down'],
-  ])('a first load failing with %s alerts why and shows "Project not found"', async (_what, failure, text) => {
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await seed();
-    if (failure === 'network') vi.spyOn(globalThis, 'fetch').mockRejectedValueOnce(new TypeError('Failed to fetch'));
-    else await cloud.control('next', { path: 'annotation/projects/p1/classes', status: failure, body: { detail: 'Database is down' } });
-    renderWorkspace();
-    await ready();
-    expect(alert).toHaveBeenCalledWith(text);
-    expect(logged).toHaveBeenCalledWith('Failed to load project data:', expect.anything());
-    expect(screen.getByText('Project not found')).toBeInTheDocument();
-    fireEvent.click(screen.getByRole('button', { name: 'Back to Projects' }));
-    expect(screen.getByTestId('where')).toHaveTextContent('/annotation');
-  });
+  ])(
+    'a first load failing with %s alerts why and shows "Project not found"',
+    async (_what, failure, text) => {
+      const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await seed();
+      if (failure === 'network')
+        vi.spyOn(globalThis, 'fetch').mockRejectedValueOnce(new TypeError('Failed to fetch'));
+      else
+        await cloud.control('next', {
+          path: 'annotation/projects/p1/classes',
+          status: failure,
+          body: { detail: 'Database is down' },
+        });
+      renderWorkspace();
+      await ready();
+      expect(alert).toHaveBeenCalledWith(text);
+      expect(logged).toHaveBeenCalledWith('Failed to load project data:', expect.anything());
+      expect(screen.getByText('Project not found')).toBeInTheDocument();
+      fireEvent.click(screen.getByRole('button', { name: 'Back to Projects' }));
+      expect(screen.getByTestId('where')).toHaveTextContent('/annotation');
+    },
+  );
 
   it('an empty project: no navigation, nothing to annotate, Export disabled with its title', async () => {
     await seed({ media: [] });
@@ -110,7 +145,9 @@ describe('loading', () => {
     expect(screen.queryByTestId('media-position')).toBeNull();
     expect(screen.getByText('No annotations yet. Draw on the image to get started.')).toBeInTheDocument();
     expect(screen.getByText('No media yet')).toBeInTheDocument();
-    expect(screen.getByText('Upload images or a video to start annotating your dataset.')).toBeInTheDocument();
+    expect(
+      screen.getByText('Upload images or a video to start annotating your dataset.'),
+    ).toBeInTheDocument();
     const exportButton = header('Export');
     expect(exportButton).toBeDisabled();
     expect(exportButton).toHaveAttribute('title', 'Upload images or a video before exporting');
@@ -179,13 +216,27 @@ describe('items and frames', () => {
   it('deletes frames after the strip’s confirmation, keeps a frame the server refused and says why', async () => {
     vi.spyOn(window, 'confirm').mockReturnValue(true);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await seed({ media: [{ id: 'v1', filename: 'clip.mp4', is_video: true, frames: [{ id: 'f1' }, { id: 'f2' }, { id: 'f3' }, { id: 'f4' }] }] });
+    await seed({
+      media: [
+        {
+          id: 'v1',
+          filename: 'clip.mp4',
+          is_video: true,
+          frames: [{ id: 'f1' }, { id: 'f2' }, { id: 'f3' }, { id: 'f4' }],
+        },
+      ],
+    });
     renderWorkspace();
     await ready();
     fireEvent.keyDown(window, { key: '.' });
     expect(screen.getByTestId('frame-position')).toHaveTextContent(/^2 \/ 4/);
 
-    await cloud.control('next', { path: 'annotation/frames/f2', method: 'DELETE', status: 500, body: { detail: 'Frame is locked' } });
+    await cloud.control('next', {
+      path: 'annotation/frames/f2',
+      method: 'DELETE',
+      status: 500,
+      body: { detail: 'Frame is locked' },
+    });
     fireEvent.click(header('Delete current frame'));
     await until(() => screen.queryByRole('alert'), 'the error');
     expect(screen.getByRole('alert')).toHaveTextContent('Frame is locked');
@@ -208,7 +259,10 @@ describe('items and frames', () => {
     fireEvent.click(screen.getAllByRole('button', { name: 'Delete frame' })[0]);
     await until(() => /^1 \/ 1/.test(screen.getByTestId('frame-position').textContent ?? ''), 'one frame');
     fireEvent.click(header('Delete current frame'));
-    await until(() => screen.getByTestId('frame-strip').textContent === 'No frames were extracted from this video.', 'no frames');
+    await until(
+      () => screen.getByTestId('frame-strip').textContent === 'No frames were extracted from this video.',
+      'no frames',
+    );
   });
 
   it('a reload keeps the selected item, moves to the first when it is gone, and closes Export when no media is left', async () => {
@@ -224,7 +278,10 @@ describe('items and frames', () => {
       const requests = (await cloud.requests('annotation/projects/p1/media')).length;
       fireEvent.change(within(manager).getByLabelText('Class Name *'), { target: { value: name } });
       fireEvent.click(within(manager).getByRole('button', { name: 'Add Class' }));
-      await until(async () => (await cloud.requests('annotation/projects/p1/media')).length > requests, 'a reload');
+      await until(
+        async () => (await cloud.requests('annotation/projects/p1/media')).length > requests,
+        'a reload',
+      );
       await settled(() => within(manager).queryByText(name), 'the class');
     };
 
@@ -232,7 +289,13 @@ describe('items and frames', () => {
     expect(screen.getByTestId('media-position')).toHaveTextContent('2 / 2');
 
     // Another client took the video away: the first item is selected.
-    await seed({ classes: [{ id: 'c1', name: 'pallet' }], media: [{ id: 'm1', filename: 'dock_a.png' }, { id: 'm3', filename: 'dock_c.png' }] });
+    await seed({
+      classes: [{ id: 'c1', name: 'pallet' }],
+      media: [
+        { id: 'm1', filename: 'dock_a.png' },
+        { id: 'm3', filename: 'dock_c.png' },
+      ],
+    });
     await addClass('forklift');
     expect(screen.getByTestId('media-position')).toHaveTextContent('1 / 2');
     expect(info()).toContain('dock_a.png');
@@ -253,7 +316,10 @@ describe('items and frames', () => {
     await ready();
     await cloud.control('next', { path: 'annotation/projects/p1/media', status: 500 });
     fireEvent.click(screen.getByRole('button', { name: 'Delete annotation' }));
-    await until(() => logged.mock.calls.some((c) => c[0] === 'Failed to load project data:'), 'the failed reload');
+    await until(
+      () => logged.mock.calls.some((c) => c[0] === 'Failed to load project data:'),
+      'the failed reload',
+    );
     expect(alert).not.toHaveBeenCalled();
     expect(screen.getByRole('heading', { name: 'Dock' })).toBeInTheDocument();
     expect(screen.getByTestId('media-position')).toHaveTextContent('1 / 2');
@@ -286,13 +352,20 @@ describe('training controls', () => {
         <button onClick={onClose}>Close job</button>
       </div>
     ),
-    DeployModal: ({ job, projectName }) => <div role="dialog" aria-label={`Deploy ${job.id} of ${projectName}`} />,
+    DeployModal: ({ job, projectName }) => (
+      <div role="dialog" aria-label={`Deploy ${job.id} of ${projectName}`} />
+    ),
   });
   const jobReads = async () => (await cloud.requests('training/jobs')).length;
 
   it.each([
     ['no class', { classes: [], media: [{ id: 'm1' }] }, true, 'Add a class before training'],
-    ['classes but nothing annotated', { media: [{ id: 'm1' }] }, true, 'Annotate at least one image before training'],
+    [
+      'classes but nothing annotated',
+      { media: [{ id: 'm1' }] },
+      true,
+      'Annotate at least one image before training',
+    ],
     ['a class and an annotated item', {}, false, 'Train a model on this dataset'],
   ])('with %s the Train button is %s', async (_what, body, disabled, title) => {
     await seed(body);
@@ -313,7 +386,10 @@ describe('training controls', () => {
     expect(screen.getByRole('dialog', { name: 'Train Model' })).toHaveTextContent('2/2');
     fireEvent.click(screen.getByRole('button', { name: 'Delete annotation' }));
     // The video still counts through its annotated frame.
-    await until(() => screen.queryByRole('dialog', { name: 'Train Model' })?.textContent?.includes('2/1'), 'one annotated item');
+    await until(
+      () => screen.queryByRole('dialog', { name: 'Train Model' })?.textContent?.includes('2/1'),
+      'one annotated item',
+    );
     await seed({ media: [{ id: 'm1' }] });
     // Any reload: here the class manager's.
     fireEvent.click(screen.getByRole('button', { name: /Classes/ }));
@@ -327,8 +403,20 @@ describe('training controls', () => {
   it('reads the jobs only while the panel is open, at once and every 10 s, and counts the active ones', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await seed();
-    await cloud.control('training/jobs', { owner: TEST_USER, project_id: 'p1', id: 'j-old', status: 'complete', created_at: '2024-01-01T00:00:00Z' });
-    await cloud.control('training/jobs', { owner: TEST_USER, project_id: 'p1', id: 'j-run', status: 'training', created_at: '2024-01-02T00:00:00Z' });
+    await cloud.control('training/jobs', {
+      owner: TEST_USER,
+      project_id: 'p1',
+      id: 'j-old',
+      status: 'complete',
+      created_at: '2024-01-01T00:00:00Z',
+    });
+    await cloud.control('training/jobs', {
+      owner: TEST_USER,
+      project_id: 'p1',
+      id: 'j-run',
+      status: 'training',
+      created_at: '2024-01-02T00:00:00Z',
+    });
     renderWorkspace(fakes());
     await ready();
     expect(await jobReads()).toBe(0);
@@ -340,11 +428,21 @@ describe('training controls', () => {
     const panel = () => screen.getByRole('complementary', { name: 'Training Jobs' });
     expect(panel()).toHaveAttribute('data-loading', 'true');
     await until(() => panel().getAttribute('data-loading') === 'false', 'the list');
-    expect(within(panel()).getAllByRole('button').map((b) => b.textContent)).toEqual(['j-run', 'j-old', 'Refresh jobs']);
+    expect(
+      within(panel())
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['j-run', 'j-old', 'Refresh jobs']);
     expect(screen.getByTestId('active-jobs')).toHaveTextContent('1');
     expect((await cloud.requests('training/jobs'))[0].query).toBe('?project_id=p1');
 
-    await cloud.control('training/jobs', { owner: TEST_USER, project_id: 'p1', id: 'j-two', status: 'queued', created_at: '2024-01-03T00:00:00Z' });
+    await cloud.control('training/jobs', {
+      owner: TEST_USER,
+      project_id: 'p1',
+      id: 'j-two',
+      status: 'queued',
+      created_at: '2024-01-03T00:00:00Z',
+    });
     act(() => vi.advanceTimersByTime(10_000));
     // A silent read: the panel does not show a spinner for it.
     expect(panel()).toHaveAttribute('data-loading', 'false');
@@ -354,7 +452,10 @@ describe('training controls', () => {
     // A failed read keeps the list.
     await cloud.control('next', { path: 'training/jobs', status: 500 });
     fireEvent.click(within(panel()).getByRole('button', { name: 'Refresh jobs' }));
-    await until(async () => (await jobReads()) === 3 && panel().getAttribute('data-loading') === 'false', 'the failed read');
+    await until(
+      async () => (await jobReads()) === 3 && panel().getAttribute('data-loading') === 'false',
+      'the failed read',
+    );
     expect(within(panel()).getAllByRole('button')).toHaveLength(4);
 
     fireEvent.click(header(/Jobs/));
@@ -367,7 +468,13 @@ describe('training controls', () => {
   it('keeps the panel loading while a refresh runs, also when a timed read ends before it', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await seed();
-    await cloud.control('training/jobs', { owner: TEST_USER, project_id: 'p1', id: 'j-run', status: 'training', created_at: '2024-01-02T00:00:00Z' });
+    await cloud.control('training/jobs', {
+      owner: TEST_USER,
+      project_id: 'p1',
+      id: 'j-run',
+      status: 'training',
+      created_at: '2024-01-02T00:00:00Z',
+    });
     renderWorkspace(fakes());
     await ready();
     fireEvent.click(header(/Jobs/));
@@ -375,10 +482,22 @@ describe('training controls', () => {
     await until(() => panel().getAttribute('data-loading') === 'false', 'the list');
 
     // The refresh's read answers late; the timed read started after it answers at once.
-    await cloud.control('next', { path: 'training/jobs', method: 'GET', status: 200, body: { jobs: [] }, delayMs: 500 });
+    await cloud.control('next', {
+      path: 'training/jobs',
+      method: 'GET',
+      status: 200,
+      body: { jobs: [] },
+      delayMs: 500,
+    });
     fireEvent.click(within(panel()).getByRole('button', { name: 'Refresh jobs' }));
     await until(async () => (await jobReads()) === 2, 'the refresh read');
-    await cloud.control('training/jobs', { owner: TEST_USER, project_id: 'p1', id: 'j-two', status: 'queued', created_at: '2024-01-03T00:00:00Z' });
+    await cloud.control('training/jobs', {
+      owner: TEST_USER,
+      project_id: 'p1',
+      id: 'j-two',
+      status: 'queued',
+      created_at: '2024-01-03T00:00:00Z',
+    });
     act(() => vi.advanceTimersByTime(10_000));
     await until(() => within(panel()).queryByRole('button', { name: 'j-two' }), 'the timed read');
     expect(panel()).toHaveAttribute('data-loading', 'true');

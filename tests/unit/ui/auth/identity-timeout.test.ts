@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setEnvSourceForTests } from '../../../../src/ui/core/env';
-import { IDENTITY_TIMEOUT_MS, IDENTITY_UNREACHABLE, resetPassword, signIn } from '../../../../src/ui/features/auth/identity';
+import {
+  IDENTITY_TIMEOUT_MS,
+  IDENTITY_UNREACHABLE,
+  resetPassword,
+  signIn,
+} from '../../../../src/ui/features/auth/identity';
 
 // The identity service as the page meets it: the real client library, over a fetch the test holds.
 let calls: Array<{ target: string; signal: AbortSignal | undefined }>;
@@ -25,9 +30,14 @@ function hangingService(): void {
   vi.stubGlobal(
     'fetch',
     vi.fn((_url: string, init: RequestInit) => {
-      calls.push({ target: String((init.headers as Record<string, string>)['X-Amz-Target']), signal: init.signal ?? undefined });
+      calls.push({
+        target: String((init.headers as Record<string, string>)['X-Amz-Target']),
+        signal: init.signal ?? undefined,
+      });
       return new Promise((_resolve, reject) => {
-        init.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
+        init.signal?.addEventListener('abort', () =>
+          reject(new DOMException('The operation was aborted.', 'AbortError')),
+        );
       });
     }),
   );
@@ -55,7 +65,10 @@ describe('the identity service not answering', () => {
   });
 
   it('says the same at once when the service cannot be reached at all', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
     await expect(signIn('a@b.test', 'Password123!')).rejects.toThrow(IDENTITY_UNREACHABLE);
   });
 });

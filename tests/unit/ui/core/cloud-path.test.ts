@@ -34,6 +34,8 @@ describe('ids that are folder steps never reach a cloud path', () => {
 
   it.each(['...', '.hidden', '..x', '%2e%2e'])('%s is an ordinary id', async (id) => {
     await getWorkflowRun(id);
-    expect(http.httpClient).toHaveBeenCalledWith(`workflow/runs/${encodeURIComponent(id)}`, { signal: undefined });
+    expect(http.httpClient).toHaveBeenCalledWith(`workflow/runs/${encodeURIComponent(id)}`, {
+      signal: undefined,
+    });
   });
 });

@@ -78,34 +78,84 @@ describe('rules', () => {
   const json = { code: 'frames', url: 'https://cdn/frames.json', content_type: 'application/json' };
   it.each<[string, CloudJob, boolean]>([
     ['a video and a JSON artifact elsewhere', { output_url: 'https://cdn/out.mp4', artifacts: [json] }, true],
-    ['a picture and a JSON file by its name', { output_url: 'https://cdn/out.png', artifacts: [{ code: 'd', url: 'https://cdn/d.JSON?x' }] }, true],
-    ['the JSON artifact is the output itself', { output_url: 'https://cdn/frames.json', artifacts: [json] }, false],
+    [
+      'a picture and a JSON file by its name',
+      { output_url: 'https://cdn/out.png', artifacts: [{ code: 'd', url: 'https://cdn/d.JSON?x' }] },
+      true,
+    ],
+    [
+      'the JSON artifact is the output itself',
+      { output_url: 'https://cdn/frames.json', artifacts: [json] },
+      false,
+    ],
     ['an output without a media extension', { output_url: 'https://cdn/mesh.glb', artifacts: [json] }, false],
-    ['no JSON artifact', { output_url: 'https://cdn/out.mp4', artifacts: [{ code: 'v', url: 'https://cdn/out.mp4', content_type: 'video/mp4' }] }, false],
-    ['a JSON artifact without an address', { output_url: 'https://cdn/out.mp4', artifacts: [{ code: 'd', content_type: 'application/json' }] }, false],
+    [
+      'no JSON artifact',
+      {
+        output_url: 'https://cdn/out.mp4',
+        artifacts: [{ code: 'v', url: 'https://cdn/out.mp4', content_type: 'video/mp4' }],
+      },
+      false,
+    ],
+    [
+      'a JSON artifact without an address',
+      { output_url: 'https://cdn/out.mp4', artifacts: [{ code: 'd', content_type: 'application/json' }] },
+      false,
+    ],
   ])('JSON mode with %s: %s', (_, job, mode) => {
     expect(isJsonMode(job)).toBe(mode);
   });
 
-  const frames: RunDetailStep = { step_name: 'detections', output_url: 'https://cdn/f.json', output_kind: 'detections', model_code: 'det' };
-  const plainDetections: RunDetailStep = { step_name: 'other', output_url: 'https://cdn/g', output_kind: 'Detections' };
-  const jsonByName: RunDetailStep = { step_name: 'named', output_url: 'https://cdn/h.json', model_code: 'm2' };
-  const video: RunDetailStep = { step_name: 'annotated', output_url: 'https://cdn/v.webm', output_kind: 'video' };
+  const frames: RunDetailStep = {
+    step_name: 'detections',
+    output_url: 'https://cdn/f.json',
+    output_kind: 'detections',
+    model_code: 'det',
+  };
+  const plainDetections: RunDetailStep = {
+    step_name: 'other',
+    output_url: 'https://cdn/g',
+    output_kind: 'Detections',
+  };
+  const jsonByName: RunDetailStep = {
+    step_name: 'named',
+    output_url: 'https://cdn/h.json',
+    model_code: 'm2',
+  };
+  const video: RunDetailStep = {
+    step_name: 'annotated',
+    output_url: 'https://cdn/v.webm',
+    output_kind: 'video',
+  };
   const value: RunDetailStep = { step_name: 'count', value: 3 };
 
   it.each<[string, RunDetailStep[], RunDetailStep | undefined]>([
     ['the first JSON step with a model code', [video, plainDetections, jsonByName, frames], jsonByName],
     ['else the first "detections" step', [video, plainDetections, value], plainDetections],
     ['none without a JSON step', [video, value], undefined],
-    ['none for a model step without a file', [{ step_name: 'm', output_kind: 'detections', model_code: 'x' }], undefined],
+    [
+      'none for a model step without a file',
+      [{ step_name: 'm', output_kind: 'detections', model_code: 'x' }],
+      undefined,
+    ],
   ])('findFramesStep: %s', (_, steps, found) => {
     expect(findFramesStep(steps)).toBe(found);
   });
 
   it.each<[string, RunDetailStep | undefined, Partial<RunDetail>, string | undefined]>([
-    ['the frames step pairs with a video input', frames, { input_url: 'https://cdn/in.bin', input_type: 'video/webm' }, 'https://cdn/in.bin'],
+    [
+      'the frames step pairs with a video input',
+      frames,
+      { input_url: 'https://cdn/in.bin', input_type: 'video/webm' },
+      'https://cdn/in.bin',
+    ],
     ['the frames step with a picture input has none', frames, { input_url: 'https://cdn/in.png' }, undefined],
-    ['a video step pairs with its own output', video, { input_url: 'https://cdn/in.webm' }, 'https://cdn/v.webm'],
+    [
+      'a video step pairs with its own output',
+      video,
+      { input_url: 'https://cdn/in.webm' },
+      'https://cdn/v.webm',
+    ],
     ['a value step has none', value, { input_url: 'https://cdn/in.webm' }, undefined],
     ['no active step has none', undefined, { input_url: 'https://cdn/in.webm' }, undefined],
   ])('pairedVideoUrl: %s', (_, step, run, url) => {
@@ -152,13 +202,21 @@ describe('views against the emulator', () => {
 
   const pane = (label: string) => screen.getByRole('region', { name: label });
   const framesLoaded = (label: string) =>
-    until(() => within(pane(label)).queryByText(`… ${FRAME_COUNT - 200} more items`), `the frames in ${label}`);
+    until(
+      () => within(pane(label)).queryByText(`… ${FRAME_COUNT - 200} more items`),
+      `the frames in ${label}`,
+    );
 
   describe('JobEventView', () => {
     it('shows the output video beside its JSON result, the input on request and every file with an address', async () => {
       const job: CloudJob = {
-        job_id: 'j', model_name: 'Detector', status: 'completed', category_name: 'Object Detection', description: 'Dock camera',
-        input_url: cdn('input.png'), output_url: cdn('sample.webm'),
+        job_id: 'j',
+        model_name: 'Detector',
+        status: 'completed',
+        category_name: 'Object Detection',
+        description: 'Dock camera',
+        input_url: cdn('input.png'),
+        output_url: cdn('sample.webm'),
         artifacts: [
           { code: 'annotated_video', url: cdn('sample.webm'), content_type: 'video/webm' },
           { code: 'frames', url: cdn('frames.json'), content_type: 'application/json' },
@@ -181,7 +239,11 @@ describe('views against the emulator', () => {
       expect(screen.queryByRole('dialog')).toBeNull();
 
       const outputs = screen.getByRole('region', { name: 'Outputs' });
-      expect(within(outputs).getAllByRole('link').map((a) => [a.textContent, a.getAttribute('href'), a.getAttribute('rel')])).toEqual([
+      expect(
+        within(outputs)
+          .getAllByRole('link')
+          .map((a) => [a.textContent, a.getAttribute('href'), a.getAttribute('rel')]),
+      ).toEqual([
         ['annotated_video', cdn('sample.webm'), 'noreferrer noopener'],
         ['frames', cdn('frames.json'), 'noreferrer noopener'],
       ]);
@@ -191,17 +253,34 @@ describe('views against the emulator', () => {
     it('compares input and output when there is no JSON beside media, without an "Input" button', () => {
       inRouter(
         <JobEventView
-          job={{ model_name: 'Mesh', status: 'completed', input_url: cdn('input.png'), output_url: cdn('mesh.glb'), artifacts: [{ code: 'd', url: cdn('result.json'), content_type: 'application/json' }] }}
+          job={{
+            model_name: 'Mesh',
+            status: 'completed',
+            input_url: cdn('input.png'),
+            output_url: cdn('mesh.glb'),
+            artifacts: [{ code: 'd', url: cdn('result.json'), content_type: 'application/json' }],
+          }}
         />,
       );
       expect(screen.getByRole('group', { name: 'Comparison mode' })).toBeInTheDocument();
       // The only "Input" is the comparison's own mode.
-      expect(screen.getAllByRole('button', { name: 'Input' }).map((b) => b.getAttribute('aria-pressed'))).toEqual(['false']);
+      expect(
+        screen.getAllByRole('button', { name: 'Input' }).map((b) => b.getAttribute('aria-pressed')),
+      ).toEqual(['false']);
       expect(screen.getByRole('button', { name: 'Download' })).toBeInTheDocument();
     });
 
     it('keeps the "Outputs" caption for artifacts without addresses, and shows the error', () => {
-      inRouter(<JobEventView job={{ model_name: 'X', status: 'failed', error_message: 'GPU lost', artifacts: [{ code: 'a' }, { code: 'b', url: '' }] }} />);
+      inRouter(
+        <JobEventView
+          job={{
+            model_name: 'X',
+            status: 'failed',
+            error_message: 'GPU lost',
+            artifacts: [{ code: 'a' }, { code: 'b', url: '' }],
+          }}
+        />,
+      );
       expect(within(screen.getByRole('region', { name: 'Outputs' })).queryAllByRole('link')).toEqual([]);
       expect(screen.getByRole('alert').textContent).toBe('GPU lost');
       expect(screen.queryByRole('button', { name: 'Download' })).toBeNull();
@@ -211,16 +290,31 @@ describe('views against the emulator', () => {
   describe('RunEventView', () => {
     const steps: RunDetailStep[] = [
       { step_name: 'detections', output_url: '', output_kind: 'detections', model_code: 'det' },
-      { step_name: 'detections', output_url: '/cdn/frames.json', output_kind: 'detections', model_code: 'det' },
+      {
+        step_name: 'detections',
+        output_url: '/cdn/frames.json',
+        output_kind: 'detections',
+        model_code: 'det',
+      },
       { step_name: '', output_url: '/cdn/sample.webm', output_kind: 'video' },
       { step_name: 'count', value: { people: 3, doors: ['north'] } },
     ];
-    const absolute = (list: RunDetailStep[]) => list.map((s) => ({ ...s, output_url: s.output_url ? `${cloud.server.url}${s.output_url}` : s.output_url }));
+    const absolute = (list: RunDetailStep[]) =>
+      list.map((s) => ({
+        ...s,
+        output_url: s.output_url ? `${cloud.server.url}${s.output_url}` : s.output_url,
+      }));
 
     it('pairs the input video with the frames, then a later video step with the same frames; a value step shows its value', async () => {
       const run: RunDetail = {
-        run_id: 'r', workflow_id: 'wf 1', workflow_name: 'Counter', status: 'completed', description: 'Counts people',
-        input_url: cdn('sample.webm'), input_type: 'video/webm', steps: absolute(steps),
+        run_id: 'r',
+        workflow_id: 'wf 1',
+        workflow_name: 'Counter',
+        status: 'completed',
+        description: 'Counts people',
+        input_url: cdn('sample.webm'),
+        input_type: 'video/webm',
+        steps: absolute(steps),
       };
       inRouter(<RunEventView run={run} />);
       expect(screen.getByText('Workflow Run')).toBeInTheDocument();
@@ -234,27 +328,49 @@ describe('views against the emulator', () => {
       await framesLoaded('detections frames');
 
       fireEvent.click(screen.getByRole('tab', { name: 'count' }));
-      expect(screen.getByTestId('step-value').textContent).toBe(JSON.stringify({ people: 3, doors: ['north'] }, null, 2));
+      expect(screen.getByTestId('step-value').textContent).toBe(
+        JSON.stringify({ people: 3, doors: ['north'] }, null, 2),
+      );
 
       fireEvent.click(screen.getByRole('button', { name: 'Input' }));
       expect(screen.queryByRole('tablist')).toBeNull();
-      expect(screen.getByTestId('step-media').querySelector('video')).toHaveAttribute('src', cdn('sample.webm'));
+      expect(screen.getByTestId('step-media').querySelector('video')).toHaveAttribute(
+        'src',
+        cdn('sample.webm'),
+      );
     });
 
     it('without shown steps or input: no tabs, no switch, the run’s own output or "No media available"', () => {
-      const { unmount } = inRouter(<RunEventView run={{ run_id: 'r', workflow_id: 'w', steps: [{ step_name: 'x', value: null }] }} />);
+      const { unmount } = inRouter(
+        <RunEventView run={{ run_id: 'r', workflow_id: 'w', steps: [{ step_name: 'x', value: null }] }} />,
+      );
       expect(screen.queryByRole('tablist')).toBeNull();
       expect(screen.queryByRole('group', { name: 'Media' })).toBeNull();
       expect(screen.getByText('No media available')).toBeInTheDocument();
       expect(screen.getByRole('heading', { level: 1, name: 'Workflow run' })).toBeInTheDocument();
       unmount();
-      inRouter(<RunEventView run={{ run_id: 'r', workflow_id: 'w', output_url: cdn('output.png'), steps: [{ step_name: 'only', value: 'plain text' }] }} />);
+      inRouter(
+        <RunEventView
+          run={{
+            run_id: 'r',
+            workflow_id: 'w',
+            output_url: cdn('output.png'),
+            steps: [{ step_name: 'only', value: 'plain text' }],
+          }}
+        />,
+      );
       expect(screen.queryByRole('tablist')).toBeNull();
       expect(screen.getByTestId('step-value').textContent).toBe('plain text');
     });
 
     it('toggles the verdict: sends it, then null for a second press; a failed save keeps it and says so', async () => {
-      await cloud.control('workflow-runs', { owner: TEST_USER, id: 'run-f', workflow_id: 'wf', workflow_name: 'Counter', status: 'completed' });
+      await cloud.control('workflow-runs', {
+        owner: TEST_USER,
+        id: 'run-f',
+        workflow_id: 'wf',
+        workflow_name: 'Counter',
+        status: 'completed',
+      });
       inRouter(<RunEventView run={{ run_id: 'run-f', workflow_id: 'wf', feedback: null }} />);
       const correct = () => screen.getByRole('button', { name: 'Correct' });
       const incorrect = () => screen.getByRole('button', { name: 'Incorrect' });
@@ -268,8 +384,14 @@ describe('views against the emulator', () => {
       expect(correct()).toBeEnabled();
 
       fireEvent.click(correct());
-      await until(() => correct().getAttribute('aria-pressed') === 'false' && !correct().hasAttribute('disabled'), 'the cleared verdict');
-      expect((await cloud.requests('vision-events/run-f/feedback')).map((r) => r.body)).toEqual([{ feedback: 'correct' }, { feedback: null }]);
+      await until(
+        () => correct().getAttribute('aria-pressed') === 'false' && !correct().hasAttribute('disabled'),
+        'the cleared verdict',
+      );
+      expect((await cloud.requests('vision-events/run-f/feedback')).map((r) => r.body)).toEqual([
+        { feedback: 'correct' },
+        { feedback: null },
+      ]);
 
       fireEvent.click(incorrect());
       await until(() => incorrect().getAttribute('aria-pressed') === 'true', 'incorrect');
@@ -305,7 +427,12 @@ describe('views against the emulator', () => {
     });
 
     it('loads the job when both keys are given, and leads back to the page it came from', async () => {
-      await cloud.control('jobs', { owner: TEST_USER, id: 'j/1', model_name: 'Detector', status: 'completed' });
+      await cloud.control('jobs', {
+        owner: TEST_USER,
+        id: 'j/1',
+        model_name: 'Detector',
+        status: 'completed',
+      });
       inRouter(<HistoryEventPage />, '/history/event?job=j%2F1&run=r1&from_page=3');
       await until(() => screen.queryByRole('heading', { level: 1, name: 'Detector' }), 'the job');
       expect((await cloud.requests()).map((r) => r.path)).toEqual(['sorvek/jobs/j%2F1']);

@@ -8,7 +8,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { HistoryItem } from '../../../../src/ui/features/history/api';
 import { HistoryPage } from '../../../../src/ui/features/history/HistoryPage';
 import { HistoryTable } from '../../../../src/ui/features/history/HistoryTable';
-import { eventPath, formatDateOnly, isFailure, pageIndexFromQuery, pagerWindow } from '../../../../src/ui/features/history/list';
+import {
+  eventPath,
+  formatDateOnly,
+  isFailure,
+  pageIndexFromQuery,
+  pagerWindow,
+} from '../../../../src/ui/features/history/list';
 import { Pager } from '../../../../src/ui/features/history/Pager';
 import { startTestCloud, TEST_USER, until, type TestCloud } from '../../../support/test-cloud';
 
@@ -32,9 +38,12 @@ describe('formatDateOnly', () => {
     },
   );
 
-  it.each([['not a date'], [''], [null], [undefined], ['2024-13-45T00:00:00Z']])('gives an empty text for %j', (value) => {
-    expect(formatDateOnly(value)).toBe('');
-  });
+  it.each([['not a date'], [''], [null], [undefined], ['2024-13-45T00:00:00Z']])(
+    'gives an empty text for %j',
+    (value) => {
+      expect(formatDateOnly(value)).toBe('');
+    },
+  );
 });
 
 describe('small rules', () => {
@@ -112,8 +121,22 @@ describe('Pager', () => {
 
 describe('HistoryTable', () => {
   const rows: HistoryItem[] = [
-    { id: 'r1', kind: 'event', title: 'Count run', status: 'completed', created_at: '2024-03-05T23:30:00Z', workflow_id: 'wf' },
-    { id: 'j1', kind: 'job', title: 'Broken job', status: 'FAILED', category_label: 'Detection', error_message: 'GPU lost\nat step 2' },
+    {
+      id: 'r1',
+      kind: 'event',
+      title: 'Count run',
+      status: 'completed',
+      created_at: '2024-03-05T23:30:00Z',
+      workflow_id: 'wf',
+    },
+    {
+      id: 'j1',
+      kind: 'job',
+      title: 'Broken job',
+      status: 'FAILED',
+      category_label: 'Detection',
+      error_message: 'GPU lost\nat step 2',
+    },
     { id: 'j2', kind: 'job', title: 'Silent failure', status: 'Error', error_message: '' },
     { id: 'j3', kind: 'job', title: 'Fine job', status: 'completed' },
   ];
@@ -121,7 +144,15 @@ describe('HistoryTable', () => {
 
   it('gives runs no delete, failed jobs "Error" and delete, others "View"', () => {
     render(<HistoryTable items={rows} onOpen={() => {}} onDelete={() => {}} />);
-    expect(screen.getAllByRole('columnheader').map((h) => h.textContent)).toEqual(['Kind', 'Name', 'Category', 'Run ID', 'Created', 'Status', 'Action']);
+    expect(screen.getAllByRole('columnheader').map((h) => h.textContent)).toEqual([
+      'Kind',
+      'Name',
+      'Category',
+      'Run ID',
+      'Created',
+      'Status',
+      'Action',
+    ]);
     const run = within(row('Count run'));
     expect(run.getByRole('button', { name: 'View' })).toBeInTheDocument();
     expect(run.queryByRole('button', { name: 'Delete job' })).toBeNull();
@@ -139,7 +170,9 @@ describe('HistoryTable', () => {
     fireEvent.click(within(row('Broken job')).getByRole('button', { name: 'Error' }));
     expect(screen.getByTestId('error-panel').textContent).toBe('GPU lost\nat step 2');
     fireEvent.click(within(row('Silent failure')).getByRole('button', { name: 'Error' }));
-    expect(screen.getAllByTestId('error-panel').map((p) => p.textContent)).toEqual(['No error details were recorded.']);
+    expect(screen.getAllByTestId('error-panel').map((p) => p.textContent)).toEqual([
+      'No error details were recorded.',
+    ]);
     fireEvent.click(within(row('Silent failure')).getByRole('button', { name: 'Error' }));
     expect(screen.queryByTestId('error-panel')).toBeNull();
   });
@@ -173,13 +206,18 @@ describe('HistoryPage against the emulator', () => {
     );
 
   const queries = async () => (await cloud.requests('history')).map((r) => r.query);
-  const settled = () => until(() => screen.queryByTestId('history-subtitle')?.textContent !== 'Loading…', 'the list to load');
+  const settled = () =>
+    until(() => screen.queryByTestId('history-subtitle')?.textContent !== 'Loading…', 'the list to load');
 
   async function seed(count: number, extra: Record<string, unknown> = {}) {
     for (let i = 0; i < count; i += 1) {
       await cloud.control('jobs', {
-        owner: TEST_USER, id: `job-${String(i).padStart(2, '0')}`, title: i % 7 === 0 ? `Dock cam ${i}` : `Job ${i}`,
-        status: 'completed', created_at: new Date(Date.UTC(2024, 2, 1, 0, 0, 0) - i * 60_000).toISOString(), ...extra,
+        owner: TEST_USER,
+        id: `job-${String(i).padStart(2, '0')}`,
+        title: i % 7 === 0 ? `Dock cam ${i}` : `Job ${i}`,
+        status: 'completed',
+        created_at: new Date(Date.UTC(2024, 2, 1, 0, 0, 0) - i * 60_000).toISOString(),
+        ...extra,
       });
     }
   }
@@ -232,7 +270,12 @@ describe('HistoryPage against the emulator', () => {
     await until(async () => (await queries()).length === 1, 'the search request');
     expect(await queries()).toEqual(['?limit=10&offset=0&q=cam+']);
     await settled();
-    expect(screen.getAllByTestId('history-row').map((r) => r.dataset.id)).toEqual(['job-00', 'job-07', 'job-14', 'job-21']);
+    expect(screen.getAllByTestId('history-row').map((r) => r.dataset.id)).toEqual([
+      'job-00',
+      'job-07',
+      'job-14',
+      'job-21',
+    ]);
 
     fireEvent.change(field, { target: { value: 'zzz' } });
     await act(async () => {
@@ -284,14 +327,21 @@ describe('HistoryPage against the emulator', () => {
     expect(screen.getByText('Nothing here yet', { selector: 'h2' })).toBeInTheDocument();
     expect(screen.getByText('Page 2 of 2 · 10 total')).toBeInTheDocument();
     expect(screen.getByTestId('history-subtitle').textContent).toBe('10 total');
-    expect((await cloud.requests()).filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual(['sorvek/jobs/job-10']);
+    expect((await cloud.requests()).filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual([
+      'sorvek/jobs/job-10',
+    ]);
   });
 
   it('a failed delete keeps the row and shows the message', async () => {
     await seed(1);
     open('/history');
     await settled();
-    await cloud.control('next', { path: 'sorvek/jobs/job-00', method: 'DELETE', status: 500, body: { detail: 'Storage is read-only' } });
+    await cloud.control('next', {
+      path: 'sorvek/jobs/job-00',
+      method: 'DELETE',
+      status: 500,
+      body: { detail: 'Storage is read-only' },
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Delete job' }));
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete job' }));
     await until(() => screen.queryByRole('alert'), 'the banner');
@@ -301,10 +351,19 @@ describe('HistoryPage against the emulator', () => {
 
   it('"View" opens the entry with the page it was on, without the filters', async () => {
     await seed(12);
-    await cloud.control('workflow-runs', { owner: TEST_USER, id: 'run 1', workflow_id: 'wf', workflow_name: 'Older run', status: 'completed', created_at: '2020-01-01T00:00:00Z' });
+    await cloud.control('workflow-runs', {
+      owner: TEST_USER,
+      id: 'run 1',
+      workflow_id: 'wf',
+      workflow_name: 'Older run',
+      status: 'completed',
+      created_at: '2020-01-01T00:00:00Z',
+    });
     open('/history?page=2');
     await until(() => screen.queryByText('Older run'), 'the run');
-    fireEvent.click(within(screen.getByText('Older run').closest('tr')!).getByRole('button', { name: 'View' }));
+    fireEvent.click(
+      within(screen.getByText('Older run').closest('tr')!).getByRole('button', { name: 'View' }),
+    );
     expect(where).toBe('/history/event?run=run+1&from_page=2');
   });
 });

@@ -37,7 +37,10 @@ describe('fetchJobs and fetchJob', () => {
     const result = await fetchJobs();
     expect(result.ok && result.data.jobs.map((j) => j.job_id)).toEqual(['a']);
     await fetchJobs({ limit: 10, offset: 30 });
-    expect((await cloud.requests('sorvek/jobs')).map((r) => r.query)).toEqual(['?limit=20&offset=0', '?limit=10&offset=30']);
+    expect((await cloud.requests('sorvek/jobs')).map((r) => r.query)).toEqual([
+      '?limit=20&offset=0',
+      '?limit=10&offset=30',
+    ]);
   });
 
   it.each(['run/7', 'what?x=1', 'frag#ment', 'a b'])('sends the id %j as one path segment', async (id) => {
@@ -50,7 +53,8 @@ describe('fetchJobs and fetchJob', () => {
   });
 
   it('refuses "." and ".." without a request', async () => {
-    for (const id of ['.', '..']) expect(await fetchJob(id)).toMatchObject({ ok: false, error: { code: 'VALIDATION' } });
+    for (const id of ['.', '..'])
+      expect(await fetchJob(id)).toMatchObject({ ok: false, error: { code: 'VALIDATION' } });
     expect(await cloud.requests()).toEqual([]);
   });
 });
@@ -75,7 +79,10 @@ describe('recentJobs', () => {
     expect((await recentJobs()).map((j) => j.job_id)).toEqual(['first']);
     at(60);
     expect((await recentJobs()).map((j) => j.job_id)).toEqual(['second', 'first']);
-    expect((await cloud.requests('sorvek/jobs')).map((r) => r.query)).toEqual(['?limit=10&offset=0', '?limit=10&offset=0']);
+    expect((await cloud.requests('sorvek/jobs')).map((r) => r.query)).toEqual([
+      '?limit=10&offset=0',
+      '?limit=10&offset=0',
+    ]);
   });
 
   it('caches a failure as an empty list for the same minute', async () => {
@@ -92,14 +99,38 @@ describe('recentJobs', () => {
 });
 
 describe('primary output', () => {
-  const art = (code: string, url?: string | null, content_type?: string | null) => ({ code, url, content_type });
+  const art = (code: string, url?: string | null, content_type?: string | null) => ({
+    code,
+    url,
+    content_type,
+  });
   it.each<[string, CloudJob, string | null, string]>([
-    ['output_url first', { output_url: 'https://c/o.png', artifacts: [art('a', 'https://c/a.mp4', 'video/mp4')] }, 'https://c/o.png', 'video/mp4'],
-    ['first artifact with a URL', { artifacts: [art('x', null, 'image/png'), art('b', 'https://c/b.json', 'application/json')] }, 'https://c/b.json', 'application/json'],
+    [
+      'output_url first',
+      { output_url: 'https://c/o.png', artifacts: [art('a', 'https://c/a.mp4', 'video/mp4')] },
+      'https://c/o.png',
+      'video/mp4',
+    ],
+    [
+      'first artifact with a URL',
+      { artifacts: [art('x', null, 'image/png'), art('b', 'https://c/b.json', 'application/json')] },
+      'https://c/b.json',
+      'application/json',
+    ],
     ['nothing at all', { artifacts: [] }, null, ''],
     ['artifacts without URLs', { artifacts: [art('x'), art('y', '')] }, null, ''],
-    ['an mp4 job without artifacts', { output_url: 'https://c/v', output_type: 'mp4', artifacts: [] }, 'https://c/v', 'video/mp4'],
-    ['an artifact without a type', { artifacts: [art('a', 'https://c/a')], output_type: 'mp4' }, 'https://c/a', ''],
+    [
+      'an mp4 job without artifacts',
+      { output_url: 'https://c/v', output_type: 'mp4', artifacts: [] },
+      'https://c/v',
+      'video/mp4',
+    ],
+    [
+      'an artifact without a type',
+      { artifacts: [art('a', 'https://c/a')], output_type: 'mp4' },
+      'https://c/a',
+      '',
+    ],
   ])('%s', (_name, job, url, type) => {
     expect(primaryOutputUrl(job)).toBe(url);
     expect(primaryOutputType(job)).toBe(type);

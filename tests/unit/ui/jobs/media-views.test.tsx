@@ -57,14 +57,19 @@ describe('MediaFrame', () => {
     expect(link.getAttribute('rel')).toContain('noreferrer');
   });
 
-  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'sorvek://auth/signout'])('shows %s as text, never as a link', (url) => {
-    render(<MediaFrame url={url} kind="other" alt="Output" />);
-    expect(screen.queryByRole('link')).toBeNull();
-    expect(screen.getByText(url)).toBeInTheDocument();
-  });
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'sorvek://auth/signout'])(
+    'shows %s as text, never as a link',
+    (url) => {
+      render(<MediaFrame url={url} kind="other" alt="Output" />);
+      expect(screen.queryByRole('link')).toBeNull();
+      expect(screen.getByText(url)).toBeInTheDocument();
+    },
+  );
 
   it('plays a muted video by itself in a loop, and an unmuted one only on request', () => {
-    const { container, rerender } = render(<MediaFrame url="https://cdn.test/v.mp4" kind="video" alt="" muted />);
+    const { container, rerender } = render(
+      <MediaFrame url="https://cdn.test/v.mp4" kind="video" alt="" muted />,
+    );
     let video = container.querySelector('video')!;
     expect([video.autoplay, video.loop, video.muted, video.controls]).toEqual([true, true, true, true]);
     rerender(<MediaFrame url="https://cdn.test/v.mp4" kind="video" alt="" controls={false} />);
@@ -115,7 +120,17 @@ describe('ComparisonView', () => {
     render(<ComparisonView input={input} output={output} />);
     fireEvent.click(screen.getByRole('button', { name: 'Slider' }));
     const box = screen.getByTestId('slider-compare');
-    box.getBoundingClientRect = () => ({ left: 100, width: 400, top: 0, height: 225, right: 500, bottom: 225, x: 100, y: 0, toJSON: () => ({}) });
+    box.getBoundingClientRect = () => ({
+      left: 100,
+      width: 400,
+      top: 0,
+      height: 225,
+      right: 500,
+      bottom: 225,
+      x: 100,
+      y: 0,
+      toJSON: () => ({}),
+    });
     const divider = within(box).getByTestId('slider-divider');
     const position = () => Number(divider.getAttribute('data-position'));
 

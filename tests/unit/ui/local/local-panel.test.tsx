@@ -15,7 +15,14 @@ import {
   type RunInputs,
 } from '../../../../src/ui/features/sandbox/local/panel-logic';
 import { useCompatibilitySweep } from '../../../../src/ui/features/sandbox/local/useCompatibilitySweep';
-import { deferred, fail, installFakeBridge, ok, removeBridge, type FakeBridge } from '../../../support/fake-bridge';
+import {
+  deferred,
+  fail,
+  installFakeBridge,
+  ok,
+  removeBridge,
+  type FakeBridge,
+} from '../../../support/fake-bridge';
 import { GiB, chunk, hardware, progress, runtimes, status } from './fixtures';
 
 let fake: FakeBridge;
@@ -48,7 +55,9 @@ function model(
         {
           is_default: true,
           params_b: 0.2,
-          artifacts: [{ artifact_key: `${key}-a`, total_size_bytes: 8 * 1024 * 1024, min_ram_bytes: 2 * GiB }],
+          artifacts: [
+            { artifact_key: `${key}-a`, total_size_bytes: 8 * 1024 * 1024, min_ram_bytes: 2 * GiB },
+          ],
         },
       ],
     },
@@ -75,7 +84,11 @@ const report = (extra: Partial<CompatibilityReport> = {}): CompatibilityReport =
 });
 
 /** A ready engine with PyTorch, these models and these reports (none: the check fails). */
-function bridge(models: LocalModelEntry[], reports: Record<string, CompatibilityReport> = {}, rts: RuntimeInfo[] = runtimes) {
+function bridge(
+  models: LocalModelEntry[],
+  reports: Record<string, CompatibilityReport> = {},
+  rts: RuntimeInfo[] = runtimes,
+) {
   fake = installFakeBridge();
   fake.answer('engine', 'getStatus', () => ok(status('ready')));
   fake.answer('engine', 'getHardware', () => ok(hardware));
@@ -94,7 +107,8 @@ async function openPanel() {
   await act(async () => {});
 }
 
-const trigger = () => screen.getByRole('button', { name: /Select a model|Installed|Not Installed|Downloading/ });
+const trigger = () =>
+  screen.getByRole('button', { name: /Select a model|Installed|Not Installed|Downloading/ });
 async function choose(name: string) {
   fireEvent.click(trigger());
   fireEvent.click(within(screen.getByRole('listbox')).getByText(name, { exact: true }));
@@ -108,13 +122,37 @@ describe('what a run needs and sends, by task and inputs', () => {
   it.each<[string, LocalModelEntry, RunInputs, boolean, object | null]>([
     ['a detector without files, prompt typed', DETECTOR, { ...none, prompt: 'cats' }, false, null],
     ['a detector with a video', DETECTOR, { ...none, videoPath: '/v.mp4' }, true, { videoPath: '/v.mp4' }],
-    ['a detector with an image and a prompt left over', DETECTOR, { imagePath: '/c.png', videoPath: null, prompt: 'x' }, true, { imagePath: '/c.png' }],
+    [
+      'a detector with an image and a prompt left over',
+      DETECTOR,
+      { imagePath: '/c.png', videoPath: null, prompt: 'x' },
+      true,
+      { imagePath: '/c.png' },
+    ],
     ['text generation with a blank prompt', TEXT, { ...none, prompt: '   ' }, false, null],
     ['text generation with one character', TEXT, { ...none, prompt: ' a ' }, true, { prompt: 'a' }],
-    ['text generation with an image left over', TEXT, { imagePath: '/c.png', videoPath: '/v.mp4', prompt: '' }, false, null],
-    ['a VLM with an image and a prompt', VLM, { imagePath: '/c.png', videoPath: null, prompt: ' what? ' }, true, { imagePath: '/c.png', prompt: 'what?' }],
+    [
+      'text generation with an image left over',
+      TEXT,
+      { imagePath: '/c.png', videoPath: '/v.mp4', prompt: '' },
+      false,
+      null,
+    ],
+    [
+      'a VLM with an image and a prompt',
+      VLM,
+      { imagePath: '/c.png', videoPath: null, prompt: ' what? ' },
+      true,
+      { imagePath: '/c.png', prompt: 'what?' },
+    ],
     ['a VLM with a prompt alone', VLM, { ...none, prompt: 'hi' }, true, { prompt: 'hi' }],
-    ['a not installed model', model('n', 'object-detection', ['image'], { installed: false }), { ...none, imagePath: '/c.png' }, false, null],
+    [
+      'a not installed model',
+      model('n', 'object-detection', ['image'], { installed: false }),
+      { ...none, imagePath: '/c.png' },
+      false,
+      null,
+    ],
   ])('%s', (_name, entry, chosen, can, sent) => {
     expect(canRun({ entry, running: false, ready: true, chosen })).toBe(can);
     if (sent) {
@@ -132,7 +170,15 @@ describe('what a run needs and sends, by task and inputs', () => {
     expect(canRun({ entry: null, running: false, ready: true, chosen })).toBe(false);
   });
 
-  it.each<[string, 'auto' | 'gpu' | 'cpu', 'auto' | 'pytorch' | 'mlx', CompatibilityReport | undefined, object | undefined]>([
+  it.each<
+    [
+      string,
+      'auto' | 'gpu' | 'cpu',
+      'auto' | 'pytorch' | 'mlx',
+      CompatibilityReport | undefined,
+      object | undefined,
+    ]
+  >([
     ['both automatic', 'auto', 'auto', report(), undefined],
     ['an offered engine', 'auto', 'pytorch', report(), { device: 'auto', runtime: 'pytorch' }],
     ['an engine the report does not offer', 'auto', 'mlx', report(), undefined],
@@ -170,11 +216,15 @@ describe('the working area', () => {
   it('a failed engine install says why while the engine stays ready', async () => {
     bridge([VLM], {}, [{ code: 'pytorch', name: 'PyTorch', description: '', installed: false }]);
     fake.answer('engine', 'installRuntime', () =>
-      fail('RUNTIME_INSTALL_FAILED', 'Failed to install pytorch runtime: no network', { suggestions: ['retry_setup'] }),
+      fail('RUNTIME_INSTALL_FAILED', 'Failed to install pytorch runtime: no network', {
+        suggestions: ['retry_setup'],
+      }),
     );
     render(<LocalSandboxPanel />);
     fireEvent.click(await screen.findByRole('button', { name: 'Download PyTorch' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('Failed to install pytorch runtime: no network');
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Failed to install pytorch runtime: no network',
+    );
     expect(screen.getByRole('button', { name: 'Download PyTorch' })).toBeEnabled();
   });
 
@@ -206,7 +256,10 @@ describe('the working area', () => {
     expect(runButton()).toBeEnabled();
     fireEvent.click(runButton());
     await waitFor(() => expect(fake.calls('localInference', 'run')).toHaveLength(1));
-    expect(fake.calls('localInference', 'run')[0][0]).toEqual({ model_key: 'det', video_path: '/clips/dock.mp4' });
+    expect(fake.calls('localInference', 'run')[0][0]).toEqual({
+      model_key: 'det',
+      video_path: '/clips/dock.mp4',
+    });
   });
 
   it('a file chosen for a VLM does not go with a text model, and the prompt does not go with a detector', async () => {
@@ -226,13 +279,19 @@ describe('the working area', () => {
     expect(textBox).toHaveValue('What is it?');
     fireEvent.click(runButton());
     await waitFor(() => expect(fake.calls('localInference', 'startStream')).toHaveLength(1));
-    expect(fake.calls('localInference', 'startStream')[0][0]).toEqual({ model_key: 'txt', prompt: 'What is it?' });
+    expect(fake.calls('localInference', 'startStream')[0][0]).toEqual({
+      model_key: 'txt',
+      prompt: 'What is it?',
+    });
     act(() => fake.emit('localInference', 'onStreamChunk', chunk('r1', { done: true })));
 
     await choose('DET');
     fireEvent.click(runButton());
     await waitFor(() => expect(fake.calls('localInference', 'run')).toHaveLength(1));
-    expect(fake.calls('localInference', 'run')[0][0]).toEqual({ model_key: 'det', image_path: '/pics/cat.png' });
+    expect(fake.calls('localInference', 'run')[0][0]).toEqual({
+      model_key: 'det',
+      image_path: '/pics/cat.png',
+    });
   });
 
   it('"Try running on the CPU instead" shows CPU and runs again on the CPU without an engine', async () => {
@@ -241,13 +300,19 @@ describe('the working area', () => {
     fake.answer('localInference', 'startStream', () => ok({ request_id: `r${++n}` }));
     await openPanel();
     await screen.findByRole('radiogroup', { name: 'Execution mode' });
-    fireEvent.click(within(screen.getByRole('radiogroup', { name: 'Execution mode' })).getByRole('radio', { name: /GPU/ }));
+    fireEvent.click(
+      within(screen.getByRole('radiogroup', { name: 'Execution mode' })).getByRole('radio', { name: /GPU/ }),
+    );
     fireEvent.change(screen.getByPlaceholderText('Describe what you want to know about the image…'), {
       target: { value: 'hello' },
     });
     fireEvent.click(runButton());
     await waitFor(() => expect(fake.calls('localInference', 'startStream')).toHaveLength(1));
-    expect(fake.calls('localInference', 'startStream')[0][0]).toEqual({ model_key: 'vlm', prompt: 'hello', execution: { device: 'gpu' } });
+    expect(fake.calls('localInference', 'startStream')[0][0]).toEqual({
+      model_key: 'vlm',
+      prompt: 'hello',
+      execution: { device: 'gpu' },
+    });
     act(() =>
       fake.emit('localInference', 'onStreamChunk', {
         ...chunk('r1', { done: true }),
@@ -261,11 +326,21 @@ describe('the working area', () => {
       }),
     );
     const notice = await screen.findByText('Needs 8.0 GB, but only 4.0 GB is available.');
-    expect(notice.closest('[role="alert"]')).toHaveTextContent('• Quit some other apps to free memory, then try again');
+    expect(notice.closest('[role="alert"]')).toHaveTextContent(
+      '• Quit some other apps to free memory, then try again',
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Try running on the CPU instead' }));
     await waitFor(() => expect(fake.calls('localInference', 'startStream')).toHaveLength(2));
-    expect(fake.calls('localInference', 'startStream')[1][0]).toEqual({ model_key: 'vlm', prompt: 'hello', execution: { device: 'cpu' } });
-    expect(within(screen.getByRole('radiogroup', { name: 'Execution mode' })).getByRole('radio', { checked: true })).toHaveTextContent('CPU');
+    expect(fake.calls('localInference', 'startStream')[1][0]).toEqual({
+      model_key: 'vlm',
+      prompt: 'hello',
+      execution: { device: 'cpu' },
+    });
+    expect(
+      within(screen.getByRole('radiogroup', { name: 'Execution mode' })).getByRole('radio', {
+        checked: true,
+      }),
+    ).toHaveTextContent('CPU');
   });
 
   it('another model stops live detection and resets the engine; "gpu" stays unless the new report lacks it', async () => {
@@ -282,15 +357,25 @@ describe('the working area', () => {
     const modes = () => within(screen.getByRole('radiogroup', { name: 'Execution mode' }));
     await waitFor(() => expect(modes().getByRole('radio', { name: /GPU/ })).toBeInTheDocument());
     fireEvent.click(modes().getByRole('radio', { name: /GPU/ }));
-    fireEvent.click(within(screen.getByRole('radiogroup', { name: 'Inference engine' })).getByRole('radio', { name: /ONNX/ }));
+    fireEvent.click(
+      within(screen.getByRole('radiogroup', { name: 'Inference engine' })).getByRole('radio', {
+        name: /ONNX/,
+      }),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Start Streaming' }));
-    await waitFor(() => expect(fake.calls('liveVision', 'start')).toEqual([[{ model_key: 'det', params: { source: 0 } }]]));
+    await waitFor(() =>
+      expect(fake.calls('liveVision', 'start')).toEqual([[{ model_key: 'det', params: { source: 0 } }]]),
+    );
     await screen.findByRole('button', { name: 'Stop' });
 
     await choose('DET2');
     await waitFor(() => expect(fake.calls('liveVision', 'stop')).toEqual([['live-1']]));
     expect(modes().getByRole('radio', { checked: true })).toHaveTextContent('GPU');
-    expect(within(screen.getByRole('radiogroup', { name: 'Inference engine' })).getByRole('radio', { checked: true })).toHaveTextContent('Auto');
+    expect(
+      within(screen.getByRole('radiogroup', { name: 'Inference engine' })).getByRole('radio', {
+        checked: true,
+      }),
+    ).toHaveTextContent('Auto');
 
     await choose('DET3');
     await waitFor(() => expect(modes().getByRole('radio', { checked: true })).toHaveTextContent('Auto'));
@@ -304,15 +389,21 @@ describe('the working area', () => {
     bridge([DETECTOR]);
     fake.answer('liveVision', 'start', () => ok({ request_id: 'live-1' }));
     await openPanel();
-    fireEvent.change(screen.getByPlaceholderText('0 (built-in webcam) or rtsp://…'), { target: { value: text } });
+    fireEvent.change(screen.getByPlaceholderText('0 (built-in webcam) or rtsp://…'), {
+      target: { value: text },
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Start Streaming' }));
-    await waitFor(() => expect(fake.calls('liveVision', 'start')).toEqual([[{ model_key: 'det', params: { source } }]]));
+    await waitFor(() =>
+      expect(fake.calls('liveVision', 'start')).toEqual([[{ model_key: 'det', params: { source } }]]),
+    );
   });
 
   it('Start Streaming with an empty source sends nothing and says what to enter', async () => {
     bridge([DETECTOR]);
     await openPanel();
-    fireEvent.change(screen.getByPlaceholderText('0 (built-in webcam) or rtsp://…'), { target: { value: '  ' } });
+    fireEvent.change(screen.getByPlaceholderText('0 (built-in webcam) or rtsp://…'), {
+      target: { value: '  ' },
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Start Streaming' }));
     expect(within(screen.getByTestId('live-box')).getByRole('alert')).toHaveTextContent(
       'Enter a webcam index or an RTSP URL first.',
@@ -329,7 +420,9 @@ describe('the working area', () => {
     const answer = deferred<IpcResult<never>>();
     fake.answer('localInference', 'run', () => answer.promise);
     await openPanel();
-    expect(screen.getByText('Run a model to see results here. Everything stays on this computer.')).toBeInTheDocument();
+    expect(
+      screen.getByText('Run a model to see results here. Everything stays on this computer.'),
+    ).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Start Streaming' }));
     await screen.findByText('Waiting for the first frame…');
     act(() =>
@@ -347,7 +440,9 @@ describe('the working area', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Choose an image' }));
     await screen.findByText('cat.png · 2 KB');
     fireEvent.click(runButton());
-    expect(await screen.findByRole('region', { name: 'Result' })).toHaveTextContent('Processing on this computer…');
+    expect(await screen.findByRole('region', { name: 'Result' })).toHaveTextContent(
+      'Processing on this computer…',
+    );
     expect(screen.queryByTestId('live-canvas')).toBeNull();
   });
 
@@ -357,7 +452,9 @@ describe('the working area', () => {
     await openPanel();
     fireEvent.click(screen.getByRole('button', { name: 'Delete Files' }));
     const dialog = screen.getByRole('dialog');
-    expect(dialog).toHaveTextContent('Delete the downloaded files of VLM? You can download them again later.');
+    expect(dialog).toHaveTextContent(
+      'Delete the downloaded files of VLM? You can download them again later.',
+    );
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(fake.calls('localModels', 'delete')).toEqual([]);
@@ -370,7 +467,15 @@ describe('the working area', () => {
   it.each<[string, CompatibilityReport | undefined, LocalModelEntry, string | null, boolean]>([
     [
       'a busy model with a plan',
-      report({ compatible: false, fits_capacity: true, recommended_plan: { artifact_key: 'n-a', estimated_memory_bytes: 6 * GiB, rationale: 'pytorch on the CPU' } }),
+      report({
+        compatible: false,
+        fits_capacity: true,
+        recommended_plan: {
+          artifact_key: 'n-a',
+          estimated_memory_bytes: 6 * GiB,
+          rationale: 'pytorch on the CPU',
+        },
+      }),
       model('n', 'object-detection', ['image'], { installed: false }),
       'pytorch on the CPU · needs ~6.0 GB RAM',
       true,
@@ -378,7 +483,13 @@ describe('the working area', () => {
     [
       'a busy model without any figure',
       report({ compatible: false, fits_capacity: true, required_bytes: 0 }),
-      { ...model('n', 'object-detection', ['image'], { installed: false }), manifest: { ...model('n', 'object-detection', ['image']).manifest, versions: [{ artifacts: [{ artifact_key: 'x', total_size_bytes: 0 }] }] } },
+      {
+        ...model('n', 'object-detection', ['image'], { installed: false }),
+        manifest: {
+          ...model('n', 'object-detection', ['image']).manifest,
+          versions: [{ artifacts: [{ artifact_key: 'x', total_size_bytes: 0 }] }],
+        },
+      },
       'Needs ~more RAM — you can download it now, then close some apps to run it.',
       true,
     ],
@@ -389,19 +500,30 @@ describe('the working area', () => {
       'Needs an NVIDIA GPU.',
       false,
     ],
-    ['no report', undefined, model('n', 'object-detection', ['image'], { installed: false }), 'Needs ~2.0 GB RAM', true],
+    [
+      'no report',
+      undefined,
+      model('n', 'object-detection', ['image'], { installed: false }),
+      'Needs ~2.0 GB RAM',
+      true,
+    ],
   ])('the model card of %s', async (_name, rep, entry, line, enabled) => {
     bridge([entry], rep ? { n: rep } : {});
     await openPanel();
     await choose('N');
     await waitFor(() => expect(screen.getByTestId('model-verdict')).toHaveTextContent(line!));
-    const button = within(screen.getByTestId('model-card')).getByRole('button', { name: /^Download Model \(/ });
+    const button = within(screen.getByTestId('model-card')).getByRole('button', {
+      name: /^Download Model \(/,
+    });
     expect(button.hasAttribute('disabled')).toBe(!enabled);
   });
 });
 
 describe('the compatibility sweep', () => {
-  const models = [model('a', 'object-detection', ['image'], { installed: false }), model('b', 'vision-language', ['image'])];
+  const models = [
+    model('a', 'object-detection', ['image'], { installed: false }),
+    model('b', 'vision-language', ['image']),
+  ];
 
   it('one model at a time in list order, published once; progress patches start none, an install does', async () => {
     fake = installFakeBridge();
@@ -417,7 +539,12 @@ describe('the compatibility sweep', () => {
     expect(asked).toEqual(['a', 'b']);
 
     const downloading = models.map((m) =>
-      m.manifest.model_key === 'a' ? { ...m, status: { ...m.status, state: 'downloading' as const, download: progress('a', 'downloading') } } : m,
+      m.manifest.model_key === 'a'
+        ? {
+            ...m,
+            status: { ...m.status, state: 'downloading' as const, download: progress('a', 'downloading') },
+          }
+        : m,
     );
     rerender({ list: downloading, ready: true });
     rerender({ list: downloading.map((m) => ({ ...m })), ready: true });
@@ -425,7 +552,12 @@ describe('the compatibility sweep', () => {
     expect(asked).toEqual(['a', 'b']);
 
     const installed = downloading.map((m) =>
-      m.manifest.model_key === 'a' ? { ...m, status: { state: 'installed' as const, installed: [{ install_path: '/a' }], download: null } } : m,
+      m.manifest.model_key === 'a'
+        ? {
+            ...m,
+            status: { state: 'installed' as const, installed: [{ install_path: '/a' }], download: null },
+          }
+        : m,
     );
     rerender({ list: installed, ready: true });
     await waitFor(() => expect(asked).toEqual(['a', 'b', 'a', 'b']));
@@ -462,8 +594,12 @@ describe('the compatibility sweep', () => {
   it('a failed check leaves that model without a report, replacing its earlier one', async () => {
     fake = installFakeBridge();
     let failing = false;
-    fake.answer('localModels', 'getCompatibility', (key) => (failing && key === 'b' ? fail('UNKNOWN', 'x') : ok(report())));
-    const { result, rerender } = renderHook(({ list }) => useCompatibilitySweep(list, true), { initialProps: { list: models } });
+    fake.answer('localModels', 'getCompatibility', (key) =>
+      failing && key === 'b' ? fail('UNKNOWN', 'x') : ok(report()),
+    );
+    const { result, rerender } = renderHook(({ list }) => useCompatibilitySweep(list, true), {
+      initialProps: { list: models },
+    });
     await waitFor(() => expect(Object.keys(result.current)).toEqual(['a', 'b']));
     failing = true;
     rerender({ list: [...models, model('c', 'segmentation', ['image'])] });

@@ -58,7 +58,11 @@ describe('the number rule', () => {
 
 describe('the zone text', () => {
   it.each<[string, string, number[] | null]>([
-    ['the initial zone: 6 points', DEFAULT_ZONE, [0.12, 0.85, 0.12, 0.6, 0.62, 0.52, 0.92, 0.52, 0.92, 0.66, 0.66, 0.85]],
+    [
+      'the initial zone: 6 points',
+      DEFAULT_ZONE,
+      [0.12, 0.85, 0.12, 0.6, 0.62, 0.52, 0.92, 0.52, 0.92, 0.66, 0.66, 0.85],
+    ],
     ['two points', '0.1,0.1;0.9,0.1', null],
     ['a trailing ";"', '0.1,0.1;0.9,0.1;0.5,0.9;', [0.1, 0.1, 0.9, 0.1, 0.5, 0.9]],
     ['blanks and blank lines', ' 0.1 , 0.1 ;\n  ; 0.9,0.1 ;\n0.5, 0.9 ', [0.1, 0.1, 0.9, 0.1, 0.5, 0.9]],
@@ -123,37 +127,46 @@ describe('run requests', () => {
   it.each([
     ['blank fields', '   ', '', '', 'bottle', 'yellow juice', 0.5],
     ['words with blanks around them', '  jar ', ' milk  ', '0.35', 'jar', 'milk', 0.35],
-  ])('the bottle fill level with %s', (_n, containerLabel, liquidPhrase, minOverlapText, label, liquid, overlap) => {
-    const req = bottleFillRequest({
-      videoPath: '/v/b.mp4',
-      containerLabel,
-      liquidPhrase,
-      minOverlapText,
-      sampleText: '2.5',
-      maxFramesText: '0',
-    });
-    expect(Object.keys(req)).toEqual([
-      'video_path',
-      'container_label',
-      'liquid_phrase',
-      'min_overlap',
-      'sample_interval_frames',
-      'max_frames',
-      'model_key',
-    ]);
-    expect(req).toEqual({
-      video_path: '/v/b.mp4',
-      container_label: label,
-      liquid_phrase: liquid,
-      min_overlap: overlap,
-      sample_interval_frames: 2.5,
-      max_frames: 1200,
-      model_key: 'florence2-base',
-    });
-  });
+  ])(
+    'the bottle fill level with %s',
+    (_n, containerLabel, liquidPhrase, minOverlapText, label, liquid, overlap) => {
+      const req = bottleFillRequest({
+        videoPath: '/v/b.mp4',
+        containerLabel,
+        liquidPhrase,
+        minOverlapText,
+        sampleText: '2.5',
+        maxFramesText: '0',
+      });
+      expect(Object.keys(req)).toEqual([
+        'video_path',
+        'container_label',
+        'liquid_phrase',
+        'min_overlap',
+        'sample_interval_frames',
+        'max_frames',
+        'model_key',
+      ]);
+      expect(req).toEqual({
+        video_path: '/v/b.mp4',
+        container_label: label,
+        liquid_phrase: liquid,
+        min_overlap: overlap,
+        sample_interval_frames: 2.5,
+        max_frames: 1200,
+        model_key: 'florence2-base',
+      });
+    },
+  );
 
   it('the line crossing counter sends the fixed tracker settings and the classes as typed', () => {
-    const form = { videoPath: '/v/road.mp4', lineText: '0.5,0.0,0.5,1.0', classes: ' car, truck ', confidenceText: '', maxFramesText: '-3' };
+    const form = {
+      videoPath: '/v/road.mp4',
+      lineText: '0.5,0.0,0.5,1.0',
+      classes: ' car, truck ',
+      confidenceText: '',
+      maxFramesText: '-3',
+    };
     const req = lineCrossingRequest(form)!;
     expect(Object.keys(req)).toEqual([
       'video_path',

@@ -10,7 +10,14 @@ import {
 import type { LocalWorkflowRun } from '../../../../src/ui/features/sandbox/workflows/records';
 import { useWorkflowHistory } from '../../../../src/ui/features/sandbox/workflows/useWorkflowHistory';
 import { WorkflowHistoryList } from '../../../../src/ui/features/sandbox/workflows/WorkflowHistoryList';
-import { deferred, fail, installFakeBridge, ok, removeBridge, type FakeBridge } from '../../../support/fake-bridge';
+import {
+  deferred,
+  fail,
+  installFakeBridge,
+  ok,
+  removeBridge,
+  type FakeBridge,
+} from '../../../support/fake-bridge';
 import { entry, hardware, progress, runtimes, status } from './fixtures';
 
 let fake: FakeBridge;
@@ -50,22 +57,38 @@ describe('WorkflowHistoryList', () => {
   it('opens one entry at a time, remembered by run id across reloads, with its chips and video', async () => {
     fake = installFakeBridge();
     fake.answer('localInference', 'readOutput', (path) => video(path));
-    const { rerender } = render(<WorkflowHistoryList runs={[run('a'), run('b', { output_video: null })]} loading={false} />);
+    const { rerender } = render(
+      <WorkflowHistoryList runs={[run('a'), run('b', { output_video: null })]} loading={false} />,
+    );
     const entries = () => screen.getAllByTestId('history-entry');
-    expect(entries().map((e) => e.querySelector('button span.truncate')?.textContent)).toEqual(['a.mp4', 'b.mp4']);
-    fireEvent.click(within(entries()[0]).getByRole('button'));
-    expect(within(entries()[0]).getByText(new Date('2027-01-01T10:11:12Z').toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit', second: '2-digit' }))).toBeInTheDocument();
-    expect(Array.from(within(entries()[0]).getByTestId('history-chips').children).map((b) => b.textContent)).toEqual([
-      'max count: 7',
-      'final count: 3',
-      'Took 73.4 s',
+    expect(entries().map((e) => e.querySelector('button span.truncate')?.textContent)).toEqual([
+      'a.mp4',
+      'b.mp4',
     ]);
+    fireEvent.click(within(entries()[0]).getByRole('button'));
+    expect(
+      within(entries()[0]).getByText(
+        new Date('2027-01-01T10:11:12Z').toLocaleTimeString(undefined, {
+          hour: 'numeric',
+          minute: '2-digit',
+          second: '2-digit',
+        }),
+      ),
+    ).toBeInTheDocument();
+    expect(
+      Array.from(within(entries()[0]).getByTestId('history-chips').children).map((b) => b.textContent),
+    ).toEqual(['max count: 7', 'final count: 3', 'Took 73.4 s']);
     await waitFor(() =>
-      expect(within(entries()[0]).getByTestId('history-video')).toHaveAttribute('src', `data:video/mp4;base64,${btoa('/out/a.mp4')}`),
+      expect(within(entries()[0]).getByTestId('history-video')).toHaveAttribute(
+        'src',
+        `data:video/mp4;base64,${btoa('/out/a.mp4')}`,
+      ),
     );
 
     // A reload that still lists the run keeps it open.
-    rerender(<WorkflowHistoryList runs={[run('new'), run('a'), run('b', { output_video: null })]} loading={false} />);
+    rerender(
+      <WorkflowHistoryList runs={[run('new'), run('a'), run('b', { output_video: null })]} loading={false} />,
+    );
     expect(within(entries()[1]).getByRole('button')).toHaveAttribute('aria-expanded', 'true');
 
     // Opening another closes it; an entry without a video shows only its badges.
@@ -78,7 +101,9 @@ describe('WorkflowHistoryList', () => {
   it('a read answered after its entry closed never shows in the entry opened next', async () => {
     fake = installFakeBridge();
     const slow = deferred<IpcResult<DataUrlResult>>();
-    fake.answer('localInference', 'readOutput', (path) => (path === '/out/a.mp4' ? slow.promise : video(path)));
+    fake.answer('localInference', 'readOutput', (path) =>
+      path === '/out/a.mp4' ? slow.promise : video(path),
+    );
     render(<WorkflowHistoryList runs={[run('a'), run('b')]} loading={false} />);
     const entries = () => screen.getAllByTestId('history-entry');
     fireEvent.click(within(entries()[0]).getByRole('button'));
@@ -104,7 +129,11 @@ describe('WorkflowHistoryList', () => {
 describe('useWorkflowHistory', () => {
   it('asks for the type without a limit; a reload keeps the list until its answer, a failure keeps it', async () => {
     fake = installFakeBridge();
-    const answers = [deferred<IpcResult<unknown>>(), deferred<IpcResult<unknown>>(), deferred<IpcResult<unknown>>()];
+    const answers = [
+      deferred<IpcResult<unknown>>(),
+      deferred<IpcResult<unknown>>(),
+      deferred<IpcResult<unknown>>(),
+    ];
     let n = 0;
     fake.answer('localWorkflows', 'getHistory', () => answers[n++].promise as never);
     const { result } = renderHook(() => useWorkflowHistory('pallet-zone-counter'));
@@ -118,7 +147,11 @@ describe('useWorkflowHistory', () => {
     act(() => void result.current.refresh());
     await act(async () => answers[2].resolve(ok([run('b'), run('a')])));
     expect(result.current.runs.map((r) => r.run_id)).toEqual(['b', 'a']);
-    expect(fake.calls('localWorkflows', 'getHistory')).toEqual([['pallet-zone-counter'], ['pallet-zone-counter'], ['pallet-zone-counter']]);
+    expect(fake.calls('localWorkflows', 'getHistory')).toEqual([
+      ['pallet-zone-counter'],
+      ['pallet-zone-counter'],
+      ['pallet-zone-counter'],
+    ]);
   });
 
   it('without the bridge asks nothing and shows nothing', async () => {
@@ -146,7 +179,9 @@ function workflowBridge(models: LocalModelEntry[]) {
   fake.answer('engine', 'getRuntimes', () => ok(runtimes));
   fake.answer('localModels', 'list', () => ok(models));
   fake.answer('localWorkflows', 'getHistory', () => ok([]));
-  fake.answer('localInference', 'pickFile', () => ok({ path: '/clips/dock.mp4', name: 'dock.mp4', size_bytes: 5 * 1024 * 1024 }));
+  fake.answer('localInference', 'pickFile', () =>
+    ok({ path: '/clips/dock.mp4', name: 'dock.mp4', size_bytes: 5 * 1024 * 1024 }),
+  );
   fake.answer('localInference', 'readOutput', (path) => video(path));
   return fake;
 }
@@ -195,13 +230,28 @@ describe('the workflow panels', () => {
     fireEvent.change(zone, { target: { value: initial } });
     expect(screen.queryByTestId('field-warning')).toBeNull();
     fireEvent.change(screen.getByLabelText(/Sample every N frames/), { target: { value: '0' } });
-    expect(screen.getByText('Pick a video and run to see the annotated output and per-frame counts here.')).toBeInTheDocument();
+    expect(
+      screen.getByText('Pick a video and run to see the annotated output and per-frame counts here.'),
+    ).toBeInTheDocument();
 
     fireEvent.click(runButton());
     await waitFor(() => expect(fake.calls('localWorkflows', 'runPalletZoneCounter')).toHaveLength(1));
     const sent = fake.calls('localWorkflows', 'runPalletZoneCounter')[0][0] as Record<string, unknown>;
-    expect(Object.keys(sent)).toEqual(['video_path', 'phrases', 'task', 'zone_polygon', 'sample_interval_frames', 'max_frames', 'model_key']);
-    expect(sent).toMatchObject({ video_path: '/clips/dock.mp4', phrases: 'brick. block', sample_interval_frames: 30, max_frames: 1200 });
+    expect(Object.keys(sent)).toEqual([
+      'video_path',
+      'phrases',
+      'task',
+      'zone_polygon',
+      'sample_interval_frames',
+      'max_frames',
+      'model_key',
+    ]);
+    expect(sent).toMatchObject({
+      video_path: '/clips/dock.mp4',
+      phrases: 'brick. block',
+      sample_interval_frames: 30,
+      max_frames: 1200,
+    });
     expect(runButton()).toHaveTextContent('Running locally…');
     expect(runButton()).toBeDisabled();
     expect(screen.getByText(/Sampling frames and running Florence-2 on this computer/)).toBeInTheDocument();
@@ -211,7 +261,14 @@ describe('the workflow panels', () => {
     expect(screen.getByLabelText(/Phrases to find/)).toHaveValue('pallet');
     const historyCalls = fake.calls('localWorkflows', 'getHistory').length;
     await act(async () =>
-      answer.resolve(ok({ max_count: 7, final_count: 3, metrics: { frames_processed: 412, total_ms: 73400 }, output_video: { path: '/out/run/annotated.mp4' } })),
+      answer.resolve(
+        ok({
+          max_count: 7,
+          final_count: 3,
+          metrics: { frames_processed: 412, total_ms: 73400 },
+          output_video: { path: '/out/run/annotated.mp4' },
+        }),
+      ),
     );
     const card = screen.getByTestId('workflow-result');
     expect(within(card).getByText('Max: 7')).toBeInTheDocument();
@@ -240,37 +297,46 @@ describe('the workflow panels', () => {
       liquid_phrase: 'yellow juice',
       min_overlap: 0.5,
     });
-    expect(within(card).getAllByText(/bottle\(s\)|#\d|frames/).map((e) => e.textContent)).toEqual([
-      '3 bottle(s)',
-      '#1: 73%',
-      '#2: 50%',
-      '0 frames · 0s',
-    ]);
+    expect(
+      within(card)
+        .getAllByText(/bottle\(s\)|#\d|frames/)
+        .map((e) => e.textContent),
+    ).toEqual(['3 bottle(s)', '#1: 73%', '#2: 50%', '0 frames · 0s']);
     expect(within(card).queryByTestId('result-video')).toBeNull();
     expect(within(card).queryByRole('status')).toBeNull();
     expect(fake.calls('localInference', 'readOutput')).toEqual([]);
     expect(fake.calls('localWorkflows', 'getHistory')).toHaveLength(historyCalls);
 
-    answer = fail('ENGINE_UNAVAILABLE', 'The local engine did not respond in time.', { suggestions: ['restart_engine'] });
+    answer = fail('ENGINE_UNAVAILABLE', 'The local engine did not respond in time.', {
+      suggestions: ['restart_engine'],
+    });
     fireEvent.click(runButton());
     await screen.findByText('The local engine did not respond in time.');
-    expect(screen.getByText('Pick a video and run to see the annotated output and per-bottle fill levels here.')).toBeInTheDocument();
+    expect(
+      screen.getByText('Pick a video and run to see the annotated output and per-bottle fill levels here.'),
+    ).toBeInTheDocument();
     expect(screen.getByLabelText(/Container label/)).toHaveValue('   ');
   });
 
   it('the line crossing counter flags a bad line as typed and lists the crossings', async () => {
-    const detector = installed({ ...entry('rfdetr-base'), manifest: { ...entry('rfdetr-base').manifest, name: 'RF-DETR Base' } });
+    const detector = installed({
+      ...entry('rfdetr-base'),
+      manifest: { ...entry('rfdetr-base').manifest, name: 'RF-DETR Base' },
+    });
     workflowBridge([detector]);
-    fake.answer('localWorkflows', 'runLineCrossingCounter', async () =>
-      ok({
-        total_crossings: 2,
-        crossings: [
-          { tracker_id: 7, class_name: 'car', frame_number: 212, direction: 'in' },
-          { tracker_id: 9, class_name: 'truck', frame_number: 300, direction: 'out' },
-        ],
-        metrics: { frames_processed: 600, total_ms: 999 },
-        output_video: { path: '/out/l.mp4' },
-      }) as never,
+    fake.answer(
+      'localWorkflows',
+      'runLineCrossingCounter',
+      async () =>
+        ok({
+          total_crossings: 2,
+          crossings: [
+            { tracker_id: 7, class_name: 'car', frame_number: 212, direction: 'in' },
+            { tracker_id: 9, class_name: 'truck', frame_number: 300, direction: 'out' },
+          ],
+          metrics: { frames_processed: 600, total_ms: 999 },
+          output_video: { path: '/out/l.mp4' },
+        }) as never,
     );
     render(<LineCrossingWorkflowPanel />);
     fireEvent.click(await screen.findByRole('button', { name: 'Choose a video' }));
@@ -293,9 +359,10 @@ describe('the workflow panels', () => {
     });
     expect(within(card).getByText('2 crossing(s)')).toBeInTheDocument();
     expect(within(card).getByText('600 frames · 1.0s')).toBeInTheDocument();
-    expect(within(screen.getByTestId('crossings')).getAllByRole('listitem').map((li) => li.textContent)).toEqual([
-      '#7 car — frame 212 (in)',
-      '#9 truck — frame 300 (out)',
-    ]);
+    expect(
+      within(screen.getByTestId('crossings'))
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['#7 car — frame 212 (in)', '#9 truck — frame 300 (out)']);
   });
 });

@@ -33,8 +33,14 @@ const setCard = (model_code: string, card: unknown, kind: 'model-cards' | 'syste
 
 describe('card readers', () => {
   it.each<[unknown, Array<{ label: string; url: string }>]>([
-    [[{ Paper: 'https://arxiv.test/1' }, { Code: 'ftp://code.test/x' }], [{ label: 'Paper', url: 'https://arxiv.test/1' }]],
-    [{ Docs: 'http://docs.test', Home: 'javascript:alert(1)', Tel: 'tel:123', Bad: 'http//x' }, [{ label: 'Docs', url: 'http://docs.test' }]],
+    [
+      [{ Paper: 'https://arxiv.test/1' }, { Code: 'ftp://code.test/x' }],
+      [{ label: 'Paper', url: 'https://arxiv.test/1' }],
+    ],
+    [
+      { Docs: 'http://docs.test', Home: 'javascript:alert(1)', Tel: 'tel:123', Bad: 'http//x' },
+      [{ label: 'Docs', url: 'http://docs.test' }],
+    ],
     [[['https://a.test', 7], 'https://loose.test', null], [{ label: '0', url: 'https://a.test' }]],
     ['https://a.test', []],
     [null, []],
@@ -43,7 +49,15 @@ describe('card readers', () => {
   });
 
   it('lists extra entries with content in key order, lists and objects as compact JSON', () => {
-    const entries = keyValueEntries({ model_size: '25M', classes: ['a', 'b'], notes: '', gone: null, meta: { x: 1 }, ok: false, n: 0 });
+    const entries = keyValueEntries({
+      model_size: '25M',
+      classes: ['a', 'b'],
+      notes: '',
+      gone: null,
+      meta: { x: 1 },
+      ok: false,
+      n: 0,
+    });
     expect(entries.map(([k, v]) => [k, cellText(v)])).toEqual([
       ['model_size', '25M'],
       ['classes', '["a","b"]'],
@@ -85,12 +99,25 @@ describe('ModelCardTab', () => {
     });
     render(<ModelCardTab modelCode="m1" />);
     await screen.findByTestId('model-card');
-    expect(sectionTitles()).toEqual(['Overview', 'Details', 'Input & Output', 'Ethical Considerations', 'References', 'Additional Information']);
+    expect(sectionTitles()).toEqual([
+      'Overview',
+      'Details',
+      'Input & Output',
+      'Ethical Considerations',
+      'References',
+      'Additional Information',
+    ]);
     expect(screen.getByText(/Line one/).textContent).toBe('Line one\nline two');
-    expect(screen.getByRole('link', { name: 'License' }).getAttribute('href')).toBe('https://license.test/mit');
+    expect(screen.getByRole('link', { name: 'License' }).getAttribute('href')).toBe(
+      'https://license.test/mit',
+    );
     const references = within(screen.getByText('References').closest('section')!).getAllByRole('link');
-    expect(references.map((a) => [a.textContent, a.getAttribute('href'), a.getAttribute('target')])).toEqual([['Paper', 'https://paper.test', '_blank']]);
-    const cells = screen.getAllByTestId('card-cell').map((c) => [c.firstChild?.textContent, c.lastChild?.textContent]);
+    expect(references.map((a) => [a.textContent, a.getAttribute('href'), a.getAttribute('target')])).toEqual([
+      ['Paper', 'https://paper.test', '_blank'],
+    ]);
+    const cells = screen
+      .getAllByTestId('card-cell')
+      .map((c) => [c.firstChild?.textContent, c.lastChild?.textContent]);
     expect(cells).toEqual([
       ['model size', '25M'],
       ['classes', '["person","forklift"]'],
@@ -100,8 +127,16 @@ describe('ModelCardTab', () => {
   it.each<[string, Record<string, unknown>, string[]]>([
     ['a blank description', { description: '  \n ' }, []],
     ['a licence address alone', { license_url: 'https://license.test' }, []],
-    ['a licence with an address of another scheme', { license: 'Own', license_url: 'javascript:alert(1)' }, ['Details']],
-    ['fields of the wrong type', { overview: 42, input_types: 'Image', extra: ['x'], links: 'https://x.test' }, []],
+    [
+      'a licence with an address of another scheme',
+      { license: 'Own', license_url: 'javascript:alert(1)' },
+      ['Details'],
+    ],
+    [
+      'fields of the wrong type',
+      { overview: 42, input_types: 'Image', extra: ['x'], links: 'https://x.test' },
+      [],
+    ],
   ])('%s', async (_, card, titles) => {
     await setCard('m2', card);
     render(<ModelCardTab modelCode="m2" />);
@@ -113,7 +148,9 @@ describe('ModelCardTab', () => {
   it('asks for a code with a slash and a blank segment-wise', async () => {
     render(<ModelCardTab modelCode="acme/detector large" />);
     await screen.findByTestId('model-card');
-    expect((await cloud.requests()).map((r) => r.path)).toContain('sorvek/models/acme/detector%20large/model-card');
+    expect((await cloud.requests()).map((r) => r.path)).toContain(
+      'sorvek/models/acme/detector%20large/model-card',
+    );
   });
 
   it('serves a second visit within ten minutes from the cache and asks again after them', async () => {

@@ -26,7 +26,11 @@ const model = (code: string, extra: Partial<CatalogModel> = {}): CatalogModel =>
   keywords: [],
   ...extra,
 });
-const category = (name: string, models: CatalogModel[], extra: Partial<ModelCategory> = {}): ModelCategory => ({
+const category = (
+  name: string,
+  models: CatalogModel[],
+  extra: Partial<ModelCategory> = {},
+): ModelCategory => ({
   category_id: name.length,
   category_name: name,
   models,
@@ -72,8 +76,13 @@ describe('loadCatalog', () => {
   });
 
   it('ignores a failed inference list, and orders categories 5, 2, 5 in server order A, B, C as A, C, B', async () => {
-    const five = (p: string) => Array.from({ length: 5 }, (_, i) => model(`${p}${i}`, { model_name: 'sent by the catalog' }));
-    await cloud.control('catalog', [category('A', five('a')), category('B', [model('b0'), model('b1')]), category('C', five('c'))]);
+    const five = (p: string) =>
+      Array.from({ length: 5 }, (_, i) => model(`${p}${i}`, { model_name: 'sent by the catalog' }));
+    await cloud.control('catalog', [
+      category('A', five('a')),
+      category('B', [model('b0'), model('b1')]),
+      category('C', five('c')),
+    ]);
     await cloud.control('next', { path: 'sorvek/inference/models', status: 500 });
     const categories = (await loadCatalog())!;
     expect(names(categories)).toEqual(['A', 'C', 'B']);
@@ -81,8 +90,16 @@ describe('loadCatalog', () => {
   });
 
   it('rejects with the catalog call’s error, and resolves with nothing when cancelled', async () => {
-    await cloud.control('next', { path: 'sorvek/models', status: 503, body: { detail: 'Catalog is resting' } });
-    await expect(loadCatalog()).rejects.toMatchObject({ code: 'SERVER', message: 'Catalog is resting', status: 503 });
+    await cloud.control('next', {
+      path: 'sorvek/models',
+      status: 503,
+      body: { detail: 'Catalog is resting' },
+    });
+    await expect(loadCatalog()).rejects.toMatchObject({
+      code: 'SERVER',
+      message: 'Catalog is resting',
+      status: 503,
+    });
     const controller = new AbortController();
     await cloud.control('delay', { path: 'sorvek/models', ms: 2_000 });
     const pending = loadCatalog(controller.signal);
@@ -106,7 +123,12 @@ describe('useModelCatalog', () => {
     at(0);
     const first = renderHook(() => useModelCatalog());
     await until(() => !first.result.current.loading, 'the first load');
-    expect(names(first.result.current.categories)).toEqual(['Object Detection', 'Segmentation', '3D / Mesh', 'Vision-Language']);
+    expect(names(first.result.current.categories)).toEqual([
+      'Object Detection',
+      'Segmentation',
+      '3D / Mesh',
+      'Vision-Language',
+    ]);
     first.unmount();
 
     at(4);
@@ -146,10 +168,18 @@ describe('useModelCatalog', () => {
     // The first reload would answer "Stale" after 300 ms; the refetch made meanwhile aborts it and
     // its own answer, slower, is the only one that lands.
     await cloud.control('catalog', [category('Second', [model('s')])]);
-    await cloud.control('next', { path: 'sorvek/models', status: 200, body: [category('Stale', [model('x')])], delayMs: 300 });
+    await cloud.control('next', {
+      path: 'sorvek/models',
+      status: 200,
+      body: [category('Stale', [model('x')])],
+      delayMs: 300,
+    });
     const refetch = hook.result.current.refetch;
     act(() => hook.result.current.refetch());
-    await until(async () => (await cloud.requests('sorvek/models')).length === 3, 'the first reload to be asked');
+    await until(
+      async () => (await cloud.requests('sorvek/models')).length === 3,
+      'the first reload to be asked',
+    );
     await cloud.control('delay', { path: 'sorvek/models', ms: 700 });
     act(() => hook.result.current.refetch());
     expect(hook.result.current.refetch).toBe(refetch);
@@ -166,7 +196,10 @@ describe('useModelCatalog', () => {
 describe('catalog helpers', () => {
   const yolo = model('y1', { model_name: 'Tracker', keywords: ['YOLOv8'] });
   const plain = model('p1', { description: 'Finds pallets' });
-  const catalog = [category('yolo things', [plain]), category('Detection', [yolo, model('m2', { description: null })])];
+  const catalog = [
+    category('yolo things', [plain]),
+    category('Detection', [yolo, model('m2', { description: null })]),
+  ];
 
   it.each<[string, string[]]>([
     ['   ', ['yolo things', 'Detection']],
@@ -196,20 +229,31 @@ describe('catalog helpers', () => {
   });
 
   it('getModelKeywords starts with the category and drops empty and repeated keywords', () => {
-    expect(getModelKeywords({ category_name: 'Detection', keywords: ['detection', 'YOLO', '', 'yolo'] })).toEqual(['Detection', 'YOLO']);
+    expect(
+      getModelKeywords({ category_name: 'Detection', keywords: ['detection', 'YOLO', '', 'yolo'] }),
+    ).toEqual(['Detection', 'YOLO']);
     expect(getModelKeywords({ category_name: '', keywords: undefined })).toEqual([]);
   });
 
   it('groupByCategory makes "Other" for empty names, in first-occurrence order, with the catalog category’s fields', () => {
     const groups = groupByCategory(
-      [model('a', { category_name: '' }), model('b', { category_name: 'Pose' }), model('c', { category_name: '' })],
+      [
+        model('a', { category_name: '' }),
+        model('b', { category_name: 'Pose' }),
+        model('c', { category_name: '' }),
+      ],
       [category('Pose', [], { output_type: 'keypoints', description: 'Bodies and joints' })],
     );
     expect(groups.map((g) => [g.category_name, g.category_id, g.models.map((m) => m.model_code)])).toEqual([
       ['Other', 0, ['a', 'c']],
       ['Pose', 0, ['b']],
     ]);
-    expect(groups[1]).toMatchObject({ category_code: 'pose', output_type: 'keypoints', description: 'Bodies and joints', compute: '' });
+    expect(groups[1]).toMatchObject({
+      category_code: 'pose',
+      output_type: 'keypoints',
+      description: 'Bodies and joints',
+      compute: '',
+    });
     expect(groups[0].output_type).toBe('');
   });
 

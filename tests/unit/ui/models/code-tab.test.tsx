@@ -24,7 +24,8 @@ const renderTab = (modelCode: string) =>
       <CodeSnippetTab modelCode={modelCode} />
     </MemoryRouter>,
   );
-const key = (fields: Record<string, unknown>) => cloud.control('api-keys', { sub: TEST_USER, key_name: null, ...fields });
+const key = (fields: Record<string, unknown>) =>
+  cloud.control('api-keys', { sub: TEST_USER, key_name: null, ...fields });
 
 describe('CodeSnippetTab', () => {
   it('shows the active key after a revoked one, and the video model’s snippet in both languages from one request', async () => {
@@ -36,13 +37,19 @@ describe('CodeSnippetTab', () => {
     expect(screen.getByTestId('api-key').textContent).toBe('sk_sorvek_new…0002');
     expect(screen.getByRole('link', { name: 'Manage in Settings' }).getAttribute('href')).toBe('/settings');
     expect(screen.getByTestId('install-line').textContent).toBe('pip install sorvek-intelligence');
-    expect(screen.getByTestId('snippet-hint').textContent).toBe("Pass your video's path as your_video.mp4, and swap in your own key from Step 2.");
-    expect(snippet.textContent).toContain('    params={\n        "confidence": 0.4,\n        "stride": 2,\n    },\n');
+    expect(screen.getByTestId('snippet-hint').textContent).toBe(
+      "Pass your video's path as your_video.mp4, and swap in your own key from Step 2.",
+    );
+    expect(snippet.textContent).toContain(
+      '    params={\n        "confidence": 0.4,\n        "stride": 2,\n    },\n',
+    );
     expect(snippet.textContent).toContain('api_key="YOUR_API_KEY"');
 
     fireEvent.click(screen.getByRole('button', { name: 'JavaScript' }));
     expect(screen.getByTestId('install-line').textContent).toBe('npm install sorvek-intelligence');
-    expect(screen.getByTestId('snippet').textContent).toContain('  video: "your_video.mp4",\n  params: {\n    "confidence": 0.4,\n    "stride": 2,\n  },\n});');
+    expect(screen.getByTestId('snippet').textContent).toContain(
+      '  video: "your_video.mp4",\n  params: {\n    "confidence": 0.4,\n    "stride": 2,\n  },\n});',
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Python' }));
     expect(screen.getByTestId('snippet').textContent).toMatch(/^from sorvek import SorvekClient\n/);
     expect((await cloud.requests('sorvek/models/acme/detector%20large/params')).length).toBe(1);
@@ -56,7 +63,9 @@ describe('CodeSnippetTab', () => {
     await act(async () => {});
     expect(screen.getByTestId('api-key').textContent).toBe('YOUR_API_KEY');
     screen.getByText('Generate a key in Settings');
-    expect(screen.getByTestId('snippet-hint').textContent).toBe("Pass your image's path as your_image.jpg, and swap in your own key from Step 2.");
+    expect(screen.getByTestId('snippet-hint').textContent).toBe(
+      "Pass your image's path as your_image.jpg, and swap in your own key from Step 2.",
+    );
     expect(screen.getByTestId('snippet').textContent).toContain('    file="your_image.jpg",\n');
   });
 

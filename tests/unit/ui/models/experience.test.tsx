@@ -7,8 +7,19 @@ import { createRef } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudJob } from '../../../../src/ui/features/jobs';
 import type { CatalogModel } from '../../../../src/ui/features/models/catalog';
-import { ExperienceTab, NO_SAMPLE_TEXT, findSampleJob } from '../../../../src/ui/features/models/ExperienceTab';
-import { bufferState, formatTime, outOfStep, PLAY_DRIFT_SECS, readyToPlay, type PlayerLike } from '../../../../src/ui/features/models/playback';
+import {
+  ExperienceTab,
+  NO_SAMPLE_TEXT,
+  findSampleJob,
+} from '../../../../src/ui/features/models/ExperienceTab';
+import {
+  bufferState,
+  formatTime,
+  outOfStep,
+  PLAY_DRIFT_SECS,
+  readyToPlay,
+  type PlayerLike,
+} from '../../../../src/ui/features/models/playback';
 import { startTestCloud, TEST_USER, type TestCloud } from '../../../support/test-cloud';
 
 const model = (code: string, name: string | null, extra: Partial<CatalogModel> = {}): CatalogModel => ({
@@ -32,7 +43,14 @@ describe('findSampleJob', () => {
     ['no code and a name holding the model’s', [job({ model_name: 'segmenter-large' })], null],
     ['no code and a name inside the model’s', [job({ model_name: 'seg' })], null],
     ['neither code nor name', [job({})], null],
-    ['failed, then completed', [job({ job_id: 'f', model_code: 'segmenter-v1', status: 'failed' }), job({ job_id: 'c', model_code: 'segmenter-v1' })], 1],
+    [
+      'failed, then completed',
+      [
+        job({ job_id: 'f', model_code: 'segmenter-v1', status: 'failed' }),
+        job({ job_id: 'c', model_code: 'segmenter-v1' }),
+      ],
+      1,
+    ],
     ['"success" counts as finished', [job({ model_code: 'segmenter-v1', status: 'success' })], 0],
     ['still processing', [job({ model_code: 'segmenter-v1', status: 'processing' })], null],
   ])('%s', (_, jobs, index) => {
@@ -47,7 +65,12 @@ describe('findSampleJob', () => {
 });
 
 /** A player at `t` of `duration` seconds with these buffered ranges and readiness level. */
-const player = (t: number, duration: number, ranges: Array<[number, number]>, readyState = 1): PlayerLike => ({
+const player = (
+  t: number,
+  duration: number,
+  ranges: Array<[number, number]>,
+  readyState = 1,
+): PlayerLike => ({
   currentTime: t,
   duration,
   readyState,
@@ -61,8 +84,26 @@ describe('readiness', () => {
     ['1.26 s ahead of 10', player(0, 10, [[0, 1.26]]), false, 42, false],
     ['1.5 s ahead of 10', player(0, 10, [[0, 1.5]]), true, 50, false],
     ['3 s ahead', player(2, 10, [[0, 5]]), true, 100, true],
-    ['a range that does not hold the position', player(4, 10, [[0, 3], [6, 9]]), false, 0, false],
-    ['the larger of two ranges that hold it', player(4, 10, [[3, 5], [4, 6.4]]), true, 80, false],
+    [
+      'a range that does not hold the position',
+      player(4, 10, [
+        [0, 3],
+        [6, 9],
+      ]),
+      false,
+      0,
+      false,
+    ],
+    [
+      'the larger of two ranges that hold it',
+      player(4, 10, [
+        [3, 5],
+        [4, 6.4],
+      ]),
+      true,
+      80,
+      false,
+    ],
     ['little left, all of it ahead', player(9.5, 10, [[9, 10]]), true, 100, true],
     ['data to play ahead reported', player(0, 10, [], 3), true, 0, false],
     ['data to play through reported', player(0, 10, [], 4), true, 100, true],
@@ -107,7 +148,17 @@ interface Fake {
 
 /** Stands a player in for a video element: it records starts and seeks and reports what the test sets. */
 function fake(el: HTMLVideoElement, init: Partial<Fake> = {}): Fake {
-  const s: Fake = { t: 0, duration: 10, readyState: 1, ranges: [], paused: true, starts: 0, seeks: [], el, ...init };
+  const s: Fake = {
+    t: 0,
+    duration: 10,
+    readyState: 1,
+    ranges: [],
+    paused: true,
+    starts: 0,
+    seeks: [],
+    el,
+    ...init,
+  };
   Object.defineProperties(el, {
     currentTime: {
       configurable: true,
@@ -120,7 +171,14 @@ function fake(el: HTMLVideoElement, init: Partial<Fake> = {}): Fake {
     duration: { configurable: true, get: () => s.duration },
     readyState: { configurable: true, get: () => s.readyState },
     paused: { configurable: true, get: () => s.paused },
-    buffered: { configurable: true, get: () => ({ length: s.ranges.length, start: (i: number) => s.ranges[i][0], end: (i: number) => s.ranges[i][1] }) },
+    buffered: {
+      configurable: true,
+      get: () => ({
+        length: s.ranges.length,
+        start: (i: number) => s.ranges[i][0],
+        end: (i: number) => s.ranges[i][1],
+      }),
+    },
     play: {
       configurable: true,
       value: () => {
@@ -155,7 +213,8 @@ afterEach(() => {
 });
 
 const CLIP = '/cdn/sample.webm';
-const putJob = (fields: Record<string, unknown>) => cloud.control('jobs', { owner: TEST_USER, status: 'completed', ...fields });
+const putJob = (fields: Record<string, unknown>) =>
+  cloud.control('jobs', { owner: TEST_USER, status: 'completed', ...fields });
 
 /** The tab on a model with a completed video job, its two players stood in. */
 async function videoTab(init: { input?: Partial<Fake>; output?: Partial<Fake> } = {}) {
@@ -184,7 +243,10 @@ describe('ExperienceTab', () => {
   });
 
   it('shows the lower percent until both are ready, starts both once both have 1.5 s ahead, and the pause face at 3 s', async () => {
-    const { input, output } = await videoTab({ input: { ranges: [[0, 1.26]] }, output: { ranges: [[0, 3]] } });
+    const { input, output } = await videoTab({
+      input: { ranges: [[0, 1.26]] },
+      output: { ranges: [[0, 3]] },
+    });
     await fire(input, 'progress');
     expect(playButton().textContent).toBe('42%');
     fireEvent.click(playButton());
@@ -218,7 +280,10 @@ describe('ExperienceTab', () => {
   });
 
   it('moves the output to the input when they start more than 0.05 s apart', async () => {
-    const { input, output } = await videoTab({ input: { readyState: 4, t: 3 }, output: { readyState: 4, t: 3.06 } });
+    const { input, output } = await videoTab({
+      input: { readyState: 4, t: 3 },
+      output: { readyState: 4, t: 3.06 },
+    });
     fireEvent.click(playButton());
     expect(output.seeks).toEqual([3]);
     expect([input.paused, output.paused]).toEqual([false, false]);
@@ -244,7 +309,10 @@ describe('ExperienceTab', () => {
   });
 
   it('restarts both at 0 s: paused ones stay paused, playing ones start again', async () => {
-    const { input, output } = await videoTab({ input: { readyState: 4, t: 5 }, output: { readyState: 4, t: 5 } });
+    const { input, output } = await videoTab({
+      input: { readyState: 4, t: 5 },
+      output: { readyState: 4, t: 5 },
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Restart' }));
     expect([input.t, output.t, input.starts, output.starts]).toEqual([0, 0, 0, 0]);
 
@@ -272,8 +340,16 @@ describe('ExperienceTab', () => {
   });
 
   it('stops playback for another model and keeps the sound setting', async () => {
-    await putJob({ model_code: 'second-model', input_url: CLIP, output_url: CLIP, created_at: '2020-01-01T00:00:00Z' });
-    const { input, output, view, ref } = await videoTab({ input: { readyState: 4 }, output: { readyState: 4 } });
+    await putJob({
+      model_code: 'second-model',
+      input_url: CLIP,
+      output_url: CLIP,
+      created_at: '2020-01-01T00:00:00Z',
+    });
+    const { input, output, view, ref } = await videoTab({
+      input: { readyState: 4 },
+      output: { readyState: 4 },
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Unmute' }));
     fireEvent.click(playButton());
     expect(input.paused).toBe(false);
@@ -284,7 +360,11 @@ describe('ExperienceTab', () => {
   });
 
   it.each<[string, Record<string, unknown>, boolean]>([
-    ['an image input beside a JSON output', { input_url: '/cdn/input.png', output_url: '/cdn/result.json?x=1' }, false],
+    [
+      'an image input beside a JSON output',
+      { input_url: '/cdn/input.png', output_url: '/cdn/result.json?x=1' },
+      false,
+    ],
     ['an image input beside a mesh', { input_url: '/cdn/input.png', output_url: '/cdn/mesh.ply' }, false],
     ['an image input beside a video', { input_url: '/cdn/input.png', output_url: CLIP }, true],
   ])('%s: controls %s', async (_, urls, controls) => {

@@ -6,7 +6,11 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeployedModel } from '../../../../src/ui/features/annotation';
-import { resetCatalogCacheForTests, type CatalogModel, type ModelCategory } from '../../../../src/ui/features/models/catalog';
+import {
+  resetCatalogCacheForTests,
+  type CatalogModel,
+  type ModelCategory,
+} from '../../../../src/ui/features/models/catalog';
 import { sandboxPathFor } from '../../../../src/ui/features/models/ModelDetailPanel';
 import { ModelsPage } from '../../../../src/ui/features/models/ModelsPage';
 import {
@@ -29,10 +33,16 @@ describe('rules', () => {
   });
 
   it.each<[Partial<DeployedModel>, string]>([
-    [{ description: '', source_metrics: { base_model: 'yolov8s' }, class_names: ['a', 'b', 'c', 'd'] }, 'Fine-tuned yolov8s · 4 classes'],
+    [
+      { description: '', source_metrics: { base_model: 'yolov8s' }, class_names: ['a', 'b', 'c', 'd'] },
+      'Fine-tuned yolov8s · 4 classes',
+    ],
     [{ description: null, source_metrics: null, class_names: null }, 'Fine-tuned model'],
     [{ source_metrics: { base_model: '' }, class_names: ['one'] }, 'Fine-tuned model · 1 classes'],
-    [{ description: 'Counts pallets.', source_metrics: { base_model: 'yolov8n' }, class_names: ['p'] }, 'Counts pallets.'],
+    [
+      { description: 'Counts pallets.', source_metrics: { base_model: 'yolov8n' }, class_names: ['p'] },
+      'Counts pallets.',
+    ],
   ])('a deployment %j reads "%s"', (fields, text) => {
     expect(deploymentDescription({ name: 'n', model_code: 'c', ...fields })).toBe(text);
   });
@@ -94,7 +104,12 @@ const tile = (code: string, extra: Partial<CatalogModel> = {}): CatalogModel => 
   keywords: [],
   ...extra,
 });
-const category = (id: number, name: string, models: CatalogModel[], extra: Partial<ModelCategory> = {}): ModelCategory => ({
+const category = (
+  id: number,
+  name: string,
+  models: CatalogModel[],
+  extra: Partial<ModelCategory> = {},
+): ModelCategory => ({
   category_id: id,
   category_name: name,
   output_type: 'image',
@@ -103,10 +118,16 @@ const category = (id: number, name: string, models: CatalogModel[], extra: Parti
   ...extra,
 });
 
-const SEVEN = Array.from({ length: 7 }, (_, i) => tile(`det-${i + 1}`, { description: `Detector number ${i + 1}` }));
+const SEVEN = Array.from({ length: 7 }, (_, i) =>
+  tile(`det-${i + 1}`, { description: `Detector number ${i + 1}` }),
+);
 const CATALOG = [
   category(1, 'Pose', [tile('pose-1', { keywords: ['Keypoints'] })], { output_type: 'json' }),
-  category(2, 'Object Detection', SEVEN.map((m, i) => (i === 0 ? { ...m, keywords: ['YOLOv8', 'Object Detection'] } : m))),
+  category(
+    2,
+    'Object Detection',
+    SEVEN.map((m, i) => (i === 0 ? { ...m, keywords: ['YOLOv8', 'Object Detection'] } : m)),
+  ),
   category(3, 'YOLO Classics', [tile('classic-1', { description: 'An old detector.' })]),
 ];
 
@@ -140,10 +161,16 @@ const sectionNames = () => screen.queryAllByTestId('category-section').map((s) =
 const gridCodes = (name: string) =>
   within(screen.getByTestId('models-page').querySelector(`[data-category="${name}"]`) as HTMLElement)
     .getAllByTestId('tile-grid')
-    .map((grid) => within(grid).getAllByTestId('model-tile').map((t) => t.dataset.code));
-const search = (text: string) => fireEvent.change(screen.getByPlaceholderText('Search models…'), { target: { value: text } });
+    .map((grid) =>
+      within(grid)
+        .getAllByTestId('model-tile')
+        .map((t) => t.dataset.code),
+    );
+const search = (text: string) =>
+  fireEvent.change(screen.getByPlaceholderText('Search models…'), { target: { value: text } });
 const loaded = () => until(() => !/Loading/.test(subtitle() ?? ''), 'the catalog');
-const deploy = (fields: Record<string, unknown>) => cloud.control('deployments', { owner: TEST_USER, ...fields });
+const deploy = (fields: Record<string, unknown>) =>
+  cloud.control('deployments', { owner: TEST_USER, ...fields });
 
 describe('ModelsPage', () => {
   it('counts the whole catalog, shows sections by size, and keeps the counts under a filter', async () => {
@@ -163,22 +190,34 @@ describe('ModelsPage', () => {
     renderPage();
     await loaded();
     fireEvent.click(screen.getByRole('button', { name: 'det-4' }));
-    expect(gridCodes('Object Detection')).toEqual([['det-1', 'det-2', 'det-3', 'det-4', 'det-5', 'det-6'], ['det-7']]);
+    expect(gridCodes('Object Detection')).toEqual([
+      ['det-1', 'det-2', 'det-3', 'det-4', 'det-5', 'det-6'],
+      ['det-7'],
+    ]);
     const panel = screen.getByTestId('model-detail-panel');
     expect(panel.previousElementSibling?.lastElementChild?.getAttribute('data-code')).toBe('det-6');
     expect(screen.getByRole('button', { name: 'det-4' }).dataset.selected).toBe('true');
-    expect(within(panel).getAllByRole('tab').map((t) => t.textContent)).toEqual(['Experience', 'Model Card', 'System Card', 'Code']);
+    expect(
+      within(panel)
+        .getAllByRole('tab')
+        .map((t) => t.textContent),
+    ).toEqual(['Experience', 'Model Card', 'System Card', 'Code']);
 
     // Another model of the section: the same panel, now after the first row.
     fireEvent.click(within(panel).getByRole('tab', { name: 'Code' }));
     fireEvent.click(screen.getByRole('button', { name: 'det-2' }));
     expect(screen.getByTestId('model-detail-panel')).toBe(panel);
     expect(within(panel).getByRole('tab', { name: 'Experience' }).getAttribute('aria-selected')).toBe('true');
-    expect(gridCodes('Object Detection')).toEqual([['det-1', 'det-2', 'det-3'], ['det-4', 'det-5', 'det-6', 'det-7']]);
+    expect(gridCodes('Object Detection')).toEqual([
+      ['det-1', 'det-2', 'det-3'],
+      ['det-4', 'det-5', 'det-6', 'det-7'],
+    ]);
 
     fireEvent.click(screen.getByRole('button', { name: 'det-2' }));
     expect(screen.queryByTestId('model-detail-panel')).toBeNull();
-    expect(gridCodes('Object Detection')).toEqual([['det-1', 'det-2', 'det-3', 'det-4', 'det-5', 'det-6', 'det-7']]);
+    expect(gridCodes('Object Detection')).toEqual([
+      ['det-1', 'det-2', 'det-3', 'det-4', 'det-5', 'det-6', 'det-7'],
+    ]);
   });
 
   it('hides the panel while a search hides its model and brings it back open when the search is cleared', async () => {
@@ -222,8 +261,13 @@ describe('ModelsPage', () => {
     await cloud.control('catalog', CATALOG);
     await deploy({ model_code: 'pose-1', name: 'Pallet counter B', created_at: '2024-01-02T00:00:00Z' });
     await deploy({
-      model_code: 'ft-crates', name: 'Crate detector', service_type: 'dedicated_instance', description: '',
-      source_metrics: { base_model: 'yolov8s' }, class_names: ['a', 'b', 'c', 'd'], created_at: '2024-01-01T00:00:00Z',
+      model_code: 'ft-crates',
+      name: 'Crate detector',
+      service_type: 'dedicated_instance',
+      description: '',
+      source_metrics: { base_model: 'yolov8s' },
+      class_names: ['a', 'b', 'c', 'd'],
+      created_at: '2024-01-01T00:00:00Z',
     });
     renderPage();
     await loaded();
@@ -233,16 +277,28 @@ describe('ModelsPage', () => {
     expect(sectionNames()).toEqual(['Pose', 'My Models']);
     const own = screen.getByRole('button', { name: 'Crate detector' });
     expect(within(own).getByTestId('model-image').dataset.shown).toBe('placeholder');
-    expect(within(own).getAllByTestId('badge-text').map((b) => b.textContent)).toEqual(['Batch', 'GPU', 'Video']);
+    expect(
+      within(own)
+        .getAllByTestId('badge-text')
+        .map((b) => b.textContent),
+    ).toEqual(['Batch', 'GPU', 'Video']);
     expect(within(own).getByTestId('tile-description').textContent).toBe('Fine-tuned yolov8s · 4 classes');
 
     // The deployment's name is the panel's title.
     fireEvent.click(screen.getByRole('button', { name: 'pose-1' }));
     expect(screen.getByTestId('panel-title').textContent).toBe('Pallet counter B');
-    expect(within(screen.getByTestId('model-detail-panel')).getAllByRole('img')[0].getAttribute('alt')).toBe('Pallet counter B');
+    expect(within(screen.getByTestId('model-detail-panel')).getAllByRole('img')[0].getAttribute('alt')).toBe(
+      'Pallet counter B',
+    );
 
     fireEvent.click(screen.getByRole('button', { name: 'Category' }));
-    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['All Categories', 'My Models (2)', 'Object Detection', 'Pose', 'YOLO Classics']);
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual([
+      'All Categories',
+      'My Models (2)',
+      'Object Detection',
+      'Pose',
+      'YOLO Classics',
+    ]);
     fireEvent.click(screen.getByRole('option', { name: 'YOLO Classics' }));
     expect(sectionNames()).toEqual(['YOLO Classics']);
     expect(screen.getByRole('button', { name: 'All Models' }).getAttribute('aria-pressed')).toBe('true');
@@ -258,14 +314,23 @@ describe('ModelsPage', () => {
     expect(mine.getAttribute('title')).toBe("You haven't deployed a model yet");
     expect((await cloud.requests('training/deployments'))[0].query).toBe('');
     fireEvent.click(screen.getByRole('button', { name: 'Category' }));
-    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['All Categories', 'Object Detection', 'Pose', 'YOLO Classics']);
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual([
+      'All Categories',
+      'Object Detection',
+      'Pose',
+      'YOLO Classics',
+    ]);
     // A press outside closes the list.
     fireEvent.mouseDown(document.body);
     expect(screen.queryByRole('listbox')).toBeNull();
   });
 
   it('shows why the deployments could not be listed, beside the catalog', async () => {
-    await cloud.control('next', { path: 'training/deployments', status: 503, body: { detail: 'Training service is down' } });
+    await cloud.control('next', {
+      path: 'training/deployments',
+      status: 503,
+      body: { detail: 'Training service is down' },
+    });
     renderPage();
     await screen.findByText('Training service is down');
     await loaded();
@@ -277,7 +342,9 @@ describe('ModelsPage', () => {
     renderPage();
     await loaded();
     fireEvent.click(screen.getByRole('button', { name: 'det-1' }));
-    fireEvent.click(within(screen.getByTestId('panel-keywords')).getByRole('button', { name: 'Object Detection' }));
+    fireEvent.click(
+      within(screen.getByTestId('panel-keywords')).getByRole('button', { name: 'Object Detection' }),
+    );
     expect(screen.getByTestId('where').textContent).toBe('/models?keyword=object-detection');
     expect(subtitle()).toBe('Showing models for "Object Detection"');
     expect(screen.queryByPlaceholderText('Search models…')).toBeNull();
@@ -315,11 +382,20 @@ describe('ModelsPage', () => {
       disconnect() {}
     }
     vi.stubGlobal('IntersectionObserver', FakeObserver);
-    const big = (n: number, name: string) => category(n, name, Array.from({ length: 20 }, (_, i) => tile(`${name.toLowerCase()}-${i}`)));
+    const big = (n: number, name: string) =>
+      category(
+        n,
+        name,
+        Array.from({ length: 20 }, (_, i) => tile(`${name.toLowerCase()}-${i}`)),
+      );
     await cloud.control('catalog', [big(1, 'First'), big(2, 'Second'), big(3, 'Third'), big(4, 'Fourth')]);
     renderPage();
     await loaded();
-    const pending = () => screen.queryAllByTestId('category-section').filter((s) => within(s).queryByTestId('tiles-pending')).map((s) => s.dataset.category);
+    const pending = () =>
+      screen
+        .queryAllByTestId('category-section')
+        .filter((s) => within(s).queryByTestId('tiles-pending'))
+        .map((s) => s.dataset.category);
     expect(pending()).toEqual(['Third', 'Fourth']);
     expect(screen.getAllByTestId('model-tile')).toHaveLength(40);
     await until(() => watched.size === 2, 'the watchers of the later sections');

@@ -14,11 +14,19 @@ import {
   usableMaskedKey,
 } from '../../../../src/ui/features/models/snippets';
 
-const p = (param_key: string, field_type?: string | null, default_value?: unknown): SnippetParam => ({ param_key, field_type, default_value });
+const p = (param_key: string, field_type?: string | null, default_value?: unknown): SnippetParam => ({
+  param_key,
+  field_type,
+  default_value,
+});
 
 describe('the Python snippet', () => {
   it('is the line table for a video model with two parameters left after the file argument', () => {
-    const params = extraParams([p('video', 'video'), p('confidence', 'range', '0.4'), p('stride', 'integer', '2')]);
+    const params = extraParams([
+      p('video', 'video'),
+      p('confidence', 'range', '0.4'),
+      p('stride', 'integer', '2'),
+    ]);
     expect(buildPythonSnippet({ model_code: 'acme/detector large', input_type: 'video' }, params)).toBe(
       [
         'from sorvek import SorvekClient',
@@ -43,7 +51,11 @@ describe('the Python snippet', () => {
 
   it('names the picture for an image model, and escapes quotes and backslashes in the code', () => {
     const text = buildPythonSnippet({ model_code: 'odd"co\\de', input_type: 'image' }, []);
-    expect(text.split('\n').slice(5, 8)).toEqual(['    model_name="odd\\"co\\\\de",', '    file="your_image.jpg",', '    params={},']);
+    expect(text.split('\n').slice(5, 8)).toEqual([
+      '    model_name="odd\\"co\\\\de",',
+      '    file="your_image.jpg",',
+      '    params={},',
+    ]);
   });
 });
 
@@ -76,21 +88,30 @@ describe('the JavaScript snippet', () => {
     ['image', 'image', 'your_image.jpg'],
     ['audio', 'image', 'your_video.mp4'],
   ])('an input type of %s passes the file as %s: %s', (inputType, key, file) => {
-    expect(buildJsSnippet({ model_code: 'm', input_type: inputType }, []).split('\n')[6]).toBe(`  ${key}: "${file}",`);
+    expect(buildJsSnippet({ model_code: 'm', input_type: inputType }, []).split('\n')[6]).toBe(
+      `  ${key}: "${file}",`,
+    );
     expect(sampleFileFor(inputType)).toBe(file);
   });
 });
 
 describe('the parameter block', () => {
-  it.each(['video', 'Image', 'INPUT', 'file'])('is "{}" in both languages when only %s is left out', (key) => {
-    const left = extraParams([p(key, 'file')]);
-    expect(left).toEqual([]);
-    expect(buildPythonSnippet({ model_code: 'm', input_type: 'image' }, left)).toContain('    params={},\n)');
-    expect(buildJsSnippet({ model_code: 'm', input_type: 'image' }, left)).toContain('  params: {},\n});');
-  });
+  it.each(['video', 'Image', 'INPUT', 'file'])(
+    'is "{}" in both languages when only %s is left out',
+    (key) => {
+      const left = extraParams([p(key, 'file')]);
+      expect(left).toEqual([]);
+      expect(buildPythonSnippet({ model_code: 'm', input_type: 'image' }, left)).toContain(
+        '    params={},\n)',
+      );
+      expect(buildJsSnippet({ model_code: 'm', input_type: 'image' }, left)).toContain('  params: {},\n});');
+    },
+  );
 
   it('keeps the schema order and puts a comma after the last line too', () => {
-    expect(paramsBlock([p('b', 'text', 'x'), p('a', 'text', 'y')], 'python')).toBe('{\n        "b": "x",\n        "a": "y",\n    }');
+    expect(paramsBlock([p('b', 'text', 'x'), p('a', 'text', 'y')], 'python')).toBe(
+      '{\n        "b": "x",\n        "a": "y",\n    }',
+    );
     expect(paramsBlock([p('b', 'text', 'x')], 'js')).toBe('{\n    "b": "x",\n  }');
   });
 });
@@ -123,13 +144,20 @@ describe('a default as a literal', () => {
   });
 
   it('quotes a value so that the literal reads back as that value', () => {
-    for (const value of ['plain', 'a"b', 'back\\slash', 'two\nlines', 'cr\rhere', '"\\"']) expect(JSON.parse(quoted(value))).toBe(value);
+    for (const value of ['plain', 'a"b', 'back\\slash', 'two\nlines', 'cr\rhere', '"\\"'])
+      expect(JSON.parse(quoted(value))).toBe(value);
   });
 });
 
 describe('the key the tab shows', () => {
   it.each([
-    [[{ masked_key: 'sk_old…1111', is_active: true, is_revoked: true }, { masked_key: 'sk_new…2222', is_active: true, is_revoked: false }], 'sk_new…2222'],
+    [
+      [
+        { masked_key: 'sk_old…1111', is_active: true, is_revoked: true },
+        { masked_key: 'sk_new…2222', is_active: true, is_revoked: false },
+      ],
+      'sk_new…2222',
+    ],
     [[{ masked_key: 'sk_off…3333', is_active: false, is_revoked: false }], null],
     [[], null],
     [undefined, null],

@@ -7,8 +7,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { resetRecentJobsForTests } from '../../../../src/ui/features/jobs/api';
 import type { CatalogModel } from '../../../../src/ui/features/models/catalog';
 import { ModelCard } from '../../../../src/ui/features/models/ModelCard';
-import { ModelImage, modelPlaceholder, resetLoadedUrlsForTests } from '../../../../src/ui/features/models/ModelImage';
-import { prefetchMedia, prefetchSampleFor, resetWarmedForTests } from '../../../../src/ui/features/models/prefetch';
+import {
+  ModelImage,
+  modelPlaceholder,
+  resetLoadedUrlsForTests,
+} from '../../../../src/ui/features/models/ModelImage';
+import {
+  prefetchMedia,
+  prefetchSampleFor,
+  resetWarmedForTests,
+} from '../../../../src/ui/features/models/prefetch';
 import { startTestCloud, TEST_USER, until, type TestCloud } from '../../../support/test-cloud';
 
 let cloud: TestCloud;
@@ -84,7 +92,11 @@ describe('ModelImage', () => {
     expect(picture().getAttribute('src')).toBe('https://cdn.test/covers/a.png');
     expect(picture().getAttribute('loading')).toBe('lazy');
     fireEvent.error(picture());
-    expect([shown(), state(), picture().getAttribute('src')]).toEqual(['placeholder', 'loading', modelPlaceholder]);
+    expect([shown(), state(), picture().getAttribute('src')]).toEqual([
+      'placeholder',
+      'loading',
+      modelPlaceholder,
+    ]);
     fireEvent.error(picture());
     expect([shown(), state()]).toEqual(['placeholder', 'loaded']);
   });
@@ -106,9 +118,18 @@ describe('ModelCard', () => {
   const badges = () => screen.getAllByTestId('badge-text').map((b) => `${b.textContent}:${b.dataset.tone}`);
 
   it.each<[Partial<CatalogModel>, string[]]>([
-    [{ service_type: 'inference_instance', compute_type: 'gpu', input_type: 'image', is_platform: true }, ['Live:success', 'GPU:warning', 'Image:neutral', 'Platform:neutral']],
-    [{ service_type: 'batch', compute_type: 'cpu', input_type: 'video', is_platform: false }, ['Batch:neutral', 'CPU:neutral', 'Video:neutral']],
-    [{ service_type: 'dedicated_instance', compute_type: 'tpu', input_type: 'audio' }, ['Batch:neutral', 'TPU:neutral', 'Video:neutral']],
+    [
+      { service_type: 'inference_instance', compute_type: 'gpu', input_type: 'image', is_platform: true },
+      ['Live:success', 'GPU:warning', 'Image:neutral', 'Platform:neutral'],
+    ],
+    [
+      { service_type: 'batch', compute_type: 'cpu', input_type: 'video', is_platform: false },
+      ['Batch:neutral', 'CPU:neutral', 'Video:neutral'],
+    ],
+    [
+      { service_type: 'dedicated_instance', compute_type: 'tpu', input_type: 'audio' },
+      ['Batch:neutral', 'TPU:neutral', 'Video:neutral'],
+    ],
   ])('a record %j gives the badges %j', (extra, expected) => {
     render(<ModelCard model={model(extra)} selected={false} />);
     expect(badges()).toEqual(expected);
@@ -118,7 +139,11 @@ describe('ModelCard', () => {
     const onClick = vi.fn();
     render(
       <ModelCard
-        model={model({ is_base_model: true, description: 'Boxes things.', keywords: ['YOLOv8', 'Object Detection', 'forklift', 'warehouse', 'safety', 'realtime'] })}
+        model={model({
+          is_base_model: true,
+          description: 'Boxes things.',
+          keywords: ['YOLOv8', 'Object Detection', 'forklift', 'warehouse', 'safety', 'realtime'],
+        })}
         selected
         onClick={onClick}
       />,
@@ -127,7 +152,9 @@ describe('ModelCard', () => {
     expect(tile.dataset.selected).toBe('true');
     expect(within(tile).getByTestId('tile-code').textContent).toBe('det-small');
     expect(within(tile).getByText('Base VLA')).toBeTruthy();
-    expect(within(tile).getByTestId('tile-keywords').textContent).toBe('YOLOv8Object Detectionforkliftwarehouse');
+    expect(within(tile).getByTestId('tile-keywords').textContent).toBe(
+      'YOLOv8Object Detectionforkliftwarehouse',
+    );
     fireEvent.click(tile);
     fireEvent.keyDown(tile, { key: 'Enter' });
     expect(onClick).toHaveBeenCalledTimes(2);
@@ -167,10 +194,32 @@ describe('the warm-up', () => {
     const { pictures, fetched } = watchWarmUp();
     const base = Date.UTC(2024, 0, 1);
     // Newest first: another model's job, a failed one of this model, then a completed one.
-    await job({ model_code: 'other', status: 'completed', input_url: '/cdn/input.png', created_at: new Date(base + 3000).toISOString() });
-    await job({ model_code: 'det-small', status: 'failed', input_url: '/cdn/input.png', created_at: new Date(base + 2000).toISOString() });
-    await job({ model_code: 'det-small', status: 'completed', input_url: '/cdn/output.png', created_at: new Date(base + 1000).toISOString() });
-    await job({ model_code: '', model_name: 'Mesh Maker', status: 'success', input_url: '/cdn/input.png', output_url: '/cdn/mesh.ply', created_at: new Date(base).toISOString() });
+    await job({
+      model_code: 'other',
+      status: 'completed',
+      input_url: '/cdn/input.png',
+      created_at: new Date(base + 3000).toISOString(),
+    });
+    await job({
+      model_code: 'det-small',
+      status: 'failed',
+      input_url: '/cdn/input.png',
+      created_at: new Date(base + 2000).toISOString(),
+    });
+    await job({
+      model_code: 'det-small',
+      status: 'completed',
+      input_url: '/cdn/output.png',
+      created_at: new Date(base + 1000).toISOString(),
+    });
+    await job({
+      model_code: '',
+      model_name: 'Mesh Maker',
+      status: 'success',
+      input_url: '/cdn/input.png',
+      output_url: '/cdn/mesh.ply',
+      created_at: new Date(base).toISOString(),
+    });
 
     // A job without a code matched by its name: its picture and its PLY mesh are warmed.
     prefetchSampleFor(model({ model_code: 'mesh-maker', model_name: 'mesh maker' }));

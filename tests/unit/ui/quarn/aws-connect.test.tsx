@@ -6,10 +6,23 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QuarnConnection } from '../../../../src/shared/types';
-import { DEFAULT_MODEL, modelLabel, parseStoredConnection, reconcileModels, type AwsConnection } from '../../../../src/ui/features/quarn/aws';
-import { AwsConnectModal, type AwsConnectModalProps } from '../../../../src/ui/features/quarn/components/AwsConnectModal';
+import {
+  DEFAULT_MODEL,
+  modelLabel,
+  parseStoredConnection,
+  reconcileModels,
+  type AwsConnection,
+} from '../../../../src/ui/features/quarn/aws';
+import {
+  AwsConnectModal,
+  type AwsConnectModalProps,
+} from '../../../../src/ui/features/quarn/components/AwsConnectModal';
 
-const conn: QuarnConnection = { httpBase: 'http://127.0.0.1:8790', wsUrl: 'ws://127.0.0.1:8790/ws?token=t', token: 't'.repeat(48) };
+const conn: QuarnConnection = {
+  httpBase: 'http://127.0.0.1:8790',
+  wsUrl: 'ws://127.0.0.1:8790/ws?token=t',
+  token: 't'.repeat(48),
+};
 const OPUS = 'us.anthropic.claude-opus-4-1-20250805-v1:0';
 const HAIKU = 'us.anthropic.claude-3-5-haiku-20241022-v1:0';
 
@@ -24,15 +37,23 @@ beforeEach(() => {
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit) => {
-      sent.push({ url, headers: init.headers as Record<string, string>, body: JSON.parse(String(init.body)) });
-      const reply = replies.shift() ?? { body: { ok: true, models: [DEFAULT_MODEL], identity: 'arn:aws:iam::1:user/u' } };
+      sent.push({
+        url,
+        headers: init.headers as Record<string, string>,
+        body: JSON.parse(String(init.body)),
+      });
+      const reply = replies.shift() ?? {
+        body: { ok: true, models: [DEFAULT_MODEL], identity: 'arn:aws:iam::1:user/u' },
+      };
       if (reply === 'network') throw new TypeError('Failed to fetch');
       if (reply === 'hang') {
         return new Promise<Response>((_resolve, reject) => {
           init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
         });
       }
-      return new Response(reply.body === undefined ? '' : JSON.stringify(reply.body), { status: reply.status ?? 200 });
+      return new Response(reply.body === undefined ? '' : JSON.stringify(reply.body), {
+        status: reply.status ?? 200,
+      });
     }),
   );
 });
@@ -43,17 +64,29 @@ afterEach(() => {
 });
 
 function open(over: Partial<AwsConnectModalProps> = {}) {
-  props = { open: true, conn, current: null, onClose: vi.fn(), onConnected: vi.fn(), onDisconnect: vi.fn(), ...over };
+  props = {
+    open: true,
+    conn,
+    current: null,
+    onClose: vi.fn(),
+    onConnected: vi.fn(),
+    onDisconnect: vi.fn(),
+    ...over,
+  };
   return render(<AwsConnectModal {...props} />);
 }
-const type = (label: string | RegExp, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
+const type = (label: string | RegExp, value: string) =>
+  fireEvent.change(screen.getByLabelText(label), { target: { value } });
 const connectButton = () => screen.getByRole('button', { name: 'Connect' });
-const connected = () => vi.mocked(props.onConnected).mock.calls.at(-1) as [AwsConnection, boolean] | undefined;
+const connected = () =>
+  vi.mocked(props.onConnected).mock.calls.at(-1) as [AwsConnection, boolean] | undefined;
 
 describe('the form', () => {
   it('opens with the texts, us-east-1, the default model and remember ticked; Connect waits for both keys', () => {
     open();
-    expect(screen.getByRole('dialog', { name: 'Connect AWS' })).toHaveTextContent('Claude runs on Amazon Bedrock in your account and is billed to you.');
+    expect(screen.getByRole('dialog', { name: 'Connect AWS' })).toHaveTextContent(
+      'Claude runs on Amazon Bedrock in your account and is billed to you.',
+    );
     expect(screen.getByLabelText('Region')).toHaveValue('us-east-1');
     expect(screen.getByLabelText('Model')).toHaveValue(DEFAULT_MODEL);
     expect(screen.getByRole('option', { name: 'claude-sonnet-4-5-20250929' })).toBeInTheDocument();
@@ -108,7 +141,10 @@ describe('Connect', () => {
     await waitFor(() => expect(props.onConnected).toHaveBeenCalled());
     expect(sent[0].url).toBe('http://127.0.0.1:8790/api/bedrock/validate');
     expect(sent[0].headers['X-Quarn-Token']).toBe(conn.token);
-    expect(sent[0].body).toEqual({ credentials: { region: 'us-east-1', access_key_id: 'AKIA1', secret_access_key: 's3cret' }, model: DEFAULT_MODEL });
+    expect(sent[0].body).toEqual({
+      credentials: { region: 'us-east-1', access_key_id: 'AKIA1', secret_access_key: 's3cret' },
+      model: DEFAULT_MODEL,
+    });
     expect(connected()).toEqual([
       {
         mode: 'keys',
@@ -130,7 +166,12 @@ describe('Connect', () => {
     fireEvent.click(screen.getByLabelText('Remember for this session'));
     fireEvent.click(connectButton());
     await waitFor(() => expect(props.onConnected).toHaveBeenCalled());
-    expect(sent[1].body.credentials).toEqual({ region: 'ap-south-1', access_key_id: 'AKIA1', secret_access_key: 's', session_token: 'tok' });
+    expect(sent[1].body.credentials).toEqual({
+      region: 'ap-south-1',
+      access_key_id: 'AKIA1',
+      secret_access_key: 's',
+      session_token: 'tok',
+    });
     expect(connected()![1]).toBe(false);
   });
 
@@ -165,7 +206,11 @@ describe('Connect', () => {
   it.each<[string, Reply, string]>([
     ['a refusal with its message', { body: { ok: false, message: 'Access denied' } }, 'Access denied'],
     ['a refusal without a message', { body: { ok: false } }, 'Could not connect.'],
-    ['an HTTP error with a detail', { status: 400, body: { detail: 'The region is not enabled.' } }, 'The region is not enabled.'],
+    [
+      'an HTTP error with a detail',
+      { status: 400, body: { detail: 'The region is not enabled.' } },
+      'The region is not enabled.',
+    ],
     ['a network failure', 'network', 'The simulator could not be reached.'],
   ])('%s shows in the message line; the dialog stays with what was typed', async (_label, reply, text) => {
     replies.push(reply);
@@ -225,7 +270,14 @@ describe('model ids and stored connections', () => {
   });
 
   it('a stored connection reads back whole, its form taken from its credentials', () => {
-    const stored = { mode: 'keys', creds: { region: 'us-west-2', bearer_token: 'b' }, region: 'us-west-2', model: OPUS, models: [OPUS], identity: 'arn:y' };
+    const stored = {
+      mode: 'keys',
+      creds: { region: 'us-west-2', bearer_token: 'b' },
+      region: 'us-west-2',
+      model: OPUS,
+      models: [OPUS],
+      identity: 'arn:y',
+    };
     expect(parseStoredConnection(JSON.stringify(stored))).toEqual({ ...stored, mode: 'bearer' });
   });
 });

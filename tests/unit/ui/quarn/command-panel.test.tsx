@@ -5,7 +5,10 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CommandPanel, type CommandPanelProps } from '../../../../src/ui/features/quarn/components/CommandPanel';
+import {
+  CommandPanel,
+  type CommandPanelProps,
+} from '../../../../src/ui/features/quarn/components/CommandPanel';
 import { DEFAULT_PREFS, type QuarnPrefs } from '../../../../src/ui/features/quarn/prefs';
 import { useQuarnStore } from '../../../../src/ui/features/quarn/quarn-store';
 import { useRobotStore } from '../../../../src/ui/features/quarn/robot-store';
@@ -16,7 +19,12 @@ const ROBOTS = [
   { id: 'ur5e', label: 'UR5e Universal', dof: 6, force_sensor: true },
 ];
 const SCENES = [
-  { name: 'sandbox', robots: ['franka', 'so101'], instruction: 'Pick up the red cube', examples: ['Put the cube in the box', 'Knock the bottle over'] },
+  {
+    name: 'sandbox',
+    robots: ['franka', 'so101'],
+    instruction: 'Pick up the red cube',
+    examples: ['Put the cube in the box', 'Knock the bottle over'],
+  },
   { name: 'stack_cubes', robots: ['franka', 'so101'], instruction: 'Stack', examples: [] },
   { name: 'put_bottle_in_box', robots: ['franka'], instruction: 'Bottle', examples: [] },
 ];
@@ -106,7 +114,11 @@ describe('captions and labels', () => {
   it.each([
     [{ awsLabel: null, serverKeys: false }, 'Claude needs an AWS account', 'Connect'],
     [{ awsLabel: null, serverKeys: true }, 'Using the app’s AWS credentials', 'Connect'],
-    [{ awsLabel: 'us-east-1 · claude-sonnet-4-5-20250929', serverKeys: true }, 'Your AWS · us-east-1 · claude-sonnet-4-5-20250929', 'Change'],
+    [
+      { awsLabel: 'us-east-1 · claude-sonnet-4-5-20250929', serverKeys: true },
+      'Your AWS · us-east-1 · claude-sonnet-4-5-20250929',
+      'Change',
+    ],
   ])('planner line %o', async (over, text, link) => {
     setup(over, { planner: 'bedrock' });
     expect(screen.getByTestId('planner-line')).toHaveTextContent(text);
@@ -123,7 +135,17 @@ describe('during a run', () => {
     const disabled = (name: string) => expect(screen.getByRole('button', { name })).toBeDisabled();
     expect(screen.getByLabelText('Instruction')).toBeEnabled();
     ['Put the cube in the box', 'Options', '0.5×', 'Max', 'Connect', 'Stop'].forEach(enabled);
-    ['Franka', 'SO-101', 'Simulation', 'Real robot', 'Demo', 'Claude', 'Vision', 'Oracle', 'Random layout'].forEach(disabled);
+    [
+      'Franka',
+      'SO-101',
+      'Simulation',
+      'Real robot',
+      'Demo',
+      'Claude',
+      'Vision',
+      'Oracle',
+      'Random layout',
+    ].forEach(disabled);
     expect(screen.getByLabelText('Scene')).toBeDisabled();
     expect(screen.getByLabelText('Seed')).toBeDisabled();
     expect(screen.getByLabelText('preview only, arm stays still')).toBeDisabled();
@@ -202,7 +224,10 @@ describe('the seed', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0.9999);
     await userEvent.click(screen.getByRole('button', { name: 'Random layout' }));
     expect(props.onPrefs).toHaveBeenLastCalledWith({ seed: 999 });
-    const order = [vi.mocked(props.onPrefs).mock.invocationCallOrder.at(-1)!, vi.mocked(props.onReset).mock.invocationCallOrder.at(-1)!];
+    const order = [
+      vi.mocked(props.onPrefs).mock.invocationCallOrder.at(-1)!,
+      vi.mocked(props.onReset).mock.invocationCallOrder.at(-1)!,
+    ];
     expect(order[0]).toBeLessThan(order[1]);
   });
 });

@@ -13,7 +13,7 @@ describe('binary frames', () => {
     expect(Array.from(decoded.poses)).toEqual(Array.from(new Float32Array(values.slice(1))));
   });
 
-  it('a frame shorter than the scene\'s body list carries just its own bodies', () => {
+  it("a frame shorter than the scene's body list carries just its own bodies", () => {
     const decoded = decodeFrame(frame(1, [1, 0, 0, 0, 1, 0, 0, 0]));
     expect(decoded?.kind === 'pose' && decoded.poses.length).toBe(7);
   });

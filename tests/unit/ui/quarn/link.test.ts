@@ -106,7 +106,11 @@ describe('reconnecting', () => {
 
 describe('one "ended" per close', () => {
   it.each<[string, () => Promise<void>, number]>([
-    ['an open socket closed by the daemon', async () => (FakeSocket.last.open(), FakeSocket.last.finish(1001)), 1],
+    [
+      'an open socket closed by the daemon',
+      async () => (FakeSocket.last.open(), FakeSocket.last.finish(1001)),
+      1,
+    ],
     ['a socket that never opened', async () => FakeSocket.last.finish(1006), 1],
     [
       'an open socket given up, whose close the browser reports later',
@@ -145,7 +149,7 @@ describe('one "ended" per close', () => {
     expect(useRobotStore.getState().stale).toBe(true);
   });
 
-  it('a replaced socket\'s late close does not touch the socket that took its place', async () => {
+  it("a replaced socket's late close does not touch the socket that took its place", async () => {
     link.setConnection(conn(8790));
     FakeSocket.last.open();
     link.setConnection(conn(8791, 'b'.repeat(48)));
@@ -158,7 +162,7 @@ describe('one "ended" per close', () => {
 });
 
 describe('the sender', () => {
-  it('is one function for the link\'s life, answers false unless open, and queues nothing', () => {
+  it("is one function for the link's life, answers false unless open, and queues nothing", () => {
     const send = link.send;
     expect(send({ type: 'stop' })).toBe(false);
     link.setConnection(conn());
@@ -266,7 +270,7 @@ describe('a refused token ends the reconnecting', () => {
     expect(link.snapshot.refused).toBe(false);
   });
 
-  it('a 401 from any route of this connection closes the socket; another connection\'s does not', async () => {
+  it("a 401 from any route of this connection closes the socket; another connection's does not", async () => {
     fetchMock.mockImplementation(async () => new Response('{"detail":"invalid token"}', { status: 401 }));
     link.setConnection(conn());
     FakeSocket.last.open();

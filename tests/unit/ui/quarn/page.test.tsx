@@ -16,12 +16,23 @@ import { installFakeBridge, ok, type FakeBridge } from '../../../support/fake-br
 import { FakeSocket } from './fake-socket';
 
 vi.mock('../../../../src/ui/features/quarn/components/SimViewer', () => ({
-  SimViewer: ({ scene }: { scene: { robot: string } }) => <div data-testid="sim-viewer" data-robot={scene.robot} />,
+  SimViewer: ({ scene }: { scene: { robot: string } }) => (
+    <div data-testid="sim-viewer" data-robot={scene.robot} />
+  ),
 }));
 
 const TOKEN = 'c'.repeat(48);
-const conn: QuarnConnection = { httpBase: 'http://127.0.0.1:8790', wsUrl: `ws://127.0.0.1:8790/ws?token=${TOKEN}`, token: TOKEN };
-const status = (state: QuarnStatus['state'], error: string | null = null): QuarnStatus => ({ state, error, python_path: null, log_path: null });
+const conn: QuarnConnection = {
+  httpBase: 'http://127.0.0.1:8790',
+  wsUrl: `ws://127.0.0.1:8790/ws?token=${TOKEN}`,
+  token: TOKEN,
+};
+const status = (state: QuarnStatus['state'], error: string | null = null): QuarnStatus => ({
+  state,
+  error,
+  python_path: null,
+  log_path: null,
+});
 
 const CONFIG = {
   robots: [
@@ -30,7 +41,12 @@ const CONFIG = {
   ],
   default_robot: 'franka',
   scenes: [
-    { name: 'sandbox', robots: ['franka', 'so101'], instruction: 'Pick up the red cube', examples: ['Put the cube in the box'] },
+    {
+      name: 'sandbox',
+      robots: ['franka', 'so101'],
+      instruction: 'Pick up the red cube',
+      examples: ['Put the cube in the box'],
+    },
     { name: 'stack_cubes', robots: ['franka'], instruction: 'Stack the three cubes', examples: [] },
     { name: 'so_only', robots: ['so101'], instruction: 'Small things', examples: [] },
   ],
@@ -64,11 +80,14 @@ beforeEach(() => {
       const u = new URL(url);
       const method = init.method ?? 'GET';
       requests.push({ method, path: `${u.pathname}${u.search}` });
-      const json = (body: unknown, status = 200) => new Response(body === undefined ? null : JSON.stringify(body), { status });
+      const json = (body: unknown, status = 200) =>
+        new Response(body === undefined ? null : JSON.stringify(body), { status });
       if (u.pathname === '/api/config') return json(config);
-      if (u.pathname === '/api/skills' && method === 'DELETE') return failDelete ? json({ detail: 'The skill store is read-only.' }, 500) : json(undefined, 204);
+      if (u.pathname === '/api/skills' && method === 'DELETE')
+        return failDelete ? json({ detail: 'The skill store is read-only.' }, 500) : json(undefined, 204);
       if (u.pathname === '/api/skills') return json([]);
-      if (u.pathname.startsWith('/api/scene/')) return json({ robot: u.searchParams.get('robot'), nbody: 0, geoms: [], meshes: {}, poses: [] });
+      if (u.pathname.startsWith('/api/scene/'))
+        return json({ robot: u.searchParams.get('robot'), nbody: 0, geoms: [], meshes: {}, poses: [] });
       return json({ detail: 'not found' }, 404);
     }),
   );
@@ -111,10 +130,34 @@ async function openPage(prefs?: object) {
 
 describe('the robot and scene a connection starts with', () => {
   it.each([
-    ['a robot the daemon does not list, its scene listed for the default', { robot: 'ur5e', scene: 'stack_cubes' }, 'franka', 'stack_cubes', 'Stack the three cubes'],
-    ['a robot the daemon does not list, its scene not for the default', { robot: 'ur5e', scene: 'so_only' }, 'franka', 'sandbox', 'Pick up the red cube'],
-    ['a listed robot with a scene it does not take', { robot: 'so101', scene: 'stack_cubes' }, 'so101', 'sandbox', 'Pick up the red cube'],
-    ['an unknown scene', { robot: 'franka', scene: 'moon_base' }, 'franka', 'sandbox', 'Pick up the red cube'],
+    [
+      'a robot the daemon does not list, its scene listed for the default',
+      { robot: 'ur5e', scene: 'stack_cubes' },
+      'franka',
+      'stack_cubes',
+      'Stack the three cubes',
+    ],
+    [
+      'a robot the daemon does not list, its scene not for the default',
+      { robot: 'ur5e', scene: 'so_only' },
+      'franka',
+      'sandbox',
+      'Pick up the red cube',
+    ],
+    [
+      'a listed robot with a scene it does not take',
+      { robot: 'so101', scene: 'stack_cubes' },
+      'so101',
+      'sandbox',
+      'Pick up the red cube',
+    ],
+    [
+      'an unknown scene',
+      { robot: 'franka', scene: 'moon_base' },
+      'franka',
+      'sandbox',
+      'Pick up the red cube',
+    ],
   ])('%s', async (_label, prefs, robot, scene, instruction) => {
     await openPage(prefs);
     expect(storedPrefs()).toMatchObject({ robot, scene });
@@ -175,7 +218,11 @@ describe('choices', () => {
 
   it('Clear skills that fails shows its message in a notice until the notice is clicked', async () => {
     await openPage();
-    act(() => useQuarnStore.getState().setSkills([{ name: 's', description: '', controllers: [], roles: [], uses: 1, successes: 1 }]));
+    act(() =>
+      useQuarnStore
+        .getState()
+        .setSkills([{ name: 's', description: '', controllers: [], roles: [], uses: 1, successes: 1 }]),
+    );
     failDelete = true;
     fireEvent.click(screen.getByRole('tab', { name: 'Skills 1' }));
     fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
@@ -218,16 +265,33 @@ describe('real mode', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Run' }));
     expect(screen.getByRole('dialog', { name: 'Real robot setup' })).toBeInTheDocument();
     expect(ofType('run')).toEqual([]);
-    fireEvent.click(within(screen.getByRole('dialog', { name: 'Real robot setup' })).getByRole('button', { name: 'Close' }));
+    fireEvent.click(
+      within(screen.getByRole('dialog', { name: 'Real robot setup' })).getByRole('button', { name: 'Close' }),
+    );
 
-    act(() => FakeSocket.last.text({ type: 'hw_status', op: 'status', connected: true, ready: true, calibrated: true, torque: true }));
+    act(() =>
+      FakeSocket.last.text({
+        type: 'hw_status',
+        op: 'status',
+        connected: true,
+        ready: true,
+        calibrated: true,
+        torque: true,
+      }),
+    );
     expect(screen.getByTestId('arm-live')).toHaveTextContent('live');
     fireEvent.click(screen.getByRole('button', { name: 'Run' }));
     expect(screen.getByRole('dialog', { name: 'The arm is about to move' })).toBeInTheDocument();
     fireEvent.click(screen.getByLabelText("Don't ask again in this session"));
     fireEvent.click(screen.getByRole('button', { name: 'Move the arm' }));
     expect(ofType('run')).toEqual([
-      expect.objectContaining({ type: 'run', robot: 'so101', mode: 'real', dry_run: false, instruction: 'Pick up the red cube' }),
+      expect.objectContaining({
+        type: 'run',
+        robot: 'so101',
+        mode: 'real',
+        dry_run: false,
+        instruction: 'Pick up the red cube',
+      }),
     ]);
     act(() => FakeSocket.last.text({ type: 'ended' }));
     fireEvent.click(screen.getByRole('button', { name: 'Run' }));
@@ -261,7 +325,7 @@ describe('real mode', () => {
   });
 });
 
-describe('the planner\'s credentials', () => {
+describe("the planner's credentials", () => {
   it('"Claude" without a connection or the daemon\'s own: Run opens "Connect AWS" and sends nothing', async () => {
     await openPage({ planner: 'bedrock' });
     expect(screen.getByTestId('planner-line')).toHaveTextContent('Claude needs an AWS account');
@@ -270,7 +334,7 @@ describe('the planner\'s credentials', () => {
     expect(ofType('run')).toEqual([]);
   });
 
-  it('with the daemon\'s own credentials the run goes without any; a held connection goes with every run even then', async () => {
+  it("with the daemon's own credentials the run goes without any; a held connection goes with every run even then", async () => {
     config.bedrock_ready = true;
     await openPage({ planner: 'bedrock' });
     expect(screen.getByTestId('planner-line')).toHaveTextContent('Using the app’s AWS credentials');
@@ -281,16 +345,35 @@ describe('the planner\'s credentials', () => {
 
     FakeSocket.reset();
     const creds = { region: 'us-west-2', access_key_id: 'AKIA1', secret_access_key: 's' };
-    stored.quarn_aws = JSON.stringify({ mode: 'keys', creds, region: 'us-west-2', model: 'us.anthropic.claude-opus-4-1-20250805-v1:0', models: [], identity: '' });
+    stored.quarn_aws = JSON.stringify({
+      mode: 'keys',
+      creds,
+      region: 'us-west-2',
+      model: 'us.anthropic.claude-opus-4-1-20250805-v1:0',
+      models: [],
+      identity: '',
+    });
     await openPage();
     await screen.findByText('AWS connected');
-    expect(screen.getByTestId('planner-line')).toHaveTextContent('Your AWS · us-west-2 · claude-opus-4-1-20250805');
+    expect(screen.getByTestId('planner-line')).toHaveTextContent(
+      'Your AWS · us-west-2 · claude-opus-4-1-20250805',
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Run' }));
-    expect(ofType('run')[0]).toMatchObject({ credentials: creds, model: 'us.anthropic.claude-opus-4-1-20250805-v1:0' });
+    expect(ofType('run')[0]).toMatchObject({
+      credentials: creds,
+      model: 'us.anthropic.claude-opus-4-1-20250805-v1:0',
+    });
   });
 
   it('"Disconnect" drops the connection and deletes the stored entry', async () => {
-    stored.quarn_aws = JSON.stringify({ mode: 'bearer', creds: { region: 'us-east-1', bearer_token: 'b' }, region: 'us-east-1', model: 'm', models: ['m'], identity: '' });
+    stored.quarn_aws = JSON.stringify({
+      mode: 'bearer',
+      creds: { region: 'us-east-1', bearer_token: 'b' },
+      region: 'us-east-1',
+      model: 'm',
+      models: ['m'],
+      identity: '',
+    });
     await openPage({ planner: 'bedrock' });
     fireEvent.click(await screen.findByRole('button', { name: 'AWS connected' }));
     fireEvent.click(screen.getByRole('button', { name: 'Disconnect' }));
@@ -305,7 +388,11 @@ describe('stored preferences', () => {
     ['nothing stored', null, DEFAULT_PREFS],
     ['text that is not JSON', '{robot:', DEFAULT_PREFS],
     ['JSON that is not a record', '[1]', DEFAULT_PREFS],
-    ['fields of the wrong kind', JSON.stringify({ robot: 5, speed: '3', seed: -2, planner: 'bedrock', skills: 'yes' }), { ...DEFAULT_PREFS, planner: 'bedrock' }],
+    [
+      'fields of the wrong kind',
+      JSON.stringify({ robot: 5, speed: '3', seed: -2, planner: 'bedrock', skills: 'yes' }),
+      { ...DEFAULT_PREFS, planner: 'bedrock' },
+    ],
     ['a fraction of a seed', JSON.stringify({ seed: 4.8 }), { ...DEFAULT_PREFS, seed: 4 }],
   ])('%s', (_label, text, prefs) => {
     if (text !== null) localStorage.setItem(PREFS_KEY, text);
@@ -317,22 +404,85 @@ describe('the setup card', () => {
   const progress = { stage: 'installing_deps' as const, message: 'Installing the simulator', percent: 40.4 };
   it.each([
     ['no status yet', null, null, false, { spinner: true, title: 'Starting simulator…', buttons: [] }],
-    ['setup needed', status('setup_required'), null, false, { spinner: false, title: 'Set up the simulator', buttons: ['install'], note: null }],
-    ['a failed install', status('setup_required', 'Setup failed: no index'), null, false, { title: 'Set up the simulator', buttons: ['install'], note: 'Setup failed: no index' }],
-    ['installing', status('installing'), progress, false, { spinner: true, title: 'Installing…', text: 'Installing simulator packages — Installing the simulator (40%)' }],
+    [
+      'setup needed',
+      status('setup_required'),
+      null,
+      false,
+      { spinner: false, title: 'Set up the simulator', buttons: ['install'], note: null },
+    ],
+    [
+      'a failed install',
+      status('setup_required', 'Setup failed: no index'),
+      null,
+      false,
+      { title: 'Set up the simulator', buttons: ['install'], note: 'Setup failed: no index' },
+    ],
+    [
+      'installing',
+      status('installing'),
+      progress,
+      false,
+      {
+        spinner: true,
+        title: 'Installing…',
+        text: 'Installing simulator packages — Installing the simulator (40%)',
+      },
+    ],
     ['installing before progress', status('installing'), null, false, { text: 'Preparing' }],
-    ['an exit', status('error', 'The Quarn server stopped unexpectedly (exit code 1).'), null, false, { spinner: false, title: 'Simulator failed to start', text: 'The Quarn server stopped unexpectedly (exit code 1).', buttons: ['reinstall', 'retry'] }],
+    [
+      'an exit',
+      status('error', 'The Quarn server stopped unexpectedly (exit code 1).'),
+      null,
+      false,
+      {
+        spinner: false,
+        title: 'Simulator failed to start',
+        text: 'The Quarn server stopped unexpectedly (exit code 1).',
+        buttons: ['reinstall', 'retry'],
+      },
+    ],
     ['an error without a message', status('error'), null, false, { text: 'Unknown error' }],
-    ['a start that timed out, "stopped" with its error', status('stopped', 'The Quarn server did not become ready in time.'), null, false, { title: 'Simulator failed to start', buttons: ['reinstall', 'retry'] }],
-    ['"stopped" without an error', status('stopped'), null, false, { spinner: true, title: 'Starting simulator…', buttons: [] }],
-    ['ready without a connection yet', status('ready'), null, false, { spinner: false, title: 'Starting simulator…', text: 'Loading the physics engine.' }],
-    ['ready without a connection for too long', status('ready'), null, true, { text: 'The simulator started but gave no connection.', buttons: ['retry'] }],
+    [
+      'a start that timed out, "stopped" with its error',
+      status('stopped', 'The Quarn server did not become ready in time.'),
+      null,
+      false,
+      { title: 'Simulator failed to start', buttons: ['reinstall', 'retry'] },
+    ],
+    [
+      '"stopped" without an error',
+      status('stopped'),
+      null,
+      false,
+      { spinner: true, title: 'Starting simulator…', buttons: [] },
+    ],
+    [
+      'ready without a connection yet',
+      status('ready'),
+      null,
+      false,
+      { spinner: false, title: 'Starting simulator…', text: 'Loading the physics engine.' },
+    ],
+    [
+      'ready without a connection for too long',
+      status('ready'),
+      null,
+      true,
+      { text: 'The simulator started but gave no connection.', buttons: ['retry'] },
+    ],
   ])('%s', (_label, s, p, waited, expected) => {
     expect(setupCardView(s, p, waited)).toMatchObject(expected);
   });
 
   it('a stage without a label shows the stage word; no percent at 0', () => {
-    expect(setupCardView(status('installing'), { stage: 'failed' as never, message: 'Setup failed: x', percent: 0 }).text).toBe('failed — Setup failed: x');
+    expect(
+      setupCardView(status('installing'), {
+        stage: 'failed' as never,
+        message: 'Setup failed: x',
+        percent: 0,
+      }).text,
+    ).toBe('failed — Setup failed: x');
   });
 
   it('"ready" without a connection is waited for 10 s, then said, with Retry restarting the daemon', async () => {

@@ -5,13 +5,20 @@
  */
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ActivityPanel, PipelinePanel, SkillsPanel, logTime, tokensText } from '../../../../src/ui/features/quarn/components/panels';
+import {
+  ActivityPanel,
+  PipelinePanel,
+  SkillsPanel,
+  logTime,
+  tokensText,
+} from '../../../../src/ui/features/quarn/components/panels';
 import { AgentCamera, ResultBanner, Stepper } from '../../../../src/ui/features/quarn/components/run-views';
 import { poseBus } from '../../../../src/ui/features/quarn/pose-bus';
 import { useQuarnStore, type QuarnEvent } from '../../../../src/ui/features/quarn/quarn-store';
 
 const initial = useQuarnStore.getState();
-const feed = (...events: QuarnEvent[]) => act(() => events.forEach((e) => useQuarnStore.getState().handleEvent(e)));
+const feed = (...events: QuarnEvent[]) =>
+  act(() => events.forEach((e) => useQuarnStore.getState().handleEvent(e)));
 
 beforeEach(() => {
   useQuarnStore.setState(initial, true);
@@ -32,7 +39,17 @@ describe('PipelinePanel', () => {
     expect(head('task_decomposer')).toBeDisabled();
     feed(
       { type: 'agent_start', agent: 'task_decomposer' },
-      { type: 'agent', agent: 'task_decomposer', output: { observations: '3 objects', subtasks: [{ id: 1, name: 'Pick up the cube' }, { id: 12, name: 'Place it' }] } },
+      {
+        type: 'agent',
+        agent: 'task_decomposer',
+        output: {
+          observations: '3 objects',
+          subtasks: [
+            { id: 1, name: 'Pick up the cube' },
+            { id: 12, name: 'Place it' },
+          ],
+        },
+      },
     );
     expect(card('task_decomposer')).toHaveTextContent('2 subtasks');
     fireEvent.click(head('task_decomposer'));
@@ -46,7 +63,14 @@ describe('PipelinePanel', () => {
       {
         type: 'recipes',
         recipes: [
-          { subtask_id: 1, controllers: [{ type: 'approach', axis: 'z', action: 'ignored' }, { type: 'grip', action: 'close' }, { type: 'lift' }] },
+          {
+            subtask_id: 1,
+            controllers: [
+              { type: 'approach', axis: 'z', action: 'ignored' },
+              { type: 'grip', action: 'close' },
+              { type: 'lift' },
+            ],
+          },
           { subtask_id: 12, controllers: [] },
           { subtask_id: 3, controllers: [] },
         ],
@@ -66,10 +90,24 @@ describe('PipelinePanel', () => {
 
     feed(
       { type: 'agent_start', agent: 'parameter_setter' },
-      { type: 'agent', agent: 'parameter_setter', output: { values: [{ subtask_id: 1, name: 'h', value: 0.06 }, { subtask_id: 1, name: 'f', value: '12.5' }, { subtask_id: 2, name: 'n', value: 2 }] } },
+      {
+        type: 'agent',
+        agent: 'parameter_setter',
+        output: {
+          values: [
+            { subtask_id: 1, name: 'h', value: 0.06 },
+            { subtask_id: 1, name: 'f', value: '12.5' },
+            { subtask_id: 2, name: 'n', value: 2 },
+          ],
+        },
+      },
     );
     fireEvent.click(head('parameter_setter'));
-    expect(screen.getAllByTestId('param-value').map((c) => c.textContent)).toEqual(['0.060', '12.500', '2.000']);
+    expect(screen.getAllByTestId('param-value').map((c) => c.textContent)).toEqual([
+      '0.060',
+      '12.500',
+      '2.000',
+    ]);
     expect(card('parameter_setter')).toHaveTextContent('3 values set');
 
     feed(
@@ -85,7 +123,10 @@ describe('PipelinePanel', () => {
 
   it('an obstacle shows first; the agents go idle, their open cards hide the details and show them again when they work', () => {
     render(<PipelinePanel />);
-    feed({ type: 'agent_start', agent: 'task_decomposer' }, { type: 'agent', agent: 'task_decomposer', output: { subtasks: [{ id: 1, name: 'Push' }] } });
+    feed(
+      { type: 'agent_start', agent: 'task_decomposer' },
+      { type: 'agent', agent: 'task_decomposer', output: { subtasks: [{ id: 1, name: 'Push' }] } },
+    );
     fireEvent.click(head('task_decomposer'));
     expect(screen.getByText('Push')).toBeInTheDocument();
     feed({ type: 'obstacle', text: 'A box stands in the way.' });
@@ -95,13 +136,23 @@ describe('PipelinePanel', () => {
     expect(head('task_decomposer')).toBeDisabled();
     feed({ type: 'agent_start', agent: 'task_decomposer' });
     expect(screen.getByText('Push')).toBeInTheDocument();
-    feed({ type: 'done', result: { success: true, obstacles_cleared: 1, subtasks_ok: 1, subtasks_total: 1 } });
+    feed({
+      type: 'done',
+      result: { success: true, obstacles_cleared: 1, subtasks_ok: 1, subtasks_total: 1 },
+    });
     expect(screen.getByRole('note')).toHaveTextContent('Obstacle · cleared');
   });
 
   it('an infeasible plan reads "Not feasible" with its reason', () => {
     render(<PipelinePanel />);
-    feed({ type: 'agent_start', agent: 'task_decomposer' }, { type: 'agent', agent: 'task_decomposer', output: { feasible: false, reason: 'No arm.', subtasks: [] } });
+    feed(
+      { type: 'agent_start', agent: 'task_decomposer' },
+      {
+        type: 'agent',
+        agent: 'task_decomposer',
+        output: { feasible: false, reason: 'No arm.', subtasks: [] },
+      },
+    );
     expect(card('task_decomposer')).toHaveTextContent('Not feasible');
     fireEvent.click(head('task_decomposer'));
     expect(screen.getByText('Not feasible: No arm.')).toBeInTheDocument();
@@ -116,12 +167,18 @@ describe('ActivityPanel', () => {
   ])('usage %o shows %o', (usage, tiles) => {
     act(() => useQuarnStore.setState({ usage }));
     render(<ActivityPanel />);
-    expect(['calls', 'cost', 'tokens'].map((l) => screen.getByTestId(`metric-${l}`).firstChild!.textContent)).toEqual(tiles);
+    expect(
+      ['calls', 'cost', 'tokens'].map((l) => screen.getByTestId(`metric-${l}`).firstChild!.textContent),
+    ).toEqual(tiles);
   });
 
   it('dashes without usage and without a simulated time; the log with padded times and tones, or "Nothing yet."', () => {
     render(<ActivityPanel />);
-    expect(['calls', 'cost', 'tokens', 'sim'].map((l) => screen.getByTestId(`metric-${l}`).firstChild!.textContent)).toEqual(['–', '–', '–', '–']);
+    expect(
+      ['calls', 'cost', 'tokens', 'sim'].map(
+        (l) => screen.getByTestId(`metric-${l}`).firstChild!.textContent,
+      ),
+    ).toEqual(['–', '–', '–', '–']);
     expect(screen.getByText('Nothing yet.')).toBeInTheDocument();
     act(() =>
       useQuarnStore.setState({
@@ -152,10 +209,21 @@ describe('SkillsPanel, Stepper and ResultBanner', () => {
   it('Clear is disabled with no skills and during a run; a skill opens on its description, controllers and roles', () => {
     const onClear = vi.fn();
     const { rerender } = render(<SkillsPanel onClear={onClear} disabled={false} />);
-    expect(screen.getByText('No skills yet. The Skill Generator creates them as you give commands.')).toBeInTheDocument();
+    expect(
+      screen.getByText('No skills yet. The Skill Generator creates them as you give commands.'),
+    ).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Clear' })).toBeDisabled();
     act(() =>
-      useQuarnStore.getState().setSkills([{ name: 'pick_object', description: 'Grasp it', controllers: ['approach:z', 'grip:close'], roles: ['object'], uses: 3, successes: 2 }]),
+      useQuarnStore.getState().setSkills([
+        {
+          name: 'pick_object',
+          description: 'Grasp it',
+          controllers: ['approach:z', 'grip:close'],
+          roles: ['object'],
+          uses: 3,
+          successes: 2,
+        },
+      ]),
     );
     fireEvent.click(screen.getByRole('button', { name: /pick_object/ }));
     expect(screen.getByText('2/3')).toBeInTheDocument();
@@ -175,8 +243,22 @@ describe('SkillsPanel, Stepper and ResultBanner', () => {
       </>,
     );
     expect(screen.queryByTestId('stepper')).toBeNull();
-    feed({ type: 'recipes', recipes: [{ subtask_id: 1, controllers: [] }, { subtask_id: 2, controllers: [] }, { subtask_id: 3, controllers: [] }], skills: [] });
-    feed({ type: 'subtask_start', id: 1 }, { type: 'subtask_end', id: 1, ok: true }, { type: 'subtask_start', id: 2 }, { type: 'subtask_end', id: 2, ok: false }, { type: 'subtask_start', id: 3 });
+    feed({
+      type: 'recipes',
+      recipes: [
+        { subtask_id: 1, controllers: [] },
+        { subtask_id: 2, controllers: [] },
+        { subtask_id: 3, controllers: [] },
+      ],
+      skills: [],
+    });
+    feed(
+      { type: 'subtask_start', id: 1 },
+      { type: 'subtask_end', id: 1, ok: true },
+      { type: 'subtask_start', id: 2 },
+      { type: 'subtask_end', id: 2, ok: false },
+      { type: 'subtask_start', id: 3 },
+    );
     const pills = within(screen.getByTestId('stepper')).getAllByRole('listitem');
     expect(pills.map((p) => [p.dataset.state, p.textContent])).toEqual([
       ['ok', 'Subtask 1'],
@@ -185,7 +267,9 @@ describe('SkillsPanel, Stepper and ResultBanner', () => {
     ]);
     feed({ type: 'done', result: { infeasible: true, error: 'cannot do this: no arm' } });
     expect(screen.getByTestId('result-banner')).toHaveAttribute('data-kind', 'neutral');
-    expect(screen.getByTestId('result-banner')).toHaveTextContent("The planner says this can't be done with this robotno arm");
+    expect(screen.getByTestId('result-banner')).toHaveTextContent(
+      "The planner says this can't be done with this robotno arm",
+    );
   });
 });
 
@@ -198,7 +282,8 @@ describe('AgentCamera', () => {
     vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.push(url));
     const { unmount } = render(<AgentCamera />);
     expect(screen.queryByAltText('Agent camera')).toBeNull();
-    const frame = () => act(() => poseBus.emitFrame(new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' })));
+    const frame = () =>
+      act(() => poseBus.emitFrame(new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' })));
     frame();
     expect(screen.getByAltText('Agent camera')).toHaveAttribute('src', 'blob:cam-1');
     frame();

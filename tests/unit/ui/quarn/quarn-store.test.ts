@@ -46,12 +46,32 @@ describe('log lines and tones of the 17 event types', () => {
   it.each<[string, QuarnEvent[], Array<[string, string]>]>([
     [
       'started, demo planner',
-      [{ type: 'started', instruction: 'Stack the cubes', planner: 'scripted', seed: 3, continuing: false, mode: 'sim', verified: true }],
+      [
+        {
+          type: 'started',
+          instruction: 'Stack the cubes',
+          planner: 'scripted',
+          seed: 3,
+          continuing: false,
+          mode: 'sim',
+          verified: true,
+        },
+      ],
       [['“Stack the cubes” · demo · seed 3', 'info']],
     ],
     [
       'started, Claude, continuing, not verified',
-      [{ type: 'started', instruction: 'Go', planner: 'bedrock', seed: 0, continuing: true, mode: 'sim', verified: false }],
+      [
+        {
+          type: 'started',
+          instruction: 'Go',
+          planner: 'bedrock',
+          seed: 0,
+          continuing: true,
+          mode: 'sim',
+          verified: false,
+        },
+      ],
       [
         ['“Go” · Claude · seed 0 · continuing', 'info'],
         ['No ground-truth check exists for this command', 'warn'],
@@ -59,7 +79,17 @@ describe('log lines and tones of the 17 event types', () => {
     ],
     [
       'started on the real arm, dry run',
-      [{ type: 'started', instruction: 'Go', planner: 'scripted', seed: 1, mode: 'real', dry_run: true, verified: false }],
+      [
+        {
+          type: 'started',
+          instruction: 'Go',
+          planner: 'scripted',
+          seed: 1,
+          mode: 'real',
+          dry_run: true,
+          verified: false,
+        },
+      ],
       [
         ['“Go” · demo · seed 1', 'info'],
         ['Real robot · dry run: the arm stays still, the 3D arm previews the planned movement', 'warn'],
@@ -68,7 +98,17 @@ describe('log lines and tones of the 17 event types', () => {
     ],
     [
       'started on the real arm, moving',
-      [{ type: 'started', instruction: 'Go', planner: 'scripted', seed: 1, mode: 'real', dry_run: false, verified: true }],
+      [
+        {
+          type: 'started',
+          instruction: 'Go',
+          planner: 'scripted',
+          seed: 1,
+          mode: 'real',
+          dry_run: false,
+          verified: true,
+        },
+      ],
       [
         ['“Go” · demo · seed 1', 'info'],
         ['Real robot: the arm is moving', 'warn'],
@@ -98,7 +138,12 @@ describe('log lines and tones of the 17 event types', () => {
           type: 'agent',
           agent: 'vision_grounder',
           label: 'Vision grounder',
-          output: { points: [{ name: 'gripper', u: 312.4, v: 187.6 }, { name: 'cube', u: 10.5, v: 2.5 }] },
+          output: {
+            points: [
+              { name: 'gripper', u: 312.4, v: 187.6 },
+              { name: 'cube', u: 10.5, v: 2.5 },
+            ],
+          },
         },
       ],
       [['Vision grounder: gripper (312, 188)  cube (11, 3)', 'info']],
@@ -118,8 +163,16 @@ describe('log lines and tones of the 17 event types', () => {
       ],
       [['skills: 1 reused, 2 new', 'info']],
     ],
-    ['obstacle', [{ type: 'obstacle', text: 'A box' }], [['Obstacle detected — the agents decide how to clear it', 'warn']]],
-    ['grounding with a source', [{ type: 'grounding', image: 'x', keypoints: {}, source: 'overhead camera' }], [['Re-grounded from the overhead camera', 'info']]],
+    [
+      'obstacle',
+      [{ type: 'obstacle', text: 'A box' }],
+      [['Obstacle detected — the agents decide how to clear it', 'warn']],
+    ],
+    [
+      'grounding with a source',
+      [{ type: 'grounding', image: 'x', keypoints: {}, source: 'overhead camera' }],
+      [['Re-grounded from the overhead camera', 'info']],
+    ],
     ['grounding without a source', [{ type: 'grounding', image: 'x', keypoints: {}, source: '' }], []],
     ['subtask_start', [{ type: 'subtask_start', id: 7, name: 'Pick' }], [['▶ 7. Pick', 'info']]],
     [
@@ -134,7 +187,11 @@ describe('log lines and tones of the 17 event types', () => {
       ],
     ],
     ['replan', [{ type: 'replan', reason: 'slipped' }], [['Replanning: slipped', 'warn']]],
-    ['library, scene_state, done and ended log nothing', [{ type: 'library', skills: [] }, { type: 'scene_state', runs: 2 }, summary(), { type: 'ended' }], []],
+    [
+      'library, scene_state, done and ended log nothing',
+      [{ type: 'library', skills: [] }, { type: 'scene_state', runs: 2 }, summary(), { type: 'ended' }],
+      [],
+    ],
     ['error', [{ type: 'error', message: 'boom' }], [['Error: boom', 'err']]],
     ['stopped', [{ type: 'stopped' }], [['Stopped', 'warn']]],
     ['an unknown type changes nothing', [{ type: 'mystery', text: 'x' }], []],
@@ -149,7 +206,10 @@ describe('log lines and tones of the 17 event types', () => {
 describe('run state', () => {
   it('the overlay line follows status, agents and subtasks, and clears at the end', () => {
     expect(feed({ type: 'status', text: 'Thinking' }).hud).toEqual({ badge: '···', text: 'Thinking' });
-    expect(feed({ type: 'agent_start', agent: 'task_decomposer' }).hud).toEqual({ badge: 'AI', text: 'task decomposer…' });
+    expect(feed({ type: 'agent_start', agent: 'task_decomposer' }).hud).toEqual({
+      badge: 'AI',
+      text: 'task decomposer…',
+    });
     expect(feed({ type: 'subtask_start', id: 7, name: 'Pick' }).hud).toEqual({ badge: '07', text: 'Pick' });
     expect(feed({ type: 'subtask_start', id: 12, name: 'Lift' }).hud).toEqual({ badge: '12', text: 'Lift' });
     expect(feed({ type: 'ended' }).hud).toBeNull();
@@ -158,14 +218,27 @@ describe('run state', () => {
   it('agents: run, done; the vision grounder stays in run until its grounding', () => {
     feed({ type: 'agent_start', agent: 'task_decomposer' });
     expect(useQuarnStore.getState().agents.task_decomposer).toBe('run');
-    feed({ type: 'agent', agent: 'task_decomposer', output: { subtasks: [{ id: 1, name: 'Pick', extra: 1 }] }, usage: { calls: 1, input_tokens: 10, output_tokens: 2, cost: 0.01 } });
+    feed({
+      type: 'agent',
+      agent: 'task_decomposer',
+      output: { subtasks: [{ id: 1, name: 'Pick', extra: 1 }] },
+      usage: { calls: 1, input_tokens: 10, output_tokens: 2, cost: 0.01 },
+    });
     let s = useQuarnStore.getState();
     expect(s.agents.task_decomposer).toBe('done');
     expect(s.subtasks).toEqual([{ id: 1, name: 'Pick' }]);
-    expect(s.decomposer).toEqual({ observations: '', feasible: true, reason: '', subtasks: [{ id: 1, name: 'Pick' }] });
+    expect(s.decomposer).toEqual({
+      observations: '',
+      feasible: true,
+      reason: '',
+      subtasks: [{ id: 1, name: 'Pick' }],
+    });
     expect(s.usage).toEqual({ calls: 1, input_tokens: 10, output_tokens: 2, cost: 0.01 });
 
-    feed({ type: 'agent_start', agent: 'vision_grounder' }, { type: 'agent', agent: 'vision_grounder', label: 'VG', output: {} });
+    feed(
+      { type: 'agent_start', agent: 'vision_grounder' },
+      { type: 'agent', agent: 'vision_grounder', label: 'VG', output: {} },
+    );
     s = useQuarnStore.getState();
     expect(s.agents.vision_grounder).toBe('run');
     expect(s.usage?.calls).toBe(1); // an agent event without usage keeps the last
@@ -176,7 +249,12 @@ describe('run state', () => {
   });
 
   it('an agent outside the four is kept and takes over the usage', () => {
-    const s = feed({ type: 'agent', agent: 'critic', output: {}, usage: { calls: 9, input_tokens: 1, output_tokens: 1, cost: 0 } });
+    const s = feed({
+      type: 'agent',
+      agent: 'critic',
+      output: {},
+      usage: { calls: 9, input_tokens: 1, output_tokens: 1, cost: 0 },
+    });
     expect(s.agents.critic).toBe('done');
     expect(s.usage?.calls).toBe(9);
   });
@@ -198,7 +276,17 @@ describe('run state', () => {
   });
 
   it('recipes fill empty subtasks with "Subtask <id>" and leave the decomposer\'s in place', () => {
-    const recipes = { type: 'recipes', recipes: [{ subtask_id: 1, controllers: [] }, { subtask_id: 2, controllers: [] }], skills: [{ subtask_id: 2, skill: 'x', reused: false }, { subtask_id: 2, skill: 'y', reused: true }] };
+    const recipes = {
+      type: 'recipes',
+      recipes: [
+        { subtask_id: 1, controllers: [] },
+        { subtask_id: 2, controllers: [] },
+      ],
+      skills: [
+        { subtask_id: 2, skill: 'x', reused: false },
+        { subtask_id: 2, skill: 'y', reused: true },
+      ],
+    };
     let s = feed(recipes);
     expect(s.subtasks).toEqual([
       { id: 1, name: 'Subtask 1' },
@@ -211,34 +299,59 @@ describe('run state', () => {
     expect(s.subtasks).toEqual([{ id: 1, name: 'Pick' }]);
   });
 
-  it.each(['obstacle', 'replan'])('%s idles the agents and empties recipes, subtasks and steps, keeping the rest', (type) => {
-    feed(
-      { type: 'agent_start', agent: 'task_decomposer' },
-      { type: 'agent', agent: 'task_decomposer', output: { subtasks: [{ id: 1, name: 'Pick' }], observations: 'table' } },
-      { type: 'agent', agent: 'parameter_setter', output: { values: [{ subtask_id: 1, name: 'h', value: 1 }] } },
-      { type: 'recipes', recipes: [{ subtask_id: 1, controllers: [] }], skills: [] },
-      { type: 'grounding', image: 'i', keypoints: {} },
-      { type: 'subtask_start', id: 1, name: 'Pick' },
-    );
-    const s = feed({ type, text: 'A box', reason: 'slipped' });
-    expect(s.agents).toEqual({ task_decomposer: 'idle', skill_generator: 'idle', parameter_setter: 'idle', vision_grounder: 'idle' });
-    expect([s.recipes, s.subtasks, s.stepStatus]).toEqual([[], [], {}]);
-    expect(s.decomposer?.observations).toBe('table');
-    expect(s.paramRows).toHaveLength(1);
-    expect(s.grounding).not.toBeNull();
-    expect(s.obstacles).toEqual(type === 'obstacle' ? ['A box'] : []);
-  });
+  it.each(['obstacle', 'replan'])(
+    '%s idles the agents and empties recipes, subtasks and steps, keeping the rest',
+    (type) => {
+      feed(
+        { type: 'agent_start', agent: 'task_decomposer' },
+        {
+          type: 'agent',
+          agent: 'task_decomposer',
+          output: { subtasks: [{ id: 1, name: 'Pick' }], observations: 'table' },
+        },
+        {
+          type: 'agent',
+          agent: 'parameter_setter',
+          output: { values: [{ subtask_id: 1, name: 'h', value: 1 }] },
+        },
+        { type: 'recipes', recipes: [{ subtask_id: 1, controllers: [] }], skills: [] },
+        { type: 'grounding', image: 'i', keypoints: {} },
+        { type: 'subtask_start', id: 1, name: 'Pick' },
+      );
+      const s = feed({ type, text: 'A box', reason: 'slipped' });
+      expect(s.agents).toEqual({
+        task_decomposer: 'idle',
+        skill_generator: 'idle',
+        parameter_setter: 'idle',
+        vision_grounder: 'idle',
+      });
+      expect([s.recipes, s.subtasks, s.stepStatus]).toEqual([[], [], {}]);
+      expect(s.decomposer?.observations).toBe('table');
+      expect(s.paramRows).toHaveLength(1);
+      expect(s.grounding).not.toBeNull();
+      expect(s.obstacles).toEqual(type === 'obstacle' ? ['A box'] : []);
+    },
+  );
 
   it('subtask steps: run, then ok or bad', () => {
     feed({ type: 'subtask_start', id: 1, name: 'a' }, { type: 'subtask_start', id: 2, name: 'b' });
     expect(useQuarnStore.getState().stepStatus).toEqual({ 1: 'run', 2: 'run' });
-    const s = feed({ type: 'subtask_end', id: 1, name: 'a', ok: true, sim_s: 1 }, { type: 'subtask_end', id: 2, name: 'b', ok: false, verdict: 'no' });
+    const s = feed(
+      { type: 'subtask_end', id: 1, name: 'a', ok: true, sim_s: 1 },
+      { type: 'subtask_end', id: 2, name: 'b', ok: false, verdict: 'no' },
+    );
     expect(s.stepStatus).toEqual({ 1: 'ok', 2: 'bad' });
     expect(s.current).toBe(2);
   });
 
   it('scene_state and library set their fields; a new run keeps sceneRuns, simTime and skills', () => {
-    feed({ type: 'scene_state', runs: 3 }, { type: 'library', skills: [{ name: 'pick', description: '', controllers: [], roles: [], uses: 1, successes: 1 }] });
+    feed(
+      { type: 'scene_state', runs: 3 },
+      {
+        type: 'library',
+        skills: [{ name: 'pick', description: '', controllers: [], roles: [], uses: 1, successes: 1 }],
+      },
+    );
     useQuarnStore.getState().setSimTime(4.2);
     useQuarnStore.getState().beginRun();
     const s = useQuarnStore.getState();
@@ -258,12 +371,26 @@ describe('the done event', () => {
     ['grounding error', { grounding_err_mm_mean: 3.4 }, '2/2 subtasks  ·  grounding error 3.4 mm'],
     ['grounding error 0', { grounding_err_mm_mean: 0 }, '2/2 subtasks  ·  grounding error 0.0 mm'],
     ['grounding error null', { grounding_err_mm_mean: null }, '2/2 subtasks'],
-    ['predicates', { predicates: { in_box: true, upright: 'yes' } }, '2/2 subtasks  ·  in_box: true · upright: yes'],
-    ['not verified and no predicates', { verified: false }, '2/2 subtasks  ·  not verified against ground truth'],
+    [
+      'predicates',
+      { predicates: { in_box: true, upright: 'yes' } },
+      '2/2 subtasks  ·  in_box: true · upright: yes',
+    ],
+    [
+      'not verified and no predicates',
+      { verified: false },
+      '2/2 subtasks  ·  not verified against ground truth',
+    ],
     ['an error', { success: false, error: 'slipped' }, '2/2 subtasks  ·  error: slipped'],
     [
       'everything',
-      { replans: 2, obstacles_cleared: 1, grounding_err_mm_mean: 3.44, predicates: { in_box: true }, error: 'late' },
+      {
+        replans: 2,
+        obstacles_cleared: 1,
+        grounding_err_mm_mean: 3.44,
+        predicates: { in_box: true },
+        error: 'late',
+      },
       '2/2 subtasks  ·  2 replans  ·  obstacle cleared  ·  grounding error 3.4 mm  ·  in_box: true  ·  error: late',
     ],
   ])('detail: %s', (_name, extra, expected) => {
@@ -293,8 +420,14 @@ describe('the done event', () => {
   it('infeasible: neutral, its first "cannot do this: " removed, obstacleCleared untouched', () => {
     useQuarnStore.setState({ obstacleCleared: true });
     feed({ type: 'agent_start', agent: 'task_decomposer' });
-    const s = feed(summary({ infeasible: true, success: false, error: 'cannot do this: cannot do this: reach' }));
-    expect(s.result).toEqual({ kind: 'neutral', title: "The planner says this can't be done with this robot", detail: 'cannot do this: reach' });
+    const s = feed(
+      summary({ infeasible: true, success: false, error: 'cannot do this: cannot do this: reach' }),
+    );
+    expect(s.result).toEqual({
+      kind: 'neutral',
+      title: "The planner says this can't be done with this robot",
+      detail: 'cannot do this: reach',
+    });
     expect(s.obstacleCleared).toBe(true);
     expect(s.agents.task_decomposer).toBe('done');
   });
@@ -306,7 +439,11 @@ describe('ends of a run', () => {
     ['ended', { type: 'ended' }],
     ['stopped', { type: 'stopped' }],
   ])('%s ends the run and idles working agents', (type, event) => {
-    feed({ type: 'agent_start', agent: 'task_decomposer' }, { type: 'agent', agent: 'task_decomposer', output: {} }, { type: 'agent_start', agent: 'skill_generator' });
+    feed(
+      { type: 'agent_start', agent: 'task_decomposer' },
+      { type: 'agent', agent: 'task_decomposer', output: {} },
+      { type: 'agent_start', agent: 'skill_generator' },
+    );
     const s = feed(event);
     expect(s.running).toBe(false);
     expect(s.hud).toBeNull();
@@ -319,7 +456,7 @@ describe('ends of a run', () => {
     }
   });
 
-  it('the socket closing mid-run: the client\'s ended leaves no result and no log line', () => {
+  it("the socket closing mid-run: the client's ended leaves no result and no log line", () => {
     feed({ type: 'status', text: 'working' });
     const s = feed({ type: 'ended' });
     expect([s.running, s.result, s.log.length]).toEqual([false, null, 1]);
@@ -355,8 +492,23 @@ describe('the log', () => {
 
 describe('settle', () => {
   it('moves only working agents', () => {
-    const agents = { task_decomposer: 'run', skill_generator: 'done', parameter_setter: 'idle', other: 'run' } as const;
-    expect(settle({ ...agents }, 'done')).toEqual({ task_decomposer: 'done', skill_generator: 'done', parameter_setter: 'idle', other: 'done' });
-    expect(settle({ ...agents }, 'idle')).toEqual({ task_decomposer: 'idle', skill_generator: 'done', parameter_setter: 'idle', other: 'idle' });
+    const agents = {
+      task_decomposer: 'run',
+      skill_generator: 'done',
+      parameter_setter: 'idle',
+      other: 'run',
+    } as const;
+    expect(settle({ ...agents }, 'done')).toEqual({
+      task_decomposer: 'done',
+      skill_generator: 'done',
+      parameter_setter: 'idle',
+      other: 'done',
+    });
+    expect(settle({ ...agents }, 'idle')).toEqual({
+      task_decomposer: 'idle',
+      skill_generator: 'done',
+      parameter_setter: 'idle',
+      other: 'idle',
+    });
   });
 });

@@ -11,7 +11,11 @@ import {
 } from '../../../../src/ui/features/quarn/quarn-api';
 import { TEXT_NOT_JSON, TEXT_TIMED_OUT, TEXT_UNREACHABLE } from '../../../../src/ui/features/quarn/texts';
 
-const conn: QuarnConnection = { httpBase: 'http://127.0.0.1:8790', wsUrl: 'ws://127.0.0.1:8790/ws?token=t', token: 't'.repeat(48) };
+const conn: QuarnConnection = {
+  httpBase: 'http://127.0.0.1:8790',
+  wsUrl: 'ws://127.0.0.1:8790/ws?token=t',
+  token: 't'.repeat(48),
+};
 let fetchMock: ReturnType<typeof vi.fn>;
 
 beforeEach(() => {
@@ -23,7 +27,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const reply = (body: string | null, status = 200) => fetchMock.mockResolvedValueOnce(new Response(body, { status }));
+const reply = (body: string | null, status = 200) =>
+  fetchMock.mockResolvedValueOnce(new Response(body, { status }));
 const failure = (promise: Promise<unknown>) =>
   promise.then(
     () => {
@@ -36,7 +41,9 @@ const failure = (promise: Promise<unknown>) =>
 const hanging = () =>
   fetchMock.mockImplementation(
     (_url: string, init: RequestInit) =>
-      new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+      new Promise((_resolve, reject) =>
+        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      ),
   );
 
 describe('answers', () => {
@@ -80,7 +87,11 @@ describe('answers', () => {
 describe('time limits', () => {
   it.each<[string, () => Promise<unknown>, number]>([
     ['a route', () => quarnApi.config(conn), REQUEST_TIMEOUT_MS],
-    ['the credential validation', () => quarnApi.validateAws(conn, { region: 'us-east-1', bearer_token: 'b' }, 'm'), VALIDATE_TIMEOUT_MS],
+    [
+      'the credential validation',
+      () => quarnApi.validateAws(conn, { region: 'us-east-1', bearer_token: 'b' }, 'm'),
+      VALIDATE_TIMEOUT_MS,
+    ],
   ])('%s gives up after its limit', async (_name, call, limit) => {
     vi.useFakeTimers();
     hanging();
@@ -94,29 +105,58 @@ describe('time limits', () => {
 });
 
 describe('the request', () => {
-  it('sends the token and JSON type, the caller\'s headers winning, and a JSON body', async () => {
+  it("sends the token and JSON type, the caller's headers winning, and a JSON body", async () => {
     reply('{}');
-    await request(conn, '/api/x', { method: 'POST', body: { a: 1 }, headers: { 'Content-Type': 'text/plain', 'X-Extra': '1' } });
+    await request(conn, '/api/x', {
+      method: 'POST',
+      body: { a: 1 },
+      headers: { 'Content-Type': 'text/plain', 'X-Extra': '1' },
+    });
     const [url, init] = fetchMock.mock.calls[0];
     expect(url).toBe('http://127.0.0.1:8790/api/x');
     expect(init.method).toBe('POST');
     expect(init.body).toBe('{"a":1}');
-    expect(init.headers).toEqual({ 'Content-Type': 'text/plain', 'X-Quarn-Token': conn.token, 'X-Extra': '1' });
+    expect(init.headers).toEqual({
+      'Content-Type': 'text/plain',
+      'X-Quarn-Token': conn.token,
+      'X-Extra': '1',
+    });
   });
 
   it.each<[string, () => Promise<unknown>, string, string]>([
     ['config', () => quarnApi.config(conn), 'GET', '/api/config'],
-    ['scene in simulation', () => quarnApi.scene(conn, 'sandbox', 3, 'franka'), 'GET', '/api/scene/sandbox?seed=3&robot=franka'],
-    ['scene on the real arm', () => quarnApi.scene(conn, 'sandbox', 0, 'so101', 'real'), 'GET', '/api/scene/sandbox?seed=0&robot=so101&mode=real'],
-    ['names are escaped', () => quarnApi.scene(conn, 'a/b c', 1, 'x&y=z'), 'GET', '/api/scene/a%2Fb%20c?seed=1&robot=x%26y%3Dz'],
+    [
+      'scene in simulation',
+      () => quarnApi.scene(conn, 'sandbox', 3, 'franka'),
+      'GET',
+      '/api/scene/sandbox?seed=3&robot=franka',
+    ],
+    [
+      'scene on the real arm',
+      () => quarnApi.scene(conn, 'sandbox', 0, 'so101', 'real'),
+      'GET',
+      '/api/scene/sandbox?seed=0&robot=so101&mode=real',
+    ],
+    [
+      'names are escaped',
+      () => quarnApi.scene(conn, 'a/b c', 1, 'x&y=z'),
+      'GET',
+      '/api/scene/a%2Fb%20c?seed=1&robot=x%26y%3Dz',
+    ],
     ['skills', () => quarnApi.skills(conn, 'a/b c'), 'GET', '/api/skills?robot=a%2Fb%20c'],
     ['clear skills', () => quarnApi.clearSkills(conn, 'so101'), 'DELETE', '/api/skills?robot=so101'],
-    ['validate', () => quarnApi.validateAws(conn, { region: 'r', bearer_token: 'b' }, 'm'), 'POST', '/api/bedrock/validate'],
+    [
+      'validate',
+      () => quarnApi.validateAws(conn, { region: 'r', bearer_token: 'b' }, 'm'),
+      'POST',
+      '/api/bedrock/validate',
+    ],
   ])('%s', async (_name, call, method, path) => {
     reply('{}');
     await call();
     const [url, init] = fetchMock.mock.calls[0];
     expect([init.method, url]).toEqual([method, `${conn.httpBase}${path}`]);
-    if (method === 'POST') expect(JSON.parse(init.body)).toEqual({ credentials: { region: 'r', bearer_token: 'b' }, model: 'm' });
+    if (method === 'POST')
+      expect(JSON.parse(init.body)).toEqual({ credentials: { region: 'r', bearer_token: 'b' }, model: 'm' });
   });
 });

@@ -30,7 +30,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const handle = (event: { type: string; [k: string]: unknown }) => act(() => useRobotStore.getState().handle(event));
+const handle = (event: { type: string; [k: string]: unknown }) =>
+  act(() => useRobotStore.getState().handle(event));
 const line = () => {
   const { message, messageKind } = useRobotStore.getState();
   return [message, messageKind];
@@ -47,16 +48,38 @@ const CALIBRATED: RobotStatus = {
 
 describe('handle', () => {
   it.each<[string, Array<{ type: string; [k: string]: unknown }>, [string, string]]>([
-    ['a tick with a message leaves the line', [{ type: 'hw_status', op: 'tick', message: 'Holding.' }], ['', '']],
-    ['another op sets it in the success tone', [{ type: 'hw_status', op: 'home', message: 'Going home.' }], ['Going home.', 'ok']],
-    ['a stop sets it in the neutral tone', [{ type: 'hw_status', op: 'stop', message: 'Stopped.', stopped: true }], ['Stopped.', '']],
-    ['an op without a message leaves the line', [{ type: 'hw_status', op: 'home', message: 'Home.' }, { type: 'hw_status', op: 'rest' }], ['Home.', 'ok']],
+    [
+      'a tick with a message leaves the line',
+      [{ type: 'hw_status', op: 'tick', message: 'Holding.' }],
+      ['', ''],
+    ],
+    [
+      'another op sets it in the success tone',
+      [{ type: 'hw_status', op: 'home', message: 'Going home.' }],
+      ['Going home.', 'ok'],
+    ],
+    [
+      'a stop sets it in the neutral tone',
+      [{ type: 'hw_status', op: 'stop', message: 'Stopped.', stopped: true }],
+      ['Stopped.', ''],
+    ],
+    [
+      'an op without a message leaves the line',
+      [
+        { type: 'hw_status', op: 'home', message: 'Home.' },
+        { type: 'hw_status', op: 'rest' },
+      ],
+      ['Home.', 'ok'],
+    ],
     ['hw_error without a message: an empty line in the error tone', [{ type: 'hw_error' }], ['', 'err']],
     ['hw_error with one', [{ type: 'hw_error', message: 'No arm answers.' }], ['No arm answers.', 'err']],
     [
       'hw_locate puts the spot into the line',
       [{ type: 'hw_locate', point: [0.123, -0.05, 0] }],
-      ['That spot is at x 12.3 cm, y -5.0 cm from the base. Tick “click to hover” to send the arm there.', ''],
+      [
+        'That spot is at x 12.3 cm, y -5.0 cm from the base. Tick “click to hover” to send the arm there.',
+        '',
+      ],
     ],
     ['hw_locate without an array point is ignored', [{ type: 'hw_locate', point: { x: 1, y: 2 } }], ['', '']],
     ['another hw_ type changes nothing', [{ type: 'hw_mystery', message: 'x' }], ['', '']],
@@ -99,7 +122,7 @@ describe('sending', () => {
     expect(line()).toEqual([TEXT_NOT_SENT, 'err']);
   });
 
-  it('stop sends the plain stop, then the arm\'s; when the socket is down it says it was not sent', () => {
+  it("stop sends the plain stop, then the arm's; when the socket is down it says it was not sent", () => {
     expect(useRobotStore.getState().stop()).toBe(true);
     expect(sent).toEqual([{ type: 'stop' }, { type: 'hw', op: 'stop', args: {} }]);
     linkOpen = false;
@@ -135,8 +158,21 @@ describe('RobotBar', () => {
 
   it.each<[string, RobotStatus, string]>([
     ['virtual, holding', CALIBRATED, 'Virtual SO-101 · 12.1 V · 31 °C · holding'],
-    ['a port, limp', { connected: true, port: '/dev/ttyACM0', telemetry: { voltage: 11.96, temperature: 40 }, torque: false }, '/dev/ttyACM0 · 12.0 V · 40 °C · limp'],
-    ['zero voltage and temperature dropped', { connected: true, virtual: true, telemetry: { voltage: 0, temperature: 0 }, torque: true }, 'Virtual SO-101 · holding'],
+    [
+      'a port, limp',
+      {
+        connected: true,
+        port: '/dev/ttyACM0',
+        telemetry: { voltage: 11.96, temperature: 40 },
+        torque: false,
+      },
+      '/dev/ttyACM0 · 12.0 V · 40 °C · limp',
+    ],
+    [
+      'zero voltage and temperature dropped',
+      { connected: true, virtual: true, telemetry: { voltage: 0, temperature: 0 }, torque: true },
+      'Virtual SO-101 · holding',
+    ],
     ['absent telemetry dropped', { connected: true, virtual: true }, 'Virtual SO-101 · limp'],
     ['not connected', { connected: false }, 'Not connected'],
   ])('text: %s', (_name, s, expected) => {

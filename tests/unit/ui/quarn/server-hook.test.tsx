@@ -5,8 +5,17 @@ import type { QuarnConnection, QuarnStatus } from '../../../../src/shared/types'
 import { useQuarnServer } from '../../../../src/ui/features/quarn/useQuarnServer';
 import { deferred, fail, installFakeBridge, ok, type FakeBridge } from '../../../support/fake-bridge';
 
-const status = (state: QuarnStatus['state'], error: string | null = null): QuarnStatus => ({ state, error, python_path: null, log_path: null });
-const conn: QuarnConnection = { httpBase: 'http://127.0.0.1:8790', wsUrl: 'ws://127.0.0.1:8790/ws?token=x', token: 'x' };
+const status = (state: QuarnStatus['state'], error: string | null = null): QuarnStatus => ({
+  state,
+  error,
+  python_path: null,
+  log_path: null,
+});
+const conn: QuarnConnection = {
+  httpBase: 'http://127.0.0.1:8790',
+  wsUrl: 'ws://127.0.0.1:8790/ws?token=x',
+  token: 'x',
+};
 let fake: FakeBridge;
 
 beforeEach(() => {
@@ -27,8 +36,16 @@ describe('useQuarnServer', () => {
     await waitFor(() => expect(result.current.status?.state).toBe('stopped'));
     await waitFor(() => expect(fake.calls('quarn', 'start')).toHaveLength(1));
     act(() => fake.emit('quarn', 'onStatusChanged', status('starting')));
-    act(() => fake.emit('quarn', 'onStatusChanged', status('stopped', 'The Quarn server did not become ready in time.')));
-    expect(result.current.status).toEqual(status('stopped', 'The Quarn server did not become ready in time.'));
+    act(() =>
+      fake.emit(
+        'quarn',
+        'onStatusChanged',
+        status('stopped', 'The Quarn server did not become ready in time.'),
+      ),
+    );
+    expect(result.current.status).toEqual(
+      status('stopped', 'The Quarn server did not become ready in time.'),
+    );
     expect(fake.calls('quarn', 'start')).toHaveLength(1);
   });
 
@@ -39,7 +56,13 @@ describe('useQuarnServer', () => {
     const { result } = renderHook(() => useQuarnServer());
     await waitFor(() => expect(result.current.status?.state).toBe('starting'));
     act(() => fake.emit('quarn', 'onStatusChanged', status('ready')));
-    act(() => fake.emit('quarn', 'onStatusChanged', status('error', 'The Quarn server stopped unexpectedly (exit code 1).')));
+    act(() =>
+      fake.emit(
+        'quarn',
+        'onStatusChanged',
+        status('error', 'The Quarn server stopped unexpectedly (exit code 1).'),
+      ),
+    );
     await act(async () => late.resolve(ok(conn)));
     expect(result.current.conn).toBeNull();
 

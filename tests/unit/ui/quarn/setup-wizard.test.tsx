@@ -3,7 +3,14 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RobotSetupModal } from '../../../../src/ui/features/quarn/components/RobotSetupModal';
 import { LiveImage, Slider } from '../../../../src/ui/features/quarn/components/setup/camera-steps';
-import { firstUndone, gateFor, servoRow, tipHeight, JOG, type StepKey } from '../../../../src/ui/features/quarn/components/setup/setup-model';
+import {
+  firstUndone,
+  gateFor,
+  servoRow,
+  tipHeight,
+  JOG,
+  type StepKey,
+} from '../../../../src/ui/features/quarn/components/setup/setup-model';
 import { poseBus } from '../../../../src/ui/features/quarn/pose-bus';
 import type { QuarnCommand } from '../../../../src/ui/features/quarn/protocol';
 import { useQuarnStore } from '../../../../src/ui/features/quarn/quarn-store';
@@ -38,12 +45,31 @@ const status = (s: RobotStatus | null) =>
   act(() => {
     if (s) useRobotStore.getState().handle({ type: 'hw_status', op: 'status', ...s });
   });
-const ops = () => sent.map((c) => (c.type === 'hw' ? `${c.op}${Object.keys(c.args as object).length ? ' ' + JSON.stringify(c.args) : ''}` : c.type));
-const hands = () => sent.filter((c) => c.type === 'hw' && c.op === 'virtual_hand').map((c) => (c as unknown as { args: { joint: string; deg: number } }).args);
+const ops = () =>
+  sent.map((c) =>
+    c.type === 'hw'
+      ? `${c.op}${Object.keys(c.args as object).length ? ' ' + JSON.stringify(c.args) : ''}`
+      : c.type,
+  );
+const hands = () =>
+  sent
+    .filter((c) => c.type === 'hw' && c.op === 'virtual_hand')
+    .map((c) => (c as unknown as { args: { joint: string; deg: number } }).args);
 const click = (name: string | RegExp) => act(() => fireEvent.click(screen.getByRole('button', { name })));
 
-const CONNECTED: RobotStatus = { connected: true, virtual: true, port: 'virtual', torque: true, telemetry: { voltage: 12.1, temperature: 31 }, servos: { answering: 6, total: 6 } };
-const armWizard = (wizard: Record<string, unknown>, extra: RobotStatus = {}): RobotStatus => ({ ...CONNECTED, wizard: { kind: 'arm', ...wizard } as RobotStatus['wizard'], ...extra });
+const CONNECTED: RobotStatus = {
+  connected: true,
+  virtual: true,
+  port: 'virtual',
+  torque: true,
+  telemetry: { voltage: 12.1, temperature: 31 },
+  servos: { answering: 6, total: 6 },
+};
+const armWizard = (wizard: Record<string, unknown>, extra: RobotStatus = {}): RobotStatus => ({
+  ...CONNECTED,
+  wizard: { kind: 'arm', ...wizard } as RobotStatus['wizard'],
+  ...extra,
+});
 
 function Wizard({ open = true }: { open?: boolean }) {
   return <RobotSetupModal open={open} onClose={() => undefined} scene="tabletop" seed={3} />;
@@ -56,10 +82,26 @@ describe('the step shown on open', () => {
     ['connected', { connected: true }, 'arm'],
     ['calibrated, no camera', { connected: true, calibrated: true }, 'camera'],
     ['a camera open', { connected: true, calibrated: true, camera: '0' }, 'camcal'],
-    ['camera-calibrated, not ready', { connected: true, calibrated: true, camera: '0', camera_calibrated: true }, 'test'],
-    ['ready with the torque off', { connected: true, calibrated: true, camera: '0', camera_calibrated: true, ready: true, torque: false }, 'test'],
-    ['everything done', { connected: true, calibrated: true, camera: '0', camera_calibrated: true, ready: true, torque: true }, 'test'],
-    ['calibrated camera without arm calibration', { connected: true, camera: '0', camera_calibrated: true }, 'arm'],
+    [
+      'camera-calibrated, not ready',
+      { connected: true, calibrated: true, camera: '0', camera_calibrated: true },
+      'test',
+    ],
+    [
+      'ready with the torque off',
+      { connected: true, calibrated: true, camera: '0', camera_calibrated: true, ready: true, torque: false },
+      'test',
+    ],
+    [
+      'everything done',
+      { connected: true, calibrated: true, camera: '0', camera_calibrated: true, ready: true, torque: true },
+      'test',
+    ],
+    [
+      'calibrated camera without arm calibration',
+      { connected: true, camera: '0', camera_calibrated: true },
+      'arm',
+    ],
   ])('%s → %s', (_name, s, step) => {
     expect(firstUndone(s)).toBe(step);
     status(s);
@@ -106,22 +148,51 @@ describe('defaults', () => {
   it('the likely port, else the first, kept across a reopen even when the list changes; the first camera', () => {
     status({ connected: false });
     const { rerender } = render(<Wizard />);
-    act(() => useRobotStore.getState().handle({ type: 'hw_ports', ports: [{ id: 'a', name: 'A' }, { id: 'v', name: 'Virtual SO-101', likely: true }] }));
+    act(() =>
+      useRobotStore.getState().handle({
+        type: 'hw_ports',
+        ports: [
+          { id: 'a', name: 'A' },
+          { id: 'v', name: 'Virtual SO-101', likely: true },
+        ],
+      }),
+    );
     const picker = screen.getByLabelText('Port') as HTMLSelectElement;
     expect(picker.value).toBe('v');
     expect(screen.getByRole('option', { name: 'Virtual SO-101 (likely the arm)' })).toBeTruthy();
     rerender(<Wizard open={false} />);
-    act(() => useRobotStore.getState().handle({ type: 'hw_ports', ports: [{ id: 'b', name: 'B' }, { id: 'v', name: 'V', likely: true }] }));
+    act(() =>
+      useRobotStore.getState().handle({
+        type: 'hw_ports',
+        ports: [
+          { id: 'b', name: 'B' },
+          { id: 'v', name: 'V', likely: true },
+        ],
+      }),
+    );
     rerender(<Wizard />);
     expect((screen.getByLabelText('Port') as HTMLSelectElement).value).toBe('v');
 
     cleanup();
-    useRobotStore.setState({ ports: [{ id: 'a', name: 'A' }, { id: 'b', name: 'B' }] });
+    useRobotStore.setState({
+      ports: [
+        { id: 'a', name: 'A' },
+        { id: 'b', name: 'B' },
+      ],
+    });
     render(<Wizard />);
     expect((screen.getByLabelText('Port') as HTMLSelectElement).value).toBe('a');
 
     status({ connected: true, calibrated: true });
-    act(() => useRobotStore.getState().handle({ type: 'hw_cameras', cameras: [{ id: '7', name: 'Desk' }, { id: '8', name: 'Top' }] }));
+    act(() =>
+      useRobotStore.getState().handle({
+        type: 'hw_cameras',
+        cameras: [
+          { id: '7', name: 'Desk' },
+          { id: '8', name: 'Top' },
+        ],
+      }),
+    );
     act(() => fireEvent.click(screen.getByTestId('setup-step-camera')));
     expect((screen.getByLabelText('Camera') as HTMLSelectElement).value).toBe('7');
   });
@@ -134,7 +205,10 @@ describe('defaults', () => {
     for (const typed of ['', '   ']) {
       act(() => fireEvent.change(screen.getByLabelText('Stream address'), { target: { value: typed } }));
       click('Open');
-      expect([useRobotStore.getState().message, useRobotStore.getState().messageKind]).toEqual(['Pick a camera first.', 'err']);
+      expect([useRobotStore.getState().message, useRobotStore.getState().messageKind]).toEqual([
+        'Pick a camera first.',
+        'err',
+      ]);
     }
     expect(ops()).toEqual([]);
   });
@@ -156,10 +230,20 @@ describe('virtual posing', () => {
     act(() => vi.advanceTimersByTime(1799));
     expect(hands()).toHaveLength(6);
     act(() => vi.advanceTimersByTime(1));
-    expect(hands().slice(6).map((h) => h.deg)).toEqual([0, 0, 0, 0, 0, -10]);
-    expect(hands().map((h) => h.joint).slice(0, 6)).toEqual(['shoulder_pan', 'shoulder_lift', 'elbow_flex', 'wrist_flex', 'wrist_roll', 'gripper']);
+    expect(
+      hands()
+        .slice(6)
+        .map((h) => h.deg),
+    ).toEqual([0, 0, 0, 0, 0, -10]);
+    expect(
+      hands()
+        .map((h) => h.joint)
+        .slice(0, 6),
+    ).toEqual(['shoulder_pan', 'shoulder_lift', 'elbow_flex', 'wrist_flex', 'wrist_roll', 'gripper']);
     expect(ops().filter((o) => o.startsWith('torque'))).toEqual([]);
-    expect((screen.getByRole('button', { name: 'Move it for me' }) as HTMLButtonElement).disabled).toBe(false);
+    expect((screen.getByRole('button', { name: 'Move it for me' }) as HTMLButtonElement).disabled).toBe(
+      false,
+    );
   });
 
   it('"Sweep for me": 18 posings 1700 ms apart, the torque off first while on, then "Sweep done"', () => {
@@ -176,11 +260,22 @@ describe('virtual posing', () => {
     }
     expect(hands()).toHaveLength(108);
     expect(ops().filter((o) => o.startsWith('torque'))).toHaveLength(1);
-    expect(hands().slice(0, 6).map((h) => h.deg)).toEqual([-108, 0, 0, 0, 0, -10]);
-    expect(hands().slice(102).map((h) => h.deg)).toEqual([0, 0, 0, 0, 0, -10]);
+    expect(
+      hands()
+        .slice(0, 6)
+        .map((h) => h.deg),
+    ).toEqual([-108, 0, 0, 0, 0, -10]);
+    expect(
+      hands()
+        .slice(102)
+        .map((h) => h.deg),
+    ).toEqual([0, 0, 0, 0, 0, -10]);
     expect(useRobotStore.getState().message).toBe('Sweeping every joint…');
     act(() => vi.advanceTimersByTime(1700));
-    expect([useRobotStore.getState().message, useRobotStore.getState().messageKind]).toEqual(['Sweep done: press Finish.', 'ok']);
+    expect([useRobotStore.getState().message, useRobotStore.getState().messageKind]).toEqual([
+      'Sweep done: press Finish.',
+      'ok',
+    ]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -193,8 +288,17 @@ describe('virtual posing', () => {
     return view;
   };
   it.each<[string, (view: ReturnType<typeof render>) => void]>([
-    ['the footer\'s Stop', () => act(() => fireEvent.click(screen.getByTestId('setup-message').parentElement!.querySelector('button')!))],
-    ['the store\'s stop (the bar\'s Stop, the page\'s Esc)', () => act(() => void useRobotStore.getState().stop())],
+    [
+      "the footer's Stop",
+      () =>
+        act(() =>
+          fireEvent.click(screen.getByTestId('setup-message').parentElement!.querySelector('button')!),
+        ),
+    ],
+    [
+      "the store's stop (the bar's Stop, the page's Esc)",
+      () => act(() => void useRobotStore.getState().stop()),
+    ],
     ['Cancel', () => click('Cancel')],
     ['Finish', () => click('Finish')],
     ['closing the dialog', (view) => view.rerender(<Wizard open={false} />)],
@@ -208,7 +312,7 @@ describe('virtual posing', () => {
     expect(hands()).toHaveLength(before);
   });
 
-  it('Stop sends the plain stop before the arm\'s, and says so when the socket is down', () => {
+  it("Stop sends the plain stop before the arm's, and says so when the socket is down", () => {
     render(<Wizard />);
     sent = [];
     const stopButton = screen.getByTestId('setup-message').parentElement!.querySelector('button')!;
@@ -230,10 +334,18 @@ describe('virtual posing', () => {
 
 describe('readings', () => {
   it('range bars: 0.40 colours the lift and elbow, not the others', () => {
-    const progress = Object.fromEntries(['shoulder_pan', 'shoulder_lift', 'elbow_flex', 'wrist_flex', 'wrist_roll', 'gripper'].map((j) => [j, 0.4]));
+    const progress = Object.fromEntries(
+      ['shoulder_pan', 'shoulder_lift', 'elbow_flex', 'wrist_flex', 'wrist_roll', 'gripper'].map((j) => [
+        j,
+        0.4,
+      ]),
+    );
     status(armWizard({ stage: 'range', progress }));
     render(<Wizard />);
-    const coloured = screen.getAllByTestId('range-row').filter((row) => row.querySelector('[data-enough="true"]')).map((row) => row.getAttribute('data-joint'));
+    const coloured = screen
+      .getAllByTestId('range-row')
+      .filter((row) => row.querySelector('[data-enough="true"]'))
+      .map((row) => row.getAttribute('data-joint'));
     expect(coloured).toEqual(['shoulder_lift', 'elbow_flex']);
     expect(screen.getAllByTestId('range-row')[0].textContent).toContain('40%');
   });
@@ -247,8 +359,18 @@ describe('readings', () => {
   });
 
   it.each<[string, RobotStatus, string[], boolean]>([
-    ['a full count and telemetry', CONNECTED, ['Servos6 of 6 answering', 'Supply12.1 V', 'Hottest servo31 °C'], false],
-    ['one servo silent, zero voltage, no temperature', { ...CONNECTED, servos: { answering: 5, total: 6 }, telemetry: { voltage: 0 } }, ['Servos5 of 6 answering', 'Supply–', 'Hottest servo– °C'], true],
+    [
+      'a full count and telemetry',
+      CONNECTED,
+      ['Servos6 of 6 answering', 'Supply12.1 V', 'Hottest servo31 °C'],
+      false,
+    ],
+    [
+      'one servo silent, zero voltage, no temperature',
+      { ...CONNECTED, servos: { answering: 5, total: 6 }, telemetry: { voltage: 0 } },
+      ['Servos5 of 6 answering', 'Supply–', 'Hottest servo– °C'],
+      true,
+    ],
     ['no count at all', { ...CONNECTED, servos: undefined }, ['Servos–'], false],
   ])('the connect facts with %s', (_name, s, facts, warn) => {
     status(s);
@@ -282,7 +404,17 @@ describe('readings', () => {
   it('camera calibration: Solve from 4 points, Save unless the grade is "bad"', () => {
     const point = { world: [0.15, 0.1, 0], pixel: [100.4, 200.6] };
     const cal = (n: number, result?: { grade: string }) =>
-      status({ ...CONNECTED, calibrated: true, camera: '0', camera_size: [1280, 720], wizard: { kind: 'camera', points: Array(n).fill(point), result: result && { errors: Array(n).fill(3.5), text: 'Fine.', fov: 68.5, ...result } } });
+      status({
+        ...CONNECTED,
+        calibrated: true,
+        camera: '0',
+        camera_size: [1280, 720],
+        wizard: {
+          kind: 'camera',
+          points: Array(n).fill(point),
+          result: result && { errors: Array(n).fill(3.5), text: 'Fine.', fov: 68.5, ...result },
+        },
+      });
     cal(3);
     render(<Wizard />);
     const solve = () => (screen.getByRole('button', { name: 'Solve' }) as HTMLButtonElement).disabled;
@@ -302,7 +434,11 @@ describe('readings', () => {
 });
 
 describe('LiveImage and Slider', () => {
-  const CAM: RobotStatus = { camera: '0', camera_size: [1280, 720], wizard: { kind: 'camera', points: [{ world: [0, 0, 0], pixel: [640, 360] }] } };
+  const CAM: RobotStatus = {
+    camera: '0',
+    camera_size: [1280, 720],
+    wizard: { kind: 'camera', points: [{ world: [0, 0, 0], pixel: [640, 360] }] },
+  };
 
   it('a click at (320, 180) on a picture shown 640 × 360 is frame pixel (640, 360); points drawn in the mark colour', () => {
     let n = 0;
@@ -313,7 +449,12 @@ describe('LiveImage and Slider', () => {
     expect(screen.getByTestId('live-image').textContent).toBe('Waiting for the camera…');
     act(() => poseBus.emitFrame(new Blob(['a'], { type: 'image/jpeg' })));
     const img = screen.getByRole('img', { name: 'Camera' });
-    vi.spyOn(img, 'getBoundingClientRect').mockReturnValue({ left: 10, top: 20, width: 640, height: 360 } as DOMRect);
+    vi.spyOn(img, 'getBoundingClientRect').mockReturnValue({
+      left: 10,
+      top: 20,
+      width: 640,
+      height: 360,
+    } as DOMRect);
     act(() => fireEvent.click(img, { clientX: 330, clientY: 200 }));
     expect(onClick).toHaveBeenCalledWith(640, 360);
     const ring = screen.getByTestId('live-marks').querySelector('circle')!;

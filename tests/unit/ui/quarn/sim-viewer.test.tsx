@@ -143,7 +143,12 @@ describe('geometryFor', () => {
 
   it('a cylinder of size [0.04, 0.05] stands along z: radius 0.04, length 0.1, 40 segments', () => {
     const g = geometryFor({ type: 'cylinder', size: [0.04, 0.05], body: 0 }, {}, cache()) as CylinderGeometry;
-    expect(g.parameters).toMatchObject({ radiusTop: 0.04, radiusBottom: 0.04, height: 0.1, radialSegments: 40 });
+    expect(g.parameters).toMatchObject({
+      radiusTop: 0.04,
+      radiusBottom: 0.04,
+      height: 0.1,
+      radialSegments: 40,
+    });
     g.computeBoundingBox();
     const box = g.boundingBox!;
     expect(box.max.z - box.min.z).toBeCloseTo(0.1, 6);
@@ -173,7 +178,7 @@ describe('geometryFor', () => {
 });
 
 describe('the world of a scene record', () => {
-  it('one group per body; geoms placed in their body, coloured, sharing a mesh; the record\'s poses applied', () => {
+  it("one group per body; geoms placed in their body, coloured, sharing a mesh; the record's poses applied", () => {
     const graph = new SceneGraph();
     graph.setScene(
       sceneOf({
@@ -226,15 +231,21 @@ describe('the world of a scene record', () => {
     expect(graph.bodies[2].position.toArray()).toEqual([4, 5, 6]);
   });
 
-  it('markers: a dot and a label per keypoint, raised by the view\'s scale; a new map replaces them, null empties the group', () => {
+  it("markers: a dot and a label per keypoint, raised by the view's scale; a new map replaces them, null empties the group", () => {
     const graph = new SceneGraph();
     graph.setScene(sceneOf({ view: { pos: [1, 1, 1], target: [0, 0, 0], scale: 2 } }));
     graph.setMarkers({ cube: { pos: [0.5, 0.1, 0.02] }, box: { pos: [0.6, 0.3, 0] }, broken: { pos: [1] } });
     const names = graph.markerGroup.children.map((c) => c.name);
     expect(names).toEqual(['marker:cube', 'label:cube', 'marker:box', 'label:box']);
     const [dot, label] = graph.markerGroup.children as [Mesh, Sprite];
-    expect((dot.geometry as unknown as { parameters: { radius: number } }).parameters.radius).toBeCloseTo(0.022);
-    expect([dot.renderOrder, label.renderOrder, (dot.material as Material).depthTest]).toEqual([10, 11, false]);
+    expect((dot.geometry as unknown as { parameters: { radius: number } }).parameters.radius).toBeCloseTo(
+      0.022,
+    );
+    expect([dot.renderOrder, label.renderOrder, (dot.material as Material).depthTest]).toEqual([
+      10,
+      11,
+      false,
+    ]);
     expect(label.position.z).toBeCloseTo(0.02 + 0.12);
     expect([label.scale.x, label.scale.y]).toEqual([0.4, 0.08]);
     // The label's text, centred on the canvas.
@@ -246,8 +257,12 @@ describe('the world of a scene record', () => {
     expect(graph.markerGroup.children).toHaveLength(0);
   });
 
-  it('a new scene releases the previous world\'s geometries and materials, and new markers the old ones\' textures too', () => {
-    const released = { geometry: new Set<unknown>(), material: new Set<unknown>(), texture: new Set<unknown>() };
+  it("a new scene releases the previous world's geometries and materials, and new markers the old ones' textures too", () => {
+    const released = {
+      geometry: new Set<unknown>(),
+      material: new Set<unknown>(),
+      texture: new Set<unknown>(),
+    };
     vi.spyOn(BufferGeometry.prototype, 'dispose').mockImplementation(function (this: BufferGeometry) {
       released.geometry.add(this);
     });
@@ -265,7 +280,9 @@ describe('the world of a scene record', () => {
 
     graph.setScene(sceneOf());
     // 4 geoms, two of them sharing one mesh geometry: 3 geometries and 4 materials.
-    expect(first.every((m) => released.geometry.has(m.geometry) && released.material.has(m.material))).toBe(true);
+    expect(first.every((m) => released.geometry.has(m.geometry) && released.material.has(m.material))).toBe(
+      true,
+    );
     expect([released.geometry.size, released.material.size]).toEqual([3, 4]);
     expect(meshesUnder(graph.world).some((m) => released.geometry.has(m.geometry))).toBe(false);
 
@@ -288,7 +305,12 @@ describe('SimView', () => {
     expect(r.domElement.style.touchAction).toBe('none');
     expect([r.shadowMap.enabled, r.outputColorSpace]).toEqual([true, 'srgb']);
     expect(r.ratio).toBeLessThanOrEqual(2);
-    expect([view.camera.fov, view.camera.near, view.camera.far, view.camera.up.toArray()]).toEqual([42, 0.03, 30, [0, 0, 1]]);
+    expect([view.camera.fov, view.camera.near, view.camera.far, view.camera.up.toArray()]).toEqual([
+      42,
+      0.03,
+      30,
+      [0, 0, 1],
+    ]);
     expect(view.controls.maxPolarAngle).toBeCloseTo(0.49 * Math.PI);
 
     view.resize(800, 400);
@@ -298,7 +320,8 @@ describe('SimView', () => {
       [0, 300],
       [300, 0],
       [0, 0],
-    ]) view.resize(w, h);
+    ])
+      view.resize(w, h);
     expect(r.sizes).toHaveLength(1);
     expect(view.camera.aspect).toBe(2);
 
@@ -333,7 +356,9 @@ describe('SimView', () => {
 describe('SimViewer', () => {
   it('draws the scene, puts the camera back on each raise of viewNonce and releases the renderer when unmounted', async () => {
     const scene = sceneOf();
-    const { rerender, unmount } = render(<SimViewer scene={scene} markers={null} viewNonce={0} createRenderer={renderer} />);
+    const { rerender, unmount } = render(
+      <SimViewer scene={scene} markers={null} viewNonce={0} createRenderer={renderer} />,
+    );
     const r = RecordingRenderer.made[0];
     await waitFor(() => expect(r.camera).not.toBeNull());
     const camera = r.camera!;

@@ -19,17 +19,76 @@ beforeEach(() => {
   http.httpClient.mockReset().mockResolvedValue({ ok: true, data: { ok: 1 } });
 });
 
-const sent = () => http.httpClient.mock.calls.map(([path, options]) => ({ path, method: options?.method, body: options?.body, timeoutMs: options?.timeoutMs }));
+const sent = () =>
+  http.httpClient.mock.calls.map(([path, options]) => ({
+    path,
+    method: options?.method,
+    body: options?.body,
+    timeoutMs: options?.timeoutMs,
+  }));
 
 describe('robotControlApi', () => {
   it.each([
-    ['listRobotTypes', () => listRobotTypes(), { path: 'robot-planner/robot-types', method: undefined, body: undefined, timeoutMs: undefined }],
-    ['generatePlan', () => generatePlan({ robot_type_code: 'a/b c', prompt: '  pick up the red cube \n' }), { path: 'robot-planner/plan', method: 'POST', body: { robot_type_code: 'a/b c', prompt: 'pick up the red cube' }, timeoutMs: 120_000 }],
-    ['listPlanHistory', () => listPlanHistory(), { path: 'robot-planner/plans', method: undefined, body: undefined, timeoutMs: undefined }],
-    ['executePlan', () => executePlan('a/b c?&'), { path: 'robot-planner/plans/a%2Fb%20c%3F%26/execute', method: 'POST', body: undefined, timeoutMs: 120_000 }],
-    ['resetSceneState', () => resetSceneState('a/b c'), { path: 'robot-planner/scene-state/reset', method: 'POST', body: { robot_type_code: 'a/b c' }, timeoutMs: undefined }],
-    ['getIdleScene', () => getIdleScene('a/b c&x=1'), { path: 'robot-planner/scene-state?robot_type_code=a%2Fb%20c%26x%3D1', method: undefined, body: undefined, timeoutMs: undefined }],
-    ['getSceneXml', () => getSceneXml('a/b c'), { path: 'robot-planner/scene.xml?robot_type_code=a%2Fb%20c', method: undefined, body: undefined, timeoutMs: undefined }],
+    [
+      'listRobotTypes',
+      () => listRobotTypes(),
+      { path: 'robot-planner/robot-types', method: undefined, body: undefined, timeoutMs: undefined },
+    ],
+    [
+      'generatePlan',
+      () => generatePlan({ robot_type_code: 'a/b c', prompt: '  pick up the red cube \n' }),
+      {
+        path: 'robot-planner/plan',
+        method: 'POST',
+        body: { robot_type_code: 'a/b c', prompt: 'pick up the red cube' },
+        timeoutMs: 120_000,
+      },
+    ],
+    [
+      'listPlanHistory',
+      () => listPlanHistory(),
+      { path: 'robot-planner/plans', method: undefined, body: undefined, timeoutMs: undefined },
+    ],
+    [
+      'executePlan',
+      () => executePlan('a/b c?&'),
+      {
+        path: 'robot-planner/plans/a%2Fb%20c%3F%26/execute',
+        method: 'POST',
+        body: undefined,
+        timeoutMs: 120_000,
+      },
+    ],
+    [
+      'resetSceneState',
+      () => resetSceneState('a/b c'),
+      {
+        path: 'robot-planner/scene-state/reset',
+        method: 'POST',
+        body: { robot_type_code: 'a/b c' },
+        timeoutMs: undefined,
+      },
+    ],
+    [
+      'getIdleScene',
+      () => getIdleScene('a/b c&x=1'),
+      {
+        path: 'robot-planner/scene-state?robot_type_code=a%2Fb%20c%26x%3D1',
+        method: undefined,
+        body: undefined,
+        timeoutMs: undefined,
+      },
+    ],
+    [
+      'getSceneXml',
+      () => getSceneXml('a/b c'),
+      {
+        path: 'robot-planner/scene.xml?robot_type_code=a%2Fb%20c',
+        method: undefined,
+        body: undefined,
+        timeoutMs: undefined,
+      },
+    ],
   ])('%s sends one request', async (_name, call, request) => {
     await call();
     expect(sent()).toEqual([request]);
@@ -61,7 +120,13 @@ describe('robotControlApi', () => {
   });
 
   it('makes a feed entry from a stored plan, keeping its robot type (none when the cloud gives none)', () => {
-    const plan = { plan_id: 'p1', prompt: 'go', reasoning: 'because', steps: [{ skill: 'pick', args: { object: 'cube' } }], model_id: 'm1' };
+    const plan = {
+      plan_id: 'p1',
+      prompt: 'go',
+      reasoning: 'because',
+      steps: [{ skill: 'pick', args: { object: 'cube' } }],
+      model_id: 'm1',
+    };
     expect(fromPlan({ ...plan, robot_type_code: 'so101' })).toEqual({
       id: 'p1',
       planId: 'p1',

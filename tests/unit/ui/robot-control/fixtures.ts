@@ -65,7 +65,8 @@ export function fakeMujoco(options: FakeOptions = {}) {
   const enoent = () => Object.assign(new Error('No such file or directory'), { name: 'ErrnoError' });
   const fs: MujocoFS = {
     mkdir(path) {
-      if (dirs.has(path) || files.has(path)) throw Object.assign(new Error('File exists'), { name: 'ErrnoError' });
+      if (dirs.has(path) || files.has(path))
+        throw Object.assign(new Error('File exists'), { name: 'ErrnoError' });
       if (!dirs.has(parent(path))) throw enoent();
       dirs.add(path);
     },
@@ -77,7 +78,9 @@ export function fakeMujoco(options: FakeOptions = {}) {
     readdir: (path) => [
       '.',
       '..',
-      ...[...files.keys(), ...dirs].filter((p) => p !== path && parent(p) === path).map((p) => p.slice(path.length + 1)),
+      ...[...files.keys(), ...dirs]
+        .filter((p) => p !== path && parent(p) === path)
+        .map((p) => p.slice(path.length + 1)),
     ],
     stat: (path) => ({ mode: dirs.has(path) ? 1 : 0 }),
     isDir: (mode) => mode === 1,

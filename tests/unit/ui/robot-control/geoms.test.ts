@@ -15,7 +15,11 @@ import {
   type GeomMesh,
 } from '../../../../src/ui/features/robot-control/viewer/geoms';
 import { setMujocoLoaderForTests } from '../../../../src/ui/features/robot-control/viewer/mujoco';
-import { loadPhysics, PoseMismatchError, type PhysicsScene } from '../../../../src/ui/features/robot-control/viewer/physics';
+import {
+  loadPhysics,
+  PoseMismatchError,
+  type PhysicsScene,
+} from '../../../../src/ui/features/robot-control/viewer/physics';
 import { MESH_BASE, meshFetch, parser, realFactory, restingQpos, SO101 } from './fixtures';
 
 const load = (xml: string) => loadPhysics(xml, { meshBase: MESH_BASE, fetch: meshFetch(), parser });
@@ -89,14 +93,27 @@ describe('what is drawn', () => {
 
   it('gives planes a matte, non-casting material and the rest a physical one, from the colour rule', () => {
     const [floor, , box, sphere] = drawn(buildGeomMeshes(physics.model)).map((d) => d.mesh);
-    expect([floor.material.roughness, floor.material.metalness, floor.castShadow, floor.receiveShadow]).toEqual([0.95, 0, false, true]);
-    expect([sphere.material.roughness, sphere.material.metalness, sphere.castShadow]).toEqual([0.5, 0.2, true]);
+    expect([
+      floor.material.roughness,
+      floor.material.metalness,
+      floor.castShadow,
+      floor.receiveShadow,
+    ]).toEqual([0.95, 0, false, true]);
+    expect([sphere.material.roughness, sphere.material.metalness, sphere.castShadow]).toEqual([
+      0.5,
+      0.2,
+      true,
+    ]);
     expect(box.material.color.getHexString()).toBe('336699');
-    expect(drawn(buildGeomMeshes(physics.model)).every(({ mesh }) => mesh.matrixAutoUpdate === false)).toBe(true);
+    expect(drawn(buildGeomMeshes(physics.model)).every(({ mesh }) => mesh.matrixAutoUpdate === false)).toBe(
+      true,
+    );
   });
 
   it('frames a scene of planes only from (0.7, 0.55, 0.8) towards the origin', async () => {
-    const planes = await load('<mujoco><worldbody><geom type="plane" size="0 0 0.1"/><geom type="box" size="1 1 1" group="3"/></worldbody></mujoco>');
+    const planes = await load(
+      '<mujoco><worldbody><geom type="plane" size="0 0 0.1"/><geom type="box" size="1 1 1" group="3"/></worldbody></mujoco>',
+    );
     try {
       const meshes = buildGeomMeshes(planes.model);
       applyPoses(meshes, planes.data);
@@ -113,7 +130,9 @@ describe('what is drawn', () => {
 
   it('frames a box scene at c + (1.4d, 1.1d, 1.6d) of the drawn box, planes left out', async () => {
     // A box 0.4 × 0.2 × 0.6 centred at (1, 2, 0.3) in the engine's frame: (1, 0.3, −2) on screen.
-    const scene = await load('<mujoco><worldbody><geom type="plane" size="5 5 0.1"/><geom type="box" size="0.2 0.1 0.3" pos="1 2 0.3"/></worldbody></mujoco>');
+    const scene = await load(
+      '<mujoco><worldbody><geom type="plane" size="5 5 0.1"/><geom type="box" size="0.2 0.1 0.3" pos="1 2 0.3"/></worldbody></mujoco>',
+    );
     try {
       const meshes = buildGeomMeshes(scene.model);
       applyPoses(meshes, scene.data);
@@ -124,7 +143,9 @@ describe('what is drawn', () => {
       const round = (v: Vector3) => v.toArray().map((n) => Number(n.toFixed(6)));
       expect(round(target)).toEqual([1, 0.3, -2]);
       // d is the box's largest side, 0.6.
-      expect(round(position)).toEqual([1 + 1.4 * 0.6, 0.3 + 1.1 * 0.6, -2 + 1.6 * 0.6].map((n) => Number(n.toFixed(6))));
+      expect(round(position)).toEqual(
+        [1 + 1.4 * 0.6, 0.3 + 1.1 * 0.6, -2 + 1.6 * 0.6].map((n) => Number(n.toFixed(6))),
+      );
     } finally {
       scene.dispose();
     }
@@ -150,7 +171,24 @@ describe('posing the SO-101 scene', () => {
       if (!mesh) return;
       const m = xmat.slice(9 * i, 9 * i + 9);
       const p = xpos.slice(3 * i, 3 * i + 3);
-      const expected = new Matrix4().set(m[0], m[1], m[2], p[0], m[3], m[4], m[5], p[1], m[6], m[7], m[8], p[2], 0, 0, 0, 1);
+      const expected = new Matrix4().set(
+        m[0],
+        m[1],
+        m[2],
+        p[0],
+        m[3],
+        m[4],
+        m[5],
+        p[1],
+        m[6],
+        m[7],
+        m[8],
+        p[2],
+        0,
+        0,
+        0,
+        1,
+      );
       expect(mesh.matrix.elements).toEqual(expected.elements);
       checked += 1;
     });

@@ -7,7 +7,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { useImperativeHandle, type Ref } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult } from '../../../../src/ui/core/api-types';
-import type { RobotPlan, RobotType, TrajectorySample } from '../../../../src/ui/features/robot-control/api/robotControlApi';
+import type {
+  RobotPlan,
+  RobotType,
+  TrajectorySample,
+} from '../../../../src/ui/features/robot-control/api/robotControlApi';
 
 const api = vi.hoisted(() => ({
   listRobotTypes: vi.fn(),
@@ -37,7 +41,9 @@ vi.mock('../../../../src/ui/features/robot-control/components/MujocoLiveViewer',
   },
 }));
 
-const auth = vi.hoisted(() => ({ user: { cognito_user_id: 'user-1' } as { cognito_user_id: string } | null }));
+const auth = vi.hoisted(() => ({
+  user: { cognito_user_id: 'user-1' } as { cognito_user_id: string } | null,
+}));
 vi.mock('../../../../src/ui/features/auth', () => ({ useAuth: () => ({ user: auth.user }) }));
 
 import { RobotControlPage } from '../../../../src/ui/features/robot-control/pages/RobotControlPage';
@@ -60,8 +66,19 @@ const skill = (code: string, names: string[]) => ({
   arg_schema: { properties: { object: { enum: names } } },
 });
 const TYPES: RobotType[] = [
-  { type_code: 'arm', type_name: 'Desk arm', skills: [skill('pick', ['cube', 'ball']), skill('place', ['tray', 'cube'])], ctrl_dim: 6 },
-  { type_code: 'rail', type_name: 'Rail arm', description: 'On a rail', skills: [skill('slide', [])], ctrl_dim: 7 },
+  {
+    type_code: 'arm',
+    type_name: 'Desk arm',
+    skills: [skill('pick', ['cube', 'ball']), skill('place', ['tray', 'cube'])],
+    ctrl_dim: 6,
+  },
+  {
+    type_code: 'rail',
+    type_name: 'Rail arm',
+    description: 'On a rail',
+    skills: [skill('slide', [])],
+    ctrl_dim: 7,
+  },
 ];
 const plan = (id: string, prompt: string, type: string | null = 'arm'): RobotPlan => ({
   plan_id: id,
@@ -71,7 +88,8 @@ const plan = (id: string, prompt: string, type: string | null = 'arm'): RobotPla
   model_id: 'm',
   robot_type_code: type,
 });
-const trajectory = (...poses: number[][]): TrajectorySample[] => poses.map((qpos, i) => ({ t: i * 0.1, qpos }));
+const trajectory = (...poses: number[][]): TrajectorySample[] =>
+  poses.map((qpos, i) => ({ t: i * 0.1, qpos }));
 
 beforeEach(() => {
   localStorage.clear();
@@ -103,7 +121,14 @@ async function openPage() {
 
 describe('the command feed', () => {
   it('shows the history oldest first, only the chosen type’s plans and those of unknown type', async () => {
-    api.listPlanHistory.mockResolvedValue(ok([plan('p4', 'newest'), plan('p3', 'rail one', 'rail'), plan('p2', 'untyped', null), plan('p1', 'oldest')]));
+    api.listPlanHistory.mockResolvedValue(
+      ok([
+        plan('p4', 'newest'),
+        plan('p3', 'rail one', 'rail'),
+        plan('p2', 'untyped', null),
+        plan('p1', 'oldest'),
+      ]),
+    );
     await openPage();
     await waitFor(() => expect(entryIds()).toEqual(['p1', 'p2', 'p4']));
     const first = within(entries()[0]);
@@ -167,7 +192,9 @@ describe('the command feed', () => {
     send('sent early');
     await waitFor(() => expect(api.executePlan).toHaveBeenCalled());
     // The late history already holds the command's plan, and two older ones.
-    await act(async () => history.resolve(ok([plan('mine', 'sent early'), plan('h2', 'older'), plan('h1', 'oldest')])));
+    await act(async () =>
+      history.resolve(ok([plan('mine', 'sent early'), plan('h2', 'older'), plan('h1', 'oldest')])),
+    );
     await waitFor(() => expect(entries()).toHaveLength(3));
     expect(entryIds()).toEqual(['h1', 'h2', expect.stringMatching(/^pending-/)]);
     expect(viewer.playTrajectory).not.toHaveBeenCalled();
@@ -209,14 +236,19 @@ describe('the command feed', () => {
     api.listPlanHistory.mockResolvedValueOnce(ok([]));
     api.generatePlan.mockResolvedValue(failed('Request timed out.', 'TIMEOUT'));
     await openPage();
-    api.listPlanHistory.mockResolvedValue(ok([plan('late', 'slow one'), plan('elsewhere', 'made elsewhere')]));
+    api.listPlanHistory.mockResolvedValue(
+      ok([plan('late', 'slow one'), plan('elsewhere', 'made elsewhere')]),
+    );
     send('slow one');
     const entry = within(await waitFor(() => entries()[0]));
     await waitFor(() => expect(entry.getByRole('button', { name: 'View in simulator' })).toBeInTheDocument());
     expect(entry.queryByText('Request timed out.')).toBeNull();
     expect(entry.getByText('“why late”')).toBeInTheDocument();
     expect(api.listPlanHistory).toHaveBeenCalledTimes(2);
-    expect(entries().map((e) => within(e).getAllByText(/./)[0].textContent)).toEqual(['made elsewhere', 'slow one']);
+    expect(entries().map((e) => within(e).getAllByText(/./)[0].textContent)).toEqual([
+      'made elsewhere',
+      'slow one',
+    ]);
     expect(api.generatePlan).toHaveBeenCalledTimes(1);
   });
 
@@ -247,7 +279,10 @@ describe('the scene and its reset', () => {
   it('resets, then sets the resting pose at once; a failed reset shows in the viewer’s strip and the pose is still read', async () => {
     await openPage();
     const reset = screen.getByRole('button', { name: 'Reset scene' });
-    expect(reset).toHaveAttribute('title', "Forget where objects were left and start the next command from the scene's default layout");
+    expect(reset).toHaveAttribute(
+      'title',
+      "Forget where objects were left and start the next command from the scene's default layout",
+    );
     api.getIdleScene.mockResolvedValue(ok({ trajectory: [{ t: 0, qpos: [5, 5] }] }));
     fireEvent.click(reset);
     expect(reset).toBeDisabled();
@@ -273,7 +308,10 @@ describe('the robot type picker', () => {
     expect(screen.queryByText('In this scene')).toBeNull();
     fireEvent.click(screen.getByTestId('robot-type-picker'));
     const options = screen.getAllByRole('option');
-    expect(options.map((o) => o.textContent)).toEqual(['Desk arm2 skills · 6 ctrl', 'Rail arm1 skill · 7 ctrl']);
+    expect(options.map((o) => o.textContent)).toEqual([
+      'Desk arm2 skills · 6 ctrl',
+      'Rail arm1 skill · 7 ctrl',
+    ]);
     expect(options.map((o) => o.getAttribute('title'))).toEqual(['arm', 'On a rail']);
     fireEvent.click(options[0]);
     expect(localStorage.getItem('robot_type_user-1')).toBe('arm');
@@ -289,7 +327,11 @@ describe('the robot type picker', () => {
   });
 
   it.each([
-    ['a failed list: its message, nothing chosen', () => api.listRobotTypes.mockResolvedValue(failed('types are down')), 'types are down'],
+    [
+      'a failed list: its message, nothing chosen',
+      () => api.listRobotTypes.mockResolvedValue(failed('types are down')),
+      'types are down',
+    ],
     ['an empty list', () => api.listRobotTypes.mockResolvedValue(ok([])), 'No robot type available'],
   ])('%s', async (_label, script, text) => {
     script();

@@ -11,32 +11,51 @@ import {
   PoseMismatchError,
   TRAJECTORY_MISMATCH_MESSAGE,
 } from '../../../../src/ui/features/robot-control/viewer/physics';
-import { getMujocoInstance, setMujocoLoaderForTests } from '../../../../src/ui/features/robot-control/viewer/mujoco';
-import { fakeMujoco, heapBytes, MESH_BASE, meshFetch, parser, realFactory, restingQpos, SO101, SO101_RAIL } from './fixtures';
+import {
+  getMujocoInstance,
+  setMujocoLoaderForTests,
+} from '../../../../src/ui/features/robot-control/viewer/mujoco';
+import {
+  fakeMujoco,
+  heapBytes,
+  MESH_BASE,
+  meshFetch,
+  parser,
+  realFactory,
+  restingQpos,
+  SO101,
+  SO101_RAIL,
+} from './fixtures';
 
 afterEach(() => setMujocoLoaderForTests(null));
 
 const useReal = () => setMujocoLoaderForTests(async () => ({ default: realFactory }));
 
 describe('the stand-in planner scenes in the real engine', () => {
-  it.each([SO101, SO101_RAIL])('$code compiles with the mesh folder to the nq the planner writes its trajectories for', async (scene) => {
-    useReal();
-    const fetch = meshFetch();
-    const physics = await loadPhysics(scene.xml, { meshBase: MESH_BASE, fetch, parser });
-    try {
-      expect(physics.nq).toBe(scene.nq);
-      // Both mesh files, each once although several links use them, in order of first appearance.
-      expect(fetch.mock.calls.map(([url]) => url)).toEqual([`${MESH_BASE}/cube.stl`, `${MESH_BASE}/prism.stl`]);
-      expect(fetch.mock.calls.every(([, init]) => init?.credentials === 'omit')).toBe(true);
-      const fs = physics.instance.module.FS;
-      expect(fs.analyzePath('/working/scene.xml').exists).toBe(true);
-      expect(fs.analyzePath('/working/assets/cube.stl').exists).toBe(true);
-      physics.pose(restingQpos(scene));
-      expect(Array.from(physics.data.qpos)).toEqual(restingQpos(scene));
-    } finally {
-      physics.dispose();
-    }
-  });
+  it.each([SO101, SO101_RAIL])(
+    '$code compiles with the mesh folder to the nq the planner writes its trajectories for',
+    async (scene) => {
+      useReal();
+      const fetch = meshFetch();
+      const physics = await loadPhysics(scene.xml, { meshBase: MESH_BASE, fetch, parser });
+      try {
+        expect(physics.nq).toBe(scene.nq);
+        // Both mesh files, each once although several links use them, in order of first appearance.
+        expect(fetch.mock.calls.map(([url]) => url)).toEqual([
+          `${MESH_BASE}/cube.stl`,
+          `${MESH_BASE}/prism.stl`,
+        ]);
+        expect(fetch.mock.calls.every(([, init]) => init?.credentials === 'omit')).toBe(true);
+        const fs = physics.instance.module.FS;
+        expect(fs.analyzePath('/working/scene.xml').exists).toBe(true);
+        expect(fs.analyzePath('/working/assets/cube.stl').exists).toBe(true);
+        physics.pose(restingQpos(scene));
+        expect(Array.from(physics.data.qpos)).toEqual(restingQpos(scene));
+      } finally {
+        physics.dispose();
+      }
+    },
+  );
 
   it('refuses a pose of another length and leaves the state as it was', async () => {
     useReal();
@@ -55,10 +74,26 @@ describe('the stand-in planner scenes in the real engine', () => {
   });
 
   it.each([
-    ['a missing mesh folder entry', SO101.xml.replace('file="prism.stl"', 'file="wedge.stl"'), /Missing mesh wedge\.stl \(HTTP 404\)/],
-    ['XML that does not parse', '<mujoco><worldbody><geom type="box" size="1 1 1"</worldbody></mujoco>', /XML parse error/],
-    ['a mesh of another kind', '<mujoco><asset><mesh name="m" file="m.obj"/></asset><worldbody><geom type="mesh" mesh="m"/></worldbody></mujoco>', /m\.obj/],
-    ['single-quoted mesh names, read all the same', SO101.xml.replace(/"([a-z]+\.stl)"/g, "'$1'").replace('meshdir="assets/"', "meshdir = 'assets/'"), null],
+    [
+      'a missing mesh folder entry',
+      SO101.xml.replace('file="prism.stl"', 'file="wedge.stl"'),
+      /Missing mesh wedge\.stl \(HTTP 404\)/,
+    ],
+    [
+      'XML that does not parse',
+      '<mujoco><worldbody><geom type="box" size="1 1 1"</worldbody></mujoco>',
+      /XML parse error/,
+    ],
+    [
+      'a mesh of another kind',
+      '<mujoco><asset><mesh name="m" file="m.obj"/></asset><worldbody><geom type="mesh" mesh="m"/></worldbody></mujoco>',
+      /m\.obj/,
+    ],
+    [
+      'single-quoted mesh names, read all the same',
+      SO101.xml.replace(/"([a-z]+\.stl)"/g, "'$1'").replace('meshdir="assets/"', "meshdir = 'assets/'"),
+      null,
+    ],
   ])('%s', async (_label, xml, failure) => {
     useReal();
     const load = loadPhysics(xml, { meshBase: MESH_BASE, fetch: meshFetch(), parser });
@@ -73,7 +108,11 @@ describe('the stand-in planner scenes in the real engine', () => {
     first.dispose();
     const heap = heapBytes(instance.module);
     for (let i = 0; i < 10; i += 1) {
-      const physics = await loadPhysics(i % 2 ? SO101_RAIL.xml : SO101.xml, { meshBase: MESH_BASE, fetch: meshFetch(), parser });
+      const physics = await loadPhysics(i % 2 ? SO101_RAIL.xml : SO101.xml, {
+        meshBase: MESH_BASE,
+        fetch: meshFetch(),
+        parser,
+      });
       expect(physics.instance).toBe(instance);
       physics.dispose();
     }
@@ -86,10 +125,21 @@ describe('the stand-in planner scenes in the real engine', () => {
 describe('the module file system and the mesh fetches', () => {
   it('writes /working/scene.xml and /working/<meshdir>/<name>, or the meshes beside the scene without a folder', async () => {
     const fake = fakeMujoco();
-    const load = (xml: string) => loadPhysics(xml, { meshBase: MESH_BASE, fetch: meshFetch(), parser, getInstance: async () => fake.instance });
-    const inFolder = '<mujoco><compiler meshdir="parts//"/><asset><mesh file="cube.stl"/><mesh file="prism.stl"/></asset></mujoco>';
+    const load = (xml: string) =>
+      loadPhysics(xml, {
+        meshBase: MESH_BASE,
+        fetch: meshFetch(),
+        parser,
+        getInstance: async () => fake.instance,
+      });
+    const inFolder =
+      '<mujoco><compiler meshdir="parts//"/><asset><mesh file="cube.stl"/><mesh file="prism.stl"/></asset></mujoco>';
     (await load(inFolder)).dispose();
-    expect([...fake.files.keys()].sort()).toEqual(['/working/parts/cube.stl', '/working/parts/prism.stl', '/working/scene.xml']);
+    expect([...fake.files.keys()].sort()).toEqual([
+      '/working/parts/cube.stl',
+      '/working/parts/prism.stl',
+      '/working/scene.xml',
+    ]);
     expect(fake.files.get('/working/scene.xml')).toBe(inFolder);
     expect(fake.files.get('/working/parts/cube.stl')).toBeInstanceOf(Uint8Array);
 
@@ -104,14 +154,21 @@ describe('the module file system and the mesh fetches', () => {
     const exists = fake.fs.analyzePath;
     fake.fs.analyzePath = (path) => (path === '/working/assets/cube.stl' ? { exists: true } : exists(path));
     const fetch = meshFetch();
-    const xml = '<mujoco><compiler meshdir="assets"/><asset><mesh file="cube.stl"/><mesh file="prism.stl"/></asset></mujoco>';
-    (await loadPhysics(xml, { meshBase: MESH_BASE, fetch, parser, getInstance: async () => fake.instance })).dispose();
+    const xml =
+      '<mujoco><compiler meshdir="assets"/><asset><mesh file="cube.stl"/><mesh file="prism.stl"/></asset></mujoco>';
+    (
+      await loadPhysics(xml, { meshBase: MESH_BASE, fetch, parser, getInstance: async () => fake.instance })
+    ).dispose();
     expect(fetch.mock.calls.map(([url]) => url)).toEqual([`${MESH_BASE}/prism.stl`]);
   });
 
   it.each([
     ['an answer outside 2xx', () => meshFetch(['prism.stl']), 'Missing mesh prism.stl (HTTP 404)'],
-    ['a fetch that fails outright', () => async () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
+    [
+      'a fetch that fails outright',
+      () => async () => Promise.reject(new TypeError('Failed to fetch')),
+      'Failed to fetch',
+    ],
   ])('fails the load on %s, with nothing compiled', async (_label, makeFetch, message) => {
     const fake = fakeMujoco();
     const load = loadPhysics(
@@ -135,34 +192,49 @@ describe('the module file system and the mesh fetches', () => {
     expect(fetch.mock.calls[0][0]).toBe(`${MESH_BASE}/my%20arm%231%3F.STL`);
   });
 
-  it.each(['../x.stl', 'meshes/x.stl', 'a\\b.stl', 'x..stl'])('refuses the mesh name %s before anything is fetched', async (name) => {
-    const fake = fakeMujoco();
-    const fetch = meshFetch();
-    const load = loadPhysics(`<mujoco><asset><mesh file="${name}"/></asset></mujoco>`, {
-      meshBase: MESH_BASE,
-      fetch,
-      parser,
-      getInstance: async () => fake.instance,
-    });
-    await expect(load).rejects.toThrow(`The scene names the mesh file "${name}", which is not a plain file name`);
-    expect(fetch).not.toHaveBeenCalled();
-  });
+  it.each(['../x.stl', 'meshes/x.stl', 'a\\b.stl', 'x..stl'])(
+    'refuses the mesh name %s before anything is fetched',
+    async (name) => {
+      const fake = fakeMujoco();
+      const fetch = meshFetch();
+      const load = loadPhysics(`<mujoco><asset><mesh file="${name}"/></asset></mujoco>`, {
+        meshBase: MESH_BASE,
+        fetch,
+        parser,
+        getInstance: async () => fake.instance,
+      });
+      await expect(load).rejects.toThrow(
+        `The scene names the mesh file "${name}", which is not a plain file name`,
+      );
+      expect(fetch).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     ['a thrown compiler error', { thrown: 'Error opening file' }, 'Error opening file'],
     ['a printed loading error', { printed: 'XML parse error 3' }, 'XML parse error 3'],
-  ])('reports %s with the engine’s message and frees nothing it did not make', async (_label, compileError, message) => {
-    const fake = fakeMujoco({ compileError });
-    setMujocoLoaderForTests(async () => ({ default: fake.factory }));
-    await expect(loadPhysics('<mujoco/>', { meshBase: MESH_BASE, fetch: meshFetch(), parser })).rejects.toThrow(message);
-    expect(fake.counts).toMatchObject({ models: 0, data: 0 });
-  });
+  ])(
+    'reports %s with the engine’s message and frees nothing it did not make',
+    async (_label, compileError, message) => {
+      const fake = fakeMujoco({ compileError });
+      setMujocoLoaderForTests(async () => ({ default: fake.factory }));
+      await expect(
+        loadPhysics('<mujoco/>', { meshBase: MESH_BASE, fetch: meshFetch(), parser }),
+      ).rejects.toThrow(message);
+      expect(fake.counts).toMatchObject({ models: 0, data: 0 });
+    },
+  );
 
   it('stops without compiling when cancelled after the instance or after the meshes', async () => {
     const fake = fakeMujoco();
     setMujocoLoaderForTests(async () => ({ default: fake.factory }));
     const early = new AbortController();
-    const loading = loadPhysics(SO101.xml, { meshBase: MESH_BASE, fetch: meshFetch(), parser, signal: early.signal });
+    const loading = loadPhysics(SO101.xml, {
+      meshBase: MESH_BASE,
+      fetch: meshFetch(),
+      parser,
+      signal: early.signal,
+    });
     early.abort();
     await expect(loading).rejects.toBeInstanceOf(LoadCancelled);
 
@@ -173,9 +245,9 @@ describe('the module file system and the mesh fetches', () => {
       late.abort();
       return answer;
     };
-    await expect(loadPhysics(SO101.xml, { meshBase: MESH_BASE, fetch: slowFetch, parser, signal: late.signal })).rejects.toBeInstanceOf(
-      LoadCancelled,
-    );
+    await expect(
+      loadPhysics(SO101.xml, { meshBase: MESH_BASE, fetch: slowFetch, parser, signal: late.signal }),
+    ).rejects.toBeInstanceOf(LoadCancelled);
     expect(fake.counts.models).toBe(0);
   });
 
@@ -200,9 +272,9 @@ describe('the module file system and the mesh fetches', () => {
       if (tries === 1) throw new Error('Failed to fetch dynamically imported module');
       return { default: fake.factory };
     });
-    await expect(loadPhysics('<mujoco/>', { meshBase: MESH_BASE, fetch: meshFetch(), parser })).rejects.toThrow(
-      'Failed to fetch dynamically imported module',
-    );
+    await expect(
+      loadPhysics('<mujoco/>', { meshBase: MESH_BASE, fetch: meshFetch(), parser }),
+    ).rejects.toThrow('Failed to fetch dynamically imported module');
     (await loadPhysics('<mujoco/>', { meshBase: MESH_BASE, fetch: meshFetch(), parser })).dispose();
     expect(tries).toBe(2);
   });

@@ -1,6 +1,9 @@
 /** Trajectory replay against a frame clock that the test drives. */
 import { describe, expect, it } from 'vitest';
-import { MAX_FRAME_ADVANCE_S, replayTrajectory } from '../../../../src/ui/features/robot-control/viewer/replay';
+import {
+  MAX_FRAME_ADVANCE_S,
+  replayTrajectory,
+} from '../../../../src/ui/features/robot-control/viewer/replay';
 
 /** A display-frame clock: `frame(ms)` runs the waiting callback at that frame time. */
 function frameClock() {

@@ -16,13 +16,20 @@ import {
   POLL_INTERVAL_MS,
   useJobPolling,
 } from '../../../../src/ui/features/sandbox/cloud/useJobPolling';
-import { platformUploadClasses, startTestCloud, TEST_USER, until, type TestCloud } from '../../../support/test-cloud';
+import {
+  platformUploadClasses,
+  startTestCloud,
+  TEST_USER,
+  until,
+  type TestCloud,
+} from '../../../support/test-cloud';
 
 let cloud: TestCloud;
 
 // Files and forms of the platform's own, as a real page has them (see platformUploadClasses).
 let NodeFile: typeof File;
-const png = (name = 'crates.png', bytes = 2048) => new NodeFile([new Uint8Array(bytes)], name, { type: 'image/png' });
+const png = (name = 'crates.png', bytes = 2048) =>
+  new NodeFile([new Uint8Array(bytes)], name, { type: 'image/png' });
 
 beforeAll(async () => {
   cloud = await startTestCloud();
@@ -56,7 +63,12 @@ function renderPanel(query = '?model=det-small') {
   );
 }
 const submitButton = () => screen.getByRole('button', { name: 'Submit job' });
-const parts = async () => (await cloud.requests('sorvek/submit')).at(-1)?.body.multipart as Array<{ name: string; value?: string; filename?: string }>;
+const parts = async () =>
+  (await cloud.requests('sorvek/submit')).at(-1)?.body.multipart as Array<{
+    name: string;
+    value?: string;
+    filename?: string;
+  }>;
 
 describe('submitting a job', () => {
   it('enables "Submit job" only with a file and the required values, and sends the form in its order', async () => {
@@ -104,7 +116,13 @@ describe('submitting a job', () => {
       schema: {
         input_type: 'image',
         params: [
-          { param_key: 'flag', label: 'Flag', field_type: 'boolean', is_required: true, default_value: 'false' },
+          {
+            param_key: 'flag',
+            label: 'Flag',
+            field_type: 'boolean',
+            is_required: true,
+            default_value: 'false',
+          },
           { param_key: 'note', label: 'Note', field_type: 'text', is_required: true },
         ],
       },
@@ -117,7 +135,11 @@ describe('submitting a job', () => {
     // The switch holds "false": a value.
     expect(submitButton()).toBeEnabled();
 
-    await cloud.control('next', { path: 'sorvek/submit', status: 422, body: { detail: [{ msg: 'bad param' }] } });
+    await cloud.control('next', {
+      path: 'sorvek/submit',
+      status: 422,
+      body: { detail: [{ msg: 'bad param' }] },
+    });
     fireEvent.click(submitButton());
     const alert = await until(() => screen.queryByRole('alert'), 'the error banner');
     expect(alert).toHaveTextContent('bad param');
@@ -131,7 +153,10 @@ describe('submitting a job', () => {
     ['   ', 'det-small'],
     ['count crates', 'count crates'],
   ])('sends the task %j as %j', (task, sent) => {
-    const form = buildSubmitForm({ modelCode: 'det-small', task: task.trim(), file: null, params: { a: '', b: '0', c: 'false' } }, 'image');
+    const form = buildSubmitForm(
+      { modelCode: 'det-small', task: task.trim(), file: null, params: { a: '', b: '0', c: 'false' } },
+      'image',
+    );
     expect([...form.entries()].map(([k, v]) => [k, v])).toEqual([
       ['model_code', 'det-small'],
       ['model_name', 'det-small'],
@@ -172,7 +197,8 @@ describe('useJobPolling', () => {
       });
       await until(taken, `poll ${before + 1} to be taken in`);
     };
-    const failed = (n: number) => () => warn.mock.calls.filter((args) => args.includes('Job poll failed')).length === n;
+    const failed = (n: number) => () =>
+      warn.mock.calls.filter((args) => args.includes('Job poll failed')).length === n;
 
     await cloud.control('next', { path: 'sorvek/jobs/j1', status: 500, body: { detail: 'boom' }, count: 4 });
     for (let n = 1; n <= 4; n += 1) await nextPoll(failed(n));
@@ -233,20 +259,41 @@ describe('useJobPolling', () => {
 
 describe('JobResult', () => {
   const done = (extra: Partial<CloudJob>): CloudJob => ({ status: 'completed', ...extra });
-  const downloads = () => screen.queryAllByTestId('download').map((a) => [a.textContent, a.getAttribute('href')]);
+  const downloads = () =>
+    screen.queryAllByTestId('download').map((a) => [a.textContent, a.getAttribute('href')]);
 
   it.each<[string, CloudJob, Array<[string, string]>, boolean]>([
-    ['no artifacts and an output_url', done({ output_url: 'https://cdn.test/o.png', artifacts: [] }), [['output', 'https://cdn.test/o.png']], true],
-    ['artifacts without URLs', done({ output_url: 'https://cdn.test/o.png', artifacts: [{ code: 'a' }] }), [], true],
+    [
+      'no artifacts and an output_url',
+      done({ output_url: 'https://cdn.test/o.png', artifacts: [] }),
+      [['output', 'https://cdn.test/o.png']],
+      true,
+    ],
+    [
+      'artifacts without URLs',
+      done({ output_url: 'https://cdn.test/o.png', artifacts: [{ code: 'a' }] }),
+      [],
+      true,
+    ],
     ['neither', done({ artifacts: [] }), [], false],
     [
       'two artifacts',
-      done({ artifacts: [{ code: 'annotated', url: 'https://cdn.test/a.png', content_type: 'image/png' }, { code: 'detections', url: 'https://cdn.test/d.json' }] }),
-      [['annotated', 'https://cdn.test/a.png'], ['detections', 'https://cdn.test/d.json']],
+      done({
+        artifacts: [
+          { code: 'annotated', url: 'https://cdn.test/a.png', content_type: 'image/png' },
+          { code: 'detections', url: 'https://cdn.test/d.json' },
+        ],
+      }),
+      [
+        ['annotated', 'https://cdn.test/a.png'],
+        ['detections', 'https://cdn.test/d.json'],
+      ],
       true,
     ],
   ])('a completed job with %s', (_name, job, expected, comparison) => {
-    render(<JobResult jobId="j" job={job} polling={false} error={null} inputUrl="blob:x" inputType="image/png" />);
+    render(
+      <JobResult jobId="j" job={job} polling={false} error={null} inputUrl="blob:x" inputType="image/png" />,
+    );
     expect(screen.getByTestId('job-title')).toHaveTextContent('Job complete');
     expect(downloads()).toEqual(expected);
     expect(screen.queryByRole('group', { name: 'Comparison mode' }) !== null).toBe(comparison);
@@ -257,14 +304,27 @@ describe('JobResult', () => {
   });
 
   it('names an artifact that is not a web address without a link', () => {
-    const job = done({ artifacts: [{ code: 'local', url: 'file:///etc/passwd' }, { code: 'ok', url: 'https://cdn.test/ok.png' }] });
+    const job = done({
+      artifacts: [
+        { code: 'local', url: 'file:///etc/passwd' },
+        { code: 'ok', url: 'https://cdn.test/ok.png' },
+      ],
+    });
     render(<JobResult jobId="j" job={job} polling={false} error={null} inputUrl={null} />);
     expect(downloads()).toEqual([['ok', 'https://cdn.test/ok.png']]);
     expect(screen.getByTestId('download-unavailable')).toHaveTextContent('local');
   });
 
   it('shows a failed job’s message in the danger box, without comparison or downloads', () => {
-    render(<JobResult jobId="j" job={{ status: 'failed', error_message: 'GPU out of memory', output_url: 'https://cdn.test/o.png' }} polling={false} error={null} inputUrl={null} />);
+    render(
+      <JobResult
+        jobId="j"
+        job={{ status: 'failed', error_message: 'GPU out of memory', output_url: 'https://cdn.test/o.png' }}
+        polling={false}
+        error={null}
+        inputUrl={null}
+      />,
+    );
     expect(screen.getByTestId('job-title')).toHaveTextContent('Job failed');
     expect(screen.getByTestId('job-error')).toHaveTextContent('GPU out of memory');
     expect(screen.queryByRole('group', { name: 'Comparison mode' })).toBeNull();
@@ -283,9 +343,13 @@ describe('JobResult', () => {
   });
 
   it('shows the polling note only while polling an open job', () => {
-    const { rerender } = render(<JobResult jobId="j" job={{ status: 'processing' }} polling error={null} inputUrl={null} />);
+    const { rerender } = render(
+      <JobResult jobId="j" job={{ status: 'processing' }} polling error={null} inputUrl={null} />,
+    );
     expect(screen.getByText(/Polling every few seconds/)).toBeInTheDocument();
-    rerender(<JobResult jobId="j" job={{ status: 'processing' }} polling={false} error="boom" inputUrl={null} />);
+    rerender(
+      <JobResult jobId="j" job={{ status: 'processing' }} polling={false} error="boom" inputUrl={null} />,
+    );
     expect(screen.queryByText(/Polling every few seconds/)).toBeNull();
     expect(screen.getByTestId('poll-error')).toHaveTextContent('boom');
   });
@@ -303,7 +367,9 @@ describe('FileDropzone', () => {
   ])('a %s zone given %s (%s)', (inputType, name, type, taken, message) => {
     const onChange = vi.fn();
     render(<FileDropzone inputType={inputType} file={null} onChange={onChange} />);
-    const zone = screen.getByRole('button', { name: inputType === 'image' ? 'Upload Image' : 'Upload Video' });
+    const zone = screen.getByRole('button', {
+      name: inputType === 'image' ? 'Upload Image' : 'Upload Video',
+    });
     drop(zone, new NodeFile(['x'], name, { type }));
     expect(onChange).toHaveBeenCalledTimes(taken ? 1 : 0);
     if (message) expect(screen.getByRole('alert')).toHaveTextContent(message);

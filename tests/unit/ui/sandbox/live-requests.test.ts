@@ -2,7 +2,12 @@
 // the sign-out on a refused token; a stream read across split pieces with its error event.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setUnauthorizedHandler } from '../../../../src/ui/core/http-client';
-import { LiveRequestError, postLiveFrame, streamLive, type LiveStreamEvent } from '../../../../src/ui/features/sandbox/cloud/live';
+import {
+  LiveRequestError,
+  postLiveFrame,
+  streamLive,
+  type LiveStreamEvent,
+} from '../../../../src/ui/features/sandbox/cloud/live';
 import { startTestCloud, type TestCloud } from '../../../support/test-cloud';
 
 let cloud: TestCloud;
@@ -25,7 +30,12 @@ afterEach(async () => {
 describe('postLiveFrame', () => {
   it('answers the output and latency of a frame', async () => {
     const answer = await postLiveFrame(frame);
-    expect(answer).toMatchObject({ output: { detections: [{ x: 1, y: 0.5, width: 2, height: 1, class_name: 'person' }], image: { width: 4, height: 2 } } });
+    expect(answer).toMatchObject({
+      output: {
+        detections: [{ x: 1, y: 0.5, width: 2, height: 1, class_name: 'person' }],
+        image: { width: 4, height: 2 },
+      },
+    });
     expect(typeof answer.latency_ms).toBe('number');
     const [sent] = await cloud.requests('sorvek/live-predict');
     expect(sent.body).toEqual({ model_name: 'det-small', image: JPEG, params: { classes: '' } });
@@ -61,19 +71,47 @@ describe('postLiveFrame', () => {
 
 describe('streamLive', () => {
   it('hands over each event once across split pieces, the error event included, until the cloud closes', async () => {
-    await cloud.control('live-stream', { interval_ms: 10, split: 4, crlf: true, error_after: 1, close_after: 3 });
+    await cloud.control('live-stream', {
+      interval_ms: 10,
+      split: 4,
+      crlf: true,
+      error_after: 1,
+      close_after: 3,
+    });
     const events: LiveStreamEvent[] = [];
-    await streamLive({ model_name: 'det-small', rtsp_url: 'rtsp://cam/1', params: {} }, new AbortController().signal, (e) => events.push(e));
-    expect(events.map((e) => (e.type === 'error' ? e.content?.message : (e.output as { frame: number }).frame))).toEqual([1, 'camera offline', 2, 3]);
+    await streamLive(
+      { model_name: 'det-small', rtsp_url: 'rtsp://cam/1', params: {} },
+      new AbortController().signal,
+      (e) => events.push(e),
+    );
+    expect(
+      events.map((e) => (e.type === 'error' ? e.content?.message : (e.output as { frame: number }).frame)),
+    ).toEqual([1, 'camera offline', 2, 3]);
     // The multi-byte character every event carries came through whole.
     expect((events[0].output as { note: string }).note).toBe('frame – ok');
   });
 
   it('fails with the detail of a refused stream, and ends quietly when aborted', async () => {
-    await cloud.control('next', { path: 'sorvek/live-stream', status: 422, body: { detail: 'rtsp_url is not reachable' } });
-    await expect(streamLive({ model_name: 'm', rtsp_url: 'rtsp://x', params: {} }, new AbortController().signal, () => {})).rejects.toThrow('rtsp_url is not reachable');
+    await cloud.control('next', {
+      path: 'sorvek/live-stream',
+      status: 422,
+      body: { detail: 'rtsp_url is not reachable' },
+    });
+    await expect(
+      streamLive(
+        { model_name: 'm', rtsp_url: 'rtsp://x', params: {} },
+        new AbortController().signal,
+        () => {},
+      ),
+    ).rejects.toThrow('rtsp_url is not reachable');
 
-    await cloud.control('live-stream', { interval_ms: 10, split: 0, crlf: false, error_after: null, close_after: null });
+    await cloud.control('live-stream', {
+      interval_ms: 10,
+      split: 0,
+      crlf: false,
+      error_after: null,
+      close_after: null,
+    });
     const controller = new AbortController();
     const seen: LiveStreamEvent[] = [];
     const run = streamLive({ model_name: 'm', rtsp_url: 'rtsp://x', params: {} }, controller.signal, (e) => {

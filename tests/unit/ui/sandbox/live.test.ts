@@ -23,10 +23,17 @@ describe('extractDetections', () => {
     ],
     [
       'top-left boxes win over centre boxes',
-      { detections: [{ x: 1, y: 2, width: 3, height: 4, class_name: 'person' }], predictions: [{ x: 50, y: 40, width: 20, height: 10 }] },
+      {
+        detections: [{ x: 1, y: 2, width: 3, height: 4, class_name: 'person' }],
+        predictions: [{ x: 50, y: 40, width: 20, height: 10 }],
+      },
       [{ className: 'person', left: 1, top: 2, width: 3, height: 4 }],
     ],
-    ['an empty detections list still wins', { detections: [], predictions: [{ x: 5, y: 5, width: 2, height: 2 }] }, []],
+    [
+      'an empty detections list still wins',
+      { detections: [], predictions: [{ x: 5, y: 5, width: 2, height: 2 }] },
+      [],
+    ],
     [
       'entries without a numeric width are dropped; names fall back',
       {
@@ -47,7 +54,9 @@ describe('extractDetections', () => {
   });
 
   it('labels a box with its class and whole-percent confidence', () => {
-    expect(boxLabel({ className: 'person', confidence: 0.876, left: 0, top: 0, width: 1, height: 1 })).toBe('person 88%');
+    expect(boxLabel({ className: 'person', confidence: 0.876, left: 0, top: 0, width: 1, height: 1 })).toBe(
+      'person 88%',
+    );
     expect(boxLabel({ className: 'person', left: 0, top: 0, width: 1, height: 1 })).toBe('person');
   });
 });
@@ -62,7 +71,9 @@ describe('colorFor', () => {
   });
 
   it('stays in the palette for long names (the hash wraps at 2^32)', () => {
-    expect(['#3B82F6', '#22C55E', '#F59E0B', '#EF4444', '#A855F7', '#06B6D4']).toContain(colorFor('x'.repeat(500)));
+    expect(['#3B82F6', '#22C55E', '#F59E0B', '#EF4444', '#A855F7', '#06B6D4']).toContain(
+      colorFor('x'.repeat(500)),
+    );
   });
 });
 
@@ -75,13 +86,29 @@ describe('the event stream', () => {
 
   it.each<[string, string[], string[]]>([
     ['whole events', [`${event(1)}\n\n${event(2)}\n\n`], [event(1), event(2)]],
-    ['events split across pieces, each once', [`${event(1)}\n`, `\n${event(2).slice(0, 9)}`, `${event(2).slice(9)}\n`, '\n'], [event(1), event(2)]],
+    [
+      'events split across pieces, each once',
+      [`${event(1)}\n`, `\n${event(2).slice(0, 9)}`, `${event(2).slice(9)}\n`, '\n'],
+      [event(1), event(2)],
+    ],
     ['a tail without its blank line is kept back', [`${event(1)}\n\n${event(2)}\n`], [event(1)]],
     ['CRLF framing', [`${event(1)}\r\n\r\n${event(2)}\r\n\r\n`], [event(1), event(2)]],
-    ['CRLF cut between its CR and LF', [`${event(1)}\r`, '\n\r', `\n${event(2)}\r\n\r\n`], [event(1), event(2)]],
+    [
+      'CRLF cut between its CR and LF',
+      [`${event(1)}\r`, '\n\r', `\n${event(2)}\r\n\r\n`],
+      [event(1), event(2)],
+    ],
     ['lone CRs', [`${event(1)}\r\r${event(2)}\r\r`], [event(1), event(2)]],
-    ['a CR piece, an empty piece, then its LF', [`${event(1)}\r`, '', '\n', '\n', `${event(2)}\n\n`], [event(1), event(2)]],
-    ['a consumed LF does not swallow the next one', [`${event(1)}\r`, '\n', '\n', `${event(2)}\n\n`], [event(1), event(2)]],
+    [
+      'a CR piece, an empty piece, then its LF',
+      [`${event(1)}\r`, '', '\n', '\n', `${event(2)}\n\n`],
+      [event(1), event(2)],
+    ],
+    [
+      'a consumed LF does not swallow the next one',
+      [`${event(1)}\r`, '\n', '\n', `${event(2)}\n\n`],
+      [event(1), event(2)],
+    ],
     ['a comment line before the data', [`: keep-alive\n${event(3)}\n\n`], [`: keep-alive\n${event(3)}`]],
   ])('%s', (_name, pieces, events) => {
     expect(feed(pieces)).toEqual(events);
@@ -89,7 +116,10 @@ describe('the event stream', () => {
 
   it.each<[string, unknown]>([
     [event(1), { type: 'prediction', output: { n: 1 } }],
-    [`: hi\ndata:  {"type":"error","content":{"message":"camera offline"}}  \ndata: {"ignored":true}`, { type: 'error', content: { message: 'camera offline' } }],
+    [
+      `: hi\ndata:  {"type":"error","content":{"message":"camera offline"}}  \ndata: {"ignored":true}`,
+      { type: 'error', content: { message: 'camera offline' } },
+    ],
     ['event: ping', null],
     ['data:   ', null],
     ['data: {not json', null],
@@ -101,8 +131,16 @@ describe('the event stream', () => {
 
 describe('overlay geometry', () => {
   it.each([
-    [{ width: 640, height: 480 }, { width: 800, height: 450 }, { scale: 0.9375, dx: 100, dy: 0 }],
-    [{ width: 640, height: 480 }, { width: 320, height: 480 }, { scale: 0.5, dx: 0, dy: 120 }],
+    [
+      { width: 640, height: 480 },
+      { width: 800, height: 450 },
+      { scale: 0.9375, dx: 100, dy: 0 },
+    ],
+    [
+      { width: 640, height: 480 },
+      { width: 320, height: 480 },
+      { scale: 0.5, dx: 0, dy: 120 },
+    ],
   ])('fits %j into %j', (source, target, fit) => {
     expect(fitContain(source, target)).toEqual(fit);
   });

@@ -4,7 +4,11 @@ import { cleanup, fireEvent, render, renderHook, screen } from '@testing-library
 import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ParamField, normalizeOption } from '../../../../src/ui/features/sandbox/cloud/ParamField';
-import { fetchModelParams, useModelParams, type ModelParam } from '../../../../src/ui/features/sandbox/cloud/params';
+import {
+  fetchModelParams,
+  useModelParams,
+  type ModelParam,
+} from '../../../../src/ui/features/sandbox/cloud/params';
 import { startTestCloud, until, type TestCloud } from '../../../support/test-cloud';
 
 afterEach(cleanup);
@@ -44,19 +48,40 @@ describe('ParamField', () => {
   });
 
   it('captions a required parameter with its unit, and shows its info', () => {
-    render(<Field param={{ param_key: 'w', label: 'Width', field_type: 'number', is_required: true, unit: 'px', info: 'Of the output', min_value: 1, step: 2 }} />);
+    render(
+      <Field
+        param={{
+          param_key: 'w',
+          label: 'Width',
+          field_type: 'number',
+          is_required: true,
+          unit: 'px',
+          info: 'Of the output',
+          min_value: 1,
+          step: 2,
+        }}
+      />,
+    );
     expect(screen.getByText('Required (px)')).toBeInTheDocument();
     expect(screen.getByRole('tooltip', { hidden: true })).toHaveTextContent('Of the output');
     const input = screen.getByRole('spinbutton');
     expect(input).toBeRequired();
-    expect([input.getAttribute('min'), input.getAttribute('max'), input.getAttribute('step')]).toEqual(['1', null, '2']);
+    expect([input.getAttribute('min'), input.getAttribute('max'), input.getAttribute('step')]).toEqual([
+      '1',
+      null,
+      '2',
+    ]);
   });
 
   it('stands an untouched slider without default at 0 while its value stays empty', () => {
     render(<Field param={{ param_key: 's', label: 'Strength', field_type: 'range', is_required: true }} />);
     const slider = screen.getByRole('slider');
     expect((slider as HTMLInputElement).value).toBe('0');
-    expect([slider.getAttribute('min'), slider.getAttribute('max'), slider.getAttribute('step')]).toEqual(['0', '100', '1']);
+    expect([slider.getAttribute('min'), slider.getAttribute('max'), slider.getAttribute('step')]).toEqual([
+      '0',
+      '100',
+      '1',
+    ]);
     expect(held()).toBe('');
     fireEvent.change(slider, { target: { value: '42' } });
     expect(held()).toBe('42');
@@ -64,7 +89,19 @@ describe('ParamField', () => {
   });
 
   it('shows a slider at its default, and the default as its current value', () => {
-    render(<Field param={{ param_key: 'c', label: 'Confidence', field_type: 'range', min_value: 0, max_value: 1, step: 0.05, default_value: '0.5' }} />);
+    render(
+      <Field
+        param={{
+          param_key: 'c',
+          label: 'Confidence',
+          field_type: 'range',
+          min_value: 0,
+          max_value: 1,
+          step: 0.05,
+          default_value: '0.5',
+        }}
+      />,
+    );
     expect((screen.getByRole('slider') as HTMLInputElement).value).toBe('0.5');
     expect(screen.getByTestId('param-c-value')).toHaveTextContent('0.5');
   });
@@ -82,7 +119,17 @@ describe('ParamField', () => {
   });
 
   it('lists "Select…" first, and shows it for a value that is not an option', () => {
-    render(<Field param={{ param_key: 'm', label: 'Mode', field_type: 'select', options: [3, 'fast', { id: 'x', name: 'Ex' }] }} initial="gone" />);
+    render(
+      <Field
+        param={{
+          param_key: 'm',
+          label: 'Mode',
+          field_type: 'select',
+          options: [3, 'fast', { id: 'x', name: 'Ex' }],
+        }}
+        initial="gone"
+      />,
+    );
     const select = screen.getByRole('combobox') as HTMLSelectElement;
     expect([...select.options].map((o) => [o.value, o.text])).toEqual([
       ['', 'Select…'],
@@ -102,10 +149,22 @@ describe('normalizeOption', () => {
     ['fast', { value: 'fast', label: 'fast' }],
     [true, { value: 'true', label: 'true' }],
     [null, { value: 'null', label: 'null' }],
-    [{ id: 7, name: 'Seven' }, { value: '7', label: 'Seven' }],
-    [{ value: 'v', id: 'i', label: 'L', name: 'N' }, { value: 'v', label: 'L' }],
-    [{ value: null, key: 'k', title: 'T' }, { value: 'k', label: 'T' }],
-    [{ code: null, name: 'Nil' }, { value: 'null', label: 'Nil' }],
+    [
+      { id: 7, name: 'Seven' },
+      { value: '7', label: 'Seven' },
+    ],
+    [
+      { value: 'v', id: 'i', label: 'L', name: 'N' },
+      { value: 'v', label: 'L' },
+    ],
+    [
+      { value: null, key: 'k', title: 'T' },
+      { value: 'k', label: 'T' },
+    ],
+    [
+      { code: null, name: 'Nil' },
+      { value: 'null', label: 'Nil' },
+    ],
     [{ code: 'c' }, { value: 'c', label: 'c' }],
     [{ title: 'Only a title' }, { value: '{"title":"Only a title"}', label: '{"title":"Only a title"}' }],
   ])('%j gives %j', (option, expected) => {
@@ -129,14 +188,23 @@ describe('the schema loader', () => {
     expect(result).toMatchObject({ ok: true, data: { input_type: 'video' } });
     expect((await cloud.requests()).at(-1)?.path).toBe('sorvek/models/acme/detector%20large/params');
     await cloud.clearRequests();
-    expect(await fetchModelParams('acme/../det-small')).toMatchObject({ ok: false, error: { code: 'VALIDATION' } });
+    expect(await fetchModelParams('acme/../det-small')).toMatchObject({
+      ok: false,
+      error: { code: 'VALIDATION' },
+    });
     expect(await cloud.requests()).toEqual([]);
   });
 
   it('keeps the last schema while the next loads, and drops it on a failure', async () => {
-    const hook = renderHook(({ code }: { code: string | null }) => useModelParams(code), { initialProps: { code: 'det-small' as string | null } });
+    const hook = renderHook(({ code }: { code: string | null }) => useModelParams(code), {
+      initialProps: { code: 'det-small' as string | null },
+    });
     await until(() => hook.result.current.data?.model_code === 'det-small', 'the first schema');
-    await cloud.control('next', { path: 'sorvek/models/acme/detector%20large/params', status: 500, body: { detail: 'no schema' } });
+    await cloud.control('next', {
+      path: 'sorvek/models/acme/detector%20large/params',
+      status: 500,
+      body: { detail: 'no schema' },
+    });
     hook.rerender({ code: 'acme/detector large' });
     expect(hook.result.current).toMatchObject({ loading: true, data: { model_code: 'det-small' } });
     await until(() => !hook.result.current.loading, 'the failed load');

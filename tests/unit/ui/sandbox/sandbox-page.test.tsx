@@ -68,9 +68,15 @@ describe('SandboxPage', () => {
   it('shows the header and, on a first visit with the bridge, opens on this computer and stores it', () => {
     renderPage({ desktop: true });
     expect(screen.getByRole('heading', { name: 'Run a model' })).toBeInTheDocument();
-    expect(screen.getByText('Choose where to run it, provide an input, and see the results.')).toBeInTheDocument();
+    expect(
+      screen.getByText('Choose where to run it, provide an input, and see the results.'),
+    ).toBeInTheDocument();
     expect(screen.getByRole('link', { name: 'History' })).toHaveAttribute('href', '/history');
-    expect(modes().getAllByRole('radio').map((r) => r.textContent)).toEqual(['On this computerBeta', 'Pallet & Zone CounterBeta', 'In the cloud']);
+    expect(
+      modes()
+        .getAllByRole('radio')
+        .map((r) => r.textContent),
+    ).toEqual(['On this computerBeta', 'Pallet & Zone CounterBeta', 'In the cloud']);
     expect(checked(modes())).toEqual(['On this computerBeta']);
     expect(screen.getByTestId('mode-hint')).toHaveTextContent('Runs offline. Nothing leaves your machine.');
     expect(screen.getByTestId('local-sandbox-panel')).toBeInTheDocument();
@@ -83,11 +89,16 @@ describe('SandboxPage', () => {
     expect(checked(chooser)).toEqual(['Pallet & Zone Counter']);
     fireEvent.click(chooser.getByRole('radio', { name: 'Line Crossing Counter' }));
     expect(checked(chooser)).toEqual(['Line Crossing Counter']);
-    expect(screen.getByTestId('local-workflow-panel')).toHaveAttribute('data-workflow', 'line-crossing-counter');
+    expect(screen.getByTestId('local-workflow-panel')).toHaveAttribute(
+      'data-workflow',
+      'line-crossing-counter',
+    );
     // The workflow survives a switch of mode while the page stays.
     fireEvent.click(modes().getByRole('radio', { name: /In the cloud/ }));
     fireEvent.click(modes().getByRole('radio', { name: /Pallet & Zone Counter/ }));
-    expect(checked(within(screen.getByRole('radiogroup', { name: 'Which local workflow to run' })))).toEqual(['Line Crossing Counter']);
+    expect(checked(within(screen.getByRole('radiogroup', { name: 'Which local workflow to run' })))).toEqual([
+      'Line Crossing Counter',
+    ]);
     expect(stored()).toBe('workflow');
   });
 
@@ -99,7 +110,9 @@ describe('SandboxPage', () => {
     expect(stored()).toBe('cloud');
     // The local mode still can be chosen; it says that it needs the desktop app.
     fireEvent.click(modes().getByRole('radio', { name: /On this computer/ }));
-    expect(screen.getByTestId('local-unavailable')).toHaveTextContent('Local inference is only available in the desktop app.');
+    expect(screen.getByTestId('local-unavailable')).toHaveTextContent(
+      'Local inference is only available in the desktop app.',
+    );
     expect(stored()).toBe('local');
   });
 

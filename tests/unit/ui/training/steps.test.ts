@@ -32,7 +32,10 @@ describe('summaries', () => {
     [{ type: 'resize', config: { mode: 'fit-white', width: 100, height: 0 } }, 'Fit (white) to 100×0'],
     [{ type: 'resize', config: { mode: 'fill' } }, 'Fill to 640×640'],
     [{ type: 'static_crop', config: {} }, 'x: 0–100%, y: 0–100%'],
-    [{ type: 'static_crop', config: { x_min: 10, y_min: 20, x_max: 90, y_max: 100 } }, 'x: 10–90%, y: 20–100%'],
+    [
+      { type: 'static_crop', config: { x_min: 10, y_min: 20, x_max: 90, y_max: 100 } },
+      'x: 10–90%, y: 20–100%',
+    ],
     [{ type: 'auto_orient', config: {} }, ''],
     [{ type: 'grayscale', config: {} }, ''],
   ])('preprocessing %j', (step, text) => expect(prepStepSummary(step)).toBe(text));
@@ -55,7 +58,8 @@ describe('summaries', () => {
   ])('augmentation %j', (step, text) => expect(augStepSummary(step)).toBe(text));
 
   it('gives every catalogue default a summary', () => {
-    for (const entry of AUG_CATALOG) expect(augStepSummary({ type: entry.type, config: { ...entry.defaultConfig } })).not.toBe('');
+    for (const entry of AUG_CATALOG)
+      expect(augStepSummary({ type: entry.type, config: { ...entry.defaultConfig } })).not.toBe('');
   });
 });
 
@@ -70,8 +74,18 @@ describe('mappings', () => {
         { type: 'resize', config: { width: 1280, height: 720, mode: 'fit-white' } },
         { type: 'static_crop', config: { x_min: 10, y_min: 20, x_max: 90, y_max: 100 } },
       ]),
-    ).toEqual({ grayscale: true, auto_contrast: true, resize: { width: 1280, height: 720, mode: 'fit-white' }, static_crop: { x_min: 0.1, y_min: 0.2, x_max: 0.9, y_max: 1 } });
-    expect(prepStepsToConfig([{ type: 'resize', config: {} }, { type: 'static_crop', config: {} }])).toEqual({
+    ).toEqual({
+      grayscale: true,
+      auto_contrast: true,
+      resize: { width: 1280, height: 720, mode: 'fit-white' },
+      static_crop: { x_min: 0.1, y_min: 0.2, x_max: 0.9, y_max: 1 },
+    });
+    expect(
+      prepStepsToConfig([
+        { type: 'resize', config: {} },
+        { type: 'static_crop', config: {} },
+      ]),
+    ).toEqual({
       resize: { width: 640, height: 640, mode: 'stretch' },
       static_crop: { x_min: 0, y_min: 0, x_max: 1, y_max: 1 },
     });
@@ -82,10 +96,38 @@ describe('mappings', () => {
     [[{ type: 'flip', config: { horizontal: false, vertical: true } }], { flip_vertical: true }],
     [[{ type: 'flip', config: { horizontal: false, vertical: false } }], {}],
     [[{ type: 'rotation', config: { max: 0 } }], { rotate: 0 }],
-    [[{ type: 'rotation', config: {} }, { type: 'shear', config: {} }], { rotate: 15, shear: 10 }],
-    [[{ type: 'brightness', config: { max: 75 } }, { type: 'noise', config: { max: 10 } }, { type: 'blur', config: { max: 0.5 } }], { brightness: 0.75, noise: 0.1, blur: 0.5 }],
-    [[{ type: 'brightness', config: {} }, { type: 'noise', config: {} }, { type: 'blur', config: {} }], { brightness: 0.25, noise: 0.02, blur: 1.5 }],
-    [[{ type: 'grayscale_aug', config: {} }, { type: 'hue', config: {} }, { type: 'saturation', config: { max: 0 } }, { type: 'exposure', config: { max: 75 } }], { grayscale_aug: 0.15, hue: 30, saturation: 0, exposure: 0.75 }],
+    [
+      [
+        { type: 'rotation', config: {} },
+        { type: 'shear', config: {} },
+      ],
+      { rotate: 15, shear: 10 },
+    ],
+    [
+      [
+        { type: 'brightness', config: { max: 75 } },
+        { type: 'noise', config: { max: 10 } },
+        { type: 'blur', config: { max: 0.5 } },
+      ],
+      { brightness: 0.75, noise: 0.1, blur: 0.5 },
+    ],
+    [
+      [
+        { type: 'brightness', config: {} },
+        { type: 'noise', config: {} },
+        { type: 'blur', config: {} },
+      ],
+      { brightness: 0.25, noise: 0.02, blur: 1.5 },
+    ],
+    [
+      [
+        { type: 'grayscale_aug', config: {} },
+        { type: 'hue', config: {} },
+        { type: 'saturation', config: { max: 0 } },
+        { type: 'exposure', config: { max: 75 } },
+      ],
+      { grayscale_aug: 0.15, hue: 30, saturation: 0, exposure: 0.75 },
+    ],
   ])('maps augmentation %j', (steps, record) => expect(augStepsToApi(steps)).toEqual(record));
 });
 
@@ -123,7 +165,9 @@ describe('wizard values', () => {
     [0, 0, 0],
     [8, 1, 13],
     [100, 80, 80],
-  ])('%i images, %i annotated: %i%%', (total, annotated, rate) => expect(annotationRate(total, annotated)).toBe(rate));
+  ])('%i images, %i annotated: %i%%', (total, annotated, rate) =>
+    expect(annotationRate(total, annotated)).toBe(rate),
+  );
 
   it.each([
     [1, 1],
@@ -141,9 +185,15 @@ describe('wizard values', () => {
   });
 
   it('warns in order and gates on a class and an annotated image', () => {
-    expect(datasetWarnings(0, 0, 0)).toEqual(['Only 0% of images are annotated.', 'No classes defined. Add classes before training.', 'Only 0 annotated images. Recommend at least 50 per class.']);
+    expect(datasetWarnings(0, 0, 0)).toEqual([
+      'Only 0% of images are annotated.',
+      'No classes defined. Add classes before training.',
+      'Only 0 annotated images. Recommend at least 50 per class.',
+    ]);
     expect(datasetWarnings(80, 2, 159)).toEqual([]);
-    expect(datasetWarnings(83, 1, 10)).toEqual(['Only 10 annotated images. Recommend at least 50 per class.']);
+    expect(datasetWarnings(83, 1, 10)).toEqual([
+      'Only 10 annotated images. Recommend at least 50 per class.',
+    ]);
     expect(datasetWarnings(100, 1, 20)).toEqual([]);
     expect(datasetWarnings(100, 1, 19)).toHaveLength(1);
     expect([canProceed(1, 10), canProceed(0, 10), canProceed(2, 0)]).toEqual([true, false, false]);
@@ -160,15 +210,37 @@ describe('wizard values', () => {
     const none = buildJobBody('p1', { ...DEFAULT_CONFIG }, [], [], 3, '');
     expect(Object.keys(none.config)).not.toContain('preprocessing');
     expect(none.name).toBe('');
-    const flipOff = buildJobBody('p1', { ...DEFAULT_CONFIG }, [], [{ type: 'flip', config: { horizontal: false, vertical: false } }], 3, 'x');
+    const flipOff = buildJobBody(
+      'p1',
+      { ...DEFAULT_CONFIG },
+      [],
+      [{ type: 'flip', config: { horizontal: false, vertical: false } }],
+      3,
+      'x',
+    );
     expect(Object.keys(flipOff.config)).not.toContain('augmentation');
     expect(Object.keys(flipOff.config)).not.toContain('augmentation_count');
-    const hue = buildJobBody('p1', { ...DEFAULT_CONFIG }, [], [{ type: 'hue', config: {} }, { type: 'exposure', config: {} }], 5, 'x');
+    const hue = buildJobBody(
+      'p1',
+      { ...DEFAULT_CONFIG },
+      [],
+      [
+        { type: 'hue', config: {} },
+        { type: 'exposure', config: {} },
+      ],
+      5,
+      'x',
+    );
     expect(hue.config).toMatchObject({ augmentation: { hue: 30, exposure: 0.25 }, augmentation_count: 5 });
   });
 
   it('keeps the notebook request to the Configure settings', () => {
-    const withSteps = { ...DEFAULT_CONFIG, preprocessing: { auto_orient: true }, augmentation: {}, augmentation_count: 3 };
+    const withSteps = {
+      ...DEFAULT_CONFIG,
+      preprocessing: { auto_orient: true },
+      augmentation: {},
+      augmentation_count: 3,
+    };
     expect(Object.keys(notebookConfig(withSteps))).toEqual(Object.keys(DEFAULT_CONFIG));
   });
 });

@@ -23,7 +23,10 @@ beforeEach(async () => {
   await cloud.control('annotation/seed', {
     owner: TEST_USER,
     project: { id: 'p1', name: 'Loading  dock\t2' },
-    classes: [{ id: 'c1', name: 'pallet', color: '#FF5733' }, { id: 'c2', name: 'person', color: '#33C1FF' }],
+    classes: [
+      { id: 'c1', name: 'pallet', color: '#FF5733' },
+      { id: 'c2', name: 'person', color: '#33C1FF' },
+    ],
     media: [{ annotations: 1 }],
   });
 });
@@ -42,12 +45,23 @@ const classes = [
 function open(overrides: Partial<Parameters<typeof TrainModal>[0]> = {}) {
   const onClose = vi.fn();
   const onJobCreated = vi.fn<(job: TrainingJob) => void>();
-  render(<TrainModal project={project} classes={classes} totalImages={100} annotatedImages={80} onClose={onClose} onJobCreated={onJobCreated} {...overrides} />);
+  render(
+    <TrainModal
+      project={project}
+      classes={classes}
+      totalImages={100}
+      annotatedImages={80}
+      onClose={onClose}
+      onJobCreated={onJobCreated}
+      {...overrides}
+    />,
+  );
   return { onClose, onJobCreated };
 }
 
 const wizard = () => screen.getByRole('dialog', { name: 'Train Model' });
-const click = (name: string | RegExp, scope: HTMLElement = wizard()) => fireEvent.click(within(scope).getByRole('button', { name }));
+const click = (name: string | RegExp, scope: HTMLElement = wizard()) =>
+  fireEvent.click(within(scope).getByRole('button', { name }));
 const overlay = (name: string) => screen.getByRole('dialog', { name });
 const summary = () =>
   Object.fromEntries(
@@ -55,15 +69,22 @@ const summary = () =>
       .getAllByRole('term')
       .map((dt) => [dt.textContent, dt.nextElementSibling?.textContent]),
   );
-const sentBodies = async () => (await cloud.requests('training/jobs')).filter((r) => r.method === 'POST').map((r) => r.body);
+const sentBodies = async () =>
+  (await cloud.requests('training/jobs')).filter((r) => r.method === 'POST').map((r) => r.body);
 
 describe('TrainModal', () => {
   it('runs from the dataset to a cloud job, every chosen setting in the request in order', async () => {
     const { onClose, onJobCreated } = open();
     expect(within(wizard()).getByTestId('train-project-name').textContent).toBe('Loading  dock\t2');
     expect(within(wizard()).getByText('Review your dataset before training.')).toBeTruthy();
-    const tile = (label: string) => within(wizard()).getByTestId(`tile-${label}`).firstElementChild!.textContent;
-    expect([tile('Total Images'), tile('Annotated'), tile('Classes'), tile('Progress')]).toEqual(['100', '80', '2', '80%']);
+    const tile = (label: string) =>
+      within(wizard()).getByTestId(`tile-${label}`).firstElementChild!.textContent;
+    expect([tile('Total Images'), tile('Annotated'), tile('Classes'), tile('Progress')]).toEqual([
+      '100',
+      '80',
+      '2',
+      '80%',
+    ]);
     expect(within(wizard()).getByText('pallet')).toBeTruthy();
     expect(within(wizard()).queryAllByTestId('dataset-warning')).toHaveLength(0);
     // A later step cannot be jumped to.
@@ -72,7 +93,9 @@ describe('TrainModal', () => {
 
     click('Continue');
     click(/Nano/);
-    expect(within(wizard()).getByTestId('model-line').textContent).toBe('FastestGoodBest for edge devices and real-time applications.');
+    expect(within(wizard()).getByTestId('model-line').textContent).toBe(
+      'FastestGoodBest for edge devices and real-time applications.',
+    );
     fireEvent.change(within(wizard()).getByLabelText('Epochs'), { target: { value: '10' } });
     click('Continue');
     click('Continue');
@@ -87,13 +110,17 @@ describe('TrainModal', () => {
       Preprocessing: 'Auto-Orient',
       Augmentation: 'Off',
     });
-    expect(within(wizard()).getByTestId('local-hint').textContent).toContain('yolo train data=data.yaml model=yolov8n.pt epochs=10');
+    expect(within(wizard()).getByTestId('local-hint').textContent).toContain(
+      'yolo train data=data.yaml model=yolov8n.pt epochs=10',
+    );
 
     await cloud.control('delay', { path: 'training/jobs', method: 'POST', ms: 200 });
     click('Start Cloud Training');
     expect(within(wizard()).getByRole('button', { name: /Submitting…/ })).toHaveProperty('disabled', true);
     await until(() => onClose.mock.calls.length > 0, 'the wizard to close');
-    expect(onJobCreated).toHaveBeenCalledWith(expect.objectContaining({ name: 'Run 1/2/2026', status: 'queued', project_id: 'p1' }));
+    expect(onJobCreated).toHaveBeenCalledWith(
+      expect.objectContaining({ name: 'Run 1/2/2026', status: 'queued', project_id: 'p1' }),
+    );
     expect(onJobCreated.mock.invocationCallOrder[0]).toBeLessThan(onClose.mock.invocationCallOrder[0]!);
     expect(JSON.stringify((await sentBodies())[0])).toBe(
       '{"project_id":"p1","config":{"model_size":"yolov8n","epochs":10,"image_size":640,"batch_size":"auto","pretrained":true,"export_formats":"pt_onnx","export_format":"yolo","train_ratio":0.7,"val_ratio":0.2,"test_ratio":0.1,"preprocessing":{"auto_orient":true}},"name":"Run 1/2/2026"}',
@@ -102,12 +129,18 @@ describe('TrainModal', () => {
 
   it('blocks a project with no class and no annotated image', () => {
     open({ classes: [], totalImages: 5, annotatedImages: 0 });
-    expect(within(wizard()).getAllByTestId('dataset-warning').map((w) => w.textContent)).toEqual([
+    expect(
+      within(wizard())
+        .getAllByTestId('dataset-warning')
+        .map((w) => w.textContent),
+    ).toEqual([
       'Only 0% of images are annotated.',
       'No classes defined. Add classes before training.',
       'Only 0 annotated images. Recommend at least 50 per class.',
     ]);
-    expect(within(wizard()).getByTestId('dataset-blocked').textContent).toBe('You need at least one class and one annotated image before training.');
+    expect(within(wizard()).getByTestId('dataset-blocked').textContent).toBe(
+      'You need at least one class and one annotated image before training.',
+    );
     expect(within(wizard()).getByRole('button', { name: 'Continue' })).toHaveProperty('disabled', true);
   });
 
@@ -119,7 +152,12 @@ describe('TrainModal', () => {
     click('Continue');
     click('Continue');
     expect(summary()['Run name']).toBe('Unnamed run');
-    await cloud.control('next', { path: 'training/jobs', method: 'POST', status: 422, body: { detail: [{ msg: 'epochs too high' }, { msg: 'bad size' }] } });
+    await cloud.control('next', {
+      path: 'training/jobs',
+      method: 'POST',
+      status: 422,
+      body: { detail: [{ msg: 'epochs too high' }, { msg: 'bad size' }] },
+    });
     click('Start Cloud Training');
     await until(() => within(wizard()).queryByTestId('train-error'), 'the message line');
     expect(within(wizard()).getByTestId('train-error').textContent).toBe('epochs too high; bad size');
@@ -146,11 +184,16 @@ describe('TrainModal', () => {
     const width = within(editor).getByLabelText('Width (px)');
     fireEvent.change(width, { target: { value: '20' } });
     expect(within(editor).getByRole('button', { name: 'Apply' })).toHaveProperty('disabled', true);
-    expect(within(editor).getByRole('alert').textContent).toBe('Width and height must be whole numbers of 32–4096 px.');
+    expect(within(editor).getByRole('alert').textContent).toBe(
+      'Width and height must be whole numbers of 32–4096 px.',
+    );
     fireEvent.change(width, { target: { value: '1280' } });
     fireEvent.change(within(editor).getByLabelText('Height (px)'), { target: { value: '720' } });
     click('Apply', editor);
-    const prepRows = () => within(within(wizard()).getByRole('list', { name: 'Preprocessing steps' })).getAllByTestId('step-row').map((r) => r.textContent);
+    const prepRows = () =>
+      within(within(wizard()).getByRole('list', { name: 'Preprocessing steps' }))
+        .getAllByTestId('step-row')
+        .map((r) => r.textContent);
     expect(prepRows()).toEqual(['Auto-Orient', 'ResizeFit (white) to 1280×720Edit']);
 
     // Cancel leaves the listed step as it was.
@@ -184,7 +227,10 @@ describe('TrainModal', () => {
     expect(within(wizard()).getByTestId('projection').textContent).toBe('56 → ~224 imgs');
     expect(within(wizard()).getByTestId('split-text').textContent).toBe('70 / 20 / 10');
     click('Continue');
-    expect(summary()).toMatchObject({ Preprocessing: 'Auto-Orient, Resize (Fit (white) to 1280×720)', Augmentation: 'Flip, Rotation, Hue · 3× copies' });
+    expect(summary()).toMatchObject({
+      Preprocessing: 'Auto-Orient, Resize (Fit (white) to 1280×720)',
+      Augmentation: 'Flip, Rotation, Hue · 3× copies',
+    });
     click('Start Cloud Training');
     await until(async () => (await sentBodies()).length > 0, 'the request');
     expect(JSON.stringify((await sentBodies())[0].config)).toMatch(
@@ -194,7 +240,16 @@ describe('TrainModal', () => {
 
   it('hands a job made after the dialog closed to the host, and clears augmentations but not the copy count', async () => {
     const onJobCreated = vi.fn<(job: TrainingJob) => void>();
-    const { unmount } = render(<TrainModal project={project} classes={classes} totalImages={100} annotatedImages={80} onClose={() => undefined} onJobCreated={onJobCreated} />);
+    const { unmount } = render(
+      <TrainModal
+        project={project}
+        classes={classes}
+        totalImages={100}
+        annotatedImages={80}
+        onClose={() => undefined}
+        onJobCreated={onJobCreated}
+      />,
+    );
     click('Continue');
     click('Continue');
     click('Add Augmentation Step');
@@ -212,7 +267,10 @@ describe('TrainModal', () => {
     click('Start Cloud Training');
     unmount();
     await until(() => onJobCreated.mock.calls.length > 0, 'the job after closing');
-    expect((await sentBodies())[0].config).toMatchObject({ augmentation: { blur: 1.5 }, augmentation_count: 7 });
+    expect((await sentBodies())[0].config).toMatchObject({
+      augmentation: { blur: 1.5 },
+      augmentation_count: 7,
+    });
   });
 
   it('opens a secure cloud notebook, and otherwise downloads the local one with its note', async () => {
@@ -244,7 +302,10 @@ describe('TrainModal', () => {
     expect(Object.keys(colab!.body.config)).not.toContain('augmentation');
     await cloud.control('delay', { path: 'training/colab', method: 'POST', ms: 0 });
 
-    for (const fault of [{ status: 500, body: {} }, { status: 200, body: { notebook_url: 'javascript:alert(1)' } }]) {
+    for (const fault of [
+      { status: 500, body: {} },
+      { status: 200, body: { notebook_url: 'javascript:alert(1)' } },
+    ]) {
       await cloud.control('next', { path: 'training/colab', method: 'POST', ...fault });
       const before = downloads.length;
       click(/Download Notebook/);
@@ -252,7 +313,9 @@ describe('TrainModal', () => {
       expect(downloads.at(-1)).toBe('Loading_dock_2_training.ipynb');
     }
     expect(opened).toHaveBeenCalledTimes(1);
-    expect(within(wizard()).getByTestId('train-note').textContent).toBe('Generated locally — paste your dataset URL from the Export dialog.');
+    expect(within(wizard()).getByTestId('train-note').textContent).toBe(
+      'Generated locally — paste your dataset URL from the Export dialog.',
+    );
     expect(within(wizard()).queryByTestId('train-error')).toBeNull();
 
     click('Open Google Colab');

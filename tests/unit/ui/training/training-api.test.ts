@@ -37,18 +37,103 @@ describe('routes', () => {
   });
 
   it.each([
-    ['createTrainingJob', () => createTrainingJob({ project_id: 'a/b c', config, name: 'R' }), 'training/jobs', 'POST', { project_id: 'a/b c', config, name: 'R' }, CREATE_JOB_TIMEOUT_MS],
-    ['getTrainingJob', () => getTrainingJob('a/b c'), 'training/jobs/a%2Fb%20c', undefined, undefined, undefined],
-    ['listTrainingJobs', () => listTrainingJobs('a/b c'), 'training/jobs?project_id=a%2Fb%20c', undefined, undefined, undefined],
-    ['cancelTrainingJob', () => cancelTrainingJob('a/b c'), 'training/jobs/a%2Fb%20c/cancel', 'POST', undefined, undefined],
-    ['getTrainingLogs default', () => getTrainingLogs('a/b c'), 'training/jobs/a%2Fb%20c/logs?since_epoch=0', undefined, undefined, undefined],
-    ['getTrainingLogs 7', () => getTrainingLogs('j', 7), 'training/jobs/j/logs?since_epoch=7', undefined, undefined, undefined],
-    ['generateColabNotebook', () => generateColabNotebook({ project_id: 'p', config }), 'training/colab', 'POST', { project_id: 'p', config }, undefined],
-    ['getDeployOptions', () => getDeployOptions(), 'training/deploy-options', undefined, undefined, undefined],
-    ['deployModel', () => deployModel('a/b c', { name: 'M', service_type: 'batch', description: 'd', conf: 0.25, iou: 0.45 }), 'training/jobs/a%2Fb%20c/deploy', 'POST', { name: 'M', service_type: 'batch', description: 'd', conf: 0.25, iou: 0.45 }, undefined],
-    ['listDeployedModels all', () => listDeployedModels(), 'training/deployments', undefined, undefined, undefined],
-    ['listDeployedModels one', () => listDeployedModels('a/b c'), 'training/deployments?project_id=a%2Fb%20c', undefined, undefined, undefined],
-    ['undeployModel', () => undeployModel('a/b c'), 'training/deployments/a%2Fb%20c', 'DELETE', undefined, undefined],
+    [
+      'createTrainingJob',
+      () => createTrainingJob({ project_id: 'a/b c', config, name: 'R' }),
+      'training/jobs',
+      'POST',
+      { project_id: 'a/b c', config, name: 'R' },
+      CREATE_JOB_TIMEOUT_MS,
+    ],
+    [
+      'getTrainingJob',
+      () => getTrainingJob('a/b c'),
+      'training/jobs/a%2Fb%20c',
+      undefined,
+      undefined,
+      undefined,
+    ],
+    [
+      'listTrainingJobs',
+      () => listTrainingJobs('a/b c'),
+      'training/jobs?project_id=a%2Fb%20c',
+      undefined,
+      undefined,
+      undefined,
+    ],
+    [
+      'cancelTrainingJob',
+      () => cancelTrainingJob('a/b c'),
+      'training/jobs/a%2Fb%20c/cancel',
+      'POST',
+      undefined,
+      undefined,
+    ],
+    [
+      'getTrainingLogs default',
+      () => getTrainingLogs('a/b c'),
+      'training/jobs/a%2Fb%20c/logs?since_epoch=0',
+      undefined,
+      undefined,
+      undefined,
+    ],
+    [
+      'getTrainingLogs 7',
+      () => getTrainingLogs('j', 7),
+      'training/jobs/j/logs?since_epoch=7',
+      undefined,
+      undefined,
+      undefined,
+    ],
+    [
+      'generateColabNotebook',
+      () => generateColabNotebook({ project_id: 'p', config }),
+      'training/colab',
+      'POST',
+      { project_id: 'p', config },
+      undefined,
+    ],
+    [
+      'getDeployOptions',
+      () => getDeployOptions(),
+      'training/deploy-options',
+      undefined,
+      undefined,
+      undefined,
+    ],
+    [
+      'deployModel',
+      () =>
+        deployModel('a/b c', { name: 'M', service_type: 'batch', description: 'd', conf: 0.25, iou: 0.45 }),
+      'training/jobs/a%2Fb%20c/deploy',
+      'POST',
+      { name: 'M', service_type: 'batch', description: 'd', conf: 0.25, iou: 0.45 },
+      undefined,
+    ],
+    [
+      'listDeployedModels all',
+      () => listDeployedModels(),
+      'training/deployments',
+      undefined,
+      undefined,
+      undefined,
+    ],
+    [
+      'listDeployedModels one',
+      () => listDeployedModels('a/b c'),
+      'training/deployments?project_id=a%2Fb%20c',
+      undefined,
+      undefined,
+      undefined,
+    ],
+    [
+      'undeployModel',
+      () => undeployModel('a/b c'),
+      'training/deployments/a%2Fb%20c',
+      'DELETE',
+      undefined,
+      undefined,
+    ],
   ] as const)('%s', async (_name, call, path, method, body, timeoutMs) => {
     await call();
     expect(httpSpy).toHaveBeenCalledTimes(1);
@@ -61,9 +146,20 @@ describe('routes', () => {
   });
 
   it('leaves an empty deploy description out, keeping conf and iou', async () => {
-    await deployModel('j', { name: 'M', service_type: 'inference_instance', description: '', conf: 0, iou: 0 });
+    await deployModel('j', {
+      name: 'M',
+      service_type: 'inference_instance',
+      description: '',
+      conf: 0,
+      iou: 0,
+    });
     const body = httpSpy.mock.calls[0]![1]!.body as Record<string, unknown>;
-    expect(JSON.parse(JSON.stringify(body))).toEqual({ name: 'M', service_type: 'inference_instance', conf: 0, iou: 0 });
+    expect(JSON.parse(JSON.stringify(body))).toEqual({
+      name: 'M',
+      service_type: 'inference_instance',
+      conf: 0,
+      iou: 0,
+    });
   });
 });
 
@@ -77,14 +173,19 @@ describe('against the emulator', () => {
   });
   beforeEach(async () => {
     httpSpy.mockReset();
-    const real = await vi.importActual<typeof import('../../../../src/ui/core/http-client')>('../../../../src/ui/core/http-client');
+    const real = await vi.importActual<typeof import('../../../../src/ui/core/http-client')>(
+      '../../../../src/ui/core/http-client',
+    );
     httpSpy.mockImplementation(real.httpClient);
     await cloud.reset();
     await cloud.signInAs(TEST_USER);
     await cloud.control('annotation/seed', {
       owner: TEST_USER,
       project: { id: 'p1', name: 'Dock' },
-      classes: [{ name: 'pallet', color: '#FF5733' }, { name: 'person', color: '#33C1FF' }],
+      classes: [
+        { name: 'pallet', color: '#FF5733' },
+        { name: 'person', color: '#33C1FF' },
+      ],
       media: [{ annotations: 1 }],
     });
   });
@@ -99,19 +200,43 @@ describe('against the emulator', () => {
   });
 
   it('throws "Request timed out." after its time-out', async () => {
-    await cloud.control('next', { path: 'training/jobs/j1', method: 'GET', status: 200, body: {}, delayMs: 500 });
-    const real = await vi.importActual<typeof import('../../../../src/ui/core/http-client')>('../../../../src/ui/core/http-client');
+    await cloud.control('next', {
+      path: 'training/jobs/j1',
+      method: 'GET',
+      status: 200,
+      body: {},
+      delayMs: 500,
+    });
+    const real = await vi.importActual<typeof import('../../../../src/ui/core/http-client')>(
+      '../../../../src/ui/core/http-client',
+    );
     httpSpy.mockImplementation((path, options) => real.httpClient(path, { ...options, timeoutMs: 50 }));
     await expect(getTrainingJob('j1')).rejects.toThrow('Request timed out.');
   });
 
   it('creates a queued job with the project classes and keeps the configuration it received', async () => {
-    const sent = { ...config, preprocessing: { auto_orient: true, resize: { width: 1280, height: 720, mode: 'fit-white' } }, augmentation: { flip_horizontal: true, hue: 30, grayscale_aug: 0.15 }, augmentation_count: 3 };
+    const sent = {
+      ...config,
+      preprocessing: { auto_orient: true, resize: { width: 1280, height: 720, mode: 'fit-white' } },
+      augmentation: { flip_horizontal: true, hue: 30, grayscale_aug: 0.15 },
+      augmentation_count: 3,
+    };
     const job = await createTrainingJob({ project_id: 'p1', config: sent, name: 'Run 1' });
-    expect(job).toMatchObject({ project_id: 'p1', name: 'Run 1', status: 'queued', current_epoch: 0, total_epochs: 0, artifacts: [], class_names: ['pallet', 'person'], config: sent });
+    expect(job).toMatchObject({
+      project_id: 'p1',
+      name: 'Run 1',
+      status: 'queued',
+      current_epoch: 0,
+      total_epochs: 0,
+      artifacts: [],
+      class_names: ['pallet', 'person'],
+      config: sent,
+    });
     expect(await listTrainingJobs('p1')).toMatchObject({ jobs: [{ id: job.id }] });
     const [logged] = await cloud.requests('training/jobs');
-    expect(JSON.stringify(logged!.body)).toBe(JSON.stringify({ project_id: 'p1', config: sent, name: 'Run 1' }));
+    expect(JSON.stringify(logged!.body)).toBe(
+      JSON.stringify({ project_id: 'p1', config: sent, name: 'Run 1' }),
+    );
   });
 
   it.each([
@@ -120,19 +245,37 @@ describe('against the emulator', () => {
     ['an unknown size', { model_size: 'yolov9' }, 'model_size'],
     ['a batch of 12', { batch_size: 12 }, 'batch_size'],
     ['another split', { train_ratio: 0.8 }, 'split'],
-    ['a resize below 32', { preprocessing: { resize: { width: 20, height: 640, mode: 'stretch' } } }, 'resize'],
-    ['a crop with its edges crossed', { preprocessing: { static_crop: { x_min: 0.8, y_min: 0, x_max: 0.2, y_max: 1 } } }, 'static_crop'],
+    [
+      'a resize below 32',
+      { preprocessing: { resize: { width: 20, height: 640, mode: 'stretch' } } },
+      'resize',
+    ],
+    [
+      'a crop with its edges crossed',
+      { preprocessing: { static_crop: { x_min: 0.8, y_min: 0, x_max: 0.2, y_max: 1 } } },
+      'static_crop',
+    ],
     ['augmentation without a count', { augmentation: { rotate: 15 } }, 'augmentation_count'],
     ['a count of 11', { augmentation: { rotate: 15 }, augmentation_count: 11 }, 'augmentation_count'],
   ])('refuses %s with 422', async (_name, patch, word) => {
-    await expect(createTrainingJob({ project_id: 'p1', config: { ...config, ...patch }, name: '' })).rejects.toThrow(word);
+    await expect(
+      createTrainingJob({ project_id: 'p1', config: { ...config, ...patch }, name: '' }),
+    ).rejects.toThrow(word);
   });
 
   it('answers a notebook address, set by the test, and refuses steps in a notebook request', async () => {
     await cloud.control('training/colab', { notebook_url: 'https://notebook.example/x' });
-    expect(await generateColabNotebook({ project_id: 'p1', config })).toEqual({ notebook_url: 'https://notebook.example/x' });
-    for (const extra of [{ preprocessing: { auto_orient: true } }, { augmentation: {} }, { augmentation_count: 3 }]) {
-      await expect(generateColabNotebook({ project_id: 'p1', config: { ...config, ...extra } })).rejects.toThrow('notebook request');
+    expect(await generateColabNotebook({ project_id: 'p1', config })).toEqual({
+      notebook_url: 'https://notebook.example/x',
+    });
+    for (const extra of [
+      { preprocessing: { auto_orient: true } },
+      { augmentation: {} },
+      { augmentation_count: 3 },
+    ]) {
+      await expect(
+        generateColabNotebook({ project_id: 'p1', config: { ...config, ...extra } }),
+      ).rejects.toThrow('notebook request');
     }
   });
 });

@@ -308,13 +308,16 @@ describe('actions', () => {
     ['fails', 'disabled', 'offline'],
     ['answers', 'error', 'feed unreachable'],
     ['fails', 'error', 'offline'],
-  ] as const)('checkNow with the cloud that %s and the host in %s says why it could not tell: %s', async (cloudOutcome, phase, error) => {
-    const host = installBridge();
-    useUpdateStore.setState({ currentVersion: '1.0.0' });
-    if (cloudOutcome === 'answers') cloud.answers.push({ ok: true, data: { is_update_available: false } });
-    host.set({ phase, error: phase === 'error' ? 'feed unreachable' : null });
-    expect(await useUpdateStore.getState().checkNow()).toEqual({ error });
-  });
+  ] as const)(
+    'checkNow with the cloud that %s and the host in %s says why it could not tell: %s',
+    async (cloudOutcome, phase, error) => {
+      const host = installBridge();
+      useUpdateStore.setState({ currentVersion: '1.0.0' });
+      if (cloudOutcome === 'answers') cloud.answers.push({ ok: true, data: { is_update_available: false } });
+      host.set({ phase, error: phase === 'error' ? 'feed unreachable' : null });
+      expect(await useUpdateStore.getState().checkNow()).toEqual({ error });
+    },
+  );
 
   it('setChannel asks the host, then the cloud with the new channel', async () => {
     const host = installBridge();

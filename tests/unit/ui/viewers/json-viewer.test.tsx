@@ -14,7 +14,8 @@ afterEach(() => {
 const numbers = (n: number) => Array.from({ length: n }, (_, i) => i);
 const tree = () => screen.getByTestId('json-tree');
 /** The tree's lines as the eye reads them, one per block line. */
-const lines = () => [...tree().querySelectorAll('div')].filter((d) => !d.querySelector('div')).map((d) => d.textContent);
+const lines = () =>
+  [...tree().querySelectorAll('div')].filter((d) => !d.querySelector('div')).map((d) => d.textContent);
 
 function mockClipboard(write: (text: string) => Promise<void>) {
   const writeText = vi.fn(write);
@@ -39,7 +40,10 @@ describe('the list cap', () => {
 
   it('cuts every list by itself, at every depth', () => {
     render(<JsonViewer data={{ frames: [numbers(4), numbers(2)], tags: numbers(5) }} maxArrayItems={3} />);
-    expect(screen.getAllByTestId('json-more').map((m) => m.textContent)).toEqual(['… 1 more item', '… 2 more items']);
+    expect(screen.getAllByTestId('json-more').map((m) => m.textContent)).toEqual([
+      '… 1 more item',
+      '… 2 more items',
+    ]);
   });
 });
 
@@ -49,7 +53,13 @@ describe('the tree', () => {
     expect(tree().textContent).toBe('{"a": {},"b": [],"c": null,"d": true,"e": 1.5,"f": "x"}');
   });
 
-  it.each([[{}, '{}'], [[], '[]'], ['plain', '"plain"'], [0, '0'], [null, 'null']])('%j alone shows %s', (value, text) => {
+  it.each([
+    [{}, '{}'],
+    [[], '[]'],
+    ['plain', '"plain"'],
+    [0, '0'],
+    [null, 'null'],
+  ])('%j alone shows %s', (value, text) => {
     render(<JsonViewer data={value} />);
     expect(tree().textContent).toBe(text);
   });
@@ -122,7 +132,10 @@ describe('copy', () => {
 
   it.each([
     ['a refused write', () => mockClipboard(() => Promise.reject(new Error('denied')))],
-    ['no clipboard at all', () => Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true })],
+    [
+      'no clipboard at all',
+      () => Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true }),
+    ],
   ])('says "Copy failed" for %s, with no check mark', async (_, setUp) => {
     vi.useFakeTimers();
     setUp();

@@ -1,7 +1,17 @@
 // The 3D viewer's decisions, apart from drawing: the loader a file goes to, the background tint
 // from a model's colours, the materials a loaded model gets, and the camera's framing within the
 // orbit limits (with the real orbit controls on a page element).
-import { BoxGeometry, BufferAttribute, BufferGeometry, Group, Mesh, MeshStandardMaterial, PerspectiveCamera, Points, Vector3 } from 'three';
+import {
+  BoxGeometry,
+  BufferAttribute,
+  BufferGeometry,
+  Group,
+  Mesh,
+  MeshStandardMaterial,
+  PerspectiveCamera,
+  Points,
+  Vector3,
+} from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { describe, expect, it } from 'vitest';
 import {
@@ -43,7 +53,13 @@ describe('computeComplementaryBg', () => {
     [[{ r: 1, g: 0, b: 0 }], 'hsl(180, 25%, 93%)'],
     [[{ r: 0.1, g: 0.1, b: 0.1 }], 'hsl(180, 0%, 97%)'],
     // The mean of two: green and blue tie above red, green wins the hue branch.
-    [[{ r: 0, g: 1, b: 1 }, { r: 0, g: 1, b: 1 }], 'hsl(0, 25%, 93%)'],
+    [
+      [
+        { r: 0, g: 1, b: 1 },
+        { r: 0, g: 1, b: 1 },
+      ],
+      'hsl(0, 25%, 93%)',
+    ],
     [[], THEME_SECONDARY_BG],
   ])('%j gives %s', (samples, colour) => {
     expect(computeComplementaryBg(samples)).toBe(colour);
@@ -57,13 +73,21 @@ describe('prepareModel', () => {
     const many = new Mesh(new BoxGeometry(), [new MeshStandardMaterial(), new MeshStandardMaterial()]);
     const group = new Group().add(black, red, many);
     const samples = prepareModel(group);
-    expect(samples).toEqual([{ r: 0.8, g: 0.8, b: 0.8 }, { r: 1, g: 0, b: 0 }, { r: 0.8, g: 0.8, b: 0.8 }]);
+    expect(samples).toEqual([
+      { r: 0.8, g: 0.8, b: 0.8 },
+      { r: 1, g: 0, b: 0 },
+      { r: 0.8, g: 0.8, b: 0.8 },
+    ]);
     for (const mesh of [black, many]) {
       const m = mesh.material as MeshStandardMaterial;
       expect([m.roughness, m.metalness, m.side, m.color.getHexString()]).toEqual([0.4, 0.2, 2, 'cccccc']);
     }
     expect(red.material).not.toBe(black.material);
-    expect([red.castShadow, red.receiveShadow, (red.material as MeshStandardMaterial).side]).toEqual([true, true, 2]);
+    expect([red.castShadow, red.receiveShadow, (red.material as MeshStandardMaterial).side]).toEqual([
+      true,
+      true,
+      2,
+    ]);
   });
 
   it('a model whose only material is black gets the grey background', () => {
@@ -82,13 +106,24 @@ describe('prepareModel', () => {
 
     const bare = plyModel(new BufferGeometry().setAttribute('position', positions.clone())) as Points;
     expect(bare.isPoints).toBe(true);
-    const bareMaterial = bare.material as unknown as { vertexColors: boolean; color: { getHexString(): string }; sizeAttenuation: boolean };
-    expect([bareMaterial.vertexColors, bareMaterial.color.getHexString(), bareMaterial.sizeAttenuation]).toEqual([false, '8899ff', true]);
+    const bareMaterial = bare.material as unknown as {
+      vertexColors: boolean;
+      color: { getHexString(): string };
+      sizeAttenuation: boolean;
+    };
+    expect([
+      bareMaterial.vertexColors,
+      bareMaterial.color.getHexString(),
+      bareMaterial.sizeAttenuation,
+    ]).toEqual([false, '8899ff', true]);
 
     const coloured = new BufferGeometry().setAttribute('position', positions.clone());
     coloured.setAttribute('color', new BufferAttribute(new Float32Array(9).fill(0.5), 3));
     const points = plyModel(coloured) as Points;
-    const material = points.material as unknown as { vertexColors: boolean; color: { getHexString(): string } };
+    const material = points.material as unknown as {
+      vertexColors: boolean;
+      color: { getHexString(): string };
+    };
     expect([material.vertexColors, material.color.getHexString()]).toEqual([true, 'ffffff']);
     expect(prepareModel(points)).toEqual([{ r: 0.55, g: 0.6, b: 0.72 }]);
   });
@@ -129,7 +164,12 @@ describe('frameModel', () => {
     expect(frameModel(new Group(), camera, controls)).toBe(0);
     camera.position.toArray().forEach((v, i) => expect(v).toBeCloseTo([0, 0, 10][i], 9));
 
-    const points = new Points(new BufferGeometry().setAttribute('position', new BufferAttribute(new Float32Array([0, 0, 0, 40, 0, 0]), 3)));
+    const points = new Points(
+      new BufferGeometry().setAttribute(
+        'position',
+        new BufferAttribute(new Float32Array([0, 0, 0, 40, 0, 0]), 3),
+      ),
+    );
     prepareModel(points);
     const next = setUp();
     frameModel(points, next.camera, next.controls);

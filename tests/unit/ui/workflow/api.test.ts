@@ -47,7 +47,9 @@ afterEach(() => {
 });
 
 const parts = (form: FormData) =>
-  [...form.entries()].map(([name, value]) => (typeof value === 'string' ? [name, value] : [name, (value as File).name]));
+  [...form.entries()].map(([name, value]) =>
+    typeof value === 'string' ? [name, value] : [name, (value as File).name],
+  );
 
 describe('multipart run inputs', () => {
   const a = new File(['a'], 'a.mp4', { type: 'video/mp4' });
@@ -56,8 +58,27 @@ describe('multipart run inputs', () => {
   const inputs = { clips: [a, b], image: img, prompt: '', note: 'hi', ignored: 42 as unknown as string };
 
   it.each([
-    ['runWorkflowRun keeps empty texts', runWorkflowRun, [['clips', 'a.mp4'], ['clips', 'b.mp4'], ['image', 'shot.png'], ['prompt', ''], ['note', 'hi']]],
-    ['runWorkflow drops them', runWorkflow, [['clips', 'a.mp4'], ['clips', 'b.mp4'], ['image', 'shot.png'], ['note', 'hi']]],
+    [
+      'runWorkflowRun keeps empty texts',
+      runWorkflowRun,
+      [
+        ['clips', 'a.mp4'],
+        ['clips', 'b.mp4'],
+        ['image', 'shot.png'],
+        ['prompt', ''],
+        ['note', 'hi'],
+      ],
+    ],
+    [
+      'runWorkflow drops them',
+      runWorkflow,
+      [
+        ['clips', 'a.mp4'],
+        ['clips', 'b.mp4'],
+        ['image', 'shot.png'],
+        ['note', 'hi'],
+      ],
+    ],
   ] as const)('%s; file lists go as repeated parts in order', async (_label, start, expected) => {
     replies.push({ run_id: 'r1', step_count: 2 });
     await start('wf 1/x', inputs);
@@ -74,7 +95,9 @@ describe('multipart run inputs', () => {
     vi.useFakeTimers();
     vi.mocked(fetch).mockImplementation(
       (_url, init) =>
-        new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('x', 'AbortError')))),
+        new Promise((_, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('x', 'AbortError'))),
+        ),
     );
     const quick = runWorkflow('w', {});
     const builder = runWorkflowRun('w', {}).catch((err: Error) => err.message);
@@ -104,7 +127,11 @@ describe('pollers', () => {
   });
 
   it('asks 2.5 s after each reply and ends at a final status, handing every reply to the tick', async () => {
-    replies.push({ status: 'pending' }, { status: 'running', current_step: 1 }, { status: 'completed', output_url: 'u' });
+    replies.push(
+      { status: 'pending' },
+      { status: 'running', current_step: 1 },
+      { status: 'completed', output_url: 'u' },
+    );
     const ticks: string[] = [];
     const done = pollWorkflowRun('r 1', (run) => ticks.push(run.status));
     await vi.advanceTimersByTimeAsync(10_000);
@@ -117,15 +144,18 @@ describe('pollers', () => {
   it.each([
     ['a run', () => pollWorkflowRun('r'), 900_000],
     ['a job', () => pollJob('j'), 600_000],
-  ] as const)('turns %s still going after its limit into "Timed out" without another request', async (_label, poll, limit) => {
-    const done = poll();
-    await vi.advanceTimersByTimeAsync(limit + 5_000);
-    const result = await done;
-    expect(result).toMatchObject({ status: 'failed', error_message: 'Timed out' });
-    // The reply that came after the limit is the last one asked for.
-    expect(times.at(-1)).toBeGreaterThan(limit);
-    expect(times.at(-2)).toBeLessThanOrEqual(limit);
-  });
+  ] as const)(
+    'turns %s still going after its limit into "Timed out" without another request',
+    async (_label, poll, limit) => {
+      const done = poll();
+      await vi.advanceTimersByTimeAsync(limit + 5_000);
+      const result = await done;
+      expect(result).toMatchObject({ status: 'failed', error_message: 'Timed out' });
+      // The reply that came after the limit is the last one asked for.
+      expect(times.at(-1)).toBeGreaterThan(limit);
+      expect(times.at(-2)).toBeLessThanOrEqual(limit);
+    },
+  );
 
   it('fails at the fifth empty run reply, although good replies came between them', async () => {
     replies.push(null, { status: 'running' }, null, null, null, null, { status: 'completed' });
@@ -140,16 +170,19 @@ describe('pollers', () => {
   it.each([
     ['run', () => pollWorkflowRun('r')],
     ['job', () => pollJob('j')],
-  ] as const)('rides out failed %s requests, and ends at the fifth failure in a row with its error', async (_label, poll) => {
-    // Four failures, an answer that restarts the count, then five failures in a row.
-    replies.push(503, 502, 503, 500, { status: 'running' }, 503, 503, 503, 503, 504);
-    const done = poll().catch((err: Error) => err.message);
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(await done).toBe('status 504');
-    expect(calls).toHaveLength(10);
-    // Retries keep the usual spacing.
-    expect(times.slice(0, 3)).toEqual([0, 2_500, 5_000]);
-  });
+  ] as const)(
+    'rides out failed %s requests, and ends at the fifth failure in a row with its error',
+    async (_label, poll) => {
+      // Four failures, an answer that restarts the count, then five failures in a row.
+      replies.push(503, 502, 503, 500, { status: 'running' }, 503, 503, 503, 503, 504);
+      const done = poll().catch((err: Error) => err.message);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(await done).toBe('status 504');
+      expect(calls).toHaveLength(10);
+      // Retries keep the usual spacing.
+      expect(times.slice(0, 3)).toEqual([0, 2_500, 5_000]);
+    },
+  );
 
   it('rides out empty job replies like failed requests', async () => {
     replies.push({ status: 'processing' }, null, { status: 'completed', output_url: 'u' });

@@ -16,14 +16,23 @@ import { initialGraph } from '../../../../src/ui/features/workflow/builder/graph
 import { useAutosave, type FlushOutcome } from '../../../../src/ui/features/workflow/hooks/useAutosave';
 import { useWorkflowLoader } from '../../../../src/ui/features/workflow/hooks/useWorkflowLoader';
 import { mirrorKey, writeMirror } from '../../../../src/ui/features/workflow/store/mirror';
-import { CONFLICT_NOTICE, resetWorkflowStoreForTests, useWorkflow } from '../../../../src/ui/features/workflow/store/useWorkflow';
-import { renameWorkflow, resetWriteQueuesForTests } from '../../../../src/ui/features/workflow/store/writeQueue';
+import {
+  CONFLICT_NOTICE,
+  resetWorkflowStoreForTests,
+  useWorkflow,
+} from '../../../../src/ui/features/workflow/store/useWorkflow';
+import {
+  renameWorkflow,
+  resetWriteQueuesForTests,
+} from '../../../../src/ui/features/workflow/store/writeQueue';
 import { useAuthStore } from '../../../../src/ui/stores/auth-store';
 import { BLOCKS, byCode } from './fixtures';
 
 const store = () => useWorkflow.getState();
 const signIn = (id: string | null) =>
-  useAuthStore.setState({ user: id ? { cognito_user_id: id, email: `${id}@x.test`, first_name: '', last_name: '' } : null });
+  useAuthStore.setState({
+    user: id ? { cognito_user_id: id, email: `${id}@x.test`, first_name: '', last_name: '' } : null,
+  });
 
 /** A platform copy of the initial graph with the model card at `y`. */
 function doc(id: string, version: number, y = 320, extra: Partial<WorkflowDoc> = {}): WorkflowDoc {
@@ -45,18 +54,23 @@ function deferred<T>() {
 
 /** Replies to each save with the next version, and remembers what was sent. */
 function savesAnswered() {
-  api.updateWorkflow.mockImplementation(async (id: string, patch: { base_version: number; name?: string }) => ({
-    workflow_id: id,
-    name: patch.name ?? store().workflowName,
-    version: patch.base_version + 1,
-  }));
+  api.updateWorkflow.mockImplementation(
+    async (id: string, patch: { base_version: number; name?: string }) => ({
+      workflow_id: id,
+      name: patch.name ?? store().workflowName,
+      version: patch.base_version + 1,
+    }),
+  );
 }
 const sent = () => api.updateWorkflow.mock.calls.map(([id, patch]) => ({ id, ...patch }));
 
 function openBuilder(id: string | null) {
-  return renderHook(({ workflowId }) => ({ load: useWorkflowLoader(workflowId), save: useAutosave(workflowId) }), {
-    initialProps: { workflowId: id },
-  });
+  return renderHook(
+    ({ workflowId }) => ({ load: useWorkflowLoader(workflowId), save: useAutosave(workflowId) }),
+    {
+      initialProps: { workflowId: id },
+    },
+  );
 }
 
 async function opened(id: string, platform: WorkflowDoc = doc(id, 3)) {
@@ -102,7 +116,9 @@ describe('saving', () => {
     expect(store().saveState).toBe('saved');
     await tick(1);
     expect(store().saveState).toBe('idle');
-    expect(JSON.parse(window.localStorage.getItem(mirrorKey('alice', 'w1'))!)).toMatchObject({ serverVersion: 4 });
+    expect(JSON.parse(window.localStorage.getItem(mirrorKey('alice', 'w1'))!)).toMatchObject({
+      serverVersion: 4,
+    });
   });
 
   it('never saves a load, a view-only workflow, or while nobody is signed in', async () => {
@@ -133,8 +149,15 @@ describe('saving', () => {
     expect(store().saveState).toBe('error');
     api.updateWorkflow.mockRejectedValueOnce(new ConflictError());
     api.getWorkflowDoc.mockResolvedValueOnce(doc('w1', 9, 700));
-    expect(await flush()).toEqual({ status: 'conflict', message: 'Version conflict — the workflow was updated elsewhere.' });
-    expect(store()).toMatchObject({ saveState: 'idle', serverVersion: 9, notice: { message: CONFLICT_NOTICE, tone: 'info' } });
+    expect(await flush()).toEqual({
+      status: 'conflict',
+      message: 'Version conflict — the workflow was updated elsewhere.',
+    });
+    expect(store()).toMatchObject({
+      saveState: 'idle',
+      serverVersion: 9,
+      notice: { message: CONFLICT_NOTICE, tone: 'info' },
+    });
     expect(store().nodes[1].y).toBe(700);
     // The reload is not saved back.
     await tick(5_000);
@@ -171,7 +194,10 @@ describe('saving', () => {
     await act(async () => slow.resolve({ ...doc('w1', 4), version: 4 }));
     await tick(0);
     expect(flushed).toEqual({ status: 'saved' });
-    expect(sent().map((s) => [s.base_version, s.graph_ui.nodes[1].x])).toEqual([[3, 1], [4, 3]]);
+    expect(sent().map((s) => [s.base_version, s.graph_ui.nodes[1].x])).toEqual([
+      [3, 1],
+      [4, 3],
+    ]);
     await tick(5_000);
     expect(api.updateWorkflow).toHaveBeenCalledTimes(2);
   });
@@ -189,7 +215,10 @@ describe('saving', () => {
     await act(async () => {
       await renamed;
     });
-    expect(sent().map((s) => [s.base_version, s.name ?? null])).toEqual([[3, null], [4, 'Night shift']]);
+    expect(sent().map((s) => [s.base_version, s.name ?? null])).toEqual([
+      [3, null],
+      [4, 'Night shift'],
+    ]);
     expect(store()).toMatchObject({ workflowName: 'Night shift', serverVersion: 5 });
   });
 });
@@ -208,7 +237,12 @@ describe('loading', () => {
     expect(store().nodes[1].y).toBe(111);
     expect(view.result.current.load.loading).toBe(true);
     await act(async () => platform.resolve(doc('w1', 9, 222, { my_permission: 'edit', warnings: ['w'] })));
-    expect(store()).toMatchObject({ serverVersion: 9, workflowName: 'Flow w1', myPermission: 'edit', scopeWarnings: ['w'] });
+    expect(store()).toMatchObject({
+      serverVersion: 9,
+      workflowName: 'Flow w1',
+      myPermission: 'edit',
+      scopeWarnings: ['w'],
+    });
     expect(store().nodes[1].y).toBe(222);
     expect(view.result.current.load).toEqual({ loading: false, error: null });
     await tick(5_000);
@@ -231,9 +265,30 @@ describe('loading', () => {
     ['text that is not JSON', '{oops'],
     ['a list', '[]'],
     ['no definition', JSON.stringify({ graphUI: null, serverVersion: 1 })],
-    ['a step without a block', JSON.stringify({ definition: { inputs: [], steps: [{}], outputs: [] }, graphUI: null, serverVersion: 1 })],
-    ['a layout without lists', JSON.stringify({ definition: { inputs: [], steps: [], outputs: [] }, graphUI: { nodes: 1 }, serverVersion: 1 })],
-    ['a version that is not a count', JSON.stringify({ definition: { inputs: [], steps: [], outputs: [] }, graphUI: null, serverVersion: '7' })],
+    [
+      'a step without a block',
+      JSON.stringify({
+        definition: { inputs: [], steps: [{}], outputs: [] },
+        graphUI: null,
+        serverVersion: 1,
+      }),
+    ],
+    [
+      'a layout without lists',
+      JSON.stringify({
+        definition: { inputs: [], steps: [], outputs: [] },
+        graphUI: { nodes: 1 },
+        serverVersion: 1,
+      }),
+    ],
+    [
+      'a version that is not a count',
+      JSON.stringify({
+        definition: { inputs: [], steps: [], outputs: [] },
+        graphUI: null,
+        serverVersion: '7',
+      }),
+    ],
   ])('ignores a mirror record with %s', async (_label, text) => {
     window.localStorage.setItem(mirrorKey('alice', 'w1'), text);
     api.getWorkflowDoc.mockRejectedValue(new Error('offline'));
@@ -282,7 +337,12 @@ describe('loading', () => {
     // The edit still pending for w1 went out with w1's graph.
     expect(sent()).toEqual([expect.objectContaining({ id: 'w1', base_version: 3 })]);
     expect(sent()[0].graph_ui.nodes[1]).toMatchObject({ x: 7, y: 7 });
-    expect(store()).toMatchObject({ workflowId: 'w2', workflowName: 'Untitled workflow', serverVersion: 0, myPermission: null });
+    expect(store()).toMatchObject({
+      workflowId: 'w2',
+      workflowName: 'Untitled workflow',
+      serverVersion: 0,
+      myPermission: null,
+    });
     expect(store().nodes[1].y).toBe(320);
     store().moveNode('model', 8, 8);
     await tick(5_000);

@@ -8,11 +8,22 @@ import type { Accent, CanvasNode } from '../../../../src/ui/features/workflow/bu
 import { initialModelNode } from '../../../../src/ui/features/workflow/builder/graph';
 import { BlockPalette } from '../../../../src/ui/features/workflow/components/BlockPalette';
 import { CanvasToolbar } from '../../../../src/ui/features/workflow/components/CanvasToolbar';
-import { WorkflowNodeCard, cardOutline } from '../../../../src/ui/features/workflow/components/WorkflowNodeCard';
+import {
+  WorkflowNodeCard,
+  cardOutline,
+} from '../../../../src/ui/features/workflow/components/WorkflowNodeCard';
 import { WorkflowScopeBanner } from '../../../../src/ui/features/workflow/components/WorkflowScopeBanner';
-import { SaveIndicator, WorkflowTopBar, type WorkflowTopBarProps } from '../../../../src/ui/features/workflow/components/WorkflowTopBar';
+import {
+  SaveIndicator,
+  WorkflowTopBar,
+  type WorkflowTopBarProps,
+} from '../../../../src/ui/features/workflow/components/WorkflowTopBar';
 import { useAgentPanelStore } from '../../../../src/ui/features/workflow/store/agentPanel';
-import { resetWorkflowStoreForTests, useWorkflow, type SaveState } from '../../../../src/ui/features/workflow/store/useWorkflow';
+import {
+  resetWorkflowStoreForTests,
+  useWorkflow,
+  type SaveState,
+} from '../../../../src/ui/features/workflow/store/useWorkflow';
 import { BLOCKS, block, inputsNode, outputsNode } from './fixtures';
 
 beforeEach(() => {
@@ -33,7 +44,14 @@ function card(node: CanvasNode, props: Partial<Parameters<typeof WorkflowNodeCar
   };
   render(
     <div onPointerDown={handlers.canvasPress} onClick={handlers.canvasClick}>
-      <WorkflowNodeCard node={node} selected={false} running={false} connectTarget={false} {...handlers} {...props} />
+      <WorkflowNodeCard
+        node={node}
+        selected={false}
+        running={false}
+        connectTarget={false}
+        {...handlers}
+        {...props}
+      />
     </div>,
   );
   return { ...handlers, el: document.querySelector(`[data-node-id="${node.id}"]`) as HTMLElement };
@@ -46,19 +64,26 @@ describe('node card', () => {
     ['orange', '4px', '0.3'],
     ['green', '2px', '1'],
     ['slate', '2px', '0.6'],
-  ] as Array<[Accent, string, string]>)('draws the %s accent bar %s wide at strength %s', (accent, width, opacity) => {
-    card({ ...block('op', 'op/caption'), accent });
-    const bar = screen.getByTestId('accent-bar');
-    expect([bar.style.width, bar.style.opacity]).toEqual([width, opacity]);
-  });
+  ] as Array<[Accent, string, string]>)(
+    'draws the %s accent bar %s wide at strength %s',
+    (accent, width, opacity) => {
+      card({ ...block('op', 'op/caption'), accent });
+      const bar = screen.getByTestId('accent-bar');
+      expect([bar.style.width, bar.style.opacity]).toEqual([width, opacity]);
+    },
+  );
 
   it('draws no bar on the io cards, which lack the handle they have no use for', () => {
     card(inputsNode());
     expect(screen.queryByTestId('accent-bar')).toBeNull();
-    expect([...document.querySelectorAll('[data-handle]')].map((h) => h.getAttribute('data-handle'))).toEqual(['out']);
+    expect([...document.querySelectorAll('[data-handle]')].map((h) => h.getAttribute('data-handle'))).toEqual(
+      ['out'],
+    );
     cleanup();
     card(outputsNode());
-    expect([...document.querySelectorAll('[data-handle]')].map((h) => h.getAttribute('data-handle'))).toEqual(['in']);
+    expect([...document.querySelectorAll('[data-handle]')].map((h) => h.getAttribute('data-handle'))).toEqual(
+      ['in'],
+    );
   });
 
   it('outlines running over drop target over selected', () => {
@@ -68,7 +93,8 @@ describe('node card', () => {
       [false, false, true, 'selected'],
       [false, false, false, 'none'],
     ];
-    for (const [running, target, selected, outline] of table) expect(cardOutline(running, target, selected)).toBe(outline);
+    for (const [running, target, selected, outline] of table)
+      expect(cardOutline(running, target, selected)).toBe(outline);
     const { el } = card(block('m'), { running: true, selected: true, connectTarget: true });
     expect(el.dataset.outline).toBe('running');
     expect(within(el).getByTestId('running-badge').textContent).toBe('Running');
@@ -118,7 +144,13 @@ describe('node card', () => {
   });
 
   it('hands presses, clicks and handle presses to the canvas; field buttons edit the store alone', () => {
-    const node = { ...inputsNode(['video', 'image']), fields: [{ id: 'video', label: 'video', kind: 'video' }, { id: 'image', label: 'image', kind: 'image' }] };
+    const node = {
+      ...inputsNode(['video', 'image']),
+      fields: [
+        { id: 'video', label: 'video', kind: 'video' },
+        { id: 'image', label: 'image', kind: 'image' },
+      ],
+    };
     useWorkflow.setState({ nodes: [node] });
     const c = card(node);
     fireEvent.pointerDown(c.el);
@@ -186,7 +218,11 @@ describe('top bar', () => {
 
   it('sends nothing for Escape, a blank name or the same name', () => {
     const bar = topBar();
-    for (const [text, end] of [['Other', 'Escape'], ['   ', 'Enter'], [' Dock cams ', 'Enter']]) {
+    for (const [text, end] of [
+      ['Other', 'Escape'],
+      ['   ', 'Enter'],
+      [' Dock cams ', 'Enter'],
+    ]) {
       openName();
       fireEvent.change(field(), { target: { value: text } });
       if (end === 'Escape') {
@@ -208,11 +244,14 @@ describe('top bar', () => {
     ['saved', 'Saved', 'Saved ✓'],
     ['conflict', 'Reloaded', 'Save'],
     ['error', 'Error', 'Save'],
-  ] as Array<[SaveState, string | null, string]>)('save state %s shows %j and the button %j', (state, indicator, button) => {
-    topBar({ saveState: state });
-    expect(screen.queryByTestId('save-indicator')?.textContent ?? null).toBe(indicator);
-    expect(screen.getByRole('button', { name: button })).toBeTruthy();
-  });
+  ] as Array<[SaveState, string | null, string]>)(
+    'save state %s shows %j and the button %j',
+    (state, indicator, button) => {
+      topBar({ saveState: state });
+      expect(screen.queryByTestId('save-indicator')?.textContent ?? null).toBe(indicator);
+      expect(screen.getByRole('button', { name: button })).toBeTruthy();
+    },
+  );
 
   it('shows a view-only workflow’s name as text with "View only", without Save or the deploy menu', () => {
     topBar({ readOnly: true });
@@ -222,7 +261,8 @@ describe('top bar', () => {
     expect(screen.queryByRole('button', { name: /Rename workflow/ })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
     expect(screen.queryByTestId('deploy-menu')).toBeNull();
-    for (const name of ['Toggle panel', 'Agent', 'Run']) expect(screen.getByRole('button', { name })).toBeTruthy();
+    for (const name of ['Toggle panel', 'Agent', 'Run'])
+      expect(screen.getByRole('button', { name })).toBeTruthy();
     cleanup();
     topBar();
     expect(screen.getByTestId('deploy-menu').getAttribute('data-workflow-id')).toBe('wf_1');
@@ -250,8 +290,14 @@ describe('top bar', () => {
 
 describe('scope banner', () => {
   it.each([
-    [{ organizationId: 'org', groupId: null, scopeWarnings: ['Not shared with anyone.'] }, 'Not shared with anyone.'],
-    [{ organizationId: 'org', groupId: null, scopeWarnings: [''] }, 'Assign it to a group in the web app so the right teammates can access it.'],
+    [
+      { organizationId: 'org', groupId: null, scopeWarnings: ['Not shared with anyone.'] },
+      'Not shared with anyone.',
+    ],
+    [
+      { organizationId: 'org', groupId: null, scopeWarnings: [''] },
+      'Assign it to a group in the web app so the right teammates can access it.',
+    ],
     [{ organizationId: 'org', groupId: 'g1', scopeWarnings: ['x'] }, null],
     [{ organizationId: null, groupId: null, scopeWarnings: ['x'] }, null],
     [{ organizationId: 'org', groupId: null, scopeWarnings: [] }, null],
@@ -276,16 +322,30 @@ describe('toolbar and palette', () => {
     const { rerender } = render(<CanvasToolbar locked={false} zoom={0.9775} {...h} />);
     expect(screen.getByTestId('zoom-figure').textContent).toBe('98%');
     const names = screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'));
-    expect(names).toEqual(['Undo', 'Redo', 'Auto layout', 'Zoom out', 'Zoom in', 'Lock', 'Fit view', 'Minimap']);
-    for (const name of ['Undo', 'Redo', 'Minimap']) expect((screen.getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(true);
+    expect(names).toEqual([
+      'Undo',
+      'Redo',
+      'Auto layout',
+      'Zoom out',
+      'Zoom in',
+      'Lock',
+      'Fit view',
+      'Minimap',
+    ]);
+    for (const name of ['Undo', 'Redo', 'Minimap'])
+      expect((screen.getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByRole('button', { name: 'Lock' }).getAttribute('title')).toBe('Lock the canvas');
-    expect(screen.getByRole('button', { name: 'Fit view' }).getAttribute('title')).toBe('Fit workflow to screen');
+    expect(screen.getByRole('button', { name: 'Fit view' }).getAttribute('title')).toBe(
+      'Fit workflow to screen',
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Auto layout' }));
     fireEvent.click(screen.getByRole('button', { name: 'Fit view' }));
     fireEvent.click(screen.getByRole('button', { name: 'Zoom in' }));
     fireEvent.click(screen.getByRole('button', { name: 'Zoom out' }));
     fireEvent.click(screen.getByRole('button', { name: 'Lock' }));
-    expect([h.onFit, h.onZoomIn, h.onZoomOut, h.onToggleLock].map((f) => f.mock.calls.length)).toEqual([2, 1, 1, 1]);
+    expect([h.onFit, h.onZoomIn, h.onZoomOut, h.onToggleLock].map((f) => f.mock.calls.length)).toEqual([
+      2, 1, 1, 1,
+    ]);
     rerender(<CanvasToolbar locked zoom={2} {...h} />);
     expect(screen.getByRole('button', { name: 'Unlock' }).getAttribute('title')).toBe('Unlock the canvas');
     expect(screen.getByTestId('zoom-figure').textContent).toBe('200%');
@@ -297,7 +357,8 @@ describe('toolbar and palette', () => {
     render(<BlockPalette onPick={onPick} />);
     const search = screen.getByPlaceholderText('Search blocks…');
     expect(document.activeElement).toBe(search);
-    const titles = () => screen.queryAllByTestId('palette-entry').map((e) => e.querySelector('span span')?.textContent);
+    const titles = () =>
+      screen.queryAllByTestId('palette-entry').map((e) => e.querySelector('span span')?.textContent);
     expect(titles().slice(0, 3)).toEqual(['Model', 'Local Model', 'Draw boxes']);
     fireEvent.change(search, { target: { value: 'logic' } });
     expect(titles()).toEqual(['Alert logic']);

@@ -6,7 +6,10 @@ import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_BLOCKS, DEMO_WORKFLOWS } from '../../../../dev/cloud/routes/workflows.mjs';
 import { WorkflowDetailPage } from '../../../../src/ui/features/workflow/pages/WorkflowDetailPage';
-import { resetWorkflowStoreForTests, useWorkflow } from '../../../../src/ui/features/workflow/store/useWorkflow';
+import {
+  resetWorkflowStoreForTests,
+  useWorkflow,
+} from '../../../../src/ui/features/workflow/store/useWorkflow';
 import { resetWriteQueuesForTests } from '../../../../src/ui/features/workflow/store/writeQueue';
 import { useAuthStore } from '../../../../src/ui/stores/auth-store';
 import { TEST_USER, startTestCloud, until, type TestCloud } from '../../../support/test-cloud';
@@ -24,7 +27,9 @@ beforeEach(async () => {
   resetWorkflowStoreForTests();
   resetWriteQueuesForTests();
   window.localStorage.clear();
-  useAuthStore.setState({ user: { cognito_user_id: TEST_USER, email: `${TEST_USER}@example.test`, first_name: '', last_name: '' } });
+  useAuthStore.setState({
+    user: { cognito_user_id: TEST_USER, email: `${TEST_USER}@example.test`, first_name: '', last_name: '' },
+  });
 });
 afterEach(() => {
   cleanup();
@@ -45,7 +50,8 @@ function openPage(id: string) {
 const seed = (workflow: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
   cloud.control('workflows', { ...structuredClone(workflow), owner: TEST_USER, ...extra });
 const ids = () => useWorkflow.getState().nodes.map((n) => n.id);
-const press = (key: string, target: Window | Element = window) => act(() => void fireEvent.keyDown(target, { key }));
+const press = (key: string, target: Window | Element = window) =>
+  act(() => void fireEvent.keyDown(target, { key }));
 
 describe('canvas keys', () => {
   it('delete the selected edge, else the selected block, and leave the io nodes', async () => {
@@ -149,7 +155,12 @@ describe('rename', () => {
     await seed(DEMO_WORKFLOWS[0] as Record<string, unknown>);
     openPage('wf_demo_entrance');
     await screen.findByTestId('workflow-builder');
-    await cloud.control('next', { path: 'workflow/wf_demo_entrance', method: 'PUT', status: 422, body: { detail: 'Name is taken' } });
+    await cloud.control('next', {
+      path: 'workflow/wf_demo_entrance',
+      method: 'PUT',
+      status: 422,
+      body: { detail: 'Name is taken' },
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Rename workflow: Entrance people count' }));
     const field = screen.getByRole('textbox', { name: 'Workflow name' });
     fireEvent.change(field, { target: { value: 'Lobby count' } });
@@ -162,7 +173,11 @@ describe('rename', () => {
     const again = screen.getByRole('textbox', { name: 'Workflow name' });
     fireEvent.change(again, { target: { value: 'Lobby count' } });
     fireEvent.keyDown(again, { key: 'Enter' });
-    await until(async () => ((await cloud.control('workflows/wf_demo_entrance')) as { name: string }).name === 'Lobby count', 'the rename');
+    await until(
+      async () =>
+        ((await cloud.control('workflows/wf_demo_entrance')) as { name: string }).name === 'Lobby count',
+      'the rename',
+    );
     const puts = (await cloud.requests('workflow/wf_demo_entrance')).filter((r) => r.method === 'PUT');
     expect(puts.map((r) => r.body)).toEqual([
       { name: 'Lobby count', base_version: 1 },
@@ -180,10 +195,16 @@ describe('Run', () => {
     await cloud.clearRequests();
     fireEvent.click(screen.getByRole('button', { name: 'Run' }));
     // The save is on its way (held by the platform): a field added now is asked for as well.
-    await until(async () => (await cloud.requests('workflow/wf_demo_entrance')).some((r) => r.method === 'PUT'), 'the save before the run');
+    await until(
+      async () => (await cloud.requests('workflow/wf_demo_entrance')).some((r) => r.method === 'PUT'),
+      'the save before the run',
+    );
     act(() => useWorkflow.getState().addField('inputs'));
     const dialog = await screen.findByTestId('run-modal');
-    expect([...dialog.querySelectorAll('label')].map((l) => l.textContent)).toEqual(['video (video)', 'input_2 (video)']);
+    expect([...dialog.querySelectorAll('label')].map((l) => l.textContent)).toEqual([
+      'video (video)',
+      'input_2 (video)',
+    ]);
   });
 
   it('starts one run for a second press while the save before it is under way', async () => {
@@ -197,7 +218,10 @@ describe('Run', () => {
     const run = screen.getByRole('button', { name: 'Run' });
     fireEvent.click(run);
     fireEvent.click(run);
-    await until(async () => (await cloud.requests('workflow/wf_demo_entrance/run')).length > 0, 'the run start');
+    await until(
+      async () => (await cloud.requests('workflow/wf_demo_entrance/run')).length > 0,
+      'the run start',
+    );
     // A second run action would have asked for its check before the first start went out.
     expect((await cloud.requests('workflow/validate')).length).toBe(1);
     expect((await cloud.requests('workflow/wf_demo_entrance/run')).length).toBe(1);

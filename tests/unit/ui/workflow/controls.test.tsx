@@ -17,7 +17,13 @@ import {
   fileKeys,
   normalizeDropdownOptions,
 } from '../../../../src/ui/features/workflow/components/ParamControls';
-import { TEST_USER, platformUploadClasses, startTestCloud, until, type TestCloud } from '../../../support/test-cloud';
+import {
+  TEST_USER,
+  platformUploadClasses,
+  startTestCloud,
+  until,
+  type TestCloud,
+} from '../../../support/test-cloud';
 
 let cloud: TestCloud;
 let NodeFile: typeof File;
@@ -39,7 +45,15 @@ afterEach(() => {
 });
 
 /** A control whose value follows what it reports, as the inspector's store does. */
-function Controlled({ param, initial, onChange }: { param: ParamSpec; initial: unknown; onChange: (v: string) => void }) {
+function Controlled({
+  param,
+  initial,
+  onChange,
+}: {
+  param: ParamSpec;
+  initial: unknown;
+  onChange: (v: string) => void;
+}) {
   const [value, setValue] = useState<unknown>(initial);
   return (
     <ParamControl
@@ -54,22 +68,54 @@ function Controlled({ param, initial, onChange }: { param: ParamSpec; initial: u
 }
 
 describe('ParamControl', () => {
-  const p = (field_type: string | undefined, extra: Partial<ParamSpec> = {}): ParamSpec => ({ param_key: 'k', label: 'Knob', field_type, ...extra });
+  const p = (field_type: string | undefined, extra: Partial<ParamSpec> = {}): ParamSpec => ({
+    param_key: 'k',
+    label: 'Knob',
+    field_type,
+    ...extra,
+  });
 
   it.each([
-    ['number', '', (el: HTMLElement) => fireEvent.change(el, { target: { value: '007' } }), '007', 'spinbutton'],
-    ['textarea', '', (el: HTMLElement) => fireEvent.change(el, { target: { value: 'a\nb' } }), 'a\nb', 'textbox'],
+    [
+      'number',
+      '',
+      (el: HTMLElement) => fireEvent.change(el, { target: { value: '007' } }),
+      '007',
+      'spinbutton',
+    ],
+    [
+      'textarea',
+      '',
+      (el: HTMLElement) => fireEvent.change(el, { target: { value: 'a\nb' } }),
+      'a\nb',
+      'textbox',
+    ],
     ['text', '', (el: HTMLElement) => fireEvent.change(el, { target: { value: 'hi' } }), 'hi', 'textbox'],
-    [undefined, '', (el: HTMLElement) => fireEvent.change(el, { target: { value: 'free' } }), 'free', 'textbox'],
+    [
+      undefined,
+      '',
+      (el: HTMLElement) => fireEvent.change(el, { target: { value: 'free' } }),
+      'free',
+      'textbox',
+    ],
     ['range', '', (el: HTMLElement) => fireEvent.change(el, { target: { value: '0.4' } }), '0.4', 'slider'],
-  ] as Array<[string | undefined, string, (el: HTMLElement) => void, string, string]>)('%s reports the typed text', (type, initial, act_, reported, role) => {
-    const onChange = vi.fn();
-    render(<Controlled param={p(type, { is_required: true, unit: 'px' })} initial={initial} onChange={onChange} />);
-    act_(screen.getByRole(role, { name: 'Knob' }));
-    expect(onChange).toHaveBeenLastCalledWith(reported);
-    expect(screen.getByTestId('required-mark').textContent).toBe('*');
-    expect(screen.getByText('px')).toBeTruthy();
-  });
+  ] as Array<[string | undefined, string, (el: HTMLElement) => void, string, string]>)(
+    '%s reports the typed text',
+    (type, initial, act_, reported, role) => {
+      const onChange = vi.fn();
+      render(
+        <Controlled
+          param={p(type, { is_required: true, unit: 'px' })}
+          initial={initial}
+          onChange={onChange}
+        />,
+      );
+      act_(screen.getByRole(role, { name: 'Knob' }));
+      expect(onChange).toHaveBeenLastCalledWith(reported);
+      expect(screen.getByTestId('required-mark').textContent).toBe('*');
+      expect(screen.getByText('px')).toBeTruthy();
+    },
+  );
 
   it('masks a password without autocompletion, and numbers keep their bounds but no clamping', () => {
     render(<ParamControl param={p('password', { placeholder: 'secret' })} value="x" onChange={() => {}} />);
@@ -77,7 +123,13 @@ describe('ParamControl', () => {
     expect([box.type, box.autocomplete]).toEqual(['password', 'off']);
     cleanup();
     const onChange = vi.fn();
-    render(<ParamControl param={p('number', { min_value: 0, max_value: 1, step: 0.05 })} value={0.25} onChange={onChange} />);
+    render(
+      <ParamControl
+        param={p('number', { min_value: 0, max_value: 1, step: 0.05 })}
+        value={0.25}
+        onChange={onChange}
+      />,
+    );
     const num = screen.getByRole('spinbutton', { name: 'Knob' }) as HTMLInputElement;
     expect([num.min, num.max, num.step, num.value]).toEqual(['0', '1', '0.05', '0.25']);
     fireEvent.change(num, { target: { value: '7' } });
@@ -85,7 +137,13 @@ describe('ParamControl', () => {
   });
 
   it('ticks a box only for the exact text "true" and toggles from a press anywhere on its row', () => {
-    for (const [value, ticked] of [['true', true], ['True', false], [true, false], ['1', false], ['', false]] as Array<[unknown, boolean]>) {
+    for (const [value, ticked] of [
+      ['true', true],
+      ['True', false],
+      [true, false],
+      ['1', false],
+      ['', false],
+    ] as Array<[unknown, boolean]>) {
       render(<ParamControl param={p('checkbox', { is_required: true })} value={value} onChange={() => {}} />);
       expect((screen.getByRole('checkbox', { name: 'Knob' }) as HTMLInputElement).checked).toBe(ticked);
       expect(screen.queryByTestId('required-mark')).toBeNull();
@@ -112,7 +170,13 @@ describe('ParamControl', () => {
       { value: 'c', label: 'c' },
     ]);
     const onChange = vi.fn();
-    render(<Controlled param={p('dropdown', { options: ['a', { value: 'b', label: 'Bee' }] })} initial="zzz" onChange={onChange} />);
+    render(
+      <Controlled
+        param={p('dropdown', { options: ['a', { value: 'b', label: 'Bee' }] })}
+        initial="zzz"
+        onChange={onChange}
+      />,
+    );
     const button = screen.getByRole('button', { name: 'Knob' });
     expect(button.textContent).toBe('zzz');
     fireEvent.click(button);
@@ -134,12 +198,24 @@ describe('ParamControl', () => {
 
 describe('FileParamControl', () => {
   const choose = (...names: string[]) =>
-    fireEvent.change(screen.getByTestId('param-file-input'), { target: { files: names.map((n) => new NodeFile([n], n, { type: 'text/plain' })) } });
+    fireEvent.change(screen.getByTestId('param-file-input'), {
+      target: { files: names.map((n) => new NodeFile([n], n, { type: 'text/plain' })) },
+    });
 
   it('reads only a JSON list as keys, and removes every equal key', () => {
-    expect([fileKeys(''), fileKeys('nope'), fileKeys('{"a":1}'), fileKeys('["u/1/a.png"]')]).toEqual([[], [], [], ['u/1/a.png']]);
+    expect([fileKeys(''), fileKeys('nope'), fileKeys('{"a":1}'), fileKeys('["u/1/a.png"]')]).toEqual([
+      [],
+      [],
+      [],
+      ['u/1/a.png'],
+    ]);
     const onChange = vi.fn();
-    render(<FileParamControl value='["uploads/1/a.png","uploads/2/b.png","uploads/1/a.png"]' onChange={onChange} />);
+    render(
+      <FileParamControl
+        value='["uploads/1/a.png","uploads/2/b.png","uploads/1/a.png"]'
+        onChange={onChange}
+      />,
+    );
     expect(screen.getAllByText('a.png')).toHaveLength(2);
     fireEvent.click(screen.getAllByRole('button', { name: 'Remove a.png' })[0]);
     expect(onChange).toHaveBeenCalledWith('["uploads/2/b.png"]');
@@ -154,7 +230,11 @@ describe('FileParamControl', () => {
     await screen.findByText('Uploading…');
     expect((screen.getByRole('button', { name: 'Uploading…' }) as HTMLButtonElement).disabled).toBe(true);
     await until(() => onChange.mock.calls.length > 0, 'the report');
-    expect(JSON.parse(onChange.mock.calls[0][0])).toEqual(['old/k.txt', 'uploads/1/one.txt', 'uploads/2/two.txt']);
+    expect(JSON.parse(onChange.mock.calls[0][0])).toEqual([
+      'old/k.txt',
+      'uploads/1/one.txt',
+      'uploads/2/two.txt',
+    ]);
     const uploads = await cloud.requests('workflow/uploads');
     expect(uploads.map((r) => r.body.multipart[0].filename)).toEqual(['one.txt', 'two.txt']);
     expect(Date.parse(uploads[1].at) - Date.parse(uploads[0].at)).toBeGreaterThanOrEqual(70);
@@ -162,13 +242,20 @@ describe('FileParamControl', () => {
   });
 
   it('stops at the first failure, reports nothing and shows why', async () => {
-    await cloud.control('workflow-upload-fail', { filename: 'bad.txt', status: 500, detail: 'Storage is full' });
+    await cloud.control('workflow-upload-fail', {
+      filename: 'bad.txt',
+      status: 500,
+      detail: 'Storage is full',
+    });
     const onChange = vi.fn();
     render(<FileParamControl value="" onChange={onChange} placeholder="Add pictures" />);
     choose('good.txt', 'bad.txt', 'never.txt');
     await screen.findByText('Storage is full');
     expect(onChange).not.toHaveBeenCalled();
-    expect((await cloud.requests('workflow/uploads')).map((r) => r.body.multipart[0].filename)).toEqual(['good.txt', 'bad.txt']);
+    expect((await cloud.requests('workflow/uploads')).map((r) => r.body.multipart[0].filename)).toEqual([
+      'good.txt',
+      'bad.txt',
+    ]);
     expect(screen.getByRole('button', { name: 'Add pictures' })).toBeTruthy();
 
     vi.spyOn(api, 'uploadWorkflowFile').mockRejectedValueOnce(new Error(''));
@@ -200,7 +287,9 @@ describe('AiProviderKey', () => {
     expect(screen.getByText('(••••1234)')).toBeTruthy();
     expect(onSaved).toHaveBeenCalledTimes(1);
     expect((screen.getByPlaceholderText('Enter a new key to replace') as HTMLInputElement).value).toBe('');
-    const [put] = await cloud.requests('workflow/credentials').then((r) => r.filter((x) => x.method === 'PUT'));
+    const [put] = await cloud
+      .requests('workflow/credentials')
+      .then((r) => r.filter((x) => x.method === 'PUT'));
     expect(put.body).toEqual({ provider: 'openai', api_key: 'sk-abcd1234' });
   });
 
@@ -219,11 +308,19 @@ describe('AiProviderKey', () => {
     expect(puts[0].body).toEqual({ provider: 'bedrock', api_key: 'AKIA0001', secret_access_key: 'shh' });
     expect((screen.getByPlaceholderText('Region (e.g. us-east-1)') as HTMLInputElement).value).toBe('  ');
     expect(screen.getByPlaceholderText('New access key id to replace')).toBeTruthy();
-    expect((await cloud.control('workflow-credentials'))[TEST_USER].bedrock).toEqual({ masked: '••••0001', secret_access_key: true });
+    expect((await cloud.control('workflow-credentials'))[TEST_USER].bedrock).toEqual({
+      masked: '••••0001',
+      secret_access_key: true,
+    });
   });
 
   it('keeps the typed key and shows the failure, "Failed to save key" without a message', async () => {
-    await cloud.control('next', { path: 'workflow/credentials', method: 'PUT', status: 400, body: { detail: 'Key rejected by provider' } });
+    await cloud.control('next', {
+      path: 'workflow/credentials',
+      method: 'PUT',
+      status: 400,
+      body: { detail: 'Key rejected by provider' },
+    });
     render(<AiProviderKey provider="openai" defaultCapable={false} />);
     const box = screen.getByPlaceholderText('Your openai API key') as HTMLInputElement;
     fireEvent.change(box, { target: { value: 'bad' } });
@@ -239,7 +336,9 @@ describe('AiProviderKey', () => {
 describe('AiModelSelect', () => {
   it('falls back to a text box until a key is saved, and puts a stored id that the list lacks first', async () => {
     const onChange = vi.fn();
-    const { rerender } = render(<AiModelSelect provider="openai" refreshKey={0} value="" onChange={onChange} />);
+    const { rerender } = render(
+      <AiModelSelect provider="openai" refreshKey={0} value="" onChange={onChange} />,
+    );
     await until(() => !screen.queryByTestId('models-loading'), 'the list');
     const box = screen.getByPlaceholderText(MODEL_ID_PLACEHOLDER);
     fireEvent.change(box, { target: { value: 'my-model' } });
@@ -253,13 +352,19 @@ describe('AiModelSelect', () => {
     rerender(<AiModelSelect provider="gemini" refreshKey={1} value="gemini-legacy" onChange={onChange} />);
     await until(() => !screen.queryByTestId('models-loading'), 'the list again');
     fireEvent.click(screen.getByRole('button', { name: 'Model' }));
-    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['gemini-legacy', 'Gemini Flash', 'Gemini Pro']);
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual([
+      'gemini-legacy',
+      'Gemini Flash',
+      'Gemini Pro',
+    ]);
   });
 
   it('drops an answer that arrives after the provider changed again', async () => {
     const answers: Array<(list: api.AiModel[]) => void> = [];
     vi.spyOn(api, 'fetchAiModels').mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
-    const { rerender } = render(<AiModelSelect provider="openai" refreshKey={0} value="" onChange={() => {}} />);
+    const { rerender } = render(
+      <AiModelSelect provider="openai" refreshKey={0} value="" onChange={() => {}} />,
+    );
     rerender(<AiModelSelect provider="gemini" refreshKey={0} value="" onChange={() => {}} />);
     expect(answers).toHaveLength(2);
     await act(async () => answers[1]([{ id: 'g1', label: 'Gemini One' }]));

@@ -22,8 +22,15 @@ import {
   zoomPercent,
   type Viewport,
 } from '../../../../src/ui/features/workflow/builder/geometry';
-import { activeNodeIdOf, runningNodeIds, type RunView } from '../../../../src/ui/features/workflow/builder/runView';
-import { clampAgentPanelWidth, useAgentPanelStore } from '../../../../src/ui/features/workflow/store/agentPanel';
+import {
+  activeNodeIdOf,
+  runningNodeIds,
+  type RunView,
+} from '../../../../src/ui/features/workflow/builder/runView';
+import {
+  clampAgentPanelWidth,
+  useAgentPanelStore,
+} from '../../../../src/ui/features/workflow/store/agentPanel';
 import { block, inputsNode, outputsNode } from './fixtures';
 
 const at = (id: string, x: number, y: number, extra = {}) => ({ ...block(id, undefined, extra), x, y });
@@ -35,13 +42,16 @@ describe('zoomAt', () => {
     [{ x: -300, y: 45, scale: 1.7 }, 1.1, { x: 640, y: 20 }],
     [{ x: 10, y: 10, scale: 0.4 }, 0.9, { x: 0, y: 0 }],
     [{ x: 10, y: 10, scale: 1.9 }, 3, { x: 200, y: 300 }],
-  ] as Array<[Viewport, number, { x: number; y: number }]>)('from %o by %d keeps the world point under the pivot', (vp, factor, pivot) => {
-    const before = toWorld(vp, pivot.x, pivot.y);
-    const next = zoomAt(vp, factor, pivot);
-    const after = toWorld(next, pivot.x, pivot.y);
-    expect(after.x).toBeCloseTo(before.x, 9);
-    expect(after.y).toBeCloseTo(before.y, 9);
-  });
+  ] as Array<[Viewport, number, { x: number; y: number }]>)(
+    'from %o by %d keeps the world point under the pivot',
+    (vp, factor, pivot) => {
+      const before = toWorld(vp, pivot.x, pivot.y);
+      const next = zoomAt(vp, factor, pivot);
+      const after = toWorld(next, pivot.x, pivot.y);
+      expect(after.x).toBeCloseTo(before.x, 9);
+      expect(after.y).toBeCloseTo(before.y, 9);
+    },
+  );
 
   it('steps 0.85 → 0.9775 → 0.850425 and stops at 30 % and 200 %', () => {
     const centre = { x: 500, y: 400 };
@@ -166,7 +176,8 @@ describe('what is drawn', () => {
         const u = i / 20000;
         const v = 1 - u;
         const cx = v * v * v * s.x + 3 * v * v * u * s.x + 3 * v * u * u * t.x + u * u * u * t.x;
-        const cy = v * v * v * s.y + 3 * v * v * u * (s.y + dy) + 3 * v * u * u * (t.y - dy) + u * u * u * t.y;
+        const cy =
+          v * v * v * s.y + 3 * v * v * u * (s.y + dy) + 3 * v * u * u * (t.y - dy) + u * u * u * t.y;
         if (Math.hypot(cx - x, cy - y) < 0.5) return true;
       }
       return false;
@@ -176,7 +187,10 @@ describe('what is drawn', () => {
     const lastY = numbers[numbers.length - 1];
     expect(onCurve(lastX, lastY)).toBe(true);
     expect(lastX).toBeLessThan(4000);
-    expect(edgePathWithin(s, { x: 250, y: 220 }, box)).toEqual({ d: edgePath(s, { x: 250, y: 220 }), end: true });
+    expect(edgePathWithin(s, { x: 250, y: 220 }, box)).toEqual({
+      d: edgePath(s, { x: 250, y: 220 }),
+      end: true,
+    });
     expect(edgePathWithin(s, t, { left: 20_000, top: 0, right: 21_000, bottom: 10 })).toBeNull();
     expect(edgePathWithin(s, t, null)).toEqual({ d: edgePath(s, t), end: true });
     expect(boxesMeet(box, { left: 2000, top: 2000, right: 3000, bottom: 3000 })).toBe(true);
@@ -185,9 +199,21 @@ describe('what is drawn', () => {
 
 describe('drag and placement', () => {
   it.each([
-    [{ x: 10.5, y: -0.5 }, { x: 0, y: 0 }, { x: 11, y: 0 }],
-    [{ x: 3.49, y: 7.51 }, { x: 0, y: 0 }, { x: 3, y: 8 }],
-    [{ x: 100, y: 100 }, { x: 12.25, y: 40.75 }, { x: 88, y: 59 }],
+    [
+      { x: 10.5, y: -0.5 },
+      { x: 0, y: 0 },
+      { x: 11, y: 0 },
+    ],
+    [
+      { x: 3.49, y: 7.51 },
+      { x: 0, y: 0 },
+      { x: 3, y: 8 },
+    ],
+    [
+      { x: 100, y: 100 },
+      { x: 12.25, y: 40.75 },
+      { x: 88, y: 59 },
+    ],
   ])('pointer %o less grab offset %o lands on whole units %o', (pointer, offset, expected) => {
     expect(dragPosition(pointer, offset)).toEqual(expected);
   });
@@ -214,12 +240,21 @@ describe('running cards', () => {
   });
 
   it('finds the step by its name, else by the run’s step nodes; only for this canvas’s running run', () => {
-    const steps = [{ step_name: 'model_101', status: 'completed' }, { step_name: 'op_102', status: 'running' }];
+    const steps = [
+      { step_name: 'model_101', status: 'completed' },
+      { step_name: 'op_102', status: 'running' },
+    ];
     expect(activeNodeIdOf(view({ runSteps: steps, activeStepIndex: 1 }))).toBe('op_102');
     expect(activeNodeIdOf(view({ runSteps: steps }))).toBe('op_102');
-    expect(activeNodeIdOf(view({ runSteps: [{ step_name: 'gone' }], activeStepIndex: 0, stepNodeIds: ['model_101'] }))).toBe('model_101');
+    expect(
+      activeNodeIdOf(
+        view({ runSteps: [{ step_name: 'gone' }], activeStepIndex: 0, stepNodeIds: ['model_101'] }),
+      ),
+    ).toBe('model_101');
     expect([...runningNodeIds(view({ runSteps: steps, activeStepIndex: 1 }))]).toEqual(['op_102']);
-    expect(runningNodeIds(view({ runSteps: steps, activeStepIndex: 1, runWorkflowId: 'other' })).size).toBe(0);
+    expect(runningNodeIds(view({ runSteps: steps, activeStepIndex: 1, runWorkflowId: 'other' })).size).toBe(
+      0,
+    );
     expect(runningNodeIds(view({ runSteps: steps, activeStepIndex: 1, runState: 'done' })).size).toBe(0);
     expect([...runningNodeIds(view({ runState: 'idle' }), true)]).toEqual(['inputs']);
   });
@@ -233,7 +268,13 @@ describe('agent panel store', () => {
     expect(useAgentPanelStore.getState().open).toBe(true);
     s.setOpen(false);
     expect(useAgentPanelStore.getState().open).toBe(false);
-    for (const [asked, kept] of [[100, 280], [280, 280], [512, 512], [700, 700], [2000, 700]]) {
+    for (const [asked, kept] of [
+      [100, 280],
+      [280, 280],
+      [512, 512],
+      [700, 700],
+      [2000, 700],
+    ]) {
       s.setWidth(asked);
       expect(useAgentPanelStore.getState().width).toBe(kept);
     }

@@ -27,7 +27,11 @@ import {
   operatorsForKind,
 } from '../../../../src/ui/features/workflow/builder/alertLogic';
 import { accentOr } from '../../../../src/ui/features/workflow/builder/accents';
-import type { CanvasEdge, CanvasNode, CompatibilityTable } from '../../../../src/ui/features/workflow/builder/types';
+import type {
+  CanvasEdge,
+  CanvasNode,
+  CompatibilityTable,
+} from '../../../../src/ui/features/workflow/builder/types';
 import { block, byCode, edge, inputsNode, outputsNode } from './fixtures';
 
 const blocks = byCode();
@@ -139,46 +143,181 @@ describe('connection rules', () => {
   const unknown = block('unknown', 'op/not_in_catalogue', { kicker: 'Mystery' });
   const placeholder = block('model');
   const untyped = block('untyped', 'op/untyped', { kicker: 'Untyped' });
-  const withUntyped = { ...blocks, 'op/untyped': { block: 'op/untyped', family: 'op', name: 'Untyped', input_kind: 'text' } };
-  const all = [inputsNode(), A, B, C, ppe, num, counter, caption, mesh, arm, noInputs, unknown, placeholder, untyped, outputsNode()];
+  const withUntyped = {
+    ...blocks,
+    'op/untyped': { block: 'op/untyped', family: 'op', name: 'Untyped', input_kind: 'text' },
+  };
+  const all = [
+    inputsNode(),
+    A,
+    B,
+    C,
+    ppe,
+    num,
+    counter,
+    caption,
+    mesh,
+    arm,
+    noInputs,
+    unknown,
+    placeholder,
+    untyped,
+    outputsNode(),
+  ];
 
-  type Case = [string, { nodes?: CanvasNode[]; edges?: CanvasEdge[] }, string, string, ReturnType<typeof checkConnection>];
+  type Case = [
+    string,
+    { nodes?: CanvasNode[]; edges?: CanvasEdge[] },
+    string,
+    string,
+    ReturnType<typeof checkConnection>,
+  ];
   const cases: Case[] = [
     ['the same node', {}, 'a', 'a', { kind: 'ignore' }],
     ['an edge that exists', { edges: [edge('a', 'b')] }, 'a', 'b', { kind: 'ignore' }],
     ['a source without an output handle', {}, 'outputs', 'a', { kind: 'ignore' }],
     ['a target without an input handle', {}, 'a', 'inputs', { kind: 'ignore' }],
     ['a missing node', {}, 'a', 'gone', { kind: 'ignore' }],
-    ['a loop', { edges: [edge('a', 'caption'), edge('caption', 'outputs')] }, 'caption', 'a',
-      { kind: 'refuse', tone: 'error', message: 'That connection would create a loop.' }],
-    ['an image into a text input', {}, 'a', 'b',
-      { kind: 'refuse', tone: 'error', message: 'Draw boxes outputs "image", which doesn\'t match Florence-2 Base\'s input (text).' }],
-    ['kinds joined with " or "', {}, 'num', 'a',
-      { kind: 'refuse', tone: 'error', message: 'Counter number outputs "number", which doesn\'t match Draw boxes\'s input (image or detections or json).' }],
-    ['a target that declares no kind', {}, 'num', 'none',
-      { kind: 'refuse', tone: 'error', message: 'Counter number outputs "number", which doesn\'t match No inputs\'s input (unknown).' }],
-    ['a source without an output kind', { nodes: all }, 'untyped', 'a',
-      { kind: 'refuse', tone: 'error', message: 'Untyped outputs "unknown", which doesn\'t match Draw boxes\'s input (image or detections or json).' }],
-    ['a 3D model into a block', {}, 'mesh', 'a',
-      { kind: 'refuse', tone: 'error', message: 'Mesh maker outputs a 3D model (glb) — it can only connect to the Outputs node.' }],
-    ['a simulation into a block', {}, 'arm', 'c',
-      { kind: 'refuse', tone: 'error', message: 'Arm sim outputs a robot simulation — it can only connect to the Outputs node.' }],
+    [
+      'a loop',
+      { edges: [edge('a', 'caption'), edge('caption', 'outputs')] },
+      'caption',
+      'a',
+      { kind: 'refuse', tone: 'error', message: 'That connection would create a loop.' },
+    ],
+    [
+      'an image into a text input',
+      {},
+      'a',
+      'b',
+      {
+        kind: 'refuse',
+        tone: 'error',
+        message: 'Draw boxes outputs "image", which doesn\'t match Florence-2 Base\'s input (text).',
+      },
+    ],
+    [
+      'kinds joined with " or "',
+      {},
+      'num',
+      'a',
+      {
+        kind: 'refuse',
+        tone: 'error',
+        message:
+          'Counter number outputs "number", which doesn\'t match Draw boxes\'s input (image or detections or json).',
+      },
+    ],
+    [
+      'a target that declares no kind',
+      {},
+      'num',
+      'none',
+      {
+        kind: 'refuse',
+        tone: 'error',
+        message: 'Counter number outputs "number", which doesn\'t match No inputs\'s input (unknown).',
+      },
+    ],
+    [
+      'a source without an output kind',
+      { nodes: all },
+      'untyped',
+      'a',
+      {
+        kind: 'refuse',
+        tone: 'error',
+        message:
+          'Untyped outputs "unknown", which doesn\'t match Draw boxes\'s input (image or detections or json).',
+      },
+    ],
+    [
+      'a 3D model into a block',
+      {},
+      'mesh',
+      'a',
+      {
+        kind: 'refuse',
+        tone: 'error',
+        message: 'Mesh maker outputs a 3D model (glb) — it can only connect to the Outputs node.',
+      },
+    ],
+    [
+      'a simulation into a block',
+      {},
+      'arm',
+      'c',
+      {
+        kind: 'refuse',
+        tone: 'error',
+        message: 'Arm sim outputs a robot simulation — it can only connect to the Outputs node.',
+      },
+    ],
     ['a 3D model into Outputs', {}, 'mesh', 'outputs', { kind: 'accept' }],
     ['json into detections', {}, 'ppe', 'a', { kind: 'accept' }],
     ['a block the catalogue lacks', {}, 'unknown', 'b', { kind: 'accept' }],
     ['Inputs into the placeholder', {}, 'inputs', 'model', { kind: 'accept' }],
-    ['Inputs of another kind', {}, 'inputs', 'ppe',
-      { kind: 'refuse', tone: 'error', message: 'PPE detector needs image input, but the workflow input is video.' }],
-    ['Inputs with several kinds, one fitting', { nodes: [inputsNode(['video', 'image']), caption] }, 'inputs', 'caption', { kind: 'accept' }],
-    ['Inputs without fields', { nodes: [inputsNode([]), ppe] }, 'inputs', 'ppe',
-      { kind: 'refuse', tone: 'error', message: 'PPE detector needs image input, but the workflow input is .' }],
-    ['Inputs into a block without input kinds', {}, 'inputs', 'none',
-      { kind: 'refuse', tone: 'error', message: 'No inputs needs a different input, but the workflow input is video.' }],
-    ['a redundant edge into Outputs', { edges: [edge('ppe', 'a'), edge('a', 'outputs')] }, 'ppe', 'outputs',
-      { kind: 'refuse', tone: 'info', message: 'ppe already reaches Outputs — skipping the redundant edge.' }],
-    ['a redundant edge into an event log', { edges: [edge('ppe', 'a'), edge('a', 'c')] }, 'ppe', 'c',
-      { kind: 'refuse', tone: 'info', message: 'ppe already reaches Log — skipping the redundant edge.' }],
-    ['a second path into a plain block', { edges: [edge('inputs', 'counter'), edge('counter', 'caption')] }, 'inputs', 'counter', { kind: 'ignore' }],
+    [
+      'Inputs of another kind',
+      {},
+      'inputs',
+      'ppe',
+      {
+        kind: 'refuse',
+        tone: 'error',
+        message: 'PPE detector needs image input, but the workflow input is video.',
+      },
+    ],
+    [
+      'Inputs with several kinds, one fitting',
+      { nodes: [inputsNode(['video', 'image']), caption] },
+      'inputs',
+      'caption',
+      { kind: 'accept' },
+    ],
+    [
+      'Inputs without fields',
+      { nodes: [inputsNode([]), ppe] },
+      'inputs',
+      'ppe',
+      {
+        kind: 'refuse',
+        tone: 'error',
+        message: 'PPE detector needs image input, but the workflow input is .',
+      },
+    ],
+    [
+      'Inputs into a block without input kinds',
+      {},
+      'inputs',
+      'none',
+      {
+        kind: 'refuse',
+        tone: 'error',
+        message: 'No inputs needs a different input, but the workflow input is video.',
+      },
+    ],
+    [
+      'a redundant edge into Outputs',
+      { edges: [edge('ppe', 'a'), edge('a', 'outputs')] },
+      'ppe',
+      'outputs',
+      { kind: 'refuse', tone: 'info', message: 'ppe already reaches Outputs — skipping the redundant edge.' },
+    ],
+    [
+      'a redundant edge into an event log',
+      { edges: [edge('ppe', 'a'), edge('a', 'c')] },
+      'ppe',
+      'c',
+      { kind: 'refuse', tone: 'info', message: 'ppe already reaches Log — skipping the redundant edge.' },
+    ],
+    [
+      'a second path into a plain block',
+      { edges: [edge('inputs', 'counter'), edge('counter', 'caption')] },
+      'inputs',
+      'counter',
+      { kind: 'ignore' },
+    ],
   ];
   it.each(cases)('%s', (_label, { nodes = all, edges = [] }, source, target, verdict) => {
     expect(checkConnection(nodes, edges, source, target, withUntyped, null)).toEqual(verdict);
@@ -216,7 +355,9 @@ describe('pre-run checks', () => {
   });
 
   it('tests only cloud models the catalogue knows', () => {
-    const unknownModel = block('x', undefined, { model: { modelCode: 'gone', slug: 'gone', name: 'Gone', category: '' } });
+    const unknownModel = block('x', undefined, {
+      model: { modelCode: 'gone', slug: 'gone', name: 'Gone', category: '' },
+    });
     const local = block('loc', 'local_model/florence2-base');
     expect(validateGraph([unknownModel, local], blocks)).toEqual([]);
   });
@@ -225,7 +366,10 @@ describe('pre-run checks', () => {
     const mail = (id: string) => block(id, 'sink/email_alert', { title: id });
     const logic = block('logic', 'logic/alert_logic');
     const boolModel = block('bool', 'model/flag');
-    const catalogue = { ...blocks, flag: { block: 'model/flag', family: 'model', name: 'Flag', output_kind: 'Boolean' } };
+    const catalogue = {
+      ...blocks,
+      flag: { block: 'model/flag', family: 'model', name: 'Flag', output_kind: 'Boolean' },
+    };
     const nodes = [logic, boolModel, block('ppe', 'model/ppe'), mail('m1'), mail('m2'), mail('m3')];
     const edges = [edge('logic', 'm1'), edge('bool', 'm2'), edge('ppe', 'm3')];
     expect(emailGatingWarnings(nodes, edges, catalogue)).toEqual([
@@ -272,9 +416,20 @@ describe('alert logic', () => {
     const logic = block('logic', 'logic/alert_logic');
     const unknown = block('u', 'op/not_in_catalogue');
     const nodes = [inputsNode(['image']), unknown, block('num', 'model/counter_num'), logic];
-    expect(connectedValueKind('logic', nodes, [edge('gone', 'logic'), edge('u', 'logic'), edge('inputs', 'logic')], blocks)).toBe('image');
-    expect(connectedValueKind('logic', nodes, [edge('num', 'logic'), edge('inputs', 'logic')], blocks)).toBe('number');
-    expect(connectedValueKind('logic', [inputsNode([undefined]), logic], [edge('inputs', 'logic')], blocks)).toBe('video');
+    expect(
+      connectedValueKind(
+        'logic',
+        nodes,
+        [edge('gone', 'logic'), edge('u', 'logic'), edge('inputs', 'logic')],
+        blocks,
+      ),
+    ).toBe('image');
+    expect(connectedValueKind('logic', nodes, [edge('num', 'logic'), edge('inputs', 'logic')], blocks)).toBe(
+      'number',
+    );
+    expect(
+      connectedValueKind('logic', [inputsNode([undefined]), logic], [edge('inputs', 'logic')], blocks),
+    ).toBe('video');
     expect(connectedValueKind('logic', nodes, [edge('u', 'logic')], blocks)).toBeNull();
   });
 });

@@ -21,7 +21,10 @@ import {
   NodeInspector,
   effectiveAlertOperator,
 } from '../../../../src/ui/features/workflow/components/NodeInspector';
-import { resetWorkflowStoreForTests, useWorkflow } from '../../../../src/ui/features/workflow/store/useWorkflow';
+import {
+  resetWorkflowStoreForTests,
+  useWorkflow,
+} from '../../../../src/ui/features/workflow/store/useWorkflow';
 import { startTestCloud, until, type TestCloud } from '../../../support/test-cloud';
 import { BLOCKS, block, byCode, edge, inputsNode, outputsNode } from './fixtures';
 
@@ -41,16 +44,28 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const category = (name: string, models: Array<Record<string, unknown>>, extra: Record<string, unknown> = {}) => ({
+const category = (
+  name: string,
+  models: Array<Record<string, unknown>>,
+  extra: Record<string, unknown> = {},
+) => ({
   category_id: 1,
   category_name: name,
   output_type: 'image',
   compute: 'gpu',
-  models: models.map((m, i) => ({ model_type_id: i, inference_model_name: `${m.model_code} name`, inference_model_slug: `${m.model_code}-slug`, ...m })),
+  models: models.map((m, i) => ({
+    model_type_id: i,
+    inference_model_name: `${m.model_code} name`,
+    inference_model_slug: `${m.model_code}-slug`,
+    ...m,
+  })),
   ...extra,
 });
 const CATALOG = [
-  category('Detection', [{ model_code: 'det', description: 'Boxes' }, { model_code: 'ppe', image_url: 'https://cdn.test/ppe.png' }]),
+  category('Detection', [
+    { model_code: 'det', description: 'Boxes' },
+    { model_code: 'ppe', image_url: 'https://cdn.test/ppe.png' },
+  ]),
   category('Counting', [{ model_code: 'counter' }], { output_type: 'number', compute: 'cpu' }),
 ];
 
@@ -78,7 +93,9 @@ describe('cloud model picker', () => {
     await cloud.control('catalog', CATALOG);
     await cloud.control('delay', { path: 'sorvek/models', ms: 150 });
     const onPick = vi.fn();
-    const { unmount } = render(<ModelPickerModal currentModelCode="ppe" onClose={() => {}} onPick={onPick} />);
+    const { unmount } = render(
+      <ModelPickerModal currentModelCode="ppe" onClose={() => {}} onPick={onPick} />,
+    );
     expect(screen.getByText('Loading models…')).toBeTruthy();
     expect(screen.getByText('Pick from your Tenquil catalog')).toBeTruthy();
     expect(document.activeElement).toBe(screen.getByPlaceholderText('Search models…'));
@@ -94,7 +111,9 @@ describe('cloud model picker', () => {
     expect(screen.getByText('No models match your search.')).toBeTruthy();
     fireEvent.click(chips[0]);
     fireEvent.click(screen.getByText('det name'));
-    expect(onPick).toHaveBeenCalledWith(expect.objectContaining({ modelCode: 'det', category: 'Detection', slug: 'det-slug' }));
+    expect(onPick).toHaveBeenCalledWith(
+      expect.objectContaining({ modelCode: 'det', category: 'Detection', slug: 'det-slug' }),
+    );
     unmount();
 
     render(<ModelPickerModal onClose={() => {}} onPick={onPick} />);
@@ -103,7 +122,11 @@ describe('cloud model picker', () => {
   });
 
   it('shows the failure’s message without chips, and "No models match" for an empty catalogue', async () => {
-    await cloud.control('next', { path: 'sorvek/models', status: 503, body: { detail: 'Catalog is resting' } });
+    await cloud.control('next', {
+      path: 'sorvek/models',
+      status: 503,
+      body: { detail: 'Catalog is resting' },
+    });
     render(<ModelPickerModal onClose={() => {}} onPick={() => {}} />);
     await screen.findByText('Catalog is resting');
     expect(screen.queryByRole('group', { name: 'Categories' })).toBeNull();
@@ -137,8 +160,18 @@ describe('cloud model picker', () => {
 
 describe('local model picker', () => {
   const LOCAL: BlockSpec[] = [
-    { block: 'local_model/florence2-base', family: 'local_model', name: 'Florence-2 Base', description: 'Captions pictures' },
-    { block: 'local_model/rfdetr-base', family: 'local_model', name: 'RF-DETR', description: 'Finds objects' },
+    {
+      block: 'local_model/florence2-base',
+      family: 'local_model',
+      name: 'Florence-2 Base',
+      description: 'Captions pictures',
+    },
+    {
+      block: 'local_model/rfdetr-base',
+      family: 'local_model',
+      name: 'RF-DETR',
+      description: 'Finds objects',
+    },
     { block: 'model/det', family: 'model', name: 'Cloud det' },
   ];
 
@@ -146,10 +179,15 @@ describe('local model picker', () => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     useWorkflow.setState({ blocks: LOCAL });
     const onPick = vi.fn();
-    render(<LocalModelPickerModal currentBlockCode="local_model/rfdetr-base" onClose={() => {}} onPick={onPick} />);
+    render(
+      <LocalModelPickerModal currentBlockCode="local_model/rfdetr-base" onClose={() => {}} onPick={onPick} />,
+    );
     expect(screen.getByText('Runs on this device via the local engine')).toBeTruthy();
     const cards = screen.getAllByTestId('local-model-card');
-    expect(cards.map((c) => c.querySelector('.truncate')?.textContent)).toEqual(['Florence-2 Base', 'RF-DETR']);
+    expect(cards.map((c) => c.querySelector('.truncate')?.textContent)).toEqual([
+      'Florence-2 Base',
+      'RF-DETR',
+    ]);
     expect(cards.every((c) => c.textContent?.includes('Local · Desktop only'))).toBe(true);
     expect(cards[1].getAttribute('aria-current')).toBe('true');
     fireEvent.change(screen.getByPlaceholderText('Search local models…'), { target: { value: 'OBJECTS' } });
@@ -166,8 +204,20 @@ describe('local model picker', () => {
 
 // ------------------------------------------------------------------------------------------------
 
-function inspect(nodes: CanvasNode[], selected: string | null, extra: Record<string, unknown> = {}, readOnly = false) {
-  useWorkflow.setState({ nodes, edges: [], blocks: BLOCKS, blocksByCode: byCode(), selectedNodeId: selected, ...extra });
+function inspect(
+  nodes: CanvasNode[],
+  selected: string | null,
+  extra: Record<string, unknown> = {},
+  readOnly = false,
+) {
+  useWorkflow.setState({
+    nodes,
+    edges: [],
+    blocks: BLOCKS,
+    blocksByCode: byCode(),
+    selectedNodeId: selected,
+    ...extra,
+  });
   return render(<NodeInspector onClose={() => {}} readOnly={readOnly} />);
 }
 const node = (id: string) => useWorkflow.getState().nodes.find((n) => n.id === id)!;
@@ -180,28 +230,41 @@ describe('node inspector', () => {
   });
 
   it('shows a cloud model node’s model and its parameters without the data input', () => {
-    inspect([block('model_101', 'model/counter', { kicker: 'Vision', paramValues: { threshold: 0 } })], 'model_101');
+    inspect(
+      [block('model_101', 'model/counter', { kicker: 'Vision', paramValues: { threshold: 0 } })],
+      'model_101',
+    );
     expect(screen.getByTestId('picker-name').textContent).toBe('People counter');
     expect(screen.getByTestId('picker-detail').textContent).toBe('counter');
     const params = screen.getByText('Parameters').closest('section')!;
     expect(within(params).queryByText('Video')).toBeNull();
     expect(within(params).queryByText('API key')).toBeTruthy(); // a password parameter of a model block stays
     expect(within(params).getByText('Threshold').parentElement?.textContent).toContain('*');
-    fireEvent.change(within(params).getByRole('spinbutton', { name: 'Threshold' }), { target: { value: '3' } });
+    fireEvent.change(within(params).getByRole('spinbutton', { name: 'Threshold' }), {
+      target: { value: '3' },
+    });
     expect(node('model_101').paramValues).toEqual({ threshold: '3' });
     fireEvent.click(screen.getByRole('button', { name: /People counter/ }));
     expect(useWorkflow.getState().pickerNodeId).toBe('model_101');
   });
 
   it('shows the placeholder model and local model nodes as waiting for their choice', () => {
-    inspect([initialModelNode(), { ...block('local_model_102'), blockType: 'local_model', subModel: 'Gone model' }], 'model');
+    inspect(
+      [initialModelNode(), { ...block('local_model_102'), blockType: 'local_model', subModel: 'Gone model' }],
+      'model',
+    );
     expect(screen.getByTestId('picker-name').textContent).toBe('Select a model');
     expect(screen.getByTestId('picker-detail').textContent).toBe('No model selected');
     act(() => useWorkflow.getState().select('local_model_102'));
     expect(screen.getByText('Local model')).toBeTruthy();
     expect(screen.getByTestId('picker-name').textContent).toBe('Select a local model');
     expect(screen.getByTestId('picker-detail').textContent).toBe('Gone model');
-    act(() => useWorkflow.getState().setLocalModel('local_model_102', BLOCKS.find((b) => b.family === 'local_model')!));
+    act(() =>
+      useWorkflow.getState().setLocalModel(
+        'local_model_102',
+        BLOCKS.find((b) => b.family === 'local_model')!,
+      ),
+    );
     expect(screen.getByTestId('picker-detail').textContent).toBe('Runs on this device');
     expect(within(screen.getByText('Parameters').closest('section')!).getByText('Max tokens')).toBeTruthy();
   });
@@ -211,7 +274,11 @@ describe('node inspector', () => {
     const caption = block('cap_1', 'op/caption');
     const edges = [edge('cap_1', 'alert_1')];
     expect(effectiveAlertOperator(logic, 'text')).toMatchObject({ effective: 'eq', correction: 'eq' });
-    expect(effectiveAlertOperator(logic, null)).toMatchObject({ effective: 'gt', correction: null, allowed: null });
+    expect(effectiveAlertOperator(logic, null)).toMatchObject({
+      effective: 'gt',
+      correction: null,
+      allowed: null,
+    });
 
     inspect([caption, logic], 'alert_1', { edges, myPermission: 'view' }, true);
     expect((screen.getByRole('textbox', { name: 'operator' }) as HTMLInputElement).value).toBe('eq');
@@ -233,7 +300,10 @@ describe('node inspector', () => {
       family: 'ai',
       name: 'Gemini',
       description: 'Writes text.',
-      params: [{ param_key: 'api_key', label: 'API key', field_type: 'password' }, { param_key: 'model', label: 'Model' }],
+      params: [
+        { param_key: 'api_key', label: 'API key', field_type: 'password' },
+        { param_key: 'model', label: 'Model' },
+      ],
     };
     inspect([block('ai_1', 'ai/gemini')], 'ai_1', { blocks: [ai], blocksByCode: { 'ai/gemini': ai } });
     expect(screen.getByText('Writes text.')).toBeTruthy();
@@ -282,7 +352,13 @@ describe('node inspector', () => {
   });
 
   it('shows the last run’s outputs on the Outputs node', () => {
-    const outputs = { ...outputsNode(), fields: [{ id: 'f1', label: 'count', kind: 'number' }, { id: 'f2', label: 'notes' }] };
+    const outputs = {
+      ...outputsNode(),
+      fields: [
+        { id: 'f1', label: 'count', kind: 'number' },
+        { id: 'f2', label: 'notes' },
+      ],
+    };
     const nodes = [block('count_1', 'model/counter_num'), block('cap_1', 'op/caption'), outputs];
     const edges = [edge('count_1', 'outputs'), edge('cap_1', 'outputs')];
     inspect(nodes, 'outputs', { edges });
@@ -296,7 +372,11 @@ describe('node inspector', () => {
       }),
     );
     expect(screen.getByText('count Output')).toBeTruthy();
-    expect(screen.getByText('count Output').closest('section')!.querySelector('pre')?.textContent).toBe('{\n  "people": 4\n}');
-    expect(within(screen.getByText('notes Output').closest('section')!).getByText(NO_OUTPUT_DATA)).toBeTruthy();
+    expect(screen.getByText('count Output').closest('section')!.querySelector('pre')?.textContent).toBe(
+      '{\n  "people": 4\n}',
+    );
+    expect(
+      within(screen.getByText('notes Output').closest('section')!).getByText(NO_OUTPUT_DATA),
+    ).toBeTruthy();
   });
 });

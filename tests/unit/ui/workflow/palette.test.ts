@@ -1,6 +1,11 @@
 // The block palette's entries and search.
 import { describe, expect, it } from 'vitest';
-import { BLOCK_CATALOG, FAMILY_STYLE, filterPalette, paletteEntries } from '../../../../src/ui/features/workflow/builder/palette';
+import {
+  BLOCK_CATALOG,
+  FAMILY_STYLE,
+  filterPalette,
+  paletteEntries,
+} from '../../../../src/ui/features/workflow/builder/palette';
 import type { BlockSpec } from '../../../../src/ui/features/workflow/builder/types';
 import { BLOCKS } from './fixtures';
 
@@ -26,7 +31,12 @@ describe('palette entries', () => {
       'ai/gemini',
     ]);
     const gemini = entries.find((e) => e.id === 'ai/gemini')!;
-    expect(gemini).toMatchObject({ title: 'Gemini', kicker: 'Generative AI', accent: 'purple', icon: FAMILY_STYLE.ai.icon });
+    expect(gemini).toMatchObject({
+      title: 'Gemini',
+      kicker: 'Generative AI',
+      accent: 'purple',
+      icon: FAMILY_STYLE.ai.icon,
+    });
     expect(paletteEntries([])).toEqual(BLOCK_CATALOG);
   });
 

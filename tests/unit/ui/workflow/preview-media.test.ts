@@ -135,11 +135,17 @@ describe('grouping archive entries', () => {
   });
 
   it('labels a numbered run with "*" and its frames by their digits', () => {
-    const entries = Array.from({ length: 120 }, (_, i) => entry(`shots/img_${String(i + 1).padStart(4, '0')}.png`));
+    const entries = Array.from({ length: 120 }, (_, i) =>
+      entry(`shots/img_${String(i + 1).padStart(4, '0')}.png`),
+    );
     const [group, ...rest] = groupEntries(entries);
     expect(rest).toEqual([]);
     expect(group).toMatchObject({ key: 'image:img_#', label: 'img_* ×120', seq: true });
-    expect([frameLabel(entries[0].base), frameLabel(entries[119].base), frameLabel('README')]).toEqual(['0001', '0120', 'README']);
+    expect([frameLabel(entries[0].base), frameLabel(entries[119].base), frameLabel('README')]).toEqual([
+      '0001',
+      '0120',
+      'README',
+    ]);
   });
 });
 
@@ -181,7 +187,11 @@ describe('reading an archive', () => {
   });
 
   it('refuses an archive whose entries would extract beyond the cap, before inflating them', () => {
-    const zip = zipSync({ 'a.bin': new Uint8Array(600), 'b.bin': new Uint8Array(600), '__MACOSX/._c': new Uint8Array(5000) });
+    const zip = zipSync({
+      'a.bin': new Uint8Array(600),
+      'b.bin': new Uint8Array(600),
+      '__MACOSX/._c': new Uint8Array(5000),
+    });
     expect(() => readZip(zip, 1000)).toThrow(ArchiveTooLargeError);
     expect(readZip(zip, 1200)).toHaveLength(2);
   });
@@ -210,7 +220,11 @@ describe('fetching an archive', () => {
     const original = globalThis.fetch;
     globalThis.fetch = (() => Promise.resolve(response)) as typeof fetch;
     try {
-      const bytes = await fetchArchive('https://cdn.test/a.zip', { signal: new AbortController().signal, onProgress: (n) => seen.push(n), maxBytes });
+      const bytes = await fetchArchive('https://cdn.test/a.zip', {
+        signal: new AbortController().signal,
+        onProgress: (n) => seen.push(n),
+        maxBytes,
+      });
       return { bytes: bytes && [...bytes], seen };
     } finally {
       globalThis.fetch = original;

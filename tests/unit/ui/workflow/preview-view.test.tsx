@@ -17,8 +17,10 @@ let fetched: string[];
 let made: string[];
 let revoked: string[];
 
-const bytesReply = (data: Uint8Array | string, status = 200, headers: Record<string, string> = {}): Reply => () =>
-  new Response(data as BodyInit, { status, headers });
+const bytesReply =
+  (data: Uint8Array | string, status = 200, headers: Record<string, string> = {}): Reply =>
+  () =>
+    new Response(data as BodyInit, { status, headers });
 
 /** A body that arrives in two halves, the second only when `release` is called. */
 function heldReply(data: Uint8Array) {
@@ -63,13 +65,32 @@ afterEach(() => {
 });
 
 const shots = (count: number) =>
-  zipSync(Object.fromEntries(Array.from({ length: count }, (_, i) => [`shots/img_${String(i + 1).padStart(4, '0')}.png`, strToU8(`png ${i}`)])));
+  zipSync(
+    Object.fromEntries(
+      Array.from({ length: count }, (_, i) => [
+        `shots/img_${String(i + 1).padStart(4, '0')}.png`,
+        strToU8(`png ${i}`),
+      ]),
+    ),
+  );
 
 describe('JSON and text outputs', () => {
   it.each([
-    ['JSON refused with 403', `${CDN}/out.json`, null, bytesReply('<Error><Code>AccessDenied</Code></Error>', 403), 'Failed to load JSON.'],
+    [
+      'JSON refused with 403',
+      `${CDN}/out.json`,
+      null,
+      bytesReply('<Error><Code>AccessDenied</Code></Error>', 403),
+      'Failed to load JSON.',
+    ],
     ['JSON that does not parse', `${CDN}/out.json`, null, bytesReply('{"a": '), 'Failed to load JSON.'],
-    ['JSON answered 200 after a 404 page', `${CDN}/out`, 'json', bytesReply('{"detail":"Not Found"}', 404), 'Failed to load JSON.'],
+    [
+      'JSON answered 200 after a 404 page',
+      `${CDN}/out`,
+      'json',
+      bytesReply('{"detail":"Not Found"}', 404),
+      'Failed to load JSON.',
+    ],
     ['text refused with 500', `${CDN}/log.txt`, null, bytesReply('oops', 500), 'Failed to load text.'],
   ])('%s fails with a link to the file', async (_, url, type, reply, text) => {
     replies.set(url, reply);
@@ -89,7 +110,9 @@ describe('JSON and text outputs', () => {
   ])('shows %j as a %s document', async (body, type, shown) => {
     replies.set(`${CDN}/out`, bytesReply(body));
     render(<OutputPreview outputUrl={`${CDN}/out`} outputType={type} />);
-    expect(screen.getByText(type === 'json' ? 'Loading JSON data...' : 'Loading text data...')).toBeInTheDocument();
+    expect(
+      screen.getByText(type === 'json' ? 'Loading JSON data...' : 'Loading text data...'),
+    ).toBeInTheDocument();
     const pane = await screen.findByTestId('output-preview-document');
     expect(pane.textContent).toBe(shown);
     expect(screen.queryByText(/Failed to load/)).toBeNull();
@@ -118,31 +141,45 @@ describe('the archive browser', () => {
     expect(screen.getByTestId('zip-preview-current')).toHaveTextContent('img_0001.png · 5 B');
     fireEvent.click(toggle);
     const frames = within(row).getAllByRole('button').slice(1);
-    expect(frames.map((b) => b.textContent)).toEqual(Array.from({ length: 120 }, (_, i) => String(i + 1).padStart(4, '0')));
+    expect(frames.map((b) => b.textContent)).toEqual(
+      Array.from({ length: 120 }, (_, i) => String(i + 1).padStart(4, '0')),
+    );
     fireEvent.click(within(row).getByRole('button', { name: '0042' }));
     expect(screen.getByTestId('zip-preview-current')).toHaveTextContent('img_0042.png');
     expect(screen.getByTestId('zip-preview-current')).toHaveAttribute('title', 'shots/img_0042.png');
   });
 
   it('opens a mixed archive on its video and lists each kind in its row, junk left out', async () => {
-    replies.set(`${CDN}/mixed.zip`, bytesReply(zipSync({
-      'out/': new Uint8Array(0),
-      'out/a1.png': strToU8('1'),
-      'out/a2.png': strToU8('2'),
-      'out/scene.png': strToU8('3'),
-      'out/scene.jpg': strToU8('4'),
-      'out/scene.gif': strToU8('5'),
-      'out/clip.webm': strToU8('webm'),
-      'out/mesh.glb': strToU8('glTF'),
-      'out/result.json': strToU8('{"count":3}'),
-      'out/README': strToU8('hello'),
-      '__MACOSX/out/._clip.webm': strToU8('fork'),
-      'out/.DS_Store': strToU8('junk'),
-    })));
+    replies.set(
+      `${CDN}/mixed.zip`,
+      bytesReply(
+        zipSync({
+          'out/': new Uint8Array(0),
+          'out/a1.png': strToU8('1'),
+          'out/a2.png': strToU8('2'),
+          'out/scene.png': strToU8('3'),
+          'out/scene.jpg': strToU8('4'),
+          'out/scene.gif': strToU8('5'),
+          'out/clip.webm': strToU8('webm'),
+          'out/mesh.glb': strToU8('glTF'),
+          'out/result.json': strToU8('{"count":3}'),
+          'out/README': strToU8('hello'),
+          '__MACOSX/out/._clip.webm': strToU8('fork'),
+          'out/.DS_Store': strToU8('junk'),
+        }),
+      ),
+    );
     render(<OutputPreview outputUrl={`${CDN}/mixed.zip`} />);
     await screen.findByTestId('zip-preview');
     const rows = screen.getAllByRole('group');
-    expect(rows.map((r) => [r.getAttribute('aria-label'), within(r).getAllByRole('button').map((b) => b.textContent)])).toEqual([
+    expect(
+      rows.map((r) => [
+        r.getAttribute('aria-label'),
+        within(r)
+          .getAllByRole('button')
+          .map((b) => b.textContent),
+      ]),
+    ).toEqual([
       ['Video', ['clip.webm']],
       ['3D', ['mesh.glb']],
       ['Images', ['a1.png', 'a2.png', 'scene ×3']],
@@ -156,14 +193,27 @@ describe('the archive browser', () => {
     fireEvent.click(screen.getByRole('button', { name: 'mesh.glb' }));
     const placeholder = screen.getByTestId('file-preview-placeholder');
     expect(placeholder).toHaveTextContent('4 B · no inline preview');
-    expect(within(placeholder).getByRole('link', { name: 'Download' })).toHaveAttribute('download', 'mesh.glb');
+    expect(within(placeholder).getByRole('link', { name: 'Download' })).toHaveAttribute(
+      'download',
+      'mesh.glb',
+    );
     // Three entries shown, three local addresses; the video's is reused when it is shown again.
     fireEvent.click(screen.getByRole('button', { name: 'clip.webm' }));
     expect(made).toHaveLength(3);
   });
 
   it.each([
-    ['only junk', bytesReply(zipSync({ 'folder/': new Uint8Array(0), '__MACOSX/._a.png': strToU8('x'), 'folder/.hidden': strToU8('y') })), 'This archive is empty'],
+    [
+      'only junk',
+      bytesReply(
+        zipSync({
+          'folder/': new Uint8Array(0),
+          '__MACOSX/._a.png': strToU8('x'),
+          'folder/.hidden': strToU8('y'),
+        }),
+      ),
+      'This archive is empty',
+    ],
     ['a damaged archive', bytesReply(shots(3).subarray(0, 30)), 'invalid zip data'],
     ['a 403', bytesReply('<Error><Code>AccessDenied</Code></Error>', 403), 'Failed to fetch archive (403)'],
   ])('%s shows its sentence with "Download zip"', async (_, reply, text) => {
@@ -171,16 +221,21 @@ describe('the archive browser', () => {
     render(<OutputPreview outputUrl={`${CDN}/bad.zip`} />);
     const panel = await screen.findByTestId('zip-preview-error');
     expect(panel).toHaveTextContent(text);
-    expect(within(panel).getByRole('link', { name: 'Download zip' })).toHaveAttribute('href', `${CDN}/bad.zip`);
+    expect(within(panel).getByRole('link', { name: 'Download zip' })).toHaveAttribute(
+      'href',
+      `${CDN}/bad.zip`,
+    );
     expect(screen.getByRole('button', { name: 'Download' })).toBeInTheDocument();
   });
 
   it('refuses an archive beyond the cap before reading it and offers only "Download zip"', async () => {
     let pulled = 0;
-    replies.set(`${CDN}/huge.zip`, () =>
-      new Response(new ReadableStream({ pull: (c) => void (pulled++, c.enqueue(new Uint8Array(16))) }), {
-        headers: { 'content-length': String(MAX_ARCHIVE_BYTES + 1) },
-      }),
+    replies.set(
+      `${CDN}/huge.zip`,
+      () =>
+        new Response(new ReadableStream({ pull: (c) => void (pulled++, c.enqueue(new Uint8Array(16))) }), {
+          headers: { 'content-length': String(MAX_ARCHIVE_BYTES + 1) },
+        }),
     );
     render(<OutputPreview outputUrl={`${CDN}/huge.zip`} />);
     const panel = await screen.findByTestId('zip-preview-error');
@@ -200,9 +255,17 @@ describe('the archive browser', () => {
   });
 
   it('shows progress, then only the new archive after a switch, and releases every address it made', async () => {
-    const first = heldReply(zipSync({ 'old/a.png': strToU8('a'), 'old/b.mp4': strToU8('b'), pad: new Uint8Array(300_000) }, { level: 0 }));
+    const first = heldReply(
+      zipSync(
+        { 'old/a.png': strToU8('a'), 'old/b.mp4': strToU8('b'), pad: new Uint8Array(300_000) },
+        { level: 0 },
+      ),
+    );
     replies.set(`${CDN}/first.zip`, first.reply);
-    replies.set(`${CDN}/second.zip`, bytesReply(zipSync({ 'new/x.png': strToU8('x'), 'new/y.png': strToU8('y') })));
+    replies.set(
+      `${CDN}/second.zip`,
+      bytesReply(zipSync({ 'new/x.png': strToU8('x'), 'new/y.png': strToU8('y') })),
+    );
     replies.set(`${CDN}/done.zip`, bytesReply(zipSync({ 'done/z.png': strToU8('z') })));
 
     const { rerender, unmount } = render(<OutputPreview outputUrl={`${CDN}/done.zip`} />);
@@ -218,7 +281,10 @@ describe('the archive browser', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'y.png' }));
     await act(async () => first.release());
     expect(screen.queryByRole('button', { name: 'a.png' })).toBeNull();
-    expect(screen.getAllByRole('button', { name: /\.png$/ }).map((b) => b.textContent)).toEqual(['x.png', 'y.png']);
+    expect(screen.getAllByRole('button', { name: /\.png$/ }).map((b) => b.textContent)).toEqual([
+      'x.png',
+      'y.png',
+    ]);
     expect(made).toHaveLength(3);
 
     unmount();
@@ -247,7 +313,11 @@ describe('Open and Download', () => {
 
   it.each([
     ['a refusal', bytesReply('<Error/>', 403), 'Download failed (403).'],
-    ['a file beyond the cap', bytesReply('tiny', 200, { 'content-length': String(MAX_ARCHIVE_BYTES + 1) }), 'too large to download in the app'],
+    [
+      'a file beyond the cap',
+      bytesReply('tiny', 200, { 'content-length': String(MAX_ARCHIVE_BYTES + 1) }),
+      'too large to download in the app',
+    ],
   ])('says why a download failed after %s and saves nothing', async (_, reply, text) => {
     replies.set(`${CDN}/gone.png`, reply);
     render(<OutputPreview outputUrl={`${CDN}/gone.png`} />);
@@ -257,11 +327,14 @@ describe('Open and Download', () => {
     expect(made).toEqual([]);
   });
 
-  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'results/out.json'])('names %s without fetching or linking it', (url) => {
-    render(<OutputPreview outputUrl={url} outputType="json" />);
-    expect(screen.getByText('Output ready')).toBeInTheDocument();
-    expect(screen.queryByRole('link')).toBeNull();
-    expect(screen.queryByRole('button')).toBeNull();
-    expect(fetched).toEqual([]);
-  });
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'results/out.json'])(
+    'names %s without fetching or linking it',
+    (url) => {
+      render(<OutputPreview outputUrl={url} outputType="json" />);
+      expect(screen.getByText('Output ready')).toBeInTheDocument();
+      expect(screen.queryByRole('link')).toBeNull();
+      expect(screen.queryByRole('button')).toBeNull();
+      expect(fetched).toEqual([]);
+    },
+  );
 });

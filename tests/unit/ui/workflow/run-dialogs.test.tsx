@@ -3,7 +3,12 @@
 // what the banner shows for each run state.
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { acceptFor, chooseLabel, isFileKind, isMultiFileKind } from '../../../../src/ui/features/workflow/builder/fileKinds';
+import {
+  acceptFor,
+  chooseLabel,
+  isFileKind,
+  isMultiFileKind,
+} from '../../../../src/ui/features/workflow/builder/fileKinds';
 import { RunBanner, type RunBannerProps } from '../../../../src/ui/features/workflow/components/RunBanner';
 import { RunModal } from '../../../../src/ui/features/workflow/components/RunModal';
 import { RunOutputModal } from '../../../../src/ui/features/workflow/components/RunOutputModal';
@@ -23,10 +28,18 @@ describe('file kinds', () => {
     ['text', false, false, '*/*', 'Choose a text file'],
     [undefined, false, false, '*/*', 'Choose a  file'],
   ])('%s', (kind, file, multi, accept, label) => {
-    expect([isFileKind(kind), isMultiFileKind(kind), acceptFor(kind), chooseLabel(kind, false)]).toEqual([file, multi, accept, label]);
+    expect([isFileKind(kind), isMultiFileKind(kind), acceptFor(kind), chooseLabel(kind, false)]).toEqual([
+      file,
+      multi,
+      accept,
+      label,
+    ]);
   });
   it('names several files', () => {
-    expect([chooseLabel('dataset', true), chooseLabel('Image', true)]).toEqual(['Choose training video(s)', 'Choose image file(s)']);
+    expect([chooseLabel('dataset', true), chooseLabel('Image', true)]).toEqual([
+      'Choose training video(s)',
+      'Choose image file(s)',
+    ]);
   });
 });
 
@@ -57,7 +70,10 @@ describe('RunModal', () => {
     expect(within(dialog).getByText('Provide the inputs this model needs')).toBeInTheDocument();
     expect(within(dialog).getByText('photo (Image)')).toBeInTheDocument();
     expect([chooser('photo').accept, chooser('photo').multiple]).toEqual(['image/*', false]);
-    expect([chooser('clips').accept, chooser('clips').multiple]).toEqual(['video/*,.mp4,.mov,.webm,.avi', true]);
+    expect([chooser('clips').accept, chooser('clips').multiple]).toEqual([
+      'video/*,.mp4,.mov,.webm,.avi',
+      true,
+    ]);
     expect(chooser('mesh').accept).toBe('.glb,.gltf,model/gltf-binary');
     expect(within(dialog).getByText('Choose a glb file')).toBeInTheDocument();
     expect(within(dialog).getByText('Choose training video(s)')).toBeInTheDocument();
@@ -90,12 +106,26 @@ describe('RunModal', () => {
   });
 
   it('shows one input in the singular, its chosen file, and Running… while a run goes', () => {
-    const { rerender } = render(<RunModal inputs={[{ name: 'video', kind: 'video' }]} running={false} onClose={() => undefined} onRun={() => undefined} />);
+    const { rerender } = render(
+      <RunModal
+        inputs={[{ name: 'video', kind: 'video' }]}
+        running={false}
+        onClose={() => undefined}
+        onRun={() => undefined}
+      />,
+    );
     expect(screen.getByText('Provide the input this model needs')).toBeInTheDocument();
     expect(screen.getByText('Click to select')).toBeInTheDocument();
     choose('video', [file('clip.mp4')]);
     expect(screen.getAllByText('clip.mp4')).toHaveLength(2);
-    rerender(<RunModal inputs={[{ name: 'video', kind: 'video' }]} running onClose={() => undefined} onRun={() => undefined} />);
+    rerender(
+      <RunModal
+        inputs={[{ name: 'video', kind: 'video' }]}
+        running
+        onClose={() => undefined}
+        onRun={() => undefined}
+      />,
+    );
     expect(runButton()).toHaveTextContent('Running…');
     expect(runButton()).toBeDisabled();
     expect(screen.getByTestId('button-spinner')).toBeInTheDocument();
@@ -103,7 +133,14 @@ describe('RunModal', () => {
 
   it('closes by its buttons and the backdrop, not by Escape, and keeps the page from scrolling meanwhile', () => {
     const onClose = vi.fn();
-    const { unmount } = render(<RunModal inputs={[{ name: 'v', kind: 'video' }]} running={false} onClose={onClose} onRun={() => undefined} />);
+    const { unmount } = render(
+      <RunModal
+        inputs={[{ name: 'v', kind: 'video' }]}
+        running={false}
+        onClose={onClose}
+        onRun={() => undefined}
+      />,
+    );
     expect(document.body.style.overflow).toBe('hidden');
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(onClose).not.toHaveBeenCalled();
@@ -132,7 +169,14 @@ describe('RunOutputModal', () => {
 
 describe('RunBanner', () => {
   const base: RunBannerProps = {
-    run: { runState: 'running', runStatusMsg: 'Uploading…', runOutputUrl: null, activeStepIndex: null, stepCount: 0, runBannerDismissed: false },
+    run: {
+      runState: 'running',
+      runStatusMsg: 'Uploading…',
+      runOutputUrl: null,
+      activeStepIndex: null,
+      stepCount: 0,
+      runBannerDismissed: false,
+    },
     runScoped: true,
     activeModelName: null,
     onViewOutput: () => undefined,
@@ -143,13 +187,24 @@ describe('RunBanner', () => {
 
   it.each([
     ['a status line while preparing', {}, {}, ['Uploading…']],
-    ['the model and step while a step runs', { activeStepIndex: 1, stepCount: 3 }, { activeModelName: 'Segmenter' }, ['Running Segmenter', 'Step 2 of 3']],
-    ['the status under the model without a step count', { runStatusMsg: 'Processing job…' }, { activeModelName: 'Segmenter' }, ['Running Segmenter', 'Processing job…']],
+    [
+      'the model and step while a step runs',
+      { activeStepIndex: 1, stepCount: 3 },
+      { activeModelName: 'Segmenter' },
+      ['Running Segmenter', 'Step 2 of 3'],
+    ],
+    [
+      'the status under the model without a step count',
+      { runStatusMsg: 'Processing job…' },
+      { activeModelName: 'Segmenter' },
+      ['Running Segmenter', 'Processing job…'],
+    ],
     ['every error line as a bullet', { runState: 'error', runStatusMsg: 'w1\nw2' }, {}, ['• w1', '• w2']],
     ['the outcome', { runState: 'done', runStatusMsg: 'Completed' }, {}, ['Completed']],
   ] as const)('shows %s', (_l, patch, extra, lines) => {
     show(patch, extra);
-    for (const line of lines) expect(within(screen.getByTestId('run-banner')).getByText(line)).toBeInTheDocument();
+    for (const line of lines)
+      expect(within(screen.getByTestId('run-banner')).getByText(line)).toBeInTheDocument();
   });
 
   it.each([
@@ -165,7 +220,10 @@ describe('RunBanner', () => {
   it('offers View output for a finished run with output, and × hides it', () => {
     const onViewOutput = vi.fn();
     const onHide = vi.fn();
-    show({ runState: 'done', runStatusMsg: 'Completed', runOutputUrl: 'https://cdn.test/o.mp4' }, { onViewOutput, onHide });
+    show(
+      { runState: 'done', runStatusMsg: 'Completed', runOutputUrl: 'https://cdn.test/o.mp4' },
+      { onViewOutput, onHide },
+    );
     fireEvent.click(screen.getByRole('button', { name: 'View output' }));
     fireEvent.click(screen.getByRole('button', { name: 'Hide run status' }));
     expect([onViewOutput.mock.calls.length, onHide.mock.calls.length]).toEqual([1, 1]);

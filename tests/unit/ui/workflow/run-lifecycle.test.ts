@@ -6,9 +6,16 @@ import { setEnvSourceForTests } from '../../../../src/ui/core/env';
 import { setIdTokenProvider } from '../../../../src/ui/core/http-client';
 import { useRunTrackerStore } from '../../../../src/ui/features/runs';
 import { resetPollersForTests } from '../../../../src/ui/features/workflow/store/runLifecycle';
-import { RUN_LS_PREFIX, readRunRecord, writeRunRecord } from '../../../../src/ui/features/workflow/store/runRecord';
+import {
+  RUN_LS_PREFIX,
+  readRunRecord,
+  writeRunRecord,
+} from '../../../../src/ui/features/workflow/store/runRecord';
 import { doRun } from '../../../../src/ui/features/workflow/store/runAction';
-import { resetWorkflowStoreForTests, useWorkflow } from '../../../../src/ui/features/workflow/store/useWorkflow';
+import {
+  resetWorkflowStoreForTests,
+  useWorkflow,
+} from '../../../../src/ui/features/workflow/store/useWorkflow';
 
 type Reply = unknown;
 /** Scripted replies by route: a JSON value, `null` for an empty 204, or an HTTP status number. */
@@ -49,9 +56,20 @@ beforeEach(() => {
   useWorkflow.setState({ workflowId: 'wf1', workflowName: 'Yard' });
   // One cloud model step on the canvas.
   useWorkflow.setState({
-    blocksByCode: { det: { block: 'model/det', family: 'model', name: 'Detector', input_kind: 'video', output_kind: 'video', params: [] } },
+    blocksByCode: {
+      det: {
+        block: 'model/det',
+        family: 'model',
+        name: 'Detector',
+        input_kind: 'video',
+        output_kind: 'video',
+        params: [],
+      },
+    },
     nodes: store().nodes.map((n) =>
-      n.id === 'model' ? { ...n, model: { modelCode: 'det', slug: 'det-v1', name: 'Detector', category: 'Detection' } } : n,
+      n.id === 'model'
+        ? { ...n, model: { modelCode: 'det', slug: 'det-v1', name: 'Detector', category: 'Detection' } }
+        : n,
     ),
   });
   for (const fn of Object.values(tracker)) fn.mockClear();
@@ -96,16 +114,26 @@ async function run(ms = 30_000) {
   await done;
 }
 
-const running = (step: number) => ({ status: 'running', current_step: step, step_count: 2, steps: [{ step_name: 'model', status: 'running' }] });
+const running = (step: number) => ({
+  status: 'running',
+  current_step: step,
+  step_count: 2,
+  steps: [{ step_name: 'model', status: 'running' }],
+});
 
 describe('the run action and the poller', () => {
   it('goes Validating → local steps → Uploading → Processing → steps → Completed and opens the output', async () => {
     routes.validate = [{ valid: true, warnings: [] }];
     routes.start = [{ run_id: 'r1', step_count: 2 }];
-    routes.run = [running(0), running(1), { status: 'completed', current_step: 1, step_count: 2, output_url: 'https://cdn.test/out.mp4' }];
+    routes.run = [
+      running(0),
+      running(1),
+      { status: 'completed', current_step: 1, step_count: 2, output_url: 'https://cdn.test/out.mp4' },
+    ];
     let recordDuringRun: unknown = 'unread';
     const sub = useWorkflow.subscribe((s) => {
-      if (s.runStatusMsg === 'Step 2/2 (running)…' && recordDuringRun === 'unread') recordDuringRun = readRunRecord('wf1');
+      if (s.runStatusMsg === 'Step 2/2 (running)…' && recordDuringRun === 'unread')
+        recordDuringRun = readRunRecord('wf1');
     });
     await run();
     sub();
@@ -129,11 +157,21 @@ describe('the run action and the poller', () => {
       activeStepIndex: null,
       runWorkflowId: 'wf1',
     });
-    expect(recordDuringRun).toEqual({ workflowId: 'wf1', activeRunId: 'r1', runKind: 'pipeline', stepNodeIds: ['model'] });
+    expect(recordDuringRun).toEqual({
+      workflowId: 'wf1',
+      activeRunId: 'r1',
+      runKind: 'pipeline',
+      stepNodeIds: ['model'],
+    });
     expect(localStorage.getItem(`${RUN_LS_PREFIX}wf1`)).toBeNull();
     expect(tracker.beginPending).toHaveBeenCalledWith('wf1', 'Yard');
     expect(tracker.endPending).toHaveBeenCalledWith('pending-1');
-    expect(tracker.trackRun).toHaveBeenCalledWith({ runId: 'r1', workflowId: 'wf1', workflowName: 'Yard', kind: 'pipeline' });
+    expect(tracker.trackRun).toHaveBeenCalledWith({
+      runId: 'r1',
+      workflowId: 'wf1',
+      workflowName: 'Yard',
+      kind: 'pipeline',
+    });
     expect(hooks.closeRunModal).toHaveBeenCalled();
     expect(hooks.setUploading.mock.calls).toEqual([[true], [false]]);
   });
@@ -141,20 +179,41 @@ describe('the run action and the poller', () => {
   it.each([
     ['two warnings, one per line', { valid: false, warnings: ['w1', 'w2'] }, 'w1\nw2'],
     ['no warnings', { valid: false }, 'Workflow validation failed'],
-  ])('a refused definition with %s fails the run and the pending entry, and uploads nothing', async (_l, verdict, text) => {
-    routes.validate = [verdict];
-    await run(1_000);
-    expect(store()).toMatchObject({ runState: 'error', runStatusMsg: text, runWorkflowId: 'wf1' });
-    expect(tracker.failPending).toHaveBeenCalledWith('pending-1', text);
-    expect(calls.some((c) => c.path.endsWith('/run'))).toBe(false);
-  });
+  ])(
+    'a refused definition with %s fails the run and the pending entry, and uploads nothing',
+    async (_l, verdict, text) => {
+      routes.validate = [verdict];
+      await run(1_000);
+      expect(store()).toMatchObject({ runState: 'error', runStatusMsg: text, runWorkflowId: 'wf1' });
+      expect(tracker.failPending).toHaveBeenCalledWith('pending-1', text);
+      expect(calls.some((c) => c.path.endsWith('/run'))).toBe(false);
+    },
+  );
 
   it.each([
-    ['completed without output or final job', [{ status: 'completed' }], [], 'error', 'Pipeline completed but final output was not found'],
+    [
+      'completed without output or final job',
+      [{ status: 'completed' }],
+      [],
+      'error',
+      'Pipeline completed but final output was not found',
+    ],
     ['failed without a reason', [{ status: 'failed' }], [], 'error', 'Pipeline run failed'],
     ['failed with a reason', [{ status: 'failed', error_message: 'GPU lost' }], [], 'error', 'GPU lost'],
-    ['completed through a final job with output', [{ status: 'completed', final_job_id: 'j9' }], [{ status: 'completed', output_url: 'https://cdn.test/j.png' }], 'done', 'Completed'],
-    ['completed through a final job without output', [{ status: 'completed', final_job_id: 'j9' }], [{ status: 'completed' }], 'done', 'Completed'],
+    [
+      'completed through a final job with output',
+      [{ status: 'completed', final_job_id: 'j9' }],
+      [{ status: 'completed', output_url: 'https://cdn.test/j.png' }],
+      'done',
+      'Completed',
+    ],
+    [
+      'completed through a final job without output',
+      [{ status: 'completed', final_job_id: 'j9' }],
+      [{ status: 'completed' }],
+      'done',
+      'Completed',
+    ],
     ['five empty replies', [null], [], 'error', 'The run status could not be loaded (empty response).'],
     ['five failed requests in a row', [503], [], 'error', 'status 503'],
   ])('a pipeline %s', async (_l, runReplies, jobReplies, state, text) => {
@@ -164,7 +223,13 @@ describe('the run action and the poller', () => {
     routes.job = jobReplies;
     await run();
     const url = (jobReplies[0] as { output_url?: string } | undefined)?.output_url ?? null;
-    expect(store()).toMatchObject({ runState: state, runStatusMsg: text, activeStepIndex: null, runOutputUrl: url, outputModalOpen: !!url });
+    expect(store()).toMatchObject({
+      runState: state,
+      runStatusMsg: text,
+      activeStepIndex: null,
+      runOutputUrl: url,
+      outputModalOpen: !!url,
+    });
     expect(localStorage.getItem(`${RUN_LS_PREFIX}wf1`)).toBeNull();
   });
 
@@ -183,7 +248,12 @@ describe('the run action and the poller', () => {
     await run();
     expect(texts).toContain('Processing job…');
     expect(texts).toContain('Job processing…');
-    expect(store()).toMatchObject({ runKind: 'job', stepCount: 1, runState: 'error', runStatusMsg: 'Run failed' });
+    expect(store()).toMatchObject({
+      runKind: 'job',
+      stepCount: 1,
+      runState: 'error',
+      runStatusMsg: 'Run failed',
+    });
     expect(tracker.trackRun).toHaveBeenCalledWith(expect.objectContaining({ runId: 'j1', kind: 'job' }));
   });
 
@@ -211,7 +281,12 @@ describe('resuming', () => {
     writeRunRecord({ workflowId: 'wf1', activeRunId: 'r7', runKind: 'pipeline', stepNodeIds: ['model'] });
     routes.run = [running(1), { status: 'completed', output_url: 'https://cdn.test/o.mp4' }];
     store().resumeRunIfAny('wf1');
-    expect(store()).toMatchObject({ runState: 'running', runStatusMsg: 'Reconnecting to run…', activeRunId: 'r7', activeStepIndex: 0 });
+    expect(store()).toMatchObject({
+      runState: 'running',
+      runStatusMsg: 'Reconnecting to run…',
+      activeRunId: 'r7',
+      activeStepIndex: 0,
+    });
     // The builder opened again while the poller runs: no second poller.
     store().resumeRunIfAny('wf1');
     await vi.advanceTimersByTimeAsync(10_000);
@@ -223,9 +298,18 @@ describe('resuming', () => {
 
   it.each([
     ['not JSON', '{oops'],
-    ['an unknown kind', JSON.stringify({ workflowId: 'wf1', activeRunId: 'r7', runKind: 'batch', stepNodeIds: [] })],
-    ['step ids that are not texts', JSON.stringify({ workflowId: 'wf1', activeRunId: 'r7', runKind: 'job', stepNodeIds: [1] })],
-    ['a run id that is not a text', JSON.stringify({ workflowId: 'wf1', activeRunId: 7, runKind: 'job', stepNodeIds: [] })],
+    [
+      'an unknown kind',
+      JSON.stringify({ workflowId: 'wf1', activeRunId: 'r7', runKind: 'batch', stepNodeIds: [] }),
+    ],
+    [
+      'step ids that are not texts',
+      JSON.stringify({ workflowId: 'wf1', activeRunId: 'r7', runKind: 'job', stepNodeIds: [1] }),
+    ],
+    [
+      'a run id that is not a text',
+      JSON.stringify({ workflowId: 'wf1', activeRunId: 7, runKind: 'job', stepNodeIds: [] }),
+    ],
   ])('removes and ignores a record that is %s', (_l, text) => {
     localStorage.setItem(`${RUN_LS_PREFIX}wf1`, text);
     store().resumeRunIfAny('wf1');
@@ -234,9 +318,17 @@ describe('resuming', () => {
   });
 
   it('shows a completed latest run without opening its output, and leaves it alone the second time', async () => {
-    routes.latest = [{ run_id: 'r3', status: 'completed', step_count: 1, output_url: 'https://cdn.test/o.png' }];
+    routes.latest = [
+      { run_id: 'r3', status: 'completed', step_count: 1, output_url: 'https://cdn.test/o.png' },
+    ];
     await store().resumeFromBackend('wf1');
-    expect(store()).toMatchObject({ runState: 'done', runStatusMsg: 'Completed', runOutputUrl: 'https://cdn.test/o.png', outputModalOpen: false, stepNodeIds: ['model'] });
+    expect(store()).toMatchObject({
+      runState: 'done',
+      runStatusMsg: 'Completed',
+      runOutputUrl: 'https://cdn.test/o.png',
+      outputModalOpen: false,
+      stepNodeIds: ['model'],
+    });
     store().hideRunBanner();
     await store().resumeFromBackend('wf1');
     expect(store().runBannerDismissed).toBe(true);
@@ -249,7 +341,11 @@ describe('resuming', () => {
     routes.latest = [{ run_id: 'r5', status: 'running', current_step: 0, step_count: 2 }];
     routes.run = [running(1), { status: 'completed', output_url: 'https://cdn.test/o.png' }];
     await store().resumeFromBackend('wf1');
-    expect(store()).toMatchObject({ runState: 'running', runStatusMsg: 'Step 1/2 (running)…', activeRunId: 'r5' });
+    expect(store()).toMatchObject({
+      runState: 'running',
+      runStatusMsg: 'Step 1/2 (running)…',
+      activeRunId: 'r5',
+    });
     expect(readRunRecord('wf1')?.activeRunId).toBe('r5');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(store()).toMatchObject({ runState: 'done', outputModalOpen: true });

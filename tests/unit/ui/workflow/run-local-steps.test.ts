@@ -11,13 +11,23 @@ import {
 import type { DefinitionStep, WorkflowDefinition } from '../../../../src/ui/features/workflow/builder/types';
 import { fail, installFakeBridge, ok, type FakeBridge } from '../../../support/fake-bridge';
 
-const step = (name: string, block: string, inputs: Record<string, string> = {}, params: Record<string, unknown> = {}): DefinitionStep => ({
+const step = (
+  name: string,
+  block: string,
+  inputs: Record<string, string> = {},
+  params: Record<string, unknown> = {},
+): DefinitionStep => ({
   name,
   block,
   inputs,
   params,
 });
-const def = (steps: DefinitionStep[]): WorkflowDefinition => ({ version: '1', inputs: [], steps, outputs: [] });
+const def = (steps: DefinitionStep[]): WorkflowDefinition => ({
+  version: '1',
+  inputs: [],
+  steps,
+  outputs: [],
+});
 
 describe('parseSelector', () => {
   it.each([
@@ -56,11 +66,14 @@ describe('resolveLocalSteps', () => {
     bridge?.uninstall();
     bridge = null;
   });
-  const requests = () => bridge!.calls('localInference', 'run').map(([req]) => req as Record<string, unknown>);
+  const requests = () =>
+    bridge!.calls('localInference', 'run').map(([req]) => req as Record<string, unknown>);
 
   it('sends the inputs unchanged when the workflow has no local step, without asking the engine', async () => {
     const inputs = { video: new File(['v'], 'v.mp4') };
-    expect(await resolveLocalSteps(def([step('s', 'model/det', { video: '$inputs.video' })]), inputs)).toBe(inputs);
+    expect(await resolveLocalSteps(def([step('s', 'model/det', { video: '$inputs.video' })]), inputs)).toBe(
+      inputs,
+    );
     expect(requests()).toEqual([]);
   });
 
@@ -71,12 +84,19 @@ describe('resolveLocalSteps', () => {
       'caption-x': { text: 'again', data: {} },
       'empty-y': {},
     };
-    bridge!.answer('localInference', 'run', (req) => ok(answers[(req as { model_key: string }).model_key] as never));
+    bridge!.answer('localInference', 'run', (req) =>
+      ok(answers[(req as { model_key: string }).model_key] as never),
+    );
     const image = new File([new Uint8Array([1, 2, 3])], 'shot.png', { type: 'image/png' });
     const steps = [
       // Listed first, but fed by the detector, which runs before it.
       step('caption', 'local_model/caption-x/v2', { text: '$steps.detect.output' }),
-      step('describe', 'local_model/florence2-base', { text: '$inputs.prompt' }, { model_version: 'v3', temperature: 0.2 }),
+      step(
+        'describe',
+        'local_model/florence2-base',
+        { text: '$inputs.prompt' },
+        { model_version: 'v3', temperature: 0.2 },
+      ),
       step('detect', 'local_model/rfdetr-base', { image: '$inputs.photo', text: '$steps.describe.output' }),
       step('cloud', 'model/seg', { video: '$inputs.photo' }),
       step('last', 'local_model/empty-y', { text: '$steps.cloud.output', video: '$inputs.prompt' }),
@@ -84,8 +104,18 @@ describe('resolveLocalSteps', () => {
     const out = await resolveLocalSteps(def(steps), { prompt: 'what is this?', photo: image });
 
     expect(requests()).toEqual([
-      { model_key: 'florence2-base', version: 'v3', prompt: 'what is this?', params: { model_version: 'v3', temperature: 0.2 } },
-      { model_key: 'rfdetr-base', image_base64: 'data:image/png;base64,AQID', prompt: 'a red crate', params: {} },
+      {
+        model_key: 'florence2-base',
+        version: 'v3',
+        prompt: 'what is this?',
+        params: { model_version: 'v3', temperature: 0.2 },
+      },
+      {
+        model_key: 'rfdetr-base',
+        image_base64: 'data:image/png;base64,AQID',
+        prompt: 'a red crate',
+        params: {},
+      },
       // The detector gave data without text: no prompt from it.
       { model_key: 'caption-x', params: {} },
       // A cloud step's output and a text in a file slot give nothing.
@@ -110,11 +140,21 @@ describe('resolveLocalSteps', () => {
   });
 
   it.each([
-    ['the engine message', fail('ENGINE_UNAVAILABLE', 'The local engine is not running.'), 'The local engine is not running.'],
+    [
+      'the engine message',
+      fail('ENGINE_UNAVAILABLE', 'The local engine is not running.'),
+      'The local engine is not running.',
+    ],
     ['a fallback naming the model', fail('UNKNOWN', ''), "Local model 'two' failed to run."],
   ])('stops at a failed step with %s; later steps are not run', async (_label, failure, text) => {
-    bridge!.answer('localInference', 'run', (req) => ((req as { model_key: string }).model_key === 'two' ? failure : ok({ text: 'x' } as never)));
-    const steps = [step('s1', 'local_model/one'), step('s2', 'local_model/two'), step('s3', 'local_model/three')];
+    bridge!.answer('localInference', 'run', (req) =>
+      (req as { model_key: string }).model_key === 'two' ? failure : ok({ text: 'x' } as never),
+    );
+    const steps = [
+      step('s1', 'local_model/one'),
+      step('s2', 'local_model/two'),
+      step('s3', 'local_model/three'),
+    ];
     await expect(resolveLocalSteps(def(steps), {})).rejects.toThrow(text);
     expect(requests().map((r) => r.model_key)).toEqual(['one', 'two']);
   });
@@ -122,7 +162,10 @@ describe('resolveLocalSteps', () => {
   it('refuses a file over 256 MiB before anything is sent', async () => {
     const big = new File([], 'huge.mp4', { type: 'video/mp4' });
     Object.defineProperty(big, 'size', { value: 256 * 1024 * 1024 + 1 });
-    const steps = [step('first', 'local_model/one'), step('second', 'local_model/two', { video: '$inputs.clip' })];
+    const steps = [
+      step('first', 'local_model/one'),
+      step('second', 'local_model/two', { video: '$inputs.clip' }),
+    ];
     await expect(resolveLocalSteps(def(steps), { clip: big })).rejects.toThrow(
       'huge.mp4 is too large to run on this device (limit 256 MiB).',
     );

@@ -3,7 +3,11 @@
 // silent last step.
 import { describe, expect, it } from 'vitest';
 import type { WorkflowRunStep } from '../../../../src/ui/features/workflow/api';
-import { getFieldOutput, kindsAgree, type RunOutputContext } from '../../../../src/ui/features/workflow/builder/runOutputs';
+import {
+  getFieldOutput,
+  kindsAgree,
+  type RunOutputContext,
+} from '../../../../src/ui/features/workflow/builder/runOutputs';
 import type { NodeField } from '../../../../src/ui/features/workflow/builder/types';
 import { block, byCode, edge, inputsNode, outputsNode } from './fixtures';
 
@@ -15,7 +19,12 @@ const nodes = [
   block('count_3', 'model/counter_num', { title: 'people' }),
   outputsNode(),
 ];
-const edges = [edge('ppe_1', 'outputs'), edge('draw_2', 'outputs'), edge('gone', 'outputs'), edge('count_3', 'outputs')];
+const edges = [
+  edge('ppe_1', 'outputs'),
+  edge('draw_2', 'outputs'),
+  edge('gone', 'outputs'),
+  edge('count_3', 'outputs'),
+];
 const steps: WorkflowRunStep[] = [
   { step_name: 'ppe_1', output_kind: 'json', value: { boxes: 3 } },
   { step_name: 'draw_2', output_kind: 'image', output_url: 'https://cdn.test/draw.png' },
@@ -30,7 +39,11 @@ const ctx = (over: Partial<RunOutputContext> = {}): RunOutputContext => ({
   runOutputUrl: null,
   ...over,
 });
-const field = (label: string, extra: Partial<NodeField> = {}): NodeField => ({ id: `f_${label}`, label, ...extra });
+const field = (label: string, extra: Partial<NodeField> = {}): NodeField => ({
+  id: `f_${label}`,
+  label,
+  ...extra,
+});
 
 describe('getFieldOutput', () => {
   it.each([
@@ -49,10 +62,16 @@ describe('getFieldOutput', () => {
   it('gives the run’s final output for a last step that reported nothing, with its model’s output type', () => {
     const quiet = steps.slice(0, 2);
     // The title rule needs a record; the position rule takes the last step even without one.
-    const out = getFieldOutput(field('people'), 2, ctx({ runSteps: quiet, runOutputUrl: 'https://cdn.test/final.mp4' }));
+    const out = getFieldOutput(
+      field('people'),
+      2,
+      ctx({ runSteps: quiet, runOutputUrl: 'https://cdn.test/final.mp4' }),
+    );
     expect(out).toEqual({ url: 'https://cdn.test/final.mp4', kind: 'number' });
     expect(getFieldOutput(field('people'), 2, ctx({ runSteps: quiet }))).toBeNull();
-    expect(getFieldOutput(field('people'), 0, ctx({ runSteps: quiet }))).toMatchObject({ value: { boxes: 3 } });
+    expect(getFieldOutput(field('people'), 0, ctx({ runSteps: quiet }))).toMatchObject({
+      value: { boxes: 3 },
+    });
   });
 
   it('finds nothing without a connected step', () => {
@@ -60,11 +79,11 @@ describe('getFieldOutput', () => {
   });
 
   it('counts kinds as agreeing when either is unknown, or both or neither are scalar', () => {
-    expect([kindsAgree('', 'image'), kindsAgree('integer', 'list'), kindsAgree('keypoints', 'number'), kindsAgree('image', 'number')]).toEqual([
-      true,
-      true,
-      true,
-      false,
-    ]);
+    expect([
+      kindsAgree('', 'image'),
+      kindsAgree('integer', 'list'),
+      kindsAgree('keypoints', 'number'),
+      kindsAgree('image', 'number'),
+    ]).toEqual([true, true, true, false]);
   });
 });

@@ -28,7 +28,13 @@ describe('the writer', () => {
     ]);
     // Icons, subtitles, handles and add labels are not stored.
     expect(written.graphUI.nodes[0]).toEqual({
-      id: 'inputs', x: 360, y: 60, kind: 'io', title: 'Inputs', accent: 'slate', fields: [{ id: 'video', label: 'video' }],
+      id: 'inputs',
+      x: 360,
+      y: 60,
+      kind: 'io',
+      title: 'Inputs',
+      accent: 'slate',
+      fields: [{ id: 'video', label: 'video' }],
     });
   });
 
@@ -48,7 +54,13 @@ describe('the writer', () => {
   });
 
   it('skips nodes whose block the catalogue lacks, and the unchosen placeholder', () => {
-    const nodes = [inputsNode(), block('model'), block('x', 'op/not_in_catalogue'), block('a', 'model/counter'), outputsNode()];
+    const nodes = [
+      inputsNode(),
+      block('model'),
+      block('x', 'op/not_in_catalogue'),
+      block('a', 'model/counter'),
+      outputsNode(),
+    ];
     const { definition, stepNodeIds } = write(nodes, [edge('inputs', 'a'), edge('a', 'outputs')]);
     expect(stepNodeIds).toEqual(['a']);
     expect(definition.steps).toEqual([
@@ -60,14 +72,25 @@ describe('the writer', () => {
     ['step edge first', [edge('draw', 'cap'), edge('inputs', 'cap')]],
     ['input edge first', [edge('inputs', 'cap'), edge('draw', 'cap')]],
   ])('feeds slots by kind whatever the edge order (%s)', (_label, edges) => {
-    const nodes = [inputsNode(['video', 'text']), block('draw', 'viz/draw_boxes'), block('cap', 'op/caption'), outputsNode()];
+    const nodes = [
+      inputsNode(['video', 'text']),
+      block('draw', 'viz/draw_boxes'),
+      block('cap', 'op/caption'),
+      outputsNode(),
+    ];
     nodes[0].fields![1].label = 'prompt';
     const step = write(nodes, edges).definition.steps.find((s) => s.name === 'cap');
     expect(step?.inputs).toEqual({ image: '$steps.draw.output', text: '$inputs.prompt' });
   });
 
   it('refers an unfed required slot to a fitting input, leaves an optional one out, and uses a leftover edge of another kind', () => {
-    const nodes = [inputsNode(['image']), block('draw', 'viz/draw_boxes'), block('cap', 'op/caption'), block('num', 'model/counter_num'), outputsNode()];
+    const nodes = [
+      inputsNode(['image']),
+      block('draw', 'viz/draw_boxes'),
+      block('cap', 'op/caption'),
+      block('num', 'model/counter_num'),
+      outputsNode(),
+    ];
     const { steps } = write(nodes, [edge('num', 'cap')]).definition;
     // draw_boxes: its required image slot takes the image input; the optional detections slot stays out.
     expect(steps.find((s) => s.name === 'draw')?.inputs).toEqual({ image: '$inputs.image' });
@@ -76,18 +99,29 @@ describe('the writer', () => {
   });
 
   it('keeps api_key and password parameters out of the definition and the layout', () => {
-    const counter = block('a', 'model/counter', { paramValues: { threshold: 3, api_key: 'sk-1', mode: 'fast' } });
+    const counter = block('a', 'model/counter', {
+      paramValues: { threshold: 3, api_key: 'sk-1', mode: 'fast' },
+    });
     const draw = block('d', 'viz/draw_boxes', { paramValues: { secret: 'p4ss', color: 'red' } });
     const written = write([inputsNode(), counter, draw, outputsNode()], [edge('a', 'outputs')]);
-    expect(written.definition.steps.map((s) => s.params)).toEqual([{ threshold: 3, mode: 'fast' }, { color: 'red' }]);
-    expect(written.graphUI.nodes.map((n) => n.paramValues).filter(Boolean)).toEqual([{ threshold: 3, mode: 'fast' }, { color: 'red' }]);
+    expect(written.definition.steps.map((s) => s.params)).toEqual([
+      { threshold: 3, mode: 'fast' },
+      { color: 'red' },
+    ]);
+    expect(written.graphUI.nodes.map((n) => n.paramValues).filter(Boolean)).toEqual([
+      { threshold: 3, mode: 'fast' },
+      { color: 'red' },
+    ]);
     expect(JSON.stringify(written)).not.toMatch(/sk-1|p4ss/);
   });
 
   it('writes input names in the one grammar and follows the Inputs node by its id', () => {
     const inputs = { ...inputsNode(['video']), title: 'My sources' };
     inputs.fields![0].label = 'front door';
-    const { definition } = write([inputs, block('a', 'model/counter'), outputsNode()], [edge('inputs', 'a'), edge('a', 'outputs')]);
+    const { definition } = write(
+      [inputs, block('a', 'model/counter'), outputsNode()],
+      [edge('inputs', 'a'), edge('a', 'outputs')],
+    );
     expect(definition.inputs).toEqual([{ name: 'front_door', kind: 'video' }]);
     expect(definition.steps[0].inputs).toEqual({ video: '$inputs.front_door' });
   });
@@ -98,7 +132,11 @@ describe('the writer', () => {
     ['the one connected source of the field’s kind', { label: 'x', kind: 'number' }, 'num'],
     ['a number source for a "count" label', { label: 'people_count' }, 'num'],
     ['an image source for an "annotated" label', { label: 'annotated' }, 'draw'],
-    ['by position among the sources that agree on being scalar', { label: 'zzz', kind: 'detections' }, 'draw'],
+    [
+      'by position among the sources that agree on being scalar',
+      { label: 'zzz', kind: 'detections' },
+      'draw',
+    ],
   ])('picks an output’s step: %s', (_label, field, expected) => {
     const nodes = [
       inputsNode(),
@@ -106,9 +144,20 @@ describe('the writer', () => {
       block('num', 'model/counter_num', { title: 'Counter' }),
       block('draw', 'viz/draw_boxes'),
       block('count', 'model/counter', { title: 'count' }),
-      { ...outputsNode(), fields: [{ id: 'other', label: 'other' }, { id: 'o', ...field }] },
+      {
+        ...outputsNode(),
+        fields: [
+          { id: 'other', label: 'other' },
+          { id: 'o', ...field },
+        ],
+      },
     ];
-    const edges = [edge('b', 'outputs'), edge('num', 'outputs'), edge('draw', 'outputs'), edge('count', 'outputs')];
+    const edges = [
+      edge('b', 'outputs'),
+      edge('num', 'outputs'),
+      edge('draw', 'outputs'),
+      edge('count', 'outputs'),
+    ];
     expect(write(nodes, edges).definition.outputs[1].from).toBe(`$steps.${expected}.output`);
   });
 });
@@ -128,14 +177,35 @@ describe('output fields and redundant edges', () => {
       { id: 'kept', label: 'output', kind: 'text', sourceNodeId: 'b' },
       { id: 'f_c', label: 'c', kind: 'json', sourceNodeId: 'c' },
     ]);
-    const bare = { ...outputsNode(), fields: [{ id: 'x', label: 'x', sourceNodeId: 'gone' }, { id: 'mine', label: 'mine' }] };
+    const bare = {
+      ...outputsNode(),
+      fields: [
+        { id: 'x', label: 'x', sourceNodeId: 'gone' },
+        { id: 'mine', label: 'mine' },
+      ],
+    };
     expect(outputFieldsFromGraph(bare, [bare], [], blocks)).toEqual([{ id: 'mine', label: 'mine' }]);
   });
 
   it('drops an edge into an aggregator whose source reaches a sibling; the same list when none is redundant', () => {
-    const nodes = [block('a', 'model/counter'), block('b', 'op/caption'), block('log', 'sink/vision_events_log'), outputsNode()];
-    const edges = [edge('a', 'b'), edge('b', 'outputs'), edge('a', 'outputs'), edge('a', 'log'), edge('b', 'log')];
-    expect(pruneRedundantAggregatorEdges(edges, nodes).map((e) => e.id)).toEqual(['a->b', 'b->outputs', 'b->log']);
+    const nodes = [
+      block('a', 'model/counter'),
+      block('b', 'op/caption'),
+      block('log', 'sink/vision_events_log'),
+      outputsNode(),
+    ];
+    const edges = [
+      edge('a', 'b'),
+      edge('b', 'outputs'),
+      edge('a', 'outputs'),
+      edge('a', 'log'),
+      edge('b', 'log'),
+    ];
+    expect(pruneRedundantAggregatorEdges(edges, nodes).map((e) => e.id)).toEqual([
+      'a->b',
+      'b->outputs',
+      'b->log',
+    ]);
     const clean = [edge('a', 'b'), edge('b', 'outputs')];
     expect(pruneRedundantAggregatorEdges(clean, nodes)).toBe(clean);
   });
@@ -144,7 +214,11 @@ describe('output fields and redundant edges', () => {
 describe('the reader', () => {
   const DEF = {
     version: '2.0',
-    inputs: [{ name: 'front', kind: 'video' }, { name: 'back', kind: 'video' }, { name: 'pic', kind: 'image' }],
+    inputs: [
+      { name: 'front', kind: 'video' },
+      { name: 'back', kind: 'video' },
+      { name: 'pic', kind: 'image' },
+    ],
     steps: [
       { name: 'count', block: 'model/counter', inputs: {}, params: { threshold: 2 } },
       { name: 'draw', block: 'viz/draw_boxes', inputs: {}, params: { color: 'red' } },
@@ -171,11 +245,30 @@ describe('the reader', () => {
       ['video_2', 'back', 'video'],
       ['image', 'pic', 'image'],
     ]);
-    expect(nodes.slice(1, 4).map((n) => [n.x, n.y])).toEqual([[360, 320], [360, 320], [360, 320]]);
-    expect(nodes[1]).toMatchObject({ kicker: 'People counter', subModel: 'counter', accent: 'purple', paramValues: { threshold: 2 } });
-    expect(nodes[1].model).toEqual({ modelCode: 'counter', slug: 'counter', name: 'People counter', category: 'model' });
+    expect(nodes.slice(1, 4).map((n) => [n.x, n.y])).toEqual([
+      [360, 320],
+      [360, 320],
+      [360, 320],
+    ]);
+    expect(nodes[1]).toMatchObject({
+      kicker: 'People counter',
+      subModel: 'counter',
+      accent: 'purple',
+      paramValues: { threshold: 2 },
+    });
+    expect(nodes[1].model).toEqual({
+      modelCode: 'counter',
+      slug: 'counter',
+      name: 'People counter',
+      category: 'model',
+    });
     expect(nodes[1].subtitle).toBeUndefined();
-    expect(nodes[2]).toMatchObject({ kicker: 'Draw boxes', blockCode: 'viz/draw_boxes', blockType: 'viz', accent: 'green' });
+    expect(nodes[2]).toMatchObject({
+      kicker: 'Draw boxes',
+      blockCode: 'viz/draw_boxes',
+      blockType: 'viz',
+      accent: 'green',
+    });
     expect(nodes[3]).toMatchObject({ kicker: 'Model', subtitle: 'Double-click to choose a model' });
     expect(nodes[3].model).toBeUndefined();
     expect(edges).toEqual([
@@ -183,14 +276,25 @@ describe('the reader', () => {
       { id: 'e2', source: 'count', target: 'outputs' },
     ]);
     // The outputs follow the graph: the one step wired to Outputs.
-    expect(nodes[4].fields).toEqual([{ id: 'f_count', label: 'count', kind: 'video', sourceNodeId: 'count' }]);
+    expect(nodes[4].fields).toEqual([
+      { id: 'f_count', label: 'count', kind: 'video', sourceNodeId: 'count' },
+    ]);
   });
 
   it('reads a layout with nodes but no edges and no block as edges to a "model" that does not exist', () => {
-    const layout = { nodes: [{ id: 'inputs', x: 1, y: 2 }, { id: 'outputs', x: 3, y: 4 }], edges: [] };
+    const layout = {
+      nodes: [
+        { id: 'inputs', x: 1, y: 2 },
+        { id: 'outputs', x: 3, y: 4 },
+      ],
+      edges: [],
+    };
     const { nodes, edges } = definitionToGraph({ ...DEF, steps: [] }, layout, blocks);
     expect(nodes.map((n) => n.id)).toEqual(['inputs', 'outputs']);
-    expect(edges.map((e) => [e.source, e.target])).toEqual([['inputs', 'model'], ['model', 'outputs']]);
+    expect(edges.map((e) => [e.source, e.target])).toEqual([
+      ['inputs', 'model'],
+      ['model', 'outputs'],
+    ]);
     const again = graphToDefinition(nodes, edges, blocks, null);
     expect(again.graphUI.edges).toEqual(edges);
   });
@@ -212,20 +316,46 @@ describe('the reader', () => {
   });
 
   it('rebuilds kickers from the catalogue; a local model node loses subModel; a model node keeps its stored model', () => {
-    const stored = { modelCode: 'ppe', slug: 'ppe-v2', name: 'PPE v2', category: 'Safety', outputType: 'json', imageUrl: 'p.png' };
+    const stored = {
+      modelCode: 'ppe',
+      slug: 'ppe-v2',
+      name: 'PPE v2',
+      category: 'Safety',
+      outputType: 'json',
+      imageUrl: 'p.png',
+    };
     const layout = {
       nodes: [
-        { id: 'loc', x: 0, y: 0, kicker: 'Local Model', subModel: 'Florence-2 Base', blockType: 'local_model', blockCode: 'local_model/florence2-base' },
+        {
+          id: 'loc',
+          x: 0,
+          y: 0,
+          kicker: 'Local Model',
+          subModel: 'Florence-2 Base',
+          blockType: 'local_model',
+          blockCode: 'local_model/florence2-base',
+        },
         { id: 'm', x: 0, y: 0, kicker: 'Safety', subModel: 'ppe', model: stored },
         { id: 'p', x: 0, y: 0, blockType: 'local_model' },
       ],
       edges: [edge('loc', 'm')],
     };
-    const definition = { ...DEF, steps: [{ name: 'm', block: 'model/ppe', inputs: {}, params: { confidence: 0.7 } }] };
+    const definition = {
+      ...DEF,
+      steps: [{ name: 'm', block: 'model/ppe', inputs: {}, params: { confidence: 0.7 } }],
+    };
     const { nodes } = definitionToGraph(definition, layout, blocks);
-    expect(nodes[0]).toMatchObject({ kicker: 'Florence-2 Base', blockCode: 'local_model/florence2-base', blockType: 'local_model' });
+    expect(nodes[0]).toMatchObject({
+      kicker: 'Florence-2 Base',
+      blockCode: 'local_model/florence2-base',
+      blockType: 'local_model',
+    });
     expect(nodes[0].subModel).toBeUndefined();
-    expect(nodes[1]).toMatchObject({ kicker: 'PPE detector', model: stored, paramValues: { confidence: 0.7 } });
+    expect(nodes[1]).toMatchObject({
+      kicker: 'PPE detector',
+      model: stored,
+      paramValues: { confidence: 0.7 },
+    });
     expect(nodes[2]).toMatchObject({ subtitle: 'Double-click to choose a local model' });
   });
 });
@@ -246,7 +376,16 @@ describe('writing and reading back', () => {
     return { next, int, pick };
   }
 
-  const CODES = ['model/counter', 'model/ppe', 'model/counter_num', 'viz/draw_boxes', 'op/caption', 'local_model/florence2-base', 'sink/vision_events_log', 'logic/alert_logic'];
+  const CODES = [
+    'model/counter',
+    'model/ppe',
+    'model/counter_num',
+    'viz/draw_boxes',
+    'op/caption',
+    'local_model/florence2-base',
+    'sink/vision_events_log',
+    'logic/alert_logic',
+  ];
   const ACCENTS: Accent[] = ['purple', 'blue', 'orange', 'green', 'slate'];
   const WORDS = ['Count', 'draw it', 'Ünïcode', 'x', 'Alert!', '  spaced  '];
 
@@ -263,12 +402,21 @@ describe('writing and reading back', () => {
     const blocksList: CanvasNode[] = Array.from({ length: r.int(6) }, () => {
       const code = r.pick(CODES);
       const id = `${code.split('/')[0]}_${++uid}`;
-      const extra: Partial<CanvasNode> = { title: `${r.pick(WORDS)} ${uid}`, accent: r.pick(ACCENTS), x: r.int(2000) - 500, y: r.int(2000) };
+      const extra: Partial<CanvasNode> = {
+        title: `${r.pick(WORDS)} ${uid}`,
+        accent: r.pick(ACCENTS),
+        x: r.int(2000) - 500,
+        y: r.int(2000),
+      };
       if (code.startsWith('model/')) {
         const model = { ...modelOf(code.slice(6)), imageUrl: r.next() < 0.5 ? null : `${uid}.png` };
         return block(id, code, { ...extra, model, kicker: 'Vision', paramValues: { threshold: r.int(5) } });
       }
-      return block(id, code, { ...extra, kicker: 'Op', paramValues: r.next() < 0.3 ? {} : { level: r.int(9), label: r.pick(WORDS) } });
+      return block(id, code, {
+        ...extra,
+        kicker: 'Op',
+        paramValues: r.next() < 0.3 ? {} : { level: r.int(9), label: r.pick(WORDS) },
+      });
     });
     const outputs = { ...outputsNode(), x: r.int(900), y: r.int(900) };
     const nodes = [inputs, ...blocksList, outputs];
@@ -296,8 +444,9 @@ describe('writing and reading back', () => {
       accent: n.accent,
       blockCode: n.blockCode,
       model: n.blockType === 'model' ? n.model : undefined,
-      params: n.blockCode ? n.paramValues ?? {} : undefined,
-      inputs: n.id === 'inputs' ? n.fields?.map((f) => ({ id: f.id, label: f.label, kind: f.kind })) : undefined,
+      params: n.blockCode ? (n.paramValues ?? {}) : undefined,
+      inputs:
+        n.id === 'inputs' ? n.fields?.map((f) => ({ id: f.id, label: f.label, kind: f.kind })) : undefined,
       outputs: n.id === 'outputs' ? n.fields : undefined,
     }));
 
@@ -306,7 +455,11 @@ describe('writing and reading back', () => {
       const graph = generate(seed);
       const { definition, graphUI } = graphToDefinition(graph.nodes, graph.edges, blocks, null);
       // Through JSON, as the platform and the mirror keep it.
-      const back = definitionToGraph(JSON.parse(JSON.stringify(definition)), JSON.parse(JSON.stringify(graphUI)), blocks);
+      const back = definitionToGraph(
+        JSON.parse(JSON.stringify(definition)),
+        JSON.parse(JSON.stringify(graphUI)),
+        blocks,
+      );
       expect({ seed, nodes: view(back.nodes) }).toEqual({ seed, nodes: view(graph.nodes) });
       expect({ seed, edges: back.edges }).toEqual({ seed, edges: graph.edges });
       // And a second round gives the same documents.

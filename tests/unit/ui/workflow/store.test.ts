@@ -10,7 +10,11 @@ vi.mock('../../../../src/ui/features/workflow/api', async (importOriginal) => ({
 }));
 
 import { Eye } from 'lucide-react';
-import { resetWorkflowStoreForTests, uid, useWorkflow } from '../../../../src/ui/features/workflow/store/useWorkflow';
+import {
+  resetWorkflowStoreForTests,
+  uid,
+  useWorkflow,
+} from '../../../../src/ui/features/workflow/store/useWorkflow';
 import type { BlockSpec } from '../../../../src/ui/features/workflow/builder/types';
 import { BLOCKS, block, byCode, edge, modelOf } from './fixtures';
 
@@ -56,8 +60,17 @@ describe('edits', () => {
 
   it('counts ids from 100 per window, and past every number a loaded graph carries', () => {
     expect(uid('x')).toBe('x_101');
-    const loaded = [node('inputs'), block('model_107'), block('local_model_104', 'local_model/florence2-base'), node('outputs')];
-    store().loadFromServer(loaded, [edge('inputs', 'model_107', 'e1'), edge('model_107', 'outputs', 'e2')], true);
+    const loaded = [
+      node('inputs'),
+      block('model_107'),
+      block('local_model_104', 'local_model/florence2-base'),
+      node('outputs'),
+    ];
+    store().loadFromServer(
+      loaded,
+      [edge('inputs', 'model_107', 'e1'), edge('model_107', 'outputs', 'e2')],
+      true,
+    );
     expect(store()).toMatchObject({ hydrating: true, selectedNodeId: null, selectedEdgeId: null });
     const added = store().addBlock({ id: 'model', title: 'Model', accent: 'purple' }, 0, 0);
     expect(added).toBe('model_108');
@@ -65,22 +78,43 @@ describe('edits', () => {
 
   it('adds a palette block: slugged id and title, rounded position, selected; an operation gets its code', () => {
     useWorkflow.setState({ selectedEdgeId: 'e1' });
-    const id = store().addBlock({ id: 'viz/draw_boxes', title: 'Draw Boxes!', kicker: 'Visualization', icon: Eye, accent: 'green' }, 10.6, -3.2);
+    const id = store().addBlock(
+      { id: 'viz/draw_boxes', title: 'Draw Boxes!', kicker: 'Visualization', icon: Eye, accent: 'green' },
+      10.6,
+      -3.2,
+    );
     expect(id).toBe('viz_draw_boxes_101');
     expect(node(id!)).toEqual({
-      id, kind: 'block', kicker: 'Draw Boxes!', title: 'draw_boxes', icon: Eye, accent: 'green', blockType: 'viz',
-      blockCode: 'viz/draw_boxes', x: 11, y: -3, hasInput: true, hasOutput: true,
+      id,
+      kind: 'block',
+      kicker: 'Draw Boxes!',
+      title: 'draw_boxes',
+      icon: Eye,
+      accent: 'green',
+      blockType: 'viz',
+      blockCode: 'viz/draw_boxes',
+      x: 11,
+      y: -3,
+      hasInput: true,
+      hasOutput: true,
     });
     expect(store()).toMatchObject({ selectedNodeId: id, selectedEdgeId: null });
     const local = store().addBlock({ id: 'local_model', title: 'Local Model', accent: 'orange' }, 0, 0);
-    expect(node(local!)).toMatchObject({ id: 'local_model_102', blockType: 'local_model', subtitle: 'Double-click to choose a local model' });
+    expect(node(local!)).toMatchObject({
+      id: 'local_model_102',
+      blockType: 'local_model',
+      subtitle: 'Double-click to choose a local model',
+    });
     expect(node(local!).blockCode).toBeUndefined();
   });
 
   it('refuses connections with a notice whose id rises; an accepted one clears it', () => {
     const draw = store().addBlock({ id: 'viz/draw_boxes', title: 'Draw', accent: 'green' }, 0, 0)!;
     const local = store().addBlock({ id: 'local_model', title: 'Local', accent: 'orange' }, 0, 0)!;
-    store().setLocalModel(local, BLOCKS.find((b) => b.block === 'local_model/florence2-base')!);
+    store().setLocalModel(
+      local,
+      BLOCKS.find((b) => b.block === 'local_model/florence2-base')!,
+    );
     store().connect(draw, local);
     expect(store().notice).toMatchObject({ id: 1, tone: 'error' });
     const edgesAfterRefusal = store().edges;
@@ -96,7 +130,11 @@ describe('edits', () => {
     expect(store().notice).toBeNull();
     store().deleteEdge('e2');
     store().connect('model', 'outputs');
-    expect(store().notice).toEqual({ id: 1, tone: 'info', message: 'model already reaches Outputs — skipping the redundant edge.' });
+    expect(store().notice).toEqual({
+      id: 1,
+      tone: 'info',
+      message: 'model already reaches Outputs — skipping the redundant edge.',
+    });
   });
 
   it('deletes a block with its edges and the input fields only it needed; the io nodes stay', () => {
@@ -119,7 +157,10 @@ describe('edits', () => {
 describe('fields and models', () => {
   it('adds input_2 of kind video to Inputs; a video model then keeps that one field', () => {
     store().addField('inputs');
-    expect(inputFields()).toEqual([['video', null], ['input_2', 'video']]);
+    expect(inputFields()).toEqual([
+      ['video', null],
+      ['input_2', 'video'],
+    ]);
     expect(node('inputs').fields![1].id).toBe('f_101');
     store().setModel('model', modelOf('counter'));
     expect(inputFields()).toEqual([['input_2', 'video']]);
@@ -128,7 +169,10 @@ describe('fields and models', () => {
   it('adds to a renamed Inputs node by its id', () => {
     store().updateNode('inputs', { title: 'Sources' });
     store().addField('inputs');
-    expect(inputFields()).toEqual([['video', null], ['input_2', 'video']]);
+    expect(inputFields()).toEqual([
+      ['video', null],
+      ['input_2', 'video'],
+    ]);
   });
 
   it('adds output_2 to Outputs until the next accepted connection derives the fields again', () => {
@@ -137,7 +181,10 @@ describe('fields and models', () => {
     store().setModel('model', modelOf('counter'));
     const draw = store().addBlock({ id: 'viz/draw_boxes', title: 'Draw', accent: 'green' }, 0, 0)!;
     store().connect(draw, 'outputs');
-    expect(node('outputs').fields!.map((f) => [f.id, f.label])).toEqual([['f_model', 'model'], [`f_${draw}`, 'draw']]);
+    expect(node('outputs').fields!.map((f) => [f.id, f.label])).toEqual([
+      ['f_model', 'model'],
+      [`f_${draw}`, 'draw'],
+    ]);
   });
 
   it('keeps one input field per kind the models need, in the order met', () => {
@@ -145,16 +192,30 @@ describe('fields and models', () => {
     store().setModel('model', modelOf('ppe'));
     store().setModel(counter, modelOf('counter'));
     const local = store().addBlock({ id: 'local_model', title: 'Local', accent: 'orange' }, 0, 0)!;
-    store().setLocalModel(local, BLOCKS.find((b) => b.block === 'local_model/florence2-base')!);
-    expect(inputFields()).toEqual([['image', 'image'], ['video', 'video'], ['text', 'text']]);
+    store().setLocalModel(
+      local,
+      BLOCKS.find((b) => b.block === 'local_model/florence2-base')!,
+    );
+    expect(inputFields()).toEqual([
+      ['image', 'image'],
+      ['video', 'video'],
+      ['text', 'text'],
+    ]);
     store().deleteNode(counter);
-    expect(inputFields()).toEqual([['image', 'image'], ['text', 'text']]);
+    expect(inputFields()).toEqual([
+      ['image', 'image'],
+      ['text', 'text'],
+    ]);
   });
 
   it('gives a model its defaults (0 included, the data input not), replacing earlier values', () => {
     store().setParam('model', 'old', 'x');
     store().setModel('model', { ...modelOf('counter'), category: 'People' });
-    expect(node('model')).toMatchObject({ paramValues: { threshold: 0, mode: 'fast' }, kicker: 'People', subModel: 'counter' });
+    expect(node('model')).toMatchObject({
+      paramValues: { threshold: 0, mode: 'fast' },
+      kicker: 'People',
+      subModel: 'counter',
+    });
     expect(node('model').subtitle).toBeUndefined();
     store().setModel('model', { ...modelOf('ppe'), category: '' });
     expect(node('model')).toMatchObject({ paramValues: { confidence: 0.5 }, kicker: 'People' });
@@ -162,9 +223,16 @@ describe('fields and models', () => {
 
   it('gives a local model node its block with the defaults that are set', () => {
     const local = store().addBlock({ id: 'local_model', title: 'Local Model', accent: 'orange' }, 0, 0)!;
-    store().setLocalModel(local, BLOCKS.find((b) => b.block === 'local_model/florence2-base')!);
+    store().setLocalModel(
+      local,
+      BLOCKS.find((b) => b.block === 'local_model/florence2-base')!,
+    );
     expect(node(local)).toMatchObject({
-      blockCode: 'local_model/florence2-base', blockType: 'local_model', kicker: 'Local Model', subModel: 'Florence-2 Base', paramValues: { max_tokens: 64 },
+      blockCode: 'local_model/florence2-base',
+      blockType: 'local_model',
+      kicker: 'Local Model',
+      subModel: 'Florence-2 Base',
+      paramValues: { max_tokens: 64 },
     });
     expect(node(local).subtitle).toBeUndefined();
   });
@@ -220,18 +288,38 @@ describe('catalogue, loading and resetting', () => {
     api.fetchBlocks.mockRejectedValue(new Error('Request failed (500)'));
     api.fetchCompatibility.mockRejectedValue(new Error('nope'));
     await expect(store().loadBlocks()).resolves.toBeUndefined();
-    expect(store()).toMatchObject({ blocks: [], blocksByCode: {}, compatibility: null, blocksError: 'Request failed (500)' });
+    expect(store()).toMatchObject({
+      blocks: [],
+      blocksByCode: {},
+      compatibility: null,
+      blocksError: 'Request failed (500)',
+    });
   });
 
   it('resets to a new workflow but keeps the catalogue, the run state and the notice', () => {
     const catalogue: BlockSpec[] = store().blocks;
-    useWorkflow.setState({ runState: 'running', activeRunId: 'r1', workflowId: 'w', workflowName: 'W', serverVersion: 4, myPermission: 'view' });
+    useWorkflow.setState({
+      runState: 'running',
+      activeRunId: 'r1',
+      workflowId: 'w',
+      workflowName: 'W',
+      serverVersion: 4,
+      myPermission: 'view',
+    });
     store().setNotice('hello', 'info');
     uid('x');
     store().resetToDefault();
     expect(store()).toMatchObject({
-      blocks: catalogue, runState: 'running', activeRunId: 'r1', notice: { message: 'hello', tone: 'info', id: 1 },
-      workflowId: null, workflowName: 'Untitled workflow', serverVersion: 0, myPermission: null, selectedNodeId: 'model', saveState: 'idle',
+      blocks: catalogue,
+      runState: 'running',
+      activeRunId: 'r1',
+      notice: { message: 'hello', tone: 'info', id: 1 },
+      workflowId: null,
+      workflowName: 'Untitled workflow',
+      serverVersion: 0,
+      myPermission: null,
+      selectedNodeId: 'model',
+      saveState: 'idle',
     });
     expect(store().nodes.map((n) => n.id)).toEqual(['inputs', 'model', 'outputs']);
     expect(uid('x')).toBe('x_101');

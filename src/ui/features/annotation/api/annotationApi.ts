@@ -127,11 +127,17 @@ export interface CreateClassBody {
 }
 
 export async function getClasses(projectId: string): Promise<AnnotationClass[]> {
-  return asList<AnnotationClass>(unwrap(await httpClient(`annotation/projects/${seg(projectId, 'project id')}/classes`)));
+  return asList<AnnotationClass>(
+    unwrap(await httpClient(`annotation/projects/${seg(projectId, 'project id')}/classes`)),
+  );
 }
 
 export async function createClass(body: CreateClassBody): Promise<AnnotationClass> {
-  const payload: Record<string, unknown> = { project_id: body.project_id, name: body.name, color: body.color };
+  const payload: Record<string, unknown> = {
+    project_id: body.project_id,
+    name: body.name,
+    color: body.color,
+  };
   if (body.description) payload.description = body.description;
   return unwrap(await httpClient<AnnotationClass>('annotation/classes', { method: 'POST', body: payload }));
 }
@@ -144,7 +150,9 @@ export async function deleteClass(classId: string): Promise<void> {
 // Media and uploads
 
 export async function getMedia(projectId: string): Promise<MediaItem[]> {
-  return asList<MediaItem>(unwrap(await httpClient(`annotation/projects/${seg(projectId, 'project id')}/media`)));
+  return asList<MediaItem>(
+    unwrap(await httpClient(`annotation/projects/${seg(projectId, 'project id')}/media`)),
+  );
 }
 
 /** One request with a `project_id` field and one `files` part per file, in order. */
@@ -153,7 +161,13 @@ export async function uploadImages(projectId: string, files: readonly File[]): P
   form.append('project_id', projectId);
   for (const file of files) form.append('files', file, file.name);
   return asList<MediaItem>(
-    unwrap(await httpClient('annotation/media/upload', { method: 'POST', body: form, timeoutMs: ANNOTATION_TIMEOUTS.upload })),
+    unwrap(
+      await httpClient('annotation/media/upload', {
+        method: 'POST',
+        body: form,
+        timeoutMs: ANNOTATION_TIMEOUTS.upload,
+      }),
+    ),
   );
 }
 
@@ -223,7 +237,13 @@ export async function uploadVideo(projectId: string, file: File, options: VideoU
   form.append('fps', formValue(options.fps));
   form.append('extract_all_frames', formValue(options.extractAllFrames));
   if (options.frameInterval !== undefined) form.append('frame_interval', formValue(options.frameInterval));
-  unwrap(await httpClient('annotation/media/upload-video', { method: 'POST', body: form, timeoutMs: ANNOTATION_TIMEOUTS.video }));
+  unwrap(
+    await httpClient('annotation/media/upload-video', {
+      method: 'POST',
+      body: form,
+      timeoutMs: ANNOTATION_TIMEOUTS.video,
+    }),
+  );
 }
 
 export interface AssignSplitBody {
@@ -232,7 +252,12 @@ export interface AssignSplitBody {
 }
 
 export async function assignSplit(projectId: string, body: AssignSplitBody = {}): Promise<void> {
-  unwrap(await httpClient(`annotation/projects/${seg(projectId, 'project id')}/assign-split`, { method: 'POST', body }));
+  unwrap(
+    await httpClient(`annotation/projects/${seg(projectId, 'project id')}/assign-split`, {
+      method: 'POST',
+      body,
+    }),
+  );
 }
 
 export async function deleteFrame(frameId: string): Promise<void> {
@@ -258,21 +283,43 @@ export function createAnnotationBody(body: CreateAnnotationRequest): Record<stri
 }
 
 export async function createAnnotation(body: CreateAnnotationRequest): Promise<Annotation> {
-  return unwrap(await httpClient<Annotation>('annotation/annotations', { method: 'POST', body: createAnnotationBody(body) }));
-}
-
-export async function createAnnotationsBulk(items: readonly CreateAnnotationRequest[]): Promise<Annotation[]> {
-  return asList<Annotation>(
-    unwrap(await httpClient('annotation/annotations/bulk', { method: 'POST', body: { annotations: items.map(createAnnotationBody) } })),
+  return unwrap(
+    await httpClient<Annotation>('annotation/annotations', {
+      method: 'POST',
+      body: createAnnotationBody(body),
+    }),
   );
 }
 
-export async function updateAnnotation(annotationId: string, body: { data: CreateAnnotationRequest['data'] }): Promise<void> {
-  unwrap(await httpClient(`annotation/annotations/${seg(annotationId, 'annotation id')}`, { method: 'PATCH', body: { data: body.data } }));
+export async function createAnnotationsBulk(
+  items: readonly CreateAnnotationRequest[],
+): Promise<Annotation[]> {
+  return asList<Annotation>(
+    unwrap(
+      await httpClient('annotation/annotations/bulk', {
+        method: 'POST',
+        body: { annotations: items.map(createAnnotationBody) },
+      }),
+    ),
+  );
+}
+
+export async function updateAnnotation(
+  annotationId: string,
+  body: { data: CreateAnnotationRequest['data'] },
+): Promise<void> {
+  unwrap(
+    await httpClient(`annotation/annotations/${seg(annotationId, 'annotation id')}`, {
+      method: 'PATCH',
+      body: { data: body.data },
+    }),
+  );
 }
 
 export async function deleteAnnotation(annotationId: string): Promise<void> {
-  unwrapDeletion(await httpClient(`annotation/annotations/${seg(annotationId, 'annotation id')}`, { method: 'DELETE' }));
+  unwrapDeletion(
+    await httpClient(`annotation/annotations/${seg(annotationId, 'annotation id')}`, { method: 'DELETE' }),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -286,9 +333,19 @@ export interface ExportBody {
 }
 
 export async function exportProject(body: ExportBody): Promise<ExportResult> {
-  const payload: Record<string, unknown> = { project_id: body.project_id, format: body.format, include_images: body.include_images };
+  const payload: Record<string, unknown> = {
+    project_id: body.project_id,
+    format: body.format,
+    include_images: body.include_images,
+  };
   if (body.split_ratio) payload.split_ratio = body.split_ratio;
-  return unwrap(await httpClient<ExportResult>('annotation/export', { method: 'POST', body: payload, timeoutMs: ANNOTATION_TIMEOUTS.export }));
+  return unwrap(
+    await httpClient<ExportResult>('annotation/export', {
+      method: 'POST',
+      body: payload,
+      timeoutMs: ANNOTATION_TIMEOUTS.export,
+    }),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -301,7 +358,8 @@ export async function exportProject(body: ExportBody): Promise<ExportResult> {
  */
 export async function runImageAutoDetect(imageUrl: string): Promise<LivePrediction[]> {
   const bridge = getBridge();
-  if (!bridge?.secureStore || !bridge.net) throw new Error('AI detection is available only in the Tenquil desktop app.');
+  if (!bridge?.secureStore || !bridge.net)
+    throw new Error('AI detection is available only in the Tenquil desktop app.');
   const key = await bridge.secureStore.get(SecureStoreKeys.SORVEK_API_KEY);
   if (typeof key !== 'string' || !key.trim()) throw new MissingApiKeyError();
 
@@ -311,10 +369,15 @@ export async function runImageAutoDetect(imageUrl: string): Promise<LivePredicti
   const result = await httpClient<{ output?: { predictions?: unknown } | null }>('sorvek/live-predict', {
     method: 'POST',
     headers: { 'X-API-Key': key },
-    body: { model_name: AI_DETECT_MODEL, image: fetched.data.data_url, params: { conf: AI_DETECT_CONFIDENCE } },
+    body: {
+      model_name: AI_DETECT_MODEL,
+      image: fetched.data.data_url,
+      params: { conf: AI_DETECT_CONFIDENCE },
+    },
     timeoutMs: ANNOTATION_TIMEOUTS.livePredict,
   });
-  if (!result.ok) throw new Error(result.error.message || `AI detection failed (${result.error.status ?? '?'}).`);
+  if (!result.ok)
+    throw new Error(result.error.message || `AI detection failed (${result.error.status ?? '?'}).`);
   return asList<LivePrediction>(result.data?.output?.predictions);
 }
 

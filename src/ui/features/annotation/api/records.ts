@@ -151,9 +151,14 @@ export interface LivePrediction {
  * for a video, one of its extracted frames does. The one rule for every count the pages show
  * (the workspace's Train gate, the frame strip, the training views).
  */
-export function isMediaAnnotated(item: Pick<MediaItem, 'annotations' | 'extracted_frames' | 'is_video'>): boolean {
+export function isMediaAnnotated(
+  item: Pick<MediaItem, 'annotations' | 'extracted_frames' | 'is_video'>,
+): boolean {
   if ((item.annotations?.length ?? 0) > 0) return true;
-  return Boolean(item.is_video) && (item.extracted_frames ?? []).some((frame) => (frame.annotations?.length ?? 0) > 0);
+  return (
+    Boolean(item.is_video) &&
+    (item.extracted_frames ?? []).some((frame) => (frame.annotations?.length ?? 0) > 0)
+  );
 }
 
 /** How many media items count as annotated (see `isMediaAnnotated`). */

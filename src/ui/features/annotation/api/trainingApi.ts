@@ -5,7 +5,8 @@
  */
 import { httpClient, type ApiResult } from '../../../core/http-client';
 
-export type TrainingStatus = 'queued' | 'preparing' | 'training' | 'evaluating' | 'complete' | 'failed' | 'cancelled';
+export type TrainingStatus =
+  'queued' | 'preparing' | 'training' | 'evaluating' | 'complete' | 'failed' | 'cancelled';
 
 /** The training settings, as sent at creation and given back inside every job. */
 export interface TrainingConfig {
@@ -134,7 +135,11 @@ export interface DeployedModel {
   /** "error" marks a deployment that failed; no other value is interpreted. */
   status?: string;
   description?: string | null;
-  source_metrics?: { best_map50?: number | null; base_model?: string | null; [extra: string]: unknown } | null;
+  source_metrics?: {
+    best_map50?: number | null;
+    base_model?: string | null;
+    [extra: string]: unknown;
+  } | null;
   class_names?: string[] | null;
   [extra: string]: unknown;
 }
@@ -166,7 +171,13 @@ export const CREATE_JOB_TIMEOUT_MS = 600_000;
 const seg = (id: string) => encodeURIComponent(id);
 
 export async function createTrainingJob(body: CreateTrainingJobBody): Promise<TrainingJob> {
-  return unwrap(await httpClient<TrainingJob>('training/jobs', { method: 'POST', body, timeoutMs: CREATE_JOB_TIMEOUT_MS }));
+  return unwrap(
+    await httpClient<TrainingJob>('training/jobs', {
+      method: 'POST',
+      body,
+      timeoutMs: CREATE_JOB_TIMEOUT_MS,
+    }),
+  );
 }
 
 export async function getTrainingJob(jobId: string): Promise<TrainingJob> {
@@ -179,7 +190,11 @@ export async function cancelTrainingJob(jobId: string): Promise<void> {
 
 /** The log lines from `sinceEpoch` on; 0 asks for every line. */
 export async function getTrainingLogs(jobId: string, sinceEpoch = 0): Promise<TrainingLogEntry[]> {
-  return unwrap(await httpClient<TrainingLogEntry[]>(`training/jobs/${seg(jobId)}/logs?since_epoch=${String(sinceEpoch)}`));
+  return unwrap(
+    await httpClient<TrainingLogEntry[]>(
+      `training/jobs/${seg(jobId)}/logs?since_epoch=${String(sinceEpoch)}`,
+    ),
+  );
 }
 
 export async function generateColabNotebook(body: ColabNotebookBody): Promise<ColabNotebookReply> {
@@ -192,8 +207,16 @@ export async function getDeployOptions(): Promise<DeployOptionList> {
 
 /** Deploys a run's weights; an empty description is left out of the body. */
 export async function deployModel(jobId: string, body: DeployModelBody): Promise<DeployModelReply> {
-  const sent = { name: body.name, service_type: body.service_type, description: body.description || undefined, conf: body.conf, iou: body.iou };
-  return unwrap(await httpClient<DeployModelReply>(`training/jobs/${seg(jobId)}/deploy`, { method: 'POST', body: sent }));
+  const sent = {
+    name: body.name,
+    service_type: body.service_type,
+    description: body.description || undefined,
+    conf: body.conf,
+    iou: body.iou,
+  };
+  return unwrap(
+    await httpClient<DeployModelReply>(`training/jobs/${seg(jobId)}/deploy`, { method: 'POST', body: sent }),
+  );
 }
 
 export async function undeployModel(deploymentId: string): Promise<void> {
@@ -248,7 +271,9 @@ export function statusColor(status: string | null | undefined): StatusColorRole 
 
 /** The project's training jobs; the reply's `jobs` may be missing, which callers read as none. */
 export async function listTrainingJobs(projectId: string): Promise<TrainingJobList> {
-  return unwrap(await httpClient<TrainingJobList>(`training/jobs?project_id=${encodeURIComponent(projectId)}`));
+  return unwrap(
+    await httpClient<TrainingJobList>(`training/jobs?project_id=${encodeURIComponent(projectId)}`),
+  );
 }
 
 /**

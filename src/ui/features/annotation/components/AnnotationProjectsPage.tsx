@@ -60,7 +60,11 @@ export function AnnotationProjectsPage() {
         </Button>
       </header>
 
-      <div role="tablist" aria-label="Projects" className="inline-flex w-fit gap-0.5 rounded-lg border border-line bg-app p-0.5">
+      <div
+        role="tablist"
+        aria-label="Projects"
+        className="inline-flex w-fit gap-0.5 rounded-lg border border-line bg-app p-0.5"
+      >
         {PROJECT_TABS.map((t) => (
           <button
             key={t.id}
@@ -81,7 +85,11 @@ export function AnnotationProjectsPage() {
       {loading ? (
         <div className="grid gap-4 sm:grid-cols-2 xl:grid-cols-3" aria-busy="true">
           {Array.from({ length: PLACEHOLDERS }, (_, i) => (
-            <div key={i} data-testid="project-placeholder" className="h-60 animate-pulse rounded-xl border border-line bg-panel" />
+            <div
+              key={i}
+              data-testid="project-placeholder"
+              className="h-60 animate-pulse rounded-xl border border-line bg-panel"
+            />
           ))}
         </div>
       ) : error ? (
@@ -99,9 +107,14 @@ export function AnnotationProjectsPage() {
           </Button>
         </div>
       ) : shown.length === 0 ? (
-        <div data-testid="projects-empty" className="flex flex-col items-center gap-2 rounded-xl border border-dashed border-line-strong bg-panel px-6 py-14 text-center">
+        <div
+          data-testid="projects-empty"
+          className="flex flex-col items-center gap-2 rounded-xl border border-dashed border-line-strong bg-panel px-6 py-14 text-center"
+        >
           <FolderOpen className="size-8 text-muted" aria-hidden="true" />
-          <h2 className="text-base font-semibold text-strong">{tab === 'all' ? 'No projects yet' : `No ${tab} projects`}</h2>
+          <h2 className="text-base font-semibold text-strong">
+            {tab === 'all' ? 'No projects yet' : `No ${tab} projects`}
+          </h2>
           <p className="text-sm text-muted">Create a project to start labeling images and videos.</p>
           <Button className="mt-2" onClick={() => setCreating(true)}>
             <Plus className="size-4" aria-hidden="true" />

@@ -1,10 +1,36 @@
-import { ArrowLeft, ChevronLeft, ChevronRight, Download, Images, Layers, ListChecks, Trash2, Upload, UploadCloud, Zap } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState, type ButtonHTMLAttributes, type ReactNode } from 'react';
+import {
+  ArrowLeft,
+  ChevronLeft,
+  ChevronRight,
+  Download,
+  Images,
+  Layers,
+  ListChecks,
+  Trash2,
+  Upload,
+  UploadCloud,
+  Zap,
+} from 'lucide-react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ButtonHTMLAttributes,
+  type ReactNode,
+} from 'react';
 import { useNavigate } from 'react-router-dom';
 import { Badge, Button, ErrorBanner } from '../../../components/ui';
 import { cn } from '../../../lib/cn';
 import { deleteFrame, getClasses, getMedia, getProject, type AnnotationApiError } from '../api/annotationApi';
-import { countAnnotatedMedia, type Annotation, type AnnotationClass, type AnnotationProject, type MediaItem } from '../api/records';
+import {
+  countAnnotatedMedia,
+  type Annotation,
+  type AnnotationClass,
+  type AnnotationProject,
+  type MediaItem,
+} from '../api/records';
 import { isActiveJob, listTrainingJobs, type TrainingJob } from '../api/trainingApi';
 import { AnnotationCanvas, type AnnotationCanvasHandle } from './AnnotationCanvas';
 import { ClassManager } from './ClassManager';
@@ -45,7 +71,13 @@ function HeaderButton({
   ...rest
 }: { children: ReactNode; pressed?: boolean } & ButtonHTMLAttributes<HTMLButtonElement>) {
   return (
-    <Button variant="secondary" size="sm" aria-pressed={pressed} className={cn(pressed && 'border-accent bg-accent-soft text-accent')} {...rest}>
+    <Button
+      variant="secondary"
+      size="sm"
+      aria-pressed={pressed}
+      className={cn(pressed && 'border-accent bg-accent-soft text-accent')}
+      {...rest}
+    >
       {children}
     </Button>
   );
@@ -53,7 +85,11 @@ function HeaderButton({
 
 function LoadingWorkspace() {
   return (
-    <div data-testid="workspace-loading" aria-busy="true" className="-m-6 flex h-[calc(100%+3rem)] animate-pulse flex-col">
+    <div
+      data-testid="workspace-loading"
+      aria-busy="true"
+      className="-m-6 flex h-[calc(100%+3rem)] animate-pulse flex-col"
+    >
       <div className="flex items-center gap-3 border-b border-line bg-panel px-4 py-3">
         <div className="h-6 w-48 rounded bg-hover" />
         <div className="ml-auto flex gap-2">
@@ -119,12 +155,18 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
     async (initial = false) => {
       if (initial) setLoading(true);
       try {
-        const [nextProject, nextMedia, nextClasses] = await Promise.all([getProject(projectId), getMedia(projectId), getClasses(projectId)]);
+        const [nextProject, nextMedia, nextClasses] = await Promise.all([
+          getProject(projectId),
+          getMedia(projectId),
+          getClasses(projectId),
+        ]);
         if (!live.current) return;
         setProject(nextProject);
         setMedia(nextMedia);
         setClasses(nextClasses);
-        setSelectedId((prev) => (prev !== null && nextMedia.some((m) => m.id === prev) ? prev : (nextMedia[0]?.id ?? null)));
+        setSelectedId((prev) =>
+          prev !== null && nextMedia.some((m) => m.id === prev) ? prev : (nextMedia[0]?.id ?? null),
+        );
       } catch (err) {
         console.error('Failed to load project data:', err);
         if (initial && live.current && !alerted.current) {
@@ -146,9 +188,13 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
   const selected = useMemo(() => media.find((m) => m.id === selectedId) ?? null, [media, selectedId]);
   const frames = useMemo(() => (selected?.is_video ? (selected.extracted_frames ?? []) : []), [selected]);
   // The chosen frame while it is in the list, else the video's first frame.
-  const frameId = frames.length === 0 ? null : frames.some((f) => f.id === chosenFrameId) ? chosenFrameId : frames[0].id;
+  const frameId =
+    frames.length === 0 ? null : frames.some((f) => f.id === chosenFrameId) ? chosenFrameId : frames[0].id;
   const frame = frames.find((f) => f.id === frameId) ?? null;
-  const annotatedFrameIds = useMemo(() => new Set(frames.filter((f) => (f.annotations?.length ?? 0) > 0).map((f) => f.id)), [frames]);
+  const annotatedFrameIds = useMemo(
+    () => new Set(frames.filter((f) => (f.annotations?.length ?? 0) > 0).map((f) => f.id)),
+    [frames],
+  );
   const annotatedMediaCount = useMemo(() => countAnnotatedMedia(media), [media]);
   const canTrain = classes.length > 0 && annotatedMediaCount >= 1;
   const canExport = media.length > 0;
@@ -205,7 +251,11 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
     const remaining = frames.filter((f) => f.id !== deletedId);
     if (deletedId === frameId) setChosenFrameId((remaining[position] ?? remaining[position - 1])?.id ?? null);
     setMedia((list) =>
-      list.map((item) => (item.id === selected.id ? { ...item, extracted_frames: remaining, frame_count: remaining.length } : item)),
+      list.map((item) =>
+        item.id === selected.id
+          ? { ...item, extracted_frames: remaining, frame_count: remaining.length }
+          : item,
+      ),
     );
   };
 
@@ -254,7 +304,10 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
 
   if (!project) {
     return (
-      <div data-testid="project-not-found" className="flex h-full flex-col items-center justify-center gap-3 text-center">
+      <div
+        data-testid="project-not-found"
+        className="flex h-full flex-col items-center justify-center gap-3 text-center"
+      >
         <h1 className="text-lg font-semibold text-strong">Project not found</h1>
         <Button variant="secondary" onClick={() => navigate('/annotation')}>
           <ArrowLeft className="size-4" aria-hidden="true" />
@@ -265,14 +318,22 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
   }
 
   const shownAnnotations = selected ? liveAnnotations : [];
-  const size = frame && frame.width && frame.height ? `${frame.width} × ${frame.height}` : selected ? `${selected.width} × ${selected.height}` : '';
+  const size =
+    frame && frame.width && frame.height
+      ? `${frame.width} × ${frame.height}`
+      : selected
+        ? `${selected.width} × ${selected.height}`
+        : '';
   const framePosition = frame ? frames.findIndex((f) => f.id === frame.id) : -1;
   const trainTitle = trainButtonTitle(classes.length, annotatedMediaCount);
   const { TrainModal, TrainingJobsPanel, TrainingJobDetailModal, DeployModal } = training ?? {};
 
   return (
     <div data-testid="annotation-workspace" className="-m-6 flex h-[calc(100%+3rem)] min-h-0 flex-col">
-      <header data-testid="workspace-header" className="flex flex-wrap items-center gap-3 border-b border-line bg-panel px-4 py-2.5">
+      <header
+        data-testid="workspace-header"
+        className="flex flex-wrap items-center gap-3 border-b border-line bg-panel px-4 py-2.5"
+      >
         <button
           type="button"
           title="Back to Annotation Projects"
@@ -287,7 +348,9 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
             {project.name}
           </h1>
           <p data-testid="workspace-subtitle" className="text-xs text-muted">
-            {media.length === 0 ? 'No media uploaded yet' : `${project.annotated_images ?? 0} / ${project.total_images ?? 0} annotated`}
+            {media.length === 0
+              ? 'No media uploaded yet'
+              : `${project.annotated_images ?? 0} / ${project.total_images ?? 0} annotated`}
           </p>
         </div>
 
@@ -303,7 +366,10 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
             >
               <ChevronLeft className="size-4" aria-hidden="true" />
             </button>
-            <span data-testid="media-position" className="min-w-14 text-center text-sm text-strong tabular-nums">
+            <span
+              data-testid="media-position"
+              className="min-w-14 text-center text-sm text-strong tabular-nums"
+            >
               {currentIndex + 1} / {media.length}
             </span>
             <button
@@ -320,7 +386,11 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
         )}
 
         <div className="ml-auto flex flex-wrap items-center gap-2">
-          <HeaderButton title="Toggle gallery" pressed={showGallery} onClick={() => setShowGallery((v) => !v)}>
+          <HeaderButton
+            title="Toggle gallery"
+            pressed={showGallery}
+            onClick={() => setShowGallery((v) => !v)}
+          >
             <Images className="size-4" aria-hidden="true" />
             Gallery
           </HeaderButton>
@@ -345,7 +415,10 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
               <ListChecks className="size-4" aria-hidden="true" />
               Jobs
               {activeJobs > 0 && (
-                <span data-testid="active-jobs" className="rounded-full bg-accent px-1.5 text-xs text-on-accent tabular-nums">
+                <span
+                  data-testid="active-jobs"
+                  className="rounded-full bg-accent px-1.5 text-xs text-on-accent tabular-nums"
+                >
                   {activeJobs}
                 </span>
               )}
@@ -358,7 +431,12 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
               <Badge tone="accent">Beta</Badge>
             </HeaderButton>
           )}
-          <Button size="sm" disabled={!canExport} title={canExport ? undefined : 'Upload images or a video before exporting'} onClick={() => setShowExport(true)}>
+          <Button
+            size="sm"
+            disabled={!canExport}
+            title={canExport ? undefined : 'Upload images or a video before exporting'}
+            onClick={() => setShowExport(true)}
+          >
             <Download className="size-4" aria-hidden="true" />
             Export
           </Button>
@@ -366,21 +444,36 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
       </header>
 
       <div className="flex min-h-0 flex-1">
-        <aside aria-label="Annotations" className="flex w-52 shrink-0 flex-col border-r border-line bg-panel xl:w-64">
+        <aside
+          aria-label="Annotations"
+          className="flex w-52 shrink-0 flex-col border-r border-line bg-panel xl:w-64"
+        >
           <div className="flex items-center justify-between px-4 pt-4 pb-2">
             <h2 className="text-sm font-semibold text-strong">Annotations</h2>
-            <span data-testid="annotation-count" className="rounded-full bg-hover px-2 text-xs text-muted tabular-nums">
+            <span
+              data-testid="annotation-count"
+              className="rounded-full bg-hover px-2 text-xs text-muted tabular-nums"
+            >
               {shownAnnotations.length}
             </span>
           </div>
           <div className="min-h-0 flex-1 overflow-y-auto px-2">
             {shownAnnotations.length === 0 ? (
-              <p className="px-2 py-3 text-sm text-muted">No annotations yet. Draw on the image to get started.</p>
+              <p className="px-2 py-3 text-sm text-muted">
+                No annotations yet. Draw on the image to get started.
+              </p>
             ) : (
               <ul data-testid="annotation-list" className="flex flex-col gap-0.5">
                 {shownAnnotations.map((a, i) => (
-                  <li key={a.id} className="group flex items-center gap-2 rounded-md px-2 py-1.5 hover:bg-hover">
-                    <span className="size-3 shrink-0 rounded-sm" style={{ backgroundColor: a.class_color }} aria-hidden="true" />
+                  <li
+                    key={a.id}
+                    className="group flex items-center gap-2 rounded-md px-2 py-1.5 hover:bg-hover"
+                  >
+                    <span
+                      className="size-3 shrink-0 rounded-sm"
+                      style={{ backgroundColor: a.class_color }}
+                      aria-hidden="true"
+                    />
                     <span className="min-w-0 flex-1 truncate text-sm text-strong">{a.class_name}</span>
                     <span className="text-xs text-muted tabular-nums">#{i + 1}</span>
                     <button
@@ -398,7 +491,10 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
             )}
           </div>
           {selected && (
-            <dl data-testid="media-info" className="grid grid-cols-[auto_1fr] gap-x-3 gap-y-1 border-t border-line px-4 py-3 text-xs">
+            <dl
+              data-testid="media-info"
+              className="grid grid-cols-[auto_1fr] gap-x-3 gap-y-1 border-t border-line px-4 py-3 text-xs"
+            >
               <dt className="text-muted">Type</dt>
               <dd className="text-strong">{selected.is_video ? 'Video' : 'Image'}</dd>
               <dt className="text-muted">File</dt>
@@ -436,7 +532,13 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
               />
               {selected.is_video && (
                 <>
-                  {frameError && <ErrorBanner message={frameError} onDismiss={() => setFrameError(null)} className="mx-4 mb-2 rounded-lg" />}
+                  {frameError && (
+                    <ErrorBanner
+                      message={frameError}
+                      onDismiss={() => setFrameError(null)}
+                      className="mx-4 mb-2 rounded-lg"
+                    />
+                  )}
                   <FrameStrip
                     frames={frames}
                     selectedFrameId={frameId}
@@ -448,7 +550,10 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
               )}
             </>
           ) : (
-            <div data-testid="workspace-empty" className="flex flex-1 flex-col items-center justify-center gap-2 p-6 text-center">
+            <div
+              data-testid="workspace-empty"
+              className="flex flex-1 flex-col items-center justify-center gap-2 p-6 text-center"
+            >
               <UploadCloud className="size-10 text-muted" aria-hidden="true" />
               <h2 className="text-base font-semibold text-strong">No media yet</h2>
               <p className="text-sm text-muted">Upload images or a video to start annotating your dataset.</p>
@@ -460,7 +565,9 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
           )}
         </main>
 
-        {showGallery && <MediaGallery media={media} selectedMedia={selected} onSelect={(item) => setSelectedId(item.id)} />}
+        {showGallery && (
+          <MediaGallery media={media} selectedMedia={selected} onSelect={(item) => setSelectedId(item.id)} />
+        )}
         {showJobs && TrainingJobsPanel && (
           <TrainingJobsPanel
             jobs={jobs}
@@ -472,9 +579,18 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
         )}
       </div>
 
-      {showUpload && <UploadModal projectId={projectId} onClose={() => setShowUpload(false)} onUpload={refreshData} />}
+      {showUpload && (
+        <UploadModal projectId={projectId} onClose={() => setShowUpload(false)} onUpload={refreshData} />
+      )}
       {showExport && <ExportModal projectId={projectId} onClose={() => setShowExport(false)} />}
-      {showClasses && <ClassManager projectId={projectId} classes={classes} onClose={() => setShowClasses(false)} onUpdate={refreshData} />}
+      {showClasses && (
+        <ClassManager
+          projectId={projectId}
+          classes={classes}
+          onClose={() => setShowClasses(false)}
+          onUpdate={refreshData}
+        />
+      )}
       {showTrain && TrainModal && (
         <TrainModal
           project={project}
@@ -496,7 +612,13 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
           }}
         />
       )}
-      {deployJob && DeployModal && <DeployModal job={deployJob} projectName={project.name || 'this project'} onClose={() => setDeployJob(null)} />}
+      {deployJob && DeployModal && (
+        <DeployModal
+          job={deployJob}
+          projectName={project.name || 'this project'}
+          onClose={() => setDeployJob(null)}
+        />
+      )}
     </div>
   );
 }

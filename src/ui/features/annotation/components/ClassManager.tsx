@@ -7,11 +7,28 @@ import type { AnnotationClass } from '../api/records';
 import { Dialog } from './Dialog';
 
 export const PRESET_COLORS = [
-  '#FF5733', '#33FF57', '#3357FF', '#F3FF33', '#FF33F3', '#33FFF3', '#FF6B6B', '#4ECDC4', '#45B7D1',
-  '#96CEB4', '#FFEAA7', '#DFE6E9', '#FF8C42', '#FD7272', '#54A0FF', '#48DBFB', '#1DD1A1', '#EE5A6F',
+  '#FF5733',
+  '#33FF57',
+  '#3357FF',
+  '#F3FF33',
+  '#FF33F3',
+  '#33FFF3',
+  '#FF6B6B',
+  '#4ECDC4',
+  '#45B7D1',
+  '#96CEB4',
+  '#FFEAA7',
+  '#DFE6E9',
+  '#FF8C42',
+  '#FD7272',
+  '#54A0FF',
+  '#48DBFB',
+  '#1DD1A1',
+  '#EE5A6F',
 ] as const;
 
-export const DELETE_CLASS_QUESTION = 'Are you sure you want to delete this class? All annotations with this class will be affected.';
+export const DELETE_CLASS_QUESTION =
+  'Are you sure you want to delete this class? All annotations with this class will be affected.';
 
 export interface ClassManagerProps {
   projectId: string;
@@ -36,7 +53,12 @@ export function ClassManager({ projectId, classes, onClose, onUpdate }: ClassMan
     if (!canAdd) return;
     setBusy(true);
     try {
-      await createClass({ project_id: projectId, name: name.trim(), color, description: description.trim() || undefined });
+      await createClass({
+        project_id: projectId,
+        name: name.trim(),
+        color,
+        description: description.trim() || undefined,
+      });
       setName('');
       setDescription('');
       setColor(PRESET_COLORS[0]);
@@ -101,7 +123,10 @@ export function ClassManager({ projectId, classes, onClose, onUpdate }: ClassMan
               aria-label={preset}
               aria-pressed={color === preset}
               onClick={() => setColor(preset)}
-              className={cn('size-6 rounded-md border border-black/10', color === preset && 'ring-2 ring-accent ring-offset-2 ring-offset-app')}
+              className={cn(
+                'size-6 rounded-md border border-black/10',
+                color === preset && 'ring-2 ring-accent ring-offset-2 ring-offset-app',
+              )}
               style={{ backgroundColor: preset }}
             />
           ))}
@@ -138,14 +163,24 @@ export function ClassManager({ projectId, classes, onClose, onUpdate }: ClassMan
         ) : (
           <ul className="flex flex-col gap-1.5" aria-label="Existing classes">
             {classes.map((c) => (
-              <li key={c.id} className="group flex items-center gap-3 rounded-lg border border-line px-3 py-2">
-                <span className="size-4 shrink-0 rounded" style={{ backgroundColor: c.color }} aria-hidden="true" />
+              <li
+                key={c.id}
+                className="group flex items-center gap-3 rounded-lg border border-line px-3 py-2"
+              >
+                <span
+                  className="size-4 shrink-0 rounded"
+                  style={{ backgroundColor: c.color }}
+                  aria-hidden="true"
+                />
                 <div className="min-w-0 flex-1">
                   <div className="truncate text-sm font-medium text-strong">{c.name}</div>
                   {c.description && <div className="truncate text-xs text-muted">{c.description}</div>}
                 </div>
                 {c.keyboard_shortcut && (
-                  <kbd data-testid="class-shortcut" className="rounded border border-line-strong bg-app px-1.5 text-xs text-muted">
+                  <kbd
+                    data-testid="class-shortcut"
+                    className="rounded border border-line-strong bg-app px-1.5 text-xs text-muted"
+                  >
                     {c.keyboard_shortcut}
                   </kbd>
                 )}
@@ -170,7 +205,8 @@ export function ClassManager({ projectId, classes, onClose, onUpdate }: ClassMan
         <div>
           <div className="font-medium text-strong">Keyboard Shortcuts</div>
           <p className="text-muted">
-            Press number keys 1–9 to quickly select classes while annotating. The first 9 classes are assigned shortcuts automatically.
+            Press number keys 1–9 to quickly select classes while annotating. The first 9 classes are assigned
+            shortcuts automatically.
           </p>
         </div>
       </section>

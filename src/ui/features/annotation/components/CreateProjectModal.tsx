@@ -4,7 +4,14 @@ import { Badge, Button, TextArea, TextInput } from '../../../components/ui';
 import { cn } from '../../../lib/cn';
 import { createProject } from '../api/annotationApi';
 import type { ProjectVisibility } from '../api/records';
-import { ANNOTATION_TYPES, COMING_SOON_NOTE, DEFAULT_TEMPLATE, TEMPLATES, VISIBILITY_CHOICES, type ProjectTemplate } from '../lib/templates';
+import {
+  ANNOTATION_TYPES,
+  COMING_SOON_NOTE,
+  DEFAULT_TEMPLATE,
+  TEMPLATES,
+  VISIBILITY_CHOICES,
+  type ProjectTemplate,
+} from '../lib/templates';
 import { Dialog } from './Dialog';
 
 const STEPS = ['Choose Template', 'Project Details'] as const;
@@ -160,7 +167,9 @@ export function CreateProjectModal({ onClose, onCreate }: { onClose: () => void;
                   onClick={() => setVisibility(choice.id)}
                   className={cn(
                     'rounded-lg border px-3 py-2 text-left transition-colors',
-                    visibility === choice.id ? 'border-accent bg-accent-soft' : 'border-line bg-app hover:border-line-strong',
+                    visibility === choice.id
+                      ? 'border-accent bg-accent-soft'
+                      : 'border-line bg-app hover:border-line-strong',
                   )}
                 >
                   <span className="block text-sm font-medium text-strong">{choice.label}</span>

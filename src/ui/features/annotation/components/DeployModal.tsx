@@ -56,7 +56,17 @@ const DEPLOY_FALLBACK = 'Deploy failed';
 
 const fieldLabel = 'text-[11px] font-semibold tracking-wide text-muted uppercase';
 
-function Shell({ title, subtitle, onClose, children }: { title: string; subtitle?: string; onClose: () => void; children: ReactNode }) {
+function Shell({
+  title,
+  subtitle,
+  onClose,
+  children,
+}: {
+  title: string;
+  subtitle?: string;
+  onClose: () => void;
+  children: ReactNode;
+}) {
   const titleId = useId();
   // A click on the overlay beside the card does nothing: a half-filled form is not thrown away.
   return (
@@ -75,7 +85,14 @@ function Shell({ title, subtitle, onClose, children }: { title: string; subtitle
             </p>
           )}
         </div>
-        <Button variant="ghost" size="sm" aria-label="Close" title="Close" onClick={onClose} className="-mr-2 px-2">
+        <Button
+          variant="ghost"
+          size="sm"
+          aria-label="Close"
+          title="Close"
+          onClick={onClose}
+          className="-mr-2 px-2"
+        >
           <X className="size-4" aria-hidden="true" />
         </Button>
       </div>
@@ -98,7 +115,17 @@ function Chip({ label, accent = false }: { label: string; accent?: boolean }) {
   );
 }
 
-function Slider({ label, value, onChange, hint }: { label: string; value: number; onChange: (value: number) => void; hint: string }) {
+function Slider({
+  label,
+  value,
+  onChange,
+  hint,
+}: {
+  label: string;
+  value: number;
+  onChange: (value: number) => void;
+  hint: string;
+}) {
   const id = useId();
   return (
     <div>
@@ -110,13 +137,30 @@ function Slider({ label, value, onChange, hint }: { label: string; value: number
           {value.toFixed(2)}
         </span>
       </div>
-      <input id={id} type="range" min={0} max={1} step={0.05} value={value} onChange={(e) => onChange(Number(e.target.value))} className="mt-1 w-full accent-[var(--accent)]" />
+      <input
+        id={id}
+        type="range"
+        min={0}
+        max={1}
+        step={0.05}
+        value={value}
+        onChange={(e) => onChange(Number(e.target.value))}
+        className="mt-1 w-full accent-[var(--accent)]"
+      />
       <p className="text-xs text-muted">{hint}</p>
     </div>
   );
 }
 
-function OptionCard({ option, selected, onChoose }: { option: DeployOption; selected: boolean; onChoose: () => void }) {
+function OptionCard({
+  option,
+  selected,
+  onChoose,
+}: {
+  option: DeployOption;
+  selected: boolean;
+  onChoose: () => void;
+}) {
   const Icon = serviceIcon(option.service_type);
   return (
     <button
@@ -133,12 +177,20 @@ function OptionCard({ option, selected, onChoose }: { option: DeployOption; sele
       )}
     >
       <div className="flex items-center gap-2">
-        <span className={cn('flex size-7 shrink-0 items-center justify-center rounded-md', selected ? 'bg-accent text-on-accent' : 'bg-hover text-muted')}>
+        <span
+          className={cn(
+            'flex size-7 shrink-0 items-center justify-center rounded-md',
+            selected ? 'bg-accent text-on-accent' : 'bg-hover text-muted',
+          )}
+        >
           <Icon className="size-4" aria-hidden="true" />
         </span>
         <span className="min-w-0 flex-1 truncate text-sm font-medium text-strong">{option.name}</span>
         {!option.available && (
-          <span className="inline-flex items-center gap-1 rounded-full border border-line bg-hover px-2 py-0.5 text-[11px] text-warning" data-testid="unavailable-badge">
+          <span
+            className="inline-flex items-center gap-1 rounded-full border border-line bg-hover px-2 py-0.5 text-[11px] text-warning"
+            data-testid="unavailable-badge"
+          >
             <AlertTriangle className="size-3" aria-hidden="true" />
             {option.unavailable_reason || 'Unavailable'}
           </span>
@@ -227,7 +279,8 @@ export function DeployModal({ job, projectName, onClose, onDeployed }: DeployMod
       if (mounted.current) setDeployed(reply);
       hostRef.current.onDeployed?.(reply);
     } catch (err) {
-      if (mounted.current) setErrorMsg(err instanceof Error ? err.message || DEPLOY_FALLBACK : DEPLOY_FALLBACK);
+      if (mounted.current)
+        setErrorMsg(err instanceof Error ? err.message || DEPLOY_FALLBACK : DEPLOY_FALLBACK);
     } finally {
       if (mounted.current) setDeploying(false);
     }
@@ -238,7 +291,10 @@ export function DeployModal({ job, projectName, onClose, onDeployed }: DeployMod
     return (
       <Shell title="Model deployed" subtitle={deployed.name} onClose={onClose}>
         <div className="min-h-0 flex-1 space-y-4 overflow-y-auto px-5 py-4">
-          <div className="flex items-start gap-2 rounded-lg border border-emerald-500/30 bg-emerald-500/10 px-3 py-2.5 text-sm text-strong" data-testid="deployed-sentence">
+          <div
+            className="flex items-start gap-2 rounded-lg border border-emerald-500/30 bg-emerald-500/10 px-3 py-2.5 text-sm text-strong"
+            data-testid="deployed-sentence"
+          >
             <CheckCircle2 className="mt-0.5 size-4 shrink-0 text-success" aria-hidden="true" />
             <p>
               Running on <strong>{sentence.phrase}</strong>.{sentence.note ? ` ${sentence.note}` : ''}
@@ -247,16 +303,32 @@ export function DeployModal({ job, projectName, onClose, onDeployed }: DeployMod
           <div>
             <div className={fieldLabel}>Model ID</div>
             <div className="mt-1 flex items-center gap-2">
-              <code className="min-w-0 flex-1 truncate rounded-md border border-line bg-hover px-3 py-2 font-mono text-sm text-strong" data-testid="model-id">
+              <code
+                className="min-w-0 flex-1 truncate rounded-md border border-line bg-hover px-3 py-2 font-mono text-sm text-strong"
+                data-testid="model-id"
+              >
                 {deployed.model_code}
               </code>
-              <Button variant="secondary" size="sm" title="Copy model ID" aria-label="Copy model ID" data-copied={copied !== null} onClick={() => copy('model-id', deployed.model_code)} className="h-9 px-2.5">
-                {copied !== null ? <Check className="size-4 text-success" aria-hidden="true" /> : <Copy className="size-4" aria-hidden="true" />}
+              <Button
+                variant="secondary"
+                size="sm"
+                title="Copy model ID"
+                aria-label="Copy model ID"
+                data-copied={copied !== null}
+                onClick={() => copy('model-id', deployed.model_code)}
+                className="h-9 px-2.5"
+              >
+                {copied !== null ? (
+                  <Check className="size-4 text-success" aria-hidden="true" />
+                ) : (
+                  <Copy className="size-4" aria-hidden="true" />
+                )}
               </Button>
             </div>
           </div>
           <p className="text-sm text-muted" data-testid="usage-line">
-            Pass this as <code className="font-mono text-strong">model_name</code> when you call <code className="font-mono break-all text-strong">{deployed.submit_endpoint}</code>
+            Pass this as <code className="font-mono text-strong">model_name</code> when you call{' '}
+            <code className="font-mono break-all text-strong">{deployed.submit_endpoint}</code>
             {deployed.live_endpoint ? (
               <>
                 {' or '}
@@ -279,7 +351,9 @@ export function DeployModal({ job, projectName, onClose, onDeployed }: DeployMod
       <div className="min-h-0 flex-1 space-y-4 overflow-y-auto px-5 py-4">
         <div className="flex flex-wrap gap-1.5">
           <Chip label={job.config?.model_size || 'yolov8s'} />
-          {typeof job.best_map50 === 'number' && <Chip accent label={`mAP50 ${percentText(job.best_map50)}`} />}
+          {typeof job.best_map50 === 'number' && (
+            <Chip accent label={`mAP50 ${percentText(job.best_map50)}`} />
+          )}
           <Chip label={`${classCount} ${classCount === 1 ? 'class' : 'classes'}`} />
           {job.total_epochs ? <Chip label={`${job.total_epochs} epochs`} /> : null}
         </div>
@@ -302,9 +376,17 @@ export function DeployModal({ job, projectName, onClose, onDeployed }: DeployMod
           <div className={fieldLabel}>Where should it run?</div>
           <div className="mt-1 space-y-2">
             {loadingOptions ? (
-              [0, 1, 2].map((i) => <div key={i} data-testid="option-placeholder" className="h-[86px] animate-pulse rounded-lg border border-line bg-hover" />)
+              [0, 1, 2].map((i) => (
+                <div
+                  key={i}
+                  data-testid="option-placeholder"
+                  className="h-[86px] animate-pulse rounded-lg border border-line bg-hover"
+                />
+              ))
             ) : options.length === 0 ? (
-              <p className="text-sm text-muted">Could not load the deployment options. Close this and try again.</p>
+              <p className="text-sm text-muted">
+                Could not load the deployment options. Close this and try again.
+              </p>
             ) : (
               options.map((option) => (
                 <OptionCard
@@ -328,13 +410,28 @@ export function DeployModal({ job, projectName, onClose, onDeployed }: DeployMod
             className="flex w-full items-center justify-between px-3 py-2 text-sm font-medium text-strong"
           >
             Inference defaults
-            <ChevronDown className={cn('size-4 text-muted transition-transform', showAdvanced && 'rotate-180')} aria-hidden="true" />
+            <ChevronDown
+              className={cn('size-4 text-muted transition-transform', showAdvanced && 'rotate-180')}
+              aria-hidden="true"
+            />
           </button>
           {showAdvanced && (
             <div className="space-y-3 border-t border-line px-3 py-3">
-              <Slider label="Confidence threshold" value={conf} onChange={setConf} hint="Detections below this score are dropped." />
-              <Slider label="NMS IoU threshold" value={iou} onChange={setIou} hint="Higher keeps more overlapping boxes." />
-              <p className="text-xs text-muted">These become the model&apos;s defaults. Any request can override them.</p>
+              <Slider
+                label="Confidence threshold"
+                value={conf}
+                onChange={setConf}
+                hint="Detections below this score are dropped."
+              />
+              <Slider
+                label="NMS IoU threshold"
+                value={iou}
+                onChange={setIou}
+                hint="Higher keeps more overlapping boxes."
+              />
+              <p className="text-xs text-muted">
+                These become the model&apos;s defaults. Any request can override them.
+              </p>
             </div>
           )}
         </div>
@@ -354,7 +451,10 @@ export function DeployModal({ job, projectName, onClose, onDeployed }: DeployMod
         </div>
 
         {errorMsg && (
-          <div role="alert" className="flex items-start gap-2 rounded-lg border border-danger-border bg-danger-bg px-3 py-2 text-sm text-danger-text">
+          <div
+            role="alert"
+            className="flex items-start gap-2 rounded-lg border border-danger-border bg-danger-bg px-3 py-2 text-sm text-danger-text"
+          >
             <AlertTriangle className="mt-0.5 size-4 shrink-0" aria-hidden="true" />
             <span className="min-w-0 break-words">{errorMsg}</span>
           </div>
@@ -366,7 +466,11 @@ export function DeployModal({ job, projectName, onClose, onDeployed }: DeployMod
           Cancel
         </Button>
         <Button onClick={() => void handleDeploy()} disabled={!enabled}>
-          {deploying ? <Loader2 className="size-4 animate-spin" aria-hidden="true" /> : <Rocket className="size-4" aria-hidden="true" />}
+          {deploying ? (
+            <Loader2 className="size-4 animate-spin" aria-hidden="true" />
+          ) : (
+            <Rocket className="size-4" aria-hidden="true" />
+          )}
           {deploying ? 'Deploying' : 'Deploy'}
         </Button>
       </div>

@@ -22,8 +22,16 @@ export interface DeployedModelsPanelProps {
 /** How each service type is shown; any other type is shown as batch. */
 export const SERVICE_META = {
   batch: { icon: SERVICE_ICON.batch, label: 'Batch', tone: 'bg-sky-500/15 text-sky-600 dark:text-sky-400' },
-  inference_instance: { icon: SERVICE_ICON.inference_instance, label: 'Live', tone: 'bg-emerald-500/15 text-emerald-600 dark:text-emerald-400' },
-  dedicated_instance: { icon: SERVICE_ICON.dedicated_instance, label: 'Dedicated', tone: 'bg-violet-500/15 text-violet-600 dark:text-violet-400' },
+  inference_instance: {
+    icon: SERVICE_ICON.inference_instance,
+    label: 'Live',
+    tone: 'bg-emerald-500/15 text-emerald-600 dark:text-emerald-400',
+  },
+  dedicated_instance: {
+    icon: SERVICE_ICON.dedicated_instance,
+    label: 'Dedicated',
+    tone: 'bg-violet-500/15 text-violet-600 dark:text-violet-400',
+  },
 } as const;
 
 export const serviceMeta = (type: string | undefined) =>
@@ -37,7 +45,8 @@ const LOAD_FALLBACK = 'Could not load deployed models';
 const UNDEPLOY_FALLBACK = 'Could not undeploy';
 
 /** A model counts as live unless the cloud marks its deployment as failed. */
-export const liveCount = (models: readonly DeployedModel[]): number => models.filter((m) => m.status !== 'error').length;
+export const liveCount = (models: readonly DeployedModel[]): number =>
+  models.filter((m) => m.status !== 'error').length;
 
 /** A row's key: the deployment id, else its model code. */
 const keyOf = (m: DeployedModel): string => m.id ?? m.model_code;
@@ -88,7 +97,8 @@ export function DeployedModelsPanel({ projectId, refreshKey = 0 }: DeployedModel
       removed.current.add(id);
       if (mounted.current) setModels((list) => list.filter((m) => keyOf(m) !== id));
     } catch (err) {
-      if (mounted.current) setErrorMsg(err instanceof Error ? err.message || UNDEPLOY_FALLBACK : UNDEPLOY_FALLBACK);
+      if (mounted.current)
+        setErrorMsg(err instanceof Error ? err.message || UNDEPLOY_FALLBACK : UNDEPLOY_FALLBACK);
     } finally {
       if (mounted.current)
         setRemoving((s) => {
@@ -102,7 +112,11 @@ export function DeployedModelsPanel({ projectId, refreshKey = 0 }: DeployedModel
   if (!loading && models.length === 0 && !errorMsg) return null;
 
   return (
-    <section aria-label="Deployed Models" className="rounded-xl border border-line bg-panel" data-testid="deployed-models">
+    <section
+      aria-label="Deployed Models"
+      className="rounded-xl border border-line bg-panel"
+      data-testid="deployed-models"
+    >
       <div className="flex items-center gap-2 border-b border-line px-4 py-3">
         <Boxes className="size-4 text-accent" aria-hidden="true" />
         <h2 className="flex-1 text-sm font-semibold text-strong">Deployed Models</h2>
@@ -111,7 +125,10 @@ export function DeployedModelsPanel({ projectId, refreshKey = 0 }: DeployedModel
         </span>
       </div>
       {errorMsg && (
-        <div role="alert" className="flex items-start gap-2 border-b border-line bg-danger-bg px-4 py-2 text-sm text-danger-text">
+        <div
+          role="alert"
+          className="flex items-start gap-2 border-b border-line bg-danger-bg px-4 py-2 text-sm text-danger-text"
+        >
           <AlertTriangle className="mt-0.5 size-4 shrink-0" aria-hidden="true" />
           <span className="min-w-0 break-words">{errorMsg}</span>
         </div>
@@ -129,20 +146,38 @@ export function DeployedModelsPanel({ projectId, refreshKey = 0 }: DeployedModel
             const busy = removing.has(id);
             const map50 = model.source_metrics?.best_map50;
             return (
-              <li key={id} className="flex items-center gap-3 px-4 py-3" data-testid="deployed-row" data-id={id}>
-                <span className={cn('flex size-9 shrink-0 items-center justify-center rounded-lg', meta.tone)} data-testid="service-tile" data-service={model.service_type ?? 'batch'}>
+              <li
+                key={id}
+                className="flex items-center gap-3 px-4 py-3"
+                data-testid="deployed-row"
+                data-id={id}
+              >
+                <span
+                  className={cn('flex size-9 shrink-0 items-center justify-center rounded-lg', meta.tone)}
+                  data-testid="service-tile"
+                  data-service={model.service_type ?? 'batch'}
+                >
                   <Icon className="size-4" aria-hidden="true" />
                 </span>
                 <div className="min-w-0 flex-1">
                   <div className="flex min-w-0 items-center gap-2">
-                    <span className="truncate text-sm font-medium whitespace-pre text-strong" data-testid="deployed-name">
+                    <span
+                      className="truncate text-sm font-medium whitespace-pre text-strong"
+                      data-testid="deployed-name"
+                    >
                       {model.name}
                     </span>
-                    <span className={cn('shrink-0 rounded-full px-2 py-0.5 text-[11px] font-medium', meta.tone)} data-testid="service-label">
+                    <span
+                      className={cn('shrink-0 rounded-full px-2 py-0.5 text-[11px] font-medium', meta.tone)}
+                      data-testid="service-label"
+                    >
                       {meta.label}
                     </span>
                     {model.status === 'error' && (
-                      <span className="shrink-0 rounded-full bg-red-500/15 px-2 py-0.5 text-[11px] font-medium text-danger-text" data-testid="error-badge">
+                      <span
+                        className="shrink-0 rounded-full bg-red-500/15 px-2 py-0.5 text-[11px] font-medium text-danger-text"
+                        data-testid="error-badge"
+                      >
                         Error
                       </span>
                     )}
@@ -159,7 +194,11 @@ export function DeployedModelsPanel({ projectId, refreshKey = 0 }: DeployedModel
                       onClick={() => copy(id, model.model_code)}
                       className="shrink-0 rounded p-1 text-muted hover:bg-hover hover:text-strong"
                     >
-                      {copiedId === id ? <Check className="size-3.5 text-success" aria-hidden="true" /> : <Copy className="size-3.5" aria-hidden="true" />}
+                      {copiedId === id ? (
+                        <Check className="size-3.5 text-success" aria-hidden="true" />
+                      ) : (
+                        <Copy className="size-3.5" aria-hidden="true" />
+                      )}
                     </button>
                   </div>
                 </div>
@@ -183,7 +222,11 @@ export function DeployedModelsPanel({ projectId, refreshKey = 0 }: DeployedModel
                   onClick={() => void remove(model)}
                   className="shrink-0 rounded-md p-2 text-muted hover:bg-danger-bg hover:text-danger-text disabled:cursor-not-allowed disabled:opacity-60"
                 >
-                  {busy ? <Loader2 className="size-4 animate-spin" aria-hidden="true" /> : <Trash2 className="size-4" aria-hidden="true" />}
+                  {busy ? (
+                    <Loader2 className="size-4 animate-spin" aria-hidden="true" />
+                  ) : (
+                    <Trash2 className="size-4" aria-hidden="true" />
+                  )}
                 </button>
               </li>
             );

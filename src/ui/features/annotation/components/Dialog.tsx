@@ -33,13 +33,19 @@ export function DialogFrame({
   children: ReactNode;
 }) {
   return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center bg-scrim p-4 backdrop-blur-sm" onMouseDown={onScrimMouseDown}>
+    <div
+      className="fixed inset-0 z-50 flex items-center justify-center bg-scrim p-4 backdrop-blur-sm"
+      onMouseDown={onScrimMouseDown}
+    >
       <div
         role="dialog"
         aria-modal="true"
         aria-labelledby={labelledBy}
         data-testid={testId}
-        className={cn('flex max-h-[90vh] w-full max-w-lg flex-col rounded-xl border border-line bg-panel shadow-dialog', className)}
+        className={cn(
+          'flex max-h-[90vh] w-full max-w-lg flex-col rounded-xl border border-line bg-panel shadow-dialog',
+          className,
+        )}
       >
         {children}
       </div>
@@ -51,7 +57,15 @@ export function DialogFrame({
  * The annotation views' dialog over a scrim: a title with a close button, a scrolling body and a
  * footer. Dialogs holding entries the user would lose stay up on a click beside them and on Escape.
  */
-export function Dialog({ title, subtitle, onClose, children, footer, dismissible = false, className }: DialogProps) {
+export function Dialog({
+  title,
+  subtitle,
+  onClose,
+  children,
+  footer,
+  dismissible = false,
+  className,
+}: DialogProps) {
   const titleId = useId();
 
   useEffect(() => {
@@ -78,12 +92,21 @@ export function Dialog({ title, subtitle, onClose, children, footer, dismissible
           </h2>
           {subtitle && <p className="mt-0.5 text-sm text-muted">{subtitle}</p>}
         </div>
-        <Button variant="ghost" size="sm" aria-label="Close" title="Close" onClick={onClose} className="-mr-2 px-2">
+        <Button
+          variant="ghost"
+          size="sm"
+          aria-label="Close"
+          title="Close"
+          onClick={onClose}
+          className="-mr-2 px-2"
+        >
           <X className="size-4" aria-hidden="true" />
         </Button>
       </div>
       <div className="min-h-0 flex-1 overflow-y-auto px-5 pb-5">{children}</div>
-      {footer && <div className="flex items-center justify-end gap-2 border-t border-line px-5 py-3">{footer}</div>}
+      {footer && (
+        <div className="flex items-center justify-end gap-2 border-t border-line px-5 py-3">{footer}</div>
+      )}
     </DialogFrame>
   );
 }

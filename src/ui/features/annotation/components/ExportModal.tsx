@@ -8,27 +8,54 @@ import { formatBytes } from '../lib/format';
 import { DEFAULT_SPLIT, splitRatio, withTrain, withValidation, type Split } from '../lib/split';
 import { Dialog } from './Dialog';
 
-export const EXPORT_FORMATS: ReadonlyArray<{ id: ExportFormat; label: string; description: string; notes: string[] }> = [
+export const EXPORT_FORMATS: ReadonlyArray<{
+  id: ExportFormat;
+  label: string;
+  description: string;
+  notes: string[];
+}> = [
   {
     id: 'yolo',
     label: 'YOLO',
     description: 'YOLOv5/v8/v11 — .txt labels + data.yaml',
-    notes: ['Creates data.yaml with class names', 'One .txt file per image with normalized coordinates', 'Compatible with YOLOv5, YOLOv8, YOLOv11'],
+    notes: [
+      'Creates data.yaml with class names',
+      'One .txt file per image with normalized coordinates',
+      'Compatible with YOLOv5, YOLOv8, YOLOv11',
+    ],
   },
   {
     id: 'coco',
     label: 'COCO JSON',
     description: 'Microsoft COCO — single JSON',
-    notes: ['Single JSON file with all annotations', 'Contains images, annotations, and categories', 'Compatible with Detectron2, MMDetection'],
+    notes: [
+      'Single JSON file with all annotations',
+      'Contains images, annotations, and categories',
+      'Compatible with Detectron2, MMDetection',
+    ],
   },
   {
     id: 'voc',
     label: 'Pascal VOC',
     description: 'One XML file per image',
-    notes: ['One XML file per image', 'Pascal VOC 2007/2012 format', 'Contains bounding box coordinates and labels'],
+    notes: [
+      'One XML file per image',
+      'Pascal VOC 2007/2012 format',
+      'Contains bounding box coordinates and labels',
+    ],
   },
-  { id: 'csv', label: 'CSV', description: 'Flat table of annotations', notes: ['Single CSV file with all annotations', 'Columns: filename, class, x, y, width, height'] },
-  { id: 'json', label: 'JSON', description: 'Custom JSON with metadata', notes: ['Custom JSON format with all metadata', 'Includes annotations, classes, and settings'] },
+  {
+    id: 'csv',
+    label: 'CSV',
+    description: 'Flat table of annotations',
+    notes: ['Single CSV file with all annotations', 'Columns: filename, class, x, y, width, height'],
+  },
+  {
+    id: 'json',
+    label: 'JSON',
+    description: 'Custom JSON with metadata',
+    notes: ['Custom JSON format with all metadata', 'Includes annotations, classes, and settings'],
+  },
 ];
 
 const COPIED_MS = 1800;
@@ -91,7 +118,12 @@ export function ExportModal({ projectId, onClose }: { projectId: string; onClose
     const ratio = splitRatio(split);
     try {
       if (useSplit) await assignSplit(projectId, { ratio, reassign_all: false });
-      const reply = await exportProject({ project_id: projectId, format, include_images: includeImages, ...(useSplit ? { split_ratio: ratio } : {}) });
+      const reply = await exportProject({
+        project_id: projectId,
+        format,
+        include_images: includeImages,
+        ...(useSplit ? { split_ratio: ratio } : {}),
+      });
       if (open.current) setResult(reply);
     } catch (err) {
       console.error('Export failed:', err);
@@ -117,12 +149,18 @@ export function ExportModal({ projectId, onClose }: { projectId: string; onClose
   if (result) {
     const canOpen = isWebAddress(result.download_url);
     return (
-      <Dialog title="Dataset ready" subtitle="Your version has been generated and packaged." onClose={onClose}>
+      <Dialog
+        title="Dataset ready"
+        subtitle="Your version has been generated and packaged."
+        onClose={onClose}
+      >
         <div className="rounded-xl border border-line bg-app p-4">
           <div className="mb-3 flex items-center gap-2 text-sm">
             <Check className="size-4 text-success" aria-hidden="true" />
             <span className="font-medium text-strong">Export generated successfully</span>
-            <span className="ml-auto rounded-full bg-accent-soft px-2 py-0.5 text-xs font-semibold text-accent">{String(result.format).toUpperCase()}</span>
+            <span className="ml-auto rounded-full bg-accent-soft px-2 py-0.5 text-xs font-semibold text-accent">
+              {String(result.format).toUpperCase()}
+            </span>
           </div>
           <div className="flex items-center gap-3">
             <span className="inline-flex size-10 items-center justify-center rounded-lg bg-hover">
@@ -139,11 +177,18 @@ export function ExportModal({ projectId, onClose }: { projectId: string; onClose
           </div>
           <div className="mt-4 grid grid-cols-2 gap-2 text-center">
             <div className="rounded-lg border border-line px-3 py-2">
-              <div data-testid="export-images" className="text-lg font-semibold text-strong tabular-nums">{result.total_images}</div>
+              <div data-testid="export-images" className="text-lg font-semibold text-strong tabular-nums">
+                {result.total_images}
+              </div>
               <div className="text-xs text-muted">Images</div>
             </div>
             <div className="rounded-lg border border-line px-3 py-2">
-              <div data-testid="export-annotations" className="text-lg font-semibold text-strong tabular-nums">{result.total_annotations}</div>
+              <div
+                data-testid="export-annotations"
+                className="text-lg font-semibold text-strong tabular-nums"
+              >
+                {result.total_annotations}
+              </div>
               <div className="text-xs text-muted">Annotations</div>
             </div>
           </div>
@@ -167,7 +212,11 @@ export function ExportModal({ projectId, onClose }: { projectId: string; onClose
             </Button>
           )}
           <Button variant="secondary" className="flex-1" onClick={() => void copyLink()}>
-            {copied ? <Check className="size-4" aria-hidden="true" /> : <Copy className="size-4" aria-hidden="true" />}
+            {copied ? (
+              <Check className="size-4" aria-hidden="true" />
+            ) : (
+              <Copy className="size-4" aria-hidden="true" />
+            )}
             {copied ? 'Copied' : 'Copy link'}
           </Button>
         </div>
@@ -196,7 +245,11 @@ export function ExportModal({ projectId, onClose }: { projectId: string; onClose
             Cancel
           </Button>
           <Button disabled={exporting} onClick={() => void handleExport()}>
-            {exporting ? <Spinner className="size-4 border-current" /> : <Download className="size-4" aria-hidden="true" />}
+            {exporting ? (
+              <Spinner className="size-4 border-current" />
+            ) : (
+              <Download className="size-4" aria-hidden="true" />
+            )}
             {exporting ? 'Generating…' : 'Generate Export'}
           </Button>
         </>
@@ -212,7 +265,9 @@ export function ExportModal({ projectId, onClose }: { projectId: string; onClose
             onClick={() => setFormat(f.id)}
             className={cn(
               'rounded-lg border px-3 py-2 text-left transition-colors',
-              format === f.id ? 'border-accent bg-accent-soft' : 'border-line bg-app hover:border-line-strong',
+              format === f.id
+                ? 'border-accent bg-accent-soft'
+                : 'border-line bg-app hover:border-line-strong',
             )}
           >
             <span className="block text-sm font-medium text-strong">{f.label}</span>
@@ -222,11 +277,21 @@ export function ExportModal({ projectId, onClose }: { projectId: string; onClose
       </div>
 
       <label className="mt-4 flex items-center gap-2 text-sm text-strong">
-        <input type="checkbox" checked={includeImages} onChange={(event) => setIncludeImages(event.target.checked)} className="size-4 accent-[var(--accent)]" />
+        <input
+          type="checkbox"
+          checked={includeImages}
+          onChange={(event) => setIncludeImages(event.target.checked)}
+          className="size-4 accent-[var(--accent)]"
+        />
         Include images in export
       </label>
       <label className="mt-2 flex items-center gap-2 text-sm text-strong">
-        <input type="checkbox" checked={useSplit} onChange={(event) => setUseSplit(event.target.checked)} className="size-4 accent-[var(--accent)]" />
+        <input
+          type="checkbox"
+          checked={useSplit}
+          onChange={(event) => setUseSplit(event.target.checked)}
+          className="size-4 accent-[var(--accent)]"
+        />
         Split into Train / Valid / Test
       </label>
 
@@ -274,7 +339,10 @@ export function ExportModal({ projectId, onClose }: { projectId: string; onClose
       </div>
 
       {error && (
-        <div role="alert" className="mt-4 rounded-lg border border-danger-border bg-danger-bg px-3 py-2 text-sm text-danger-text">
+        <div
+          role="alert"
+          className="mt-4 rounded-lg border border-danger-border bg-danger-bg px-3 py-2 text-sm text-danger-text"
+        >
           {error}
         </div>
       )}

@@ -14,7 +14,13 @@ export interface FrameStripProps {
 }
 
 /** The extracted frames of the selected video as a scrolling row under the canvas. */
-export function FrameStrip({ frames, selectedFrameId, onSelect, onDeleteFrame, annotatedFrameIds }: FrameStripProps) {
+export function FrameStrip({
+  frames,
+  selectedFrameId,
+  onSelect,
+  onDeleteFrame,
+  annotatedFrameIds,
+}: FrameStripProps) {
   const row = useRef<HTMLDivElement>(null);
   const current = frames.findIndex((f) => f.id === selectedFrameId);
   const selected = current >= 0 ? frames[current] : null;
@@ -107,11 +113,21 @@ export function FrameStrip({ frames, selectedFrameId, onSelect, onDeleteFrame, a
                 )}
               >
                 {frame.thumbnail_url ? (
-                  <img src={frame.thumbnail_url} alt={`Frame ${i + 1}`} loading="lazy" className="size-full object-cover" />
+                  <img
+                    src={frame.thumbnail_url}
+                    alt={`Frame ${i + 1}`}
+                    loading="lazy"
+                    className="size-full object-cover"
+                  />
                 ) : null}
-                <span className="absolute inset-x-0 bottom-0 bg-black/55 text-center text-[10px] leading-4 font-medium text-white">{i + 1}</span>
+                <span className="absolute inset-x-0 bottom-0 bg-black/55 text-center text-[10px] leading-4 font-medium text-white">
+                  {i + 1}
+                </span>
                 {annotatedFrameIds.has(frame.id) && (
-                  <span data-testid="frame-annotated" className="absolute top-1 right-1 inline-flex size-4 items-center justify-center rounded-full bg-accent text-on-accent">
+                  <span
+                    data-testid="frame-annotated"
+                    className="absolute top-1 right-1 inline-flex size-4 items-center justify-center rounded-full bg-accent text-on-accent"
+                  >
                     <Check className="size-3" aria-hidden="true" />
                   </span>
                 )}

@@ -20,18 +20,35 @@ const FILTERS: ReadonlyArray<{ id: Filter; label: string }> = [
 ];
 
 /** The project's images and videos as a searchable, filterable grid. */
-export function MediaGallery({ media, selectedMedia, onSelect }: { media: readonly MediaItem[]; selectedMedia: MediaItem | null; onSelect: (item: MediaItem) => void }) {
+export function MediaGallery({
+  media,
+  selectedMedia,
+  onSelect,
+}: {
+  media: readonly MediaItem[];
+  selectedMedia: MediaItem | null;
+  onSelect: (item: MediaItem) => void;
+}) {
   const [filter, setFilter] = useState<Filter>('all');
   const [search, setSearch] = useState('');
 
   const needle = search.toLowerCase();
   const count = (f: Filter) => (f === 'all' ? media.length : media.filter((m) => m.status === f).length);
   const shown = media.filter(
-    (m) => (filter === 'all' || m.status === filter) && (!needle || String(m.filename ?? '').toLowerCase().includes(needle)),
+    (m) =>
+      (filter === 'all' || m.status === filter) &&
+      (!needle ||
+        String(m.filename ?? '')
+          .toLowerCase()
+          .includes(needle)),
   );
 
   return (
-    <aside data-testid="media-gallery" aria-label="Gallery" className="flex w-72 shrink-0 flex-col border-l border-line bg-panel">
+    <aside
+      data-testid="media-gallery"
+      aria-label="Gallery"
+      className="flex w-72 shrink-0 flex-col border-l border-line bg-panel"
+    >
       <div className="flex items-center justify-between px-4 pt-4 pb-2">
         <h2 className="text-sm font-semibold text-strong">Gallery</h2>
         <span className="text-xs text-muted tabular-nums">{media.length}</span>
@@ -39,7 +56,10 @@ export function MediaGallery({ media, selectedMedia, onSelect }: { media: readon
       <div className="px-4">
         <label className="relative block">
           <span className="sr-only">Search files</span>
-          <Search className="pointer-events-none absolute top-1/2 left-2.5 size-3.5 -translate-y-1/2 text-muted" aria-hidden="true" />
+          <Search
+            className="pointer-events-none absolute top-1/2 left-2.5 size-3.5 -translate-y-1/2 text-muted"
+            aria-hidden="true"
+          />
           <input
             type="search"
             value={search}
@@ -48,7 +68,11 @@ export function MediaGallery({ media, selectedMedia, onSelect }: { media: readon
             className="h-8 w-full rounded-md border border-line-strong bg-app pr-2 pl-8 text-xs text-strong outline-none placeholder:text-muted focus:border-accent"
           />
         </label>
-        <div role="tablist" aria-label="Status" className="mt-2 grid grid-cols-4 gap-0.5 rounded-md bg-app p-0.5 text-[11px]">
+        <div
+          role="tablist"
+          aria-label="Status"
+          className="mt-2 grid grid-cols-4 gap-0.5 rounded-md bg-app p-0.5 text-[11px]"
+        >
           {FILTERS.map((f) => (
             <button
               key={f.id}
@@ -56,9 +80,13 @@ export function MediaGallery({ media, selectedMedia, onSelect }: { media: readon
               role="tab"
               aria-selected={filter === f.id}
               onClick={() => setFilter(f.id)}
-              className={cn('rounded px-1 py-1 leading-tight font-medium', filter === f.id ? 'bg-accent-soft text-accent' : 'text-muted hover:text-strong')}
+              className={cn(
+                'rounded px-1 py-1 leading-tight font-medium',
+                filter === f.id ? 'bg-accent-soft text-accent' : 'text-muted hover:text-strong',
+              )}
             >
-              <span className="block">{f.label}</span> <span className="block tabular-nums">{count(f.id)}</span>
+              <span className="block">{f.label}</span>{' '}
+              <span className="block tabular-nums">{count(f.id)}</span>
             </button>
           ))}
         </div>
@@ -83,19 +111,31 @@ export function MediaGallery({ media, selectedMedia, onSelect }: { media: readon
                     onClick={() => onSelect(item)}
                     className={cn(
                       'w-full overflow-hidden rounded-lg border-2 bg-app text-left',
-                      selectedMedia?.id === item.id ? 'border-accent' : 'border-transparent hover:border-line-strong',
+                      selectedMedia?.id === item.id
+                        ? 'border-accent'
+                        : 'border-transparent hover:border-line-strong',
                     )}
                   >
                     <span className="relative block aspect-square bg-hover">
                       {item.thumbnail_url ? (
-                        <img src={item.thumbnail_url} alt={item.filename} className="size-full object-cover" />
+                        <img
+                          src={item.thumbnail_url}
+                          alt={item.filename}
+                          className="size-full object-cover"
+                        />
                       ) : (
-                        <ImageOff className="absolute top-1/2 left-1/2 size-5 -translate-1/2 text-muted" aria-hidden="true" />
+                        <ImageOff
+                          className="absolute top-1/2 left-1/2 size-5 -translate-1/2 text-muted"
+                          aria-hidden="true"
+                        />
                       )}
                       <span
                         data-testid="status-dot"
                         title={String(item.status)}
-                        className={cn('absolute top-1.5 left-1.5 size-2.5 rounded-full ring-2 ring-black/30', STATUS_STYLES[item.status] ?? STATUS_STYLES.pending)}
+                        className={cn(
+                          'absolute top-1.5 left-1.5 size-2.5 rounded-full ring-2 ring-black/30',
+                          STATUS_STYLES[item.status] ?? STATUS_STYLES.pending,
+                        )}
                       />
                       {item.is_video && (
                         <span className="absolute top-1 right-1 inline-flex items-center gap-0.5 rounded bg-black/60 px-1 text-[10px] text-white">
@@ -110,7 +150,10 @@ export function MediaGallery({ media, selectedMedia, onSelect }: { media: readon
                         </span>
                       )}
                     </span>
-                    <span className="block truncate px-1.5 py-1 text-[11px] text-strong" title={item.filename}>
+                    <span
+                      className="block truncate px-1.5 py-1 text-[11px] text-strong"
+                      title={item.filename}
+                    >
                       {item.filename}
                     </span>
                   </button>

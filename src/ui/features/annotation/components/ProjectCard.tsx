@@ -19,7 +19,9 @@ export const ANNOTATION_TYPE_ICONS: Record<AnnotationType, ComponentType<{ class
 export function Stat({ value, label, accent = false }: { value: number; label: string; accent?: boolean }) {
   return (
     <div className="rounded-lg border border-line bg-app px-3 py-2">
-      <div className={cn('text-lg font-semibold tabular-nums', accent ? 'text-accent' : 'text-strong')}>{value}</div>
+      <div className={cn('text-lg font-semibold tabular-nums', accent ? 'text-accent' : 'text-strong')}>
+        {value}
+      </div>
       <div className="text-xs text-muted">{label}</div>
     </div>
   );
@@ -78,7 +80,10 @@ export function ProjectCard({ project, onUpdate }: { project: AnnotationProject;
       className="group relative flex cursor-pointer flex-col gap-4 rounded-xl border border-line bg-panel p-5 text-left transition-colors outline-none hover:border-line-strong focus-visible:ring-2 focus-visible:ring-accent"
     >
       <div className="flex items-center gap-2">
-        <span data-testid="type-badge" className="inline-flex items-center gap-1 rounded-full bg-accent-soft px-2 py-0.5 text-xs font-medium text-accent empty:hidden">
+        <span
+          data-testid="type-badge"
+          className="inline-flex items-center gap-1 rounded-full bg-accent-soft px-2 py-0.5 text-xs font-medium text-accent empty:hidden"
+        >
           {TypeIcon && <TypeIcon className="size-3.5" aria-hidden="true" />}
           {typeLabel}
         </span>
@@ -95,7 +100,10 @@ export function ProjectCard({ project, onUpdate }: { project: AnnotationProject;
             <MoreVertical className="size-4" aria-hidden="true" />
           </button>
           {menuOpen && (
-            <div role="menu" className="absolute top-8 right-0 z-20 w-44 rounded-lg border border-line bg-elevated p-1 shadow-overlay">
+            <div
+              role="menu"
+              className="absolute top-8 right-0 z-20 w-44 rounded-lg border border-line bg-elevated p-1 shadow-overlay"
+            >
               <button
                 type="button"
                 role="menuitem"
@@ -153,7 +161,9 @@ export function ProjectCard({ project, onUpdate }: { project: AnnotationProject;
           <p id={`delete-${project.id}`} className="text-sm font-semibold text-strong">
             Delete “{project.name}”?
           </p>
-          <p className="text-xs text-muted">This permanently removes the project, its media and all annotations. This cannot be undone.</p>
+          <p className="text-xs text-muted">
+            This permanently removes the project, its media and all annotations. This cannot be undone.
+          </p>
           <div className="flex gap-2">
             <Button variant="secondary" size="sm" disabled={deleting} onClick={() => setConfirming(false)}>
               Cancel

@@ -43,7 +43,12 @@ import {
   trainImages as trainImagesOf,
   type WizardConfig,
 } from '../training/wizard';
-import { PreprocessingStep, StepOverlays, initialEditorOverlays, type StepEditorState } from './train/StepEditors';
+import {
+  PreprocessingStep,
+  StepOverlays,
+  initialEditorOverlays,
+  type StepEditorState,
+} from './train/StepEditors';
 import type { TrainModalProps } from './training-views';
 
 export const LOCAL_NOTEBOOK_NOTE = 'Generated locally — paste your dataset URL from the Export dialog.';
@@ -66,15 +71,30 @@ const isHttpsUrl = (value: unknown): value is string => {
   }
 };
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
+const messageOf = (err: unknown): string =>
+  err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 
-function Choice({ selected, onClick, children, className }: { selected: boolean; onClick: () => void; children: ReactNode; className?: string }) {
+function Choice({
+  selected,
+  onClick,
+  children,
+  className,
+}: {
+  selected: boolean;
+  onClick: () => void;
+  children: ReactNode;
+  className?: string;
+}) {
   return (
     <button
       type="button"
       aria-pressed={selected}
       onClick={onClick}
-      className={cn('rounded-lg border px-3 py-2 text-sm transition-colors', selected ? 'border-accent bg-accent-soft text-accent' : 'border-line text-strong hover:bg-hover', className)}
+      className={cn(
+        'rounded-lg border px-3 py-2 text-sm transition-colors',
+        selected ? 'border-accent bg-accent-soft text-accent' : 'border-line text-strong hover:bg-hover',
+        className,
+      )}
     >
       {children}
     </button>
@@ -90,7 +110,14 @@ function SummaryRow({ label, value }: { label: string; value: string }) {
   );
 }
 
-export function TrainModal({ project, classes, totalImages, annotatedImages, onClose, onJobCreated }: TrainModalProps) {
+export function TrainModal({
+  project,
+  classes,
+  totalImages,
+  annotatedImages,
+  onClose,
+  onJobCreated,
+}: TrainModalProps) {
   const titleId = useId();
   const [step, setStep] = useState(1);
   const [config, setConfig] = useState<WizardConfig>(() => ({ ...DEFAULT_CONFIG }));
@@ -99,7 +126,12 @@ export function TrainModal({ project, classes, totalImages, annotatedImages, onC
   const [generatingColab, setGeneratingColab] = useState(false);
   const [errorMsg, setErrorMsg] = useState<string | null>(null);
   const [note, setNote] = useState<string | null>(null);
-  const [editor, setEditor] = useState<StepEditorState>(() => ({ prepSteps: initialPrepSteps(), augSteps: [], augCopies: 3, ...initialEditorOverlays }));
+  const [editor, setEditor] = useState<StepEditorState>(() => ({
+    prepSteps: initialPrepSteps(),
+    augSteps: [],
+    augCopies: 3,
+    ...initialEditorOverlays,
+  }));
 
   // The host's callbacks as they are now, so a request that outlives a render still reaches them.
   const hostRef = useRef({ onClose, onJobCreated });
@@ -107,8 +139,12 @@ export function TrainModal({ project, classes, totalImages, annotatedImages, onC
     hostRef.current = { onClose, onJobCreated };
   }, [onClose, onJobCreated]);
 
-  const setCfg = <K extends keyof WizardConfig>(key: K, value: WizardConfig[K]) => setConfig((c) => ({ ...c, [key]: value }));
-  const updateEditor = useCallback((patch: Partial<StepEditorState>) => setEditor((s) => ({ ...s, ...patch })), []);
+  const setCfg = <K extends keyof WizardConfig>(key: K, value: WizardConfig[K]) =>
+    setConfig((c) => ({ ...c, [key]: value }));
+  const updateEditor = useCallback(
+    (patch: Partial<StepEditorState>) => setEditor((s) => ({ ...s, ...patch })),
+    [],
+  );
 
   const annotationRate = rateOf(totalImages, annotatedImages);
   const canProceed = canProceedOf(classes.length, annotatedImages);
@@ -122,7 +158,9 @@ export function TrainModal({ project, classes, totalImages, annotatedImages, onC
     setErrorMsg(null);
     setNote(null);
     try {
-      const job = await createTrainingJob(buildJobBody(project.id, config, editor.prepSteps, editor.augSteps, editor.augCopies, jobName));
+      const job = await createTrainingJob(
+        buildJobBody(project.id, config, editor.prepSteps, editor.augSteps, editor.augCopies, jobName),
+      );
       hostRef.current.onJobCreated(job);
       hostRef.current.onClose();
     } catch (err) {
@@ -174,7 +212,9 @@ export function TrainModal({ project, classes, totalImages, annotatedImages, onC
           })
           .join(', ');
   const augSummary =
-    editor.augSteps.length === 0 ? 'Off' : `${editor.augSteps.map((s) => augEntry(s.type).label).join(', ')} · ${editor.augCopies}× copies`;
+    editor.augSteps.length === 0
+      ? 'Off'
+      : `${editor.augSteps.map((s) => augEntry(s.type).label).join(', ')} · ${editor.augCopies}× copies`;
 
   const renderStep1 = () => (
     <div className="space-y-4">
@@ -189,8 +229,19 @@ export function TrainModal({ project, classes, totalImages, annotatedImages, onC
           { value: String(classes.length), label: 'Classes', accent: false },
           { value: `${annotationRate}%`, label: 'Progress', accent: annotationRate >= 80 },
         ].map((tile) => (
-          <div key={tile.label} className="rounded-lg border border-line px-3 py-2" data-testid={`tile-${tile.label}`}>
-            <div className={cn('text-2xl font-semibold tabular-nums', tile.accent ? 'text-accent' : 'text-strong')}>{tile.value}</div>
+          <div
+            key={tile.label}
+            className="rounded-lg border border-line px-3 py-2"
+            data-testid={`tile-${tile.label}`}
+          >
+            <div
+              className={cn(
+                'text-2xl font-semibold tabular-nums',
+                tile.accent ? 'text-accent' : 'text-strong',
+              )}
+            >
+              {tile.value}
+            </div>
             <div className="text-xs text-muted">{tile.label}</div>
           </div>
         ))}
@@ -202,7 +253,14 @@ export function TrainModal({ project, classes, totalImages, annotatedImages, onC
         </div>
         <div className="mt-1 h-2 overflow-hidden rounded-full bg-hover">
           <div
-            className={cn('h-full rounded-full', annotationRate >= 80 ? 'bg-gradient-to-r from-accent to-success' : annotationRate >= 50 ? 'bg-warning' : 'bg-danger')}
+            className={cn(
+              'h-full rounded-full',
+              annotationRate >= 80
+                ? 'bg-gradient-to-r from-accent to-success'
+                : annotationRate >= 50
+                  ? 'bg-warning'
+                  : 'bg-danger',
+            )}
             style={{ width: `${annotationRate}%` }}
           />
         </div>
@@ -212,7 +270,10 @@ export function TrainModal({ project, classes, totalImages, annotatedImages, onC
           <div className="mb-1 text-xs font-medium text-strong">Classes ({classes.length})</div>
           <div className="flex flex-wrap gap-1.5">
             {classes.map((c) => (
-              <span key={c.id} className="inline-flex items-center gap-1.5 rounded-full border border-line px-2 py-0.5 text-xs text-strong">
+              <span
+                key={c.id}
+                className="inline-flex items-center gap-1.5 rounded-full border border-line px-2 py-0.5 text-xs text-strong"
+              >
                 <span className="size-2 rounded-full" style={{ backgroundColor: c.color }} />
                 {c.name}
               </span>
@@ -221,13 +282,20 @@ export function TrainModal({ project, classes, totalImages, annotatedImages, onC
         </div>
       )}
       {warnings.map((w) => (
-        <div key={w} className="flex items-start gap-2 rounded-lg border border-warning/40 bg-warning/10 px-3 py-2 text-sm text-warning" data-testid="dataset-warning">
+        <div
+          key={w}
+          className="flex items-start gap-2 rounded-lg border border-warning/40 bg-warning/10 px-3 py-2 text-sm text-warning"
+          data-testid="dataset-warning"
+        >
           <AlertTriangle className="mt-0.5 size-4 shrink-0" aria-hidden="true" />
           {w}
         </div>
       ))}
       {!canProceed && (
-        <div className="flex items-start gap-2 rounded-lg border border-danger-border bg-danger-bg px-3 py-2 text-sm text-danger-text" data-testid="dataset-blocked">
+        <div
+          className="flex items-start gap-2 rounded-lg border border-danger-border bg-danger-bg px-3 py-2 text-sm text-danger-text"
+          data-testid="dataset-blocked"
+        >
           <AlertTriangle className="mt-0.5 size-4 shrink-0" aria-hidden="true" />
           You need at least one class and one annotated image before training.
         </div>
@@ -238,14 +306,25 @@ export function TrainModal({ project, classes, totalImages, annotatedImages, onC
   const renderStep2 = () => (
     <div className="space-y-5">
       <div>
-        <label htmlFor="train-run-name" className="mb-1 block text-xs font-medium text-strong">Run Name</label>
-        <TextInput id="train-run-name" value={jobName} placeholder="e.g. Baseline v1" onChange={(e) => setJobName(e.target.value)} />
+        <label htmlFor="train-run-name" className="mb-1 block text-xs font-medium text-strong">
+          Run Name
+        </label>
+        <TextInput
+          id="train-run-name"
+          value={jobName}
+          placeholder="e.g. Baseline v1"
+          onChange={(e) => setJobName(e.target.value)}
+        />
       </div>
       <div>
         <div className="mb-1 text-xs font-medium text-strong">Model Size</div>
         <div className="grid grid-cols-4 gap-2">
           {MODEL_OPTIONS.map((m) => (
-            <Choice key={m.id} selected={config.model_size === m.id} onClick={() => setCfg('model_size', m.id)}>
+            <Choice
+              key={m.id}
+              selected={config.model_size === m.id}
+              onClick={() => setCfg('model_size', m.id)}
+            >
               <span className="block font-medium">{m.label}</span>
               <span className="block text-xs text-muted">{m.params}</span>
             </Choice>
@@ -262,7 +341,9 @@ export function TrainModal({ project, classes, totalImages, annotatedImages, onC
       <div>
         <div className="mb-1 flex justify-between text-xs font-medium text-strong">
           <label htmlFor="train-epochs">Epochs</label>
-          <span className="tabular-nums" data-testid="epochs-value">{config.epochs}</span>
+          <span className="tabular-nums" data-testid="epochs-value">
+            {config.epochs}
+          </span>
         </div>
         <input
           id="train-epochs"
@@ -271,7 +352,9 @@ export function TrainModal({ project, classes, totalImages, annotatedImages, onC
           max={300}
           step={10}
           value={config.epochs}
-          onChange={(e) => setCfg('epochs', Math.min(300, Math.max(10, Math.round(Number(e.target.value) / 10) * 10)))}
+          onChange={(e) =>
+            setCfg('epochs', Math.min(300, Math.max(10, Math.round(Number(e.target.value) / 10) * 10)))
+          }
           className="w-full"
         />
         <div className="flex justify-between text-xs text-muted">
@@ -283,7 +366,12 @@ export function TrainModal({ project, classes, totalImages, annotatedImages, onC
         <div className="mb-1 text-xs font-medium text-strong">Image Size</div>
         <div className="flex gap-2">
           {IMAGE_SIZE_OPTIONS.map((size) => (
-            <Choice key={size} selected={config.image_size === size} onClick={() => setCfg('image_size', size)} className="flex-1">
+            <Choice
+              key={size}
+              selected={config.image_size === size}
+              onClick={() => setCfg('image_size', size)}
+              className="flex-1"
+            >
               {size}
             </Choice>
           ))}
@@ -293,7 +381,12 @@ export function TrainModal({ project, classes, totalImages, annotatedImages, onC
         <div className="mb-1 text-xs font-medium text-strong">Batch Size</div>
         <div className="flex gap-2">
           {BATCH_SIZE_OPTIONS.map((size) => (
-            <Choice key={size} selected={config.batch_size === size} onClick={() => setCfg('batch_size', size)} className="flex-1">
+            <Choice
+              key={size}
+              selected={config.batch_size === size}
+              onClick={() => setCfg('batch_size', size)}
+              className="flex-1"
+            >
               {String(size)}
             </Choice>
           ))}
@@ -310,17 +403,35 @@ export function TrainModal({ project, classes, totalImages, annotatedImages, onC
           aria-checked={config.pretrained}
           aria-label="Pretrained Weights"
           onClick={() => setCfg('pretrained', !config.pretrained)}
-          className={cn('relative h-6 w-11 rounded-full transition-colors', config.pretrained ? 'bg-accent' : 'bg-hover')}
+          className={cn(
+            'relative h-6 w-11 rounded-full transition-colors',
+            config.pretrained ? 'bg-accent' : 'bg-hover',
+          )}
         >
-          <span className={cn('absolute top-0.5 size-5 rounded-full bg-white shadow transition-all', config.pretrained ? 'left-5.5' : 'left-0.5')} />
+          <span
+            className={cn(
+              'absolute top-0.5 size-5 rounded-full bg-white shadow transition-all',
+              config.pretrained ? 'left-5.5' : 'left-0.5',
+            )}
+          />
         </button>
       </div>
       <div>
         <div className="mb-1 text-xs font-medium text-strong">Model Export</div>
         <div className="space-y-1.5">
           {EXPORT_FORMAT_OPTIONS.map((o) => (
-            <Choice key={o.id} selected={config.export_formats === o.id} onClick={() => setCfg('export_formats', o.id)} className="flex w-full items-center gap-2 text-left">
-              <span className={cn('size-2 rounded-full', config.export_formats === o.id ? 'bg-accent' : 'bg-line-strong')} />
+            <Choice
+              key={o.id}
+              selected={config.export_formats === o.id}
+              onClick={() => setCfg('export_formats', o.id)}
+              className="flex w-full items-center gap-2 text-left"
+            >
+              <span
+                className={cn(
+                  'size-2 rounded-full',
+                  config.export_formats === o.id ? 'bg-accent' : 'bg-line-strong',
+                )}
+              />
               {o.label}
             </Choice>
           ))}
@@ -352,7 +463,9 @@ export function TrainModal({ project, classes, totalImages, annotatedImages, onC
             <Zap className="size-4 text-accent" aria-hidden="true" />
             Train on Cloud
           </div>
-          <p className="mt-1 flex-1 text-xs text-muted">Managed GPU cloud via Ultralytics HUB. Live metrics streamed to this dashboard.</p>
+          <p className="mt-1 flex-1 text-xs text-muted">
+            Managed GPU cloud via Ultralytics HUB. Live metrics streamed to this dashboard.
+          </p>
           <Button className="mt-3 w-full" onClick={() => void handleTrainCloud()} disabled={submitting}>
             {submitting ? <Spinner className="size-4" /> : <Rocket className="size-4" aria-hidden="true" />}
             {submitting ? 'Submitting…' : 'Start Cloud Training'}
@@ -366,8 +479,17 @@ export function TrainModal({ project, classes, totalImages, annotatedImages, onC
           <p className="mt-1 flex-1 text-xs text-muted">
             Download a pre-filled <code>.ipynb</code> file for free GPU training.
           </p>
-          <Button variant="secondary" className="mt-3 w-full" onClick={() => void handleGenerateColab()} disabled={generatingColab}>
-            {generatingColab ? <Spinner className="size-4" /> : <Download className="size-4" aria-hidden="true" />}
+          <Button
+            variant="secondary"
+            className="mt-3 w-full"
+            onClick={() => void handleGenerateColab()}
+            disabled={generatingColab}
+          >
+            {generatingColab ? (
+              <Spinner className="size-4" />
+            ) : (
+              <Download className="size-4" aria-hidden="true" />
+            )}
             {generatingColab ? 'Generating…' : 'Download Notebook (.ipynb)'}
           </Button>
           <button
@@ -380,11 +502,15 @@ export function TrainModal({ project, classes, totalImages, annotatedImages, onC
           </button>
         </div>
       </div>
-      <div className="flex items-start gap-2 rounded-lg bg-hover px-3 py-2 text-xs text-muted" data-testid="local-hint">
+      <div
+        className="flex items-start gap-2 rounded-lg bg-hover px-3 py-2 text-xs text-muted"
+        data-testid="local-hint"
+      >
         <Cpu className="mt-0.5 size-4 shrink-0" aria-hidden="true" />
         <span>
           <strong className="text-strong">Local training:</strong> Export your dataset (YOLO), then run{' '}
-          <code className="text-strong">{`yolo train data=data.yaml model=${config.model_size}.pt epochs=${config.epochs}`}</code> on your own GPU.
+          <code className="text-strong">{`yolo train data=data.yaml model=${config.model_size}.pt epochs=${config.epochs}`}</code>{' '}
+          on your own GPU.
         </span>
       </div>
     </div>
@@ -393,14 +519,30 @@ export function TrainModal({ project, classes, totalImages, annotatedImages, onC
   return (
     <>
       <div className="fixed inset-0 z-50 flex items-center justify-center bg-scrim p-4 backdrop-blur-sm">
-        <div role="dialog" aria-modal="true" aria-labelledby={titleId} className="flex max-h-[90vh] w-full max-w-2xl flex-col rounded-xl border border-line bg-panel shadow-dialog">
+        <div
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby={titleId}
+          className="flex max-h-[90vh] w-full max-w-2xl flex-col rounded-xl border border-line bg-panel shadow-dialog"
+        >
           <div className="flex items-start gap-3 px-5 pt-4 pb-3">
             <Rocket className="mt-0.5 size-5 text-accent" aria-hidden="true" />
             <div className="min-w-0 flex-1">
-              <h2 id={titleId} className="text-base font-semibold text-strong">Train Model</h2>
-              <p className="truncate text-sm whitespace-pre text-muted" data-testid="train-project-name">{project.name}</p>
+              <h2 id={titleId} className="text-base font-semibold text-strong">
+                Train Model
+              </h2>
+              <p className="truncate text-sm whitespace-pre text-muted" data-testid="train-project-name">
+                {project.name}
+              </p>
             </div>
-            <Button variant="ghost" size="sm" aria-label="Close" title="Close" onClick={onClose} className="-mr-2 px-2">
+            <Button
+              variant="ghost"
+              size="sm"
+              aria-label="Close"
+              title="Close"
+              onClick={onClose}
+              className="-mr-2 px-2"
+            >
               <X className="size-4" aria-hidden="true" />
             </Button>
           </div>
@@ -416,7 +558,11 @@ export function TrainModal({ project, classes, totalImages, annotatedImages, onC
                   }}
                   className={cn(
                     'inline-flex items-center gap-1.5 rounded-md px-2 py-1 text-xs font-medium',
-                    n === step ? 'bg-accent text-on-accent' : n < step ? 'text-accent hover:bg-accent-soft' : 'cursor-default text-muted opacity-60',
+                    n === step
+                      ? 'bg-accent text-on-accent'
+                      : n < step
+                        ? 'text-accent hover:bg-accent-soft'
+                        : 'cursor-default text-muted opacity-60',
                   )}
                 >
                   <Icon className="size-3.5" aria-hidden="true" />
@@ -440,12 +586,20 @@ export function TrainModal({ project, classes, totalImages, annotatedImages, onC
             {step === 4 && renderStep4()}
           </div>
           {errorMsg && (
-            <div role="alert" className="mx-5 mb-3 rounded-lg border border-danger-border bg-danger-bg px-3 py-2 text-sm text-danger-text" data-testid="train-error">
+            <div
+              role="alert"
+              className="mx-5 mb-3 rounded-lg border border-danger-border bg-danger-bg px-3 py-2 text-sm text-danger-text"
+              data-testid="train-error"
+            >
               {errorMsg}
             </div>
           )}
           {note && (
-            <div role="status" className="mx-5 mb-3 rounded-lg border border-line bg-accent-soft px-3 py-2 text-sm text-strong" data-testid="train-note">
+            <div
+              role="status"
+              className="mx-5 mb-3 rounded-lg border border-line bg-accent-soft px-3 py-2 text-sm text-strong"
+              data-testid="train-note"
+            >
               {note}
             </div>
           )}

@@ -76,14 +76,36 @@ const STATUS_ICON: Record<string, { Icon: LucideIcon; className: string; label: 
 
 export function StatusIcon({ status }: { status: string }) {
   const known = STATUS_ICON[status];
-  const { Icon, className, label } = known ?? { Icon: Loader2, className: 'animate-spin text-accent', label: status };
-  return <Icon data-testid="status-icon" data-status={known ? status : 'active'} role="img" aria-label={label} className={cn('size-4 shrink-0', className)} />;
+  const { Icon, className, label } = known ?? {
+    Icon: Loader2,
+    className: 'animate-spin text-accent',
+    label: status,
+  };
+  return (
+    <Icon
+      data-testid="status-icon"
+      data-status={known ? status : 'active'}
+      role="img"
+      aria-label={label}
+      className={cn('size-4 shrink-0', className)}
+    />
+  );
 }
 
-export function StatPill({ label, value, accent = false }: { label: string; value: string; accent?: boolean }) {
+export function StatPill({
+  label,
+  value,
+  accent = false,
+}: {
+  label: string;
+  value: string;
+  accent?: boolean;
+}) {
   return (
     <div data-testid={`stat-${label}`} className="flex min-w-16 flex-col items-center px-2">
-      <span className={cn('text-sm font-bold tabular-nums', accent ? 'text-accent' : 'text-strong')}>{value}</span>
+      <span className={cn('text-sm font-bold tabular-nums', accent ? 'text-accent' : 'text-strong')}>
+        {value}
+      </span>
       <span className="text-[11px] text-muted">{label}</span>
     </div>
   );
@@ -111,14 +133,38 @@ export function MetricsChart({ history }: { history: readonly TrainingMetrics[] 
         >
           {GRID_FRACTIONS.map((f) => (
             <g key={f}>
-              <line x1={CHART.left} x2={CHART.width - CHART.right} y1={gridY(f)} y2={gridY(f)} stroke="currentColor" className="text-line" strokeWidth={1} />
-              <text x={CHART.left - 6} y={gridY(f) + 3} textAnchor="end" fontSize={9} fill="currentColor" className="text-muted opacity-70">
+              <line
+                x1={CHART.left}
+                x2={CHART.width - CHART.right}
+                y1={gridY(f)}
+                y2={gridY(f)}
+                stroke="currentColor"
+                className="text-line"
+                strokeWidth={1}
+              />
+              <text
+                x={CHART.left - 6}
+                y={gridY(f) + 3}
+                textAnchor="end"
+                fontSize={9}
+                fill="currentColor"
+                className="text-muted opacity-70"
+              >
                 {f * 100}
               </text>
             </g>
           ))}
           {epochLabelIndices(n).map((i, k) => (
-            <text key={k} data-testid="epoch-label" x={pointX(i, n)} y={CHART.height - 10} textAnchor="middle" fontSize={9} fill="currentColor" className="text-muted">
+            <text
+              key={k}
+              data-testid="epoch-label"
+              x={pointX(i, n)}
+              y={CHART.height - 10}
+              textAnchor="middle"
+              fontSize={9}
+              fill="currentColor"
+              className="text-muted"
+            >
               {history[i].epoch}
             </text>
           ))}
@@ -139,7 +185,11 @@ export function MetricsChart({ history }: { history: readonly TrainingMetrics[] 
       <figcaption className="flex flex-wrap items-center gap-x-4 gap-y-1 text-xs text-muted">
         {CHART_SERIES.map((s) => (
           <span key={s.key} data-testid="legend-item" className="inline-flex items-center gap-1.5">
-            <span className="inline-block h-0.5 w-4 rounded" style={{ backgroundColor: s.color }} aria-hidden="true" />
+            <span
+              className="inline-block h-0.5 w-4 rounded"
+              style={{ backgroundColor: s.color }}
+              aria-hidden="true"
+            />
             {s.label}
           </span>
         ))}
@@ -163,13 +213,18 @@ export function LogConsole({ logs, autoScroll }: { logs: readonly TrainingLogEnt
     el.scrollTo?.({ top: el.scrollHeight, behavior: 'smooth' });
   }, [logs, autoScroll]);
   return (
-    <div ref={box} data-testid="log-console" className="h-72 overflow-y-auto rounded-lg bg-[#0d0d14] p-3 font-mono text-[11px] leading-relaxed text-[#e5e7eb]">
+    <div
+      ref={box}
+      data-testid="log-console"
+      className="h-72 overflow-y-auto rounded-lg bg-[#0d0d14] p-3 font-mono text-[11px] leading-relaxed text-[#e5e7eb]"
+    >
       {logs.length === 0 ? (
         <p className="text-[#e5e7eb]/40">Waiting for logs…</p>
       ) : (
         logs.map((line, i) => (
           <div key={i} data-testid="log-line" className="whitespace-pre-wrap">
-            <span className="text-[#e5e7eb]/40">{logPrefix(line.epoch)}</span> <span className={LEVEL_CLASS[line.level]}>{line.message}</span>
+            <span className="text-[#e5e7eb]/40">{logPrefix(line.epoch)}</span>{' '}
+            <span className={LEVEL_CLASS[line.level]}>{line.message}</span>
           </div>
         ))
       )}
@@ -183,7 +238,9 @@ export function ArtifactsTab({ job }: { job: TrainingJob }) {
     return (
       <div className="flex flex-col items-center justify-center gap-2 py-10 text-sm text-muted">
         <Package className="size-8 opacity-60" aria-hidden="true" />
-        {job.status === 'complete' ? 'No artifacts available.' : 'Artifacts will appear here once training is complete.'}
+        {job.status === 'complete'
+          ? 'No artifacts available.'
+          : 'Artifacts will appear here once training is complete.'}
       </div>
     );
   }
@@ -192,11 +249,19 @@ export function ArtifactsTab({ job }: { job: TrainingJob }) {
       {artifacts.map((a, i) => {
         const secure = isHttpsUrl(a.download_url);
         return (
-          <li key={i} data-testid="artifact" className="flex items-center gap-3 rounded-lg border border-line px-3 py-2.5">
+          <li
+            key={i}
+            data-testid="artifact"
+            className="flex items-center gap-3 rounded-lg border border-line px-3 py-2.5"
+          >
             <div className="min-w-0 flex-1">
               <div className="text-sm font-semibold text-strong">.{String(a.format).toUpperCase()}</div>
               <div className="text-xs text-muted tabular-nums">{formatFileSize(Number(a.file_size))}</div>
-              {!secure && <div className="text-xs text-danger-text">Download unavailable: not a secure (https) address</div>}
+              {!secure && (
+                <div className="text-xs text-danger-text">
+                  Download unavailable: not a secure (https) address
+                </div>
+              )}
             </div>
             <button
               type="button"
@@ -222,10 +287,17 @@ const TABS: ReadonlyArray<{ id: Tab; label: string; Icon: LucideIcon }> = [
   { id: 'artifacts', label: 'Artifacts', Icon: Package },
 ];
 
-export function TrainingJobDetailModal({ job: initialJob, onClose, onJobUpdated, onDeploy }: TrainingJobDetailModalProps) {
+export function TrainingJobDetailModal({
+  job: initialJob,
+  onClose,
+  onJobUpdated,
+  onDeploy,
+}: TrainingJobDetailModalProps) {
   const titleId = useId();
   const [job, setJob] = useState(initialJob);
-  const [history, setHistory] = useState<readonly TrainingMetrics[]>(() => (initialJob.metrics ? [initialJob.metrics] : []));
+  const [history, setHistory] = useState<readonly TrainingMetrics[]>(() =>
+    initialJob.metrics ? [initialJob.metrics] : [],
+  );
   const [logs, setLogs] = useState<readonly TrainingLogEntry[]>([]);
   const [tab, setTab] = useState<Tab>('metrics');
   const [autoScroll, setAutoScroll] = useState(true);
@@ -350,7 +422,11 @@ export function TrainingJobDetailModal({ job: initialJob, onClose, onJobUpdated,
             onClick={() => void handleCancel()}
             className="inline-flex h-8 items-center gap-1.5 rounded-lg border border-danger-border bg-danger-bg px-3 text-sm font-medium text-danger-text hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-60"
           >
-            {cancelling ? <Loader2 className="size-3.5 animate-spin" aria-hidden="true" /> : <Square className="size-3.5" aria-hidden="true" />}
+            {cancelling ? (
+              <Loader2 className="size-3.5 animate-spin" aria-hidden="true" />
+            ) : (
+              <Square className="size-3.5" aria-hidden="true" />
+            )}
             Cancel
           </button>
         )}
@@ -366,7 +442,10 @@ export function TrainingJobDetailModal({ job: initialJob, onClose, onJobUpdated,
       </header>
 
       <div className="min-h-0 flex-1 overflow-y-auto">
-        <section data-testid="job-summary" className="flex flex-wrap items-center gap-4 border-b border-line px-5 py-3">
+        <section
+          data-testid="job-summary"
+          className="flex flex-wrap items-center gap-4 border-b border-line px-5 py-3"
+        >
           <div className="min-w-40 flex-1">
             <div className="flex items-baseline justify-between text-xs">
               <span className="text-muted">Epoch</span>
@@ -375,7 +454,11 @@ export function TrainingJobDetailModal({ job: initialJob, onClose, onJobUpdated,
               </span>
             </div>
             <div className="mt-1 h-1.5 overflow-hidden rounded-full bg-hover">
-              <div data-testid="epoch-fill" className="h-full rounded-full bg-accent transition-[width] duration-500" style={{ width: `${fill}%` }} />
+              <div
+                data-testid="epoch-fill"
+                className="h-full rounded-full bg-accent transition-[width] duration-500"
+                style={{ width: `${fill}%` }}
+              />
             </div>
           </div>
           {m && (
@@ -385,11 +468,16 @@ export function TrainingJobDetailModal({ job: initialJob, onClose, onJobUpdated,
               <StatPill label="Precision" value={percentText(m.precision)} />
             </>
           )}
-          {complete && job.best_map50 != null && <StatPill label="Best mAP50" value={percentText(job.best_map50)} accent />}
+          {complete && job.best_map50 != null && (
+            <StatPill label="Best mAP50" value={percentText(job.best_map50)} accent />
+          )}
           <StatPill label="Elapsed" value={formatElapsed(job.started_at, job)} />
         </section>
         {job.status === 'failed' && job.error_message && (
-          <div data-testid="job-error" className="mx-5 mt-3 flex items-start gap-2 rounded-lg border border-danger-border bg-danger-bg px-3 py-2 text-sm text-danger-text">
+          <div
+            data-testid="job-error"
+            className="mx-5 mt-3 flex items-start gap-2 rounded-lg border border-danger-border bg-danger-bg px-3 py-2 text-sm text-danger-text"
+          >
             <AlertTriangle className="mt-0.5 size-4 shrink-0" aria-hidden="true" />
             {job.error_message}
           </div>
@@ -422,7 +510,11 @@ export function TrainingJobDetailModal({ job: initialJob, onClose, onJobUpdated,
                 <span data-testid="log-count">{logs.length} log entries</span>
                 {active && (
                   <label className="inline-flex items-center gap-1.5">
-                    <input type="checkbox" checked={autoScroll} onChange={(e) => setAutoScroll(e.target.checked)} />
+                    <input
+                      type="checkbox"
+                      checked={autoScroll}
+                      onChange={(e) => setAutoScroll(e.target.checked)}
+                    />
                     Auto-scroll
                   </label>
                 )}

@@ -3,7 +3,18 @@
  * refresh and the selection; the panel owns only its filter and reads nothing itself. Dates and
  * elapsed times are worked out when it is drawn.
  */
-import { AlertTriangle, Ban, CheckCircle2, ChevronRight, Clock, Cpu, Loader2, RefreshCw, XCircle, type LucideIcon } from 'lucide-react';
+import {
+  AlertTriangle,
+  Ban,
+  CheckCircle2,
+  ChevronRight,
+  Clock,
+  Cpu,
+  Loader2,
+  RefreshCw,
+  XCircle,
+  type LucideIcon,
+} from 'lucide-react';
 import { useState } from 'react';
 import { cn } from '../../../lib/cn';
 import { formatElapsed, isActiveJob, type TrainingJob } from '../api/trainingApi';
@@ -31,7 +42,11 @@ const BADGE: Record<string, { word: string; Icon: LucideIcon; spin?: boolean; ti
   preparing: { word: 'Preparing', Icon: Loader2, spin: true, tint: 'bg-accent-soft text-accent' },
   training: { word: 'Training', Icon: Loader2, spin: true, tint: 'bg-accent-soft text-accent' },
   evaluating: { word: 'Evaluating', Icon: Loader2, spin: true, tint: 'bg-accent-soft text-accent' },
-  complete: { word: 'Complete', Icon: CheckCircle2, tint: 'bg-emerald-500/15 text-emerald-600 dark:text-emerald-400' },
+  complete: {
+    word: 'Complete',
+    Icon: CheckCircle2,
+    tint: 'bg-emerald-500/15 text-emerald-600 dark:text-emerald-400',
+  },
   failed: { word: 'Failed', Icon: XCircle, tint: 'bg-red-500/15 text-red-600 dark:text-red-400' },
   cancelled: { word: 'Cancelled', Icon: Ban, tint: 'bg-line text-strong opacity-60' },
 };
@@ -41,7 +56,13 @@ export function StatusBadge({ status }: { status: string }) {
   const badge = BADGE[status] ?? { word: status || 'Unknown', Icon: Clock, tint: 'bg-line text-muted' };
   const { word, Icon, spin, tint } = badge;
   return (
-    <span data-testid="status-badge" className={cn('inline-flex shrink-0 items-center gap-1 rounded-full px-2 py-0.5 text-[11px] font-medium', tint)}>
+    <span
+      data-testid="status-badge"
+      className={cn(
+        'inline-flex shrink-0 items-center gap-1 rounded-full px-2 py-0.5 text-[11px] font-medium',
+        tint,
+      )}
+    >
       <Icon className={cn('size-3', spin && 'animate-spin')} aria-hidden="true" />
       {word}
     </span>
@@ -59,7 +80,10 @@ export function EpochBar({ current, total }: { current: number; total: number })
         <span>{percent}%</span>
       </div>
       <div className="h-1 overflow-hidden rounded-full bg-hover">
-        <div className="h-full rounded-full bg-accent transition-[width] duration-500" style={{ width: `${Math.min(100, Math.max(0, percent))}%` }} />
+        <div
+          className="h-full rounded-full bg-accent transition-[width] duration-500"
+          style={{ width: `${Math.min(100, Math.max(0, percent))}%` }}
+        />
       </div>
     </div>
   );
@@ -71,7 +95,15 @@ const dateText = (iso: string | undefined): string => {
   return Number.isNaN(t) ? '' : new Date(t).toLocaleDateString();
 };
 
-export function JobRow({ job, selected, onClick }: { job: TrainingJob; selected: boolean; onClick: () => void }) {
+export function JobRow({
+  job,
+  selected,
+  onClick,
+}: {
+  job: TrainingJob;
+  selected: boolean;
+  onClick: () => void;
+}) {
   const active = isActiveJob(job.status);
   const total = job.total_epochs ?? 0;
   const m = job.metrics;
@@ -87,12 +119,21 @@ export function JobRow({ job, selected, onClick }: { job: TrainingJob; selected:
       )}
     >
       <div className="flex w-full items-center gap-2">
-        {active && <span data-testid="active-dot" className="size-2 shrink-0 animate-pulse rounded-full bg-accent" aria-hidden="true" />}
+        {active && (
+          <span
+            data-testid="active-dot"
+            className="size-2 shrink-0 animate-pulse rounded-full bg-accent"
+            aria-hidden="true"
+          />
+        )}
         <span data-testid="job-title" className="min-w-0 flex-1 truncate text-sm font-medium text-strong">
           {jobTitle(job)}
         </span>
         <StatusBadge status={job.status} />
-        <ChevronRight className={cn('size-4 shrink-0', selected ? 'text-accent opacity-100' : 'text-muted opacity-40')} aria-hidden="true" />
+        <ChevronRight
+          className={cn('size-4 shrink-0', selected ? 'text-accent opacity-100' : 'text-muted opacity-40')}
+          aria-hidden="true"
+        />
       </div>
       <div className="font-mono text-[11px] text-muted">{configLine(job, ' ep')}</div>
       {active && total > 0 && <EpochBar current={job.current_epoch ?? 0} total={total} />}
@@ -105,13 +146,19 @@ export function JobRow({ job, selected, onClick }: { job: TrainingJob; selected:
         </div>
       )}
       {job.status === 'complete' && job.best_map50 != null && (
-        <div data-testid="job-best" className="flex items-center gap-1 text-xs text-emerald-600 dark:text-emerald-400">
+        <div
+          data-testid="job-best"
+          className="flex items-center gap-1 text-xs text-emerald-600 dark:text-emerald-400"
+        >
           <CheckCircle2 className="size-3.5" aria-hidden="true" />
           Best mAP50: {percentText(job.best_map50)}
         </div>
       )}
       {job.status === 'failed' && job.error_message && (
-        <div data-testid="job-error" className="flex items-start gap-1 text-xs text-red-600 dark:text-red-400">
+        <div
+          data-testid="job-error"
+          className="flex items-start gap-1 text-xs text-red-600 dark:text-red-400"
+        >
           <AlertTriangle className="mt-0.5 size-3.5 shrink-0" aria-hidden="true" />
           <span className="line-clamp-2">{job.error_message}</span>
         </div>
@@ -128,17 +175,30 @@ export function JobRow({ job, selected, onClick }: { job: TrainingJob; selected:
   );
 }
 
-export function TrainingJobsPanel({ jobs, loading, onRefresh, onSelectJob, selectedJobId }: TrainingJobsPanelProps) {
+export function TrainingJobsPanel({
+  jobs,
+  loading,
+  onRefresh,
+  onSelectJob,
+  selectedJobId,
+}: TrainingJobsPanelProps) {
   const [filter, setFilter] = useState<JobFilter>('all');
   const activeCount = jobs.filter((j) => isActiveJob(j.status)).length;
   const shown = filterJobs(jobs, filter);
   return (
-    <aside aria-label="Training Jobs" data-testid="training-jobs-panel" className="flex w-64 shrink-0 flex-col border-l border-line bg-panel xl:w-80">
+    <aside
+      aria-label="Training Jobs"
+      data-testid="training-jobs-panel"
+      className="flex w-64 shrink-0 flex-col border-l border-line bg-panel xl:w-80"
+    >
       <div className="flex items-center gap-2 px-4 pt-4 pb-2">
         <Cpu className="size-4 text-muted" aria-hidden="true" />
         <h2 className="text-xs font-semibold tracking-wide text-strong uppercase">Training Jobs</h2>
         {activeCount > 0 && (
-          <span data-testid="panel-active-count" className="rounded-full bg-accent px-1.5 text-[11px] text-on-accent tabular-nums">
+          <span
+            data-testid="panel-active-count"
+            className="rounded-full bg-accent px-1.5 text-[11px] text-on-accent tabular-nums"
+          >
             {activeCount}
           </span>
         )}
@@ -150,7 +210,11 @@ export function TrainingJobsPanel({ jobs, loading, onRefresh, onSelectJob, selec
           onClick={onRefresh}
           className="ml-auto inline-flex size-7 items-center justify-center rounded-lg text-muted hover:bg-hover hover:text-strong disabled:cursor-not-allowed disabled:opacity-50"
         >
-          <RefreshCw data-testid="refresh-icon" className={cn('size-3.5', loading && 'animate-spin')} aria-hidden="true" />
+          <RefreshCw
+            data-testid="refresh-icon"
+            className={cn('size-3.5', loading && 'animate-spin')}
+            aria-hidden="true"
+          />
         </button>
       </div>
       <div role="group" aria-label="Filter jobs" className="grid grid-cols-3 gap-1 px-4 pb-3">
@@ -182,7 +246,12 @@ export function TrainingJobsPanel({ jobs, loading, onRefresh, onSelectJob, selec
         ) : (
           <div className="flex flex-col gap-2">
             {shown.map((job) => (
-              <JobRow key={job.id} job={job} selected={job.id === selectedJobId} onClick={() => onSelectJob(job)} />
+              <JobRow
+                key={job.id}
+                job={job}
+                selected={job.id === selectedJobId}
+                onClick={() => onSelectJob(job)}
+              />
             ))}
           </div>
         )}

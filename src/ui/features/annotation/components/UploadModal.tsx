@@ -85,7 +85,11 @@ export function UploadModal({ projectId, onClose, onUpload }: UploadModalProps) 
     setProgress({ completed: 0, total: files.length });
     try {
       if (type === 'video') {
-        await uploadVideo(projectId, files[0], { fps, extractAllFrames: extractAll, ...(extractAll ? {} : { frameInterval: interval }) });
+        await uploadVideo(projectId, files[0], {
+          fps,
+          extractAllFrames: extractAll,
+          ...(extractAll ? {} : { frameInterval: interval }),
+        });
         onUpload();
         onClose();
         return;
@@ -177,7 +181,9 @@ export function UploadModal({ projectId, onClose, onUpload }: UploadModalProps) 
                 onClick={() => setExtractAll(all)}
                 className={cn(
                   'rounded-lg border px-3 py-2 text-left transition-colors',
-                  extractAll === all ? 'border-accent bg-accent-soft' : 'border-line bg-panel hover:border-line-strong',
+                  extractAll === all
+                    ? 'border-accent bg-accent-soft'
+                    : 'border-line bg-panel hover:border-line-strong',
                 )}
               >
                 <span className="block text-sm font-medium text-strong">{label}</span>
@@ -250,9 +256,13 @@ export function UploadModal({ projectId, onClose, onUpload }: UploadModalProps) 
       >
         <Upload className="size-6 text-muted" aria-hidden="true" />
         <span className="text-sm font-medium text-strong">
-          {files.length ? `${files.length} ${files.length === 1 ? 'file' : 'files'} selected` : 'Click or drag files here'}
+          {files.length
+            ? `${files.length} ${files.length === 1 ? 'file' : 'files'} selected`
+            : 'Click or drag files here'}
         </span>
-        <span className="text-xs text-muted">{type === 'image' ? 'Support for JPG, PNG, WebP' : 'Support for MP4, MOV, WebM (single file)'}</span>
+        <span className="text-xs text-muted">
+          {type === 'image' ? 'Support for JPG, PNG, WebP' : 'Support for MP4, MOV, WebM (single file)'}
+        </span>
       </button>
 
       {files.length > 0 && (
@@ -260,7 +270,10 @@ export function UploadModal({ projectId, onClose, onUpload }: UploadModalProps) 
           {files.map((file, i) => {
             const Icon = file.type.startsWith('video') ? Film : ImageIcon;
             return (
-              <li key={`${i}:${file.name}`} className="flex items-center gap-2 rounded-md border border-line px-2 py-1.5 text-sm">
+              <li
+                key={`${i}:${file.name}`}
+                className="flex items-center gap-2 rounded-md border border-line px-2 py-1.5 text-sm"
+              >
                 <Icon className="size-4 shrink-0 text-muted" aria-hidden="true" />
                 <span className="min-w-0 flex-1 truncate text-strong">{file.name}</span>
                 <span className="shrink-0 text-xs text-muted tabular-nums">{megabytes(file.size)}</span>
@@ -299,14 +312,21 @@ export function UploadModal({ projectId, onClose, onUpload }: UploadModalProps) 
             {type === 'video' ? (
               <div className="h-full w-1/3 animate-pulse rounded-full bg-accent" />
             ) : (
-              <div className="h-full rounded-full bg-accent transition-[width]" style={{ width: `${percent}%` }} />
+              <div
+                className="h-full rounded-full bg-accent transition-[width]"
+                style={{ width: `${percent}%` }}
+              />
             )}
           </div>
         </div>
       )}
 
       {failures.length > 0 && (
-        <div role="alert" data-testid="upload-failures" className="mt-4 rounded-lg border border-danger-border bg-danger-bg p-3 text-sm text-danger-text">
+        <div
+          role="alert"
+          data-testid="upload-failures"
+          className="mt-4 rounded-lg border border-danger-border bg-danger-bg p-3 text-sm text-danger-text"
+        >
           <div className="flex items-center gap-2 font-medium">
             <AlertCircle className="size-4" aria-hidden="true" />
             {failures.length} {failures.length === 1 ? 'file' : 'files'} failed to upload
@@ -318,12 +338,20 @@ export function UploadModal({ projectId, onClose, onUpload }: UploadModalProps) 
               </li>
             ))}
           </ul>
-          {!uploading && <p className="mt-2 text-xs">The rest uploaded fine. Fix these and press Upload again to retry them.</p>}
+          {!uploading && (
+            <p className="mt-2 text-xs">
+              The rest uploaded fine. Fix these and press Upload again to retry them.
+            </p>
+          )}
         </div>
       )}
 
       {error && (
-        <div role="alert" data-testid="upload-error" className="mt-4 rounded-lg border border-danger-border bg-danger-bg px-3 py-2 text-sm text-danger-text">
+        <div
+          role="alert"
+          data-testid="upload-error"
+          className="mt-4 rounded-lg border border-danger-border bg-danger-bg px-3 py-2 text-sm text-danger-text"
+        >
           {error}
         </div>
       )}

@@ -4,7 +4,18 @@
  */
 import type { AnnotationClass, BoxData, LivePrediction } from '../api/records';
 
-export const AI_CLASS_COLORS = ['#FF5733', '#33A1FF', '#33FF57', '#FF33F3', '#FFC733', '#8B33FF', '#33FFF0', '#FF3358', '#7CFF33', '#3358FF'] as const;
+export const AI_CLASS_COLORS = [
+  '#FF5733',
+  '#33A1FF',
+  '#33FF57',
+  '#FF33F3',
+  '#FFC733',
+  '#8B33FF',
+  '#33FFF0',
+  '#FF3358',
+  '#7CFF33',
+  '#3358FF',
+] as const;
 export const AI_PROPOSAL_COLOR = '#F5A623';
 
 export interface AiPrediction {

@@ -5,7 +5,15 @@
  */
 import type { Annotation, AnnotationClass, BoxData } from '../api/records';
 import { AI_PROPOSAL_COLOR, type AiPrediction } from './ai';
-import { GRID_SPACING, HANDLE_SCREEN_PX, colorWithAlpha, handlePositions, isBox, isPolygon, type Point } from './geometry';
+import {
+  GRID_SPACING,
+  HANDLE_SCREEN_PX,
+  colorWithAlpha,
+  handlePositions,
+  isBox,
+  isPolygon,
+  type Point,
+} from './geometry';
 
 export interface Scene {
   image: CanvasImageSource | null;
@@ -56,7 +64,14 @@ function fillOf(color: string, alpha: number): string {
   return f;
 }
 
-function labelTab(ctx: CanvasRenderingContext2D, box: BoxData, text: string, fill: string, ink: string, zoom: number) {
+function labelTab(
+  ctx: CanvasRenderingContext2D,
+  box: BoxData,
+  text: string,
+  fill: string,
+  ink: string,
+  zoom: number,
+) {
   const s = 1 / zoom;
   const w = labelWidth(ctx, text, zoom) + 12 * s;
   ctx.fillStyle = fill;
@@ -86,13 +101,25 @@ const TEXT_SLACK = 1.25;
  * when it is the selected one, its handles; a polygon with its outline. Null for a record that
  * draws nothing.
  */
-export function annotationExtent(ctx: CanvasRenderingContext2D, a: Annotation, box: BoxData | null, selected: boolean, zoom: number): Extent | null {
+export function annotationExtent(
+  ctx: CanvasRenderingContext2D,
+  a: Annotation,
+  box: BoxData | null,
+  selected: boolean,
+  zoom: number,
+): Extent | null {
   if (isBox(a)) return boxExtent(ctx, box ?? a.data, a.class_name, selected, zoom);
   if (isPolygon(a) && a.data.points.length > 0) return pointsExtent(a.data.points, MITER_REACH_PX, zoom);
   return null;
 }
 
-function boxExtent(ctx: CanvasRenderingContext2D, b: BoxData, label: string | null, handles: boolean, zoom: number): Extent {
+function boxExtent(
+  ctx: CanvasRenderingContext2D,
+  b: BoxData,
+  label: string | null,
+  handles: boolean,
+  zoom: number,
+): Extent {
   const s = 1 / zoom;
   const m = (EXTENT_MARGIN_PX + (handles ? HANDLE_SCREEN_PX : 0)) * s;
   const tab = label === null ? 0 : labelWidth(ctx, label, zoom) * TEXT_SLACK + 12 * s;
@@ -332,7 +359,12 @@ export class SceneLayers {
   private lifted(ctx: CanvasRenderingContext2D, scene: Scene): Lifted | null {
     if (!scene.image) return null;
     const { zoom } = scene;
-    const lifted = { annotations: new Set<number>(), draft: false, points: false, predictions: new Set<number>() };
+    const lifted = {
+      annotations: new Set<number>(),
+      draft: false,
+      points: false,
+      predictions: new Set<number>(),
+    };
     const reach: Extent[] = [];
     const meetsLifted = (extent: Extent | null): boolean => {
       if (!extent || !reach.some((r) => meets(r, extent))) return false;
@@ -340,7 +372,8 @@ export class SceneLayers {
       return true;
     };
     const o = scene.boxOverride;
-    const draftExtent = scene.draft && scene.drawClass ? boxExtent(ctx, scene.draft, null, false, zoom) : null;
+    const draftExtent =
+      scene.draft && scene.drawClass ? boxExtent(ctx, scene.draft, null, false, zoom) : null;
     if (o) {
       const from = scene.annotations.findIndex((a) => a.id === o.id);
       const a = scene.annotations[from];
@@ -350,7 +383,8 @@ export class SceneLayers {
       reach.push(extent);
       for (let i = from + 1; i < scene.annotations.length; i++) {
         const b = scene.annotations[i];
-        if (meetsLifted(annotationExtent(ctx, b, null, b.id === scene.selectedId, zoom))) lifted.annotations.add(i);
+        if (meetsLifted(annotationExtent(ctx, b, null, b.id === scene.selectedId, zoom)))
+          lifted.annotations.add(i);
       }
       lifted.draft = meetsLifted(draftExtent);
     } else {
@@ -358,7 +392,9 @@ export class SceneLayers {
       lifted.draft = true;
       reach.push(draftExtent);
     }
-    lifted.points = meetsLifted(scene.drawClass && scene.points.length > 0 ? pointsExtent(scene.points, MITER_REACH_PX, zoom) : null);
+    lifted.points = meetsLifted(
+      scene.drawClass && scene.points.length > 0 ? pointsExtent(scene.points, MITER_REACH_PX, zoom) : null,
+    );
     scene.predictions.forEach((p, i) => {
       if (meetsLifted(boxExtent(ctx, p.box, predictionLabel(p), false, zoom))) lifted.predictions.add(i);
     });

@@ -70,7 +70,8 @@ export function normalizeBox(b: BoxData): BoxData {
   return { x, y, width, height };
 }
 
-export const pointInBox = (p: Point, b: BoxData): boolean => p.x >= b.x && p.x <= b.x + b.width && p.y >= b.y && p.y <= b.y + b.height;
+export const pointInBox = (p: Point, b: BoxData): boolean =>
+  p.x >= b.x && p.x <= b.x + b.width && p.y >= b.y && p.y <= b.y + b.height;
 
 /** Even-odd rule by ray casting to the right. */
 export function pointInPolygon(p: Point, points: readonly Point[]): boolean {
@@ -133,7 +134,8 @@ export function newBoxFrom(a: Point, b: Point): BoxData | null {
 /** Moves a box by whole steps, unclamped. */
 export const nudgeBox = (b: BoxData, dx: number, dy: number): BoxData => ({ ...b, x: b.x + dx, y: b.y + dy });
 
-export const sameBox = (a: BoxData, b: BoxData): boolean => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+export const sameBox = (a: BoxData, b: BoxData): boolean =>
+  a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
 /** One zoom step in or out, kept within the range and free of floating-point drift. */
 export function stepZoom(zoom: number, direction: 1 | -1): number {
@@ -164,7 +166,12 @@ export function screenToImage(
 }
 
 /** An image point → a point in the shown element (the inverse of `screenToImage`, unclamped). */
-export function imageToScreen(p: Point, shown: { width: number; height: number }, image: { width: number; height: number }, view: ViewTransform): Point {
+export function imageToScreen(
+  p: Point,
+  shown: { width: number; height: number },
+  image: { width: number; height: number },
+  view: ViewTransform,
+): Point {
   const cx = p.x * view.zoom + view.panX;
   const cy = p.y * view.zoom + view.panY;
   return { x: (cx * shown.width) / image.width, y: (cy * shown.height) / image.height };

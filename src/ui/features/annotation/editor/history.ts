@@ -62,16 +62,27 @@ export async function applyInverse(entry: HistoryEntry, api: HistoryApi): Promis
   switch (entry.kind) {
     case 'create':
       await api.deleteAnnotation(entry.annotation.id);
-      return { entry: { kind: 'delete', annotation: entry.annotation }, effect: { kind: 'remove', ids: [entry.annotation.id] } };
+      return {
+        entry: { kind: 'delete', annotation: entry.annotation },
+        effect: { kind: 'remove', ids: [entry.annotation.id] },
+      };
     case 'createMany':
       await Promise.all(entry.annotations.map((a) => api.deleteAnnotation(a.id)));
-      return { entry: { kind: 'deleteMany', annotations: entry.annotations }, effect: { kind: 'remove', ids: entry.annotations.map((a) => a.id) } };
+      return {
+        entry: { kind: 'deleteMany', annotations: entry.annotations },
+        effect: { kind: 'remove', ids: entry.annotations.map((a) => a.id) },
+      };
     case 'delete': {
       const made = await api.createAnnotation(recreateRequest(entry.annotation));
-      return { entry: { kind: 'create', annotation: made }, effect: { kind: 'add', annotations: [made], remaps: [[entry.annotation.id, made.id]] } };
+      return {
+        entry: { kind: 'create', annotation: made },
+        effect: { kind: 'add', annotations: [made], remaps: [[entry.annotation.id, made.id]] },
+      };
     }
     case 'deleteMany': {
-      const settled = await Promise.allSettled(entry.annotations.map((a) => api.createAnnotation(recreateRequest(a))));
+      const settled = await Promise.allSettled(
+        entry.annotations.map((a) => api.createAnnotation(recreateRequest(a))),
+      );
       const before = entry.recreated ?? [];
       const made: Annotation[] = [];
       const remaps: Array<[string, string]> = [];
@@ -87,17 +98,29 @@ export async function applyInverse(entry: HistoryEntry, api: HistoryApi): Promis
         }
       });
       if (rest.length > 0) {
-        throw new PartialBatchError(failure, { kind: 'deleteMany', annotations: rest, recreated: [...before, ...made] }, made, remaps);
+        throw new PartialBatchError(
+          failure,
+          { kind: 'deleteMany', annotations: rest, recreated: [...before, ...made] },
+          made,
+          remaps,
+        );
       }
-      return { entry: { kind: 'createMany', annotations: [...before, ...made] }, effect: { kind: 'add', annotations: made, remaps } };
+      return {
+        entry: { kind: 'createMany', annotations: [...before, ...made] },
+        effect: { kind: 'add', annotations: made, remaps },
+      };
     }
     case 'update':
       await api.updateAnnotation(entry.id, { data: entry.before });
-      return { entry: { kind: 'update', id: entry.id, before: entry.after, after: entry.before }, effect: { kind: 'setBox', id: entry.id, box: entry.before } };
+      return {
+        entry: { kind: 'update', id: entry.id, before: entry.after, after: entry.before },
+        effect: { kind: 'setBox', id: entry.id, box: entry.before },
+      };
   }
 }
 
-const renamed = (a: Annotation, from: string, to: string): Annotation => (a.id === from ? { ...a, id: to } : a);
+const renamed = (a: Annotation, from: string, to: string): Annotation =>
+  a.id === from ? { ...a, id: to } : a;
 
 /** Gives a re-created annotation's new id to every entry that names the old one. */
 export function remapEntry(entry: HistoryEntry, from: string, to: string): HistoryEntry {
@@ -108,7 +131,11 @@ export function remapEntry(entry: HistoryEntry, from: string, to: string): Histo
     case 'createMany':
       return { ...entry, annotations: entry.annotations.map((a) => renamed(a, from, to)) };
     case 'deleteMany':
-      return { ...entry, annotations: entry.annotations.map((a) => renamed(a, from, to)), recreated: entry.recreated?.map((a) => renamed(a, from, to)) };
+      return {
+        ...entry,
+        annotations: entry.annotations.map((a) => renamed(a, from, to)),
+        recreated: entry.recreated?.map((a) => renamed(a, from, to)),
+      };
     case 'update':
       return entry.id === from ? { ...entry, id: to } : entry;
   }

@@ -38,7 +38,13 @@ export function isTextTarget(target: EventTarget | null | undefined): boolean {
   if (!target || typeof (target as Element).tagName !== 'string') return false;
   const el = target as HTMLElement;
   const tag = el.tagName.toLowerCase();
-  return tag === 'input' || tag === 'textarea' || tag === 'select' || el.isContentEditable === true || el.getAttribute?.('contenteditable') === 'true';
+  return (
+    tag === 'input' ||
+    tag === 'textarea' ||
+    tag === 'select' ||
+    el.isContentEditable === true ||
+    el.getAttribute?.('contenteditable') === 'true'
+  );
 }
 
 /** Whether a dialog is on screen or holds the focus, so the canvas keys stand down. */
@@ -48,10 +54,18 @@ export function dialogIsOpen(doc: Document = document): boolean {
   return !!active?.closest?.('[role="dialog"], [role="alertdialog"], dialog');
 }
 
-const ARROWS: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
+const ARROWS: Record<string, [number, number]> = {
+  ArrowLeft: [-1, 0],
+  ArrowRight: [1, 0],
+  ArrowUp: [0, -1],
+  ArrowDown: [0, 1],
+};
 
 /** The command of a key press, with whether to suppress its usual action; null when the canvas leaves it alone. */
-export function keyCommand(e: KeyLike, ctx: KeyContext): { command: KeyCommand; preventDefault: boolean } | null {
+export function keyCommand(
+  e: KeyLike,
+  ctx: KeyContext,
+): { command: KeyCommand; preventDefault: boolean } | null {
   if (isTextTarget(e.target) || ctx.dialogOpen) return null;
   const key = e.key;
   const lower = key.length === 1 ? key.toLowerCase() : key;
@@ -68,9 +82,13 @@ export function keyCommand(e: KeyLike, ctx: KeyContext): { command: KeyCommand; 
     case 'v':
       return { command: { kind: 'tool', tool: 'select' }, preventDefault: false };
     case 'b':
-      return ctx.projectType === 'object_detection' ? { command: { kind: 'tool', tool: 'bbox' }, preventDefault: false } : null;
+      return ctx.projectType === 'object_detection'
+        ? { command: { kind: 'tool', tool: 'bbox' }, preventDefault: false }
+        : null;
     case 'p':
-      return ctx.projectType === 'segmentation' ? { command: { kind: 'tool', tool: 'polygon' }, preventDefault: false } : null;
+      return ctx.projectType === 'segmentation'
+        ? { command: { kind: 'tool', tool: 'polygon' }, preventDefault: false }
+        : null;
     case 'h':
       return { command: { kind: 'tool', tool: 'pan' }, preventDefault: false };
     case 'g':

@@ -50,7 +50,13 @@ export const TEMPLATES: readonly ProjectTemplate[] = [
       { name: 'obstacle', color: '#F3FF33' },
     ],
   },
-  { id: 'custom', name: 'Custom Project', annotationType: 'object_detection', description: 'Start from scratch', classes: [] },
+  {
+    id: 'custom',
+    name: 'Custom Project',
+    annotationType: 'object_detection',
+    description: 'Start from scratch',
+    classes: [],
+  },
 ];
 
 /** The template a new project starts on: the first one that is not coming soon. */
@@ -89,7 +95,11 @@ export const PROJECT_TABS: ReadonlyArray<{ id: ProjectTab; label: string }> = [
 ];
 
 /** The projects a tab shows: "my" lists what "all" lists; "organization" those shared with one. */
-export function projectsOfTab<T extends { visibility?: string; organization_id?: string | null }>(projects: readonly T[], tab: ProjectTab): T[] {
-  if (tab === 'organization') return projects.filter((p) => p.visibility === 'organization' || Boolean(p.organization_id));
+export function projectsOfTab<T extends { visibility?: string; organization_id?: string | null }>(
+  projects: readonly T[],
+  tab: ProjectTab,
+): T[] {
+  if (tab === 'organization')
+    return projects.filter((p) => p.visibility === 'organization' || Boolean(p.organization_id));
   return [...projects];
 }

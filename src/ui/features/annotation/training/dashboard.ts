@@ -46,14 +46,19 @@ export const bestMap50Text = (best: number): string => (best > 0 ? percentText(b
 export const progressPercent = epochPercent;
 
 /** The jobs table's mAP50 cell: the run's best figure, else its latest epoch's, else the dash. */
-export function jobMap50Cell(job: Pick<TrainingJob, 'best_map50' | 'metrics'>): { text: string; tone: 'best' | 'latest' | 'none' } {
+export function jobMap50Cell(job: Pick<TrainingJob, 'best_map50' | 'metrics'>): {
+  text: string;
+  tone: 'best' | 'latest' | 'none';
+} {
   if (typeof job.best_map50 === 'number') return { text: percentText(job.best_map50), tone: 'best' };
-  if (job.metrics && typeof job.metrics.map50 === 'number') return { text: percentText(job.metrics.map50), tone: 'latest' };
+  if (job.metrics && typeof job.metrics.map50 === 'number')
+    return { text: percentText(job.metrics.map50), tone: 'latest' };
   return { text: '—', tone: 'none' };
 }
 
 /** Replaces the job of the same id; the list keeps its order. */
-export const replaceJob = (jobs: readonly TrainingJob[], fresh: TrainingJob): TrainingJob[] => jobs.map((j) => (j.id === fresh.id ? fresh : j));
+export const replaceJob = (jobs: readonly TrainingJob[], fresh: TrainingJob): TrainingJob[] =>
+  jobs.map((j) => (j.id === fresh.id ? fresh : j));
 
 // ---- deploy dialog -------------------------------------------------------------------------
 
@@ -74,13 +79,30 @@ export function initialService(options: readonly DeployOption[], current: string
  * Deploy can go only to a place the cloud offers now: the chosen service must be a listed option
  * that is available, and the name must hold more than white space.
  */
-export function canDeploy(state: { options: readonly DeployOption[]; service: string; name: string; loadingOptions: boolean; deploying: boolean }): boolean {
+export function canDeploy(state: {
+  options: readonly DeployOption[];
+  service: string;
+  name: string;
+  loadingOptions: boolean;
+  deploying: boolean;
+}): boolean {
   if (state.deploying || state.loadingOptions || state.name.trim() === '') return false;
   return state.options.some((o) => o.service_type === state.service && o.available);
 }
 
-export function deployBody(fields: { name: string; service: string; description: string; conf: number; iou: number }): DeployModelBody {
-  const body: DeployModelBody = { name: fields.name.trim(), service_type: fields.service, conf: fields.conf, iou: fields.iou };
+export function deployBody(fields: {
+  name: string;
+  service: string;
+  description: string;
+  conf: number;
+  iou: number;
+}): DeployModelBody {
+  const body: DeployModelBody = {
+    name: fields.name.trim(),
+    service_type: fields.service,
+    conf: fields.conf,
+    iou: fields.iou,
+  };
   const description = fields.description.trim();
   if (description) body.description = description;
   return body;
@@ -101,10 +123,19 @@ const BATCH_NOTE = 'Each job starts its own container, so nothing is billed betw
  * named by the option the cloud listed for it, so a dedicated instance is not called a batch
  * queue. Only the batch queue carries the note on billing between jobs.
  */
-export function deployedSentence(reply: Pick<DeployModelReply, 'service_type'>, options: readonly DeployOption[]): DeployedSentence {
+export function deployedSentence(
+  reply: Pick<DeployModelReply, 'service_type'>,
+  options: readonly DeployOption[],
+): DeployedSentence {
   const type = reply.service_type ?? 'batch';
   if (type === 'inference_instance') return { phrase: 'the live warm instance', note: LIVE_NOTE };
   const listed = options.find((o) => o.service_type === type)?.name?.trim();
-  const phrase = listed || (type === 'dedicated_instance' ? 'a dedicated instance' : type === 'batch' ? 'the batch GPU queue' : String(type));
+  const phrase =
+    listed ||
+    (type === 'dedicated_instance'
+      ? 'a dedicated instance'
+      : type === 'batch'
+        ? 'the batch GPU queue'
+        : String(type));
   return { phrase, note: type === 'batch' ? BATCH_NOTE : null };
 }

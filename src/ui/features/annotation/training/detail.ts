@@ -6,7 +6,8 @@
 import type { TrainingJob, TrainingLogEntry, TrainingMetrics } from '../api/trainingApi';
 
 /** A run's title: its name, or "Run " and the first 8 characters of its id when it has none. */
-export const jobTitle = (job: Pick<TrainingJob, 'id' | 'name'>): string => job.name || `Run ${job.id.slice(0, 8)}`;
+export const jobTitle = (job: Pick<TrainingJob, 'id' | 'name'>): string =>
+  job.name || `Run ${job.id.slice(0, 8)}`;
 
 /** A fraction as a percentage with one decimal: 0.8231 → "82.3%". */
 export const percentText = (fraction: number): string => `${(fraction * 100).toFixed(1)}%`;
@@ -52,7 +53,8 @@ export const GRID_FRACTIONS = [0, 0.25, 0.5, 0.75, 1] as const;
 const round1 = (v: number) => Math.round(v * 10) / 10;
 
 /** Point i of n lies at 44 + i / (n − 1) × 500, evenly spaced by index. */
-export const pointX = (i: number, n: number): number => round1(CHART.left + (n > 1 ? i / (n - 1) : 0) * PLOT_WIDTH);
+export const pointX = (i: number, n: number): number =>
+  round1(CHART.left + (n > 1 ? i / (n - 1) : 0) * PLOT_WIDTH);
 
 /** The height of a gridline at a fraction of the plot from its bottom. */
 export const gridY = (fraction: number): number => round1(CHART.top + PLOT_HEIGHT - fraction * PLOT_HEIGHT);
@@ -61,7 +63,10 @@ export const gridY = (fraction: number): number => round1(CHART.top + PLOT_HEIGH
  * One series' points: its minimum on the bottom line, its maximum on the top line; a series whose
  * values are all equal lies along the bottom line. Coordinates are rounded to one decimal.
  */
-export function seriesPoints(history: readonly TrainingMetrics[], key: SeriesKey): Array<{ x: number; y: number }> {
+export function seriesPoints(
+  history: readonly TrainingMetrics[],
+  key: SeriesKey,
+): Array<{ x: number; y: number }> {
   const values = history.map((m) => Number(m[key]));
   const min = Math.min(...values);
   const max = Math.max(...values);
@@ -73,13 +78,17 @@ export function seriesPoints(history: readonly TrainingMetrics[], key: SeriesKey
 }
 
 /** The points as an SVG polyline's `points` text. */
-export const polylinePoints = (points: ReadonlyArray<{ x: number; y: number }>): string => points.map((p) => `${p.x},${p.y}`).join(' ');
+export const polylinePoints = (points: ReadonlyArray<{ x: number; y: number }>): string =>
+  points.map((p) => `${p.x},${p.y}`).join(' ');
 
 /** The indices labelled under the plot: the first, the middle and the last point. */
 export const epochLabelIndices = (n: number): number[] => (n < 1 ? [] : [0, Math.floor(n / 2), n - 1]);
 
 /** The history with a reply's metrics appended when they belong to a later epoch than the last held. */
-export function appendMetrics(history: readonly TrainingMetrics[], metrics: TrainingMetrics | null | undefined): readonly TrainingMetrics[] {
+export function appendMetrics(
+  history: readonly TrainingMetrics[],
+  metrics: TrainingMetrics | null | undefined,
+): readonly TrainingMetrics[] {
   if (!metrics || typeof metrics.epoch !== 'number') return history;
   const last = history[history.length - 1];
   if (last && !(metrics.epoch > last.epoch)) return history;
@@ -93,7 +102,8 @@ export function appendMetrics(history: readonly TrainingMetrics[], metrics: Trai
 export const logPrefix = (epoch: number): string => `[${String(epoch).padStart(4, '0')}]`;
 
 /** The epoch to ask the log from: that of the last line held, 0 with none. */
-export const sinceEpochOf = (held: readonly TrainingLogEntry[]): number => (held.length ? held[held.length - 1].epoch : 0);
+export const sinceEpochOf = (held: readonly TrainingLogEntry[]): number =>
+  held.length ? held[held.length - 1].epoch : 0;
 
 /**
  * The held log with a reply merged in. A reply holds, for every epoch it carries, that epoch's
@@ -102,7 +112,10 @@ export const sinceEpochOf = (held: readonly TrainingLogEntry[]): number => (held
  * epoch is new only when fewer than k + 1 lines of that epoch are held: lines sent again are not
  * appended twice, and lines written since the last read are not lost.
  */
-export function mergeLogs(held: readonly TrainingLogEntry[], reply: readonly TrainingLogEntry[]): readonly TrainingLogEntry[] {
+export function mergeLogs(
+  held: readonly TrainingLogEntry[],
+  reply: readonly TrainingLogEntry[],
+): readonly TrainingLogEntry[] {
   if (!reply.length) return held;
   const heldCount = new Map<number, number>();
   for (const line of held) heldCount.set(line.epoch, (heldCount.get(line.epoch) ?? 0) + 1);

@@ -65,26 +65,146 @@ export interface AugCatalogEntry {
 }
 
 export const PREP_CATALOG: readonly PrepCatalogEntry[] = [
-  { type: 'auto_orient', label: 'Auto-Orient', description: 'Strip EXIF metadata and reorient images correctly', hasConfig: false, defaultConfig: {} },
-  { type: 'resize', label: 'Resize', description: 'Resize all images to a fixed resolution', hasConfig: true, defaultConfig: { width: 640, height: 640, mode: 'stretch' } },
-  { type: 'grayscale', label: 'Grayscale', description: 'Convert images to grayscale (removes colour)', hasConfig: false, defaultConfig: {} },
-  { type: 'auto_contrast', label: 'Auto-Contrast', description: 'Apply histogram equalisation to enhance contrast', hasConfig: false, defaultConfig: {} },
-  { type: 'static_crop', label: 'Static Crop', description: 'Crop the same fixed region from every image', hasConfig: true, defaultConfig: { x_min: 0, y_min: 0, x_max: 100, y_max: 100 } },
+  {
+    type: 'auto_orient',
+    label: 'Auto-Orient',
+    description: 'Strip EXIF metadata and reorient images correctly',
+    hasConfig: false,
+    defaultConfig: {},
+  },
+  {
+    type: 'resize',
+    label: 'Resize',
+    description: 'Resize all images to a fixed resolution',
+    hasConfig: true,
+    defaultConfig: { width: 640, height: 640, mode: 'stretch' },
+  },
+  {
+    type: 'grayscale',
+    label: 'Grayscale',
+    description: 'Convert images to grayscale (removes colour)',
+    hasConfig: false,
+    defaultConfig: {},
+  },
+  {
+    type: 'auto_contrast',
+    label: 'Auto-Contrast',
+    description: 'Apply histogram equalisation to enhance contrast',
+    hasConfig: false,
+    defaultConfig: {},
+  },
+  {
+    type: 'static_crop',
+    label: 'Static Crop',
+    description: 'Crop the same fixed region from every image',
+    hasConfig: true,
+    defaultConfig: { x_min: 0, y_min: 0, x_max: 100, y_max: 100 },
+  },
 ];
 
 const grey = 'linear-gradient(135deg, #3f3f46, #d4d4d8)';
 
 export const AUG_CATALOG: readonly AugCatalogEntry[] = [
-  { type: 'flip', label: 'Flip', description: 'Mirror horizontally or vertically', hint: 'Use when objects appear equally from multiple directions.', unit: '', defaultConfig: { horizontal: true, vertical: false }, thumbBg: grey, thumbStyle: { transform: 'scaleX(-1)' } },
-  { type: 'rotation', label: 'Rotation', description: 'Random rotation within ±degrees', hint: 'Ideal for aerial or overhead imagery.', unit: '°', defaultConfig: { max: 15 }, thumbBg: grey, thumbStyle: { transform: 'rotate(22deg) scale(1.35)' } },
-  { type: 'shear', label: 'Shear', description: 'Random horizontal/vertical shear', hint: 'Simulates oblique camera angles.', unit: '°', defaultConfig: { max: 10 }, thumbBg: grey, thumbStyle: { transform: 'skewX(16deg) scaleX(0.85)' } },
-  { type: 'brightness', label: 'Brightness', description: 'Random brightness adjustment', hint: 'Helps generalise across different lighting conditions.', unit: '%', defaultConfig: { max: 25 }, thumbBg: 'linear-gradient(135deg, #f59e0b, #fffbeb)', thumbStyle: { filter: 'brightness(2) saturate(1.1)' } },
-  { type: 'blur', label: 'Blur', description: 'Gaussian blur up to N pixels', hint: 'If subjects may be out of focus or model overfits on hard edges.', unit: 'px', defaultConfig: { max: 1.5 }, thumbBg: grey, thumbStyle: { filter: 'blur(4px)' } },
-  { type: 'noise', label: 'Noise', description: 'Random pixel noise up to N%', hint: 'Simulates sensor noise in low-end or high-ISO cameras.', unit: '%', defaultConfig: { max: 2 }, thumbBg: grey, thumbStyle: { filter: 'contrast(2) saturate(0.3) brightness(1.4)' } },
-  { type: 'grayscale_aug', label: 'Grayscale', description: 'Convert randomly to grayscale', hint: 'Makes the model colour-invariant.', unit: '%', defaultConfig: { probability: 15 }, thumbBg: grey, thumbStyle: { filter: 'grayscale(1)' } },
-  { type: 'hue', label: 'Hue', description: 'Random hue rotation', hint: 'Helps with varied or artificial colour sources.', unit: '°', defaultConfig: { max: 30 }, thumbBg: 'linear-gradient(135deg, #f97316, #93c5fd)', thumbStyle: { filter: 'hue-rotate(140deg)' } },
-  { type: 'saturation', label: 'Saturation', description: 'Random saturation shift', hint: 'Helps with faded or oversaturated imagery.', unit: '%', defaultConfig: { max: 25 }, thumbBg: 'linear-gradient(135deg, #78350f, #f97316)', thumbStyle: { filter: 'saturate(4)' } },
-  { type: 'exposure', label: 'Exposure', description: 'Random exposure adjustment', hint: 'Simulates different camera exposure settings.', unit: '%', defaultConfig: { max: 25 }, thumbBg: 'linear-gradient(135deg, #0c0a09, #f59e0b)', thumbStyle: { filter: 'brightness(0.35) contrast(1.5)' } },
+  {
+    type: 'flip',
+    label: 'Flip',
+    description: 'Mirror horizontally or vertically',
+    hint: 'Use when objects appear equally from multiple directions.',
+    unit: '',
+    defaultConfig: { horizontal: true, vertical: false },
+    thumbBg: grey,
+    thumbStyle: { transform: 'scaleX(-1)' },
+  },
+  {
+    type: 'rotation',
+    label: 'Rotation',
+    description: 'Random rotation within ±degrees',
+    hint: 'Ideal for aerial or overhead imagery.',
+    unit: '°',
+    defaultConfig: { max: 15 },
+    thumbBg: grey,
+    thumbStyle: { transform: 'rotate(22deg) scale(1.35)' },
+  },
+  {
+    type: 'shear',
+    label: 'Shear',
+    description: 'Random horizontal/vertical shear',
+    hint: 'Simulates oblique camera angles.',
+    unit: '°',
+    defaultConfig: { max: 10 },
+    thumbBg: grey,
+    thumbStyle: { transform: 'skewX(16deg) scaleX(0.85)' },
+  },
+  {
+    type: 'brightness',
+    label: 'Brightness',
+    description: 'Random brightness adjustment',
+    hint: 'Helps generalise across different lighting conditions.',
+    unit: '%',
+    defaultConfig: { max: 25 },
+    thumbBg: 'linear-gradient(135deg, #f59e0b, #fffbeb)',
+    thumbStyle: { filter: 'brightness(2) saturate(1.1)' },
+  },
+  {
+    type: 'blur',
+    label: 'Blur',
+    description: 'Gaussian blur up to N pixels',
+    hint: 'If subjects may be out of focus or model overfits on hard edges.',
+    unit: 'px',
+    defaultConfig: { max: 1.5 },
+    thumbBg: grey,
+    thumbStyle: { filter: 'blur(4px)' },
+  },
+  {
+    type: 'noise',
+    label: 'Noise',
+    description: 'Random pixel noise up to N%',
+    hint: 'Simulates sensor noise in low-end or high-ISO cameras.',
+    unit: '%',
+    defaultConfig: { max: 2 },
+    thumbBg: grey,
+    thumbStyle: { filter: 'contrast(2) saturate(0.3) brightness(1.4)' },
+  },
+  {
+    type: 'grayscale_aug',
+    label: 'Grayscale',
+    description: 'Convert randomly to grayscale',
+    hint: 'Makes the model colour-invariant.',
+    unit: '%',
+    defaultConfig: { probability: 15 },
+    thumbBg: grey,
+    thumbStyle: { filter: 'grayscale(1)' },
+  },
+  {
+    type: 'hue',
+    label: 'Hue',
+    description: 'Random hue rotation',
+    hint: 'Helps with varied or artificial colour sources.',
+    unit: '°',
+    defaultConfig: { max: 30 },
+    thumbBg: 'linear-gradient(135deg, #f97316, #93c5fd)',
+    thumbStyle: { filter: 'hue-rotate(140deg)' },
+  },
+  {
+    type: 'saturation',
+    label: 'Saturation',
+    description: 'Random saturation shift',
+    hint: 'Helps with faded or oversaturated imagery.',
+    unit: '%',
+    defaultConfig: { max: 25 },
+    thumbBg: 'linear-gradient(135deg, #78350f, #f97316)',
+    thumbStyle: { filter: 'saturate(4)' },
+  },
+  {
+    type: 'exposure',
+    label: 'Exposure',
+    description: 'Random exposure adjustment',
+    hint: 'Simulates different camera exposure settings.',
+    unit: '%',
+    defaultConfig: { max: 25 },
+    thumbBg: 'linear-gradient(135deg, #0c0a09, #f59e0b)',
+    thumbStyle: { filter: 'brightness(0.35) contrast(1.5)' },
+  },
 ];
 
 /** The upper bound of each `max` slider. */
@@ -99,8 +219,10 @@ export const AUG_SLIDER_MAX: Readonly<Partial<Record<AugType, number>>> = {
   exposure: 75,
 };
 
-export const prepEntry = (type: PrepType): PrepCatalogEntry => PREP_CATALOG.find((e) => e.type === type) ?? PREP_CATALOG[0]!;
-export const augEntry = (type: AugType): AugCatalogEntry => AUG_CATALOG.find((e) => e.type === type) ?? AUG_CATALOG[0]!;
+export const prepEntry = (type: PrepType): PrepCatalogEntry =>
+  PREP_CATALOG.find((e) => e.type === type) ?? PREP_CATALOG[0]!;
+export const augEntry = (type: AugType): AugCatalogEntry =>
+  AUG_CATALOG.find((e) => e.type === type) ?? AUG_CATALOG[0]!;
 
 /** The step a new wizard starts with. */
 export const initialPrepSteps = (): PrepStep[] => [{ type: 'auto_orient', config: {} }];
@@ -108,7 +230,11 @@ export const initialPrepSteps = (): PrepStep[] => [{ type: 'auto_orient', config
 /** A number in its shortest form: 15, 1.5, 0.5. */
 export const shortNumber = (n: number): string => String(Number(n));
 
-const RESIZE_MODE_NAMES: Record<string, string> = { stretch: 'Stretch', 'fit-black': 'Fit (black)', 'fit-white': 'Fit (white)' };
+const RESIZE_MODE_NAMES: Record<string, string> = {
+  stretch: 'Stretch',
+  'fit-black': 'Fit (black)',
+  'fit-white': 'Fit (white)',
+};
 
 export function prepStepSummary(step: PrepStep): string {
   const c = step.config;
@@ -254,7 +380,11 @@ export function augStepsToApi(steps: readonly AugStep[]): AugmentationRecord {
 }
 
 /** The live preview's effect for an augmentation working copy: the strongest change it allows. */
-export function computeLiveAugStyle(step: AugStep): { transform?: string; filter?: string; transition?: string } {
+export function computeLiveAugStyle(step: AugStep): {
+  transform?: string;
+  filter?: string;
+  transition?: string;
+} {
   const v = step.config.max ?? 0;
   switch (step.type) {
     case 'flip': {
@@ -271,7 +401,9 @@ export function computeLiveAugStyle(step: AugStep): { transform?: string; filter
     case 'blur':
       return { filter: `blur(${v}px)` };
     case 'noise':
-      return { filter: `contrast(${1 + v / 6}) saturate(${Math.max(0.1, 1 - v / 12)}) brightness(${1 + v / 30})` };
+      return {
+        filter: `contrast(${1 + v / 6}) saturate(${Math.max(0.1, 1 - v / 12)}) brightness(${1 + v / 30})`,
+      };
     case 'grayscale_aug':
       return { filter: `grayscale(${(step.config.probability ?? 0) / 100})` };
     case 'hue':
@@ -295,7 +427,9 @@ export function cropProblem(c: StepConfig): string | null {
   const x1 = c.x_max ?? 100;
   const y0 = c.y_min ?? 0;
   const y1 = c.y_max ?? 100;
-  return x0 < x1 && y0 < y1 ? null : 'The left edge must be left of the right edge, the top above the bottom.';
+  return x0 < x1 && y0 < y1
+    ? null
+    : 'The left edge must be left of the right edge, the top above the bottom.';
 }
 
 export const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));

@@ -33,10 +33,38 @@ export const DEFAULT_CONFIG: Readonly<WizardConfig> = Object.freeze({
 });
 
 export const MODEL_OPTIONS = [
-  { id: 'yolov8n', label: 'Nano', params: '3.2M', speed: 'Fastest', accuracy: 'Good', description: 'Best for edge devices and real-time applications.' },
-  { id: 'yolov8s', label: 'Small', params: '11.2M', speed: 'Fast', accuracy: 'Better', description: 'Balanced speed and accuracy for most use cases.' },
-  { id: 'yolov8m', label: 'Medium', params: '25.9M', speed: 'Moderate', accuracy: 'High', description: 'Higher accuracy, suitable for server-side inference.' },
-  { id: 'yolov8l', label: 'Large', params: '43.7M', speed: 'Slower', accuracy: 'Highest', description: 'Maximum accuracy — requires a powerful GPU.' },
+  {
+    id: 'yolov8n',
+    label: 'Nano',
+    params: '3.2M',
+    speed: 'Fastest',
+    accuracy: 'Good',
+    description: 'Best for edge devices and real-time applications.',
+  },
+  {
+    id: 'yolov8s',
+    label: 'Small',
+    params: '11.2M',
+    speed: 'Fast',
+    accuracy: 'Better',
+    description: 'Balanced speed and accuracy for most use cases.',
+  },
+  {
+    id: 'yolov8m',
+    label: 'Medium',
+    params: '25.9M',
+    speed: 'Moderate',
+    accuracy: 'High',
+    description: 'Higher accuracy, suitable for server-side inference.',
+  },
+  {
+    id: 'yolov8l',
+    label: 'Large',
+    params: '43.7M',
+    speed: 'Slower',
+    accuracy: 'Highest',
+    description: 'Maximum accuracy — requires a powerful GPU.',
+  },
 ] as const;
 
 export const IMAGE_SIZE_OPTIONS = [416, 640, 1280] as const;
@@ -76,7 +104,8 @@ export function datasetWarnings(rate: number, classCount: number, annotatedImage
   const out: string[] = [];
   if (rate < 80) out.push(`Only ${rate}% of images are annotated.`);
   if (classCount === 0) out.push('No classes defined. Add classes before training.');
-  if (annotatedImages < 20) out.push(`Only ${annotatedImages} annotated images. Recommend at least 50 per class.`);
+  if (annotatedImages < 20)
+    out.push(`Only ${annotatedImages} annotated images. Recommend at least 50 per class.`);
   return out;
 }
 
@@ -107,8 +136,31 @@ export function buildJobBody(
 
 /** The Configure settings alone, as the notebook request carries them. */
 export function notebookConfig(config: WizardConfig): TrainingConfig {
-  const { model_size, epochs, image_size, batch_size, pretrained, export_formats, export_format, train_ratio, val_ratio, test_ratio } = config;
-  return { model_size, epochs, image_size, batch_size, pretrained, export_formats, export_format, train_ratio, val_ratio, test_ratio };
+  const {
+    model_size,
+    epochs,
+    image_size,
+    batch_size,
+    pretrained,
+    export_formats,
+    export_format,
+    train_ratio,
+    val_ratio,
+    test_ratio,
+  } = config;
+  return {
+    model_size,
+    epochs,
+    image_size,
+    batch_size,
+    pretrained,
+    export_formats,
+    export_format,
+    train_ratio,
+    val_ratio,
+    test_ratio,
+  };
 }
 
-export const exportLabel = (id: string): string => EXPORT_FORMAT_OPTIONS.find((o) => o.id === id)?.label ?? id;
+export const exportLabel = (id: string): string =>
+  EXPORT_FORMAT_OPTIONS.find((o) => o.id === id)?.label ?? id;

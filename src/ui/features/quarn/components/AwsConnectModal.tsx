@@ -37,11 +37,28 @@ export interface AwsConnectModalProps {
   onDisconnect: () => void;
 }
 
-const secretField = { autoComplete: 'off', spellCheck: false, autoCapitalize: 'off', autoCorrect: 'off' } as const;
+const secretField = {
+  autoComplete: 'off',
+  spellCheck: false,
+  autoCapitalize: 'off',
+  autoCorrect: 'off',
+} as const;
 
-export function AwsConnectModal({ open, conn, current, onClose, onConnected, onDisconnect }: AwsConnectModalProps) {
+export function AwsConnectModal({
+  open,
+  conn,
+  current,
+  onClose,
+  onConnected,
+  onDisconnect,
+}: AwsConnectModalProps) {
   const [form, setForm] = useState<AwsForm>(current?.mode ?? 'keys');
-  const [keys, setKeys] = useState<TypedKeys>({ accessKeyId: '', secretAccessKey: '', sessionToken: '', apiKey: '' });
+  const [keys, setKeys] = useState<TypedKeys>({
+    accessKeyId: '',
+    secretAccessKey: '',
+    sessionToken: '',
+    apiKey: '',
+  });
   const [region, setRegion] = useState(current?.region ?? DEFAULT_REGION);
   const [model, setModel] = useState(current?.model ?? DEFAULT_MODEL);
   const [models, setModels] = useState<string[]>(current?.models?.length ? current.models : [DEFAULT_MODEL]);
@@ -115,7 +132,9 @@ export function AwsConnectModal({ open, conn, current, onClose, onConnected, onD
       }
     >
       <div ref={setAlive} className="flex flex-col gap-4">
-        <p className="text-sm text-muted">Claude runs on Amazon Bedrock in your account and is billed to you.</p>
+        <p className="text-sm text-muted">
+          Claude runs on Amazon Bedrock in your account and is billed to you.
+        </p>
         <Segmented
           value={form}
           options={[
@@ -128,23 +147,44 @@ export function AwsConnectModal({ open, conn, current, onClose, onConnected, onD
           <div className="flex flex-col gap-3">
             <label className="flex flex-col gap-1 text-xs font-medium text-strong">
               Access key ID
-              <TextInput {...secretField} value={keys.accessKeyId} placeholder={ACCESS_KEY_PLACEHOLDER} onChange={type('accessKeyId')} />
+              <TextInput
+                {...secretField}
+                value={keys.accessKeyId}
+                placeholder={ACCESS_KEY_PLACEHOLDER}
+                onChange={type('accessKeyId')}
+              />
             </label>
             <label className="flex flex-col gap-1 text-xs font-medium text-strong">
               Secret access key
-              <TextInput {...secretField} type="password" value={keys.secretAccessKey} onChange={type('secretAccessKey')} />
+              <TextInput
+                {...secretField}
+                type="password"
+                value={keys.secretAccessKey}
+                onChange={type('secretAccessKey')}
+              />
             </label>
             <label className="flex flex-col gap-1 text-xs font-medium text-strong">
               <span>
                 Session token <span className="font-normal text-muted">(optional)</span>
               </span>
-              <TextInput {...secretField} type="password" value={keys.sessionToken} onChange={type('sessionToken')} />
+              <TextInput
+                {...secretField}
+                type="password"
+                value={keys.sessionToken}
+                onChange={type('sessionToken')}
+              />
             </label>
           </div>
         ) : (
           <label className="flex flex-col gap-1 text-xs font-medium text-strong">
             API key
-            <TextInput {...secretField} type="password" value={keys.apiKey} placeholder={API_KEY_PLACEHOLDER} onChange={type('apiKey')} />
+            <TextInput
+              {...secretField}
+              type="password"
+              value={keys.apiKey}
+              placeholder={API_KEY_PLACEHOLDER}
+              onChange={type('apiKey')}
+            />
           </label>
         )}
         <div className="grid grid-cols-2 gap-3">
@@ -180,7 +220,8 @@ export function AwsConnectModal({ open, conn, current, onClose, onConnected, onD
         )}
         <p className="flex items-start gap-2 text-xs text-muted">
           <ShieldCheck className="mt-0.5 size-4 shrink-0" aria-hidden="true" />
-          Keys go only to the local simulator on this computer and are never written to logs. Use an IAM user limited to Bedrock invoke.
+          Keys go only to the local simulator on this computer and are never written to logs. Use an IAM user
+          limited to Bedrock invoke.
         </p>
       </div>
     </Modal>

@@ -37,7 +37,8 @@ export interface CommandPanelProps {
 }
 
 /** A robot's label in the robot choice: "SO-101" for the SO-101, else the first word of its label. */
-export const robotChoiceLabel = (robot: QuarnRobot) => (robot.id === 'so101' ? 'SO-101' : (robot.label || robot.id).split(/\s+/)[0]);
+export const robotChoiceLabel = (robot: QuarnRobot) =>
+  robot.id === 'so101' ? 'SO-101' : (robot.label || robot.id).split(/\s+/)[0];
 
 /** "Robot", and for a listed robot its joints and whether it has a force sensor. */
 export function robotCaption(robots: QuarnRobot[], id: string): string {
@@ -54,7 +55,15 @@ const SPEED_OPTIONS: ReadonlyArray<{ value: SpeedChoice; label: string }> = [
   { value: '0', label: 'Max' },
 ];
 
-function Field({ caption, children, className }: { caption: ReactNode; children: ReactNode; className?: string }) {
+function Field({
+  caption,
+  children,
+  className,
+}: {
+  caption: ReactNode;
+  children: ReactNode;
+  className?: string;
+}) {
   return (
     <div className={cn('flex flex-col gap-1.5', className)}>
       <div className="text-xs font-medium text-muted">{caption}</div>
@@ -74,7 +83,20 @@ function OptionRow({ caption, children }: { caption: string; children: ReactNode
 }
 
 export function CommandPanel(props: CommandPanelProps) {
-  const { robots, scenes, prefs, onPrefs, task, onTask, running, stopping, disabled, sceneRuns, awsLabel, serverKeys } = props;
+  const {
+    robots,
+    scenes,
+    prefs,
+    onPrefs,
+    task,
+    onTask,
+    running,
+    stopping,
+    disabled,
+    sceneRuns,
+    awsLabel,
+    serverKeys,
+  } = props;
   const [optionsOpen, setOptionsOpen] = useState(false);
 
   const canReal = props.realRobots.includes(prefs.robot);
@@ -166,7 +188,12 @@ export function CommandPanel(props: CommandPanelProps) {
         }
       >
         <div className="flex gap-1.5">
-          <Select aria-label="Scene" value={prefs.scene} disabled={running} onChange={(e) => onPrefs({ scene: e.target.value })}>
+          <Select
+            aria-label="Scene"
+            value={prefs.scene}
+            disabled={running}
+            onChange={(e) => onPrefs({ scene: e.target.value })}
+          >
             {robotScenes.map((s) => (
               <option key={s.name} value={s.name}>
                 {sceneTitle(s.name)}
@@ -174,7 +201,14 @@ export function CommandPanel(props: CommandPanelProps) {
             ))}
           </Select>
           {!real && (
-            <Button variant="secondary" className="w-10 shrink-0 px-0" title="Reset scene" aria-label="Reset scene" disabled={running} onClick={props.onReset}>
+            <Button
+              variant="secondary"
+              className="w-10 shrink-0 px-0"
+              title="Reset scene"
+              aria-label="Reset scene"
+              disabled={running}
+              onClick={props.onReset}
+            >
               <RotateCcw className="size-4" aria-hidden="true" />
             </Button>
           )}
@@ -193,11 +227,22 @@ export function CommandPanel(props: CommandPanelProps) {
         />
         {prefs.planner === 'bedrock' && (
           <div data-testid="planner-line" className="flex items-center gap-2 text-xs">
-            <span aria-hidden="true" className={cn('size-2 shrink-0 rounded-full', keysOk ? 'bg-success' : 'bg-warning')} />
+            <span
+              aria-hidden="true"
+              className={cn('size-2 shrink-0 rounded-full', keysOk ? 'bg-success' : 'bg-warning')}
+            />
             <span className="min-w-0 flex-1 truncate text-strong">
-              {held ? `Your AWS · ${awsLabel}` : serverKeys ? 'Using the app’s AWS credentials' : 'Claude needs an AWS account'}
+              {held
+                ? `Your AWS · ${awsLabel}`
+                : serverKeys
+                  ? 'Using the app’s AWS credentials'
+                  : 'Claude needs an AWS account'}
             </span>
-            <button type="button" onClick={props.onConnectAws} className="shrink-0 font-medium text-accent hover:underline">
+            <button
+              type="button"
+              onClick={props.onConnectAws}
+              className="shrink-0 font-medium text-accent hover:underline"
+            >
               {held ? 'Change' : 'Connect'}
             </button>
           </div>
@@ -205,9 +250,17 @@ export function CommandPanel(props: CommandPanelProps) {
       </Field>
 
       <div className="flex items-center gap-2">
-        <Button variant="ghost" size="sm" aria-expanded={optionsOpen} onClick={() => setOptionsOpen((v) => !v)}>
+        <Button
+          variant="ghost"
+          size="sm"
+          aria-expanded={optionsOpen}
+          onClick={() => setOptionsOpen((v) => !v)}
+        >
           Options
-          <ChevronDown className={cn('size-3.5 transition-transform', optionsOpen && 'rotate-180')} aria-hidden="true" />
+          <ChevronDown
+            className={cn('size-3.5 transition-transform', optionsOpen && 'rotate-180')}
+            aria-hidden="true"
+          />
         </Button>
         <div className="ml-auto">
           {running ? (
@@ -225,7 +278,10 @@ export function CommandPanel(props: CommandPanelProps) {
       </div>
 
       {optionsOpen && (
-        <div data-testid="run-options" className="flex flex-col gap-2.5 rounded-lg border border-line bg-panel p-3">
+        <div
+          data-testid="run-options"
+          className="flex flex-col gap-2.5 rounded-lg border border-line bg-panel p-3"
+        >
           <OptionRow caption="Grounding">
             <Segmented
               value={prefs.grounding}
@@ -275,14 +331,24 @@ export function CommandPanel(props: CommandPanelProps) {
           {real && (
             <OptionRow caption="Dry run">
               <label className="flex items-center gap-2 text-xs text-strong">
-                <input type="checkbox" checked={prefs.dryRun} disabled={running} onChange={(e) => onPrefs({ dryRun: e.target.checked })} />
+                <input
+                  type="checkbox"
+                  checked={prefs.dryRun}
+                  disabled={running}
+                  onChange={(e) => onPrefs({ dryRun: e.target.checked })}
+                />
                 preview only, arm stays still
               </label>
             </OptionRow>
           )}
           <OptionRow caption="Skills">
             <label className="flex items-center gap-2 text-xs text-strong">
-              <input type="checkbox" checked={prefs.skills} disabled={running} onChange={(e) => onPrefs({ skills: e.target.checked })} />
+              <input
+                type="checkbox"
+                checked={prefs.skills}
+                disabled={running}
+                onChange={(e) => onPrefs({ skills: e.target.checked })}
+              />
               learn &amp; reuse
             </label>
           </OptionRow>

@@ -8,7 +8,12 @@ export type LinkPhase = 'connected' | 'connecting' | 'offline';
  * daemon is ready with a connection but the socket is not open, offline otherwise (a refused
  * token too: no attempt is under way).
  */
-export function linkPhase(status: QuarnStatus | null, hasConnection: boolean, open: boolean, refused: boolean): LinkPhase {
+export function linkPhase(
+  status: QuarnStatus | null,
+  hasConnection: boolean,
+  open: boolean,
+  refused: boolean,
+): LinkPhase {
   if (open) return 'connected';
   if (status?.state === 'ready' && hasConnection && !refused) return 'connecting';
   return 'offline';

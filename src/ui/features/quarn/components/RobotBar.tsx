@@ -70,9 +70,16 @@ export function RobotBar({ onSetup, running }: RobotBarProps) {
         <span
           aria-hidden="true"
           data-testid="robot-dot"
-          className={cn('size-2 shrink-0 rounded-full', !connected ? 'bg-muted' : ready ? 'bg-success' : 'bg-warning')}
+          className={cn(
+            'size-2 shrink-0 rounded-full',
+            !connected ? 'bg-muted' : ready ? 'bg-success' : 'bg-warning',
+          )}
         />
-        <span data-testid="robot-text" title={barText(status)} className="min-w-0 flex-1 truncate text-xs text-strong">
+        <span
+          data-testid="robot-text"
+          title={barText(status)}
+          className="min-w-0 flex-1 truncate text-xs text-strong"
+        >
           {barText(status)}
         </span>
         <Button size="sm" variant={ready ? 'secondary' : 'primary'} className="h-7 px-2.5" onClick={onSetup}>
@@ -97,20 +104,44 @@ export function RobotBar({ onSetup, running }: RobotBarProps) {
           >
             {torque ? 'Torque on' : 'Torque off'}
           </Button>
-          <Button size="sm" variant="secondary" className="h-7 px-2.5" disabled={running || !torque || !linked} onClick={() => hw('home')}>
+          <Button
+            size="sm"
+            variant="secondary"
+            className="h-7 px-2.5"
+            disabled={running || !torque || !linked}
+            onClick={() => hw('home')}
+          >
             Home
           </Button>
-          <Button size="sm" variant="secondary" className="h-7 px-2.5" disabled={running || !torque || !linked} onClick={() => hw('rest')}>
+          <Button
+            size="sm"
+            variant="secondary"
+            className="h-7 px-2.5"
+            disabled={running || !torque || !linked}
+            onClick={() => hw('rest')}
+          >
             Rest
           </Button>
-          <Button size="sm" variant="danger" className="ml-auto h-7 px-2.5" title="Stop and hold the current pose" onClick={() => stop()}>
+          <Button
+            size="sm"
+            variant="danger"
+            className="ml-auto h-7 px-2.5"
+            title="Stop and hold the current pose"
+            onClick={() => stop()}
+          >
             Stop
           </Button>
         </div>
       )}
       {lostArm && (
         <div className="flex justify-end">
-          <Button size="sm" variant="danger" className="h-7 px-2.5" title="Stop and hold the current pose" onClick={() => stop()}>
+          <Button
+            size="sm"
+            variant="danger"
+            className="h-7 px-2.5"
+            title="Stop and hold the current pose"
+            onClick={() => stop()}
+          >
             Stop
           </Button>
         </div>

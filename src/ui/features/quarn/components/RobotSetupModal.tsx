@@ -13,7 +13,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button, Select } from '../../../components/ui';
 import { cn } from '../../../lib/cn';
 import { useQuarnStore } from '../quarn-store';
-import { freshStatus, JOINT_NAMES, onArmStop, useRobotStore, type ArmWizard, type RobotStatus } from '../robot-store';
+import {
+  freshStatus,
+  JOINT_NAMES,
+  onArmStop,
+  useRobotStore,
+  type ArmWizard,
+  type RobotStatus,
+} from '../robot-store';
 import { CameraStep, CamcalStep, TestStep } from './setup/camera-steps';
 import { Columns, Callout, Heading, JointTable, Virtual } from './setup/parts';
 import { Img, type Picture } from './setup/pictures';
@@ -155,7 +162,9 @@ export function RobotSetupModal({ open, onClose, scene, seed }: RobotSetupModalP
   } else if (gate) {
     body = <Callout text={gate.text} target={gate.target} go={go} />;
   } else if (step === 'connect') {
-    body = <ConnectStep status={status} port={port} setPort={setPort} scene={scene} seed={seed} linked={linked} />;
+    body = (
+      <ConnectStep status={status} port={port} setPort={setPort} scene={scene} seed={seed} linked={linked} />
+    );
   } else if (step === 'arm') {
     body = <ArmStep status={status} {...posingProps} />;
   } else if (step === 'camera') {
@@ -166,7 +175,12 @@ export function RobotSetupModal({ open, onClose, scene, seed }: RobotSetupModalP
     body = <TestStep status={status} hover={hover} setHover={setHover} seed={seed} linked={linked} />;
   }
 
-  const note = status?.connected !== true ? 'not connected' : status.virtual === true ? 'virtual robot' : String(status.port ?? '');
+  const note =
+    status?.connected !== true
+      ? 'not connected'
+      : status.virtual === true
+        ? 'virtual robot'
+        : String(status.port ?? '');
 
   return (
     <div
@@ -187,12 +201,22 @@ export function RobotSetupModal({ open, onClose, scene, seed }: RobotSetupModalP
           <span data-testid="setup-note" className="min-w-0 flex-1 truncate text-xs text-muted">
             {note}
           </span>
-          <Button variant="ghost" size="sm" aria-label="Close" data-testid="setup-close" onClick={onClose} className="px-2">
+          <Button
+            variant="ghost"
+            size="sm"
+            aria-label="Close"
+            data-testid="setup-close"
+            onClick={onClose}
+            className="px-2"
+          >
             <X className="size-4" />
           </Button>
         </div>
         <div className="flex min-h-0 flex-1">
-          <nav className="flex w-52 shrink-0 flex-col gap-1 border-r border-line p-3" aria-label="Setup steps">
+          <nav
+            className="flex w-52 shrink-0 flex-col gap-1 border-r border-line p-3"
+            aria-label="Setup steps"
+          >
             {STEPS.map((s, i) => {
               const done = s.done(status);
               return (
@@ -234,7 +258,11 @@ export function RobotSetupModal({ open, onClose, scene, seed }: RobotSetupModalP
             title={message}
             className={cn(
               'min-w-0 flex-1 truncate text-sm',
-              messageKind === 'err' ? 'text-danger-text' : messageKind === 'ok' ? 'text-success' : 'text-strong',
+              messageKind === 'err'
+                ? 'text-danger-text'
+                : messageKind === 'ok'
+                  ? 'text-success'
+                  : 'text-strong',
             )}
           >
             {message}
@@ -250,7 +278,10 @@ export function RobotSetupModal({ open, onClose, scene, seed }: RobotSetupModalP
 
 function Fact({ label, value, warn }: { label: string; value: string; warn?: boolean }) {
   return (
-    <div className="flex justify-between gap-3 border-b border-line py-1 text-xs last:border-0" data-testid="setup-fact">
+    <div
+      className="flex justify-between gap-3 border-b border-line py-1 text-xs last:border-0"
+      data-testid="setup-fact"
+    >
       <span className="text-muted">{label}</span>
       <span className={cn('text-right', warn ? 'text-warning' : 'text-strong')}>{value}</span>
     </div>
@@ -261,23 +292,44 @@ export function SelfTest({ report }: { report: RobotStatus['self_test'] }) {
   if (!report) {
     return (
       <p className="text-xs text-muted">
-        Self-test checks every servo, the link speed, power, temperature and the calibration, then bends the wrist 6° and back (once calibrated).
-        Run it after connecting, and whenever something feels off.
+        Self-test checks every servo, the link speed, power, temperature and the calibration, then bends the
+        wrist 6° and back (once calibrated). Run it after connecting, and whenever something feels off.
       </p>
     );
   }
   return (
-    <div data-testid="self-test" className="flex flex-col overflow-hidden rounded-lg border border-line text-xs">
-      <div className={cn('px-3 py-2 font-semibold', report.ok ? 'bg-success/15 text-success' : 'bg-danger-bg text-danger-text')}>
+    <div
+      data-testid="self-test"
+      className="flex flex-col overflow-hidden rounded-lg border border-line text-xs"
+    >
+      <div
+        className={cn(
+          'px-3 py-2 font-semibold',
+          report.ok ? 'bg-success/15 text-success' : 'bg-danger-bg text-danger-text',
+        )}
+      >
         {report.ok ? 'Self-test passed' : 'Self-test found problems'}
       </div>
       {(report.checks ?? []).map((check, i) => (
         <div key={i} data-testid="self-test-row" className="border-t border-line px-3 py-1.5 text-strong">
-          <span className={cn('mr-2 font-semibold', check.status === 'ok' ? 'text-success' : check.status === 'warn' ? 'text-warning' : 'text-danger-text')}>
+          <span
+            className={cn(
+              'mr-2 font-semibold',
+              check.status === 'ok'
+                ? 'text-success'
+                : check.status === 'warn'
+                  ? 'text-warning'
+                  : 'text-danger-text',
+            )}
+          >
             {check.status === 'ok' ? '✓' : check.status === 'warn' ? '!' : '✕'}
           </span>
           <b>{check.name}</b> {check.detail}
-          {check.fix && <div className={cn('mt-0.5', check.status === 'fail' ? 'text-danger-text' : 'text-warning')}>{check.fix}</div>}
+          {check.fix && (
+            <div className={cn('mt-0.5', check.status === 'fail' ? 'text-danger-text' : 'text-warning')}>
+              {check.fix}
+            </div>
+          )}
         </div>
       ))}
     </div>
@@ -307,11 +359,17 @@ function ConnectStep({ status, port, setPort, scene, seed, linked }: ConnectProp
         <>
           <Heading>Connect the arm</Heading>
           <p>
-            Plug the arm's power supply in, switch it on, then connect the driver board's USB cable to this computer and pick its port. No robot
-            yet? Choose <b>Virtual SO-101</b> to try every step on a simulated arm.
+            Plug the arm's power supply in, switch it on, then connect the driver board's USB cable to this
+            computer and pick its port. No robot yet? Choose <b>Virtual SO-101</b> to try every step on a
+            simulated arm.
           </p>
           <div className="flex items-center gap-2">
-            <Select aria-label="Port" value={port} disabled={connected} onChange={(e) => setPort(e.target.value)}>
+            <Select
+              aria-label="Port"
+              value={port}
+              disabled={connected}
+              onChange={(e) => setPort(e.target.value)}
+            >
               {ports.length === 0 ? (
                 <option value="">Looking for ports…</option>
               ) : (
@@ -323,7 +381,13 @@ function ConnectStep({ status, port, setPort, scene, seed, linked }: ConnectProp
                 ))
               )}
             </Select>
-            <Button variant="secondary" title="Refresh" aria-label="Refresh ports" className="px-3" onClick={() => hw('ports')}>
+            <Button
+              variant="secondary"
+              title="Refresh"
+              aria-label="Refresh ports"
+              className="px-3"
+              onClick={() => hw('ports')}
+            >
               <RefreshCw className="size-4" />
             </Button>
           </div>
@@ -358,15 +422,22 @@ function ConnectStep({ status, port, setPort, scene, seed, linked }: ConnectProp
               <div>
                 <Fact label="Port" value={String(status.port ?? '')} />
                 <Fact label="Servos" value={servos.text} warn={servos.warn} />
-                <Fact label="Supply" value={typeof voltage === 'number' && voltage !== 0 ? `${voltage.toFixed(1)} V` : '–'} />
-                <Fact label="Hottest servo" value={`${typeof temperature === 'number' && temperature !== 0 ? temperature : '–'} °C`} />
+                <Fact
+                  label="Supply"
+                  value={typeof voltage === 'number' && voltage !== 0 ? `${voltage.toFixed(1)} V` : '–'}
+                />
+                <Fact
+                  label="Hottest servo"
+                  value={`${typeof temperature === 'number' && temperature !== 0 ? temperature : '–'} °C`}
+                />
                 <Fact label="Calibration" value={status.calibrated === true ? 'saved, loaded' : 'needed'} />
               </div>
               <SelfTest report={status.self_test} />
             </>
           )}
           <p className="text-xs text-muted">
-            Port not listed? Replug the USB cable and refresh. On a Mac the arm appears as /dev/cu.usbmodem… or /dev/cu.usbserial….
+            Port not listed? Replug the USB cable and refresh. On a Mac the arm appears as /dev/cu.usbmodem…
+            or /dev/cu.usbserial….
           </p>
         </>
       }
@@ -384,7 +455,15 @@ interface PosingProps {
   setMessage: (message: string, kind?: '' | 'ok' | 'err') => void;
 }
 
-function ArmStep({ status, posing, linked, handPose, later, clearTimers, setMessage }: { status: RobotStatus } & PosingProps) {
+function ArmStep({
+  status,
+  posing,
+  linked,
+  handPose,
+  later,
+  clearTimers,
+  setMessage,
+}: { status: RobotStatus } & PosingProps) {
   const hw = useRobotStore((s) => s.hw);
   const wizard = status.wizard?.kind === 'arm' ? (status.wizard as ArmWizard) : null;
   const calibrated = status.calibrated === true;
@@ -406,17 +485,21 @@ function ArmStep({ status, posing, linked, handPose, later, clearTimers, setMess
       <Columns
         left={
           <>
-            <Heading>
-              Arm calibration {calibrated && <span className="text-success">· done</span>}
-            </Heading>
+            <Heading>Arm calibration {calibrated && <span className="text-success">· done</span>}</Heading>
             <p>
-              Teaches the app how each servo is mounted. Three short steps, all with the torque <b>off</b>: you move the arm by hand. About two
-              minutes.
+              Teaches the app how each servo is mounted. Three short steps, all with the torque <b>off</b>:
+              you move the arm by hand. About two minutes.
             </p>
             <p>
-              <b>Before you start:</b> clear the table, and hold the arm when the torque goes off, or it will sag.
+              <b>Before you start:</b> clear the table, and hold the arm when the torque goes off, or it will
+              sag.
             </p>
-            {calibrated && <p>Check it: with the torque off, move the arm by hand. The 3D arm must follow exactly. If a joint moves the wrong way, recalibrate.</p>}
+            {calibrated && (
+              <p>
+                Check it: with the torque off, move the arm by hand. The 3D arm must follow exactly. If a
+                joint moves the wrong way, recalibrate.
+              </p>
+            )}
             <div className="flex gap-2">
               <Button
                 disabled={!linked}
@@ -452,8 +535,9 @@ function ArmStep({ status, posing, linked, handPose, later, clearTimers, setMess
           <>
             <Heading>1 · Reference pose</Heading>
             <p>
-              Move the arm by hand into the pose shown: upper arm straight up, forearm level and pointing forward, gripper straight ahead and{' '}
-              <b>closed</b>. Eyeballing is fine; the camera step corrects small errors.
+              Move the arm by hand into the pose shown: upper arm straight up, forearm level and pointing
+              forward, gripper straight ahead and <b>closed</b>. Eyeballing is fine; the camera step corrects
+              small errors.
             </p>
             <div className="flex gap-2">
               <Button disabled={!linked} onClick={() => hw('calib_reference')}>
@@ -476,7 +560,9 @@ function ArmStep({ status, posing, linked, handPose, later, clearTimers, setMess
   if (wizard.stage === 'directions') {
     const n = (typeof wizard.index === 'number' ? wizard.index : 0) + 1;
     const joint = wizard.joint ?? '';
-    const picture = (JOINT_NAMES as readonly string[]).includes(joint) ? (`dir_${joint}` as Picture) : 'ref_pose';
+    const picture = (JOINT_NAMES as readonly string[]).includes(joint)
+      ? (`dir_${joint}` as Picture)
+      : 'ref_pose';
     return (
       <Columns
         left={
@@ -488,7 +574,8 @@ function ArmStep({ status, posing, linked, handPose, later, clearTimers, setMess
               </span>
             </Heading>
             <p>
-              <b>{wizard.text}</b>, by about a quarter turn. The app notices the joint turning and moves on to the next joint by itself.
+              <b>{wizard.text}</b>, by about a quarter turn. The app notices the joint turning and moves on to
+              the next joint by itself.
             </p>
             <JointTable joints={status.joints} />
             <div>{cancel}</div>
@@ -518,18 +605,28 @@ function ArmStep({ status, posing, linked, handPose, later, clearTimers, setMess
         <>
           <Heading>3 · Range</Heading>
           <p>
-            Move every joint slowly from one end of its travel to the other (as far as it goes without hitting the table), and open the gripper fully
-            once.
+            Move every joint slowly from one end of its travel to the other (as far as it goes without hitting
+            the table), and open the gripper fully once.
           </p>
           <div className="flex flex-col gap-1.5">
             {JOINT_NAMES.map((joint) => {
               const progress = Math.max(0, Math.min(1, wizard.progress?.[joint] ?? 0));
               const enough = progress >= rangeThreshold(joint);
               return (
-                <div key={joint} data-testid="range-row" data-joint={joint} className="flex items-center gap-2 text-xs">
+                <div
+                  key={joint}
+                  data-testid="range-row"
+                  data-joint={joint}
+                  className="flex items-center gap-2 text-xs"
+                >
                   <span className="w-24 shrink-0 text-muted">{displayName(joint)}</span>
                   <div className="h-2 flex-1 overflow-hidden rounded-full bg-hover">
-                    <div data-testid="range-bar" data-enough={enough} className={cn('h-full rounded-full', enough ? 'bg-success' : 'bg-muted')} style={{ width: `${progress * 100}%` }} />
+                    <div
+                      data-testid="range-bar"
+                      data-enough={enough}
+                      className={cn('h-full rounded-full', enough ? 'bg-success' : 'bg-muted')}
+                      style={{ width: `${progress * 100}%` }}
+                    />
                   </div>
                   <span className="w-10 text-right font-mono text-strong">{Math.round(progress * 100)}%</span>
                 </div>

@@ -26,7 +26,11 @@ export function SetupCard({ status, progress, onSetup, onRestart, noConnection =
         aria-label={view.title}
         className="flex w-full max-w-md flex-col items-center gap-3 rounded-xl border border-line bg-panel p-6 text-center"
       >
-        {view.spinner ? <Spinner className="size-8" /> : <Bot className="size-9 text-muted" aria-hidden="true" />}
+        {view.spinner ? (
+          <Spinner className="size-8" />
+        ) : (
+          <Bot className="size-9 text-muted" aria-hidden="true" />
+        )}
         <h2 className="text-lg font-semibold text-strong">{view.title}</h2>
         <p data-testid="setup-text" className="text-sm break-words text-muted">
           {view.text}
@@ -54,7 +58,11 @@ export function SetupCard({ status, progress, onSetup, onRestart, noConnection =
           </div>
         )}
         {view.note && (
-          <p role="alert" data-testid="setup-note" className="max-h-40 overflow-y-auto text-xs break-words text-danger-text">
+          <p
+            role="alert"
+            data-testid="setup-note"
+            className="max-h-40 overflow-y-auto text-xs break-words text-danger-text"
+          >
             {view.note}
           </p>
         )}

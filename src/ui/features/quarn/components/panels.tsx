@@ -3,18 +3,56 @@
  * the activity (usage tiles and the run log), with their two building blocks `Collapsible` and
  * `Metric`. Each view selects only the store fields it shows.
  */
-import { ChevronRight, Check, Eye, ListChecks, SlidersHorizontal, TriangleAlert, Trash2, WandSparkles, type LucideIcon } from 'lucide-react';
+import {
+  ChevronRight,
+  Check,
+  Eye,
+  ListChecks,
+  SlidersHorizontal,
+  TriangleAlert,
+  Trash2,
+  WandSparkles,
+  type LucideIcon,
+} from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Spinner } from '../../../components/ui';
 import { cn } from '../../../lib/cn';
-import { twoDigits, useQuarnStore, type AgentKey, type LogEntry, type LogTone, type RunUsage } from '../quarn-store';
+import {
+  twoDigits,
+  useQuarnStore,
+  type AgentKey,
+  type LogEntry,
+  type LogTone,
+  type RunUsage,
+} from '../quarn-store';
 
-export const AGENTS: ReadonlyArray<{ key: AgentKey; title: string; description: string; icon: LucideIcon }> = [
-  { key: 'task_decomposer', title: 'Task Decomposer', description: 'Reads the scene, splits the command into subtasks', icon: ListChecks },
-  { key: 'skill_generator', title: 'Skill Generator', description: 'Reuses stored skills or writes new controller recipes', icon: WandSparkles },
-  { key: 'parameter_setter', title: 'Parameter Setter', description: 'Picks numeric values for each controller', icon: SlidersHorizontal },
-  { key: 'vision_grounder', title: 'Vision Grounder', description: 'Locates keypoints in the camera image', icon: Eye },
-];
+export const AGENTS: ReadonlyArray<{ key: AgentKey; title: string; description: string; icon: LucideIcon }> =
+  [
+    {
+      key: 'task_decomposer',
+      title: 'Task Decomposer',
+      description: 'Reads the scene, splits the command into subtasks',
+      icon: ListChecks,
+    },
+    {
+      key: 'skill_generator',
+      title: 'Skill Generator',
+      description: 'Reuses stored skills or writes new controller recipes',
+      icon: WandSparkles,
+    },
+    {
+      key: 'parameter_setter',
+      title: 'Parameter Setter',
+      description: 'Picks numeric values for each controller',
+      icon: SlidersHorizontal,
+    },
+    {
+      key: 'vision_grounder',
+      title: 'Vision Grounder',
+      description: 'Locates keypoints in the camera image',
+      icon: Eye,
+    },
+  ];
 
 const expandable = (body: ReactNode) => body !== undefined && body !== null && body !== false;
 
@@ -40,7 +78,10 @@ export function Collapsible({ head, children, className, bodyClassName }: Collap
       >
         <span className="min-w-0 flex-1">{head}</span>
         {can && (
-          <ChevronRight aria-hidden="true" className={cn('size-4 shrink-0 text-muted transition-transform', open && 'rotate-90')} />
+          <ChevronRight
+            aria-hidden="true"
+            className={cn('size-4 shrink-0 text-muted transition-transform', open && 'rotate-90')}
+          />
         )}
       </button>
       {open && can && <div className={cn('border-t border-line px-3 py-2', bodyClassName)}>{children}</div>}
@@ -51,14 +92,25 @@ export function Collapsible({ head, children, className, bodyClassName }: Collap
 /** A small tile: the value in bold monospace over its label. */
 export function Metric({ label, value }: { label: string; value: string }) {
   return (
-    <div data-testid={`metric-${label}`} className="rounded-lg border border-line bg-panel px-2 py-1.5 text-center">
+    <div
+      data-testid={`metric-${label}`}
+      className="rounded-lg border border-line bg-panel px-2 py-1.5 text-center"
+    >
       <div className="font-mono text-sm font-bold text-strong">{value}</div>
       <div className="text-[10px] tracking-wide text-muted uppercase">{label}</div>
     </div>
   );
 }
 
-export function AgentCard({ agent, summary, children }: { agent: AgentKey; summary?: string; children?: ReactNode }) {
+export function AgentCard({
+  agent,
+  summary,
+  children,
+}: {
+  agent: AgentKey;
+  summary?: string;
+  children?: ReactNode;
+}) {
   const phase = useQuarnStore((s) => s.agents[agent] ?? 'idle');
   const meta = AGENTS.find((a) => a.key === agent)!;
   const Icon = meta.icon;
@@ -115,7 +167,10 @@ export function PipelinePanel() {
   return (
     <div data-testid="pipeline-panel" className="flex flex-col gap-2">
       {obstacles.length > 0 && (
-        <div role="note" className="rounded-lg border border-warning/40 bg-warning/10 px-3 py-2 text-xs text-strong">
+        <div
+          role="note"
+          className="rounded-lg border border-warning/40 bg-warning/10 px-3 py-2 text-xs text-strong"
+        >
           <div className="mb-1 flex items-center gap-1.5 font-semibold tracking-wide text-warning uppercase">
             <TriangleAlert className="size-3.5" aria-hidden="true" />
             Obstacle{obstacleCleared ? ' · cleared' : ''}
@@ -127,7 +182,13 @@ export function PipelinePanel() {
       )}
       <AgentCard
         agent="task_decomposer"
-        summary={decomposer ? (decomposer.feasible ? `${decomposer.subtasks.length} subtasks` : 'Not feasible') : undefined}
+        summary={
+          decomposer
+            ? decomposer.feasible
+              ? `${decomposer.subtasks.length} subtasks`
+              : 'Not feasible'
+            : undefined
+        }
       >
         {decomposer && (
           <div className="flex flex-col gap-1.5 text-xs">
@@ -151,7 +212,9 @@ export function PipelinePanel() {
       <AgentCard
         agent="skill_generator"
         summary={
-          recipes.length > 0 ? `${recipes.length} skills · ${recipes.length - newSkills} reused, ${newSkills} new` : undefined
+          recipes.length > 0
+            ? `${recipes.length} skills · ${recipes.length - newSkills} reused, ${newSkills} new`
+            : undefined
         }
       >
         {recipes.length > 0 && (
@@ -164,7 +227,12 @@ export function PipelinePanel() {
                     <span className="font-mono text-muted">{twoDigits(recipe.subtask_id)}</span>
                     <span className="min-w-0 flex-1 truncate text-strong">{choice?.skill ?? 'skill'}</span>
                     {choice && (
-                      <span className={cn('text-[10px] font-semibold uppercase', choice.reused ? 'text-success' : 'text-muted')}>
+                      <span
+                        className={cn(
+                          'text-[10px] font-semibold uppercase',
+                          choice.reused ? 'text-success' : 'text-muted',
+                        )}
+                      >
                         {choice.reused ? 'reused' : 'new'}
                       </span>
                     )}
@@ -178,7 +246,10 @@ export function PipelinePanel() {
           </ul>
         )}
       </AgentCard>
-      <AgentCard agent="parameter_setter" summary={paramRows.length > 0 ? `${paramRows.length} values set` : undefined}>
+      <AgentCard
+        agent="parameter_setter"
+        summary={paramRows.length > 0 ? `${paramRows.length} values set` : undefined}
+      >
         {paramRows.length > 0 && (
           <table className="w-full text-xs">
             <tbody>
@@ -195,10 +266,17 @@ export function PipelinePanel() {
           </table>
         )}
       </AgentCard>
-      <AgentCard agent="vision_grounder" summary={grounding ? `${keypoints.length} keypoints located` : undefined}>
+      <AgentCard
+        agent="vision_grounder"
+        summary={grounding ? `${keypoints.length} keypoints located` : undefined}
+      >
         {grounding && (
           <div className="flex flex-col gap-2 text-xs">
-            <img src={`data:image/jpeg;base64,${grounding.image}`} alt="Grounded keypoints" className="w-full rounded-md" />
+            <img
+              src={`data:image/jpeg;base64,${grounding.image}`}
+              alt="Grounded keypoints"
+              className="w-full rounded-md"
+            />
             <table className="w-full">
               <tbody>
                 {keypoints.map(([name, kp]) => (
@@ -237,7 +315,11 @@ const TONE: Record<LogTone, string> = {
 
 function LogLine({ entry }: { entry: LogEntry }) {
   return (
-    <div data-testid="log-line" data-tone={entry.tone} className={cn('flex gap-2', TONE[entry.tone] ?? TONE.info)}>
+    <div
+      data-testid="log-line"
+      data-tone={entry.tone}
+      className={cn('flex gap-2', TONE[entry.tone] ?? TONE.info)}
+    >
       <span className="shrink-0 whitespace-pre text-muted">{logTime(entry.t)}</span>
       <span className="min-w-0 break-words">{entry.text}</span>
     </div>
@@ -265,7 +347,11 @@ export function ActivityPanel() {
         <Metric label="tokens" value={tokensText(usage)} />
         <Metric label="sim" value={simTime > 0 ? `${simTime.toFixed(1)}s` : '–'} />
       </div>
-      <div ref={box} data-testid="run-log" className="max-h-[52vh] overflow-y-auto rounded-lg border border-line bg-app p-2 font-mono text-[11px] leading-5">
+      <div
+        ref={box}
+        data-testid="run-log"
+        className="max-h-[52vh] overflow-y-auto rounded-lg border border-line bg-app p-2 font-mono text-[11px] leading-5"
+      >
         {log.length === 0 ? (
           <p className="text-muted">Nothing yet.</p>
         ) : (
@@ -282,7 +368,13 @@ export function SkillsPanel({ onClear, disabled }: { onClear: () => void; disabl
     <div data-testid="skills-panel" className="flex flex-col gap-2">
       <div className="flex items-center gap-2">
         <p className="min-w-0 flex-1 text-xs text-muted">Saved when a command succeeds.</p>
-        <Button variant="ghost" size="sm" className="h-7 px-2" disabled={disabled || skills.length === 0} onClick={onClear}>
+        <Button
+          variant="ghost"
+          size="sm"
+          className="h-7 px-2"
+          disabled={disabled || skills.length === 0}
+          onClick={onClear}
+        >
           <Trash2 className="size-3.5" aria-hidden="true" />
           Clear
         </Button>

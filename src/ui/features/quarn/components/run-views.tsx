@@ -46,9 +46,14 @@ export function AgentCamera() {
 
   if (!url) return null;
   return (
-    <div data-testid="agent-camera" className="pointer-events-none absolute right-3 bottom-3 w-40 overflow-hidden rounded-md border border-line shadow-overlay">
+    <div
+      data-testid="agent-camera"
+      className="pointer-events-none absolute right-3 bottom-3 w-40 overflow-hidden rounded-md border border-line shadow-overlay"
+    >
       <img src={url} alt="Agent camera" className="block w-full" />
-      <span className="absolute top-1 left-1.5 text-[10px] font-semibold tracking-wide text-white uppercase drop-shadow">Agent cam</span>
+      <span className="absolute top-1 left-1.5 text-[10px] font-semibold tracking-wide text-white uppercase drop-shadow">
+        Agent cam
+      </span>
     </div>
   );
 }
@@ -62,7 +67,10 @@ export function HudBox() {
       data-testid="hud"
       className="pointer-events-none absolute top-3 left-3 flex max-w-[70%] items-center gap-2 rounded-md border border-line bg-panel/90 px-2.5 py-1.5 text-xs shadow-overlay"
     >
-      <span data-testid="hud-badge" className="shrink-0 rounded bg-accent-soft px-1.5 font-mono font-semibold text-accent">
+      <span
+        data-testid="hud-badge"
+        className="shrink-0 rounded bg-accent-soft px-1.5 font-mono font-semibold text-accent"
+      >
         {hud.badge}
       </span>
       <span data-testid="hud-text" className="min-w-0 truncate text-strong">
@@ -82,11 +90,17 @@ export function ResultBanner() {
   }[result.kind];
   const Icon = look.icon;
   return (
-    <div data-testid="result-banner" data-kind={result.kind} className={cn('flex items-start gap-2.5 rounded-lg border px-3 py-2', look.bg)}>
+    <div
+      data-testid="result-banner"
+      data-kind={result.kind}
+      className={cn('flex items-start gap-2.5 rounded-lg border px-3 py-2', look.bg)}
+    >
       <Icon className={cn('mt-0.5 size-4 shrink-0', look.tone)} aria-hidden="true" />
       <div className="min-w-0">
         <div className="text-sm font-bold text-strong">{result.title}</div>
-        {result.detail && <div className="font-mono text-xs break-words whitespace-pre-wrap text-muted">{result.detail}</div>}
+        {result.detail && (
+          <div className="font-mono text-xs break-words whitespace-pre-wrap text-muted">{result.detail}</div>
+        )}
       </div>
     </div>
   );
@@ -117,7 +131,9 @@ export function Stepper() {
             ) : state === 'bad' ? (
               <X className="size-3" aria-label="failed" />
             ) : (
-              <span className={cn('font-mono', state === undefined && 'opacity-60')}>{twoDigits(subtask.id)}</span>
+              <span className={cn('font-mono', state === undefined && 'opacity-60')}>
+                {twoDigits(subtask.id)}
+              </span>
             )}
             <span>{subtask.name}</span>
           </li>

@@ -62,7 +62,8 @@ function meshGeometry(mesh: SceneMesh): BufferGeometry | null {
   const width = mesh.f32 ? 4 : 2;
   const count = Math.floor(fBytes.byteLength / width / 3) * 3;
   const indices = mesh.f32 ? new Uint32Array(count) : new Uint16Array(count);
-  for (let i = 0; i < count; i++) indices[i] = mesh.f32 ? fView.getUint32(width * i, true) : fView.getUint16(width * i, true);
+  for (let i = 0; i < count; i++)
+    indices[i] = mesh.f32 ? fView.getUint32(width * i, true) : fView.getUint16(width * i, true);
   const geometry = new BufferGeometry();
   geometry.setAttribute('position', new BufferAttribute(vertices, 3));
   geometry.setIndex(new BufferAttribute(indices, 1));
@@ -75,7 +76,11 @@ function meshGeometry(mesh: SceneMesh): BufferGeometry | null {
  * `meshes`. Meshes already in `cache` are taken from it, so geoms that share a mesh share one
  * decoded geometry.
  */
-export function geometryFor(geom: SceneGeom, meshes: Record<string, SceneMesh> | undefined, cache: Map<string, BufferGeometry>): BufferGeometry | null {
+export function geometryFor(
+  geom: SceneGeom,
+  meshes: Record<string, SceneMesh> | undefined,
+  cache: Map<string, BufferGeometry>,
+): BufferGeometry | null {
   const sx = at(geom.size, 0);
   const sy = at(geom.size, 1);
   const sz = at(geom.size, 2);
@@ -233,7 +238,8 @@ export class SceneGraph {
       body.add(object);
     }
     const poses = Array.isArray(scene.poses) ? scene.poses : [];
-    const flat = poses.length > 0 && Array.isArray(poses[0]) ? (poses as number[][]).flat() : (poses as number[]);
+    const flat =
+      poses.length > 0 && Array.isArray(poses[0]) ? (poses as number[][]).flat() : (poses as number[]);
     this.applyPose(Float32Array.from(flat.map((v) => (typeof v === 'number' ? v : NaN))));
   }
 
@@ -258,7 +264,12 @@ export class SceneGraph {
     const s = viewOf(this.scene).scale ?? 1;
     for (const [name, keypoint] of Object.entries(markers)) {
       const pos = keypoint?.pos;
-      if (!Array.isArray(pos) || pos.length < 3 || !pos.slice(0, 3).every((v) => typeof v === 'number' && Number.isFinite(v))) continue;
+      if (
+        !Array.isArray(pos) ||
+        pos.length < 3 ||
+        !pos.slice(0, 3).every((v) => typeof v === 'number' && Number.isFinite(v))
+      )
+        continue;
       const dot = new Mesh(
         new SphereGeometry(0.011 * s, 20, 14),
         new MeshBasicMaterial({ color: new Color(MARKER_COLOUR), depthTest: false }),

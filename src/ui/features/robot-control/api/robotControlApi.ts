@@ -12,7 +12,10 @@ export interface RobotSkill {
   skill_code: string;
   description: string;
   /** The schema of the skill's arguments; an argument's `enum` names things in the type's scene. */
-  arg_schema: { properties?: Record<string, { enum?: unknown[]; [key: string]: unknown }>; [key: string]: unknown };
+  arg_schema: {
+    properties?: Record<string, { enum?: unknown[]; [key: string]: unknown }>;
+    [key: string]: unknown;
+  };
 }
 
 /** One robot that the planner can drive. */
@@ -90,7 +93,10 @@ function unwrap<T>(result: ApiResult<Record<string, unknown>>, key: string): Api
 }
 
 export async function listRobotTypes(signal?: AbortSignal): Promise<ApiResult<RobotType[]>> {
-  return unwrap<RobotType>(await httpClient<Record<string, unknown>>('robot-planner/robot-types', { signal }), 'robot_types');
+  return unwrap<RobotType>(
+    await httpClient<Record<string, unknown>>('robot-planner/robot-types', { signal }),
+    'robot_types',
+  );
 }
 
 export function generatePlan(request: GeneratePlanRequest): Promise<ApiResult<RobotPlan>> {
@@ -102,7 +108,10 @@ export function generatePlan(request: GeneratePlanRequest): Promise<ApiResult<Ro
 }
 
 export async function listPlanHistory(signal?: AbortSignal): Promise<ApiResult<RobotPlan[]>> {
-  return unwrap<RobotPlan>(await httpClient<Record<string, unknown>>('robot-planner/plans', { signal }), 'plans');
+  return unwrap<RobotPlan>(
+    await httpClient<Record<string, unknown>>('robot-planner/plans', { signal }),
+    'plans',
+  );
 }
 
 export function executePlan(planId: string): Promise<ApiResult<PlanExecution>> {
@@ -115,7 +124,10 @@ export function executePlan(planId: string): Promise<ApiResult<PlanExecution>> {
 }
 
 export function resetSceneState(robotTypeCode: string): Promise<ApiResult<unknown>> {
-  return httpClient('robot-planner/scene-state/reset', { method: 'POST', body: { robot_type_code: robotTypeCode } });
+  return httpClient('robot-planner/scene-state/reset', {
+    method: 'POST',
+    body: { robot_type_code: robotTypeCode },
+  });
 }
 
 export function getIdleScene(robotTypeCode: string, signal?: AbortSignal): Promise<ApiResult<SceneState>> {

@@ -77,9 +77,7 @@ export function RobotTypeSelect({ value, onChange }: RobotTypeSelectProps) {
   }, [open]);
 
   const chosen = types.find((t) => t.type_code === value) ?? null;
-  const label = loading
-    ? 'Loading robot types…'
-    : (chosen?.type_name ?? error ?? 'No robot type available');
+  const label = loading ? 'Loading robot types…' : (chosen?.type_name ?? error ?? 'No robot type available');
 
   return (
     <div ref={rootRef} className="relative">
@@ -98,7 +96,10 @@ export function RobotTypeSelect({ value, onChange }: RobotTypeSelectProps) {
       >
         <Bot className="size-4 shrink-0 text-accent" aria-hidden="true" />
         <span className="truncate">{label}</span>
-        <ChevronDown className={cn('size-4 shrink-0 text-muted transition-transform', open && 'rotate-180')} aria-hidden="true" />
+        <ChevronDown
+          className={cn('size-4 shrink-0 text-muted transition-transform', open && 'rotate-180')}
+          aria-hidden="true"
+        />
       </button>
       {open && (
         <ul
@@ -124,7 +125,9 @@ export function RobotTypeSelect({ value, onChange }: RobotTypeSelectProps) {
                   selected && 'bg-accent-soft text-accent',
                 )}
               >
-                <div className={cn('text-sm font-medium', selected ? 'text-accent' : 'text-strong')}>{type.type_name}</div>
+                <div className={cn('text-sm font-medium', selected ? 'text-accent' : 'text-strong')}>
+                  {type.type_name}
+                </div>
                 <div className="text-xs text-muted">
                   {skillCountLabel(type.skills.length)} · {type.ctrl_dim} ctrl
                 </div>

@@ -18,7 +18,8 @@ import { entriesFor, knownNames, mergeHistory, pendingId, updateMessage, type Fe
 /** The height of the feed and viewer row: 68% of the window, kept between 480 and 720 px. */
 export const PANEL_HEIGHT = 'clamp(480px, 68vh, 720px)';
 
-const RESET_TOOLTIP = "Forget where objects were left and start the next command from the scene's default layout";
+const RESET_TOOLTIP =
+  "Forget where objects were left and start the next command from the scene's default layout";
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -69,18 +70,20 @@ export function RobotControlPage() {
     setSceneNotice(null);
     if (!robotTypeCode) return;
     const cancel = new AbortController();
-    void Promise.all([getSceneXml(robotTypeCode, cancel.signal), getIdleScene(robotTypeCode, cancel.signal)]).then(
-      ([xml, idle]) => {
-        if (cancel.signal.aborted) return;
-        if (!xml.ok) setSceneError(xml.error.message);
-        else if (!idle.ok) setSceneError(idle.error.message);
-        else if (typeof xml.data !== 'string' || !xml.data.trim()) setSceneError('The robot type has no scene to show.');
-        else {
-          setSceneXml(xml.data);
-          setIdleQpos(idle.data?.trajectory?.[0]?.qpos ?? null);
-        }
-      },
-    );
+    void Promise.all([
+      getSceneXml(robotTypeCode, cancel.signal),
+      getIdleScene(robotTypeCode, cancel.signal),
+    ]).then(([xml, idle]) => {
+      if (cancel.signal.aborted) return;
+      if (!xml.ok) setSceneError(xml.error.message);
+      else if (!idle.ok) setSceneError(idle.error.message);
+      else if (typeof xml.data !== 'string' || !xml.data.trim())
+        setSceneError('The robot type has no scene to show.');
+      else {
+        setSceneXml(xml.data);
+        setIdleQpos(idle.data?.trajectory?.[0]?.qpos ?? null);
+      }
+    });
     return () => cancel.abort();
   }, [robotTypeCode]);
 
@@ -89,7 +92,8 @@ export function RobotControlPage() {
   // The feed follows its newest entry; only the feed scrolls, never the page around it.
   useEffect(() => {
     const feed = feedRef.current;
-    if (feed && typeof feed.scrollTo === 'function') feed.scrollTo({ top: feed.scrollHeight, behavior: 'smooth' });
+    if (feed && typeof feed.scrollTo === 'function')
+      feed.scrollTo({ top: feed.scrollHeight, behavior: 'smooth' });
   }, [messages]);
 
   const onTypeChange = useCallback((code: string | null, type: RobotType | null) => {
@@ -98,7 +102,11 @@ export function RobotControlPage() {
   }, []);
 
   /** Replays an execution in the viewer; its last pose then becomes the resting pose. */
-  const playResult = async (entryId: string, execution: PlanExecution | null | undefined, typeCode: string | null) => {
+  const playResult = async (
+    entryId: string,
+    execution: PlanExecution | null | undefined,
+    typeCode: string | null,
+  ) => {
     const trajectory = Array.isArray(execution?.trajectory) ? execution.trajectory : [];
     if (!trajectory.length) return;
     try {
@@ -210,7 +218,9 @@ export function RobotControlPage() {
         </div>
         <div className="min-w-0 flex-1">
           <h1 className="text-2xl font-semibold text-strong">Robot Control</h1>
-          <p className="text-sm text-muted">Tell it what to do — the simulator on the right performs it live.</p>
+          <p className="text-sm text-muted">
+            Tell it what to do — the simulator on the right performs it live.
+          </p>
         </div>
         <RobotTypeSelect value={robotTypeCode} onChange={onTypeChange} />
         <Button
@@ -219,7 +229,10 @@ export function RobotControlPage() {
           disabled={!robotTypeCode || resetting}
           onClick={() => void handleReset()}
         >
-          <RotateCcw className={cn('size-4', resetting && 'animate-spin [animation-direction:reverse]')} aria-hidden="true" />
+          <RotateCcw
+            className={cn('size-4', resetting && 'animate-spin [animation-direction:reverse]')}
+            aria-hidden="true"
+          />
           Reset scene
         </Button>
       </header>
@@ -229,14 +242,23 @@ export function RobotControlPage() {
           className="flex min-h-0 flex-col overflow-hidden rounded-xl border border-line bg-panel"
           style={{ height: PANEL_HEIGHT }}
         >
-          <div ref={feedRef} data-testid="command-feed" className="min-h-0 flex-1 space-y-4 overflow-y-auto p-4">
+          <div
+            ref={feedRef}
+            data-testid="command-feed"
+            className="min-h-0 flex-1 space-y-4 overflow-y-auto p-4"
+          >
             {shown.length === 0 && (
               <p className="py-10 text-center text-sm text-muted">
                 No commands yet. Try something like “pick up the red cube and place it near the green one.”
               </p>
             )}
             {shown.map((entry) => (
-              <FeedItem key={entry.id} entry={entry} busy={simBusy} onView={() => void showInSimulator(entry)} />
+              <FeedItem
+                key={entry.id}
+                entry={entry}
+                busy={simBusy}
+                onView={() => void showInSimulator(entry)}
+              />
             ))}
           </div>
           <div className="flex items-center gap-2 border-t border-line p-3">
@@ -248,7 +270,12 @@ export function RobotControlPage() {
               disabled={!robotTypeCode}
               placeholder={robotTypeCode ? 'Tell the robot what to do…' : 'Pick a robot type first'}
             />
-            <Button aria-label="Send" className="w-11 shrink-0 px-0" disabled={!canSend} onClick={() => void handleSend()}>
+            <Button
+              aria-label="Send"
+              className="w-11 shrink-0 px-0"
+              disabled={!canSend}
+              onClick={() => void handleSend()}
+            >
               {simBusy ? (
                 <Spinner className="size-4 border-on-accent/40 border-t-on-accent" />
               ) : (
@@ -266,7 +293,10 @@ export function RobotControlPage() {
           {sceneXml ? (
             <MujocoLiveViewer ref={viewerRef} sceneXml={sceneXml} idleQpos={idleQpos} />
           ) : sceneError ? (
-            <div role="alert" className="flex h-full items-center justify-center gap-2 p-6 text-center text-sm text-danger-text">
+            <div
+              role="alert"
+              className="flex h-full items-center justify-center gap-2 p-6 text-center text-sm text-danger-text"
+            >
               <CircleAlert className="size-4 shrink-0" aria-hidden="true" />
               {sceneError}
             </div>
@@ -379,7 +409,10 @@ function SkillsPanel({ type, names }: { type: RobotType | null; names: string[] 
     );
   }
   return (
-    <div data-testid="skills-panel" className="flex flex-wrap gap-6 rounded-xl border border-line bg-panel p-4">
+    <div
+      data-testid="skills-panel"
+      className="flex flex-wrap gap-6 rounded-xl border border-line bg-panel p-4"
+    >
       <div className="min-w-0 space-y-2">
         <div className="flex items-center gap-1.5 text-xs font-semibold text-muted">
           <Wrench className="size-3.5" aria-hidden="true" />

@@ -113,7 +113,10 @@ export function geomGeometry(type: number, i: number, a: ModelArrays): BufferGeo
   const s = [a.size[3 * i], a.size[3 * i + 1], a.size[3 * i + 2]];
   switch (type) {
     case GEOM.PLANE:
-      return new PlaneGeometry(s[0] > 0 ? 2 * s[0] : UNBOUNDED_PLANE_SIDE, s[1] > 0 ? 2 * s[1] : UNBOUNDED_PLANE_SIDE);
+      return new PlaneGeometry(
+        s[0] > 0 ? 2 * s[0] : UNBOUNDED_PLANE_SIDE,
+        s[1] > 0 ? 2 * s[1] : UNBOUNDED_PLANE_SIDE,
+      );
     case GEOM.BOX:
       return new BoxGeometry(2 * s[0], 2 * s[1], 2 * s[2]);
     case GEOM.SPHERE:
@@ -211,7 +214,10 @@ export function disposeGeomMeshes(meshes: ReadonlyArray<GeomMesh | null>): void 
  * everything drawn but planes, at c + (1.4 d, 1.1 d, 1.6 d) for its centre c and largest extent d
  * (0.5 when that is 0; the centre is the origin when nothing but planes is drawn).
  */
-export function frameCamera(world: Object3D, meshes: ReadonlyArray<GeomMesh | null>): { position: Vector3; target: Vector3 } {
+export function frameCamera(
+  world: Object3D,
+  meshes: ReadonlyArray<GeomMesh | null>,
+): { position: Vector3; target: Vector3 } {
   world.updateMatrixWorld(true);
   const box = new Box3();
   for (const mesh of meshes) {

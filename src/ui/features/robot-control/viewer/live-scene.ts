@@ -23,7 +23,10 @@ const FALLBACK_WIDTH = 640;
 const FALLBACK_HEIGHT = 400;
 
 /** The drawing size of a box: its own, with 640 × 400 standing in for a zero width or height. */
-export function drawingSize(box: { clientWidth: number; clientHeight: number }): { width: number; height: number } {
+export function drawingSize(box: { clientWidth: number; clientHeight: number }): {
+  width: number;
+  height: number;
+} {
   return { width: box.clientWidth || FALLBACK_WIDTH, height: box.clientHeight || FALLBACK_HEIGHT };
 }
 
@@ -82,8 +85,7 @@ export class LiveScene {
       for (const mesh of this.meshes) if (mesh) this.world.add(mesh);
       applyPoses(this.meshes, physics.data);
 
-      this.resize =
-        typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this.onResize());
+      this.resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this.onResize());
       this.resize?.observe(host);
     } catch (err) {
       this.renderer.dispose();

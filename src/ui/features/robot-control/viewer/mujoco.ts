@@ -78,7 +78,8 @@ export function publicAssetUrl(path: string): string {
 
 type LoaderImport = () => Promise<{ default: MujocoFactory }>;
 
-const importVendoredLoader: LoaderImport = () => import(/* @vite-ignore */ publicAssetUrl(MUJOCO_LOADER_PATH));
+const importVendoredLoader: LoaderImport = () =>
+  import(/* @vite-ignore */ publicAssetUrl(MUJOCO_LOADER_PATH));
 
 let importLoader: LoaderImport = importVendoredLoader;
 let factory: Promise<MujocoFactory> | null = null;
@@ -88,7 +89,8 @@ let instance: Promise<MujocoInstance> | null = null;
 export function loadMujocoFactory(): Promise<MujocoFactory> {
   if (!factory) {
     const loading = importLoader().then((mod) => {
-      if (typeof mod.default !== 'function') throw new Error('The physics engine loader has no module factory.');
+      if (typeof mod.default !== 'function')
+        throw new Error('The physics engine loader has no module factory.');
       return mod.default;
     });
     factory = loading;
@@ -126,7 +128,8 @@ export function setMujocoLoaderForTests(loader: LoaderImport | null): void {
 }
 
 /** Where the engine's API says `mj_loadXML`, this build has a static on its model class. */
-export const mj_loadXML = (module: MujocoModule, path: string): MjModel | null => module.MjModel.loadFromXML(path);
+export const mj_loadXML = (module: MujocoModule, path: string): MjModel | null =>
+  module.MjModel.loadFromXML(path);
 
 /**
  * The text of a C++ error that the engine threw. Its compiler errors are records that begin with
@@ -167,9 +170,11 @@ export function compileModel(mujoco: MujocoInstance, path: string): MjModel {
   try {
     model = mj_loadXML(mujoco.module, path);
   } catch (err) {
-    const message = thrownMessage(mujoco.module, err) ?? (err instanceof Error && err.message ? err.message : null);
+    const message =
+      thrownMessage(mujoco.module, err) ?? (err instanceof Error && err.message ? err.message : null);
     throw new Error(message ?? 'The physics engine could not compile the scene.');
   }
-  if (!model) throw new Error(printedMessage(mujoco.takeOutput()) ?? 'The physics engine could not compile the scene.');
+  if (!model)
+    throw new Error(printedMessage(mujoco.takeOutput()) ?? 'The physics engine could not compile the scene.');
   return model;
 }

@@ -3,7 +3,14 @@
  * system under /working, the model compiled from them, its state, and forward kinematics. The
  * viewer never steps the physics: a pose is written into `qpos` and `mj_forward` places the geoms.
  */
-import { compileModel, getMujocoInstance, type MjData, type MjModel, type MujocoFS, type MujocoInstance } from './mujoco';
+import {
+  compileModel,
+  getMujocoInstance,
+  type MjData,
+  type MjModel,
+  type MujocoFS,
+  type MujocoInstance,
+} from './mujoco';
 import { readSceneAssets, type ParserLike } from './scene-files';
 
 export const WORK_DIR = '/working';

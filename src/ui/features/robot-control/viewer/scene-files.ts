@@ -27,7 +27,9 @@ export class SceneFileError extends Error {
 /** A mesh file is a plain name inside the mesh folder: no folder of its own, no step up. */
 function checkMeshName(name: string): void {
   if (name.includes('/') || name.includes('\\') || name.includes('..')) {
-    throw new SceneFileError(`The scene names the mesh file "${name}", which is not a plain file name; nothing was loaded.`);
+    throw new SceneFileError(
+      `The scene names the mesh file "${name}", which is not a plain file name; nothing was loaded.`,
+    );
   }
 }
 

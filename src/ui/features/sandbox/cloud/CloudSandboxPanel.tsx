@@ -49,13 +49,18 @@ export function CloudSandboxPanel() {
   const selected: CatalogModel | undefined = allModels.find((m) => m.model_code === modelCode);
   const schema = useModelParams(modelCode || null);
   const inputType = schema.data?.input_type || selected?.input_type || 'video';
-  const params = useMemo(() => (schema.data ? shownParams(schema.data.params, inputType) : []), [schema.data, inputType]);
+  const params = useMemo(
+    () => (schema.data ? shownParams(schema.data.params, inputType) : []),
+    [schema.data, inputType],
+  );
   const polling = useJobPolling(jobId);
 
   // The query's model when the catalog has it, else the first model; only while none is chosen.
   useEffect(() => {
     if (modelCode || allModels.length === 0) return;
-    setModelCode(queryModel && allModels.some((m) => m.model_code === queryModel) ? queryModel : allModels[0].model_code);
+    setModelCode(
+      queryModel && allModels.some((m) => m.model_code === queryModel) ? queryModel : allModels[0].model_code,
+    );
   }, [modelCode, allModels, queryModel]);
 
   // The values follow the shown parameters: kept where the key stays, defaults for new keys.
@@ -164,7 +169,10 @@ export function CloudSandboxPanel() {
                   <div
                     data-testid="chosen-file"
                     title={file?.name}
-                    className={cn('truncate rounded-lg border border-line bg-app px-3 py-2 text-sm', file ? 'text-strong' : 'text-muted')}
+                    className={cn(
+                      'truncate rounded-lg border border-line bg-app px-3 py-2 text-sm',
+                      file ? 'text-strong' : 'text-muted',
+                    )}
                   >
                     {file ? file.name : `No ${mediaLabel} selected`}
                   </div>
@@ -194,13 +202,20 @@ export function CloudSandboxPanel() {
               {tab === 'file' ? (
                 <div className="flex flex-col gap-3">
                   {submitError && <ErrorBanner message={submitError} />}
-                  <Button className="w-full" loading={submitting} disabled={!maySubmit} onClick={() => void submit()}>
+                  <Button
+                    className="w-full"
+                    loading={submitting}
+                    disabled={!maySubmit}
+                    onClick={() => void submit()}
+                  >
                     {!submitting && <Play className="size-4" aria-hidden="true" />}
                     Submit job
                   </Button>
                 </div>
               ) : (
-                <p className="rounded-lg border border-line bg-app px-3 py-2 text-sm text-muted">{LIVE_NOTE}</p>
+                <p className="rounded-lg border border-line bg-app px-3 py-2 text-sm text-muted">
+                  {LIVE_NOTE}
+                </p>
               )}
             </>
           )}
@@ -219,7 +234,11 @@ export function CloudSandboxPanel() {
             />
           ) : selected ? (
             <div className="flex flex-col gap-4">
-              <div role="tablist" aria-label="Media source" className="inline-flex gap-0.5 self-start rounded-lg border border-line bg-app p-0.5">
+              <div
+                role="tablist"
+                aria-label="Media source"
+                className="inline-flex gap-0.5 self-start rounded-lg border border-line bg-app p-0.5"
+              >
                 {MEDIA_SOURCE_TABS.map(({ id, label, icon: Icon }) => (
                   <button
                     key={id}

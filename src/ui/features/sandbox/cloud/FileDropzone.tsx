@@ -33,7 +33,12 @@ export function FileDropzone({ inputType, file, onChange, disabled = false }: Fi
 
   if (file) {
     return (
-      <div className={cn('flex items-center gap-3 rounded-xl border border-line bg-panel p-4', disabled && 'opacity-60')}>
+      <div
+        className={cn(
+          'flex items-center gap-3 rounded-xl border border-line bg-panel p-4',
+          disabled && 'opacity-60',
+        )}
+      >
         <div className="flex size-10 shrink-0 items-center justify-center rounded-lg bg-accent-soft text-accent">
           <Mark className="size-5" aria-hidden="true" />
         </div>
@@ -43,7 +48,13 @@ export function FileDropzone({ inputType, file, onChange, disabled = false }: Fi
           </div>
           <div className="text-xs text-muted">{formatSize(file.size)}</div>
         </div>
-        <Button variant="ghost" size="sm" aria-label="Remove file" disabled={disabled} onClick={() => onChange(null)}>
+        <Button
+          variant="ghost"
+          size="sm"
+          aria-label="Remove file"
+          disabled={disabled}
+          onClick={() => onChange(null)}
+        >
           <X className="size-4" aria-hidden="true" />
         </Button>
       </div>
@@ -82,7 +93,9 @@ export function FileDropzone({ inputType, file, onChange, disabled = false }: Fi
         data-over={over || undefined}
         className={cn(
           'flex w-full flex-col items-center justify-center gap-3 rounded-xl border-2 border-dashed px-6 py-12 text-sm transition-colors',
-          over ? 'border-accent bg-accent-soft text-accent' : 'border-line-strong bg-panel text-muted hover:border-accent hover:text-strong',
+          over
+            ? 'border-accent bg-accent-soft text-accent'
+            : 'border-line-strong bg-panel text-muted hover:border-accent hover:text-strong',
           disabled && 'cursor-not-allowed opacity-50 hover:border-line-strong hover:text-muted',
         )}
       >

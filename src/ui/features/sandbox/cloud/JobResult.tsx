@@ -14,8 +14,24 @@ import {
 const isComplete = (status: string | undefined) => status === 'completed' || status === 'success';
 
 export function StatusIcon({ status, polling }: { status?: string; polling: boolean }) {
-  if (isComplete(status)) return <CircleCheck data-testid="status-icon" data-state="done" className="size-6 text-success" aria-hidden="true" />;
-  if (status === 'failed') return <CircleX data-testid="status-icon" data-state="failed" className="size-6 text-danger" aria-hidden="true" />;
+  if (isComplete(status))
+    return (
+      <CircleCheck
+        data-testid="status-icon"
+        data-state="done"
+        className="size-6 text-success"
+        aria-hidden="true"
+      />
+    );
+  if (status === 'failed')
+    return (
+      <CircleX
+        data-testid="status-icon"
+        data-state="failed"
+        className="size-6 text-danger"
+        aria-hidden="true"
+      />
+    );
   return (
     <LoaderCircle
       data-testid="status-icon"
@@ -37,7 +53,9 @@ export function resultTitle(status: string | undefined, polling: boolean): strin
 export function downloadsOf(job: CloudJob): Array<{ code: string; url: string }> {
   const artifacts = Array.isArray(job.artifacts) ? job.artifacts : [];
   if (artifacts.length > 0) {
-    return artifacts.filter((a) => typeof a?.url === 'string' && a.url !== '').map((a) => ({ code: a.code, url: a.url as string }));
+    return artifacts
+      .filter((a) => typeof a?.url === 'string' && a.url !== '')
+      .map((a) => ({ code: a.code, url: a.url as string }));
   }
   const main = primaryOutputUrl(job);
   return main ? [{ code: 'output', url: main }] : [];
@@ -61,7 +79,11 @@ export function JobResult({ jobId, job, polling, error, inputUrl, inputType }: J
   const complete = isComplete(status);
 
   return (
-    <section data-testid="job-result" aria-label="Job result" className="flex flex-col gap-4 rounded-xl border border-line bg-panel p-5">
+    <section
+      data-testid="job-result"
+      aria-label="Job result"
+      className="flex flex-col gap-4 rounded-xl border border-line bg-panel p-5"
+    >
       <header className="flex items-start gap-3">
         <StatusIcon status={status} polling={polling} />
         <div className="min-w-0 flex-1">
@@ -81,7 +103,10 @@ export function JobResult({ jobId, job, polling, error, inputUrl, inputType }: J
         </p>
       )}
       {job?.error_message && (
-        <div data-testid="job-error" className="rounded-lg border border-danger-border bg-danger-bg px-4 py-3 text-sm text-danger-text">
+        <div
+          data-testid="job-error"
+          className="rounded-lg border border-danger-border bg-danger-bg px-4 py-3 text-sm text-danger-text"
+        >
           {job.error_message}
         </div>
       )}
@@ -126,7 +151,8 @@ export function JobResult({ jobId, job, polling, error, inputUrl, inputType }: J
 
       {polling && !complete && status !== 'failed' && (
         <p className="text-sm text-muted">
-          Polling every few seconds — batch jobs can take a few minutes. You can leave this page; the job keeps running.
+          Polling every few seconds — batch jobs can take a few minutes. You can leave this page; the job
+          keeps running.
         </p>
       )}
     </section>

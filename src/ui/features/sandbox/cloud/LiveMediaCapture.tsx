@@ -35,7 +35,13 @@ export interface LiveMediaCaptureProps {
 const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
 
 /** Runs a cloud model continuously on the camera (frame by frame) or on an RTSP source (a stream of events). */
-export function LiveMediaCapture({ modelCode, params, className, tab: shownTab, onTabChange }: LiveMediaCaptureProps) {
+export function LiveMediaCapture({
+  modelCode,
+  params,
+  className,
+  tab: shownTab,
+  onTabChange,
+}: LiveMediaCaptureProps) {
   const [ownTab, setOwnTab] = useState<LiveTab>(shownTab ?? 'webcam');
   const tab = shownTab ?? ownTab;
   const [running, setRunning] = useState(false);
@@ -165,7 +171,10 @@ export function LiveMediaCapture({ modelCode, params, className, tab: shownTab, 
       await streamLive({ model_name: model, rtsp_url: url, params: values }, controller.signal, (event) => {
         if (controller.signal.aborted) return;
         if (event.type === 'prediction') {
-          setPrediction({ output: event.output, ...(typeof event.latency_ms === 'number' ? { latency_ms: event.latency_ms } : {}) });
+          setPrediction({
+            output: event.output,
+            ...(typeof event.latency_ms === 'number' ? { latency_ms: event.latency_ms } : {}),
+          });
           setError(null);
         } else if (event.type === 'error') {
           setError(event.content?.message || 'Live stream error');
@@ -197,13 +206,20 @@ export function LiveMediaCapture({ modelCode, params, className, tab: shownTab, 
       return;
     }
     const output = prediction?.output;
-    const size = outputImageSize(output) ?? { width: video.current?.videoWidth ?? 0, height: video.current?.videoHeight ?? 0 };
+    const size = outputImageSize(output) ?? {
+      width: video.current?.videoWidth ?? 0,
+      height: video.current?.videoHeight ?? 0,
+    };
     drawDetections(canvas, size.width, size.height, prediction ? extractDetections(output) : []);
   }, [prediction, tab]);
 
   return (
     <div data-testid="live-capture" className={cn('flex flex-col gap-4', className)}>
-      <div role="tablist" aria-label="Live source" className="inline-flex gap-0.5 self-start rounded-lg border border-line bg-app p-0.5">
+      <div
+        role="tablist"
+        aria-label="Live source"
+        className="inline-flex gap-0.5 self-start rounded-lg border border-line bg-app p-0.5"
+      >
         {LIVE_TABS.map(({ id, label, icon: Icon }) => (
           <button
             key={id}
@@ -222,16 +238,29 @@ export function LiveMediaCapture({ modelCode, params, className, tab: shownTab, 
         ))}
       </div>
 
-      <div data-testid="live-media" className="relative aspect-video w-full overflow-hidden rounded-lg border border-line bg-black">
+      <div
+        data-testid="live-media"
+        className="relative aspect-video w-full overflow-hidden rounded-lg border border-line bg-black"
+      >
         {tab === 'webcam' ? (
-          <video ref={video} muted playsInline data-testid="live-video" className="size-full object-contain" />
+          <video
+            ref={video}
+            muted
+            playsInline
+            data-testid="live-video"
+            className="size-full object-contain"
+          />
         ) : (
           <div className="flex size-full flex-col items-center justify-center gap-3 text-sm text-white/70">
             <Antenna className={cn('size-8', running && 'animate-pulse text-white')} aria-hidden="true" />
             <span>{running ? 'Streaming from the RTSP source…' : 'Enter an RTSP URL below and start.'}</span>
           </div>
         )}
-        <canvas ref={overlay} data-testid="live-overlay" className="pointer-events-none absolute inset-0 size-full" />
+        <canvas
+          ref={overlay}
+          data-testid="live-overlay"
+          className="pointer-events-none absolute inset-0 size-full"
+        />
       </div>
 
       {tab === 'rtsp' && (
@@ -246,7 +275,11 @@ export function LiveMediaCapture({ modelCode, params, className, tab: shownTab, 
       )}
 
       <Button variant={running ? 'secondary' : 'primary'} onClick={toggle}>
-        {running ? <Square className="size-4" aria-hidden="true" /> : <Camera className="size-4" aria-hidden="true" />}
+        {running ? (
+          <Square className="size-4" aria-hidden="true" />
+        ) : (
+          <Camera className="size-4" aria-hidden="true" />
+        )}
         {running ? 'Stop' : 'Start Streaming'}
       </Button>
 
@@ -255,7 +288,9 @@ export function LiveMediaCapture({ modelCode, params, className, tab: shownTab, 
       {prediction && (
         <div data-testid="live-prediction" className="rounded-lg border border-line bg-panel">
           <div className="flex items-center justify-between border-b border-line px-3 py-2">
-            <span className="text-xs font-semibold tracking-wider text-muted uppercase">Latest prediction</span>
+            <span className="text-xs font-semibold tracking-wider text-muted uppercase">
+              Latest prediction
+            </span>
             {typeof prediction.latency_ms === 'number' && (
               <span className="inline-flex items-center gap-1 text-xs text-muted">
                 <LoaderCircle className="size-3 animate-spin" aria-hidden="true" />
@@ -263,7 +298,10 @@ export function LiveMediaCapture({ modelCode, params, className, tab: shownTab, 
               </span>
             )}
           </div>
-          <pre data-testid="live-json" className="max-h-64 overflow-auto px-3 py-2 font-mono text-xs text-strong">
+          <pre
+            data-testid="live-json"
+            className="max-h-64 overflow-auto px-3 py-2 font-mono text-xs text-strong"
+          >
             {JSON.stringify(prediction.output, null, 2)}
           </pre>
         </div>

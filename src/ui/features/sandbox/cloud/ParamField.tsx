@@ -25,7 +25,9 @@ const SWITCH = new Set(['boolean', 'checkbox']);
 const NUMBER = new Set(['number', 'integer', 'float']);
 
 /** The control a field type gets, compared without regard to case. */
-export function controlKind(fieldType: string | null | undefined): 'choice' | 'switch' | 'range' | 'textarea' | 'number' | 'text' {
+export function controlKind(
+  fieldType: string | null | undefined,
+): 'choice' | 'switch' | 'range' | 'textarea' | 'number' | 'text' {
   const type = (fieldType ?? '').toLowerCase();
   if (CHOICE.has(type)) return 'choice';
   if (SWITCH.has(type)) return 'switch';
@@ -55,7 +57,12 @@ export function ParamField({ param, value, onChange }: ParamFieldProps) {
   if (kind === 'choice') {
     const options = (param.options ?? []).map(normalizeOption);
     control = (
-      <Select id={id} value={options.some((o) => o.value === value) ? value : ''} required={required} onChange={(e) => set(e.target.value)}>
+      <Select
+        id={id}
+        value={options.some((o) => o.value === value) ? value : ''}
+        required={required}
+        onChange={(e) => set(e.target.value)}
+      >
         <option value="">Select…</option>
         {options.map((o, i) => (
           <option key={`${o.value}-${i}`} value={o.value}>
@@ -75,8 +82,18 @@ export function ParamField({ param, value, onChange }: ParamFieldProps) {
         onClick={() => set(on ? 'false' : 'true')}
         className="inline-flex items-center gap-2 text-sm text-strong"
       >
-        <span className={cn('relative inline-flex h-5 w-9 shrink-0 rounded-full transition-colors', on ? 'bg-accent' : 'bg-line-strong')}>
-          <span className={cn('absolute top-0.5 size-4 rounded-full bg-white shadow transition-transform', on ? 'translate-x-4.5' : 'translate-x-0.5')} />
+        <span
+          className={cn(
+            'relative inline-flex h-5 w-9 shrink-0 rounded-full transition-colors',
+            on ? 'bg-accent' : 'bg-line-strong',
+          )}
+        >
+          <span
+            className={cn(
+              'absolute top-0.5 size-4 rounded-full bg-white shadow transition-transform',
+              on ? 'translate-x-4.5' : 'translate-x-0.5',
+            )}
+          />
         </span>
         {param.placeholder || 'Enabled'}
       </button>
@@ -107,7 +124,15 @@ export function ParamField({ param, value, onChange }: ParamFieldProps) {
       </div>
     );
   } else if (kind === 'textarea') {
-    control = <TextArea id={id} value={value} placeholder={param.placeholder ?? ''} required={required} onChange={(e) => set(e.target.value)} />;
+    control = (
+      <TextArea
+        id={id}
+        value={value}
+        placeholder={param.placeholder ?? ''}
+        required={required}
+        onChange={(e) => set(e.target.value)}
+      />
+    );
   } else if (kind === 'number') {
     control = (
       <TextInput
@@ -124,7 +149,14 @@ export function ParamField({ param, value, onChange }: ParamFieldProps) {
     );
   } else {
     control = (
-      <TextInput id={id} type="text" value={value} placeholder={param.placeholder ?? ''} required={required} onChange={(e) => set(e.target.value)} />
+      <TextInput
+        id={id}
+        type="text"
+        value={value}
+        placeholder={param.placeholder ?? ''}
+        required={required}
+        onChange={(e) => set(e.target.value)}
+      />
     );
   }
 

@@ -34,7 +34,8 @@ export function colorFor(name: string): string {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const text = (value: unknown): string | undefined => (value === undefined || value === null ? undefined : String(value));
+const text = (value: unknown): string | undefined =>
+  value === undefined || value === null ? undefined : String(value);
 
 /**
  * The boxes of a model output: `detections` (top-left boxes) win, even an empty list; else
@@ -44,7 +45,8 @@ export function extractDetections(output: unknown): LiveDetection[] {
   if (!isRecord(output)) return [];
   const usable = (entry: unknown): entry is Record<string, unknown> =>
     isRecord(entry) && isNumber(entry.x) && isNumber(entry.width) && isNumber(entry.height);
-  const confidence = (entry: Record<string, unknown>) => (isNumber(entry.confidence) ? { confidence: entry.confidence } : {});
+  const confidence = (entry: Record<string, unknown>) =>
+    isNumber(entry.confidence) ? { confidence: entry.confidence } : {};
   if (Array.isArray(output.detections)) {
     return output.detections.filter(usable).map((d) => ({
       className: text(d.class_name) ?? text(d.class) ?? 'object',
@@ -79,19 +81,32 @@ export function outputImageSize(output: unknown): { width: number; height: numbe
  * Where a source picture of `source` size lands inside a surface of `target` size when fitted
  * whole (letterboxed, as the camera picture is shown): the scale and the offsets.
  */
-export function fitContain(source: { width: number; height: number }, target: { width: number; height: number }) {
+export function fitContain(
+  source: { width: number; height: number },
+  target: { width: number; height: number },
+) {
   const scale = Math.min(target.width / source.width, target.height / source.height);
-  return { scale, dx: (target.width - source.width * scale) / 2, dy: (target.height - source.height * scale) / 2 };
+  return {
+    scale,
+    dx: (target.width - source.width * scale) / 2,
+    dy: (target.height - source.height * scale) / 2,
+  };
 }
 
 /** A box's label: its class and, when known, the confidence in whole percent. */
-export const boxLabel = (d: LiveDetection) => (d.confidence === undefined ? d.className : `${d.className} ${Math.round(d.confidence * 100)}%`);
+export const boxLabel = (d: LiveDetection) =>
+  d.confidence === undefined ? d.className : `${d.className} ${Math.round(d.confidence * 100)}%`;
 
 /**
  * Draws the boxes on the overlay surface, which covers the whole media area while the picture is
  * letterboxed inside it: boxes are scaled and offset the same way. A source size of 0 draws nothing.
  */
-export function drawDetections(canvas: HTMLCanvasElement, sourceWidth: number, sourceHeight: number, detections: readonly LiveDetection[]): void {
+export function drawDetections(
+  canvas: HTMLCanvasElement,
+  sourceWidth: number,
+  sourceHeight: number,
+  detections: readonly LiveDetection[],
+): void {
   const ratio = typeof window !== 'undefined' ? window.devicePixelRatio || 1 : 1;
   const width = Math.round(canvas.clientWidth * ratio);
   const height = Math.round(canvas.clientHeight * ratio);
@@ -190,7 +205,10 @@ export const BACKOFF_AFTER_FAILURES = 3;
 /** The pause before the next frame: 200 ms, doubling from the third failure in a row up to 5 s. */
 export function framePause(consecutiveFailures: number): number {
   if (consecutiveFailures < BACKOFF_AFTER_FAILURES) return FRAME_PAUSE_MS;
-  return Math.min(MAX_FRAME_PAUSE_MS, FRAME_PAUSE_MS * 2 ** (consecutiveFailures - BACKOFF_AFTER_FAILURES + 1));
+  return Math.min(
+    MAX_FRAME_PAUSE_MS,
+    FRAME_PAUSE_MS * 2 ** (consecutiveFailures - BACKOFF_AFTER_FAILURES + 1),
+  );
 }
 
 /** A refused live request; `unauthorized` when the cloud refused the user's token. */
@@ -211,7 +229,10 @@ async function refusal(response: Response, withToken: boolean): Promise<LiveRequ
   } catch {
     body = {};
   }
-  const detail = isRecord(body) && typeof body.detail === 'string' && body.detail ? body.detail : `HTTP ${response.status}`;
+  const detail =
+    isRecord(body) && typeof body.detail === 'string' && body.detail
+      ? body.detail
+      : `HTTP ${response.status}`;
   if (response.status === 401 && withToken) {
     // An expired or revoked sign-in ends the session here as on every other route.
     notifyUnauthorized();
@@ -220,10 +241,19 @@ async function refusal(response: Response, withToken: boolean): Promise<LiveRequ
   return new LiveRequestError(detail);
 }
 
-async function livePost(path: string, body: unknown, signal: AbortSignal): Promise<{ response: Response; withToken: boolean }> {
+async function livePost(
+  path: string,
+  body: unknown,
+  signal: AbortSignal,
+): Promise<{ response: Response; withToken: boolean }> {
   const headers = await buildAuthHeaders({ 'Content-Type': 'application/json' });
   const withToken = Object.keys(headers).some((name) => name.toLowerCase() === 'authorization');
-  const response = await fetch(joinUrl(getEnv().backendApiUrl, path), { method: 'POST', headers, body: JSON.stringify(body), signal });
+  const response = await fetch(joinUrl(getEnv().backendApiUrl, path), {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+    signal,
+  });
   return { response, withToken };
 }
 
@@ -242,7 +272,10 @@ export async function postLiveFrame(
     const { response, withToken } = await livePost('sorvek/live-predict', body, controller.signal);
     if (!response.ok) throw await refusal(response, withToken);
     const reply = (await response.json()) as { output?: unknown; latency_ms?: unknown };
-    return { output: reply?.output, ...(isNumber(reply?.latency_ms) ? { latency_ms: reply.latency_ms } : {}) };
+    return {
+      output: reply?.output,
+      ...(isNumber(reply?.latency_ms) ? { latency_ms: reply.latency_ms } : {}),
+    };
   } catch (err) {
     if (timedOut) throw new LiveRequestError(TIMEOUT_MESSAGE);
     throw err;

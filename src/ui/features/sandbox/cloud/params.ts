@@ -31,9 +31,18 @@ export interface ModelParamSchema {
  * route, so a code with "/" in it reaches the model and not a neighbouring route. A segment of
  * "." or ".." would be resolved away by the address itself, so such codes are refused unsent.
  */
-export function fetchModelParams(modelCode: string, signal?: AbortSignal): Promise<ApiResult<ModelParamSchema>> {
+export function fetchModelParams(
+  modelCode: string,
+  signal?: AbortSignal,
+): Promise<ApiResult<ModelParamSchema>> {
   if (modelCode.split('/').some((segment) => segment === '.' || segment === '..')) {
-    return Promise.resolve({ ok: false, error: { code: 'VALIDATION', message: 'This model code is not valid: a part of it can\'t be "." or "..".' } });
+    return Promise.resolve({
+      ok: false,
+      error: {
+        code: 'VALIDATION',
+        message: 'This model code is not valid: a part of it can\'t be "." or "..".',
+      },
+    });
   }
   return httpClient<ModelParamSchema>(`sorvek/models/${encodeModelCode(modelCode)}/params`, { signal });
 }

@@ -36,7 +36,11 @@ export function buildSubmitForm(input: JobSubmitInput, fileFieldName: FileField 
   return form;
 }
 
-export function submitJob(input: JobSubmitInput, fileFieldName: FileField = 'video', signal?: AbortSignal): Promise<ApiResult<SubmitReply>> {
+export function submitJob(
+  input: JobSubmitInput,
+  fileFieldName: FileField = 'video',
+  signal?: AbortSignal,
+): Promise<ApiResult<SubmitReply>> {
   return httpClient<SubmitReply>('sorvek/submit', {
     method: 'POST',
     body: buildSubmitForm(input, fileFieldName),
@@ -49,9 +53,14 @@ export function submitJob(input: JobSubmitInput, fileFieldName: FileField = 'vid
 export const FILE_PARAM_TYPES = ['file', 'video', 'image', 'upload'] as const;
 
 /** The parameters the form shows: not the media itself (by key or by field type). */
-export function shownParams(params: readonly ModelParam[] | null | undefined, inputType: string): ModelParam[] {
+export function shownParams(
+  params: readonly ModelParam[] | null | undefined,
+  inputType: string,
+): ModelParam[] {
   return (params ?? []).filter(
-    (p) => p.param_key !== inputType && !(FILE_PARAM_TYPES as readonly string[]).includes((p.field_type ?? '').toLowerCase()),
+    (p) =>
+      p.param_key !== inputType &&
+      !(FILE_PARAM_TYPES as readonly string[]).includes((p.field_type ?? '').toLowerCase()),
   );
 }
 
@@ -59,15 +68,23 @@ export function shownParams(params: readonly ModelParam[] | null | undefined, in
  * The values map for a new set of shown parameters, in their order: a key keeps its value (an
  * empty one too), else takes its default, else the empty text; keys no longer shown are dropped.
  */
-export function rebuildValues(params: readonly ModelParam[], previous: Readonly<Record<string, string>>): Record<string, string> {
+export function rebuildValues(
+  params: readonly ModelParam[],
+  previous: Readonly<Record<string, string>>,
+): Record<string, string> {
   const next: Record<string, string> = {};
   for (const p of params) {
-    next[p.param_key] = Object.hasOwn(previous, p.param_key) ? previous[p.param_key] : (p.default_value ?? '');
+    next[p.param_key] = Object.hasOwn(previous, p.param_key)
+      ? previous[p.param_key]
+      : (p.default_value ?? '');
   }
   return next;
 }
 
 /** Whether a required shown parameter has no value. */
-export function missingRequired(params: readonly ModelParam[], values: Readonly<Record<string, string>>): boolean {
+export function missingRequired(
+  params: readonly ModelParam[],
+  values: Readonly<Record<string, string>>,
+): boolean {
   return params.some((p) => p.is_required && !values[p.param_key]);
 }

@@ -35,7 +35,11 @@ export function ModelCard({ entry, report, models }: ModelCardProps) {
   const size = downloadSize(version, report);
 
   return (
-    <section aria-label="Model card" className="space-y-3 rounded-xl border border-line bg-panel p-4" data-testid="model-card">
+    <section
+      aria-label="Model card"
+      className="space-y-3 rounded-xl border border-line bg-panel p-4"
+      data-testid="model-card"
+    >
       <div className="flex items-start gap-3">
         <div className="min-w-0 flex-1">
           <h3 className="truncate text-sm font-semibold text-strong" title={manifest.name}>
@@ -78,7 +82,9 @@ export function ModelCard({ entry, report, models }: ModelCardProps) {
         </Button>
       ) : (
         <div className="flex flex-wrap items-center gap-2">
-          <span className="rounded-full bg-accent-soft px-2.5 py-1 text-xs font-medium text-accent">Ready to Run</span>
+          <span className="rounded-full bg-accent-soft px-2.5 py-1 text-xs font-medium text-accent">
+            Ready to Run
+          </span>
           {isLoaded(status.state) && (
             <Button variant="secondary" size="sm" onClick={() => void models.unload(manifest.model_key)}>
               Unload from Memory

@@ -33,7 +33,9 @@ export interface ModelInputs {
   takesPrompt: boolean;
 }
 
-export function inputsOf(manifest: Pick<ModelManifest, 'task' | 'input_types'> | null | undefined): ModelInputs {
+export function inputsOf(
+  manifest: Pick<ModelManifest, 'task' | 'input_types'> | null | undefined,
+): ModelInputs {
   const types = Array.isArray(manifest?.input_types) ? manifest.input_types : [];
   const task = manifest?.task ?? null;
   return {
@@ -56,7 +58,10 @@ export interface RunInputs {
  * What goes with a run: only the inputs the chosen model takes. A file chosen for an earlier model
  * whose block this model hides stays chosen, but neither travels nor counts towards `canRun`.
  */
-export function sentInputs(inputs: ModelInputs, chosen: RunInputs): { imagePath?: string; videoPath?: string; prompt?: string } {
+export function sentInputs(
+  inputs: ModelInputs,
+  chosen: RunInputs,
+): { imagePath?: string; videoPath?: string; prompt?: string } {
   const out: { imagePath?: string; videoPath?: string; prompt?: string } = {};
   if (inputs.acceptsImage && chosen.imagePath) out.imagePath = chosen.imagePath;
   if (inputs.acceptsVideo && chosen.videoPath) out.videoPath = chosen.videoPath;
@@ -113,7 +118,11 @@ export function runArgs({
 }): LocalRunArgs | null {
   const task = entry?.manifest?.task;
   if (!entry || !task) return null;
-  const args: LocalRunArgs = { modelKey: entry.manifest.model_key, task, ...sentInputs(inputsOf(entry.manifest), chosen) };
+  const args: LocalRunArgs = {
+    modelKey: entry.manifest.model_key,
+    task,
+    ...sentInputs(inputsOf(entry.manifest), chosen),
+  };
   const execution = executionBlock(device, runtime, report);
   if (execution) args.execution = execution;
   return args;
@@ -132,7 +141,10 @@ export function liveSource(text: string): number | string | null {
 export const EMPTY_SOURCE_MESSAGE = 'Enter a webcam index or an RTSP URL first.';
 
 /** The memory a run needs: the plan's estimate, else the report's figure, else the artifacts' least. */
-export function memoryNeeded(report: CompatibilityReport | null | undefined, version: ModelVersion | null): number | null {
+export function memoryNeeded(
+  report: CompatibilityReport | null | undefined,
+  version: ModelVersion | null,
+): number | null {
   const planned = report?.recommended_plan?.estimated_memory_bytes;
   if (typeof planned === 'number' && planned !== 0) return planned;
   if (typeof report?.required_bytes === 'number' && report.required_bytes !== 0) return report.required_bytes;
@@ -143,7 +155,10 @@ export function memoryNeeded(report: CompatibilityReport | null | undefined, ver
 }
 
 /** The size of what a download fetches: the planned artifact's, else the version's first one's. */
-export function downloadSize(version: ModelVersion | null, report: CompatibilityReport | null | undefined): number | null {
+export function downloadSize(
+  version: ModelVersion | null,
+  report: CompatibilityReport | null | undefined,
+): number | null {
   const artifacts = version?.artifacts ?? [];
   const plan = report?.recommended_plan;
   const artifact = plan ? artifacts.find((a) => a.artifact_key === plan.artifact_key) : artifacts[0];
@@ -159,11 +174,17 @@ export type Verdict =
   | null;
 
 /** The model card's one line about this computer: the first of plan, busy, unsupported, memory. */
-export function verdict(report: CompatibilityReport | null | undefined, version: ModelVersion | null): Verdict {
+export function verdict(
+  report: CompatibilityReport | null | undefined,
+  version: ModelVersion | null,
+): Verdict {
   const memory = memoryNeeded(report, version);
   const plan = report?.recommended_plan;
   if (plan) {
-    return { kind: 'plan', text: `${plan.rationale}${memory != null ? ` · needs ~${formatBytes(memory)} RAM` : ''}` };
+    return {
+      kind: 'plan',
+      text: `${plan.rationale}${memory != null ? ` · needs ~${formatBytes(memory)} RAM` : ''}`,
+    };
   }
   const support = hardwareSupport(report);
   if (support === 'busy') {
@@ -178,4 +199,3 @@ export function verdict(report: CompatibilityReport | null | undefined, version:
   if (memory != null) return { kind: 'memory', text: `Needs ~${formatBytes(memory)} RAM` };
   return null;
 }
-

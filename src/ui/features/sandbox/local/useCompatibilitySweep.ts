@@ -19,11 +19,14 @@ const STATE_SEPARATOR = '\u0000';
 /** What restarts a sweep: the models in list order with whether each is on disk. */
 export function sweepKey(models: readonly LocalModelEntry[]): string {
   return models
-    .map((m) => `${m.manifest?.model_key ?? ''}${STATE_SEPARATOR}${m.status && isInstalled(m.status) ? 1 : 0}`)
+    .map(
+      (m) => `${m.manifest?.model_key ?? ''}${STATE_SEPARATOR}${m.status && isInstalled(m.status) ? 1 : 0}`,
+    )
     .join(KEY_SEPARATOR);
 }
 
-const keysOf = (key: string): string[] => key.split(KEY_SEPARATOR).map((part) => part.split(STATE_SEPARATOR)[0]);
+const keysOf = (key: string): string[] =>
+  key.split(KEY_SEPARATOR).map((part) => part.split(STATE_SEPARATOR)[0]);
 
 export function useCompatibilitySweep(models: readonly LocalModelEntry[], active: boolean): CompatibilityMap {
   const [map, setMap] = useState<CompatibilityMap>({});

@@ -22,7 +22,14 @@ export function BottleFillWorkflowPanel() {
   const run = () => {
     if (!video) return;
     void workflow.run(
-      bottleFillRequest({ videoPath: video.path, containerLabel, liquidPhrase, minOverlapText, sampleText, maxFramesText }),
+      bottleFillRequest({
+        videoPath: video.path,
+        containerLabel,
+        liquidPhrase,
+        minOverlapText,
+        sampleText,
+        maxFramesText,
+      }),
     );
   };
   const result = workflow.result;
@@ -46,7 +53,11 @@ export function BottleFillWorkflowPanel() {
             >
               Container label
             </Label>
-            <TextInput id="bf-container" value={containerLabel} onChange={(e) => setContainerLabel(e.target.value)} />
+            <TextInput
+              id="bf-container"
+              value={containerLabel}
+              onChange={(e) => setContainerLabel(e.target.value)}
+            />
           </div>
           <div>
             <Label
@@ -73,8 +84,20 @@ export function BottleFillWorkflowPanel() {
               value={minOverlapText}
               onChange={setMinOverlapText}
             />
-            <NumberField id="bf-sample" label="Sample every N frames" min={1} value={sampleText} onChange={setSampleText} />
-            <NumberField id="bf-max" label="Max frames" min={1} value={maxFramesText} onChange={setMaxFramesText} />
+            <NumberField
+              id="bf-sample"
+              label="Sample every N frames"
+              min={1}
+              value={sampleText}
+              onChange={setSampleText}
+            />
+            <NumberField
+              id="bf-max"
+              label="Max frames"
+              min={1}
+              value={maxFramesText}
+              onChange={setMaxFramesText}
+            />
           </div>
         </>
       }

@@ -22,7 +22,13 @@ export function LineCrossingWorkflowPanel() {
   const canRun = model.engine.ready && model.installed && video != null && line != null && !workflow.running;
   const run = () => {
     if (!video) return;
-    const request = lineCrossingRequest({ videoPath: video.path, lineText, classes, confidenceText, maxFramesText });
+    const request = lineCrossingRequest({
+      videoPath: video.path,
+      lineText,
+      classes,
+      confidenceText,
+      maxFramesText,
+    });
     if (request) void workflow.run(request);
   };
   const result = workflow.result;
@@ -46,7 +52,12 @@ export function LineCrossingWorkflowPanel() {
             >
               Counting line
             </Label>
-            <TextInput id="lc-line" className="font-mono text-xs" value={lineText} onChange={(e) => setLineText(e.target.value)} />
+            <TextInput
+              id="lc-line"
+              className="font-mono text-xs"
+              value={lineText}
+              onChange={(e) => setLineText(e.target.value)}
+            />
             {!line && (
               <p className="mt-1 text-xs text-warning" data-testid="field-warning">
                 Needs exactly 4 numbers: x1,y1,x2,y2

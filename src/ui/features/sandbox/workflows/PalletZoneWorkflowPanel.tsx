@@ -26,7 +26,14 @@ export function PalletZoneWorkflowPanel() {
   const canRun = model.engine.ready && model.installed && video != null && zone != null && !workflow.running;
   const run = () => {
     if (!video) return;
-    const request = palletZoneRequest({ videoPath: video.path, phrases, task, zoneText, sampleText, maxFramesText });
+    const request = palletZoneRequest({
+      videoPath: video.path,
+      phrases,
+      task,
+      zoneText,
+      sampleText,
+      maxFramesText,
+    });
     if (request) void workflow.run(request);
   };
   const result = workflow.result;
@@ -88,7 +95,13 @@ export function PalletZoneWorkflowPanel() {
               value={sampleText}
               onChange={setSampleText}
             />
-            <NumberField id="pz-max" label="Max frames to process" min={1} value={maxFramesText} onChange={setMaxFramesText} />
+            <NumberField
+              id="pz-max"
+              label="Max frames to process"
+              min={1}
+              value={maxFramesText}
+              onChange={setMaxFramesText}
+            />
           </div>
         </>
       }

@@ -83,7 +83,9 @@ export function WorkflowFrame({ model, modelKey, downloadLabel, children }: Work
             </div>
           )}
           {!entry && listed && !models.error && (
-            <p className="rounded-xl border border-line bg-panel p-4 text-sm text-muted">{missingModelText(modelKey)}</p>
+            <p className="rounded-xl border border-line bg-panel p-4 text-sm text-muted">
+              {missingModelText(modelKey)}
+            </p>
           )}
           {entry && !installed && (
             <section
@@ -93,7 +95,9 @@ export function WorkflowFrame({ model, modelKey, downloadLabel, children }: Work
             >
               <div>
                 <h2 className="text-sm font-semibold text-strong">{entry.manifest.name}</h2>
-                {entry.manifest.description && <p className="mt-0.5 text-sm text-muted">{entry.manifest.description}</p>}
+                {entry.manifest.description && (
+                  <p className="mt-0.5 text-sm text-muted">{entry.manifest.description}</p>
+                )}
               </div>
               {download ? (
                 <DownloadRow
@@ -133,7 +137,13 @@ export async function pickVideo(): Promise<PickedVideo | null> {
   return { path: res.data.path, label: `${res.data.name} · ${formatBytes(res.data.size_bytes)}` };
 }
 
-export function VideoInput({ video, onChange }: { video: PickedVideo | null; onChange: (video: PickedVideo | null) => void }) {
+export function VideoInput({
+  video,
+  onChange,
+}: {
+  video: PickedVideo | null;
+  onChange: (video: PickedVideo | null) => void;
+}) {
   return (
     <div>
       <Label>Video input</Label>
@@ -143,7 +153,13 @@ export function VideoInput({ video, onChange }: { video: PickedVideo | null; onC
           <span className="min-w-0 flex-1 truncate text-strong" title={video.label} data-testid="video-label">
             {video.label}
           </span>
-          <Button variant="ghost" size="sm" className="h-7 px-2" aria-label="Clear video" onClick={() => onChange(null)}>
+          <Button
+            variant="ghost"
+            size="sm"
+            className="h-7 px-2"
+            aria-label="Clear video"
+            onClick={() => onChange(null)}
+          >
             <X className="size-3.5" aria-hidden="true" />
           </Button>
         </div>
@@ -196,14 +212,21 @@ export function RunButton({
   );
 }
 
-export type OutputPreview = { state: 'none' } | { state: 'loading' } | { state: 'ready'; url: string } | { state: 'failed'; message: string };
+export type OutputPreview =
+  | { state: 'none' }
+  | { state: 'loading' }
+  | { state: 'ready'; url: string }
+  | { state: 'failed'; message: string };
 
 /**
  * The annotated video of the current result, read through the host; a read answered after the
  * result changed or the panel went away is dropped. A result that names a video also reloads the
  * history (beside the read, not after it).
  */
-export function useOutputPreview(result: WorkflowResultBase | null, reloadHistory: () => void): OutputPreview {
+export function useOutputPreview(
+  result: WorkflowResultBase | null,
+  reloadHistory: () => void,
+): OutputPreview {
   const [preview, setPreview] = useState<OutputPreview>({ state: 'none' });
   const reload = useLatest(reloadHistory);
 
@@ -217,7 +240,9 @@ export function useOutputPreview(result: WorkflowResultBase | null, reloadHistor
     setPreview({ state: 'loading' });
     void localInferenceApi.readOutput(path).then((res) => {
       if (!current) return;
-      setPreview(res.ok ? { state: 'ready', url: res.data.data_url } : { state: 'failed', message: res.error.message });
+      setPreview(
+        res.ok ? { state: 'ready', url: res.data.data_url } : { state: 'failed', message: res.error.message },
+      );
     });
     reload.current();
     return () => {
@@ -245,7 +270,9 @@ export function ResultVideo({ preview }: { preview: OutputPreview }) {
     );
   }
   if (preview.state === 'failed') {
-    return <p className="text-xs text-muted">{`The annotated video could not be shown: ${preview.message}`}</p>;
+    return (
+      <p className="text-xs text-muted">{`The annotated video could not be shown: ${preview.message}`}</p>
+    );
   }
   return (
     <video

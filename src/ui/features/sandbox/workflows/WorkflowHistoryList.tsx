@@ -73,7 +73,11 @@ export function WorkflowHistoryList({ runs, loading }: { runs: LocalWorkflowRun[
           const chips = summaryChips(run.summary);
           const took = run.metrics?.total_ms;
           return (
-            <li key={run.run_id} className="rounded-lg border border-line bg-panel" data-testid="history-entry">
+            <li
+              key={run.run_id}
+              className="rounded-lg border border-line bg-panel"
+              data-testid="history-entry"
+            >
               <button
                 type="button"
                 aria-expanded={open}
@@ -95,7 +99,9 @@ export function WorkflowHistoryList({ runs, loading }: { runs: LocalWorkflowRun[
                         {chip}
                       </Badge>
                     ))}
-                    {Number.isFinite(took) && <Badge tone="neutral">{`Took ${formatMilliseconds(took as number)}`}</Badge>}
+                    {Number.isFinite(took) && (
+                      <Badge tone="neutral">{`Took ${formatMilliseconds(took as number)}`}</Badge>
+                    )}
                   </div>
                   {run.output_video?.path && <HistoryVideoPreview path={run.output_video.path} />}
                 </div>

@@ -58,15 +58,25 @@ export function WorkflowPanel(props: WorkflowPanelProps) {
           <section aria-label="Inputs" className="space-y-4 rounded-xl border border-line bg-panel p-4">
             <VideoInput video={panel.video} onChange={panel.setVideo} />
             {props.fields}
-            <RunButton canRun={props.canRun} running={running} onRun={props.onRun} runningNote={props.runningNote} />
+            <RunButton
+              canRun={props.canRun}
+              running={running}
+              onRun={props.onRun}
+              runningNote={props.runningNote}
+            />
           </section>
           <section aria-label="Results" className="space-y-4">
             {error && <ErrorBanner message={error.message} />}
             {result && (
-              <div className="space-y-3 rounded-xl border border-line bg-panel p-4" data-testid="workflow-result">
+              <div
+                className="space-y-3 rounded-xl border border-line bg-panel p-4"
+                data-testid="workflow-result"
+              >
                 <div className="flex flex-wrap items-center gap-2">
                   {props.badges}
-                  <span className="ml-auto text-xs text-muted tabular-nums">{framesAndTime(result.metrics)}</span>
+                  <span className="ml-auto text-xs text-muted tabular-nums">
+                    {framesAndTime(result.metrics)}
+                  </span>
                 </div>
                 <ResultVideo preview={panel.preview} />
                 {props.details}
@@ -110,7 +120,15 @@ export function NumberField({
       <Label htmlFor={id} info={info}>
         {label}
       </Label>
-      <TextInput id={id} type="number" min={min} max={max} step={step} value={value} onChange={(e) => onChange(e.target.value)} />
+      <TextInput
+        id={id}
+        type="number"
+        min={min}
+        max={max}
+        step={step}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+      />
     </div>
   );
 }

@@ -40,10 +40,22 @@ function HistoryMenu({
             <li
               key={entry.conversation_id}
               data-testid="agent-history-row"
-              className={cn('group flex items-center rounded-md hover:bg-hover', entry.conversation_id === currentId && 'bg-accent-soft')}
+              className={cn(
+                'group flex items-center rounded-md hover:bg-hover',
+                entry.conversation_id === currentId && 'bg-accent-soft',
+              )}
             >
-              <button type="button" onClick={() => onPick(entry)} className="flex min-w-0 flex-1 flex-col items-start px-2 py-1.5 text-left">
-                <span className={cn('w-full truncate text-xs font-medium', entry.conversation_id === currentId ? 'text-accent' : 'text-strong')}>
+              <button
+                type="button"
+                onClick={() => onPick(entry)}
+                className="flex min-w-0 flex-1 flex-col items-start px-2 py-1.5 text-left"
+              >
+                <span
+                  className={cn(
+                    'w-full truncate text-xs font-medium',
+                    entry.conversation_id === currentId ? 'text-accent' : 'text-strong',
+                  )}
+                >
                   {entry.title || 'Untitled chat'}
                 </span>
                 <span className="text-[11px] text-muted">{relativeTime(entry.updated_at)}</span>
@@ -64,7 +76,13 @@ function HistoryMenu({
   );
 }
 
-export function AgentChatTab({ workflowId, unavailable = null }: { workflowId: string; unavailable?: string | null }) {
+export function AgentChatTab({
+  workflowId,
+  unavailable = null,
+}: {
+  workflowId: string;
+  unavailable?: string | null;
+}) {
   const chat = useAgentChat(workflowId);
   const { messages, streaming, conversationId, flushPendingApply } = chat;
   const [modelId, setModelId] = useState<string | null>(null);
@@ -124,7 +142,10 @@ export function AgentChatTab({ workflowId, unavailable = null }: { workflowId: s
 
   return (
     <div data-testid="agent-chat" className="flex min-h-0 flex-1 flex-col">
-      <div ref={historyRoot} className="relative flex items-center justify-end gap-1 border-b border-line px-2 py-1.5">
+      <div
+        ref={historyRoot}
+        className="relative flex items-center justify-end gap-1 border-b border-line px-2 py-1.5"
+      >
         <button
           type="button"
           title="New chat"
@@ -159,14 +180,20 @@ export function AgentChatTab({ workflowId, unavailable = null }: { workflowId: s
             onDelete={(entry) => {
               void chat
                 .removeConversation(entry.conversation_id)
-                .then(() => setHistory((rows) => rows.filter((r) => r.conversation_id !== entry.conversation_id)))
+                .then(() =>
+                  setHistory((rows) => rows.filter((r) => r.conversation_id !== entry.conversation_id)),
+                )
                 .catch(() => undefined);
             }}
           />
         )}
       </div>
 
-      <div ref={list} data-testid="agent-messages" className="min-h-0 flex-1 space-y-4 overflow-y-auto px-4 py-4">
+      <div
+        ref={list}
+        data-testid="agent-messages"
+        className="min-h-0 flex-1 space-y-4 overflow-y-auto px-4 py-4"
+      >
         {messages.length === 0 ? (
           <div className="flex h-full flex-col items-center justify-center gap-2 px-4 text-center">
             <Sparkles className="size-6 text-accent" aria-hidden="true" />

@@ -71,7 +71,12 @@ export function AgentPanel({ workflowId }: { workflowId: string }) {
         onPointerDown={startDrag}
         className="group absolute inset-y-0 -left-1 z-20 w-2 cursor-col-resize"
       >
-        <div className={cn('mx-auto h-full w-px transition-colors group-hover:bg-accent', dragging ? 'bg-accent' : 'bg-transparent')} />
+        <div
+          className={cn(
+            'mx-auto h-full w-px transition-colors group-hover:bg-accent',
+            dragging ? 'bg-accent' : 'bg-transparent',
+          )}
+        />
       </div>
       <header className="flex h-12 shrink-0 items-center gap-2 border-b border-line px-4">
         <Sparkles className="size-4 text-accent" aria-hidden="true" />

@@ -5,7 +5,13 @@ import { Markdown } from './markdown';
 import { ToolCallLine } from './ToolCallLine';
 import type { AgentMessage, MessageBlock } from './types';
 
-function AppliedNote({ block, onRevert }: { block: Extract<MessageBlock, { type: 'applied' }>; onRevert: () => void }) {
+function AppliedNote({
+  block,
+  onRevert,
+}: {
+  block: Extract<MessageBlock, { type: 'applied' }>;
+  onRevert: () => void;
+}) {
   return (
     <div
       data-testid="applied-note"
@@ -16,7 +22,9 @@ function AppliedNote({ block, onRevert }: { block: Extract<MessageBlock, { type:
     >
       <Sparkles className="mt-0.5 size-3.5 shrink-0" aria-hidden="true" />
       <div className="min-w-0 flex-1">
-        <div className="font-medium">{block.reverted ? 'Workflow change reverted' : 'Workflow applied to canvas'}</div>
+        <div className="font-medium">
+          {block.reverted ? 'Workflow change reverted' : 'Workflow applied to canvas'}
+        </div>
         {block.summary && <div className="mt-0.5 break-words text-strong/80">{block.summary}</div>}
       </div>
       {!block.reverted && (
@@ -34,7 +42,13 @@ function AppliedNote({ block, onRevert }: { block: Extract<MessageBlock, { type:
   );
 }
 
-export function ChatMessage({ message, onRevert }: { message: AgentMessage; onRevert: (messageId: string) => void }) {
+export function ChatMessage({
+  message,
+  onRevert,
+}: {
+  message: AgentMessage;
+  onRevert: (messageId: string) => void;
+}) {
   if (message.role === 'user') {
     return (
       <div data-testid="chat-message" data-role="user" className="flex justify-end">

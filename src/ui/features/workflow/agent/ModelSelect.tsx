@@ -17,7 +17,15 @@ function storedModel(userId: string | null): string | null {
   }
 }
 
-export function ModelSelect({ value, onChange, disabled = false }: { value: string | null; onChange: (modelId: string | null) => void; disabled?: boolean }) {
+export function ModelSelect({
+  value,
+  onChange,
+  disabled = false,
+}: {
+  value: string | null;
+  onChange: (modelId: string | null) => void;
+  disabled?: boolean;
+}) {
   const userId = useAuthStore((s) => s.user?.cognito_user_id ?? null);
   const [loading, setLoading] = useState(true);
   const [visible, setVisible] = useState<BedrockModel[]>([]);

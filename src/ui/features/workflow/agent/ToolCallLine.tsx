@@ -20,7 +20,11 @@ export function ToolCallLine({ block }: { block: Extract<MessageBlock, { type: '
   const label = toolLabel(block.name);
   const running = block.status === 'running';
   return (
-    <div data-testid="tool-line" data-status={block.status} className="flex min-w-0 items-start gap-2 text-xs leading-5">
+    <div
+      data-testid="tool-line"
+      data-status={block.status}
+      className="flex min-w-0 items-start gap-2 text-xs leading-5"
+    >
       <TimelinePill stage={running ? label.stage : 'done'} />
       {running ? (
         <>

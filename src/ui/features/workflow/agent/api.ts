@@ -79,7 +79,8 @@ export class AgentApiError extends Error {
 export async function authHeaders(json = true): Promise<Record<string, string>> {
   const built = await buildAuthHeaders();
   const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(built)) if (name.toLowerCase() === 'authorization') headers.Authorization = value;
+  for (const [name, value] of Object.entries(built))
+    if (name.toLowerCase() === 'authorization') headers.Authorization = value;
   if (json) headers['Content-Type'] = 'application/json';
   return headers;
 }
@@ -115,7 +116,9 @@ const isEmpty = (value: unknown) =>
 async function detailOf(reply: Response): Promise<unknown> {
   const body = await readJson(reply);
   if (body === NOT_JSON) return reply.statusText;
-  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as { detail?: unknown }).detail : undefined;
+  return typeof body === 'object' && body !== null && !Array.isArray(body)
+    ? (body as { detail?: unknown }).detail
+    : undefined;
 }
 
 /** A success reply's JSON body; any other reply throws with the platform's message and status. */
@@ -136,12 +139,19 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export async function startAgentChat(request: AgentChatRequest): Promise<AgentRunStart> {
-  const reply = await fetch(url('agent/chat'), { method: 'POST', headers: await authHeaders(), body: JSON.stringify(request) });
+  const reply = await fetch(url('agent/chat'), {
+    method: 'POST',
+    headers: await authHeaders(),
+    body: JSON.stringify(request),
+  });
   const body = await unwrap<unknown>(reply);
   if (!isRecord(body) || typeof body.run_id !== 'string' || !body.run_id) {
     throw new AgentApiError('The agent did not start a run.', reply.status);
   }
-  return { run_id: body.run_id, conversation_id: typeof body.conversation_id === 'string' ? body.conversation_id : '' };
+  return {
+    run_id: body.run_id,
+    conversation_id: typeof body.conversation_id === 'string' ? body.conversation_id : '',
+  };
 }
 
 /**
@@ -149,11 +159,21 @@ export async function startAgentChat(request: AgentChatRequest): Promise<AgentRu
  * (else "Agent stream failed (<status>)") on a failed reply, with the failure when reading fails,
  * and with an `AbortError` when `signal` aborts.
  */
-export async function streamAgentRun(runId: string, onEvent: (event: AgentEvent) => void, signal?: AbortSignal): Promise<void> {
-  const reply = await fetch(url(`agent/chat/stream/${idSegment(runId, 'run id')}`), { headers: await authHeaders(false), signal });
+export async function streamAgentRun(
+  runId: string,
+  onEvent: (event: AgentEvent) => void,
+  signal?: AbortSignal,
+): Promise<void> {
+  const reply = await fetch(url(`agent/chat/stream/${idSegment(runId, 'run id')}`), {
+    headers: await authHeaders(false),
+    signal,
+  });
   if (!reply.ok || !reply.body) {
     const detail = await detailOf(reply);
-    throw new AgentApiError(typeof detail === 'string' && detail !== '' ? detail : `Agent stream failed (${reply.status})`, reply.status);
+    throw new AgentApiError(
+      typeof detail === 'string' && detail !== '' ? detail : `Agent stream failed (${reply.status})`,
+      reply.status,
+    );
   }
   await readEventStream(reply.body, onEvent, signal);
 }
@@ -161,7 +181,10 @@ export async function streamAgentRun(runId: string, onEvent: (event: AgentEvent)
 /** Asks the platform to cancel a run; never fails and reads no answer. */
 export async function cancelAgentRun(runId: string): Promise<void> {
   try {
-    const reply = await fetch(url(`agent/chat/${idSegment(runId, 'run id')}/cancel`), { method: 'POST', headers: await authHeaders(false) });
+    const reply = await fetch(url(`agent/chat/${idSegment(runId, 'run id')}/cancel`), {
+      method: 'POST',
+      headers: await authHeaders(false),
+    });
     void reply.body?.cancel().catch(() => undefined);
   } catch {
     // Nobody waits on a cancel.
@@ -175,17 +198,21 @@ export async function listConversations(workflowId?: string | null): Promise<Con
   if (!Array.isArray(body)) return [];
   return body.filter(isRecord).flatMap((entry) =>
     typeof entry.conversation_id === 'string' && entry.conversation_id
-      ? [{
-          conversation_id: entry.conversation_id,
-          title: typeof entry.title === 'string' ? entry.title : '',
-          updated_at: typeof entry.updated_at === 'string' ? entry.updated_at : '',
-        }]
+      ? [
+          {
+            conversation_id: entry.conversation_id,
+            title: typeof entry.title === 'string' ? entry.title : '',
+            updated_at: typeof entry.updated_at === 'string' ? entry.updated_at : '',
+          },
+        ]
       : [],
   );
 }
 
 export async function getConversation(conversationId: string): Promise<AgentConversation> {
-  const reply = await fetch(url(`agent/conversations/${idSegment(conversationId, 'conversation id')}`), { headers: await authHeaders(false) });
+  const reply = await fetch(url(`agent/conversations/${idSegment(conversationId, 'conversation id')}`), {
+    headers: await authHeaders(false),
+  });
   const body = await unwrap<unknown>(reply);
   return isRecord(body) ? (body as AgentConversation) : {};
 }
@@ -201,7 +228,10 @@ export async function deleteConversation(conversationId: string): Promise<void> 
   }
   const body = await readJson(reply);
   const detail = isRecord(body) ? body.detail : undefined;
-  throw new AgentApiError(typeof detail === 'string' && detail !== '' ? detail : `Delete failed (${reply.status})`, reply.status);
+  throw new AgentApiError(
+    typeof detail === 'string' && detail !== '' ? detail : `Delete failed (${reply.status})`,
+    reply.status,
+  );
 }
 
 /** The models the agent may use, in the platform's order; a refused request gives none. */
@@ -215,7 +245,12 @@ export async function listBedrockModels(): Promise<BedrockModel[]> {
   if (!Array.isArray(body)) return [];
   return body.filter(isRecord).flatMap((entry) =>
     typeof entry.model_id === 'string' && entry.model_id
-      ? [{ model_id: entry.model_id, display_name: typeof entry.display_name === 'string' ? entry.display_name : '' }]
+      ? [
+          {
+            model_id: entry.model_id,
+            display_name: typeof entry.display_name === 'string' ? entry.display_name : '',
+          },
+        ]
       : [],
   );
 }

@@ -67,10 +67,12 @@ export const newMessageId = () => {
 };
 
 const currentUser = () => useAuthStore.getState().user?.cognito_user_id || null;
-const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
+const messageOf = (err: unknown, fallback: string) =>
+  err instanceof Error && err.message ? err.message : fallback;
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-const textOf = (message: AgentMessage) => message.blocks.map((b) => (b.type === 'text' ? b.text : '')).join('');
+const textOf = (message: AgentMessage) =>
+  message.blocks.map((b) => (b.type === 'text' ? b.text : '')).join('');
 
 /** Whether the canvas shows this workflow as the platform holds it, so an agent edit may land on it. */
 export function canvasTakes(wf: string): boolean {
@@ -85,7 +87,10 @@ export const useAgentChatStore = create<AgentChatState>()((set, get) => {
   const session = (wf: string): AgentSession | undefined => get().sessions[wf];
 
   /** Replaces a session's record with a changed copy; nothing for a session that is gone. */
-  const patch = (wf: string, change: Partial<AgentSession> | ((s: AgentSession) => Partial<AgentSession>)) => {
+  const patch = (
+    wf: string,
+    change: Partial<AgentSession> | ((s: AgentSession) => Partial<AgentSession>),
+  ) => {
     const current = session(wf);
     if (!current) return;
     const next = { ...current, ...(typeof change === 'function' ? change(current) : change) };
@@ -123,14 +128,20 @@ export const useAgentChatStore = create<AgentChatState>()((set, get) => {
   /** Applies a definition now, keeping what the canvas held for Revert. Throws when it can't be laid out. */
   const applyNow = (wf: string, definition: unknown, runId: string | null) => {
     const snapshot = applyAgentDefinition(definition);
-    patch(wf, (s) => ({ snapshot, pendingApply: null, pendingRunId: null, appliedRunIds: withApplied(s.appliedRunIds, runId) }));
+    patch(wf, (s) => ({
+      snapshot,
+      pendingApply: null,
+      pendingRunId: null,
+      appliedRunIds: withApplied(s.appliedRunIds, runId),
+    }));
   };
 
   const applyEvent = (wf: string, event: AgentEvent, runId: string | null) => {
     const content = isObject(event.content) ? event.content : {};
     switch (event.type) {
       case 'workflow_start':
-        if (typeof content.conversationId === 'string' && content.conversationId) patch(wf, { conversationId: content.conversationId });
+        if (typeof content.conversationId === 'string' && content.conversationId)
+          patch(wf, { conversationId: content.conversationId });
         return;
       case 'phase':
         patch(wf, { phase: typeof content.phase === 'string' ? content.phase : null });
@@ -140,7 +151,8 @@ export const useAgentChatStore = create<AgentChatState>()((set, get) => {
         if (!text) return;
         patchLastAssistant(wf, (blocks) => {
           const last = blocks[blocks.length - 1];
-          if (last?.type === 'text') return [...blocks.slice(0, -1), { type: 'text', text: last.text + text }];
+          if (last?.type === 'text')
+            return [...blocks.slice(0, -1), { type: 'text', text: last.text + text }];
           return [...blocks, { type: 'text', text }];
         });
         return;
@@ -148,16 +160,27 @@ export const useAgentChatStore = create<AgentChatState>()((set, get) => {
       case 'generation_tool_call': {
         const toolCallId = typeof event.toolCallId === 'string' ? event.toolCallId : newMessageId();
         const name = typeof content.name === 'string' && content.name ? content.name : 'tool';
-        patchLastAssistant(wf, (blocks) => [...blocks, { type: 'tool', toolCallId, name, status: 'running' }]);
+        patchLastAssistant(wf, (blocks) => [
+          ...blocks,
+          { type: 'tool', toolCallId, name, status: 'running' },
+        ]);
         return;
       }
       case 'generation_tool_response': {
         if (typeof event.toolCallId !== 'string') return;
         const summary =
-          typeof event.content === 'string' ? event.content : event.content === undefined || event.content === null ? '' : JSON.stringify(event.content);
+          typeof event.content === 'string'
+            ? event.content
+            : event.content === undefined || event.content === null
+              ? ''
+              : JSON.stringify(event.content);
         patchLastAssistant(wf, (blocks) =>
           blocks.some((b) => b.type === 'tool' && b.toolCallId === event.toolCallId)
-            ? blocks.map((b) => (b.type === 'tool' && b.toolCallId === event.toolCallId ? { ...b, status: 'done', summary } : b))
+            ? blocks.map((b) =>
+                b.type === 'tool' && b.toolCallId === event.toolCallId
+                  ? { ...b, status: 'done', summary }
+                  : b,
+              )
             : blocks,
         );
         return;
@@ -182,7 +205,10 @@ export const useAgentChatStore = create<AgentChatState>()((set, get) => {
         return;
       }
       case 'error': {
-        const message = typeof content.message === 'string' && content.message ? content.message : 'The agent reported an error.';
+        const message =
+          typeof content.message === 'string' && content.message
+            ? content.message
+            : 'The agent reported an error.';
         addError(wf, message, typeof content.code === 'string' ? content.code : 'error');
         return;
       }
@@ -238,8 +264,11 @@ export const useAgentChatStore = create<AgentChatState>()((set, get) => {
     const stored = Array.isArray(conversation.messages) ? conversation.messages.filter(isObject) : [];
     return stored.map((m): AgentMessage => {
       const content = typeof m.content === 'string' ? m.content : '';
-      if (m.role === 'user') return { id: newMessageId(), role: 'user', blocks: [{ type: 'text', text: content }] };
-      const entries = (Array.isArray(m.blocks) ? m.blocks : []).filter(isObject) as Array<Record<string, unknown>>;
+      if (m.role === 'user')
+        return { id: newMessageId(), role: 'user', blocks: [{ type: 'text', text: content }] };
+      const entries = (Array.isArray(m.blocks) ? m.blocks : []).filter(isObject) as Array<
+        Record<string, unknown>
+      >;
       const tool = (e: Record<string, unknown>): MessageBlock => {
         const block: MessageBlock = {
           type: 'tool',
@@ -253,9 +282,15 @@ export const useAgentChatStore = create<AgentChatState>()((set, get) => {
       const blocks: MessageBlock[] = [];
       if (entries.some((e) => e.type === 'text')) {
         for (const e of entries) {
-          if (e.type === 'text' && typeof e.text === 'string' && e.text) blocks.push({ type: 'text', text: e.text });
+          if (e.type === 'text' && typeof e.text === 'string' && e.text)
+            blocks.push({ type: 'text', text: e.text });
           else if (e.type === 'tool_call') blocks.push(tool(e));
-          else if (e.type === 'applied') blocks.push({ type: 'applied', summary: typeof e.summary === 'string' && e.summary ? e.summary : null, reverted: false });
+          else if (e.type === 'applied')
+            blocks.push({
+              type: 'applied',
+              summary: typeof e.summary === 'string' && e.summary ? e.summary : null,
+              reverted: false,
+            });
         }
       } else {
         if (content) blocks.push({ type: 'text', text: content });
@@ -313,7 +348,12 @@ export const useAgentChatStore = create<AgentChatState>()((set, get) => {
       let reply;
       try {
         const builder = useWorkflow.getState();
-        const { definition } = graphToDefinition(builder.nodes, builder.edges, builder.blocksByCode, builder.compatibility);
+        const { definition } = graphToDefinition(
+          builder.nodes,
+          builder.edges,
+          builder.blocksByCode,
+          builder.compatibility,
+        );
         reply = await startAgentChat({
           messages,
           model_id: modelId,
@@ -383,7 +423,12 @@ export const useAgentChatStore = create<AgentChatState>()((set, get) => {
       const now = session(wf);
       // A turn started meanwhile keeps its chat.
       if (!now || now.streaming) return;
-      patch(wf, { ...emptySession(), conversationId, messages: fromConversation(conversation), appliedRunIds: now.appliedRunIds });
+      patch(wf, {
+        ...emptySession(),
+        conversationId,
+        messages: fromConversation(conversation),
+        appliedRunIds: now.appliedRunIds,
+      });
       persistNow(wf);
     },
 
@@ -396,7 +441,9 @@ export const useAgentChatStore = create<AgentChatState>()((set, get) => {
       patch(wf, (current) => ({
         snapshot: null,
         messages: current.messages.map((m) =>
-          m.id === messageId ? { ...m, blocks: m.blocks.map((b) => (b.type === 'applied' ? { ...b, reverted: true } : b)) } : m,
+          m.id === messageId
+            ? { ...m, blocks: m.blocks.map((b) => (b.type === 'applied' ? { ...b, reverted: true } : b)) }
+            : m,
         ),
       }));
       persistNow(wf);
@@ -427,7 +474,8 @@ export const useAgentChatStore = create<AgentChatState>()((set, get) => {
 });
 
 /** The stored conversations of a workflow, newest as the platform orders them. */
-export const fetchHistory = (workflowId: string): Promise<ConversationSummary[]> => listConversations(workflowId);
+export const fetchHistory = (workflowId: string): Promise<ConversationSummary[]> =>
+  listConversations(workflowId);
 
 /** Drops every session and ends every stream (the signed-in user changed, or a test starts over). */
 export function resetAgentChats(): void {

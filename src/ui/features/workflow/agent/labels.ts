@@ -21,7 +21,9 @@ export const TOOL_LABELS: Readonly<Record<string, ToolLabel>> = Object.freeze({
 
 /** The stage and labels of a tool; a tool without an entry shows its own name. */
 export function toolLabel(name: string): ToolLabel {
-  return Object.prototype.hasOwnProperty.call(TOOL_LABELS, name) ? TOOL_LABELS[name] : { stage: 'thinking', running: name, done: name };
+  return Object.prototype.hasOwnProperty.call(TOOL_LABELS, name)
+    ? TOOL_LABELS[name]
+    : { stage: 'thinking', running: name, done: name };
 }
 
 export const STAGE_LABEL: Readonly<Record<Stage, string>> = Object.freeze({

@@ -7,7 +7,15 @@
  */
 import { INPUTS_NODE_ID, INPUT_REF_PATTERN, OUTPUTS_NODE_ID } from '../builder/graph';
 import { definitionToGraph } from '../builder/serialize';
-import type { BlocksByCode, CanvasEdge, CanvasNode, DefinitionStep, GraphUI, GraphUINode, WorkflowDefinition } from '../builder/types';
+import type {
+  BlocksByCode,
+  CanvasEdge,
+  CanvasNode,
+  DefinitionStep,
+  GraphUI,
+  GraphUINode,
+  WorkflowDefinition,
+} from '../builder/types';
 import { useWorkflow } from '../store/useWorkflow';
 
 export const TOP = 60;
@@ -96,7 +104,8 @@ export function estHeight(id: string, definition: WorkflowDefinition): number {
 
 function orderedIds(definition: WorkflowDefinition): string[] {
   const ids: string[] = [];
-  for (const id of [INPUTS_NODE_ID, ...definition.steps.map((s) => s.name), OUTPUTS_NODE_ID]) if (!ids.includes(id)) ids.push(id);
+  for (const id of [INPUTS_NODE_ID, ...definition.steps.map((s) => s.name), OUTPUTS_NODE_ID])
+    if (!ids.includes(id)) ids.push(id);
   return ids;
 }
 
@@ -211,7 +220,10 @@ export function buildSyntheticGraphUI(
 export function applyAgentDefinition(definitionValue: unknown): GraphSnapshot {
   const definition = checkAgentDefinition(definitionValue);
   const store = useWorkflow.getState();
-  const snapshot: GraphSnapshot = Object.freeze({ nodes: Object.freeze(store.nodes.slice()), edges: Object.freeze(store.edges.slice()) });
+  const snapshot: GraphSnapshot = Object.freeze({
+    nodes: Object.freeze(store.nodes.slice()),
+    edges: Object.freeze(store.edges.slice()),
+  });
   const ui = buildSyntheticGraphUI(definition, store.nodes, store.blocksByCode);
   const graph = definitionToGraph(definition, ui, store.blocksByCode);
   store.loadFromServer(graph.nodes, graph.edges);

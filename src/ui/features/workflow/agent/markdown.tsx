@@ -35,7 +35,8 @@ export function splitRow(line: string): string[] {
 export const isDelimiterRow = (line: string) =>
   line.includes('|') && line.includes('-') && splitRow(line).every((cell) => /^:?-+:?$/.test(cell));
 
-const isTableStart = (lines: string[], i: number) => lines[i].includes('|') && i + 1 < lines.length && isDelimiterRow(lines[i + 1]);
+const isTableStart = (lines: string[], i: number) =>
+  lines[i].includes('|') && i + 1 < lines.length && isDelimiterRow(lines[i + 1]);
 const isListLine = (line: string) => isBullet(line) || isNumbered(line);
 const listItem = (line: string) => line.replace(/^\s*(?:[-*]|\d+\.)\s+/, '');
 
@@ -100,7 +101,12 @@ export function parse(text: string): MdBlock[] {
 }
 
 /** Cuts `text` at every match of `pattern`: matches become `kind` (their inner text), the rest goes to `rest`. */
-function cut(text: string, pattern: RegExp, kind: InlinePiece['kind'], rest: (piece: string) => InlinePiece[]): InlinePiece[] {
+function cut(
+  text: string,
+  pattern: RegExp,
+  kind: InlinePiece['kind'],
+  rest: (piece: string) => InlinePiece[],
+): InlinePiece[] {
   const pieces: InlinePiece[] = [];
   let at = 0;
   for (const match of text.matchAll(pattern)) {
@@ -159,7 +165,11 @@ function Block({ block }: { block: MdBlock }) {
   switch (block.type) {
     case 'h': {
       const Tag = `h${block.level + 2}` as 'h3' | 'h4' | 'h5';
-      return <Tag className={`font-medium text-strong ${HEADING_SIZE[block.level]}`}>{renderInline(block.text)}</Tag>;
+      return (
+        <Tag className={`font-medium text-strong ${HEADING_SIZE[block.level]}`}>
+          {renderInline(block.text)}
+        </Tag>
+      );
     }
     case 'hr':
       return <hr className="border-line" />;
@@ -192,7 +202,11 @@ function Block({ block }: { block: MdBlock }) {
       );
     case 'list': {
       const items = block.items.map((item, i) => <li key={i}>{renderInline(item)}</li>);
-      return block.ordered ? <ol className="list-decimal space-y-0.5 pl-5">{items}</ol> : <ul className="list-disc space-y-0.5 pl-5">{items}</ul>;
+      return block.ordered ? (
+        <ol className="list-decimal space-y-0.5 pl-5">{items}</ol>
+      ) : (
+        <ul className="list-disc space-y-0.5 pl-5">{items}</ul>
+      );
     }
     default:
       return <p>{renderLines(block.text)}</p>;

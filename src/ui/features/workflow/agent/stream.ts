@@ -29,7 +29,13 @@ export function parseFrame(frame: string): AgentEvent | null {
   } catch {
     return null;
   }
-  if (typeof event !== 'object' || event === null || Array.isArray(event) || typeof (event as AgentEvent).type !== 'string') return null;
+  if (
+    typeof event !== 'object' ||
+    event === null ||
+    Array.isArray(event) ||
+    typeof (event as AgentEvent).type !== 'string'
+  )
+    return null;
   return event as AgentEvent;
 }
 
@@ -60,7 +66,8 @@ function abortError(signal: AbortSignal): Error {
   return new DOMException('The stream was aborted.', 'AbortError');
 }
 
-export const isAbortError = (err: unknown): boolean => (err as { name?: unknown } | null)?.name === 'AbortError';
+export const isAbortError = (err: unknown): boolean =>
+  (err as { name?: unknown } | null)?.name === 'AbortError';
 
 /**
  * Reads a body to its end, calling `onEvent` once per event in order. Rejects with an

@@ -43,7 +43,10 @@ export const VIEW_ONLY_REASON = 'This workflow is view-only.';
  * Why the agent can't work on the builder's workflow now, or null when it can: a workflow not
  * yet stored has no id for its chat to belong to, and a view-only one can't take its edits.
  */
-export function agentUnavailableReason(state: { workflowId: string | null; myPermission: string | null }): string | null {
+export function agentUnavailableReason(state: {
+  workflowId: string | null;
+  myPermission: string | null;
+}): string | null {
   if (!state.workflowId || state.workflowId === 'new') return NEW_WORKFLOW_REASON;
   if (state.myPermission === 'view') return VIEW_ONLY_REASON;
   return null;

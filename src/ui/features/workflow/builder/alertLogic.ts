@@ -9,15 +9,33 @@ export const NUMERIC = ['gt', 'gte', 'lt', 'lte', 'eq', 'neq'] as const;
 export const PRESENCE = ['exists', 'is_empty'] as const;
 
 const KIND_NAMES: Record<string, string> = {
-  mp4: 'video', webm: 'video', mov: 'video', avi: 'video', video: 'video',
-  png: 'image', jpg: 'image', jpeg: 'image', webp: 'image', gif: 'image', image: 'image',
-  glb: 'glb', obj: 'glb',
+  mp4: 'video',
+  webm: 'video',
+  mov: 'video',
+  avi: 'video',
+  video: 'video',
+  png: 'image',
+  jpg: 'image',
+  jpeg: 'image',
+  webp: 'image',
+  gif: 'image',
+  image: 'image',
+  glb: 'glb',
+  obj: 'glb',
   json: 'json',
   detections: 'detections',
-  txt: 'text', text: 'text', string: 'text', str: 'text',
-  number: 'number', int: 'number', integer: 'number', float: 'number',
-  list: 'list', array: 'list',
-  boolean: 'boolean', bool: 'boolean',
+  txt: 'text',
+  text: 'text',
+  string: 'text',
+  str: 'text',
+  number: 'number',
+  int: 'number',
+  integer: 'number',
+  float: 'number',
+  list: 'list',
+  array: 'list',
+  boolean: 'boolean',
+  bool: 'boolean',
 };
 
 /** The kind a spelling stands for, in lower case; no kind gives the empty text. */
@@ -51,7 +69,10 @@ export function defaultOperatorForKind(kind: string | undefined | null): string 
 }
 
 /** Which of the block's other parameters apply to an operator. */
-export function operatorParamRelevance(operator: string | undefined | null): { threshold: boolean; class_name: boolean } {
+export function operatorParamRelevance(operator: string | undefined | null): {
+  threshold: boolean;
+  class_name: boolean;
+} {
   return {
     threshold: (NUMERIC as readonly string[]).includes(operator ?? ''),
     class_name: operator === 'contains',

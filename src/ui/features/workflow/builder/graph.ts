@@ -5,14 +5,7 @@
  * Everything here is a pure function of the graph and the block catalogue.
  */
 import { Boxes, Download, Image, Type, Upload, Video, type LucideIcon } from 'lucide-react';
-import type {
-  BlockSpec,
-  BlocksByCode,
-  CanvasEdge,
-  CanvasNode,
-  CompatibilityTable,
-  ParamSpec,
-} from './types';
+import type { BlockSpec, BlocksByCode, CanvasEdge, CanvasNode, CompatibilityTable, ParamSpec } from './types';
 
 export const INPUTS_NODE_ID = 'inputs';
 export const OUTPUTS_NODE_ID = 'outputs';
@@ -120,7 +113,11 @@ export function initialOutputsNode(x = 360, y = 560): CanvasNode {
   };
 }
 
-export const INITIAL_NODES: readonly CanvasNode[] = Object.freeze([initialInputsNode(), initialModelNode(), initialOutputsNode()]);
+export const INITIAL_NODES: readonly CanvasNode[] = Object.freeze([
+  initialInputsNode(),
+  initialModelNode(),
+  initialOutputsNode(),
+]);
 export const INITIAL_EDGES: readonly CanvasEdge[] = Object.freeze([
   { id: 'e1', source: INPUTS_NODE_ID, target: 'model' },
   { id: 'e2', source: 'model', target: OUTPUTS_NODE_ID },
@@ -141,12 +138,15 @@ export const isInputsNode = (node: CanvasNode | undefined | null): boolean =>
   !!node && node.kind === 'io' && node.id === INPUTS_NODE_ID;
 export const isOutputsNode = (node: CanvasNode | undefined | null): boolean =>
   !!node && node.kind === 'io' && node.id === OUTPUTS_NODE_ID;
-export const isLoggerNode = (node: CanvasNode | undefined | null): boolean => !!node && node.blockCode === LOGGER_CODE;
+export const isLoggerNode = (node: CanvasNode | undefined | null): boolean =>
+  !!node && node.blockCode === LOGGER_CODE;
 export const isModelNode = (node: CanvasNode | undefined | null): boolean => !!node?.model?.modelCode;
 export const isOpNode = (node: CanvasNode | undefined | null): boolean => !!node?.blockCode;
-export const isStepNode = (node: CanvasNode | undefined | null): boolean => isModelNode(node) || isOpNode(node);
+export const isStepNode = (node: CanvasNode | undefined | null): boolean =>
+  isModelNode(node) || isOpNode(node);
 /** Nodes that collect whatever reaches them: the Outputs node and event-log blocks. */
-export const isAggregatorNode = (node: CanvasNode | undefined | null): boolean => isLoggerNode(node) || isOutputsNode(node);
+export const isAggregatorNode = (node: CanvasNode | undefined | null): boolean =>
+  isLoggerNode(node) || isOutputsNode(node);
 
 /** The block code a step node's step runs: its operation code, else "model/" and the model code. */
 export function blockCodeOf(node: CanvasNode): string {
@@ -174,7 +174,10 @@ const own = <T>(map: Record<string, T> | undefined | null, key: string | undefin
   map && key !== undefined && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 
 /** The catalogue entry of a node: by its block code, else by its model code. */
-export function nodeBlock(node: CanvasNode | undefined | null, blocksByCode: BlocksByCode): BlockSpec | undefined {
+export function nodeBlock(
+  node: CanvasNode | undefined | null,
+  blocksByCode: BlocksByCode,
+): BlockSpec | undefined {
   if (!node) return undefined;
   return own(blocksByCode, node.blockCode) ?? own(blocksByCode, node.model?.modelCode);
 }
@@ -182,7 +185,8 @@ export function nodeBlock(node: CanvasNode | undefined | null, blocksByCode: Blo
 /** The kinds a block's inputs take: all slots' kinds in slot order, else its `input_kind` pieces. */
 export function targetInputKinds(block: BlockSpec | undefined | null): string[] {
   if (!block) return [];
-  if (Array.isArray(block.inputs)) return block.inputs.flatMap((slot) => (Array.isArray(slot.kinds) ? slot.kinds : []));
+  if (Array.isArray(block.inputs))
+    return block.inputs.flatMap((slot) => (Array.isArray(slot.kinds) ? slot.kinds : []));
   return splitKinds(block.input_kind);
 }
 
@@ -215,7 +219,11 @@ export function isCompatible(sourceKind: string, targetKind: string): boolean {
 }
 
 /** As `isCompatible`, but by the platform's kind table when one with `output_feeds` is given. */
-export function feedsKind(sourceKind: string, targetKind: string, table?: CompatibilityTable | null): boolean {
+export function feedsKind(
+  sourceKind: string,
+  targetKind: string,
+  table?: CompatibilityTable | null,
+): boolean {
   const feeds = table?.output_feeds;
   if (feeds && typeof feeds === 'object') {
     const source = own(table?.normalize, sourceKind) ?? sourceKind;
@@ -250,8 +258,10 @@ export function describeConnectionError(
   const sourceBlock = nodeBlock(source, blocksByCode);
   if (!sourceBlock || !targetBlock) return null;
   const sourceKind = (sourceBlock.output_kind ?? '').toLowerCase();
-  if (sourceKind.includes('glb')) return `${sourceName} outputs a 3D model (glb) — it can only connect to the Outputs node.`;
-  if (sourceKind.includes('simulation')) return `${sourceName} outputs a robot simulation — it can only connect to the Outputs node.`;
+  if (sourceKind.includes('glb'))
+    return `${sourceName} outputs a 3D model (glb) — it can only connect to the Outputs node.`;
+  if (sourceKind.includes('simulation'))
+    return `${sourceName} outputs a robot simulation — it can only connect to the Outputs node.`;
   const targetKinds = targetInputKinds(targetBlock);
   if (targetKinds.some((t) => feedsKind(sourceKind, t, table))) return null;
   const kinds = targetKinds.length ? targetKinds.join(' or ') : 'unknown';
@@ -297,9 +307,7 @@ export function reachesThrough(edges: readonly CanvasEdge[], source: string, tar
 export const LOOP_MESSAGE = 'That connection would create a loop.';
 
 export type ConnectionVerdict =
-  | { kind: 'ignore' }
-  | { kind: 'refuse'; message: string; tone: 'error' | 'info' }
-  | { kind: 'accept' };
+  { kind: 'ignore' } | { kind: 'refuse'; message: string; tone: 'error' | 'info' } | { kind: 'accept' };
 
 /** The connection rules in their order: what happens when the user draws source → target. */
 export function checkConnection(
@@ -315,7 +323,8 @@ export function checkConnection(
   const source = nodes.find((n) => n.id === sourceId);
   const target = nodes.find((n) => n.id === targetId);
   if (!source?.hasOutput || !target?.hasInput) return { kind: 'ignore' };
-  if (createsCycle(edges, sourceId, targetId)) return { kind: 'refuse', message: LOOP_MESSAGE, tone: 'error' };
+  if (createsCycle(edges, sourceId, targetId))
+    return { kind: 'refuse', message: LOOP_MESSAGE, tone: 'error' };
   const mismatch = describeConnectionError(source, target, blocksByCode, table);
   if (mismatch) return { kind: 'refuse', message: mismatch, tone: 'error' };
   if (isAggregatorNode(target) && reachesThrough(edges, sourceId, targetId)) {
@@ -337,7 +346,10 @@ export function isModelInputParam(param: ParamSpec, inputKind: string | undefine
     aliases.add(piece);
     for (const alias of INPUT_KIND_ALIASES[piece] ?? []) aliases.add(alias);
   }
-  const reduce = (text: unknown) => String(text ?? '').toLowerCase().replace(/[^a-z0-9]/g, '');
+  const reduce = (text: unknown) =>
+    String(text ?? '')
+      .toLowerCase()
+      .replace(/[^a-z0-9]/g, '');
   return aliases.has(reduce(param.param_key)) || aliases.has(reduce(param.label));
 }
 

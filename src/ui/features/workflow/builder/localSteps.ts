@@ -131,7 +131,10 @@ interface EngineAnswer {
  * inputs to send: unchanged without local steps, else a copy with `local_step_outputs`. Fails with
  * a message meant for the user; the remaining steps are not run after a failure.
  */
-export async function resolveLocalSteps(definition: WorkflowDefinition, runInputs: RunInputs): Promise<RunInputs> {
+export async function resolveLocalSteps(
+  definition: WorkflowDefinition,
+  runInputs: RunInputs,
+): Promise<RunInputs> {
   const local = (definition.steps ?? []).filter(isLocalStep);
   if (local.length === 0) return runInputs;
   const engine = getBridgeGroup('localInference');
@@ -172,7 +175,8 @@ export async function resolveLocalSteps(definition: WorkflowDefinition, runInput
     const text = typeof answer.text === 'string' && answer.text !== '' ? answer.text : null;
     texts.set(step.name, text);
     const structured = structuredOf(answer.data);
-    outputs[step.name] = structured !== undefined ? { kind: 'json', value: structured } : { kind: 'text', value: text ?? '' };
+    outputs[step.name] =
+      structured !== undefined ? { kind: 'json', value: structured } : { kind: 'text', value: text ?? '' };
   }
 
   return { ...runInputs, [LOCAL_STEP_OUTPUTS_FIELD]: JSON.stringify(outputs) };

@@ -29,7 +29,9 @@ export const FAMILY_STYLE: Readonly<Record<string, FamilyStyle>> = Object.freeze
 });
 
 export function familyStyle(family: string | undefined | null): FamilyStyle | undefined {
-  return family && Object.prototype.hasOwnProperty.call(FAMILY_STYLE, family) ? FAMILY_STYLE[family] : undefined;
+  return family && Object.prototype.hasOwnProperty.call(FAMILY_STYLE, family)
+    ? FAMILY_STYLE[family]
+    : undefined;
 }
 
 /** The palette's list for a catalogue. */
@@ -38,7 +40,13 @@ export function paletteEntries(blocks: readonly BlockSpec[]): PaletteItem[] {
   for (const block of blocks) {
     const style = familyStyle(block.family);
     if (!style) continue;
-    entries.push({ id: block.block, title: block.name, kicker: style.kicker, icon: style.icon, accent: style.accent });
+    entries.push({
+      id: block.block,
+      title: block.name,
+      kicker: style.kicker,
+      icon: style.icon,
+      accent: style.accent,
+    });
   }
   return entries;
 }

@@ -34,7 +34,11 @@ export function kindsAgree(a: string, b: string): boolean {
 const hasContent = (value: unknown) => value !== undefined && value !== null;
 
 /** The output of one connected step, with the final output in place of a silent last step. */
-function resultOf(node: CanvasNode, record: WorkflowRunStep | undefined, ctx: RunOutputContext): FieldOutput | null {
+function resultOf(
+  node: CanvasNode,
+  record: WorkflowRunStep | undefined,
+  ctx: RunOutputContext,
+): FieldOutput | null {
   const empty = !record || (!record.output_url && !hasContent(record.value));
   const last = ctx.stepNodeIds[ctx.stepNodeIds.length - 1];
   if (empty && last !== undefined && slugifyStepId(node.id) === slugifyStepId(last) && ctx.runOutputUrl) {
@@ -46,7 +50,11 @@ function resultOf(node: CanvasNode, record: WorkflowRunStep | undefined, ctx: Ru
 }
 
 /** The output matched to one field of the Outputs node, or null when none is found. */
-export function getFieldOutput(field: NodeField, fieldIndex: number, ctx: RunOutputContext): FieldOutput | null {
+export function getFieldOutput(
+  field: NodeField,
+  fieldIndex: number,
+  ctx: RunOutputContext,
+): FieldOutput | null {
   const byId = new Map(ctx.nodes.map((n) => [n.id, n]));
   const steps: CanvasNode[] = [];
   for (const edge of ctx.edges) {
@@ -75,7 +83,8 @@ export function getFieldOutput(field: NodeField, fieldIndex: number, ctx: RunOut
   if (field.sourceNodeId) {
     const source = byId.get(field.sourceNodeId);
     const record = source ? recordOf(source) : undefined;
-    if (source && record && kindsAgree(lower(record.output_kind), fieldKind)) return resultOf(source, record, ctx);
+    if (source && record && kindsAgree(lower(record.output_kind), fieldKind))
+      return resultOf(source, record, ctx);
   }
   // 3. The one step of exactly the field's kind.
   if (fieldKind) {
@@ -90,13 +99,21 @@ export function getFieldOutput(field: NodeField, fieldIndex: number, ctx: RunOut
     const kind = kindOf(node);
     const title = lower(node.title);
     if (['image', 'annotated', 'frame', 'result'].some((w) => label.includes(w))) {
-      return kind.includes('image') || kind.includes('video') || kind.includes('mp4') || title.includes('draw') || title.includes('viz');
+      return (
+        kind.includes('image') ||
+        kind.includes('video') ||
+        kind.includes('mp4') ||
+        title.includes('draw') ||
+        title.includes('viz')
+      );
     }
     if (['count', 'total', 'number'].some((w) => label.includes(w))) {
       return kind.includes('number') || kind.includes('int') || title.includes('count');
     }
     if (['class', 'list', 'labels'].some((w) => label.includes(w))) {
-      return kind.includes('list') || kind.includes('array') || title.includes('class') || title.includes('labels');
+      return (
+        kind.includes('list') || kind.includes('array') || title.includes('class') || title.includes('labels')
+      );
     }
     return false;
   };

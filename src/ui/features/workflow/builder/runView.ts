@@ -6,18 +6,24 @@ import type { RunFields } from '../store/useWorkflow';
 import { slugifyStepId } from './graph';
 import type { CanvasNode } from './types';
 
-export type RunView = Pick<RunFields, 'runState' | 'runSteps' | 'activeStepIndex' | 'stepNodeIds' | 'runWorkflowId'> & {
+export type RunView = Pick<
+  RunFields,
+  'runState' | 'runSteps' | 'activeStepIndex' | 'stepNodeIds' | 'runWorkflowId'
+> & {
   workflowId: string | null;
   nodes: readonly CanvasNode[];
 };
 
 /** The run state is this canvas's: it was reported for the workflow on it. */
-export const isRunScoped = (s: Pick<RunView, 'runWorkflowId' | 'workflowId'>) => !!s.runWorkflowId && s.runWorkflowId === s.workflowId;
+export const isRunScoped = (s: Pick<RunView, 'runWorkflowId' | 'workflowId'>) =>
+  !!s.runWorkflowId && s.runWorkflowId === s.workflowId;
 
 /** The node of the step being run, by the step's name, else by the run's list of step nodes. */
 export function activeNodeIdOf(s: RunView): string | null {
   const index = s.activeStepIndex;
-  const step = (index !== null && index !== undefined ? s.runSteps[index] : undefined) ?? s.runSteps.find((r) => r.status === 'running');
+  const step =
+    (index !== null && index !== undefined ? s.runSteps[index] : undefined) ??
+    s.runSteps.find((r) => r.status === 'running');
   if (step?.step_name) {
     const name = slugifyStepId(step.step_name);
     const node = s.nodes.find((n) => slugifyStepId(n.id) === name);
@@ -36,7 +42,8 @@ export function runningNodeIds(s: RunView, uploading = false): ReadonlySet<strin
     const active = activeNodeIdOf(s);
     if (active) ids.add(active);
   }
-  if (uploading) for (const n of s.nodes) if (n.kind === 'io' && n.title.toLowerCase().startsWith('input')) ids.add(n.id);
+  if (uploading)
+    for (const n of s.nodes) if (n.kind === 'io' && n.title.toLowerCase().startsWith('input')) ids.add(n.id);
   return ids;
 }
 

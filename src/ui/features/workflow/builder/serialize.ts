@@ -54,7 +54,8 @@ export const DEFINITION_VERSION = '2.0';
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
 const num = (value: unknown, fallback: number): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 
@@ -132,7 +133,11 @@ function slotsOf(block: BlockSpec): Slot[] {
     }));
   }
   const pieces = splitKinds(block.input_kind);
-  return (pieces.length ? pieces : ['video']).map((piece) => ({ name: piece, kinds: [piece], required: true }));
+  return (pieces.length ? pieces : ['video']).map((piece) => ({
+    name: piece,
+    kinds: [piece],
+    required: true,
+  }));
 }
 
 /** Output labels: lower case, other characters than a-z, 0-9 and "_" as "_", one "_" per run, none at either end. */
@@ -196,12 +201,21 @@ export function graphToDefinition(
   const nodesById = byId(nodes);
   const inputsNode = nodes.find(isInputsNode);
   const outputsNode = nodes.find(isOutputsNode);
-  const inputs: DefinitionInput[] = (inputsNode?.fields ?? []).map((f) => ({ name: toInputName(f.label), kind: f.kind || 'video' }));
+  const inputs: DefinitionInput[] = (inputsNode?.fields ?? []).map((f) => ({
+    name: toInputName(f.label),
+    kind: f.kind || 'video',
+  }));
 
   const order: CanvasNode[] = [];
   const visited = new Set<string>();
   if (outputsNode) collectSteps([outputsNode], edges, nodesById, visited, order);
-  collectSteps(nodes.filter((n) => isStepNode(n) && !visited.has(n.id)), edges, nodesById, visited, order);
+  collectSteps(
+    nodes.filter((n) => isStepNode(n) && !visited.has(n.id)),
+    edges,
+    nodesById,
+    visited,
+    order,
+  );
 
   const steps: DefinitionStep[] = [];
   const stepNodeIds: string[] = [];
@@ -225,7 +239,8 @@ export function graphToDefinition(
       let ref: string | undefined;
       if (source && isInputsNode(source)) {
         const first = slot.kinds[0];
-        const input = (first !== undefined && inputs.find((i) => feedsKind(i.kind, first, table))) || inputs[0];
+        const input =
+          (first !== undefined && inputs.find((i) => feedsKind(i.kind, first, table))) || inputs[0];
         ref = input ? `$inputs.${input.name}` : undefined;
       } else if (source && source.kind === 'block') {
         ref = `$steps.${stepId(source)}.output`;
@@ -251,7 +266,12 @@ export function graphToDefinition(
       const ref = refs.get(slot);
       if (ref !== undefined) stepInputs[slot.name] = ref;
     }
-    steps.push({ name: stepId(node), block: blockCodeOf(node), inputs: stepInputs, params: storableParams(node.paramValues, block) });
+    steps.push({
+      name: stepId(node),
+      block: blockCodeOf(node),
+      inputs: stepInputs,
+      params: storableParams(node.paramValues, block),
+    });
     stepNodeIds.push(node.id);
   }
 
@@ -263,7 +283,10 @@ export function graphToDefinition(
   let outputs: DefinitionOutput[];
   const fields = outputsNode?.fields ?? [];
   if (fields.length) {
-    outputs = fields.map((field, index) => ({ name: field.label, from: fromNode(pickOutputSource(field, index, connected, nodesById, blocksByCode)) }));
+    outputs = fields.map((field, index) => ({
+      name: field.label,
+      from: fromNode(pickOutputSource(field, index, connected, nodesById, blocksByCode)),
+    }));
   } else {
     const last = steps.length ? nodesById.get(stepNodeIds[stepNodeIds.length - 1]) : undefined;
     outputs = [{ name: 'result', from: fromNode(connected[0] ?? last) }];
@@ -271,7 +294,10 @@ export function graphToDefinition(
 
   return {
     definition: { version: DEFINITION_VERSION, inputs, steps, outputs },
-    graphUI: { nodes: nodes.map((n) => layoutNode(n, blocksByCode)), edges: edges.map((e) => ({ id: e.id, source: e.source, target: e.target })) },
+    graphUI: {
+      nodes: nodes.map((n) => layoutNode(n, blocksByCode)),
+      edges: edges.map((e) => ({ id: e.id, source: e.source, target: e.target })),
+    },
     stepNodeIds,
   };
 }
@@ -297,7 +323,9 @@ function pickOutputSource(
   const has = (value: string, words: string[]) => words.some((w) => value.includes(w));
   let keyword: CanvasNode | undefined;
   if (has(label, ['image', 'annotated', 'frame', 'result'])) {
-    keyword = connected.find((n) => has(kindOf(n), ['image', 'video', 'mp4']) || has(title(n), ['draw', 'viz']));
+    keyword = connected.find(
+      (n) => has(kindOf(n), ['image', 'video', 'mp4']) || has(title(n), ['draw', 'viz']),
+    );
   } else if (has(label, ['count', 'total', 'number'])) {
     keyword = connected.find((n) => has(kindOf(n), ['number', 'int']) || title(n).includes('count'));
   } else if (has(label, ['class', 'list', 'labels'])) {
@@ -305,7 +333,9 @@ function pickOutputSource(
   }
   if (keyword) return keyword;
   if (!connected.length) return undefined;
-  const fitting = connected.filter((n) => kindOf(n) === '' || !field.kind || isScalarKind(kindOf(n)) === isScalarKind(field.kind));
+  const fitting = connected.filter(
+    (n) => kindOf(n) === '' || !field.kind || isScalarKind(kindOf(n)) === isScalarKind(field.kind),
+  );
   return fitting[index] ?? fitting[0] ?? connected[index] ?? connected[0];
 }
 
@@ -338,7 +368,10 @@ export function outputFieldsFromGraph(
 }
 
 /** The edges without those into an aggregator whose source already reaches a sibling source. */
-export function pruneRedundantAggregatorEdges(edges: CanvasEdge[], nodes: readonly CanvasNode[]): CanvasEdge[] {
+export function pruneRedundantAggregatorEdges(
+  edges: CanvasEdge[],
+  nodes: readonly CanvasNode[],
+): CanvasEdge[] {
   const aggregators = nodes.filter((n) => isOutputsNode(n) || isLoggerNode(n));
   if (!aggregators.length) return edges;
   const next = new Map<string, string[]>();
@@ -380,7 +413,8 @@ export class DefinitionError extends Error {
 function checkDefinition(definition: unknown): WorkflowDefinition {
   if (!isObject(definition)) throw new DefinitionError('The workflow definition is not an object.');
   for (const key of ['inputs', 'steps', 'outputs'] as const) {
-    if (!Array.isArray(definition[key])) throw new DefinitionError(`The workflow definition has no ${key} list.`);
+    if (!Array.isArray(definition[key]))
+      throw new DefinitionError(`The workflow definition has no ${key} list.`);
   }
   (definition.steps as unknown[]).forEach((step, i) => {
     if (!isObject(step) || typeof step.block !== 'string') {
@@ -416,7 +450,8 @@ function modelFromLayout(value: unknown): SelectedModel | undefined {
     category: typeof value.category === 'string' ? value.category : '',
   };
   if (typeof value.outputType === 'string') model.outputType = value.outputType;
-  if (typeof value.imageUrl === 'string' || value.imageUrl === null) model.imageUrl = value.imageUrl as string | null;
+  if (typeof value.imageUrl === 'string' || value.imageUrl === null)
+    model.imageUrl = value.imageUrl as string | null;
   return model;
 }
 
@@ -537,11 +572,19 @@ export function definitionToGraph(
   const definition = checkDefinition(definitionValue);
   const layout = isObject(layoutValue) ? layoutValue : undefined;
   const layoutNodes: GraphUINode[] = Array.isArray(layout?.nodes)
-    ? (layout!.nodes as unknown[]).filter((n): n is GraphUINode => isObject(n) && typeof n.id === 'string' && n.id !== '')
+    ? (layout!.nodes as unknown[]).filter(
+        (n): n is GraphUINode => isObject(n) && typeof n.id === 'string' && n.id !== '',
+      )
     : [];
   const layoutEdges: CanvasEdge[] = Array.isArray(layout?.edges)
     ? (layout!.edges as unknown[])
-        .filter((e): e is CanvasEdge => isObject(e) && typeof e.id === 'string' && typeof e.source === 'string' && typeof e.target === 'string')
+        .filter(
+          (e): e is CanvasEdge =>
+            isObject(e) &&
+            typeof e.id === 'string' &&
+            typeof e.source === 'string' &&
+            typeof e.target === 'string',
+        )
         .map((e) => ({ id: e.id, source: e.source, target: e.target }))
     : [];
 
@@ -587,15 +630,25 @@ export function definitionToGraph(
     for (const entry of layoutNodes) {
       const position = { x: num(entry.x, 0), y: num(entry.y, 0) };
       if (entry.id === INPUTS_NODE_ID) {
-        push({ ...initialInputsNode(position.x, position.y), title: text(entry.title) ?? 'Inputs', fields: layoutFields(entry.fields, false) ?? inputFields });
+        push({
+          ...initialInputsNode(position.x, position.y),
+          title: text(entry.title) ?? 'Inputs',
+          fields: layoutFields(entry.fields, false) ?? inputFields,
+        });
         continue;
       }
       if (entry.id === OUTPUTS_NODE_ID) {
-        push({ ...initialOutputsNode(position.x, position.y), title: text(entry.title) ?? 'Outputs', fields: layoutFields(entry.fields, true) ?? outputFields });
+        push({
+          ...initialOutputsNode(position.x, position.y),
+          title: text(entry.title) ?? 'Outputs',
+          fields: layoutFields(entry.fields, true) ?? outputFields,
+        });
         continue;
       }
-      const step = stepsByName.get(entry.id) ?? (entry.title !== undefined ? stepsByName.get(entry.title) : undefined);
-      const opCode = text(entry.blockCode) ?? (step && !step.block.startsWith('model/') ? step.block : undefined);
+      const step =
+        stepsByName.get(entry.id) ?? (entry.title !== undefined ? stepsByName.get(entry.title) : undefined);
+      const opCode =
+        text(entry.blockCode) ?? (step && !step.block.startsWith('model/') ? step.block : undefined);
       if (opCode) {
         const params = step ? paramsOf(step.params) : paramsOf(entry.paramValues);
         push(operationNode(entry.id, opCode, blocksByCode, entry, params, position));
@@ -638,7 +691,10 @@ export function definitionToGraph(
         .filter((e) => e.target === outputs.id)
         .map((e) => nodesById.get(e.source))
         .filter((n): n is CanvasNode => !!n);
-      nodes[outputsIndex] = { ...outputs, fields: outputs.fields.map((field) => relink(field, wired, blocksByCode)) };
+      nodes[outputsIndex] = {
+        ...outputs,
+        fields: outputs.fields.map((field) => relink(field, wired, blocksByCode)),
+      };
     }
   }
 

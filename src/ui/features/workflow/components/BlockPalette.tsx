@@ -10,7 +10,15 @@ import { filterPalette, paletteEntries } from '../builder/palette';
 import { useWorkflow, type PaletteItem } from '../store/useWorkflow';
 import { chromeWall } from './chrome';
 
-export function AddBlockButton({ open, onToggle, disabled }: { open: boolean; onToggle: () => void; disabled?: boolean }) {
+export function AddBlockButton({
+  open,
+  onToggle,
+  disabled,
+}: {
+  open: boolean;
+  onToggle: () => void;
+  disabled?: boolean;
+}) {
   return (
     <button
       type="button"

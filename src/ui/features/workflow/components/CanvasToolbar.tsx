@@ -2,7 +2,17 @@
  * The canvas toolbar at the bottom centre: fit, zoom with its figure, and the canvas lock. Undo,
  * redo and the minimap are shown but have no action yet, so they are disabled rather than dead.
  */
-import { LayoutGrid, Lock, LockOpen, Map as MapIcon, Maximize, Redo2, Undo2, ZoomIn, ZoomOut } from 'lucide-react';
+import {
+  LayoutGrid,
+  Lock,
+  LockOpen,
+  Map as MapIcon,
+  Maximize,
+  Redo2,
+  Undo2,
+  ZoomIn,
+  ZoomOut,
+} from 'lucide-react';
 import { BOTTOM_INSET, zoomPercent } from '../builder/geometry';
 import { Btn, Divider, chromeWall } from './chrome';
 
@@ -15,7 +25,14 @@ export interface CanvasToolbarProps {
   onFit: () => void;
 }
 
-export function CanvasToolbar({ locked, zoom, onToggleLock, onZoomIn, onZoomOut, onFit }: CanvasToolbarProps) {
+export function CanvasToolbar({
+  locked,
+  zoom,
+  onToggleLock,
+  onZoomIn,
+  onZoomOut,
+  onFit,
+}: CanvasToolbarProps) {
   return (
     <div
       role="toolbar"
@@ -39,7 +56,10 @@ export function CanvasToolbar({ locked, zoom, onToggleLock, onZoomIn, onZoomOut,
       <Btn label="Zoom out" onClick={onZoomOut}>
         <ZoomOut className="size-4" aria-hidden="true" />
       </Btn>
-      <span data-testid="zoom-figure" className="w-12 text-center text-xs font-medium text-strong tabular-nums">
+      <span
+        data-testid="zoom-figure"
+        className="w-12 text-center text-xs font-medium text-strong tabular-nums"
+      >
         {zoomPercent(zoom)}
       </span>
       <Btn label="Zoom in" onClick={onZoomIn}>
@@ -52,7 +72,11 @@ export function CanvasToolbar({ locked, zoom, onToggleLock, onZoomIn, onZoomOut,
         active={locked}
         onClick={onToggleLock}
       >
-        {locked ? <Lock className="size-4" aria-hidden="true" /> : <LockOpen className="size-4" aria-hidden="true" />}
+        {locked ? (
+          <Lock className="size-4" aria-hidden="true" />
+        ) : (
+          <LockOpen className="size-4" aria-hidden="true" />
+        )}
       </Btn>
       <Btn label="Fit view" tooltip="Fit workflow to screen" onClick={onFit}>
         <Maximize className="size-4" aria-hidden="true" />

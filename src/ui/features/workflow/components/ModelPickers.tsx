@@ -34,11 +34,16 @@ export function flattenCatalog(categories: readonly ModelCategory[]): SelectedMo
 /** "All", then each category once in the order of its first entry. */
 export function categoryChips(entries: readonly SelectedModel[]): string[] {
   const chips = ['All'];
-  for (const entry of entries) if (entry.category && !chips.includes(entry.category)) chips.push(entry.category);
+  for (const entry of entries)
+    if (entry.category && !chips.includes(entry.category)) chips.push(entry.category);
   return chips;
 }
 
-export function filterModels(entries: readonly SelectedModel[], chip: string, search: string): SelectedModel[] {
+export function filterModels(
+  entries: readonly SelectedModel[],
+  chip: string,
+  search: string,
+): SelectedModel[] {
   const text = search.toLowerCase();
   return entries.filter((e) => {
     if (chip !== 'All' && e.category !== chip) return false;
@@ -50,7 +55,10 @@ export function filterModels(entries: readonly SelectedModel[], chip: string, se
 export function filterLocalBlocks(blocks: readonly BlockSpec[], search: string): BlockSpec[] {
   const text = search.toLowerCase();
   return blocks.filter(
-    (b) => !text || (b.name ?? '').toLowerCase().includes(text) || (b.description ?? '').toLowerCase().includes(text),
+    (b) =>
+      !text ||
+      (b.name ?? '').toLowerCase().includes(text) ||
+      (b.description ?? '').toLowerCase().includes(text),
   );
 }
 
@@ -117,7 +125,11 @@ function Picture({ url, fallback }: { url?: string | null; fallback: ReactNode }
   const [broken, setBroken] = useState(false);
   return (
     <span className="flex size-11 shrink-0 items-center justify-center overflow-hidden rounded-lg border border-line bg-hover text-muted">
-      {url && !broken ? <img src={url} alt="" className="size-full object-cover" onError={() => setBroken(true)} /> : fallback}
+      {url && !broken ? (
+        <img src={url} alt="" className="size-full object-cover" onError={() => setBroken(true)} />
+      ) : (
+        fallback
+      )}
     </span>
   );
 }
@@ -262,7 +274,9 @@ export function ModelPickerModal({ currentModelCode, onClose, onPick }: ModelPic
           onClick={() => setChip(name)}
           className={cn(
             'rounded-full border px-3 py-1 text-xs font-medium transition-colors',
-            chip === name ? 'border-accent bg-accent-soft text-accent' : 'border-line text-muted hover:text-strong',
+            chip === name
+              ? 'border-accent bg-accent-soft text-accent'
+              : 'border-line text-muted hover:text-strong',
           )}
         >
           {name}
@@ -317,7 +331,9 @@ export function LocalModelPickerModal({ currentBlockCode, onClose, onPick }: Loc
             name={block.name}
             alignTop
           >
-            {block.description && <span className="line-clamp-2 text-xs text-muted">{block.description}</span>}
+            {block.description && (
+              <span className="line-clamp-2 text-xs text-muted">{block.description}</span>
+            )}
             <span className="mt-1 inline-block rounded-full border border-line bg-hover px-2 py-0.5 text-[11px] text-muted">
               Local · Desktop only
             </span>

@@ -15,7 +15,13 @@ import {
   operatorParamRelevance,
   operatorsForKind,
 } from '../builder/alertLogic';
-import { ALERT_LOGIC_CODE, INPUT_NAME_PATTERN, isInputsNode, isModelInputParam, isOutputsNode } from '../builder/graph';
+import {
+  ALERT_LOGIC_CODE,
+  INPUT_NAME_PATTERN,
+  isInputsNode,
+  isModelInputParam,
+  isOutputsNode,
+} from '../builder/graph';
 import { getFieldOutput, type FieldOutput } from '../builder/runOutputs';
 import type { BlockSpec, CanvasNode, NodeField, ParamSpec } from '../builder/types';
 import { useWorkflow } from '../store/useWorkflow';
@@ -108,7 +114,15 @@ function PickerButton({
   );
 }
 
-function InputFieldEditor({ nodeId, field, disabled }: { nodeId: string; field: NodeField; disabled: boolean }) {
+function InputFieldEditor({
+  nodeId,
+  field,
+  disabled,
+}: {
+  nodeId: string;
+  field: NodeField;
+  disabled: boolean;
+}) {
   const updateField = useWorkflow((s) => s.updateField);
   const deleteField = useWorkflow((s) => s.deleteField);
   const [draft, setDraft] = useState(field.label);
@@ -166,7 +180,15 @@ function InputFieldEditor({ nodeId, field, disabled }: { nodeId: string; field: 
   );
 }
 
-function OutputFieldEditor({ nodeId, field, disabled }: { nodeId: string; field: NodeField; disabled: boolean }) {
+function OutputFieldEditor({
+  nodeId,
+  field,
+  disabled,
+}: {
+  nodeId: string;
+  field: NodeField;
+  disabled: boolean;
+}) {
   const updateField = useWorkflow((s) => s.updateField);
   const deleteField = useWorkflow((s) => s.deleteField);
   return (
@@ -237,14 +259,24 @@ function RunOutputs({ node }: { node: CanvasNode }) {
   );
 }
 
-function BlockParameters({ node, block, readOnly, refreshKey }: { node: CanvasNode; block: BlockSpec; readOnly: boolean; refreshKey: number }) {
+function BlockParameters({
+  node,
+  block,
+  readOnly,
+  refreshKey,
+}: {
+  node: CanvasNode;
+  block: BlockSpec;
+  readOnly: boolean;
+  refreshKey: number;
+}) {
   const nodes = useWorkflow((s) => s.nodes);
   const edges = useWorkflow((s) => s.edges);
   const blocksByCode = useWorkflow((s) => s.blocksByCode);
   const setParam = useWorkflow((s) => s.setParam);
   const code = node.blockCode ?? '';
   const ai = code.startsWith('ai/');
-  const provider = ai ? code.split('/')[1] ?? '' : '';
+  const provider = ai ? (code.split('/')[1] ?? '') : '';
   const alert = code === ALERT_LOGIC_CODE;
   const kind = useMemo(
     () => (alert ? connectedValueKind(node.id, nodes, edges, blocksByCode) : null),
@@ -285,17 +317,32 @@ function BlockParameters({ node, block, readOnly, refreshKey }: { node: CanvasNo
       const allowed = operator.allowed;
       const options = allowed
         ? (param.options ?? []).filter(
-            (o): o is { value: string; label?: string } => typeof o !== 'string' && allowed.includes(String(o.value)),
+            (o): o is { value: string; label?: string } =>
+              typeof o !== 'string' && allowed.includes(String(o.value)),
           )
         : param.options;
       controls.push(
-        <ParamControl key={key} param={{ ...param, options }} value={operator.effective} onChange={change} disabled={readOnly} />,
+        <ParamControl
+          key={key}
+          param={{ ...param, options }}
+          value={operator.effective}
+          onChange={change}
+          disabled={readOnly}
+        />,
       );
       continue;
     }
     if (alert && key === 'threshold' && !relevance?.threshold) continue;
     if (alert && key === 'class_name' && !relevance?.class_name) continue;
-    controls.push(<ParamControl key={key} param={param} value={usualValue(node, param)} onChange={change} disabled={readOnly} />);
+    controls.push(
+      <ParamControl
+        key={key}
+        param={param}
+        value={usualValue(node, param)}
+        onChange={change}
+        disabled={readOnly}
+      />,
+    );
   }
   if (!controls.length) return null;
   return (
@@ -320,9 +367,11 @@ function NodeBody({ node, readOnly }: { node: CanvasNode; readOnly: boolean }) {
   const codeBlock = node.blockCode ? own(blocksByCode, node.blockCode) : undefined;
   const modelBlock = cloudModel && node.model ? own(blocksByCode, node.model.modelCode) : undefined;
   const Icon = node.icon ?? Boxes;
-  const modelParams = modelBlock ? (modelBlock.params ?? []).filter((p) => !isModelInputParam(p, modelBlock.input_kind)) : [];
+  const modelParams = modelBlock
+    ? (modelBlock.params ?? []).filter((p) => !isModelInputParam(p, modelBlock.input_kind))
+    : [];
   const ai = !!node.blockCode?.startsWith('ai/');
-  const provider = ai ? node.blockCode!.split('/')[1] ?? '' : '';
+  const provider = ai ? (node.blockCode!.split('/')[1] ?? '') : '';
   const inputsSection = isInputsNode(node);
 
   return (
@@ -446,7 +495,11 @@ function NodeBody({ node, readOnly }: { node: CanvasNode; readOnly: boolean }) {
       <Section label="Position">
         <div className="flex gap-2">
           {(['x', 'y'] as const).map((axis) => (
-            <label key={axis} htmlFor={`${positionId}-${axis}`} className="flex flex-1 items-center gap-2 text-xs text-muted">
+            <label
+              key={axis}
+              htmlFor={`${positionId}-${axis}`}
+              className="flex flex-1 items-center gap-2 text-xs text-muted"
+            >
               {axis}
               <input
                 id={`${positionId}-${axis}`}
@@ -465,7 +518,9 @@ function NodeBody({ node, readOnly }: { node: CanvasNode; readOnly: boolean }) {
 }
 
 export function NodeInspector({ onClose, readOnly = false }: { onClose: () => void; readOnly?: boolean }) {
-  const node = useWorkflow((s) => (s.selectedNodeId ? s.nodes.find((n) => n.id === s.selectedNodeId) : undefined));
+  const node = useWorkflow((s) =>
+    s.selectedNodeId ? s.nodes.find((n) => n.id === s.selectedNodeId) : undefined,
+  );
   const deleteNode = useWorkflow((s) => s.deleteNode);
   return (
     <aside
@@ -487,7 +542,11 @@ export function NodeInspector({ onClose, readOnly = false }: { onClose: () => vo
         </button>
       </div>
       <div className="min-h-0 flex-1 overflow-y-auto px-4 py-4">
-        {node ? <NodeBody key={node.id} node={node} readOnly={readOnly} /> : <p className="text-sm text-muted">{NO_SELECTION}</p>}
+        {node ? (
+          <NodeBody key={node.id} node={node} readOnly={readOnly} />
+        ) : (
+          <p className="text-sm text-muted">{NO_SELECTION}</p>
+        )}
       </div>
       {node && node.kind !== 'io' && (
         <div className="border-t border-line px-4 py-3">

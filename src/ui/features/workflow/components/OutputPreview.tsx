@@ -20,7 +20,10 @@ export interface OutputPreviewProps {
 export const JSON_FAILED_TEXT = 'Failed to load JSON.';
 export const TEXT_FAILED_TEXT = 'Failed to load text.';
 
-type Fetched = { key: string; state: 'loading' } | { key: string; state: 'failed' } | { key: string; state: 'ready'; text: string };
+type Fetched =
+  | { key: string; state: 'loading' }
+  | { key: string; state: 'failed' }
+  | { key: string; state: 'ready'; text: string };
 
 /** The JSON or text document at `url`, fetched once per address and type; only the latest reply counts. */
 function useDocument(url: string, outputType: string, kind: 'json' | 'text' | null): Fetched | null {
@@ -49,7 +52,8 @@ function useDocument(url: string, outputType: string, kind: 'json' | 'text' | nu
   return fetched && fetched.key === key ? fetched : { key, state: 'loading' };
 }
 
-const actionCls = 'inline-flex items-center gap-1.5 rounded-md border border-line px-2.5 py-1 text-xs text-strong hover:bg-hover disabled:opacity-60';
+const actionCls =
+  'inline-flex items-center gap-1.5 rounded-md border border-line px-2.5 py-1 text-xs text-strong hover:bg-hover disabled:opacity-60';
 
 function Actions({ url, filename }: { url: string; filename: string }) {
   const [busy, setBusy] = useState(false);
@@ -77,7 +81,11 @@ function Actions({ url, filename }: { url: string; filename: string }) {
           Open
         </a>
         <button type="button" className={actionCls} disabled={busy} onClick={() => void download()}>
-          {busy ? <Loader2 className="size-3.5 animate-spin" aria-hidden="true" /> : <Download className="size-3.5" aria-hidden="true" />}
+          {busy ? (
+            <Loader2 className="size-3.5 animate-spin" aria-hidden="true" />
+          ) : (
+            <Download className="size-3.5" aria-hidden="true" />
+          )}
           Download
         </button>
       </div>
@@ -90,9 +98,23 @@ function Actions({ url, filename }: { url: string; filename: string }) {
   );
 }
 
-function DocumentPane({ url, kind, fetched, height }: { url: string; kind: 'json' | 'text'; fetched: Fetched; height: string }) {
+function DocumentPane({
+  url,
+  kind,
+  fetched,
+  height,
+}: {
+  url: string;
+  kind: 'json' | 'text';
+  fetched: Fetched;
+  height: string;
+}) {
   if (fetched.state === 'loading') {
-    return <p className="py-4 text-sm text-muted">{kind === 'json' ? 'Loading JSON data...' : 'Loading text data...'}</p>;
+    return (
+      <p className="py-4 text-sm text-muted">
+        {kind === 'json' ? 'Loading JSON data...' : 'Loading text data...'}
+      </p>
+    );
   }
   if (fetched.state === 'failed') {
     return (
@@ -109,7 +131,10 @@ function DocumentPane({ url, kind, fetched, height }: { url: string; kind: 'json
   return (
     <pre
       data-testid="output-preview-document"
-      className={cn('overflow-auto rounded-lg border border-line bg-hover px-3 py-2 font-mono text-xs break-words whitespace-pre-wrap', height)}
+      className={cn(
+        'overflow-auto rounded-lg border border-line bg-hover px-3 py-2 font-mono text-xs break-words whitespace-pre-wrap',
+        height,
+      )}
     >
       {fetched.text}
     </pre>
@@ -122,17 +147,44 @@ export function OutputPreview({ outputUrl: url, outputType, compact = false }: O
   // Only web addresses are fetched or shown; anything else is named, not followed.
   const presentation = web ? choosePresentation(url, type) : 'link';
   const media = resolveMedia(url, type);
-  const fetched = useDocument(url, type, presentation === 'json' || presentation === 'text' ? presentation : null);
+  const fetched = useDocument(
+    url,
+    type,
+    presentation === 'json' || presentation === 'text' ? presentation : null,
+  );
   const [tooLarge, setTooLarge] = useState<{ url: string } | null>(null);
   const height = compact ? 'max-h-[42vh]' : 'max-h-[60vh]';
 
   let body;
   if (presentation === 'zip') {
-    body = <ZipVideoPreview key={url} url={url} compact={compact} onTooLarge={(large) => setTooLarge(large ? { url } : null)} />;
+    body = (
+      <ZipVideoPreview
+        key={url}
+        url={url}
+        compact={compact}
+        onTooLarge={(large) => setTooLarge(large ? { url } : null)}
+      />
+    );
   } else if (presentation === 'video') {
-    body = <video src={url} controls autoPlay loop playsInline muted={compact} className={cn('w-full rounded-lg bg-black', height)} />;
+    body = (
+      <video
+        src={url}
+        controls
+        autoPlay
+        loop
+        playsInline
+        muted={compact}
+        className={cn('w-full rounded-lg bg-black', height)}
+      />
+    );
   } else if (presentation === 'image') {
-    body = <img src={url} alt="Workflow output" className={cn('mx-auto max-w-full rounded-lg object-contain', height)} />;
+    body = (
+      <img
+        src={url}
+        alt="Workflow output"
+        className={cn('mx-auto max-w-full rounded-lg object-contain', height)}
+      />
+    );
   } else if ((presentation === 'json' || presentation === 'text') && fetched) {
     body = <DocumentPane url={url} kind={presentation} fetched={fetched} height={height} />;
   } else {

@@ -26,11 +26,21 @@ export const SAVED_MARK_MS = 2_000;
 function TextBox({
   onChange,
   ...input
-}: Omit<InputHTMLAttributes<HTMLInputElement>, 'className' | 'onChange'> & { onChange: (value: string) => void }) {
+}: Omit<InputHTMLAttributes<HTMLInputElement>, 'className' | 'onChange'> & {
+  onChange: (value: string) => void;
+}) {
   return <input {...input} className={inputCls} onChange={(event) => onChange(event.target.value)} />;
 }
 
-export function Field({ label, htmlFor, children }: { label: ReactNode; htmlFor?: string; children: ReactNode }) {
+export function Field({
+  label,
+  htmlFor,
+  children,
+}: {
+  label: ReactNode;
+  htmlFor?: string;
+  children: ReactNode;
+}) {
   return (
     <section className="flex flex-col gap-1.5">
       {htmlFor ? (
@@ -56,7 +66,10 @@ export function normalizeDropdownOptions(options: readonly ParamOption[] | null 
   return options.map((option) =>
     typeof option === 'string'
       ? { value: option, label: option }
-      : { value: String(option.value), label: option.label === undefined ? String(option.value) : String(option.label) },
+      : {
+          value: String(option.value),
+          label: option.label === undefined ? String(option.value) : String(option.label),
+        },
   );
 }
 
@@ -108,7 +121,10 @@ export function DropdownControl({
         className={cn(inputCls, 'flex items-center justify-between gap-2 text-left')}
       >
         <span className="truncate">{current ? current.label : value}</span>
-        <ChevronDown className={cn('size-4 shrink-0 text-muted transition-transform', open && 'rotate-180')} aria-hidden="true" />
+        <ChevronDown
+          className={cn('size-4 shrink-0 text-muted transition-transform', open && 'rotate-180')}
+          aria-hidden="true"
+        />
       </button>
       {open && (
         <ul
@@ -173,7 +189,8 @@ export function fileKeys(value: string): string[] {
 
 const keyName = (key: string) => key.split('/').pop() || key;
 
-const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
+const messageOf = (err: unknown, fallback: string) =>
+  err instanceof Error && err.message ? err.message : fallback;
 
 export function FileParamControl({
   id,
@@ -221,7 +238,10 @@ export function FileParamControl({
       {keys.length > 0 && (
         <ul className="flex flex-col gap-1">
           {keys.map((key, i) => (
-            <li key={`${key}-${i}`} className="flex items-center gap-2 rounded-md border border-line bg-hover px-2 py-1 text-xs">
+            <li
+              key={`${key}-${i}`}
+              className="flex items-center gap-2 rounded-md border border-line bg-hover px-2 py-1 text-xs"
+            >
               <span className="min-w-0 flex-1 truncate" title={key}>
                 {keyName(key)}
               </span>
@@ -245,7 +265,11 @@ export function FileParamControl({
         onClick={() => chooser.current?.click()}
         className="flex h-10 items-center justify-center gap-2 rounded-lg border border-dashed border-line-strong text-sm text-muted hover:border-accent hover:text-strong disabled:cursor-not-allowed disabled:opacity-60"
       >
-        {busy ? <Loader2 className="size-4 animate-spin" aria-hidden="true" /> : <Upload className="size-4" aria-hidden="true" />}
+        {busy ? (
+          <Loader2 className="size-4 animate-spin" aria-hidden="true" />
+        ) : (
+          <Upload className="size-4" aria-hidden="true" />
+        )}
         {busy ? 'Uploading…' : placeholder || 'Upload files'}
       </button>
       <input
@@ -286,12 +310,19 @@ export function ParamControl({
     const ticked = given === 'true';
     return (
       <div
-        className={cn('flex items-center justify-between gap-3 rounded-lg py-1', disabled ? 'opacity-60' : 'cursor-pointer')}
+        className={cn(
+          'flex items-center justify-between gap-3 rounded-lg py-1',
+          disabled ? 'opacity-60' : 'cursor-pointer',
+        )}
         onClick={() => {
           if (!disabled) onChange(ticked ? 'false' : 'true');
         }}
       >
-        <label htmlFor={id} className="text-xs font-medium text-strong" onClick={(event) => event.preventDefault()}>
+        <label
+          htmlFor={id}
+          className="text-xs font-medium text-strong"
+          onClick={(event) => event.preventDefault()}
+        >
           {param.label || param.param_key}
         </label>
         <input
@@ -338,7 +369,13 @@ export function ParamControl({
   let control: ReactNode;
   if (type === 'dropdown') {
     control = (
-      <DropdownControl id={id} value={value} options={normalizeDropdownOptions(param.options)} onChange={onChange} disabled={disabled} />
+      <DropdownControl
+        id={id}
+        value={value}
+        options={normalizeDropdownOptions(param.options)}
+        onChange={onChange}
+        disabled={disabled}
+      />
     );
   } else if (type === 'number') {
     control = (
@@ -379,9 +416,26 @@ export function ParamControl({
       />
     );
   } else if (type === 'file') {
-    control = <FileParamControl id={id} value={value} onChange={onChange} placeholder={param.placeholder} disabled={disabled} />;
+    control = (
+      <FileParamControl
+        id={id}
+        value={value}
+        onChange={onChange}
+        placeholder={param.placeholder}
+        disabled={disabled}
+      />
+    );
   } else {
-    control = <TextBox id={id} type="text" value={value} placeholder={placeholder} disabled={disabled} onChange={onChange} />;
+    control = (
+      <TextBox
+        id={id}
+        type="text"
+        value={value}
+        placeholder={placeholder}
+        disabled={disabled}
+        onChange={onChange}
+      />
+    );
   }
   return (
     <div className="flex flex-col gap-1.5">
@@ -616,12 +670,25 @@ export function AiModelSelect({
         <label htmlFor={id} className="font-medium text-strong">
           Model
         </label>
-        {loading && <Loader2 data-testid="models-loading" className="size-3 animate-spin text-muted" aria-hidden="true" />}
+        {loading && (
+          <Loader2
+            data-testid="models-loading"
+            className="size-3 animate-spin text-muted"
+            aria-hidden="true"
+          />
+        )}
       </div>
       {options.length > 0 ? (
         <DropdownControl id={id} value={value} options={options} onChange={onChange} disabled={disabled} />
       ) : (
-        <TextBox id={id} type="text" value={value} placeholder={MODEL_ID_PLACEHOLDER} disabled={disabled} onChange={onChange} />
+        <TextBox
+          id={id}
+          type="text"
+          value={value}
+          placeholder={MODEL_ID_PLACEHOLDER}
+          disabled={disabled}
+          onChange={onChange}
+        />
       )}
     </div>
   );

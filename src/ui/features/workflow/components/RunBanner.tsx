@@ -8,7 +8,10 @@ import { TOPBAR_H } from '../builder/geometry';
 import type { RunFields } from '../store/useWorkflow';
 
 export interface RunBannerProps {
-  run: Pick<RunFields, 'runState' | 'runStatusMsg' | 'runOutputUrl' | 'activeStepIndex' | 'stepCount' | 'runBannerDismissed'>;
+  run: Pick<
+    RunFields,
+    'runState' | 'runStatusMsg' | 'runOutputUrl' | 'activeStepIndex' | 'stepCount' | 'runBannerDismissed'
+  >;
   runScoped: boolean;
   activeModelName: string | null;
   onViewOutput: () => void;

@@ -44,7 +44,11 @@ function FileField({
   const multi = isMultiFileKind(input.kind);
   const files: File[] = Array.isArray(value) ? value : value instanceof File ? [value] : [];
   const first =
-    files.length === 0 ? chooseLabel(input.kind, multi) : files.length === 1 ? files[0].name : `${files.length} videos selected`;
+    files.length === 0
+      ? chooseLabel(input.kind, multi)
+      : files.length === 1
+        ? files[0].name
+        : `${files.length} videos selected`;
   const second =
     files.length === 0
       ? multi
@@ -90,13 +94,21 @@ export function RunModal({ inputs, running, onClose, onRun }: RunModalProps) {
 
   return (
     <DialogFrame onClose={onClose} labelledBy={titleId} testId="run-modal" className="max-w-lg">
-      <DialogHeading id={titleId} title="Run workflow" subtitle={`Provide the input${inputs.length > 1 ? 's' : ''} this model needs`} onClose={onClose} />
+      <DialogHeading
+        id={titleId}
+        title="Run workflow"
+        subtitle={`Provide the input${inputs.length > 1 ? 's' : ''} this model needs`}
+        onClose={onClose}
+      />
       <div className="max-h-[60vh] space-y-4 overflow-y-auto border-t border-line px-5 py-4">
         {inputs.map((input) => {
           const id = `run-input-${input.name}`;
           return (
             <div key={input.name} className="space-y-1.5">
-              <label htmlFor={isFileKind(input.kind) ? undefined : id} className="block text-xs font-medium text-strong">
+              <label
+                htmlFor={isFileKind(input.kind) ? undefined : id}
+                className="block text-xs font-medium text-strong"
+              >
                 {`${input.name} (${input.kind})`}
               </label>
               {isFileKind(input.kind) ? (

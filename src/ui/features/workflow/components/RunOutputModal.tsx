@@ -23,7 +23,12 @@ export function RunOutputModal({ outputUrl, outputType, onClose }: RunOutputModa
     return () => window.removeEventListener('keydown', onKey);
   }, [onClose]);
   return (
-    <DialogFrame onClose={onClose} labelledBy={titleId} testId="run-output-modal" className="max-h-[90vh] max-w-3xl">
+    <DialogFrame
+      onClose={onClose}
+      labelledBy={titleId}
+      testId="run-output-modal"
+      className="max-h-[90vh] max-w-3xl"
+    >
       <DialogHeading
         id={titleId}
         title="Run complete"

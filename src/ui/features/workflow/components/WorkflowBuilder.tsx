@@ -637,7 +637,10 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
   // ----------------------------------------------------------------------------------------------
   // The world layer
 
-  const running = useMemo(() => runningNodeIds({ ...runFields, nodes }, uploading), [runFields, nodes, uploading]);
+  const running = useMemo(
+    () => runningNodeIds({ ...runFields, nodes }, uploading),
+    [runFields, nodes, uploading],
+  );
 
   // Only what lies in (or near) the view is drawn, so a large graph pans and zooms like a small one.
   // The box is kept from render to render while it still holds the view (the same object), so

@@ -2,7 +2,19 @@
  * The builder's top bar: the way back to the gallery, the workflow's name (renamed in place), its
  * save state, and the commands (properties panel, agent, deploy, save, run).
  */
-import { ArrowLeft, Check, Cloud, CloudOff, Eye, Loader2, PanelRight, Pencil, Play, Sparkles, Workflow } from 'lucide-react';
+import {
+  ArrowLeft,
+  Check,
+  Cloud,
+  CloudOff,
+  Eye,
+  Loader2,
+  PanelRight,
+  Pencil,
+  Play,
+  Sparkles,
+  Workflow,
+} from 'lucide-react';
 import { useRef, useState, type KeyboardEvent } from 'react';
 import { Link } from 'react-router-dom';
 import { cn } from '../../../components/ui';
@@ -15,7 +27,9 @@ import { DeployMenu, type DeployMenuProps } from './DeployMenu';
 import { IconBtn, stopPress } from './chrome';
 
 /** How each save state reads beside the name; the idle state shows nothing. */
-const SAVE_LOOKS: Partial<Record<SaveState, { icon: typeof Check; text: string; tone: string; spin?: boolean }>> = {
+const SAVE_LOOKS: Partial<
+  Record<SaveState, { icon: typeof Check; text: string; tone: string; spin?: boolean }>
+> = {
   saving: { icon: Loader2, text: 'Saving…', tone: 'text-muted', spin: true },
   saved: { icon: Check, text: 'Saved', tone: 'text-success' },
   conflict: { icon: Cloud, text: 'Reloaded', tone: 'text-warning' },
@@ -27,7 +41,10 @@ export function SaveIndicator({ state }: { state: SaveState }) {
   if (!look) return null;
   const Icon = look.icon;
   return (
-    <span data-testid="save-indicator" className={cn('inline-flex items-center gap-1.5 text-xs font-medium whitespace-nowrap', look.tone)}>
+    <span
+      data-testid="save-indicator"
+      className={cn('inline-flex items-center gap-1.5 text-xs font-medium whitespace-nowrap', look.tone)}
+    >
       <Icon className={cn('size-3.5', look.spin && 'animate-spin')} aria-hidden="true" />
       {look.text}
     </span>
@@ -65,7 +82,10 @@ export function WorkflowTopBar({
   const agentOpen = useAgentPanelStore((s) => s.open);
   const toggleAgent = useAgentPanelStore((s) => s.toggle);
   // The agent needs a stored workflow it may edit.
-  const agentOff = agentUnavailableReason({ workflowId: workflowId ?? null, myPermission: readOnly ? 'view' : null });
+  const agentOff = agentUnavailableReason({
+    workflowId: workflowId ?? null,
+    myPermission: readOnly ? 'view' : null,
+  });
   const [editing, setEditing] = useState(false);
   const [text, setText] = useState('');
   // Escape closes the field; the loss of focus that follows must not commit.
@@ -123,7 +143,11 @@ export function WorkflowTopBar({
           <Workflow className="size-4" aria-hidden="true" />
         </span>
         {readOnly ? (
-          <span data-testid="workflow-name" title={workflowName} className="min-w-0 truncate text-sm font-semibold">
+          <span
+            data-testid="workflow-name"
+            title={workflowName}
+            className="min-w-0 truncate text-sm font-semibold"
+          >
             {workflowName}
           </span>
         ) : editing ? (
@@ -171,13 +195,17 @@ export function WorkflowTopBar({
           onClick={toggleAgent}
           className={cn(
             'inline-flex h-9 items-center gap-1.5 rounded-lg border px-3 text-sm font-medium transition-colors disabled:cursor-not-allowed disabled:opacity-50',
-            agentOpen ? 'border-transparent bg-accent-soft text-accent' : 'border-line-strong text-strong hover:bg-hover',
+            agentOpen
+              ? 'border-transparent bg-accent-soft text-accent'
+              : 'border-line-strong text-strong hover:bg-hover',
           )}
         >
           <Sparkles className="size-4" aria-hidden="true" />
           Agent
         </button>
-        {workflowId && !readOnly && <DeployMenu workflowId={workflowId} readOnly={readOnly} flushNow={flushNow} />}
+        {workflowId && !readOnly && (
+          <DeployMenu workflowId={workflowId} readOnly={readOnly} flushNow={flushNow} />
+        )}
         {!readOnly && (
           <button
             type="button"
@@ -185,7 +213,9 @@ export function WorkflowTopBar({
             onClick={onSave}
             className={cn(
               'inline-flex h-9 items-center rounded-lg border px-3 text-sm font-medium transition-colors',
-              saveState === 'saved' ? 'border-line text-success' : 'border-line-strong text-strong hover:bg-hover',
+              saveState === 'saved'
+                ? 'border-line text-success'
+                : 'border-line-strong text-strong hover:bg-hover',
             )}
           >
             {saveState === 'saving' ? 'Saving…' : saveState === 'saved' ? 'Saved ✓' : 'Save'}

@@ -44,7 +44,11 @@ export function IconBtn({
         event.stopPropagation();
         onClick?.();
       }}
-      className={cn(squareClass, active && 'bg-accent-soft text-accent hover:bg-accent-soft hover:text-accent', className)}
+      className={cn(
+        squareClass,
+        active && 'bg-accent-soft text-accent hover:bg-accent-soft hover:text-accent',
+        className,
+      )}
     >
       {children}
     </button>
@@ -78,7 +82,11 @@ export function Btn({
         event.stopPropagation();
         onClick?.();
       }}
-      className={cn(squareClass, 'size-8', active && 'bg-accent-soft text-accent hover:bg-accent-soft hover:text-accent')}
+      className={cn(
+        squareClass,
+        'size-8',
+        active && 'bg-accent-soft text-accent hover:bg-accent-soft hover:text-accent',
+      )}
     >
       {children}
     </button>

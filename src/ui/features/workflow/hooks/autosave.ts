@@ -35,7 +35,8 @@ export interface FlushOptions {
 
 const SKIPPED: FlushOutcome = { status: 'skipped' };
 
-const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
+const messageOf = (err: unknown, fallback: string) =>
+  err instanceof Error && err.message ? err.message : fallback;
 
 export class AutosaveController {
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -66,7 +67,11 @@ export class AutosaveController {
 
   /** Whether edits of this workflow are saved at all now. */
   private watching(state: WorkflowState): boolean {
-    return state.workflowId === this.workflowId && state.loadedWorkflowId === this.workflowId && state.myPermission !== 'view';
+    return (
+      state.workflowId === this.workflowId &&
+      state.loadedWorkflowId === this.workflowId &&
+      state.myPermission !== 'view'
+    );
   }
 
   private userId(): string | null {
@@ -116,7 +121,12 @@ export class AutosaveController {
     const id = this.workflowId;
     const userId = this.userId()!;
     const state = useWorkflow.getState();
-    const { definition, graphUI } = graphToDefinition(state.nodes, state.edges, state.blocksByCode, state.compatibility);
+    const { definition, graphUI } = graphToDefinition(
+      state.nodes,
+      state.edges,
+      state.blocksByCode,
+      state.compatibility,
+    );
     this.dirty = false;
     if (this.timer) {
       clearTimeout(this.timer);

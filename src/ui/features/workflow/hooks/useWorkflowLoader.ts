@@ -30,12 +30,15 @@ export function useWorkflowLoader(workflowId?: string | null): WorkflowLoad {
   const started = useRef<string | null>(null);
   const generation = useRef(0);
 
-  useEffect(() => () => {
-    // Late answers of a load that belonged to this page go nowhere, and a page mounted again
-    // (React's development double mount, too) loads afresh.
-    generation.current += 1;
-    started.current = null;
-  }, []);
+  useEffect(
+    () => () => {
+      // Late answers of a load that belonged to this page go nowhere, and a page mounted again
+      // (React's development double mount, too) loads afresh.
+      generation.current += 1;
+      started.current = null;
+    },
+    [],
+  );
 
   useEffect(() => {
     if (!workflowId) {

@@ -22,10 +22,20 @@ export function WorkflowDetailPage() {
   const ready = workflowId !== 'new' || preparedFor === 'new';
 
   return (
-    <div data-testid="workflow-detail-page" data-workflow-id={workflowId} className="-m-6 flex h-[calc(100%+3rem)] min-h-0">
+    <div
+      data-testid="workflow-detail-page"
+      data-workflow-id={workflowId}
+      className="-m-6 flex h-[calc(100%+3rem)] min-h-0"
+    >
       <h1 className="sr-only">Workflow builder</h1>
       <div className="relative min-w-0 flex-1">
-        {ready && <WorkflowBuilder key={`${workflowId}#${attempt}`} workflowId={workflowId} onRetry={() => setAttempt((n) => n + 1)} />}
+        {ready && (
+          <WorkflowBuilder
+            key={`${workflowId}#${attempt}`}
+            workflowId={workflowId}
+            onRetry={() => setAttempt((n) => n + 1)}
+          />
+        )}
       </div>
       <AgentPanel workflowId={workflowId} />
     </div>

@@ -18,7 +18,10 @@ export interface AgentPanelState {
 }
 
 export const clampAgentPanelWidth = (width: number) =>
-  Math.min(AGENT_PANEL_MAX_WIDTH, Math.max(AGENT_PANEL_MIN_WIDTH, Number.isFinite(width) ? width : AGENT_PANEL_DEFAULT_WIDTH));
+  Math.min(
+    AGENT_PANEL_MAX_WIDTH,
+    Math.max(AGENT_PANEL_MIN_WIDTH, Number.isFinite(width) ? width : AGENT_PANEL_DEFAULT_WIDTH),
+  );
 
 export const useAgentPanelStore = create<AgentPanelState>()((set) => ({
   open: false,

@@ -55,9 +55,11 @@ export function resetPollersForTests(): void {
   pollers.clear();
 }
 
-const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
+const messageOf = (err: unknown, fallback: string) =>
+  err instanceof Error && err.message ? err.message : fallback;
 
-const stepLine = (run: WorkflowRun) => `Step ${(run.current_step ?? 0) + 1}/${run.step_count ?? 0} (${run.status})…`;
+const stepLine = (run: WorkflowRun) =>
+  `Step ${(run.current_step ?? 0) + 1}/${run.step_count ?? 0} (${run.status})…`;
 
 const intOrNull = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) ? value : null);
 
@@ -110,15 +112,28 @@ export function createRunActions(set: Set, get: Get): RunActions {
         } else if (run.status === 'completed') {
           write({ runState: 'error', runStatusMsg: NO_FINAL_OUTPUT_TEXT, activeStepIndex: null });
         } else {
-          write({ runState: 'error', runStatusMsg: run.error_message || PIPELINE_FAILED_TEXT, activeStepIndex: null });
+          write({
+            runState: 'error',
+            runStatusMsg: run.error_message || PIPELINE_FAILED_TEXT,
+            activeStepIndex: null,
+          });
         }
       } else {
         const job = await pollJob(runId, (tick) => write({ runStatusMsg: `Job ${tick.status}…` }));
         if (job.status === 'completed') {
           const url = typeof job.output_url === 'string' && job.output_url ? job.output_url : null;
-          write({ runState: 'done', runStatusMsg: COMPLETED_TEXT, runOutputUrl: url, outputModalOpen: !!url && openHere() });
+          write({
+            runState: 'done',
+            runStatusMsg: COMPLETED_TEXT,
+            runOutputUrl: url,
+            outputModalOpen: !!url && openHere(),
+          });
         } else {
-          write({ runState: 'error', runStatusMsg: job.error_message || RUN_FAILED_TEXT, activeStepIndex: null });
+          write({
+            runState: 'error',
+            runStatusMsg: job.error_message || RUN_FAILED_TEXT,
+            activeStepIndex: null,
+          });
         }
       }
     } catch (err) {
@@ -159,7 +174,9 @@ export function createRunActions(set: Set, get: Get): RunActions {
         runBannerDismissed: false,
       });
       writeRunRecord({ workflowId, activeRunId: runId, runKind, stepNodeIds });
-      useRunTrackerStore.getState().trackRun({ runId, workflowId, workflowName: get().workflowName, kind: runKind });
+      useRunTrackerStore
+        .getState()
+        .trackRun({ runId, workflowId, workflowName: get().workflowName, kind: runKind });
       void drive(workflowId, runId, runKind);
       return true;
     },

@@ -69,7 +69,12 @@ export function readRunRecord(workflowId: string): ActiveRunRecord | null {
     parsed = null;
   }
   if (isRecord(parsed) && parsed.workflowId === workflowId) {
-    return { workflowId: parsed.workflowId, activeRunId: parsed.activeRunId, runKind: parsed.runKind, stepNodeIds: [...parsed.stepNodeIds] };
+    return {
+      workflowId: parsed.workflowId,
+      activeRunId: parsed.activeRunId,
+      runKind: parsed.runKind,
+      stepNodeIds: [...parsed.stepNodeIds],
+    };
   }
   removeRunRecord(workflowId);
   return null;

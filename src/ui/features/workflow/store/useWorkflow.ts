@@ -187,7 +187,11 @@ export function withRecomputedInputFields(nodes: CanvasNode[], blocksByCode: Blo
 }
 
 /** The Outputs fields as the graph gives them. */
-export function withRecomputedOutputFields(nodes: CanvasNode[], edges: CanvasEdge[], blocksByCode: BlocksByCode): CanvasNode[] {
+export function withRecomputedOutputFields(
+  nodes: CanvasNode[],
+  edges: CanvasEdge[],
+  blocksByCode: BlocksByCode,
+): CanvasNode[] {
   const index = nodes.findIndex(isOutputsNode);
   if (index < 0) return nodes;
   const next = nodes.slice();
@@ -195,7 +199,11 @@ export function withRecomputedOutputFields(nodes: CanvasNode[], edges: CanvasEdg
   return next;
 }
 
-function replaceNode(nodes: CanvasNode[], nodeId: string, change: (node: CanvasNode) => CanvasNode): CanvasNode[] | null {
+function replaceNode(
+  nodes: CanvasNode[],
+  nodeId: string,
+  change: (node: CanvasNode) => CanvasNode,
+): CanvasNode[] | null {
   const index = nodes.findIndex((n) => n.id === nodeId);
   if (index < 0) return null;
   const next = nodes.slice();
@@ -206,7 +214,8 @@ function replaceNode(nodes: CanvasNode[], nodeId: string, change: (node: CanvasN
 const slug = (text: string, keepCase: boolean) =>
   (keepCase ? text : text.toLowerCase()).replace(keepCase ? /[^A-Za-z0-9]+/g : /[^a-z0-9]+/g, '_');
 
-const errorText = (err: unknown) => (err instanceof Error && err.message ? err.message : 'Failed to load blocks');
+const errorText = (err: unknown) =>
+  err instanceof Error && err.message ? err.message : 'Failed to load blocks';
 
 const INITIAL_RUN: RunFields = {
   runState: 'idle',
@@ -332,7 +341,8 @@ export const useWorkflow = create<WorkflowState>()((set, get) => {
         if (!node || node.kind === 'io') return null;
         let nextNodes = nodes.filter((n) => n.id !== nodeId);
         const nextEdges = edges.filter((e) => e.source !== nodeId && e.target !== nodeId);
-        if (isModelNode(node) || node.blockType === 'local_model') nextNodes = withRecomputedInputFields(nextNodes, blocksByCode);
+        if (isModelNode(node) || node.blockType === 'local_model')
+          nextNodes = withRecomputedInputFields(nextNodes, blocksByCode);
         nextNodes = withRecomputedOutputFields(nextNodes, nextEdges, blocksByCode);
         return {
           nodes: nextNodes,
@@ -347,10 +357,16 @@ export const useWorkflow = create<WorkflowState>()((set, get) => {
         const verdict = checkConnection(nodes, edges, sourceId, targetId, blocksByCode, compatibility);
         if (verdict.kind === 'ignore') return null;
         if (verdict.kind === 'refuse') {
-          return { notice: { message: verdict.message, tone: verdict.tone, id: (state.notice?.id ?? 0) + 1 } };
+          return {
+            notice: { message: verdict.message, tone: verdict.tone, id: (state.notice?.id ?? 0) + 1 },
+          };
         }
         const nextEdges = [...edges, { id: uid('e'), source: sourceId, target: targetId }];
-        return { edges: nextEdges, nodes: withRecomputedOutputFields(nodes, nextEdges, blocksByCode), notice: null };
+        return {
+          edges: nextEdges,
+          nodes: withRecomputedOutputFields(nodes, nextEdges, blocksByCode),
+          notice: null,
+        };
       }),
 
     deleteEdge: (edgeId) =>
@@ -384,7 +400,8 @@ export const useWorkflow = create<WorkflowState>()((set, get) => {
             if (f.id !== fieldId) return f;
             const updated = { ...f, ...patch };
             // An input whose kind changes shows that kind's icon unless one was given.
-            if (isInputsNode(node) && patch.kind !== undefined && patch.icon === undefined) updated.icon = iconForKind(patch.kind);
+            if (isInputsNode(node) && patch.kind !== undefined && patch.icon === undefined)
+              updated.icon = iconForKind(patch.kind);
             return updated;
           }),
         }));
@@ -393,17 +410,23 @@ export const useWorkflow = create<WorkflowState>()((set, get) => {
 
     deleteField: (nodeId, fieldId) =>
       edit(({ nodes }) => {
-        const next = replaceNode(nodes, nodeId, (node) => ({ ...node, fields: (node.fields ?? []).filter((f) => f.id !== fieldId) }));
+        const next = replaceNode(nodes, nodeId, (node) => ({
+          ...node,
+          fields: (node.fields ?? []).filter((f) => f.id !== fieldId),
+        }));
         return next && { nodes: next };
       }),
 
     setModel: (nodeId, model) =>
       edit(({ nodes, blocksByCode }) => {
-        const block = Object.prototype.hasOwnProperty.call(blocksByCode, model.modelCode) ? blocksByCode[model.modelCode] : undefined;
+        const block = Object.prototype.hasOwnProperty.call(blocksByCode, model.modelCode)
+          ? blocksByCode[model.modelCode]
+          : undefined;
         const values: ParamValues = {};
         for (const param of block?.params ?? []) {
           if (isModelInputParam(param, block?.input_kind)) continue;
-          if (param.default_value !== undefined && param.default_value !== null) values[param.param_key] = param.default_value;
+          if (param.default_value !== undefined && param.default_value !== null)
+            values[param.param_key] = param.default_value;
         }
         const next = replaceNode(nodes, nodeId, (node) => {
           const updated: CanvasNode = {
@@ -423,7 +446,8 @@ export const useWorkflow = create<WorkflowState>()((set, get) => {
       edit(({ nodes, blocksByCode }) => {
         const values: ParamValues = {};
         for (const param of block.params ?? []) {
-          if (param.default_value !== undefined && param.default_value !== null) values[param.param_key] = param.default_value;
+          if (param.default_value !== undefined && param.default_value !== null)
+            values[param.param_key] = param.default_value;
         }
         const next = replaceNode(nodes, nodeId, (node) => {
           const updated: CanvasNode = {
@@ -442,7 +466,10 @@ export const useWorkflow = create<WorkflowState>()((set, get) => {
 
     setParam: (nodeId, key, value) =>
       edit(({ nodes }) => {
-        const next = replaceNode(nodes, nodeId, (node) => ({ ...node, paramValues: { ...(node.paramValues ?? {}), [key]: value } }));
+        const next = replaceNode(nodes, nodeId, (node) => ({
+          ...node,
+          paramValues: { ...(node.paramValues ?? {}), [key]: value },
+        }));
         return next && { nodes: next };
       }),
 
@@ -468,8 +495,13 @@ export const useWorkflow = create<WorkflowState>()((set, get) => {
     },
 
     markLoaded: (workflowId, fromPlatform = false) =>
-      set(fromPlatform ? { loadedWorkflowId: workflowId, platformLoadedWorkflowId: workflowId } : { loadedWorkflowId: workflowId }),
-    setWorkflowMeta: (id, name, version) => set({ workflowId: id, workflowName: name, serverVersion: version }),
+      set(
+        fromPlatform
+          ? { loadedWorkflowId: workflowId, platformLoadedWorkflowId: workflowId }
+          : { loadedWorkflowId: workflowId },
+      ),
+    setWorkflowMeta: (id, name, version) =>
+      set({ workflowId: id, workflowName: name, serverVersion: version }),
     setSaveState: (saveState) => set({ saveState }),
     setWorkflowScope: ({ organizationId, groupId, myPermission, warnings }) =>
       set({
@@ -478,7 +510,8 @@ export const useWorkflow = create<WorkflowState>()((set, get) => {
         myPermission: myPermission ?? null,
         scopeWarnings: Array.isArray(warnings) ? warnings : [],
       }),
-    setNotice: (message, tone = 'error') => set((state) => ({ notice: { message, tone, id: (state.notice?.id ?? 0) + 1 } })),
+    setNotice: (message, tone = 'error') =>
+      set((state) => ({ notice: { message, tone, id: (state.notice?.id ?? 0) + 1 } })),
     clearNotice: () => set({ notice: null }),
   };
 });
@@ -498,4 +531,3 @@ export function resetWorkflowStoreForTests(): void {
     notice: null,
   });
 }
-

@@ -26,7 +26,10 @@ export function baseVersionFor(workflowId: string): number {
 }
 
 /** Runs `write` after every earlier write of this workflow has ended, with the base version then. */
-export function enqueueWorkflowWrite<T>(workflowId: string, write: (baseVersion: number) => Promise<T>): Promise<T> {
+export function enqueueWorkflowWrite<T>(
+  workflowId: string,
+  write: (baseVersion: number) => Promise<T>,
+): Promise<T> {
   const previous = tails.get(workflowId) ?? Promise.resolve();
   const run = previous.then(() => write(baseVersionFor(workflowId)));
   const tail = run.then(
@@ -55,7 +58,8 @@ export function renameWorkflow(workflowId: string, name: string): Promise<Workfl
     }
     const userId = useAuthStore.getState().user?.cognito_user_id;
     const mirror = userId ? readMirror(userId, workflowId) : null;
-    if (userId && mirror?.graphUI) writeMirror(userId, workflowId, mirror.definition, mirror.graphUI, doc.version);
+    if (userId && mirror?.graphUI)
+      writeMirror(userId, workflowId, mirror.definition, mirror.graphUI, doc.version);
     return doc;
   });
 }

@@ -39,7 +39,10 @@ function cutBytes(text: string, at: number[]): Uint8Array[] {
   return bounds.slice(1).map((end, i) => bytes.slice(bounds[i], end));
 }
 
-async function read(chunks: Array<string | Uint8Array>, onEvent?: (e: AgentEvent) => void): Promise<AgentEvent[]> {
+async function read(
+  chunks: Array<string | Uint8Array>,
+  onEvent?: (e: AgentEvent) => void,
+): Promise<AgentEvent[]> {
   const events: AgentEvent[] = [];
   await readEventStream(body(chunks), (e) => {
     events.push(e);
@@ -57,32 +60,71 @@ describe('the stream reader', () => {
   const dashAt = encoder.encode('data: {"type":"generation_reasoning","content":{"text":"café ').length + 1;
 
   it.each<[string, Array<string | Uint8Array>, AgentEvent[]]>([
-    ['a frame split across chunks', ['data: {"type":"pha', 'se","content":{"phase":"plan"}}\n', '\n'], [{ type: 'phase', content: { phase: 'plan' } }]],
-    ['multi-byte characters split across chunks', cutBytes(accented, [dashAt, emojiAt]), [reasoning('café — 🎉')]],
-    ['two events in one chunk, in order, and extra blank lines', [`${frame(reasoning('a'))}\n\n${frame(reasoning('b'))}`], [reasoning('a'), reasoning('b')]],
+    [
+      'a frame split across chunks',
+      ['data: {"type":"pha', 'se","content":{"phase":"plan"}}\n', '\n'],
+      [{ type: 'phase', content: { phase: 'plan' } }],
+    ],
+    [
+      'multi-byte characters split across chunks',
+      cutBytes(accented, [dashAt, emojiAt]),
+      [reasoning('café — 🎉')],
+    ],
+    [
+      'two events in one chunk, in order, and extra blank lines',
+      [`${frame(reasoning('a'))}\n\n${frame(reasoning('b'))}`],
+      [reasoning('a'), reasoning('b')],
+    ],
     ['"data:" without a blank', ['data:{"type":"run_done"}\n\n'], [{ type: 'run_done' }]],
-    ['a frame that is not JSON is skipped', ['data: {oops\n\n', frame(reasoning('next'))], [reasoning('next')]],
-    ['"[DONE]" is ignored and reading goes on', ['data: [DONE]\n\n', frame({ type: 'run_done' })], [{ type: 'run_done' }]],
+    [
+      'a frame that is not JSON is skipped',
+      ['data: {oops\n\n', frame(reasoning('next'))],
+      [reasoning('next')],
+    ],
+    [
+      '"[DONE]" is ignored and reading goes on',
+      ['data: [DONE]\n\n', frame({ type: 'run_done' })],
+      [{ type: 'run_done' }],
+    ],
     [
       'other field names and comment lines are skipped whole',
       ['event: x\ndata: {"type":"phase"}\n\n', ': keep-alive\n\n', 'id: 3\n\n', frame({ type: 'run_done' })],
       [{ type: 'run_done' }],
     ],
-    ['a frame with two data lines fails to parse', ['data: {"type":"a"}\ndata: {"type":"b"}\n\n', frame({ type: 'c' })], [{ type: 'c' }]],
-    ['the last frame without a blank line is still read', [frame(reasoning('a')), 'data: {"type":"run_done"}'], [reasoning('a'), { type: 'run_done' }]],
-    ['CRLF frame ends, cut between CR and LF', ['data: {"type":"a"}\r\n\r', '\ndata: {"type":"b"}\r\n\r\n'], [{ type: 'a' }, { type: 'b' }]],
+    [
+      'a frame with two data lines fails to parse',
+      ['data: {"type":"a"}\ndata: {"type":"b"}\n\n', frame({ type: 'c' })],
+      [{ type: 'c' }],
+    ],
+    [
+      'the last frame without a blank line is still read',
+      [frame(reasoning('a')), 'data: {"type":"run_done"}'],
+      [reasoning('a'), { type: 'run_done' }],
+    ],
+    [
+      'CRLF frame ends, cut between CR and LF',
+      ['data: {"type":"a"}\r\n\r', '\ndata: {"type":"b"}\r\n\r\n'],
+      [{ type: 'a' }, { type: 'b' }],
+    ],
     ['CR frame ends', ['data: {"type":"a"}\r\rdata: {"type":"b"}\r\r'], [{ type: 'a' }, { type: 'b' }]],
-    ['a payload that is JSON but not an event is skipped', ['data: 42\n\ndata: ["x"]\n\n', frame({ type: 'ok' })], [{ type: 'ok' }]],
+    [
+      'a payload that is JSON but not an event is skipped',
+      ['data: 42\n\ndata: ["x"]\n\n', frame({ type: 'ok' })],
+      [{ type: 'ok' }],
+    ],
   ])('%s', async (_name, chunks, expected) => {
     expect(await read(chunks)).toEqual(expected);
   });
 
   it('skips only the frame whose handler throws', async () => {
     const seen: string[] = [];
-    await readEventStream(body([frame({ type: 'a' }), frame({ type: 'boom' }), frame({ type: 'b' })]), (e) => {
-      if (e.type === 'boom') throw new Error('handler failed');
-      seen.push(e.type);
-    });
+    await readEventStream(
+      body([frame({ type: 'a' }), frame({ type: 'boom' }), frame({ type: 'b' })]),
+      (e) => {
+        if (e.type === 'boom') throw new Error('handler failed');
+        seen.push(e.type);
+      },
+    );
     expect(seen).toEqual(['a', 'b']);
   });
 
@@ -98,10 +140,14 @@ describe('the stream reader', () => {
       },
     });
     const seen: string[] = [];
-    const reading = readEventStream(stream, (e) => {
-      seen.push(e.type);
-      controller.abort();
-    }, controller.signal);
+    const reading = readEventStream(
+      stream,
+      (e) => {
+        seen.push(e.type);
+        controller.abort();
+      },
+      controller.signal,
+    );
     await expect(reading).rejects.toMatchObject({ name: 'AbortError' });
     expect(seen).toEqual(['a']);
     expect(cancelled).toBe(true);
@@ -115,13 +161,22 @@ let calls: Call[];
 let next: () => Response | Promise<Response>;
 
 const json = (value: unknown, status = 200, statusText?: string) =>
-  new Response(JSON.stringify(value), { status, statusText, headers: { 'content-type': 'application/json' } });
-const textReply = (text: string, status: number, statusText: string) => new Response(text, { status, statusText });
+  new Response(JSON.stringify(value), {
+    status,
+    statusText,
+    headers: { 'content-type': 'application/json' },
+  });
+const textReply = (text: string, status: number, statusText: string) =>
+  new Response(text, { status, statusText });
 
 beforeEach(() => {
   calls = [];
   next = () => json({});
-  setEnvSourceForTests({ SORVEK_BACKEND_API_URL: BASE, SORVEK_COGNITO_USER_POOL_ID: 'us-east-1_X', SORVEK_COGNITO_CLIENT_ID: 'client' });
+  setEnvSourceForTests({
+    SORVEK_BACKEND_API_URL: BASE,
+    SORVEK_COGNITO_USER_POOL_ID: 'us-east-1_X',
+    SORVEK_COGNITO_CLIENT_ID: 'client',
+  });
   setIdTokenProvider(async () => 'tok');
   vi.stubGlobal(
     'fetch',
@@ -148,12 +203,28 @@ const failure = async (promise: Promise<unknown>) => {
 
 describe('unwrap', () => {
   it.each<[string, Response, { message: string; status: number }]>([
-    ['a text detail as it is', json({ detail: 'Model not allowed' }, 403), { message: 'Model not allowed', status: 403 }],
-    ['a list detail as its JSON text', json({ detail: [{ loc: ['body'], msg: 'bad' }] }, 422), { message: '[{"loc":["body"],"msg":"bad"}]', status: 422 }],
+    [
+      'a text detail as it is',
+      json({ detail: 'Model not allowed' }, 403),
+      { message: 'Model not allowed', status: 403 },
+    ],
+    [
+      'a list detail as its JSON text',
+      json({ detail: [{ loc: ['body'], msg: 'bad' }] }, 422),
+      { message: '[{"loc":["body"],"msg":"bad"}]', status: 422 },
+    ],
     ['an empty object as "Error <status>"', json({}, 500), { message: 'Error 500', status: 500 }],
     ['an empty detail as "Error <status>"', json({ detail: '' }, 400), { message: 'Error 400', status: 400 }],
-    ['a body that is not JSON as the status text', textReply('<html>oops</html>', 502, 'Bad Gateway'), { message: 'Bad Gateway', status: 502 }],
-    ['a 401 like any failure', json({ detail: 'Not authenticated' }, 401), { message: 'Not authenticated', status: 401 }],
+    [
+      'a body that is not JSON as the status text',
+      textReply('<html>oops</html>', 502, 'Bad Gateway'),
+      { message: 'Bad Gateway', status: 502 },
+    ],
+    [
+      'a 401 like any failure',
+      json({ detail: 'Not authenticated' }, 401),
+      { message: 'Not authenticated', status: 401 },
+    ],
   ])('%s', async (_name, reply, expected) => {
     expect(await failure(unwrap(reply))).toEqual(expected);
   });
@@ -178,7 +249,10 @@ describe('the calls', () => {
     expect(await startAgentChat(request)).toEqual({ run_id: 'ar1', conversation_id: 'c1' });
     expect(calls[0].url).toBe(`${BASE}/agent/chat`);
     expect(calls[0].init.method).toBe('POST');
-    expect(calls[0].init.headers).toEqual({ Authorization: 'Bearer tok', 'Content-Type': 'application/json' });
+    expect(calls[0].init.headers).toEqual({
+      Authorization: 'Bearer tok',
+      'Content-Type': 'application/json',
+    });
     expect(JSON.parse(String(calls[0].init.body))).toEqual(request);
   });
 
@@ -218,10 +292,26 @@ describe('the calls', () => {
   });
 
   it.each<[string, () => Response, { message: string; status: number }]>([
-    ['a 404 with a text detail', () => json({ detail: 'Run not found' }, 404), { message: 'Run not found', status: 404 }],
-    ['a 500 with a body that is not JSON', () => textReply('upstream exploded', 500, 'Internal Server Error'), { message: 'Internal Server Error', status: 500 }],
-    ['a 502 with JSON but no detail', () => json({ error: 'x' }, 502), { message: 'Agent stream failed (502)', status: 502 }],
-    ['a success without a body', () => new Response(null, { status: 200 }), { message: 'Agent stream failed (200)', status: 200 }],
+    [
+      'a 404 with a text detail',
+      () => json({ detail: 'Run not found' }, 404),
+      { message: 'Run not found', status: 404 },
+    ],
+    [
+      'a 500 with a body that is not JSON',
+      () => textReply('upstream exploded', 500, 'Internal Server Error'),
+      { message: 'Internal Server Error', status: 500 },
+    ],
+    [
+      'a 502 with JSON but no detail',
+      () => json({ error: 'x' }, 502),
+      { message: 'Agent stream failed (502)', status: 502 },
+    ],
+    [
+      'a success without a body',
+      () => new Response(null, { status: 200 }),
+      { message: 'Agent stream failed (200)', status: 200 },
+    ],
   ])('the stream fails on %s', async (_name, reply, expected) => {
     next = reply;
     expect(await failure(streamAgentRun('r1', () => undefined))).toEqual(expected);
@@ -238,8 +328,16 @@ describe('the calls', () => {
   });
 
   it('the model list: the server’s order, nothing on a failure status, a network failure thrown', async () => {
-    next = () => json([{ model_id: 'b', display_name: 'B' }, { model_id: 'a', display_name: 'A' }, { display_name: 'no id' }]);
-    expect(await listBedrockModels()).toEqual([{ model_id: 'b', display_name: 'B' }, { model_id: 'a', display_name: 'A' }]);
+    next = () =>
+      json([
+        { model_id: 'b', display_name: 'B' },
+        { model_id: 'a', display_name: 'A' },
+        { display_name: 'no id' },
+      ]);
+    expect(await listBedrockModels()).toEqual([
+      { model_id: 'b', display_name: 'B' },
+      { model_id: 'a', display_name: 'A' },
+    ]);
     next = () => json({ detail: 'Forbidden' }, 403);
     expect(await listBedrockModels()).toEqual([]);
     next = () => {

@@ -22,7 +22,10 @@ import { agentMirrorKey } from '../../../../../src/ui/features/workflow/agent/mi
 import type { AgentSession } from '../../../../../src/ui/features/workflow/agent/types';
 import { initialGraph } from '../../../../../src/ui/features/workflow/builder/graph';
 import type { WorkflowDefinition } from '../../../../../src/ui/features/workflow/builder/types';
-import { resetWorkflowStoreForTests, useWorkflow } from '../../../../../src/ui/features/workflow/store/useWorkflow';
+import {
+  resetWorkflowStoreForTests,
+  useWorkflow,
+} from '../../../../../src/ui/features/workflow/store/useWorkflow';
 import { useAuthStore } from '../../../../../src/ui/stores/auth-store';
 import { BLOCKS, byCode } from '../fixtures';
 
@@ -31,7 +34,9 @@ const chat = () => useAgentChatStore.getState();
 const session = (wf = WF) => chat().sessions[wf] as AgentSession;
 const lastBlocks = (wf = WF) => session(wf).messages[session(wf).messages.length - 1].blocks;
 const signIn = (id: string | null) =>
-  useAuthStore.setState({ user: id ? { cognito_user_id: id, email: `${id}@x.test`, first_name: '', last_name: '' } : null });
+  useAuthStore.setState({
+    user: id ? { cognito_user_id: id, email: `${id}@x.test`, first_name: '', last_name: '' } : null,
+  });
 
 /** Lets pending promise callbacks run. */
 const settle = async () => {
@@ -99,13 +104,20 @@ const definition = (name = 'count'): WorkflowDefinition => ({
   steps: [{ name, block: 'model/counter', inputs: { video: '$inputs.video' }, params: {} }],
   outputs: [{ name: 'out', from: `$steps.${name}.output` }],
 });
-const complete = (def: unknown = definition(), summary = 'Built it'): AgentEvent => ({ type: 'workflow_complete', content: { definition: def, summary } });
+const complete = (def: unknown = definition(), summary = 'Built it'): AgentEvent => ({
+  type: 'workflow_complete',
+  content: { definition: def, summary },
+});
 const reasoning = (text: string): AgentEvent => ({ type: 'generation_reasoning', content: { text } });
 const stepIds = () => useWorkflow.getState().nodes.map((n) => n.id);
 
 /** The builder shows `wf` with its platform copy loaded (or only its mirror). */
 function canvasShows(wf: string | null, platform = true) {
-  useWorkflow.setState({ workflowId: wf, loadedWorkflowId: wf, platformLoadedWorkflowId: platform ? wf : null });
+  useWorkflow.setState({
+    workflowId: wf,
+    loadedWorkflowId: wf,
+    platformLoadedWorkflowId: platform ? wf : null,
+  });
 }
 
 beforeEach(() => {
@@ -199,9 +211,18 @@ describe('sending', () => {
       { role: 'user', content: 'Second' },
       { role: 'user', content: 'Third' },
     ]);
-    expect(requests[0]).toMatchObject({ model_id: 'm1', workflow_id: WF, conversation_id: null, workflow_name: 'Untitled workflow' });
+    expect(requests[0]).toMatchObject({
+      model_id: 'm1',
+      workflow_id: WF,
+      conversation_id: null,
+      workflow_name: 'Untitled workflow',
+    });
     expect(requests[1].conversation_id).toBe('c1');
-    expect(requests[0].current_definition).toMatchObject({ version: '2.0', steps: [], outputs: [{ name: 'result' }] });
+    expect(requests[0].current_definition).toMatchObject({
+      version: '2.0',
+      steps: [],
+      outputs: [{ name: 'result' }],
+    });
   });
 
   it.each([
@@ -267,37 +288,44 @@ describe('definitions held until the canvas takes them', () => {
     ['another workflow is on the canvas', () => canvasShows('wfB')],
     ['only the mirror of this workflow has loaded', () => canvasShows(WF, false)],
     ['this workflow is view-only', () => useWorkflow.setState({ myPermission: 'view' })],
-  ])('holds it when %s, then applies the latest held one once the canvas can take it', async (_name, elsewhere) => {
-    const run = await turn();
-    elsewhere();
-    const { nodes } = useWorkflow.getState();
-    run.emit(complete(definition('first')));
-    run.emit(complete(definition('second')));
-    expect(useWorkflow.getState().nodes).toBe(nodes);
-    expect(lastBlocks().map((b) => b.type)).toEqual(['applied', 'applied']);
-    chat().revert(WF, session().messages[1].id);
-    expect(useWorkflow.getState().nodes).toBe(nodes);
+  ])(
+    'holds it when %s, then applies the latest held one once the canvas can take it',
+    async (_name, elsewhere) => {
+      const run = await turn();
+      elsewhere();
+      const { nodes } = useWorkflow.getState();
+      run.emit(complete(definition('first')));
+      run.emit(complete(definition('second')));
+      expect(useWorkflow.getState().nodes).toBe(nodes);
+      expect(lastBlocks().map((b) => b.type)).toEqual(['applied', 'applied']);
+      chat().revert(WF, session().messages[1].id);
+      expect(useWorkflow.getState().nodes).toBe(nodes);
 
-    // The flush waits for the canvas: nothing while it still can't take it.
-    chat().flushPendingApply(WF);
-    expect(useWorkflow.getState().nodes).toBe(nodes);
+      // The flush waits for the canvas: nothing while it still can't take it.
+      chat().flushPendingApply(WF);
+      expect(useWorkflow.getState().nodes).toBe(nodes);
 
-    useWorkflow.setState({ myPermission: null });
-    canvasShows(WF);
-    useWorkflow.getState().loadFromServer(initialGraph().nodes, initialGraph().edges, true);
-    const shown = useWorkflow.getState().nodes;
-    chat().flushPendingApply(WF);
-    expect(stepIds()).toEqual(['inputs', 'second', 'outputs']);
-    expect(session().pendingApply).toBeNull();
-    chat().revert(WF, session().messages[1].id);
-    expect(useWorkflow.getState().nodes).toEqual(shown);
-  });
+      useWorkflow.setState({ myPermission: null });
+      canvasShows(WF);
+      useWorkflow.getState().loadFromServer(initialGraph().nodes, initialGraph().edges, true);
+      const shown = useWorkflow.getState().nodes;
+      chat().flushPendingApply(WF);
+      expect(stepIds()).toEqual(['inputs', 'second', 'outputs']);
+      expect(session().pendingApply).toBeNull();
+      chat().revert(WF, session().messages[1].id);
+      expect(useWorkflow.getState().nodes).toEqual(shown);
+    },
+  );
 
   it('a held definition that cannot be laid out at flush time is dropped without harm', async () => {
     const run = await turn();
     canvasShows('wfB');
-    run.emit(complete({ inputs: [], steps: [{ name: 'x', block: 'model/counter', inputs: 'nope' }], outputs: [] }));
-    useAgentChatStore.setState((s) => ({ sessions: { ...s.sessions, [WF]: { ...s.sessions[WF], pendingApply: { inputs: [] } as never } } }));
+    run.emit(
+      complete({ inputs: [], steps: [{ name: 'x', block: 'model/counter', inputs: 'nope' }], outputs: [] }),
+    );
+    useAgentChatStore.setState((s) => ({
+      sessions: { ...s.sessions, [WF]: { ...s.sessions[WF], pendingApply: { inputs: [] } as never } },
+    }));
     canvasShows(WF);
     expect(() => chat().flushPendingApply(WF)).not.toThrow();
     expect(session().pendingApply).toBeNull();
@@ -400,7 +428,14 @@ describe('the mirror', () => {
         conversationId: 42,
         activeRunId: { id: 'r' },
         messages: [
-          { id: 'm1', role: 'user', blocks: [{ type: 'text', text: 'hi' }, { type: 'text', text: 3 }] },
+          {
+            id: 'm1',
+            role: 'user',
+            blocks: [
+              { type: 'text', text: 'hi' },
+              { type: 'text', text: 3 },
+            ],
+          },
           { id: 'm2', role: 'robot', blocks: [] },
           { role: 'assistant', blocks: [] },
           { id: 'm3', role: 'assistant', blocks: 'none' },
@@ -486,7 +521,11 @@ describe('stored conversations', () => {
             { type: 'mystery' },
           ],
         },
-        { role: 'assistant', content: 'Plain answer', blocks: [{ type: 'tool_call' }, { type: 'applied', summary: 'lost' }] },
+        {
+          role: 'assistant',
+          content: 'Plain answer',
+          blocks: [{ type: 'tool_call' }, { type: 'applied', summary: 'lost' }],
+        },
       ],
     });
     await chat().loadConversation(WF, 'c7');

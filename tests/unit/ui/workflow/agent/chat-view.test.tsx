@@ -22,16 +22,25 @@ vi.mock('../../../../../src/ui/features/workflow/agent/api', async (importOrigin
 import { AgentPanel } from '../../../../../src/ui/features/workflow/agent/AgentPanel';
 import { ToolCallLine } from '../../../../../src/ui/features/workflow/agent/ToolCallLine';
 import { resetAgentChats, useAgentChatStore } from '../../../../../src/ui/features/workflow/agent/chatStore';
-import { HIDDEN_MODEL_NAMES, isHiddenModel, relativeTime } from '../../../../../src/ui/features/workflow/agent/labels';
+import {
+  HIDDEN_MODEL_NAMES,
+  isHiddenModel,
+  relativeTime,
+} from '../../../../../src/ui/features/workflow/agent/labels';
 import type { AgentEvent } from '../../../../../src/ui/features/workflow/agent/stream';
 import { useAgentPanelStore } from '../../../../../src/ui/features/workflow/store/agentPanel';
-import { resetWorkflowStoreForTests, useWorkflow } from '../../../../../src/ui/features/workflow/store/useWorkflow';
+import {
+  resetWorkflowStoreForTests,
+  useWorkflow,
+} from '../../../../../src/ui/features/workflow/store/useWorkflow';
 import { useAuthStore } from '../../../../../src/ui/stores/auth-store';
 import { BLOCKS, byCode } from '../fixtures';
 
 const WF = 'wfA';
 const signIn = (id: string | null) =>
-  useAuthStore.setState({ user: id ? { cognito_user_id: id, email: `${id}@x.test`, first_name: '', last_name: '' } : null });
+  useAuthStore.setState({
+    user: id ? { cognito_user_id: id, email: `${id}@x.test`, first_name: '', last_name: '' } : null,
+  });
 const MODELS = [
   { model_id: 'hidden-1', display_name: '  us claude sonnet 4 ' },
   { model_id: 'm1', display_name: 'Test Model' },
@@ -58,7 +67,13 @@ beforeEach(() => {
   signIn('u1');
   resetAgentChats();
   resetWorkflowStoreForTests();
-  useWorkflow.setState({ blocks: BLOCKS, blocksByCode: byCode(), workflowId: WF, loadedWorkflowId: WF, platformLoadedWorkflowId: WF });
+  useWorkflow.setState({
+    blocks: BLOCKS,
+    blocksByCode: byCode(),
+    workflowId: WF,
+    loadedWorkflowId: WF,
+    platformLoadedWorkflowId: WF,
+  });
   useAgentPanelStore.setState({ open: true, width: 380 });
 });
 afterEach(() => {
@@ -87,7 +102,17 @@ describe('tool lines', () => {
     ['summon_cat', 'running', 'Thinking', '#dfa88f', 'summon_cat'],
     ['summon_cat', 'done', 'Done', '#c08532', 'summon_cat — 12 blocks'],
   ] as const)('%s %s: pill %s on %s, "%s"', (name, status, pill, fill, label) => {
-    render(<ToolCallLine block={{ type: 'tool', toolCallId: 't', name, status, ...(status === 'done' ? { summary: '12 blocks' } : {}) }} />);
+    render(
+      <ToolCallLine
+        block={{
+          type: 'tool',
+          toolCallId: 't',
+          name,
+          status,
+          ...(status === 'done' ? { summary: '12 blocks' } : {}),
+        }}
+      />,
+    );
     const pillEl = screen.getByTestId('timeline-pill');
     expect(pillEl).toHaveTextContent(pill);
     expect(pillEl).toHaveStyle({ backgroundColor: fill, color: '#26251e' });
@@ -158,7 +183,10 @@ describe('the chat view', () => {
     await userEvent.type(composer(), '{Enter}');
     expect(composer()).toHaveValue('');
     await waitFor(() => expect(api.streamAgentRun).toHaveBeenCalled());
-    expect(api.startAgentChat.mock.calls[0][0]).toMatchObject({ model_id: 'm1', messages: [{ role: 'user', content: 'Count people\nat the door' }] });
+    expect(api.startAgentChat.mock.calls[0][0]).toMatchObject({
+      model_id: 'm1',
+      messages: [{ role: 'user', content: 'Count people\nat the door' }],
+    });
     expect(screen.getByTestId('agent-thinking')).toHaveTextContent('Thinking…');
 
     // Typing goes on while streaming; Enter keeps the text.
@@ -171,7 +199,10 @@ describe('the chat view', () => {
     expect(screen.getByText('the plan').tagName).toBe('STRONG');
     expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual(['detect', 'count']);
 
-    emit({ type: 'workflow_complete', content: { summary: 'Built it', definition: { version: '2.0', inputs: [], steps: [], outputs: [] } } });
+    emit({
+      type: 'workflow_complete',
+      content: { summary: 'Built it', definition: { version: '2.0', inputs: [], steps: [], outputs: [] } },
+    });
     const note = screen.getByTestId('applied-note');
     expect(note).toHaveTextContent('Workflow applied to canvas');
     expect(note).toHaveTextContent('Built it');
@@ -203,7 +234,11 @@ describe('the chat view', () => {
     const now = Date.now();
     api.listConversations.mockResolvedValue([
       { conversation_id: 'c1', title: '', updated_at: new Date(now - 5 * 60_000).toISOString() },
-      { conversation_id: 'c2', title: 'Door counter', updated_at: new Date(now - 3 * 86_400_000).toISOString() },
+      {
+        conversation_id: 'c2',
+        title: 'Door counter',
+        updated_at: new Date(now - 3 * 86_400_000).toISOString(),
+      },
     ]);
     api.getConversation.mockResolvedValue({ messages: [{ role: 'user', content: 'old question' }] });
     await shown();

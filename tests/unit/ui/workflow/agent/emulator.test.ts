@@ -58,7 +58,12 @@ describe('a scripted run', () => {
     ['cuts at given byte positions', { split: [1, 5, 6, 60, 61, 62] }],
     ['CRLF frame ends and an unterminated last frame', { split: 3, crlf: true, unterminatedLast: true }],
   ])('replays its events whole with %s, from the start on every request', async (_name, script) => {
-    await cloud.control('agent-scripts', { run_id: 'run/1 é', conversation_id: 'c1', events: EVENTS, ...script });
+    await cloud.control('agent-scripts', {
+      run_id: 'run/1 é',
+      conversation_id: 'c1',
+      events: EVENTS,
+      ...script,
+    });
     expect(await start()).toEqual({ run_id: 'run/1 é', conversation_id: 'c1' });
     expect(await collect('run/1 é')).toEqual(EVENTS);
     expect(await collect('run/1 é')).toEqual(EVENTS);
@@ -73,8 +78,16 @@ describe('a scripted run', () => {
     await cloud.control('agent-scripts', { run_id: 'r1', events: EVENTS });
     const { conversation_id } = await start();
     const [logged] = await cloud.requests('agent/chat');
-    expect(logged.body).toMatchObject({ model_id: 'm1', workflow_id: 'wf 1', conversation_id: null, workflow_name: 'Door', current_definition: { version: '2.0' } });
-    expect(await listConversations('wf 1')).toEqual([{ conversation_id, title: '', updated_at: expect.any(String) }]);
+    expect(logged.body).toMatchObject({
+      model_id: 'm1',
+      workflow_id: 'wf 1',
+      conversation_id: null,
+      workflow_name: 'Door',
+      current_definition: { version: '2.0' },
+    });
+    expect(await listConversations('wf 1')).toEqual([
+      { conversation_id, title: '', updated_at: expect.any(String) },
+    ]);
     expect(await listConversations('other')).toEqual([]);
     const stored = await getConversation(conversation_id);
     expect(stored.messages).toEqual([
@@ -115,7 +128,9 @@ describe('a scripted run', () => {
     await cancelAgentRun('r 3');
     await reading;
     expect(seen).toEqual([EVENTS[0], { type: 'run_done' }]);
-    expect((await cloud.requests()).some((r) => r.method === 'POST' && r.path === 'agent/chat/r%203/cancel')).toBe(true);
+    expect(
+      (await cloud.requests()).some((r) => r.method === 'POST' && r.path === 'agent/chat/r%203/cancel'),
+    ).toBe(true);
   });
 
   it('an abort from the client rejects with an AbortError', async () => {
@@ -127,7 +142,12 @@ describe('a scripted run', () => {
   });
 
   it('a failure status with a text body fails with the status text, then the stream plays', async () => {
-    await cloud.control('agent-scripts', { run_id: 'r5', events: EVENTS, status: 500, body: 'upstream exploded' });
+    await cloud.control('agent-scripts', {
+      run_id: 'r5',
+      events: EVENTS,
+      status: 500,
+      body: 'upstream exploded',
+    });
     await start();
     await expect(collect('r5')).rejects.toThrow('Internal Server Error');
     expect(await collect('r5')).toEqual(EVENTS);
@@ -138,7 +158,9 @@ describe('a scripted run', () => {
     const { run_id, conversation_id } = await start();
     const events = await collect(run_id);
     expect(events[0]).toEqual({ type: 'workflow_start', content: { conversationId: conversation_id } });
-    const complete = events.find((e) => e.type === 'workflow_complete') as { content: { definition: { steps: unknown[] } } };
+    const complete = events.find((e) => e.type === 'workflow_complete') as {
+      content: { definition: { steps: unknown[] } };
+    };
     expect(complete.content.definition.steps).toHaveLength(2);
     expect(events[events.length - 1]).toEqual({ type: 'run_done' });
   });
@@ -146,15 +168,36 @@ describe('a scripted run', () => {
 
 describe('conversations and models', () => {
   it('lists only the caller’s conversations, newest first', async () => {
-    await cloud.control('agent-conversations', { owner: TEST_USER, conversation_id: 'old', workflow_id: 'w', updated_at: '2024-01-01T00:00:00Z' });
-    await cloud.control('agent-conversations', { owner: TEST_USER, conversation_id: 'new', workflow_id: 'w', title: 'Newer', updated_at: '2024-02-01T00:00:00Z' });
-    await cloud.control('agent-conversations', { owner: 'someone-else', conversation_id: 'theirs', workflow_id: 'w' });
+    await cloud.control('agent-conversations', {
+      owner: TEST_USER,
+      conversation_id: 'old',
+      workflow_id: 'w',
+      updated_at: '2024-01-01T00:00:00Z',
+    });
+    await cloud.control('agent-conversations', {
+      owner: TEST_USER,
+      conversation_id: 'new',
+      workflow_id: 'w',
+      title: 'Newer',
+      updated_at: '2024-02-01T00:00:00Z',
+    });
+    await cloud.control('agent-conversations', {
+      owner: 'someone-else',
+      conversation_id: 'theirs',
+      workflow_id: 'w',
+    });
     expect((await listConversations('w')).map((c) => c.conversation_id)).toEqual(['new', 'old']);
-    await expect(getConversation('theirs')).rejects.toMatchObject({ message: 'Conversation not found', status: 404 });
+    await expect(getConversation('theirs')).rejects.toMatchObject({
+      message: 'Conversation not found',
+      status: 404,
+    });
   });
 
   it('the model list in the set order; a refused list is empty', async () => {
-    const models = [{ model_id: 'm-hidden', display_name: 'US Claude Sonnet 4' }, { model_id: 'm1', display_name: 'Test Model' }];
+    const models = [
+      { model_id: 'm-hidden', display_name: 'US Claude Sonnet 4' },
+      { model_id: 'm1', display_name: 'Test Model' },
+    ];
     await cloud.control('bedrock-models', { models });
     expect(await listBedrockModels()).toEqual(models);
     await cloud.control('next', { path: 'settings/bedrock-models', status: 403 });

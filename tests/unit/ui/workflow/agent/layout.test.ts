@@ -1,7 +1,10 @@
 // Laying out the agent's definitions: layers, rows and positions, the edges the references
 // imply, keeping a user's arrangement, and applying and reverting through the builder store.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { DefinitionStep, WorkflowDefinition } from '../../../../../src/ui/features/workflow/builder/types';
+import type {
+  DefinitionStep,
+  WorkflowDefinition,
+} from '../../../../../src/ui/features/workflow/builder/types';
 import {
   applyAgentDefinition,
   buildSyntheticGraphUI,
@@ -11,11 +14,22 @@ import {
   stepSources,
 } from '../../../../../src/ui/features/workflow/agent/layout';
 import { initialGraph } from '../../../../../src/ui/features/workflow/builder/graph';
-import { resetWorkflowStoreForTests, useWorkflow } from '../../../../../src/ui/features/workflow/store/useWorkflow';
+import {
+  resetWorkflowStoreForTests,
+  useWorkflow,
+} from '../../../../../src/ui/features/workflow/store/useWorkflow';
 import { BLOCKS, byCode } from '../fixtures';
 
-const step = (name: string, inputs: Record<string, string> = {}, block = `model/${name}`): DefinitionStep => ({ name, block, inputs, params: {} });
-const def = (steps: DefinitionStep[], outputs: Array<[string, string]>, inputs = [{ name: 'video', kind: 'video' }]): WorkflowDefinition => ({
+const step = (
+  name: string,
+  inputs: Record<string, string> = {},
+  block = `model/${name}`,
+): DefinitionStep => ({ name, block, inputs, params: {} });
+const def = (
+  steps: DefinitionStep[],
+  outputs: Array<[string, string]>,
+  inputs = [{ name: 'video', kind: 'video' }],
+): WorkflowDefinition => ({
   version: '2.0',
   inputs,
   steps,
@@ -23,18 +37,35 @@ const def = (steps: DefinitionStep[], outputs: Array<[string, string]>, inputs =
 });
 const fromStep = (name: string) => `$steps.${name}.output`;
 
-const chain = def([step('a', { video: '$inputs.video' }), step('b', { x: fromStep('a') })], [['out', fromStep('b')]]);
+const chain = def(
+  [step('a', { video: '$inputs.video' }), step('b', { x: fromStep('a') })],
+  [['out', fromStep('b')]],
+);
 const diamond = def(
-  [step('a', { video: '$inputs.video' }), step('b', { video: '$inputs.video' }), step('c', { l: fromStep('a'), r: fromStep('b') })],
+  [
+    step('a', { video: '$inputs.video' }),
+    step('b', { video: '$inputs.video' }),
+    step('c', { l: fromStep('a'), r: fromStep('b') }),
+  ],
   [['out', fromStep('c')]],
 );
-const pairs = (edges: Array<{ id: string; source: string; target: string }>) => edges.map((e) => `${e.id}:${e.source}>${e.target}`);
+const pairs = (edges: Array<{ id: string; source: string; target: string }>) =>
+  edges.map((e) => `${e.id}:${e.source}>${e.target}`);
 
 describe('layers and positions', () => {
   it('a chain: one column at x 60, rows spaced by the estimated heights', () => {
     expect(computeLayers(chain)).toEqual({ inputs: 0, a: 1, b: 2, outputs: 3 });
-    expect(layout(chain)).toEqual({ inputs: { x: 60, y: 60 }, a: { x: 60, y: 336 }, b: { x: 60, y: 558 }, outputs: { x: 60, y: 780 } });
-    expect(pairs(buildSyntheticGraphUI(chain, []).edges)).toEqual(['agent_e1:inputs>a', 'agent_e2:a>b', 'agent_e3:b>outputs']);
+    expect(layout(chain)).toEqual({
+      inputs: { x: 60, y: 60 },
+      a: { x: 60, y: 336 },
+      b: { x: 60, y: 558 },
+      outputs: { x: 60, y: 780 },
+    });
+    expect(pairs(buildSyntheticGraphUI(chain, []).edges)).toEqual([
+      'agent_e1:inputs>a',
+      'agent_e2:a>b',
+      'agent_e3:b>outputs',
+    ]);
   });
 
   it('a diamond: rows centred on the widest, which starts at LEFT', () => {
@@ -51,11 +82,23 @@ describe('layers and positions', () => {
   });
 
   it.each<[string, WorkflowDefinition, Record<string, number>]>([
-    ['a step naming a step the definition lacks', def([step('a', { x: fromStep('ghost') })], [['o', fromStep('a')]]), { inputs: 0, a: 1, outputs: 2 }],
-    ['two steps feeding each other', def([step('a', { x: fromStep('b') }), step('b', { x: fromStep('a') })], []), { inputs: 0, a: 1, b: 1, outputs: 2 }],
+    [
+      'a step naming a step the definition lacks',
+      def([step('a', { x: fromStep('ghost') })], [['o', fromStep('a')]]),
+      { inputs: 0, a: 1, outputs: 2 },
+    ],
+    [
+      'two steps feeding each other',
+      def([step('a', { x: fromStep('b') }), step('b', { x: fromStep('a') })], []),
+      { inputs: 0, a: 1, b: 1, outputs: 2 },
+    ],
     ['a step fed by itself', def([step('a', { x: fromStep('a') })], []), { inputs: 0, a: 1, outputs: 2 }],
     ['no steps', def([], [['o', '$inputs.video']]), { inputs: 0, outputs: 1 }],
-    ['a step without sources, and one after it listed first', def([step('late', { x: fromStep('first') }), step('first')], []), { inputs: 0, late: 2, first: 1, outputs: 3 }],
+    [
+      'a step without sources, and one after it listed first',
+      def([step('late', { x: fromStep('first') }), step('first')], []),
+      { inputs: 0, late: 2, first: 1, outputs: 3 },
+    ],
   ])('%s', (_name, definition, layers) => {
     expect(computeLayers(definition)).toEqual(layers);
   });
@@ -65,7 +108,9 @@ describe('layers and positions', () => {
   });
 
   it('the pass guard: a chain listed source first settles one step per pass, and never loops', () => {
-    const steps = Array.from({ length: 1002 }, (_, i) => step(`s${i}`, i === 0 ? { v: '$inputs.video' } : { x: fromStep(`s${i - 1}`) }));
+    const steps = Array.from({ length: 1002 }, (_, i) =>
+      step(`s${i}`, i === 0 ? { v: '$inputs.video' } : { x: fromStep(`s${i - 1}`) }),
+    );
     const layers = computeLayers(def(steps, []));
     expect(layers.s0).toBe(1);
     expect(layers.s999).toBe(1000);
@@ -77,32 +122,63 @@ describe('layers and positions', () => {
 
 describe('sources and edges', () => {
   it.each<[string, Record<string, unknown>, string[]]>([
-    ['inputs twice and a step, in slot order', { a: '$inputs.video', b: fromStep('x'), c: '$inputs.image' }, ['inputs', 'x', 'inputs']],
-    ['references outside the grammar feed nothing', { a: '$inputs.a.b', b: '$inputs.bad name', c: '$steps.a.b.output', d: '$steps.x.output.more' }, []],
+    [
+      'inputs twice and a step, in slot order',
+      { a: '$inputs.video', b: fromStep('x'), c: '$inputs.image' },
+      ['inputs', 'x', 'inputs'],
+    ],
+    [
+      'references outside the grammar feed nothing',
+      { a: '$inputs.a.b', b: '$inputs.bad name', c: '$steps.a.b.output', d: '$steps.x.output.more' },
+      [],
+    ],
     ['values that are not texts are skipped', { a: 3, b: null, c: ['$inputs.video'] }, []],
   ])('stepSources: %s', (_name, inputs, sources) => {
-    expect(stepSources({ name: 's', block: 'model/s', inputs: inputs as Record<string, string>, params: {} })).toEqual(sources);
+    expect(
+      stepSources({ name: 's', block: 'model/s', inputs: inputs as Record<string, string>, params: {} }),
+    ).toEqual(sources);
   });
 
   it('no self-edges, no duplicate edges, one edge from Inputs for two input slots', () => {
-    const d = def([step('a', { x: '$inputs.video', y: '$inputs.video', z: fromStep('a') })], [['o', fromStep('a')]]);
+    const d = def(
+      [step('a', { x: '$inputs.video', y: '$inputs.video', z: fromStep('a') })],
+      [['o', fromStep('a')]],
+    );
     expect(pairs(buildSyntheticGraphUI(d, []).edges)).toEqual(['agent_e1:inputs>a', 'agent_e2:a>outputs']);
   });
 
   it.each<[string, WorkflowDefinition, string[]]>([
     [
       'outputs from a and b where a feeds b: only b reaches Outputs',
-      def([step('a', { v: '$inputs.video' }), step('b', { x: fromStep('a') })], [['first', fromStep('a')], ['second', fromStep('b')]]),
+      def(
+        [step('a', { v: '$inputs.video' }), step('b', { x: fromStep('a') })],
+        [
+          ['first', fromStep('a')],
+          ['second', fromStep('b')],
+        ],
+      ),
       ['agent_e1:inputs>a', 'agent_e2:a>b', 'agent_e3:b>outputs'],
     ],
     [
       'an output drawn straight from an input gives no edge',
-      def([step('a', { v: '$inputs.video' })], [['raw', '$inputs.video'], ['a', fromStep('a')]]),
+      def(
+        [step('a', { v: '$inputs.video' })],
+        [
+          ['raw', '$inputs.video'],
+          ['a', fromStep('a')],
+        ],
+      ),
       ['agent_e1:inputs>a', 'agent_e2:a>outputs'],
     ],
     [
       'two outputs from one step give one edge',
-      def([step('a', { v: '$inputs.video' })], [['x', fromStep('a')], ['y', fromStep('a')]]),
+      def(
+        [step('a', { v: '$inputs.video' })],
+        [
+          ['x', fromStep('a')],
+          ['y', fromStep('a')],
+        ],
+      ),
       ['agent_e1:inputs>a', 'agent_e2:a>outputs'],
     ],
   ])('%s', (_name, definition, edges) => {
@@ -112,9 +188,24 @@ describe('sources and edges', () => {
   it('describes each step from the catalogue, else as a bare model', () => {
     const d = def([step('people-counter', {}, 'model/counter'), step('mystery', {}, 'model/unknown')], []);
     const [, known, unknown] = buildSyntheticGraphUI(d, [], byCode()).nodes;
-    expect(known).toMatchObject({ id: 'people-counter', kicker: 'People counter', subModel: 'counter', accent: 'purple', blockType: 'model' });
-    expect(known.model).toEqual({ modelCode: 'counter', slug: 'counter', name: 'People counter', category: 'model', outputType: 'video' });
-    expect(unknown).toMatchObject({ kicker: 'Model', model: { modelCode: 'unknown', name: 'unknown', category: 'model' } });
+    expect(known).toMatchObject({
+      id: 'people-counter',
+      kicker: 'People counter',
+      subModel: 'counter',
+      accent: 'purple',
+      blockType: 'model',
+    });
+    expect(known.model).toEqual({
+      modelCode: 'counter',
+      slug: 'counter',
+      name: 'People counter',
+      category: 'model',
+      outputType: 'video',
+    });
+    expect(unknown).toMatchObject({
+      kicker: 'Model',
+      model: { modelCode: 'unknown', name: 'unknown', category: 'model' },
+    });
   });
 });
 
@@ -150,7 +241,10 @@ describe('applying and reverting through the builder store', () => {
   it('replaces the graph as an edit (not hydrating), and Revert restores the exact nodes and edges', () => {
     const before = useWorkflow.getState();
     const d = def(
-      [step('count', { video: '$inputs.video' }, 'model/counter'), step('boxes', { image: '$inputs.video', detections: fromStep('count') }, 'viz/draw_boxes')],
+      [
+        step('count', { video: '$inputs.video' }, 'model/counter'),
+        step('boxes', { image: '$inputs.video', detections: fromStep('count') }, 'viz/draw_boxes'),
+      ],
       [['annotated', fromStep('boxes')]],
     );
     const snapshot = applyAgentDefinition(d);
@@ -160,9 +254,18 @@ describe('applying and reverting through the builder store', () => {
     const after = useWorkflow.getState();
     expect(after.hydrating).toBe(false);
     expect(after.nodes.map((n) => n.id)).toEqual(['inputs', 'count', 'boxes', 'outputs']);
-    expect(after.nodes.find((n) => n.id === 'boxes')).toMatchObject({ blockCode: 'viz/draw_boxes', accent: 'purple', y: 558 });
+    expect(after.nodes.find((n) => n.id === 'boxes')).toMatchObject({
+      blockCode: 'viz/draw_boxes',
+      accent: 'purple',
+      y: 558,
+    });
     expect(after.nodes.find((n) => n.id === 'count')?.model?.modelCode).toBe('counter');
-    expect(pairs(after.edges)).toEqual(['agent_e1:inputs>count', 'agent_e2:inputs>boxes', 'agent_e3:count>boxes', 'agent_e4:boxes>outputs']);
+    expect(pairs(after.edges)).toEqual([
+      'agent_e1:inputs>count',
+      'agent_e2:inputs>boxes',
+      'agent_e3:count>boxes',
+      'agent_e4:boxes>outputs',
+    ]);
 
     // Later edits of the canvas do not reach the snapshot.
     useWorkflow.getState().moveNode('count', 999, 999);

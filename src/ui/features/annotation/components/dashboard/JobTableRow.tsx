@@ -4,7 +4,13 @@
  */
 import { Ban, CheckCircle2, Clock, Loader2, Rocket, XCircle, type LucideIcon } from 'lucide-react';
 import { cn } from '../../../../lib/cn';
-import { formatElapsed, isActiveJob, statusColor, type StatusColorRole, type TrainingJob } from '../../api/trainingApi';
+import {
+  formatElapsed,
+  isActiveJob,
+  statusColor,
+  type StatusColorRole,
+  type TrainingJob,
+} from '../../api/trainingApi';
 import { jobMap50Cell, jobTitle, progressPercent } from '../../training/dashboard';
 
 /** The small icon before each status; the three running statuses spin. */
@@ -34,17 +40,36 @@ export function formatJobDate(createdAt: string | undefined): string {
   return Number.isNaN(t) ? '' : new Date(t).toLocaleDateString();
 }
 
-export function JobTableRow({ job, onSelect, onDeploy }: { job: TrainingJob; onSelect: () => void; onDeploy: () => void }) {
+export function JobTableRow({
+  job,
+  onSelect,
+  onDeploy,
+}: {
+  job: TrainingJob;
+  onSelect: () => void;
+  onDeploy: () => void;
+}) {
   const active = isActiveJob(job.status);
   const status = STATUS_ICONS[job.status];
   const StatusIcon = status?.icon;
   const percent = progressPercent(job.current_epoch, job.total_epochs);
   const map50 = jobMap50Cell(job);
   return (
-    <tr onClick={onSelect} className="group cursor-pointer border-t border-line hover:bg-hover" data-testid="job-row" data-job-id={job.id}>
+    <tr
+      onClick={onSelect}
+      className="group cursor-pointer border-t border-line hover:bg-hover"
+      data-testid="job-row"
+      data-job-id={job.id}
+    >
       <td className="max-w-[16rem] px-4 py-3">
         <div className="flex min-w-0 items-center gap-2">
-          {active && <span className="size-2 shrink-0 animate-pulse rounded-full bg-accent" data-testid="active-dot" aria-hidden="true" />}
+          {active && (
+            <span
+              className="size-2 shrink-0 animate-pulse rounded-full bg-accent"
+              data-testid="active-dot"
+              aria-hidden="true"
+            />
+          )}
           <span className="truncate font-medium whitespace-pre text-strong" data-testid="job-title">
             {jobTitle(job)}
           </span>
@@ -54,24 +79,50 @@ export function JobTableRow({ job, onSelect, onDeploy }: { job: TrainingJob; onS
         <code className="font-mono text-xs text-muted">{job.config?.model_size}</code>
       </td>
       <td className="px-4 py-3">
-        <span className={cn('inline-flex items-center gap-1.5 text-sm', STATUS_TEXT_CLASS[statusColor(job.status)])} data-testid="job-status">
-          {StatusIcon && <StatusIcon className={cn('size-3 shrink-0', status.spin && 'animate-spin')} aria-hidden="true" data-status-icon={job.status} />}
+        <span
+          className={cn(
+            'inline-flex items-center gap-1.5 text-sm',
+            STATUS_TEXT_CLASS[statusColor(job.status)],
+          )}
+          data-testid="job-status"
+        >
+          {StatusIcon && (
+            <StatusIcon
+              className={cn('size-3 shrink-0', status.spin && 'animate-spin')}
+              aria-hidden="true"
+              data-status-icon={job.status}
+            />
+          )}
           {capitalized(job.status)}
         </span>
       </td>
       <td className="min-w-[9rem] px-4 py-3">
-        <div className="flex justify-between gap-2 text-xs text-muted tabular-nums" data-testid="job-progress">
+        <div
+          className="flex justify-between gap-2 text-xs text-muted tabular-nums"
+          data-testid="job-progress"
+        >
           <span>
             {job.current_epoch ?? 0}/{job.total_epochs ?? 0}
           </span>
           <span data-testid="job-percent">{percent}%</span>
         </div>
         <div className="mt-1 h-1 overflow-hidden rounded-full bg-hover">
-          <div className="h-full rounded-full bg-accent transition-[width] duration-500" style={{ width: `${Math.min(100, Math.max(0, percent))}%` }} />
+          <div
+            className="h-full rounded-full bg-accent transition-[width] duration-500"
+            style={{ width: `${Math.min(100, Math.max(0, percent))}%` }}
+          />
         </div>
       </td>
       <td className="px-4 py-3 text-sm tabular-nums" data-testid="job-map50" data-tone={map50.tone}>
-        <span className={cn(map50.tone === 'best' && 'font-bold text-accent', map50.tone === 'latest' && 'text-muted', map50.tone === 'none' && 'text-muted')}>{map50.text}</span>
+        <span
+          className={cn(
+            map50.tone === 'best' && 'font-bold text-accent',
+            map50.tone === 'latest' && 'text-muted',
+            map50.tone === 'none' && 'text-muted',
+          )}
+        >
+          {map50.text}
+        </span>
       </td>
       <td className="px-4 py-3 font-mono text-xs text-muted tabular-nums" data-testid="job-elapsed">
         {formatElapsed(job.started_at, job)}

@@ -4,7 +4,17 @@
  * run's detail, deploys a completed run and manages deployed models. The page never polls: its
  * table changes on Refresh, on a run started here, and on the copies an open detail reports.
  */
-import { ArrowLeft, BarChart3, CheckCircle2, Cpu, Loader2, Plus, RefreshCw, Rocket, type LucideIcon } from 'lucide-react';
+import {
+  ArrowLeft,
+  BarChart3,
+  CheckCircle2,
+  Cpu,
+  Loader2,
+  Plus,
+  RefreshCw,
+  Rocket,
+  type LucideIcon,
+} from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { Button, Spinner } from '../../../../components/ui';
@@ -22,15 +32,38 @@ import { JobTableRow } from './JobTableRow';
 
 const LOAD_FALLBACK = 'Could not load the training dashboard.';
 
-export function StatCard({ icon: Icon, label, value, accent = false, spin = false }: { icon: LucideIcon; label: string; value: string; accent?: boolean; spin?: boolean }) {
+export function StatCard({
+  icon: Icon,
+  label,
+  value,
+  accent = false,
+  spin = false,
+}: {
+  icon: LucideIcon;
+  label: string;
+  value: string;
+  accent?: boolean;
+  spin?: boolean;
+}) {
   return (
-    <div className="flex items-center gap-3 rounded-xl border border-line bg-panel px-4 py-3" data-testid="stat-card" data-label={label}>
+    <div
+      className="flex items-center gap-3 rounded-xl border border-line bg-panel px-4 py-3"
+      data-testid="stat-card"
+      data-label={label}
+    >
       <span className="flex size-9 shrink-0 items-center justify-center rounded-lg bg-hover">
-        <Icon className={cn('size-4', spin ? 'animate-spin text-accent' : 'text-muted')} aria-hidden="true" data-spinning={spin || undefined} />
+        <Icon
+          className={cn('size-4', spin ? 'animate-spin text-accent' : 'text-muted')}
+          aria-hidden="true"
+          data-spinning={spin || undefined}
+        />
       </span>
       <div className="min-w-0">
         <div className="text-xs text-muted">{label}</div>
-        <div className={cn('text-2xl font-bold tabular-nums', accent ? 'text-accent' : 'text-strong')} data-testid="stat-value">
+        <div
+          className={cn('text-2xl font-bold tabular-nums', accent ? 'text-accent' : 'text-strong')}
+          data-testid="stat-value"
+        >
           {value}
         </div>
       </div>
@@ -46,10 +79,26 @@ interface Loaded {
   jobs: TrainingJob[];
 }
 
-function LoadErrorBanner({ message, stale, refreshing, onRefresh }: { message: string; stale: boolean; refreshing: boolean; onRefresh: () => void }) {
+function LoadErrorBanner({
+  message,
+  stale,
+  refreshing,
+  onRefresh,
+}: {
+  message: string;
+  stale: boolean;
+  refreshing: boolean;
+  onRefresh: () => void;
+}) {
   return (
-    <div role="alert" className="flex flex-wrap items-center gap-3 rounded-lg border border-danger-border bg-danger-bg px-4 py-3 text-sm text-danger-text" data-testid="dashboard-error">
-      <span className="min-w-0 flex-1 break-words">{stale ? `Could not refresh: ${message} The figures shown are from the last load.` : message}</span>
+    <div
+      role="alert"
+      className="flex flex-wrap items-center gap-3 rounded-lg border border-danger-border bg-danger-bg px-4 py-3 text-sm text-danger-text"
+      data-testid="dashboard-error"
+    >
+      <span className="min-w-0 flex-1 break-words">
+        {stale ? `Could not refresh: ${message} The figures shown are from the last load.` : message}
+      </span>
       <Button variant="secondary" size="sm" onClick={onRefresh} disabled={refreshing}>
         <RefreshCw className={cn('size-3.5', refreshing && 'animate-spin')} aria-hidden="true" />
         Refresh
@@ -93,9 +142,20 @@ export function TrainingDashboard({ projectId }: { projectId: string }) {
       if (silent) setRefreshing(true);
       else setLoading(true);
       try {
-        const [p, c, media, jobList] = await Promise.all([getProject(projectId), getClasses(projectId), getMedia(projectId), listTrainingJobs(projectId)]);
+        const [p, c, media, jobList] = await Promise.all([
+          getProject(projectId),
+          getClasses(projectId),
+          getMedia(projectId),
+          listTrainingJobs(projectId),
+        ]);
         if (!current()) return;
-        const loaded: Loaded = { project: p, classes: c, totalImages: media.length, annotatedImages: countAnnotatedMedia(media), jobs: jobList?.jobs ?? [] };
+        const loaded: Loaded = {
+          project: p,
+          classes: c,
+          totalImages: media.length,
+          annotatedImages: countAnnotatedMedia(media),
+          jobs: jobList?.jobs ?? [],
+        };
         setProject(loaded.project);
         setClasses(loaded.classes);
         setTotalImages(loaded.totalImages);
@@ -148,7 +208,14 @@ export function TrainingDashboard({ projectId }: { projectId: string }) {
 
   const figures = dashboardFigures(jobs);
   const openTrain = () => setShowTrainModal(true);
-  const errorBanner = loadError ? <LoadErrorBanner message={loadError} stale={everLoaded} refreshing={refreshing} onRefresh={() => void load(true)} /> : null;
+  const errorBanner = loadError ? (
+    <LoadErrorBanner
+      message={loadError}
+      stale={everLoaded}
+      refreshing={refreshing}
+      onRefresh={() => void load(true)}
+    />
+  ) : null;
 
   return (
     <div className="mx-auto max-w-6xl space-y-5">
@@ -172,7 +239,14 @@ export function TrainingDashboard({ projectId }: { projectId: string }) {
             Training Dashboard
           </h1>
         </div>
-        <Button variant="secondary" title="Refresh" aria-label="Refresh" onClick={() => void load(true)} disabled={refreshing} className="px-3">
+        <Button
+          variant="secondary"
+          title="Refresh"
+          aria-label="Refresh"
+          onClick={() => void load(true)}
+          disabled={refreshing}
+          className="px-3"
+        >
           <RefreshCw className={cn('size-4', refreshing && 'animate-spin')} aria-hidden="true" />
         </Button>
         <Button onClick={openTrain}>
@@ -185,9 +259,20 @@ export function TrainingDashboard({ projectId }: { projectId: string }) {
 
       <div className="grid grid-cols-2 gap-3 lg:grid-cols-4">
         <StatCard icon={Cpu} label="Total Runs" value={String(figures.total)} />
-        <StatCard icon={Loader2} label="Active Jobs" value={String(figures.active)} accent={figures.active > 0} spin={figures.active > 0} />
+        <StatCard
+          icon={Loader2}
+          label="Active Jobs"
+          value={String(figures.active)}
+          accent={figures.active > 0}
+          spin={figures.active > 0}
+        />
         <StatCard icon={CheckCircle2} label="Completed" value={String(figures.completed)} />
-        <StatCard icon={BarChart3} label="Best mAP50" value={bestMap50Text(figures.bestMap50)} accent={figures.bestMap50 > 0} />
+        <StatCard
+          icon={BarChart3}
+          label="Best mAP50"
+          value={bestMap50Text(figures.bestMap50)}
+          accent={figures.bestMap50 > 0}
+        />
       </div>
 
       <section aria-label="Training Runs" className="rounded-xl border border-line bg-panel">
@@ -203,7 +288,9 @@ export function TrainingDashboard({ projectId }: { projectId: string }) {
           <div className="flex flex-col items-center gap-2 px-6 py-12 text-center" data-testid="runs-empty">
             <Rocket className="size-8 text-muted" aria-hidden="true" />
             <p className="text-sm font-medium text-strong">No training runs yet</p>
-            <p className="max-w-md text-sm text-muted">Start your first training run to train a custom YOLO model on your annotated dataset.</p>
+            <p className="max-w-md text-sm text-muted">
+              Start your first training run to train a custom YOLO model on your annotated dataset.
+            </p>
             <Button className="mt-2" onClick={openTrain}>
               <Plus className="size-4" aria-hidden="true" />
               New Training Run
@@ -224,7 +311,12 @@ export function TrainingDashboard({ projectId }: { projectId: string }) {
               </thead>
               <tbody>
                 {jobs.map((job) => (
-                  <JobTableRow key={job.id} job={job} onSelect={() => setSelectedJob(job)} onDeploy={() => setDeployJob(job)} />
+                  <JobTableRow
+                    key={job.id}
+                    job={job}
+                    onSelect={() => setSelectedJob(job)}
+                    onDeploy={() => setDeployJob(job)}
+                  />
                 ))}
               </tbody>
             </table>
@@ -235,10 +327,32 @@ export function TrainingDashboard({ projectId }: { projectId: string }) {
       <DeployedModelsPanel projectId={projectId} refreshKey={deployKey} />
 
       {showTrainModal && project && (
-        <TrainModal project={project} classes={classes} totalImages={totalImages} annotatedImages={annotatedImages} onClose={closeTrain} onJobCreated={onJobCreated} />
+        <TrainModal
+          project={project}
+          classes={classes}
+          totalImages={totalImages}
+          annotatedImages={annotatedImages}
+          onClose={closeTrain}
+          onJobCreated={onJobCreated}
+        />
       )}
-      {selectedJob && <TrainingJobDetailModal key={selectedJob.id} job={selectedJob} onClose={closeDetail} onJobUpdated={onJobUpdated} onDeploy={deployFromDetail} />}
-      {deployJob && <DeployModal job={deployJob} projectName={project ? project.name : 'this project'} onClose={closeDeploy} onDeployed={onDeployed} />}
+      {selectedJob && (
+        <TrainingJobDetailModal
+          key={selectedJob.id}
+          job={selectedJob}
+          onClose={closeDetail}
+          onJobUpdated={onJobUpdated}
+          onDeploy={deployFromDetail}
+        />
+      )}
+      {deployJob && (
+        <DeployModal
+          job={deployJob}
+          projectName={project ? project.name : 'this project'}
+          onClose={closeDeploy}
+          onDeployed={onDeployed}
+        />
+      )}
     </div>
   );
 }

@@ -86,24 +86,65 @@ export function AugThumbnail({ item }: { item: AugCatalogEntry }) {
   );
 }
 
-function Overlay({ title, onClose, children, footer, tall }: { title: string; onClose: () => void; children: ReactNode; footer?: ReactNode; tall?: boolean }) {
+function Overlay({
+  title,
+  onClose,
+  children,
+  footer,
+  tall,
+}: {
+  title: string;
+  onClose: () => void;
+  children: ReactNode;
+  footer?: ReactNode;
+  tall?: boolean;
+}) {
   return (
     <div className="fixed inset-0 z-[60] flex items-center justify-center bg-scrim p-4 backdrop-blur-sm">
-      <div role="dialog" aria-modal="true" aria-label={title} className={cn('flex w-full max-w-lg flex-col rounded-xl border border-line bg-panel shadow-dialog', tall && 'max-h-[85vh] max-w-2xl')}>
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label={title}
+        className={cn(
+          'flex w-full max-w-lg flex-col rounded-xl border border-line bg-panel shadow-dialog',
+          tall && 'max-h-[85vh] max-w-2xl',
+        )}
+      >
         <div className="flex items-start gap-3 px-5 pt-4 pb-3">
           <h3 className="min-w-0 flex-1 text-base font-semibold text-strong">{title}</h3>
-          <Button variant="ghost" size="sm" aria-label="Close" title="Close" onClick={onClose} className="-mr-2 px-2">
+          <Button
+            variant="ghost"
+            size="sm"
+            aria-label="Close"
+            title="Close"
+            onClick={onClose}
+            className="-mr-2 px-2"
+          >
             <X className="size-4" aria-hidden="true" />
           </Button>
         </div>
         <div className="min-h-0 flex-1 overflow-y-auto px-5 pb-4">{children}</div>
-        {footer && <div className="flex items-center justify-between gap-2 border-t border-line px-5 py-3">{footer}</div>}
+        {footer && (
+          <div className="flex items-center justify-between gap-2 border-t border-line px-5 py-3">
+            {footer}
+          </div>
+        )}
       </div>
     </div>
   );
 }
 
-function StepRow({ label, summary, onEdit, onRemove }: { label: string; summary: string; onEdit?: () => void; onRemove: () => void }) {
+function StepRow({
+  label,
+  summary,
+  onEdit,
+  onRemove,
+}: {
+  label: string;
+  summary: string;
+  onEdit?: () => void;
+  onRemove: () => void;
+}) {
   return (
     <li className="flex items-center gap-3 px-3 py-2" data-testid="step-row">
       <div className="min-w-0 flex-1">
@@ -116,7 +157,14 @@ function StepRow({ label, summary, onEdit, onRemove }: { label: string; summary:
           Edit
         </Button>
       )}
-      <Button variant="ghost" size="sm" aria-label={`Remove ${label}`} title="Remove" onClick={onRemove} className="px-2">
+      <Button
+        variant="ghost"
+        size="sm"
+        aria-label={`Remove ${label}`}
+        title="Remove"
+        onClick={onRemove}
+        className="px-2"
+      >
         <X className="size-4" aria-hidden="true" />
       </Button>
     </li>
@@ -126,7 +174,11 @@ function StepRow({ label, summary, onEdit, onRemove }: { label: string; summary:
 function AddRow({ label, onClick }: { label: string; onClick: () => void }) {
   return (
     <li>
-      <button type="button" onClick={onClick} className="flex w-full items-center gap-3 px-3 py-2 text-left text-sm font-medium text-accent hover:bg-accent-soft">
+      <button
+        type="button"
+        onClick={onClick}
+        className="flex w-full items-center gap-3 px-3 py-2 text-left text-sm font-medium text-accent hover:bg-accent-soft"
+      >
         <span className="flex size-5 items-center justify-center rounded-full bg-accent text-on-accent">
           <Plus className="size-3.5" aria-hidden="true" />
         </span>
@@ -156,13 +208,20 @@ export function PreprocessingStep({ state, update, trainImages, projectedTrain, 
       <section>
         <h3 className="text-sm font-semibold text-strong">Preprocessing</h3>
         <p className="text-xs text-muted">Transformations applied to every image before training.</p>
-        <ul className="mt-2 divide-y divide-line rounded-lg border border-line" aria-label="Preprocessing steps">
+        <ul
+          className="mt-2 divide-y divide-line rounded-lg border border-line"
+          aria-label="Preprocessing steps"
+        >
           {state.prepSteps.map((step, index) => (
             <StepRow
               key={step.type}
               label={prepEntry(step.type).label}
               summary={prepStepSummary(step)}
-              onEdit={prepEntry(step.type).hasConfig ? () => update({ prepEditState: { index, step: copyStep(step) } }) : undefined}
+              onEdit={
+                prepEntry(step.type).hasConfig
+                  ? () => update({ prepEditState: { index, step: copyStep(step) } })
+                  : undefined
+              }
               onRemove={() => update({ prepSteps: state.prepSteps.filter((_, i) => i !== index) })}
             />
           ))}
@@ -172,7 +231,10 @@ export function PreprocessingStep({ state, update, trainImages, projectedTrain, 
       <section>
         <h3 className="text-sm font-semibold text-strong">Augmentation</h3>
         <p className="text-xs text-muted">Generate augmented copies of each training image.</p>
-        <ul className="mt-2 divide-y divide-line rounded-lg border border-line" aria-label="Augmentation steps">
+        <ul
+          className="mt-2 divide-y divide-line rounded-lg border border-line"
+          aria-label="Augmentation steps"
+        >
           {state.augSteps.map((step, index) => (
             <StepRow
               key={step.type}
@@ -184,7 +246,11 @@ export function PreprocessingStep({ state, update, trainImages, projectedTrain, 
           ))}
           <AddRow label="Add Augmentation Step" onClick={() => update({ showAugPicker: true })} />
           <li>
-            <button type="button" disabled className="flex w-full items-center gap-3 px-3 py-2 text-left opacity-50">
+            <button
+              type="button"
+              disabled
+              className="flex w-full items-center gap-3 px-3 py-2 text-left opacity-50"
+            >
               <RefreshCw className="size-4 text-muted" aria-hidden="true" />
               <span>
                 <span className="block text-sm font-medium text-strong">Use Previous Augmentations</span>
@@ -194,8 +260,13 @@ export function PreprocessingStep({ state, update, trainImages, projectedTrain, 
           </li>
         </ul>
         {state.augSteps.length > 0 && (
-          <div className="mt-2 flex items-center gap-3 rounded-lg border border-line px-3 py-2" data-testid="copies-bar">
-            <label htmlFor="aug-copies" className="text-xs font-medium text-strong">Copies per image</label>
+          <div
+            className="mt-2 flex items-center gap-3 rounded-lg border border-line px-3 py-2"
+            data-testid="copies-bar"
+          >
+            <label htmlFor="aug-copies" className="text-xs font-medium text-strong">
+              Copies per image
+            </label>
             <input
               id="aug-copies"
               type="range"
@@ -239,11 +310,29 @@ export function PreprocessingStep({ state, update, trainImages, projectedTrain, 
 }
 
 /** A whole-number field that takes what is typed, shows why it is refused, and clamps on leaving. */
-function NumberField({ id, label, value, onChange, min, max, step }: { id: string; label: string; value: number; onChange: (n: number) => void; min: number; max: number; step: number }) {
+function NumberField({
+  id,
+  label,
+  value,
+  onChange,
+  min,
+  max,
+  step,
+}: {
+  id: string;
+  label: string;
+  value: number;
+  onChange: (n: number) => void;
+  min: number;
+  max: number;
+  step: number;
+}) {
   const [text, setText] = useState(String(value));
   return (
     <div className="flex-1">
-      <label htmlFor={id} className="block text-xs text-muted">{label}</label>
+      <label htmlFor={id} className="block text-xs text-muted">
+        {label}
+      </label>
       <input
         id={id}
         type="number"
@@ -262,7 +351,7 @@ function NumberField({ id, label, value, onChange, min, max, step }: { id: strin
           setText(String(fixed));
           onChange(fixed);
         }}
-        className={cn(controlBase, "mt-1 h-10 px-3 tabular-nums")}
+        className={cn(controlBase, 'mt-1 h-10 px-3 tabular-nums')}
       />
     </div>
   );
@@ -296,7 +385,10 @@ function PrepConfigBody({ step, patch }: { step: PrepStep; patch: (p: StepConfig
                 type="button"
                 aria-pressed={c.mode === m.id}
                 onClick={() => patch({ mode: m.id })}
-                className={cn('rounded-lg border px-3 py-2 text-left', c.mode === m.id ? 'border-accent bg-accent-soft' : 'border-line hover:bg-hover')}
+                className={cn(
+                  'rounded-lg border px-3 py-2 text-left',
+                  c.mode === m.id ? 'border-accent bg-accent-soft' : 'border-line hover:bg-hover',
+                )}
               >
                 <span className="block text-sm font-medium text-strong">{m.name}</span>
                 <span className="block text-xs text-muted">{m.line}</span>
@@ -307,9 +399,25 @@ function PrepConfigBody({ step, patch }: { step: PrepStep; patch: (p: StepConfig
         <div>
           <div className="mb-2 text-xs font-medium text-strong">Target Resolution</div>
           <div className="flex items-end gap-2">
-            <NumberField id="resize-width" label="Width (px)" value={c.width ?? 640} onChange={(n) => patch({ width: n })} min={32} max={4096} step={32} />
+            <NumberField
+              id="resize-width"
+              label="Width (px)"
+              value={c.width ?? 640}
+              onChange={(n) => patch({ width: n })}
+              min={32}
+              max={4096}
+              step={32}
+            />
             <span className="pb-2 text-muted">×</span>
-            <NumberField id="resize-height" label="Height (px)" value={c.height ?? 640} onChange={(n) => patch({ height: n })} min={32} max={4096} step={32} />
+            <NumberField
+              id="resize-height"
+              label="Height (px)"
+              value={c.height ?? 640}
+              onChange={(n) => patch({ height: n })}
+              min={32}
+              max={4096}
+              step={32}
+            />
           </div>
         </div>
       </div>
@@ -324,10 +432,21 @@ function PrepConfigBody({ step, patch }: { step: PrepStep; patch: (p: StepConfig
           return (
             <div key={s.key}>
               <div className="flex justify-between text-xs">
-                <label htmlFor={`crop-${s.key}`} className="text-strong">{s.label}</label>
+                <label htmlFor={`crop-${s.key}`} className="text-strong">
+                  {s.label}
+                </label>
                 <span className="text-muted tabular-nums">{shortNumber(value)}%</span>
               </div>
-              <input id={`crop-${s.key}`} type="range" min={0} max={100} step={1} value={value} onChange={(e) => patch({ [s.key]: Number(e.target.value) })} className="w-full" />
+              <input
+                id={`crop-${s.key}`}
+                type="range"
+                min={0}
+                max={100}
+                step={1}
+                value={value}
+                onChange={(e) => patch({ [s.key]: Number(e.target.value) })}
+                className="w-full"
+              />
             </div>
           );
         })}
@@ -347,8 +466,18 @@ function AugControl({ step, patch }: { step: AugStep; patch: (p: StepConfig) => 
     return (
       <div className="space-y-2">
         {cards.map((card) => (
-          <label key={card.key} className={cn('flex cursor-pointer items-center gap-3 rounded-lg border px-3 py-2', c[card.key] ? 'border-accent bg-accent-soft' : 'border-line')}>
-            <input type="checkbox" checked={Boolean(c[card.key])} onChange={(e) => patch({ [card.key]: e.target.checked })} />
+          <label
+            key={card.key}
+            className={cn(
+              'flex cursor-pointer items-center gap-3 rounded-lg border px-3 py-2',
+              c[card.key] ? 'border-accent bg-accent-soft' : 'border-line',
+            )}
+          >
+            <input
+              type="checkbox"
+              checked={Boolean(c[card.key])}
+              onChange={(e) => patch({ [card.key]: e.target.checked })}
+            />
             <span>
               <span className="block text-sm font-medium text-strong">{card.name}</span>
               <span className="block text-xs text-muted">{card.line}</span>
@@ -363,10 +492,23 @@ function AugControl({ step, patch }: { step: AugStep; patch: (p: StepConfig) => 
     return (
       <div>
         <div className="flex items-center justify-between text-xs">
-          <label htmlFor="aug-value" className="text-strong">Apply to N% of training images</label>
-          <span className="rounded bg-accent-soft px-1.5 py-0.5 text-accent tabular-nums">{shortNumber(value)}%</span>
+          <label htmlFor="aug-value" className="text-strong">
+            Apply to N% of training images
+          </label>
+          <span className="rounded bg-accent-soft px-1.5 py-0.5 text-accent tabular-nums">
+            {shortNumber(value)}%
+          </span>
         </div>
-        <input id="aug-value" type="range" min={1} max={100} step={1} value={value} onChange={(e) => patch({ probability: Number(e.target.value) })} className="w-full" />
+        <input
+          id="aug-value"
+          type="range"
+          min={1}
+          max={100}
+          step={1}
+          value={value}
+          onChange={(e) => patch({ probability: Number(e.target.value) })}
+          className="w-full"
+        />
         <div className="flex justify-between text-xs text-muted">
           <span>1%</span>
           <span>100%</span>
@@ -377,17 +519,30 @@ function AugControl({ step, patch }: { step: AugStep; patch: (p: StepConfig) => 
   const value = c.max ?? entry.defaultConfig.max ?? 0;
   const upper = AUG_SLIDER_MAX[step.type] ?? 100;
   const plusMinus = step.type === 'rotation' || step.type === 'shear' || step.type === 'hue';
-  const caption = plusMinus ? `±${shortNumber(value)}${entry.unit}` : `Up to ${shortNumber(value)}${entry.unit}`;
+  const caption = plusMinus
+    ? `±${shortNumber(value)}${entry.unit}`
+    : `Up to ${shortNumber(value)}${entry.unit}`;
   return (
     <div>
       <div className="flex items-center justify-between text-xs">
-        <label htmlFor="aug-value" className="text-strong">{caption}</label>
+        <label htmlFor="aug-value" className="text-strong">
+          {caption}
+        </label>
         <span className="rounded bg-accent-soft px-1.5 py-0.5 text-accent tabular-nums">
           {shortNumber(value)}
           {entry.unit}
         </span>
       </div>
-      <input id="aug-value" type="range" min={0} max={upper} step={step.type === 'blur' ? 0.5 : 1} value={value} onChange={(e) => patch({ max: Number(e.target.value) })} className="w-full" />
+      <input
+        id="aug-value"
+        type="range"
+        min={0}
+        max={upper}
+        step={step.type === 'blur' ? 0.5 : 1}
+        value={value}
+        onChange={(e) => patch({ max: Number(e.target.value) })}
+        className="w-full"
+      />
       <div className="flex justify-between text-xs text-muted">
         <span>0{entry.unit}</span>
         <span>
@@ -404,30 +559,53 @@ export function StepOverlays({ state, update }: { state: StepEditorState; update
   const { showPrepPicker, showAugPicker, prepEditState, augEditState } = state;
 
   const pickPrepStep = (item: PrepCatalogEntry) => {
-    if (item.hasConfig) update({ showPrepPicker: false, prepEditState: { step: { type: item.type, config: { ...item.defaultConfig } } } });
+    if (item.hasConfig)
+      update({
+        showPrepPicker: false,
+        prepEditState: { step: { type: item.type, config: { ...item.defaultConfig } } },
+      });
     else update({ showPrepPicker: false, prepSteps: [...state.prepSteps, { type: item.type, config: {} }] });
   };
   const updatePrepConfig = (patch: StepConfig) => {
     if (!prepEditState) return;
-    update({ prepEditState: { ...prepEditState, step: { ...prepEditState.step, config: { ...prepEditState.step.config, ...patch } } } });
+    update({
+      prepEditState: {
+        ...prepEditState,
+        step: { ...prepEditState.step, config: { ...prepEditState.step.config, ...patch } },
+      },
+    });
   };
   const commitPrepEdit = () => {
     if (!prepEditState) return;
     const { index, step } = prepEditState;
-    const prepSteps = index === undefined ? [...state.prepSteps, step] : state.prepSteps.map((s, i) => (i === index ? step : s));
+    const prepSteps =
+      index === undefined
+        ? [...state.prepSteps, step]
+        : state.prepSteps.map((s, i) => (i === index ? step : s));
     update({ prepSteps, prepEditState: null });
   };
   const pickAugStep = (item: AugCatalogEntry) => {
-    update({ showAugPicker: false, augEditState: { step: { type: item.type, config: { ...item.defaultConfig } }, fromPicker: true } });
+    update({
+      showAugPicker: false,
+      augEditState: { step: { type: item.type, config: { ...item.defaultConfig } }, fromPicker: true },
+    });
   };
   const updateAugConfig = (patch: StepConfig) => {
     if (!augEditState) return;
-    update({ augEditState: { ...augEditState, step: { ...augEditState.step, config: { ...augEditState.step.config, ...patch } } } });
+    update({
+      augEditState: {
+        ...augEditState,
+        step: { ...augEditState.step, config: { ...augEditState.step.config, ...patch } },
+      },
+    });
   };
   const commitAugEdit = () => {
     if (!augEditState) return;
     const { index, step } = augEditState;
-    const augSteps = index === undefined ? [...state.augSteps, step] : state.augSteps.map((s, i) => (i === index ? step : s));
+    const augSteps =
+      index === undefined
+        ? [...state.augSteps, step]
+        : state.augSteps.map((s, i) => (i === index ? step : s));
     update({ augSteps, augEditState: null });
   };
 
@@ -440,13 +618,25 @@ export function StepOverlays({ state, update }: { state: StepEditorState; update
             const isAdded = added.has(item.type);
             return (
               <li key={item.type}>
-                <button type="button" disabled={isAdded} onClick={() => pickPrepStep(item)} className={cn('flex w-full items-center gap-3 px-3 py-2 text-left', isAdded ? 'opacity-50' : 'hover:bg-hover')}>
+                <button
+                  type="button"
+                  disabled={isAdded}
+                  onClick={() => pickPrepStep(item)}
+                  className={cn(
+                    'flex w-full items-center gap-3 px-3 py-2 text-left',
+                    isAdded ? 'opacity-50' : 'hover:bg-hover',
+                  )}
+                >
                   <span className="min-w-0 flex-1">
                     <span className="block text-sm font-medium text-strong">{item.label}</span>
                     <span className="block text-xs text-muted">{item.description}</span>
                   </span>
-                  {isAdded && <span className="rounded bg-accent-soft px-1.5 py-0.5 text-xs text-accent">Added</span>}
-                  {!isAdded && item.hasConfig && <ChevronRight className="size-4 text-muted" aria-hidden="true" />}
+                  {isAdded && (
+                    <span className="rounded bg-accent-soft px-1.5 py-0.5 text-xs text-accent">Added</span>
+                  )}
+                  {!isAdded && item.hasConfig && (
+                    <ChevronRight className="size-4 text-muted" aria-hidden="true" />
+                  )}
                 </button>
               </li>
             );
@@ -459,14 +649,22 @@ export function StepOverlays({ state, update }: { state: StepEditorState; update
   if (prepEditState) {
     const { step, index } = prepEditState;
     const isNew = index === undefined;
-    const problem = step.type === 'resize' ? resizeProblem(step.config) : step.type === 'static_crop' ? cropProblem(step.config) : null;
+    const problem =
+      step.type === 'resize'
+        ? resizeProblem(step.config)
+        : step.type === 'static_crop'
+          ? cropProblem(step.config)
+          : null;
     return (
       <Overlay
         title={prepEntry(step.type).label}
         onClose={() => update({ prepEditState: null })}
         footer={
           <>
-            <Button variant="secondary" onClick={() => update({ prepEditState: null, showPrepPicker: isNew })}>
+            <Button
+              variant="secondary"
+              onClick={() => update({ prepEditState: null, showPrepPicker: isNew })}
+            >
               {isNew ? 'Go Back' : 'Cancel'}
             </Button>
             <Button onClick={commitPrepEdit} disabled={problem !== null}>
@@ -488,12 +686,32 @@ export function StepOverlays({ state, update }: { state: StepEditorState; update
   if (showAugPicker) {
     const added = new Set(state.augSteps.map((s) => s.type));
     return (
-      <Overlay tall title="Augmentation Options" onClose={() => update({ showAugPicker: false })} footer={<Button variant="secondary" onClick={() => update({ showAugPicker: false })}>Cancel</Button>}>
-        <p className="mb-3 text-sm text-muted">Augmentations create new training examples for your model to learn from.</p>
+      <Overlay
+        tall
+        title="Augmentation Options"
+        onClose={() => update({ showAugPicker: false })}
+        footer={
+          <Button variant="secondary" onClick={() => update({ showAugPicker: false })}>
+            Cancel
+          </Button>
+        }
+      >
+        <p className="mb-3 text-sm text-muted">
+          Augmentations create new training examples for your model to learn from.
+        </p>
         <div className="mb-2 text-xs font-medium text-strong">Image Level Augmentations</div>
         <div className="grid grid-cols-4 gap-3">
           {AUG_CATALOG.map((item) => (
-            <button key={item.type} type="button" disabled={added.has(item.type)} onClick={() => pickAugStep(item)} className={cn('rounded-lg p-1 text-center', added.has(item.type) ? 'opacity-40' : 'hover:bg-hover')}>
+            <button
+              key={item.type}
+              type="button"
+              disabled={added.has(item.type)}
+              onClick={() => pickAugStep(item)}
+              className={cn(
+                'rounded-lg p-1 text-center',
+                added.has(item.type) ? 'opacity-40' : 'hover:bg-hover',
+              )}
+            >
               <AugThumbnail item={item} />
               <span className="mt-1 block text-xs text-strong">{item.label}</span>
             </button>
@@ -513,7 +731,10 @@ export function StepOverlays({ state, update }: { state: StepEditorState; update
         onClose={() => update({ augEditState: null })}
         footer={
           <>
-            <Button variant="secondary" onClick={() => update({ augEditState: null, showAugPicker: fromPicker || index === undefined })}>
+            <Button
+              variant="secondary"
+              onClick={() => update({ augEditState: null, showAugPicker: fromPicker || index === undefined })}
+            >
               Go Back
             </Button>
             <Button onClick={commitAugEdit}>Apply</Button>

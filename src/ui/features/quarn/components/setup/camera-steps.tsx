@@ -17,7 +17,13 @@ import { CAM_URL, framePixel, hasCamera, JOG, MARK_COLOUR, SAFETY, tipHeight } f
 export const FRAME_RELEASE_MS = 1500;
 const LIMP_PROMPT = 'Support the arm: it goes limp.';
 
-export function LiveImage({ status, onClick }: { status: RobotStatus | null; onClick?: (u: number, v: number) => void }) {
+export function LiveImage({
+  status,
+  onClick,
+}: {
+  status: RobotStatus | null;
+  onClick?: (u: number, v: number) => void;
+}) {
   const [src, setSrc] = useState<string | null>(null);
   const current = useRef<string | null>(null);
   useEffect(() => {
@@ -45,23 +51,33 @@ export function LiveImage({ status, onClick }: { status: RobotStatus | null; onC
 
   if (!hasCamera(status)) {
     return (
-      <div data-testid="live-image" className="flex aspect-[4/3] w-full items-center justify-center rounded-lg bg-black text-sm text-white/80">
+      <div
+        data-testid="live-image"
+        className="flex aspect-[4/3] w-full items-center justify-center rounded-lg bg-black text-sm text-white/80"
+      >
         No camera connected
       </div>
     );
   }
   if (!src) {
     return (
-      <div data-testid="live-image" className="flex aspect-[4/3] w-full items-center justify-center rounded-lg border border-line bg-app text-sm text-muted">
+      <div
+        data-testid="live-image"
+        className="flex aspect-[4/3] w-full items-center justify-center rounded-lg border border-line bg-app text-sm text-muted"
+      >
         Waiting for the camera…
       </div>
     );
   }
-  const size = Array.isArray(status?.camera_size) && status.camera_size.length >= 2 ? status.camera_size : null;
+  const size =
+    Array.isArray(status?.camera_size) && status.camera_size.length >= 2 ? status.camera_size : null;
   const wizard = status?.wizard?.kind === 'camera' ? (status.wizard as CameraWizard) : null;
   const w = size?.[0] ?? 0;
   return (
-    <div data-testid="live-image" className={cn('relative w-full overflow-hidden rounded-lg', onClick && 'cursor-crosshair')}>
+    <div
+      data-testid="live-image"
+      className={cn('relative w-full overflow-hidden rounded-lg', onClick && 'cursor-crosshair')}
+    >
       <img
         src={src}
         alt="Camera"
@@ -70,16 +86,40 @@ export function LiveImage({ status, onClick }: { status: RobotStatus | null; onC
           if (!onClick || !size) return;
           const box = event.currentTarget.getBoundingClientRect();
           if (box.width === 0 || box.height === 0) return;
-          const [u, v] = framePixel(event.clientX - box.left, event.clientY - box.top, box.width, box.height, size);
+          const [u, v] = framePixel(
+            event.clientX - box.left,
+            event.clientY - box.top,
+            box.width,
+            box.height,
+            size,
+          );
           onClick(u, v);
         }}
       />
       {wizard && size && (
-        <svg data-testid="live-marks" className="pointer-events-none absolute inset-0 size-full" viewBox={`0 0 ${size[0]} ${size[1]}`} preserveAspectRatio="none">
+        <svg
+          data-testid="live-marks"
+          className="pointer-events-none absolute inset-0 size-full"
+          viewBox={`0 0 ${size[0]} ${size[1]}`}
+          preserveAspectRatio="none"
+        >
           {wizard.points.map((p, i) => (
             <g key={i}>
-              <circle cx={p.pixel[0]} cy={p.pixel[1]} r={w / 90} fill="none" stroke={MARK_COLOUR} strokeWidth={w / 320} />
-              <text x={p.pixel[0] + w / 70} y={p.pixel[1] - w / 90} fontSize={w / 45} fontWeight={600} fill={MARK_COLOUR}>
+              <circle
+                cx={p.pixel[0]}
+                cy={p.pixel[1]}
+                r={w / 90}
+                fill="none"
+                stroke={MARK_COLOUR}
+                strokeWidth={w / 320}
+              />
+              <text
+                x={p.pixel[0] + w / 70}
+                y={p.pixel[1] - w / 90}
+                fontSize={w / 45}
+                fontWeight={600}
+                fill={MARK_COLOUR}
+              >
                 {i + 1}
               </text>
             </g>
@@ -90,7 +130,19 @@ export function LiveImage({ status, onClick }: { status: RobotStatus | null; onC
   );
 }
 
-export function Slider({ label, value, min, max, onCommit }: { label: string; value: number; min: number; max: number; onCommit: (value: number) => void }) {
+export function Slider({
+  label,
+  value,
+  min,
+  max,
+  onCommit,
+}: {
+  label: string;
+  value: number;
+  min: number;
+  max: number;
+  onCommit: (value: number) => void;
+}) {
   const [local, setLocal] = useState(value);
   useEffect(() => setLocal(value), [value]);
   return (
@@ -142,8 +194,9 @@ export function CameraStep({ status, cam, setCam, url, setUrl, linked }: CameraS
         <>
           <Heading>Overview camera</Heading>
           <p>
-            One fixed camera that sees the whole work area: a USB webcam, or your phone. An iPhone near this Mac shows up here by itself (Continuity
-            Camera); on Android use a webcam app (DroidCam, IP Webcam) or paste its stream address.
+            One fixed camera that sees the whole work area: a USB webcam, or your phone. An iPhone near this
+            Mac shows up here by itself (Continuity Camera); on Android use a webcam app (DroidCam, IP Webcam)
+            or paste its stream address.
           </p>
           <div className="flex items-center gap-2">
             <Select aria-label="Camera" value={cam} onChange={(e) => setCam(e.target.value)}>
@@ -155,11 +208,24 @@ export function CameraStep({ status, cam, setCam, url, setUrl, linked }: CameraS
               ))}
               <option value={CAM_URL}>Stream address (http://…)</option>
             </Select>
-            <Button variant="secondary" title="Refresh" aria-label="Refresh cameras" className="px-3" onClick={() => hw('cameras')}>
+            <Button
+              variant="secondary"
+              title="Refresh"
+              aria-label="Refresh cameras"
+              className="px-3"
+              onClick={() => hw('cameras')}
+            >
               <RefreshCw className="size-4" />
             </Button>
           </div>
-          {cam === CAM_URL && <TextInput aria-label="Stream address" placeholder="http://192.168.1.23:8080/video" value={url} onChange={(e) => setUrl(e.target.value)} />}
+          {cam === CAM_URL && (
+            <TextInput
+              aria-label="Stream address"
+              placeholder="http://192.168.1.23:8080/video"
+              value={url}
+              onChange={(e) => setUrl(e.target.value)}
+            />
+          )}
           <div className="flex gap-2">
             {open && (
               <Button variant="secondary" disabled={!linked} onClick={() => hw('camera_close')}>
@@ -171,8 +237,8 @@ export function CameraStep({ status, cam, setCam, url, setUrl, linked }: CameraS
             </Button>
           </div>
           <p>
-            <b>Placement:</b> 40-55 cm from the base, 35-45 cm high, looking down at about 45°, fixed on a tripod or clamp. If it moves, redo the camera
-            calibration.
+            <b>Placement:</b> 40-55 cm from the base, 35-45 cm high, looking down at about 45°, fixed on a
+            tripod or clamp. If it moves, redo the camera calibration.
           </p>
           <LiveImage status={status} />
         </>
@@ -201,11 +267,13 @@ export function CamcalStep({ status, linked }: { status: RobotStatus; linked: bo
         left={
           <>
             <Heading>
-              Camera calibration {quality && <span className={gradeColour(quality.grade, false)}>· {quality.grade}</span>}
+              Camera calibration{' '}
+              {quality && <span className={gradeColour(quality.grade, false)}>· {quality.grade}</span>}
             </Heading>
             <p>
-              Tells the app where the camera is. Put 6 small pieces of tape on the table where the layout shows (measured from the centre of the
-              base). Then for each mark: rest the <b>closed jaw tips</b> on it and click the same mark in the camera image.
+              Tells the app where the camera is. Put 6 small pieces of tape on the table where the layout
+              shows (measured from the centre of the base). Then for each mark: rest the{' '}
+              <b>closed jaw tips</b> on it and click the same mark in the camera image.
             </p>
             {quality && (
               <p>
@@ -244,13 +312,19 @@ export function CamcalStep({ status, linked }: { status: RobotStatus; linked: bo
             </span>
           </Heading>
           <p>
-            Rest the closed jaw tips on a tape mark (torque off, by hand), then click that mark below. Jaw tip height now:{' '}
+            Rest the closed jaw tips on a tape mark (torque off, by hand), then click that mark below. Jaw tip
+            height now:{' '}
             <b data-testid="tip-height">
               {tip === null ? (
                 <span className="text-warning">–</span>
               ) : (
                 <>
-                  {tip.text} cm {tip.onTable ? <span className="text-success">· on the table ✓</span> : <span className="text-warning">· lower it onto the mark</span>}
+                  {tip.text} cm{' '}
+                  {tip.onTable ? (
+                    <span className="text-success">· on the table ✓</span>
+                  ) : (
+                    <span className="text-warning">· lower it onto the mark</span>
+                  )}
                 </>
               )}
             </b>
@@ -258,7 +332,13 @@ export function CamcalStep({ status, linked }: { status: RobotStatus; linked: bo
           <LiveImage status={status} onClick={(u, v) => hw('camcal_add', { u, v })} />
           <Virtual status={status} title="Virtual robot: put the tips on mark">
             {[1, 2, 3, 4, 5, 6].map((n) => (
-              <Button key={n} size="sm" variant="secondary" disabled={!linked} onClick={() => hw('virtual_place_tip', { mark: n - 1 })}>
+              <Button
+                key={n}
+                size="sm"
+                variant="secondary"
+                disabled={!linked}
+                onClick={() => hw('virtual_place_tip', { mark: n - 1 })}
+              >
                 {n}
               </Button>
             ))}
@@ -296,7 +376,13 @@ export function CamcalStep({ status, linked }: { status: RobotStatus; linked: bo
                     </td>
                     <td>{result ? `${result.errors?.[i]} px` : ''}</td>
                     <td className="text-right">
-                      <Button size="sm" variant="ghost" aria-label="Remove point" className="h-6 px-1" onClick={() => hw('camcal_remove', { index: i })}>
+                      <Button
+                        size="sm"
+                        variant="ghost"
+                        aria-label="Remove point"
+                        className="h-6 px-1"
+                        onClick={() => hw('camcal_remove', { index: i })}
+                      >
                         <X className="size-3.5" />
                       </Button>
                     </td>
@@ -306,7 +392,11 @@ export function CamcalStep({ status, linked }: { status: RobotStatus; linked: bo
             </tbody>
           </table>
           <div className="flex gap-2">
-            <Button variant="secondary" disabled={points.length < 4 || !linked} onClick={() => hw('camcal_solve')}>
+            <Button
+              variant="secondary"
+              disabled={points.length < 4 || !linked}
+              onClick={() => hw('camcal_solve')}
+            >
               Solve
             </Button>
             <Button disabled={!result || result.grade === 'bad' || !linked} onClick={() => hw('camcal_save')}>
@@ -315,7 +405,8 @@ export function CamcalStep({ status, linked }: { status: RobotStatus; linked: bo
           </div>
           {result && (
             <p data-testid="camcal-result" className="text-xs text-strong">
-              <b className={gradeColour(result.grade, true)}>{String(result.grade).toUpperCase()}</b> · {result.text} Field of view {result.fov}°.
+              <b className={gradeColour(result.grade, true)}>{String(result.grade).toUpperCase()}</b> ·{' '}
+              {result.text} Field of view {result.fov}°.
             </p>
           )}
           <Img picture="touch_mark" alt="Touch a mark" />
@@ -341,7 +432,13 @@ export function TestStep({ status, hover, setHover, seed, linked }: TestStepProp
   const jog = (label: string) => {
     const entry = JOG.find((j) => j.label === label)!;
     return (
-      <Button size="sm" variant="secondary" className="w-10" disabled={!moves} onClick={() => hw('jog', entry.args)}>
+      <Button
+        size="sm"
+        variant="secondary"
+        className="w-10"
+        disabled={!moves}
+        onClick={() => hw('jog', entry.args)}
+      >
         {label}
       </Button>
     );
@@ -352,8 +449,8 @@ export function TestStep({ status, hover, setHover, seed, linked }: TestStepProp
         <>
           <Heading>Test</Heading>
           <p>
-            Torque on, go home, then <b>click a spot on the table</b> in the image: the arm hovers 2 cm above it. If it lands on the spot, everything is
-            calibrated.
+            Torque on, go home, then <b>click a spot on the table</b> in the image: the arm hovers 2 cm above
+            it. If it lands on the spot, everything is calibrated.
           </p>
           <div className="flex flex-wrap items-center gap-2">
             <Button
@@ -373,14 +470,29 @@ export function TestStep({ status, hover, setHover, seed, linked }: TestStepProp
             <Button size="sm" variant="secondary" disabled={!moves} onClick={() => hw('rest')}>
               Rest
             </Button>
-            <Button size="sm" variant="secondary" disabled={!moves} onClick={() => hw('gripper', { open: true })}>
+            <Button
+              size="sm"
+              variant="secondary"
+              disabled={!moves}
+              onClick={() => hw('gripper', { open: true })}
+            >
               Open
             </Button>
-            <Button size="sm" variant="secondary" disabled={!moves} onClick={() => hw('gripper', { open: false })}>
+            <Button
+              size="sm"
+              variant="secondary"
+              disabled={!moves}
+              onClick={() => hw('gripper', { open: false })}
+            >
               Close
             </Button>
             <label className="ml-auto flex items-center gap-1.5 text-xs">
-              <input type="checkbox" checked={hover} disabled={!torque} onChange={(e) => setHover(e.target.checked)} />
+              <input
+                type="checkbox"
+                checked={hover}
+                disabled={!torque}
+                onChange={(e) => setHover(e.target.checked)}
+              />
               click to hover
             </label>
           </div>
@@ -396,7 +508,12 @@ export function TestStep({ status, hover, setHover, seed, linked }: TestStepProp
             }}
           />
           <Virtual status={status}>
-            <Button size="sm" variant="secondary" disabled={!linked} onClick={() => hw('virtual_arrange', { seed })}>
+            <Button
+              size="sm"
+              variant="secondary"
+              disabled={!linked}
+              onClick={() => hw('virtual_arrange', { seed })}
+            >
               Place the objects
             </Button>
             <span className="text-xs text-muted">calibrate on a cleared table, then set the objects out</span>
@@ -428,11 +545,18 @@ export function TestStep({ status, hover, setHover, seed, linked }: TestStepProp
           <JointTable joints={status.joints} />
           <Heading>Safety</Heading>
           {SAFETY.map((s) => (
-            <Slider key={s.field} label={s.label} value={status.safety?.[s.field] ?? s.min} min={s.min} max={s.max} onCommit={(value) => hw('safety', { [s.field]: value })} />
+            <Slider
+              key={s.field}
+              label={s.label}
+              value={status.safety?.[s.field] ?? s.min}
+              min={s.min}
+              max={s.max}
+              onCommit={(value) => hw('safety', { [s.field]: value })}
+            />
           ))}
           <p className="text-xs text-muted">
-            Always active: joint limits, a table-floor guard, collision (overload) detection, and temperature and voltage watchdogs. Stop holds the arm;
-            the power switch is the real emergency stop.
+            Always active: joint limits, a table-floor guard, collision (overload) detection, and temperature
+            and voltage watchdogs. Stop holds the arm; the power switch is the real emergency stop.
           </p>
         </>
       }

@@ -4,9 +4,20 @@ import { Button } from '../../../../components/ui';
 import { JOINT_NAMES, type RobotStatus } from '../../robot-store';
 import { displayName, type StepKey } from './setup-model';
 
-export function Callout({ text, target, go }: { text: string; target: StepKey; go: (step: StepKey) => void }) {
+export function Callout({
+  text,
+  target,
+  go,
+}: {
+  text: string;
+  target: StepKey;
+  go: (step: StepKey) => void;
+}) {
   return (
-    <div data-testid="setup-callout" className="flex items-center gap-3 rounded-lg border border-warning/60 bg-warning/10 p-3 text-sm text-strong">
+    <div
+      data-testid="setup-callout"
+      className="flex items-center gap-3 rounded-lg border border-warning/60 bg-warning/10 p-3 text-sm text-strong"
+    >
       <span className="flex-1">{text}</span>
       <Button size="sm" variant="secondary" onClick={() => go(target)}>
         Go there
@@ -15,10 +26,21 @@ export function Callout({ text, target, go }: { text: string; target: StepKey; g
   );
 }
 
-export function Virtual({ status, title = 'Virtual robot', children }: { status: RobotStatus | null; title?: string; children: ReactNode }) {
+export function Virtual({
+  status,
+  title = 'Virtual robot',
+  children,
+}: {
+  status: RobotStatus | null;
+  title?: string;
+  children: ReactNode;
+}) {
   if (status?.virtual !== true) return null;
   return (
-    <div data-testid="setup-virtual" className="flex flex-col gap-2 rounded-lg border border-dashed border-line-strong p-3">
+    <div
+      data-testid="setup-virtual"
+      className="flex flex-col gap-2 rounded-lg border border-dashed border-line-strong p-3"
+    >
       <span className="text-xs font-semibold text-accent">{title}</span>
       <div className="flex flex-wrap items-center gap-2">{children}</div>
     </div>

@@ -30,17 +30,23 @@ const refArm = (
     <path d="M140 56 l12 0 M140 64 l12 0" strokeWidth="3" />
   </g>
 );
-const arrow = (d: string) => <path d={d} stroke={ARROW} strokeWidth="3" fill="none" markerEnd="url(#arrowhead)" />;
+const arrow = (d: string) => (
+  <path d={d} stroke={ARROW} strokeWidth="3" fill="none" markerEnd="url(#arrowhead)" />
+);
 
 const ART: Record<Picture, ReactNode> = {
   wiring: (
     <g stroke={INK} strokeWidth="3" fill="none">
       <rect x="20" y="50" width="50" height="40" rx="4" />
-      <text x="24" y="75" fontSize="11" fill={INK} stroke="none">12 V</text>
+      <text x="24" y="75" fontSize="11" fill={INK} stroke="none">
+        12 V
+      </text>
       <rect x="95" y="55" width="40" height="30" rx="3" />
       <rect x="160" y="40" width="60" height="45" rx="3" />
       <path d="M70 70 H95 M135 70 H160" />
-      <text x="150" y="105" fontSize="11" fill={INK} stroke="none">USB → computer</text>
+      <text x="150" y="105" fontSize="11" fill={INK} stroke="none">
+        USB → computer
+      </text>
     </g>
   ),
   ref_pose: (
@@ -52,7 +58,13 @@ const ART: Record<Picture, ReactNode> = {
   rest_pose: (
     <>
       {base}
-      <path d="M45 120 L60 95 L95 110 L120 104" stroke={INK} strokeWidth="6" strokeLinecap="round" fill="none" />
+      <path
+        d="M45 120 L60 95 L95 110 L120 104"
+        stroke={INK}
+        strokeWidth="6"
+        strokeLinecap="round"
+        fill="none"
+      />
     </>
   ),
   dir_shoulder_pan: (
@@ -137,7 +149,12 @@ const ART: Record<Picture, ReactNode> = {
 /** One picture at its column's full width on a white ground with a thin border. */
 export function Img({ picture, alt }: { picture: Picture; alt: string }) {
   return (
-    <svg role="img" aria-label={alt} viewBox="0 0 240 160" className="w-full rounded-lg border border-line bg-white">
+    <svg
+      role="img"
+      aria-label={alt}
+      viewBox="0 0 240 160"
+      className="w-full rounded-lg border border-line bg-white"
+    >
       <defs>
         <marker id="arrowhead" markerWidth="8" markerHeight="8" refX="4" refY="4" orient="auto">
           <path d="M0 0 L8 4 L0 8 Z" fill={ARROW} />

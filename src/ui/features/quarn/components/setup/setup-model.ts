@@ -31,19 +31,49 @@ export interface Gate {
 
 /** The gate a step shows in place of its content, or null. */
 export function gateFor(step: StepKey, s: RobotStatus | null): Gate | null {
-  if ((step === 'arm' || step === 'camera' || step === 'camcal') && s?.connected !== true) return { text: 'Connect the arm first.', target: 'connect' };
+  if ((step === 'arm' || step === 'camera' || step === 'camcal') && s?.connected !== true)
+    return { text: 'Connect the arm first.', target: 'connect' };
   if (step === 'camcal' && s?.calibrated !== true) return { text: 'Calibrate the arm first.', target: 'arm' };
   if (step === 'camcal' && !hasCamera(s)) return { text: 'Open the camera first.', target: 'camera' };
-  if (step === 'test' && s?.ready !== true) return { text: 'Finish the steps above first.', target: firstUndone(s) };
+  if (step === 'test' && s?.ready !== true)
+    return { text: 'Finish the steps above first.', target: firstUndone(s) };
   return null;
 }
 
 export type Pose = Record<JointName, number>;
 
-export const REF: Pose = { shoulder_pan: 0, shoulder_lift: 0, elbow_flex: 0, wrist_flex: 0, wrist_roll: 0, gripper: -10 };
-export const LO: Pose = { shoulder_pan: -108, shoulder_lift: -98, elbow_flex: -95, wrist_flex: -93, wrist_roll: -155, gripper: -9 };
-export const HI: Pose = { shoulder_pan: 108, shoulder_lift: 98, elbow_flex: 95, wrist_flex: 93, wrist_roll: 160, gripper: 98 };
-export const DIR_SIGN: Pose = { shoulder_pan: -1, shoulder_lift: 1, elbow_flex: 1, wrist_flex: 1, wrist_roll: 1, gripper: 1 };
+export const REF: Pose = {
+  shoulder_pan: 0,
+  shoulder_lift: 0,
+  elbow_flex: 0,
+  wrist_flex: 0,
+  wrist_roll: 0,
+  gripper: -10,
+};
+export const LO: Pose = {
+  shoulder_pan: -108,
+  shoulder_lift: -98,
+  elbow_flex: -95,
+  wrist_flex: -93,
+  wrist_roll: -155,
+  gripper: -9,
+};
+export const HI: Pose = {
+  shoulder_pan: 108,
+  shoulder_lift: 98,
+  elbow_flex: 95,
+  wrist_flex: 93,
+  wrist_roll: 160,
+  gripper: 98,
+};
+export const DIR_SIGN: Pose = {
+  shoulder_pan: -1,
+  shoulder_lift: 1,
+  elbow_flex: 1,
+  wrist_flex: 1,
+  wrist_roll: 1,
+  gripper: 1,
+};
 
 /** How far "Move it for me" turns the current joint, and how long it holds there. */
 export const MOVE_DEG = 26;
@@ -53,7 +83,8 @@ export const SWEEP_STEP_MS = 1700;
 
 export const displayName = (joint: string) => joint.replace(/_/g, ' ');
 
-const isJoint = (joint: unknown): joint is JointName => typeof joint === 'string' && (JOINT_NAMES as readonly string[]).includes(joint);
+const isJoint = (joint: unknown): joint is JointName =>
+  typeof joint === 'string' && (JOINT_NAMES as readonly string[]).includes(joint);
 
 /** The reference pose with `joint` turned the way its direction goes (a joint that is none of the six turns nothing). */
 export function movePose(joint: unknown): Pose {
@@ -65,12 +96,14 @@ export function movePose(joint: unknown): Pose {
 /** Every joint to its low end, high end and back, one joint at a time: 18 poses. */
 export function sweepPoses(): Pose[] {
   const poses: Pose[] = [];
-  for (const joint of JOINT_NAMES) for (const value of [LO[joint], HI[joint], REF[joint]]) poses.push({ ...REF, [joint]: value });
+  for (const joint of JOINT_NAMES)
+    for (const value of [LO[joint], HI[joint], REF[joint]]) poses.push({ ...REF, [joint]: value });
   return poses;
 }
 
 /** A range bar turns green at this share of the joint's travel. */
-export const rangeThreshold = (joint: string) => (joint === 'shoulder_lift' || joint === 'elbow_flex' ? 0.35 : 0.45);
+export const rangeThreshold = (joint: string) =>
+  joint === 'shoulder_lift' || joint === 'elbow_flex' ? 0.35 : 0.45;
 
 /** The "Servos" fact: the daemon's own count, flagged when some servo does not answer. */
 export function servoRow(s: RobotStatus | null): { text: string; warn: boolean } {
@@ -89,7 +122,13 @@ export function tipHeight(s: RobotStatus | null): { text: string; onTable: boole
 }
 
 /** A click at (x, y) on a picture shown w × h, in frame pixels (not rounded). */
-export function framePixel(x: number, y: number, shownW: number, shownH: number, size: number[]): [number, number] {
+export function framePixel(
+  x: number,
+  y: number,
+  shownW: number,
+  shownH: number,
+  size: number[],
+): [number, number] {
   return [(x / shownW) * size[0], (y / shownH) * size[1]];
 }
 
@@ -102,7 +141,12 @@ export const JOG: Array<{ label: string; args: Record<string, number> }> = [
   { label: 'Z−', args: { dz: -0.01 } },
 ];
 
-export const SAFETY: Array<{ label: string; field: 'speed_pct' | 'torque_pct' | 'overload_pct'; min: number; max: number }> = [
+export const SAFETY: Array<{
+  label: string;
+  field: 'speed_pct' | 'torque_pct' | 'overload_pct';
+  min: number;
+  max: number;
+}> = [
   { label: 'Speed', field: 'speed_pct', min: 10, max: 100 },
   { label: 'Torque limit', field: 'torque_pct', min: 30, max: 100 },
   { label: 'Collision at', field: 'overload_pct', min: 50, max: 100 },

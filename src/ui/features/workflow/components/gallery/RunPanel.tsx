@@ -174,17 +174,16 @@ export function RunPanel({ workflow, onClose }: RunPanelProps) {
   const idle = run.phase === 'idle';
   // While the workflow loads the button waits disabled; a workflow that failed to load has no form
   // to run, so it gets none.
-  const footer =
-    loadError ? undefined : idle ? (
-      <Button className="w-full" disabled={loading || !ready} loading={localSteps} onClick={() => void onRun()}>
-        {!localSteps && <Play className="size-4" aria-hidden="true" />}
-        Run workflow
-      </Button>
-    ) : run.phase === 'completed' || run.phase === 'failed' ? (
-      <Button variant="secondary" onClick={run.reset}>
-        Run again
-      </Button>
-    ) : undefined;
+  const footer = loadError ? undefined : idle ? (
+    <Button className="w-full" disabled={loading || !ready} loading={localSteps} onClick={() => void onRun()}>
+      {!localSteps && <Play className="size-4" aria-hidden="true" />}
+      Run workflow
+    </Button>
+  ) : run.phase === 'completed' || run.phase === 'failed' ? (
+    <Button variant="secondary" onClick={run.reset}>
+      Run again
+    </Button>
+  ) : undefined;
 
   let body;
   if (loading) {

@@ -41,20 +41,33 @@ export function FilePreview({ kind, name, sizeLabel, url, text, compact = false 
     );
   }
   if (kind === 'image' && url) {
-    return <img data-testid="file-preview-image" src={url} alt={name} className={cn('mx-auto max-w-full rounded-lg object-contain', height)} />;
+    return (
+      <img
+        data-testid="file-preview-image"
+        src={url}
+        alt={name}
+        className={cn('mx-auto max-w-full rounded-lg object-contain', height)}
+      />
+    );
   }
   if (kind === 'json' || kind === 'text') {
     return (
       <pre
         data-testid="file-preview-text"
-        className={cn('overflow-auto rounded-lg border border-line bg-hover px-3 py-2 font-mono text-xs break-words whitespace-pre-wrap', height)}
+        className={cn(
+          'overflow-auto rounded-lg border border-line bg-hover px-3 py-2 font-mono text-xs break-words whitespace-pre-wrap',
+          height,
+        )}
       >
         {kind === 'json' ? prettyJson(text ?? '') : (text ?? '')}
       </pre>
     );
   }
   return (
-    <div data-testid="file-preview-placeholder" className="flex flex-col items-center gap-1 rounded-lg border border-dashed border-line px-4 py-6 text-center">
+    <div
+      data-testid="file-preview-placeholder"
+      className="flex flex-col items-center gap-1 rounded-lg border border-dashed border-line px-4 py-6 text-center"
+    >
       <FileBox className="size-6 text-muted" aria-hidden="true" />
       <p className="text-sm font-medium break-all text-strong">{name}</p>
       <p className="text-xs text-muted">{`${sizeLabel} · no inline preview`}</p>

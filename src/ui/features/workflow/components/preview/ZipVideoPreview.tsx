@@ -3,7 +3,17 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { cn } from '../../../../lib/cn';
 import { FilePreview } from './FilePreview';
 import { KIND_LABEL, KIND_ORDER, humanSize, isWebAddress, mimeFor } from './media';
-import { ArchiveTooLargeError, EMPTY_TEXT, LOAD_FAILED_TEXT, fetchArchive, frameLabel, groupEntries, readZip, type ZipEntry, type ZipGroup } from './zip';
+import {
+  ArchiveTooLargeError,
+  EMPTY_TEXT,
+  LOAD_FAILED_TEXT,
+  fetchArchive,
+  frameLabel,
+  groupEntries,
+  readZip,
+  type ZipEntry,
+  type ZipGroup,
+} from './zip';
 
 export interface ZipVideoPreviewProps {
   url: string;
@@ -49,7 +59,10 @@ export function ZipVideoPreview({ url, compact = false, onTooLarge }: ZipVideoPr
     const { signal } = controller;
     void (async () => {
       try {
-        const bytes = await fetchArchive(url, { signal, onProgress: (n) => setReceived(n > 0 ? (n / MB).toFixed(1) : null) });
+        const bytes = await fetchArchive(url, {
+          signal,
+          onProgress: (n) => setReceived(n > 0 ? (n / MB).toFixed(1) : null),
+        });
         if (!bytes || signal.aborted) return;
         const list = readZip(bytes);
         if (signal.aborted) return;
@@ -75,19 +88,25 @@ export function ZipVideoPreview({ url, compact = false, onTooLarge }: ZipVideoPr
     if (!current) return undefined;
     let href = cache.current.get(current.name);
     if (!href) {
-      href = URL.createObjectURL(new Blob([current.bytes as Uint8Array<ArrayBuffer>], { type: mimeFor(current.ext) }));
+      href = URL.createObjectURL(
+        new Blob([current.bytes as Uint8Array<ArrayBuffer>], { type: mimeFor(current.ext) }),
+      );
       cache.current.set(current.name, href);
     }
     return href;
   }, [current]);
   const currentText = useMemo(
-    () => (current && (current.kind === 'json' || current.kind === 'text') ? decodeText(current.bytes) : undefined),
+    () =>
+      current && (current.kind === 'json' || current.kind === 'text') ? decodeText(current.bytes) : undefined,
     [current],
   );
 
   if (error !== null) {
     return (
-      <div data-testid="zip-preview-error" className="flex flex-col items-center gap-2 rounded-lg border border-line px-4 py-6 text-center">
+      <div
+        data-testid="zip-preview-error"
+        className="flex flex-col items-center gap-2 rounded-lg border border-line px-4 py-6 text-center"
+      >
         <FileArchive className="size-7 text-muted" aria-hidden="true" />
         <p className="text-sm text-strong">{error}</p>
         {isWebAddress(url) ? (
@@ -100,11 +119,13 @@ export function ZipVideoPreview({ url, compact = false, onTooLarge }: ZipVideoPr
   }
   if (!entries) {
     return (
-      <div data-testid="zip-preview-loading" role="status" className="flex items-center justify-center gap-2 py-6 text-sm text-muted">
+      <div
+        data-testid="zip-preview-loading"
+        role="status"
+        className="flex items-center justify-center gap-2 py-6 text-sm text-muted"
+      >
         <Loader2 className="size-4 animate-spin" aria-hidden="true" />
-        <span>
-          Loading output archive…{received !== null ? ` ${received} MB` : ''}
-        </span>
+        <span>Loading output archive…{received !== null ? ` ${received} MB` : ''}</span>
       </div>
     );
   }
@@ -121,7 +142,12 @@ export function ZipVideoPreview({ url, compact = false, onTooLarge }: ZipVideoPr
     <div data-testid="zip-preview" className="flex flex-col gap-3">
       <div className="flex flex-col gap-1.5">
         {KIND_ORDER.filter((kind) => groups.some((g) => g.kind === kind)).map((kind) => (
-          <div key={kind} role="group" aria-label={KIND_LABEL[kind]} className="flex flex-wrap items-center gap-1.5">
+          <div
+            key={kind}
+            role="group"
+            aria-label={KIND_LABEL[kind]}
+            className="flex flex-wrap items-center gap-1.5"
+          >
             <span className="w-14 shrink-0 text-xs font-medium text-muted">{KIND_LABEL[kind]}</span>
             {groups
               .filter((g) => g.kind === kind)
@@ -151,7 +177,14 @@ export function ZipVideoPreview({ url, compact = false, onTooLarge }: ZipVideoPr
               </a>
             ) : null}
           </div>
-          <FilePreview kind={current.kind} name={current.base} sizeLabel={humanSize(current.size)} url={currentUrl} text={currentText} compact={compact} />
+          <FilePreview
+            kind={current.kind}
+            name={current.base}
+            sizeLabel={humanSize(current.size)}
+            url={currentUrl}
+            text={currentText}
+            compact={compact}
+          />
         </>
       ) : null}
     </div>
@@ -161,7 +194,9 @@ export function ZipVideoPreview({ url, compact = false, onTooLarge }: ZipVideoPr
 const chip = (active: boolean) =>
   cn(
     'max-w-[14rem] truncate rounded-md border px-2 py-0.5 text-xs',
-    active ? 'border-accent bg-accent/15 text-strong' : 'border-line text-muted hover:bg-hover hover:text-strong',
+    active
+      ? 'border-accent bg-accent/15 text-strong'
+      : 'border-line text-muted hover:bg-hover hover:text-strong',
   );
 
 function GroupButtons({
@@ -183,7 +218,13 @@ function GroupButtons({
     const index = group.items[0];
     const base = entries[index].base;
     return (
-      <button type="button" title={base} aria-pressed={selected === index} className={chip(selected === index)} onClick={() => onSelect(index)}>
+      <button
+        type="button"
+        title={base}
+        aria-pressed={selected === index}
+        className={chip(selected === index)}
+        onClick={() => onSelect(index)}
+      >
         {base}
       </button>
     );

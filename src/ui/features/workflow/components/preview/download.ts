@@ -5,7 +5,8 @@
 import { downloadUrl } from '../../../../core/download';
 import { MAX_ARCHIVE_BYTES } from './zip';
 
-export const DOWNLOAD_TOO_LARGE_TEXT = 'This file is too large to download in the app; use “Open” to get it in your browser.';
+export const DOWNLOAD_TOO_LARGE_TEXT =
+  'This file is too large to download in the app; use “Open” to get it in your browser.';
 
 /** Fetches `url` (a web address) and saves it as `filename`; rejects with a sentence for the user. */
 export function downloadOutput(url: string, filename: string, maxBytes = MAX_ARCHIVE_BYTES): Promise<void> {

@@ -97,7 +97,14 @@ export function groupEntries(entries: readonly ZipEntry[]): ZipGroup[] {
         const label = `${stem.endsWith('#') ? `${stem.slice(0, -1)}*` : stem} ×${items.length}`;
         groups.push({ key: `${kind}:${stem}`, kind, label, items, seq: true });
       } else {
-        for (const i of items) groups.push({ key: `${kind}:${entries[i].name}`, kind, label: entries[i].base, items: [i], seq: false });
+        for (const i of items)
+          groups.push({
+            key: `${kind}:${entries[i].name}`,
+            kind,
+            label: entries[i].base,
+            items: [i],
+            seq: false,
+          });
       }
     }
   }
@@ -123,7 +130,10 @@ export interface FetchArchiveOptions {
  * are copied straight into one array of that size, so no second copy is held while joining.
  * Answers null when `signal` was aborted meanwhile (the stream is cancelled).
  */
-export async function fetchArchive(url: string, { signal, onProgress, maxBytes = MAX_ARCHIVE_BYTES }: FetchArchiveOptions): Promise<Uint8Array | null> {
+export async function fetchArchive(
+  url: string,
+  { signal, onProgress, maxBytes = MAX_ARCHIVE_BYTES }: FetchArchiveOptions,
+): Promise<Uint8Array | null> {
   const response = await fetch(url, { signal });
   if (!response.ok || !response.body) throw new Error(`Failed to fetch archive (${response.status})`);
   const declared = Number(response.headers.get('content-length'));
