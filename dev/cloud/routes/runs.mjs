@@ -544,6 +544,21 @@ export function registerTest(testApi) {
     open,
   );
 
+  // Moves a run's timeline on by {advance_ms}, as if that much time had passed since its first
+  // read, so a test steps over a held snapshot without waiting for it.
+  testApi.post(
+    'workflow-runs/:runId/clock',
+    ({ params, body, state }) => {
+      const run = state.workflowRuns.get(params.runId);
+      if (!run?.timeline) throw new HttpError(404, 'Workflow run has no timeline');
+      const f = validate(body, { advance_ms: 'number' });
+      const timeline = run.timeline;
+      timeline.firstReadAt = (timeline.firstReadAt ?? Date.now()) - f.advance_ms;
+      return { id: run.id };
+    },
+    open,
+  );
+
   // Changes a run's status, error, status sequence or detail.
   testApi.post(
     'workflow-runs/:runId',
