@@ -284,7 +284,7 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
 
   const runCommand = useCallback(async () => {
     const state = useWorkflow.getState();
-    const issues = validateGraph(state.nodes, state.blocksByCode);
+    const issues = validateGraph(state.nodes, state.edges, state.blocksByCode);
     if (issues.length > 0) {
       state.setRunError(issues[0]);
       return;
