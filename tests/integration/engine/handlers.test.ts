@@ -534,6 +534,35 @@ describe('against a scripted engine', () => {
     ]);
   });
 
+  it('a 20 MB stream piece without a blank line ends that stream, closes it, and the bridge keeps answering', async () => {
+    let closed = false;
+    respond = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.on('close', () => (closed = true));
+      res.write('data: {"delta":"ok"}\n\ndata: "');
+      res.write(Buffer.alloc(20_000_000, 'z'));
+      // ... and the engine never ends the body.
+    };
+    const id = (await host.invoke('local-inference:stream-start', { model_key: 'm' })).data.request_id;
+    await waitFor(() => chunksOf(host, id).length >= 2, 10_000);
+    expect(chunksOf(host, id)).toEqual([
+      { request_id: id, delta: 'ok', done: false, error: null },
+      {
+        request_id: id,
+        delta: '',
+        done: true,
+        error: {
+          code: 'INFERENCE_FAILED',
+          message: 'The local engine sent an answer too large to read.',
+          suggestions: [],
+        },
+      },
+    ]);
+    expect(openStreamCount().inference).toBe(0);
+    await waitFor(() => closed, 5_000);
+    expect((await host.invokeUnchecked('engine:get-logs', 1)).data).toBe('line 300');
+  });
+
   it('a live stream whose body ends on its own gets a final done frame', async () => {
     respond = (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
