@@ -6,6 +6,7 @@
  * a rejection naming the request. Every failure writes one host log line.
  */
 import {
+  INVALID_REQUEST,
   argumentProblem,
   envelopePolicy,
   logLabel,
@@ -33,6 +34,18 @@ type AnyHandler = (ctx: RequestContext, ...args: unknown[]) => unknown;
 
 /** Longest failure message handed to the page; longer ones are cut. */
 export const MESSAGE_MAX = 500;
+
+/**
+ * A request its handler refuses once it has looked at what it was given or found (a path that is
+ * not what it should be): answered as `INVALID_REQUEST` with this message, like the refusals of
+ * the argument checks.
+ */
+export class RequestRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RequestRefused';
+  }
+}
 
 /** The message of an engine failure that came without a readable one. */
 export const MSG_ENGINE_FAILED = 'The local engine reported a failure.';
@@ -174,6 +187,13 @@ function failed(row: RequestRow, err: unknown): RequestAnswer {
     logger.error(`${label} failed: ${errorMessage(err)}`);
     const message = pageMessage(row, err);
     return { ok: false, message: isInternal(err) ? message : `${row.name} failed: ${message}` };
+  }
+  if (err instanceof RequestRefused) {
+    logger.warn(`${label}: refused: ${err.message}`);
+    return {
+      ok: true,
+      value: { ok: false, error: { code: INVALID_REQUEST, message: cutMessage(err.message) } },
+    };
   }
   const known = engineFailure(err);
   if (known) {
