@@ -81,6 +81,13 @@ export interface AuthFailure {
   message: string;
 }
 
+/**
+ * How a file the page downloaded ended: saved under `name` (as really saved: shortened or made
+ * unique) in `folder`, or not saved, with the reason in plain words (no sentence-ending period).
+ */
+export type PageDownloadResult =
+  { saved: true; name: string; folder: string } | { saved: false; name: string; reason: string };
+
 export type UpdaterPhase =
   | 'idle'
   | 'disabled'

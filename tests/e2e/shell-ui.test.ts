@@ -264,6 +264,33 @@ describe('notifications from the shell', () => {
   });
 });
 
+describe('page downloads', () => {
+  it('says where a download with a 300-character name was saved, under its shortened name', async () => {
+    const { client } = await signedInClient();
+    const { page } = client;
+    await page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = URL.createObjectURL(new Blob(['rows']));
+      a.download = `${'n'.repeat(296)}.csv`;
+      document.body.append(a);
+      a.click();
+      a.remove();
+    });
+    const notice = page.getByTestId('download-notices').getByRole('status');
+    await notice.waitFor();
+    expect(await notice.textContent()).toMatch(new RegExp(`^Saved n{196}\\.csv to /.+/Downloads\\.$`));
+    for (const theme of ['dark', 'light'] as const) {
+      if (theme === 'light') await page.getByRole('button', { name: 'Switch to light theme' }).click();
+      for (const width of [1280, 960]) {
+        await page.setViewportSize({ width, height: 800 });
+        await screenshot(page, `download-notice-${theme}-${width}`);
+      }
+    }
+    await notice.getByRole('button', { name: 'Dismiss' }).click();
+    await page.getByTestId('download-notices').waitFor({ state: 'detached' });
+  });
+});
+
 describe('the login route', () => {
   it('loads no code of the signed-in pages, and a signed-out "/" remembers /models', async () => {
     type Chunk = {

@@ -22,7 +22,8 @@ import type { HostWindow } from '../platform/types';
 import { createEngineClient, EngineHttpError, type EngineClientApi } from '../services/engine-client';
 import { getEngineManager, type EngineManager } from '../services/engine-manager';
 import { engineHome } from '../services/home';
-import { handle } from './registry';
+import { realPathInside } from '../services/folder-containment';
+import { handle, RequestRefused } from './registry';
 
 /** The largest output file that is read back for a preview. */
 export const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
@@ -46,6 +47,7 @@ export const MSG_NOT_INSTALLED = 'This model is not installed.';
 export const MSG_TOO_LARGE = 'This output file is too large to preview.';
 export const MSG_NOT_AN_OUTPUT =
   'Only files that the local engine wrote to its output folder can be previewed.';
+export const MSG_NO_MODEL_FOLDER = "The local engine named a model folder that doesn't exist.";
 export const MSG_NO_RESULT = 'The local engine ended the answer without a result.';
 
 /** Download progress reaches the pages at most this often per download, besides state changes. */
@@ -86,15 +88,15 @@ export function filterModels(list: LocalModelEntry[], search: string | undefined
   });
 }
 
-async function isInside(dir: string, target: string): Promise<boolean> {
-  let root: string;
+/** The real path of `candidate` when it is an existing folder once links are resolved, else null. */
+async function existingFolder(candidate: string): Promise<string | null> {
+  if (!path.isAbsolute(candidate)) return null;
   try {
-    root = await fs.realpath(dir);
+    const real = await fs.realpath(candidate);
+    return (await fs.stat(real)).isDirectory() ? real : null;
   } catch {
-    return false;
+    return null;
   }
-  const rel = path.relative(root, target);
-  return !!rel && !rel.startsWith('..') && !path.isAbsolute(rel);
 }
 
 /** Throttles download pushes per download: state changes and the final record always go out. */
@@ -270,9 +272,18 @@ export function registerEngineHandlers(overrides: Partial<EngineHandlerDeps> = {
   handle(C.MODELS_GET_STORAGE, () => client.getStorage());
   handle(C.MODELS_REVEAL_PATH, async (_ctx, modelKey) => {
     const entry = await client.getModel(modelKey);
-    const installPath = entry?.status?.installed?.[0]?.install_path;
+    const installPath: unknown = entry?.status?.installed?.[0]?.install_path;
     if (!installPath) throw new Error(MSG_NOT_INSTALLED);
-    await getHost().os.openPath(installPath);
+    // The path is the engine's word: only an existing folder is opened, never a file (which the
+    // system would open with its default application) or anything else.
+    const folder = typeof installPath === 'string' ? await existingFolder(installPath) : null;
+    if (!folder) {
+      logger.warn(
+        `models.revealPath: refused to open ${JSON.stringify(installPath)} for ${modelKey}: not an existing folder`,
+      );
+      throw new RequestRefused(MSG_NO_MODEL_FOLDER);
+    }
+    await getHost().os.openPath(folder);
     return true as const;
   });
 
@@ -370,12 +381,10 @@ export function registerEngineHandlers(overrides: Partial<EngineHandlerDeps> = {
   });
 
   handle(C.INFERENCE_READ_OUTPUT, async (_ctx, filePath) => {
-    // Resolve links first: a link inside the output folder must not lead out of it. A path that
-    // can't be resolved gets the same refusal as one outside, so the answer tells nothing of what exists.
-    const real = await fs.realpath(filePath).catch(() => {
-      throw new Error(MSG_NOT_AN_OUTPUT);
-    });
-    if (!(await isInside(path.join(home(), ENGINE_OUTPUT_DIRNAME), real))) throw new Error(MSG_NOT_AN_OUTPUT);
+    // A path that can't be resolved gets the same refusal as one outside, so the answer tells
+    // nothing of what exists.
+    const real = await realPathInside(path.join(home(), ENGINE_OUTPUT_DIRNAME), filePath);
+    if (!real) throw new Error(MSG_NOT_AN_OUTPUT);
     const stat = await fs.stat(real);
     if (!stat.isFile()) throw new Error(MSG_NOT_AN_OUTPUT);
     if (stat.size > MAX_OUTPUT_BYTES) throw new Error(MSG_TOO_LARGE);

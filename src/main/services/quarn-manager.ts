@@ -30,7 +30,7 @@ import {
   venvPython,
 } from './engine-lookup';
 import { installStandalonePython, runCommand, runPip, searchedInterpreters } from './engine-setup';
-import { engineHome, findFreePort, PORT_SEARCH_SPAN } from './home';
+import { engineHome, ensureClientHome, findFreePort, PORT_SEARCH_SPAN } from './home';
 import { ProvisioningEnv } from './provisioning-config';
 
 export const STARTUP_TIMEOUT_MS = 60_000;
@@ -270,6 +270,7 @@ export class QuarnManager {
     this.port = port;
     const dataDir = path.join(home, 'quarn');
     try {
+      ensureClientHome(home);
       fs.mkdirSync(dataDir, { recursive: true });
     } catch (err) {
       this.fail(
@@ -344,6 +345,8 @@ export class QuarnManager {
     this.progress('locating_python', 'Looking for a Python interpreter…', 5);
     const venv = quarnVenvDir(home);
     try {
+      // The setup may be the first thing to make the client home: it gets the engine side's mode.
+      ensureClientHome(home);
       // The environment is about to change: until the last step succeeds it is not one to start.
       fs.rmSync(path.join(venv, MARKER), { force: true });
       let python = await this.findInterpreter(home);

@@ -243,9 +243,11 @@ describe('Quarn setup and start', () => {
 });
 
 describe('Quarn failures', () => {
-  it('ends a failed dependency install in setup_required with the pip output tail', async () => {
+  it('ends a failed dependency install in setup_required with the pip output tail; the home it made is private', async () => {
     fs.writeFileSync(path.join(quarnDir, 'requirements.txt'), 'uvicorn\nno-such-package-anywhere==1.0\n');
-    const { m, progress } = manager();
+    // The setup runs before any engine setup made the client home.
+    const fresh = path.join(sb.root, 'fresh-home');
+    const { m, progress } = manager({ home: () => fresh });
     const status = await m.setup();
     expect(status.state).toBe('setup_required');
     expect(status.error).toMatch(
@@ -253,6 +255,7 @@ describe('Quarn failures', () => {
     );
     expect(progress.at(-1)).toEqual({ stage: 'failed', message: status.error, percent: 100 });
     expect((await m.start()).state).toBe('setup_required');
+    expect(fs.statSync(fresh).mode & 0o777).toBe(0o700);
   });
 
   it('leaves no valid install marker when a later setup fails part-way', async () => {

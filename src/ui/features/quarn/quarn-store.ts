@@ -22,6 +22,11 @@ export type StepState = 'run' | 'ok' | 'bad';
 export type LogTone = 'info' | 'warn' | 'ok' | 'err';
 
 export const LOG_LIMIT = 400;
+/** The longest text an activity-log entry keeps; the daemon's texts are cut to it. */
+export const LOG_ENTRY_MAX_CHARS = 2048;
+
+const logText = (line: string) =>
+  line.length > LOG_ENTRY_MAX_CHARS ? `${line.slice(0, LOG_ENTRY_MAX_CHARS)}…` : line;
 
 export interface SubtaskRef {
   id: number;
@@ -248,7 +253,10 @@ export const useQuarnStore = create<QuarnState>()((set, get) => {
   /** The log with one more entry, timed from the `t0` held now, cut to its newest entries. */
   const logged = (entries: Array<[string, LogTone?]>, t0 = get().t0, base = get().log): LogEntry[] => {
     const t = (Date.now() - t0) / 1000;
-    const next = [...base, ...entries.map(([line, tone]) => ({ t, text: line, tone: tone ?? 'info' }))];
+    const next = [
+      ...base,
+      ...entries.map(([line, tone]) => ({ t, text: logText(line), tone: tone ?? 'info' })),
+    ];
     return next.length > LOG_LIMIT ? next.slice(next.length - LOG_LIMIT) : next;
   };
 
