@@ -57,6 +57,8 @@ const STANDINS = [
       path.join(DEV_STATE, 'identity-state.json'),
       '--seed',
       'demo@tenquil.test:Password123!',
+      '--seed-name',
+      'demo@tenquil.test:Maya:Lindqvist',
       '--print-codes',
     ],
     env: (url) => ({ SORVEK_COGNITO_ENDPOINT: `${url}/`, SORVEK_HOSTED_UI_ORIGIN: url }),
