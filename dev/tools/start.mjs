@@ -9,9 +9,13 @@
 // On Linux without a display the client runs under xvfb-run, which is installed first when it is
 // missing and this is a Debian-like system run as root.
 //
+// A second launch while a client of this user runs hands its arguments to that client's window
+// and ends, before it builds or starts anything.
+//
 // Whatever way this launcher ends (the client quit, start-up failed, an interrupt or a terminate
 // signal at any point), it stops every process it started before it exits.
 import { spawn, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -57,6 +61,8 @@ const STANDINS = [
       path.join(DEV_STATE, 'identity-state.json'),
       '--seed',
       'demo@tenquil.test:Password123!',
+      '--seed-name',
+      'demo@tenquil.test:Maya:Lindqvist',
       '--print-codes',
     ],
     env: (url) => ({ SORVEK_COGNITO_ENDPOINT: `${url}/`, SORVEK_HOSTED_UI_ORIGIN: url }),
@@ -98,6 +104,8 @@ let client = null;
 let vite = null;
 let stopping = false;
 let exiting = null;
+/** A stop came from the terminal: Ctrl+C reaches the stand-ins too, and they end on their own. */
+let interrupted = false;
 
 class Stopped extends Error {
   constructor() {
@@ -159,6 +167,7 @@ function exitWith(code) {
 const SIGNAL_CODES = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
 for (const signal of Object.keys(SIGNAL_CODES)) {
   process.on(signal, () => {
+    interrupted = true;
     if (client && alive(client) && !exiting) {
       // The client handles the signal itself (its quit sequence stops the daemons); the launcher
       // cleans up when it has ended. A second signal reaches it too and ends it at once.
@@ -185,6 +194,59 @@ process.on('uncaughtException', (err) => {
   console.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
   void exitWith(1);
 });
+
+// ------------------------------------------------------------------------------------------------
+// A client that already runs
+
+/**
+ * The single-instance socket of the client this launch would start: in its per-user data folder
+ * (SORVEK_USER_DATA_DIR, else the OS's usual one), or in a private temp folder when that path is
+ * too long for a socket. Keep in step with userDataDir() in src/main/platform/build-info.ts and
+ * socketPathFor() in src/main/platform/chromium/single-instance.ts.
+ */
+function instanceSocketPath(env) {
+  let dataDir;
+  if (env.SORVEK_USER_DATA_DIR) dataDir = path.resolve(env.SORVEK_USER_DATA_DIR);
+  else if (process.platform === 'darwin')
+    dataDir = path.join(os.homedir(), 'Library', 'Application Support', 'Tenquil');
+  else if (process.platform === 'win32')
+    dataDir = path.join(env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming'), 'Tenquil');
+  else dataDir = path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'Tenquil');
+  const tag = crypto.createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
+  if (process.platform === 'win32') return `\\\\.\\pipe\\tenquil-${tag}`;
+  const inData = path.join(dataDir, 'instance.sock');
+  if (Buffer.byteLength(inData) <= 100) return inData;
+  return path.join(os.tmpdir(), `tenquil-${process.getuid?.() ?? 'user'}`, `${tag}.sock`);
+}
+
+/**
+ * Hands this launch's arguments to a client that already runs, as a second launch of the client
+ * itself would; true once it acknowledged them. False when none answers (none runs, or it is
+ * quitting): this launch then starts its own.
+ */
+function handToRunningClient(argv) {
+  return new Promise((resolve) => {
+    const socket = net.connect(instanceSocketPath(process.env));
+    let reply = '';
+    let done = false;
+    const finish = (ok) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(ok);
+    };
+    const timer = setTimeout(() => finish(false), 5_000);
+    socket.setEncoding('utf8');
+    socket.once('error', () => finish(false));
+    socket.once('connect', () => socket.write(`${JSON.stringify({ argv, cwd: process.cwd() })}\n`));
+    socket.on('data', (chunk) => {
+      reply += chunk;
+      if (reply.includes('\n')) finish(reply.startsWith('ok'));
+    });
+    socket.once('close', () => finish(reply.startsWith('ok')));
+  });
+}
 
 // ------------------------------------------------------------------------------------------------
 // Stand-ins
@@ -254,7 +316,11 @@ async function startStandin(standin, envSoFar) {
     child.on('exit', (code, signal) => {
       standins.delete(child);
       if (ready) {
-        if (!stopping) console.error(`The ${name} stand-in ended (${signal ?? code}).`);
+        // A Ctrl+C in the terminal reaches this launcher and the stand-in at the same moment, so
+        // the signal is given a moment to arrive before an end is reported as unexpected.
+        setTimeout(() => {
+          if (!stopping && !interrupted) console.error(`The ${name} stand-in ended (${signal ?? code}).`);
+        }, 200);
         return;
       }
       reject(
@@ -313,6 +379,20 @@ function displayPlan(env) {
 // ------------------------------------------------------------------------------------------------
 
 async function main() {
+  // A client of this user already runs: it takes the arguments (a sorvek:// link), and nothing
+  // is built or started for a window that would only hand them over and leave.
+  const clientArgs = process.argv.slice(2);
+  if (await handToRunningClient(clientArgs)) {
+    // The link itself is not echoed: a sign-in link carries a one-time code.
+    const what = clientArgs.some((a) => a.startsWith('sorvek:')) ? 'the link' : 'the arguments';
+    console.log(
+      clientArgs.length
+        ? `Tenquil is already running: handed ${what} to its window, which comes forward.`
+        : 'Tenquil is already running: brought its window forward.',
+    );
+    return exitWith(0);
+  }
+
   // Known before anything is built or started: without a display there is nothing to start.
   const display = displayPlan(process.env);
   if (!display) return exitWith(1);

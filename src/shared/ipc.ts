@@ -18,6 +18,7 @@ import type {
   EngineStatus,
   FederatedTokenSet,
   HardwareProfile,
+  OpenExternalResult,
   HostedUiConfig,
   InferenceStreamChunk,
   IpcResult,
@@ -283,12 +284,12 @@ export const IpcRequestTable = {
   ),
   SECURE_STORE_CLEAR: request('secure-store:clear', 'secureStore.clear', takes(), plain<true>()),
   APP_GET_VERSION: request('app:get-version', 'app.getVersion', takes(), plain<string>()),
-  // The OS's answer tells the page whether a browser or mail client took the address.
+  // The answer tells the page whether a browser or mail client took the address, and why not.
   APP_OPEN_EXTERNAL: request(
     'app:open-external',
     'app.openExternal',
     takes<[url: string]>(text('address', TEXT_MAX)),
-    plain<boolean>(),
+    plain<OpenExternalResult>(),
   ),
   AUTH_SIGN_IN_WITH_GOOGLE: request(
     'auth:sign-in-with-google',

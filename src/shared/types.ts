@@ -10,6 +10,17 @@ export interface IpcError {
   details?: unknown;
 }
 
+/**
+ * Why an address handed to the OS (`app.openExternal`) was not opened:
+ * - `no-app`: the OS opened nothing; there is no web browser or mail client to take it;
+ * - `refused-address`: not a web or mail address, so it is never handed over;
+ * - `rate-limited`: too many links were opened outside the client just now.
+ */
+export type OpenExternalFailure = 'no-app' | 'refused-address' | 'rate-limited';
+
+/** The answer of `app.openExternal`: whether the OS opened the address and, when not, why. */
+export type OpenExternalResult = { opened: true } | { opened: false; reason: OpenExternalFailure };
+
 export type IpcResult<T = unknown> = { ok: true; data: T } | { ok: false; error: IpcError };
 
 export interface EngineError {

@@ -54,6 +54,8 @@ export interface CrashRestarts {
   gaveUp: DaemonError;
   /** The host log line of a scheduled restart. */
   logRestart(delayMs: number, attempt: number): void;
+  /** The host log line of giving up after `restarts` crash restarts did not keep the daemon up. */
+  logGaveUp(restarts: number): void;
   /** The host log line of a restart that waits for a long operation to end first. */
   logWaitForOperation(): void;
 }
@@ -374,6 +376,7 @@ export class DaemonSupervisor<State extends string, Status> {
   private handleCrash(policy: CrashRestarts): void {
     if (this.restarts >= policy.max) {
       this.gaveUp = true;
+      policy.logGaveUp(this.restarts);
       this.fail(policy.gaveUp);
       return;
     }

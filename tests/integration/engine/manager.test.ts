@@ -203,6 +203,12 @@ describe('crashes', () => {
       if (line.startsWith('starting engine:')) starts.push(Date.now());
       info(line);
     });
+    const errors: string[] = [];
+    const error = logger.error.bind(logger);
+    vi.spyOn(logger, 'error').mockImplementation((line) => {
+      errors.push(line);
+      error(line);
+    });
     void fixture.manager.start();
     const final = await waitFor(
       () => fixture!.statuses.find((s) => s.error?.code === 'ENGINE_CRASHED'),
@@ -229,6 +235,10 @@ describe('crashes', () => {
     const gaps = starts.slice(1).map((t, i) => t - starts[i]);
     expect(gaps.length).toBeGreaterThanOrEqual(4);
     expect(gaps[3]).toBeGreaterThanOrEqual(750);
+    // The host log says that it gave up, and after how many restarts.
+    expect(errors).toContain(
+      'engine gave up: it kept exiting after 4 crash restart(s); it stays stopped until started again',
+    );
   });
 
   it('a daemon that stays up a while before each crash is restarted each time', async () => {
@@ -554,6 +564,33 @@ describe('the token', () => {
 });
 
 describe('logs', () => {
+  it('logs an exit that a stop asked for at info, and one nobody asked for as a warning', async () => {
+    fixture = await engineFixture({ restartDelaysMs: [100] });
+    const lines: string[] = [];
+    for (const level of ['info', 'warn'] as const) {
+      const write = logger[level].bind(logger);
+      vi.spyOn(logger, level).mockImplementation((line) => {
+        lines.push(`${level} ${line}`);
+        write(line);
+      });
+    }
+    const first = await fixture.manager.start();
+    process.kill(first.pid!, 'SIGKILL');
+    await waitFor(
+      () => {
+        const s = fixture!.manager.getStatus();
+        return s.state === 'ready' && s.pid !== first.pid;
+      },
+      20_000,
+      'the crash restart',
+    );
+    await fixture.manager.stop();
+    expect(lines.filter((l) => l.includes('engine exited'))).toEqual([
+      'warn engine exited (code=null signal=SIGKILL)',
+      expect.stringMatching(/^info engine exited \(/),
+    ]);
+  });
+
   it('keeps the last 300 output lines across starts', async () => {
     const dir = tempDir();
     fs.mkdirSync(path.join(dir, 'sorvek_engine', 'api'), { recursive: true });

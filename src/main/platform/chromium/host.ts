@@ -257,6 +257,9 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
         ...chromiumArgs({ headless: this.headless, background: '#1a1915', testCdpPort }),
         ...this.testCameraArgs(),
       ],
+      // Chromium puts some files (its crash reports) under its default data folder whatever
+      // profile it runs with; pointed into this profile, nothing lands in the user's own browser.
+      env: { ...process.env, CHROME_CONFIG_HOME: profile },
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
