@@ -8,6 +8,15 @@
  * at most five times a second. Events may lack fields: every field read falls back to empty.
  */
 import { create } from 'zustand';
+import { isPlainObject, list, numberOr } from '../../core/records';
+import {
+  shownText,
+  readKeypoints,
+  readRecipes,
+  readRunSummary,
+  readSkillChoices,
+  readSkills,
+} from './readers';
 import { TEXT_DRY_RUN } from './texts';
 
 export const AGENT_KEYS = [
@@ -201,12 +210,11 @@ export function settle(agents: Record<string, AgentPhase>, to: AgentPhase): Reco
 // ---------------------------------------------------------------------------------------------
 // Reading event fields
 
-const text = (value: unknown): string =>
-  typeof value === 'string' ? value : value == null ? '' : String(value);
-const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
-const record = (value: unknown): Record<string, unknown> =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+// Texts that the daemon may also send as numbers (ids, seeds, seconds) are shown as they came;
+// anything else that is not text (an object, a list) shows as empty.
+const text = shownText;
+const num = numberOr(0);
+const record = (value: unknown): Record<string, unknown> => (isPlainObject(value) ? value : {});
 
 function usageOf(value: unknown): RunUsage | null {
   if (!value || typeof value !== 'object') return null;
@@ -220,10 +228,7 @@ function usageOf(value: unknown): RunUsage | null {
 }
 
 function subtaskRefs(value: unknown): SubtaskRef[] {
-  return list<Record<string, unknown>>(value).map((s) => ({
-    id: num(record(s).id),
-    name: text(record(s).name),
-  }));
+  return list((s) => ({ id: num(record(s).id), name: text(record(s).name) }))(value);
 }
 
 /** The subtask id as the overlay's badge: padded to 2 digits. */
@@ -310,16 +315,18 @@ export const useQuarnStore = create<QuarnState>()((set, get) => {
             subtasks,
           };
         } else if (key === 'parameter_setter') {
-          const rows = list<Record<string, unknown>>(output.values).map((r) => ({
-            subtask_id: num(record(r).subtask_id),
-            name: text(record(r).name),
-            value: (typeof record(r).value === 'number' ? record(r).value : text(record(r).value)) as
-              number | string,
-          }));
+          const rows = list((r): ParamRow => {
+            const value = record(r).value;
+            return {
+              subtask_id: num(record(r).subtask_id),
+              name: text(record(r).name),
+              value: typeof value === 'number' && Number.isFinite(value) ? value : text(value),
+            };
+          })(output.values);
           patch.paramRows = rows;
           patch.params = Object.fromEntries(rows.map((r) => [`${r.subtask_id}:${r.name}`, r.value]));
         } else if (key === 'vision_grounder') {
-          const points = list<Record<string, unknown>>(output.points)
+          const points = list(record)(output.points)
             .map(
               (p) =>
                 `${text(record(p).name)} (${Math.round(num(record(p).u))}, ${Math.round(num(record(p).v))})`,
@@ -332,26 +339,23 @@ export const useQuarnStore = create<QuarnState>()((set, get) => {
         return patch;
       }
       case 'recipes': {
-        const choices = list<SkillChoice>(event.skills);
-        const recipes = list<SkillRecipe>(event.recipes);
+        const choices = readSkillChoices(event.skills);
+        const recipes = readRecipes(event.recipes);
         const skillInfo: Record<number, SkillChoice> = {};
-        for (const choice of choices) skillInfo[num(record(choice).subtask_id)] = choice;
-        const reused = choices.filter((c) => record(c).reused === true).length;
+        for (const choice of choices) skillInfo[choice.subtask_id] = choice;
+        const reused = choices.filter((c) => c.reused).length;
         const patch: Patch = {
           recipes,
           skillInfo,
           log: logged([[`skills: ${reused} reused, ${choices.length - reused} new`]]),
         };
         if (s.subtasks.length === 0) {
-          patch.subtasks = recipes.map((r) => ({
-            id: num(record(r).subtask_id),
-            name: `Subtask ${text(record(r).subtask_id)}`,
-          }));
+          patch.subtasks = recipes.map((r) => ({ id: r.subtask_id, name: `Subtask ${r.subtask_id}` }));
         }
         return patch;
       }
       case 'library':
-        return { skills: list<SkillRecord>(event.skills) };
+        return { skills: readSkills(event.skills) };
       case 'obstacle':
         return {
           obstacles: [...s.obstacles, text(event.text)],
@@ -364,7 +368,7 @@ export const useQuarnStore = create<QuarnState>()((set, get) => {
       case 'grounding': {
         const grounding: Grounding = {
           image: text(event.image),
-          keypoints: record(event.keypoints) as Record<string, GroundedKeypoint>,
+          keypoints: readKeypoints(event.keypoints),
         };
         if (event.source !== undefined && event.source !== null) grounding.source = text(event.source);
         const patch: Patch = { grounding, agents: setAgent('vision_grounder', 'done') };
@@ -399,7 +403,7 @@ export const useQuarnStore = create<QuarnState>()((set, get) => {
       case 'scene_state':
         return { sceneRuns: num(event.runs) };
       case 'done': {
-        const summary = record(event.result) as RunSummary;
+        const summary = readRunSummary(event.result);
         const patch: Patch = {
           usage: {
             calls: num(summary.llm_calls),
@@ -467,7 +471,7 @@ export const useQuarnStore = create<QuarnState>()((set, get) => {
     ...blankRun(),
     setConnected: (flag) => set({ connected: flag }),
     setSimTime: (seconds) => set({ simTime: seconds }),
-    setSkills: (skills) => set({ skills: Array.isArray(skills) ? skills : [] }),
+    setSkills: (skills) => set({ skills: readSkills(skills) }),
     beginRun: () => set({ ...blankRun(), running: true, t0: Date.now(), lastError: null }),
     resetRun: () => set({ ...blankRun(), running: false }),
     handleEvent: (event) => {

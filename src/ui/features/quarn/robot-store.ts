@@ -10,6 +10,7 @@
  */
 import { create } from 'zustand';
 import type { QuarnCommand } from './protocol';
+import { numbers, shownText, readCameras, readPorts, readRobotStatus } from './readers';
 import { TEXT_NOT_SENT } from './texts';
 
 export const JOINT_NAMES = [
@@ -58,7 +59,10 @@ export interface CameraWizard {
   result?: { errors: number[]; grade: string; text: string; fov: number };
 }
 
-/** The arm status of a `hw_status` event, kept whole; absent fields read as false, zero or none. */
+/**
+ * The arm status of a `hw_status` event as read (`readRobotStatus`): each field of the wrong type
+ * is left out, and absent fields read as false, zero or none.
+ */
 export interface RobotStatus {
   type?: string;
   op?: string;
@@ -81,7 +85,6 @@ export interface RobotStatus {
   safety?: { speed_pct?: number; torque_pct?: number; overload_pct?: number };
   self_test?: { ok: boolean; checks: SelfTestCheck[] } | null;
   wizard?: ArmWizard | CameraWizard | null;
-  [field: string]: unknown;
 }
 
 export type Sender = (command: QuarnCommand) => boolean;
@@ -153,7 +156,7 @@ export const useRobotStore = create<RobotState>()((set, get) => ({
   handle: (event) => {
     switch (event.type) {
       case 'hw_status': {
-        const status = event as RobotStatus;
+        const status = readRobotStatus(event);
         const patch: Partial<RobotState> = { status, stale: false };
         if (
           status.op &&
@@ -169,21 +172,21 @@ export const useRobotStore = create<RobotState>()((set, get) => ({
         return;
       }
       case 'hw_error':
-        set({ message: event.message == null ? '' : String(event.message), messageKind: 'err' });
+        set({ message: shownText(event.message), messageKind: 'err' });
         return;
       case 'hw_ports':
-        set({ ports: Array.isArray(event.ports) ? (event.ports as PortEntry[]) : [] });
+        set({ ports: readPorts(event.ports) });
         return;
       case 'hw_cameras':
-        set({ cameras: Array.isArray(event.cameras) ? (event.cameras as CameraEntry[]) : [] });
+        set({ cameras: readCameras(event.cameras) });
         return;
       case 'hw_busy':
         set({ busy: Boolean(event.busy) });
         return;
       case 'hw_locate': {
-        const point = event.point;
-        if (!Array.isArray(point) || typeof point[0] !== 'number' || typeof point[1] !== 'number') return;
-        set({ lastLocate: point as number[], message: locateSentence(point as number[]), messageKind: '' });
+        const point = numbers(event.point);
+        if (!point || point.length < 2) return;
+        set({ lastLocate: point, message: locateSentence(point), messageKind: '' });
         return;
       }
       default:

@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { getWorkflow, type WorkflowDoc } from '../api';
 import type { GraphUI } from '../builder/types';
+import { readLayoutPreview } from '../readers';
 
 /** Workflow id to its layout, or null when it has none or it could not be fetched; absent while loading. */
 export type PreviewMap = Record<string, GraphUI | null>;
@@ -28,7 +29,7 @@ export function useWorkflowPreviews(workflows: readonly Pick<WorkflowDoc, 'workf
       void getWorkflow(id).then((result) => {
         if (!result.ok) asked.current.delete(id);
         if (!mounted.current) return;
-        const graph = result.ok ? (result.data?.graph_ui ?? null) : null;
+        const graph = result.ok ? readLayoutPreview(result.data?.graph_ui) : null;
         setPreviews((map) => ({ ...map, [id]: graph }));
       });
     }
