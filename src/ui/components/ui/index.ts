@@ -9,6 +9,7 @@ export {
 export { Badge, toneClass, type BadgeTone } from './Badge';
 export { Spinner } from './Spinner';
 export { ErrorBanner } from './ErrorBanner';
+export { Dialog, DialogError, DialogFooter, type DialogProps } from './Dialog';
 export { Modal, type ModalProps } from './Modal';
 export { Label, type LabelProps } from './Label';
 export { Segmented, type SegmentedOption, type SegmentedProps } from './Segmented';
