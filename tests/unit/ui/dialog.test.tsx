@@ -114,7 +114,11 @@ describe('Dialog', () => {
     if (expected.escape) await user.click(screen.getByRole('button', { name: 'Open' }));
 
     onClose.mockClear();
-    fireEvent.mouseDown(screen.getByTestId('scrim'));
+    // A press that began in the card and was released on the backdrop never closes.
+    fireEvent.pointerDown(screen.getByRole('textbox', { name: 'Name' }));
+    fireEvent.click(screen.getByTestId('scrim'));
+    expect(onClose).not.toHaveBeenCalled();
+    await user.click(screen.getByTestId('scrim'));
     expect(onClose).toHaveBeenCalledTimes(expected.backdrop ? 1 : 0);
   });
 

@@ -7,6 +7,7 @@ import {
   useState,
   type KeyboardEvent,
   type MouseEvent,
+  type PointerEvent,
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
@@ -212,8 +213,17 @@ function OpenDialog({
     }
   };
 
-  const onBackdropDown = (event: MouseEvent<HTMLDivElement>) => {
-    if (closeOnBackdrop && event.target === event.currentTarget) latestClose.current();
+  // A press that starts and ends on the backdrop closes; one that starts in the card (a text
+  // selection dragged out) does not. Closing on the click, not the press, keeps the release from
+  // landing on the page behind.
+  const pressOnBackdrop = useRef(false);
+  const onBackdropDown = (event: PointerEvent<HTMLDivElement>) => {
+    pressOnBackdrop.current = event.target === event.currentTarget;
+  };
+  const onBackdropClick = (event: MouseEvent<HTMLDivElement>) => {
+    const started = pressOnBackdrop.current;
+    pressOnBackdrop.current = false;
+    if (closeOnBackdrop && started && event.target === event.currentTarget) latestClose.current();
   };
 
   const name = labelledBy ?? (title !== undefined ? titleId : undefined);
@@ -241,7 +251,8 @@ function OpenDialog({
         data-testid={backdropTestId}
         aria-hidden="true"
         className="fixed inset-0 bg-scrim backdrop-blur-sm"
-        onMouseDown={onBackdropDown}
+        onPointerDown={onBackdropDown}
+        onClick={onBackdropClick}
       />
       <div
         data-testid={testId}

@@ -392,7 +392,7 @@ export function TrainingJobDetailModal({
   const complete = job.status === 'complete';
 
   return (
-    <DialogFrame labelledBy={titleId} testId="job-detail" className="max-w-3xl">
+    <DialogFrame labelledBy={titleId} onClose={onClose} testId="job-detail" className="max-w-3xl">
       <header className="flex items-start gap-3 border-b border-line px-5 py-4">
         <div className="pt-1">
           <StatusIcon status={job.status} />
