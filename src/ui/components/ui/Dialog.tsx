@@ -30,6 +30,8 @@ export interface DialogProps {
   icon?: ReactNode;
   /** The id of the element that names the dialog, when it brings its own heading. */
   labelledBy?: string;
+  /** The dialog's name when no element on it says it. */
+  label?: string;
   describedBy?: string;
   /** Whether Escape closes the dialog. */
   closeOnEscape?: boolean;
@@ -93,6 +95,7 @@ export function Dialog({
   subtitle,
   icon,
   labelledBy,
+  label,
   describedBy,
   closeOnEscape = true,
   closeOnBackdrop = false,
@@ -115,6 +118,7 @@ export function Dialog({
       subtitle={subtitle}
       icon={icon}
       labelledBy={labelledBy}
+      label={label}
       describedBy={describedBy}
       closeOnEscape={closeOnEscape}
       closeOnBackdrop={closeOnBackdrop}
@@ -139,6 +143,7 @@ function OpenDialog({
   subtitle,
   icon,
   labelledBy,
+  label,
   describedBy,
   closeOnEscape,
   closeOnBackdrop,
@@ -232,8 +237,10 @@ function OpenDialog({
     <dialog
       ref={ref}
       role={role}
+      tabIndex={-1}
       aria-modal="true"
       aria-labelledby={name}
+      aria-label={name ? undefined : label}
       aria-describedby={describedBy}
       onKeyDown={onKeyDown}
       onCancel={(event) => event.preventDefault()}
