@@ -125,9 +125,8 @@ export function Tabs<T extends string>({
             tabIndex={tab.id === focusable ? 0 : -1}
             disabled={tab.disabled}
             title={tab.title}
-            onClick={() => {
-              if (!selected) onChange(tab.id);
-            }}
+            // A click on the chosen tab is passed on too: some lists go back to their first page.
+            onClick={() => onChange(tab.id)}
             className={cn(
               tabLook(variant, selected),
               'focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none disabled:cursor-not-allowed disabled:opacity-50',
