@@ -73,7 +73,7 @@ describe('Modal', () => {
       </Modal>,
     );
     expect(screen.getByRole('dialog')).toHaveAttribute('aria-modal', 'true');
-    expect(screen.queryByTestId('modal-footer')).toBeNull();
+    expect(screen.queryByTestId('dialog-footer')).toBeNull();
 
     await userEvent.click(screen.getByText('Body text'));
     await userEvent.keyboard('{Escape}');
@@ -91,7 +91,7 @@ describe('Modal', () => {
         b
       </Modal>,
     );
-    expect(screen.getByTestId('modal-footer')).toContainElement(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.getByTestId('dialog-footer')).toContainElement(screen.getByRole('button', { name: 'OK' }));
   });
 });
 

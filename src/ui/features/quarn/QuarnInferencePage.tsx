@@ -7,9 +7,9 @@
  * dialogs. Until the daemon is ready it shows the setup card.
  */
 import { KeyRound, LocateFixed } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { QuarnConnection } from '../../../shared/types';
-import { Button, Modal, Spinner } from '../../components/ui';
+import { Button, Modal, Spinner, TabPanel, Tabs } from '../../components/ui';
 import { getBridge } from '../../core/bridge';
 import { SecureStoreKeys } from '../../core/constants';
 import { errorMessageOf } from '../../core/logger';
@@ -75,6 +75,7 @@ export function QuarnInferencePage() {
   const [scene, setScene] = useState<QuarnScene | null>(null);
   const [sceneError, setSceneError] = useState<string | null>(null);
   const [viewNonce, setViewNonce] = useState(0);
+  const tabsId = useId();
   const [tab, setTab] = useState<Tab>('pipeline');
   const [aws, setAws] = useState<AwsConnection | null>(null);
   const [awsOpen, setAwsOpen] = useState(false);
@@ -471,36 +472,29 @@ export function QuarnInferencePage() {
           </main>
 
           <aside className="flex w-84 shrink-0 flex-col gap-2">
-            <div role="tablist" className="flex gap-4 border-b border-line">
-              {(
-                [
-                  ['pipeline', 'Pipeline'],
-                  ['skills', `Skills ${skillCount}`],
-                  ['activity', 'Activity'],
-                ] as Array<[Tab, string]>
-              ).map(([key, label]) => (
-                <button
-                  key={key}
-                  type="button"
-                  role="tab"
-                  aria-selected={tab === key}
-                  onClick={() => setTab(key)}
-                  className={cn(
-                    '-mb-px border-b-2 px-1 pb-2 text-sm font-medium',
-                    tab === key
-                      ? 'border-accent text-strong'
-                      : 'border-transparent text-muted hover:text-strong',
-                  )}
-                >
-                  {label}
-                </button>
-              ))}
-            </div>
-            <div className="min-h-0 flex-1 overflow-y-auto pr-1">
+            <Tabs
+              id={tabsId}
+              tabs={[
+                { id: 'pipeline', label: 'Pipeline' },
+                { id: 'skills', label: `Skills ${skillCount}` },
+                { id: 'activity', label: 'Activity' },
+              ]}
+              value={tab}
+              onChange={setTab}
+              variant="underline"
+              className="gap-4"
+              tabClassName={(selected) =>
+                cn(
+                  'px-1 pt-0 pb-2 font-medium',
+                  selected ? 'border-accent text-strong' : 'border-transparent text-muted hover:text-strong',
+                )
+              }
+            />
+            <TabPanel tabsId={tabsId} value={tab} className="min-h-0 flex-1 overflow-y-auto pr-1">
               {tab === 'pipeline' && <PipelinePanel />}
               {tab === 'skills' && <SkillsPanel onClear={onClearSkills} disabled={running} />}
               {tab === 'activity' && <ActivityPanel />}
-            </div>
+            </TabPanel>
           </aside>
         </div>
       )}

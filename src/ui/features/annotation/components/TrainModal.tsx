@@ -20,7 +20,7 @@ import {
   Zap,
 } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { Button, Spinner, TextInput } from '../../../components/ui';
+import { Button, Dialog, Spinner, TextInput } from '../../../components/ui';
 import { getEnv } from '../../../core/env';
 import { cn } from '../../../lib/cn';
 import { createTrainingJob, generateColabNotebook } from '../api/trainingApi';
@@ -518,111 +518,105 @@ export function TrainModal({
 
   return (
     <>
-      <div className="fixed inset-0 z-50 flex items-center justify-center bg-scrim p-4 backdrop-blur-sm">
-        <div
-          role="dialog"
-          aria-modal="true"
-          aria-labelledby={titleId}
-          className="flex max-h-[90vh] w-full max-w-2xl flex-col rounded-xl border border-line bg-panel shadow-dialog"
-        >
-          <div className="flex items-start gap-3 px-5 pt-4 pb-3">
-            <Rocket className="mt-0.5 size-5 text-accent" aria-hidden="true" />
-            <div className="min-w-0 flex-1">
-              <h2 id={titleId} className="text-base font-semibold text-strong">
-                Train Model
-              </h2>
-              <p className="truncate text-sm whitespace-pre text-muted" data-testid="train-project-name">
-                {project.name}
-              </p>
-            </div>
-            <Button
-              variant="ghost"
-              size="sm"
-              aria-label="Close"
-              title="Close"
-              onClick={onClose}
-              className="-mr-2 px-2"
-            >
-              <X className="size-4" aria-hidden="true" />
-            </Button>
+      {/* Neither a click beside the wizard nor Escape closes it: the choices made would be lost. */}
+      <Dialog onClose={onClose} labelledBy={titleId} closeOnEscape={false} className="max-h-[90vh] max-w-2xl">
+        <div className="flex items-start gap-3 px-5 pt-4 pb-3">
+          <Rocket className="mt-0.5 size-5 text-accent" aria-hidden="true" />
+          <div className="min-w-0 flex-1">
+            <h2 id={titleId} className="text-base font-semibold text-strong">
+              Train Model
+            </h2>
+            <p className="truncate text-sm whitespace-pre text-muted" data-testid="train-project-name">
+              {project.name}
+            </p>
           </div>
-          <nav aria-label="Steps" className="flex items-center gap-1 border-y border-line px-5 py-2">
-            {STEPS.map(({ n, label, Icon }, i) => (
-              <div key={n} className="flex items-center gap-1">
-                {i > 0 && <ChevronRight className="size-3.5 text-muted" aria-hidden="true" />}
-                <button
-                  type="button"
-                  aria-current={n === step ? 'step' : undefined}
-                  onClick={() => {
-                    if (n < step) setStep(n);
-                  }}
-                  className={cn(
-                    'inline-flex items-center gap-1.5 rounded-md px-2 py-1 text-xs font-medium',
-                    n === step
-                      ? 'bg-accent text-on-accent'
-                      : n < step
-                        ? 'text-accent hover:bg-accent-soft'
-                        : 'cursor-default text-muted opacity-60',
-                  )}
-                >
-                  <Icon className="size-3.5" aria-hidden="true" />
-                  {label}
-                </button>
-              </div>
-            ))}
-          </nav>
-          <div className="min-h-0 flex-1 overflow-y-auto px-5 py-4">
-            {step === 1 && renderStep1()}
-            {step === 2 && renderStep2()}
-            {step === 3 && (
-              <PreprocessingStep
-                state={editor}
-                update={updateEditor}
-                trainImages={trainImages}
-                projectedTrain={projectedTrain}
-                ratios={{ train: config.train_ratio, val: config.val_ratio, test: config.test_ratio }}
-              />
-            )}
-            {step === 4 && renderStep4()}
-          </div>
-          {errorMsg && (
-            <div
-              role="alert"
-              className="mx-5 mb-3 rounded-lg border border-danger-border bg-danger-bg px-3 py-2 text-sm text-danger-text"
-              data-testid="train-error"
-            >
-              {errorMsg}
-            </div>
-          )}
-          {note && (
-            <div
-              role="status"
-              className="mx-5 mb-3 rounded-lg border border-line bg-accent-soft px-3 py-2 text-sm text-strong"
-              data-testid="train-note"
-            >
-              {note}
-            </div>
-          )}
-          <div className="flex items-center gap-2 border-t border-line px-5 py-3">
-            <Button variant="ghost" onClick={() => (step === 1 ? onClose() : setStep(step - 1))}>
-              <ChevronLeft className="size-4" aria-hidden="true" />
-              {step === 1 ? 'Cancel' : 'Back'}
-            </Button>
-            <div className="flex-1" />
-            {step === 3 && editor.augSteps.length > 0 && (
-              <Button variant="ghost" onClick={() => updateEditor({ augSteps: [] })}>
-                Clear Augmentations
-              </Button>
-            )}
-            {step < 4 && (
-              <Button onClick={() => setStep(step + 1)} disabled={step === 1 && !canProceed}>
-                Continue
-                <ChevronRight className="size-4" aria-hidden="true" />
-              </Button>
-            )}
-          </div>
+          <Button
+            variant="ghost"
+            size="sm"
+            aria-label="Close"
+            title="Close"
+            onClick={onClose}
+            className="-mr-2 px-2"
+          >
+            <X className="size-4" aria-hidden="true" />
+          </Button>
         </div>
-      </div>
+        <nav aria-label="Steps" className="flex items-center gap-1 border-y border-line px-5 py-2">
+          {STEPS.map(({ n, label, Icon }, i) => (
+            <div key={n} className="flex items-center gap-1">
+              {i > 0 && <ChevronRight className="size-3.5 text-muted" aria-hidden="true" />}
+              <button
+                type="button"
+                aria-current={n === step ? 'step' : undefined}
+                onClick={() => {
+                  if (n < step) setStep(n);
+                }}
+                className={cn(
+                  'inline-flex items-center gap-1.5 rounded-md px-2 py-1 text-xs font-medium',
+                  n === step
+                    ? 'bg-accent text-on-accent'
+                    : n < step
+                      ? 'text-accent hover:bg-accent-soft'
+                      : 'cursor-default text-muted opacity-60',
+                )}
+              >
+                <Icon className="size-3.5" aria-hidden="true" />
+                {label}
+              </button>
+            </div>
+          ))}
+        </nav>
+        <div className="min-h-0 flex-1 overflow-y-auto px-5 py-4">
+          {step === 1 && renderStep1()}
+          {step === 2 && renderStep2()}
+          {step === 3 && (
+            <PreprocessingStep
+              state={editor}
+              update={updateEditor}
+              trainImages={trainImages}
+              projectedTrain={projectedTrain}
+              ratios={{ train: config.train_ratio, val: config.val_ratio, test: config.test_ratio }}
+            />
+          )}
+          {step === 4 && renderStep4()}
+        </div>
+        {errorMsg && (
+          <div
+            role="alert"
+            className="mx-5 mb-3 rounded-lg border border-danger-border bg-danger-bg px-3 py-2 text-sm text-danger-text"
+            data-testid="train-error"
+          >
+            {errorMsg}
+          </div>
+        )}
+        {note && (
+          <div
+            role="status"
+            className="mx-5 mb-3 rounded-lg border border-line bg-accent-soft px-3 py-2 text-sm text-strong"
+            data-testid="train-note"
+          >
+            {note}
+          </div>
+        )}
+        <div className="flex items-center gap-2 border-t border-line px-5 py-3">
+          <Button variant="ghost" onClick={() => (step === 1 ? onClose() : setStep(step - 1))}>
+            <ChevronLeft className="size-4" aria-hidden="true" />
+            {step === 1 ? 'Cancel' : 'Back'}
+          </Button>
+          <div className="flex-1" />
+          {step === 3 && editor.augSteps.length > 0 && (
+            <Button variant="ghost" onClick={() => updateEditor({ augSteps: [] })}>
+              Clear Augmentations
+            </Button>
+          )}
+          {step < 4 && (
+            <Button onClick={() => setStep(step + 1)} disabled={step === 1 && !canProceed}>
+              Continue
+              <ChevronRight className="size-4" aria-hidden="true" />
+            </Button>
+          )}
+        </div>
+      </Dialog>
       <StepOverlays state={editor} update={updateEditor} />
     </>
   );
