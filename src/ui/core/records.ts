@@ -85,6 +85,11 @@ export function optionalOneOf<const T extends string>(values: readonly T[]): Rea
   return oneOf(values, undefined);
 }
 
+/** Leaves an absent field absent and reads a present one with `reader` (`null` stays "none"). */
+export function absentOr<T>(reader: Reader<T>): Reader<T | undefined> {
+  return (value) => (value === undefined ? undefined : reader(value));
+}
+
 /** A value left open: structured data the page passes on or inspects itself. */
 export const unknownValue: Reader<unknown> = (value) => value;
 
