@@ -9,6 +9,7 @@ import type { UpdaterPhase, UpdaterState } from '../../../shared/types';
 import { checkAppVersion, type AppVersionCheckResponse } from './app-version';
 import { getBridge } from '../../core/bridge';
 import { errorMessageOf, logger } from '../../core/logger';
+import { RequestGuard } from '../../core/useRequest';
 
 export const DISMISSED_VERSION_KEY = 'sorvek-update-dismissed-version';
 export const FORCED_VERDICT_KEY = 'sorvek-update-forced';
@@ -199,18 +200,20 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
     init: () => {
       if (started) return () => {};
       started = true;
-      let live = true;
+      // What the first reads bring after the store was shut down changes nothing.
+      const reads = new RequestGuard();
+      const first = reads.track();
       const bridge = getBridge();
       const unsubscribe = bridge?.updater?.onStateChanged((state) => set({ updater: state }));
 
       void (async () => {
         const version = bridge?.app ? ((await hostCall('version', () => bridge.app.getVersion())) ?? '') : '';
-        if (!live) return;
+        if (!first.current()) return;
         set({ currentVersion: typeof version === 'string' ? version : '' });
         const cached = readForcedVerdict(get().currentVersion);
         if (cached) set({ policy: cached });
         if (bridge?.updater) setUpdater(await hostCall('get-state', () => bridge.updater.getState()));
-        if (!live) return;
+        if (!first.current()) return;
         await checkPolicy();
       })();
 
@@ -224,7 +227,7 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
       window.addEventListener('focus', onFocus);
 
       return () => {
-        live = false;
+        reads.cancelAll();
         started = false;
         clearInterval(timer);
         window.removeEventListener('focus', onFocus);

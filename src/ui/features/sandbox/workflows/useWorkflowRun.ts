@@ -3,7 +3,7 @@
  * back when the engine has gone through the video. A run can't be cancelled; the answer of a run
  * whose panel has gone, or that a newer run replaced, is dropped.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import type { EngineError, IpcResult } from '../../../../shared/types';
 import { logger } from '../../../core/logger';
 import { localWorkflowsApi } from '../../local';
@@ -15,6 +15,7 @@ import type {
   PalletZoneCounterRequest,
   PalletZoneCounterResult,
 } from './records';
+import { useRequestGuard } from '../../../core/useRequest';
 
 export interface WorkflowRunState<Req, Res> {
   running: boolean;
@@ -33,24 +34,17 @@ function useWorkflowRun<Req, Res>(
     result: null,
     error: null,
   });
-  const mounted = useRef(true);
-  const seq = useRef(0);
+  // Only the newest run's answer shows; a reset drops the one under way.
+  const guard = useRequestGuard();
   const sendRef = useRef(send);
   sendRef.current = send;
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   const run = useCallback(
     async (request: Req) => {
-      const mine = ++seq.current;
+      const ticket = guard.begin();
       setState({ running: true, result: null, error: null });
       const res = await sendRef.current(request);
-      if (!mounted.current || mine !== seq.current) return;
+      if (!ticket.current()) return;
       if (res.ok) {
         setState({ running: false, result: res.data as Res, error: null });
         return;
@@ -67,13 +61,13 @@ function useWorkflowRun<Req, Res>(
         },
       });
     },
-    [failureMessage],
+    [failureMessage, guard],
   );
 
   const reset = useCallback(() => {
-    seq.current += 1;
+    guard.drop();
     setState({ running: false, result: null, error: null });
-  }, []);
+  }, [guard]);
 
   return useMemo(() => ({ ...state, run, reset }), [state, run, reset]);
 }

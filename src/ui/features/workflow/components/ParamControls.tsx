@@ -16,6 +16,7 @@ import {
   type ProviderKeyStatus,
 } from '../api';
 import type { ParamOption, ParamSpec } from '../builder/types';
+import { useRequestGuard } from '../../../core/useRequest';
 
 export const inputCls =
   'w-full rounded-lg border border-line-strong bg-panel px-3 py-2 text-sm text-strong outline-none placeholder:text-muted transition-colors focus:border-accent disabled:cursor-not-allowed disabled:opacity-60';
@@ -208,28 +209,23 @@ export function FileParamControl({
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const chooser = useRef<HTMLInputElement | null>(null);
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
+  const guard = useRequestGuard();
   const keys = fileKeys(value);
 
   const upload = async (files: File[]) => {
     if (!files.length) return;
     setBusy(true);
     setError(null);
+    const ticket = guard.track();
     const added: string[] = [];
     try {
       // One after another, in the order chosen: the keys keep that order.
       for (const file of files) added.push((await uploadWorkflowFile(file)).s3_key);
-      if (alive.current) onChange(JSON.stringify([...keys, ...added]));
+      if (ticket.current()) onChange(JSON.stringify([...keys, ...added]));
     } catch (err) {
-      if (alive.current) setError(messageOf(err, 'Upload failed'));
+      if (ticket.current()) setError(messageOf(err, 'Upload failed'));
     } finally {
-      if (alive.current) setBusy(false);
+      if (ticket.current()) setBusy(false);
     }
   };
 
@@ -471,24 +467,18 @@ export function AiProviderKey({
   const [saving, setSaving] = useState(false);
   const [savedMark, setSavedMark] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const generation = useRef(0);
-  const alive = useRef(true);
+  // Only the newest status read counts, and none after the control is gone.
+  const guard = useRequestGuard();
   const keyId = useId();
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
 
   const loadStatus = () => {
-    const gen = ++generation.current;
+    const ticket = guard.begin();
     getProviderKeyStatus().then(
       (map) => {
-        if (alive.current && gen === generation.current) setStatus(map[provider] ?? { has_key: false });
+        if (ticket.current()) setStatus(map[provider] ?? { has_key: false });
       },
       () => {
-        if (alive.current && gen === generation.current) setStatus({ has_key: false });
+        if (ticket.current()) setStatus({ has_key: false });
       },
     );
   };
@@ -517,6 +507,7 @@ export function AiProviderKey({
     if (!canSave) return;
     setSaving(true);
     setError(null);
+    const ticket = guard.track();
     try {
       if (bedrock) {
         const extras: Record<string, string> = { secret_access_key: secret.trim() };
@@ -525,16 +516,16 @@ export function AiProviderKey({
       } else {
         await saveProviderKey(provider, key.trim());
       }
-      if (!alive.current) return;
+      if (!ticket.current()) return;
       setKey('');
       setSecret('');
       setSavedMark(true);
       loadStatus();
       onSaved?.();
     } catch (err) {
-      if (alive.current) setError(messageOf(err, 'Failed to save key'));
+      if (ticket.current()) setError(messageOf(err, 'Failed to save key'));
     } finally {
-      if (alive.current) setSaving(false);
+      if (ticket.current()) setSaving(false);
     }
   };
 
