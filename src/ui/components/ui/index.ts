@@ -13,4 +13,4 @@ export { Modal, type ModalProps } from './Modal';
 export { Label, type LabelProps } from './Label';
 export { Segmented, type SegmentedOption, type SegmentedProps } from './Segmented';
 export { TextInput, TextArea, Select, controlBase } from './controls';
-export { cn } from '../../lib/cn';
+export { cn } from '../../core/cn';

@@ -24,9 +24,9 @@ import {
   type ReactNode,
 } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { Routes } from '../../../app/paths';
+import { Routes } from '../../../core/paths';
 import { Button } from '../../../components/ui';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import {
   createAnnotation,
   createAnnotationsBulk,

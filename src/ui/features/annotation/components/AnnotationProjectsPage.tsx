@@ -1,7 +1,7 @@
 import { AlertCircle, FolderOpen, Plus, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button } from '../../../components/ui';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import { getProjects } from '../api/annotationApi';
 import type { AnnotationProject } from '../api/records';
 import { PROJECT_TABS, projectsOfTab, type ProjectTab } from '../lib/templates';

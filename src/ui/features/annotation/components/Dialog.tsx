@@ -1,7 +1,7 @@
 import { X } from 'lucide-react';
 import { useEffect, useId, type MouseEvent, type ReactNode } from 'react';
 import { Button } from '../../../components/ui';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 
 export interface DialogProps {
   title: ReactNode;

@@ -1,6 +1,6 @@
 import { Check, Film, ImageOff, Search } from 'lucide-react';
 import { useState } from 'react';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import type { MediaItem } from '../api/records';
 
 /** The status dot of a gallery tile. */

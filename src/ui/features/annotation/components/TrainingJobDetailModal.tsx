@@ -25,8 +25,8 @@ import {
 } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { Link } from 'react-router-dom';
-import { Routes } from '../../../app/paths';
-import { cn } from '../../../lib/cn';
+import { Routes } from '../../../core/paths';
+import { cn } from '../../../core/cn';
 import {
   cancelTrainingJob,
   formatElapsed,

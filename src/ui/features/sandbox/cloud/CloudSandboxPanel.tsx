@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useSearchParams } from 'react-router-dom';
 import { Button, ErrorBanner, Label, Select, Spinner, TextArea } from '../../../components/ui';
 import { logger } from '../../../core/logger';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import { displayName, useModelCatalog, type CatalogModel } from '../../models';
 import { FileDropzone } from './FileDropzone';
 import { JobResult } from './JobResult';
