@@ -8,10 +8,20 @@
 import { httpClient, type ApiResult } from '../../core/http-client';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '../../core/constants';
 import { idSegment, withIdPath } from '../../core/cloud-path';
-import { fetchJob, type CloudJob } from '../jobs';
+import {
+  EMPTY_JOB_MESSAGE,
+  getJob,
+  getWorkflowRun,
+  type CloudJob,
+  type JobRecord,
+  type WorkflowRun,
+  type WorkflowRunStep,
+} from '../jobs';
 import type { BlockSpec, CompatibilityTable, GraphUI, WorkflowDefinition } from './builder/types';
 
-export type { CloudJob };
+// The run and job readers live with the jobs, below both this feature and the run tracker.
+export { EMPTY_JOB_MESSAGE, getJob, getWorkflowRun };
+export type { CloudJob, JobRecord, WorkflowRun, WorkflowRunStep };
 
 /** One stored workflow. */
 export interface WorkflowDoc {
@@ -41,30 +51,6 @@ export interface RunStartResult {
   run_id?: string;
   job_id?: string;
   step_count?: number;
-}
-
-export interface WorkflowRunStep {
-  step_name?: string;
-  model_code?: string;
-  job_id?: string;
-  status?: string;
-  output_url?: string | null;
-  output_kind?: string | null;
-  value?: unknown;
-}
-
-/** The cloud status of one workflow run; "completed" and "failed" are final. */
-export interface WorkflowRun {
-  run_id?: string;
-  status: string;
-  current_step?: number;
-  step_count?: number;
-  steps?: WorkflowRunStep[];
-  output_url?: string | null;
-  final_job_id?: string | null;
-  /** The reason of a failure; may be empty. */
-  error_message?: string | null;
-  [extra: string]: unknown;
 }
 
 export interface ValidationResult {
@@ -192,10 +178,6 @@ export function runWorkflow(id: string, inputs: RunInputs): Promise<ApiResult<Ru
   );
 }
 
-export function getWorkflowRun(runId: string, signal?: AbortSignal): Promise<ApiResult<WorkflowRun>> {
-  return withIdPath(() => httpClient<WorkflowRun>(`workflow/runs/${idSegment(runId, 'run id')}`, { signal }));
-}
-
 // ------------------------------------------------------------------------------------------------
 // Builder calls (throw)
 
@@ -257,19 +239,6 @@ export async function getLatestWorkflowRun(workflowId: string): Promise<Workflow
   } catch {
     return null;
   }
-}
-
-/** A job record as the workflow code reads it: its status always a text ("" when the reply names none). */
-export type JobRecord = CloudJob & { status: string };
-
-export const EMPTY_JOB_MESSAGE = 'The job status could not be loaded (empty response).';
-
-/** The job itself; a failed call rejects with an error whose message is the cloud's. */
-export async function getJob(jobId: string): Promise<JobRecord> {
-  const job: unknown = unwrap(await fetchJob(jobId));
-  if (!isObject(job)) throw new Error(EMPTY_JOB_MESSAGE);
-  const record = job as CloudJob;
-  return { ...record, status: typeof record.status === 'string' ? record.status : '' };
 }
 
 export async function fetchBlocks(): Promise<BlockSpec[]> {
