@@ -74,7 +74,9 @@ function desktop(): SorvekDesktopApi {
  * One request through the bridge, or `UNAVAILABLE` without it. The host types engine records as
  * open records; the answer is the same object, read here with the page's record types.
  */
-function call<T>(send: (bridge: SorvekDesktopApi) => Promise<IpcResult<unknown>>): Promise<IpcResult<T>> {
+function requestAs<T>(
+  send: (bridge: SorvekDesktopApi) => Promise<IpcResult<unknown>>,
+): Promise<IpcResult<T>> {
   if (!isDesktop()) return Promise.resolve(UNAVAILABLE);
   return send(desktop()) as Promise<IpcResult<T>>;
 }
@@ -90,64 +92,65 @@ function subscribe<P>(
 }
 
 export const localEngineApi = {
-  getStatus: () => call<EngineStatus>((b) => b.engine.getStatus()),
-  start: () => call<EngineStatus>((b) => b.engine.start()),
-  restart: () => call<EngineStatus>((b) => b.engine.restart()),
-  setup: () => call<EngineStatus>((b) => b.engine.setup()),
-  installRuntime: (code: RuntimeCode) => call<EngineStatus>((b) => b.engine.installRuntime(code)),
-  resetRuntimes: () => call<EngineStatus>((b) => b.engine.resetRuntimes()),
-  getHardware: (refresh: boolean) => call<HardwareProfile>((b) => b.engine.getHardware(refresh)),
-  getRuntimes: (refresh: boolean) => call<RuntimeInfo[]>((b) => b.engine.getRuntimes(refresh)),
-  getLogs: (lines: number) => call<string>((b) => b.engine.getLogs(lines)),
+  getStatus: () => requestAs<EngineStatus>((b) => b.engine.getStatus()),
+  start: () => requestAs<EngineStatus>((b) => b.engine.start()),
+  restart: () => requestAs<EngineStatus>((b) => b.engine.restart()),
+  setup: () => requestAs<EngineStatus>((b) => b.engine.setup()),
+  installRuntime: (code: RuntimeCode) => requestAs<EngineStatus>((b) => b.engine.installRuntime(code)),
+  resetRuntimes: () => requestAs<EngineStatus>((b) => b.engine.resetRuntimes()),
+  getHardware: (refresh: boolean) => requestAs<HardwareProfile>((b) => b.engine.getHardware(refresh)),
+  getRuntimes: (refresh: boolean) => requestAs<RuntimeInfo[]>((b) => b.engine.getRuntimes(refresh)),
+  getLogs: (lines: number) => requestAs<string>((b) => b.engine.getLogs(lines)),
   // No page stops the engine, so the group's `stop` has no wrapper.
 };
 
 export const localModelsApi = {
   list: (filter?: ModelListFilter) =>
-    call<LocalModelEntry[]>((b) =>
+    requestAs<LocalModelEntry[]>((b) =>
       filter === undefined ? b.localModels.list() : b.localModels.list(filter),
     ),
-  get: (modelKey: string) => call<LocalModelEntry>((b) => b.localModels.get(modelKey)),
-  sync: () => call<LocalModelEntry[]>((b) => b.localModels.sync()),
+  get: (modelKey: string) => requestAs<LocalModelEntry>((b) => b.localModels.get(modelKey)),
+  sync: () => requestAs<LocalModelEntry[]>((b) => b.localModels.sync()),
   /** No device travels: the host asks for the report with the device "auto". */
   getCompatibility: (modelKey: string, version?: string) =>
-    call<CompatibilityReport>((b) =>
+    requestAs<CompatibilityReport>((b) =>
       version === undefined
         ? b.localModels.getCompatibility(modelKey)
         : b.localModels.getCompatibility(modelKey, version),
     ),
-  download: (req: ModelRequest) => call<DownloadProgress>((b) => b.localModels.download(req)),
-  pauseDownload: (downloadId: string) => call<unknown>((b) => b.localModels.pauseDownload(downloadId)),
-  resumeDownload: (downloadId: string) => call<unknown>((b) => b.localModels.resumeDownload(downloadId)),
-  cancelDownload: (downloadId: string) => call<unknown>((b) => b.localModels.cancelDownload(downloadId)),
-  listDownloads: () => call<DownloadProgress[]>((b) => b.localModels.listDownloads()),
+  download: (req: ModelRequest) => requestAs<DownloadProgress>((b) => b.localModels.download(req)),
+  pauseDownload: (downloadId: string) => requestAs<unknown>((b) => b.localModels.pauseDownload(downloadId)),
+  resumeDownload: (downloadId: string) => requestAs<unknown>((b) => b.localModels.resumeDownload(downloadId)),
+  cancelDownload: (downloadId: string) => requestAs<unknown>((b) => b.localModels.cancelDownload(downloadId)),
+  listDownloads: () => requestAs<DownloadProgress[]>((b) => b.localModels.listDownloads()),
   /** Deletes the whole model: the key travels alone, without a version. */
-  remove: (modelKey: string) => call<LocalModelStatus>((b) => b.localModels.delete(modelKey)),
-  load: (req: ModelRequest) => call<LoadedModel>((b) => b.localModels.load(req)),
-  unload: (modelKey: string) => call<boolean>((b) => b.localModels.unload(modelKey)),
-  listRunning: () => call<LoadedModel[]>((b) => b.localModels.listRunning()),
-  getStorage: () => call<StorageUsage>((b) => b.localModels.getStorage()),
-  revealPath: (modelKey: string) => call<true>((b) => b.localModels.revealPath(modelKey)),
+  remove: (modelKey: string) => requestAs<LocalModelStatus>((b) => b.localModels.delete(modelKey)),
+  load: (req: ModelRequest) => requestAs<LoadedModel>((b) => b.localModels.load(req)),
+  unload: (modelKey: string) => requestAs<boolean>((b) => b.localModels.unload(modelKey)),
+  listRunning: () => requestAs<LoadedModel[]>((b) => b.localModels.listRunning()),
+  getStorage: () => requestAs<StorageUsage>((b) => b.localModels.getStorage()),
+  revealPath: (modelKey: string) => requestAs<true>((b) => b.localModels.revealPath(modelKey)),
 };
 
 export const localInferenceApi = {
-  run: (req: LocalInferenceRequest) => call<LocalInferenceResult>((b) => b.localInference.run(req)),
-  startStream: (req: LocalInferenceRequest) => call<StreamHandle>((b) => b.localInference.startStream(req)),
-  cancel: (requestId: string) => call<boolean>((b) => b.localInference.cancel(requestId)),
-  pickFile: (kind: PickFileKind) => call<PickedFile | null>((b) => b.localInference.pickFile(kind)),
-  readOutput: (filePath: string) => call<DataUrlResult>((b) => b.localInference.readOutput(filePath)),
+  run: (req: LocalInferenceRequest) => requestAs<LocalInferenceResult>((b) => b.localInference.run(req)),
+  startStream: (req: LocalInferenceRequest) =>
+    requestAs<StreamHandle>((b) => b.localInference.startStream(req)),
+  cancel: (requestId: string) => requestAs<boolean>((b) => b.localInference.cancel(requestId)),
+  pickFile: (kind: PickFileKind) => requestAs<PickedFile | null>((b) => b.localInference.pickFile(kind)),
+  readOutput: (filePath: string) => requestAs<DataUrlResult>((b) => b.localInference.readOutput(filePath)),
 };
 
 export const localWorkflowsApi = {
   runPalletZoneCounter: (req: PalletZoneCounterRequest) =>
-    call<PalletZoneCounterResult>((b) => b.localWorkflows.runPalletZoneCounter(req)),
+    requestAs<PalletZoneCounterResult>((b) => b.localWorkflows.runPalletZoneCounter(req)),
   runBottleFillLevel: (req: BottleFillLevelRequest) =>
-    call<BottleFillLevelResult>((b) => b.localWorkflows.runBottleFillLevel(req)),
+    requestAs<BottleFillLevelResult>((b) => b.localWorkflows.runBottleFillLevel(req)),
   runLineCrossingCounter: (req: LineCrossingCounterRequest) =>
-    call<LineCrossingCounterResult>((b) => b.localWorkflows.runLineCrossingCounter(req)),
+    requestAs<LineCrossingCounterResult>((b) => b.localWorkflows.runLineCrossingCounter(req)),
   /** Without a limit the host asks the engine for 10 runs. */
   getHistory: (workflowType: string, limit?: number) =>
-    call<LocalWorkflowRun[]>((b) =>
+    requestAs<LocalWorkflowRun[]>((b) =>
       limit === undefined
         ? b.localWorkflows.getHistory(workflowType)
         : b.localWorkflows.getHistory(workflowType, limit),

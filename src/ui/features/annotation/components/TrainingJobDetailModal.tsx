@@ -329,7 +329,7 @@ export function TrainingJobDetailModal({
         // The log stays; the next read asks again from the same epoch.
       }
     };
-    const q = createRefreshQueue(async () => {
+    const queue = createRefreshQueue(async () => {
       // Every read of the job waits for the first log load, so their lines merge in order.
       await firstLog.current;
       let fetched: TrainingJob;
@@ -347,7 +347,7 @@ export function TrainingJobDetailModal({
       notify.current(fetched);
       await read();
     });
-    return { queue: q, readLogs: read };
+    return { queue, readLogs: read };
   });
   // The whole log once on opening (a second run of this effect merges to the same lines).
   useEffect(() => {
