@@ -73,7 +73,7 @@ export interface Slot<O extends boolean = boolean> {
   check(value: unknown): string | null;
 }
 
-const a = (noun: string) => (/^[aeiou]/i.test(noun) ? `an ${noun}` : `a ${noun}`);
+const withArticle = (noun: string) => (/^[aeiou]/i.test(noun) ? `an ${noun}` : `a ${noun}`);
 
 /** Walks `value` without recursion: 'deep' or 'large' when it passes the limits, else null. */
 function measure(value: unknown, maxChars: number): 'deep' | 'large' | null {
@@ -98,8 +98,8 @@ function measure(value: unknown, maxChars: number): 'deep' | 'large' | null {
 
 function limits(label: string, value: unknown, maxChars: number): string | null {
   const found = measure(value, maxChars);
-  if (found === 'deep') return `takes ${a(label)} nested at most ${DEPTH_MAX} levels deep`;
-  if (found === 'large') return `takes ${a(label)} of at most ${maxChars} characters in all`;
+  if (found === 'deep') return `takes ${withArticle(label)} nested at most ${DEPTH_MAX} levels deep`;
+  if (found === 'large') return `takes ${withArticle(label)} of at most ${maxChars} characters in all`;
   return null;
 }
 
@@ -111,7 +111,7 @@ export function text(label: string, max: number): Slot<false> {
       typeof v !== 'string'
         ? `needs a text ${label}`
         : v.length > max
-          ? `takes ${a(label)} of at most ${max} characters`
+          ? `takes ${withArticle(label)} of at most ${max} characters`
           : null,
   };
 }
@@ -131,7 +131,10 @@ export function anyValue(label: string, max = TEXT_MAX): Slot<true> {
 
 /** Like `anyValue`, but the argument must be given. */
 export function someValue(label: string, max = TEXT_MAX): Slot<false> {
-  return { optional: false, check: (v) => (v === undefined ? `needs ${a(label)}` : limits(label, v, max)) };
+  return {
+    optional: false,
+    check: (v) => (v === undefined ? `needs ${withArticle(label)}` : limits(label, v, max)),
+  };
 }
 
 /**

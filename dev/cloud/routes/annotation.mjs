@@ -23,7 +23,7 @@ import { encodePng } from '../fixtures.mjs';
 import { MultipartBody } from '../lib/multipart.mjs';
 import { HttpError, reply, validate } from '../lib/router.mjs';
 import { jpegSize } from './live.mjs';
-import { ownerKey, owns } from './runs.mjs';
+import { ownerKey, owns } from '../lib/records.mjs';
 
 /**
  * @typedef {{ data: Buffer, type: string }} MediaFile

@@ -15,8 +15,8 @@ import { errorMessage, logger } from '../platform/logger';
 import { ListenerSet } from './daemon-process';
 import { DaemonSupervisor, type DaemonError, type DaemonLaunch, type DaemonRun } from './daemon-supervisor';
 import type { EngineSetupContext } from './engine-context';
-import { doInstallRuntime, doResetRuntimes } from './engine-runtimes';
-import { doSetup, repairRuntimeCompat } from './engine-setup';
+import { installRuntimeAndRestart, resetEnvironmentAndStart } from './engine-runtimes';
+import { buildEnvironmentAndStart, repairRuntimeCompat } from './engine-setup';
 import {
   resolveBundledLlamaServer,
   resolveEnginePath,
@@ -95,9 +95,9 @@ export function defaultEngineManagerOptions(): EngineManagerOptions {
     resolveBundledLlamaServer: () => resolveBundledLlamaServer(),
     findFreePort: (preferred) => findFreePort(preferred),
     logPath: () => logger.logPath(),
-    setup: (ctx) => doSetup(ctx),
-    installRuntime: (ctx, code) => doInstallRuntime(ctx, code),
-    resetRuntimes: (ctx) => doResetRuntimes(ctx),
+    setup: (ctx) => buildEnvironmentAndStart(ctx),
+    installRuntime: (ctx, code) => installRuntimeAndRestart(ctx, code),
+    resetRuntimes: (ctx) => resetEnvironmentAndStart(ctx),
     repairRuntime: (ctx) => repairRuntimeCompat(ctx),
   };
 }

@@ -324,7 +324,7 @@ export class QuarnManager {
   // Setup
 
   setup(): Promise<QuarnStatus> {
-    return this.supervisor.operation(() => this.doSetup());
+    return this.supervisor.operation(() => this.buildEnvironmentAndStart());
   }
 
   private async findInterpreter(home: string): Promise<string | null> {
@@ -334,7 +334,7 @@ export class QuarnManager {
     return null;
   }
 
-  private async doSetup(): Promise<QuarnStatus> {
+  private async buildEnvironmentAndStart(): Promise<QuarnStatus> {
     const dir = this.opts.resolveQuarnPath();
     if (!dir) {
       return this.fail(quarnError('QUARN_FILES_MISSING', MSG_FILES_MISSING));

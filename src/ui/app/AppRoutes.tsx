@@ -11,8 +11,8 @@ import { RobotControlPage } from '../features/robot-control';
 import { SandboxPage } from '../features/sandbox';
 import { SettingsPage } from '../features/settings';
 import { WorkflowDetailPage, WorkflowPage } from '../features/workflow';
-import { useRouteProjectId } from './route-params';
-import { Routes } from './paths';
+import { useRouteProjectId } from '../core/route-params';
+import { Routes } from '../core/paths';
 import { RequireAuth } from './RequireAuth';
 import { AppShell } from './shell/AppShell';
 

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Navigate, useLocation } from 'react-router-dom';
 import { useAuth } from '../features/auth';
 import { Spinner } from '../components/ui';
-import { Routes, type LoginRedirectState } from './paths';
+import { Routes, type LoginRedirectState } from '../core/paths';
 
 export function FullWindowSpinner() {
   return (

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { getBridge } from '../core/bridge';
-import { cn } from '../lib/cn';
+import { cn } from '../core/cn';
 import { useRequestGuard } from '../core/useRequest';
 
 let cachedVersion: Promise<string | null> | null = null;

@@ -1,7 +1,7 @@
 import { CircleCheck, CircleX, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { getBridgeGroup } from '../core/bridge';
-import { cn } from '../lib/cn';
+import { cn } from '../core/cn';
 import type { PageDownloadResult } from '../../shared/types';
 
 /** A saved download's notice goes after this long; a failed one stays until dismissed. */

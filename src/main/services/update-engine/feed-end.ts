@@ -12,7 +12,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { assertFetchable, choosePackage, FeedError, isOffered, parseFeed, type FeedFile } from './feed';
 import type { InstallResultRecord, InstallStepConfig } from './install-step';
-import { manualInstallMessage, type InstallRoute } from './settings';
+import { manualInstallMessage, type InstallTarget } from './settings';
 import {
   ManualInstallError,
   type CancelHandle,
@@ -30,17 +30,6 @@ const PROGRESS_EVERY_MS = 1_000;
 const MANIFEST = 'update.json';
 /** Left in the download folder by an install step that failed, for the next start. */
 export const INSTALL_RESULT_FILE = 'install-result.json';
-
-export interface InstallTarget {
-  /** The install step's script, run with this same Node. */
-  stepScript: string;
-  /** The command that starts the installed client once the package is installed. */
-  launcher: string[];
-  /** Where the install step writes its own log. */
-  logFile: string | null;
-  /** How the package gets installed here. */
-  route: InstallRoute;
-}
 
 export interface FeedUpdaterEndOptions {
   /** The folder address that holds `latest.yml`, `beta.yml` and the packages. */

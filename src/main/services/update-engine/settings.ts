@@ -13,7 +13,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { devSetting } from '../../platform/build-info';
 import { findOnPath } from '../../platform/os/process';
-import type { InstallTarget } from './feed-end';
 
 /** The release feed of the public service. */
 export const DEFAULT_UPDATE_FEED_URL = 'https://updates.sorvek.com/tenquil/';
@@ -60,6 +59,18 @@ export function resolveInstallRoute(
   const pkexec = findOnPath('pkexec', env);
   if (!pkexec) return { kind: 'manual', reason: 'pkexec was not found to gain the rights dpkg needs' };
   return { kind: 'dpkg', command: [pkexec, dpkg, '-i'] };
+}
+
+/** How this client installs an update: the step that runs it and what it starts afterwards. */
+export interface InstallTarget {
+  /** The install step's script, run with this same Node. */
+  stepScript: string;
+  /** The command that starts the installed client once the package is installed. */
+  launcher: string[];
+  /** Where the install step writes its own log. */
+  logFile: string | null;
+  /** How the package gets installed here. */
+  route: InstallRoute;
 }
 
 export function resolveInstallTarget(

@@ -14,9 +14,9 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { NavLink } from 'react-router-dom';
-import { Routes } from '../paths';
+import { Routes } from '../../core/paths';
 import { useAuth } from '../../features/auth';
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 import { useAppStore } from '../../stores/app-store';
 import { AppVersion } from '../../components/AppVersion';
 import { Button } from '../../components/ui';

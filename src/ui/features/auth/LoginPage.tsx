@@ -5,7 +5,7 @@ import authHero from '../../assets/auth-hero.jpg';
 import { AppVersion } from '../../components/AppVersion';
 import { wordmarkDark, wordmarkLight } from '../../components/brand';
 import { Spinner } from '../../components/ui';
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 import { useAppStore } from '../../stores/app-store';
 import { ForgotView } from './login/ForgotView';
 import { capsText } from './login/parts';

@@ -98,7 +98,7 @@ function desktop(): SorvekDesktopApi {
  * One request through the bridge, or `UNAVAILABLE` without it. The host types engine records as
  * open records and passes them on unchecked; the answer is read here with the record's reader.
  */
-async function call<T>(
+async function readRequest<T>(
   read: Reader<T | null>,
   send: (bridge: SorvekDesktopApi) => Promise<IpcResult<unknown>>,
   nullable = false,
@@ -123,75 +123,77 @@ function subscribe<P>(
 }
 
 export const localEngineApi = {
-  getStatus: () => call<EngineStatus>(readEngineStatus, (b) => b.engine.getStatus()),
-  start: () => call<EngineStatus>(readEngineStatus, (b) => b.engine.start()),
-  restart: () => call<EngineStatus>(readEngineStatus, (b) => b.engine.restart()),
-  setup: () => call<EngineStatus>(readEngineStatus, (b) => b.engine.setup()),
+  getStatus: () => readRequest<EngineStatus>(readEngineStatus, (b) => b.engine.getStatus()),
+  start: () => readRequest<EngineStatus>(readEngineStatus, (b) => b.engine.start()),
+  restart: () => readRequest<EngineStatus>(readEngineStatus, (b) => b.engine.restart()),
+  setup: () => readRequest<EngineStatus>(readEngineStatus, (b) => b.engine.setup()),
   installRuntime: (code: RuntimeCode) =>
-    call<EngineStatus>(readEngineStatus, (b) => b.engine.installRuntime(code)),
-  resetRuntimes: () => call<EngineStatus>(readEngineStatus, (b) => b.engine.resetRuntimes()),
+    readRequest<EngineStatus>(readEngineStatus, (b) => b.engine.installRuntime(code)),
+  resetRuntimes: () => readRequest<EngineStatus>(readEngineStatus, (b) => b.engine.resetRuntimes()),
   getHardware: (refresh: boolean) =>
-    call<HardwareProfile>(readHardware, (b) => b.engine.getHardware(refresh)),
+    readRequest<HardwareProfile>(readHardware, (b) => b.engine.getHardware(refresh)),
   getRuntimes: (refresh: boolean) =>
-    call<RuntimeInfo[]>(list(readRuntime), (b) => b.engine.getRuntimes(refresh)),
-  getLogs: (lines: number) => call<string>(readText, (b) => b.engine.getLogs(lines)),
+    readRequest<RuntimeInfo[]>(list(readRuntime), (b) => b.engine.getRuntimes(refresh)),
+  getLogs: (lines: number) => readRequest<string>(readText, (b) => b.engine.getLogs(lines)),
   // No page stops the engine, so the group's `stop` has no wrapper.
 };
 
 export const localModelsApi = {
   list: (filter?: ModelListFilter) =>
-    call<LocalModelEntry[]>(list(readModelEntry), (b) =>
+    readRequest<LocalModelEntry[]>(list(readModelEntry), (b) =>
       filter === undefined ? b.localModels.list() : b.localModels.list(filter),
     ),
-  get: (modelKey: string) => call<LocalModelEntry>(readModelEntry, (b) => b.localModels.get(modelKey)),
-  sync: () => call<LocalModelEntry[]>(list(readModelEntry), (b) => b.localModels.sync()),
+  get: (modelKey: string) => readRequest<LocalModelEntry>(readModelEntry, (b) => b.localModels.get(modelKey)),
+  sync: () => readRequest<LocalModelEntry[]>(list(readModelEntry), (b) => b.localModels.sync()),
   /** No device travels: the host asks for the report with the device "auto". */
   getCompatibility: (modelKey: string, version?: string) =>
-    call<CompatibilityReport>(readCompatibility, (b) =>
+    readRequest<CompatibilityReport>(readCompatibility, (b) =>
       version === undefined
         ? b.localModels.getCompatibility(modelKey)
         : b.localModels.getCompatibility(modelKey, version),
     ),
-  download: (req: ModelRequest) => call<DownloadProgress>(readDownload, (b) => b.localModels.download(req)),
+  download: (req: ModelRequest) =>
+    readRequest<DownloadProgress>(readDownload, (b) => b.localModels.download(req)),
   pauseDownload: (downloadId: string) =>
-    call<unknown>(readAny, (b) => b.localModels.pauseDownload(downloadId), true),
+    readRequest<unknown>(readAny, (b) => b.localModels.pauseDownload(downloadId), true),
   resumeDownload: (downloadId: string) =>
-    call<unknown>(readAny, (b) => b.localModels.resumeDownload(downloadId), true),
+    readRequest<unknown>(readAny, (b) => b.localModels.resumeDownload(downloadId), true),
   cancelDownload: (downloadId: string) =>
-    call<unknown>(readAny, (b) => b.localModels.cancelDownload(downloadId), true),
-  listDownloads: () => call<DownloadProgress[]>(list(readDownload), (b) => b.localModels.listDownloads()),
+    readRequest<unknown>(readAny, (b) => b.localModels.cancelDownload(downloadId), true),
+  listDownloads: () =>
+    readRequest<DownloadProgress[]>(list(readDownload), (b) => b.localModels.listDownloads()),
   /** Deletes the whole model: the key travels alone, without a version. */
   remove: (modelKey: string) =>
-    call<LocalModelStatus>(readModelStatus, (b) => b.localModels.delete(modelKey)),
-  load: (req: ModelRequest) => call<LoadedModel>(engineRecord, (b) => b.localModels.load(req)),
-  unload: (modelKey: string) => call<boolean>(readBoolean, (b) => b.localModels.unload(modelKey)),
-  listRunning: () => call<LoadedModel[]>(readRecords, (b) => b.localModels.listRunning()),
-  getStorage: () => call<StorageUsage>(engineRecord, (b) => b.localModels.getStorage()),
-  revealPath: (modelKey: string) => call<true>(readTrue, (b) => b.localModels.revealPath(modelKey)),
+    readRequest<LocalModelStatus>(readModelStatus, (b) => b.localModels.delete(modelKey)),
+  load: (req: ModelRequest) => readRequest<LoadedModel>(engineRecord, (b) => b.localModels.load(req)),
+  unload: (modelKey: string) => readRequest<boolean>(readBoolean, (b) => b.localModels.unload(modelKey)),
+  listRunning: () => readRequest<LoadedModel[]>(readRecords, (b) => b.localModels.listRunning()),
+  getStorage: () => readRequest<StorageUsage>(engineRecord, (b) => b.localModels.getStorage()),
+  revealPath: (modelKey: string) => readRequest<true>(readTrue, (b) => b.localModels.revealPath(modelKey)),
 };
 
 export const localInferenceApi = {
   run: (req: LocalInferenceRequest) =>
-    call<LocalInferenceResult>(readInferenceResult, (b) => b.localInference.run(req)),
+    readRequest<LocalInferenceResult>(readInferenceResult, (b) => b.localInference.run(req)),
   startStream: (req: LocalInferenceRequest) =>
-    call<StreamHandle>(readStreamHandle, (b) => b.localInference.startStream(req)),
-  cancel: (requestId: string) => call<boolean>(readBoolean, (b) => b.localInference.cancel(requestId)),
+    readRequest<StreamHandle>(readStreamHandle, (b) => b.localInference.startStream(req)),
+  cancel: (requestId: string) => readRequest<boolean>(readBoolean, (b) => b.localInference.cancel(requestId)),
   pickFile: (kind: PickFileKind) =>
-    call<PickedFile | null>(readPickedFile, (b) => b.localInference.pickFile(kind), true),
+    readRequest<PickedFile | null>(readPickedFile, (b) => b.localInference.pickFile(kind), true),
   readOutput: (filePath: string) =>
-    call<DataUrlResult>(readDataUrl, (b) => b.localInference.readOutput(filePath)),
+    readRequest<DataUrlResult>(readDataUrl, (b) => b.localInference.readOutput(filePath)),
 };
 
 export const localWorkflowsApi = {
   runPalletZoneCounter: (req: PalletZoneCounterRequest) =>
-    call<PalletZoneCounterResult>(engineRecord, (b) => b.localWorkflows.runPalletZoneCounter(req)),
+    readRequest<PalletZoneCounterResult>(engineRecord, (b) => b.localWorkflows.runPalletZoneCounter(req)),
   runBottleFillLevel: (req: BottleFillLevelRequest) =>
-    call<BottleFillLevelResult>(engineRecord, (b) => b.localWorkflows.runBottleFillLevel(req)),
+    readRequest<BottleFillLevelResult>(engineRecord, (b) => b.localWorkflows.runBottleFillLevel(req)),
   runLineCrossingCounter: (req: LineCrossingCounterRequest) =>
-    call<LineCrossingCounterResult>(engineRecord, (b) => b.localWorkflows.runLineCrossingCounter(req)),
+    readRequest<LineCrossingCounterResult>(engineRecord, (b) => b.localWorkflows.runLineCrossingCounter(req)),
   /** Without a limit the host asks the engine for 10 runs. */
   getHistory: (workflowType: string, limit?: number) =>
-    call<LocalWorkflowRun[]>(readRecords, (b) =>
+    readRequest<LocalWorkflowRun[]>(readRecords, (b) =>
       limit === undefined
         ? b.localWorkflows.getHistory(workflowType)
         : b.localWorkflows.getHistory(workflowType, limit),

@@ -1,9 +1,9 @@
 import { ArrowLeft, ArrowUpRight } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Link } from 'react-router-dom';
-import { Routes } from '../../app/paths';
+import { Routes } from '../../core/paths';
 import { TabPanel, Tabs } from '../../components/ui';
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 import type { DeployedModel } from '../annotation';
 import { displayName, getModelKeywords, keywordSlug, type CatalogModel } from './catalog';
 import { ModelCardTab, SystemCardTab } from './CardTabs';

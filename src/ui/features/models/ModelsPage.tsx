@@ -1,9 +1,9 @@
 import { ArrowLeft, ChevronDown, RefreshCw, Search } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router-dom';
-import { Routes } from '../../app/paths';
+import { Routes } from '../../core/paths';
 import { Button, ErrorBanner, Spinner } from '../../components/ui';
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 import { listDeployedModels, type DeployedModel } from '../annotation';
 import { filterCatalog, groupByCategory, useModelCatalog, type CatalogModel } from './catalog';
 import { CategorySection } from './CategorySection';

@@ -13,7 +13,7 @@ import { Button, Modal, Spinner, TabPanel, Tabs } from '../../components/ui';
 import { getBridge } from '../../core/bridge';
 import { SecureStoreKeys } from '../../core/constants';
 import { errorMessageOf } from '../../core/logger';
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 import { cloudLabel, parseStoredConnection, type AwsConnection } from './aws';
 import { AwsConnectModal } from './components/AwsConnectModal';
 import { CommandPanel } from './components/CommandPanel';

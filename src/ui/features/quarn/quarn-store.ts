@@ -18,6 +18,16 @@ import {
   readSkills,
 } from './readers';
 import { TEXT_DRY_RUN } from './texts';
+import type {
+  ControllerStep,
+  SkillRecipe,
+  SkillChoice,
+  GroundedKeypoint,
+  SkillRecord,
+  RunSummary,
+} from './records';
+
+export type { ControllerStep, SkillRecipe, SkillChoice, GroundedKeypoint, SkillRecord, RunSummary };
 
 export const AGENT_KEYS = [
   'task_decomposer',
@@ -49,31 +59,10 @@ export interface DecomposerSummary {
   subtasks: SubtaskRef[];
 }
 
-export interface ControllerStep {
-  type: string;
-  axis?: string;
-  action?: string;
-}
-
-export interface SkillRecipe {
-  subtask_id: number;
-  controllers: ControllerStep[];
-}
-
-export interface SkillChoice {
-  subtask_id: number;
-  skill: string;
-  reused: boolean;
-}
-
 export interface ParamRow {
   subtask_id: number;
   name: string;
   value: number | string;
-}
-
-export interface GroundedKeypoint {
-  pos: number[];
 }
 
 export interface Grounding {
@@ -105,32 +94,6 @@ export interface LogEntry {
   t: number;
   text: string;
   tone: LogTone;
-}
-
-export interface SkillRecord {
-  name: string;
-  description: string;
-  controllers: string[];
-  roles: string[];
-  uses: number;
-  successes: number;
-}
-
-export interface RunSummary {
-  success?: boolean;
-  verified?: boolean;
-  infeasible?: boolean;
-  error?: string | null;
-  subtasks_ok?: number;
-  subtasks_total?: number;
-  replans?: number;
-  obstacles_cleared?: number;
-  grounding_err_mm_mean?: number | null;
-  predicates?: Record<string, unknown> | null;
-  llm_calls?: number;
-  input_tokens?: number;
-  output_tokens?: number;
-  cost_usd?: number;
 }
 
 /** One run event of the daemon (or one the client makes itself: "ended", "error"). */

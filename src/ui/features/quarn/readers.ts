@@ -22,14 +22,7 @@ import {
   unknownValue,
   type Reader,
 } from '../../core/records';
-import type {
-  ArmWizard,
-  CameraEntry,
-  CameraWizard,
-  PortEntry,
-  RobotStatus,
-  SelfTestCheck,
-} from './robot-store';
+import type { ArmWizard, CameraEntry, CameraWizard, PortEntry, RobotStatus, SelfTestCheck } from './records';
 import type {
   ControllerStep,
   GroundedKeypoint,
@@ -37,7 +30,7 @@ import type {
   SkillChoice,
   SkillRecipe,
   SkillRecord,
-} from './quarn-store';
+} from './records';
 
 /**
  * A value shown as text that the daemon may send as text, a number or a flag (ids, seeds,

@@ -10,7 +10,7 @@ import { create } from 'zustand';
 import { getBridge } from '../../core/bridge';
 import { timeAgo } from '../../core/format';
 import { ACTIVE_HISTORY_STATUSES, fetchHistory, type HistoryItem } from '../history';
-import { getJob, getWorkflowRun } from '../workflow';
+import { getJob, getWorkflowRun } from '../jobs';
 import { useAuthStore } from '../../stores/auth-store';
 import { RequestGuard, type RequestTicket } from '../../core/useRequest';
 

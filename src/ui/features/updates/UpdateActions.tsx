@@ -1,5 +1,5 @@
 import { Button, type ButtonSize } from '../../components/ui';
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 import { useUpdateStore, useUpdateView } from './update-store';
 
 function openWebsite(url: string): void {

@@ -8,7 +8,15 @@
 import { httpClient, type ApiResult } from '../../core/http-client';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '../../core/constants';
 import { idSegment, withIdPath } from '../../core/cloud-path';
-import { fetchJob, type CloudJob } from '../jobs';
+import {
+  EMPTY_JOB_MESSAGE,
+  getJob,
+  getWorkflowRun,
+  type CloudJob,
+  type JobRecord,
+  type WorkflowRun,
+  type WorkflowRunStep,
+} from '../jobs';
 import { optionalNumber, text, textList, type Reader } from '../../core/records';
 import type { BlockSpec, CompatibilityTable, GraphUI, WorkflowDefinition } from './builder/types';
 import {
@@ -23,89 +31,22 @@ import {
   readWorkflowList,
   readWorkflowRun,
 } from './readers';
+import type { WorkflowDoc, RunStartResult, ProviderKeyStatus, AiModel, Deployment } from './records';
 
-export type { CloudJob };
+export type { WorkflowDoc, RunStartResult, ProviderKeyStatus, AiModel, Deployment };
 
-/** One stored workflow. */
-export interface WorkflowDoc {
-  workflow_id: string;
-  name: string;
-  /** 0 when the reply's is not a number. */
-  version: number;
-  status?: string;
-  updated_at?: string;
-  /**
-   * The stored `WorkflowDefinition` as it came: the graph conversion (`definitionToGraph`) and
-   * the run panel check it where they read it.
-   */
-  definition: unknown;
-  /** The stored `GraphUI` as it came, checked by the graph conversion; may be absent or null. */
-  graph_ui?: unknown;
-  is_public?: boolean;
-  organization_id?: string | null;
-  group_id?: string | null;
-  /** The signed-in user's right on it; "view" makes the builder read-only. */
-  my_permission?: string | null;
-  warnings?: string[];
-}
+// The run and job readers live with the jobs, below both this feature and the run tracker.
+export { EMPTY_JOB_MESSAGE, getJob, getWorkflowRun };
+export type { CloudJob, JobRecord, WorkflowRun, WorkflowRunStep };
 
 export interface WorkflowList {
   workflows: WorkflowDoc[];
   total: number;
 }
 
-/** The reply of a run start: `run_id` for a multi-step run, `job_id` for a single cloud job. */
-export interface RunStartResult {
-  run_id?: string;
-  job_id?: string;
-  step_count?: number;
-}
-
-export interface WorkflowRunStep {
-  step_name?: string;
-  model_code?: string;
-  job_id?: string;
-  status?: string;
-  output_url?: string | null;
-  output_kind?: string | null;
-  value?: unknown;
-}
-
-/** The cloud status of one workflow run; "completed" and "failed" are final. */
-export interface WorkflowRun {
-  run_id?: string;
-  status: string;
-  current_step?: number;
-  step_count?: number;
-  steps?: WorkflowRunStep[];
-  output_url?: string | null;
-  final_job_id?: string | null;
-  /** The reason of a failure; may be empty. */
-  error_message?: string | null;
-}
-
 export interface ValidationResult {
   valid: boolean;
   warnings: string[];
-}
-
-export interface ProviderKeyStatus {
-  has_key: boolean;
-  masked?: string | null;
-}
-
-export interface AiModel {
-  id: string;
-  label: string;
-}
-
-export interface Deployment {
-  deployment_id: string;
-  version: number;
-  is_current: boolean;
-  rollback_of_version?: number | null;
-  deployed_at?: string;
-  notes?: string | null;
 }
 
 /** A run input: a chosen file, a list of files (multi-file kinds), or a text. */
@@ -221,15 +162,6 @@ export function runWorkflow(id: string, inputs: RunInputs): Promise<ApiResult<Ru
   );
 }
 
-export function getWorkflowRun(runId: string, signal?: AbortSignal): Promise<ApiResult<WorkflowRun>> {
-  return withIdPath(async () =>
-    readResult(
-      await httpClient<unknown>(`workflow/runs/${idSegment(runId, 'run id')}`, { signal }),
-      readWorkflowRun,
-    ),
-  );
-}
-
 // ------------------------------------------------------------------------------------------------
 // Builder calls (throw)
 
@@ -295,19 +227,6 @@ export async function getLatestWorkflowRun(workflowId: string): Promise<Workflow
   } catch {
     return null;
   }
-}
-
-/** A job record as the workflow code reads it: its status always a text ("" when the reply names none). */
-export type JobRecord = CloudJob & { status: string };
-
-export const EMPTY_JOB_MESSAGE = 'The job status could not be loaded (empty response).';
-
-/** The job itself; a failed call rejects with an error whose message is the cloud's. */
-export async function getJob(jobId: string): Promise<JobRecord> {
-  const job: unknown = unwrap(await fetchJob(jobId));
-  if (!isObject(job)) throw new Error(EMPTY_JOB_MESSAGE);
-  const record = job as CloudJob;
-  return { ...record, status: typeof record.status === 'string' ? record.status : '' };
 }
 
 export async function fetchBlocks(): Promise<BlockSpec[]> {

@@ -40,15 +40,8 @@ import type {
   ParamSpec,
   WorkflowDefinition,
 } from './builder/types';
-import type {
-  AiModel,
-  Deployment,
-  ProviderKeyStatus,
-  RunStartResult,
-  WorkflowDoc,
-  WorkflowRun,
-  WorkflowRunStep,
-} from './api';
+import type { AiModel, Deployment, ProviderKeyStatus, RunStartResult, WorkflowDoc } from './records';
+import { readWorkflowRun } from '../jobs';
 
 const docShape: Shape<WorkflowDoc> = {
   workflow_id: text,
@@ -80,34 +73,7 @@ export const readWorkflowDoc: Reader<WorkflowDoc> = object(docShape);
 
 export const readWorkflowList: Reader<WorkflowDoc[]> = list(workflowEntry);
 
-const runStep = optionalObject<WorkflowRunStep>({
-  step_name: optionalText,
-  model_code: optionalText,
-  job_id: optionalText,
-  status: optionalText,
-  output_url: nullableText,
-  output_kind: nullableText,
-  // A step's value output: text, number or JSON, shown by the output preview as it came.
-  value: unknownValue,
-});
-
-/** A run's status; its `status` is always text ("" when the reply names none). */
-export const readWorkflowRun: Reader<WorkflowRun> = (value) => {
-  const source = isPlainObject(value) ? value : {};
-  const run: WorkflowRun = { status: text(source.status) };
-  const runId = optionalText(source.run_id);
-  if (runId !== undefined) run.run_id = runId;
-  const current = optionalNumber(source.current_step);
-  if (current !== undefined) run.current_step = current;
-  const count = optionalNumber(source.step_count);
-  if (count !== undefined) run.step_count = count;
-  if (source.steps !== undefined) run.steps = list(runStep)(source.steps);
-  for (const key of ['output_url', 'final_job_id', 'error_message'] as const) {
-    if (source[key] === undefined) continue;
-    run[key] = nullableText(source[key]);
-  }
-  return run;
-};
+export { readWorkflowRun };
 
 export const readRunStart: Reader<RunStartResult> = (value) => {
   const source = isPlainObject(value) ? value : {};

@@ -5,11 +5,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../support/wait-for';
 import { startUpdateFeedServer } from '../../../../dev/update-feed/server.mjs';
-import {
-  FeedUpdaterEnd,
-  INSTALL_RESULT_FILE,
-  type InstallTarget,
-} from '../../../../src/main/services/update-engine/feed-end';
+import { FeedUpdaterEnd, INSTALL_RESULT_FILE } from '../../../../src/main/services/update-engine/feed-end';
+import type { InstallTarget } from '../../../../src/main/services/update-engine/settings';
 import {
   CancelHandle,
   ManualInstallError,

@@ -55,7 +55,7 @@ vi.mock('../../../../src/ui/features/annotation', async (importOriginal) => ({
 }));
 
 import { AppRoutes } from '../../../../src/ui/app/AppRoutes';
-import { Routes } from '../../../../src/ui/app/paths';
+import { Routes } from '../../../../src/ui/core/paths';
 import { AuthContext } from '../../../../src/ui/features/auth/AuthProvider';
 import { useAuthStore } from '../../../../src/ui/stores/auth-store';
 

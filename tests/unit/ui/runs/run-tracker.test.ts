@@ -6,7 +6,8 @@ const cloud = vi.hoisted(() => ({
   getJob: vi.fn(),
   fetchHistory: vi.fn(),
 }));
-vi.mock('../../../../src/ui/features/workflow/api', () => ({
+vi.mock('../../../../src/ui/features/jobs/records', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
   getWorkflowRun: cloud.getWorkflowRun,
   getJob: cloud.getJob,
 }));

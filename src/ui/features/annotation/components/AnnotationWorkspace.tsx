@@ -22,7 +22,7 @@ import {
 } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { Badge, Button, ErrorBanner } from '../../../components/ui';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import { deleteFrame, getClasses, getMedia, getProject, type AnnotationApiError } from '../api/annotationApi';
 import {
   countAnnotatedMedia,

@@ -1,7 +1,7 @@
 import { Keyboard, Plus, Trash2 } from 'lucide-react';
 import { useId, useState } from 'react';
 import { Button, TextArea, TextInput } from '../../../components/ui';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import { AnnotationApiError, createClass, deleteClass } from '../api/annotationApi';
 import type { AnnotationClass } from '../api/records';
 import { Dialog } from './Dialog';

@@ -23,7 +23,7 @@ import {
 } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { Button } from '../../../components/ui';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import { deployModel, getDeployOptions, type DeployModelReply, type DeployOption } from '../api/trainingApi';
 import {
   NAME_MAX,

@@ -7,7 +7,7 @@
 import { AlertTriangle, Boxes, Check, Copy, Loader2, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Spinner } from '../../../components/ui';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import { listDeployedModels, undeployModel, type DeployedModel } from '../api/trainingApi';
 import { percentText } from '../training/dashboard';
 import { SERVICE_ICON } from './DeployModal';

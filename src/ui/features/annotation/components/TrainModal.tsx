@@ -22,7 +22,7 @@ import {
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { Button, Dialog, Spinner, TextInput } from '../../../components/ui';
 import { getEnv } from '../../../core/env';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import { createTrainingJob, generateColabNotebook } from '../api/trainingApi';
 import { augEntry, initialPrepSteps, prepEntry, prepStepSummary } from '../training/steps';
 import { buildColabNotebookBlob, notebookFileName, offerDownload } from '../training/notebook';

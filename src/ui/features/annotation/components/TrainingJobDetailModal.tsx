@@ -25,9 +25,9 @@ import {
 } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { Link } from 'react-router-dom';
-import { Routes } from '../../../app/paths';
+import { Routes } from '../../../core/paths';
 import { TabPanel, Tabs } from '../../../components/ui';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import {
   cancelTrainingJob,
   formatElapsed,
@@ -332,7 +332,7 @@ function TrainingJobDetailModalView({
         // The log stays; the next read asks again from the same epoch.
       }
     };
-    const q = createRefreshQueue(async () => {
+    const queue = createRefreshQueue(async () => {
       // Every read of the job waits for the first log load, so their lines merge in order.
       await firstLog.current;
       let fetched: TrainingJob;
@@ -350,7 +350,7 @@ function TrainingJobDetailModalView({
       notify.current(fetched);
       await read();
     });
-    return { queue: q, readLogs: read };
+    return { queue, readLogs: read };
   });
   // The whole log once on opening (a second run of this effect merges to the same lines).
   useEffect(() => {

@@ -4,7 +4,7 @@
  */
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
-import { Routes, type LoginRedirectState } from '../../../app/paths';
+import { Routes, type LoginRedirectState } from '../../../core/paths';
 import { getBridge } from '../../../core/bridge';
 import { peekEnv } from '../../../core/env';
 import { errorMessageOf, logger } from '../../../core/logger';

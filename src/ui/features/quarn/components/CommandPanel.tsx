@@ -6,7 +6,7 @@
 import { ChevronDown, Dices, Play, RotateCcw, Square } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { Button, Segmented, Select, TextArea, TextInput } from '../../../components/ui';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import { sceneTitle } from '../page-model';
 import { seedOf, type QuarnPrefs, type SpeedChoice } from '../prefs';
 import type { QuarnRobot, QuarnSceneEntry } from '../protocol';

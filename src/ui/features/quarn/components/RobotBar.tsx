@@ -9,7 +9,7 @@
  * the socket is down.
  */
 import { Button } from '../../../components/ui';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import { useQuarnStore } from '../quarn-store';
 import { freshStatus, useRobotStore, type RobotStatus } from '../robot-store';
 

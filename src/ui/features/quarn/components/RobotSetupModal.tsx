@@ -11,7 +11,7 @@
 import { Check, RefreshCw, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button, Dialog, Select } from '../../../components/ui';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import { useQuarnStore } from '../quarn-store';
 import {
   freshStatus,

@@ -4,7 +4,7 @@
  */
 import { Check, CircleCheck, CircleX, TriangleAlert, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import { poseBus } from '../pose-bus';
 import { twoDigits, useQuarnStore } from '../quarn-store';
 

@@ -12,7 +12,7 @@ import {
   TextArea,
 } from '../../../components/ui';
 import { logger } from '../../../core/logger';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import { displayName, useModelCatalog, type CatalogModel } from '../../models';
 import { FileDropzone } from './FileDropzone';
 import { JobResult } from './JobResult';

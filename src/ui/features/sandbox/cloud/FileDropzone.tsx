@@ -1,7 +1,7 @@
 import { FileImage, FileVideo, Upload, X } from 'lucide-react';
 import { useRef, useState, type DragEvent } from 'react';
 import { Button } from '../../../components/ui';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 
 /** A file size for people: bytes below 1 KB, whole KB below 1 MB, else MB with one decimal. */
 export function formatSize(bytes: number): string {

@@ -1,5 +1,5 @@
 import { CircleCheck, CircleX, Download, LoaderCircle } from 'lucide-react';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import {
   ComparisonView,
   JobStatusBadge,

@@ -5,7 +5,7 @@
  */
 import { Download, ExternalLink, Loader2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import { downloadOutput } from './preview/download';
 import { choosePresentation, filenameFrom, isWebAddress, resolveMedia } from './preview/media';
 import { ZipVideoPreview } from './preview/ZipVideoPreview';

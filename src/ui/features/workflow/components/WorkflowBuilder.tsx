@@ -526,43 +526,43 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
   // Pointer moves and releases anywhere in the window carry the gesture on; installed once.
   useEffect(() => {
     const onMove = (event: PointerEvent) => {
-      const act = interaction.current;
-      if (!act) return;
-      if (act.kind === 'pan') {
+      const gesture = interaction.current;
+      if (!gesture) return;
+      if (gesture.kind === 'pan') {
         const scale = live.current.viewport.scale;
         setViewport({
-          x: act.origin.x + event.clientX - act.start.x,
-          y: act.origin.y + event.clientY - act.start.y,
+          x: gesture.origin.x + event.clientX - gesture.start.x,
+          y: gesture.origin.y + event.clientY - gesture.start.y,
           scale,
         });
         return;
       }
       const world = pointerWorld(event.clientX, event.clientY);
       const state = useWorkflow.getState();
-      if (act.kind === 'drag') {
-        const node = state.nodes.find((n) => n.id === act.nodeId);
+      if (gesture.kind === 'drag') {
+        const node = state.nodes.find((n) => n.id === gesture.nodeId);
         if (!node) return;
-        const next = dragPosition(world, act.offset);
-        if (next.x !== node.x || next.y !== node.y) state.moveNode(act.nodeId, next.x, next.y);
+        const next = dragPosition(world, gesture.offset);
+        if (next.x !== node.x || next.y !== node.y) state.moveNode(gesture.nodeId, next.x, next.y);
         return;
       }
-      const source = state.nodes.find((n) => n.id === act.source);
+      const source = state.nodes.find((n) => n.id === gesture.source);
       if (!source) return;
       const start = outputPoint(source, live.current.sizes);
-      const target = nearestInput(state.nodes, world.x, world.y, act.source);
+      const target = nearestInput(state.nodes, world.x, world.y, gesture.source);
       previewRef.current = { sx: start.x, sy: start.y, cx: world.x, cy: world.y, target };
       setPreview(previewRef.current);
     };
     const onUp = () => {
-      const act = interaction.current;
-      if (!act) return;
+      const gesture = interaction.current;
+      if (!gesture) return;
       interaction.current = null;
       setCursor('');
-      if (act.kind === 'connect') {
+      if (gesture.kind === 'connect') {
         const target = previewRef.current?.target;
         previewRef.current = null;
         setPreview(null);
-        if (target) useWorkflow.getState().connect(act.source, target);
+        if (target) useWorkflow.getState().connect(gesture.source, target);
       }
     };
     window.addEventListener('pointermove', onMove);

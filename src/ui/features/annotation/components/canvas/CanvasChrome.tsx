@@ -19,9 +19,9 @@ import {
 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { Routes } from '../../../../app/paths';
+import { Routes } from '../../../../core/paths';
 import { Button } from '../../../../components/ui';
-import { cn } from '../../../../lib/cn';
+import { cn } from '../../../../core/cn';
 import type { AnnotationClass } from '../../api/records';
 import { suggestionCount } from '../../editor/ai';
 import { zoomPercent } from '../../editor/geometry';

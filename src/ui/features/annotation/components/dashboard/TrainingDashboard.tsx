@@ -19,7 +19,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { Button, Spinner } from '../../../../components/ui';
 import { logger } from '../../../../core/logger';
-import { cn } from '../../../../lib/cn';
+import { cn } from '../../../../core/cn';
 import { getClasses, getMedia, getProject } from '../../api/annotationApi';
 import { countAnnotatedMedia, type AnnotationClass, type AnnotationProject } from '../../api/records';
 import { listTrainingJobs, type TrainingJob } from '../../api/trainingApi';
