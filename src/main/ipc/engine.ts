@@ -192,6 +192,35 @@ export function openStreamCount(): { inference: number; liveVision: number } {
   return { inference: activeStreams.size, liveVision: activeLiveVisionStreams.size };
 }
 
+/**
+ * The plain deltas of one stream that arrive together (in one read of the engine's answer) go to
+ * the pages as one chunk with their joined text: one bridge event per delta would cap what the
+ * page can take well below what the engine sends. The batch goes out once the reads already
+ * under way are done, or at once before any other chunk of its stream, so the order stays.
+ */
+export class DeltaBatch {
+  private parts: string[] = [];
+  private scheduled = false;
+  constructor(private readonly send: (delta: string) => void) {}
+
+  add(delta: string): void {
+    this.parts.push(delta);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.flush();
+    });
+  }
+
+  flush(): void {
+    if (this.parts.length === 0) return;
+    const delta = this.parts.join('');
+    this.parts = [];
+    this.send(delta);
+  }
+}
+
 /** Lets the bridge deliver a request's answer before the stream it opened pushes anything. */
 const afterAnswer = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -315,15 +344,25 @@ export function registerEngineHandlers(overrides: Partial<EngineHandlerDeps> = {
     activeStreams.set(requestId, abort);
     const modelKey = keyOf(req);
     inferenceStarted(modelKey);
-    const push = (chunk: Omit<IpcEventMap['local-inference:stream-chunk'], 'request_id'>) =>
+    const send = (chunk: Omit<IpcEventMap['local-inference:stream-chunk'], 'request_id'>) =>
       broadcast(E.INFERENCE_STREAM_CHUNK, { request_id: requestId, ...chunk });
+    const deltas = new DeltaBatch((delta) => send({ delta, done: false, error: null }));
+    // Every chunk that is not a plain delta goes out alone, after the deltas before it.
+    const push = (chunk: Omit<IpcEventMap['local-inference:stream-chunk'], 'request_id'>) => {
+      deltas.flush();
+      send(chunk);
+    };
     void (async () => {
       await afterAnswer();
       try {
         if (abort.signal.aborted) throw new Error('The stream was cancelled.');
         const result = await streamInference(
           req,
-          (c) => push({ delta: c.delta, done: c.done, error: (c.error ?? null) as EngineError | null }),
+          (c) => {
+            const error = (c.error ?? null) as EngineError | null;
+            if (!c.done && !error) deltas.add(c.delta);
+            else push({ delta: c.delta, done: c.done, error });
+          },
           abort.signal,
         );
         if (result) push({ delta: '', done: true, result, error: null });

@@ -563,6 +563,50 @@ describe('against a scripted engine', () => {
     expect((await host.invokeUnchecked('engine:get-logs', 1)).data).toBe('line 300');
   });
 
+  it('joins the deltas that arrive together into one chunk, never across a done or error frame, in order', async () => {
+    const frame = (f: object) => `data: ${JSON.stringify(f)}\n\n`;
+    const many = Array.from({ length: 5_000 }, (_, i) => frame({ delta: `${i},` })).join('');
+    respond = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write(
+        [{ delta: 'a' }, { delta: 'b' }, { delta: 'c', done: true }, { delta: 'd' }, { delta: 'e' }]
+          .map(frame)
+          .join(''),
+      );
+      setTimeout(() => {
+        res.write(frame({ delta: 'f' }));
+        setTimeout(() => {
+          res.write(
+            [{ delta: 'g', error: { code: 'E', message: 'x' } }, { delta: 'h' }].map(frame).join('') + many,
+          );
+          res.end(frame({ result: { text: 'done' } }));
+        }, 50);
+      }, 50);
+    };
+    const id = (await host.invoke('local-inference:stream-start', { model_key: 'm' })).data.request_id;
+    await waitFor(() => chunksOf(host, id).some((c) => c.result), 10_000);
+    const joined = Array.from({ length: 5_000 }, (_, i) => `${i},`).join('');
+    const got = chunksOf(host, id).map(({ delta, done, error, result }) => [
+      delta,
+      done,
+      error?.code ?? null,
+      !!result,
+    ]);
+    expect(got.slice(0, 5)).toEqual([
+      ['ab', false, null, false],
+      ['c', true, null, false],
+      ['de', false, null, false],
+      ['f', false, null, false],
+      ['g', false, 'E', false],
+    ]);
+    expect(got.at(-1)).toEqual(['', true, null, true]);
+    // The 5,001 deltas after the error come in a few reads of the socket: a chunk per read, not per delta.
+    const rest = got.slice(5, -1);
+    expect(rest.every(([, done, error]) => done === false && error === null)).toBe(true);
+    expect(rest.map(([delta]) => delta).join('')).toBe(`h${joined}`);
+    expect(rest.length).toBeLessThanOrEqual(10);
+  });
+
   it('a live stream whose body ends on its own gets a final done frame', async () => {
     respond = (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
