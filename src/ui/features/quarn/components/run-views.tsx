@@ -51,7 +51,8 @@ export function AgentCamera() {
       className="pointer-events-none absolute right-3 bottom-3 w-40 overflow-hidden rounded-md border border-line shadow-overlay"
     >
       <img src={url} alt="Agent camera" className="block w-full" />
-      <span className="absolute top-1 left-1.5 text-[10px] font-semibold tracking-wide text-white uppercase drop-shadow">
+      {/* A translucent backing, so the caption reads over any picture and the picture under it still shows. */}
+      <span className="absolute top-1 left-1 rounded-sm bg-black/45 px-1 text-[10px] leading-4 font-semibold tracking-wide text-white uppercase">
         Agent cam
       </span>
     </div>
