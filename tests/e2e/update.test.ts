@@ -240,10 +240,12 @@ describe.skipIf(!asRoot)('updates installed through the package manager (as root
         expect(await command.textContent()).toBe(`sudo dpkg -i ${deb}`);
         expect(await toast.getByRole('button', { name: 'Restart to update' }).count()).toBe(0);
         // On one line however narrow the card: it is never wrapped at its hyphens.
-        const box = await command.evaluate((el) => ({
-          lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
-        }));
-        expect(box.lines).toBe(1);
+        const lines = await command.evaluate((el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+        });
+        expect(lines).toBe(1);
         // Nothing was stopped or quit: the same client and its engine still run.
         expect(pidAlive(hostPid)).toBe(true);
         expect(await engine()).toMatchObject({ data: { state: 'ready', pid: enginePid } });
@@ -253,7 +255,10 @@ describe.skipIf(!asRoot)('updates installed through the package manager (as root
         // The user does as told, and opens the client again: the used download is removed.
         execFileSync('dpkg', ['-i', deb], { stdio: ['ignore', 'ignore', 'pipe'] });
         expect(systemPackageVersion()).toBe(TO);
-        await app.close();
+        // Closing the window quits the client; its folders stay for the next start.
+        const first = app.client()!;
+        await page.close();
+        await first.waitForExit();
         expect(fs.existsSync(deb)).toBe(true);
         const again = await app.launch();
         expect(await again.evaluate(() => window.sorvek!.app.getVersion())).toBe(TO);
@@ -335,7 +340,7 @@ describe('update prompts of an installed build', () => {
     releases.feed.setSwitches({ wrongDigest: true });
     await page.getByTestId('shell-main').getByRole('button', { name: 'Download update' }).click();
     const toast = page.getByTestId('update-toast');
-    await toast.getByText('Update failed').waitFor({ timeout: 30_000 });
+    await toast.getByText('Download failed').waitFor({ timeout: 30_000 });
     expect(await toast.textContent()).toContain('SHA-512 checksum mismatch');
     await toast.getByRole('button', { name: 'Try again' }).waitFor();
     expect(app.installedVersion()).toBe(FROM);
