@@ -280,7 +280,7 @@ export function CommandPanel(props: CommandPanelProps) {
       {optionsOpen && (
         <div
           data-testid="run-options"
-          className="grid grid-cols-[auto_minmax(0,1fr)] items-center gap-x-3 gap-y-2.5 rounded-lg border border-line bg-panel p-3"
+          className="grid grid-cols-[auto_minmax(0,1fr)] items-center gap-x-2 gap-y-2.5 rounded-lg border border-line bg-panel p-3"
         >
           <OptionRow caption="Grounding">
             <Segmented
@@ -299,7 +299,7 @@ export function CommandPanel(props: CommandPanelProps) {
               value={prefs.speed}
               options={SPEED_OPTIONS}
               onChange={(speed) => onPrefs({ speed })}
-              className="[&>button]:px-2"
+              className="[&>button]:px-1.5"
             />
           </OptionRow>
           <OptionRow caption="Seed">

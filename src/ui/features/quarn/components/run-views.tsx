@@ -51,8 +51,9 @@ export function AgentCamera() {
       className="pointer-events-none absolute right-3 bottom-3 w-40 overflow-hidden rounded-md border border-line shadow-overlay"
     >
       <img src={url} alt="Agent camera" className="block w-full" />
-      {/* A translucent backing, so the caption reads over any picture and the picture under it still shows. */}
-      <span className="absolute top-1 left-1 rounded-sm bg-black/45 px-1 text-[10px] leading-4 font-semibold tracking-wide text-white uppercase">
+      {/* At the bottom, where the picture writes nothing (its own top strip carries its text), on a
+          translucent backing that keeps the caption readable over any picture. */}
+      <span className="absolute bottom-1 left-1 rounded-sm bg-black/45 px-1 text-[10px] leading-4 font-semibold tracking-wide text-white uppercase">
         Agent cam
       </span>
     </div>
