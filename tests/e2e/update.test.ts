@@ -243,7 +243,7 @@ describe.skipIf(!asRoot)('updates installed through the package manager (as root
         const lines = await command.evaluate((el) => {
           const range = document.createRange();
           range.selectNodeContents(el);
-          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+          return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
         });
         expect(lines).toBe(1);
         // Nothing was stopped or quit: the same client and its engine still run.
