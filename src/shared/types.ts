@@ -120,6 +120,13 @@ export interface UpdaterState {
   releaseNotes: string | null;
   progress: number;
   error: string | null;
+  /** What the error stopped: the check, the download or the install. */
+  failedStep?: 'check' | 'download' | 'install' | null;
+  /**
+   * With a downloaded update that the client cannot install itself (no way to gain the rights the
+   * package manager needs): the command that installs it, for the user to run.
+   */
+  installCommand?: string | null;
 }
 
 export interface NotifyPayload {

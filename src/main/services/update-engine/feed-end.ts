@@ -12,7 +12,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { assertFetchable, choosePackage, FeedError, isOffered, parseFeed, type FeedFile } from './feed';
 import type { InstallResultRecord, InstallStepConfig } from './install-step';
-import { manualInstallMessage, type InstallTarget } from './settings';
+import semver from 'semver';
+import { manualInstallCommand, manualInstallMessage, type InstallTarget } from './settings';
 import {
   ManualInstallError,
   type CancelHandle,
@@ -298,6 +299,32 @@ export class FeedUpdaterEnd implements UpdaterEnd {
       `install step started for ${ready.version} (${command.map((c) => path.basename(c)).join(' ')}); quitting`,
     );
     this.options.quit();
+  }
+
+  manualInstallCommand(): string | null {
+    if (!this.downloaded) return null;
+    return this.options.installTarget().route.kind === 'manual'
+      ? manualInstallCommand(this.downloaded.path)
+      : null;
+  }
+
+  discardInstalledDownload(): string | null {
+    let version: unknown;
+    try {
+      version = (
+        JSON.parse(readFileSync(path.join(this.options.cacheDir, MANIFEST), 'utf8')) as {
+          version?: unknown;
+        }
+      ).version;
+    } catch {
+      return null;
+    }
+    const current = semver.valid(this.options.currentVersion);
+    if (typeof version !== 'string' || !semver.valid(version) || !current) return null;
+    if (semver.gt(version, current)) return null;
+    rmSync(this.options.cacheDir, { recursive: true, force: true });
+    if (this.downloaded?.version === version) this.downloaded = null;
+    return version;
   }
 
   takeInstallFailure(): InstallFailure | null {

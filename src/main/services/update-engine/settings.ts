@@ -94,7 +94,12 @@ export function shellWord(text: string): string {
   return /^[A-Za-z0-9_./+:=@%-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`;
 }
 
+/** The command that installs the downloaded package, for a user who has to run it. */
+export function manualInstallCommand(packagePath: string): string {
+  return `sudo dpkg -i ${shellWord(packagePath)}`;
+}
+
 /** What the update toast tells a user who has to install the downloaded package. */
 export function manualInstallMessage(packagePath: string): string {
-  return `Install the update with: sudo dpkg -i ${shellWord(packagePath)}`;
+  return `Install the update with: ${manualInstallCommand(packagePath)}`;
 }

@@ -39,7 +39,7 @@ import type { QuarnConfig, QuarnScene } from './protocol';
 import { quarnApi } from './quarn-api';
 import { useQuarnStore } from './quarn-store';
 import { freshStatus, useRobotStore } from './robot-store';
-import { TEXT_TOKEN_REFUSED } from './texts';
+import { TEXT_ARM_LIMP, TEXT_TOKEN_REFUSED } from './texts';
 import { useQuarnServer } from './useQuarnServer';
 import { useQuarnSession } from './useQuarnSession';
 
@@ -260,8 +260,14 @@ export function QuarnInferencePage() {
     }
     if (isRealMode(p, configRef.current)) {
       // Only a status reported over this socket says the arm is ready.
-      if (freshStatus(useRobotStore.getState())?.ready !== true) {
+      const armStatus = freshStatus(useRobotStore.getState());
+      if (armStatus?.ready !== true) {
         setWizardOpen(true);
+        return;
+      }
+      // A limp arm can't move: say so rather than ask about a movement the daemon would refuse.
+      if (!p.dryRun && armStatus.torque !== true) {
+        useRobotStore.getState().setMessage(TEXT_ARM_LIMP, 'err');
         return;
       }
       if (!p.dryRun && !confirmed.current) {

@@ -26,7 +26,21 @@ import {
 export { JOINT_NAMES };
 export type { JointName, PortEntry, CameraEntry, SelfTestCheck, ArmWizard, CameraWizard, RobotStatus };
 
-export type MessageKind = '' | 'ok' | 'err';
+export type MessageKind = '' | 'ok' | 'warn' | 'err';
+
+/**
+ * The tone of the arm's answer to an operation: a warning when the answer itself reports a failure
+ * or a bad result (a self-test that found a problem, a camera calibration too far off to use),
+ * plain for a stop, else a success.
+ */
+export function answerKind(status: RobotStatus): MessageKind {
+  if (status.stopped === true) return '';
+  if (status.op === 'self_test' && status.self_test?.ok === false) return 'warn';
+  const wizard = status.wizard;
+  if (status.op === 'camcal_solve' && wizard?.kind === 'camera' && wizard.result?.grade === 'bad')
+    return 'warn';
+  return 'ok';
+}
 
 export type Sender = (command: QuarnCommand) => boolean;
 
@@ -106,7 +120,7 @@ export const useRobotStore = create<RobotState>()((set, get) => ({
           status.message !== ''
         ) {
           patch.message = status.message;
-          patch.messageKind = status.stopped === true ? '' : 'ok';
+          patch.messageKind = answerKind(status);
         }
         set(patch);
         if (status.op === 'connect' && status.connected === true) get().hw('cameras');

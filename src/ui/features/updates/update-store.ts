@@ -58,6 +58,10 @@ export interface UpdateView {
   error: string | null;
   canUpdateInApp: boolean;
   failed: boolean;
+  /** What the failure stopped, when the host said. */
+  failedStep: 'check' | 'download' | 'install' | null;
+  /** The command the user runs to install the downloaded update, when the client can't. */
+  installCommand: string | null;
 }
 
 // Page-local storage: reading gives the text or nothing, writing a text or nothing removes it;
@@ -129,6 +133,8 @@ export function selectUpdateView(state: Pick<UpdateStoreState, 'updater' | 'poli
     error: updater?.error ?? null,
     canUpdateInApp: hostOffers,
     failed,
+    failedStep: failed ? (updater?.failedStep ?? null) : null,
+    installCommand: updater?.phase === 'downloaded' ? (updater.installCommand ?? null) : null,
   };
 }
 

@@ -186,7 +186,8 @@ export function AwsConnectModal({
             />
           </label>
         )}
-        <div className="grid grid-cols-2 gap-3">
+        {/* One per row: a model's label is long, and half the dialog's width cut it. */}
+        <div className="flex flex-col gap-3">
           <label className="flex flex-col gap-1 text-xs font-medium text-strong">
             Region
             <Select value={region} onChange={(e) => setRegion(e.target.value)}>

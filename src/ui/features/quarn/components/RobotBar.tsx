@@ -28,6 +28,22 @@ export function barText(status: RobotStatus | null): string {
   return parts.join(' · ');
 }
 
+/**
+ * The bar's line, cut with an ellipsis when too long, except for its last word: the arm's state
+ * ("holding", "limp") is the point of the line and always shows.
+ */
+function BarLine({ text }: { text: string }) {
+  const cut = text.lastIndexOf(' · ');
+  const head = cut < 0 ? text : text.slice(0, cut);
+  const state = cut < 0 ? '' : text.slice(cut);
+  return (
+    <span data-testid="robot-text" title={text} className="flex min-w-0 flex-1 text-xs text-strong">
+      <span className="min-w-0 truncate">{head}</span>
+      {state && <span className="shrink-0 whitespace-pre">{state}</span>}
+    </span>
+  );
+}
+
 function Chip({ done, label }: { done: boolean; label: string }) {
   return (
     <span className={cn('text-xs font-medium', done ? 'text-success' : 'text-warning')}>
@@ -75,13 +91,7 @@ export function RobotBar({ onSetup, running }: RobotBarProps) {
             !connected ? 'bg-muted' : ready ? 'bg-success' : 'bg-warning',
           )}
         />
-        <span
-          data-testid="robot-text"
-          title={barText(status)}
-          className="min-w-0 flex-1 truncate text-xs text-strong"
-        >
-          {barText(status)}
-        </span>
+        <BarLine text={barText(status)} />
         <Button size="sm" variant={ready ? 'secondary' : 'primary'} className="h-7 px-2.5" onClick={onSetup}>
           {setupLabel}
         </Button>

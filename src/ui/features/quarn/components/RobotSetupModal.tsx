@@ -253,9 +253,11 @@ export function RobotSetupModal({ open, onClose, scene, seed }: RobotSetupModalP
             'min-w-0 flex-1 truncate text-sm',
             messageKind === 'err'
               ? 'text-danger-text'
-              : messageKind === 'ok'
-                ? 'text-success'
-                : 'text-strong',
+              : messageKind === 'warn'
+                ? 'text-warning'
+                : messageKind === 'ok'
+                  ? 'text-success'
+                  : 'text-strong',
           )}
         >
           {message}
