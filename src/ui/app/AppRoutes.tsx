@@ -1,5 +1,5 @@
 import { Suspense, type ComponentType, type ReactNode } from 'react';
-import { Navigate, Route, Routes as RouterRoutes } from 'react-router-dom';
+import { Navigate, Route, Routes as RouterRoutes } from 'react-router';
 import { Spinner } from '../components/ui';
 import { AnnotationListPage, AnnotationTrainPage, AnnotationWorkspacePage } from '../features/annotation';
 import { LoginPage } from '../features/auth';

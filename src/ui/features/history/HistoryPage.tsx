@@ -1,6 +1,6 @@
 import { Inbox, RefreshCw, Search } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { useNavigate, useSearchParams } from 'react-router-dom';
+import { useNavigate, useSearchParams } from 'react-router';
 import { Button, ErrorBanner, Modal, Spinner } from '../../components/ui';
 import { cn } from '../../core/cn';
 import { HistoryTable } from './HistoryTable';

@@ -1,6 +1,6 @@
 import { ThumbsDown, ThumbsUp, type LucideIcon } from 'lucide-react';
 import { useState } from 'react';
-import { Link } from 'react-router-dom';
+import { Link } from 'react-router';
 import { ErrorBanner, sizeClass, variantClass } from '../../components/ui';
 import { logger } from '../../core/logger';
 import { cn } from '../../core/cn';

@@ -23,7 +23,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useNavigate } from 'react-router';
 import { Routes } from '../../../core/paths';
 import { Button } from '../../../components/ui';
 import { cn } from '../../../core/cn';

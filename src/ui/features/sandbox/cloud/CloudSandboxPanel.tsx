@@ -1,6 +1,6 @@
 import { Antenna, Camera, FileUp, Play, type LucideIcon } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useSearchParams } from 'react-router-dom';
+import { useSearchParams } from 'react-router';
 import { Button, ErrorBanner, Label, Select, Spinner, TextArea } from '../../../components/ui';
 import { logger } from '../../../core/logger';
 import { cn } from '../../../core/cn';
