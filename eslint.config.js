@@ -135,7 +135,7 @@ export default tseslint.config(
     // No module imports itself through others: a cycle makes load order decide what an import
     // sees, and ties the modules in it into one. Type-only imports count too, since they tie the
     // modules together all the same, and so do the lazy imports of pages.
-    files: ['src/**/*.{ts,tsx}', 'dev/**/*.{ts,mjs,js}'],
+    files: ['src/**/*.{ts,tsx}', 'dev/**/*.{ts,tsx,mjs,js}'],
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
     },

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
 import { startCloudServer, type CloudServer } from '../../dev/cloud/server.mjs';
 import { startIdentityServer, type IdentityServer } from '../../dev/identity/server.mjs';
 import { startMeshServer, type MeshServer } from '../../dev/mesh/server.mjs';
@@ -183,6 +184,32 @@ export async function launchClient(stack: Stack): Promise<Client> {
       fs.rmSync(options.dirs!.root, { recursive: true, force: true });
     },
   };
+}
+
+/** A test file's stack, which also launches clients on it and closes them after the file's tests. */
+export type FileStack = Stack & { launch(): Promise<Client> };
+
+/**
+ * Starts a stack before the calling file's tests; after them, closes every client `launch` started,
+ * then the stack. The stack's fields are there from the file's first hook on.
+ */
+export function stackForFile(options: StackOptions = {}): FileStack {
+  const clients: Client[] = [];
+  const stack = {
+    async launch() {
+      const client = await launchClient(stack);
+      clients.push(client);
+      return client;
+    },
+  } as FileStack;
+  beforeAll(async () => {
+    Object.assign(stack, await startStack(options));
+  });
+  afterAll(async () => {
+    for (const client of clients) await client.close().catch(() => {});
+    await stack.close?.();
+  });
+  return stack;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,34 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  atView,
-  inShell,
-  launchClient,
-  route,
-  signIn,
-  startStack,
-  uniqueEmail,
-  type Client,
-  type Stack,
-} from './auth-stack';
+import { atView, inShell, route, signIn, uniqueEmail, type Client, stackForFile } from './auth-stack';
 import { screenshot } from './support/screenshots';
 
-let stack: Stack;
-const clients: Client[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  for (const client of clients) await client.close().catch(() => {});
-  await stack?.close();
-});
+const stack = stackForFile();
 
 async function signedInClient(): Promise<{ client: Client; email: string }> {
-  const client = await launchClient(stack);
-  clients.push(client);
+  const client = await stack.launch();
   const email = uniqueEmail('shell');
   await stack.addUser(email, 'Password123!');
   await signIn(client.page, email);
@@ -136,8 +116,7 @@ describe('the shell', () => {
       workflow_name: 'Polish',
       status: 'running',
     });
-    const client = await launchClient(stack);
-    clients.push(client);
+    const client = await stack.launch();
     const { page } = client;
     await signIn(page, email);
     await inShell(page, email);
@@ -321,8 +300,7 @@ describe('the login route', () => {
       expect(initial.has(key), key).toBe(false);
     }
 
-    const client = await launchClient(stack);
-    clients.push(client);
+    const client = await stack.launch();
     const { page } = client;
     await atView(page, 'signin');
     const loaded = await page.evaluate(() =>

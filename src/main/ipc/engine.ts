@@ -19,6 +19,7 @@ import { broadcast } from '../platform/broadcast';
 import { errorMessage, logger } from '../platform/logger';
 import { getHost } from '../platform';
 import type { HostWindow } from '../platform/types';
+import { lastLines } from '../services/daemon-supervisor';
 import { createEngineClient, EngineHttpError, type EngineClientApi } from '../services/engine-client';
 import { getEngineManager, type EngineManager } from '../services/engine-manager';
 import { engineHome } from '../services/home';
@@ -252,11 +253,7 @@ export function registerEngineHandlers(overrides: Partial<EngineHandlerDeps> = {
   handle(C.ENGINE_SETUP, () => manager.setup());
   handle(C.ENGINE_INSTALL_RUNTIME, (_ctx, code) => manager.installRuntime(code));
   handle(C.ENGINE_RESET_RUNTIMES, () => manager.resetRuntimes());
-  handle(C.ENGINE_GET_LOGS, (_ctx, lines = 200) => {
-    const all = manager.getLogs();
-    const n = typeof lines === 'number' && Number.isFinite(lines) ? Math.floor(lines) : 0;
-    return (n > 0 ? all.slice(-n) : all).join('\n');
-  });
+  handle(C.ENGINE_GET_LOGS, (_ctx, lines = 200) => lastLines(manager.getLogs(), lines));
   handle(C.ENGINE_GET_HARDWARE, (_ctx, refresh = false) => client.getHardware(refresh === true));
   handle(C.ENGINE_GET_RUNTIMES, (_ctx, refresh = false) => client.getRuntimes(refresh === true));
 

@@ -121,6 +121,15 @@ export interface DaemonHooks {
   onDetach?(): void;
 }
 
+/**
+ * The last `count` of a daemon's output lines joined by line feeds, as the log requests answer
+ * them; 0, a negative count or a value that is not a number gives every line.
+ */
+export function lastLines(lines: readonly string[], count: unknown): string {
+  const n = typeof count === 'number' && Number.isFinite(count) ? Math.floor(count) : 0;
+  return (n > 0 ? lines.slice(-n) : lines).join('\n');
+}
+
 export class DaemonSupervisor<State extends string, Status> {
   private held: DaemonRun | null = null;
   private currentState: State | LifecycleState = 'stopped';

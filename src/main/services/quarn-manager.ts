@@ -20,7 +20,7 @@ import type {
 } from '../../shared/types';
 import { errorMessage, logger } from '../platform/logger';
 import { ListenerSet } from './daemon-process';
-import { DaemonSupervisor, type DaemonError, type DaemonLaunch } from './daemon-supervisor';
+import { DaemonSupervisor, lastLines, type DaemonError, type DaemonLaunch } from './daemon-supervisor';
 import {
   isFile,
   probePython,
@@ -193,9 +193,7 @@ export class QuarnManager {
 
   /** The last `lines` output lines joined by line feeds; 0 or a value that is not a number gives all. */
   getLogs(lines: unknown = 200): string {
-    const n = typeof lines === 'number' && Number.isFinite(lines) ? Math.floor(lines) : 0;
-    const logs = this.supervisor.logs;
-    return (n > 0 ? logs.slice(-n) : logs).join('\n');
+    return lastLines(this.supervisor.logs, lines);
   }
 
   onStatusChange(listener: QuarnStatusListener): () => void {

@@ -1,5 +1,5 @@
 import { Suspense, type ComponentType, type ReactNode } from 'react';
-import { Navigate, Route, Routes as RouterRoutes, useLocation } from 'react-router-dom';
+import { Navigate, Route, Routes as RouterRoutes, useLocation } from 'react-router';
 import { PageErrorBoundary } from '../components/PageErrorBoundary';
 import { Spinner } from '../components/ui';
 import { AnnotationListPage, AnnotationTrainPage, AnnotationWorkspacePage } from '../features/annotation';

@@ -4,12 +4,6 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../../src/main/platform/logger';
-import {
-  MSG_CRASHED,
-  MSG_EXITED_DURING_STARTUP,
-  MSG_FILES_MISSING,
-  MSG_NEEDS_DOWNLOAD,
-} from '../../../src/main/services/engine-manager';
 import type { EngineStatus } from '../../../src/shared/types';
 import {
   closeServer,
@@ -27,6 +21,13 @@ import {
   waitFor,
   type EngineFixture,
 } from './support';
+
+// The texts the user reads, written out here so that a change to them shows in this test.
+const MSG_CRASHED = 'The local engine stopped unexpectedly several times. See Diagnostics for details.';
+const MSG_EXITED_DURING_STARTUP = 'The local engine exited during startup.';
+const MSG_FILES_MISSING = 'The local engine files are missing from this installation.';
+const MSG_NEEDS_DOWNLOAD =
+  'The local machine-learning engine needs to be downloaded before this computer can run models locally.';
 
 quietHostLog();
 

@@ -10,12 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import './data-dir';
 
 import { findFreePort } from '../../../src/main/services/home';
-import {
-  MARKER,
-  MSG_NOT_READY_IN_TIME,
-  QuarnManager,
-  quarnVenvDir,
-} from '../../../src/main/services/quarn-manager';
+import { MARKER, QuarnManager, quarnVenvDir } from '../../../src/main/services/quarn-manager';
 import type { QuarnSetupProgress, QuarnStatus } from '../../../src/shared/types';
 import { waitFor } from '../../support/wait-for';
 import {
@@ -28,6 +23,9 @@ import {
   type StandIns,
 } from './support';
 import { hostPython, writePythonWrapper } from './support';
+
+// The texts the user reads, written out here so that a change to them shows in this test.
+const MSG_NOT_READY_IN_TIME = 'The Quarn server did not become ready in time.';
 
 let standIns: StandIns;
 let sb: Sandbox;

@@ -25,6 +25,10 @@ import { PACKAGED_ORIGIN, PACKAGED_START_PAGE_URL, servePackaged } from './packa
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { ChromiumWindow, hexToRgba, type WindowHostSide, type WindowLog } from './window';
 
+// Replaced by the bundler, so an installed build's bundle drops the test switches it guards (and
+// their names); undefined when the sources run unbundled, as in the unit tests.
+declare const SORVEK_INSTALLED_BUILD: boolean | undefined;
+
 export interface ChromiumHostOptions {
   appPath: string;
   userDataPath: string | null;
@@ -234,7 +238,10 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
     writeAppPreferences(profile, this.log);
     const testCdpPort =
-      !this.isPackaged && this.env.SORVEK_TEST_CDP_PORT ? this.env.SORVEK_TEST_CDP_PORT : null;
+      ((typeof SORVEK_INSTALLED_BUILD === 'undefined' || !SORVEK_INSTALLED_BUILD) &&
+        !this.isPackaged &&
+        this.env.SORVEK_TEST_CDP_PORT) ||
+      null;
     if (testCdpPort !== null) fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
 
     // Required, not imported: import() of this CommonJS package makes Node scan its whole bundle
@@ -333,17 +340,22 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
     }
   }
 
-  // Development builds only, for the camera tests: SORVEK_TEST_FAKE_CAMERA=1 gives Chromium its
-  // fake capture device; SORVEK_TEST_DENY_CAMERA=1 leaves the camera ungranted.
+  // Development builds only, for the camera tests: the fake-camera switch (=1) gives Chromium its
+  // fake capture device; the deny-camera switch (=1) leaves the camera ungranted. (The bundle keeps
+  // this comment, so it does not spell the switches' names.)
   private testCameraArgs(): string[] {
-    return !this.isPackaged && this.env.SORVEK_TEST_FAKE_CAMERA === '1'
+    return (typeof SORVEK_INSTALLED_BUILD === 'undefined' || !SORVEK_INSTALLED_BUILD) &&
+      !this.isPackaged &&
+      this.env.SORVEK_TEST_FAKE_CAMERA === '1'
       ? ['--use-fake-device-for-media-stream']
       : [];
   }
 
   private pagePermissions(): string[] {
     const all = ['camera', 'clipboard-write', 'notifications', 'local-network-access'];
-    return !this.isPackaged && this.env.SORVEK_TEST_DENY_CAMERA === '1'
+    return (typeof SORVEK_INSTALLED_BUILD === 'undefined' || !SORVEK_INSTALLED_BUILD) &&
+      !this.isPackaged &&
+      this.env.SORVEK_TEST_DENY_CAMERA === '1'
       ? all.filter((p) => p !== 'camera')
       : all;
   }

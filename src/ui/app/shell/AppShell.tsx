@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { Outlet, useNavigate } from 'react-router-dom';
+import { Outlet, useNavigate } from 'react-router';
 import { getBridge } from '../../core/bridge';
 import { useAppStore } from '../../stores/app-store';
 import { ErrorBanner } from '../../components/ui';

@@ -13,7 +13,7 @@ import {
   Tags,
   type LucideIcon,
 } from 'lucide-react';
-import { NavLink } from 'react-router-dom';
+import { NavLink } from 'react-router';
 import { Routes } from '../../core/paths';
 import { useAuth } from '../../features/auth';
 import { cn } from '../../core/cn';

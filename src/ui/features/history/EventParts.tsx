@@ -1,6 +1,6 @@
 import { ArrowLeft, ImageOff } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { Link } from 'react-router-dom';
+import { Link } from 'react-router';
 import { JsonViewer } from '../../components/viewers';
 import { cn } from '../../core/cn';
 import { JobStatusBadge, MediaFrame, resolveMediaKind } from '../jobs';

@@ -1,6 +1,6 @@
 import { Inbox, RefreshCw, Search } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
-import { useNavigate, useSearchParams } from 'react-router-dom';
+import { useNavigate, useSearchParams } from 'react-router';
 import { Button, ErrorBanner, Modal, Spinner, TabPanel, Tabs } from '../../components/ui';
 import { cn } from '../../core/cn';
 import { HistoryTable } from './HistoryTable';

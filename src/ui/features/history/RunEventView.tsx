@@ -1,6 +1,6 @@
 import { ThumbsDown, ThumbsUp, type LucideIcon } from 'lucide-react';
 import { useId, useState, type ReactNode } from 'react';
-import { Link } from 'react-router-dom';
+import { Link } from 'react-router';
 import { ErrorBanner, TabPanel, Tabs, sizeClass, variantClass } from '../../components/ui';
 import { logger } from '../../core/logger';
 import { cn } from '../../core/cn';

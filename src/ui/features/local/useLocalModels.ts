@@ -209,36 +209,22 @@ export function useLocalModels(options: LocalModelsOptions = {}): LocalModelsSta
     };
   }, [supported, completed]);
 
-  return useMemo(
-    () => ({
-      models,
-      loading,
-      error,
-      actionError,
-      supported,
-      refresh,
-      sync,
-      download,
-      pause,
-      resume,
-      cancel,
-      remove,
-      unload,
-    }),
-    [
-      models,
-      loading,
-      error,
-      actionError,
-      supported,
-      refresh,
-      sync,
-      download,
-      pause,
-      resume,
-      cancel,
-      remove,
-      unload,
-    ],
-  );
+  const state: LocalModelsState = {
+    models,
+    loading,
+    error,
+    actionError,
+    supported,
+    refresh,
+    sync,
+    download,
+    pause,
+    resume,
+    cancel,
+    remove,
+    unload,
+  };
+  // The same object until one of its fields changes; the fields are the memo's inputs, in the
+  // fixed order written above.
+  return useMemo(() => state, Object.values(state));
 }

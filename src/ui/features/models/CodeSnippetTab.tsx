@@ -1,6 +1,6 @@
 import { Check, Copy } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Link } from 'react-router-dom';
+import { Link } from 'react-router';
 import { Routes } from '../../core/paths';
 import { cn } from '../../core/cn';
 import { fetchApiKeys } from '../settings';

@@ -1,6 +1,6 @@
 import { ArrowLeft, ArrowUpRight } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Link } from 'react-router-dom';
+import { Link } from 'react-router';
 import { Routes } from '../../core/paths';
 import { TabPanel, Tabs } from '../../components/ui';
 import { cn } from '../../core/cn';

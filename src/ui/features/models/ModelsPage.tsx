@@ -1,6 +1,6 @@
 import { ArrowLeft, ChevronDown, RefreshCw, Search } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useNavigate, useSearchParams } from 'react-router-dom';
+import { useNavigate, useSearchParams } from 'react-router';
 import { Routes } from '../../core/paths';
 import { Button, ErrorBanner, Spinner } from '../../components/ui';
 import { cn } from '../../core/cn';

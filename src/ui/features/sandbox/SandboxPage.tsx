@@ -1,6 +1,6 @@
 import { History } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { Link, useSearchParams } from 'react-router-dom';
+import { Link, useSearchParams } from 'react-router';
 import { Routes } from '../../core/paths';
 import { sizeClass, variantClass } from '../../components/ui';
 import { cn } from '../../core/cn';

@@ -3,7 +3,7 @@
 // frame deletion (kept on a refusal), reloads that keep or move the selection and close dialogs
 // that no longer apply, and the training controls with the views they are given.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnnotationWorkspace } from '../../../../src/ui/features/annotation/components/AnnotationWorkspace';
 import type { TrainingViews } from '../../../../src/ui/features/annotation/components/training-views';

@@ -1,6 +1,6 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter, Route, Routes } from 'react-router-dom';
+import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const calls = vi.hoisted(() => ({
@@ -99,7 +99,12 @@ describe('LoginPage sign-in outcomes', () => {
     renderLogin();
     await userEvent.type(screen.getByLabelText('Email'), 'a@b.test');
     await userEvent.click(screen.getByRole('button', { name: 'Sign In' }));
-    await waitFor(() => expect(calls.signIn).not.toHaveBeenCalled());
     expect(screen.queryByRole('button', { name: 'Connecting...' })).toBeNull();
+    // A later sign-in with the password is the first and only one sent: a call that the empty
+    // one had started would have come before it.
+    await userEvent.type(screen.getByLabelText('Password'), 'secret-1');
+    await userEvent.click(screen.getByRole('button', { name: 'Sign In' }));
+    await waitFor(() => expect(calls.signIn).toHaveBeenCalled());
+    expect(calls.signIn.mock.calls).toEqual([['a@b.test', 'secret-1']]);
   });
 });

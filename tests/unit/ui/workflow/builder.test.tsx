@@ -2,7 +2,7 @@
 // quiet, a view-only workflow that no gesture edits, the catalogue that cannot load, a workflow
 // that cannot open, a rename the platform refuses, and Run: the dialog's inputs after the save, one run per press.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { MemoryRouter, Route, Routes } from 'react-router-dom';
+import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_BLOCKS, DEMO_WORKFLOWS } from '../../../../dev/cloud/routes/workflows.mjs';
 import { WorkflowDetailPage } from '../../../../src/ui/features/workflow/pages/WorkflowDetailPage';

@@ -20,7 +20,7 @@ import {
   type ButtonHTMLAttributes,
   type ReactNode,
 } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useNavigate } from 'react-router';
 import { Badge, Button, ErrorBanner } from '../../../components/ui';
 import { cn } from '../../../core/cn';
 import { deleteFrame, getClasses, getMedia, getProject, type AnnotationApiError } from '../api/annotationApi';

@@ -24,7 +24,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
-import { Link } from 'react-router-dom';
+import { Link } from 'react-router';
 import { Routes } from '../../../core/paths';
 import { TabPanel, Tabs } from '../../../components/ui';
 import { cn } from '../../../core/cn';

@@ -3,7 +3,7 @@
  * waits for its confirmation, and the e-mail and Google sign-in flows. The views only draw it.
  */
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
-import { useLocation, useNavigate } from 'react-router-dom';
+import { useLocation, useNavigate } from 'react-router';
 import { Routes, type LoginRedirectState } from '../../../core/paths';
 import { getBridge } from '../../../core/bridge';
 import { peekEnv } from '../../../core/env';

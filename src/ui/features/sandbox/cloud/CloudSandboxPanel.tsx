@@ -1,6 +1,6 @@
 import { Antenna, Camera, FileUp, Play, type LucideIcon } from 'lucide-react';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
-import { useSearchParams } from 'react-router-dom';
+import { useSearchParams } from 'react-router';
 import {
   Button,
   ErrorBanner,

@@ -16,7 +16,7 @@ import {
   Workflow,
 } from 'lucide-react';
 import { useRef, useState, type KeyboardEvent } from 'react';
-import { Link } from 'react-router-dom';
+import { Link } from 'react-router';
 import { cn } from '../../../components/ui';
 import { Routes } from '../../../core/paths';
 import { TOPBAR_H } from '../builder/geometry';

@@ -18,7 +18,7 @@ import {
   ZoomOut,
 } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useNavigate } from 'react-router';
 import { Routes } from '../../../../core/paths';
 import { Button } from '../../../../components/ui';
 import { cn } from '../../../../core/cn';

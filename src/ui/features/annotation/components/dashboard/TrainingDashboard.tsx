@@ -16,7 +16,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useNavigate } from 'react-router';
 import { Button, Spinner } from '../../../../components/ui';
 import { logger } from '../../../../core/logger';
 import { cn } from '../../../../core/cn';
