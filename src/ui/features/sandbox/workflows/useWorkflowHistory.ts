@@ -8,6 +8,7 @@ import { logger } from '../../../core/logger';
 import { isDesktop, localWorkflowsApi } from '../../local';
 import type { LocalWorkflowRun } from './records';
 import { useRequestGuard } from '../../../core/useRequest';
+import { readWorkflowRuns } from './readers';
 
 export interface WorkflowHistoryState {
   runs: LocalWorkflowRun[];
@@ -30,7 +31,7 @@ export function useWorkflowHistory(workflowType: string): WorkflowHistoryState {
     const ticket = guard.begin();
     const res = await localWorkflowsApi.getHistory(workflowType);
     if (!ticket.current()) return;
-    if (res.ok) setRuns(Array.isArray(res.data) ? (res.data as unknown as LocalWorkflowRun[]) : []);
+    if (res.ok) setRuns(readWorkflowRuns(res.data));
     else logger.error('Failed to load workflow history', res.error);
     setLoading(false);
   }, [guard, workflowType]);

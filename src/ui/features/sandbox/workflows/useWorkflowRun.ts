@@ -6,6 +6,8 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { EngineError, IpcResult } from '../../../../shared/types';
 import { logger } from '../../../core/logger';
+import type { Reader } from '../../../core/records';
+import { readBottleFillResult, readLineCrossingResult, readPalletZoneResult } from './readers';
 import { localWorkflowsApi } from '../../local';
 import type {
   BottleFillLevelRequest,
@@ -27,6 +29,7 @@ export interface WorkflowRunState<Req, Res> {
 
 function useWorkflowRun<Req, Res>(
   send: (request: Req) => Promise<IpcResult<unknown>>,
+  readResult: Reader<Res>,
   failureMessage: string,
 ): WorkflowRunState<Req, Res> {
   const [state, setState] = useState<{ running: boolean; result: Res | null; error: EngineError | null }>({
@@ -46,7 +49,7 @@ function useWorkflowRun<Req, Res>(
       const res = await sendRef.current(request);
       if (!ticket.current()) return;
       if (res.ok) {
-        setState({ running: false, result: res.data as Res, error: null });
+        setState({ running: false, result: readResult(res.data), error: null });
         return;
       }
       logger.error(failureMessage, res.error);
@@ -75,6 +78,7 @@ function useWorkflowRun<Req, Res>(
 export function useLocalWorkflowRun() {
   return useWorkflowRun<PalletZoneCounterRequest, PalletZoneCounterResult>(
     (req) => localWorkflowsApi.runPalletZoneCounter(req as never),
+    readPalletZoneResult,
     'Local workflow run failed',
   );
 }
@@ -82,6 +86,7 @@ export function useLocalWorkflowRun() {
 export function useLocalBottleFillRun() {
   return useWorkflowRun<BottleFillLevelRequest, BottleFillLevelResult>(
     (req) => localWorkflowsApi.runBottleFillLevel(req as never),
+    readBottleFillResult,
     'Local bottle-fill workflow run failed',
   );
 }
@@ -89,6 +94,7 @@ export function useLocalBottleFillRun() {
 export function useLocalLineCrossingRun() {
   return useWorkflowRun<LineCrossingCounterRequest, LineCrossingCounterResult>(
     (req) => localWorkflowsApi.runLineCrossingCounter(req as never),
+    readLineCrossingResult,
     'Local line-crossing workflow run failed',
   );
 }
