@@ -23,6 +23,7 @@ import type {
 import { findChromium } from './find-chromium';
 import { PACKAGED_ORIGIN, PACKAGED_START_PAGE_URL, servePackaged } from './packaged-pages';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
+import { scrubLocalStorage } from './local-storage-scrub';
 import { ChromiumWindow, hexToRgba, type WindowHostSide, type WindowLog } from './window';
 
 export interface ChromiumHostOptions {
@@ -233,6 +234,8 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
       : fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-profile-'));
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
     writeAppPreferences(profile, this.log);
+    // The last run may have ended before it could clear removed page values from the profile.
+    if (this.userDataPath) await scrubLocalStorage(this.userDataPath, profile, this.log);
     const testCdpPort =
       !this.isPackaged && this.env.SORVEK_TEST_CDP_PORT ? this.env.SORVEK_TEST_CDP_PORT : null;
     if (testCdpPort !== null) fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
@@ -384,9 +387,14 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
       return;
     }
     const timer = setTimeout(done, CLOSE_TIMEOUT_MS);
+    const userData = this.userDataPath;
     context
       .close()
       .catch(() => undefined)
+      // With the profile closed, values the pages removed can be cleared from its files.
+      .then(() =>
+        userData ? scrubLocalStorage(userData, path.join(userData, 'chromium-profile'), this.log) : undefined,
+      )
       .finally(() => {
         clearTimeout(timer);
         done();

@@ -29,6 +29,8 @@ function renderLogin() {
         checkSession: calls.checkSession,
         googleError: null,
         clearGoogleError: vi.fn(),
+        sessionNotice: null,
+        clearSessionNotice: vi.fn(),
       }}
     >
       <MemoryRouter initialEntries={['/login']}>
