@@ -32,9 +32,27 @@ export interface TestKeyring {
 /** A bus with nothing on it: a session without a keyring. */
 export async function startBus(dir: string): Promise<{ address: string; daemon: ChildProcess }> {
   const socket = path.join(dir, 'bus');
-  const daemon = spawn('dbus-daemon', ['--session', '--nofork', `--address=unix:path=${socket}`], {
-    stdio: 'ignore',
-  });
+  // A session bus that starts no service on demand: only what a test runs is on it.
+  const config = path.join(dir, 'bus.conf');
+  fs.writeFileSync(
+    config,
+    [
+      '<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"',
+      ' "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">',
+      '<busconfig>',
+      '  <type>session</type>',
+      `  <listen>unix:path=${socket}</listen>`,
+      '  <auth>EXTERNAL</auth>',
+      '  <policy context="default">',
+      '    <allow send_destination="*" eavesdrop="true"/>',
+      '    <allow eavesdrop="true"/>',
+      '    <allow own="*"/>',
+      '  </policy>',
+      '</busconfig>',
+      '',
+    ].join('\n'),
+  );
+  const daemon = spawn('dbus-daemon', ['--nofork', `--config-file=${config}`], { stdio: 'ignore' });
   await waitFor(() => fs.existsSync(socket), 10_000, 'the private bus');
   return { address: `unix:path=${socket}`, daemon };
 }
