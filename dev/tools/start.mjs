@@ -42,10 +42,10 @@ const STOP_GRACE_MS = 5_000;
  * Local stand-ins of outside services, started in this order. Each runs as
  * `node <script> --port <port> …`, may print `env NAME=value` lines, and prints a line holding its
  * address (`http://127.0.0.1:<port>`); `env(url, found)` gives the settings that point the client
- * and its pages at it. A preferred port keeps addresses (and so the identity tokens' issuer) the
- * same across runs; when it is taken, the same few alternatives are tried in turn (so a second
- * copy running beside the first still keeps its addresses across its own restarts), then any
- * free port.
+ * and its pages at it. The port taken last time (see PORTS_FILE) is taken again when it is free,
+ * so addresses (and so the identity tokens' issuer) stay the same across runs; otherwise the
+ * preferred port, then the same few alternatives in turn (so a second copy running beside the
+ * first still keeps its addresses across its own restarts), then any free port.
  */
 const STANDINS = [
   {
