@@ -118,17 +118,18 @@ export class TokenStore {
 
   private async readFile(): Promise<void> {
     const file = this.file;
-    const problem = await this.keyringProblem();
-    if (problem) this.tellNoKeyring(problem);
     if (!file) return;
     let stored: StoredFile;
     try {
       stored = JSON.parse(fs.readFileSync(file, 'utf8')) as StoredFile;
     } catch (err) {
+      // Nobody signed in: the keyring is left alone until there is something to keep.
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
         this.options.log.warn(`the stored sign-in could not be read (${messageOf(err)}); sign in again`);
       return;
     }
+    const problem = await this.keyringProblem();
+    if (problem) this.tellNoKeyring(problem);
     try {
       if (stored && 'sealed' in stored && typeof stored.sealed === 'string') {
         if (problem) {
@@ -208,7 +209,8 @@ export class TokenStore {
     if (empty) {
       if (file) fs.rmSync(file, { force: true });
       this.key = null;
-      if (!(await this.keyringProblem())) await this.options.keyring.remove();
+      // Asked only when this run used the keyring: an item left by an earlier run goes too.
+      if (this.keyringReason === null) await this.options.keyring.remove();
       return;
     }
     if (!file) return;

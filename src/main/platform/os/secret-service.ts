@@ -6,7 +6,7 @@
  * The secret crosses the bus in the "plain" transfer form: the session bus is private to this
  * user, and the value is a random key, never the tokens themselves.
  *
- * The keyring is probed once. Without a session bus, without a Secret Service on it, without a
+ * The keyring is probed once, at its first use (an unlock may ask the user). Without a session bus, without a Secret Service on it, without a
  * default collection, or with one that stays locked, it is not usable and `usable()` answers the
  * reason; the caller then keeps the session without it.
  */
@@ -67,16 +67,21 @@ interface Connected {
 
 export class SecretServiceKeyring implements SecretKeyring {
   private bus: dbus.MessageBus | null = null;
-  private readonly connected: Promise<Connected | string>;
+  private connecting: Promise<Connected | string> | null = null;
 
-  constructor(env: NodeJS.ProcessEnv = process.env) {
-    const address = sessionBusAddress(env);
-    this.connected = address
-      ? this.connect(address).catch((err: unknown) => {
-          this.close();
-          return `the Secret Service could not be reached (${messageOf(err)})`;
-        })
-      : Promise.resolve('there is no D-Bus session bus');
+  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
+
+  private get connected(): Promise<Connected | string> {
+    if (!this.connecting) {
+      const address = sessionBusAddress(this.env);
+      this.connecting = address
+        ? this.connect(address).catch((err: unknown) => {
+            this.close();
+            return `the Secret Service could not be reached (${messageOf(err)})`;
+          })
+        : Promise.resolve('there is no D-Bus session bus');
+    }
+    return this.connecting;
   }
 
   private call<T>(promise: Promise<unknown>, what: string): Promise<T> {
