@@ -46,10 +46,10 @@ const STOP_GRACE_MS = 5_000;
  * Local stand-ins of outside services, started in this order. Each runs as
  * `node <script> --port <port> …`, may print `env NAME=value` lines, and prints a line holding its
  * address (`http://127.0.0.1:<port>`); `env(url, found)` gives the settings that point the client
- * and its pages at it. A preferred port keeps addresses (and so the identity tokens' issuer) the
- * same across runs; when it is taken, the same few alternatives are tried in turn (so a second
- * copy running beside the first still keeps its addresses across its own restarts), then any
- * free port.
+ * and its pages at it. The port taken last time (see PORTS_FILE) is taken again when it is free,
+ * so addresses (and so the identity tokens' issuer) stay the same across runs; otherwise the
+ * preferred port, then the same few alternatives in turn (so a second copy running beside the
+ * first still keeps its addresses across its own restarts), then any free port.
  */
 const STANDINS = [
   {
@@ -262,8 +262,46 @@ function portIsFree(port) {
 const PORT_TRIES = 5;
 const PORT_STEP = 100;
 
-/** `preferred` when it is free, else the first free one of a fixed few after it, else 0 (any). */
-async function preferredPort(preferred) {
+/**
+ * The ports this launcher took last time, by stand-in name (and `pages` for the pages' server), in
+ * the development state folder. Taking them again keeps every address, and so the identity tokens'
+ * issuer and the pages' origin, the same across restarts even when a preferred port is taken.
+ */
+const PORTS_FILE = path.join(DEV_STATE, 'ports.json');
+
+function rememberedPorts() {
+  try {
+    const saved = JSON.parse(fs.readFileSync(PORTS_FILE, 'utf8'));
+    const out = {};
+    for (const [name, port] of Object.entries(saved ?? {}))
+      if (Number.isInteger(port) && port > 0 && port < 65536) out[name] = port;
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+const remembered = rememberedPorts();
+/** The ports taken in this run, written back once everything listens. */
+const chosenPorts = {};
+
+function rememberPorts() {
+  try {
+    fs.mkdirSync(DEV_STATE, { recursive: true });
+    fs.writeFileSync(PORTS_FILE, `${JSON.stringify(chosenPorts, null, 2)}\n`);
+  } catch (err) {
+    console.warn(
+      `Could not remember the ports of this run: ${err instanceof Error ? err.message : String(err)}`,
+    );
+  }
+}
+
+/**
+ * The port taken last time when it is free; else `preferred` when it is free, else the first free
+ * one of a fixed few after it, else 0 (any).
+ */
+async function preferredPort(preferred, last) {
+  if (last && (await portIsFree(last))) return last;
   for (let i = 0; i < PORT_TRIES; i++) {
     const port = preferred + i * PORT_STEP;
     if (await portIsFree(port)) return port;
@@ -279,7 +317,7 @@ function commandOf(standin) {
 
 async function startStandin(standin, envSoFar) {
   const { name } = standin;
-  const port = standin.port ? await preferredPort(standin.port) : 0;
+  const port = standin.port ? await preferredPort(standin.port, remembered[name]) : 0;
   const args =
     standin.port === null ? standin.args(envSoFar) : ['--port', String(port), ...standin.args(envSoFar)];
   if (stopping) throw new Stopped();
@@ -302,6 +340,7 @@ async function startStandin(standin, envSoFar) {
         const m = /(https?:\/\/127\.0\.0\.1:\d+)/.exec(line);
         if (m) {
           ready = true;
+          if (standin.port) chosenPorts[name] = Number(new URL(m[1]).port);
           console.log(`${name} stand-in on ${m[1]}`);
           resolve(standin.env(m[1], found));
           return;
@@ -449,12 +488,17 @@ async function main() {
   // The pages take their build settings from this process's environment.
   Object.assign(process.env, env);
 
-  // The pages keep one origin from run to run (the port is set in vite.config.ts), so what they
-  // keep in page-local storage — the session, the run tracker, the sidebar setting — is still
-  // there after a restart.
+  // The pages keep one origin from run to run (the port last taken, else the one set in
+  // vite.config.ts), so what they keep in page-local storage — the run tracker, the sidebar
+  // setting — is still there after a restart.
   if (stopping) throw new Stopped();
   const { createServer } = await import('vite');
-  vite = await createServer({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  const lastPages = remembered.pages && (await portIsFree(remembered.pages)) ? remembered.pages : null;
+  vite = await createServer({
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    ...(lastPages ? { server: { port: lastPages } } : {}),
+  });
   if (stopping) throw new Stopped();
   // Read before listening: the server moves its setting to the port it ends up on.
   const wantedPort = vite.config.server.port;
@@ -463,12 +507,15 @@ async function main() {
   const port = typeof address === 'object' && address ? address.port : wantedPort;
   const devUrl = `http://127.0.0.1:${port}/`;
   console.log(`pages served on ${devUrl}`);
-  if (port !== wantedPort) {
+  chosenPorts.pages = port;
+  // Said only when the origin really changed from the last run's.
+  if (remembered.pages && port !== remembered.pages) {
     console.warn(
-      `Port ${wantedPort} is taken, so the pages have another origin this time and do not see what they ` +
-        'kept on the usual one (the sign-in, tracked runs, the sidebar setting): you may need to sign in again.',
+      `Port ${remembered.pages} is taken, so the pages have another origin this time and do not see what ` +
+        'they kept on the last one (tracked runs, the sidebar setting).',
     );
   }
+  rememberPorts();
   env.SORVEK_DEV_SERVER_URL = devUrl;
   console.log('Demo account of the identity stand-in: demo@tenquil.test / Password123!');
 

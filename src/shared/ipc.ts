@@ -236,6 +236,8 @@ function request<N extends string, B extends Bridge, A extends unknown[], T, E e
 
 const storeKey = text('key', TEXT_MAX);
 const storeValue = text('value', TEXT_MAX);
+const sessionKey = text('key', NAME_MAX);
+const sessionItems = record('session', {}, TEXT_MAX * 4);
 const hostedUi = record('sign-in configuration', {
   domain: text('domain', NAME_MAX),
   clientId: text('clientId', NAME_MAX),
@@ -306,6 +308,32 @@ export const IpcRequestTable = {
     'auth.signOutFederated',
     takes<[config: HostedUiConfig]>(hostedUi),
     enveloped<void>(),
+  ),
+  // The identity client's session at rest, kept by the host (never in page storage).
+  AUTH_SESSION_LOAD: request(
+    'auth:session-load',
+    'auth.loadSession',
+    takes(),
+    enveloped<Record<string, string>>(),
+  ),
+  AUTH_SESSION_SET: request(
+    'auth:session-set',
+    'auth.setSessionItem',
+    takes<[key: string, value: string]>(sessionKey, storeValue),
+    enveloped<void>(),
+  ),
+  AUTH_SESSION_REMOVE: request(
+    'auth:session-remove',
+    'auth.removeSessionItem',
+    takes<[key: string]>(sessionKey),
+    enveloped<void>(),
+  ),
+  // A session an earlier version left in page storage; answers whether the host took it.
+  AUTH_SESSION_IMPORT: request(
+    'auth:session-import',
+    'auth.importSession',
+    takes<[items: Record<string, string>]>(sessionItems),
+    enveloped<boolean>(),
   ),
   QUARN_GET_STATUS: request('quarn:get-status', 'quarn.getStatus', takes(), enveloped<QuarnStatus>()),
   QUARN_START: request('quarn:start', 'quarn.start', takes(), enveloped<QuarnStatus>()),

@@ -18,6 +18,7 @@ import {
   launchClient as launchHost,
   makeClientDirs,
   ROOT as root,
+  type ClientDirs,
   type LaunchOptions,
   type OsCall,
 } from './support/client';
@@ -156,15 +157,24 @@ export interface Client {
   osLog(): OsCall[];
   /** Sends one test-hook command to the host (a pushed event, a quit) without waiting for it. */
   hook(command: Record<string, unknown>): void;
+  /** The client's folders (profile and per-user data, home, client home). */
+  readonly dirs: ClientDirs;
+  /** Everything the host printed since its last start. */
+  logs(): string;
+  /** Quits the client (its quit sequence), keeping its folders; `restart` starts it again. */
+  stop(): Promise<void>;
   /** Quits the client (its quit sequence) and starts it again on the same folders. */
   restart(): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function launchClient(stack: Stack): Promise<Client> {
+export async function launchClient(
+  stack: Stack,
+  extra: { env?: Record<string, string | undefined> } = {},
+): Promise<Client> {
   const options: LaunchOptions = {
     devServerUrl: stack.pagesUrl,
-    env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl },
+    env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl, ...extra.env },
     dirs: makeClientDirs(),
     keepDirs: true,
   };
@@ -173,8 +183,11 @@ export async function launchClient(stack: Stack): Promise<Client> {
     get page() {
       return current.page;
     },
+    dirs: options.dirs!,
+    logs: () => current.logs(),
     osLog: () => current.osCalls(),
     hook: ({ op, ...body }) => void current.hook(String(op), body).catch(() => undefined),
+    stop: () => current.close(),
     async restart() {
       await current.close();
       current = await launchHost(options);

@@ -23,6 +23,7 @@ import type {
 import { findChromium } from './find-chromium';
 import { PACKAGED_ORIGIN, PACKAGED_START_PAGE_URL, servePackaged } from './packaged-pages';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
+import { scrubLocalStorage } from './local-storage-scrub';
 import { ChromiumWindow, hexToRgba, type WindowHostSide, type WindowLog } from './window';
 
 // Replaced by the bundler, so an installed build's bundle drops the test switches it guards (and
@@ -237,6 +238,8 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
       : fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-profile-'));
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
     writeAppPreferences(profile, this.log);
+    // The last run may have ended before it could clear removed page values from the profile.
+    if (this.userDataPath) await scrubLocalStorage(this.userDataPath, profile, this.log);
     const testCdpPort =
       ((typeof SORVEK_INSTALLED_BUILD === 'undefined' || !SORVEK_INSTALLED_BUILD) &&
         !this.isPackaged &&
@@ -399,9 +402,14 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
       return;
     }
     const timer = setTimeout(done, CLOSE_TIMEOUT_MS);
+    const userData = this.userDataPath;
     context
       .close()
       .catch(() => undefined)
+      // With the profile closed, values the pages removed can be cleared from its files.
+      .then(() =>
+        userData ? scrubLocalStorage(userData, path.join(userData, 'chromium-profile'), this.log) : undefined,
+      )
       .finally(() => {
         clearTimeout(timer);
         done();

@@ -21,7 +21,14 @@ afterEach(cleanup);
 function renderShell(path: string) {
   return render(
     <AuthContext.Provider
-      value={{ logout: vi.fn(), checkSession: vi.fn(), googleError: null, clearGoogleError: vi.fn() }}
+      value={{
+        logout: vi.fn(),
+        checkSession: vi.fn(),
+        googleError: null,
+        clearGoogleError: vi.fn(),
+        sessionNotice: null,
+        clearSessionNotice: vi.fn(),
+      }}
     >
       <MemoryRouter initialEntries={[path]}>
         <Routes>

@@ -66,7 +66,14 @@ const signedInPaths = Object.values(Routes)
 function renderAt(path: string) {
   return render(
     <AuthContext.Provider
-      value={{ logout: vi.fn(), checkSession: vi.fn(), googleError: null, clearGoogleError: vi.fn() }}
+      value={{
+        logout: vi.fn(),
+        checkSession: vi.fn(),
+        googleError: null,
+        clearGoogleError: vi.fn(),
+        sessionNotice: null,
+        clearSessionNotice: vi.fn(),
+      }}
     >
       <MemoryRouter initialEntries={[path]}>
         <AppRoutes />

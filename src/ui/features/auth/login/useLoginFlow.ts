@@ -98,7 +98,15 @@ export interface LoginPageState {
 }
 
 export function useLoginFlow(): LoginPageState {
-  const { user, loading: authLoading, checkSession, googleError, clearGoogleError } = useAuth();
+  const {
+    user,
+    loading: authLoading,
+    checkSession,
+    googleError,
+    clearGoogleError,
+    sessionNotice,
+    clearSessionNotice,
+  } = useAuth();
   const navigate = useNavigate();
   const location = useLocation();
   const stateFrom = (location.state as LoginRedirectState | null)?.from;
@@ -127,6 +135,13 @@ export function useLoginFlow(): LoginPageState {
   useEffect(() => {
     if (googleError) setGooglePending(false);
   }, [googleError]);
+
+  // Said once on the sign-in form: the session kept from the last run has ended.
+  useEffect(() => {
+    if (!sessionNotice) return;
+    setError(sessionNotice);
+    clearSessionNotice();
+  }, [sessionNotice, clearSessionNotice]);
 
   const transitionTo = useCallback((next: LoginView) => {
     setError('');
