@@ -3,9 +3,8 @@
  */
 import { AlertTriangle, BookOpen, Cpu, Download, ExternalLink, Rocket, Zap } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { Button, Spinner, TextInput } from '../../../../components/ui';
+import { Button, Spinner, TextInput, cn } from '../../../../components/ui';
 import { getEnv } from '../../../../core/env';
-import { cn } from '../../../../lib/cn';
 import type { AnnotationClass } from '../../api/records';
 import {
   BATCH_SIZE_OPTIONS,
