@@ -1,7 +1,7 @@
 import { Inbox, RefreshCw, Search } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router-dom';
-import { Button, ErrorBanner, Modal, Spinner } from '../../components/ui';
+import { Button, ErrorBanner, Modal, Spinner, TabPanel, Tabs } from '../../components/ui';
 import { cn } from '../../lib/cn';
 import { HistoryTable } from './HistoryTable';
 import { KIND_TABS, eventPath, pageIndexFromQuery } from './list';
@@ -26,7 +26,10 @@ function EmptyState({ searching }: { searching: boolean }) {
 }
 
 /** Every cloud model job and workflow run of the user, ten to a page, with kind tabs and a search. */
+const KIND_ITEMS = KIND_TABS.map((tab) => ({ id: tab.value, label: tab.label }));
+
 export function HistoryPage() {
+  const tabsId = useId();
   const list = useHistoryList();
   const navigate = useNavigate();
   const [searchParams] = useSearchParams();
@@ -64,30 +67,7 @@ export function HistoryPage() {
       </header>
 
       <div className="flex flex-wrap items-center justify-between gap-3">
-        <div
-          role="tablist"
-          aria-label="Kind"
-          className="inline-flex gap-0.5 rounded-lg border border-line bg-app p-0.5"
-        >
-          {KIND_TABS.map((tab) => {
-            const selected = tab.value === list.kind;
-            return (
-              <button
-                key={tab.value}
-                type="button"
-                role="tab"
-                aria-selected={selected}
-                onClick={() => list.setKind(tab.value)}
-                className={cn(
-                  'h-8 rounded-md px-3 text-sm font-medium transition-colors',
-                  selected ? 'bg-accent-soft text-accent' : 'text-muted hover:text-strong',
-                )}
-              >
-                {tab.label}
-              </button>
-            );
-          })}
-        </div>
+        <Tabs id={tabsId} tabs={KIND_ITEMS} value={list.kind} onChange={list.setKind} label="Kind" />
         <label className="relative w-full max-w-xs">
           <span className="sr-only">Search history</span>
           <Search
@@ -106,20 +86,22 @@ export function HistoryPage() {
 
       {list.error && <ErrorBanner message={list.error} />}
 
-      {list.loading && list.items.length === 0 ? (
-        <div className="flex justify-center py-14">
-          <Spinner />
-        </div>
-      ) : list.items.length === 0 ? (
-        <EmptyState searching={list.query !== ''} />
-      ) : (
-        <HistoryTable
-          items={list.items}
-          onOpen={(item) => navigate(eventPath(item, list.page))}
-          onDelete={setConfirmDelete}
-          deletingId={list.deletingId}
-        />
-      )}
+      <TabPanel tabsId={tabsId} value={list.kind}>
+        {list.loading && list.items.length === 0 ? (
+          <div className="flex justify-center py-14">
+            <Spinner />
+          </div>
+        ) : list.items.length === 0 ? (
+          <EmptyState searching={list.query !== ''} />
+        ) : (
+          <HistoryTable
+            items={list.items}
+            onOpen={(item) => navigate(eventPath(item, list.page))}
+            onDelete={setConfirmDelete}
+            deletingId={list.deletingId}
+          />
+        )}
+      </TabPanel>
 
       <Pager
         page={list.page}

@@ -1,7 +1,7 @@
 import { ThumbsDown, ThumbsUp, type LucideIcon } from 'lucide-react';
-import { useState } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { Link } from 'react-router-dom';
-import { ErrorBanner, sizeClass, variantClass } from '../../components/ui';
+import { ErrorBanner, TabPanel, Tabs, sizeClass, variantClass } from '../../components/ui';
 import { logger } from '../../core/logger';
 import { cn } from '../../lib/cn';
 import { MediaFrame } from '../jobs';
@@ -59,9 +59,20 @@ export function StepOutputView({ step, run }: { step?: RunDetailStep; run: RunDe
 }
 
 /** A workflow run: its steps as tabs, its input, the model step's frames beside the video, and the verdict. */
+/** The chosen step's view: the panel of the step tabs while they show, else the view alone. */
+function StepPanel({ tabsId, value, children }: { tabsId?: string; value: string; children: ReactNode }) {
+  if (!tabsId) return <>{children}</>;
+  return (
+    <TabPanel tabsId={tabsId} value={value}>
+      {children}
+    </TabPanel>
+  );
+}
+
 export function RunEventView({ run: given }: { run: RunDetail }) {
   const [source, setSource] = useState(given);
   const [run, setRun] = useState(given);
+  const tabsId = useId();
   const [tab, setTab] = useState<MediaTab>('output');
   const [stepIndex, setStepIndex] = useState(0);
   const [saving, setSaving] = useState(false);
@@ -77,6 +88,7 @@ export function RunEventView({ run: given }: { run: RunDetail }) {
 
   const steps = shownSteps(run);
   const index = Math.min(stepIndex, steps.length - 1);
+  const stepTabs = tab === 'output' && steps.length > 1;
   const active = index >= 0 ? steps[index] : undefined;
   const framesStep = findFramesStep(run.steps);
   const paired = tab === 'output' ? pairedVideoUrl(active, framesStep, run) : undefined;
@@ -122,24 +134,21 @@ export function RunEventView({ run: given }: { run: RunDetail }) {
       </EventHeader>
 
       <div className="flex flex-wrap items-center justify-between gap-3">
-        {tab === 'output' && steps.length > 1 ? (
-          <div role="tablist" aria-label="Steps" className="flex flex-wrap gap-1">
-            {steps.map((step, i) => (
-              <button
-                key={i}
-                type="button"
-                role="tab"
-                aria-selected={i === index}
-                onClick={() => setStepIndex(i)}
-                className={cn(
-                  'h-8 rounded-md px-3 text-sm font-medium transition-colors',
-                  i === index ? 'bg-accent-soft text-accent' : 'text-muted hover:bg-hover hover:text-strong',
-                )}
-              >
-                {step.step_name || `Step ${i + 1}`}
-              </button>
-            ))}
-          </div>
+        {stepTabs ? (
+          <Tabs
+            id={tabsId}
+            tabs={steps.map((step, i) => ({ id: String(i), label: step.step_name || `Step ${i + 1}` }))}
+            value={String(index)}
+            onChange={(id) => setStepIndex(Number(id))}
+            label="Steps"
+            className="flex flex-wrap gap-1 rounded-none border-0 bg-transparent p-0"
+            tabClassName={(selected) =>
+              cn(
+                'text-sm',
+                selected ? 'bg-accent-soft text-accent' : 'text-muted hover:bg-hover hover:text-strong',
+              )
+            }
+          />
         ) : (
           <span />
         )}
@@ -167,20 +176,22 @@ export function RunEventView({ run: given }: { run: RunDetail }) {
         )}
       </div>
 
-      {paired && framesStep ? (
-        <div className="grid grid-cols-1 gap-4 lg:grid-cols-2">
-          <MediaPane label={active === framesStep ? 'Input Video' : 'Output Video'}>
-            <MediaFrame url={paired} kind="video" alt="Video" fit="contain" controls />
-          </MediaPane>
-          <MediaPane label={`${framesStep.step_name || 'model'} frames`}>
-            <JsonFileView url={framesStep.output_url} />
-          </MediaPane>
-        </div>
-      ) : tab === 'output' ? (
-        <StepOutputView step={active} run={run} />
-      ) : (
-        <StepMediaView url={run.input_url} kind={run.input_type} />
-      )}
+      <StepPanel tabsId={stepTabs ? tabsId : undefined} value={String(index)}>
+        {paired && framesStep ? (
+          <div className="grid grid-cols-1 gap-4 lg:grid-cols-2">
+            <MediaPane label={active === framesStep ? 'Input Video' : 'Output Video'}>
+              <MediaFrame url={paired} kind="video" alt="Video" fit="contain" controls />
+            </MediaPane>
+            <MediaPane label={`${framesStep.step_name || 'model'} frames`}>
+              <JsonFileView url={framesStep.output_url} />
+            </MediaPane>
+          </div>
+        ) : tab === 'output' ? (
+          <StepOutputView step={active} run={run} />
+        ) : (
+          <StepMediaView url={run.input_url} kind={run.input_type} />
+        )}
+      </StepPanel>
 
       {run.error_message && <ErrorBanner message={run.error_message} />}
 

@@ -2,6 +2,7 @@ import { ArrowLeft, ArrowUpRight } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Link } from 'react-router-dom';
 import { Routes } from '../../app/paths';
+import { TabPanel, Tabs } from '../../components/ui';
 import { cn } from '../../lib/cn';
 import type { DeployedModel } from '../annotation';
 import { displayName, getModelKeywords, keywordSlug, type CatalogModel } from './catalog';
@@ -131,29 +132,23 @@ export function ModelDetailPanel({ model, deployment, onClose, onSelectKeyword }
         </div>
       )}
 
-      <div role="tablist" aria-label="Model details" className="flex gap-5 border-b border-line">
-        {TABS.map((tab) => {
-          const selected = tab.id === activeTab;
-          return (
-            <button
-              key={tab.id}
-              type="button"
-              role="tab"
-              id={`model-tab-${tab.id}`}
-              aria-selected={selected}
-              onClick={() => setActiveTab(tab.id)}
-              className={cn(
-                '-mb-px border-b-2 pb-2 text-sm font-medium transition-colors',
-                selected ? 'border-strong text-strong' : 'border-transparent text-muted hover:text-strong',
-              )}
-            >
-              {tab.label}
-            </button>
-          );
-        })}
-      </div>
+      <Tabs
+        id="model"
+        tabs={TABS}
+        value={activeTab}
+        onChange={setActiveTab}
+        label="Model details"
+        variant="underline"
+        className="gap-5"
+        tabClassName={(selected) =>
+          cn(
+            'px-0 pt-0 pb-2 font-medium transition-colors',
+            selected ? 'border-strong text-strong' : 'border-transparent text-muted hover:text-strong',
+          )
+        }
+      />
 
-      <div role="tabpanel" aria-labelledby={`model-tab-${activeTab}`}>
+      <TabPanel tabsId="model" value={activeTab}>
         {/* Always mounted, only hidden, so that its playback survives a look at another tab. */}
         <div hidden={activeTab !== 'experience'} aria-hidden={activeTab !== 'experience'}>
           <ExperienceTab model={model} contentRef={experienceRef} />
@@ -161,7 +156,7 @@ export function ModelDetailPanel({ model, deployment, onClose, onSelectKeyword }
         {activeTab === 'model-card' && <ModelCardTab modelCode={code} minHeight={minHeight} />}
         {activeTab === 'system-card' && <SystemCardTab modelCode={code} minHeight={minHeight} />}
         {activeTab === 'code' && <CodeSnippetTab modelCode={code} minHeight={minHeight} />}
-      </div>
+      </TabPanel>
     </section>
   );
 }

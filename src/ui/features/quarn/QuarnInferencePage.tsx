@@ -6,23 +6,20 @@
  * the stored preferences, the user's own cloud connection for the "Claude" planner and the
  * dialogs. Until the daemon is ready it shows the setup card.
  */
-import { KeyRound, LocateFixed } from 'lucide-react';
+import { KeyRound } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { QuarnConnection } from '../../../shared/types';
-import { Button, Modal, Spinner } from '../../components/ui';
-import { getBridge } from '../../core/bridge';
-import { SecureStoreKeys } from '../../core/constants';
+import { Button } from '../../components/ui';
 import { errorMessageOf } from '../../core/logger';
-import { cn } from '../../lib/cn';
-import { cloudLabel, parseStoredConnection, type AwsConnection } from './aws';
+import { cloudLabel } from './aws';
 import { AwsConnectModal } from './components/AwsConnectModal';
 import { CommandPanel } from './components/CommandPanel';
 import { LinkIndicator, linkPhase } from './components/LinkIndicator';
-import { ActivityPanel, PipelinePanel, SkillsPanel } from './components/panels';
+import { RealRunConfirm } from './components/RealRunConfirm';
 import { RobotSetupModal } from './components/RobotSetupModal';
-import { AgentCamera, HudBox, ResultBanner, Stepper, TimePill } from './components/run-views';
+import { SceneView } from './components/SceneView';
 import { SetupCard } from './components/SetupCard';
-import { SimViewer } from './components/SimViewer';
+import { SidePanels } from './components/SidePanels';
 import {
   connectionChoice,
   credentialsNeeded,
@@ -40,13 +37,13 @@ import { quarnApi } from './quarn-api';
 import { useQuarnStore } from './quarn-store';
 import { freshStatus, useRobotStore } from './robot-store';
 import { TEXT_TOKEN_REFUSED } from './texts';
+import { useQuarnAws } from './useQuarnAws';
 import { useQuarnServer } from './useQuarnServer';
 import { useQuarnSession } from './useQuarnSession';
 
 export const TEXT_SEND_FAILED = 'The simulator connection is down. Retrying…';
 export const TEXT_SCENE_FAILED = 'Could not load the 3D scene.';
 
-type Tab = 'pipeline' | 'skills' | 'activity';
 type ScenePick = Partial<Pick<QuarnPrefs, 'robot' | 'scene' | 'mode'>>;
 
 function isScene(value: unknown): value is QuarnScene {
@@ -74,13 +71,10 @@ export function QuarnInferencePage() {
   const [task, setTask] = useState('');
   const [scene, setScene] = useState<QuarnScene | null>(null);
   const [sceneError, setSceneError] = useState<string | null>(null);
-  const [viewNonce, setViewNonce] = useState(0);
-  const [tab, setTab] = useState<Tab>('pipeline');
-  const [aws, setAws] = useState<AwsConnection | null>(null);
+  const { aws, connect, disconnect } = useQuarnAws();
   const [awsOpen, setAwsOpen] = useState(false);
   const [wizardOpen, setWizardOpen] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
-  const [dontAsk, setDontAsk] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
   const [stopping, setStopping] = useState(false);
   const [noConnection, setNoConnection] = useState(false);
@@ -89,7 +83,6 @@ export function QuarnInferencePage() {
   const running = useQuarnStore((s) => s.running);
   const sceneRuns = useQuarnStore((s) => s.sceneRuns);
   const grounding = useQuarnStore((s) => s.grounding);
-  const skillCount = useQuarnStore((s) => s.skills.length);
   const arm = useRobotStore(freshStatus);
 
   // What the callbacks read at the moment they run: the preferences, the configuration and the connection.
@@ -264,7 +257,6 @@ export function QuarnInferencePage() {
         return;
       }
       if (!p.dryRun && !confirmed.current) {
-        setDontAsk(false);
         setConfirmOpen(true);
         return;
       }
@@ -304,48 +296,6 @@ export function QuarnInferencePage() {
       },
     );
   }, []);
-
-  // ---------------------------------------------------------------------------------------------
-  // The user's cloud connection, kept in the host's secure store
-
-  useEffect(() => {
-    const bridge = getBridge();
-    if (!bridge) return;
-    let current = true;
-    Promise.resolve(bridge.secureStore.get(SecureStoreKeys.QUARN_AWS)).then(
-      (text) => {
-        const stored = parseStoredConnection(text);
-        // A connection made while the entry was being read wins over the stored one.
-        if (current && stored) setAws((held) => held ?? stored);
-      },
-      () => {
-        /* no stored connection */
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, []);
-
-  const forget = () => {
-    void Promise.resolve(getBridge()?.secureStore.delete(SecureStoreKeys.QUARN_AWS)).catch(() => undefined);
-  };
-  const onConnected = (connection: AwsConnection, remember: boolean) => {
-    setAws(connection);
-    setAwsOpen(false);
-    if (remember) {
-      void Promise.resolve(
-        getBridge()?.secureStore.set(SecureStoreKeys.QUARN_AWS, JSON.stringify(connection)),
-      ).catch(() => undefined);
-    } else {
-      forget();
-    }
-  };
-  const onDisconnect = () => {
-    setAws(null);
-    setAwsOpen(false);
-    forget();
-  };
 
   // ---------------------------------------------------------------------------------------------
 
@@ -416,92 +366,9 @@ export function QuarnInferencePage() {
             />
           </aside>
 
-          <main className="flex min-w-0 flex-1 flex-col gap-2">
-            <div className="flex items-center gap-2">
-              <span data-testid="viewer-mode" className="text-sm font-medium text-strong">
-                {real ? 'Robot (live twin)' : 'Simulation'}
-              </span>
-              <span className="ml-auto" />
-              {real ? (
-                <span
-                  data-testid="arm-live"
-                  className={cn('text-xs font-medium', arm?.connected ? 'text-success' : 'text-muted')}
-                >
-                  {arm?.connected ? 'live' : 'offline'}
-                </span>
-              ) : (
-                <TimePill />
-              )}
-              <Button
-                variant="ghost"
-                size="sm"
-                className="w-8 px-0"
-                title="Reset view"
-                aria-label="Reset view"
-                onClick={() => setViewNonce((n) => n + 1)}
-              >
-                <LocateFixed className="size-4" aria-hidden="true" />
-              </Button>
-            </div>
-            <div
-              data-testid="scene-view"
-              className="relative min-h-0 flex-1 overflow-hidden rounded-xl border border-line bg-panel"
-            >
-              {scene ? (
-                <SimViewer scene={scene} markers={markers} viewNonce={viewNonce} />
-              ) : (
-                <div className="flex h-full items-center justify-center gap-2 p-6 text-center text-sm text-muted">
-                  {sceneError ? (
-                    <span role="alert" className="break-words text-danger-text">
-                      {sceneError}
-                    </span>
-                  ) : (
-                    <>
-                      <Spinner className="size-4 border-2" />
-                      Loading scene
-                    </>
-                  )}
-                </div>
-              )}
-              <HudBox />
-              <AgentCamera />
-            </div>
-            <Stepper />
-            <ResultBanner />
-          </main>
+          <SceneView real={real} arm={arm} scene={scene} sceneError={sceneError} markers={markers} />
 
-          <aside className="flex w-84 shrink-0 flex-col gap-2">
-            <div role="tablist" className="flex gap-4 border-b border-line">
-              {(
-                [
-                  ['pipeline', 'Pipeline'],
-                  ['skills', `Skills ${skillCount}`],
-                  ['activity', 'Activity'],
-                ] as Array<[Tab, string]>
-              ).map(([key, label]) => (
-                <button
-                  key={key}
-                  type="button"
-                  role="tab"
-                  aria-selected={tab === key}
-                  onClick={() => setTab(key)}
-                  className={cn(
-                    '-mb-px border-b-2 px-1 pb-2 text-sm font-medium',
-                    tab === key
-                      ? 'border-accent text-strong'
-                      : 'border-transparent text-muted hover:text-strong',
-                  )}
-                >
-                  {label}
-                </button>
-              ))}
-            </div>
-            <div className="min-h-0 flex-1 overflow-y-auto pr-1">
-              {tab === 'pipeline' && <PipelinePanel />}
-              {tab === 'skills' && <SkillsPanel onClear={onClearSkills} disabled={running} />}
-              {tab === 'activity' && <ActivityPanel />}
-            </div>
-          </aside>
+          <SidePanels onClearSkills={onClearSkills} running={running} />
         </div>
       )}
 
@@ -511,8 +378,14 @@ export function QuarnInferencePage() {
           conn={pageReady ? conn : null}
           current={aws}
           onClose={() => setAwsOpen(false)}
-          onConnected={onConnected}
-          onDisconnect={onDisconnect}
+          onConnected={(connection, remember) => {
+            connect(connection, remember);
+            setAwsOpen(false);
+          }}
+          onDisconnect={() => {
+            disconnect();
+            setAwsOpen(false);
+          }}
         />
       )}
 
@@ -523,38 +396,16 @@ export function QuarnInferencePage() {
         seed={prefs.seed}
       />
 
-      <Modal
-        open={confirmOpen}
-        title="The arm is about to move"
-        onClose={() => setConfirmOpen(false)}
-        footer={
-          <>
-            <Button variant="secondary" onClick={() => setConfirmOpen(false)}>
-              Cancel
-            </Button>
-            <Button
-              onClick={() => {
-                confirmed.current = dontAsk;
-                setConfirmOpen(false);
-                launch();
-              }}
-            >
-              Move the arm
-            </Button>
-          </>
-        }
-      >
-        <div className="flex flex-col gap-3 text-sm">
-          <p className="text-strong">
-            Keep hands and objects you care about out of the arm&apos;s reach, and keep a hand near the power
-            switch: it is the real emergency stop. Stop (or Esc) holds the arm where it is.
-          </p>
-          <label className="flex items-center gap-2 text-strong">
-            <input type="checkbox" checked={dontAsk} onChange={(e) => setDontAsk(e.target.checked)} />
-            Don&apos;t ask again in this session
-          </label>
-        </div>
-      </Modal>
+      {confirmOpen && (
+        <RealRunConfirm
+          onCancel={() => setConfirmOpen(false)}
+          onConfirm={(dontAskAgain) => {
+            confirmed.current = dontAskAgain;
+            setConfirmOpen(false);
+            launch();
+          }}
+        />
+      )}
 
       {notice && (
         <button

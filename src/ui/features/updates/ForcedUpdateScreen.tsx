@@ -1,5 +1,5 @@
 import { ShieldExclamationPoint } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { Dialog } from '../../components/ui';
 import { useUpdateStore, useUpdateView } from './update-store';
 import { UpdateActions } from './UpdateActions';
 
@@ -7,30 +7,19 @@ import { UpdateActions } from './UpdateActions';
 export function ForcedUpdateScreen() {
   const view = useUpdateView();
   const currentVersion = useUpdateStore((s) => s.currentVersion);
-  const screen = useRef<HTMLDivElement>(null);
 
-  // The cover stops the pointer; making everything beside it inert stops the keyboard too.
-  useEffect(() => {
-    const own = screen.current;
-    if (!view.forced || !own?.parentElement) return;
-    const others = Array.from(own.parentElement.children).filter(
-      (el): el is HTMLElement => el !== own && el instanceof HTMLElement && !el.inert,
-    );
-    for (const el of others) el.inert = true;
-    return () => {
-      for (const el of others) el.inert = false;
-    };
-  }, [view.forced]);
-
+  // A modal dialog makes everything behind it inert; the card fills the window so nothing shows
+  // through, and no key or click dismisses it.
   if (!view.forced) return null;
   return (
-    <div
-      ref={screen}
+    <Dialog
       role="alertdialog"
-      aria-modal="true"
-      aria-labelledby="forced-update-title"
-      data-testid="forced-update-screen"
-      className="fixed inset-0 z-[100] flex items-center justify-center bg-app p-6 text-strong"
+      onClose={ignore}
+      closeOnEscape={false}
+      labelledBy="forced-update-title"
+      testId="forced-update-screen"
+      frameClassName="p-0"
+      className="size-full max-h-none max-w-none items-center justify-center rounded-none border-0 bg-app p-6 text-strong shadow-none"
     >
       <div className="flex w-full max-w-md flex-col items-center gap-4 text-center">
         <ShieldExclamationPoint aria-hidden="true" className="size-12 text-warning" />
@@ -50,6 +39,8 @@ export function ForcedUpdateScreen() {
           <UpdateActions size="md" />
         </div>
       </div>
-    </div>
+    </Dialog>
   );
 }
+
+const ignore = () => {};

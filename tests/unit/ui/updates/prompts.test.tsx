@@ -214,17 +214,19 @@ describe('the forced-update screen', () => {
       'This version of Tenquil (1.0.0) is no longer supported. Update to continue.',
     ],
   ])('covers the app %s and makes what is behind it inert', (_name, latest, text) => {
-    const { container } = show({
+    show({
       policy: policy({ available: true, forced: true, latest, notes: 'Line 1\nLine 2' }),
     });
     const cover = screen.getByTestId('forced-update-screen');
     expect(screen.getByRole('heading', { name: 'Update required' })).toBeInTheDocument();
     expect(cover).toHaveTextContent(text);
     expect(screen.getByText(/Line 1/)).toHaveClass('whitespace-pre-line');
-    const behind = container.querySelector('div > button:last-child') as HTMLElement;
-    expect(behind.inert).toBe(true);
+    // Opened as a modal dialog, which is what makes the page behind it inert in the browser.
+    const dialog = screen.getByRole('alertdialog', { name: 'Update required' });
+    expect(dialog.tagName).toBe('DIALOG');
+    expect(dialog).toHaveAttribute('open');
+    expect(dialog).toContainElement(document.activeElement as HTMLElement);
     act(() => useUpdateStore.setState({ policy: policy({ available: true }) }));
     expect(screen.queryByTestId('forced-update-screen')).toBeNull();
-    expect(behind.inert).toBe(false);
   });
 });

@@ -149,6 +149,7 @@ describe('cloud model picker', () => {
     const { unmount } = render(<ModelPickerModal onClose={onClose} onPick={() => {}} />);
     await until(() => signals.length === 1, 'the catalogue request');
     fireEvent.pointerDown(screen.getByTestId('picker-backdrop'));
+    fireEvent.click(screen.getByTestId('picker-backdrop'));
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(onClose).toHaveBeenCalledTimes(2);
     fireEvent.pointerDown(screen.getByRole('dialog'));

@@ -147,6 +147,7 @@ describe('RunModal', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     fireEvent.pointerDown(screen.getByTestId('run-modal-backdrop'));
+    fireEvent.click(screen.getByTestId('run-modal-backdrop'));
     expect(onClose).toHaveBeenCalledTimes(3);
     unmount();
     expect(document.body.style.overflow).toBe('');
@@ -163,6 +164,7 @@ describe('RunOutputModal', () => {
     fireEvent.keyDown(window, { key: 'Escape' });
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     fireEvent.pointerDown(screen.getByTestId('run-output-modal-backdrop'));
+    fireEvent.click(screen.getByTestId('run-output-modal-backdrop'));
     expect(onClose).toHaveBeenCalledTimes(3);
   });
 });

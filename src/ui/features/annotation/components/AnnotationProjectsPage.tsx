@@ -1,7 +1,6 @@
 import { AlertCircle, FolderOpen, Plus, RefreshCw } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Button } from '../../../components/ui';
-import { cn } from '../../../lib/cn';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { Button, TabPanel, Tabs } from '../../../components/ui';
 import { getProjects } from '../api/annotationApi';
 import type { AnnotationProject } from '../api/records';
 import { PROJECT_TABS, projectsOfTab, type ProjectTab } from '../lib/templates';
@@ -17,6 +16,7 @@ export function AnnotationProjectsPage() {
   // A list that could not be read is said so, with a way to read it again, never shown as empty.
   const [error, setError] = useState<string | null>(null);
   const [creating, setCreating] = useState(false);
+  const tabsId = useId();
   const [tab, setTab] = useState<ProjectTab>('all');
   const live = useRef(true);
 
@@ -60,74 +60,56 @@ export function AnnotationProjectsPage() {
         </Button>
       </header>
 
-      <div
-        role="tablist"
-        aria-label="Projects"
-        className="inline-flex w-fit gap-0.5 rounded-lg border border-line bg-app p-0.5"
-      >
-        {PROJECT_TABS.map((t) => (
-          <button
-            key={t.id}
-            type="button"
-            role="tab"
-            aria-selected={t.id === tab}
-            onClick={() => setTab(t.id)}
-            className={cn(
-              'h-8 rounded-md px-3 text-sm font-medium transition-colors',
-              t.id === tab ? 'bg-accent-soft text-accent' : 'text-muted hover:text-strong',
-            )}
-          >
-            {t.label}
-          </button>
-        ))}
-      </div>
+      <Tabs id={tabsId} tabs={PROJECT_TABS} value={tab} onChange={setTab} label="Projects" />
 
-      {loading ? (
-        <div className="grid gap-4 sm:grid-cols-2 xl:grid-cols-3" aria-busy="true">
-          {Array.from({ length: PLACEHOLDERS }, (_, i) => (
-            <div
-              key={i}
-              data-testid="project-placeholder"
-              className="h-60 animate-pulse rounded-xl border border-line bg-panel"
-            />
-          ))}
-        </div>
-      ) : error ? (
-        <div
-          role="alert"
-          data-testid="projects-error"
-          className="flex flex-col items-center gap-3 rounded-xl border border-danger-border bg-danger-bg px-6 py-12 text-center"
-        >
-          <AlertCircle className="size-8 text-danger" aria-hidden="true" />
-          <h2 className="text-base font-semibold text-strong">Couldn’t load your projects</h2>
-          <p className="max-w-md text-sm break-words text-danger-text">{error}</p>
-          <Button variant="secondary" onClick={reload}>
-            <RefreshCw className="size-4" aria-hidden="true" />
-            Try again
-          </Button>
-        </div>
-      ) : shown.length === 0 ? (
-        <div
-          data-testid="projects-empty"
-          className="flex flex-col items-center gap-2 rounded-xl border border-dashed border-line-strong bg-panel px-6 py-14 text-center"
-        >
-          <FolderOpen className="size-8 text-muted" aria-hidden="true" />
-          <h2 className="text-base font-semibold text-strong">
-            {tab === 'all' ? 'No projects yet' : `No ${tab} projects`}
-          </h2>
-          <p className="text-sm text-muted">Create a project to start labeling images and videos.</p>
-          <Button className="mt-2" onClick={() => setCreating(true)}>
-            <Plus className="size-4" aria-hidden="true" />
-            Create Project
-          </Button>
-        </div>
-      ) : (
-        <div className="grid gap-4 sm:grid-cols-2 xl:grid-cols-3">
-          {shown.map((project) => (
-            <ProjectCard key={project.id} project={project} onUpdate={reload} />
-          ))}
-        </div>
-      )}
+      <TabPanel tabsId={tabsId} value={tab} className="flex flex-col">
+        {loading ? (
+          <div className="grid gap-4 sm:grid-cols-2 xl:grid-cols-3" aria-busy="true">
+            {Array.from({ length: PLACEHOLDERS }, (_, i) => (
+              <div
+                key={i}
+                data-testid="project-placeholder"
+                className="h-60 animate-pulse rounded-xl border border-line bg-panel"
+              />
+            ))}
+          </div>
+        ) : error ? (
+          <div
+            role="alert"
+            data-testid="projects-error"
+            className="flex flex-col items-center gap-3 rounded-xl border border-danger-border bg-danger-bg px-6 py-12 text-center"
+          >
+            <AlertCircle className="size-8 text-danger" aria-hidden="true" />
+            <h2 className="text-base font-semibold text-strong">Couldn’t load your projects</h2>
+            <p className="max-w-md text-sm break-words text-danger-text">{error}</p>
+            <Button variant="secondary" onClick={reload}>
+              <RefreshCw className="size-4" aria-hidden="true" />
+              Try again
+            </Button>
+          </div>
+        ) : shown.length === 0 ? (
+          <div
+            data-testid="projects-empty"
+            className="flex flex-col items-center gap-2 rounded-xl border border-dashed border-line-strong bg-panel px-6 py-14 text-center"
+          >
+            <FolderOpen className="size-8 text-muted" aria-hidden="true" />
+            <h2 className="text-base font-semibold text-strong">
+              {tab === 'all' ? 'No projects yet' : `No ${tab} projects`}
+            </h2>
+            <p className="text-sm text-muted">Create a project to start labeling images and videos.</p>
+            <Button className="mt-2" onClick={() => setCreating(true)}>
+              <Plus className="size-4" aria-hidden="true" />
+              Create Project
+            </Button>
+          </div>
+        ) : (
+          <div className="grid gap-4 sm:grid-cols-2 xl:grid-cols-3">
+            {shown.map((project) => (
+              <ProjectCard key={project.id} project={project} onUpdate={reload} />
+            ))}
+          </div>
+        )}
+      </TabPanel>
 
       {creating && <CreateProjectModal onClose={() => setCreating(false)} onCreate={reload} />}
     </div>

@@ -90,6 +90,7 @@ export function ClassManager({ projectId, classes, onClose, onUpdate }: ClassMan
     <Dialog
       title="Manage Classes"
       onClose={onClose}
+      closeOnEscape={false}
       footer={
         <Button variant="secondary" onClick={onClose}>
           Done

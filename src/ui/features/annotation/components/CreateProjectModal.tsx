@@ -74,7 +74,13 @@ export function CreateProjectModal({ onClose, onCreate }: { onClose: () => void;
   );
 
   return (
-    <Dialog title="Create New Project" onClose={onClose} footer={footer} className="max-w-2xl">
+    <Dialog
+      title="Create New Project"
+      onClose={onClose}
+      closeOnEscape={false}
+      footer={footer}
+      className="max-w-2xl"
+    >
       <ol className="mb-5 flex items-center gap-3 text-sm" aria-label="Steps">
         {STEPS.map((label, i) => {
           const current = step === i + 1;

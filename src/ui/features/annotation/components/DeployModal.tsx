@@ -71,7 +71,7 @@ function Shell({
   const titleId = useId();
   // A click on the overlay beside the card does nothing: a half-filled form is not thrown away.
   return (
-    <DialogFrame labelledBy={titleId} className="max-w-xl">
+    <DialogFrame labelledBy={titleId} onClose={onClose} className="max-w-xl">
       <div className="flex items-start gap-3 border-b border-line px-5 py-4">
         <div className="flex size-9 shrink-0 items-center justify-center rounded-lg bg-accent-soft text-accent">
           <Rocket className="size-4" aria-hidden="true" />

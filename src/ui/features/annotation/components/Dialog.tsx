@@ -1,7 +1,5 @@
-import { X } from 'lucide-react';
-import { useEffect, useId, type MouseEvent, type ReactNode } from 'react';
-import { Button } from '../../../components/ui';
-import { cn } from '../../../lib/cn';
+import type { ReactNode } from 'react';
+import { Dialog as KitDialog, cn } from '../../../components/ui';
 
 export interface DialogProps {
   title: ReactNode;
@@ -10,52 +8,50 @@ export interface DialogProps {
   onClose: () => void;
   children?: ReactNode;
   footer?: ReactNode;
-  /** Whether a click beside the dialog and the Escape key close it (the close button always does). */
+  /** A failure shown beside the footer. */
+  error?: ReactNode;
+  /** Whether a click beside the dialog closes it (the close button always does). */
   dismissible?: boolean;
+  /** Whether Escape closes it. */
+  closeOnEscape?: boolean;
   className?: string;
 }
 
 /**
- * The scrim and the card every annotation dialog sits in, labelled by its title (`labelledBy`);
- * `className` widens the card or adds to it.
+ * The scrim and the card every annotation dialog with its own header sits in, labelled by its
+ * title (`labelledBy`); `className` widens the card or adds to it.
  */
 export function DialogFrame({
   labelledBy,
   className,
   testId,
-  onScrimMouseDown,
+  onClose,
+  closeOnEscape = false,
   children,
 }: {
   labelledBy: string;
   className?: string;
   testId?: string;
-  onScrimMouseDown?: (event: MouseEvent<HTMLDivElement>) => void;
+  onClose: () => void;
+  closeOnEscape?: boolean;
   children: ReactNode;
 }) {
   return (
-    <div
-      className="fixed inset-0 z-50 flex items-center justify-center bg-scrim p-4 backdrop-blur-sm"
-      onMouseDown={onScrimMouseDown}
+    <KitDialog
+      onClose={onClose}
+      labelledBy={labelledBy}
+      closeOnEscape={closeOnEscape}
+      testId={testId}
+      className={cn('max-h-[90vh]', className)}
     >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={labelledBy}
-        data-testid={testId}
-        className={cn(
-          'flex max-h-[90vh] w-full max-w-lg flex-col rounded-xl border border-line bg-panel shadow-dialog',
-          className,
-        )}
-      >
-        {children}
-      </div>
-    </div>
+      {children}
+    </KitDialog>
   );
 }
 
 /**
  * The annotation views' dialog over a scrim: a title with a close button, a scrolling body and a
- * footer. Dialogs holding entries the user would lose stay up on a click beside them and on Escape.
+ * footer. A click beside it leaves it up, so entries the user would lose are kept.
  */
 export function Dialog({
   title,
@@ -63,50 +59,23 @@ export function Dialog({
   onClose,
   children,
   footer,
+  error,
   dismissible = false,
+  closeOnEscape = true,
   className,
 }: DialogProps) {
-  const titleId = useId();
-
-  useEffect(() => {
-    if (!dismissible) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [dismissible, onClose]);
-
   return (
-    <DialogFrame
-      labelledBy={titleId}
-      className={className}
-      onScrimMouseDown={(event) => {
-        if (dismissible && event.target === event.currentTarget) onClose();
-      }}
+    <KitDialog
+      title={title}
+      subtitle={subtitle}
+      onClose={onClose}
+      footer={footer}
+      error={error}
+      closeOnBackdrop={dismissible}
+      closeOnEscape={closeOnEscape}
+      className={cn('max-h-[90vh]', className)}
     >
-      <div className="flex items-start gap-3 px-5 pt-4 pb-3">
-        <div className="min-w-0 flex-1">
-          <h2 id={titleId} className="truncate text-base font-semibold text-strong">
-            {title}
-          </h2>
-          {subtitle && <p className="mt-0.5 text-sm text-muted">{subtitle}</p>}
-        </div>
-        <Button
-          variant="ghost"
-          size="sm"
-          aria-label="Close"
-          title="Close"
-          onClick={onClose}
-          className="-mr-2 px-2"
-        >
-          <X className="size-4" aria-hidden="true" />
-        </Button>
-      </div>
-      <div className="min-h-0 flex-1 overflow-y-auto px-5 pb-5">{children}</div>
-      {footer && (
-        <div className="flex items-center justify-end gap-2 border-t border-line px-5 py-3">{footer}</div>
-      )}
-    </DialogFrame>
+      {children}
+    </KitDialog>
   );
 }

@@ -1,5 +1,6 @@
 import { Check, Film, ImageOff, Search } from 'lucide-react';
-import { useState } from 'react';
+import { useId, useState } from 'react';
+import { TabPanel, Tabs } from '../../../components/ui';
 import { cn } from '../../../lib/cn';
 import type { MediaItem } from '../api/records';
 
@@ -29,6 +30,7 @@ export function MediaGallery({
   selectedMedia: MediaItem | null;
   onSelect: (item: MediaItem) => void;
 }) {
+  const tabsId = useId();
   const [filter, setFilter] = useState<Filter>('all');
   const [search, setSearch] = useState('');
 
@@ -68,30 +70,28 @@ export function MediaGallery({
             className="h-8 w-full rounded-md border border-line-strong bg-app pr-2 pl-8 text-xs text-strong outline-none placeholder:text-muted focus:border-accent"
           />
         </label>
-        <div
-          role="tablist"
-          aria-label="Status"
-          className="mt-2 grid grid-cols-4 gap-0.5 rounded-md bg-app p-0.5 text-[11px]"
-        >
-          {FILTERS.map((f) => (
-            <button
-              key={f.id}
-              type="button"
-              role="tab"
-              aria-selected={filter === f.id}
-              onClick={() => setFilter(f.id)}
-              className={cn(
-                'rounded px-1 py-1 leading-tight font-medium',
-                filter === f.id ? 'bg-accent-soft text-accent' : 'text-muted hover:text-strong',
-              )}
-            >
+        <Tabs
+          id={tabsId}
+          tabs={FILTERS}
+          value={filter}
+          onChange={setFilter}
+          label="Status"
+          className="mt-2 grid w-full grid-cols-4 gap-0.5 rounded-md border-0 bg-app p-0.5 text-[11px]"
+          tabClassName={(selected) =>
+            cn(
+              'block h-auto rounded px-1 py-1 text-[11px] leading-tight font-medium',
+              selected ? 'bg-accent-soft text-accent' : 'text-muted hover:text-strong',
+            )
+          }
+          renderTab={(f) => (
+            <>
               <span className="block">{f.label}</span>{' '}
               <span className="block tabular-nums">{count(f.id)}</span>
-            </button>
-          ))}
-        </div>
+            </>
+          )}
+        />
       </div>
-      <div className="min-h-0 flex-1 overflow-y-auto p-4">
+      <TabPanel tabsId={tabsId} value={filter} className="min-h-0 flex-1 overflow-y-auto p-4">
         {shown.length === 0 ? (
           <div className="flex flex-col items-center gap-2 py-10 text-center text-sm text-muted">
             <ImageOff className="size-6" aria-hidden="true" />
@@ -162,7 +162,7 @@ export function MediaGallery({
             })}
           </ul>
         )}
-      </div>
+      </TabPanel>
       <div className="border-t border-line px-4 py-2 text-xs text-muted">
         {shown.length} of {media.length} files
       </div>

@@ -26,6 +26,7 @@ import {
 import { useEffect, useId, useRef, useState } from 'react';
 import { Link } from 'react-router-dom';
 import { Routes } from '../../../app/paths';
+import { TabPanel, Tabs } from '../../../components/ui';
 import { cn } from '../../../lib/cn';
 import {
   cancelTrainingJob,
@@ -281,10 +282,10 @@ export function ArtifactsTab({ job }: { job: TrainingJob }) {
   );
 }
 
-const TABS: ReadonlyArray<{ id: Tab; label: string; Icon: LucideIcon }> = [
-  { id: 'metrics', label: 'Metrics', Icon: BarChart3 },
-  { id: 'logs', label: 'Logs', Icon: Terminal },
-  { id: 'artifacts', label: 'Artifacts', Icon: Package },
+const TABS: ReadonlyArray<{ id: Tab; label: string; icon: LucideIcon }> = [
+  { id: 'metrics', label: 'Metrics', icon: BarChart3 },
+  { id: 'logs', label: 'Logs', icon: Terminal },
+  { id: 'artifacts', label: 'Artifacts', icon: Package },
 ];
 
 export function TrainingJobDetailModal({
@@ -299,6 +300,7 @@ export function TrainingJobDetailModal({
     initialJob.metrics ? [initialJob.metrics] : [],
   );
   const [logs, setLogs] = useState<readonly TrainingLogEntry[]>([]);
+  const tabsId = useId();
   const [tab, setTab] = useState<Tab>('metrics');
   const [autoScroll, setAutoScroll] = useState(true);
   const [cancelling, setCancelling] = useState(false);
@@ -392,7 +394,7 @@ export function TrainingJobDetailModal({
   const complete = job.status === 'complete';
 
   return (
-    <DialogFrame labelledBy={titleId} testId="job-detail" className="max-w-3xl">
+    <DialogFrame labelledBy={titleId} onClose={onClose} testId="job-detail" className="max-w-3xl">
       <header className="flex items-start gap-3 border-b border-line px-5 py-4">
         <div className="pt-1">
           <StatusIcon status={job.status} />
@@ -483,26 +485,17 @@ export function TrainingJobDetailModal({
           </div>
         )}
 
-        <div role="tablist" className="flex gap-1 border-b border-line px-5">
-          {TABS.map(({ id, label, Icon }) => (
-            <button
-              key={id}
-              type="button"
-              role="tab"
-              aria-selected={tab === id}
-              onClick={() => setTab(id)}
-              className={cn(
-                '-mb-px inline-flex items-center gap-1.5 border-b-2 px-3 py-2 text-sm',
-                tab === id ? 'border-accent text-accent' : 'border-transparent text-muted hover:text-strong',
-              )}
-            >
-              <Icon className="size-4" aria-hidden="true" />
-              {label}
-            </button>
-          ))}
-        </div>
+        <Tabs
+          id={tabsId}
+          tabs={TABS}
+          value={tab}
+          onChange={setTab}
+          variant="underline"
+          className="px-5"
+          iconClassName="size-4"
+        />
 
-        <div role="tabpanel" className="px-5 py-4">
+        <TabPanel tabsId={tabsId} value={tab} className="px-5 py-4">
           {tab === 'metrics' && <MetricsChart history={history} />}
           {tab === 'logs' && (
             <div className="flex flex-col gap-2">
@@ -523,7 +516,7 @@ export function TrainingJobDetailModal({
             </div>
           )}
           {tab === 'artifacts' && <ArtifactsTab job={job} />}
-        </div>
+        </TabPanel>
       </div>
 
       <footer className="flex items-center gap-3 border-t border-line px-5 py-3">

@@ -10,7 +10,7 @@
  */
 import { Check, RefreshCw, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Button, Select } from '../../../components/ui';
+import { Button, Dialog, Select } from '../../../components/ui';
 import { cn } from '../../../lib/cn';
 import { useQuarnStore } from '../quarn-store';
 import {
@@ -183,96 +183,88 @@ export function RobotSetupModal({ open, onClose, scene, seed }: RobotSetupModalP
         : String(status.port ?? '');
 
   return (
-    <div
-      data-testid="setup-scrim"
-      className="fixed inset-0 z-50 flex items-center justify-center bg-scrim p-4 backdrop-blur-sm"
-      onClick={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
+    // Escape is left to the Quarn page, which stops the arm with it.
+    <Dialog
+      onClose={onClose}
+      label="Real robot setup"
+      closeOnEscape={false}
+      closeOnBackdrop
+      backdropTestId="setup-scrim"
+      className="h-[85vh] max-w-5xl"
     >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label="Real robot setup"
-        className="flex h-[85vh] w-full max-w-5xl flex-col rounded-xl border border-line bg-panel shadow-dialog"
-      >
-        <div className="flex items-center gap-3 border-b border-line px-5 py-3">
-          <h2 className="text-base font-semibold text-strong">Real robot · SO-101</h2>
-          <span data-testid="setup-note" className="min-w-0 flex-1 truncate text-xs text-muted">
-            {note}
-          </span>
-          <Button
-            variant="ghost"
-            size="sm"
-            aria-label="Close"
-            data-testid="setup-close"
-            onClick={onClose}
-            className="px-2"
-          >
-            <X className="size-4" />
-          </Button>
-        </div>
-        <div className="flex min-h-0 flex-1">
-          <nav
-            className="flex w-52 shrink-0 flex-col gap-1 border-r border-line p-3"
-            aria-label="Setup steps"
-          >
-            {STEPS.map((s, i) => {
-              const done = s.done(status);
-              return (
-                <button
-                  key={s.key}
-                  type="button"
-                  data-testid={`setup-step-${s.key}`}
-                  aria-current={step === s.key ? 'step' : undefined}
-                  onClick={() => go(s.key)}
+      <div className="flex items-center gap-3 border-b border-line px-5 py-3">
+        <h2 className="text-base font-semibold text-strong">Real robot · SO-101</h2>
+        <span data-testid="setup-note" className="min-w-0 flex-1 truncate text-xs text-muted">
+          {note}
+        </span>
+        <Button
+          variant="ghost"
+          size="sm"
+          aria-label="Close"
+          data-testid="setup-close"
+          onClick={onClose}
+          className="px-2"
+        >
+          <X className="size-4" />
+        </Button>
+      </div>
+      <div className="flex min-h-0 flex-1">
+        <nav className="flex w-52 shrink-0 flex-col gap-1 border-r border-line p-3" aria-label="Setup steps">
+          {STEPS.map((s, i) => {
+            const done = s.done(status);
+            return (
+              <button
+                key={s.key}
+                type="button"
+                data-testid={`setup-step-${s.key}`}
+                aria-current={step === s.key ? 'step' : undefined}
+                onClick={() => go(s.key)}
+                className={cn(
+                  'flex items-center gap-2 rounded-lg px-2 py-1.5 text-left text-sm text-strong hover:bg-hover',
+                  step === s.key && 'bg-accent-soft font-medium',
+                )}
+              >
+                <span
+                  data-testid="setup-badge"
+                  data-done={done}
                   className={cn(
-                    'flex items-center gap-2 rounded-lg px-2 py-1.5 text-left text-sm text-strong hover:bg-hover',
-                    step === s.key && 'bg-accent-soft font-medium',
+                    'flex size-6 shrink-0 items-center justify-center rounded-full text-xs',
+                    done ? 'bg-success text-white' : 'border border-line-strong text-muted',
                   )}
                 >
-                  <span
-                    data-testid="setup-badge"
-                    data-done={done}
-                    className={cn(
-                      'flex size-6 shrink-0 items-center justify-center rounded-full text-xs',
-                      done ? 'bg-success text-white' : 'border border-line-strong text-muted',
-                    )}
-                  >
-                    {done ? <Check className="size-3.5" aria-label="done" /> : i + 1}
-                  </span>
-                  {s.label}
-                </button>
-              );
-            })}
-          </nav>
-          <div data-testid="setup-body" className="min-w-0 flex-1 overflow-y-auto p-5">
-            {body}
-          </div>
-        </div>
-        <div className="flex items-center gap-3 border-t border-line px-5 py-3">
-          <p
-            role="status"
-            aria-live="polite"
-            data-testid="setup-message"
-            title={message}
-            className={cn(
-              'min-w-0 flex-1 truncate text-sm',
-              messageKind === 'err'
-                ? 'text-danger-text'
-                : messageKind === 'ok'
-                  ? 'text-success'
-                  : 'text-strong',
-            )}
-          >
-            {message}
-          </p>
-          <Button variant="danger" onClick={stop}>
-            Stop
-          </Button>
+                  {done ? <Check className="size-3.5" aria-label="done" /> : i + 1}
+                </span>
+                {s.label}
+              </button>
+            );
+          })}
+        </nav>
+        <div data-testid="setup-body" className="min-w-0 flex-1 overflow-y-auto p-5">
+          {body}
         </div>
       </div>
-    </div>
+      <div className="flex items-center gap-3 border-t border-line px-5 py-3">
+        <p
+          role="status"
+          aria-live="polite"
+          data-testid="setup-message"
+          title={message}
+          className={cn(
+            'min-w-0 flex-1 truncate text-sm',
+            messageKind === 'err'
+              ? 'text-danger-text'
+              : messageKind === 'ok'
+                ? 'text-success'
+                : 'text-strong',
+          )}
+        >
+          {message}
+        </p>
+        <Button variant="danger" onClick={stop}>
+          Stop
+        </Button>
+      </div>
+    </Dialog>
   );
 }
 

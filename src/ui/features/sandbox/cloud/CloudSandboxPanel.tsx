@@ -1,7 +1,16 @@
 import { Antenna, Camera, FileUp, Play, type LucideIcon } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { useSearchParams } from 'react-router-dom';
-import { Button, ErrorBanner, Label, Select, Spinner, TextArea } from '../../../components/ui';
+import {
+  Button,
+  ErrorBanner,
+  Label,
+  Select,
+  Spinner,
+  TabPanel,
+  Tabs,
+  TextArea,
+} from '../../../components/ui';
 import { logger } from '../../../core/logger';
 import { cn } from '../../../lib/cn';
 import { displayName, useModelCatalog, type CatalogModel } from '../../models';
@@ -38,6 +47,7 @@ export function CloudSandboxPanel() {
   const [modelCode, setModelCode] = useState('');
   const [task, setTask] = useState('');
   const [file, setFile] = useState<File | null>(null);
+  const tabsId = useId();
   const [tab, setTab] = useState<MediaSourceTab>('file');
   const [values, setValues] = useState<Record<string, string>>({});
   const [submitting, setSubmitting] = useState(false);
@@ -234,33 +244,24 @@ export function CloudSandboxPanel() {
             />
           ) : selected ? (
             <div className="flex flex-col gap-4">
-              <div
-                role="tablist"
-                aria-label="Media source"
-                className="inline-flex gap-0.5 self-start rounded-lg border border-line bg-app p-0.5"
-              >
-                {MEDIA_SOURCE_TABS.map(({ id, label, icon: Icon }) => (
-                  <button
-                    key={id}
-                    type="button"
-                    role="tab"
-                    aria-selected={tab === id}
-                    onClick={() => setTab(id)}
-                    className={cn(
-                      'inline-flex h-8 items-center gap-1.5 rounded-md px-3 text-xs font-medium transition-colors',
-                      tab === id ? 'bg-hover text-strong' : 'text-muted hover:text-strong',
-                    )}
-                  >
-                    <Icon className="size-3.5" aria-hidden="true" />
-                    {label}
-                  </button>
-                ))}
-              </div>
-              {tab === 'file' ? (
-                <FileDropzone inputType={inputType} file={file} onChange={setFile} disabled={submitting} />
-              ) : (
-                <LiveMediaCapture modelCode={modelCode} params={values} tab={tab} onTabChange={setTab} />
-              )}
+              <Tabs
+                id={tabsId}
+                tabs={MEDIA_SOURCE_TABS}
+                value={tab}
+                onChange={setTab}
+                label="Media source"
+                className="self-start"
+                tabClassName={(selected) =>
+                  cn('text-xs', selected ? 'bg-hover text-strong' : 'text-muted hover:text-strong')
+                }
+              />
+              <TabPanel tabsId={tabsId} value={tab}>
+                {tab === 'file' ? (
+                  <FileDropzone inputType={inputType} file={file} onChange={setFile} disabled={submitting} />
+                ) : (
+                  <LiveMediaCapture modelCode={modelCode} params={values} tab={tab} onTabChange={setTab} />
+                )}
+              </TabPanel>
             </div>
           ) : (
             <div className="flex h-full min-h-48 items-center justify-center rounded-xl border border-dashed border-line-strong text-sm text-muted">

@@ -1,6 +1,6 @@
 import { Antenna, Camera, LoaderCircle, Square } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Button, ErrorBanner, TextInput } from '../../../components/ui';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { Button, ErrorBanner, TabPanel, Tabs, TextInput } from '../../../components/ui';
 import { cn } from '../../../lib/cn';
 import {
   clearOverlay,
@@ -42,6 +42,7 @@ export function LiveMediaCapture({
   tab: shownTab,
   onTabChange,
 }: LiveMediaCaptureProps) {
+  const tabsId = useId();
   const [ownTab, setOwnTab] = useState<LiveTab>(shownTab ?? 'webcam');
   const tab = shownTab ?? ownTab;
   const [running, setRunning] = useState(false);
@@ -215,97 +216,88 @@ export function LiveMediaCapture({
 
   return (
     <div data-testid="live-capture" className={cn('flex flex-col gap-4', className)}>
-      <div
-        role="tablist"
-        aria-label="Live source"
-        className="inline-flex gap-0.5 self-start rounded-lg border border-line bg-app p-0.5"
-      >
-        {LIVE_TABS.map(({ id, label, icon: Icon }) => (
-          <button
-            key={id}
-            type="button"
-            role="tab"
-            aria-selected={tab === id}
-            onClick={() => chooseTab(id)}
-            className={cn(
-              'inline-flex h-8 items-center gap-1.5 rounded-md px-3 text-xs font-medium transition-colors',
-              tab === id ? 'bg-accent-soft text-accent' : 'text-muted hover:text-strong',
-            )}
-          >
-            <Icon className="size-3.5" aria-hidden="true" />
-            {label}
-          </button>
-        ))}
-      </div>
+      <Tabs
+        id={tabsId}
+        tabs={LIVE_TABS}
+        value={tab}
+        onChange={chooseTab}
+        label="Live source"
+        className="self-start"
+        tabClassName="text-xs"
+      />
 
-      <div
-        data-testid="live-media"
-        className="relative aspect-video w-full overflow-hidden rounded-lg border border-line bg-black"
-      >
-        {tab === 'webcam' ? (
-          <video
-            ref={video}
-            muted
-            playsInline
-            data-testid="live-video"
-            className="size-full object-contain"
-          />
-        ) : (
-          <div className="flex size-full flex-col items-center justify-center gap-3 text-sm text-white/70">
-            <Antenna className={cn('size-8', running && 'animate-pulse text-white')} aria-hidden="true" />
-            <span>{running ? 'Streaming from the RTSP source…' : 'Enter an RTSP URL below and start.'}</span>
-          </div>
-        )}
-        <canvas
-          ref={overlay}
-          data-testid="live-overlay"
-          className="pointer-events-none absolute inset-0 size-full"
-        />
-      </div>
-
-      {tab === 'rtsp' && (
-        <TextInput
-          aria-label="RTSP URL"
-          value={rtspUrl}
-          disabled={running}
-          placeholder={RTSP_PLACEHOLDER}
-          onChange={(e) => setRtspUrl(e.target.value)}
-          className="font-mono"
-        />
-      )}
-
-      <Button variant={running ? 'secondary' : 'primary'} onClick={toggle}>
-        {running ? (
-          <Square className="size-4" aria-hidden="true" />
-        ) : (
-          <Camera className="size-4" aria-hidden="true" />
-        )}
-        {running ? 'Stop' : 'Start Streaming'}
-      </Button>
-
-      {error && <ErrorBanner message={error} />}
-
-      {prediction && (
-        <div data-testid="live-prediction" className="rounded-lg border border-line bg-panel">
-          <div className="flex items-center justify-between border-b border-line px-3 py-2">
-            <span className="text-xs font-semibold tracking-wider text-muted uppercase">
-              Latest prediction
-            </span>
-            {typeof prediction.latency_ms === 'number' && (
-              <span className="inline-flex items-center gap-1 text-xs text-muted">
-                <LoaderCircle className="size-3 animate-spin" aria-hidden="true" />
-                <span data-testid="live-latency">{Math.round(prediction.latency_ms)}ms</span>
+      <TabPanel tabsId={tabsId} value={tab} className="flex flex-col gap-4">
+        <div
+          data-testid="live-media"
+          className="relative aspect-video w-full overflow-hidden rounded-lg border border-line bg-black"
+        >
+          {tab === 'webcam' ? (
+            <video
+              ref={video}
+              muted
+              playsInline
+              data-testid="live-video"
+              className="size-full object-contain"
+            />
+          ) : (
+            <div className="flex size-full flex-col items-center justify-center gap-3 text-sm text-white/70">
+              <Antenna className={cn('size-8', running && 'animate-pulse text-white')} aria-hidden="true" />
+              <span>
+                {running ? 'Streaming from the RTSP source…' : 'Enter an RTSP URL below and start.'}
               </span>
-            )}
-          </div>
-          <pre
-            data-testid="live-json"
-            className="max-h-64 overflow-auto px-3 py-2 font-mono text-xs text-strong"
-          >
-            {JSON.stringify(prediction.output, null, 2)}
-          </pre>
+            </div>
+          )}
+          <canvas
+            ref={overlay}
+            data-testid="live-overlay"
+            className="pointer-events-none absolute inset-0 size-full"
+          />
         </div>
-      )}
+
+        {tab === 'rtsp' && (
+          <TextInput
+            aria-label="RTSP URL"
+            value={rtspUrl}
+            disabled={running}
+            placeholder={RTSP_PLACEHOLDER}
+            onChange={(e) => setRtspUrl(e.target.value)}
+            className="font-mono"
+          />
+        )}
+
+        <Button variant={running ? 'secondary' : 'primary'} onClick={toggle}>
+          {running ? (
+            <Square className="size-4" aria-hidden="true" />
+          ) : (
+            <Camera className="size-4" aria-hidden="true" />
+          )}
+          {running ? 'Stop' : 'Start Streaming'}
+        </Button>
+
+        {error && <ErrorBanner message={error} />}
+
+        {prediction && (
+          <div data-testid="live-prediction" className="rounded-lg border border-line bg-panel">
+            <div className="flex items-center justify-between border-b border-line px-3 py-2">
+              <span className="text-xs font-semibold tracking-wider text-muted uppercase">
+                Latest prediction
+              </span>
+              {typeof prediction.latency_ms === 'number' && (
+                <span className="inline-flex items-center gap-1 text-xs text-muted">
+                  <LoaderCircle className="size-3 animate-spin" aria-hidden="true" />
+                  <span data-testid="live-latency">{Math.round(prediction.latency_ms)}ms</span>
+                </span>
+              )}
+            </div>
+            <pre
+              data-testid="live-json"
+              className="max-h-64 overflow-auto px-3 py-2 font-mono text-xs text-strong"
+            >
+              {JSON.stringify(prediction.output, null, 2)}
+            </pre>
+          </div>
+        )}
+      </TabPanel>
     </div>
   );
 }

@@ -1,12 +1,16 @@
 /**
  * The frame the builder's dialogs share (the run dialogs and the model pickers): a dimmed, blurred
  * backdrop over the page that closes the dialog on a press, keeps the page behind from scrolling,
- * and keeps presses and wheel turns off the canvas under it; and the run dialogs' heading.
+ * and keeps presses and wheel turns off the canvas under it; and the run dialogs' heading. No key
+ * closes these dialogs unless the dialog itself listens for one.
  */
 import { X } from 'lucide-react';
-import { useEffect, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
-import { Button, cn } from '../../../components/ui';
+import type { ReactNode, SyntheticEvent } from 'react';
+import { Button, Dialog, cn } from '../../../components/ui';
+
+// The dialog sits in the top layer, but its events still bubble through the component tree to
+// the canvas that rendered it.
+const stop = (event: SyntheticEvent) => event.stopPropagation();
 
 export function DialogFrame({
   onClose,
@@ -22,38 +26,21 @@ export function DialogFrame({
   className?: string;
   children: ReactNode;
 }) {
-  useEffect(() => {
-    const previous = document.body.style.overflow;
-    document.body.style.overflow = 'hidden';
-    return () => {
-      document.body.style.overflow = previous;
-    };
-  }, []);
-  return createPortal(
-    <div
-      data-testid={`${testId}-backdrop`}
-      className="fixed inset-0 z-50 flex items-center justify-center bg-scrim p-6 backdrop-blur-sm"
-      onPointerDown={(event) => {
-        event.stopPropagation();
-        if (event.target === event.currentTarget) onClose();
-      }}
-      onClick={(event) => event.stopPropagation()}
-      onWheel={(event) => event.stopPropagation()}
-    >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={labelledBy}
-        data-testid={testId}
-        className={cn(
-          'flex w-full flex-col overflow-hidden rounded-xl border border-line bg-panel shadow-dialog',
-          className,
-        )}
+  return (
+    <div className="contents" onPointerDown={stop} onClick={stop} onWheel={stop}>
+      <Dialog
+        onClose={onClose}
+        labelledBy={labelledBy}
+        closeOnEscape={false}
+        closeOnBackdrop
+        testId={testId}
+        backdropTestId={`${testId}-backdrop`}
+        frameClassName="p-6"
+        className={cn('max-h-none overflow-hidden', className)}
       >
         {children}
-      </div>
-    </div>,
-    document.body,
+      </Dialog>
+    </div>
   );
 }
 

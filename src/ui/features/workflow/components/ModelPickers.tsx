@@ -108,7 +108,7 @@ function PickerDialog({
           <input
             aria-label={placeholder.replace('…', '')}
             placeholder={placeholder}
-            autoFocus
+            data-autofocus
             value={search}
             onChange={(event) => onSearch(event.target.value)}
             className="h-9 min-w-0 flex-1 bg-transparent text-sm text-strong outline-none placeholder:text-muted"

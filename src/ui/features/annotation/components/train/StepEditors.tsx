@@ -5,7 +5,7 @@
  */
 import { ChevronRight, Pencil, Plus, RefreshCw, X } from 'lucide-react';
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { Button, controlBase } from '../../../../components/ui';
+import { Button, Dialog, controlBase } from '../../../../components/ui';
 import { cn } from '../../../../lib/cn';
 import {
   AUG_CATALOG,
@@ -99,38 +99,19 @@ function Overlay({
   footer?: ReactNode;
   tall?: boolean;
 }) {
+  // Only the overlay's own buttons close it: neither Escape nor a click beside it does.
   return (
-    <div className="fixed inset-0 z-[60] flex items-center justify-center bg-scrim p-4 backdrop-blur-sm">
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label={title}
-        className={cn(
-          'flex w-full max-w-lg flex-col rounded-xl border border-line bg-panel shadow-dialog',
-          tall && 'max-h-[85vh] max-w-2xl',
-        )}
-      >
-        <div className="flex items-start gap-3 px-5 pt-4 pb-3">
-          <h3 className="min-w-0 flex-1 text-base font-semibold text-strong">{title}</h3>
-          <Button
-            variant="ghost"
-            size="sm"
-            aria-label="Close"
-            title="Close"
-            onClick={onClose}
-            className="-mr-2 px-2"
-          >
-            <X className="size-4" aria-hidden="true" />
-          </Button>
-        </div>
-        <div className="min-h-0 flex-1 overflow-y-auto px-5 pb-4">{children}</div>
-        {footer && (
-          <div className="flex items-center justify-between gap-2 border-t border-line px-5 py-3">
-            {footer}
-          </div>
-        )}
-      </div>
-    </div>
+    <Dialog
+      title={title}
+      onClose={onClose}
+      closeOnEscape={false}
+      footer={footer}
+      className={cn('max-h-none', tall && 'max-h-[85vh] max-w-2xl')}
+      bodyClassName="pb-4"
+      footerClassName="justify-between"
+    >
+      {children}
+    </Dialog>
   );
 }
 
