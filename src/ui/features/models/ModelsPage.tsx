@@ -17,6 +17,7 @@ import {
   myModelCards,
   prettyKeyword,
 } from './page-model';
+import { useRequestGuard } from '../../core/useRequest';
 
 const DEPLOYMENTS_FAILED = "Couldn't load your models";
 /** About how many tiles are drawn before the page first shows; the later sections follow as they come near. */
@@ -38,20 +39,19 @@ function EmptyBox({ title, line }: { title: string; line: string }) {
 function useDeployments() {
   const [deployments, setDeployments] = useState<DeployedModel[]>([]);
   const [error, setError] = useState<string | null>(null);
+  const guard = useRequestGuard();
   useEffect(() => {
-    let current = true;
+    const read = guard.begin();
     listDeployedModels().then(
       (reply) => {
-        if (current) setDeployments(Array.isArray(reply?.models) ? reply.models : []);
+        if (read.current()) setDeployments(Array.isArray(reply?.models) ? reply.models : []);
       },
       (err: unknown) => {
-        if (current) setError(err instanceof Error && err.message ? err.message : DEPLOYMENTS_FAILED);
+        if (read.current()) setError(err instanceof Error && err.message ? err.message : DEPLOYMENTS_FAILED);
       },
     );
-    return () => {
-      current = false;
-    };
-  }, []);
+    return () => guard.drop();
+  }, [guard]);
   return { deployments, error };
 }
 

@@ -632,26 +632,25 @@ export function AiModelSelect({
   const [models, setModels] = useState<AiModel[]>([]);
   const [loading, setLoading] = useState(false);
 
+  const guard = useRequestGuard();
   useEffect(() => {
-    let current = true;
+    const read = guard.begin();
     setLoading(true);
     fetchAiModels(provider).then(
       (list) => {
-        if (!current) return;
+        if (!read.current()) return;
         setModels(list);
         setLoading(false);
       },
       () => {
-        if (!current) return;
+        if (!read.current()) return;
         setModels([]);
         setLoading(false);
       },
     );
     // An answer for inputs that have changed again, or for a control that is gone, is dropped.
-    return () => {
-      current = false;
-    };
-  }, [provider, keySource, refreshKey]);
+    return () => guard.drop();
+  }, [guard, provider, keySource, refreshKey]);
 
   const options: OptionPair[] = models.map((m) => ({ value: String(m.id), label: String(m.label ?? m.id) }));
   if (value !== '' && !options.some((o) => o.value === value)) options.unshift({ value, label: value });
