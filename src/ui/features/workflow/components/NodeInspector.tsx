@@ -26,7 +26,8 @@ import { getFieldOutput, type FieldOutput } from '../builder/runOutputs';
 import type { BlockSpec, CanvasNode, NodeField, ParamSpec } from '../builder/types';
 import { useWorkflow } from '../store/useWorkflow';
 import { OutputPreview } from './OutputPreview';
-import { AiModelSelect, AiProviderKey, Field, ParamControl, inputCls, valueText } from './ParamControls';
+import { AiModelSelect, AiProviderKey } from './AiControls';
+import { Field, ParamControl, inputCls, valueText } from './ParamControls';
 import { TOPBAR_H } from '../builder/geometry';
 import { chromeWall } from './chrome';
 
