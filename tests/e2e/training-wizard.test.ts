@@ -232,3 +232,54 @@ describe('training wizard', () => {
     await client.waitForOsCall((c) => c.op === 'openExternal' && c.url === `${stack.cloud.url}/colab/`);
   });
 });
+
+describe('the wizard as a dialog, by keyboard', () => {
+  /** Where the keyboard focus is: inside which open dialog (its name), or "page". */
+  const focusIn = () =>
+    page.evaluate(() => {
+      const dialog = document.activeElement?.closest('dialog');
+      return dialog ? (dialog.getAttribute('aria-label') ?? dialog.querySelector('h2')?.textContent) : 'page';
+    });
+
+  it('takes the focus, keeps Tab inside over the page made inert, stacks its overlay and gives the focus back', async () => {
+    await openWizard();
+    const opener = page.getByRole('button', { name: 'New Training Run' }).first();
+    expect(await wizard().evaluate((el) => el.matches(':modal'))).toBe(true);
+    expect(await focusIn()).toBe('Train Model');
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+      expect(await focusIn()).toBe('Train Model');
+    }
+    // The page behind takes no pointer either.
+    const covered = await page.evaluate(() => {
+      const box = document.querySelector('[data-testid="sidebar"]')!.getBoundingClientRect();
+      return !!document.elementFromPoint(box.left + 10, box.top + 10)?.closest('dialog');
+    });
+    expect(covered).toBe(true);
+    // Neither Escape nor a press beside the card closes the wizard.
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 5);
+    expect(await wizard().isVisible()).toBe(true);
+
+    await wizard().getByRole('button', { name: 'Continue' }).click();
+    await wizard().getByRole('button', { name: /Nano/ }).click();
+    await wizard().getByRole('button', { name: 'Continue' }).click();
+    const add = wizard().getByRole('button', { name: 'Add Preprocessing Step' });
+    await add.focus();
+    await page.keyboard.press('Enter');
+    const picker = page.getByRole('dialog', { name: 'Add Preprocessing Step' });
+    await picker.waitFor();
+    expect(await focusIn()).toBe('Add Preprocessing Step');
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focusIn()).toBe('Add Preprocessing Step');
+    }
+    await picker.getByRole('button', { name: 'Close' }).click();
+    await picker.waitFor({ state: 'detached' });
+    expect(await add.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    await wizard().getByRole('button', { name: 'Close' }).first().click();
+    await wizard().waitFor({ state: 'detached' });
+    expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+});

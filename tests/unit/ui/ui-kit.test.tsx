@@ -27,19 +27,19 @@ describe('Button', () => {
     expect(onClick).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ['primary', true],
-    ['secondary', false],
-    ['ghost', false],
-    ['danger', false],
-  ] as const)('a disabled %s button dims: %s', (variant, dims) => {
-    render(
-      <Button variant={variant} disabled>
-        Go
-      </Button>,
-    );
-    expect(screen.getByRole('button').className.includes('disabled:opacity-50')).toBe(dims);
-  });
+  it.each(['primary', 'secondary', 'ghost', 'danger'] as const)(
+    'a disabled %s button takes the disabled text colour and keeps no hover or press look',
+    (variant) => {
+      render(
+        <Button variant={variant} disabled>
+          Go
+        </Button>,
+      );
+      const classes = screen.getByRole('button').className.split(' ');
+      expect(classes).toContain('disabled:text-on-disabled');
+      expect(classes.filter((c) => /^(hover|active):/.test(c))).toEqual([]);
+    },
+  );
 
   it("takes the caller's token for one property and keeps the kit's others", () => {
     render(

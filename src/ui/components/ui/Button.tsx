@@ -4,11 +4,16 @@ import { cn } from '../../core/cn';
 export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'danger';
 export type ButtonSize = 'sm' | 'md' | 'lg';
 
+// Hover and press looks apply to enabled buttons only; a disabled one of any variant drops its
+// colour for the flat disabled fill and faded text, so it cannot pass for an enabled one.
 export const variantClass: Record<ButtonVariant, string> = {
-  primary: 'bg-accent text-on-accent hover:opacity-90 active:bg-accent-pressed disabled:opacity-50',
-  secondary: 'bg-elevated text-strong border border-line-strong hover:bg-hover',
-  ghost: 'bg-transparent text-muted hover:bg-hover hover:text-strong',
-  danger: 'bg-danger text-white hover:opacity-90',
+  primary:
+    'bg-accent text-on-accent not-disabled:hover:opacity-90 not-disabled:active:bg-accent-pressed disabled:bg-disabled disabled:text-on-disabled',
+  secondary:
+    'bg-elevated text-strong border border-line-strong not-disabled:hover:bg-hover disabled:border-line disabled:bg-disabled disabled:text-on-disabled',
+  ghost:
+    'bg-transparent text-muted not-disabled:hover:bg-hover not-disabled:hover:text-strong disabled:text-on-disabled',
+  danger: 'bg-danger text-white not-disabled:hover:opacity-90 disabled:bg-disabled disabled:text-on-disabled',
 };
 
 export const sizeClass: Record<ButtonSize, string> = {
@@ -38,7 +43,7 @@ export function Button({
       disabled={disabled || loading}
       className={cn(
         'inline-flex items-center justify-center gap-2 rounded-lg font-medium transition-[background-color,opacity,transform] select-none',
-        'active:scale-[0.98] focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-accent disabled:cursor-not-allowed',
+        'not-disabled:active:scale-[0.98] focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-accent disabled:cursor-not-allowed',
         variantClass[variant],
         sizeClass[size],
         className,

@@ -129,7 +129,7 @@ export function Tabs<T extends string>({
             onClick={() => onChange(tab.id)}
             className={cn(
               tabLook(variant, selected),
-              'focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none disabled:cursor-not-allowed disabled:opacity-50',
+              'focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none disabled:cursor-not-allowed disabled:text-on-disabled',
               extra,
             )}
           >

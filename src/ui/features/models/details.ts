@@ -20,6 +20,7 @@ import {
 } from '../../core/records';
 import { encodeModelCode } from './catalog';
 import { isWebLink } from './media';
+import { useRequestGuard } from '../../core/useRequest';
 
 export const DETAIL_TTL_MS = 10 * 60 * 1000;
 
@@ -187,16 +188,17 @@ export function useDetailDocument<T>(
   );
   const key = prefix + modelCode;
 
+  const guard = useRequestGuard();
   useEffect(() => {
     const cached = cacheGet<T>(key);
     if (cached !== undefined) {
       setState({ key, status: 'ready', data: cached });
       return;
     }
-    let current = true;
+    const read = guard.begin();
     setState({ key, status: 'loading', data: null });
     void loader(modelCode).then((result) => {
-      if (!current) return;
+      if (!read.current()) return;
       if (result.ok) {
         const data = result.data ?? null;
         if (data !== null) cacheSet(key, data, DETAIL_TTL_MS);
@@ -205,11 +207,9 @@ export function useDetailDocument<T>(
         setState({ key, status: result.error.code === 'NOT_FOUND' ? 'not-found' : 'error', data: null });
       }
     });
-    return () => {
-      current = false;
-    };
+    return () => guard.drop();
     // The loader is fixed per tab; the key says which document is wanted.
-  }, [key]);
+  }, [guard, key]);
 
   // Until the effect has run for a new code, the old document is not this model's.
   return state.key === key ? state : { status: 'loading', data: null };

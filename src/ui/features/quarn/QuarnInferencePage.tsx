@@ -6,23 +6,20 @@
  * the stored preferences, the user's own cloud connection for the "Claude" planner and the
  * dialogs. Until the daemon is ready it shows the setup card.
  */
-import { KeyRound, LocateFixed } from 'lucide-react';
-import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { KeyRound } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { QuarnConnection } from '../../../shared/types';
-import { Button, Modal, Spinner, TabPanel, Tabs } from '../../components/ui';
-import { getBridge } from '../../core/bridge';
-import { SecureStoreKeys } from '../../core/constants';
+import { Button } from '../../components/ui';
 import { errorMessageOf } from '../../core/logger';
-import { cn } from '../../core/cn';
-import { cloudLabel, parseStoredConnection, type AwsConnection } from './aws';
+import { cloudLabel } from './aws';
 import { AwsConnectModal } from './components/AwsConnectModal';
 import { CommandPanel } from './components/CommandPanel';
 import { LinkIndicator, linkPhase } from './components/LinkIndicator';
-import { ActivityPanel, PipelinePanel, SkillsPanel } from './components/panels';
+import { RealRunConfirm } from './components/RealRunConfirm';
 import { RobotSetupModal } from './components/RobotSetupModal';
-import { AgentCamera, HudBox, ResultBanner, Stepper, TimePill } from './components/run-views';
+import { SceneView } from './components/SceneView';
 import { SetupCard } from './components/SetupCard';
-import { SimViewer } from './components/SimViewer';
+import { SidePanels } from './components/SidePanels';
 import {
   connectionChoice,
   credentialsNeeded,
@@ -40,13 +37,14 @@ import { quarnApi } from './quarn-api';
 import { useQuarnStore } from './quarn-store';
 import { freshStatus, useRobotStore } from './robot-store';
 import { TEXT_ARM_LIMP, TEXT_TOKEN_REFUSED } from './texts';
+import { useQuarnAws } from './useQuarnAws';
 import { useQuarnServer } from './useQuarnServer';
 import { useQuarnSession } from './useQuarnSession';
+import { useRequestGuard } from '../../core/useRequest';
 
 export const TEXT_SEND_FAILED = 'The simulator connection is down. Retrying…';
 export const TEXT_SCENE_FAILED = 'Could not load the 3D scene.';
 
-type Tab = 'pipeline' | 'skills' | 'activity';
 type ScenePick = Partial<Pick<QuarnPrefs, 'robot' | 'scene' | 'mode'>>;
 
 function isScene(value: unknown): value is QuarnScene {
@@ -74,14 +72,10 @@ export function QuarnInferencePage() {
   const [task, setTask] = useState('');
   const [scene, setScene] = useState<QuarnScene | null>(null);
   const [sceneError, setSceneError] = useState<string | null>(null);
-  const [viewNonce, setViewNonce] = useState(0);
-  const tabsId = useId();
-  const [tab, setTab] = useState<Tab>('pipeline');
-  const [aws, setAws] = useState<AwsConnection | null>(null);
+  const { aws, connect, disconnect } = useQuarnAws();
   const [awsOpen, setAwsOpen] = useState(false);
   const [wizardOpen, setWizardOpen] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
-  const [dontAsk, setDontAsk] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
   const [stopping, setStopping] = useState(false);
   const [noConnection, setNoConnection] = useState(false);
@@ -90,7 +84,6 @@ export function QuarnInferencePage() {
   const running = useQuarnStore((s) => s.running);
   const sceneRuns = useQuarnStore((s) => s.sceneRuns);
   const grounding = useQuarnStore((s) => s.grounding);
-  const skillCount = useQuarnStore((s) => s.skills.length);
   const arm = useRobotStore(freshStatus);
 
   // What the callbacks read at the moment they run: the preferences, the configuration and the connection.
@@ -101,13 +94,12 @@ export function QuarnInferencePage() {
     configRef.current = config;
     connRef.current = conn;
   }, [config, conn]);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // Nothing is set once the page is gone; of the scene, configuration and skill reads only the
+  // newest of each counts.
+  const guard = useRequestGuard();
+  const sceneReads = useRequestGuard();
+  const configReads = useRequestGuard();
+  const skillReads = useRequestGuard();
 
   const setPrefs = useCallback((next: QuarnPrefs) => {
     prefsRef.current = next;
@@ -135,24 +127,26 @@ export function QuarnInferencePage() {
   // The scene
 
   // Only the answer to the scene asked for last is shown: it is the one the daemon has loaded.
-  const sceneRequest = useRef(0);
-  const loadScene = useCallback((name: string, seed: number, robot: string, mode: 'sim' | 'real') => {
-    const c = connRef.current;
-    if (!c) return;
-    const asked = ++sceneRequest.current;
-    setSceneError(null);
-    quarnApi.scene(c, name, seed, robot, mode).then(
-      (record) => {
-        if (!mounted.current || asked !== sceneRequest.current) return;
-        if (isScene(record)) setScene(record);
-        else setSceneError(TEXT_SCENE_FAILED);
-      },
-      (err: unknown) => {
-        if (!mounted.current || asked !== sceneRequest.current) return;
-        setSceneError(errorMessageOf(err) || TEXT_SCENE_FAILED);
-      },
-    );
-  }, []);
+  const loadScene = useCallback(
+    (name: string, seed: number, robot: string, mode: 'sim' | 'real') => {
+      const c = connRef.current;
+      if (!c) return;
+      const asked = sceneReads.begin();
+      setSceneError(null);
+      quarnApi.scene(c, name, seed, robot, mode).then(
+        (record) => {
+          if (!asked.current()) return;
+          if (isScene(record)) setScene(record);
+          else setSceneError(TEXT_SCENE_FAILED);
+        },
+        (err: unknown) => {
+          if (!asked.current()) return;
+          setSceneError(errorMessageOf(err) || TEXT_SCENE_FAILED);
+        },
+      );
+    },
+    [sceneReads],
+  );
 
   /** A fresh scene: the run state cleared, the daemon told (or the arm asked), the scene reloaded. */
   const resetScene = useCallback(
@@ -172,10 +166,10 @@ export function QuarnInferencePage() {
   // Each connection: the configuration, then the robot and scene to start with.
   useEffect(() => {
     if (!conn) return;
-    let current = true;
+    const read = configReads.begin();
     quarnApi.config(conn).then(
       (raw) => {
-        if (!current || !mounted.current) return;
+        if (!read.current()) return;
         let next: QuarnConfig;
         try {
           next = normalizeConfig(raw);
@@ -190,30 +184,26 @@ export function QuarnInferencePage() {
         setConfigOf({ conn, config: next });
       },
       (err: unknown) => {
-        if (current && mounted.current) setSceneError(errorMessageOf(err) || TEXT_SCENE_FAILED);
+        if (read.current()) setSceneError(errorMessageOf(err) || TEXT_SCENE_FAILED);
       },
     );
-    return () => {
-      current = false;
-    };
-  }, [conn, setPrefs]);
+    return () => configReads.drop();
+  }, [configReads, conn, setPrefs]);
 
   // The robot's skills, for each connection and each robot.
   useEffect(() => {
     if (!conn || !known) return;
-    let current = true;
+    const read = skillReads.begin();
     quarnApi.skills(conn, prefs.robot).then(
       (list) => {
-        if (current && mounted.current) useQuarnStore.getState().setSkills(Array.isArray(list) ? list : []);
+        if (read.current()) useQuarnStore.getState().setSkills(Array.isArray(list) ? list : []);
       },
       () => {
         /* the list stays as it was */
       },
     );
-    return () => {
-      current = false;
-    };
-  }, [conn, known, prefs.robot]);
+    return () => skillReads.drop();
+  }, [conn, known, prefs.robot, skillReads]);
 
   // Each time the socket opens with the configuration known: the daemon's world (or the arm), then the scene.
   useEffect(() => {
@@ -271,7 +261,6 @@ export function QuarnInferencePage() {
         return;
       }
       if (!p.dryRun && !confirmed.current) {
-        setDontAsk(false);
         setConfirmOpen(true);
         return;
       }
@@ -302,57 +291,16 @@ export function QuarnInferencePage() {
   const onClearSkills = useCallback(() => {
     const c = connRef.current;
     if (!c) return;
+    const clearing = guard.track();
     quarnApi.clearSkills(c, prefsRef.current.robot).then(
       () => {
-        if (mounted.current) useQuarnStore.getState().setSkills([]);
+        if (clearing.current()) useQuarnStore.getState().setSkills([]);
       },
       (err: unknown) => {
-        if (mounted.current) setNotice(errorMessageOf(err) || 'Could not clear the skills.');
+        if (clearing.current()) setNotice(errorMessageOf(err) || 'Could not clear the skills.');
       },
     );
-  }, []);
-
-  // ---------------------------------------------------------------------------------------------
-  // The user's cloud connection, kept in the host's secure store
-
-  useEffect(() => {
-    const bridge = getBridge();
-    if (!bridge) return;
-    let current = true;
-    Promise.resolve(bridge.secureStore.get(SecureStoreKeys.QUARN_AWS)).then(
-      (text) => {
-        const stored = parseStoredConnection(text);
-        // A connection made while the entry was being read wins over the stored one.
-        if (current && stored) setAws((held) => held ?? stored);
-      },
-      () => {
-        /* no stored connection */
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, []);
-
-  const forget = () => {
-    void Promise.resolve(getBridge()?.secureStore.delete(SecureStoreKeys.QUARN_AWS)).catch(() => undefined);
-  };
-  const onConnected = (connection: AwsConnection, remember: boolean) => {
-    setAws(connection);
-    setAwsOpen(false);
-    if (remember) {
-      void Promise.resolve(
-        getBridge()?.secureStore.set(SecureStoreKeys.QUARN_AWS, JSON.stringify(connection)),
-      ).catch(() => undefined);
-    } else {
-      forget();
-    }
-  };
-  const onDisconnect = () => {
-    setAws(null);
-    setAwsOpen(false);
-    forget();
-  };
+  }, [guard]);
 
   // ---------------------------------------------------------------------------------------------
 
@@ -423,85 +371,9 @@ export function QuarnInferencePage() {
             />
           </aside>
 
-          <main className="flex min-w-0 flex-1 flex-col gap-2">
-            <div className="flex items-center gap-2">
-              <span data-testid="viewer-mode" className="text-sm font-medium text-strong">
-                {real ? 'Robot (live twin)' : 'Simulation'}
-              </span>
-              <span className="ml-auto" />
-              {real ? (
-                <span
-                  data-testid="arm-live"
-                  className={cn('text-xs font-medium', arm?.connected ? 'text-success' : 'text-muted')}
-                >
-                  {arm?.connected ? 'live' : 'offline'}
-                </span>
-              ) : (
-                <TimePill />
-              )}
-              <Button
-                variant="ghost"
-                size="sm"
-                className="w-8 px-0"
-                title="Reset view"
-                aria-label="Reset view"
-                onClick={() => setViewNonce((n) => n + 1)}
-              >
-                <LocateFixed className="size-4" aria-hidden="true" />
-              </Button>
-            </div>
-            <div
-              data-testid="scene-view"
-              className="relative min-h-0 flex-1 overflow-hidden rounded-xl border border-line bg-panel"
-            >
-              {scene ? (
-                <SimViewer scene={scene} markers={markers} viewNonce={viewNonce} />
-              ) : (
-                <div className="flex h-full items-center justify-center gap-2 p-6 text-center text-sm text-muted">
-                  {sceneError ? (
-                    <span role="alert" className="break-words text-danger-text">
-                      {sceneError}
-                    </span>
-                  ) : (
-                    <>
-                      <Spinner className="size-4 border-2" />
-                      Loading scene
-                    </>
-                  )}
-                </div>
-              )}
-              <HudBox />
-              <AgentCamera />
-            </div>
-            <Stepper />
-            <ResultBanner />
-          </main>
+          <SceneView real={real} arm={arm} scene={scene} sceneError={sceneError} markers={markers} />
 
-          <aside className="flex w-84 shrink-0 flex-col gap-2">
-            <Tabs
-              id={tabsId}
-              tabs={[
-                { id: 'pipeline', label: 'Pipeline' },
-                { id: 'skills', label: `Skills ${skillCount}` },
-                { id: 'activity', label: 'Activity' },
-              ]}
-              value={tab}
-              onChange={setTab}
-              variant="underline"
-              className="gap-4"
-              tabClassName={(selected) =>
-                cn(
-                  'px-1 pt-0 pb-2 font-medium',
-                  selected ? 'border-accent text-strong' : 'border-transparent text-muted hover:text-strong',
-                )
-              }
-            />
-            <TabPanel tabsId={tabsId} value={tab} className="min-h-0 flex-1 overflow-y-auto pr-1">
-              {tab === 'pipeline' && <PipelinePanel />}
-              {tab === 'skills' && <SkillsPanel onClear={onClearSkills} disabled={running} />}
-              {tab === 'activity' && <ActivityPanel />}
-            </TabPanel>
-          </aside>
+          <SidePanels onClearSkills={onClearSkills} running={running} />
         </div>
       )}
 
@@ -511,8 +383,14 @@ export function QuarnInferencePage() {
           conn={pageReady ? conn : null}
           current={aws}
           onClose={() => setAwsOpen(false)}
-          onConnected={onConnected}
-          onDisconnect={onDisconnect}
+          onConnected={(connection, remember) => {
+            connect(connection, remember);
+            setAwsOpen(false);
+          }}
+          onDisconnect={() => {
+            disconnect();
+            setAwsOpen(false);
+          }}
         />
       )}
 
@@ -523,38 +401,16 @@ export function QuarnInferencePage() {
         seed={prefs.seed}
       />
 
-      <Modal
-        open={confirmOpen}
-        title="The arm is about to move"
-        onClose={() => setConfirmOpen(false)}
-        footer={
-          <>
-            <Button variant="secondary" onClick={() => setConfirmOpen(false)}>
-              Cancel
-            </Button>
-            <Button
-              onClick={() => {
-                confirmed.current = dontAsk;
-                setConfirmOpen(false);
-                launch();
-              }}
-            >
-              Move the arm
-            </Button>
-          </>
-        }
-      >
-        <div className="flex flex-col gap-3 text-sm">
-          <p className="text-strong">
-            Keep hands and objects you care about out of the arm&apos;s reach, and keep a hand near the power
-            switch: it is the real emergency stop. Stop (or Esc) holds the arm where it is.
-          </p>
-          <label className="flex items-center gap-2 text-strong">
-            <input type="checkbox" checked={dontAsk} onChange={(e) => setDontAsk(e.target.checked)} />
-            Don&apos;t ask again in this session
-          </label>
-        </div>
-      </Modal>
+      {confirmOpen && (
+        <RealRunConfirm
+          onCancel={() => setConfirmOpen(false)}
+          onConfirm={(dontAskAgain) => {
+            confirmed.current = dontAskAgain;
+            setConfirmOpen(false);
+            launch();
+          }}
+        />
+      )}
 
       {notice && (
         <button

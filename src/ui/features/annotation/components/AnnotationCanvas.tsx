@@ -83,11 +83,11 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
 
     const drawClass = classes.find((c) => c.id === classId) ?? null;
     // What the frame reads; refreshed on every render and by the pointer handlers in between.
-    const scene = useRef({ zoom, pan, grid, points, drawClass, tool });
-    scene.current = { zoom, pan, grid, points, drawClass, tool };
+    const latestView = useRef({ zoom, pan, grid, points, drawClass, tool });
+    latestView.current = { zoom, pan, grid, points, drawClass, tool };
 
     // What the frame reads of the hooks below, as they are at the frame (filled at every render).
-    const sources = useRef<{
+    const latestSources = useRef<{
       image: RefObject<CanvasImageSource | null>;
       list: RefObject<Annotation[]>;
       selected: RefObject<string | null>;
@@ -100,9 +100,9 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
       frameRequest.current = requestAnimationFrame(() => {
         frameRequest.current = null;
         const ctx = canvasRef.current?.getContext('2d');
-        const from = sources.current;
+        const from = latestSources.current;
         if (!ctx || !from) return;
-        const s = scene.current;
+        const s = latestView.current;
         const { drag, drawing } = gesture.current;
         layers.current.draw(ctx, {
           image: from.image.current,
@@ -134,7 +134,7 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
       onAccepted: edits.addMade,
     });
     const image = useCanvasImage(imageUrl, redraw);
-    sources.current = {
+    latestSources.current = {
       image: image.image,
       list: edits.list,
       selected: edits.selected,
@@ -165,8 +165,8 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
     }, [annotations]);
 
     const completePolygon = useCallback(() => {
-      const placed = scene.current.points;
-      const cls = scene.current.drawClass;
+      const placed = latestView.current.points;
+      const cls = latestView.current.drawClass;
       if (placed.length < 3 || !cls) return;
       void edits.createPolygon(placed, cls).then((kept) => {
         if (kept) setPoints([]);
@@ -180,7 +180,7 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
 
     const toolContext = (e: ReactPointerEvent<HTMLCanvasElement>): ToolContext => {
       const rect = e.currentTarget.getBoundingClientRect();
-      const view = scene.current;
+      const view = latestView.current;
       return {
         gesture: gesture.current,
         point: screenToImage(
@@ -199,19 +199,19 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
         setDragMode,
         setPanning,
         panBetween: (from, to) => {
-          const z = scene.current.zoom;
+          const z = latestView.current.zoom;
           // Kept in step at once, so a second move before the next render measures from the new pan.
           const next = {
-            x: scene.current.pan.x + (to.x - from.x) * z,
-            y: scene.current.pan.y + (to.y - from.y) * z,
+            x: latestView.current.pan.x + (to.x - from.x) * z,
+            y: latestView.current.pan.y + (to.y - from.y) * z,
           };
-          scene.current = { ...scene.current, pan: next };
+          latestView.current = { ...latestView.current, pan: next };
           setPan(next);
         },
         addPoint: (p) => setPoints((list) => [...list, p]),
         saveBox: edits.saveBox,
         createBox: (box) => {
-          const cls = scene.current.drawClass;
+          const cls = latestView.current.drawClass;
           if (cls) edits.createBox(box, cls);
         },
         redraw,
