@@ -7,6 +7,7 @@
  * checks them itself, and the builder saves back what it converts, never a read copy.
  */
 import {
+  absentOr,
   dict,
   entity,
   isPlainObject,
@@ -129,8 +130,8 @@ const blockSpec = entity<BlockSpec, 'block'>(
     block: text,
     family: text,
     name: text,
-    description: nullableText,
-    image_url: nullableText,
+    description: absentOr(nullableText),
+    image_url: absentOr(nullableText),
     input_kind: optionalText,
     inputs: (v) => (v === undefined ? undefined : list(inputSlot)(v)),
     output_kind: optionalText,
