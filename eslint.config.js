@@ -57,9 +57,16 @@ const layerZones = [
   zone('./src', ['./dev', './tests'], 'Shipped code never imports the stand-ins, dev tools or tests.'),
   ...hostZones,
   zone(
-    ['./src/ui/core', './src/ui/components', './src/ui/stores', './src/ui/lib'],
+    ['./src/ui/core', './src/ui/components', './src/ui/stores'],
     './src/ui/features',
     'Shared page code never imports a feature; move what both need into shared code or the feature.',
+  ),
+  // The shell sits above the features: it mounts them, they never reach back into it. What both
+  // need (routes, route parameters) lives in ui/core.
+  zone(
+    './src/ui/features',
+    './src/ui/app',
+    'Features never import the app shell; move what both need into ui/core.',
   ),
   ...featureZones,
 ];
@@ -82,6 +89,9 @@ export default tseslint.config(
   {
     plugins: { 'import-x': importX },
     settings: {
+      // The files whose imports are followed when a rule walks the import graph (no-cycle below);
+      // without the TypeScript ones the walk stops at the first .ts file and sees no cycle.
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
       // Resolves imports as TypeScript does (extensionless paths, index files), so the zones
       // below see the file an import names; without it every import is unresolved and no zone fires.
       'import-x/resolver-next': [
@@ -119,6 +129,15 @@ export default tseslint.config(
       // An import the resolver cannot follow would slip past every zone, so it fails here.
       'import-x/no-unresolved': 'error',
       'import-x/no-restricted-paths': ['error', { basePath: root, zones: layerZones }],
+    },
+  },
+  {
+    // No module imports itself through others: a cycle makes load order decide what an import
+    // sees, and ties the modules in it into one. Type-only imports count too, since they tie the
+    // modules together all the same, and so do the lazy imports of pages.
+    files: ['src/**/*.{ts,tsx}', 'dev/**/*.{ts,tsx,mjs,js}'],
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
     },
   },
 );

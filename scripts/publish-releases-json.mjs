@@ -12,7 +12,9 @@
 //   SORVEK_RELEASES_BUCKET, SORVEK_RELEASES_REGION  the bucket and its region; each, when set (even
 //                                 to an empty text), replaces the value in packaging.yml's publish block
 //   SORVEK_RELEASE_SHORT          the one-line summary (trimmed; required with --update-notes)
-//   SORVEK_RELEASE_LONG           the long notes in Markdown (trimmed)
+//   SORVEK_RELEASE_LONG           the long notes in Markdown (trimmed). Publishing a version again
+//                                 without it keeps the long notes already published for it; set
+//                                 but empty, it removes them
 //   SORVEK_RELEASES_ENDPOINT      another address for the object store (a local S3-protocol server,
 //                                 such as dev/s3/server.mjs); requests then go path-style
 //   credentials: the object-store client's usual sources (AWS_* variables, ~/.aws/credentials, ...)
@@ -25,7 +27,7 @@
 // the ETag read, or on there being none), so two runs that overlap never lose an entry: the later
 // one stops and is run again.
 //
-// Output: one line per step; the release command filters on the lines that begin with
+// Output: one line per step, the manifest's summary only once it was written; the release command filters on the lines that begin with
 // "releases.json", "Uploaded", "Promoting" and "<n> artifact", so those beginnings stay as they are.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -46,12 +48,17 @@ import {
   parseManifest,
   parsePublishArgs,
   publicBase,
+  publishedLongNotes,
   releaseTarget,
   summaryLine,
   withNotes,
   withPromoted,
   withPublished,
 } from './lib/release-rules.mjs';
+
+// The object-store client warns, on every run, that a later release of it will need a newer Node;
+// that says nothing about the release being made and buries the lines that do.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -141,11 +148,10 @@ async function main() {
 
   const { manifest, etag } = await readManifest(client, target.bucket, args.dryRun);
   const short = (process.env.SORVEK_RELEASE_SHORT ?? '').trim();
-  const long = (process.env.SORVEK_RELEASE_LONG ?? '').trim();
 
   let next;
   if (args.mode === 'update-notes') {
-    next = withNotes(manifest, version, short, long);
+    next = withNotes(manifest, version, short, (process.env.SORVEK_RELEASE_LONG ?? '').trim());
     console.log(`Updating the notes of ${version}.`);
   } else if (args.mode === 'promote') {
     next = withPromoted(manifest, version);
@@ -155,6 +161,7 @@ async function main() {
     if (!fs.existsSync(dist)) throw new ReleaseError('dist/ not found — run the build first.');
     const installers = await versionInstallers(dist, version, { order: 'listed' });
     if (!installers.length) throw new ReleaseError(`No artifacts for ${version} in dist/.`);
+    const { long, outcome } = publishedLongNotes(manifest, version, process.env.SORVEK_RELEASE_LONG);
     next = withPublished(manifest, {
       version,
       channel: args.channel,
@@ -172,15 +179,22 @@ async function main() {
       })),
     });
     console.log(`${installers.length} artifact(s) for ${version} (${args.channel})`);
+    if (outcome === 'kept')
+      console.log(
+        `Kept the long notes already published for ${version} (SORVEK_RELEASE_LONG is not set; set it empty to remove them).`,
+      );
+    else if (outcome === 'removed')
+      console.log(`Removed the long notes of ${version} (SORVEK_RELEASE_LONG is set but empty).`);
   }
 
-  console.log(summaryLine(next));
   const text = manifestText(next);
   if (args.dryRun) {
+    console.log(summaryLine(next));
     console.log(text);
     return;
   }
   await writeManifest(client, target.bucket, text, etag);
+  console.log(summaryLine(next));
   console.log(`Uploaded ${MANIFEST_KEY} to s3://${target.bucket}/${MANIFEST_KEY}`);
 }
 

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-/* global requestAnimationFrame, MutationObserver, localStorage, performance -- parts run in the page */
+/* global requestAnimationFrame, MutationObserver, performance -- parts run in the page */
 // Models page figures: the built client, signed in against the cloud emulator with a generated
 // catalogue of 2,000 models in 40 categories, beside a floor run in the same window: plain DOM
 // tiles of the same markup written from a string template (no framework), from the same trigger
@@ -106,9 +106,11 @@ function installFloor({ apiUrl }) {
       })
       .join('');
   };
-  const token = () => {
-    const key = Object.keys(localStorage).find((k) => k.endsWith('.idToken'));
-    return key ? localStorage.getItem(key) : null;
+  // The sign-in session is kept by the host, not in page storage.
+  const token = async () => {
+    const session = await w.sorvek?.auth?.loadSession?.();
+    const entry = session?.ok ? Object.entries(session.data).find(([k]) => k.endsWith('.idToken')) : null;
+    return entry ? entry[1] : null;
   };
   w.__floor = {
     categories: [],
@@ -132,7 +134,7 @@ function installFloor({ apiUrl }) {
       );
     },
     async load() {
-      const headers = { Authorization: `Bearer ${token()}` };
+      const headers = { Authorization: `Bearer ${await token()}` };
       const [catalog, names] = await Promise.all([
         fetch(`${apiUrl}/sorvek/models`, { headers }).then((r) => r.json()),
         fetch(`${apiUrl}/sorvek/inference/models`, { headers }).then((r) => r.json()),

@@ -36,6 +36,17 @@ import * as trainingRoutes from './routes/training.mjs';
 import * as agentRoutes from './routes/agent.mjs';
 import { DEFAULT_MEDIA_DIR, ensureNodeFixtures } from './fixtures.mjs';
 
+/** Where development runs point the wizard's hosted-notebook button (SORVEK_COLAB_START_URL). */
+const NOTEBOOK_START_PATH = '/colab/';
+const NOTEBOOK_START_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Hosted notebooks</title></head>
+<body style="font-family: sans-serif; max-width: 40rem; margin: 3rem auto">
+<h1>Hosted notebooks</h1>
+<p>This is the development stand-in of the hosted notebook service's start page. Open a
+notebook from here, or upload the one the training wizard downloaded.</p>
+</body></html>
+`;
+
 export const API_BASE = '/api/v1';
 export const DEFAULT_POOL_ID = 'us-east-1_TENQUILDEV';
 export const DEFAULT_CLIENT_ID = 'tenquildevclient0000000000';
@@ -312,6 +323,11 @@ export async function startCloudServer(options = {}) {
       work = media.handle(req, res, url);
     } else if (pathname.startsWith('/_test/')) {
       work = serve(testApi, normalizePath(pathname.slice('/_test/'.length)), req, res, url, false);
+    } else if (pathname === NOTEBOOK_START_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
+      // The hosted notebook service's start page, which the training wizard opens in the browser.
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(req.method === 'HEAD' ? undefined : NOTEBOOK_START_PAGE);
+      work = Promise.resolve();
     } else {
       work = Promise.reject(new HttpError(404, 'Not Found'));
     }

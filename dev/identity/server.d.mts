@@ -10,8 +10,8 @@ export interface IdentityServerOptions {
   region?: string;
   /** JSON file that keeps users, sessions and the signing key across restarts. */
   statePath?: string;
-  /** Confirmed accounts created (or given this password) at start. */
-  seed?: Array<{ email: string; password: string }>;
+  /** Confirmed accounts created (or given this password and these attributes) at start. */
+  seed?: Array<{ email: string; password: string; attributes?: Record<string, string> }>;
   /** Log every code sent as "code for <email> (<purpose>): <code>". */
   printCodes?: boolean;
   /** Sign-ups are confirmed at once (no code is sent). */

@@ -4,7 +4,8 @@
 // sign-in, and /_test routes through which tests read confirmation codes and script the pool.
 //
 //   node dev/identity/server.mjs --port 0 [--pool-id ID] [--client-id ID] [--region R]
-//        [--state FILE] [--seed EMAIL:PASSWORD]... [--print-codes] [--auto-confirm]
+//        [--state FILE] [--seed EMAIL:PASSWORD]... [--seed-name EMAIL:GIVEN:FAMILY]...
+//        [--print-codes] [--auto-confirm]
 //        [--callback-url URL]... [--logout-url URL]...
 import crypto from 'node:crypto';
 import http from 'node:http';
@@ -35,7 +36,8 @@ const ACTIONS = { ...signupActions, ...authActions, ...passwordActions, ...userA
  * Starts the identity stand-in.
  * @param {{
  *   port?: number, host?: string, poolId?: string, clientId?: string, region?: string,
- *   statePath?: string, seed?: Array<{ email: string, password: string }>, printCodes?: boolean,
+ *   statePath?: string, printCodes?: boolean,
+ *   seed?: Array<{ email: string, password: string, attributes?: Record<string, string> }>,
  *   autoConfirm?: boolean, idTokenTtlSeconds?: number, accessTokenTtlSeconds?: number,
  *   callbackUrls?: string[], logoutUrls?: string[], log?: (line: string) => void,
  * }} [options]
@@ -232,6 +234,7 @@ async function main(argv) {
       region: { type: 'string' },
       state: { type: 'string' },
       seed: { type: 'string', multiple: true, default: [] },
+      'seed-name': { type: 'string', multiple: true, default: [] },
       'print-codes': { type: 'boolean', default: false },
       'auto-confirm': { type: 'boolean', default: false },
       'callback-url': { type: 'string', multiple: true },
@@ -240,10 +243,20 @@ async function main(argv) {
   });
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid --port: ${values.port}`);
+  // A seeded account's given and family name, so that its profile reads as a person's.
+  /** @type {Map<string, Record<string, string>>} */
+  const names = new Map();
+  for (const spec of values['seed-name']) {
+    const [email, given, family, ...rest] = spec.split(':');
+    if (!email || !given || !family || rest.length)
+      throw new Error(`Invalid --seed-name ${spec}: expected EMAIL:GIVEN:FAMILY`);
+    names.set(email, { given_name: given, family_name: family });
+  }
   const seed = values.seed.map((spec) => {
     const at = spec.indexOf(':');
     if (at < 1) throw new Error(`Invalid --seed ${spec}: expected EMAIL:PASSWORD`);
-    return { email: spec.slice(0, at), password: spec.slice(at + 1) };
+    const email = spec.slice(0, at);
+    return { email, password: spec.slice(at + 1), attributes: names.get(email) ?? {} };
   });
   const server = await startIdentityServer({
     port,

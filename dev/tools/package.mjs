@@ -89,7 +89,7 @@ const outDir = path.resolve(values.out ?? path.resolve(root, packaging.output ??
 const arch = { x64: 'amd64', arm64: 'arm64' }[process.arch];
 if (process.platform !== 'linux' || !arch)
   fail(`packaging is built for Linux on x64 or arm64 (this is ${process.platform} ${process.arch}).`);
-for (const tool of ['dpkg-deb']) {
+for (const tool of ['dpkg-deb', 'ar', 'tar', 'gzip']) {
   try {
     execFileSync(tool, ['--version'], { stdio: 'ignore' });
   } catch {
@@ -204,6 +204,7 @@ try {
   fs.chmodSync(path.join(app, 'node', 'bin', 'node'), 0o755);
   fs.copyFileSync(node.licence, path.join(app, 'node', 'LICENSE'));
   say(`node: ${process.version} from ${node.binary} (licence ${node.licence})`);
+  stripNode(path.join(app, 'node', 'bin', 'node'));
 
   fs.writeFileSync(
     path.join(app, LAUNCHER),
@@ -275,7 +276,20 @@ try {
     { mode: 0o755 },
   );
 
+  // /opt belongs to no package; were it created here, removing this one would try to remove it.
+  fs.writeFileSync(
+    path.join(stage, 'DEBIAN', 'preinst'),
+    ['#!/bin/sh', 'set -e', '[ -d /opt ] || mkdir -p /opt', 'exit 0', ''].join('\n'),
+    { mode: 0o755 },
+  );
+
+  // What Debian packages carry beside their files: the copyright and the files' checksums.
+  mkdirs(path.join(stage, 'usr', 'share', 'doc', pkg.name));
+  fs.writeFileSync(path.join(stage, 'usr', 'share', 'doc', pkg.name, 'copyright'), copyrightText());
+
   chmodTree(stage);
+  fs.writeFileSync(path.join(stage, 'DEBIAN', 'md5sums'), md5sumsText(stage));
+  fs.chmodSync(path.join(stage, 'DEBIAN', 'md5sums'), 0o644);
   fs.writeFileSync(
     path.join(stage, 'DEBIAN', 'control'),
     [
@@ -300,6 +314,7 @@ try {
   execFileSync('dpkg-deb', ['--root-owner-group', '-Zgzip', '-z6', '-b', stage, debPath], {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  ownOnlyAppFolder(debPath);
 
   const bytes = fs.readFileSync(debPath);
   const feed = {
@@ -386,6 +401,93 @@ function packagingSettings() {
     }
   }
   return settings;
+}
+
+/**
+ * Strips the shipped Node of its symbols, which only a debugger reads, and checks that the result
+ * still runs; without `strip`, or when the stripped copy fails, the binary is shipped as it was.
+ */
+function stripNode(binary) {
+  const original = `${binary}.unstripped`;
+  fs.copyFileSync(binary, original);
+  try {
+    execFileSync('strip', ['--strip-unneeded', binary], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const answer = execFileSync(binary, ['-p', 'process.version'], { encoding: 'utf8' }).trim();
+    if (answer !== process.version) throw new Error(`the stripped Node answered "${answer}"`);
+    say(
+      `node: stripped (${Math.round(fs.statSync(original).size / 2 ** 20)} MiB → ${Math.round(fs.statSync(binary).size / 2 ** 20)} MiB)`,
+    );
+  } catch (err) {
+    fs.copyFileSync(original, binary);
+    say(`node: shipped unstripped (${err instanceof Error ? err.message.split('\n')[0] : String(err)})`);
+  } finally {
+    fs.rmSync(original, { force: true });
+  }
+}
+
+/** The package's copyright file, in Debian's machine-readable form. */
+function copyrightText() {
+  return [
+    'Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/',
+    `Upstream-Name: ${pkg.name}`,
+    'Upstream-Contact: Sorvek <support@sorvek.com>',
+    '',
+    'Files: *',
+    `Copyright: ${new Date().getUTCFullYear()} Sorvek`,
+    'License: proprietary',
+    ` ${pkg.productName}, ${pkg.description}. All rights reserved.`,
+    '',
+    `Files: ${PACKAGE_APP_FOLDER}/node/*`,
+    'Copyright: Node.js contributors and others',
+    'License: Node.js',
+    ` The Node.js runtime, shipped with its licence in /${PACKAGE_APP_FOLDER}/node/LICENSE.`,
+    '',
+    `Files: ${PACKAGE_APP_FOLDER}/node_modules/*`,
+    'Copyright: the authors of each package',
+    'License: various',
+    ` Each package carries its own licence in its folder under /${PACKAGE_APP_FOLDER}/node_modules.`,
+    '',
+  ].join('\n');
+}
+
+/** DEBIAN/md5sums: each installed file's MD5 and its path without the leading "/", sorted. */
+function md5sumsText(stageDir) {
+  const lines = [];
+  const walk = (dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (dir === stageDir && entry.name === 'DEBIAN') continue;
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile()) {
+        const digest = createHash('md5').update(fs.readFileSync(full)).digest('hex');
+        lines.push(`${digest}  ${path.relative(stageDir, full).split(path.sep).join('/')}`);
+      }
+    }
+  };
+  walk(stageDir);
+  return lines.sort((a, b) => (a.slice(34) < b.slice(34) ? -1 : 1)).join('\n') + '\n';
+}
+
+/**
+ * Takes the `./opt/` folder entry out of the package's files, so that the package owns only its
+ * own folder under /opt: dpkg removes the folders a package owns once they are empty, and /opt is
+ * no package's. (dpkg-deb lists every folder of the tree it is given; the preinst makes /opt when
+ * a system has none.)
+ */
+function ownOnlyAppFolder(debPath) {
+  const work = fs.mkdtempSync(path.join(path.dirname(debPath), '.deb-'));
+  try {
+    const run = (cmd, args) => execFileSync(cmd, args, { cwd: work, stdio: ['ignore', 'ignore', 'pipe'] });
+    run('ar', ['x', debPath]);
+    run('gzip', ['-d', 'data.tar.gz']);
+    run('tar', ['--delete', '--no-recursion', '-f', 'data.tar', './opt/']);
+    run('gzip', ['-n', '-6', 'data.tar']);
+    const rebuilt = path.join(work, 'rebuilt.deb');
+    run('ar', ['rcD', rebuilt, 'debian-binary', 'control.tar.gz', 'data.tar.gz']);
+    fs.renameSync(rebuilt, debPath);
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
 }
 
 /** The Node that runs this script, which the package ships, and its licence file. */

@@ -9,9 +9,13 @@
 // On Linux without a display the client runs under xvfb-run, which is installed first when it is
 // missing and this is a Debian-like system run as root.
 //
+// A second launch while a client of this user runs hands its arguments to that client's window
+// and ends, before it builds or starts anything.
+//
 // Whatever way this launcher ends (the client quit, start-up failed, an interrupt or a terminate
 // signal at any point), it stops every process it started before it exits.
 import { spawn, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -42,10 +46,10 @@ const STOP_GRACE_MS = 5_000;
  * Local stand-ins of outside services, started in this order. Each runs as
  * `node <script> --port <port> …`, may print `env NAME=value` lines, and prints a line holding its
  * address (`http://127.0.0.1:<port>`); `env(url, found)` gives the settings that point the client
- * and its pages at it. A preferred port keeps addresses (and so the identity tokens' issuer) the
- * same across runs; when it is taken, the same few alternatives are tried in turn (so a second
- * copy running beside the first still keeps its addresses across its own restarts), then any
- * free port.
+ * and its pages at it. The port taken last time (see PORTS_FILE) is taken again when it is free,
+ * so addresses (and so the identity tokens' issuer) stay the same across runs; otherwise the
+ * preferred port, then the same few alternatives in turn (so a second copy running beside the
+ * first still keeps its addresses across its own restarts), then any free port.
  */
 const STANDINS = [
   {
@@ -57,6 +61,8 @@ const STANDINS = [
       path.join(DEV_STATE, 'identity-state.json'),
       '--seed',
       'demo@tenquil.test:Password123!',
+      '--seed-name',
+      'demo@tenquil.test:Maya:Lindqvist',
       '--print-codes',
     ],
     env: (url) => ({ SORVEK_COGNITO_ENDPOINT: `${url}/`, SORVEK_HOSTED_UI_ORIGIN: url }),
@@ -98,6 +104,8 @@ let client = null;
 let vite = null;
 let stopping = false;
 let exiting = null;
+/** A stop came from the terminal: Ctrl+C reaches the stand-ins too, and they end on their own. */
+let interrupted = false;
 
 class Stopped extends Error {
   constructor() {
@@ -159,6 +167,7 @@ function exitWith(code) {
 const SIGNAL_CODES = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
 for (const signal of Object.keys(SIGNAL_CODES)) {
   process.on(signal, () => {
+    interrupted = true;
     if (client && alive(client) && !exiting) {
       // The client handles the signal itself (its quit sequence stops the daemons); the launcher
       // cleans up when it has ended. A second signal reaches it too and ends it at once.
@@ -187,6 +196,59 @@ process.on('uncaughtException', (err) => {
 });
 
 // ------------------------------------------------------------------------------------------------
+// A client that already runs
+
+/**
+ * The single-instance socket of the client this launch would start: in its per-user data folder
+ * (SORVEK_USER_DATA_DIR, else the OS's usual one), or in a private temp folder when that path is
+ * too long for a socket. Keep in step with userDataDir() in src/main/platform/build-info.ts and
+ * socketPathFor() in src/main/platform/chromium/single-instance.ts.
+ */
+function instanceSocketPath(env) {
+  let dataDir;
+  if (env.SORVEK_USER_DATA_DIR) dataDir = path.resolve(env.SORVEK_USER_DATA_DIR);
+  else if (process.platform === 'darwin')
+    dataDir = path.join(os.homedir(), 'Library', 'Application Support', 'Tenquil');
+  else if (process.platform === 'win32')
+    dataDir = path.join(env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming'), 'Tenquil');
+  else dataDir = path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'Tenquil');
+  const tag = crypto.createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
+  if (process.platform === 'win32') return `\\\\.\\pipe\\tenquil-${tag}`;
+  const inData = path.join(dataDir, 'instance.sock');
+  if (Buffer.byteLength(inData) <= 100) return inData;
+  return path.join(os.tmpdir(), `tenquil-${process.getuid?.() ?? 'user'}`, `${tag}.sock`);
+}
+
+/**
+ * Hands this launch's arguments to a client that already runs, as a second launch of the client
+ * itself would; true once it acknowledged them. False when none answers (none runs, or it is
+ * quitting): this launch then starts its own.
+ */
+function handToRunningClient(argv) {
+  return new Promise((resolve) => {
+    const socket = net.connect(instanceSocketPath(process.env));
+    let reply = '';
+    let done = false;
+    const finish = (ok) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(ok);
+    };
+    const timer = setTimeout(() => finish(false), 5_000);
+    socket.setEncoding('utf8');
+    socket.once('error', () => finish(false));
+    socket.once('connect', () => socket.write(`${JSON.stringify({ argv, cwd: process.cwd() })}\n`));
+    socket.on('data', (chunk) => {
+      reply += chunk;
+      if (reply.includes('\n')) finish(reply.startsWith('ok'));
+    });
+    socket.once('close', () => finish(reply.startsWith('ok')));
+  });
+}
+
+// ------------------------------------------------------------------------------------------------
 // Stand-ins
 
 function portIsFree(port) {
@@ -200,8 +262,46 @@ function portIsFree(port) {
 const PORT_TRIES = 5;
 const PORT_STEP = 100;
 
-/** `preferred` when it is free, else the first free one of a fixed few after it, else 0 (any). */
-async function preferredPort(preferred) {
+/**
+ * The ports this launcher took last time, by stand-in name (and `pages` for the pages' server), in
+ * the development state folder. Taking them again keeps every address, and so the identity tokens'
+ * issuer and the pages' origin, the same across restarts even when a preferred port is taken.
+ */
+const PORTS_FILE = path.join(DEV_STATE, 'ports.json');
+
+function rememberedPorts() {
+  try {
+    const saved = JSON.parse(fs.readFileSync(PORTS_FILE, 'utf8'));
+    const out = {};
+    for (const [name, port] of Object.entries(saved ?? {}))
+      if (Number.isInteger(port) && port > 0 && port < 65536) out[name] = port;
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+const remembered = rememberedPorts();
+/** The ports taken in this run, written back once everything listens. */
+const chosenPorts = {};
+
+function rememberPorts() {
+  try {
+    fs.mkdirSync(DEV_STATE, { recursive: true });
+    fs.writeFileSync(PORTS_FILE, `${JSON.stringify(chosenPorts, null, 2)}\n`);
+  } catch (err) {
+    console.warn(
+      `Could not remember the ports of this run: ${err instanceof Error ? err.message : String(err)}`,
+    );
+  }
+}
+
+/**
+ * The port taken last time when it is free; else `preferred` when it is free, else the first free
+ * one of a fixed few after it, else 0 (any).
+ */
+async function preferredPort(preferred, last) {
+  if (last && (await portIsFree(last))) return last;
   for (let i = 0; i < PORT_TRIES; i++) {
     const port = preferred + i * PORT_STEP;
     if (await portIsFree(port)) return port;
@@ -217,7 +317,7 @@ function commandOf(standin) {
 
 async function startStandin(standin, envSoFar) {
   const { name } = standin;
-  const port = standin.port ? await preferredPort(standin.port) : 0;
+  const port = standin.port ? await preferredPort(standin.port, remembered[name]) : 0;
   const args =
     standin.port === null ? standin.args(envSoFar) : ['--port', String(port), ...standin.args(envSoFar)];
   if (stopping) throw new Stopped();
@@ -240,6 +340,7 @@ async function startStandin(standin, envSoFar) {
         const m = /(https?:\/\/127\.0\.0\.1:\d+)/.exec(line);
         if (m) {
           ready = true;
+          if (standin.port) chosenPorts[name] = Number(new URL(m[1]).port);
           console.log(`${name} stand-in on ${m[1]}`);
           resolve(standin.env(m[1], found));
           return;
@@ -254,7 +355,11 @@ async function startStandin(standin, envSoFar) {
     child.on('exit', (code, signal) => {
       standins.delete(child);
       if (ready) {
-        if (!stopping) console.error(`The ${name} stand-in ended (${signal ?? code}).`);
+        // A Ctrl+C in the terminal reaches this launcher and the stand-in at the same moment, so
+        // the signal is given a moment to arrive before an end is reported as unexpected.
+        setTimeout(() => {
+          if (!stopping && !interrupted) console.error(`The ${name} stand-in ended (${signal ?? code}).`);
+        }, 200);
         return;
       }
       reject(
@@ -313,6 +418,20 @@ function displayPlan(env) {
 // ------------------------------------------------------------------------------------------------
 
 async function main() {
+  // A client of this user already runs: it takes the arguments (a sorvek:// link), and nothing
+  // is built or started for a window that would only hand them over and leave.
+  const clientArgs = process.argv.slice(2);
+  if (await handToRunningClient(clientArgs)) {
+    // The link itself is not echoed: a sign-in link carries a one-time code.
+    const what = clientArgs.some((a) => a.startsWith('sorvek:')) ? 'the link' : 'the arguments';
+    console.log(
+      clientArgs.length
+        ? `Tenquil is already running: handed ${what} to its window, which comes forward.`
+        : 'Tenquil is already running: brought its window forward.',
+    );
+    return exitWith(0);
+  }
+
   // Known before anything is built or started: without a display there is nothing to start.
   const display = displayPlan(process.env);
   if (!display) return exitWith(1);
@@ -369,12 +488,17 @@ async function main() {
   // The pages take their build settings from this process's environment.
   Object.assign(process.env, env);
 
-  // The pages keep one origin from run to run (the port is set in vite.config.ts), so what they
-  // keep in page-local storage — the session, the run tracker, the sidebar setting — is still
-  // there after a restart.
+  // The pages keep one origin from run to run (the port last taken, else the one set in
+  // vite.config.ts), so what they keep in page-local storage — the run tracker, the sidebar
+  // setting — is still there after a restart.
   if (stopping) throw new Stopped();
   const { createServer } = await import('vite');
-  vite = await createServer({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  const lastPages = remembered.pages && (await portIsFree(remembered.pages)) ? remembered.pages : null;
+  vite = await createServer({
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    ...(lastPages ? { server: { port: lastPages } } : {}),
+  });
   if (stopping) throw new Stopped();
   // Read before listening: the server moves its setting to the port it ends up on.
   const wantedPort = vite.config.server.port;
@@ -383,12 +507,15 @@ async function main() {
   const port = typeof address === 'object' && address ? address.port : wantedPort;
   const devUrl = `http://127.0.0.1:${port}/`;
   console.log(`pages served on ${devUrl}`);
-  if (port !== wantedPort) {
+  chosenPorts.pages = port;
+  // Said only when the origin really changed from the last run's.
+  if (remembered.pages && port !== remembered.pages) {
     console.warn(
-      `Port ${wantedPort} is taken, so the pages have another origin this time and do not see what they ` +
-        'kept on the usual one (the sign-in, tracked runs, the sidebar setting): you may need to sign in again.',
+      `Port ${remembered.pages} is taken, so the pages have another origin this time and do not see what ` +
+        'they kept on the last one (tracked runs, the sidebar setting).',
     );
   }
+  rememberPorts();
   env.SORVEK_DEV_SERVER_URL = devUrl;
   console.log('Demo account of the identity stand-in: demo@tenquil.test / Password123!');
 

@@ -43,6 +43,11 @@ export declare function finishManifest(manifest: Manifest, releases: ReleaseEntr
 export declare function latestStable(releases: ReleaseEntry[]): string;
 export declare function withPublished(manifest: Manifest, entry: ReleaseEntry): Manifest;
 export declare function withPromoted(manifest: Manifest, version: string): Manifest;
+export declare function publishedLongNotes(
+  manifest: Manifest,
+  version: string,
+  given: string | undefined,
+): { long: string; outcome: 'new' | 'kept' | 'removed' | 'none' };
 export declare function withNotes(manifest: Manifest, version: string, short: string, long: string): Manifest;
 export declare function manifestText(manifest: Manifest): string;
 export declare function summaryLine(manifest: Manifest): string;

@@ -134,6 +134,25 @@ export function withPromoted(manifest, version) {
   return finishManifest(manifest, releases);
 }
 
+/**
+ * The long notes a published entry of `version` carries, and what became of the notes the
+ * manifest already held for it. `given` is SORVEK_RELEASE_LONG as set (undefined when not set):
+ * not set keeps the notes already published, since publishing again must not lose them; set but
+ * empty removes them on purpose; anything else replaces them.
+ * @param {Manifest} manifest
+ * @param {string} version
+ * @param {string | undefined} given
+ * @returns {{ long: string, outcome: 'new' | 'kept' | 'removed' | 'none' }}
+ */
+export function publishedLongNotes(manifest, version, given) {
+  const earlier = manifest.releases.find((r) => r.version === version)?.releaseNotesLong;
+  const had = typeof earlier === 'string' && earlier !== '';
+  if (given === undefined) return had ? { long: earlier, outcome: 'kept' } : { long: '', outcome: 'none' };
+  const long = given.trim();
+  if (long) return { long, outcome: 'new' };
+  return { long: '', outcome: had ? 'removed' : 'none' };
+}
+
 /** @param {Manifest} manifest @param {string} version @param {string} short @param {string} long */
 export function withNotes(manifest, version, short, long) {
   const at = manifest.releases.findIndex((r) => r.version === version);
@@ -165,15 +184,33 @@ function escapeRegExp(text) {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+// The words that may stand between the version and the extension of an installer's name: its
+// architecture, and the "mac" of a macOS archive.
+const NAME_WORDS = [
+  'x64',
+  'arm64',
+  'universal',
+  'amd64',
+  'x86_64',
+  'aarch64',
+  'ia32',
+  'armv7l',
+  'i386',
+  'mac',
+];
+
 /**
- * Whether a file name carries this version as a whole token: not preceded by a digit or ".", and
- * not followed by a digit or by "." and a digit. So 1.6.3 is in `Tenquil-1.6.3.AppImage` but not in
- * `Tenquil-1.6.30-x64.exe` or `Tenquil-1.6.3.1.dmg`, which belong to other versions.
+ * Whether a file name carries exactly this version: not preceded by a digit or ".", and followed
+ * only by architecture words (each after "-", "_", "." or a blank) and then "." and the extension.
+ * So 1.6.3 is in `Tenquil-1.6.3.AppImage` and `tenquil_1.6.3_amd64.deb` but not in
+ * `Tenquil-1.6.30-x64.exe`, `Tenquil-1.6.3.1.dmg` or `Tenquil-1.6.3-beta.1-x64.exe`, which are
+ * other versions' installers.
  * @param {string} name
  * @param {string} version
  */
 export function namesVersion(name, version) {
-  return new RegExp(`(?<![0-9.])${escapeRegExp(version)}(?![0-9]|\\.[0-9])`).test(name);
+  const words = NAME_WORDS.map(escapeRegExp).join('|');
+  return new RegExp(`(?<![0-9.])${escapeRegExp(version)}(?:[-_. ](?:${words}))*\\.[0-9A-Za-z]+$`).test(name);
 }
 
 /**

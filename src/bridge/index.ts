@@ -19,14 +19,18 @@ import { JSONStringify, ObjectDefineProperty, reportListenerError, uncurryThis }
 const addListener = uncurryThis(EventTarget.prototype.addEventListener);
 const preventDefault = uncurryThis(Event.prototype.preventDefault);
 
-class Stamp {
+/**
+ * A base whose constructor returns `target` in place of a new object, so the private fields a
+ * subclass declares are installed on `target` itself.
+ */
+class FieldsOnTarget {
   constructor(target: object) {
     return target;
   }
 }
 
 /** Attaches the host's delivery function to `target` as a private field. */
-class DeliveryPort extends Stamp {
+class DeliveryPort extends FieldsOnTarget {
   // Read by the host through its debugging connection only.
   // eslint-disable-next-line no-unused-private-class-members
   #deliver: (...message: BridgeDelivery) => void;

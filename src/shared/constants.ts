@@ -23,3 +23,34 @@ export const SHUTDOWN_TIMEOUT_MS = 8_000;
 /** The window's fixed look. */
 export const APP_TITLE = 'Tenquil';
 export const WINDOW_BACKGROUND = '#1a1915';
+
+/**
+ * The remedy codes an engine failure's `suggestions` may name; the pages have a sentence for
+ * each. Others are dropped on the way to the page.
+ */
+export const ENGINE_SUGGESTION_CODES: readonly string[] = [
+  'use_cpu',
+  'use_hybrid',
+  'use_smaller_quantization',
+  'unload_model',
+  'free_memory',
+  'download_model',
+  'install_runtime',
+  'install_python',
+  'install_git',
+  'free_disk_space',
+  'delete_unused_models',
+  'retry',
+  'retry_setup',
+  'retry_download',
+  'check_connection',
+  'sync_registry',
+  'restart_engine',
+  'start_engine',
+  'view_logs',
+  'select_a_file',
+  'select_another_file',
+  'use_auto',
+  'load_model',
+  'reinstall_app',
+];

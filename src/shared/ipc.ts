@@ -18,6 +18,7 @@ import type {
   EngineStatus,
   FederatedTokenSet,
   HardwareProfile,
+  OpenExternalResult,
   HostedUiConfig,
   InferenceStreamChunk,
   IpcResult,
@@ -34,6 +35,7 @@ import type {
   ModelListFilter,
   ModelStateEvent,
   NotifyPayload,
+  PageDownloadResult,
   PalletZoneCounterRequest,
   PalletZoneCounterResult,
   PickFileKind,
@@ -71,7 +73,7 @@ export interface Slot<O extends boolean = boolean> {
   check(value: unknown): string | null;
 }
 
-const a = (noun: string) => (/^[aeiou]/i.test(noun) ? `an ${noun}` : `a ${noun}`);
+const withArticle = (noun: string) => (/^[aeiou]/i.test(noun) ? `an ${noun}` : `a ${noun}`);
 
 /** Walks `value` without recursion: 'deep' or 'large' when it passes the limits, else null. */
 function measure(value: unknown, maxChars: number): 'deep' | 'large' | null {
@@ -96,8 +98,8 @@ function measure(value: unknown, maxChars: number): 'deep' | 'large' | null {
 
 function limits(label: string, value: unknown, maxChars: number): string | null {
   const found = measure(value, maxChars);
-  if (found === 'deep') return `takes ${a(label)} nested at most ${DEPTH_MAX} levels deep`;
-  if (found === 'large') return `takes ${a(label)} of at most ${maxChars} characters in all`;
+  if (found === 'deep') return `takes ${withArticle(label)} nested at most ${DEPTH_MAX} levels deep`;
+  if (found === 'large') return `takes ${withArticle(label)} of at most ${maxChars} characters in all`;
   return null;
 }
 
@@ -109,7 +111,7 @@ export function text(label: string, max: number): Slot<false> {
       typeof v !== 'string'
         ? `needs a text ${label}`
         : v.length > max
-          ? `takes ${a(label)} of at most ${max} characters`
+          ? `takes ${withArticle(label)} of at most ${max} characters`
           : null,
   };
 }
@@ -129,7 +131,10 @@ export function anyValue(label: string, max = TEXT_MAX): Slot<true> {
 
 /** Like `anyValue`, but the argument must be given. */
 export function someValue(label: string, max = TEXT_MAX): Slot<false> {
-  return { optional: false, check: (v) => (v === undefined ? `needs ${a(label)}` : limits(label, v, max)) };
+  return {
+    optional: false,
+    check: (v) => (v === undefined ? `needs ${withArticle(label)}` : limits(label, v, max)),
+  };
 }
 
 /**
@@ -231,6 +236,8 @@ function request<N extends string, B extends Bridge, A extends unknown[], T, E e
 
 const storeKey = text('key', TEXT_MAX);
 const storeValue = text('value', TEXT_MAX);
+const sessionKey = text('key', NAME_MAX);
+const sessionItems = record('session', {}, TEXT_MAX * 4);
 const hostedUi = record('sign-in configuration', {
   domain: text('domain', NAME_MAX),
   clientId: text('clientId', NAME_MAX),
@@ -282,12 +289,12 @@ export const IpcRequestTable = {
   ),
   SECURE_STORE_CLEAR: request('secure-store:clear', 'secureStore.clear', takes(), plain<true>()),
   APP_GET_VERSION: request('app:get-version', 'app.getVersion', takes(), plain<string>()),
-  // The OS's answer tells the page whether a browser or mail client took the address.
+  // The answer tells the page whether a browser or mail client took the address, and why not.
   APP_OPEN_EXTERNAL: request(
     'app:open-external',
     'app.openExternal',
     takes<[url: string]>(text('address', TEXT_MAX)),
-    plain<boolean>(),
+    plain<OpenExternalResult>(),
   ),
   AUTH_SIGN_IN_WITH_GOOGLE: request(
     'auth:sign-in-with-google',
@@ -301,6 +308,32 @@ export const IpcRequestTable = {
     'auth.signOutFederated',
     takes<[config: HostedUiConfig]>(hostedUi),
     enveloped<void>(),
+  ),
+  // The identity client's session at rest, kept by the host (never in page storage).
+  AUTH_SESSION_LOAD: request(
+    'auth:session-load',
+    'auth.loadSession',
+    takes(),
+    enveloped<Record<string, string>>(),
+  ),
+  AUTH_SESSION_SET: request(
+    'auth:session-set',
+    'auth.setSessionItem',
+    takes<[key: string, value: string]>(sessionKey, storeValue),
+    enveloped<void>(),
+  ),
+  AUTH_SESSION_REMOVE: request(
+    'auth:session-remove',
+    'auth.removeSessionItem',
+    takes<[key: string]>(sessionKey),
+    enveloped<void>(),
+  ),
+  // A session an earlier version left in page storage; answers whether the host took it.
+  AUTH_SESSION_IMPORT: request(
+    'auth:session-import',
+    'auth.importSession',
+    takes<[items: Record<string, string>]>(sessionItems),
+    enveloped<boolean>(),
   ),
   QUARN_GET_STATUS: request('quarn:get-status', 'quarn.getStatus', takes(), enveloped<QuarnStatus>()),
   QUARN_START: request('quarn:start', 'quarn.start', takes(), enveloped<QuarnStatus>()),
@@ -683,6 +716,7 @@ export const IpcEventTable = {
   ),
   LIVE_VISION_FRAME: event<LiveVisionFrame>()('live-vision:frame', 'liveVision.onFrame'),
   NOTIFICATION_CLICKED: event<string | null>()('notify:clicked', 'notify.onClicked'),
+  APP_DOWNLOAD_FINISHED: event<PageDownloadResult>()('app:download-finished', 'app.onDownloadFinished'),
   UPDATER_STATE_CHANGED: event<UpdaterState>()('updater:state-changed', 'updater.onStateChanged'),
   QUARN_STATUS_CHANGED: event<QuarnStatus>()('quarn:status-changed', 'quarn.onStatusChanged'),
   QUARN_SETUP_PROGRESS: event<QuarnSetupProgress>()('quarn:setup-progress', 'quarn.onSetupProgress'),

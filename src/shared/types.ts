@@ -10,6 +10,17 @@ export interface IpcError {
   details?: unknown;
 }
 
+/**
+ * Why an address handed to the OS (`app.openExternal`) was not opened:
+ * - `no-app`: the OS opened nothing; there is no web browser or mail client to take it;
+ * - `refused-address`: not a web or mail address, so it is never handed over;
+ * - `rate-limited`: too many links were opened outside the client just now.
+ */
+export type OpenExternalFailure = 'no-app' | 'refused-address' | 'rate-limited';
+
+/** The answer of `app.openExternal`: whether the OS opened the address and, when not, why. */
+export type OpenExternalResult = { opened: true } | { opened: false; reason: OpenExternalFailure };
+
 export type IpcResult<T = unknown> = { ok: true; data: T } | { ok: false; error: IpcError };
 
 export interface EngineError {
@@ -81,6 +92,13 @@ export interface AuthFailure {
   message: string;
 }
 
+/**
+ * How a file the page downloaded ended: saved under `name` (as really saved: shortened or made
+ * unique) in `folder`, or not saved, with the reason in plain words (no sentence-ending period).
+ */
+export type PageDownloadResult =
+  { saved: true; name: string; folder: string } | { saved: false; name: string; reason: string };
+
 export type UpdaterPhase =
   | 'idle'
   | 'disabled'
@@ -102,6 +120,13 @@ export interface UpdaterState {
   releaseNotes: string | null;
   progress: number;
   error: string | null;
+  /** What the error stopped: the check, the download or the install. */
+  failedStep?: 'check' | 'download' | 'install' | null;
+  /**
+   * With a downloaded update that the client cannot install itself (no way to gain the rights the
+   * package manager needs): the command that installs it, for the user to run.
+   */
+  installCommand?: string | null;
 }
 
 export interface NotifyPayload {

@@ -237,6 +237,48 @@ describe('boxes: draw, edit, undo', () => {
   });
 });
 
+describe('a drag that leaves the canvas', () => {
+  it('keeps going until the button is released: a box drawn out and back in, a box moved out and released outside', async () => {
+    const { project } = await seed({
+      project: { name: 'Edges' },
+      classes: [{ name: 'robot_arm', color: '#33A1FF' }],
+      media: [{ filename: 'edge.png', width: W, height: H }],
+    });
+    await open(project.id);
+    const shown = (await surface().boundingBox())!;
+    const outside = { x: shown.x + shown.width + 40, y: shown.y + shown.height / 2 };
+    const made = async () =>
+      ((await requestsOf(stack, 'annotation/annotations')) as Logged[]).filter((r) => r.method === 'POST');
+    const before = (await made()).length;
+
+    // Drawn from inside, out past the right edge, and back in: one box, from press to release.
+    const a = await at(100, 100);
+    const b = await at(300, 250);
+    await page.mouse.move(a.x, a.y);
+    await page.mouse.down();
+    await page.mouse.move(outside.x, outside.y, { steps: 6 });
+    await page.mouse.move(b.x, b.y, { steps: 6 });
+    expect((await made()).length).toBe(before);
+    await page.mouse.up();
+    await expect.poll(async () => (await made()).length).toBe(before + 1);
+    expect((await made())[before].body.data).toEqual({ x: 100, y: 100, width: 200, height: 150 });
+    await expect.poll(async () => (await stored(project.id)).media[0].annotations.length).toBe(1);
+    const id = (await stored(project.id)).media[0].annotations[0].id;
+
+    // Moved by its middle, out of the canvas and released there: saved once, on release, with the
+    // box carried as far as the pointer went within the image (its right edge).
+    await page.keyboard.press('v');
+    const grip = await at(200, 175);
+    await page.mouse.move(grip.x, grip.y);
+    await page.mouse.down();
+    await page.mouse.move(shown.x + shown.width + 60, grip.y, { steps: 8 });
+    expect(((await requestsOf(stack, `annotation/annotations/${id}`)) as Logged[]).length).toBe(0);
+    await page.mouse.up();
+    const [moved] = await waitRequests(`annotation/annotations/${id}`, 'PATCH', 1);
+    expect(moved.body.data).toEqual({ x: 100 + (W - 200), y: 100, width: 200, height: 150 });
+  });
+});
+
 describe('polygons', () => {
   it('completes a polygon with Enter after three points, not two, Escape clears the points, and placed points show in the polygon tool only', async () => {
     const { project } = await seed({

@@ -80,7 +80,7 @@ function localStamp(iso: string): string {
   }).format(new Date(iso));
 }
 
-describe('S13: a project’s life cycle', () => {
+describe('a project’s life cycle', () => {
   it('starts empty, creates a project from a template with a trimmed name, and deletes it after asking on the card', async () => {
     await open('#/annotation');
     await page.getByRole('heading', { name: 'Annotation Projects' }).waitFor();
@@ -171,7 +171,7 @@ describe('S13: a project’s life cycle', () => {
   });
 });
 
-describe('S14: uploads, classes and a video', () => {
+describe('uploads, classes and a video', () => {
   let projectId: string;
 
   beforeAll(async () => {
@@ -305,7 +305,7 @@ describe('S14: uploads, classes and a video', () => {
   });
 });
 
-describe('S15: export', () => {
+describe('export', () => {
   it('splits 80 / 13 / 7 by key, assigns the split, exports and offers the link', async () => {
     await headerButton('Export').click();
     const dialog = page.getByRole('dialog', { name: 'Export Dataset' });

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
 import { startCloudServer, type CloudServer } from '../../dev/cloud/server.mjs';
 import { startIdentityServer, type IdentityServer } from '../../dev/identity/server.mjs';
 import { startMeshServer, type MeshServer } from '../../dev/mesh/server.mjs';
@@ -17,6 +18,7 @@ import {
   launchClient as launchHost,
   makeClientDirs,
   ROOT as root,
+  type ClientDirs,
   type LaunchOptions,
   type OsCall,
 } from './support/client';
@@ -155,15 +157,24 @@ export interface Client {
   osLog(): OsCall[];
   /** Sends one test-hook command to the host (a pushed event, a quit) without waiting for it. */
   hook(command: Record<string, unknown>): void;
+  /** The client's folders (profile and per-user data, home, client home). */
+  readonly dirs: ClientDirs;
+  /** Everything the host printed since its last start. */
+  logs(): string;
+  /** Quits the client (its quit sequence), keeping its folders; `restart` starts it again. */
+  stop(): Promise<void>;
   /** Quits the client (its quit sequence) and starts it again on the same folders. */
   restart(): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function launchClient(stack: Stack): Promise<Client> {
+export async function launchClient(
+  stack: Stack,
+  extra: { env?: Record<string, string | undefined> } = {},
+): Promise<Client> {
   const options: LaunchOptions = {
     devServerUrl: stack.pagesUrl,
-    env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl },
+    env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl, ...extra.env },
     dirs: makeClientDirs(),
     keepDirs: true,
   };
@@ -172,8 +183,11 @@ export async function launchClient(stack: Stack): Promise<Client> {
     get page() {
       return current.page;
     },
+    dirs: options.dirs!,
+    logs: () => current.logs(),
     osLog: () => current.osCalls(),
     hook: ({ op, ...body }) => void current.hook(String(op), body).catch(() => undefined),
+    stop: () => current.close(),
     async restart() {
       await current.close();
       current = await launchHost(options);
@@ -183,6 +197,32 @@ export async function launchClient(stack: Stack): Promise<Client> {
       fs.rmSync(options.dirs!.root, { recursive: true, force: true });
     },
   };
+}
+
+/** A test file's stack, which also launches clients on it and closes them after the file's tests. */
+export type FileStack = Stack & { launch(): Promise<Client> };
+
+/**
+ * Starts a stack before the calling file's tests; after them, closes every client `launch` started,
+ * then the stack. The stack's fields are there from the file's first hook on.
+ */
+export function stackForFile(options: StackOptions = {}): FileStack {
+  const clients: Client[] = [];
+  const stack = {
+    async launch() {
+      const client = await launchClient(stack);
+      clients.push(client);
+      return client;
+    },
+  } as FileStack;
+  beforeAll(async () => {
+    Object.assign(stack, await startStack(options));
+  });
+  afterAll(async () => {
+    for (const client of clients) await client.close().catch(() => {});
+    await stack.close?.();
+  });
+  return stack;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,36 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   PASSWORD,
   atView,
   inShell,
-  launchClient,
   route,
   secureStore,
   signIn,
-  startStack,
   uniqueEmail,
   view,
-  type Client,
-  type Stack,
+  stackForFile,
 } from './auth-stack';
 import { screenshot } from './support/screenshots';
 
-let stack: Stack;
-const clients: Client[] = [];
+const stack = stackForFile();
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  for (const client of clients) await client.close().catch(() => {});
-  await stack?.close();
-});
-
-async function client(): Promise<Client> {
-  const c = await launchClient(stack);
-  clients.push(c);
-  return c;
-}
+const client = () => stack.launch();
 
 describe('sign-up and sign-in', () => {
   it('creates an account, resends and enters the code, and lands on /models signed in', async () => {

@@ -2,7 +2,7 @@
  * Feedback → "Send" through the desktop host: the compose address goes to the OS by a request
  * that answers whether the OS opened it. When it did, the text is cleared and no page of the
  * browser is left behind; when nothing opened (no browser or mail client), the text stays and the
- * section says so.
+ * section says so, naming the link rate when that was why.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -66,12 +66,34 @@ describe('feedback by e-mail', () => {
         await window.sorvek!.app.openExternal('https://example.com/'),
         await window.sorvek!.app.openExternal('file:///etc/passwd'),
       ]),
-    ).toEqual([false, false]);
+    ).toEqual([
+      { opened: false, reason: 'no-app' },
+      { opened: false, reason: 'refused-address' },
+    ]);
     expect(
       client
         .osCalls()
         .filter((c) => c.op === 'openExternal')
         .map((c) => c.url),
     ).toEqual([expect.stringContaining('mail.google.com'), 'https://example.com/']);
+
+    // Links opened in a burst use up the rate; "Send" then says so rather than blaming the mail
+    // client. The burst and the click go in one step, before the rate lets a link through again.
+    const reasons = await page.evaluate(async () => {
+      const answers: string[] = [];
+      for (let i = 0; i < 10 && answers.at(-1) !== 'rate-limited'; i++) {
+        const answer = await window.sorvek!.app.openExternal(`https://example.com/${i}`);
+        answers.push(answer.opened ? 'opened' : answer.reason);
+      }
+      const send = Array.from(document.querySelectorAll('button')).find((b) => b.textContent === 'Send');
+      send!.click();
+      return answers;
+    });
+    expect(reasons.at(-1)).toBe('rate-limited');
+    await feedback(page)
+      .getByRole('alert')
+      .filter({ hasText: 'Too many links were opened at once. Try again in a moment.' })
+      .waitFor();
+    expect(await feedback(page).getByLabel('Feedback').inputValue()).toBe('Line one');
   });
 });

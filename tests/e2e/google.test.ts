@@ -11,6 +11,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { atView, inShell, startStack, uniqueEmail, view, type Stack } from './auth-stack';
 import { waitFor } from '../support/wait-for';
 import { launchClient, type LaunchedClient } from './support/client';
+import { expectPortFree } from '../support/fixed-port';
+import { AUTH_LOOPBACK_PORT } from '../../src/shared/constants';
 
 const DOMAIN = 'auth.tenquil.test';
 const LOOPBACK = 'http://127.0.0.1:43117';
@@ -20,6 +22,8 @@ const clients: LaunchedClient[] = [];
 const browsers: Browser[] = [];
 
 beforeAll(async () => {
+  // The host's loopback listener for Google sign-in binds this port; fail plainly if it is taken.
+  await expectPortFree(AUTH_LOOPBACK_PORT);
   stack = await startStack({ cognitoDomain: DOMAIN });
 });
 afterEach(async () => {

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inShell, signIn, startStack, uniqueEmail, PASSWORD, type Stack } from './auth-stack';
 import { launchClient, type LaunchedClient } from './support/client';
 import { screenshot } from './support/screenshots';
+import { DETECTOR_VIDEO_PYTHON_SNIPPET } from '../support/model-snippets';
 
 let stack: Stack;
 let client: LaunchedClient;
@@ -171,26 +172,7 @@ describe('the Code tab', () => {
     expect(await panel().getByTestId('snippet-hint').textContent()).toBe(
       "Pass your video's path as your_video.mp4, and swap in your own key from Step 2.",
     );
-    expect(await snippet().textContent()).toBe(
-      [
-        'from sorvek import SorvekClient',
-        '',
-        'client = SorvekClient(api_key="YOUR_API_KEY")',
-        '',
-        'job = client.submit_job(',
-        '    model_name="acme/detector large",',
-        '    file="your_video.mp4",',
-        '    params={',
-        '        "confidence": 0.4,',
-        '        "stride": 2,',
-        '    },',
-        ')',
-        '',
-        'result = client.wait_for_job(job["job_id"])',
-        'print(result["artifacts"])',
-        '',
-      ].join('\n'),
-    );
+    expect(await snippet().textContent()).toBe(DETECTOR_VIDEO_PYTHON_SNIPPET);
     await screenshot(panel(), 'models-code-python');
     await panel().getByRole('button', { name: 'JavaScript' }).click();
     expect(await panel().getByTestId('install-line').textContent()).toBe('npm install sorvek-intelligence');

@@ -154,6 +154,32 @@ describe('the package', () => {
       expect(fs.readFileSync(path.join(control, script), 'utf8')).toContain('update-desktop-database');
   });
 
+  it("owns only its own folder under /opt, carries Debian's copyright and checksums, and a stripped Node", () => {
+    const entries = listing(deb)
+      .split('\n')
+      .map((line) => line.split(/\s+/).at(-1));
+    expect(entries).toContain('./opt/tenquil/');
+    expect(entries).not.toContain('./opt/');
+    expect(entries).toContain('./usr/share/doc/tenquil/copyright');
+    const control = path.join(work, 'control-sums');
+    execFileSync('dpkg-deb', ['-e', deb, control]);
+    const unpacked = path.join(work, 'unpacked-sums');
+    execFileSync('dpkg-deb', ['-x', deb, unpacked]);
+    // Every file is listed with its MD5, and each sum holds.
+    const sums = fs.readFileSync(path.join(control, 'md5sums'), 'utf8').trim().split('\n');
+    const files = listing(deb)
+      .split('\n')
+      .filter((line) => line.startsWith('-'))
+      .map((line) => line.split(/\s+/)[5]!.slice(2));
+    expect(sums.map((l) => l.slice(34)).sort()).toEqual(files.sort());
+    expect(
+      execFileSync('md5sum', ['--quiet', '-c', path.join(control, 'md5sums')], { cwd: unpacked }).length,
+    ).toBe(0);
+    expect(
+      execFileSync('readelf', ['-S', path.join(unpacked, 'opt/tenquil/node/bin/node')], { encoding: 'utf8' }),
+    ).not.toContain('.symtab');
+  });
+
   it('takes the stand-ins of the local daemons only when asked', () => {
     const resources = (file: string) =>
       new Set([...listing(file).matchAll(/\.\/opt\/tenquil\/resources\/([^/\s]+)/g)].map((m) => m[1]));

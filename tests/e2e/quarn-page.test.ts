@@ -88,7 +88,7 @@ async function runToEnd() {
   await runButton().waitFor({ timeout: 60_000 });
 }
 
-describe('S7: first-time setup, then the connection', () => {
+describe('first-time setup, then the connection', () => {
   it('opens on the install card; an install the package index fails keeps the card and says why under Install', async () => {
     await q.openQuarnPage();
     await card().filter({ hasText: 'Set up the simulator' }).waitFor();
@@ -167,7 +167,7 @@ describe('S7: first-time setup, then the connection', () => {
   });
 });
 
-describe('S8: runs with the demo planner', () => {
+describe('runs with the demo planner', () => {
   it('an example, Run: the agents work, the HUD, the stepper and the camera follow; the result, the activity and the skills', async () => {
     await record('phases', '[data-testid^="agent-"][data-phase]', 'data-phase');
     await record('hud', '[data-testid="hud"]');
@@ -285,7 +285,7 @@ describe('S8: runs with the demo planner', () => {
   });
 });
 
-describe('S9: "Claude" with the user\'s own AWS account', () => {
+describe('"Claude" with the user\'s own AWS account', () => {
   it('without an account Run opens "Connect AWS" and sends nothing; a refusal, then a connection; the next run carries the keys', async () => {
     await page.getByRole('button', { name: 'Claude' }).click();
     const line = page.getByTestId('planner-line');
@@ -375,7 +375,7 @@ describe('S9: "Claude" with the user\'s own AWS account', () => {
   });
 });
 
-describe('S10: socket loss and a daemon that exits or never becomes ready', () => {
+describe('socket loss and a daemon that exits or never becomes ready', () => {
   let first: QuarnConnection;
 
   it('the socket drops during a run: "Connecting…", Run back at once with no banner or log line, then connected 1.5 s later with the scene loaded again', async () => {

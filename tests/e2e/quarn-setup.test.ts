@@ -57,7 +57,7 @@ const poseOf = (deg: number[]) =>
   JOINTS.map((joint, i) => ({ op: 'virtual_hand', args: { joint, deg: deg[i] } }));
 const hands = (ops: Hw[]) => ops.filter((o) => o.op === 'virtual_hand');
 
-describe('S11: connect the virtual arm and calibrate it', () => {
+describe('connect the virtual arm and calibrate it', () => {
   it('SO-101 in real mode: the bar, the viewer and the scene caption change; "Set up" opens on Connect', async () => {
     await page.getByRole('button', { name: 'SO-101', exact: true }).click();
     await page
@@ -241,7 +241,7 @@ describe('S11: connect the virtual arm and calibrate it', () => {
   });
 });
 
-describe('S12: camera, camera calibration, test, then a run on the virtual arm', () => {
+describe('camera, camera calibration, test, then a run on the virtual arm', () => {
   const live = () => dialog().getByTestId('live-image');
 
   /** Clicks the live picture at a share of its size and answers the frame pixel that is. */

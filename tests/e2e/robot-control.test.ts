@@ -5,31 +5,13 @@
  * reset, the robot type is switched, and the viewer's failures show in it.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ROBOT_SCENES, restingQpos } from '../../dev/mesh/robot-scenes.mjs';
 import type { MeshRequest } from '../../dev/mesh/server.mjs';
-import {
-  inShell,
-  launchClient,
-  signIn,
-  startStack,
-  uniqueEmail,
-  PASSWORD,
-  type Client,
-  type Stack,
-} from './auth-stack';
+import { inShell, signIn, uniqueEmail, PASSWORD, type Client, stackForFile } from './auth-stack';
 import { screenshot } from './support/screenshots';
 
-let stack: Stack;
-const clients: Client[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  for (const client of clients) await client.close().catch(() => {});
-  await stack?.close();
-});
+const stack = stackForFile();
 
 const SO101 = ROBOT_SCENES.get('so101')!;
 const RAIL = ROBOT_SCENES.get('so101_rail')!;
@@ -73,8 +55,7 @@ async function signedInUser(
     robot_type_code: null,
     created_at: at(5),
   });
-  const client = await launchClient(stack);
-  clients.push(client);
+  const client = await stack.launch();
   const { page } = client;
   await signIn(page, email);
   await inShell(page, email);

@@ -1,34 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  atView,
-  inShell,
-  launchClient,
-  route,
-  signIn,
-  startStack,
-  uniqueEmail,
-  type Client,
-  type Stack,
-} from './auth-stack';
+import { atView, inShell, route, signIn, uniqueEmail, type Client, stackForFile } from './auth-stack';
 import { screenshot } from './support/screenshots';
 
-let stack: Stack;
-const clients: Client[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  for (const client of clients) await client.close().catch(() => {});
-  await stack?.close();
-});
+const stack = stackForFile();
 
 async function signedInClient(): Promise<{ client: Client; email: string }> {
-  const client = await launchClient(stack);
-  clients.push(client);
+  const client = await stack.launch();
   const email = uniqueEmail('shell');
   await stack.addUser(email, 'Password123!');
   await signIn(client.page, email);
@@ -136,8 +116,7 @@ describe('the shell', () => {
       workflow_name: 'Polish',
       status: 'running',
     });
-    const client = await launchClient(stack);
-    clients.push(client);
+    const client = await stack.launch();
     const { page } = client;
     await signIn(page, email);
     await inShell(page, email);
@@ -264,6 +243,33 @@ describe('notifications from the shell', () => {
   });
 });
 
+describe('page downloads', () => {
+  it('says where a download with a 300-character name was saved, under its shortened name', async () => {
+    const { client } = await signedInClient();
+    const { page } = client;
+    await page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = URL.createObjectURL(new Blob(['rows']));
+      a.download = `${'n'.repeat(296)}.csv`;
+      document.body.append(a);
+      a.click();
+      a.remove();
+    });
+    const notice = page.getByTestId('download-notices').getByRole('status');
+    await notice.waitFor();
+    expect(await notice.textContent()).toMatch(new RegExp(`^Saved n{196}\\.csv to /.+/Downloads\\.$`));
+    for (const theme of ['dark', 'light'] as const) {
+      if (theme === 'light') await page.getByRole('button', { name: 'Switch to light theme' }).click();
+      for (const width of [1280, 960]) {
+        await page.setViewportSize({ width, height: 800 });
+        await screenshot(page, `download-notice-${theme}-${width}`);
+      }
+    }
+    await notice.getByRole('button', { name: 'Dismiss' }).click();
+    await page.getByTestId('download-notices').waitFor({ state: 'detached' });
+  });
+});
+
 describe('the login route', () => {
   it('loads no code of the signed-in pages, and a signed-out "/" remembers /models', async () => {
     type Chunk = {
@@ -294,8 +300,7 @@ describe('the login route', () => {
       expect(initial.has(key), key).toBe(false);
     }
 
-    const client = await launchClient(stack);
-    clients.push(client);
+    const client = await stack.launch();
     const { page } = client;
     await atView(page, 'signin');
     const loaded = await page.evaluate(() =>

@@ -32,6 +32,15 @@ describe('refused new windows', () => {
   });
 });
 
+describe("the window's files", () => {
+  it("stay in the client's own profile, none in the user's Chromium folder", () => {
+    expect(fs.existsSync(path.join(client.dirs.home, '.config', 'chromium'))).toBe(false);
+    expect(
+      fs.existsSync(path.join(client.dirs.userData, 'chromium-profile', 'chromium', 'Crash Reports')),
+    ).toBe(true);
+  });
+});
+
 describe('page dialogs', () => {
   it('reach the user and give the page their answer: OK, Cancel and the text of a prompt', async () => {
     await client.answerDialogs(

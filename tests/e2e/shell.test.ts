@@ -188,6 +188,45 @@ describe('packaged start page', () => {
     expect(fs.readFileSync(path.join(dir, 'dataset (1).zip'), 'utf8')).toBe('export 1');
   });
 
+  it('tells the page where a download went: a 300-character name shortened, and a save that fails in plain words', async () => {
+    const dir = path.join(client.dirs.home, 'Downloads');
+    const download = (name: string) =>
+      client.page.evaluate(
+        (n) =>
+          new Promise((resolve) => {
+            const off = window.sorvek!.app.onDownloadFinished((result) => {
+              off();
+              resolve(result);
+            });
+            const a = document.createElement('a');
+            a.href = URL.createObjectURL(new Blob(['long']));
+            a.download = n;
+            document.body.append(a);
+            a.click();
+            a.remove();
+          }),
+        name,
+      );
+    const saved = `${'n'.repeat(196)}.csv`;
+    expect(await download(`${'n'.repeat(296)}.csv`)).toEqual({ saved: true, name: saved, folder: dir });
+    expect(fs.readFileSync(path.join(dir, saved), 'utf8')).toBe('long');
+
+    // A Downloads that is a file, not a folder: the save fails, and the page is told why.
+    const moved = `${dir}-kept`;
+    fs.renameSync(dir, moved);
+    fs.writeFileSync(dir, '');
+    try {
+      expect(await download('report.csv')).toEqual({
+        saved: false,
+        name: 'report.csv',
+        reason: 'the Downloads folder is not a folder',
+      });
+    } finally {
+      fs.rmSync(dir);
+      fs.renameSync(moved, dir);
+    }
+  });
+
   it.each([
     ['https://localhost/', 'https on localhost'],
     ['http://localhost:5999/', 'plain http on localhost'],

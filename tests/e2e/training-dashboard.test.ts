@@ -53,7 +53,7 @@ async function openDashboard() {
 const seedJob = (fields: Record<string, unknown>) => seedTrainingJob(stack, email, fields);
 
 describe('training dashboard', () => {
-  it('S1: a run started from the empty dashboard heads the table as an active run', async () => {
+  it('a run started from the empty dashboard heads the table as an active run', async () => {
     await goTo(page, '#/models');
     await heading().waitFor({ state: 'detached' });
     await delay('training/jobs', 1500, 'GET');
@@ -108,7 +108,7 @@ describe('training dashboard', () => {
     });
   });
 
-  it('S6: deploys a completed run, copies its model ID and takes it out of service', async () => {
+  it('deploys a completed run, copies its model ID and takes it out of service', async () => {
     await seedJob({
       id: 'job-done',
       name: 'Dock detector v1',
@@ -214,7 +214,7 @@ describe('training dashboard', () => {
     ]);
   });
 
-  it('S6 variants: every option unavailable, a dedicated instance by its own name, a failed load and its Refresh', async () => {
+  it('deploy options: every option unavailable, a dedicated instance by its own name, a failed load and its Refresh', async () => {
     // Every option unavailable: no card is chosen and Deploy stays disabled.
     await stack.cloudControl('training/deploy-options', { unavailable: true });
     await openDashboard();

@@ -124,7 +124,7 @@ describe('training jobs in the workspace', () => {
     });
   });
 
-  it('S5: follows a queued job on the page clock: epochs, metrics, chart and log, one read at a time, then a cancel', async () => {
+  it('follows a queued job on the page clock: epochs, metrics, chart and log, one read at a time, then a cancel', async () => {
     await seedJob({ id: 'j-follow', name: 'Follow me', status: 'queued' });
     await openWorkspace();
     await page.clock.install();
@@ -202,7 +202,7 @@ describe('training jobs in the workspace', () => {
     await page.clock.resume();
   });
 
-  it('S5: a refused cancel says why and keeps the job', async () => {
+  it('a refused cancel says why and keeps the job', async () => {
     await seedJob({
       id: 'j-refused',
       name: 'Almost done',
@@ -231,7 +231,7 @@ describe('training jobs in the workspace', () => {
     await closeJob();
   });
 
-  it('S5: a complete job opened from the workspace links to the dashboard and hands itself to the deploy dialog', async () => {
+  it('a complete job opened from the workspace links to the dashboard and hands itself to the deploy dialog', async () => {
     await seedJob({
       id: 'j-done',
       name: 'Dock final',

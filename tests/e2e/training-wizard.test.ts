@@ -73,7 +73,7 @@ async function toLaunch() {
 }
 
 describe('training wizard', () => {
-  it('S1: starts a cloud run with the settings in the request, in order', async () => {
+  it('starts a cloud run with the settings in the request, in order', async () => {
     await openWizard();
     // The project name keeps its blanks and tab on one line.
     const name = page.getByTestId('train-page-project');
@@ -109,7 +109,7 @@ describe('training wizard', () => {
     );
   });
 
-  it('S2: gates a project without classes or annotations, and keeps every setting after a refusal', async () => {
+  it('gates a project without classes or annotations, and keeps every setting after a refusal', async () => {
     await stack.cloudControl('annotation/seed', {
       owner: email,
       project: { id: 'p2', name: 'Empty' },
@@ -147,7 +147,7 @@ describe('training wizard', () => {
     await wizard().waitFor({ state: 'detached' });
   });
 
-  it('S3: preprocessing and augmentation reach the request', async () => {
+  it('preprocessing and augmentation reach the request', async () => {
     await openWizard();
     await toLaunch();
     await wizard().getByRole('button', { name: 'Preprocessing' }).click();
@@ -194,7 +194,7 @@ describe('training wizard', () => {
     );
   });
 
-  it('S4: opens a secure cloud notebook, else saves the local one in Downloads', async () => {
+  it('opens a secure cloud notebook, else saves the local one in Downloads', async () => {
     await openWizard();
     await toLaunch();
     await stack.cloudControl('training/colab', { notebook_url: 'https://notebook.example/x' });

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -143,12 +143,23 @@ describe.skipIf(!asRoot)('updates installed through the package manager (as root
       // dpkg knows every installed file as its own.
       expect(execFileSync('dpkg', ['-V', 'tenquil'], { encoding: 'utf8' })).toBe('');
 
+      // It owns its own folder under /opt, never /opt itself, and carries a copyright file.
+      const owned = execFileSync('dpkg', ['-L', 'tenquil'], { encoding: 'utf8' }).split('\n');
+      expect(owned).toContain(SYSTEM_APP_DIR);
+      expect(owned).toContain('/usr/share/doc/tenquil/copyright');
+      expect(owned).not.toContain('/opt');
+
       await app.close();
       removeSystemPackage();
       expect(filesUnder(SYSTEM_APP_DIR)).toEqual([]);
       expect(fs.existsSync(DESKTOP_ENTRY)).toBe(false);
       expect(fs.existsSync(ICON)).toBe(false);
       expect(xdgDefault(app.dirs.home)).toBe('');
+      // A purge leaves /opt alone, with no word about it.
+      const purge = spawnSync('dpkg', ['-P', 'tenquil'], { encoding: 'utf8' });
+      expect(purge.status).toBe(0);
+      expect(`${purge.stdout}${purge.stderr}`).not.toContain("'/opt'");
+      expect(fs.statSync('/opt').isDirectory()).toBe(true);
     },
     LONG,
   );
@@ -177,7 +188,7 @@ describe.skipIf(!asRoot)('updates installed through the package manager (as root
         expect(await page.evaluate(() => window.sorvek!.app.getVersion())).toBe(FROM);
         await ensureSignedIn(page, releases, email());
         const toast = page.getByTestId('update-toast');
-        await toast.getByText('Update failed').waitFor({ timeout: 30_000 });
+        await toast.getByText('Update not installed').waitFor({ timeout: 30_000 });
         expect(await toast.textContent()).toContain(
           `Tenquil ${TO} was not installed: permission to install it was not given.`,
         );
@@ -220,18 +231,39 @@ describe.skipIf(!asRoot)('updates installed through the package manager (as root
         await expect.poll(async () => (await engine()).data.state, { timeout: 30_000 }).toBe('ready');
         const enginePid = (await engine()).data.pid;
 
-        await downloadAndRestart(app, page);
+        // Once downloaded, the command is offered in place of a restart that could not install it.
         const toast = page.getByTestId('update-toast');
-        await toast.getByText(`Install the update with: sudo dpkg -i ${deb}`).waitFor({ timeout: 30_000 });
+        await toast.getByRole('button', { name: 'Download update' }).click();
+        await toast.getByText('Ready to install').waitFor({ timeout: 60_000 });
+        const command = toast.getByTestId('update-install-command');
+        await command.waitFor();
+        expect(await command.textContent()).toBe(`sudo dpkg -i ${deb}`);
+        expect(await toast.getByRole('button', { name: 'Restart to update' }).count()).toBe(0);
+        // On one line however narrow the card: it is never wrapped at its hyphens.
+        const lines = await command.evaluate((el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+        });
+        expect(lines).toBe(1);
         // Nothing was stopped or quit: the same client and its engine still run.
         expect(pidAlive(hostPid)).toBe(true);
         expect(await engine()).toMatchObject({ data: { state: 'ready', pid: enginePid } });
         expect(app.hostLog()).not.toContain('quit and install');
         expect(systemPackageVersion()).toBe(FROM);
 
-        // The user does as told.
+        // The user does as told, and opens the client again: the used download is removed.
         execFileSync('dpkg', ['-i', deb], { stdio: ['ignore', 'ignore', 'pipe'] });
         expect(systemPackageVersion()).toBe(TO);
+        // Closing the window quits the client; its folders stay for the next start.
+        const first = app.client()!;
+        await page.close();
+        await first.waitForExit();
+        expect(fs.existsSync(deb)).toBe(true);
+        const again = await app.launch();
+        expect(await again.evaluate(() => window.sorvek!.app.getVersion())).toBe(TO);
+        await expect.poll(() => fs.existsSync(path.join(app.dataDir, 'pending-update'))).toBe(false);
+        expect(app.hostLog()).toContain(`updater: removed the downloaded ${TO}, which is installed now`);
       },
       LONG,
     );
@@ -308,7 +340,7 @@ describe('update prompts of an installed build', () => {
     releases.feed.setSwitches({ wrongDigest: true });
     await page.getByTestId('shell-main').getByRole('button', { name: 'Download update' }).click();
     const toast = page.getByTestId('update-toast');
-    await toast.getByText('Update failed').waitFor({ timeout: 30_000 });
+    await toast.getByText('Download failed').waitFor({ timeout: 30_000 });
     expect(await toast.textContent()).toContain('SHA-512 checksum mismatch');
     await toast.getByRole('button', { name: 'Try again' }).waitFor();
     expect(app.installedVersion()).toBe(FROM);

@@ -108,6 +108,21 @@ const edgeIds = () =>
     .evaluateAll((els) => els.map((e) => e.getAttribute('data-edge-id')));
 const normal = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim();
 
+/** The relative luminance of a computed colour ("rgb(…)", "rgba(…)" or "color(srgb …)"). */
+function luminance(colour: string): number {
+  const srgb = /^color\(srgb ([\d.]+) ([\d.]+) ([\d.]+)/.exec(colour);
+  const rgb = /^rgba?\(([\d.]+),? ([\d.]+),? ([\d.]+)/.exec(colour);
+  const channels = srgb
+    ? srgb.slice(1, 4).map(Number)
+    : rgb
+      ? rgb.slice(1, 4).map((c) => Number(c) / 255)
+      : null;
+  if (!channels) throw new Error(`not a colour this test reads: ${colour}`);
+  const [r, g, b] = channels.map((c) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+const contrast = (a: number, b: number) => (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+
 /** Opens a workflow afresh in the builder (the gallery in between) and waits for its cards. */
 async function openWorkflow(id: string, cards?: string[]) {
   await goTo(page, '#/workflow');
@@ -485,14 +500,49 @@ describe('when the agent is off', () => {
 });
 
 describe('the look', () => {
-  it('in both themes', async () => {
+  it('in both themes: docked at the right edge beside the canvas, readable on its own background', async () => {
     await openWorkflow(A);
     await openAgent();
     const dark = await page.evaluate(() => document.documentElement.classList.contains('dark'));
+    const seen: Record<string, number> = {};
     for (const theme of ['light', 'dark']) {
       await page.evaluate((on) => document.documentElement.classList.toggle('dark', on), theme === 'dark');
+      const look = await page.evaluate(() => {
+        const panelEl = document.querySelector('[data-testid="agent-panel"]')!;
+        // The colour the panel's text stands on: the first element up the tree that paints one.
+        let el: Element | null = panelEl;
+        let background = '';
+        while (el && !background) {
+          const colour = getComputedStyle(el).backgroundColor;
+          if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') background = colour;
+          el = el.parentElement;
+        }
+        const box = panelEl.getBoundingClientRect();
+        const canvas = document.querySelector('[data-testid="canvas-surface"]')!.getBoundingClientRect();
+        return {
+          background,
+          text: getComputedStyle(document.querySelector('[data-testid="agent-model"]')!).color,
+          panel: { left: box.left, right: box.right, top: box.top, bottom: box.bottom },
+          canvasRight: canvas.right,
+          viewport: { width: innerWidth, height: innerHeight },
+        };
+      });
       await screenshot(page, `agent-panel-${theme}`);
+      expect(look.panel.right, theme).toBeCloseTo(look.viewport.width, 0);
+      expect(look.panel.bottom, theme).toBeLessThanOrEqual(look.viewport.height + 0.5);
+      expect(look.canvasRight, `${theme}: the canvas ends where the panel starts`).toBeLessThanOrEqual(
+        look.panel.left + 0.5,
+      );
+      const background = luminance(look.background);
+      seen[theme] = background;
+      expect(
+        contrast(luminance(look.text), background),
+        `${theme}: ${look.text} on ${look.background}`,
+      ).toBeGreaterThanOrEqual(4.5);
     }
+    // Each theme paints the panel its own way: light on light, dark on dark.
+    expect(seen.light).toBeGreaterThan(0.5);
+    expect(seen.dark).toBeLessThan(0.2);
     await page.evaluate((on) => document.documentElement.classList.toggle('dark', on), dark);
   });
 });

@@ -90,7 +90,7 @@ async function menu(name: string, item: string) {
   await page.getByRole('menuitem', { name: item }).click();
 }
 
-describe('S1: the first workflow', () => {
+describe('the first workflow', () => {
   it('creates one from the empty gallery, opens it in the builder, and shows it on return', async () => {
     await gallery();
     expect(await count()).toBe('Create your first workflow');
@@ -213,7 +213,7 @@ describe('gallery actions', () => {
   });
 });
 
-describe('S9: quick run from a card', () => {
+describe('quick run from a card', () => {
   // A retried test seeds its workflow afresh, under a name of its own.
   let seq = 0;
   const unique = (name: string) => `${name} ${++seq}${Date.now() % 1000}`;

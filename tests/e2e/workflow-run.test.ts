@@ -48,6 +48,14 @@ const BLOCKS = [
     output_kind: 'video',
     params: [{ param_key: 'api_key', label: 'API key', field_type: 'text', is_required: true }],
   },
+  {
+    block: 'sink/email_alert',
+    family: 'sink',
+    name: 'Email alert',
+    input_kind: 'any',
+    output_kind: 'json',
+    params: [{ param_key: 'to', label: 'Send to', field_type: 'text', is_required: true }],
+  },
 ];
 const BY_CODE = Object.fromEntries(
   BLOCKS.map((b) => [b.block.replace(/^model\//, ''), b]),
@@ -237,6 +245,72 @@ describe('refused runs', () => {
     expect((await requestsSince(`workflow/${id}`, since)).filter((r) => r.method === 'PUT')).toEqual([]);
     expect((await requestsSince(`workflow/${keyed}`, since)).filter((r) => r.method === 'PUT')).toEqual([]);
     expect(await requestsSince('workflow/validate', since)).toEqual([]);
+  });
+
+  /** model ⇄ model2: each step reads the other's output, as a graph stored elsewhere may. */
+  const looped = () => {
+    const graph = TWO_STEPS();
+    const definition = structuredClone(graph.definition) as {
+      steps: Array<{ inputs: Record<string, string> }>;
+    };
+    definition.steps[0].inputs = { video: '$steps.model2.output' };
+    definition.steps[1].inputs = { video: '$steps.model.output' };
+    const layout = structuredClone(graph.graph_ui) as { edges: unknown[] };
+    layout.edges.push({ id: 'e_back', source: 'model2', target: 'model' });
+    return { definition, graph_ui: layout } as unknown as ReturnType<typeof graphOf>;
+  };
+  /** Inputs → model → an e-mail alert whose required "Send to" is empty → Outputs. */
+  const unaddressedAlert = () => {
+    const { nodes: base } = initialGraph();
+    const inputs: CanvasNode = { ...base[0], fields: [{ id: 'video', label: 'video', kind: 'video' }] };
+    const step: CanvasNode = {
+      ...base[1],
+      model: model('seg-video', 'Segmenter'),
+      subModel: 'seg-video',
+      subtitle: undefined,
+    };
+    const mail: CanvasNode = {
+      id: 'mail',
+      kind: 'block',
+      title: 'Email alert',
+      accent: 'green',
+      blockType: 'sink',
+      blockCode: 'sink/email_alert',
+      x: step.x,
+      y: step.y + 200,
+      hasInput: true,
+      hasOutput: true,
+      paramValues: {},
+    };
+    const outputs = { ...base[2], y: step.y + 400 };
+    const edges: CanvasEdge[] = [
+      { id: 'e1', source: inputs.id, target: step.id },
+      { id: 'e2', source: step.id, target: 'mail' },
+      { id: 'e3', source: 'mail', target: outputs.id },
+    ];
+    const { definition, graphUI } = graphToDefinition([inputs, step, mail, outputs], edges, BY_CODE, null);
+    return { definition, graph_ui: graphUI };
+  };
+  it.each([
+    ['a loop', looped, "• This workflow has a loop, so it can't run."],
+    [
+      'an empty required parameter of a block',
+      unaddressedAlert,
+      '• "Email alert" is missing required parameter: Send to.',
+    ],
+    [
+      'a model without a workflow block',
+      () => graphOf([model('unlisted', 'Unlisted')]),
+      '• "model" uses a model that can\'t run in a workflow.',
+    ],
+  ])('refuses %s before anything is saved or run', async (_label, graph, message) => {
+    const id = await seed(`Bad graph ${_label}`, graph());
+    await open(id);
+    const since = new Date().toISOString();
+    await runButton().click();
+    await banner().getByText(message, { exact: true }).waitFor();
+    expect((await requestsSince(`workflow/${id}`, since)).filter((r) => r.method === 'PUT')).toEqual([]);
+    expect(await requestsOf(stack, `workflow/${id}/run`)).toEqual([]);
   });
 
   it('shows every warning of a refused definition and fails the run in the tracker, without starting it', async () => {

@@ -9,7 +9,7 @@
  *   await cloud.close();                          // in afterAll
  */
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterEach, beforeEach } from 'vitest';
 import { startCloudServer, type CloudServer } from '../../dev/cloud/server.mjs';
 import { setEnvSourceForTests } from '../../src/ui/core/env';
 import { setIdTokenProvider, setUnauthorizedHandler } from '../../src/ui/core/http-client';
@@ -104,45 +104,46 @@ export async function startTestCloud(): Promise<TestCloud> {
 const nextTurn = (globalThis as unknown as { setImmediate: (callback: () => void) => void }).setImmediate;
 
 /**
- * Waits for a condition by yielding to the event loop (not to timers, which a test may have
- * faked), so network answers keep arriving meanwhile.
- */
-/**
- * Starts the emulator for the enclosing file or describe block and resets it before each test,
- * signing `signInAs` in afresh when given. The answer stands for the running emulator in tests
- * and in hooks registered after this call.
+ * Gives each test of the enclosing file or describe block an emulator of its own, signing
+ * `signInAs` in afresh when given. A test that times out with requests still in flight then
+ * leaves them on its own emulator, which is closed under them, and the next test starts clean.
+ * The answer stands for the running emulator in tests and in per-test hooks registered after
+ * this call.
  */
 export function useTestCloud(options: { signInAs?: string } = {}): TestCloud {
   let started: TestCloud | undefined;
-  const live = (): TestCloud => {
-    if (!started) throw new Error('The cloud emulator is used before it started.');
+  const current = (): TestCloud => {
+    if (!started) throw new Error('The cloud emulator is used outside a test.');
     return started;
   };
   const cloud: TestCloud = {
     get server() {
-      return live().server;
+      return current().server;
     },
-    token: (sub) => live().token(sub),
-    signInAs: (sub) => live().signInAs(sub),
-    control: (route, body, method) => live().control(route, body, method),
-    requests: (path) => live().requests(path),
-    clearRequests: () => live().clearRequests(),
-    reset: () => live().reset(),
-    close: () => live().close(),
+    token: (sub) => current().token(sub),
+    signInAs: (sub) => current().signInAs(sub),
+    control: (route, body, method) => current().control(route, body, method),
+    requests: (path) => current().requests(path),
+    clearRequests: () => current().clearRequests(),
+    reset: () => current().reset(),
+    close: () => current().close(),
   };
-  beforeAll(async () => {
-    started = await startTestCloud();
-  });
-  afterAll(async () => {
-    await started?.close();
-  });
   beforeEach(async () => {
-    await cloud.reset();
-    if (options.signInAs) await cloud.signInAs(options.signInAs);
+    started = await startTestCloud();
+    if (options.signInAs) await started.signInAs(options.signInAs);
+  });
+  afterEach(async () => {
+    const done = started;
+    started = undefined;
+    await done?.close();
   });
   return cloud;
 }
 
+/**
+ * Waits for a condition by yielding to the event loop (not to timers, which a test may have
+ * faked), so network answers keep arriving meanwhile.
+ */
 export async function until<T>(
   probe: () => T | Promise<T>,
   what = 'condition',

@@ -3,7 +3,7 @@
 // same image and the same outlined, labelled boxes at the same transform on every change. The
 // probe times an input event to the end of the frame in which the canvas drew again.
 import { createRoot } from 'react-dom/client';
-import { MemoryRouter } from 'react-router-dom';
+import { MemoryRouter } from 'react-router';
 import { useEffect, useRef, useState } from 'react';
 import { AnnotationCanvas } from '../../../src/ui/features/annotation/components/AnnotationCanvas';
 import type { Annotation, AnnotationClass, MediaItem } from '../../../src/ui/features/annotation/api/records';

@@ -4,7 +4,7 @@
 import { ReactFlow, type Edge, type Node } from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
 import { createRoot } from 'react-dom/client';
-import { MemoryRouter } from 'react-router-dom';
+import { MemoryRouter } from 'react-router';
 import { WorkflowBuilder } from '../../../src/ui/features/workflow/components/WorkflowBuilder';
 import { useWorkflow } from '../../../src/ui/features/workflow/store/useWorkflow';
 import type { CanvasNode } from '../../../src/ui/features/workflow/builder/types';

@@ -12,7 +12,7 @@ import crypto from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { HttpError, reply, streamReply, validate } from '../lib/router.mjs';
 import { userKeys } from '../lib/state.mjs';
-import { ownerKey } from './runs.mjs';
+import { ownerKey } from '../lib/records.mjs';
 
 /**
  * @typedef {{

@@ -11,8 +11,8 @@
 // made here (a moving square on a gradient), as many as the extraction settings take from a fixed
 // 10-second, 30 fps clip. An export is a zip made with fflate and served under /cdn as well.
 //
-// A project made from a template gets no classes: the client shows a template's classes as a
-// suggestion and sends only `template_id`, which is kept.
+// A project made from a template starts with that template's classes, made here as the platform
+// makes them: the client shows them as a suggestion and sends only `template_id`, which is kept.
 //
 // Test routes: /_test/annotation/seed (a project with classes and media carrying annotations),
 // /_test/annotation/projects/<id> (the project as stored), /_test/annotation-upload-fail (the n-th
@@ -23,7 +23,7 @@ import { encodePng } from '../fixtures.mjs';
 import { MultipartBody } from '../lib/multipart.mjs';
 import { HttpError, reply, validate } from '../lib/router.mjs';
 import { jpegSize } from './live.mjs';
-import { ownerKey, owns } from './runs.mjs';
+import { ownerKey, owns } from '../lib/records.mjs';
 
 /**
  * @typedef {{ data: Buffer, type: string }} MediaFile
@@ -328,6 +328,29 @@ function removeProject(state, projectId) {
 
 const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 
+/** The classes the platform gives a project made from each template (none for the rest). */
+const TEMPLATE_CLASSES = {
+  'robot-motion': [
+    ['robot_base', '#FF5733'],
+    ['arm_joint', '#33FF57'],
+    ['end_effector', '#3357FF'],
+  ],
+  humanoid: [
+    ['head', '#FF6B6B'],
+    ['torso', '#4ECDC4'],
+    ['left_arm', '#45B7D1'],
+    ['right_arm', '#96CEB4'],
+    ['left_leg', '#FFEAA7'],
+    ['right_leg', '#DFE6E9'],
+  ],
+  'object-manipulation': [
+    ['target_object', '#FF5733'],
+    ['gripper', '#33FF57'],
+    ['workspace', '#3357FF'],
+    ['obstacle', '#F3FF33'],
+  ],
+};
+
 /** @param {string} field @param {string} msg */
 const invalid = (field, msg) => new HttpError(422, [{ loc: ['body', field], msg, type: 'value_error' }]);
 
@@ -559,6 +582,31 @@ function boundsOf(a) {
 }
 
 /**
+ * An annotation as the export writes it: its shape cut to the image, since a label reaching past
+ * the image's edge is not a valid training label in any of the formats.
+ * @param {StoredAnnotation} a @param {number} width @param {number} height @returns {StoredAnnotation}
+ */
+function clampToImage(a, width, height) {
+  const cx = (/** @type {number} */ x) => Math.min(Math.max(x, 0), width);
+  const cy = (/** @type {number} */ y) => Math.min(Math.max(y, 0), height);
+  if (a.type === 'object_detection') {
+    const b = /** @type {{ x: number, y: number, width: number, height: number }} */ (a.data);
+    const x0 = cx(b.x);
+    const y0 = cy(b.y);
+    return {
+      ...a,
+      data: { ...b, x: x0, y: y0, width: cx(b.x + b.width) - x0, height: cy(b.y + b.height) - y0 },
+    };
+  }
+  const points = a.data.points.map((/** @type {{x: number, y: number}} */ p) => ({
+    ...p,
+    x: cx(p.x),
+    y: cy(p.y),
+  }));
+  return { ...a, data: { ...a.data, points } };
+}
+
+/**
  * Builds the dataset archive of a project.
  * @param {Record<string, any>} state @param {StoredProject} project
  * @param {{ format: string, includeImages: boolean, split: boolean }} options
@@ -579,7 +627,7 @@ function buildExport(state, project, { format, includeImages, split }) {
           width: f.width,
           height: f.height,
           file: state.uploads?.get(f.url.slice('/cdn/'.length)),
-          annotations: annotationsOf(state, m.id, f.id),
+          annotations: annotationsOf(state, m.id, f.id).map((a) => clampToImage(a, f.width, f.height)),
           split: m.split,
         });
       });
@@ -591,7 +639,7 @@ function buildExport(state, project, { format, includeImages, split }) {
         width: m.width,
         height: m.height,
         file: state.uploads?.get(m.url.slice('/cdn/'.length)),
-        annotations: annotationsOf(state, m.id, null),
+        annotations: annotationsOf(state, m.id, null).map((a) => clampToImage(a, m.width, m.height)),
         split: m.split,
       });
     }
@@ -754,6 +802,19 @@ export function register(api) {
       seq: nextSeq(state),
     };
     store(state).projects.set(project.id, project);
+    for (const [name, color] of TEMPLATE_CLASSES[
+      /** @type {keyof typeof TEMPLATE_CLASSES} */ (project.template_id)
+    ] ?? []) {
+      const id = newId('cls');
+      store(state).classes.set(id, {
+        id,
+        project_id: project.id,
+        name,
+        color,
+        description: null,
+        seq: nextSeq(state),
+      });
+    }
     return publicProject(state, project);
   });
 
@@ -1253,6 +1314,27 @@ export async function seedDemoAnnotation(baseUrl, owner) {
       width: 320,
       height: 240,
       ...(i < 80 ? { annotations: 1 + (i % 3), status: i % 4 === 0 ? 'reviewed' : 'annotated' } : {}),
+    })),
+  });
+  // A segmentation project, where the polygon tool is at hand: the create dialog's templates all
+  // make box projects, so without it the tool can't be reached in a development run.
+  await post({
+    owner,
+    project: {
+      id: 'demo-dock-outlines',
+      name: 'Dock door outlines',
+      description: 'Pallet outlines at the dock door, for the polygon tool.',
+      annotation_type: 'segmentation',
+    },
+    classes: [
+      { name: 'pallet', color: '#FF5733' },
+      { name: 'forklift', color: '#3357FF' },
+    ],
+    media: Array.from({ length: 6 }, (_, i) => ({
+      filename: `outline_${String(i + 1).padStart(2, '0')}.png`,
+      width: 640,
+      height: 480,
+      ...(i < 2 ? { annotations: 1 } : {}),
     })),
   });
 }

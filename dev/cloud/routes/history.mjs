@@ -4,7 +4,7 @@
 // `category_label` is its model's category, a run's the label its record holds ("Workflow"
 // unless a test set another). Entries are put in place through /_test/jobs and /_test/workflow-runs.
 import { HttpError } from '../lib/router.mjs';
-import { owns } from './runs.mjs';
+import { owns } from '../lib/records.mjs';
 
 /** @param {string | null} value @param {string} name @param {number} fallback @param {number} min @param {number} max */
 function intParam(value, name, fallback, min, max) {

@@ -9,8 +9,8 @@
 import crypto from 'node:crypto';
 import { MultipartBody } from '../lib/multipart.mjs';
 import { HttpError, validate } from '../lib/router.mjs';
+import { advance, applyTestFields, currentSnapshot, ownerKey, owns } from '../lib/records.mjs';
 import { findModel } from './models.mjs';
-import { advance, applyTestFields, currentSnapshot, ownerKey, owns } from './runs.mjs';
 
 /**
  * @typedef {{ code: string, url?: string | null, content_type?: string | null }} Artifact

@@ -13,7 +13,7 @@ import crypto from 'node:crypto';
 import { HttpError, reply, validate } from '../lib/router.mjs';
 import { userKeys } from '../lib/state.mjs';
 import { ARM, ROBOT_SCENES, restingQpos } from '../../mesh/robot-scenes.mjs';
-import { ownerKey, owns } from './runs.mjs';
+import { ownerKey, owns } from '../lib/records.mjs';
 
 const MODEL_ID = 'planner-standin-v1';
 /** Time between trajectory samples, in seconds. */

@@ -12,7 +12,7 @@
 import crypto from 'node:crypto';
 import { MultipartBody } from '../lib/multipart.mjs';
 import { HttpError, validate } from '../lib/router.mjs';
-import { userKeys } from '../lib/state.mjs';
+import { advance, applyTestFields, currentSnapshot, ownerKey, owns } from '../lib/records.mjs';
 import { createJob } from './jobs.mjs';
 import { findModel } from './models.mjs';
 
@@ -83,29 +83,6 @@ export const initialState = () => ({
   /** Creation counter, so runs made in the same millisecond still have an order. */
   runSeq: 0,
 });
-
-/** The owner key of a test-made record: a user id, or an e-mail address in lower case. @param {string} owner */
-export const ownerKey = (owner) => (owner.includes('@') ? owner.toLowerCase() : owner);
-
-/**
- * Whether the signed-in caller owns a record.
- * @param {Record<string, any> | null} claims @param {{ owner: string }} record
- */
-export const owns = (claims, record) => userKeys(claims).includes(record.owner);
-
-/**
- * Answers one read of a run or job: a scripted sequence of statuses gives its next entry at each
- * read (the last one stays), so a test can say "running twice, then completed".
- * @param {{ status: string, statuses: string[], reads: number, updated_at: string }} record
- */
-export function advance(record) {
-  record.reads += 1;
-  const next = record.statuses.shift();
-  if (next !== undefined && next !== record.status) {
-    record.status = next;
-    record.updated_at = new Date().toISOString();
-  }
-}
 
 /**
  * A run record as it starts: no error, status history or reads yet, and no detail beyond the
@@ -226,27 +203,6 @@ function applyDetailFields(run, fields) {
   if (fields.steps !== undefined) run.steps = stepList(fields.steps);
 }
 
-/** @param {unknown} value */
-function statusList(value) {
-  if (value === undefined) return [];
-  if (!Array.isArray(value) || value.some((s) => typeof s !== 'string')) {
-    throw new HttpError(422, 'statuses must be a list of texts');
-  }
-  return [...value];
-}
-
-/**
- * @param {Record<string, any>} record
- * @param {Record<string, any>} fields
- */
-export function applyTestFields(record, fields) {
-  if (fields.status !== undefined) record.status = fields.status;
-  if (fields.error_message !== undefined) record.error_message = fields.error_message;
-  if (fields.statuses !== undefined) record.statuses = statusList(fields.statuses);
-  if (fields.created_at !== undefined) record.created_at = fields.created_at;
-  record.updated_at = new Date().toISOString();
-}
-
 // ---------------------------------------------------------------------------------------------
 // Timelines: a run's snapshots, each held for its hold_ms from the first read on; the last stays.
 
@@ -259,18 +215,6 @@ const SNAPSHOT_FIELDS = [
   'final_job_id',
   'error_message',
 ];
-
-/** The snapshot in force now; the clock starts at the first read. @param {Timeline} timeline */
-export function currentSnapshot(timeline, now = Date.now()) {
-  if (timeline.firstReadAt === null) timeline.firstReadAt = now;
-  let elapsed = now - timeline.firstReadAt;
-  for (const snap of timeline.snapshots) {
-    const hold = typeof snap.hold_ms === 'number' ? snap.hold_ms : 0;
-    if (elapsed < hold) return snap;
-    elapsed -= hold;
-  }
-  return timeline.snapshots[timeline.snapshots.length - 1];
-}
 
 /** Copies a snapshot's fields onto the run, so the history and the tracker see the same. @param {StoredRun} run @param {Snapshot} snap */
 function applySnapshot(run, snap) {
@@ -539,6 +483,21 @@ export function registerTest(testApi) {
       if (!run) throw new HttpError(404, 'Workflow run not found');
       const f = validate(body, { snapshots: 'array' });
       run.timeline = { snapshots: snapshotList(f.snapshots), firstReadAt: null };
+      return { id: run.id };
+    },
+    open,
+  );
+
+  // Moves a run's timeline on by {advance_ms}, as if that much time had passed since its first
+  // read, so a test steps over a held snapshot without waiting for it.
+  testApi.post(
+    'workflow-runs/:runId/clock',
+    ({ params, body, state }) => {
+      const run = state.workflowRuns.get(params.runId);
+      if (!run?.timeline) throw new HttpError(404, 'Workflow run has no timeline');
+      const f = validate(body, { advance_ms: 'number' });
+      const timeline = run.timeline;
+      timeline.firstReadAt = (timeline.firstReadAt ?? Date.now()) - f.advance_ms;
       return { id: run.id };
     },
     open,

@@ -11,7 +11,7 @@
 // route from a complete job or put in place through /_test/deployments.
 import crypto from 'node:crypto';
 import { HttpError, validate } from '../lib/router.mjs';
-import { ownerKey, owns } from './runs.mjs';
+import { ownerKey, owns } from '../lib/records.mjs';
 
 /**
  * @typedef {{

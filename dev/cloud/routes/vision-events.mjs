@@ -4,7 +4,8 @@
 //                                        updated RunDetail; the verdict is kept with the run
 // Runs are put in place through /_test/workflow-runs (routes/runs.mjs).
 import { HttpError } from '../lib/router.mjs';
-import { FEEDBACK_VALUES, owns, runDetail } from './runs.mjs';
+import { owns } from '../lib/records.mjs';
+import { FEEDBACK_VALUES, runDetail } from './runs.mjs';
 
 /** @param {Record<string, any>} state @param {Record<string, any> | null} claims @param {string} runId */
 function callersRun(state, claims, runId) {

@@ -7,7 +7,7 @@
 import crypto from 'node:crypto';
 import { MultipartBody } from '../lib/multipart.mjs';
 import { HttpError, validate } from '../lib/router.mjs';
-import { ownerKey, owns } from './runs.mjs';
+import { ownerKey, owns } from '../lib/records.mjs';
 
 /** A deep copy of a JSON value. @template T @param {T} value @returns {T} */
 const clone = (value) => JSON.parse(JSON.stringify(value));

@@ -19,10 +19,12 @@ import { broadcast } from '../platform/broadcast';
 import { errorMessage, logger } from '../platform/logger';
 import { getHost } from '../platform';
 import type { HostWindow } from '../platform/types';
+import { lastLines } from '../services/daemon-supervisor';
 import { createEngineClient, EngineHttpError, type EngineClientApi } from '../services/engine-client';
 import { getEngineManager, type EngineManager } from '../services/engine-manager';
 import { engineHome } from '../services/home';
-import { handle } from './registry';
+import { realPathInside } from '../services/folder-containment';
+import { handle, RequestRefused } from './registry';
 
 /** The largest output file that is read back for a preview. */
 export const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
@@ -46,6 +48,7 @@ export const MSG_NOT_INSTALLED = 'This model is not installed.';
 export const MSG_TOO_LARGE = 'This output file is too large to preview.';
 export const MSG_NOT_AN_OUTPUT =
   'Only files that the local engine wrote to its output folder can be previewed.';
+export const MSG_NO_MODEL_FOLDER = "The local engine named a model folder that doesn't exist.";
 export const MSG_NO_RESULT = 'The local engine ended the answer without a result.';
 
 /** Download progress reaches the pages at most this often per download, besides state changes. */
@@ -86,15 +89,15 @@ export function filterModels(list: LocalModelEntry[], search: string | undefined
   });
 }
 
-async function isInside(dir: string, target: string): Promise<boolean> {
-  let root: string;
+/** The real path of `candidate` when it is an existing folder once links are resolved, else null. */
+async function existingFolder(candidate: string): Promise<string | null> {
+  if (!path.isAbsolute(candidate)) return null;
   try {
-    root = await fs.realpath(dir);
+    const real = await fs.realpath(candidate);
+    return (await fs.stat(real)).isDirectory() ? real : null;
   } catch {
-    return false;
+    return null;
   }
-  const rel = path.relative(root, target);
-  return !!rel && !rel.startsWith('..') && !path.isAbsolute(rel);
 }
 
 /** Throttles download pushes per download: state changes and the final record always go out. */
@@ -190,6 +193,35 @@ export function openStreamCount(): { inference: number; liveVision: number } {
   return { inference: activeStreams.size, liveVision: activeLiveVisionStreams.size };
 }
 
+/**
+ * The plain deltas of one stream that arrive together (in one read of the engine's answer) go to
+ * the pages as one chunk with their joined text: one bridge event per delta would cap what the
+ * page can take well below what the engine sends. The batch goes out once the reads already
+ * under way are done, or at once before any other chunk of its stream, so the order stays.
+ */
+export class DeltaBatch {
+  private parts: string[] = [];
+  private scheduled = false;
+  constructor(private readonly send: (delta: string) => void) {}
+
+  add(delta: string): void {
+    this.parts.push(delta);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.flush();
+    });
+  }
+
+  flush(): void {
+    if (this.parts.length === 0) return;
+    const delta = this.parts.join('');
+    this.parts = [];
+    this.send(delta);
+  }
+}
+
 /** Lets the bridge deliver a request's answer before the stream it opened pushes anything. */
 const afterAnswer = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -221,11 +253,7 @@ export function registerEngineHandlers(overrides: Partial<EngineHandlerDeps> = {
   handle(C.ENGINE_SETUP, () => manager.setup());
   handle(C.ENGINE_INSTALL_RUNTIME, (_ctx, code) => manager.installRuntime(code));
   handle(C.ENGINE_RESET_RUNTIMES, () => manager.resetRuntimes());
-  handle(C.ENGINE_GET_LOGS, (_ctx, lines = 200) => {
-    const all = manager.getLogs();
-    const n = typeof lines === 'number' && Number.isFinite(lines) ? Math.floor(lines) : 0;
-    return (n > 0 ? all.slice(-n) : all).join('\n');
-  });
+  handle(C.ENGINE_GET_LOGS, (_ctx, lines = 200) => lastLines(manager.getLogs(), lines));
   handle(C.ENGINE_GET_HARDWARE, (_ctx, refresh = false) => client.getHardware(refresh === true));
   handle(C.ENGINE_GET_RUNTIMES, (_ctx, refresh = false) => client.getRuntimes(refresh === true));
 
@@ -270,9 +298,18 @@ export function registerEngineHandlers(overrides: Partial<EngineHandlerDeps> = {
   handle(C.MODELS_GET_STORAGE, () => client.getStorage());
   handle(C.MODELS_REVEAL_PATH, async (_ctx, modelKey) => {
     const entry = await client.getModel(modelKey);
-    const installPath = entry?.status?.installed?.[0]?.install_path;
+    const installPath: unknown = entry?.status?.installed?.[0]?.install_path;
     if (!installPath) throw new Error(MSG_NOT_INSTALLED);
-    await getHost().os.openPath(installPath);
+    // The path is the engine's word: only an existing folder is opened, never a file (which the
+    // system would open with its default application) or anything else.
+    const folder = typeof installPath === 'string' ? await existingFolder(installPath) : null;
+    if (!folder) {
+      logger.warn(
+        `models.revealPath: refused to open ${JSON.stringify(installPath)} for ${modelKey}: not an existing folder`,
+      );
+      throw new RequestRefused(MSG_NO_MODEL_FOLDER);
+    }
+    await getHost().os.openPath(folder);
     return true as const;
   });
 
@@ -304,15 +341,25 @@ export function registerEngineHandlers(overrides: Partial<EngineHandlerDeps> = {
     activeStreams.set(requestId, abort);
     const modelKey = keyOf(req);
     inferenceStarted(modelKey);
-    const push = (chunk: Omit<IpcEventMap['local-inference:stream-chunk'], 'request_id'>) =>
+    const send = (chunk: Omit<IpcEventMap['local-inference:stream-chunk'], 'request_id'>) =>
       broadcast(E.INFERENCE_STREAM_CHUNK, { request_id: requestId, ...chunk });
+    const deltas = new DeltaBatch((delta) => send({ delta, done: false, error: null }));
+    // Every chunk that is not a plain delta goes out alone, after the deltas before it.
+    const push = (chunk: Omit<IpcEventMap['local-inference:stream-chunk'], 'request_id'>) => {
+      deltas.flush();
+      send(chunk);
+    };
     void (async () => {
       await afterAnswer();
       try {
         if (abort.signal.aborted) throw new Error('The stream was cancelled.');
         const result = await streamInference(
           req,
-          (c) => push({ delta: c.delta, done: c.done, error: (c.error ?? null) as EngineError | null }),
+          (c) => {
+            const error = (c.error ?? null) as EngineError | null;
+            if (!c.done && !error) deltas.add(c.delta);
+            else push({ delta: c.delta, done: c.done, error });
+          },
           abort.signal,
         );
         if (result) push({ delta: '', done: true, result, error: null });
@@ -370,12 +417,10 @@ export function registerEngineHandlers(overrides: Partial<EngineHandlerDeps> = {
   });
 
   handle(C.INFERENCE_READ_OUTPUT, async (_ctx, filePath) => {
-    // Resolve links first: a link inside the output folder must not lead out of it. A path that
-    // can't be resolved gets the same refusal as one outside, so the answer tells nothing of what exists.
-    const real = await fs.realpath(filePath).catch(() => {
-      throw new Error(MSG_NOT_AN_OUTPUT);
-    });
-    if (!(await isInside(path.join(home(), ENGINE_OUTPUT_DIRNAME), real))) throw new Error(MSG_NOT_AN_OUTPUT);
+    // A path that can't be resolved gets the same refusal as one outside, so the answer tells
+    // nothing of what exists.
+    const real = await realPathInside(path.join(home(), ENGINE_OUTPUT_DIRNAME), filePath);
+    if (!real) throw new Error(MSG_NOT_AN_OUTPUT);
     const stat = await fs.stat(real);
     if (!stat.isFile()) throw new Error(MSG_NOT_AN_OUTPUT);
     if (stat.size > MAX_OUTPUT_BYTES) throw new Error(MSG_TOO_LARGE);

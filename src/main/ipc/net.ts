@@ -4,12 +4,20 @@ import { devSetting } from '../platform/build-info';
 import { fetchAsDataUrl, type FetchProxyOptions } from '../services/fetch-proxy';
 import { handle } from './registry';
 
+// Replaced by the bundler, so an installed build's bundle drops the test switches it guards (and
+// their names); undefined when the sources run unbundled, as in the unit tests.
+declare const SORVEK_INSTALLED_BUILD: boolean | undefined;
+
 /**
  * Browser tests serve their files from this machine, which the proxy refuses; a development build
  * lets loopback through only when a test asks for it explicitly. An installed build never does.
  */
 export function fetchProxyOptions(env: NodeJS.ProcessEnv = process.env): FetchProxyOptions {
-  return { allowLoopback: devSetting('SORVEK_TEST_ALLOW_LOOPBACK_FETCH', env) === '1' };
+  return {
+    allowLoopback:
+      (typeof SORVEK_INSTALLED_BUILD === 'undefined' || !SORVEK_INSTALLED_BUILD) &&
+      devSetting('SORVEK_TEST_ALLOW_LOOPBACK_FETCH', env) === '1',
+  };
 }
 
 export function registerNetHandlers(): void {

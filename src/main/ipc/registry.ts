@@ -6,6 +6,7 @@
  * a rejection naming the request. Every failure writes one host log line.
  */
 import {
+  INVALID_REQUEST,
   argumentProblem,
   envelopePolicy,
   logLabel,
@@ -17,6 +18,7 @@ import {
   type RequestAnswer,
   type RequestRow,
 } from '../../shared/ipc';
+import { ENGINE_SUGGESTION_CODES } from '../../shared/constants';
 import type { IpcError } from '../../shared/types';
 import { errorMessage, logger } from '../platform/logger';
 import { getHost } from '../platform';
@@ -32,6 +34,21 @@ type AnyHandler = (ctx: RequestContext, ...args: unknown[]) => unknown;
 
 /** Longest failure message handed to the page; longer ones are cut. */
 export const MESSAGE_MAX = 500;
+
+/**
+ * A request its handler refuses once it has looked at what it was given or found (a path that is
+ * not what it should be): answered as `INVALID_REQUEST` with this message, like the refusals of
+ * the argument checks.
+ */
+export class RequestRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RequestRefused';
+  }
+}
+
+/** The message of an engine failure that came without a readable one. */
+export const MSG_ENGINE_FAILED = 'The local engine reported a failure.';
 
 const handlersByHost = new WeakMap<DesktopHost, Map<string, AnyHandler>>();
 
@@ -88,13 +105,57 @@ function refuse(row: RequestRow, problem: string): RequestAnswer {
   return answer;
 }
 
-/** The record of a failure the engine reported: its code, message, suggestions and details, nothing else. */
+/** The largest `details` (as JSON text) an engine failure hands to the page; larger ones are dropped. */
+export const DETAILS_MAX = 16 * 1024;
+
+const KNOWN_SUGGESTIONS = new Set(ENGINE_SUGGESTION_CODES);
+
+function cutMessage(message: string): string {
+  return message.length > MESSAGE_MAX ? `${message.slice(0, MESSAGE_MAX)}…` : message;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function boundedDetails(value: unknown): unknown {
+  // No details is said as null by the engine; that is kept as it came.
+  if (value === null) return null;
+  if (!isPlainObject(value)) return undefined;
+  try {
+    const text = JSON.stringify(value);
+    return text !== undefined && text.length <= DETAILS_MAX ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The record of a failure the engine reported: its code, message, suggestions and details,
+ * nothing else, each checked, since they come from the engine as it sent them. The message is
+ * text cut like every other failure's; suggestions keep only the codes the pages know;
+ * details go only as a plain object of bounded size.
+ */
 function engineFailure(err: unknown): IpcError | null {
   if (!(err instanceof EngineHttpError)) return null;
-  const e = err.engineError;
-  const out: IpcError = { code: e.code, message: e.message };
-  if ('suggestions' in e) out.suggestions = e.suggestions;
-  if ('details' in e) out.details = e.details;
+  const e = err.engineError as unknown as Record<string, unknown>;
+  const code = typeof e.code === 'string' && e.code ? e.code.slice(0, 100) : 'UNKNOWN';
+  const message =
+    typeof e.message === 'string' || typeof e.message === 'number' || typeof e.message === 'boolean'
+      ? String(e.message)
+      : '';
+  const out: IpcError = { code, message: cutMessage(message || MSG_ENGINE_FAILED) };
+  if ('suggestions' in e) {
+    out.suggestions = Array.isArray(e.suggestions)
+      ? e.suggestions.filter((s): s is string => typeof s === 'string' && KNOWN_SUGGESTIONS.has(s))
+      : [];
+  }
+  if ('details' in e) {
+    const details = boundedDetails(e.details);
+    if (details !== undefined) out.details = details;
+  }
   return out;
 }
 
@@ -116,8 +177,7 @@ function isInternal(err: unknown): boolean {
 
 function pageMessage(row: RequestRow, err: unknown): string {
   if (isInternal(err)) return `${row.name} failed because of an internal error.`;
-  const message = errorMessage(err);
-  return message.length > MESSAGE_MAX ? `${message.slice(0, MESSAGE_MAX)}…` : message;
+  return cutMessage(errorMessage(err));
 }
 
 function failed(row: RequestRow, err: unknown): RequestAnswer {
@@ -127,6 +187,13 @@ function failed(row: RequestRow, err: unknown): RequestAnswer {
     logger.error(`${label} failed: ${errorMessage(err)}`);
     const message = pageMessage(row, err);
     return { ok: false, message: isInternal(err) ? message : `${row.name} failed: ${message}` };
+  }
+  if (err instanceof RequestRefused) {
+    logger.warn(`${label}: refused: ${err.message}`);
+    return {
+      ok: true,
+      value: { ok: false, error: { code: INVALID_REQUEST, message: cutMessage(err.message) } },
+    };
   }
   const known = engineFailure(err);
   if (known) {

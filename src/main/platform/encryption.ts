@@ -1,8 +1,9 @@
 /**
  * String encryption for the in-memory secure store.
  *
- * No OS keychain is reachable from this host, so values are sealed with AES-256-GCM under a key
- * made at random when the process starts and held only in this process's memory. The key is never
+ * The store's values end with the process, so they are sealed with AES-256-GCM under a key made
+ * at random when the process starts and held only in this process's memory (the system keyring is
+ * for what outlives a run: the sign-in session's key, see services/token-store.ts). The key is never
  * written, logged or handed out; a sealed value is useless once the process has ended, which is
  * exactly the lifetime of the store.
  */

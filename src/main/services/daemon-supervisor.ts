@@ -54,6 +54,8 @@ export interface CrashRestarts {
   gaveUp: DaemonError;
   /** The host log line of a scheduled restart. */
   logRestart(delayMs: number, attempt: number): void;
+  /** The host log line of giving up after `restarts` crash restarts did not keep the daemon up. */
+  logGaveUp(restarts: number): void;
   /** The host log line of a restart that waits for a long operation to end first. */
   logWaitForOperation(): void;
 }
@@ -117,6 +119,15 @@ export interface DaemonHooks {
   onReady?(run: DaemonRun): void;
   /** The daemon has ended or a stop begins: end what watches it. */
   onDetach?(): void;
+}
+
+/**
+ * The last `count` of a daemon's output lines joined by line feeds, as the log requests answer
+ * them; 0, a negative count or a value that is not a number gives every line.
+ */
+export function lastLines(lines: readonly string[], count: unknown): string {
+  const n = typeof count === 'number' && Number.isFinite(count) ? Math.floor(count) : 0;
+  return (n > 0 ? lines.slice(-n) : lines).join('\n');
 }
 
 export class DaemonSupervisor<State extends string, Status> {
@@ -374,6 +385,7 @@ export class DaemonSupervisor<State extends string, Status> {
   private handleCrash(policy: CrashRestarts): void {
     if (this.restarts >= policy.max) {
       this.gaveUp = true;
+      policy.logGaveUp(this.restarts);
       this.fail(policy.gaveUp);
       return;
     }

@@ -111,8 +111,9 @@ function detailMessage(detail: unknown, status: number): string {
 export async function parseError(reply: Response): Promise<EngineError> {
   let body: unknown;
   try {
-    body = JSON.parse(await reply.text());
-  } catch {
+    body = JSON.parse(await readBodyText(reply));
+  } catch (err) {
+    if (err instanceof AnswerTooLargeError) return { code: 'UNKNOWN', message: err.message, suggestions: [] };
     return httpFallback(reply.status);
   }
   if (!body || typeof body !== 'object') return httpFallback(reply.status);
@@ -133,36 +134,113 @@ export async function parseError(reply: Response): Promise<EngineError> {
   };
 }
 
+/** The largest event-stream frame the readers take in; a longer one ends its stream. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+/** The largest answer body read whole; a longer one ends its request. */
+export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
+
+export const MSG_ANSWER_TOO_LARGE = 'The local engine sent an answer too large to read.';
+
+/** An engine answer or stream frame past its size cap; the request it belongs to ends with it. */
+export class AnswerTooLargeError extends Error {
+  constructor() {
+    super(MSG_ANSWER_TOO_LARGE);
+    this.name = 'AnswerTooLargeError';
+  }
+}
+
+const LF = 0x0a;
+
+function joinBytes(parts: Uint8Array[], total: number): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** A frame's first `data:` payload parsed as JSON, or undefined when it carries none. */
+function framePayload(frame: string): unknown {
+  const line = frame.split('\n').find((l) => l.startsWith('data:'));
+  if (line === undefined) return undefined;
+  const text = line.slice(5).trim();
+  if (!text || text === '[DONE]') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined; // a frame that is not JSON is skipped
+  }
+}
+
 /**
  * Splits an event-stream body into frames (at blank lines) and yields each frame's first `data:`
  * payload parsed as JSON. Empty payloads, `[DONE]` and text that is not JSON are skipped; an
  * unfinished last frame is dropped.
+ *
+ * Frames are cut on the raw bytes (a line feed never occurs inside a UTF-8 sequence, so each
+ * frame decodes whole), every byte is looked at once, and only the unfinished frame is kept. A
+ * frame longer than `MAX_FRAME_BYTES`, finished or not, fails with `AnswerTooLargeError`, which
+ * also closes the body.
  */
 export async function* readDataFrames(body: AsyncIterable<Uint8Array>): AsyncGenerator<unknown> {
   const decoder = new TextDecoder('utf-8');
-  let buffer = '';
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  // Whether the last byte taken in was a line feed that did not close a frame.
+  let afterLf = false;
   for await (const piece of body) {
-    buffer += decoder.decode(piece, { stream: true });
-    // Walk the frames by index and cut the buffer once, so a large piece costs linear time.
     let start = 0;
-    let cut: number;
-    while ((cut = buffer.indexOf('\n\n', start)) >= 0) {
-      const frame = buffer.slice(start, cut);
-      start = cut + 2;
-      const line = frame.split('\n').find((l) => l.startsWith('data:'));
-      if (line === undefined) continue;
-      const text = line.slice(5).trim();
-      if (!text || text === '[DONE]') continue;
-      let value: unknown;
-      try {
-        value = JSON.parse(text);
-      } catch {
-        continue; // a frame that is not JSON is skipped
-      }
-      yield value;
+    let pos = 0;
+    let nl: number;
+    while ((nl = piece.indexOf(LF, pos)) >= 0) {
+      const closes: boolean = nl === pos && afterLf;
+      afterLf = !closes;
+      pos = nl + 1;
+      if (!closes) continue;
+      const size = pendingBytes + (nl + 1 - start);
+      if (size > MAX_FRAME_BYTES) throw new AnswerTooLargeError();
+      pending.push(piece.subarray(start, nl + 1));
+      const bytes = joinBytes(pending, size);
+      pending = [];
+      pendingBytes = 0;
+      start = pos;
+      // Without the blank line that closed it.
+      const value = framePayload(decoder.decode(bytes.subarray(0, size - 2)));
+      if (value !== undefined) yield value;
     }
-    if (start) buffer = buffer.slice(start);
+    if (pos < piece.length) afterLf = false;
+    if (start < piece.length) {
+      pendingBytes += piece.length - start;
+      if (pendingBytes > MAX_FRAME_BYTES) throw new AnswerTooLargeError();
+      // A copy, so a large piece is not held on to for its unfinished tail.
+      pending.push(piece.slice(start));
+    }
   }
+}
+
+/**
+ * Reads a reply's body as text, up to `MAX_ANSWER_BYTES`; past it the body is cancelled and the
+ * read fails with `AnswerTooLargeError`.
+ */
+export async function readBodyText(reply: Response): Promise<string> {
+  const declared = Number(reply.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > MAX_ANSWER_BYTES) {
+    await reply.body?.cancel().catch(() => {});
+    throw new AnswerTooLargeError();
+  }
+  if (!reply.body) return '';
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for await (const piece of reply.body as unknown as AsyncIterable<Uint8Array>) {
+    total += piece.length;
+    // Leaving the loop early cancels the body.
+    if (total > MAX_ANSWER_BYTES) throw new AnswerTooLargeError();
+    parts.push(piece);
+  }
+  return new TextDecoder('utf-8').decode(joinBytes(parts, total));
 }
 
 export function createEngineClient(endpoint: () => EngineEndpoint) {
@@ -192,7 +270,7 @@ export function createEngineClient(endpoint: () => EngineEndpoint) {
       throw new EngineHttpError(await parseError(reply), reply.status);
     }
     // The time-out also bounds the body; a failure here leaves as a plain error.
-    const text = await reply.text();
+    const text = await readBodyText(reply);
     if (!text) return null as T;
     return JSON.parse(text) as T;
   }

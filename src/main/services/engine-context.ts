@@ -3,7 +3,7 @@
  * (first-time setup, optional runtime install, runtime reset, once-per-launch repair).
  *
  * These operations run inside the manager: the manager's busy guard is already held when
- * `doSetup`, `doInstallRuntime` and `doResetRuntimes` are called, so they use the unguarded
+ * `buildEnvironmentAndStart`, `installRuntimeAndRestart` and `resetEnvironmentAndStart` are called, so they use the unguarded
  * `start`, `stop` and `doRestart` below. Only the repair, which runs outside any busy operation,
  * takes the guard itself through `restart`.
  */

@@ -15,8 +15,8 @@ import { errorMessage, logger } from '../platform/logger';
 import { ListenerSet } from './daemon-process';
 import { DaemonSupervisor, type DaemonError, type DaemonLaunch, type DaemonRun } from './daemon-supervisor';
 import type { EngineSetupContext } from './engine-context';
-import { doInstallRuntime, doResetRuntimes } from './engine-runtimes';
-import { doSetup, repairRuntimeCompat } from './engine-setup';
+import { installRuntimeAndRestart, resetEnvironmentAndStart } from './engine-runtimes';
+import { buildEnvironmentAndStart, repairRuntimeCompat } from './engine-setup';
 import {
   resolveBundledLlamaServer,
   resolveEnginePath,
@@ -95,9 +95,9 @@ export function defaultEngineManagerOptions(): EngineManagerOptions {
     resolveBundledLlamaServer: () => resolveBundledLlamaServer(),
     findFreePort: (preferred) => findFreePort(preferred),
     logPath: () => logger.logPath(),
-    setup: (ctx) => doSetup(ctx),
-    installRuntime: (ctx, code) => doInstallRuntime(ctx, code),
-    resetRuntimes: (ctx) => doResetRuntimes(ctx),
+    setup: (ctx) => buildEnvironmentAndStart(ctx),
+    installRuntime: (ctx, code) => installRuntimeAndRestart(ctx, code),
+    resetRuntimes: (ctx) => resetEnvironmentAndStart(ctx),
     repairRuntime: (ctx) => repairRuntimeCompat(ctx),
   };
 }
@@ -194,6 +194,10 @@ export class EngineManager {
             },
             logRestart: (delay, attempt) =>
               logger.info(`restarting engine in ${delay}ms (attempt ${attempt})`),
+            logGaveUp: (restarts) =>
+              logger.error(
+                `engine gave up: it kept exiting after ${restarts} crash restart(s); it stays stopped until started again`,
+              ),
             logWaitForOperation: () => logger.info('engine restart waits for the running operation to end'),
           },
         },
@@ -208,7 +212,12 @@ export class EngineManager {
             logger.error(`engine spawn error: ${reason}`);
             return startFailed(reason, ['retry']);
           },
-          exited: (code, signal) => logger.warn(`engine exited (${describeExit(code, signal)})`),
+          // An exit that a stop asked for is the normal end of a run; only the others are warnings.
+          exited: (code, signal, asked) => {
+            const line = `engine exited (${describeExit(code, signal)})`;
+            if (asked) logger.info(line);
+            else logger.warn(line);
+          },
           // Only this run's own lines: an earlier run's traceback says nothing about this one.
           exitedDuringStart: (run) =>
             startFailed(lastMeaningfulLog(run.lines) ?? MSG_EXITED_DURING_STARTUP, ['view_logs', 'retry']),

@@ -25,7 +25,7 @@ import {
 } from './engine-lookup';
 import {
   commandExists,
-  doSetup,
+  buildEnvironmentAndStart,
   findFileRecursive,
   machineMatchesHost,
   probePythonMachine,
@@ -280,7 +280,7 @@ async function installMlx(ctx: EngineSetupContext, pip: string): Promise<void> {
 }
 
 /** Installs one optional runtime and restarts the engine. Never throws. */
-export async function doInstallRuntime(ctx: EngineSetupContext, code: string): Promise<EngineStatus> {
+export async function installRuntimeAndRestart(ctx: EngineSetupContext, code: string): Promise<EngineStatus> {
   logger.info(`Requested modular installation for runtime: ${code}`);
   const home = ctx.home();
   if (!isRuntimeCode(code)) {
@@ -299,7 +299,7 @@ export async function doInstallRuntime(ctx: EngineSetupContext, code: string): P
   ctx.clearError();
   try {
     if (!environmentReady(home)) {
-      const outcome = await doSetup(ctx);
+      const outcome = await buildEnvironmentAndStart(ctx);
       if (!environmentReady(home)) return outcome;
     }
     const machine = await probePythonMachine(managedPython(home));
@@ -314,7 +314,7 @@ export async function doInstallRuntime(ctx: EngineSetupContext, code: string): P
       );
       await ctx.stop();
       fs.renameSync(managedEnvDir(home), path.join(runtimesDir(home), `base.wrong-${machine}-${Date.now()}`));
-      const outcome = await doSetup(ctx);
+      const outcome = await buildEnvironmentAndStart(ctx);
       if (!environmentReady(home)) return outcome;
     }
 
@@ -358,7 +358,7 @@ export async function doInstallRuntime(ctx: EngineSetupContext, code: string): P
 // Reset
 
 /** Deletes the managed environment with every runtime pip put in it, then starts the engine. */
-export async function doResetRuntimes(ctx: EngineSetupContext): Promise<EngineStatus> {
+export async function resetEnvironmentAndStart(ctx: EngineSetupContext): Promise<EngineStatus> {
   logger.info('Resetting inference engines: deleting the managed Python environment');
   await ctx.stop();
   try {

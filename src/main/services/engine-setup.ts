@@ -4,7 +4,7 @@
  * architecture match, the standalone CPython install and the runner for outside programs.
  *
  * Setup runs inside the engine manager's busy operation and reports only through the manager's
- * state, error and setup-progress pushes; nothing here throws outward from `doSetup`.
+ * state, error and setup-progress pushes; nothing here throws outward from `buildEnvironmentAndStart`.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -475,7 +475,7 @@ function fail(
 }
 
 /** Builds the engine's private environment and starts the engine. Never throws. */
-export async function doSetup(ctx: EngineSetupContext): Promise<EngineStatus> {
+export async function buildEnvironmentAndStart(ctx: EngineSetupContext): Promise<EngineStatus> {
   if (ctx.state === 'ready') return ctx.getStatus();
   const home = ctx.home();
   ctx.clearError();

@@ -12,6 +12,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import type { DataUrlResult } from '../../shared/types';
+import { errorMessage, logger } from '../platform/logger';
 
 export const MAX_FETCH_BYTES = 64 * 1024 * 1024;
 export const FETCH_TIMEOUT_MS = 60_000;
@@ -105,6 +106,8 @@ export function isBlockedAddress(address: string, allowLoopback = false): boolea
     return ipv4Blocked(embedded(g[6], g[7]), allowLoopback); // NAT64
   }
   if (g[0] === 0x2002) return ipv4Blocked(embedded(g[1], g[2]), allowLoopback); // 6to4
+  // Teredo (2001:0::/32) tunnels to an IPv4 address hidden in the rest; it is refused whole.
+  if (g[0] === 0x2001 && g[1] === 0) return true;
   return (
     (g[0] & 0xfe00) === 0xfc00 || // unique local
     (g[0] & 0xffc0) === 0xfe80 || // link-local
@@ -114,6 +117,9 @@ export function isBlockedAddress(address: string, allowLoopback = false): boolea
 }
 
 class FetchFailure extends Error {}
+
+/** The sentence for a network failure: the HTTP client's own wording names sockets, not the problem. */
+export const unreachableMessage = (host: string) => `Couldn't reach ${host}.`;
 
 interface Hop {
   status: number;
@@ -203,9 +209,22 @@ export async function fetchAsDataUrl(
       response.on('end', () => resolveBody(Buffer.concat(chunks, received)));
       response.on('error', rejectBody);
       response.on('close', () => {
-        if (!response.complete) rejectBody(new Error('The connection closed before the file was complete.'));
+        if (!response.complete)
+          rejectBody(new FetchFailure('The connection closed before the file was complete.'));
       });
     });
+
+  // A failure of the lookup, the connection or the transfer (no network, refused, reset, a bad
+  // certificate) becomes one plain sentence; the client's own text goes to the log.
+  const reach = async <T>(url: URL, step: () => Promise<T>): Promise<T> => {
+    try {
+      return await step();
+    } catch (err) {
+      if (err instanceof FetchFailure || controller.signal.aborted) throw err;
+      logger.warn(`fetch proxy: ${url.host}: ${errorMessage(err)}`);
+      throw new FetchFailure(unreachableMessage(url.hostname));
+    }
+  };
 
   const work = async (): Promise<DataUrlResult> => {
     let url: URL;
@@ -217,7 +236,7 @@ export async function fetchAsDataUrl(
     for (let redirects = 0; ; redirects++) {
       if (url.protocol !== 'http:' && url.protocol !== 'https:')
         throw new FetchFailure(FETCH_MESSAGES.scheme);
-      const hop = await request(url, await checkedTarget(url));
+      const hop = await reach(url, async () => request(url, await checkedTarget(url)));
       const location = hop.headers.location;
       if (REDIRECT_STATUSES.has(hop.status) && location) {
         hop.response.resume();
@@ -243,7 +262,7 @@ export async function fetchAsDataUrl(
         hop.response.destroy();
         throw new FetchFailure(FETCH_MESSAGES.tooLarge);
       }
-      const body = await readBody(hop.response);
+      const body = await reach(url, () => readBody(hop.response));
       const contentType = hop.headers['content-type'] || 'application/octet-stream';
       return { data_url: `data:${contentType};base64,${body.toString('base64')}`, content_type: contentType };
     }

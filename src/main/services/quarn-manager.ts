@@ -20,7 +20,7 @@ import type {
 } from '../../shared/types';
 import { errorMessage, logger } from '../platform/logger';
 import { ListenerSet } from './daemon-process';
-import { DaemonSupervisor, type DaemonError, type DaemonLaunch } from './daemon-supervisor';
+import { DaemonSupervisor, lastLines, type DaemonError, type DaemonLaunch } from './daemon-supervisor';
 import {
   isFile,
   probePython,
@@ -30,7 +30,7 @@ import {
   venvPython,
 } from './engine-lookup';
 import { installStandalonePython, runCommand, runPip, searchedInterpreters } from './engine-setup';
-import { engineHome, findFreePort, PORT_SEARCH_SPAN } from './home';
+import { engineHome, ensureClientHome, findFreePort, PORT_SEARCH_SPAN } from './home';
 import { ProvisioningEnv } from './provisioning-config';
 
 export const STARTUP_TIMEOUT_MS = 60_000;
@@ -193,9 +193,7 @@ export class QuarnManager {
 
   /** The last `lines` output lines joined by line feeds; 0 or a value that is not a number gives all. */
   getLogs(lines: unknown = 200): string {
-    const n = typeof lines === 'number' && Number.isFinite(lines) ? Math.floor(lines) : 0;
-    const logs = this.supervisor.logs;
-    return (n > 0 ? logs.slice(-n) : logs).join('\n');
+    return lastLines(this.supervisor.logs, lines);
   }
 
   onStatusChange(listener: QuarnStatusListener): () => void {
@@ -270,6 +268,7 @@ export class QuarnManager {
     this.port = port;
     const dataDir = path.join(home, 'quarn');
     try {
+      ensureClientHome(home);
       fs.mkdirSync(dataDir, { recursive: true });
     } catch (err) {
       this.fail(
@@ -323,7 +322,7 @@ export class QuarnManager {
   // Setup
 
   setup(): Promise<QuarnStatus> {
-    return this.supervisor.operation(() => this.doSetup());
+    return this.supervisor.operation(() => this.buildEnvironmentAndStart());
   }
 
   private async findInterpreter(home: string): Promise<string | null> {
@@ -333,7 +332,7 @@ export class QuarnManager {
     return null;
   }
 
-  private async doSetup(): Promise<QuarnStatus> {
+  private async buildEnvironmentAndStart(): Promise<QuarnStatus> {
     const dir = this.opts.resolveQuarnPath();
     if (!dir) {
       return this.fail(quarnError('QUARN_FILES_MISSING', MSG_FILES_MISSING));
@@ -344,6 +343,8 @@ export class QuarnManager {
     this.progress('locating_python', 'Looking for a Python interpreter…', 5);
     const venv = quarnVenvDir(home);
     try {
+      // The setup may be the first thing to make the client home: it gets the engine side's mode.
+      ensureClientHome(home);
       // The environment is about to change: until the last step succeeds it is not one to start.
       fs.rmSync(path.join(venv, MARKER), { force: true });
       let python = await this.findInterpreter(home);

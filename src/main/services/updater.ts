@@ -134,6 +134,8 @@ export class Updater {
       releaseNotes: null,
       progress: 0,
       error: null,
+      failedStep: null,
+      installCommand: null,
     };
     if (!deps.supported) {
       this.set({ phase: 'disabled' });
@@ -147,7 +149,19 @@ export class Updater {
     if (failure) {
       this.log.error(`updater: the update to ${failure.version} was not installed: ${failure.message}`);
       this.holdFirstCheck = true;
-      this.set({ phase: 'error', latestVersion: failure.version, error: shortMessage(failure.message) });
+      this.set({
+        phase: 'error',
+        latestVersion: failure.version,
+        error: shortMessage(failure.message),
+        failedStep: 'install',
+      });
+    }
+    // A package the user installed by hand (or one this version already passed) is of no more use.
+    try {
+      const removed = end.discardInstalledDownload?.() ?? null;
+      if (removed) this.log.info(`updater: removed the downloaded ${removed}, which is installed now`);
+    } catch (err) {
+      this.log.warn(`updater: could not remove an installed download: ${errorMessage(err)}`);
     }
   }
 
@@ -161,6 +175,9 @@ export class Updater {
 
   private set(patch: Partial<UpdaterState>): void {
     this.state = { ...this.state, ...patch };
+    // Each belongs to its own phase and goes with it.
+    if (this.state.phase !== 'error') this.state.failedStep = null;
+    if (this.state.phase !== 'downloaded') this.state.installCommand = null;
     try {
       this.deps.broadcast(this.getState());
     } catch (err) {
@@ -192,7 +209,13 @@ export class Updater {
         break;
       }
       case 'downloaded':
-        this.set({ phase: 'downloaded', latestVersion: report.version, progress: 100, error: null });
+        this.set({
+          phase: 'downloaded',
+          latestVersion: report.version,
+          progress: 100,
+          error: null,
+          installCommand: this.deps.end.manualInstallCommand?.() ?? null,
+        });
         break;
       case 'error':
         this.handleError(report.message);
@@ -220,7 +243,9 @@ export class Updater {
       return;
     }
     this.log.error(`updater error: ${message}`);
-    this.set({ phase: 'error', error: shortMessage(message) });
+    const failedStep =
+      this.state.phase === 'downloading' ? 'download' : this.installing ? 'install' : 'check';
+    this.set({ phase: 'error', error: shortMessage(message), failedStep });
   }
 
   /** `checkForUpdates`. */
@@ -318,7 +343,11 @@ export class Updater {
         }
         const message = errorMessage(err);
         this.log.error(`updater: download failed: ${message}`);
-        this.set({ phase: 'error', error: stalled ? STALL_MESSAGE : shortMessage(message) });
+        this.set({
+          phase: 'error',
+          error: stalled ? STALL_MESSAGE : shortMessage(message),
+          failedStep: 'download',
+        });
         return this.getState();
       }
     }
@@ -342,7 +371,7 @@ export class Updater {
       this.installTimer = null;
       this.log.error('updater: install did not complete in time');
       this.installing = false;
-      this.set({ phase: 'error', error: INSTALL_TIMEOUT_MESSAGE });
+      this.set({ phase: 'error', error: INSTALL_TIMEOUT_MESSAGE, failedStep: 'install' });
     }, INSTALL_TIMEOUT_MS);
     this.installTimer = timer;
     const fail = (err: unknown, what: string) => {
@@ -353,10 +382,10 @@ export class Updater {
       if (err instanceof ManualInstallError) {
         // The instruction is shown whole: a cut command would be of no use.
         this.log.warn(`updater: ${message}`);
-        this.set({ phase: 'error', error: message.split(/\r?\n/)[0] });
+        this.set({ phase: 'error', error: message.split(/\r?\n/)[0], failedStep: 'install' });
       } else {
         this.log.error(`updater: ${what} failed: ${message}`);
-        this.set({ phase: 'error', error: shortMessage(message) });
+        this.set({ phase: 'error', error: shortMessage(message), failedStep: 'install' });
       }
     };
     // Nothing is stopped for an install that cannot run: the package must still be the verified

@@ -1,4 +1,4 @@
-import { HashRouter } from 'react-router-dom';
+import { HashRouter } from 'react-router';
 import { AuthProvider } from '../features/auth';
 import { AppRoutes } from './AppRoutes';
 import { ThemeProvider } from './theme';

@@ -1,5 +1,6 @@
 import { Suspense, type ComponentType, type ReactNode } from 'react';
-import { Navigate, Route, Routes as RouterRoutes } from 'react-router-dom';
+import { Navigate, Route, Routes as RouterRoutes, useLocation } from 'react-router';
+import { PageErrorBoundary } from '../components/PageErrorBoundary';
 import { Spinner } from '../components/ui';
 import { AnnotationListPage, AnnotationTrainPage, AnnotationWorkspacePage } from '../features/annotation';
 import { LoginPage } from '../features/auth';
@@ -10,8 +11,8 @@ import { RobotControlPage } from '../features/robot-control';
 import { SandboxPage } from '../features/sandbox';
 import { SettingsPage } from '../features/settings';
 import { WorkflowDetailPage, WorkflowPage } from '../features/workflow';
-import { useRouteProjectId } from './route-params';
-import { Routes } from './paths';
+import { useRouteProjectId } from '../core/route-params';
+import { Routes } from '../core/paths';
 import { RequireAuth } from './RequireAuth';
 import { AppShell } from './shell/AppShell';
 
@@ -26,8 +27,17 @@ function PageFallback() {
   );
 }
 
-function Lazy({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<PageFallback />}>{children}</Suspense>;
+/**
+ * Each page sits under its own boundary inside the shell: a page that fails to render (or to
+ * load) leaves the sidebar and top bar working, and going to another page recovers.
+ */
+function RoutePage({ name, children }: { name: string; children: ReactNode }) {
+  const { pathname } = useLocation();
+  return (
+    <PageErrorBoundary name={name} resetKeys={[pathname]}>
+      <Suspense fallback={<PageFallback />}>{children}</Suspense>
+    </PageErrorBoundary>
+  );
 }
 
 /** One project's pages mount afresh for each project id. */
@@ -54,105 +64,105 @@ export function AppRoutes() {
         <Route
           path={Routes.MODELS}
           element={
-            <Lazy>
+            <RoutePage name="Models page">
               <ModelsPage />
-            </Lazy>
+            </RoutePage>
           }
         />
         <Route
           path={Routes.QUARN_INFERENCE}
           element={
-            <Lazy>
+            <RoutePage name="Quarn page">
               <QuarnInferencePage />
-            </Lazy>
+            </RoutePage>
           }
         />
         <Route
           path={Routes.SANDBOX}
           element={
-            <Lazy>
+            <RoutePage name="Sandbox page">
               <SandboxPage />
-            </Lazy>
+            </RoutePage>
           }
         />
         <Route
           path={Routes.ROBOT_CONTROL}
           element={
-            <Lazy>
+            <RoutePage name="Robot control page">
               <RobotControlPage />
-            </Lazy>
+            </RoutePage>
           }
         />
         <Route
           path={Routes.WORKFLOW}
           element={
-            <Lazy>
+            <RoutePage name="Workflows page">
               <WorkflowPage />
-            </Lazy>
+            </RoutePage>
           }
         />
         <Route
           path={Routes.WORKFLOW_NEW}
           element={
-            <Lazy>
+            <RoutePage name="Workflow builder">
               <WorkflowDetailPage />
-            </Lazy>
+            </RoutePage>
           }
         />
         <Route
           path={Routes.WORKFLOW_DETAIL}
           element={
-            <Lazy>
+            <RoutePage name="Workflow builder">
               <WorkflowDetailPage />
-            </Lazy>
+            </RoutePage>
           }
         />
         <Route
           path={Routes.ANNOTATION}
           element={
-            <Lazy>
+            <RoutePage name="Annotation projects page">
               <AnnotationListPage />
-            </Lazy>
+            </RoutePage>
           }
         />
         <Route
           path={Routes.ANNOTATION_DETAIL}
           element={
-            <Lazy>
+            <RoutePage name="Annotation workspace">
               <PerProject Page={AnnotationWorkspacePage} />
-            </Lazy>
+            </RoutePage>
           }
         />
         <Route
           path={Routes.ANNOTATION_TRAIN}
           element={
-            <Lazy>
+            <RoutePage name="Annotation training page">
               <PerProject Page={AnnotationTrainPage} />
-            </Lazy>
+            </RoutePage>
           }
         />
         <Route
           path={Routes.HISTORY}
           element={
-            <Lazy>
+            <RoutePage name="History page">
               <HistoryPage />
-            </Lazy>
+            </RoutePage>
           }
         />
         <Route
           path={Routes.HISTORY_EVENT}
           element={
-            <Lazy>
+            <RoutePage name="History event page">
               <HistoryEventPage />
-            </Lazy>
+            </RoutePage>
           }
         />
         <Route
           path={Routes.SETTINGS}
           element={
-            <Lazy>
+            <RoutePage name="Settings page">
               <SettingsPage />
-            </Lazy>
+            </RoutePage>
           }
         />
       </Route>

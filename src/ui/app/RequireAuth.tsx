@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { Navigate, useLocation } from 'react-router-dom';
+import { Navigate, useLocation } from 'react-router';
 import { useAuth } from '../features/auth';
 import { Spinner } from '../components/ui';
-import { Routes, type LoginRedirectState } from './paths';
+import { Routes, type LoginRedirectState } from '../core/paths';
 
 export function FullWindowSpinner() {
   return (

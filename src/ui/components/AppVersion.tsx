@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { getBridge } from '../core/bridge';
-import { cn } from '../lib/cn';
+import { cn } from '../core/cn';
+import { useRequestGuard } from '../core/useRequest';
 
 let cachedVersion: Promise<string | null> | null = null;
 
@@ -17,13 +18,11 @@ export function readAppVersion(): Promise<string | null> {
 
 export function AppVersion({ className }: { className?: string }) {
   const [version, setVersion] = useState<string | null>(null);
+  const guard = useRequestGuard();
   useEffect(() => {
-    let live = true;
-    void readAppVersion().then((v) => live && setVersion(v));
-    return () => {
-      live = false;
-    };
-  }, []);
+    const ticket = guard.track();
+    void readAppVersion().then((v) => ticket.current() && setVersion(v));
+  }, [guard]);
   if (!version) return null;
   return (
     <span data-testid="app-version" className={cn('text-[11px] text-muted', className)}>

@@ -1,4 +1,4 @@
-/** Small text helpers shared by the shell's run views and the settings page. */
+/** Small text helpers shared by the pages: relative times, dates, plans, usage and byte counts. */
 
 /**
  * The relative time from `ts` (ms since the epoch) to now: "12s ago", "5m ago", "3h ago", "2d ago".
@@ -38,4 +38,44 @@ export function usagePercent(used: number | null | undefined, limit: number | nu
   if (typeof limit !== 'number' || !Number.isFinite(limit) || limit <= 0) return 0;
   const value = typeof used === 'number' && Number.isFinite(used) ? used : 0;
   return Math.max(0, Math.min(100, Math.round((value / limit) * 100)));
+}
+
+/** The size units in order; each step is a factor of 1024. */
+export const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
+export type ByteUnit = (typeof BYTE_UNITS)[number];
+
+export interface ByteTextOptions {
+  /** The largest unit; a larger count is shown in it ("5120.0 MB" with MB). TB by default. */
+  largest?: ByteUnit;
+  /**
+   * The decimals shown: a number for MB and up, B and KB being whole (1 by default); or a rule
+   * that picks them from the scaled value and its unit, for every unit.
+   */
+  decimals?: number | ((value: number, unit: ByteUnit) => number);
+}
+
+/**
+ * A byte count with its unit: divided by 1024 while it is at least 1024 and a larger unit is
+ * allowed, then rounded (halves of the exact value upwards, as `toFixed` does) to its decimals:
+ * "512 B", "2 KB", "1.5 GB". An absent, non-numeric, zero or negative count gives "0 B". A number
+ * in place of the options is the decimals.
+ */
+export function formatBytes(
+  bytes: number | null | undefined,
+  options: ByteTextOptions | number = {},
+): string {
+  const { largest = 'TB', decimals = 1 } = typeof options === 'number' ? { decimals: options } : options;
+  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return '0 B';
+  const last = BYTE_UNITS.indexOf(largest);
+  let value = bytes;
+  let index = 0;
+  // Dividing by 1024 is exact, so the unit is never off by a rounding of a logarithm.
+  while (value >= 1024 && index < last) {
+    value /= 1024;
+    index += 1;
+  }
+  const unit = BYTE_UNITS[index];
+  const wanted = typeof decimals === 'function' ? decimals(value, unit) : index < 2 ? 0 : decimals;
+  const places = Math.min(20, Math.max(0, Math.trunc(Number(wanted) || 0)));
+  return `${value.toFixed(places)} ${unit}`;
 }

@@ -8,6 +8,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -109,6 +110,26 @@ afterEach(() => {
     for (const pid of processesMarked(l.marker)) process.kill(pid, 'SIGKILL');
 });
 
+/** Ports held for a test, as another program on the machine would hold them. */
+const held: net.Server[] = [];
+
+function holdPort(port: number): Promise<net.Server> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    // Already taken by someone else: taken all the same.
+    server.once('error', () => resolve(server));
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => resolve(server));
+  });
+}
+
+function release(server: net.Server): Promise<void> {
+  return new Promise((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
+}
+
+afterEach(async () => {
+  for (const server of held.splice(0)) await release(server);
+});
+
 const tmpDirs: string[] = [];
 afterEach(() => {
   for (const dir of tmpDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
@@ -173,6 +194,11 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
     tmpDirs.push(dirs.root);
     const env = { ...clientEnv(dirs, tempDir('tenquil-start-state-')), SORVEK_TEST_CDP_PORT: '0' };
 
+    // Another program holds the preferred ports of the identity stand-in and the pages, and the
+    // first of their alternatives, so the first start takes ports further along.
+    const alternatives = [await holdPort(47410), await holdPort(47313)];
+    held.push(await holdPort(47310), await holdPort(47312), ...alternatives);
+
     const first = launch(env);
     const check = (l: Launch) => () => {
       if (l.proc.exitCode !== null) throw new Error(`npm start ended:\n${l.output().slice(-3000)}`);
@@ -195,12 +221,21 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
     first.proc.kill('SIGINT');
     expect((await first.exited).code).toBe(0);
     expect(leftBehind(first)).toEqual([]);
+    const identityAddress = /identity stand-in on (\S+)/.exec(first.output())?.[1];
+    expect(identityAddress).toBeTruthy();
+    expect(identityAddress).not.toMatch(/:(47310|47410)$/);
+
+    // The alternatives are free again; the preferred ports are still taken. The restart takes the
+    // ports of the first start again, so the tokens' issuer and the pages' origin stay the same.
+    for (const server of alternatives) await release(server);
 
     fs.rmSync(devToolsPortFile(dirs), { force: true });
     const second = launch(env);
     window = await connectWindow(devToolsPortFile(dirs), 120_000, { check: check(second) });
     try {
       expect(new URL(window.page.url()).origin).toBe(firstOrigin);
+      expect(/identity stand-in on (\S+)/.exec(second.output())?.[1]).toBe(identityAddress);
+      expect(second.output()).not.toMatch(/another origin/);
       await window.page
         .getByTestId('user-email')
         .filter({ hasText: 'demo@tenquil.test' })

@@ -2,7 +2,13 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../../src/main/platform/logger';
-import { createEngineClient, EngineHttpError } from '../../../src/main/services/engine-client';
+import {
+  createEngineClient,
+  EngineHttpError,
+  MAX_ANSWER_BYTES,
+  MAX_FRAME_BYTES,
+  readDataFrames,
+} from '../../../src/main/services/engine-client';
 
 interface Seen {
   method: string;
@@ -352,6 +358,15 @@ describe('streams', () => {
       null,
     ],
     [
+      'a blank line split between two pieces, and a third line feed opening the next frame',
+      ['data: {"delta":"a"}\n', '\n', '\ndata: {"delta":"b"}\n\n'],
+      [
+        ['a', false],
+        ['b', false],
+      ],
+      null,
+    ],
+    [
       'a character split between two pieces',
       [Buffer.from('data: {"delta":"\xc3', 'latin1'), Buffer.from('\xa9"}\n\n', 'latin1')],
       [['é', false]],
@@ -395,5 +410,75 @@ describe('streams', () => {
     );
     const err = await client.streamLiveVision({ model_key: 'm' }, () => {}).catch((e: any) => e);
     expect(err).toMatchObject({ status: 409, engineError: { code: 'MODEL_NOT_INSTALLED' } });
+  });
+});
+
+describe('size caps', () => {
+  async function* piecesOf(...pieces: Array<string | Uint8Array>) {
+    for (const p of pieces) yield typeof p === 'string' ? Buffer.from(p) : p;
+  }
+  const readAll = async (...pieces: Array<string | Uint8Array>) => {
+    const out: unknown[] = [];
+    for await (const v of readDataFrames(piecesOf(...pieces))) out.push(v);
+    return out;
+  };
+  /** A frame of exactly `bytes` bytes before its closing blank line. */
+  const frameOf = (bytes: number) => {
+    const head = 'data: {"delta":"';
+    const tail = '"}';
+    return `${head}${'x'.repeat(bytes - head.length - tail.length)}${tail}\n\n`;
+  };
+  const TOO_LARGE = 'The local engine sent an answer too large to read.';
+
+  it('takes a frame of exactly 1 MiB and refuses one byte more, finished or not', async () => {
+    const [got] = (await readAll(frameOf(MAX_FRAME_BYTES - 2))) as Array<{ delta: string }>;
+    expect(got.delta.length).toBe(MAX_FRAME_BYTES - 2 - 18);
+    await expect(readAll(frameOf(MAX_FRAME_BYTES - 1))).rejects.toThrow(TOO_LARGE);
+    // Spread over many pieces, the unfinished frame counts across them.
+    const slices = Array.from({ length: 20 }, () => 'y'.repeat(60_000));
+    await expect(readAll('data: "', ...slices)).rejects.toThrow(TOO_LARGE);
+  });
+
+  it('reads many frames from one large piece, and a 20 MB piece without a blank line fails at once', async () => {
+    const many = Array.from({ length: 50_000 }, (_, i) => `data: {"delta":"${i}"}\n\n`).join('');
+    const got = (await readAll(many)) as Array<{ delta: string }>;
+    expect(got).toHaveLength(50_000);
+    expect(got.at(-1)).toEqual({ delta: '49999' });
+    await expect(readAll('data: "', Buffer.alloc(20_000_000, 'z'), '"\n\n')).rejects.toThrow(TOO_LARGE);
+    // Line feeds that never pair up into a blank line do not make a frame either.
+    await expect(readAll(Buffer.from('z\n'.repeat(10_000_000)))).rejects.toThrow(TOO_LARGE);
+  });
+
+  it('ends a request whose body passes 64 MiB, declared or streamed, with a plain failure', async () => {
+    responder = (_req, res) => {
+      res.setHeader('Content-Length', String(MAX_ANSWER_BYTES + 1));
+      res.write('[');
+      // The rest never comes: the declared size alone refuses it.
+    };
+    await expect(client.request('/declared')).rejects.toThrow(TOO_LARGE);
+    responder = (_req, res) => {
+      const piece = Buffer.alloc(1024 * 1024, ' ');
+      let sent = 0;
+      const more = () => {
+        while (sent <= 64) {
+          sent += 1;
+          if (!res.write(piece)) return res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    };
+    const err = await client.request('/streamed').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(err).not.toBeInstanceOf(EngineHttpError);
+    expect((err as Error).message).toBe(TOO_LARGE);
+    // An error reply that large becomes the same sentence, not a failure of the error reader.
+    responder = (_req, res) => {
+      res.statusCode = 500;
+      res.setHeader('Content-Length', String(MAX_ANSWER_BYTES + 1));
+      res.write('{');
+    };
+    const failed = await client.request('/error').catch((e: any) => e);
+    expect(failed).toMatchObject({ status: 500, engineError: { code: 'UNKNOWN', message: TOO_LARGE } });
   });
 });

@@ -534,6 +534,79 @@ describe('against a scripted engine', () => {
     ]);
   });
 
+  it('a 20 MB stream piece without a blank line ends that stream, closes it, and the bridge keeps answering', async () => {
+    let closed = false;
+    respond = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.on('close', () => (closed = true));
+      res.write('data: {"delta":"ok"}\n\ndata: "');
+      res.write(Buffer.alloc(20_000_000, 'z'));
+      // ... and the engine never ends the body.
+    };
+    const id = (await host.invoke('local-inference:stream-start', { model_key: 'm' })).data.request_id;
+    await waitFor(() => chunksOf(host, id).length >= 2, 10_000);
+    expect(chunksOf(host, id)).toEqual([
+      { request_id: id, delta: 'ok', done: false, error: null },
+      {
+        request_id: id,
+        delta: '',
+        done: true,
+        error: {
+          code: 'INFERENCE_FAILED',
+          message: 'The local engine sent an answer too large to read.',
+          suggestions: [],
+        },
+      },
+    ]);
+    expect(openStreamCount().inference).toBe(0);
+    await waitFor(() => closed, 5_000);
+    expect((await host.invokeUnchecked('engine:get-logs', 1)).data).toBe('line 300');
+  });
+
+  it('joins the deltas that arrive together into one chunk, never across a done or error frame, in order', async () => {
+    const frame = (f: object) => `data: ${JSON.stringify(f)}\n\n`;
+    const many = Array.from({ length: 5_000 }, (_, i) => frame({ delta: `${i},` })).join('');
+    respond = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write(
+        [{ delta: 'a' }, { delta: 'b' }, { delta: 'c', done: true }, { delta: 'd' }, { delta: 'e' }]
+          .map(frame)
+          .join(''),
+      );
+      setTimeout(() => {
+        res.write(frame({ delta: 'f' }));
+        setTimeout(() => {
+          res.write(
+            [{ delta: 'g', error: { code: 'E', message: 'x' } }, { delta: 'h' }].map(frame).join('') + many,
+          );
+          res.end(frame({ result: { text: 'done' } }));
+        }, 50);
+      }, 50);
+    };
+    const id = (await host.invoke('local-inference:stream-start', { model_key: 'm' })).data.request_id;
+    await waitFor(() => chunksOf(host, id).some((c) => c.result), 10_000);
+    const joined = Array.from({ length: 5_000 }, (_, i) => `${i},`).join('');
+    const got = chunksOf(host, id).map(({ delta, done, error, result }) => [
+      delta,
+      done,
+      error?.code ?? null,
+      !!result,
+    ]);
+    expect(got.slice(0, 5)).toEqual([
+      ['ab', false, null, false],
+      ['c', true, null, false],
+      ['de', false, null, false],
+      ['f', false, null, false],
+      ['g', false, 'E', false],
+    ]);
+    expect(got.at(-1)).toEqual(['', true, null, true]);
+    // The 5,001 deltas after the error come in a few reads of the socket: a chunk per read, not per delta.
+    const rest = got.slice(5, -1);
+    expect(rest.every(([, done, error]) => done === false && error === null)).toBe(true);
+    expect(rest.map(([delta]) => delta).join('')).toBe(`h${joined}`);
+    expect(rest.length).toBeLessThanOrEqual(10);
+  });
+
   it('a live stream whose body ends on its own gets a final done frame', async () => {
     respond = (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
@@ -568,6 +641,56 @@ describe('against a scripted engine', () => {
     const got = r.data.split('\n');
     expect(got).toHaveLength(count);
     expect(got[0]).toBe(first);
+  });
+
+  describe('model folder reveal', () => {
+    const installed = (install_path: unknown) =>
+      JSON.stringify({
+        manifest: { model_key: 'm' },
+        status: { model_key: 'm', installed: [{ version: '1', install_path }] },
+      });
+    const modelDir = path.join(home, 'models', 'm');
+    const file = path.join(home, 'models', 'weights.bin');
+    const linkToDir = path.join(home, 'models', 'm-link');
+    const linkToFile = path.join(home, 'models', 'file-link');
+    beforeAll(() => {
+      fs.mkdirSync(modelDir, { recursive: true });
+      fs.writeFileSync(file, 'w');
+      fs.symlinkSync(modelDir, linkToDir);
+      fs.symlinkSync(file, linkToFile);
+    });
+    const refused = {
+      ok: false,
+      error: {
+        code: 'INVALID_REQUEST',
+        message: "The local engine named a model folder that doesn't exist.",
+      },
+    };
+
+    it.each([
+      ['an existing folder', () => modelDir, modelDir],
+      ['a link to a folder, opened as the folder itself', () => linkToDir, modelDir],
+      ['a file', () => file, null],
+      ['a link to a file', () => linkToFile, null],
+      ['a path that does not exist', () => path.join(home, 'models', 'gone'), null],
+      ['a relative path', () => 'models/m', null],
+      ['an object', () => ({ path: modelDir }), null],
+    ])('%s', async (_what, given, opened) => {
+      respond = (_req, res) => res.end(installed(given()));
+      const warn = vi.spyOn(logger, 'warn');
+      const before = host.record.openedPaths.length;
+      const answer = await host.invoke('local-models:reveal-path', 'm');
+      if (opened) {
+        expect(answer).toEqual({ ok: true, data: true });
+        expect(host.record.openedPaths.slice(before)).toEqual([opened]);
+      } else {
+        expect(answer).toEqual(refused);
+        expect(host.record.openedPaths.slice(before)).toEqual([]);
+        expect(warn.mock.calls.map(([m]) => m).join('\n')).toMatch(
+          /^models\.revealPath: refused to open .* for m: not an existing folder$/m,
+        );
+      }
+    });
   });
 
   describe('file picker', () => {
@@ -623,6 +746,19 @@ describe('against a scripted engine', () => {
         ok: true,
         data: { data_url: `data:${type};base64,aGk=`, content_type: type },
       });
+    });
+
+    it('reads a file whose name begins with two dots; a sibling folder that only shares the prefix is outside', async () => {
+      const dotted = path.join(outputs, '..name.png');
+      fs.writeFileSync(dotted, 'hi');
+      expect(await host.invoke('local-inference:read-output', dotted)).toEqual({
+        ok: true,
+        data: { data_url: 'data:image/png;base64,aGk=', content_type: 'image/png' },
+      });
+      const sibling = path.join(home, 'outputs-old');
+      fs.mkdirSync(sibling, { recursive: true });
+      fs.writeFileSync(path.join(sibling, 'a.png'), 'hi');
+      expect((await host.invoke('local-inference:read-output', path.join(sibling, 'a.png'))).ok).toBe(false);
     });
 
     it('reads exactly 64 MiB and refuses one byte more', async () => {

@@ -5,7 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cancelAllStreams, registerEngineHandlers } from '../../../src/main/ipc/engine';
 import type { InferenceStreamChunk, LiveVisionFrame } from '../../../src/shared/types';
 import { installFakeHost, uninstallFakeHost, type FakeHost } from '../../support/fake-host';
-import { engineFixture, quietHostLog, setSwitches, waitFor, writePng, type EngineFixture } from './support';
+import {
+  engineFetch,
+  engineFixture,
+  quietHostLog,
+  setSwitches,
+  waitFor,
+  writePng,
+  type EngineFixture,
+} from './support';
 
 quietHostLog();
 
@@ -17,6 +25,17 @@ const loaded = async () =>
   ((await host.invoke('local-models:list-running')).data as any[]).map((r) => r.model_key);
 const framesOf = (id: string) =>
   host.window.events('live-vision:frame').filter((f: LiveVisionFrame) => f.request_id === id);
+/** Waits until the stand-in has received a plain inference request (it records it before its delay). */
+async function inferenceReachedEngine(): Promise<void> {
+  await waitFor(
+    async () =>
+      ((await engineFetch(fx.manager, '/debug/requests')) as Array<{ method: string; path: string }>).some(
+        (r) => r.method === 'POST' && r.path.split('?')[0] === '/inference',
+      ),
+    10_000,
+    'the inference request at the engine',
+  );
+}
 const chunksOf = (id: string) =>
   host.window.events('local-inference:stream-chunk').filter((c: InferenceStreamChunk) => c.request_id === id);
 
@@ -56,9 +75,10 @@ describe('live-vision:stop', () => {
   it('keeps the model loaded while a plain run of it is under way, and unloads it when that run ends', async () => {
     const live = await startLive('rfdetr-base');
     setSwitches(fx.home, { download_seconds: 0.4, inference_delay_ms: 1500 });
+    await engineFetch(fx.manager, '/debug/clear-requests', { method: 'POST' });
     const run = host.invoke('local-inference:run', { model_key: 'rfdetr-base', image_path: image });
     // The run is with the engine (its delay runs before it answers).
-    await new Promise((r) => setTimeout(r, 300));
+    await inferenceReachedEngine();
     expect(await host.invoke('live-vision:stop', live)).toEqual({ ok: true, data: true });
     expect(await loaded()).toContain('rfdetr-base');
     const answer = await run;
@@ -87,8 +107,9 @@ describe('live-vision:stop', () => {
   it('an inference of another model does not hold the unload back', async () => {
     setSwitches(fx.home, { download_seconds: 0.4, inference_delay_ms: 1500 });
     const live = await startLive('rfdetr-base');
+    await engineFetch(fx.manager, '/debug/clear-requests', { method: 'POST' });
     const run = host.invoke('local-inference:run', { model_key: 'florence2-base', image_path: image });
-    await new Promise((r) => setTimeout(r, 300));
+    await inferenceReachedEngine();
     await host.invoke('live-vision:stop', live);
     expect(await loaded()).not.toContain('rfdetr-base');
     await run;

@@ -4,12 +4,6 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../../src/main/platform/logger';
-import {
-  MSG_CRASHED,
-  MSG_EXITED_DURING_STARTUP,
-  MSG_FILES_MISSING,
-  MSG_NEEDS_DOWNLOAD,
-} from '../../../src/main/services/engine-manager';
 import type { EngineStatus } from '../../../src/shared/types';
 import {
   closeServer,
@@ -27,6 +21,13 @@ import {
   waitFor,
   type EngineFixture,
 } from './support';
+
+// The texts the user reads, written out here so that a change to them shows in this test.
+const MSG_CRASHED = 'The local engine stopped unexpectedly several times. See Diagnostics for details.';
+const MSG_EXITED_DURING_STARTUP = 'The local engine exited during startup.';
+const MSG_FILES_MISSING = 'The local engine files are missing from this installation.';
+const MSG_NEEDS_DOWNLOAD =
+  'The local machine-learning engine needs to be downloaded before this computer can run models locally.';
 
 quietHostLog();
 
@@ -203,6 +204,12 @@ describe('crashes', () => {
       if (line.startsWith('starting engine:')) starts.push(Date.now());
       info(line);
     });
+    const errors: string[] = [];
+    const error = logger.error.bind(logger);
+    vi.spyOn(logger, 'error').mockImplementation((line) => {
+      errors.push(line);
+      error(line);
+    });
     void fixture.manager.start();
     const final = await waitFor(
       () => fixture!.statuses.find((s) => s.error?.code === 'ENGINE_CRASHED'),
@@ -229,6 +236,10 @@ describe('crashes', () => {
     const gaps = starts.slice(1).map((t, i) => t - starts[i]);
     expect(gaps.length).toBeGreaterThanOrEqual(4);
     expect(gaps[3]).toBeGreaterThanOrEqual(750);
+    // The host log says that it gave up, and after how many restarts.
+    expect(errors).toContain(
+      'engine gave up: it kept exiting after 4 crash restart(s); it stays stopped until started again',
+    );
   });
 
   it('a daemon that stays up a while before each crash is restarted each time', async () => {
@@ -554,6 +565,33 @@ describe('the token', () => {
 });
 
 describe('logs', () => {
+  it('logs an exit that a stop asked for at info, and one nobody asked for as a warning', async () => {
+    fixture = await engineFixture({ restartDelaysMs: [100] });
+    const lines: string[] = [];
+    for (const level of ['info', 'warn'] as const) {
+      const write = logger[level].bind(logger);
+      vi.spyOn(logger, level).mockImplementation((line) => {
+        lines.push(`${level} ${line}`);
+        write(line);
+      });
+    }
+    const first = await fixture.manager.start();
+    process.kill(first.pid!, 'SIGKILL');
+    await waitFor(
+      () => {
+        const s = fixture!.manager.getStatus();
+        return s.state === 'ready' && s.pid !== first.pid;
+      },
+      20_000,
+      'the crash restart',
+    );
+    await fixture.manager.stop();
+    expect(lines.filter((l) => l.includes('engine exited'))).toEqual([
+      'warn engine exited (code=null signal=SIGKILL)',
+      expect.stringMatching(/^info engine exited \(/),
+    ]);
+  });
+
   it('keeps the last 300 output lines across starts', async () => {
     const dir = tempDir();
     fs.mkdirSync(path.join(dir, 'sorvek_engine', 'api'), { recursive: true });

@@ -10,12 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import './data-dir';
 
 import { findFreePort } from '../../../src/main/services/home';
-import {
-  MARKER,
-  MSG_NOT_READY_IN_TIME,
-  QuarnManager,
-  quarnVenvDir,
-} from '../../../src/main/services/quarn-manager';
+import { MARKER, QuarnManager, quarnVenvDir } from '../../../src/main/services/quarn-manager';
 import type { QuarnSetupProgress, QuarnStatus } from '../../../src/shared/types';
 import { waitFor } from '../../support/wait-for';
 import {
@@ -28,6 +23,9 @@ import {
   type StandIns,
 } from './support';
 import { hostPython, writePythonWrapper } from './support';
+
+// The texts the user reads, written out here so that a change to them shows in this test.
+const MSG_NOT_READY_IN_TIME = 'The Quarn server did not become ready in time.';
 
 let standIns: StandIns;
 let sb: Sandbox;
@@ -243,9 +241,11 @@ describe('Quarn setup and start', () => {
 });
 
 describe('Quarn failures', () => {
-  it('ends a failed dependency install in setup_required with the pip output tail', async () => {
+  it('ends a failed dependency install in setup_required with the pip output tail; the home it made is private', async () => {
     fs.writeFileSync(path.join(quarnDir, 'requirements.txt'), 'uvicorn\nno-such-package-anywhere==1.0\n');
-    const { m, progress } = manager();
+    // The setup runs before any engine setup made the client home.
+    const fresh = path.join(sb.root, 'fresh-home');
+    const { m, progress } = manager({ home: () => fresh });
     const status = await m.setup();
     expect(status.state).toBe('setup_required');
     expect(status.error).toMatch(
@@ -253,6 +253,7 @@ describe('Quarn failures', () => {
     );
     expect(progress.at(-1)).toEqual({ stage: 'failed', message: status.error, percent: 100 });
     expect((await m.start()).state).toBe('setup_required');
+    expect(fs.statSync(fresh).mode & 0o777).toBe(0o700);
   });
 
   it('leaves no valid install marker when a later setup fails part-way', async () => {

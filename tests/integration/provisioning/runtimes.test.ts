@@ -12,7 +12,7 @@ import { buildLlamaArchive } from '../../../dev/release-server/llama-archive';
 import type { StandInRelease } from '../../../dev/release-server/server';
 import { EngineManager } from '../../../src/main/services/engine-manager';
 import { managedPip, managedPython } from '../../../src/main/services/engine-lookup';
-import { MSG_GIT_NOT_FOUND, resolveTorchIndexUrl } from '../../../src/main/services/engine-runtimes';
+import { resolveTorchIndexUrl } from '../../../src/main/services/engine-runtimes';
 import type { EngineStatus, SetupProgress } from '../../../src/shared/types';
 import {
   engineFixture,
@@ -25,6 +25,10 @@ import {
   type Sandbox,
   type StandIns,
 } from './support';
+
+// The texts the user reads, written out here so that a change to them shows in this test.
+const MSG_GIT_NOT_FOUND =
+  'git was not found. Installing PyTorch also installs WiLoR hand-tracking, which pulls a dependency from GitHub and requires git. Install it (for example `xcode-select --install` on macOS), then try again.';
 
 let standIns: StandIns;
 

@@ -155,26 +155,57 @@ describe("publishing a beta and promoting it (the maker's road)", () => {
     expect(writes().map((w) => w.headers['if-none-match'])).toEqual(['*']);
   });
 
-  it("republishing replaces the version's entry whole and puts it before an entry of the same three numbers", async () => {
-    bucketHolds(
+  it("republishing replaces the version's entry and puts it before an entry of the same three numbers, keeping its published long notes unless new ones are given", async () => {
+    const earlier = () =>
       manifestOf(
-        entry('1.6.3', 'stable', { releaseNotesLong: 'gone', artifacts: [{ filename: 'old' }] }),
+        entry('1.6.3', 'stable', {
+          releaseNotesLong: 'Published long notes',
+          artifacts: [{ filename: 'old' }],
+        }),
         entry('1.6.3-beta.1', 'beta'),
         entry('1.6.2', 'stable'),
-      ),
-    );
+      );
+    bucketHolds(earlier());
     const run = await publish(['1.6.3', '--channel', 'beta'], { SORVEK_RELEASE_SHORT: 'Again' });
     expect(run.status).toBe(0);
+    expect(run.lines).toEqual([
+      '4 artifact(s) for 1.6.3 (beta)',
+      'Kept the long notes already published for 1.6.3 (SORVEK_RELEASE_LONG is not set; set it empty to remove them).',
+      'releases.json: 3 release(s), latest stable 1.6.2',
+      `Uploaded releases.json to s3://${BUCKET}/releases.json`,
+    ]);
     const manifest = JSON.parse(stored()!.text);
     expect(manifest.releases.map((r: { version: string }) => r.version)).toEqual([
       '1.6.3',
       '1.6.3-beta.1',
       '1.6.2',
     ]);
-    expect(manifest.releases[0]).not.toHaveProperty('releaseNotesLong');
-    expect(manifest.releases[0]).toMatchObject({ channel: 'beta', releaseNotes: 'Again' });
+    expect(manifest.releases[0]).toMatchObject({
+      channel: 'beta',
+      releaseNotes: 'Again',
+      releaseNotesLong: 'Published long notes',
+    });
     expect(manifest.releases[0].artifacts).toHaveLength(4);
     expect(manifest.latest).toBe('1.6.2');
+
+    // New notes replace them; set but empty removes them, and says so.
+    bucketHolds(earlier());
+    const replaced = await publish(['1.6.3'], { SORVEK_RELEASE_LONG: ' New notes ' });
+    expect(replaced.lines).not.toContainEqual(expect.stringMatching(/^(Kept|Removed)/));
+    expect(JSON.parse(stored()!.text).releases[0].releaseNotesLong).toBe('New notes');
+    bucketHolds(earlier());
+    const removed = await publish(['1.6.3'], { SORVEK_RELEASE_LONG: '  ' });
+    expect(removed.lines[1]).toBe('Removed the long notes of 1.6.3 (SORVEK_RELEASE_LONG is set but empty).');
+    expect(JSON.parse(stored()!.text).releases[0]).not.toHaveProperty('releaseNotesLong');
+  });
+
+  it("prints no warnings of the object-store client, even when the caller's setting does not silence them", async () => {
+    bucketHolds(STABLE_162);
+    const run = await publish(['1.6.3', '--dry-run'], {
+      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: undefined,
+    });
+    expect(run.status).toBe(0);
+    expect(run.stderr).toBe('');
   });
 });
 
@@ -384,6 +415,8 @@ describe('the store failing', () => {
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('Could not upload releases.json');
     expect(run.stderr).toContain('AccessDenied');
+    // The summary of what was to be written is not printed as if it had been.
+    expect(run.lines).toEqual(['4 artifact(s) for 1.6.3 (stable)']);
     expect(stored()!.text).toBe(STABLE_162);
   });
 });

@@ -157,6 +157,10 @@ describe('which files of dist/ are installers', () => {
     ['another version ending in it', 'Tenquil-11.6.3.AppImage'],
     ['a version inside a longer dotted one', 'Tenquil-0.1.6.3.AppImage'],
     ['dots that are not the version', 'Tenquil-1x6x3.dmg'],
+    ['a pre-release of it', 'Tenquil-1.6.3-beta.1-x64.exe'],
+    ['a pre-release of it on a Debian package', 'tenquil_1.6.3-rc.2_amd64.deb'],
+    ['a further word after it', 'Tenquil-1.6.3-debug.AppImage'],
+    ['another version starting with it', 'Tenquil-1.6.3a.dmg'],
     ['no version at all', 'Tenquil-arm64.dmg'],
   ])('skips %s (%s)', (_what, name) => {
     expect(isInstallerOf(name, '1.6.3')).toBe(false);

@@ -193,6 +193,13 @@ describe('conventions and test controls', () => {
     expect(broken.status).toBe(422);
   });
 
+  it('serves the hosted notebook start page that development runs open from the training wizard', async () => {
+    const page = await fetch(`${cloud.url}/colab/`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toContain('text/html');
+    expect(await page.text()).toContain('<h1>Hosted notebooks</h1>');
+  });
+
   it("answers the page origin's preflight for Authorization, Content-Type and X-API-Key", async () => {
     const res = await fetch(`${cloud.apiUrl}/auth/login`, {
       method: 'OPTIONS',

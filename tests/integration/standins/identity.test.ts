@@ -389,7 +389,9 @@ describe('state file and seeded account', () => {
     const second = await startIdentityServer({
       port: 0,
       statePath,
-      seed: [{ ...demo, password: 'Changed789$' }],
+      seed: [
+        { ...demo, password: 'Changed789$', attributes: { given_name: 'Maya', family_name: 'Lindqvist' } },
+      ],
       log: () => {},
     });
     try {
@@ -412,7 +414,7 @@ describe('state file and seeded account', () => {
       expect(refreshed.status).toBe(200);
       expect(second.jwks).toEqual(first.jwks);
       const id = decodeJwt((await refreshed.json()).AuthenticationResult.IdToken);
-      expect(id.email).toBe(demo.email);
+      expect(id).toMatchObject({ email: demo.email, given_name: 'Maya', family_name: 'Lindqvist' });
     } finally {
       await second.close();
     }

@@ -361,7 +361,7 @@ describe('the development seed', () => {
     for (const summary of listed.ok ? listed.data.workflows : []) {
       const doc = await getWorkflowDoc(summary.workflow_id);
       const graph = definitionToGraph(doc.definition, doc.graph_ui, byCode);
-      expect(validateGraph(graph.nodes, byCode)).toEqual([]);
+      expect(validateGraph(graph.nodes, graph.edges, byCode)).toEqual([]);
       expect(graphToDefinition(graph.nodes, graph.edges, byCode, null).definition).toEqual(doc.definition);
     }
   });

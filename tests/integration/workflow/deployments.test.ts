@@ -1,7 +1,7 @@
 /// <reference types="vite/client" />
-// Deployments and templates against the cloud emulator through the workflow API: numbered
-// deploys with notes, the history newest first, a rollback as a new live version that names the
-// one it restored, and publication that only platform administrators may change.
+// The workflow API's deployment and template calls against the cloud emulator: the requests they
+// send (path, method, body), what they hand back, and the cloud's message on a refusal. What the
+// emulator does with them is tested with the stand-ins (standins/cloud-workflows.test.ts).
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   deployWorkflow,
@@ -11,17 +11,9 @@ import {
   publishWorkflowAsTemplate,
   rollbackWorkflowDeployment,
   unpublishWorkflowTemplate,
-  updateWorkflow,
   type WorkflowDoc,
 } from '../../../src/ui/features/workflow/api';
 import { startWorkflowStack, type WorkflowStack } from './support';
-
-const ONE_STEP = {
-  version: '2.0',
-  inputs: [{ name: 'video', kind: 'video' }],
-  steps: [{ name: 'model', block: 'model/people-counter', inputs: { video: '$inputs.video' }, params: {} }],
-  outputs: [{ name: 'result', from: '$steps.model.output' }],
-};
 
 let stack: WorkflowStack;
 let user: { email: string; sub: string };
@@ -49,56 +41,61 @@ const failure = async (work: Promise<unknown>) =>
     (err: Error) => err,
   );
 
+/** The method and body of each API request the emulator received for `path`, oldest first. */
+const sent = async (path: string) =>
+  (await stack.requests(path)).map((r) => [r.method, r.body ?? null] as [string, unknown]);
+
 describe('deployments', () => {
-  it('numbers deploys, keeps notes, lists newest first and rolls back as a new live version', async () => {
+  it('deploys with or without notes, lists, and rolls back one version', async () => {
     const { workflow_id: id } = await seed();
     expect(await listWorkflowDeployments(id)).toEqual({ deployments: [] });
     expect(await deployWorkflow(id, 'first cut')).toMatchObject({ version: 1 });
-    expect((await stack.requests(`workflow/${id}/deploy`)).at(-1)?.body).toEqual({ notes: 'first cut' });
-    // What was saved after the first deploy is what the second freezes.
-    await updateWorkflow(id, { definition: ONE_STEP, graph_ui: { nodes: [], edges: [] }, base_version: 1 });
     expect(await deployWorkflow(id)).toMatchObject({ version: 2 });
-    expect((await stack.requests(`workflow/${id}/deploy`)).at(-1)?.body).toEqual({});
+    expect(await deployWorkflow(id, '')).toMatchObject({ version: 3 });
+    expect(await sent(`workflow/${id}/deploy`)).toEqual([
+      ['POST', { notes: 'first cut' }],
+      ['POST', {}],
+      ['POST', {}],
+    ]);
 
-    expect(await rollbackWorkflowDeployment(id, 1)).toMatchObject({ version: 3 });
+    expect(await rollbackWorkflowDeployment(id, 1)).toMatchObject({ version: 4 });
+    expect((await sent(`workflow/${id}/deployments/1/rollback`)).map(([method]) => method)).toEqual(['POST']);
     const { deployments } = await listWorkflowDeployments(id);
-    expect(deployments.map((d) => [d.version, d.is_current, d.rollback_of_version, d.notes])).toEqual([
-      [3, true, 1, null],
-      [2, false, null, null],
-      [1, false, null, 'first cut'],
+    expect(deployments.map((d) => [d.version, d.rollback_of_version, d.notes])).toEqual([
+      [4, 1, null],
+      [3, null, null],
+      [2, null, null],
+      [1, null, 'first cut'],
     ]);
-    const stored = await stack.control<Array<{ version: number; definition: { steps: unknown[] } }>>(
-      `workflows/${id}/deployments`,
-    );
-    expect(stored.map((d) => [d.version, d.definition.steps.length])).toEqual([
-      [1, 0],
-      [2, 1],
-      [3, 0],
-    ]);
+    expect((await sent(`workflow/${id}/deployments`)).map(([method]) => method)).toEqual(['GET', 'GET']);
+    // A refusal rejects with the cloud's own message.
     expect((await failure(rollbackWorkflowDeployment(id, 9))).message).toBe('Deployment v9 not found');
   });
 });
 
 describe('templates', () => {
-  it('lets only a platform administrator publish; a published workflow lists for everyone and copies as version 1', async () => {
-    const { workflow_id: id } = await seed({ version: 4 });
+  it('publishes, lists by visibility, copies and unpublishes with one request each, and passes a refusal on', async () => {
+    const { workflow_id: id } = await seed();
     await registerUser(false);
     expect((await failure(publishWorkflowAsTemplate(id))).message).toBe(
       'Only platform administrators can publish templates',
     );
     await registerUser(true);
     await publishWorkflowAsTemplate(id);
+    expect((await sent(`workflow/${id}/publish-template`)).map(([method]) => method)).toEqual([
+      'POST',
+      'POST',
+    ]);
 
-    user = await stack.signInNew('other');
     const listed = await listWorkflows({ visibility: 'public' });
     expect(listed.ok && listed.data.workflows.map((w) => w.workflow_id)).toEqual([id]);
+    expect((await stack.requests('workflow', 'GET')).at(-1)?.query).toContain('visibility=public');
+
     const copy = await duplicateWorkflow(id);
-    expect([copy.version, copy.is_public, copy.my_permission]).toEqual([1, false, 'owner']);
-    const mine = await listWorkflows({ visibility: 'mine' });
-    expect(mine.ok && mine.data.workflows.map((w) => w.workflow_id)).toEqual([copy.workflow_id]);
-    // Someone without the flag cannot take it out again.
-    expect((await failure(unpublishWorkflowTemplate(id))).message).toBe(
-      'Only platform administrators can publish templates',
-    );
+    expect(copy.workflow_id).not.toBe(id);
+    expect(await sent(`workflow/${id}/duplicate`)).toEqual([['POST', {}]]);
+
+    await unpublishWorkflowTemplate(id);
+    expect((await sent(`workflow/${id}/unpublish-template`)).map(([method]) => method)).toEqual(['POST']);
   });
 });

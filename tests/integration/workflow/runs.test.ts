@@ -82,9 +82,10 @@ describe('run starts', () => {
     // Many reads at once do not move it on.
     const first = await Promise.all([1, 2, 3, 4].map(() => getWorkflowRunStatus('r-time')));
     expect(first.map((r) => r?.status)).toEqual(['running', 'running', 'running', 'running']);
-    await new Promise((r) => setTimeout(r, 800));
+    const advance = (ms: number) => stack.control('workflow-runs/r-time/clock', { advance_ms: ms });
+    await advance(800);
     expect(await getWorkflowRunStatus('r-time')).toBeNull();
-    await new Promise((r) => setTimeout(r, 600));
+    await advance(600);
     const done = await getWorkflowRunStatus('r-time');
     expect(done).toMatchObject({
       run_id: 'r-time',

@@ -17,8 +17,18 @@ const root = path.resolve(__dirname, '../../..');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-bundle-'));
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
-// Texts that only the test support's code holds.
-const MARKERS = ['[test-hook]', 'test OS end:', 'test opener:'];
+// Texts that only the test support's code holds, and the names of the test switches that the rest
+// of the host reads in a development build only.
+const MARKERS = [
+  '[test-hook]',
+  'test OS end:',
+  'test opener:',
+  'SORVEK_TEST_CDP_PORT',
+  'SORVEK_TEST_FAKE_CAMERA',
+  'SORVEK_TEST_DENY_CAMERA',
+  'SORVEK_TEST_AUTH_REDIRECT',
+  'SORVEK_TEST_ALLOW_LOOPBACK_FETCH',
+];
 
 describe('the test support in the host bundle', () => {
   it('is left out of an installed build and kept in a development build', async () => {

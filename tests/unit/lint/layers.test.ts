@@ -1,16 +1,29 @@
 // The layer rules live in eslint.config.js. They once never fired because the import resolver could
 // not follow extensionless TypeScript imports, and a rule that cannot fire looks the same as a tree
-// that keeps it. So this plants real files in the tree, one forbidden import each, and checks that
-// lint fails on each of them and passes on the legal ones.
+// that keeps it. So this plants real files, one forbidden import each, and checks that lint fails
+// on each of them and passes on the legal ones. It plants them in a copy of the tree made for the
+// run, so a run stopped midway leaves nothing behind in the real one.
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+// The copy: the page, host and shared sources and the lint and TypeScript settings; the packages
+// are the repository's own, linked in.
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-lint-'));
+const copied = [
+  'src',
+  'eslint.config.js',
+  'package.json',
+  'tsconfig.base.json',
+  'tsconfig.json',
+  'tsconfig.node.json',
+];
 const id = `${process.pid}-${crypto.randomBytes(3).toString('hex')}`;
 const probeDir = `lint-probe-${id}`;
 const featureA = `lint-probe-a-${id}`;
@@ -25,6 +38,7 @@ const modules: Record<string, string> = {
   bridge: `src/bridge/${probeDir}/mod.ts`,
   shared: `src/shared/${probeDir}/mod.ts`,
   uiCore: `src/ui/core/${probeDir}/mod.ts`,
+  uiApp: `src/ui/app/${probeDir}/mod.ts`,
   dev: `dev/${probeDir}/mod.ts`,
   tests: `tests/${probeDir}/mod.ts`,
   featureIndex: `src/ui/features/${featureA}/index.ts`,
@@ -61,7 +75,13 @@ const forbidden: Array<[string, string, string, Form?]> = [
     modules.featureIndex,
   ],
   ['a shared store imports a feature', `src/ui/stores/${probeDir}/to-feature.ts`, modules.featureIndex],
-  ['the ui lib imports a feature', `src/ui/lib/${probeDir}/to-feature.ts`, modules.featureIndex],
+  ['a feature imports the app shell', `src/ui/features/${featureB}/to-app.ts`, modules.uiApp],
+  [
+    'a feature imports only types from the app shell',
+    `src/ui/features/${featureB}/type-to-app.ts`,
+    modules.uiApp,
+    'type',
+  ],
   [
     'a feature reaches into another feature',
     `src/ui/features/${featureB}/to-internal.ts`,
@@ -102,6 +122,28 @@ const allowed: Array<[string, string, string]> = [
   ['a feature imports shared ui code', `src/ui/features/${featureB}/to-core.ts`, modules.uiCore],
 ];
 
+// [what is planted, one file, the other, how the first imports the second]; the second always
+// imports the first plainly, so each pair closes a cycle.
+const cycles: Array<[string, string, string, Form?]> = [
+  [
+    'two modules import each other',
+    `src/ui/core/${probeDir}/cycle-a.ts`,
+    `src/ui/core/${probeDir}/cycle-b.ts`,
+  ],
+  [
+    'one side of a cycle imports only types',
+    `src/main/services/${probeDir}/cycle-type-a.ts`,
+    `src/main/services/${probeDir}/cycle-type-b.ts`,
+    'type',
+  ],
+  [
+    'a feature loads a page that imports the feature back',
+    `src/ui/features/${featureA}/cycle-lazy.ts`,
+    `src/ui/features/${featureA}/cycle-page.ts`,
+    'dynamic',
+  ],
+];
+
 // An extensionless relative specifier, as the tree writes them.
 const specifier = (from: string, to: string) => {
   const rel = path
@@ -124,40 +166,47 @@ const importer = (from: string, to: string, form: Form = 'static') => {
   }
 };
 
-const planted = new Set<string>();
+// One side of a planted cycle: a module of its own that imports the other side.
+const cycleSide = (from: string, to: string, form: Form = 'static') => {
+  const spec = specifier(from, to);
+  switch (form) {
+    case 'type':
+      return `import type { probe as other } from '${spec}';\nexport const probe = 1;\nexport type Used = typeof other;\n`;
+    case 'dynamic':
+      return `export const probe = 1;\nexport const used = () => import('${spec}');\n`;
+    default:
+      return `import { probe as other } from '${spec}';\nexport const probe = 1;\nexport const used = () => other;\n`;
+  }
+};
+
 const plant = (file: string, text: string) => {
   const full = path.join(root, file);
   fs.mkdirSync(path.dirname(full), { recursive: true });
   fs.writeFileSync(full, text);
-  planted.add(file);
 };
 
-const restrictedPaths = (messages: { ruleId: string | null }[]) =>
-  messages.filter((m) => m.ruleId === 'import-x/no-restricted-paths');
+const ruleMessages = (messages: { ruleId: string | null }[], rule: string) =>
+  messages.filter((m) => m.ruleId === `import-x/${rule}`);
 
-// Run as `npm run lint` runs it, in a process of its own: ESLint keeps a loaded config for the life of
-// the process, and the config reads the feature folders when it loads, so the planting below must
-// come before this process loads it. A probe planted by another run is left out.
+// Run as `npm run lint` runs it, in a process of its own, on the real tree.
 describe('the tree as it stands', () => {
-  it('keeps every layer rule', () => {
+  it('keeps every layer rule and has no import cycle', () => {
     const run = spawnSync(
       process.execPath,
-      [path.join(root, 'node_modules/eslint/bin/eslint.js'), '--format', 'json', 'src'],
+      [path.join(repo, 'node_modules/eslint/bin/eslint.js'), '--format', 'json', 'src', 'dev'],
       {
-        cwd: root,
+        cwd: repo,
         encoding: 'utf8',
         maxBuffer: 64 * 1024 * 1024,
       },
     );
     expect(run.stdout, run.stderr).not.toBe('');
     const results = JSON.parse(run.stdout) as ESLint.LintResult[];
-    const broken = results
-      .filter((r) => !r.filePath.includes(`${path.sep}lint-probe-`))
-      .flatMap((r) =>
-        r.messages
-          .filter((m) => m.ruleId?.startsWith('import-x/'))
-          .map((m) => `${path.relative(root, r.filePath)}:${m.line} ${m.message}`),
-      );
+    const broken = results.flatMap((r) =>
+      r.messages
+        .filter((m) => m.ruleId?.startsWith('import-x/'))
+        .map((m) => `${path.relative(repo, r.filePath)}:${m.line} ${m.message}`),
+    );
     expect(broken).toEqual([]);
   }, 60_000);
 });
@@ -167,31 +216,32 @@ describe('layer rules in lint', () => {
   const results = new Map<string, ESLint.LintResult>();
 
   beforeAll(async () => {
+    for (const name of copied) fs.cpSync(path.join(repo, name), path.join(root, name), { recursive: true });
+    fs.symlinkSync(path.join(repo, 'node_modules'), path.join(root, 'node_modules'), 'dir');
     for (const file of Object.values(modules)) plant(file, 'export const probe = 1;\n');
     for (const [, from, to, form] of [...forbidden, ...allowed]) plant(from, importer(from, to, form));
+    for (const [, a, b, form] of cycles) {
+      plant(a, cycleSide(a, b, form));
+      plant(b, cycleSide(b, a));
+    }
     // The config reads the feature folders when it loads, so it is loaded after the planting.
     eslint = new ESLint({ cwd: root });
-    const files = [...forbidden, ...allowed].map(([, from]) => path.join(root, from));
+    const files = [...forbidden, ...allowed, ...cycles].map(([, from]) => path.join(root, from));
     for (const result of await eslint.lintFiles(files))
       results.set(path.relative(root, result.filePath), result);
   }, 60_000);
 
   afterAll(() => {
-    // Remove the planted folders (and only those), innermost first.
-    const dirs = new Set<string>();
-    for (const file of planted) {
-      fs.rmSync(path.join(root, file), { force: true });
-      dirs.add(path.dirname(file));
-    }
-    for (const dir of [...dirs].sort((a, b) => b.length - a.length)) {
-      fs.rmSync(path.join(root, dir), { recursive: true, force: true });
-    }
+    fs.rmSync(root, { recursive: true, force: true });
   });
 
   it.each(forbidden)('fails when %s', (_name, from) => {
     const result = results.get(from);
     expect(result, `no lint result for ${from}`).toBeDefined();
-    expect(restrictedPaths(result!.messages).length, JSON.stringify(result!.messages)).toBeGreaterThan(0);
+    expect(
+      ruleMessages(result!.messages, 'no-restricted-paths').length,
+      JSON.stringify(result!.messages),
+    ).toBeGreaterThan(0);
     expect(result!.errorCount).toBeGreaterThan(0);
   });
 
@@ -199,6 +249,15 @@ describe('layer rules in lint', () => {
     const result = results.get(from);
     expect(result, `no lint result for ${from}`).toBeDefined();
     expect(result!.messages).toEqual([]);
+  });
+
+  it.each(cycles)('fails when %s', (_name, a) => {
+    const result = results.get(a);
+    expect(result, `no lint result for ${a}`).toBeDefined();
+    expect(
+      ruleMessages(result!.messages, 'no-cycle').length,
+      JSON.stringify(result!.messages),
+    ).toBeGreaterThan(0);
   });
 
   it('lets the host entry import every layer', async () => {

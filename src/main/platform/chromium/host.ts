@@ -23,7 +23,12 @@ import type {
 import { findChromium } from './find-chromium';
 import { PACKAGED_ORIGIN, PACKAGED_START_PAGE_URL, servePackaged } from './packaged-pages';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
+import { scrubLocalStorage } from './local-storage-scrub';
 import { ChromiumWindow, hexToRgba, type WindowHostSide, type WindowLog } from './window';
+
+// Replaced by the bundler, so an installed build's bundle drops the test switches it guards (and
+// their names); undefined when the sources run unbundled, as in the unit tests.
+declare const SORVEK_INSTALLED_BUILD: boolean | undefined;
 
 export interface ChromiumHostOptions {
   appPath: string;
@@ -233,8 +238,13 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
       : fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-profile-'));
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
     writeAppPreferences(profile, this.log);
+    // The last run may have ended before it could clear removed page values from the profile.
+    if (this.userDataPath) await scrubLocalStorage(this.userDataPath, profile, this.log);
     const testCdpPort =
-      !this.isPackaged && this.env.SORVEK_TEST_CDP_PORT ? this.env.SORVEK_TEST_CDP_PORT : null;
+      ((typeof SORVEK_INSTALLED_BUILD === 'undefined' || !SORVEK_INSTALLED_BUILD) &&
+        !this.isPackaged &&
+        this.env.SORVEK_TEST_CDP_PORT) ||
+      null;
     if (testCdpPort !== null) fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
 
     // Required, not imported: import() of this CommonJS package makes Node scan its whole bundle
@@ -257,6 +267,9 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
         ...chromiumArgs({ headless: this.headless, background: '#1a1915', testCdpPort }),
         ...this.testCameraArgs(),
       ],
+      // Chromium puts some files (its crash reports) under its default data folder whatever
+      // profile it runs with; pointed into this profile, nothing lands in the user's own browser.
+      env: { ...process.env, CHROME_CONFIG_HOME: profile },
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -330,17 +343,22 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
     }
   }
 
-  // Development builds only, for the camera tests: SORVEK_TEST_FAKE_CAMERA=1 gives Chromium its
-  // fake capture device; SORVEK_TEST_DENY_CAMERA=1 leaves the camera ungranted.
+  // Development builds only, for the camera tests: the fake-camera switch (=1) gives Chromium its
+  // fake capture device; the deny-camera switch (=1) leaves the camera ungranted. (The bundle keeps
+  // this comment, so it does not spell the switches' names.)
   private testCameraArgs(): string[] {
-    return !this.isPackaged && this.env.SORVEK_TEST_FAKE_CAMERA === '1'
+    return (typeof SORVEK_INSTALLED_BUILD === 'undefined' || !SORVEK_INSTALLED_BUILD) &&
+      !this.isPackaged &&
+      this.env.SORVEK_TEST_FAKE_CAMERA === '1'
       ? ['--use-fake-device-for-media-stream']
       : [];
   }
 
   private pagePermissions(): string[] {
     const all = ['camera', 'clipboard-write', 'notifications', 'local-network-access'];
-    return !this.isPackaged && this.env.SORVEK_TEST_DENY_CAMERA === '1'
+    return (typeof SORVEK_INSTALLED_BUILD === 'undefined' || !SORVEK_INSTALLED_BUILD) &&
+      !this.isPackaged &&
+      this.env.SORVEK_TEST_DENY_CAMERA === '1'
       ? all.filter((p) => p !== 'camera')
       : all;
   }
@@ -384,9 +402,14 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
       return;
     }
     const timer = setTimeout(done, CLOSE_TIMEOUT_MS);
+    const userData = this.userDataPath;
     context
       .close()
       .catch(() => undefined)
+      // With the profile closed, values the pages removed can be cleared from its files.
+      .then(() =>
+        userData ? scrubLocalStorage(userData, path.join(userData, 'chromium-profile'), this.log) : undefined,
+      )
       .finally(() => {
         clearTimeout(timer);
         done();

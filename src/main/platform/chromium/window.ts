@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Dialog, Download, Page, Request, Route } from 'playwright-core';
 import {
   BRIDGE_EVENT,
+  IpcEvents,
   readInvoke,
   replyDelivery,
   wireCopy,
@@ -220,16 +221,20 @@ export class ChromiumWindow implements HostWindow {
    * (never over an existing file); left to the driver, it would vanish when the window closes.
    */
   private async saveDownload(download: Download): Promise<void> {
+    // A name too long for the file system would lose the file; it is cut, keeping its extension.
+    const name = shortenFileName(safeFileName(download.suggestedFilename()));
+    const dir = downloadsFolder();
     try {
-      const dir = downloadsFolder();
       await fs.promises.mkdir(dir, { recursive: true });
-      const target = uniqueTarget(dir, safeFileName(download.suggestedFilename()));
+      const target = uniqueTarget(dir, name);
       await download.saveAs(target);
       this.host.log.info(`saved a download as ${path.basename(target)}`);
+      this.send(IpcEvents.APP_DOWNLOAD_FINISHED, { saved: true, name: path.basename(target), folder: dir });
     } catch (err) {
       this.host.log.error(
         `a download could not be saved: ${err instanceof Error ? err.message : String(err)}`,
       );
+      this.send(IpcEvents.APP_DOWNLOAD_FINISHED, { saved: false, name, reason: saveFailureReason(err) });
     }
   }
 
@@ -671,6 +676,53 @@ export function safeFileName(name: string): string {
     .replace(/^\.+/, '')
     .trim();
   return clean || 'download';
+}
+
+/** Page download names are cut to this many bytes, leaving room for a " (n)" within any file system's limit. */
+export const DOWNLOAD_NAME_MAX_BYTES = 200;
+/** The longest ending kept as an extension when a name is cut; a longer one is part of the name. */
+const EXTENSION_MAX_BYTES = 32;
+
+const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+
+/** `name` cut to at most `maxBytes` bytes of UTF-8, whole characters only, keeping its extension. */
+export function shortenFileName(name: string, maxBytes = DOWNLOAD_NAME_MAX_BYTES): string {
+  if (utf8Bytes(name) <= maxBytes) return name;
+  let ext = path.extname(name);
+  if (utf8Bytes(ext) > EXTENSION_MAX_BYTES) ext = '';
+  const room = maxBytes - utf8Bytes(ext);
+  let stem = '';
+  let used = 0;
+  for (const ch of name.slice(0, name.length - ext.length)) {
+    const size = utf8Bytes(ch);
+    if (used + size > room) break;
+    stem += ch;
+    used += size;
+  }
+  return `${stem.trimEnd() || 'download'}${ext}`;
+}
+
+const SAVE_FAILURE_REASONS: Readonly<Record<string, string>> = {
+  ENOSPC: 'there is not enough space on the disk',
+  EDQUOT: 'your disk quota is used up',
+  EACCES: "the Downloads folder can't be written to",
+  EPERM: "the Downloads folder can't be written to",
+  EROFS: 'the Downloads folder is read-only',
+  ENOTDIR: 'the Downloads folder is not a folder',
+  EEXIST: 'the Downloads folder is not a folder',
+  ENOENT: 'the Downloads folder is missing',
+  ENAMETOOLONG: 'the file name is too long',
+};
+
+/** Why a download could not be saved, in plain words for the user (never a system error code). */
+export function saveFailureReason(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  const message = err instanceof Error ? err.message : String(err ?? '');
+  // The driver hands file errors back as text only, with the code inside.
+  const found = typeof code === 'string' ? code : (/\b(E[A-Z]{3,})\b/.exec(message)?.[1] ?? '');
+  if (SAVE_FAILURE_REASONS[found]) return SAVE_FAILURE_REASONS[found];
+  if (/cancel/i.test(message)) return 'the download was cancelled';
+  return 'the file could not be written';
 }
 
 /** `name`, or `name (1)`, `name (2)`… when a file of that name is already there. */

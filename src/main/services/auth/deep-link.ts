@@ -20,11 +20,20 @@ export function findDeepLink(argv: readonly string[]): string | null {
   return argv.find((a) => typeof a === 'string' && a.toLowerCase().startsWith(LINK_PREFIX)) ?? null;
 }
 
-/** The link without its query and fragment: those may carry sign-in codes and never reach the log. */
+/** The longest host and path of a link that the log shows; any link can be sent to the client. */
+export const LINK_HOST_MAX = 100;
+export const LINK_PATH_MAX = 200;
+
+const cut = (text: string, max: number) => (text.length > max ? `${text.slice(0, max)}…` : text);
+
+/**
+ * The link without its query and fragment (those may carry sign-in codes and never reach the
+ * log), its host and path cut, so a link of any length makes a short line.
+ */
 export function describeLink(url: string): string {
   try {
     const u = new URL(url);
-    return `${u.protocol}//${u.host}${u.pathname}`;
+    return `${u.protocol}//${cut(u.host, LINK_HOST_MAX)}${cut(u.pathname, LINK_PATH_MAX)}`;
   } catch {
     return 'an address that does not parse';
   }

@@ -30,6 +30,10 @@ import { startLoopbackListener, type CallbackOutcome, type LoopbackListener } fr
 import { bringMainWindowForward, currentMainWindow, receivingMainWindow } from './main-window';
 import { codeChallengeFor, createCodeVerifier, createState, statesMatch } from './pkce';
 
+// Replaced by the bundler, so an installed build's bundle drops the test switches it guards (and
+// their names); undefined when the sources run unbundled, as in the unit tests.
+declare const SORVEK_INSTALLED_BUILD: boolean | undefined;
+
 export const FLOW_TIMEOUT_MS = 300_000;
 /** The token endpoint answers in well under a second; past this the sign-in is given up. */
 export const TOKEN_EXCHANGE_TIMEOUT_MS = 60_000;
@@ -93,7 +97,11 @@ function endFlow(): void {
  * (`SORVEK_TEST_AUTH_REDIRECT=deep-link`, for tests), staying a development build otherwise.
  */
 export function usesDeepLinkRedirect(env: NodeJS.ProcessEnv = process.env): boolean {
-  return isInstalledBuild() || devSetting('SORVEK_TEST_AUTH_REDIRECT', env) === 'deep-link';
+  return (
+    isInstalledBuild() ||
+    ((typeof SORVEK_INSTALLED_BUILD === 'undefined' || !SORVEK_INSTALLED_BUILD) &&
+      devSetting('SORVEK_TEST_AUTH_REDIRECT', env) === 'deep-link')
+  );
 }
 
 /** Sends a result to the main window once its page can receive it; otherwise holds it. */

@@ -12,7 +12,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { assertFetchable, choosePackage, FeedError, isOffered, parseFeed, type FeedFile } from './feed';
 import type { InstallResultRecord, InstallStepConfig } from './install-step';
-import { manualInstallMessage, type InstallRoute } from './settings';
+import semver from 'semver';
+import { manualInstallCommand, manualInstallMessage, type InstallTarget } from './settings';
 import {
   ManualInstallError,
   type CancelHandle,
@@ -30,17 +31,6 @@ const PROGRESS_EVERY_MS = 1_000;
 const MANIFEST = 'update.json';
 /** Left in the download folder by an install step that failed, for the next start. */
 export const INSTALL_RESULT_FILE = 'install-result.json';
-
-export interface InstallTarget {
-  /** The install step's script, run with this same Node. */
-  stepScript: string;
-  /** The command that starts the installed client once the package is installed. */
-  launcher: string[];
-  /** Where the install step writes its own log. */
-  logFile: string | null;
-  /** How the package gets installed here. */
-  route: InstallRoute;
-}
 
 export interface FeedUpdaterEndOptions {
   /** The folder address that holds `latest.yml`, `beta.yml` and the packages. */
@@ -309,6 +299,32 @@ export class FeedUpdaterEnd implements UpdaterEnd {
       `install step started for ${ready.version} (${command.map((c) => path.basename(c)).join(' ')}); quitting`,
     );
     this.options.quit();
+  }
+
+  manualInstallCommand(): string | null {
+    if (!this.downloaded) return null;
+    return this.options.installTarget().route.kind === 'manual'
+      ? manualInstallCommand(this.downloaded.path)
+      : null;
+  }
+
+  discardInstalledDownload(): string | null {
+    let version: unknown;
+    try {
+      version = (
+        JSON.parse(readFileSync(path.join(this.options.cacheDir, MANIFEST), 'utf8')) as {
+          version?: unknown;
+        }
+      ).version;
+    } catch {
+      return null;
+    }
+    const current = semver.valid(this.options.currentVersion);
+    if (typeof version !== 'string' || !semver.valid(version) || !current) return null;
+    if (semver.gt(version, current)) return null;
+    rmSync(this.options.cacheDir, { recursive: true, force: true });
+    if (this.downloaded?.version === version) this.downloaded = null;
+    return version;
   }
 
   takeInstallFailure(): InstallFailure | null {

@@ -13,7 +13,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { devSetting } from '../../platform/build-info';
 import { findOnPath } from '../../platform/os/process';
-import type { InstallTarget } from './feed-end';
 
 /** The release feed of the public service. */
 export const DEFAULT_UPDATE_FEED_URL = 'https://updates.sorvek.com/tenquil/';
@@ -62,6 +61,18 @@ export function resolveInstallRoute(
   return { kind: 'dpkg', command: [pkexec, dpkg, '-i'] };
 }
 
+/** How this client installs an update: the step that runs it and what it starts afterwards. */
+export interface InstallTarget {
+  /** The install step's script, run with this same Node. */
+  stepScript: string;
+  /** The command that starts the installed client once the package is installed. */
+  launcher: string[];
+  /** Where the install step writes its own log. */
+  logFile: string | null;
+  /** How the package gets installed here. */
+  route: InstallRoute;
+}
+
 export function resolveInstallTarget(
   appRoot: string,
   installed: boolean,
@@ -83,7 +94,12 @@ export function shellWord(text: string): string {
   return /^[A-Za-z0-9_./+:=@%-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`;
 }
 
+/** The command that installs the downloaded package, for a user who has to run it. */
+export function manualInstallCommand(packagePath: string): string {
+  return `sudo dpkg -i ${shellWord(packagePath)}`;
+}
+
 /** What the update toast tells a user who has to install the downloaded package. */
 export function manualInstallMessage(packagePath: string): string {
-  return `Install the update with: sudo dpkg -i ${shellWord(packagePath)}`;
+  return `Install the update with: ${manualInstallCommand(packagePath)}`;
 }

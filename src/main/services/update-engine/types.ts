@@ -94,4 +94,14 @@ export interface UpdaterEnd {
    * answers null.
    */
   takeInstallFailure(): InstallFailure | null;
+  /**
+   * The command that installs the downloaded package when the client can't install it itself
+   * (the user has to run it), or null when it can or nothing is downloaded.
+   */
+  manualInstallCommand?(): string | null;
+  /**
+   * Removes a downloaded package that the running version has caught up with (the user installed
+   * it, or a newer one, by hand); answers the version it removed, or null.
+   */
+  discardInstalledDownload?(): string | null;
 }

@@ -1,8 +1,9 @@
 import { useEffect, useRef } from 'react';
-import { Outlet, useNavigate } from 'react-router-dom';
+import { Outlet, useNavigate } from 'react-router';
 import { getBridge } from '../../core/bridge';
 import { useAppStore } from '../../stores/app-store';
 import { ErrorBanner } from '../../components/ui';
+import { DownloadNotices } from '../../components/DownloadNotices';
 import { requestOsPermissionOnce } from '../../core/notifications';
 import { NotificationToasts, startRunTracker } from '../../features/runs';
 import { ForcedUpdateScreen, startUpdateStore, UpdateToast } from '../../features/updates';
@@ -39,6 +40,7 @@ export function AppShell() {
       <ForcedUpdateScreen />
       <UpdateToast />
       <NotificationToasts />
+      <DownloadNotices />
       <div className="flex h-screen w-full overflow-hidden bg-app text-strong">
         <Sidebar />
         <div className="flex min-w-0 flex-1 flex-col">

@@ -13,10 +13,10 @@ import {
   Tags,
   type LucideIcon,
 } from 'lucide-react';
-import { NavLink } from 'react-router-dom';
-import { Routes } from '../paths';
+import { NavLink } from 'react-router';
+import { Routes } from '../../core/paths';
 import { useAuth } from '../../features/auth';
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 import { useAppStore } from '../../stores/app-store';
 import { AppVersion } from '../../components/AppVersion';
 import { Button } from '../../components/ui';

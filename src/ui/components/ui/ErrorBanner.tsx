@@ -1,5 +1,5 @@
 import { X } from 'lucide-react';
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 import { Button } from './Button';
 
 export function ErrorBanner({

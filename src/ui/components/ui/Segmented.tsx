@@ -1,4 +1,4 @@
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 
 export interface SegmentedOption<V extends string> {
   value: V;

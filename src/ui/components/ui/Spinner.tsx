@@ -1,4 +1,4 @@
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 
 export function Spinner({ className }: { className?: string }) {
   return (

@@ -1,5 +1,5 @@
 import { useRef, type ComponentType, type HTMLAttributes, type KeyboardEvent, type ReactNode } from 'react';
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 
 export interface TabItem<T extends string = string> {
   id: T;

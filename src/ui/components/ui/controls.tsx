@@ -1,5 +1,5 @@
 import type { InputHTMLAttributes, SelectHTMLAttributes, TextareaHTMLAttributes } from 'react';
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 
 export const controlBase =
   'w-full rounded-lg border border-line-strong bg-panel text-sm text-strong outline-none placeholder:text-muted transition-colors focus:border-accent focus:ring-2 focus:ring-accent-soft disabled:cursor-not-allowed disabled:opacity-50';

@@ -15,4 +15,4 @@ export { Tabs, TabPanel, tabId, tabPanelId, type TabItem, type TabsProps, type T
 export { Label, type LabelProps } from './Label';
 export { Segmented, type SegmentedOption, type SegmentedProps } from './Segmented';
 export { TextInput, TextArea, Select, controlBase } from './controls';
-export { cn } from '../../lib/cn';
+export { cn } from '../../core/cn';

@@ -1,6 +1,6 @@
 import { Check, Copy, Quote } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 
 export interface JsonViewerProps {
   /** Any parsed JSON value. */

@@ -8,6 +8,7 @@ import {
   checkSession,
   getFreshIdToken,
   logout,
+  SESSION_EXPIRED_REASON,
   type SessionCheckOutcome,
 } from './session';
 
@@ -16,6 +17,9 @@ export interface AuthContextValue {
   checkSession: () => Promise<SessionCheckOutcome>;
   googleError: string | null;
   clearGoogleError: () => void;
+  /** Why the session kept from the last run could not be restored, for the login page to say once. */
+  sessionNotice: string | null;
+  clearSessionNotice: () => void;
 }
 
 export const AuthContext = createContext<AuthContextValue | null>(null);
@@ -24,9 +28,13 @@ export const AuthContext = createContext<AuthContextValue | null>(null);
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [googleError, setGoogleError] = useState<string | null>(null);
   const clearGoogleError = useCallback(() => setGoogleError(null), []);
+  const [sessionNotice, setSessionNotice] = useState<string | null>(null);
+  const clearSessionNotice = useCallback(() => setSessionNotice(null), []);
 
   useEffect(() => {
-    void checkSession();
+    void checkSession().then((outcome) => {
+      if (outcome.reason === SESSION_EXPIRED_REASON) setSessionNotice(outcome.reason);
+    });
     setUnauthorizedHandler(() => void logout());
     void getFreshIdToken();
     const auth = getBridge()?.auth;
@@ -61,8 +69,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const value = useMemo<AuthContextValue>(
-    () => ({ logout, checkSession, googleError, clearGoogleError }),
-    [googleError, clearGoogleError],
+    () => ({ logout, checkSession, googleError, clearGoogleError, sessionNotice, clearSessionNotice }),
+    [googleError, clearGoogleError, sessionNotice, clearSessionNotice],
   );
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }

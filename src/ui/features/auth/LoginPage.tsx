@@ -1,11 +1,10 @@
 import { ArrowLeft } from 'lucide-react';
-import { AnimatePresence, motion } from 'motion/react';
-import type { ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import authHero from '../../assets/auth-hero.jpg';
 import { AppVersion } from '../../components/AppVersion';
 import { wordmarkDark, wordmarkLight } from '../../components/brand';
 import { Spinner } from '../../components/ui';
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 import { useAppStore } from '../../stores/app-store';
 import { ForgotView } from './login/ForgotView';
 import { capsText } from './login/parts';
@@ -25,6 +24,47 @@ const VIEWS: Record<LoginView, ComponentType<{ flow: LoginFlow }>> = {
   success: SuccessView,
 };
 
+/** How long the old view takes to leave, and the new one to come in. */
+const VIEW_CHANGE_MS = 200;
+
+/**
+ * Shows `view`; on a change the shown view fades out while it moves 10 px to the right, and only
+ * then the new one fades in from 10 px to its left (`success` grows in from 95 %). The first view
+ * shows at once.
+ */
+function ViewChange({ view, render }: { view: LoginView; render: (view: LoginView) => ReactNode }) {
+  const [shown, setShown] = useState(view);
+  const changed = useRef(false);
+  const leaving = shown !== view;
+
+  useEffect(() => {
+    if (!leaving) return;
+    const timer = setTimeout(() => {
+      changed.current = true;
+      setShown(view);
+    }, VIEW_CHANGE_MS);
+    return () => clearTimeout(timer);
+  }, [leaving, view]);
+
+  const animation = leaving
+    ? 'login-view-out'
+    : !changed.current
+      ? undefined
+      : shown === 'success'
+        ? 'login-view-grow'
+        : 'login-view-in';
+  return (
+    <div
+      key={shown}
+      data-view={shown}
+      className="flex-1"
+      style={animation ? { animation: `${animation} ${VIEW_CHANGE_MS}ms ease-out both` } : undefined}
+    >
+      {render(shown)}
+    </div>
+  );
+}
+
 /** The one public page: e-mail sign-in, sign-up with its code, password reset, and Google. */
 export function LoginPage() {
   const { checking, signedIn, flow } = useLoginFlow();
@@ -40,7 +80,6 @@ export function LoginPage() {
   if (signedIn) return null;
 
   const { view } = flow;
-  const View = VIEWS[view];
   return (
     <div className="flex min-h-screen w-full items-center justify-center bg-app p-4">
       <div
@@ -67,19 +106,13 @@ export function LoginPage() {
               className="mt-4 h-8 w-auto"
             />
           </header>
-          <AnimatePresence mode="wait" initial={false}>
-            <motion.div
-              key={view}
-              data-view={view}
-              initial={view === 'success' ? { opacity: 0, scale: 0.95 } : { opacity: 0, x: -10 }}
-              animate={view === 'success' ? { opacity: 1, scale: 1 } : { opacity: 1, x: 0 }}
-              exit={{ opacity: 0, x: 10 }}
-              transition={{ duration: 0.2 }}
-              className="flex-1"
-            >
-              <View flow={flow} />
-            </motion.div>
-          </AnimatePresence>
+          <ViewChange
+            view={view}
+            render={(shown) => {
+              const View = VIEWS[shown];
+              return <View flow={flow} />;
+            }}
+          />
           <footer className="mt-6 flex items-center justify-center">
             <AppVersion />
           </footer>

@@ -1,7 +1,8 @@
 /**
  * The identity client: the Cognito user-pool library behind a small promise-based surface. The
- * library keeps its tokens in page-local storage, so a restart finds the user still signed in.
- * Nothing here touches the auth store; the session (session.ts) does that.
+ * library keeps its tokens in the storage object of session-storage.ts, which the host keeps at
+ * rest, so a restart finds the user still signed in. Every call first waits for that storage's
+ * one load. Nothing here touches the auth store; the session (session.ts) does that.
  */
 import {
   AuthenticationDetails,
@@ -17,6 +18,7 @@ import type { FederatedTokenSet } from '../../../shared/types';
 import { AUTH_REDIRECT_URI, AUTH_SIGN_OUT_URI } from '../../core/constants';
 import { ENV_NAMES, peekEnv } from '../../core/env';
 import { errorMessageOf, logger } from '../../core/logger';
+import { identityStorage, whenSessionLoaded } from './session-storage';
 
 /** What the identity client is told about the user pool and its hosted UI. */
 export interface IdentityConfig {
@@ -111,6 +113,7 @@ export function configureIdentityClient(): void {
       UserPoolId: config.userPoolId,
       ClientId: config.clientId,
       endpoint: config.endpoint || undefined,
+      Storage: identityStorage,
     });
     limitRequestTime(pool);
     logger.info('Identity client configured');
@@ -164,6 +167,9 @@ function limitRequestTime(p: CognitoUserPool): void {
         // The library's own word for a request that could not be sent at all.
         if (err instanceof Error && err.message === 'Network error')
           callback(Object.assign(err, { message: IDENTITY_UNREACHABLE }));
+        // A refused token stays refused: the library's retries would only ask again and again.
+        else if ((err as { code?: unknown } | null)?.code === 'NotAuthorizedException')
+          callback(Object.assign(err as object, { nonRetryable: true }));
         else callback(err, data);
       });
     } finally {
@@ -191,7 +197,7 @@ function callback<T>(resolve: (value: T) => void, reject: (err: unknown) => void
 
 function userFor(username: string): CognitoUser {
   const p = requirePool();
-  return new CognitoUser({ Username: username, Pool: p });
+  return new CognitoUser({ Username: username, Pool: p, Storage: identityStorage });
 }
 
 function currentCognitoUser(): CognitoUser {
@@ -215,16 +221,19 @@ function decoded(token: CognitoIdToken | CognitoAccessToken): DecodedToken {
 
 /** The user currently held by the identity client; fails when there is none. */
 export async function getCurrentUser(): Promise<{ username: string }> {
+  await whenSessionLoaded();
   return { username: currentCognitoUser().getUsername() };
 }
 
 /** The current session, refreshed through the refresh token when its tokens are due. */
 export async function fetchSession(): Promise<IdentitySession> {
+  await whenSessionLoaded();
   const session = await sessionOf(currentCognitoUser());
   return { idToken: decoded(session.getIdToken()), accessToken: decoded(session.getAccessToken()) };
 }
 
 export async function fetchUserAttributes(): Promise<Record<string, string>> {
+  await whenSessionLoaded();
   const user = currentCognitoUser();
   await sessionOf(user);
   const attributes = await new Promise<CognitoUserAttribute[]>((resolve, reject) =>
@@ -237,6 +246,7 @@ export async function fetchUserAttributes(): Promise<Record<string, string>> {
 
 /** Sign-in with the Secure Remote Password flow. */
 export async function signIn(username: string, password: string): Promise<SignInResult> {
+  await whenSessionLoaded();
   const p = requirePool();
   if (p.getCurrentUser()) throw new IdentityError('There is already a signed in user.', ALREADY_SIGNED_IN);
   const user = userFor(username);
@@ -265,11 +275,13 @@ export async function signIn(username: string, password: string): Promise<SignIn
 
 /** Forgets the tokens on this device only. */
 export async function signOutLocally(): Promise<void> {
+  await whenSessionLoaded();
   requirePool().getCurrentUser()?.signOut();
 }
 
 /** Ends the user's sessions everywhere; the tokens here are dropped whatever the outcome. */
 export async function signOutGlobally(): Promise<void> {
+  await whenSessionLoaded();
   const user = requirePool().getCurrentUser();
   if (!user) return;
   try {
@@ -280,6 +292,23 @@ export async function signOutGlobally(): Promise<void> {
   } finally {
     user.signOut();
   }
+}
+
+/**
+ * Renews the session's tokens with its refresh token now, whatever their expiry says: for an
+ * access token that the service refused before its time (its issuer or key changed).
+ */
+export async function refreshSession(): Promise<void> {
+  await whenSessionLoaded();
+  const user = currentCognitoUser();
+  const key = `CognitoIdentityServiceProvider.${requirePool().getClientId()}.${user.getUsername()}.refreshToken`;
+  const stored = identityStorage.getItem(key);
+  if (!stored) throw new IdentityError('No refresh token is stored.', 'NotAuthorizedException');
+  await new Promise<void>((resolve, reject) =>
+    user.refreshSession(new CognitoRefreshToken({ RefreshToken: stored }), (err: unknown) =>
+      err ? reject(toIdentityError(err)) : resolve(),
+    ),
+  );
 }
 
 export async function signUp(
@@ -351,6 +380,7 @@ export function decodeJwt(token: string): Record<string, unknown> {
  * session, which it then refreshes like one it made itself.
  */
 export async function adoptTokens(tokens: FederatedTokenSet): Promise<void> {
+  await whenSessionLoaded();
   const access = decodeJwt(tokens.access_token);
   decodeJwt(tokens.id_token);
   const username = access.username;

@@ -8,7 +8,7 @@ import { advanceAuthEpoch, currentAuthEpoch } from './auth-epoch';
 import { fetchActivePlan, loginWithBackend, signupWithBackend } from './auth-api';
 import { getBridge } from '../../core/bridge';
 import { peekEnv } from '../../core/env';
-import { setIdTokenProvider } from '../../core/http-client';
+import { UNAUTHORIZED_MESSAGE, setIdTokenProvider } from '../../core/http-client';
 import {
   ALREADY_SIGNED_IN,
   adoptTokens,
@@ -16,12 +16,14 @@ import {
   fetchSession,
   fetchUserAttributes,
   getCurrentUser,
+  refreshSession,
   signIn,
   signOutGlobally,
   signOutLocally,
   type SignInResult,
 } from './identity';
 import { errorMessageOf, logger } from '../../core/logger';
+import { whenSessionLoaded } from './session-storage';
 import { getFreshIdToken, persistToken } from './token';
 
 export { getFreshIdToken, persistToken } from './token';
@@ -35,12 +37,21 @@ export interface SessionCheckOutcome {
 
 export const NO_SESSION_REASON = 'No sign-in session was found. Please sign in again.';
 export const SIGNED_OUT_REASON = 'You were signed out. Please sign in again.';
+/** The stored session was refused and its refresh token too: the user must sign in again. */
+export const SESSION_EXPIRED_REASON = UNAUTHORIZED_MESSAGE;
+
+/** The identity service's refusal of a token (not a network or service failure). */
+function refused(err: unknown): boolean {
+  return (err as { name?: string } | null)?.name === 'NotAuthorizedException';
+}
 
 /**
  * The session's set-up, once per page load before the app mounts: the identity client is
  * configured, and the cloud client takes the identity token of every call from the session.
  */
 export function setUpSession(): void {
+  // The stored session is loaded from the host at once; every identity call waits for it.
+  void whenSessionLoaded();
   configureIdentityClient();
   setIdTokenProvider(getFreshIdToken);
 }
@@ -82,11 +93,30 @@ export async function checkSession(): Promise<SessionCheckOutcome> {
       }
       store().setIdToken(token);
       void persistToken(token);
-      attributes = await fetchUserAttributes();
+      try {
+        attributes = await fetchUserAttributes();
+      } catch (err) {
+        if (!refused(err)) throw err;
+        // A restored access token can be refused before its time (the service's issuer or key
+        // changed) while the refresh token still works: renew once before giving up.
+        logger.info('The stored access token was refused; renewing the session with its refresh token');
+        await refreshSession();
+        const renewed = (await fetchSession()).idToken.jwt;
+        if (!live()) return stale();
+        store().setIdToken(renewed);
+        void persistToken(renewed);
+        attributes = await fetchUserAttributes();
+      }
       if (!live()) return stale();
     } catch (err) {
       if (live()) store().clearAuth();
       const name = (err as { name?: string } | null)?.name;
+      if (refused(err)) {
+        // Its tokens are dead: forget them, so the next start does not try them again.
+        logger.info('The stored session was refused; signing in again is needed');
+        await signOutLocally().catch(() => undefined);
+        return { user: null, reason: SESSION_EXPIRED_REASON };
+      }
       return {
         user: null,
         reason:

@@ -1,8 +1,8 @@
 import { ArrowLeft, ImageOff } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { Link } from 'react-router-dom';
+import { Link } from 'react-router';
 import { JsonViewer } from '../../components/viewers';
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 import { JobStatusBadge, MediaFrame, resolveMediaKind } from '../jobs';
 import { LOADING_RECORD, MAX_ARRAY_ITEMS, backPath, isJsonFile } from './event';
 import { useJsonData } from './useJsonData';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useSearchParams } from 'react-router-dom';
+import { useSearchParams } from 'react-router';
 import { ErrorBanner, Spinner } from '../../components/ui';
 import { logger } from '../../core/logger';
 import { fetchJob, type CloudJob } from '../jobs';

@@ -1,8 +1,8 @@
 import { Inbox, RefreshCw, Search } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
-import { useNavigate, useSearchParams } from 'react-router-dom';
+import { useNavigate, useSearchParams } from 'react-router';
 import { Button, ErrorBanner, Modal, Spinner, TabPanel, Tabs } from '../../components/ui';
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 import { HistoryTable } from './HistoryTable';
 import { KIND_TABS, eventPath, pageIndexFromQuery } from './list';
 import { Pager } from './Pager';

@@ -1,7 +1,7 @@
 import { Box, ChevronDown, Network, Trash2 } from 'lucide-react';
 import { Fragment, useState } from 'react';
 import { Button } from '../../components/ui';
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 import { JobStatusBadge } from '../jobs';
 import type { HistoryItem } from './api';
 import { formatDateOnly, isFailure, rowKey } from './list';

@@ -1,5 +1,5 @@
 import { Download, Eye } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Button, ErrorBanner, Modal } from '../../components/ui';
 import { logger } from '../../core/logger';
 import {
@@ -13,6 +13,7 @@ import {
 import { downloadFile } from './download';
 import { DOWNLOAD_BUSY_MS, downloadName, isJsonMode, jsonArtifact } from './event';
 import { EventHeader, JsonFileView, MediaPane } from './EventParts';
+import { useRequestGuard } from '../../core/useRequest';
 
 const linkButton =
   'inline-flex h-8 items-center gap-1.5 rounded-lg border border-line-strong bg-elevated px-3 text-xs font-medium text-strong transition-colors hover:bg-hover';
@@ -58,13 +59,7 @@ export function JobEventView({ job }: { job: CloudJob }) {
   const [showInput, setShowInput] = useState(false);
   const [downloading, setDownloading] = useState(false);
   const [downloadError, setDownloadError] = useState<string | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const guard = useRequestGuard();
 
   const jsonMode = isJsonMode(job);
   const artifact = jsonMode ? jsonArtifact(job) : undefined;
@@ -77,6 +72,7 @@ export function JobEventView({ job }: { job: CloudJob }) {
     if (!outputUrl) return;
     setDownloading(true);
     setDownloadError(null);
+    const ticket = guard.track();
     // Busy for at least the fixed moment, and for as long as the file takes to arrive.
     const saved = downloadFile(outputUrl, downloadName(job)).then(
       () => true,
@@ -87,7 +83,7 @@ export function JobEventView({ job }: { job: CloudJob }) {
     );
     const moment = new Promise((resolve) => setTimeout(resolve, DOWNLOAD_BUSY_MS));
     void Promise.all([saved, moment]).then(([ok]) => {
-      if (!mounted.current) return;
+      if (!ticket.current()) return;
       setDownloading(false);
       if (!ok) setDownloadError("Couldn't download the output. Try again.");
     });

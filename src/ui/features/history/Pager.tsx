@@ -1,5 +1,5 @@
 import { ChevronLeft, ChevronRight } from 'lucide-react';
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 import { pagerWindow } from './list';
 
 export interface PagerProps {

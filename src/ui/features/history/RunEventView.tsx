@@ -1,9 +1,9 @@
 import { ThumbsDown, ThumbsUp, type LucideIcon } from 'lucide-react';
 import { useId, useState, type ReactNode } from 'react';
-import { Link } from 'react-router-dom';
+import { Link } from 'react-router';
 import { ErrorBanner, TabPanel, Tabs, sizeClass, variantClass } from '../../components/ui';
 import { logger } from '../../core/logger';
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 import { MediaFrame } from '../jobs';
 import { submitEventFeedback, type EventFeedback, type RunDetail, type RunDetailStep } from './api';
 import { findFramesStep, pairedVideoUrl, shownSteps, stepKind, valueText, workflowPath } from './event';

@@ -1,5 +1,5 @@
 /** The rules of the history event page: which entry to load, JSON files, steps, and the download name. */
-import { Routes } from '../../app/paths';
+import { Routes } from '../../core/paths';
 import { resolveMediaKind, type CloudJob, type JobArtifact } from '../jobs';
 import type { RunDetail, RunDetailStep } from './api';
 

@@ -1,5 +1,5 @@
 /** The History list's constants and the small rules its views share. */
-import { Routes } from '../../app/paths';
+import { Routes } from '../../core/paths';
 import type { HistoryItem } from './api';
 
 /** Rows per page: the request's `limit`, with `offset` = page index × 10. */

@@ -1,6 +1,6 @@
 import { Columns2, MoveHorizontal, Square, SquareStack, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 import { MediaFrame } from './MediaFrame';
 import type { MediaItem } from './media';
 

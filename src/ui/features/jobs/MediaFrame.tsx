@@ -1,5 +1,5 @@
 import { ExternalLink, FileQuestion } from 'lucide-react';
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 import { isWebUrl, type MediaKind } from './media';
 
 export interface MediaFrameProps {

@@ -1,4 +1,4 @@
-/** Cloud model jobs: the jobs API and the views that show a job's status and media. */
+/** Cloud model jobs: the jobs API, the run and job status readers, and the views that show a job's status and media. */
 export {
   FINAL_JOB_STATUSES,
   RECENT_JOBS_TTL_MS,
@@ -13,6 +13,15 @@ export {
   type JobArtifact,
   type JobList,
 } from './api';
+export {
+  EMPTY_JOB_MESSAGE,
+  getJob,
+  getWorkflowRun,
+  readWorkflowRun,
+  type JobRecord,
+  type WorkflowRun,
+  type WorkflowRunStep,
+} from './records';
 export { isWebUrl, resolveMediaKind, type MediaItem, type MediaKind } from './media';
 export { JobStatusBadge, statusTone } from './JobStatusBadge';
 export { MediaFrame, type MediaFrameProps } from './MediaFrame';

@@ -7,7 +7,10 @@
  * `toFixed` does for positive numbers (it rounds the number's exact value, not a scaled copy).
  */
 
-export const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
+import { BYTE_UNITS, formatBytes } from '../../core/format';
+
+// The byte count's text is the pages' one (B and KB whole, MB and up with `decimals` decimals).
+export { BYTE_UNITS, formatBytes };
 
 const SUGGESTIONS: ReadonlyMap<string, string> = new Map([
   ['use_cpu', 'Try running on the CPU instead'],
@@ -35,20 +38,6 @@ const SUGGESTIONS: ReadonlyMap<string, string> = new Map([
   ['load_model', 'Load the model first'],
   ['reinstall_app', 'Reinstall the app'],
 ]);
-
-/** A byte count: B and KB whole, MB and up with `decimals` decimals ("512 B", "2 KB", "1.5 GB"). */
-export function formatBytes(bytes: number | null | undefined, decimals = 1): string {
-  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return '0 B';
-  let value = bytes;
-  let unit = 0;
-  // Dividing by 1024 is exact, so the unit is never off by a rounding of a logarithm.
-  while (value >= 1024 && unit < BYTE_UNITS.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  const places = unit < 2 ? 0 : Math.min(20, Math.max(0, Math.trunc(Number(decimals) || 0)));
-  return `${value.toFixed(places)} ${BYTE_UNITS[unit]}`;
-}
 
 /** A download speed ("3.2 MB/s"); empty below one byte per second. */
 export function formatSpeed(bytesPerSecond: number | null | undefined): string {

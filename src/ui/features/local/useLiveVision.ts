@@ -14,6 +14,7 @@ import { EarlyEventBuffer } from './early-events';
 import { toEngineError } from './engine-error';
 import { liveVisionApi, liveVisionEvents } from './live-vision-client';
 import type { LiveDetection, LiveVisionFrame, LiveVisionRequest, StreamError } from './records';
+import { useRequestGuard } from '../../core/useRequest';
 
 export interface LiveStartArgs {
   modelKey: string;
@@ -55,12 +56,12 @@ export function useLiveVision(): LiveVisionState {
   const [frameHeight, setFrameHeight] = useState(0);
   const [error, setError] = useState<StreamError | EngineError | null>(null);
 
-  const mounted = useRef(true);
+  // Only the newest start's handle counts; a stop or leaving the page drops it.
+  const guard = useRequestGuard();
   const requestId = useRef<string | null>(null);
   const following = useRef(false);
-  const startSeq = useRef(0);
   // The start that waits for its handle; a stop meanwhile marks it, so the late run is stopped.
-  const pendingStart = useRef<{ seq: number; cancelled: boolean } | null>(null);
+  const pendingStart = useRef<{ cancelled: boolean } | null>(null);
   const early = useRef(new EarlyEventBuffer<LiveVisionFrame>());
 
   const apply = useCallback((frame: LiveVisionFrame) => {
@@ -91,8 +92,8 @@ export function useLiveVision(): LiveVisionState {
       following.current = false;
       requestId.current = null;
       early.current.clear();
-      const seq = ++startSeq.current;
-      const pending = { seq, cancelled: false };
+      const ticket = guard.begin();
+      const pending = { cancelled: false };
       pendingStart.current = pending;
       setRunning(true);
       setError(null);
@@ -103,7 +104,7 @@ export function useLiveVision(): LiveVisionState {
       setFrameHeight(0);
 
       const res = await liveVisionApi.start(buildLiveRequest(args));
-      if (seq !== startSeq.current || !mounted.current) {
+      if (!ticket.current()) {
         // Overtaken while the handle was on its way: a run the user stopped (or left) is stopped now.
         if (res.ok && pending.cancelled) void liveVisionApi.stop(res.data.request_id);
         return;
@@ -120,23 +121,22 @@ export function useLiveVision(): LiveVisionState {
       following.current = true;
       for (const frame of early.current.take(res.data.request_id)) apply(frame);
     },
-    [apply],
+    [apply, guard],
   );
 
   const stop = useCallback(async () => {
     const id = requestId.current;
     if (pendingStart.current) pendingStart.current.cancelled = true;
     pendingStart.current = null;
-    startSeq.current += 1;
+    guard.drop();
     following.current = false;
     requestId.current = null;
     early.current.clear();
     setRunning(false);
     if (id) await liveVisionApi.stop(id);
-  }, []);
+  }, [guard]);
 
   useEffect(() => {
-    mounted.current = true;
     const off = liveVisionEvents.onFrame((frame) => {
       if (pendingStart.current && frame.request_id !== requestId.current) {
         early.current.push(frame);
@@ -145,7 +145,6 @@ export function useLiveVision(): LiveVisionState {
       apply(frame);
     });
     return () => {
-      mounted.current = false;
       off();
       if (pendingStart.current) pendingStart.current.cancelled = true;
       pendingStart.current = null;

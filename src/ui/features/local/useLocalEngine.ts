@@ -8,6 +8,7 @@ import type { EngineStatus, IpcResult, SetupProgress } from '../../../shared/typ
 import { logger } from '../../core/logger';
 import { isDesktop, localEngineApi, localEngineEvents } from './engine-client';
 import type { HardwareProfile, RuntimeCode, RuntimeInfo } from './records';
+import { useRequestGuard } from '../../core/useRequest';
 
 export interface LocalEngineState {
   status: EngineStatus | null;
@@ -54,9 +55,11 @@ export function useLocalEngine(): LocalEngineState {
   // starts with the mount, so the count starts at one while the bridge is here.
   const [pending, setPending] = useState(() => (supported ? 1 : 0));
   const [busyActions, setBusyActions] = useState(0);
-  const mounted = useRef(true);
+  // Nothing is set once the view is gone; of the installations started here, only the newest
+  // clears the mark.
+  const guard = useRequestGuard();
+  const installs = useRequestGuard();
   const firstRead = useRef(true);
-  const installToken = useRef(0);
 
   const takeStatus = useCallback((next: EngineStatus) => {
     setStatus(next);
@@ -66,16 +69,16 @@ export function useLocalEngine(): LocalEngineState {
 
   const readCapabilities = useCallback(async () => {
     const [hw, rt] = await Promise.all([localEngineApi.getHardware(true), localEngineApi.getRuntimes(true)]);
-    if (!mounted.current) return;
+    if (!guard.mounted) return;
     // A failed read keeps what the view already shows.
     if (hw.ok) setHardware(hw.data);
     if (rt.ok) setRuntimes(Array.isArray(rt.data) ? rt.data : []);
-  }, []);
+  }, [guard]);
 
   const readStatus = useCallback(async () => {
     if (!isDesktop()) return;
     const res = await localEngineApi.getStatus();
-    if (!mounted.current) return;
+    if (!guard.mounted) return;
     if (!res.ok) {
       setError(res.error.message);
       takeStatus(failedStatus(res.error));
@@ -84,7 +87,7 @@ export function useLocalEngine(): LocalEngineState {
     takeStatus(res.data);
     setError(res.data.error?.message ?? null);
     if (res.data.state === 'ready') await readCapabilities();
-  }, [readCapabilities, takeStatus]);
+  }, [guard, readCapabilities, takeStatus]);
 
   const refresh = useCallback(async () => {
     const first = firstRead.current;
@@ -94,20 +97,20 @@ export function useLocalEngine(): LocalEngineState {
     try {
       await readStatus();
     } finally {
-      if (mounted.current) setPending((n) => Math.max(0, n - 1));
+      if (guard.mounted) setPending((n) => Math.max(0, n - 1));
     }
-  }, [readStatus]);
+  }, [guard, readStatus]);
 
   const lifecycle = useCallback(
     async (send: () => Promise<IpcResult<EngineStatus>>, code?: RuntimeCode) => {
       setPending((n) => n + 1);
       setBusyActions((n) => n + 1);
       setError(null);
-      const token = code ? ++installToken.current : 0;
+      const install = code ? installs.begin() : null;
       if (code) setInstallingCode(code);
       try {
         const res = await send();
-        if (!mounted.current) return;
+        if (!guard.mounted) return;
         if (res.ok) {
           // The status's own error stands in the status; it is not copied into `error`.
           takeStatus(res.data);
@@ -116,15 +119,15 @@ export function useLocalEngine(): LocalEngineState {
           setError(res.error.message);
         }
       } finally {
-        if (mounted.current) {
+        if (guard.mounted) {
           setPending((n) => Math.max(0, n - 1));
           setBusyActions((n) => Math.max(0, n - 1));
           // Only the last installation started here clears the mark.
-          if (code && token === installToken.current) setInstallingCode(null);
+          if (install?.current()) setInstallingCode(null);
         }
       }
     },
-    [readCapabilities, takeStatus],
+    [guard, installs, readCapabilities, takeStatus],
   );
 
   const restart = useCallback(() => lifecycle(() => localEngineApi.restart()), [lifecycle]);
@@ -136,7 +139,6 @@ export function useLocalEngine(): LocalEngineState {
   const resetRuntimes = useCallback(() => lifecycle(() => localEngineApi.resetRuntimes()), [lifecycle]);
 
   useEffect(() => {
-    mounted.current = true;
     void refresh();
     if (!isDesktop()) return;
     const offStatus = localEngineEvents.onStatusChanged((next) => {
@@ -150,7 +152,6 @@ export function useLocalEngine(): LocalEngineState {
       setHeldProgress(progress.stage === 'done' || progress.stage === 'failed' ? null : progress);
     });
     return () => {
-      mounted.current = false;
       offStatus();
       offProgress();
     };

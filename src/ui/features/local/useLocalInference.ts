@@ -20,6 +20,7 @@ import type {
   ModelTask,
   StreamError,
 } from './records';
+import { useRequestGuard } from '../../core/useRequest';
 
 export const STREAMING_TASKS: readonly ModelTask[] = ['vision-language', 'text-generation'];
 
@@ -64,13 +65,12 @@ export function useLocalInference(): LocalInferenceState {
   const [result, setResult] = useState<LocalInferenceResult | null>(null);
   const [error, setError] = useState<StreamError | EngineError | null>(null);
 
-  const mounted = useRef(true);
+  // Only the newest run's answer counts: a cancel, a reset, a later run or leaving the view drops it.
+  const guard = useRequestGuard();
   const requestId = useRef<string | null>(null);
   const following = useRef<Following>('none');
-  // Every run, cancel and reset takes a new number: an answer for an older number is stale.
-  const runSeq = useRef(0);
   // The stream start that waits for its handle; `cancel` marks it so the late handle is cancelled.
-  const pendingStart = useRef<{ seq: number; cancelled: boolean } | null>(null);
+  const pendingStart = useRef<{ cancelled: boolean } | null>(null);
   const early = useRef(new EarlyEventBuffer<LocalInferenceStreamChunk>());
 
   const stopFollowing = useCallback(() => {
@@ -113,7 +113,7 @@ export function useLocalInference(): LocalInferenceState {
   const run = useCallback(
     async (args: LocalRunArgs) => {
       stopFollowing();
-      const seq = ++runSeq.current;
+      const ticket = guard.begin();
       setRunning(true);
       setError(null);
       setResult(null);
@@ -121,10 +121,10 @@ export function useLocalInference(): LocalInferenceState {
       const req = buildInferenceRequest(args);
 
       if (STREAMING_TASKS.includes(args.task)) {
-        const start = { seq, cancelled: false };
+        const start = { cancelled: false };
         pendingStart.current = start;
         const res = await localInferenceApi.startStream(req);
-        if (seq !== runSeq.current || !mounted.current) {
+        if (!ticket.current()) {
           // Overtaken while the handle was on its way: nobody follows this stream, and when the
           // user stopped it (or left the view) it is cancelled now that its id is known.
           if (res.ok && start.cancelled) void localInferenceApi.cancel(res.data.request_id);
@@ -147,7 +147,7 @@ export function useLocalInference(): LocalInferenceState {
 
       const res = await localInferenceApi.run(req);
       // The answer of a run that was cancelled, reset or replaced meanwhile is dropped.
-      if (seq !== runSeq.current || !mounted.current) return;
+      if (!ticket.current()) return;
       if (res.ok) setResult(res.data);
       else {
         logger.error('Local inference failed', res.error);
@@ -155,7 +155,7 @@ export function useLocalInference(): LocalInferenceState {
       }
       setRunning(false);
     },
-    [apply, stopFollowing],
+    [apply, guard, stopFollowing],
   );
 
   const cancel = useCallback(async () => {
@@ -163,22 +163,21 @@ export function useLocalInference(): LocalInferenceState {
     // A start still waiting for its handle keeps the mark after it is forgotten here.
     if (pendingStart.current) pendingStart.current.cancelled = true;
     stopFollowing();
-    runSeq.current += 1;
+    guard.drop();
     setRunning(false);
     if (id) await localInferenceApi.cancel(id);
-  }, [stopFollowing]);
+  }, [guard, stopFollowing]);
 
   const reset = useCallback(() => {
     stopFollowing();
-    runSeq.current += 1;
+    guard.drop();
     setRunning(false);
     setStreamedText('');
     setResult(null);
     setError(null);
-  }, [stopFollowing]);
+  }, [guard, stopFollowing]);
 
   useEffect(() => {
-    mounted.current = true;
     const off = localEngineEvents.onStreamChunk((chunk) => {
       if (pendingStart.current && chunk.request_id !== requestId.current) {
         early.current.push(chunk);
@@ -187,12 +186,10 @@ export function useLocalInference(): LocalInferenceState {
       apply(chunk);
     });
     return () => {
-      mounted.current = false;
       off();
       const id = requestId.current;
       if (pendingStart.current) pendingStart.current.cancelled = true;
       stopFollowing();
-      runSeq.current += 1;
       if (id) void localInferenceApi.cancel(id);
     };
   }, [apply, stopFollowing]);

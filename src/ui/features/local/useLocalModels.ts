@@ -14,6 +14,7 @@ import type {
   LocalModelStatus,
   ModelTask,
 } from './records';
+import { useRequestGuard, type RequestTicket } from '../../core/useRequest';
 
 export interface LocalModelsOptions {
   /** Limits the list to one task. */
@@ -66,16 +67,15 @@ export function useLocalModels(options: LocalModelsOptions = {}): LocalModelsSta
   const [loading, setLoading] = useState(supported && enabled);
   const [error, setError] = useState<string | null>(null);
   const [actionError, setActionError] = useState<string | null>(null);
-  const mounted = useRef(true);
-  // Each list read gets a number; only the latest one's answer is taken, so an answer for a task
-  // filter the view has since left, or one overtaken by a newer read, is dropped.
-  const listSeq = useRef(0);
+  // Only the newest list read's answer is taken, so an answer for a task filter the view has since
+  // left, or one overtaken by a newer read, is dropped; nothing is set once the view is gone.
+  const guard = useRequestGuard();
   const listed = useRef(false);
   // Downloads whose end this view has seen: a start answer that arrives after it changes nothing.
   const finished = useRef(new Set<string>());
 
-  const takeList = useCallback((seq: number, res: IpcResult<LocalModelEntry[]>) => {
-    if (!mounted.current || seq !== listSeq.current) return false;
+  const takeList = useCallback((read: RequestTicket, res: IpcResult<LocalModelEntry[]>) => {
+    if (!read.current()) return false;
     if (res.ok) {
       setModels(Array.isArray(res.data) ? res.data : []);
       setError(null);
@@ -90,26 +90,26 @@ export function useLocalModels(options: LocalModelsOptions = {}): LocalModelsSta
       setLoading(false);
       return;
     }
-    const seq = ++listSeq.current;
+    const read = guard.begin();
     // Only the first list shows as loading; later ones refresh quietly.
     if (!listed.current) setLoading(true);
     const res = await localModelsApi.list(task ? { task } : undefined);
-    if (takeList(seq, res)) {
+    if (takeList(read, res)) {
       listed.current = true;
       setLoading(false);
     }
-  }, [enabled, task, takeList]);
+  }, [enabled, guard, task, takeList]);
 
   const refreshRef = useRef(refresh);
   refreshRef.current = refresh;
 
   const sync = useCallback(async () => {
     setLoading(true);
-    const seq = ++listSeq.current;
+    const read = guard.begin();
     const res = await localModelsApi.sync();
-    takeList(seq, res);
-    if (mounted.current) setLoading(false);
-  }, [takeList]);
+    takeList(read, res);
+    if (guard.mounted) setLoading(false);
+  }, [guard, takeList]);
 
   const completed = useCallback((progress: DownloadProgress) => {
     finished.current.add(progress.download_id);
@@ -125,11 +125,11 @@ export function useLocalModels(options: LocalModelsOptions = {}): LocalModelsSta
       const res = await localModelsApi.download(req);
       if (!res.ok) {
         logger.error('Download failed to start', res.error);
-        if (mounted.current) setActionError(res.error.message);
+        if (guard.mounted) setActionError(res.error.message);
         return null;
       }
       const progress = res.data;
-      if (!mounted.current) return progress.download_id;
+      if (!guard.mounted) return progress.download_id;
       if (progress.state === 'completed') {
         // Already on disk (or done before the answer came): no event will follow.
         completed(progress);
@@ -145,7 +145,7 @@ export function useLocalModels(options: LocalModelsOptions = {}): LocalModelsSta
       }
       return progress.download_id;
     },
-    [completed],
+    [completed, guard],
   );
 
   const modelAction = useCallback(
@@ -154,13 +154,13 @@ export function useLocalModels(options: LocalModelsOptions = {}): LocalModelsSta
       const res = await send();
       if (!res.ok) {
         logger.error(`${label} failed`, res.error);
-        if (mounted.current) setActionError(res.error.message || `${label} failed.`);
+        if (guard.mounted) setActionError(res.error.message || `${label} failed.`);
         return false;
       }
-      if (relist && mounted.current) void refreshRef.current();
+      if (relist && guard.mounted) void refreshRef.current();
       return true;
     },
-    [],
+    [guard],
   );
 
   const pause = useCallback(
@@ -183,13 +183,6 @@ export function useLocalModels(options: LocalModelsOptions = {}): LocalModelsSta
     (key: string) => modelAction('Unload model', () => localModelsApi.unload(key), true),
     [modelAction],
   );
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // Lists on mount and again whenever the filter, `enabled` or the bridge's presence changes.
   useEffect(() => {
@@ -216,36 +209,22 @@ export function useLocalModels(options: LocalModelsOptions = {}): LocalModelsSta
     };
   }, [supported, completed]);
 
-  return useMemo(
-    () => ({
-      models,
-      loading,
-      error,
-      actionError,
-      supported,
-      refresh,
-      sync,
-      download,
-      pause,
-      resume,
-      cancel,
-      remove,
-      unload,
-    }),
-    [
-      models,
-      loading,
-      error,
-      actionError,
-      supported,
-      refresh,
-      sync,
-      download,
-      pause,
-      resume,
-      cancel,
-      remove,
-      unload,
-    ],
-  );
+  const state: LocalModelsState = {
+    models,
+    loading,
+    error,
+    actionError,
+    supported,
+    refresh,
+    sync,
+    download,
+    pause,
+    resume,
+    cancel,
+    remove,
+    unload,
+  };
+  // The same object until one of its fields changes; the fields are the memo's inputs, in the
+  // fixed order written above.
+  return useMemo(() => state, Object.values(state));
 }

@@ -1,7 +1,7 @@
 import { AlertCircle, ExternalLink, FileText } from 'lucide-react';
 import type { ComponentType, ReactNode } from 'react';
 import type { ApiResult } from '../../core/http-client';
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 import {
   MODEL_CARD_PREFIX,
   SYSTEM_CARD_PREFIX,

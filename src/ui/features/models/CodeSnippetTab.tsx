@@ -1,8 +1,8 @@
 import { Check, Copy } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Link } from 'react-router-dom';
-import { Routes } from '../../app/paths';
-import { cn } from '../../lib/cn';
+import { Link } from 'react-router';
+import { Routes } from '../../core/paths';
+import { cn } from '../../core/cn';
 import { fetchApiKeys } from '../settings';
 import { AlertIcon, CardLoading, CardMessage } from './CardTabs';
 import {

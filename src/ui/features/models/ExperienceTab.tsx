@@ -23,8 +23,18 @@ import {
   readyToPlay,
 } from './playback';
 import { findSampleJob } from './sample';
+import { NoPreview, Pane, SmoothTime, VideoPreview, startQuietly } from './experience/panes';
+import { JSON_LOAD_ERROR, useJsonOutput } from './experience/useJsonOutput';
+import { useRequestGuard } from '../../core/useRequest';
 
-export { findSampleJob };
+export { findSampleJob, JSON_LOAD_ERROR };
+export {
+  SmoothTime,
+  VideoPreview,
+  firstVideo,
+  useSmoothTime,
+  type VideoPreviewProps,
+} from './experience/panes';
 
 // The 3D library is large: it loads with the first mesh sample, not with the Models page.
 const ThreeDViewer = lazy(() =>
@@ -32,150 +42,7 @@ const ThreeDViewer = lazy(() =>
 );
 
 export const NO_SAMPLE_TEXT = 'Sample is not available for this model yet.';
-export const JSON_LOAD_ERROR = 'Failed to load JSON output';
 const JSON_ITEMS_CAP = 50;
-
-type VideoRef = RefObject<HTMLVideoElement | null>;
-
-/** The player held by the primary reference, else the secondary's. */
-export function firstVideo(primary: VideoRef, secondary: VideoRef): HTMLVideoElement | null {
-  return primary.current ?? secondary.current ?? null;
-}
-
-/**
- * The time the controls show: the reported time, and while playing the first video's position
- * on every animation frame, so the slider moves smoothly between the players' time reports.
- */
-export function useSmoothTime(
-  time: number,
-  playing: boolean,
-  primary: VideoRef,
-  secondary: VideoRef,
-): number {
-  const [value, setValue] = useState(time);
-  useEffect(() => setValue(time), [time]);
-  useEffect(() => {
-    if (!playing) return;
-    let frame = requestAnimationFrame(function tick() {
-      const video = firstVideo(primary, secondary);
-      if (video) setValue(video.currentTime);
-      frame = requestAnimationFrame(tick);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      const video = firstVideo(primary, secondary);
-      if (video) setValue(video.currentTime);
-    };
-  }, [playing, primary, secondary]);
-  return value;
-}
-
-export function SmoothTime({
-  time,
-  playing,
-  primary,
-  secondary,
-  children,
-}: {
-  time: number;
-  playing: boolean;
-  primary: VideoRef;
-  secondary: VideoRef;
-  children: (time: number) => ReactNode;
-}) {
-  return <>{children(useSmoothTime(time, playing, primary, secondary))}</>;
-}
-
-export interface VideoPreviewProps {
-  videoRef: VideoRef;
-  url: string;
-  isPlaying: boolean;
-  isMuted: boolean;
-  onTogglePlay: () => void;
-  testId: string;
-}
-
-/** One video pane: letterboxed in a 16:9 black frame, looping, with a play badge while paused. */
-export function VideoPreview({ videoRef, url, isPlaying, isMuted, onTogglePlay, testId }: VideoPreviewProps) {
-  return (
-    <div
-      className="relative aspect-video cursor-pointer overflow-hidden rounded-lg bg-black"
-      onClick={onTogglePlay}
-    >
-      <video
-        ref={videoRef}
-        data-testid={testId}
-        src={url}
-        loop
-        muted={isMuted}
-        playsInline
-        preload="auto"
-        className="size-full object-contain"
-      />
-      {!isPlaying && (
-        <div className="pointer-events-none absolute inset-0 flex items-center justify-center">
-          <span className="flex size-14 items-center justify-center rounded-full bg-black/45 text-white backdrop-blur-sm">
-            <Play className="size-6 translate-x-0.5" aria-hidden="true" />
-          </span>
-        </div>
-      )}
-    </div>
-  );
-}
-
-function Pane({ caption, children }: { caption: string; children: ReactNode }) {
-  return (
-    <figure className="flex min-w-0 flex-col gap-2">
-      <figcaption className="text-xs font-medium tracking-wide text-muted uppercase">{caption}</figcaption>
-      {children}
-    </figure>
-  );
-}
-
-function NoPreview({ text }: { text: string }) {
-  return (
-    <div className="flex aspect-video items-center justify-center rounded-lg border border-dashed border-line-strong text-sm text-muted">
-      {text}
-    </div>
-  );
-}
-
-const startQuietly = (video: HTMLVideoElement) => {
-  try {
-    const started = video.play();
-    // A refusal (a media policy) leaves the wish to play as it is.
-    if (started && typeof started.catch === 'function') started.catch(() => undefined);
-  } catch {
-    /* refused */
-  }
-};
-
-/** A JSON output, fetched by its presigned address (no token), the old document kept until the new one comes. */
-function useJsonOutput(url: string | null) {
-  const [doc, setDoc] = useState<unknown>(null);
-  useEffect(() => {
-    if (!url) {
-      setDoc(null);
-      return;
-    }
-    let current = true;
-    fetch(url)
-      .then((reply) => reply.text())
-      .then((text) => JSON.parse(text) as unknown)
-      .then(
-        (value) => {
-          if (current) setDoc(value);
-        },
-        () => {
-          if (current) setDoc({ error: JSON_LOAD_ERROR });
-        },
-      );
-    return () => {
-      current = false;
-    };
-  }, [url]);
-  return doc;
-}
 
 export interface ExperienceTabProps {
   model: CatalogModel;
@@ -188,15 +55,13 @@ export interface ExperienceTabProps {
  */
 export function ExperienceTab({ model, contentRef }: ExperienceTabProps) {
   const [jobs, setJobs] = useState<CloudJob[]>([]);
+  const guard = useRequestGuard();
   useEffect(() => {
-    let current = true;
+    const read = guard.track();
     void fetchJobs({ limit: 10, offset: 0 }).then((result) => {
-      if (current && result.ok && Array.isArray(result.data?.jobs)) setJobs(result.data.jobs);
+      if (read.current() && result.ok && Array.isArray(result.data?.jobs)) setJobs(result.data.jobs);
     });
-    return () => {
-      current = false;
-    };
-  }, []);
+  }, [guard]);
 
   const sample = useMemo(() => findSampleJob(model, jobs), [model, jobs]);
   const inputUrl = typeof sample?.input_url === 'string' && sample.input_url !== '' ? sample.input_url : null;

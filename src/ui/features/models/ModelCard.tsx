@@ -1,7 +1,7 @@
 import { Cpu, Image as ImageIcon, Video, Zap } from 'lucide-react';
 import type { KeyboardEvent } from 'react';
 import { Badge } from '../../components/ui';
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 import { displayName, type CatalogModel } from './catalog';
 import { ModelImage } from './ModelImage';
 import { prefetchSampleFor } from './prefetch';

@@ -1,15 +1,16 @@
 import { ArrowLeft, ArrowUpRight } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Link } from 'react-router-dom';
-import { Routes } from '../../app/paths';
+import { Link } from 'react-router';
+import { Routes } from '../../core/paths';
 import { TabPanel, Tabs } from '../../components/ui';
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 import type { DeployedModel } from '../annotation';
 import { displayName, getModelKeywords, keywordSlug, type CatalogModel } from './catalog';
 import { ModelCardTab, SystemCardTab } from './CardTabs';
 import { CodeSnippetTab } from './CodeSnippetTab';
 import { ExperienceTab } from './ExperienceTab';
 import { ModelImage } from './ModelImage';
+import { withPanelBoundary } from '../../components/PageErrorBoundary';
 
 export const TABS = [
   { id: 'experience', label: 'Experience' },
@@ -35,7 +36,7 @@ export const sandboxPathFor = (modelCode: string): string =>
   `${Routes.SANDBOX}?model=${encodeURIComponent(modelCode)}`;
 
 /** The panel under the selected tile's row: the model's title, keywords and four tabs. */
-export function ModelDetailPanel({ model, deployment, onClose, onSelectKeyword }: ModelDetailPanelProps) {
+function ModelDetailPanelView({ model, deployment, onClose, onSelectKeyword }: ModelDetailPanelProps) {
   const code = model.model_code;
   const [activeTab, setActiveTab] = useState<TabId>('experience');
   const [minHeight, setMinHeight] = useState<number | undefined>(undefined);
@@ -160,3 +161,6 @@ export function ModelDetailPanel({ model, deployment, onClose, onSelectKeyword }
     </section>
   );
 }
+
+// Loads on its own beside working content: a failure here leaves the rest of the page working.
+export const ModelDetailPanel = withPanelBoundary('Model detail panel', ModelDetailPanelView);

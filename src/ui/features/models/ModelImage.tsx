@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import modelPlaceholder from '../../assets/model-placeholder.png';
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 
 export { modelPlaceholder };
 

@@ -1,9 +1,9 @@
 import { ArrowLeft, ChevronDown, RefreshCw, Search } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useNavigate, useSearchParams } from 'react-router-dom';
-import { Routes } from '../../app/paths';
+import { useNavigate, useSearchParams } from 'react-router';
+import { Routes } from '../../core/paths';
 import { Button, ErrorBanner, Spinner } from '../../components/ui';
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 import { listDeployedModels, type DeployedModel } from '../annotation';
 import { filterCatalog, groupByCategory, useModelCatalog, type CatalogModel } from './catalog';
 import { CategorySection } from './CategorySection';
@@ -17,6 +17,7 @@ import {
   myModelCards,
   prettyKeyword,
 } from './page-model';
+import { useRequest } from '../../core/useRequest';
 
 const DEPLOYMENTS_FAILED = "Couldn't load your models";
 /** About how many tiles are drawn before the page first shows; the later sections follow as they come near. */
@@ -35,24 +36,14 @@ function EmptyBox({ title, line }: { title: string; line: string }) {
 }
 
 /** The user's deployed models, listed once when the page opens. */
-function useDeployments() {
-  const [deployments, setDeployments] = useState<DeployedModel[]>([]);
-  const [error, setError] = useState<string | null>(null);
-  useEffect(() => {
-    let current = true;
-    listDeployedModels().then(
-      (reply) => {
-        if (current) setDeployments(Array.isArray(reply?.models) ? reply.models : []);
-      },
-      (err: unknown) => {
-        if (current) setError(err instanceof Error && err.message ? err.message : DEPLOYMENTS_FAILED);
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, []);
-  return { deployments, error };
+function useDeployments(): { deployments: DeployedModel[]; error: string | null } {
+  const { data, error } = useRequest(() => listDeployedModels(), []);
+  const list = data?.models;
+  const deployments = useMemo(() => (Array.isArray(list) ? list : []), [list]);
+  return {
+    deployments,
+    error: error ? (error instanceof Error && error.message ? error.message : DEPLOYMENTS_FAILED) : null,
+  };
 }
 
 /** The cloud model catalog by category, "My Models", search, keyword views and each model's detail panel. */

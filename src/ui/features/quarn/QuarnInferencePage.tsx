@@ -36,10 +36,11 @@ import type { QuarnConfig, QuarnScene } from './protocol';
 import { quarnApi } from './quarn-api';
 import { useQuarnStore } from './quarn-store';
 import { freshStatus, useRobotStore } from './robot-store';
-import { TEXT_TOKEN_REFUSED } from './texts';
+import { TEXT_ARM_LIMP, TEXT_TOKEN_REFUSED } from './texts';
 import { useQuarnAws } from './useQuarnAws';
 import { useQuarnServer } from './useQuarnServer';
 import { useQuarnSession } from './useQuarnSession';
+import { useRequestGuard } from '../../core/useRequest';
 
 export const TEXT_SEND_FAILED = 'The simulator connection is down. Retrying…';
 export const TEXT_SCENE_FAILED = 'Could not load the 3D scene.';
@@ -93,13 +94,12 @@ export function QuarnInferencePage() {
     configRef.current = config;
     connRef.current = conn;
   }, [config, conn]);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // Nothing is set once the page is gone; of the scene, configuration and skill reads only the
+  // newest of each counts.
+  const guard = useRequestGuard();
+  const sceneReads = useRequestGuard();
+  const configReads = useRequestGuard();
+  const skillReads = useRequestGuard();
 
   const setPrefs = useCallback((next: QuarnPrefs) => {
     prefsRef.current = next;
@@ -127,24 +127,26 @@ export function QuarnInferencePage() {
   // The scene
 
   // Only the answer to the scene asked for last is shown: it is the one the daemon has loaded.
-  const sceneRequest = useRef(0);
-  const loadScene = useCallback((name: string, seed: number, robot: string, mode: 'sim' | 'real') => {
-    const c = connRef.current;
-    if (!c) return;
-    const asked = ++sceneRequest.current;
-    setSceneError(null);
-    quarnApi.scene(c, name, seed, robot, mode).then(
-      (record) => {
-        if (!mounted.current || asked !== sceneRequest.current) return;
-        if (isScene(record)) setScene(record);
-        else setSceneError(TEXT_SCENE_FAILED);
-      },
-      (err: unknown) => {
-        if (!mounted.current || asked !== sceneRequest.current) return;
-        setSceneError(errorMessageOf(err) || TEXT_SCENE_FAILED);
-      },
-    );
-  }, []);
+  const loadScene = useCallback(
+    (name: string, seed: number, robot: string, mode: 'sim' | 'real') => {
+      const c = connRef.current;
+      if (!c) return;
+      const asked = sceneReads.begin();
+      setSceneError(null);
+      quarnApi.scene(c, name, seed, robot, mode).then(
+        (record) => {
+          if (!asked.current()) return;
+          if (isScene(record)) setScene(record);
+          else setSceneError(TEXT_SCENE_FAILED);
+        },
+        (err: unknown) => {
+          if (!asked.current()) return;
+          setSceneError(errorMessageOf(err) || TEXT_SCENE_FAILED);
+        },
+      );
+    },
+    [sceneReads],
+  );
 
   /** A fresh scene: the run state cleared, the daemon told (or the arm asked), the scene reloaded. */
   const resetScene = useCallback(
@@ -164,10 +166,10 @@ export function QuarnInferencePage() {
   // Each connection: the configuration, then the robot and scene to start with.
   useEffect(() => {
     if (!conn) return;
-    let current = true;
+    const read = configReads.begin();
     quarnApi.config(conn).then(
       (raw) => {
-        if (!current || !mounted.current) return;
+        if (!read.current()) return;
         let next: QuarnConfig;
         try {
           next = normalizeConfig(raw);
@@ -182,30 +184,26 @@ export function QuarnInferencePage() {
         setConfigOf({ conn, config: next });
       },
       (err: unknown) => {
-        if (current && mounted.current) setSceneError(errorMessageOf(err) || TEXT_SCENE_FAILED);
+        if (read.current()) setSceneError(errorMessageOf(err) || TEXT_SCENE_FAILED);
       },
     );
-    return () => {
-      current = false;
-    };
-  }, [conn, setPrefs]);
+    return () => configReads.drop();
+  }, [configReads, conn, setPrefs]);
 
   // The robot's skills, for each connection and each robot.
   useEffect(() => {
     if (!conn || !known) return;
-    let current = true;
+    const read = skillReads.begin();
     quarnApi.skills(conn, prefs.robot).then(
       (list) => {
-        if (current && mounted.current) useQuarnStore.getState().setSkills(Array.isArray(list) ? list : []);
+        if (read.current()) useQuarnStore.getState().setSkills(Array.isArray(list) ? list : []);
       },
       () => {
         /* the list stays as it was */
       },
     );
-    return () => {
-      current = false;
-    };
-  }, [conn, known, prefs.robot]);
+    return () => skillReads.drop();
+  }, [conn, known, prefs.robot, skillReads]);
 
   // Each time the socket opens with the configuration known: the daemon's world (or the arm), then the scene.
   useEffect(() => {
@@ -252,8 +250,14 @@ export function QuarnInferencePage() {
     }
     if (isRealMode(p, configRef.current)) {
       // Only a status reported over this socket says the arm is ready.
-      if (freshStatus(useRobotStore.getState())?.ready !== true) {
+      const armStatus = freshStatus(useRobotStore.getState());
+      if (armStatus?.ready !== true) {
         setWizardOpen(true);
+        return;
+      }
+      // A limp arm can't move: say so rather than ask about a movement the daemon would refuse.
+      if (!p.dryRun && armStatus.torque !== true) {
+        useRobotStore.getState().setMessage(TEXT_ARM_LIMP, 'err');
         return;
       }
       if (!p.dryRun && !confirmed.current) {
@@ -287,15 +291,16 @@ export function QuarnInferencePage() {
   const onClearSkills = useCallback(() => {
     const c = connRef.current;
     if (!c) return;
+    const clearing = guard.track();
     quarnApi.clearSkills(c, prefsRef.current.robot).then(
       () => {
-        if (mounted.current) useQuarnStore.getState().setSkills([]);
+        if (clearing.current()) useQuarnStore.getState().setSkills([]);
       },
       (err: unknown) => {
-        if (mounted.current) setNotice(errorMessageOf(err) || 'Could not clear the skills.');
+        if (clearing.current()) setNotice(errorMessageOf(err) || 'Could not clear the skills.');
       },
     );
-  }, []);
+  }, [guard]);
 
   // ---------------------------------------------------------------------------------------------
 

@@ -106,7 +106,7 @@ export async function request<T>(
   }
 }
 
-const q = encodeURIComponent;
+const uriPart = encodeURIComponent;
 
 /** The daemon's routes; each answers what `request` answers. */
 export const quarnApi = {
@@ -114,12 +114,12 @@ export const quarnApi = {
   scene: (conn: QuarnConnection, name: string, seed: number, robot: string, mode: 'sim' | 'real' = 'sim') =>
     request<QuarnScene>(
       conn,
-      `/api/scene/${q(name)}?seed=${q(String(seed))}&robot=${q(robot)}${mode === 'real' ? '&mode=real' : ''}`,
+      `/api/scene/${uriPart(name)}?seed=${uriPart(String(seed))}&robot=${uriPart(robot)}${mode === 'real' ? '&mode=real' : ''}`,
     ),
   skills: (conn: QuarnConnection, robot: string) =>
-    request<SkillRecord[]>(conn, `/api/skills?robot=${q(robot)}`),
+    request<SkillRecord[]>(conn, `/api/skills?robot=${uriPart(robot)}`),
   clearSkills: (conn: QuarnConnection, robot: string) =>
-    request<unknown>(conn, `/api/skills?robot=${q(robot)}`, { method: 'DELETE' }),
+    request<unknown>(conn, `/api/skills?robot=${uriPart(robot)}`, { method: 'DELETE' }),
   validateAws: (conn: QuarnConnection, credentials: AwsCredentials, model: string) =>
     request<BedrockValidation>(conn, '/api/bedrock/validate', {
       method: 'POST',

@@ -13,6 +13,7 @@
  * again with the same token cannot succeed. A new connection (a restart) starts afresh.
  */
 import type { QuarnConnection } from '../../../shared/types';
+import { logger } from '../../core/logger';
 import { decodeFrame, parseEvent, type QuarnCommand } from './protocol';
 import { poseBus } from './pose-bus';
 import { onTokenRefused, request } from './quarn-api';
@@ -23,6 +24,8 @@ export const RECONNECT_DELAY_MS = 1_500;
 /** The simulated time reaches the store at most once in this many milliseconds. */
 export const SIM_TIME_INTERVAL_MS = 200;
 export const POLICY_VIOLATION = 1008;
+/** The longest text frame read (1 MiB of text); the daemon's events are far smaller. */
+export const MAX_TEXT_FRAME_CHARS = 1024 * 1024;
 
 export interface LinkState {
   open: boolean;
@@ -203,6 +206,13 @@ export class QuarnLink {
   }
 
   private onText(data: string): void {
+    // Parsing and storing a frame this large would hold the page up for seconds; no event needs it.
+    if (data.length > MAX_TEXT_FRAME_CHARS) {
+      logger.warn(
+        `dropped a Quarn text frame of ${data.length} characters (the limit is ${MAX_TEXT_FRAME_CHARS})`,
+      );
+      return;
+    }
     const event = parseEvent(data);
     if (!event) return;
     if (event.type.startsWith('hw_')) useRobotStore.getState().handle(event);

@@ -8,7 +8,26 @@
  * at most five times a second. Events may lack fields: every field read falls back to empty.
  */
 import { create } from 'zustand';
+import { isPlainObject, list, numberOr } from '../../core/records';
+import {
+  shownText,
+  readKeypoints,
+  readRecipes,
+  readRunSummary,
+  readSkillChoices,
+  readSkills,
+} from './readers';
 import { TEXT_DRY_RUN } from './texts';
+import type {
+  ControllerStep,
+  SkillRecipe,
+  SkillChoice,
+  GroundedKeypoint,
+  SkillRecord,
+  RunSummary,
+} from './records';
+
+export type { ControllerStep, SkillRecipe, SkillChoice, GroundedKeypoint, SkillRecord, RunSummary };
 
 export const AGENT_KEYS = [
   'task_decomposer',
@@ -22,6 +41,11 @@ export type StepState = 'run' | 'ok' | 'bad';
 export type LogTone = 'info' | 'warn' | 'ok' | 'err';
 
 export const LOG_LIMIT = 400;
+/** The longest text an activity-log entry keeps; the daemon's texts are cut to it. */
+export const LOG_ENTRY_MAX_CHARS = 2048;
+
+const logText = (line: string) =>
+  line.length > LOG_ENTRY_MAX_CHARS ? `${line.slice(0, LOG_ENTRY_MAX_CHARS)}…` : line;
 
 export interface SubtaskRef {
   id: number;
@@ -35,31 +59,10 @@ export interface DecomposerSummary {
   subtasks: SubtaskRef[];
 }
 
-export interface ControllerStep {
-  type: string;
-  axis?: string;
-  action?: string;
-}
-
-export interface SkillRecipe {
-  subtask_id: number;
-  controllers: ControllerStep[];
-}
-
-export interface SkillChoice {
-  subtask_id: number;
-  skill: string;
-  reused: boolean;
-}
-
 export interface ParamRow {
   subtask_id: number;
   name: string;
   value: number | string;
-}
-
-export interface GroundedKeypoint {
-  pos: number[];
 }
 
 export interface Grounding {
@@ -91,32 +94,6 @@ export interface LogEntry {
   t: number;
   text: string;
   tone: LogTone;
-}
-
-export interface SkillRecord {
-  name: string;
-  description: string;
-  controllers: string[];
-  roles: string[];
-  uses: number;
-  successes: number;
-}
-
-export interface RunSummary {
-  success?: boolean;
-  verified?: boolean;
-  infeasible?: boolean;
-  error?: string | null;
-  subtasks_ok?: number;
-  subtasks_total?: number;
-  replans?: number;
-  obstacles_cleared?: number;
-  grounding_err_mm_mean?: number | null;
-  predicates?: Record<string, unknown> | null;
-  llm_calls?: number;
-  input_tokens?: number;
-  output_tokens?: number;
-  cost_usd?: number;
 }
 
 /** One run event of the daemon (or one the client makes itself: "ended", "error"). */
@@ -196,12 +173,11 @@ export function settle(agents: Record<string, AgentPhase>, to: AgentPhase): Reco
 // ---------------------------------------------------------------------------------------------
 // Reading event fields
 
-const text = (value: unknown): string =>
-  typeof value === 'string' ? value : value == null ? '' : String(value);
-const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
-const record = (value: unknown): Record<string, unknown> =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+// Texts that the daemon may also send as numbers (ids, seeds, seconds) are shown as they came;
+// anything else that is not text (an object, a list) shows as empty.
+const text = shownText;
+const num = numberOr(0);
+const record = (value: unknown): Record<string, unknown> => (isPlainObject(value) ? value : {});
 
 function usageOf(value: unknown): RunUsage | null {
   if (!value || typeof value !== 'object') return null;
@@ -215,10 +191,7 @@ function usageOf(value: unknown): RunUsage | null {
 }
 
 function subtaskRefs(value: unknown): SubtaskRef[] {
-  return list<Record<string, unknown>>(value).map((s) => ({
-    id: num(record(s).id),
-    name: text(record(s).name),
-  }));
+  return list((s) => ({ id: num(record(s).id), name: text(record(s).name) }))(value);
 }
 
 /** The subtask id as the overlay's badge: padded to 2 digits. */
@@ -248,7 +221,10 @@ export const useQuarnStore = create<QuarnState>()((set, get) => {
   /** The log with one more entry, timed from the `t0` held now, cut to its newest entries. */
   const logged = (entries: Array<[string, LogTone?]>, t0 = get().t0, base = get().log): LogEntry[] => {
     const t = (Date.now() - t0) / 1000;
-    const next = [...base, ...entries.map(([line, tone]) => ({ t, text: line, tone: tone ?? 'info' }))];
+    const next = [
+      ...base,
+      ...entries.map(([line, tone]) => ({ t, text: logText(line), tone: tone ?? 'info' })),
+    ];
     return next.length > LOG_LIMIT ? next.slice(next.length - LOG_LIMIT) : next;
   };
 
@@ -302,16 +278,18 @@ export const useQuarnStore = create<QuarnState>()((set, get) => {
             subtasks,
           };
         } else if (key === 'parameter_setter') {
-          const rows = list<Record<string, unknown>>(output.values).map((r) => ({
-            subtask_id: num(record(r).subtask_id),
-            name: text(record(r).name),
-            value: (typeof record(r).value === 'number' ? record(r).value : text(record(r).value)) as
-              number | string,
-          }));
+          const rows = list((r): ParamRow => {
+            const value = record(r).value;
+            return {
+              subtask_id: num(record(r).subtask_id),
+              name: text(record(r).name),
+              value: typeof value === 'number' && Number.isFinite(value) ? value : text(value),
+            };
+          })(output.values);
           patch.paramRows = rows;
           patch.params = Object.fromEntries(rows.map((r) => [`${r.subtask_id}:${r.name}`, r.value]));
         } else if (key === 'vision_grounder') {
-          const points = list<Record<string, unknown>>(output.points)
+          const points = list(record)(output.points)
             .map(
               (p) =>
                 `${text(record(p).name)} (${Math.round(num(record(p).u))}, ${Math.round(num(record(p).v))})`,
@@ -324,26 +302,23 @@ export const useQuarnStore = create<QuarnState>()((set, get) => {
         return patch;
       }
       case 'recipes': {
-        const choices = list<SkillChoice>(event.skills);
-        const recipes = list<SkillRecipe>(event.recipes);
+        const choices = readSkillChoices(event.skills);
+        const recipes = readRecipes(event.recipes);
         const skillInfo: Record<number, SkillChoice> = {};
-        for (const choice of choices) skillInfo[num(record(choice).subtask_id)] = choice;
-        const reused = choices.filter((c) => record(c).reused === true).length;
+        for (const choice of choices) skillInfo[choice.subtask_id] = choice;
+        const reused = choices.filter((c) => c.reused).length;
         const patch: Patch = {
           recipes,
           skillInfo,
           log: logged([[`skills: ${reused} reused, ${choices.length - reused} new`]]),
         };
         if (s.subtasks.length === 0) {
-          patch.subtasks = recipes.map((r) => ({
-            id: num(record(r).subtask_id),
-            name: `Subtask ${text(record(r).subtask_id)}`,
-          }));
+          patch.subtasks = recipes.map((r) => ({ id: r.subtask_id, name: `Subtask ${r.subtask_id}` }));
         }
         return patch;
       }
       case 'library':
-        return { skills: list<SkillRecord>(event.skills) };
+        return { skills: readSkills(event.skills) };
       case 'obstacle':
         return {
           obstacles: [...s.obstacles, text(event.text)],
@@ -356,7 +331,7 @@ export const useQuarnStore = create<QuarnState>()((set, get) => {
       case 'grounding': {
         const grounding: Grounding = {
           image: text(event.image),
-          keypoints: record(event.keypoints) as Record<string, GroundedKeypoint>,
+          keypoints: readKeypoints(event.keypoints),
         };
         if (event.source !== undefined && event.source !== null) grounding.source = text(event.source);
         const patch: Patch = { grounding, agents: setAgent('vision_grounder', 'done') };
@@ -391,7 +366,7 @@ export const useQuarnStore = create<QuarnState>()((set, get) => {
       case 'scene_state':
         return { sceneRuns: num(event.runs) };
       case 'done': {
-        const summary = record(event.result) as RunSummary;
+        const summary = readRunSummary(event.result);
         const patch: Patch = {
           usage: {
             calls: num(summary.llm_calls),
@@ -459,7 +434,7 @@ export const useQuarnStore = create<QuarnState>()((set, get) => {
     ...blankRun(),
     setConnected: (flag) => set({ connected: flag }),
     setSimTime: (seconds) => set({ simTime: seconds }),
-    setSkills: (skills) => set({ skills: Array.isArray(skills) ? skills : [] }),
+    setSkills: (skills) => set({ skills: readSkills(skills) }),
     beginRun: () => set({ ...blankRun(), running: true, t0: Date.now(), lastError: null }),
     resetRun: () => set({ ...blankRun(), running: false }),
     handleEvent: (event) => {

@@ -10,78 +10,36 @@
  */
 import { create } from 'zustand';
 import type { QuarnCommand } from './protocol';
+import { numbers, shownText, readCameras, readPorts, readRobotStatus } from './readers';
 import { TEXT_NOT_SENT } from './texts';
+import {
+  JOINT_NAMES,
+  type JointName,
+  type PortEntry,
+  type CameraEntry,
+  type SelfTestCheck,
+  type ArmWizard,
+  type CameraWizard,
+  type RobotStatus,
+} from './records';
 
-export const JOINT_NAMES = [
-  'shoulder_pan',
-  'shoulder_lift',
-  'elbow_flex',
-  'wrist_flex',
-  'wrist_roll',
-  'gripper',
-] as const;
-export type JointName = (typeof JOINT_NAMES)[number];
+export { JOINT_NAMES };
+export type { JointName, PortEntry, CameraEntry, SelfTestCheck, ArmWizard, CameraWizard, RobotStatus };
 
-export type MessageKind = '' | 'ok' | 'err';
+export type MessageKind = '' | 'ok' | 'warn' | 'err';
 
-export interface PortEntry {
-  id: string;
-  name: string;
-  likely?: boolean;
-}
-
-export interface CameraEntry {
-  id: string;
-  name: string;
-}
-
-export interface SelfTestCheck {
-  name: string;
-  status: 'ok' | 'warn' | 'fail';
-  detail: string;
-  fix?: string;
-}
-
-export interface ArmWizard {
-  kind: 'arm';
-  stage: string;
-  index?: number;
-  total?: number;
-  joint?: string;
-  text?: string;
-  progress?: Record<string, number>;
-}
-
-export interface CameraWizard {
-  kind: 'camera';
-  points: Array<{ world: number[]; pixel: number[] }>;
-  result?: { errors: number[]; grade: string; text: string; fov: number };
-}
-
-/** The arm status of a `hw_status` event, kept whole; absent fields read as false, zero or none. */
-export interface RobotStatus {
-  type?: string;
-  op?: string;
-  message?: string;
-  stopped?: boolean;
-  connected?: boolean;
-  virtual?: boolean;
-  port?: string;
-  telemetry?: { voltage?: number; temperature?: number };
-  servos?: { answering?: number; total?: number };
-  torque?: boolean;
-  calibrated?: boolean;
-  camera?: unknown;
-  camera_size?: number[] | null;
-  camera_calibrated?: boolean;
-  camera_quality?: { grade?: string; text?: string; fov?: number } | null;
-  ready?: boolean;
-  joints?: Partial<Record<JointName, number>>;
-  tip?: number[] | null;
-  safety?: { speed_pct?: number; torque_pct?: number; overload_pct?: number };
-  self_test?: { ok: boolean; checks: SelfTestCheck[] } | null;
-  wizard?: ArmWizard | CameraWizard | null;
-  [field: string]: unknown;
+/**
+ * The tone of the arm's answer to an operation: a warning when the answer itself reports a failure
+ * or a bad result (a self-test that found a problem, a camera calibration too far off to use),
+ * plain for a stop, else a success.
+ */
+export function answerKind(status: RobotStatus): MessageKind {
+  if (status.stopped === true) return '';
+  if (status.op === 'self_test' && status.self_test?.ok === false) return 'warn';
+  const wizard = status.wizard;
+  if (status.op === 'camcal_solve' && wizard?.kind === 'camera' && wizard.result?.grade === 'bad')
+    return 'warn';
+  return 'ok';
 }
 
 export type Sender = (command: QuarnCommand) => boolean;
@@ -153,7 +111,7 @@ export const useRobotStore = create<RobotState>()((set, get) => ({
   handle: (event) => {
     switch (event.type) {
       case 'hw_status': {
-        const status = event as RobotStatus;
+        const status = readRobotStatus(event);
         const patch: Partial<RobotState> = { status, stale: false };
         if (
           status.op &&
@@ -162,28 +120,28 @@ export const useRobotStore = create<RobotState>()((set, get) => ({
           status.message !== ''
         ) {
           patch.message = status.message;
-          patch.messageKind = status.stopped === true ? '' : 'ok';
+          patch.messageKind = answerKind(status);
         }
         set(patch);
         if (status.op === 'connect' && status.connected === true) get().hw('cameras');
         return;
       }
       case 'hw_error':
-        set({ message: event.message == null ? '' : String(event.message), messageKind: 'err' });
+        set({ message: shownText(event.message), messageKind: 'err' });
         return;
       case 'hw_ports':
-        set({ ports: Array.isArray(event.ports) ? (event.ports as PortEntry[]) : [] });
+        set({ ports: readPorts(event.ports) });
         return;
       case 'hw_cameras':
-        set({ cameras: Array.isArray(event.cameras) ? (event.cameras as CameraEntry[]) : [] });
+        set({ cameras: readCameras(event.cameras) });
         return;
       case 'hw_busy':
         set({ busy: Boolean(event.busy) });
         return;
       case 'hw_locate': {
-        const point = event.point;
-        if (!Array.isArray(point) || typeof point[0] !== 'number' || typeof point[1] !== 'number') return;
-        set({ lastLocate: point as number[], message: locateSentence(point as number[]), messageKind: '' });
+        const point = numbers(event.point);
+        if (!point || point.length < 2) return;
+        set({ lastLocate: point, message: locateSentence(point), messageKind: '' });
         return;
       }
       default:

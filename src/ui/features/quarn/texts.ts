@@ -15,3 +15,5 @@ export const TEXT_NO_DESKTOP = 'The simulator is only available in the desktop a
 /** The run log's line for a dry run on the real arm. */
 export const TEXT_DRY_RUN =
   'Real robot · dry run: the arm stays still, the 3D arm previews the planned movement';
+/** A run on the real arm asked for while its torque is off: it could not move, so nothing is asked. */
+export const TEXT_ARM_LIMP = 'The arm is limp (torque off): switch the torque on before a run moves it.';

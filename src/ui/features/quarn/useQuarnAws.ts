@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { getBridge } from '../../core/bridge';
 import { SecureStoreKeys } from '../../core/constants';
 import { parseStoredConnection, type AwsConnection } from './aws';
+import { useRequestGuard } from '../../core/useRequest';
 
 const forget = () => {
   void Promise.resolve(getBridge()?.secureStore.delete(SecureStoreKeys.QUARN_AWS)).catch(() => undefined);
@@ -14,24 +15,23 @@ const forget = () => {
 export function useQuarnAws() {
   const [aws, setAws] = useState<AwsConnection | null>(null);
 
+  const guard = useRequestGuard();
   useEffect(() => {
     const bridge = getBridge();
     if (!bridge) return;
-    let current = true;
+    const read = guard.begin();
     Promise.resolve(bridge.secureStore.get(SecureStoreKeys.QUARN_AWS)).then(
       (text) => {
         const stored = parseStoredConnection(text);
         // A connection made while the entry was being read wins over the stored one.
-        if (current && stored) setAws((held) => held ?? stored);
+        if (read.current() && stored) setAws((held) => held ?? stored);
       },
       () => {
         /* no stored connection */
       },
     );
-    return () => {
-      current = false;
-    };
-  }, []);
+    return () => guard.drop();
+  }, [guard]);
 
   const connect = (connection: AwsConnection, remember: boolean) => {
     setAws(connection);

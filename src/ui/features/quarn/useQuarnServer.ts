@@ -3,12 +3,13 @@
  * progress and, while it is ready, its connection. The daemon is started when the page opens on
  * a stopped one, never later and never stopped by the page.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { IpcResult, QuarnConnection, QuarnSetupProgress, QuarnStatus } from '../../../shared/types';
 import { getBridge } from '../../core/bridge';
 import { getConnection } from './quarn-api';
 import { TEXT_NO_DESKTOP } from './texts';
+import { useRequestGuard } from '../../core/useRequest';
 
 export interface QuarnServer {
   status: QuarnStatus | null;
@@ -35,22 +36,22 @@ export function useQuarnServer(): QuarnServer {
   );
   const [progress, setProgress] = useState<QuarnSetupProgress | null>(null);
   const [conn, setConn] = useState<QuarnConnection | null>(null);
-  const mounted = useRef(true);
+  const guard = useRequestGuard();
 
   useEffect(() => {
-    mounted.current = true;
     const bridge = getBridge();
     if (!bridge) return;
     const offStatus = bridge.quarn.onStatusChanged((next) => {
-      if (mounted.current) setStatus(next);
+      if (guard.mounted) setStatus(next);
     });
     const offProgress = bridge.quarn.onSetupProgress((next) => {
       // Drawn at once: the last step ("Starting the simulator…") is followed at once by the
       // state's push, and would otherwise be merged away with it and never shown.
-      if (mounted.current) flushSync(() => setProgress(next));
+      if (guard.mounted) flushSync(() => setProgress(next));
     });
+    const read = guard.track();
     void bridge.quarn.getStatus().then((answer) => {
-      if (!mounted.current) return;
+      if (!read.current()) return;
       if (!answer.ok) {
         setStatus(failedStatus(answer.error.message));
         return;
@@ -60,27 +61,24 @@ export function useQuarnServer(): QuarnServer {
       if (answer.data.state === 'stopped') void bridge.quarn.start();
     });
     return () => {
-      mounted.current = false;
       offStatus();
       offProgress();
     };
-  }, []);
+  }, [guard]);
 
   const state = status?.state ?? null;
   useEffect(() => {
+    // A later state change, or leaving the page, makes a connection read an old one.
     if (state !== 'ready') {
+      guard.drop();
       setConn(null);
       return;
     }
-    let current = true;
+    const read = guard.begin();
     void getConnection().then((next) => {
-      // A later state change, or leaving the page, makes this answer an old one.
-      if (current && mounted.current) setConn(next);
+      if (read.current()) setConn(next);
     });
-    return () => {
-      current = false;
-    };
-  }, [state]);
+  }, [guard, state]);
 
   const setup = useCallback(async () => {
     setProgress(null);

@@ -1,8 +1,8 @@
 import { Bell, LoaderCircle } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useNavigate } from 'react-router';
 import { timeAgo } from '../../core/format';
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 import {
   selectUnreadCount,
   useRunTrackerStore,

@@ -1,6 +1,6 @@
 import { X } from 'lucide-react';
 import { useEffect } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useNavigate } from 'react-router';
 import { TOAST_MS, useRunTrackerStore, workflowPath, type RunNotification } from './run-tracker';
 import { ToneIcon } from './ToneIcon';
 

@@ -1,5 +1,5 @@
 import { CircleCheck, CircleX } from 'lucide-react';
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 import type { RunNotification } from './run-tracker';
 
 /** A finished run's mark: a check in the success colour or a cross in the danger colour. */

@@ -10,8 +10,15 @@ import { create } from 'zustand';
 import { getBridge } from '../../core/bridge';
 import { timeAgo } from '../../core/format';
 import { ACTIVE_HISTORY_STATUSES, fetchHistory, type HistoryItem } from '../history';
-import { getJob, getWorkflowRun } from '../workflow';
+import { getJob, getWorkflowRun } from '../jobs';
 import { useAuthStore } from '../../stores/auth-store';
+import { RequestGuard, type RequestTicket } from '../../core/useRequest';
+import { absentOr, nullableText, object, text } from '../../core/records';
+
+// The toasts sit in the shell, outside every page's boundary: what a status record says is read as
+// text before it can reach them.
+type StatusRecord = { status: string; error_message?: string | null };
+const readStatusRecord = object<StatusRecord>({ status: text, error_message: absentOr(nullableText) });
 
 export { timeAgo };
 
@@ -197,8 +204,8 @@ function writeStored(userId: string, runs: TrackedRun[], notifications: RunNotif
 // ---- Work beside the store, not stored ----
 
 let owner: string | null = null;
-/** Advanced whenever the owner changes, so work begun for one user never lands in another's lists. */
-let generation = 0;
+/** Cancelled whenever the owner changes, so work begun for one user never lands in another's lists. */
+const ownerWork = new RequestGuard();
 let pollTimer: ReturnType<typeof setInterval> | null = null;
 let tickInFlight = false;
 const failedPolls = new Map<string, number>();
@@ -259,26 +266,25 @@ export const useRunTrackerStore = create<RunTrackerState>()((set, get) => {
     failedPolls.delete(runId);
   };
 
-  const pollOne = async (run: TrackedRun, gen: number) => {
+  const pollOne = async (run: TrackedRun, work: RequestTicket) => {
     const aged = Date.now() - run.startedAt > MAX_RUN_AGE_MS;
     if (run.kind === 'local') {
       if (aged) finish(run.runId, 'failed', TIMED_OUT_ERROR);
       return;
     }
-    type StatusRecord = { status: string; error_message?: string | null };
     let record: StatusRecord | null = null;
     try {
       if (run.kind === 'pipeline') {
         const result = await getWorkflowRun(run.runId);
-        if (result.ok && isObject(result.data)) record = result.data as StatusRecord;
+        if (result.ok && isObject(result.data)) record = readStatusRecord(result.data);
       } else {
-        const job = await getJob(run.runId);
-        if (isObject(job)) record = job;
+        const job: unknown = await getJob(run.runId);
+        if (isObject(job)) record = readStatusRecord(job);
       }
     } catch {
       record = null;
     }
-    if (gen !== generation) return;
+    if (!work.current()) return;
     if (record) {
       failedPolls.set(run.runId, 0);
       if (record.status === 'completed') return finish(run.runId, 'completed');
@@ -302,14 +308,14 @@ export const useRunTrackerStore = create<RunTrackerState>()((set, get) => {
       get().stop();
       return;
     }
-    const gen = generation;
+    const work = ownerWork.track();
     tickInFlight = true;
     try {
-      await Promise.all(running.map((run) => pollOne(run, gen).catch(() => undefined)));
+      await Promise.all(running.map((run) => pollOne(run, work).catch(() => undefined)));
     } finally {
-      if (gen === generation) tickInFlight = false;
+      if (work.current()) tickInFlight = false;
     }
-    if (gen === generation && !hasRunning()) get().stop();
+    if (work.current() && !hasRunning()) get().stop();
   };
 
   return {
@@ -393,7 +399,7 @@ export const useRunTrackerStore = create<RunTrackerState>()((set, get) => {
     },
 
     syncFromBackend: async () => {
-      const gen = generation;
+      const work = ownerWork.track();
       try {
         const result = await fetchHistory({
           limit: HISTORY_SYNC_LIMIT,
@@ -401,7 +407,7 @@ export const useRunTrackerStore = create<RunTrackerState>()((set, get) => {
           category: 'workflows',
           kind: 'event',
         });
-        if (!result.ok || gen !== generation) return;
+        if (!result.ok || !work.current()) return;
         const items: HistoryItem[] = Array.isArray(result.data?.items) ? result.data.items : [];
         const held = new Set(get().runs.map((run) => run.runId));
         const now = Date.now();
@@ -447,7 +453,7 @@ export function setRunTrackerOwner(userId: string | null): void {
   if (userId === owner) return;
   useRunTrackerStore.getState().stop();
   owner = userId;
-  generation += 1;
+  ownerWork.cancelAll();
   tickInFlight = false;
   failedPolls.clear();
   const lists = userId ? loadStored(userId) : { runs: [], notifications: [] };

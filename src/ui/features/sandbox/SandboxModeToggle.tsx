@@ -1,6 +1,6 @@
 import { Cloud, HardDrive, Layers, type LucideIcon } from 'lucide-react';
 import { Badge } from '../../components/ui';
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 import { OPTIONS, type SandboxMode } from './sandbox-mode';
 
 const MARKS: Record<SandboxMode, LucideIcon> = { local: HardDrive, workflow: Layers, cloud: Cloud };

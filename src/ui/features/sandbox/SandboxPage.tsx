@@ -1,9 +1,9 @@
 import { History } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { Link, useSearchParams } from 'react-router-dom';
-import { Routes } from '../../app/paths';
+import { Link, useSearchParams } from 'react-router';
+import { Routes } from '../../core/paths';
 import { sizeClass, variantClass } from '../../components/ui';
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 import { UNAVAILABLE, isDesktop } from '../local';
 import { CloudSandboxPanel } from './cloud/CloudSandboxPanel';
 import { LocalSandboxPanel } from './LocalSandboxPanel';

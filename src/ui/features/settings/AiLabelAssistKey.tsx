@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { Button, TextInput } from '../../components/ui';
 import { getBridge } from '../../core/bridge';
 import { SecureStoreKeys } from '../../core/constants';
+import { useRequestGuard } from '../../core/useRequest';
 
 /**
  * The body of the "AI Label Assist" section: one pasted API key kept in the host's secure store.
@@ -14,19 +15,17 @@ export function AiLabelAssistKey() {
   const [value, setValue] = useState('');
   const [busy, setBusy] = useState(false);
 
+  const guard = useRequestGuard();
   useEffect(() => {
     if (!secureStore) return;
-    let live = true;
+    const ticket = guard.begin();
     secureStore.get(SecureStoreKeys.SORVEK_API_KEY).then(
       (stored) => {
-        if (live) setSaved(typeof stored === 'string' && stored !== '');
+        if (ticket.current()) setSaved(typeof stored === 'string' && stored !== '');
       },
       () => undefined,
     );
-    return () => {
-      live = false;
-    };
-  }, [secureStore]);
+  }, [guard, secureStore]);
 
   if (!secureStore) {
     return (

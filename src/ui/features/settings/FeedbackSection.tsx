@@ -1,9 +1,15 @@
 import { useState } from 'react';
+import type { OpenExternalFailure } from '../../../shared/types';
 import { Button, TextArea } from '../../components/ui';
 import { getBridge } from '../../core/bridge';
 import { feedbackComposeUrl } from './config';
 
 const MSG_MAIL_NOT_OPENED = "Couldn't open your mail client.";
+const MSG_TOO_MANY_LINKS = 'Too many links were opened at once. Try again in a moment.';
+
+/** What the section says when the compose page did not open; an address it built is never refused. */
+const failureMessage = (reason: OpenExternalFailure) =>
+  reason === 'rate-limited' ? MSG_TOO_MANY_LINKS : MSG_MAIL_NOT_OPENED;
 
 /**
  * Feedback goes by e-mail: the web-mail compose page opens in the system browser, filled in. The
@@ -11,7 +17,7 @@ const MSG_MAIL_NOT_OPENED = "Couldn't open your mail client.";
  */
 export function FeedbackSection() {
   const [text, setText] = useState('');
-  const [failed, setFailed] = useState(false);
+  const [failed, setFailed] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
   const send = async () => {
     const body = text.trim();
@@ -25,16 +31,17 @@ export function FeedbackSection() {
       return;
     }
     setSending(true);
-    let opened = false;
+    let failure: string | null = MSG_MAIL_NOT_OPENED;
     try {
-      opened = await app.openExternal(url);
+      const answer = await app.openExternal(url);
+      failure = answer.opened ? null : failureMessage(answer.reason);
     } catch {
-      opened = false;
+      failure = MSG_MAIL_NOT_OPENED;
     } finally {
       setSending(false);
     }
-    setFailed(!opened);
-    if (opened) setText('');
+    setFailed(failure);
+    if (!failure) setText('');
   };
   return (
     <div className="flex flex-col gap-3">
@@ -45,7 +52,7 @@ export function FeedbackSection() {
         value={text}
         onChange={(e) => {
           setText(e.target.value);
-          setFailed(false);
+          setFailed(null);
         }}
       />
       <div className="flex items-center gap-3">
@@ -54,7 +61,7 @@ export function FeedbackSection() {
         </Button>
         {failed && (
           <p role="alert" className="text-sm text-danger-text">
-            {MSG_MAIL_NOT_OPENED}
+            {failed}
           </p>
         )}
       </div>

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useLocation } from 'react-router-dom';
+import { useLocation } from 'react-router';
 import { Button } from '../../components/ui';
 import { useAuth } from '../auth';
 import { useAppStore } from '../../stores/app-store';

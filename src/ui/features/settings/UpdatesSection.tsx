@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Button } from '../../components/ui';
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 import { UpdateActions, useUpdateStore, useUpdateView } from '../updates';
 
 /** The body of the settings page's "Updates" section. */

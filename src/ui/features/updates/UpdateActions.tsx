@@ -1,5 +1,7 @@
+import { Check, Copy } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
 import { Button, type ButtonSize } from '../../components/ui';
-import { cn } from '../../lib/cn';
+import { cn } from '../../core/cn';
 import { useUpdateStore, useUpdateView } from './update-store';
 
 function openWebsite(url: string): void {
@@ -57,6 +59,10 @@ export function UpdateActions({ size = 'sm' }: { size?: Extract<ButtonSize, 'sm'
     );
   }
 
+  if (view.phase === 'downloaded' && view.installCommand) {
+    return <InstallCommand command={view.installCommand} text={text} />;
+  }
+
   if (view.phase === 'downloaded') {
     return (
       <Button size={size} className="w-full" onClick={() => void install()}>
@@ -103,4 +109,68 @@ export function UpdateActions({ size = 'sm' }: { size?: Extract<ButtonSize, 'sm'
     );
   }
   return null;
+}
+
+const COPIED_MS = 2_000;
+
+/**
+ * The command that installs a downloaded update the client can't install itself: on one line
+ * that scrolls rather than wraps (a wrapped command breaks at its hyphens and copies with line
+ * breaks), selected whole at a click, with a button that copies it.
+ */
+function InstallCommand({ command, text }: { command: string; text: string }) {
+  const [copy, setCopy] = useState<'idle' | 'copied' | 'failed'>('idle');
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const copyCommand = () => {
+    Promise.resolve()
+      .then(() => navigator.clipboard.writeText(command))
+      .then(
+        () => setCopy('copied'),
+        () => setCopy('failed'),
+      )
+      .finally(() => {
+        if (timer.current) clearTimeout(timer.current);
+        timer.current = setTimeout(() => setCopy('idle'), COPIED_MS);
+      });
+  };
+  return (
+    <div className="flex w-full flex-col gap-2">
+      <p className={cn(text, 'text-muted')}>
+        Tenquil can&apos;t install updates by itself here. Run this command in a terminal, then open Tenquil
+        again:
+      </p>
+      <div className="flex items-center gap-1 rounded-md border border-line bg-panel p-1">
+        <code
+          data-testid="update-install-command"
+          className="min-w-0 flex-1 overflow-x-auto px-1.5 py-1 font-mono text-xs whitespace-nowrap text-strong select-all"
+        >
+          {command}
+        </code>
+        <button
+          type="button"
+          aria-label="Copy command"
+          title="Copy command"
+          onClick={copyCommand}
+          className="inline-flex size-7 shrink-0 items-center justify-center rounded-md text-muted hover:bg-hover hover:text-strong"
+        >
+          {copy === 'copied' ? (
+            <Check aria-hidden="true" className="size-3.5 text-success" />
+          ) : (
+            <Copy aria-hidden="true" className="size-3.5" />
+          )}
+        </button>
+      </div>
+      {copy === 'failed' && (
+        <p role="alert" className={cn(text, 'text-danger-text')}>
+          Couldn&apos;t copy the command. Select it and copy it by hand.
+        </p>
+      )}
+    </div>
+  );
 }

@@ -2,6 +2,13 @@ import { Download, X } from 'lucide-react';
 import { useUpdateStore, useUpdateView, isDismissed } from './update-store';
 import { UpdateActions } from './UpdateActions';
 
+/** The card's title after a failure says which step failed. */
+const FAILED_TITLES = {
+  check: 'Update failed',
+  download: 'Download failed',
+  install: 'Update not installed',
+} as const;
+
 /** The update card in the window's bottom-right corner. */
 export function UpdateToast() {
   const view = useUpdateView();
@@ -17,7 +24,7 @@ export function UpdateToast() {
     view.phase === 'installing'
       ? 'Updating Tenquil'
       : view.failed
-        ? 'Update failed'
+        ? FAILED_TITLES[view.failedStep ?? 'check']
         : view.phase === 'downloaded'
           ? 'Ready to install'
           : 'Update available';

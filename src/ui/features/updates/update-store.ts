@@ -9,6 +9,7 @@ import type { UpdaterPhase, UpdaterState } from '../../../shared/types';
 import { checkAppVersion, type AppVersionCheckResponse } from './app-version';
 import { getBridge } from '../../core/bridge';
 import { errorMessageOf, logger } from '../../core/logger';
+import { RequestGuard } from '../../core/useRequest';
 
 export const DISMISSED_VERSION_KEY = 'sorvek-update-dismissed-version';
 export const FORCED_VERDICT_KEY = 'sorvek-update-forced';
@@ -57,6 +58,10 @@ export interface UpdateView {
   error: string | null;
   canUpdateInApp: boolean;
   failed: boolean;
+  /** What the failure stopped, when the host said. */
+  failedStep: 'check' | 'download' | 'install' | null;
+  /** The command the user runs to install the downloaded update, when the client can't. */
+  installCommand: string | null;
 }
 
 // Page-local storage: reading gives the text or nothing, writing a text or nothing removes it;
@@ -128,6 +133,8 @@ export function selectUpdateView(state: Pick<UpdateStoreState, 'updater' | 'poli
     error: updater?.error ?? null,
     canUpdateInApp: hostOffers,
     failed,
+    failedStep: failed ? (updater?.failedStep ?? null) : null,
+    installCommand: updater?.phase === 'downloaded' ? (updater.installCommand ?? null) : null,
   };
 }
 
@@ -199,18 +206,20 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
     init: () => {
       if (started) return () => {};
       started = true;
-      let live = true;
+      // What the first reads bring after the store was shut down changes nothing.
+      const reads = new RequestGuard();
+      const first = reads.track();
       const bridge = getBridge();
       const unsubscribe = bridge?.updater?.onStateChanged((state) => set({ updater: state }));
 
       void (async () => {
         const version = bridge?.app ? ((await hostCall('version', () => bridge.app.getVersion())) ?? '') : '';
-        if (!live) return;
+        if (!first.current()) return;
         set({ currentVersion: typeof version === 'string' ? version : '' });
         const cached = readForcedVerdict(get().currentVersion);
         if (cached) set({ policy: cached });
         if (bridge?.updater) setUpdater(await hostCall('get-state', () => bridge.updater.getState()));
-        if (!live) return;
+        if (!first.current()) return;
         await checkPolicy();
       })();
 
@@ -224,7 +233,7 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
       window.addEventListener('focus', onFocus);
 
       return () => {
-        live = false;
+        reads.cancelAll();
         started = false;
         clearInterval(timer);
         window.removeEventListener('focus', onFocus);

@@ -8,87 +8,45 @@
 import { httpClient, type ApiResult } from '../../core/http-client';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '../../core/constants';
 import { idSegment, withIdPath } from '../../core/cloud-path';
-import { fetchJob, type CloudJob } from '../jobs';
+import {
+  EMPTY_JOB_MESSAGE,
+  getJob,
+  getWorkflowRun,
+  type CloudJob,
+  type JobRecord,
+  type WorkflowRun,
+  type WorkflowRunStep,
+} from '../jobs';
+import { optionalNumber, text, textList, type Reader } from '../../core/records';
 import type { BlockSpec, CompatibilityTable, GraphUI, WorkflowDefinition } from './builder/types';
+import {
+  readAiModels,
+  readBlocks,
+  readCompatibility,
+  readDeployedVersion,
+  readDeployments,
+  readProviderKeys,
+  readRunStart,
+  readWorkflowDoc,
+  readWorkflowList,
+  readWorkflowRun,
+} from './readers';
+import type { WorkflowDoc, RunStartResult, ProviderKeyStatus, AiModel, Deployment } from './records';
 
-export type { CloudJob };
+export type { WorkflowDoc, RunStartResult, ProviderKeyStatus, AiModel, Deployment };
 
-/** One stored workflow. */
-export interface WorkflowDoc {
-  workflow_id: string;
-  name: string;
-  version: number;
-  status?: string;
-  updated_at?: string;
-  definition: WorkflowDefinition;
-  graph_ui?: GraphUI | null;
-  is_public?: boolean;
-  organization_id?: string | null;
-  group_id?: string | null;
-  /** The signed-in user's right on it; "view" makes the builder read-only. */
-  my_permission?: string | null;
-  warnings?: string[];
-  [extra: string]: unknown;
-}
+// The run and job readers live with the jobs, below both this feature and the run tracker.
+export { EMPTY_JOB_MESSAGE, getJob, getWorkflowRun };
+export type { CloudJob, JobRecord, WorkflowRun, WorkflowRunStep };
 
 export interface WorkflowList {
   workflows: WorkflowDoc[];
   total: number;
 }
 
-/** The reply of a run start: `run_id` for a multi-step run, `job_id` for a single cloud job. */
-export interface RunStartResult {
-  run_id?: string;
-  job_id?: string;
-  step_count?: number;
-}
-
-export interface WorkflowRunStep {
-  step_name?: string;
-  model_code?: string;
-  job_id?: string;
-  status?: string;
-  output_url?: string | null;
-  output_kind?: string | null;
-  value?: unknown;
-}
-
-/** The cloud status of one workflow run; "completed" and "failed" are final. */
-export interface WorkflowRun {
-  run_id?: string;
-  status: string;
-  current_step?: number;
-  step_count?: number;
-  steps?: WorkflowRunStep[];
-  output_url?: string | null;
-  final_job_id?: string | null;
-  /** The reason of a failure; may be empty. */
-  error_message?: string | null;
-  [extra: string]: unknown;
-}
-
 export interface ValidationResult {
   valid: boolean;
   warnings: string[];
-}
-
-export interface ProviderKeyStatus {
-  has_key: boolean;
-  masked?: string | null;
-}
-
-export interface AiModel {
-  id: string;
-  label: string;
-}
-
-export interface Deployment {
-  deployment_id: string;
-  version: number;
-  is_current: boolean;
-  rollback_of_version?: number | null;
-  deployed_at?: string;
-  notes?: string | null;
 }
 
 /** A run input: a chosen file, a list of files (multi-file kinds), or a text. */
@@ -111,6 +69,11 @@ export class ConflictError extends Error {
     super(CONFLICT_MESSAGE);
     this.name = 'ConflictError';
   }
+}
+
+/** A result whose data is read by `read`; a failed result is handed on unchanged. */
+function readResult<T>(result: ApiResult<unknown>, read: Reader<T>): ApiResult<T> {
+  return result.ok ? { ok: true, data: read(result.data) } : result;
 }
 
 /** The data of a successful result, or an error carrying the platform's message. */
@@ -147,15 +110,19 @@ export async function listWorkflows(options: ListWorkflowsOptions = {}): Promise
   const result = await httpClient<unknown>(`workflow?${query.toString()}`, { signal });
   if (!result.ok) return result;
   const data = result.data;
-  if (Array.isArray(data))
-    return { ok: true, data: { workflows: data as WorkflowDoc[], total: data.length } };
-  const workflows = isObject(data) && Array.isArray(data.workflows) ? (data.workflows as WorkflowDoc[]) : [];
-  const total = isObject(data) && typeof data.total === 'number' ? data.total : workflows.length;
+  if (Array.isArray(data)) {
+    const workflows = readWorkflowList(data);
+    return { ok: true, data: { workflows, total: workflows.length } };
+  }
+  const workflows = isObject(data) ? readWorkflowList(data.workflows) : [];
+  const total = isObject(data) ? (optionalNumber(data.total) ?? workflows.length) : workflows.length;
   return { ok: true, data: { workflows, total } };
 }
 
 export function getWorkflow(id: string, signal?: AbortSignal): Promise<ApiResult<WorkflowDoc>> {
-  return withIdPath(() => httpClient<WorkflowDoc>(`workflow/${seg(id)}`, { signal }));
+  return withIdPath(async () =>
+    readResult(await httpClient<unknown>(`workflow/${seg(id)}`, { signal }), readWorkflowDoc),
+  );
 }
 
 export function deleteWorkflow(id: string): Promise<ApiResult<unknown>> {
@@ -183,24 +150,23 @@ export function runInputsForm(inputs: RunInputs, keepEmpty: boolean): FormData {
 }
 
 export function runWorkflow(id: string, inputs: RunInputs): Promise<ApiResult<RunStartResult>> {
-  return withIdPath(() =>
-    httpClient<RunStartResult>(`workflow/${seg(id)}/run`, {
-      method: 'POST',
-      body: runInputsForm(inputs, false),
-      timeoutMs: RUN_START_TIMEOUT_MS,
-    }),
+  return withIdPath(async () =>
+    readResult(
+      await httpClient<unknown>(`workflow/${seg(id)}/run`, {
+        method: 'POST',
+        body: runInputsForm(inputs, false),
+        timeoutMs: RUN_START_TIMEOUT_MS,
+      }),
+      readRunStart,
+    ),
   );
-}
-
-export function getWorkflowRun(runId: string, signal?: AbortSignal): Promise<ApiResult<WorkflowRun>> {
-  return withIdPath(() => httpClient<WorkflowRun>(`workflow/runs/${idSegment(runId, 'run id')}`, { signal }));
 }
 
 // ------------------------------------------------------------------------------------------------
 // Builder calls (throw)
 
 export async function getWorkflowDoc(id: string): Promise<WorkflowDoc> {
-  return unwrap(await httpClient<WorkflowDoc>(`workflow/${seg(id)}`));
+  return readWorkflowDoc(unwrap(await httpClient<unknown>(`workflow/${seg(id)}`)));
 }
 
 export async function createWorkflow(
@@ -210,7 +176,7 @@ export async function createWorkflow(
 ): Promise<WorkflowDoc> {
   const body: Record<string, unknown> = { name, definition };
   if (layout) body.graph_ui = layout;
-  return unwrap(await httpClient<WorkflowDoc>('workflow', { method: 'POST', body }));
+  return readWorkflowDoc(unwrap(await httpClient<unknown>('workflow', { method: 'POST', body })));
 }
 
 export type WorkflowPatch =
@@ -219,32 +185,36 @@ export type WorkflowPatch =
 
 /** Saves a change made on `base_version`; a 409 that carries a body is a `ConflictError`. */
 export async function updateWorkflow(id: string, patch: WorkflowPatch): Promise<WorkflowDoc> {
-  const result = await httpClient<WorkflowDoc>(`workflow/${seg(id)}`, { method: 'PUT', body: patch });
+  const result = await httpClient<unknown>(`workflow/${seg(id)}`, { method: 'PUT', body: patch });
   if (!result.ok && result.error.status === 409) {
     const body = result.error.details;
     if (body !== undefined && body !== null && body !== '') throw new ConflictError();
   }
-  return unwrap(result);
+  return readWorkflowDoc(unwrap(result));
 }
 
 export async function duplicateWorkflow(id: string): Promise<WorkflowDoc> {
-  return unwrap(await httpClient<WorkflowDoc>(`workflow/${seg(id)}/duplicate`, { method: 'POST', body: {} }));
+  return readWorkflowDoc(
+    unwrap(await httpClient<unknown>(`workflow/${seg(id)}/duplicate`, { method: 'POST', body: {} })),
+  );
 }
 
 export async function runWorkflowRun(id: string, inputs: RunInputs): Promise<RunStartResult> {
-  return unwrap(
-    await httpClient<RunStartResult>(`workflow/${seg(id)}/run`, {
-      method: 'POST',
-      body: runInputsForm(inputs, true),
-      timeoutMs: RUN_START_TIMEOUT_MS,
-    }),
+  return readRunStart(
+    unwrap(
+      await httpClient<unknown>(`workflow/${seg(id)}/run`, {
+        method: 'POST',
+        body: runInputsForm(inputs, true),
+        timeoutMs: RUN_START_TIMEOUT_MS,
+      }),
+    ),
   );
 }
 
 /** The run's status, or null when the reply had no content (or content that did not parse). */
 export async function getWorkflowRunStatus(runId: string): Promise<WorkflowRun | null> {
   const data = unwrap(await httpClient<unknown>(`workflow/runs/${idSegment(runId, 'run id')}`));
-  return isObject(data) ? (data as WorkflowRun) : null;
+  return isObject(data) ? readWorkflowRun(data) : null;
 }
 
 /** The workflow's newest run, or null for every failure and for a reply without `run_id`. */
@@ -253,62 +223,43 @@ export async function getLatestWorkflowRun(workflowId: string): Promise<Workflow
     const result = await httpClient<unknown>(`workflow/${seg(workflowId)}/runs/latest`);
     if (!result.ok || !isObject(result.data)) return null;
     const runId = result.data.run_id;
-    return typeof runId === 'string' && runId !== '' ? (result.data as WorkflowRun) : null;
+    return typeof runId === 'string' && runId !== '' ? readWorkflowRun(result.data) : null;
   } catch {
     return null;
   }
 }
 
-/** A job record as the workflow code reads it: its status always a text ("" when the reply names none). */
-export type JobRecord = CloudJob & { status: string };
-
-export const EMPTY_JOB_MESSAGE = 'The job status could not be loaded (empty response).';
-
-/** The job itself; a failed call rejects with an error whose message is the cloud's. */
-export async function getJob(jobId: string): Promise<JobRecord> {
-  const job: unknown = unwrap(await fetchJob(jobId));
-  if (!isObject(job)) throw new Error(EMPTY_JOB_MESSAGE);
-  const record = job as CloudJob;
-  return { ...record, status: typeof record.status === 'string' ? record.status : '' };
-}
-
 export async function fetchBlocks(): Promise<BlockSpec[]> {
-  const data = unwrap(await httpClient<unknown>('workflow/blocks'));
-  if (!Array.isArray(data)) return [];
-  return data.filter((b): b is BlockSpec => isObject(b) && typeof b.block === 'string');
+  return readBlocks(unwrap(await httpClient<unknown>('workflow/blocks')));
 }
 
 export async function fetchCompatibility(): Promise<CompatibilityTable | null> {
-  const data = unwrap(await httpClient<unknown>('workflow/compatibility'));
-  return isObject(data) ? (data as CompatibilityTable) : null;
+  return readCompatibility(unwrap(await httpClient<unknown>('workflow/compatibility')));
 }
 
 export async function validateWorkflowDefinition(definition: WorkflowDefinition): Promise<ValidationResult> {
   const data = unwrap(
-    await httpClient<Partial<ValidationResult>>('workflow/validate', {
+    await httpClient<unknown>('workflow/validate', {
       method: 'POST',
       body: { definition },
     }),
   );
   return {
     valid: isObject(data) && data.valid === true,
-    warnings: isObject(data) && Array.isArray(data.warnings) ? data.warnings.map(String) : [],
+    warnings: isObject(data) ? textList(data.warnings) : [],
   };
 }
 
 export async function uploadWorkflowFile(file: File): Promise<{ s3_key: string }> {
   const form = new FormData();
   form.append('file', file, file.name);
-  return unwrap(await httpClient<{ s3_key: string }>('workflow/uploads', { method: 'POST', body: form }));
+  const data = unwrap(await httpClient<unknown>('workflow/uploads', { method: 'POST', body: form }));
+  return { s3_key: isObject(data) ? text(data.s3_key) : '' };
 }
 
 export async function getProviderKeyStatus(): Promise<Record<string, ProviderKeyStatus>> {
-  const data = unwrap(
-    await httpClient<{ providers?: Record<string, ProviderKeyStatus> }>('workflow/credentials'),
-  );
-  return isObject(data) && isObject(data.providers)
-    ? (data.providers as Record<string, ProviderKeyStatus>)
-    : {};
+  const data = unwrap(await httpClient<unknown>('workflow/credentials'));
+  return isObject(data) ? readProviderKeys(data.providers) : {};
 }
 
 export async function saveProviderKey(
@@ -326,30 +277,33 @@ export async function saveProviderKey(
 
 export async function fetchAiModels(provider: string): Promise<AiModel[]> {
   const data = unwrap(
-    await httpClient<{ models?: AiModel[] }>(`workflow/ai-models?provider=${encodeURIComponent(provider)}`),
+    await httpClient<unknown>(`workflow/ai-models?provider=${encodeURIComponent(provider)}`),
   );
-  return isObject(data) && Array.isArray(data.models) ? data.models : [];
+  return isObject(data) ? readAiModels(data.models) : [];
 }
 
 export async function deployWorkflow(id: string, notes?: string | null): Promise<{ version: number }> {
   const body = notes ? { notes } : {};
-  return unwrap(
-    await httpClient<{ version: number }>(`workflow/${seg(id)}/deploy`, { method: 'POST', body }),
+  return readDeployedVersion(
+    unwrap(await httpClient<unknown>(`workflow/${seg(id)}/deploy`, { method: 'POST', body })),
   );
 }
 
 export async function listWorkflowDeployments(id: string): Promise<{ deployments: Deployment[] }> {
-  return unwrap(await httpClient<{ deployments: Deployment[] }>(`workflow/${seg(id)}/deployments`));
+  const data = unwrap(await httpClient<unknown>(`workflow/${seg(id)}/deployments`));
+  return { deployments: isObject(data) ? readDeployments(data.deployments) : [] };
 }
 
 export async function rollbackWorkflowDeployment(
   id: string,
   version: number | string,
 ): Promise<{ version: number }> {
-  return unwrap(
-    await httpClient<{ version: number }>(
-      `workflow/${seg(id)}/deployments/${idSegment(String(version), 'version')}/rollback`,
-      { method: 'POST' },
+  return readDeployedVersion(
+    unwrap(
+      await httpClient<unknown>(
+        `workflow/${seg(id)}/deployments/${idSegment(String(version), 'version')}/rollback`,
+        { method: 'POST' },
+      ),
     ),
   );
 }

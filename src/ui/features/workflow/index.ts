@@ -1,14 +1,5 @@
-/** Workflows: the gallery, the builder and the cloud calls of a run. The pages load on first use. */
+/** Workflows: the gallery and the builder. The pages load on first use. */
 import { lazy } from 'react';
-
-export {
-  getJob,
-  getWorkflowRun,
-  type CloudJob,
-  type JobRecord,
-  type WorkflowRun,
-  type WorkflowRunStep,
-} from './api';
 
 export const WorkflowPage = lazy(() => import('./pages/WorkflowPage'));
 export const WorkflowDetailPage = lazy(() => import('./pages/WorkflowDetailPage'));

@@ -13,7 +13,13 @@ import {
   socketPathFor,
   type InstanceLock,
 } from '../../../../src/main/platform/chromium/single-instance';
-import { isTrustedCaller, safeFileName, uniqueTarget } from '../../../../src/main/platform/chromium/window';
+import {
+  isTrustedCaller,
+  safeFileName,
+  saveFailureReason,
+  shortenFileName,
+  uniqueTarget,
+} from '../../../../src/main/platform/chromium/window';
 import { BridgeLayout } from '../../../../src/shared/ipc';
 
 const temp: string[] = [];
@@ -186,6 +192,41 @@ describe('downloads', () => {
     ['', 'download'],
   ])('%j is saved as %j', (given, saved) => {
     expect(safeFileName(given)).toBe(saved);
+  });
+
+  const bytes = (s: string) => Buffer.byteLength(s);
+  it.each([
+    ['a short name stays', 'report.csv', 'report.csv'],
+    ['exactly 200 bytes stays', `${'a'.repeat(196)}.csv`, `${'a'.repeat(196)}.csv`],
+    ['300 characters keep the extension', `${'b'.repeat(296)}.zip`, `${'b'.repeat(196)}.zip`],
+    ['multi-byte characters are never split', `${'é'.repeat(150)}.png`, `${'é'.repeat(98)}.png`],
+    ['an ending too long to be an extension is cut as name', `x.${'y'.repeat(300)}`, `x.${'y'.repeat(198)}`],
+  ])('shortens names over 200 bytes: %s', (_what, given, saved) => {
+    const got = shortenFileName(given);
+    expect(got).toBe(saved);
+    expect(bytes(got)).toBeLessThanOrEqual(200);
+  });
+
+  it('a shortened 300-character name is written where the full one fails', () => {
+    const dir = tempDir();
+    const long = `${'n'.repeat(296)}.txt`;
+    expect(() => fs.writeFileSync(path.join(dir, long), '')).toThrow(/ENAMETOOLONG/);
+    fs.writeFileSync(uniqueTarget(dir, shortenFileName(long)), 'kept');
+    expect(fs.readdirSync(dir)).toEqual([`${'n'.repeat(196)}.txt`]);
+  });
+
+  it.each([
+    [Object.assign(new Error('no space'), { code: 'ENOSPC' }), 'there is not enough space on the disk'],
+    [
+      new Error("EACCES: permission denied, copyfile '/x' -> '/y'"),
+      "the Downloads folder can't be written to",
+    ],
+    [new Error('ENOTDIR: not a directory, mkdir'), 'the Downloads folder is not a folder'],
+    [new Error('Download failed: canceled'), 'the download was cancelled'],
+    [new Error('something odd'), 'the file could not be written'],
+    ['not an error', 'the file could not be written'],
+  ])('says why a save failed in plain words: %s', (err, reason) => {
+    expect(saveFailureReason(err)).toBe(reason);
   });
 
   it('never picks the name of an existing file', () => {

@@ -14,16 +14,16 @@ import {
   setLoopbackPortForTests,
 } from '../../../../src/main/services/auth/google-sign-in';
 import { codeChallengeFor } from '../../../../src/main/services/auth/pkce';
-import {
-  LINK_BURST,
-  MSG_TOO_MANY_LINKS,
-  resetBrowserLinkRate,
-} from '../../../../src/main/services/link-rate';
+import { LINK_BURST, resetBrowserLinkRate } from '../../../../src/main/services/link-rate';
 import { markMainPageLoaded, setMainWindowGetter } from '../../../../src/main/services/auth/main-window';
 import { handleDeepLink } from '../../../../src/main/services/auth/routing';
 import { registerAuthHandlers } from '../../../../src/main/ipc/auth';
 import { logger } from '../../../../src/main/platform/logger';
 import { installFakeHost, uninstallFakeHost, type FakeHost } from '../../../support/fake-host';
+
+// The texts the user reads, written out here so that a change to them shows in this test.
+const MSG_TOO_MANY_LINKS =
+  'Too many links were opened in your web browser just now. Wait a moment and try again.';
 
 const DOMAIN = 'auth.tenquil.test';
 const CONFIG = { domain: DOMAIN, clientId: 'client-1' };

@@ -11,6 +11,7 @@ import { registerIpcHandlers } from '../../../../src/main/ipc';
 import { handle, registeredRequests } from '../../../../src/main/ipc/registry';
 import { logger } from '../../../../src/main/platform/logger';
 import { setHost } from '../../../../src/main/platform';
+import { EngineHttpError } from '../../../../src/main/services/engine-client';
 import { resetUpdaterForTests } from '../../../../src/main/services/updater';
 import {
   IpcChannels,
@@ -202,5 +203,85 @@ describe('a failing handler', () => {
     fault = faults.long;
     const answer = await own.invoke('local-models:get', 'm');
     expect(answer.error.message).toBe(`${fault.message.slice(0, 500)}…`);
+  });
+});
+
+describe('an engine failure on its way to the page', () => {
+  const own = new FakeHost();
+  let reported: Record<string, unknown> = {};
+  beforeAll(() => {
+    setHost(own);
+    handle(IpcChannels.MODELS_LIST, () => {
+      throw new EngineHttpError(reported as never, 500);
+    });
+    setHost(host);
+  });
+
+  const long = 'm'.repeat(200_000);
+  const bigDetails = { blob: 'd'.repeat(20_000) };
+  class Custom {
+    x = 1;
+  }
+  it.each([
+    [
+      'a sound record keeps its four members and loses the rest',
+      {
+        code: 'OOM',
+        message: 'No memory.',
+        suggestions: ['use_cpu'],
+        details: { need: 1 },
+        required_bytes: 9,
+      },
+      { code: 'OOM', message: 'No memory.', suggestions: ['use_cpu'], details: { need: 1 } },
+    ],
+    [
+      'an object message becomes the plain sentence',
+      { code: 'E', message: { text: 'hi' }, suggestions: [] },
+      { code: 'E', message: 'The local engine reported a failure.', suggestions: [] },
+    ],
+    [
+      'a number message becomes its text; no suggestions and no details stay absent',
+      { code: 'E', message: 42 },
+      { code: 'E', message: '42' },
+    ],
+    [
+      'a 200,000-character message is cut at 500',
+      { code: 'E', message: long, suggestions: [], details: null },
+      { code: 'E', message: `${'m'.repeat(500)}…`, suggestions: [], details: null },
+    ],
+    [
+      'suggestions keep only known codes; a list that is not one is empty',
+      { code: 'E', message: 'x', suggestions: ['retry', { a: 1 }, 'rm -rf', 'start_engine', 7] },
+      { code: 'E', message: 'x', suggestions: ['retry', 'start_engine'] },
+    ],
+    [
+      'suggestions that are not a list',
+      { code: 'E', message: 'x', suggestions: 'retry' },
+      { code: 'E', message: 'x', suggestions: [] },
+    ],
+    [
+      'details that are a list are dropped',
+      { code: 'E', message: 'x', details: [1, 2] },
+      { code: 'E', message: 'x' },
+    ],
+    [
+      'details that are a text are dropped',
+      { code: 'E', message: 'x', details: 'boom' },
+      { code: 'E', message: 'x' },
+    ],
+    [
+      'details past the size cap are dropped',
+      { code: 'E', message: 'x', details: bigDetails },
+      { code: 'E', message: 'x' },
+    ],
+    [
+      'details of a class instance are dropped',
+      { code: 'E', message: 'x', details: new Custom() },
+      { code: 'E', message: 'x' },
+    ],
+  ])('%s', async (_what, record, expected) => {
+    reported = record;
+    expect(await own.invoke('local-models:list')).toEqual({ ok: false, error: expected });
+    expect(logged.at(-1)!.length).toBeLessThan(600);
   });
 });

@@ -7,13 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../support/wait-for';
-import {
-  downloadFile,
-  fetchJson,
-  MSG_API_TIMED_OUT,
-  MSG_DOWNLOAD_STALLED,
-  sha256FromDigest,
-} from '../../../../src/main/services/download';
+import { downloadFile, fetchJson, sha256FromDigest } from '../../../../src/main/services/download';
+
+// The texts the user reads, written out here so that a change to them shows in this test.
+const MSG_API_TIMED_OUT = 'GitHub request timed out — check your internet connection.';
+const MSG_DOWNLOAD_STALLED = 'Download stalled — check your internet connection and try again.';
 
 let server: http.Server;
 let base = '';

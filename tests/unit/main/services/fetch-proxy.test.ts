@@ -216,12 +216,45 @@ describe('fetch proxy refusals', () => {
     );
   });
 
-  it('passes the HTTP client failure through', async () => {
-    const closed = http.createServer();
-    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((r) => closed.close(r));
-    await expect(fetchAsDataUrl(`http://127.0.0.1:${port}/`, local)).rejects.toThrow(/ECONNREFUSED/);
+  it.each([
+    [
+      'a refused connection',
+      async () => {
+        const closed = http.createServer();
+        await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+        const port = (closed.address() as AddressInfo).port;
+        await new Promise((r) => closed.close(r));
+        return { url: `http://127.0.0.1:${port}/`, options: local };
+      },
+      "Couldn't reach 127.0.0.1.",
+      /ECONNREFUSED/,
+    ],
+    [
+      'a name that does not resolve',
+      async () => ({
+        url: 'https://files.invalid/a.png',
+        options: {
+          ...local,
+          resolve: async () => {
+            throw Object.assign(new Error('getaddrinfo ENOTFOUND files.invalid'), { code: 'ENOTFOUND' });
+          },
+        },
+      }),
+      "Couldn't reach files.invalid.",
+      /ENOTFOUND/,
+    ],
+    [
+      'a TLS handshake with a server that speaks none',
+      async () => ({ url: `${base.replace('http:', 'https:')}/ok`, options: local }),
+      "Couldn't reach 127.0.0.1.",
+      /./,
+    ],
+  ])('a network failure answers a plain sentence: %s', async (_what, setup, message, logs) => {
+    const { url, options } = await setup();
+    logged.warn.length = 0;
+    await expect(fetchAsDataUrl(url, options)).rejects.toThrow(message);
+    expect(logged.warn).toHaveLength(1);
+    expect(logged.warn[0]).toMatch(logs);
   });
 });
 
@@ -252,6 +285,10 @@ describe('address classification', () => {
     ['::ffff:8.8.8.8', false, false],
     ['64:ff9b::a00:1', true, true],
     ['2002:a00:1::', true, true],
+    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', true, true],
+    ['2001::1', true, true],
+    ['2001:1::1', false, false],
+    ['2001:db8::1', false, false],
     ['2606:4700::1111', false, false],
     ['not-an-ip', true, true],
   ])('%s', (address, blocked, blockedWithLoopbackAllowed) => {

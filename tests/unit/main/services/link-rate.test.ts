@@ -13,6 +13,7 @@ vi.mock('../../../../src/main/platform/logger', async (importOriginal) => ({
 }));
 
 import { handleNewWindow } from '../../../../src/main/app/security';
+import { openInSystem } from '../../../../src/main/ipc/app';
 import { setHost } from '../../../../src/main/platform';
 import type { DesktopHost } from '../../../../src/main/platform/types';
 import {
@@ -69,5 +70,33 @@ describe('links a page hands to the system browser', () => {
     now += LINK_REFILL_MS;
     handleNewWindow('mailto:someone@example.com');
     expect(opened).toHaveLength(LINK_BURST + 2);
+  });
+
+  it('answer whether the OS opened the address and, when not, why', async () => {
+    resetBrowserLinkRate({ now: () => 0 });
+    let osFails = false;
+    setHost({
+      os: {
+        openExternal: async () => {
+          if (osFails) throw new Error('Opening addresses is not available on this system');
+        },
+      },
+    } as unknown as DesktopHost);
+
+    expect(await openInSystem('https://example.com/', 'a link')).toEqual({ opened: true });
+    expect(await openInSystem('file:///etc/passwd', 'a link')).toEqual({
+      opened: false,
+      reason: 'refused-address',
+    });
+    osFails = true;
+    expect(await openInSystem('mailto:help@example.com', 'a link')).toEqual({
+      opened: false,
+      reason: 'no-app',
+    });
+    for (let i = 2; i < LINK_BURST; i++) await openInSystem('https://example.com/', 'a link');
+    expect(await openInSystem('https://example.com/', 'a link')).toEqual({
+      opened: false,
+      reason: 'rate-limited',
+    });
   });
 });

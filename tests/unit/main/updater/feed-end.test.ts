@@ -5,11 +5,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../support/wait-for';
 import { startUpdateFeedServer } from '../../../../dev/update-feed/server.mjs';
-import {
-  FeedUpdaterEnd,
-  INSTALL_RESULT_FILE,
-  type InstallTarget,
-} from '../../../../src/main/services/update-engine/feed-end';
+import { FeedUpdaterEnd, INSTALL_RESULT_FILE } from '../../../../src/main/services/update-engine/feed-end';
+import type { InstallTarget } from '../../../../src/main/services/update-engine/settings';
 import {
   CancelHandle,
   ManualInstallError,
@@ -231,8 +228,42 @@ describe('installing', () => {
     );
     expect(quits).toHaveLength(0);
     expect(seen()).toBeNull();
-    // The package stays where the instruction says.
+    // The package stays where the instruction says, and the command is offered as soon as it is there.
     expect(fs.existsSync(path.join(cacheDir, PACKAGE))).toBe(true);
+    expect(end.manualInstallCommand()).toBe(`sudo dpkg -i ${path.join(cacheDir, PACKAGE)}`);
+  });
+
+  it('offers no command when it can install the package itself', async () => {
+    const { end } = await readyEnd({ kind: 'dpkg', command: ['/usr/bin/dpkg', '-i'] });
+    expect(end.manualInstallCommand()).toBeNull();
+    expect(makeEnd().end.manualInstallCommand()).toBeNull();
+  });
+
+  it.each([
+    ['the version now running (installed by hand)', '1.1.0', true],
+    ['a version older than the one running', '1.2.0', true],
+    ['a newer version, still to install', '1.0.5', false],
+  ])('at start, removes a downloaded package of %s, and no other', async (_what, running, removed) => {
+    const { cacheDir } = await readyEnd({ kind: 'manual', reason: 'pkexec was not found' });
+    const later = new FeedUpdaterEnd({
+      feedUrl: server.url,
+      currentVersion: running,
+      platform: 'linux',
+      cacheDir,
+      installTarget: () => {
+        throw new Error('not installable here');
+      },
+      quit: () => undefined,
+    });
+    expect(later.discardInstalledDownload()).toBe(removed ? '1.1.0' : null);
+    expect(fs.existsSync(path.join(cacheDir, PACKAGE))).toBe(!removed);
+  });
+
+  it('at start, leaves a download folder without a readable record alone', () => {
+    const { end, cacheDir } = makeEnd('1.0.0');
+    fs.writeFileSync(path.join(cacheDir, 'update.json'), 'not json');
+    expect(end.discardInstalledDownload()).toBeNull();
+    expect(fs.existsSync(path.join(cacheDir, 'update.json'))).toBe(true);
   });
 
   it.each([

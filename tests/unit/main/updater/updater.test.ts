@@ -38,6 +38,10 @@ class ScriptedEnd implements UpdaterEnd {
   onPrepare: () => Promise<void> = async () => {};
   /** What an earlier run's failed install left for this start. */
   failure: InstallFailure | null = null;
+  /** The command the user would have to run for the downloaded package. */
+  command: string | null = null;
+  /** The version of a download the running one caught up with, removed at start. */
+  installedDownload: string | null = null;
   private reportTo: (r: UpdaterReport) => void = () => {};
   logTo: (level: UpdaterEndLogLevel, message: string) => void = () => {};
 
@@ -72,6 +76,12 @@ class ScriptedEnd implements UpdaterEnd {
     const failure = this.failure;
     this.failure = null;
     return failure;
+  }
+  manualInstallCommand(): string | null {
+    return this.command;
+  }
+  discardInstalledDownload(): string | null {
+    return this.installedDownload;
   }
 }
 
@@ -639,6 +649,18 @@ describe('install', () => {
     expect(logged).toContainEqual(['warn', `updater: ${instruction}`]);
   });
 
+  it('offers the command with the downloaded package when it cannot be installed from here, and drops it with that phase', async () => {
+    const updater = shared();
+    end.command = 'sudo dpkg -i /home/ann/.config/Tenquil/pending-update/tenquil_1.1.0_amd64.deb';
+    await downloaded(updater);
+    expect(updater.getState()).toMatchObject({ phase: 'downloaded', installCommand: end.command });
+    end.onPrepare = async () => {
+      throw new Error('The downloaded update no longer matches its checksum. Download it again.');
+    };
+    await updater.install();
+    expect(updater.getState()).toMatchObject({ phase: 'error', installCommand: null, failedStep: 'install' });
+  });
+
   it('refuses before stopping anything when the package changed on disk', async () => {
     const updater = shared();
     await downloaded(updater);
@@ -677,6 +699,7 @@ describe('an install that failed in an earlier run', () => {
       phase: 'error',
       latestVersion: '1.1.0',
       error: failure.message,
+      failedStep: 'install',
     });
     expect(lines).toContainEqual([
       'error',
@@ -691,6 +714,12 @@ describe('an install that failed in an earlier run', () => {
     expect(updater.getState()).toMatchObject({ phase: 'available', error: null });
     await vi.advanceTimersByTimeAsync(30 * 60_000);
     expect(end.checks).toBe(2);
+  });
+
+  it('a download the running version caught up with is removed at start, and the log says so', () => {
+    end.installedDownload = '1.1.0';
+    makeUpdater();
+    expect(logged).toContainEqual(['info', 'updater: removed the downloaded 1.1.0, which is installed now']);
   });
 
   it('is only read once, and a start without one checks at once', async () => {

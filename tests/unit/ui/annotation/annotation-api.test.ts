@@ -574,6 +574,64 @@ describe('what the emulator keeps', () => {
   });
 });
 
+describe('what the emulator makes as the platform does', () => {
+  it.each([
+    ['object-manipulation', ['target_object', 'gripper', 'workspace', 'obstacle']],
+    ['custom', []],
+  ])('a project made from the %s template starts with its classes %j', async (template_id, names) => {
+    await createProject({
+      name: 'From a template',
+      annotation_type: 'object_detection',
+      visibility: 'private',
+      template_id,
+    });
+    const [project] = await getProjects();
+    expect((await getClasses(project.id)).map((c) => c.name)).toEqual(names);
+  });
+
+  it('cuts a box and a polygon that reach past the image to its edges in the export', async () => {
+    await cloud.control('annotation/seed', {
+      owner: TEST_USER,
+      project: { id: 'p-edge', name: 'Edges', annotation_type: 'segmentation' },
+      classes: [{ id: 'c1', name: 'arm', color: '#FF5733' }],
+      media: [
+        {
+          id: 'm1',
+          filename: 'wide.png',
+          width: 640,
+          height: 480,
+          annotations: [
+            {
+              id: 'a1',
+              class_name: 'arm',
+              type: 'object_detection',
+              data: { x: 590, y: 400, width: 100, height: 100 },
+            },
+            {
+              id: 'a2',
+              class_name: 'arm',
+              type: 'segmentation',
+              data: {
+                points: [
+                  { x: -10, y: 10 },
+                  { x: 700, y: 10 },
+                  { x: 320, y: 500 },
+                ],
+              },
+            },
+          ],
+        },
+      ],
+    });
+    const result = await exportProject({ project_id: 'p-edge', format: 'yolo', include_images: false });
+    const { unzipSync, strFromU8 } = await import('fflate');
+    const entries = unzipSync(new Uint8Array(await (await fetch(result.download_url)).arrayBuffer()));
+    const [box, polygon] = strFromU8(entries['labels/wide.txt']).trim().split('\n');
+    expect(box).toBe('0 0.960938 0.916667 0.078125 0.166667');
+    expect(polygon).toBe('0 0 0.020833 1 0.020833 0.5 1');
+  });
+});
+
 describe('training jobs list', () => {
   it('reads a project’s jobs with the id encoded, newest first; isActiveJob over every status', async () => {
     await cloud.control('training/jobs', {

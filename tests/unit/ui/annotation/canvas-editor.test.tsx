@@ -3,7 +3,7 @@
 // down for an open dialog, and AI label assist's messages, console lines, key prompt and accept.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createRef } from 'react';
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
   Annotation,
@@ -158,6 +158,58 @@ describe('frames', () => {
     expect(frames).not.toHaveBeenCalled();
     fireEvent.keyDown(window, { key: 'g' });
     expect(frames).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('gestures', () => {
+  const place = (surface: HTMLElement) =>
+    vi.spyOn(surface, 'getBoundingClientRect').mockReturnValue({
+      left: 0,
+      top: 0,
+      right: 320,
+      bottom: 240,
+      width: 320,
+      height: 240,
+      x: 0,
+      y: 0,
+      toJSON: () => ({}),
+    });
+
+  it('a cancelled pointer ends a box being drawn or a box being moved, and saves nothing', async () => {
+    mount();
+    const surface = screen.getByTestId('annotation-surface');
+    place(surface);
+    // Drawing a new box (the box tool opens for detection projects).
+    fireEvent.pointerDown(surface, { button: 0, pointerId: 1, clientX: 100, clientY: 100 });
+    fireEvent.pointerMove(surface, { pointerId: 1, clientX: 200, clientY: 180 });
+    fireEvent.pointerCancel(surface, { pointerId: 1, clientX: 200, clientY: 180 });
+    fireEvent.pointerUp(surface, { button: 0, pointerId: 1, clientX: 200, clientY: 180 });
+    // Moving the stored box by its middle.
+    fireEvent.keyDown(window, { key: 'v' });
+    fireEvent.pointerDown(surface, { button: 0, pointerId: 2, clientX: 30, clientY: 30 });
+    fireEvent.pointerMove(surface, { pointerId: 2, clientX: 90, clientY: 90 });
+    fireEvent.pointerCancel(surface, { pointerId: 2, clientX: 90, clientY: 90 });
+    fireEvent.pointerUp(surface, { button: 0, pointerId: 2, clientX: 90, clientY: 90 });
+    await settle();
+    expect(api.createAnnotation).not.toHaveBeenCalled();
+    expect(api.updateAnnotation).not.toHaveBeenCalled();
+  });
+
+  it('a gesture belongs to the tool it began in: a pan goes on after a key picks another tool', async () => {
+    mount();
+    const surface = screen.getByTestId('annotation-surface');
+    place(surface);
+    fireEvent.keyDown(window, { key: 'h' });
+    fireEvent.pointerDown(surface, { button: 0, pointerId: 1, clientX: 100, clientY: 100 });
+    expect(surface.style.cursor).toBe('grabbing');
+    fireEvent.keyDown(window, { key: 'b' });
+    fireEvent.pointerMove(surface, { pointerId: 1, clientX: 150, clientY: 100 });
+    fireEvent.pointerUp(surface, { button: 0, pointerId: 1, clientX: 150, clientY: 100 });
+    await settle();
+    // No box was drawn from a press the pan took.
+    expect(api.createAnnotation).not.toHaveBeenCalled();
+    fireEvent.keyDown(window, { key: 'h' });
+    expect(surface.style.cursor).toBe('grab');
   });
 });
 

@@ -124,6 +124,12 @@ describe('ClassManager', () => {
     expect(alert).toHaveBeenLastCalledWith('Failed to create class. Please try again.');
     expect(name()).toHaveValue('broken');
 
+    // A name the project has already is refused in the service's own words.
+    fireEvent.change(name(), { target: { value: 'SLOW' } });
+    fireEvent.click(add());
+    await until(() => alert.mock.calls.length === 2, 'the duplicate alert');
+    expect(alert).toHaveBeenLastCalledWith('A class named "SLOW" already exists in this project.');
+
     confirm.mockReturnValue(true);
     await cloud.control('next', { path: 'annotation/classes/c1', method: 'DELETE', status: 500 });
     await until(
@@ -134,7 +140,7 @@ describe('ClassManager', () => {
       'idle',
     );
     fireEvent.click(within(dialog()).getAllByRole('button', { name: 'Delete class' })[0]);
-    await until(() => alert.mock.calls.length === 2, 'the delete alert');
+    await until(() => alert.mock.calls.length === 3, 'the delete alert');
     expect(alert).toHaveBeenLastCalledWith('Failed to delete class. Please try again.');
     await until(
       () =>

@@ -2,7 +2,7 @@
 // texts, the cards' figures, a failed list with "Try again", the two-step create dialog with its
 // summary and the trimmed name, and deleting from a card.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnnotationProjectsPage } from '../../../../src/ui/features/annotation/components/AnnotationProjectsPage';
 import { startTestCloud, TEST_USER, until, type TestCloud } from '../../../support/test-cloud';

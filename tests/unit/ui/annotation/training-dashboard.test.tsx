@@ -3,7 +3,7 @@
 // load shown with its message and Refresh, a failed silent reload that keeps the figures, and the
 // row's Deploy opening the deploy dialog alone.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { MemoryRouter, Route, Routes } from 'react-router-dom';
+import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrainingJob } from '../../../../src/ui/features/annotation/api/trainingApi';
 import { AnnotationTrainPage } from '../../../../src/ui/features/annotation/pages/AnnotationTrainPage';

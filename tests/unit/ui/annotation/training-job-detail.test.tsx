@@ -4,7 +4,7 @@
 // time (a late reply never overwrites a newer status, the refresh button joins a poll under way),
 // cancel with its prompt and refusal, the artifacts (https only) and the complete job's footer.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
   TrainingJob,

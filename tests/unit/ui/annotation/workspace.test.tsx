@@ -3,7 +3,8 @@
 // frame deletion (kept on a refusal), reloads that keep or move the selection and close dialogs
 // that no longer apply, and the training controls with the views they are given.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
+import { StrictMode } from 'react';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnnotationWorkspace } from '../../../../src/ui/features/annotation/components/AnnotationWorkspace';
 import type { TrainingViews } from '../../../../src/ui/features/annotation/components/training-views';
@@ -136,6 +137,31 @@ describe('loading', () => {
       expect(screen.getByTestId('where')).toHaveTextContent('/annotation');
     },
   );
+
+  it('under the development double mount, a failed first read replaced by a good one alerts nothing', async () => {
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await seed();
+    // Only the first of the two mounts' reads fails; the page the second one loads is shown as is.
+    await cloud.control('next', {
+      path: 'annotation/projects/p1/classes',
+      status: 500,
+      body: { detail: 'Database is down' },
+    });
+    render(
+      <StrictMode>
+        <MemoryRouter initialEntries={['/annotation/p1']}>
+          <Routes>
+            <Route path="/annotation/:projectId" element={<AnnotationWorkspace projectId="p1" />} />
+          </Routes>
+        </MemoryRouter>
+      </StrictMode>,
+    );
+    await ready();
+    await screen.findByRole('heading', { name: 'Dock' });
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(alert).not.toHaveBeenCalled();
+  });
 
   it('an empty project: no navigation, nothing to annotate, Export disabled with its title', async () => {
     await seed({ media: [] });

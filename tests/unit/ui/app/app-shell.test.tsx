@@ -1,6 +1,6 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter, Route, Routes } from 'react-router-dom';
+import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 // The shell's long-running work belongs to other stores; here it only has to start and stop.
@@ -21,7 +21,14 @@ afterEach(cleanup);
 function renderShell(path: string) {
   return render(
     <AuthContext.Provider
-      value={{ logout: vi.fn(), checkSession: vi.fn(), googleError: null, clearGoogleError: vi.fn() }}
+      value={{
+        logout: vi.fn(),
+        checkSession: vi.fn(),
+        googleError: null,
+        clearGoogleError: vi.fn(),
+        sessionNotice: null,
+        clearSessionNotice: vi.fn(),
+      }}
     >
       <MemoryRouter initialEntries={[path]}>
         <Routes>

@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter, Route, Routes } from 'react-router-dom';
+import { MemoryRouter, Route, Routes } from 'react-router';
 import type { SessionCheckOutcome } from '../../../../src/ui/features/auth/session';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 

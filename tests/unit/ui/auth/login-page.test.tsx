@@ -1,6 +1,6 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter, Route, Routes } from 'react-router-dom';
+import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const calls = vi.hoisted(() => ({
@@ -21,7 +21,7 @@ import { AuthContext } from '../../../../src/ui/features/auth/AuthProvider';
 import { LoginPage } from '../../../../src/ui/features/auth/LoginPage';
 import { useAuthStore } from '../../../../src/ui/stores/auth-store';
 
-function renderLogin() {
+function renderLogin(session: { sessionNotice?: string; clearSessionNotice?: () => void } = {}) {
   return render(
     <AuthContext.Provider
       value={{
@@ -29,6 +29,8 @@ function renderLogin() {
         checkSession: calls.checkSession,
         googleError: null,
         clearGoogleError: vi.fn(),
+        sessionNotice: session.sessionNotice ?? null,
+        clearSessionNotice: session.clearSessionNotice ?? vi.fn(),
       }}
     >
       <MemoryRouter initialEntries={['/login']}>
@@ -59,6 +61,15 @@ afterEach(() => {
 });
 
 describe('LoginPage sign-in outcomes', () => {
+  it('says once on the form that the session kept from the last run expired', async () => {
+    const clearSessionNotice = vi.fn();
+    renderLogin({ sessionNotice: 'Session expired. Please sign in again.', clearSessionNotice });
+    expect(await screen.findByTestId('form-error')).toHaveTextContent(
+      'Session expired. Please sign in again.',
+    );
+    expect(clearSessionNotice).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['NEW_PASSWORD_REQUIRED', /must choose a new password/],
     ['MFA_REQUIRED', /second factor/],
@@ -99,7 +110,12 @@ describe('LoginPage sign-in outcomes', () => {
     renderLogin();
     await userEvent.type(screen.getByLabelText('Email'), 'a@b.test');
     await userEvent.click(screen.getByRole('button', { name: 'Sign In' }));
-    await waitFor(() => expect(calls.signIn).not.toHaveBeenCalled());
     expect(screen.queryByRole('button', { name: 'Connecting...' })).toBeNull();
+    // A later sign-in with the password is the first and only one sent: a call that the empty
+    // one had started would have come before it.
+    await userEvent.type(screen.getByLabelText('Password'), 'secret-1');
+    await userEvent.click(screen.getByRole('button', { name: 'Sign In' }));
+    await waitFor(() => expect(calls.signIn).toHaveBeenCalled());
+    expect(calls.signIn.mock.calls).toEqual([['a@b.test', 'secret-1']]);
   });
 });

@@ -7,6 +7,11 @@ const idp = vi.hoisted(() => ({
   claims: { sub: 'sub-1', email: 'a@b.test' } as Record<string, unknown>,
   sessionError: null as Error | null,
   globalSignOut: vi.fn(async () => {}),
+  /** How many of the next attribute reads refuse the access token. */
+  refusals: 0,
+  attributesError: null as Error | null,
+  refreshError: null as Error | null,
+  refreshSession: vi.fn(async () => {}),
 }));
 vi.mock('../../../../src/ui/features/auth/identity', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../../../src/ui/features/auth/identity')>();
@@ -22,7 +27,21 @@ vi.mock('../../../../src/ui/features/auth/identity', async (importOriginal) => {
       if (idp.sessionError) throw idp.sessionError;
       return { idToken: { jwt: 'id-jwt', payload: idp.claims }, accessToken: { jwt: 'acc', payload: {} } };
     },
-    fetchUserAttributes: async () => idp.attributes,
+    fetchUserAttributes: async () => {
+      if (idp.attributesError) throw idp.attributesError;
+      if (idp.refusals > 0) {
+        idp.refusals -= 1;
+        throw new real.IdentityError('Invalid Access Token', 'NotAuthorizedException');
+      }
+      return idp.attributes;
+    },
+    refreshSession: async () => {
+      await idp.refreshSession();
+      if (idp.refreshError) throw idp.refreshError;
+    },
+    signOutLocally: async () => {
+      idp.signedIn = false;
+    },
     signOutGlobally: async () => {
       try {
         await idp.globalSignOut();
@@ -60,6 +79,10 @@ beforeEach(() => {
   idp.claims = { sub: 'sub-1', email: 'a@b.test' };
   idp.sessionError = null;
   idp.globalSignOut.mockReset();
+  idp.refusals = 0;
+  idp.attributesError = null;
+  idp.refreshError = null;
+  idp.refreshSession.mockClear();
   routes = {};
   sent = [];
   Object.values(bridge).forEach((g) => Object.values(g).forEach((f) => f.mockClear()));
@@ -100,6 +123,41 @@ afterEach(() => {
 const record = { cognito_user_id: 'sub-1', email: 'a@b.test', first_name: 'A', last_name: 'L', plan: 'x' };
 
 describe('checkSession', () => {
+  describe('with a restored access token that the identity service refuses', () => {
+    it('renews the session once with the refresh token and goes on signed in', async () => {
+      idp.refusals = 1;
+      script('auth/login', { status: 200, body: record });
+      script('payment-v1/active-plan', { status: 200, body: { isPro: false } });
+      expect(await checkSession()).toEqual({ user: record, reason: null });
+      expect(idp.refreshSession).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['the refresh token is refused too', 1, new Error('refresh refused')],
+      ['the renewed token is refused again', 2, null],
+    ])('when %s, forgets the session and says it expired', async (_name, refusals, refreshFailure) => {
+      idp.refusals = refusals;
+      if (refreshFailure)
+        idp.refreshError = Object.assign(refreshFailure, { name: 'NotAuthorizedException' });
+      const outcome = await checkSession();
+      expect(outcome).toEqual({ user: null, reason: 'Session expired. Please sign in again.' });
+      expect(idp.refreshSession).toHaveBeenCalledTimes(1);
+      expect(idp.signedIn).toBe(false);
+      expect(useAuthStore.getState()).toMatchObject({ user: null, loading: false });
+      expect(sent).toHaveLength(0);
+    });
+
+    it('does not renew when the service could not be reached', async () => {
+      idp.attributesError = Object.assign(new Error("Can't reach the Sorvek sign-in service."), {
+        name: 'NetworkError',
+      });
+      const outcome = await checkSession();
+      expect(outcome.reason).toBe("Can't reach the Sorvek sign-in service.");
+      expect(idp.refreshSession).not.toHaveBeenCalled();
+      expect(idp.signedIn).toBe(true);
+    });
+  });
+
   it('with nobody signed in clears the store and calls no backend', async () => {
     idp.signedIn = false;
     const outcome = await checkSession();

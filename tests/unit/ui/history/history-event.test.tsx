@@ -4,7 +4,7 @@
 // its failure note, and the page's own messages.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FRAME_COUNT } from '../../../../dev/cloud/fixtures.mjs';
 import type { RunDetail, RunDetailStep } from '../../../../src/ui/features/history/api';

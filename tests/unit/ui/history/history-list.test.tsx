@@ -3,7 +3,7 @@
 // emulator for what depends on timing and order: the page from the address surviving the search
 // delay, the debounced search, the active tab, a failed load, and deletes behind a confirmation.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HistoryItem } from '../../../../src/ui/features/history/api';
 import { HistoryPage } from '../../../../src/ui/features/history/HistoryPage';

@@ -275,8 +275,12 @@ describe('EngineStatusBanner', () => {
         onRestart={() => {}}
       />,
     );
-    expect(screen.getByText('Traceback (most recent call last):')).toBeInTheDocument();
-    expect(screen.getByText('Technical Details & Traceback')).toBeInTheDocument();
+    // The banner's body is the first line alone; the rest waits in a closed disclosure.
+    expect(screen.getByTestId('notice-body')).toHaveTextContent(/^Traceback \(most recent call last\):$/);
+    const disclosure = screen.getByText('Technical Details & Traceback').closest('details')!;
+    expect(disclosure.open).toBe(false);
+    expect(disclosure.querySelector('pre')).toHaveTextContent("ModuleNotFoundError: No module named 'torch'");
+    expect(screen.getByTestId('notice-body')).not.toHaveTextContent('ModuleNotFoundError');
   });
 });
 

@@ -2,7 +2,7 @@
 // placeholder, the snippet of the model's schema in both languages without a second request, the
 // schema's failure message, and copy feedback that waits for the clipboard.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { MemoryRouter } from 'react-router-dom';
+import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COPIED_MS, CodeSnippetTab, CopyButton } from '../../../../src/ui/features/models/CodeSnippetTab';
 import { resetDetailCacheForTests } from '../../../../src/ui/features/models/details';

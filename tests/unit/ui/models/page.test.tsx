@@ -3,7 +3,7 @@
 // back), "My Models" from the deployments, the keyword view with its own empty texts, failures and
 // the refresh. Its small rules as tables.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
+import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeployedModel } from '../../../../src/ui/features/annotation';
 import {

@@ -13,6 +13,7 @@ import {
   sampleFileFor,
   usableMaskedKey,
 } from '../../../../src/ui/features/models/snippets';
+import { DETECTOR_VIDEO_PYTHON_SNIPPET } from '../../../support/model-snippets';
 
 const p = (param_key: string, field_type?: string | null, default_value?: unknown): SnippetParam => ({
   param_key,
@@ -28,24 +29,7 @@ describe('the Python snippet', () => {
       p('stride', 'integer', '2'),
     ]);
     expect(buildPythonSnippet({ model_code: 'acme/detector large', input_type: 'video' }, params)).toBe(
-      [
-        'from sorvek import SorvekClient',
-        '',
-        'client = SorvekClient(api_key="YOUR_API_KEY")',
-        '',
-        'job = client.submit_job(',
-        '    model_name="acme/detector large",',
-        '    file="your_video.mp4",',
-        '    params={',
-        '        "confidence": 0.4,',
-        '        "stride": 2,',
-        '    },',
-        ')',
-        '',
-        'result = client.wait_for_job(job["job_id"])',
-        'print(result["artifacts"])',
-        '',
-      ].join('\n'),
+      DETECTOR_VIDEO_PYTHON_SNIPPET,
     );
   });
 

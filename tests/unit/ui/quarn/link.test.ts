@@ -6,7 +6,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QuarnConnection } from '../../../../src/shared/types';
 import { poseBus } from '../../../../src/ui/features/quarn/pose-bus';
-import { QuarnLink, RECONNECT_DELAY_MS } from '../../../../src/ui/features/quarn/quarn-link';
+import {
+  MAX_TEXT_FRAME_CHARS,
+  QuarnLink,
+  RECONNECT_DELAY_MS,
+} from '../../../../src/ui/features/quarn/quarn-link';
 import { quarnApi } from '../../../../src/ui/features/quarn/quarn-api';
 import { useQuarnStore, type QuarnEvent } from '../../../../src/ui/features/quarn/quarn-store';
 import { useRobotStore } from '../../../../src/ui/features/quarn/robot-store';
@@ -189,6 +193,25 @@ describe('routing', () => {
     expect(armEvents.map((e) => e.type)).toEqual(['hw_status']);
     expect(events.map((e) => e.type)).toEqual(['status']);
     expect(link.snapshot.open).toBe(true);
+  });
+
+  it('drops a text frame over 1 MiB with a log line; one of exactly 1 MiB is read', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    link.setConnection(conn());
+    FakeSocket.last.open();
+    const sized = (chars: number) => {
+      const head = '{"type":"status","text":"';
+      return `${head}${'x'.repeat(chars - head.length - 2)}"}`;
+    };
+    FakeSocket.last.text(sized(MAX_TEXT_FRAME_CHARS + 1));
+    expect(events).toEqual([]);
+    expect(warn).toHaveBeenCalledWith(
+      '[sorvek:warn]',
+      `dropped a Quarn text frame of ${MAX_TEXT_FRAME_CHARS + 1} characters (the limit is ${MAX_TEXT_FRAME_CHARS})`,
+    );
+    FakeSocket.last.text(sized(MAX_TEXT_FRAME_CHARS));
+    expect(events.map((e) => e.type)).toEqual(['status']);
+    warn.mockRestore();
   });
 
   it('frames go to poseBus: poses with their time, pictures as JPEG', async () => {

@@ -11,6 +11,7 @@ import { QuarnInferencePage } from '../../../../src/ui/features/quarn/QuarnInfer
 import { setupCardView } from '../../../../src/ui/features/quarn/page-model';
 import { DEFAULT_PREFS, loadPrefs, PREFS_KEY } from '../../../../src/ui/features/quarn/prefs';
 import { useQuarnStore } from '../../../../src/ui/features/quarn/quarn-store';
+import { TEXT_ARM_LIMP } from '../../../../src/ui/features/quarn/texts';
 import { useRobotStore } from '../../../../src/ui/features/quarn/robot-store';
 import { installFakeBridge, ok, type FakeBridge } from '../../../support/fake-bridge';
 import { FakeSocket } from './fake-socket';
@@ -268,6 +269,22 @@ describe('real mode', () => {
     fireEvent.click(
       within(screen.getByRole('dialog', { name: 'Real robot setup' })).getByRole('button', { name: 'Close' }),
     );
+
+    // A limp arm could not move: the page says so instead of asking.
+    act(() =>
+      FakeSocket.last.text({
+        type: 'hw_status',
+        op: 'status',
+        connected: true,
+        ready: true,
+        calibrated: true,
+        torque: false,
+      }),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Run' }));
+    expect(screen.queryByRole('dialog', { name: 'The arm is about to move' })).toBeNull();
+    expect(screen.getByTestId('robot-message')).toHaveTextContent(TEXT_ARM_LIMP);
+    expect(ofType('run')).toEqual([]);
 
     act(() =>
       FakeSocket.last.text({

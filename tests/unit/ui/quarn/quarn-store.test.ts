@@ -1,6 +1,7 @@
 /** The run-event store as tables of event sequences: what each run event does to the run state and log. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  LOG_ENTRY_MAX_CHARS,
   LOG_LIMIT,
   blankRun,
   settle,
@@ -479,6 +480,16 @@ describe('the log', () => {
     vi.setSystemTime(T0 + 5_250);
     feed({ type: 'status', text: 'after' });
     expect(useQuarnStore.getState().log.map((e) => e.t)).toEqual([2.5, 0, 1.25]);
+  });
+
+  it('cuts each kept entry to 2 KB', () => {
+    feed(
+      { type: 'status', text: 's'.repeat(100_000) },
+      { type: 'status', text: 'k'.repeat(LOG_ENTRY_MAX_CHARS) },
+    );
+    const log = useQuarnStore.getState().log;
+    expect(log[0].text).toBe(`${'s'.repeat(LOG_ENTRY_MAX_CHARS)}…`);
+    expect(log[1].text).toBe('k'.repeat(LOG_ENTRY_MAX_CHARS));
   });
 
   it(`keeps the newest ${LOG_LIMIT} entries`, () => {

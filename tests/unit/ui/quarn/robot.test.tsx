@@ -71,6 +71,54 @@ describe('handle', () => {
       ],
       ['Home.', 'ok'],
     ],
+    [
+      'a self-test that found a problem sets it in the warning tone',
+      [
+        {
+          type: 'hw_status',
+          op: 'self_test',
+          message: 'Self-test found a problem',
+          self_test: { ok: false, checks: [] },
+        },
+      ],
+      ['Self-test found a problem', 'warn'],
+    ],
+    [
+      'a passed self-test sets it in the success tone',
+      [
+        {
+          type: 'hw_status',
+          op: 'self_test',
+          message: 'Self-test passed',
+          self_test: { ok: true, checks: [] },
+        },
+      ],
+      ['Self-test passed', 'ok'],
+    ],
+    [
+      'a camera calibration too far off sets it in the warning tone',
+      [
+        {
+          type: 'hw_status',
+          op: 'camcal_solve',
+          message: 'Solved: bad.',
+          wizard: { kind: 'camera', points: [], result: { errors: [14], grade: 'bad', text: '', fov: 68.5 } },
+        },
+      ],
+      ['Solved: bad.', 'warn'],
+    ],
+    [
+      'a good camera calibration sets it in the success tone',
+      [
+        {
+          type: 'hw_status',
+          op: 'camcal_solve',
+          message: 'Solved: good.',
+          wizard: { kind: 'camera', points: [], result: { errors: [1], grade: 'good', text: '', fov: 68.5 } },
+        },
+      ],
+      ['Solved: good.', 'ok'],
+    ],
     ['hw_error without a message: an empty line in the error tone', [{ type: 'hw_error' }], ['', 'err']],
     ['hw_error with one', [{ type: 'hw_error', message: 'No arm answers.' }], ['No arm answers.', 'err']],
     [
@@ -177,6 +225,17 @@ describe('RobotBar', () => {
     ['not connected', { connected: false }, 'Not connected'],
   ])('text: %s', (_name, s, expected) => {
     expect(barText(s)).toBe(expected);
+  });
+
+  it('keeps the state word out of the cut part of the line', () => {
+    status({ ...CALIBRATED, port: `/dev/serial/by-id/${'usb-long-name-'.repeat(6)}`, virtual: false });
+    bar();
+    const text = screen.getByTestId('robot-text');
+    expect(text).toHaveTextContent(/· holding$/);
+    const [head, state] = [...text.children];
+    expect(head).toHaveClass('truncate');
+    expect(state).toHaveTextContent('· holding');
+    expect(state).toHaveClass('shrink-0');
   });
 
   it('stale or absent: "offline" with no chips and no arm buttons', () => {

@@ -6,7 +6,8 @@ const cloud = vi.hoisted(() => ({
   getJob: vi.fn(),
   fetchHistory: vi.fn(),
 }));
-vi.mock('../../../../src/ui/features/workflow/api', () => ({
+vi.mock('../../../../src/ui/features/jobs/records', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
   getWorkflowRun: cloud.getWorkflowRun,
   getJob: cloud.getJob,
 }));
@@ -131,6 +132,14 @@ describe('finishing by polling', () => {
       'error',
       'Workflow failed',
       'Flow failed: bad input',
+    ],
+    [
+      'pipeline failed with a reason that is not text',
+      'pipeline',
+      { status: 'failed', error_message: { code: 7 } },
+      'error',
+      'Workflow failed',
+      'Flow failed.',
     ],
   ] as const)('%s', async (_label, kind, record, tone, title, message) => {
     if (kind === 'pipeline') cloud.getWorkflowRun.mockResolvedValue(ok(record));

@@ -2,7 +2,7 @@
 // submit sends, the poller's pacing, failure count and end, the result card's downloads, the drop
 // zone's filter and the size texts.
 import { act, cleanup, fireEvent, render, renderHook, screen, within } from '@testing-library/react';
-import { MemoryRouter } from 'react-router-dom';
+import { MemoryRouter } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudJob } from '../../../../src/ui/features/jobs';
 import { resetCatalogCacheForTests } from '../../../../src/ui/features/models/catalog';

@@ -1,7 +1,7 @@
 // The sandbox page's start mode and its memory between visits, with and without the desktop
 // bridge (a typed fake here; the real one is the browser tests'), and the two choosers.
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { MemoryRouter } from 'react-router-dom';
+import { MemoryRouter } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetCatalogCacheForTests } from '../../../../src/ui/features/models/catalog';
 import { SandboxPage } from '../../../../src/ui/features/sandbox/SandboxPage';

@@ -93,6 +93,48 @@ describe('the update toast', () => {
       close: 'Dismiss',
     },
     {
+      name: 'a finished download the user has to install',
+      state: {
+        updater: updater({
+          phase: 'downloaded',
+          latestVersion: '1.1.0',
+          installCommand: 'sudo dpkg -i /home/ann/.config/Tenquil/pending-update/tenquil_1.1.0_amd64.deb',
+        }),
+      },
+      texts: [
+        'Ready to install',
+        'Run this command in a terminal, then open Tenquil again',
+        'sudo dpkg -i /home/ann/.config/Tenquil/pending-update/tenquil_1.1.0_amd64.deb',
+      ],
+      absent: ['Restart to update'],
+      close: 'Dismiss',
+    },
+    {
+      name: 'an install that failed',
+      state: {
+        updater: updater({
+          phase: 'error',
+          latestVersion: '1.1.0',
+          failedStep: 'install',
+          error: 'Tenquil 1.1.0 was not installed: permission to install it was not given.',
+        }),
+      },
+      texts: ['Update not installed', 'permission to install it was not given', 'Try again'],
+      absent: ['Update failed'],
+    },
+    {
+      name: 'a download that failed',
+      state: {
+        updater: updater({
+          phase: 'error',
+          latestVersion: '1.1.0',
+          failedStep: 'download',
+          error: 'HTTP 500',
+        }),
+      },
+      texts: ['Download failed', 'HTTP 500'],
+    },
+    {
       name: 'an install',
       state: { updater: updater({ phase: 'installing', latestVersion: '1.1.0' }) },
       texts: [
@@ -172,6 +214,16 @@ describe('the update toast', () => {
   ])('stays hidden when %s', (_name, state) => {
     show(state);
     expect(toast()).toBeNull();
+  });
+
+  it('copies the whole install command, kept on one line', async () => {
+    const command = 'sudo dpkg -i /home/ann/.config/Tenquil/pending-update/tenquil_1.1.0_amd64.deb';
+    const writeText = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    show({ updater: updater({ phase: 'downloaded', latestVersion: '1.1.0', installCommand: command }) });
+    expect(screen.getByTestId('update-install-command').className).toContain('whitespace-nowrap');
+    await act(async () => screen.getByRole('button', { name: 'Copy command' }).click());
+    expect(writeText).toHaveBeenCalledWith(command);
   });
 
   it('shows the progress bar at 2 percent or more', () => {

@@ -2,7 +2,7 @@
 // kept from the canvas), the top bar (rename, save state, view-only), the scope banner, the
 // toolbar and the palette, and the canvas's keys.
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { MemoryRouter } from 'react-router-dom';
+import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Accent, CanvasNode } from '../../../../src/ui/features/workflow/builder/types';
 import { initialModelNode } from '../../../../src/ui/features/workflow/builder/graph';

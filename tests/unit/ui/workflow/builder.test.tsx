@@ -2,9 +2,10 @@
 // quiet, a view-only workflow that no gesture edits, the catalogue that cannot load, a workflow
 // that cannot open, a rename the platform refuses, and Run: the dialog's inputs after the save, one run per press.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { MemoryRouter, Route, Routes } from 'react-router-dom';
+import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_BLOCKS, DEMO_WORKFLOWS } from '../../../../dev/cloud/routes/workflows.mjs';
+import { START_VIEWPORT, inputPoint } from '../../../../src/ui/features/workflow/builder/geometry';
 import { WorkflowDetailPage } from '../../../../src/ui/features/workflow/pages/WorkflowDetailPage';
 import {
   resetWorkflowStoreForTests,
@@ -95,6 +96,53 @@ describe('canvas keys', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Add block' }));
     press('Delete', document.body);
     expect(ids()).not.toContain('model');
+  });
+});
+
+describe('canvas gestures', () => {
+  it('a cancelled pointer ends the gesture: the connection being drawn goes, a dragged card stops', async () => {
+    openPage('new');
+    await screen.findByTestId('workflow-builder');
+    await until(() => useWorkflow.getState().blocks.length > 0, 'the catalogue');
+    const edges = useWorkflow.getState().edges;
+    const card = document.querySelector('[data-node-id="model"]') as HTMLElement;
+    const at = () => {
+      const node = useWorkflow.getState().nodes.find((n) => n.id === 'model')!;
+      return { x: node.x, y: node.y };
+    };
+
+    // Drawn from the inputs' output onto the outputs' input: a release there asks to connect (and is
+    // told the edge is redundant), a cancel there asks nothing.
+    const onto = () => {
+      const dest = useWorkflow.getState().nodes.find((n) => n.id === 'outputs')!;
+      const p = inputPoint(dest);
+      return {
+        clientX: p.x * START_VIEWPORT.scale + START_VIEWPORT.x,
+        clientY: p.y * START_VIEWPORT.scale + START_VIEWPORT.y,
+      };
+    };
+    const handle = () => document.querySelector('[data-node-id="inputs"] [data-handle="out"]')!;
+    fireEvent.pointerDown(handle(), { button: 0, clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(window, onto());
+    expect(screen.getByTestId('connect-preview')).toBeTruthy();
+    fireEvent.pointerCancel(window, onto());
+    expect(screen.queryByTestId('connect-preview')).toBeNull();
+    expect(useWorkflow.getState().notice).toBeNull();
+    expect(useWorkflow.getState().edges).toBe(edges);
+    fireEvent.pointerDown(handle(), { button: 0, clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(window, onto());
+    fireEvent.pointerUp(window, onto());
+    expect(useWorkflow.getState().notice?.message).toMatch(/redundant edge/);
+
+    const start = at();
+    fireEvent.pointerDown(card, { button: 0, clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(window, { clientX: 90, clientY: 70 });
+    const moved = at();
+    expect(moved).not.toEqual(start);
+    fireEvent.pointerCancel(window, { clientX: 90, clientY: 70 });
+    fireEvent.pointerMove(window, { clientX: 400, clientY: 400 });
+    expect(at()).toEqual(moved);
+    expect(document.body.style.cursor).toBe('');
   });
 });
 

@@ -7,16 +7,18 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import * as api from '../../../../src/ui/features/workflow/api';
 import type { ParamSpec } from '../../../../src/ui/features/workflow/builder/types';
 import {
-  AiModelSelect,
-  AiProviderKey,
-  DEFAULT_KEY_TEXT,
   FileParamControl,
-  KEY_NOTE,
-  MODEL_ID_PLACEHOLDER,
   ParamControl,
   fileKeys,
   normalizeDropdownOptions,
 } from '../../../../src/ui/features/workflow/components/ParamControls';
+import {
+  AiModelSelect,
+  AiProviderKey,
+  DEFAULT_KEY_TEXT,
+  KEY_NOTE,
+  MODEL_ID_PLACEHOLDER,
+} from '../../../../src/ui/features/workflow/components/AiControls';
 import {
   TEST_USER,
   platformUploadClasses,

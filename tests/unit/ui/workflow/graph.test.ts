@@ -32,7 +32,7 @@ import type {
   CanvasNode,
   CompatibilityTable,
 } from '../../../../src/ui/features/workflow/builder/types';
-import { block, byCode, edge, inputsNode, outputsNode } from './fixtures';
+import { BLOCKS, block, byCode, edge, inputsNode, outputsNode } from './fixtures';
 
 const blocks = byCode();
 
@@ -336,7 +336,7 @@ describe('connection rules', () => {
 
 describe('pre-run checks', () => {
   it('asks for a node when nothing would run', () => {
-    expect(validateGraph([inputsNode(), block('model'), outputsNode()], blocks)).toEqual([
+    expect(validateGraph([inputsNode(), block('model'), outputsNode()], [], blocks)).toEqual([
       'Add a node — the workflow has nothing to run.',
     ]);
   });
@@ -351,15 +351,54 @@ describe('pre-run checks', () => {
   ])('a required parameter that is %s', (_label, paramValues, expected) => {
     // The data input ("video") is never asked for, nor the optional ones.
     const node = block('counter', 'model/counter', { title: 'Counter', paramValues });
-    expect(validateGraph([inputsNode(), node, outputsNode()], blocks)).toEqual(expected);
+    expect(validateGraph([inputsNode(), node, outputsNode()], [], blocks)).toEqual(expected);
   });
 
-  it('tests only cloud models the catalogue knows', () => {
-    const unknownModel = block('x', undefined, {
-      model: { modelCode: 'gone', slug: 'gone', name: 'Gone', category: '' },
-    });
-    const local = block('loc', 'local_model/florence2-base');
-    expect(validateGraph([unknownModel, local], blocks)).toEqual([]);
+  const mailBlocks = byCode([
+    ...BLOCKS.filter((b) => b.block !== 'sink/email_alert'),
+    {
+      block: 'sink/email_alert',
+      family: 'sink',
+      name: 'E-mail alert',
+      input_kind: 'any',
+      output_kind: 'json',
+      params: [{ param_key: 'to', label: 'Send to', is_required: true }],
+    },
+  ]);
+  const counter = block('count', 'model/counter', { title: 'Counter', paramValues: { threshold: 1 } });
+  it.each<[string, CanvasNode[], CanvasEdge[], string[]]>([
+    [
+      'a loop a → b → a',
+      [inputsNode(), counter, block('b', 'logic/alert_logic'), outputsNode()],
+      [edge('count', 'b'), edge('b', 'count')],
+      ["This workflow has a loop, so it can't run."],
+    ],
+    [
+      'an empty required parameter of a block that is not a model',
+      [inputsNode(), counter, block('mail', 'sink/email_alert', { title: 'Email alert', paramValues: {} })],
+      [edge('count', 'mail')],
+      ['"Email alert" is missing required parameter: Send to.'],
+    ],
+    [
+      'a cloud model the block catalogue has no block for',
+      [
+        inputsNode(),
+        block('x', undefined, {
+          title: 'Gone',
+          model: { modelCode: 'gone', slug: 'gone', name: 'Gone', category: '' },
+        }),
+      ],
+      [],
+      ['"Gone" uses a model that can\'t run in a workflow.'],
+    ],
+    [
+      'a chain without loops, and a local model step (the engine runs it)',
+      [inputsNode(), counter, block('loc', 'local_model/florence2-base'), outputsNode()],
+      [edge('count', 'loc'), edge('loc', 'out'), edge('count', 'out')],
+      [],
+    ],
+  ])('stops a run for %s', (_label, nodes, edges, expected) => {
+    expect(validateGraph(nodes, edges, mailBlocks)).toEqual(expected);
   });
 
   it('warns about every e-mail alert that no condition feeds', () => {

@@ -6,49 +6,35 @@ import {
   Images,
   Layers,
   ListChecks,
-  Trash2,
   Upload,
-  UploadCloud,
   Zap,
 } from 'lucide-react';
-import {
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ButtonHTMLAttributes,
-  type ReactNode,
-} from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { useRequestGuard } from '../../../core/useRequest';
 import { Badge, Button, ErrorBanner } from '../../../components/ui';
-import { cn } from '../../../lib/cn';
-import { deleteFrame, getClasses, getMedia, getProject, type AnnotationApiError } from '../api/annotationApi';
-import {
-  countAnnotatedMedia,
-  type Annotation,
-  type AnnotationClass,
-  type AnnotationProject,
-  type MediaItem,
-} from '../api/records';
-import { isActiveJob, listTrainingJobs, type TrainingJob } from '../api/trainingApi';
+import { deleteFrame } from '../api/annotationApi';
+import { countAnnotatedMedia, type Annotation } from '../api/records';
+import { isActiveJob, type TrainingJob } from '../api/trainingApi';
 import { AnnotationCanvas, type AnnotationCanvasHandle } from './AnnotationCanvas';
 import { ClassManager } from './ClassManager';
 import { ExportModal } from './ExportModal';
 import { FrameStrip } from './FrameStrip';
 import { MediaGallery } from './MediaGallery';
-import { TRAINING_JOBS_POLL_MS, type TrainingViews } from './training-views';
+import type { TrainingViews } from './training-views';
 import { UploadModal } from './UploadModal';
+import { useWorkspaceData } from './workspace/useWorkspaceData';
+import { useWorkspaceJobs } from './workspace/useWorkspaceJobs';
+import {
+  AnnotationsSidebar,
+  EmptyWorkspace,
+  HeaderButton,
+  LoadingWorkspace,
+} from './workspace/WorkspaceParts';
+
+export { loadFailureMessage } from './workspace/useWorkspaceData';
 
 export const FRAME_DELETE_FAILED = 'Couldn’t delete the frame. Please try again.';
-
-/** What the first load's alert says, by how the read failed. */
-export function loadFailureMessage(err: unknown): string {
-  const e = err as Partial<AnnotationApiError> | null;
-  if (e?.code === 'NETWORK') return 'Cannot connect to backend. Please check your connection and try again.';
-  if (e?.code === 'UNAUTHORIZED' || e?.status === 401) return 'Authentication required. Please log in again.';
-  return `Error loading project: ${(err instanceof Error && err.message) || 'Unknown error'}`;
-}
 
 /** The train button's title: why it is disabled, or what it does. */
 export function trainButtonTitle(classCount: number, annotatedCount: number): string {
@@ -63,55 +49,6 @@ function isTyping(target: EventTarget | null): boolean {
   return target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName);
 }
 
-const capitalised = (text: string) => (text ? text.charAt(0).toUpperCase() + text.slice(1) : text);
-
-function HeaderButton({
-  children,
-  pressed,
-  ...rest
-}: { children: ReactNode; pressed?: boolean } & ButtonHTMLAttributes<HTMLButtonElement>) {
-  return (
-    <Button
-      variant="secondary"
-      size="sm"
-      aria-pressed={pressed}
-      className={cn(pressed && 'border-accent bg-accent-soft text-accent')}
-      {...rest}
-    >
-      {children}
-    </Button>
-  );
-}
-
-function LoadingWorkspace() {
-  return (
-    <div
-      data-testid="workspace-loading"
-      aria-busy="true"
-      className="-m-6 flex h-[calc(100%+3rem)] animate-pulse flex-col"
-    >
-      <div className="flex items-center gap-3 border-b border-line bg-panel px-4 py-3">
-        <div className="h-6 w-48 rounded bg-hover" />
-        <div className="ml-auto flex gap-2">
-          {[0, 1, 2].map((i) => (
-            <div key={i} className="h-8 w-20 rounded-lg bg-hover" />
-          ))}
-        </div>
-      </div>
-      <div className="flex min-h-0 flex-1">
-        <div className="flex w-64 flex-col gap-2 border-r border-line bg-panel p-4">
-          {[0, 1, 2, 3, 4].map((i) => (
-            <div key={i} className="h-8 rounded bg-hover" />
-          ))}
-        </div>
-        <div className="flex flex-1 items-center justify-center p-6">
-          <div className="aspect-video w-full max-w-4xl rounded-xl bg-hover" />
-        </div>
-      </div>
-    </div>
-  );
-}
-
 export interface AnnotationWorkspaceProps {
   projectId: string;
   /** The training dialogs and job list; without them the "Train" and "Jobs" controls stay hidden. */
@@ -121,69 +58,22 @@ export interface AnnotationWorkspaceProps {
 /** One annotation project: its media, the canvas, classes, uploads, export and training. */
 export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspaceProps) {
   const navigate = useNavigate();
-  const [project, setProject] = useState<AnnotationProject | null>(null);
-  const [media, setMedia] = useState<MediaItem[]>([]);
-  const [classes, setClasses] = useState<AnnotationClass[]>([]);
-  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const data = useWorkspaceData(projectId);
+  const { project, media, setMedia, classes, selectedId, setSelectedId, loading } = data;
   const [chosenFrameId, setChosenFrameId] = useState<string | null>(null);
   const [liveAnnotations, setLiveAnnotations] = useState<Annotation[]>([]);
-  const [loading, setLoading] = useState(true);
   const [showUpload, setShowUpload] = useState(false);
   const [showExport, setShowExport] = useState(false);
   const [showClasses, setShowClasses] = useState(false);
   const [showGallery, setShowGallery] = useState(false);
   const [showTrain, setShowTrain] = useState(false);
   const [showJobs, setShowJobs] = useState(false);
-  const [jobs, setJobs] = useState<TrainingJob[]>([]);
-  const [jobsLoading, setJobsLoading] = useState(false);
-  const [selectedJob, setSelectedJob] = useState<TrainingJob | null>(null);
+  const jobs = useWorkspaceJobs(projectId, showJobs && Boolean(training));
+  const { selectedJob } = jobs;
   const [deployJob, setDeployJob] = useState<TrainingJob | null>(null);
   const [frameError, setFrameError] = useState<string | null>(null);
-  const live = useRef(true);
-  // The first load's failure is told once, also when a development build runs the load twice.
-  const alerted = useRef(false);
+  const guard = useRequestGuard();
   const canvas = useRef<AnnotationCanvasHandle>(null);
-
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
-
-  const loadProjectData = useCallback(
-    async (initial = false) => {
-      if (initial) setLoading(true);
-      try {
-        const [nextProject, nextMedia, nextClasses] = await Promise.all([
-          getProject(projectId),
-          getMedia(projectId),
-          getClasses(projectId),
-        ]);
-        if (!live.current) return;
-        setProject(nextProject);
-        setMedia(nextMedia);
-        setClasses(nextClasses);
-        setSelectedId((prev) =>
-          prev !== null && nextMedia.some((m) => m.id === prev) ? prev : (nextMedia[0]?.id ?? null),
-        );
-      } catch (err) {
-        console.error('Failed to load project data:', err);
-        if (initial && live.current && !alerted.current) {
-          alerted.current = true;
-          window.alert(loadFailureMessage(err));
-        }
-      } finally {
-        if (initial && live.current) setLoading(false);
-      }
-    },
-    [projectId],
-  );
-  const refreshData = useCallback(() => void loadProjectData(false), [loadProjectData]);
-
-  useEffect(() => {
-    void loadProjectData(true);
-  }, [loadProjectData]);
 
   const selected = useMemo(() => media.find((m) => m.id === selectedId) ?? null, [media, selectedId]);
   const frames = useMemo(() => (selected?.is_video ? (selected.extracted_frames ?? []) : []), [selected]);
@@ -199,7 +89,7 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
   const canTrain = classes.length > 0 && annotatedMediaCount >= 1;
   const canExport = media.length > 0;
   const currentIndex = selected ? media.findIndex((m) => m.id === selected.id) : -1;
-  const activeJobs = jobs.filter((j) => isActiveJob(j.status)).length;
+  const activeJobs = jobs.jobs.filter((j) => isActiveJob(j.status)).length;
 
   useEffect(() => {
     if (!canTrain) setShowTrain(false);
@@ -239,14 +129,15 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
    */
   const handleDeleteFrame = async (deletedId: string) => {
     setFrameError(null);
+    const edit = guard.track();
     try {
       await deleteFrame(deletedId);
     } catch (err) {
       console.warn('Frame delete server warning:', err);
-      if (live.current) setFrameError((err instanceof Error && err.message) || FRAME_DELETE_FAILED);
+      if (edit.current()) setFrameError((err instanceof Error && err.message) || FRAME_DELETE_FAILED);
       return;
     }
-    if (!live.current || !selected) return;
+    if (!edit.current() || !selected) return;
     const position = frames.findIndex((f) => f.id === deletedId);
     const remaining = frames.filter((f) => f.id !== deletedId);
     if (deletedId === frameId) setChosenFrameId((remaining[position] ?? remaining[position - 1])?.id ?? null);
@@ -259,45 +150,9 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
     );
   };
 
-  // The panel's spinner and disabled refresh follow the visible reads only: a timed read that
-  // ends while one runs leaves them as they are.
-  const visibleJobReads = useRef(0);
-  const loadTrainingJobs = useCallback(
-    async (silent: boolean) => {
-      if (!silent) {
-        visibleJobReads.current += 1;
-        setJobsLoading(true);
-      }
-      try {
-        const reply = await listTrainingJobs(projectId);
-        if (live.current) setJobs(Array.isArray(reply?.jobs) ? reply.jobs : []);
-      } catch {
-        // The list stays as it was last read.
-      } finally {
-        if (!silent) {
-          visibleJobReads.current -= 1;
-          if (live.current && visibleJobReads.current === 0) setJobsLoading(false);
-        }
-      }
-    },
-    [projectId],
-  );
-
-  useEffect(() => {
-    if (!showJobs || !training) return;
-    void loadTrainingJobs(false);
-    const timer = setInterval(() => void loadTrainingJobs(true), TRAINING_JOBS_POLL_MS);
-    return () => clearInterval(timer);
-  }, [showJobs, training, loadTrainingJobs]);
-
   const handleJobCreated = (job: TrainingJob) => {
-    setJobs((list) => [job, ...list.filter((j) => j.id !== job.id)]);
-    setSelectedJob(job);
+    jobs.created(job);
     setShowJobs(true);
-  };
-  const handleJobUpdated = (job: TrainingJob) => {
-    setJobs((list) => list.map((j) => (j.id === job.id ? job : j)));
-    setSelectedJob((current) => (current?.id === job.id ? job : current));
   };
 
   if (loading) return <LoadingWorkspace />;
@@ -318,13 +173,6 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
   }
 
   const shownAnnotations = selected ? liveAnnotations : [];
-  const size =
-    frame && frame.width && frame.height
-      ? `${frame.width} × ${frame.height}`
-      : selected
-        ? `${selected.width} × ${selected.height}`
-        : '';
-  const framePosition = frame ? frames.findIndex((f) => f.id === frame.id) : -1;
   const trainTitle = trainButtonTitle(classes.length, annotatedMediaCount);
   const { TrainModal, TrainingJobsPanel, TrainingJobDetailModal, DeployModal } = training ?? {};
 
@@ -444,78 +292,13 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
       </header>
 
       <div className="flex min-h-0 flex-1">
-        <aside
-          aria-label="Annotations"
-          className="flex w-52 shrink-0 flex-col border-r border-line bg-panel xl:w-64"
-        >
-          <div className="flex items-center justify-between px-4 pt-4 pb-2">
-            <h2 className="text-sm font-semibold text-strong">Annotations</h2>
-            <span
-              data-testid="annotation-count"
-              className="rounded-full bg-hover px-2 text-xs text-muted tabular-nums"
-            >
-              {shownAnnotations.length}
-            </span>
-          </div>
-          <div className="min-h-0 flex-1 overflow-y-auto px-2">
-            {shownAnnotations.length === 0 ? (
-              <p className="px-2 py-3 text-sm text-muted">
-                No annotations yet. Draw on the image to get started.
-              </p>
-            ) : (
-              <ul data-testid="annotation-list" className="flex flex-col gap-0.5">
-                {shownAnnotations.map((a, i) => (
-                  <li
-                    key={a.id}
-                    className="group flex items-center gap-2 rounded-md px-2 py-1.5 hover:bg-hover"
-                  >
-                    <span
-                      className="size-3 shrink-0 rounded-sm"
-                      style={{ backgroundColor: a.class_color }}
-                      aria-hidden="true"
-                    />
-                    <span className="min-w-0 flex-1 truncate text-sm text-strong">{a.class_name}</span>
-                    <span className="text-xs text-muted tabular-nums">#{i + 1}</span>
-                    <button
-                      type="button"
-                      title="Delete annotation"
-                      aria-label="Delete annotation"
-                      onClick={() => canvas.current?.deleteAnnotation(a.id)}
-                      className="inline-flex size-6 items-center justify-center rounded text-muted opacity-0 group-hover:opacity-100 hover:text-danger focus-visible:opacity-100"
-                    >
-                      <Trash2 className="size-3.5" aria-hidden="true" />
-                    </button>
-                  </li>
-                ))}
-              </ul>
-            )}
-          </div>
-          {selected && (
-            <dl
-              data-testid="media-info"
-              className="grid grid-cols-[auto_1fr] gap-x-3 gap-y-1 border-t border-line px-4 py-3 text-xs"
-            >
-              <dt className="text-muted">Type</dt>
-              <dd className="text-strong">{selected.is_video ? 'Video' : 'Image'}</dd>
-              <dt className="text-muted">File</dt>
-              <dd className="truncate text-strong" title={selected.filename}>
-                {selected.filename}
-              </dd>
-              {selected.is_video && frame && (
-                <>
-                  <dt className="text-muted">Frame</dt>
-                  <dd className="text-strong">
-                    Frame {framePosition + 1} of {frames.length}
-                  </dd>
-                </>
-              )}
-              <dt className="text-muted">Size</dt>
-              <dd className="text-strong">{size}</dd>
-              <dt className="text-muted">Status</dt>
-              <dd className="text-strong">{capitalised(String(selected.status ?? ''))}</dd>
-            </dl>
-          )}
-        </aside>
+        <AnnotationsSidebar
+          annotations={shownAnnotations}
+          selected={selected}
+          frame={frame}
+          frames={frames}
+          onDelete={(id) => canvas.current?.deleteAnnotation(id)}
+        />
 
         <main className="flex min-w-0 flex-1 flex-col">
           {selected ? (
@@ -527,7 +310,7 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
                 frame={frame}
                 classes={classes}
                 projectType={project.annotation_type}
-                onUpdate={refreshData}
+                onUpdate={data.refresh}
                 onAnnotationsChange={setLiveAnnotations}
               />
               {selected.is_video && (
@@ -550,18 +333,7 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
               )}
             </>
           ) : (
-            <div
-              data-testid="workspace-empty"
-              className="flex flex-1 flex-col items-center justify-center gap-2 p-6 text-center"
-            >
-              <UploadCloud className="size-10 text-muted" aria-hidden="true" />
-              <h2 className="text-base font-semibold text-strong">No media yet</h2>
-              <p className="text-sm text-muted">Upload images or a video to start annotating your dataset.</p>
-              <Button className="mt-2" onClick={() => setShowUpload(true)}>
-                <Upload className="size-4" aria-hidden="true" />
-                Upload media
-              </Button>
-            </div>
+            <EmptyWorkspace onUpload={() => setShowUpload(true)} />
           )}
         </main>
 
@@ -570,17 +342,17 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
         )}
         {showJobs && TrainingJobsPanel && (
           <TrainingJobsPanel
-            jobs={jobs}
-            loading={jobsLoading}
-            onRefresh={() => void loadTrainingJobs(false)}
-            onSelectJob={setSelectedJob}
+            jobs={jobs.jobs}
+            loading={jobs.loading}
+            onRefresh={jobs.refresh}
+            onSelectJob={jobs.setSelectedJob}
             selectedJobId={selectedJob?.id ?? null}
           />
         )}
       </div>
 
       {showUpload && (
-        <UploadModal projectId={projectId} onClose={() => setShowUpload(false)} onUpload={refreshData} />
+        <UploadModal projectId={projectId} onClose={() => setShowUpload(false)} onUpload={data.refresh} />
       )}
       {showExport && <ExportModal projectId={projectId} onClose={() => setShowExport(false)} />}
       {showClasses && (
@@ -588,7 +360,7 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
           projectId={projectId}
           classes={classes}
           onClose={() => setShowClasses(false)}
-          onUpdate={refreshData}
+          onUpdate={data.refresh}
         />
       )}
       {showTrain && TrainModal && (
@@ -604,11 +376,11 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
       {selectedJob && TrainingJobDetailModal && (
         <TrainingJobDetailModal
           job={selectedJob}
-          onClose={() => setSelectedJob(null)}
-          onJobUpdated={handleJobUpdated}
+          onClose={() => jobs.setSelectedJob(null)}
+          onJobUpdated={jobs.updated}
           onDeploy={() => {
             setDeployJob(selectedJob);
-            setSelectedJob(null);
+            jobs.setSelectedJob(null);
           }}
         />
       )}

@@ -1,8 +1,8 @@
 import { Keyboard, Plus, Trash2 } from 'lucide-react';
 import { useId, useState } from 'react';
 import { Button, TextArea, TextInput } from '../../../components/ui';
-import { cn } from '../../../lib/cn';
-import { createClass, deleteClass } from '../api/annotationApi';
+import { cn } from '../../../core/cn';
+import { AnnotationApiError, createClass, deleteClass } from '../api/annotationApi';
 import type { AnnotationClass } from '../api/records';
 import { Dialog } from './Dialog';
 
@@ -65,7 +65,10 @@ export function ClassManager({ projectId, classes, onClose, onUpdate }: ClassMan
       onUpdate();
     } catch (err) {
       console.error('Failed to create class:', err);
-      window.alert('Failed to create class. Please try again.');
+      // A refusal of the name itself (a class of that name exists) is the service's own sentence;
+      // retrying would not help, so the generic text would mislead.
+      const refused = err instanceof AnnotationApiError && err.status === 409 && err.message;
+      window.alert(refused || 'Failed to create class. Please try again.');
     } finally {
       setBusy(false);
     }

@@ -1,7 +1,7 @@
 import { Check } from 'lucide-react';
 import { useId, useState } from 'react';
 import { Badge, Button, TextArea, TextInput } from '../../../components/ui';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import { createProject } from '../api/annotationApi';
 import type { ProjectVisibility } from '../api/records';
 import {

@@ -23,7 +23,7 @@ import {
 } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { Button } from '../../../components/ui';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import { deployModel, getDeployOptions, type DeployModelReply, type DeployOption } from '../api/trainingApi';
 import {
   NAME_MAX,
@@ -37,6 +37,7 @@ import {
 import { DialogFrame } from './Dialog';
 import type { DeployModalProps as HostProps } from './training-views';
 import { useCopyMark } from './useCopyMark';
+import { useRequestGuard } from '../../../core/useRequest';
 
 export interface DeployModalProps extends Omit<HostProps, 'onDeployed'> {
   /** Called once with the deploy answer after a successful deploy. */
@@ -233,33 +234,24 @@ export function DeployModal({ job, projectName, onClose, onDeployed }: DeployMod
   useEffect(() => {
     hostRef.current = { onClose, onDeployed };
   }, [onClose, onDeployed]);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const guard = useRequestGuard();
 
   useEffect(() => {
-    let live = true;
+    const ticket = guard.begin();
     getDeployOptions()
       .then((reply) => {
-        if (!live) return;
+        if (!ticket.current()) return;
         const list = reply?.options ?? [];
         setOptions(list);
         setService((current) => initialService(list, current));
       })
       .catch((err: unknown) => {
-        if (live) setErrorMsg((err instanceof Error && err.message) || OPTIONS_FALLBACK);
+        if (ticket.current()) setErrorMsg((err instanceof Error && err.message) || OPTIONS_FALLBACK);
       })
       .finally(() => {
-        if (live) setLoadingOptions(false);
+        if (ticket.current()) setLoadingOptions(false);
       });
-    return () => {
-      live = false;
-    };
-  }, []);
+  }, [guard]);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -274,15 +266,16 @@ export function DeployModal({ job, projectName, onClose, onDeployed }: DeployMod
   const handleDeploy = async () => {
     setDeploying(true);
     setErrorMsg(null);
+    const ticket = guard.track();
     try {
       const reply = await deployModel(job.id, deployBody({ name, service, description, conf, iou }));
-      if (mounted.current) setDeployed(reply);
+      if (ticket.current()) setDeployed(reply);
       hostRef.current.onDeployed?.(reply);
     } catch (err) {
-      if (mounted.current)
+      if (ticket.current())
         setErrorMsg(err instanceof Error ? err.message || DEPLOY_FALLBACK : DEPLOY_FALLBACK);
     } finally {
-      if (mounted.current) setDeploying(false);
+      if (ticket.current()) setDeploying(false);
     }
   };
 

@@ -7,11 +7,12 @@
 import { AlertTriangle, Boxes, Check, Copy, Loader2, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Spinner } from '../../../components/ui';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import { listDeployedModels, undeployModel, type DeployedModel } from '../api/trainingApi';
 import { percentText } from '../training/dashboard';
 import { SERVICE_ICON } from './DeployModal';
 import { useCopyMark } from './useCopyMark';
+import { useRequestGuard } from '../../../core/useRequest';
 
 export interface DeployedModelsPanelProps {
   projectId: string;
@@ -60,54 +61,51 @@ export function DeployedModelsPanel({ projectId, refreshKey = 0 }: DeployedModel
 
   // Only the answer of the latest load may set the list, so a slow earlier load can't bring back
   // an older list over a newer one.
-  const loadSeq = useRef(0);
+  const guard = useRequestGuard();
   // Models taken out of service here; a load that started before their removal still lists them.
   const removed = useRef(new Set<string>());
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useEffect(() => {
-    const seq = ++loadSeq.current;
+    const ticket = guard.begin();
     listDeployedModels(projectId)
       .then((reply) => {
-        if (!mounted.current || seq !== loadSeq.current) return;
+        if (!ticket.current()) return;
         setModels((reply?.models ?? []).filter((m) => !removed.current.has(keyOf(m))));
         setErrorMsg(null);
       })
       .catch((err: unknown) => {
-        if (!mounted.current || seq !== loadSeq.current) return;
+        if (!ticket.current()) return;
         setErrorMsg(err instanceof Error ? err.message || LOAD_FALLBACK : LOAD_FALLBACK);
       })
       .finally(() => {
-        if (mounted.current && seq === loadSeq.current) setLoading(false);
+        if (ticket.current()) setLoading(false);
       });
-  }, [projectId, refreshKey]);
+  }, [guard, projectId, refreshKey]);
 
-  const remove = useCallback(async (model: DeployedModel) => {
-    if (!window.confirm(undeployPrompt(model))) return;
-    const id = keyOf(model);
-    setRemoving((s) => new Set(s).add(id));
-    try {
-      await undeployModel(id);
-      removed.current.add(id);
-      if (mounted.current) setModels((list) => list.filter((m) => keyOf(m) !== id));
-    } catch (err) {
-      if (mounted.current)
-        setErrorMsg(err instanceof Error ? err.message || UNDEPLOY_FALLBACK : UNDEPLOY_FALLBACK);
-    } finally {
-      if (mounted.current)
-        setRemoving((s) => {
-          const next = new Set(s);
-          next.delete(id);
-          return next;
-        });
-    }
-  }, []);
+  const remove = useCallback(
+    async (model: DeployedModel) => {
+      if (!window.confirm(undeployPrompt(model))) return;
+      const id = keyOf(model);
+      setRemoving((s) => new Set(s).add(id));
+      const ticket = guard.track();
+      try {
+        await undeployModel(id);
+        removed.current.add(id);
+        if (ticket.current()) setModels((list) => list.filter((m) => keyOf(m) !== id));
+      } catch (err) {
+        if (ticket.current())
+          setErrorMsg(err instanceof Error ? err.message || UNDEPLOY_FALLBACK : UNDEPLOY_FALLBACK);
+      } finally {
+        if (ticket.current())
+          setRemoving((s) => {
+            const next = new Set(s);
+            next.delete(id);
+            return next;
+          });
+      }
+    },
+    [guard],
+  );
 
   if (!loading && models.length === 0 && !errorMsg) return null;
 

@@ -1,7 +1,7 @@
 import { Archive, Check, Copy, Download } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Spinner } from '../../../components/ui';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import { assignSplit, exportProject } from '../api/annotationApi';
 import type { ExportFormat, ExportResult } from '../api/records';
 import { formatBytes } from '../lib/format';

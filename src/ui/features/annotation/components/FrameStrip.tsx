@@ -1,6 +1,6 @@
 import { Check, ChevronLeft, ChevronRight, Film, Trash2, X } from 'lucide-react';
 import { useEffect, useRef } from 'react';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import type { ExtractedFrame } from '../api/records';
 import { formatTimestamp } from '../lib/format';
 

@@ -1,7 +1,7 @@
 import { Check, Film, ImageOff, Search } from 'lucide-react';
 import { useId, useState } from 'react';
 import { TabPanel, Tabs } from '../../../components/ui';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import type { MediaItem } from '../api/records';
 
 /** The status dot of a gallery tile. */

@@ -1,8 +1,8 @@
 import { AlertTriangle, ArrowRight, Box, Crosshair, Hexagon, MoreVertical, Tag, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useNavigate } from 'react-router';
 import { Button } from '../../../components/ui';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import { deleteProject } from '../api/annotationApi';
 import type { AnnotationProject, AnnotationType } from '../api/records';
 import { formatUtcTime, progressPercent } from '../lib/format';

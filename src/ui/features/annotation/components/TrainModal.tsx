@@ -7,7 +7,7 @@
 import { ChevronLeft, ChevronRight, Layers, Rocket, SlidersHorizontal, Wand2, X } from 'lucide-react';
 import { useCallback, useId, useState } from 'react';
 import { Button, Dialog, DialogError } from '../../../components/ui';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import { augEntry, initialPrepSteps, prepEntry, prepStepSummary } from '../training/steps';
 import {
   DEFAULT_CONFIG,

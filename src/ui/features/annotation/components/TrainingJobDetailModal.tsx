@@ -24,10 +24,10 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
-import { Link } from 'react-router-dom';
-import { Routes } from '../../../app/paths';
+import { Link } from 'react-router';
+import { Routes } from '../../../core/paths';
 import { TabPanel, Tabs } from '../../../components/ui';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import {
   cancelTrainingJob,
   formatElapsed,
@@ -61,6 +61,7 @@ import {
 } from '../training/detail';
 import { DialogFrame } from './Dialog';
 import type { TrainingJobDetailModalProps } from './training-views';
+import { withPanelBoundary } from '../../../components/PageErrorBoundary';
 
 /** How often an active job is read again. */
 export const DETAIL_POLL_MS = 8000;
@@ -288,7 +289,7 @@ const TABS: ReadonlyArray<{ id: Tab; label: string; icon: LucideIcon }> = [
   { id: 'artifacts', label: 'Artifacts', icon: Package },
 ];
 
-export function TrainingJobDetailModal({
+function TrainingJobDetailModalView({
   job: initialJob,
   onClose,
   onJobUpdated,
@@ -331,7 +332,7 @@ export function TrainingJobDetailModal({
         // The log stays; the next read asks again from the same epoch.
       }
     };
-    const q = createRefreshQueue(async () => {
+    const queue = createRefreshQueue(async () => {
       // Every read of the job waits for the first log load, so their lines merge in order.
       await firstLog.current;
       let fetched: TrainingJob;
@@ -349,7 +350,7 @@ export function TrainingJobDetailModal({
       notify.current(fetched);
       await read();
     });
-    return { queue: q, readLogs: read };
+    return { queue, readLogs: read };
   });
   // The whole log once on opening (a second run of this effect merges to the same lines).
   useEffect(() => {
@@ -544,5 +545,8 @@ export function TrainingJobDetailModal({
     </DialogFrame>
   );
 }
+
+// Loads on its own beside working content: a failure here leaves the rest of the page working.
+export const TrainingJobDetailModal = withPanelBoundary('Training job detail', TrainingJobDetailModalView);
 
 export default TrainingJobDetailModal;

@@ -16,7 +16,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useState } from 'react';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import { formatElapsed, isActiveJob, type TrainingJob } from '../api/trainingApi';
 import { configLine, epochPercent, jobTitle, lossText, percentText } from '../training/detail';
 import type { TrainingJobsPanelProps } from './training-views';

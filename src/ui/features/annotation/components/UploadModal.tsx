@@ -1,7 +1,7 @@
 import { AlertCircle, Film, Image as ImageIcon, Upload, X } from 'lucide-react';
 import { useId, useRef, useState, type DragEvent } from 'react';
 import { Button, Spinner } from '../../../components/ui';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import { uploadImagesBatched, uploadVideo } from '../api/annotationApi';
 import type { UploadFailure } from '../api/records';
 import { megabytes } from '../lib/format';

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRequestGuard } from '../../../core/useRequest';
 
 /** How long a copy button shows its tick after the clipboard took the text. */
 export const COPIED_MS = 1600;
@@ -10,29 +11,32 @@ export const COPIED_MS = 1600;
  */
 export function useCopyMark<K>(): { copied: K | null; copy: (key: K, text: string) => void } {
   const [copied, setCopied] = useState<K | null>(null);
-  const mounted = useRef(true);
+  const guard = useRequestGuard();
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
+  useEffect(
+    () => () => {
       if (timer.current) clearTimeout(timer.current);
-    };
-  }, []);
+    },
+    [],
+  );
 
-  const copy = useCallback((key: K, text: string) => {
-    Promise.resolve()
-      .then(() => navigator.clipboard.writeText(text))
-      .then(
-        () => {
-          if (!mounted.current) return;
-          setCopied(key);
-          if (timer.current) clearTimeout(timer.current);
-          timer.current = setTimeout(() => setCopied(null), COPIED_MS);
-        },
-        () => undefined,
-      );
-  }, []);
+  const copy = useCallback(
+    (key: K, text: string) => {
+      const ticket = guard.track();
+      Promise.resolve()
+        .then(() => navigator.clipboard.writeText(text))
+        .then(
+          () => {
+            if (!ticket.current()) return;
+            setCopied(key);
+            if (timer.current) clearTimeout(timer.current);
+            timer.current = setTimeout(() => setCopied(null), COPIED_MS);
+          },
+          () => undefined,
+        );
+    },
+    [guard],
+  );
 
   return { copied, copy };
 }

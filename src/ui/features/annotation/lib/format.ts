@@ -1,4 +1,5 @@
 /** Text forms of the annotation views: card dates, frame times and archive sizes. */
+import { formatBytes as formatByteCount } from '../../../core/format';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -27,18 +28,10 @@ export function formatTimestamp(seconds: unknown): string {
   return `${minutes}:${rest.toFixed(1).padStart(4, '0')}`;
 }
 
-/** An archive's size: bytes below 1 KB, then KB, MB or GB with one decimal. */
+/** An archive's size as the pages write sizes ("2 KB", "5.0 MB"); "—" for no count. */
 export function formatBytes(bytes: unknown): string {
   if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes < 0) return '—';
-  if (bytes < 1024) return `${Math.round(bytes)} B`;
-  const units = ['KB', 'MB', 'GB', 'TB'];
-  let value = bytes / 1024;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  return `${value.toFixed(1)} ${units[unit]}`;
+  return formatByteCount(bytes);
 }
 
 /** Annotated share of a project in whole percent, halves up; 0 without images. */

@@ -1,4 +1,4 @@
-import { useRouteProjectId } from '../../../app/route-params';
+import { useRouteProjectId } from '../../../core/route-params';
 import { AnnotationWorkspace } from '../components/AnnotationWorkspace';
 import { DeployModal } from '../components/DeployModal';
 import { TrainModal } from '../components/TrainModal';

@@ -4,6 +4,7 @@
  * the one-at-a-time refresh of a followed job. Nothing here touches the network.
  */
 import type { TrainingJob, TrainingLogEntry, TrainingMetrics } from '../api/trainingApi';
+import { formatBytes } from '../../../core/format';
 
 /** A run's title: its name, or "Run " and the first 8 characters of its id when it has none. */
 export const jobTitle = (job: Pick<TrainingJob, 'id' | 'name'>): string =>
@@ -133,11 +134,8 @@ export function mergeLogs(
 // Artifacts
 
 /** A file size: "1023 B", "1.5 KB", "5120.0 MB"; there is no larger unit. */
-export function formatFileSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-}
+export const formatFileSize = (bytes: number): string =>
+  formatBytes(bytes, { largest: 'MB', decimals: (_value, unit) => (unit === 'B' ? 0 : 1) });
 
 /** Only a secure web address is handed to the system browser. */
 export function isHttpsUrl(value: unknown): value is string {

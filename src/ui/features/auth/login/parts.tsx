@@ -3,7 +3,7 @@ import { Eye, EyeOff } from 'lucide-react';
 import type { FormEvent, ReactNode } from 'react';
 import { Button, Label, TextInput } from '../../../components/ui';
 import { isOAuthConfigured } from '../../../core/env';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import { GoogleSignInButton } from '../GoogleSignInButton';
 import type { LoginFlow } from './useLoginFlow';
 

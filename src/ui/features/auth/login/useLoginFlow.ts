@@ -3,8 +3,8 @@
  * waits for its confirmation, and the e-mail and Google sign-in flows. The views only draw it.
  */
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
-import { useLocation, useNavigate } from 'react-router-dom';
-import { Routes, type LoginRedirectState } from '../../../app/paths';
+import { useLocation, useNavigate } from 'react-router';
+import { Routes, type LoginRedirectState } from '../../../core/paths';
 import { getBridge } from '../../../core/bridge';
 import { peekEnv } from '../../../core/env';
 import { errorMessageOf, logger } from '../../../core/logger';
@@ -98,7 +98,15 @@ export interface LoginPageState {
 }
 
 export function useLoginFlow(): LoginPageState {
-  const { user, loading: authLoading, checkSession, googleError, clearGoogleError } = useAuth();
+  const {
+    user,
+    loading: authLoading,
+    checkSession,
+    googleError,
+    clearGoogleError,
+    sessionNotice,
+    clearSessionNotice,
+  } = useAuth();
   const navigate = useNavigate();
   const location = useLocation();
   const stateFrom = (location.state as LoginRedirectState | null)?.from;
@@ -127,6 +135,13 @@ export function useLoginFlow(): LoginPageState {
   useEffect(() => {
     if (googleError) setGooglePending(false);
   }, [googleError]);
+
+  // Said once on the sign-in form: the session kept from the last run has ended.
+  useEffect(() => {
+    if (!sessionNotice) return;
+    setError(sessionNotice);
+    clearSessionNotice();
+  }, [sessionNotice, clearSessionNotice]);
 
   const transitionTo = useCallback((next: LoginView) => {
     setError('');

@@ -5,6 +5,7 @@ import { localInferenceApi } from '../engine-client';
 import { formatBytes } from '../formatters';
 import type { LocalOutputFile } from '../records';
 import { ObjPreview } from './ObjPreview';
+import { useRequestGuard } from '../../../core/useRequest';
 
 export type OutputKind = 'image' | 'video' | 'mesh' | 'json' | 'other';
 
@@ -51,17 +52,16 @@ export function OutputRow({ output, videoRef, followVideo }: OutputRowProps) {
   const kind = outputKind(output);
   const [preview, setPreview] = useState<{ path: string; url: string } | null>(null);
 
+  const guard = useRequestGuard();
   useEffect(() => {
     if (kind === 'other') return;
-    let current = true;
+    const read = guard.begin();
     void localInferenceApi.readOutput(output.path).then((res) => {
       // An answer for a row that has gone or changed path is dropped; a failed read shows nothing.
-      if (current && res.ok) setPreview({ path: output.path, url: res.data.data_url });
+      if (read.current() && res.ok) setPreview({ path: output.path, url: res.data.data_url });
     });
-    return () => {
-      current = false;
-    };
-  }, [output.path, kind]);
+    return () => guard.drop();
+  }, [guard, output.path, kind]);
 
   const url = kind !== 'other' && preview?.path === output.path ? preview.url : null;
   const name = fileNameOf(output.path);

@@ -5,7 +5,7 @@
  * connection.
  */
 import { ShieldCheck } from 'lucide-react';
-import { useRef, useState, type ChangeEvent } from 'react';
+import { useState, type ChangeEvent } from 'react';
 import type { QuarnConnection } from '../../../../shared/types';
 import { Button, Modal, Segmented, Select, TextInput } from '../../../components/ui';
 import { errorMessageOf } from '../../../core/logger';
@@ -22,6 +22,7 @@ import {
   type TypedKeys,
 } from '../aws';
 import { quarnApi } from '../quarn-api';
+import { useRequestGuard } from '../../../core/useRequest';
 
 export const TEXT_COULD_NOT_CONNECT = 'Could not connect.';
 /** Placeholders: the vendor's key prefixes, so the user sees which key goes where. */
@@ -65,11 +66,8 @@ export function AwsConnectModal({
   const [remember, setRemember] = useState(true);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
-  const alive = useRef(true);
   // The dialog is mounted afresh for each opening; a check that ends after it closed changes nothing.
-  const setAlive = (node: HTMLDivElement | null) => {
-    alive.current = node !== null;
-  };
+  const guard = useRequestGuard();
 
   const complete = formComplete(form, keys);
   const type = (field: keyof TypedKeys) => (e: ChangeEvent<HTMLInputElement>) => {
@@ -82,9 +80,10 @@ export function AwsConnectModal({
     const creds = buildCredentials(form, region, keys);
     setBusy(true);
     setMessage(null);
+    const ticket = guard.track();
     try {
       const answer = await quarnApi.validateAws(conn, creds, model);
-      if (!alive.current) return;
+      if (!ticket.current()) return;
       if (!answer || answer.ok !== true) {
         setMessage((typeof answer?.message === 'string' && answer.message) || TEXT_COULD_NOT_CONNECT);
         return;
@@ -104,9 +103,9 @@ export function AwsConnectModal({
         remember,
       );
     } catch (err) {
-      if (alive.current) setMessage(errorMessageOf(err) || TEXT_COULD_NOT_CONNECT);
+      if (ticket.current()) setMessage(errorMessageOf(err) || TEXT_COULD_NOT_CONNECT);
     } finally {
-      if (alive.current) setBusy(false);
+      if (ticket.current()) setBusy(false);
     }
   };
 
@@ -131,7 +130,7 @@ export function AwsConnectModal({
         </>
       }
     >
-      <div ref={setAlive} className="flex flex-col gap-4">
+      <div className="flex flex-col gap-4">
         <p className="text-sm text-muted">
           Claude runs on Amazon Bedrock in your account and is billed to you.
         </p>
@@ -187,7 +186,8 @@ export function AwsConnectModal({
             />
           </label>
         )}
-        <div className="grid grid-cols-2 gap-3">
+        {/* One per row: a model's label is long, and half the dialog's width cut it. */}
+        <div className="flex flex-col gap-3">
           <label className="flex flex-col gap-1 text-xs font-medium text-strong">
             Region
             <Select value={region} onChange={(e) => setRegion(e.target.value)}>

@@ -6,7 +6,7 @@
 import { ChevronDown, Dices, Play, RotateCcw, Square } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { Button, Segmented, Select, TextArea, TextInput } from '../../../components/ui';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import { sceneTitle } from '../page-model';
 import { seedOf, type QuarnPrefs, type SpeedChoice } from '../prefs';
 import type { QuarnRobot, QuarnSceneEntry } from '../protocol';
@@ -72,13 +72,13 @@ function Field({
   );
 }
 
+/** One run option: its caption in the options grid's left column, its control to the right. */
 function OptionRow({ caption, children }: { caption: string; children: ReactNode }) {
   return (
-    // A control too wide for the column (the five speeds) goes under its caption.
-    <div className="flex flex-wrap items-center gap-x-2 gap-y-1">
-      <span className="w-16 shrink-0 text-xs text-muted">{caption}</span>
-      <div className="max-w-full grow">{children}</div>
-    </div>
+    <>
+      <span className="text-xs text-muted">{caption}</span>
+      <div className="min-w-0">{children}</div>
+    </>
   );
 }
 
@@ -280,7 +280,7 @@ export function CommandPanel(props: CommandPanelProps) {
       {optionsOpen && (
         <div
           data-testid="run-options"
-          className="flex flex-col gap-2.5 rounded-lg border border-line bg-panel p-3"
+          className="grid grid-cols-[auto_minmax(0,1fr)] items-center gap-x-2 gap-y-2.5 rounded-lg border border-line bg-panel p-3"
         >
           <OptionRow caption="Grounding">
             <Segmented
@@ -294,7 +294,13 @@ export function CommandPanel(props: CommandPanelProps) {
             />
           </OptionRow>
           <OptionRow caption="Speed">
-            <Segmented value={prefs.speed} options={SPEED_OPTIONS} onChange={(speed) => onPrefs({ speed })} />
+            {/* Narrower buttons, so the five speeds fit beside their caption in the side column. */}
+            <Segmented
+              value={prefs.speed}
+              options={SPEED_OPTIONS}
+              onChange={(speed) => onPrefs({ speed })}
+              className="[&>button]:px-1.5"
+            />
           </OptionRow>
           <OptionRow caption="Seed">
             <div className="flex w-40 gap-1.5">

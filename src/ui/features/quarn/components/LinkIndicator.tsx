@@ -1,5 +1,5 @@
 import type { QuarnStatus } from '../../../../shared/types';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 
 export type LinkPhase = 'connected' | 'connecting' | 'offline';
 

@@ -9,7 +9,7 @@
  * the socket is down.
  */
 import { Button } from '../../../components/ui';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import { useQuarnStore } from '../quarn-store';
 import { freshStatus, useRobotStore, type RobotStatus } from '../robot-store';
 
@@ -26,6 +26,22 @@ export function barText(status: RobotStatus | null): string {
   if (typeof temperature === 'number' && temperature !== 0) parts.push(`${temperature} °C`);
   parts.push(status.torque === true ? 'holding' : 'limp');
   return parts.join(' · ');
+}
+
+/**
+ * The bar's line, cut with an ellipsis when too long, except for its last word: the arm's state
+ * ("holding", "limp") is the point of the line and always shows.
+ */
+function BarLine({ text }: { text: string }) {
+  const cut = text.lastIndexOf(' · ');
+  const head = cut < 0 ? text : text.slice(0, cut);
+  const state = cut < 0 ? '' : text.slice(cut);
+  return (
+    <span data-testid="robot-text" title={text} className="flex min-w-0 flex-1 text-xs text-strong">
+      <span className="min-w-0 truncate">{head}</span>
+      {state && <span className="shrink-0 whitespace-pre">{state}</span>}
+    </span>
+  );
 }
 
 function Chip({ done, label }: { done: boolean; label: string }) {
@@ -75,13 +91,7 @@ export function RobotBar({ onSetup, running }: RobotBarProps) {
             !connected ? 'bg-muted' : ready ? 'bg-success' : 'bg-warning',
           )}
         />
-        <span
-          data-testid="robot-text"
-          title={barText(status)}
-          className="min-w-0 flex-1 truncate text-xs text-strong"
-        >
-          {barText(status)}
-        </span>
+        <BarLine text={barText(status)} />
         <Button size="sm" variant={ready ? 'secondary' : 'primary'} className="h-7 px-2.5" onClick={onSetup}>
           {setupLabel}
         </Button>

@@ -11,7 +11,7 @@
 import { Check, RefreshCw, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button, Dialog, Select } from '../../../components/ui';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import { useQuarnStore } from '../quarn-store';
 import {
   freshStatus,
@@ -253,9 +253,11 @@ export function RobotSetupModal({ open, onClose, scene, seed }: RobotSetupModalP
             'min-w-0 flex-1 truncate text-sm',
             messageKind === 'err'
               ? 'text-danger-text'
-              : messageKind === 'ok'
-                ? 'text-success'
-                : 'text-strong',
+              : messageKind === 'warn'
+                ? 'text-warning'
+                : messageKind === 'ok'
+                  ? 'text-success'
+                  : 'text-strong',
           )}
         >
           {message}

@@ -4,7 +4,7 @@
  */
 import { Check, CircleCheck, CircleX, TriangleAlert, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import { poseBus } from '../pose-bus';
 import { twoDigits, useQuarnStore } from '../quarn-store';
 
@@ -51,7 +51,9 @@ export function AgentCamera() {
       className="pointer-events-none absolute right-3 bottom-3 w-40 overflow-hidden rounded-md border border-line shadow-overlay"
     >
       <img src={url} alt="Agent camera" className="block w-full" />
-      <span className="absolute top-1 left-1.5 text-[10px] font-semibold tracking-wide text-white uppercase drop-shadow">
+      {/* At the bottom, where the picture writes nothing (its own top strip carries its text), on a
+          translucent backing that keeps the caption readable over any picture. */}
+      <span className="absolute bottom-1 left-1 rounded-sm bg-black/45 px-1 text-[10px] leading-4 font-semibold tracking-wide text-white uppercase">
         Agent cam
       </span>
     </div>

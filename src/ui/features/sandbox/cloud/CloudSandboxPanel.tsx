@@ -1,6 +1,6 @@
 import { Antenna, Camera, FileUp, Play, type LucideIcon } from 'lucide-react';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
-import { useSearchParams } from 'react-router-dom';
+import { useSearchParams } from 'react-router';
 import {
   Button,
   ErrorBanner,
@@ -12,7 +12,7 @@ import {
   TextArea,
 } from '../../../components/ui';
 import { logger } from '../../../core/logger';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import { displayName, useModelCatalog, type CatalogModel } from '../../models';
 import { FileDropzone } from './FileDropzone';
 import { JobResult } from './JobResult';

@@ -1,14 +1,11 @@
 import { FileImage, FileVideo, Upload, X } from 'lucide-react';
 import { useRef, useState, type DragEvent } from 'react';
 import { Button } from '../../../components/ui';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
+import { formatBytes } from '../../../core/format';
 
 /** A file size for people: bytes below 1 KB, whole KB below 1 MB, else MB with one decimal. */
-export function formatSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
-  return `${(bytes / 1048576).toFixed(1)} MB`;
-}
+export const formatSize = (bytes: number): string => formatBytes(bytes, { largest: 'MB' });
 
 export interface FileDropzoneProps {
   /** "image"; any other value is taken as video. */

@@ -1,7 +1,7 @@
 import { Antenna, Camera, LoaderCircle, Square } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { Button, ErrorBanner, TabPanel, Tabs, TextInput } from '../../../components/ui';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import {
   clearOverlay,
   drawDetections,

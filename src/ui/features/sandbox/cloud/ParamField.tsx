@@ -1,5 +1,5 @@
 import { Label, Select, TextArea, TextInput } from '../../../components/ui';
-import { cn } from '../../../lib/cn';
+import { cn } from '../../../core/cn';
 import type { ModelParam } from './params';
 
 /** The value and label of one choice-list entry: a record's id-like and name-like members, else its text. */

@@ -19,6 +19,7 @@ import {
   type LocalModelsState,
 } from '../../local';
 import type { WorkflowResultBase } from './records';
+import { useRequestGuard } from '../../../core/useRequest';
 
 export interface WorkflowModel {
   engine: LocalEngineState;
@@ -230,25 +231,24 @@ export function useOutputPreview(
   const [preview, setPreview] = useState<OutputPreview>({ state: 'none' });
   const reload = useLatest(reloadHistory);
 
+  const guard = useRequestGuard();
   useEffect(() => {
     const path = result?.output_video?.path;
     if (typeof path !== 'string' || !path) {
       setPreview({ state: 'none' });
       return;
     }
-    let current = true;
+    const read = guard.begin();
     setPreview({ state: 'loading' });
     void localInferenceApi.readOutput(path).then((res) => {
-      if (!current) return;
+      if (!read.current()) return;
       setPreview(
         res.ok ? { state: 'ready', url: res.data.data_url } : { state: 'failed', message: res.error.message },
       );
     });
     reload.current();
-    return () => {
-      current = false;
-    };
-  }, [result, reload]);
+    return () => guard.drop();
+  }, [guard, result, reload]);
 
   return preview;
 }

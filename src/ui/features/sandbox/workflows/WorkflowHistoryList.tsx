@@ -4,6 +4,7 @@ import { Badge, Spinner, cn } from '../../../components/ui';
 import { formatMilliseconds, localInferenceApi } from '../../local';
 import { startTime, summaryChips, videoFileName } from './history';
 import type { LocalWorkflowRun } from './records';
+import { useRequestGuard } from '../../../core/useRequest';
 
 export const VIDEO_GONE = 'Output video is no longer available on disk.';
 
@@ -14,17 +15,16 @@ export const VIDEO_GONE = 'Output video is no longer available on disk.';
 export function HistoryVideoPreview({ path }: { path: string }) {
   const [video, setVideo] = useState<{ path: string; url: string | null } | null>(null);
 
+  const guard = useRequestGuard();
   useEffect(() => {
-    let current = true;
+    const read = guard.begin();
     setVideo(null);
     void localInferenceApi.readOutput(path).then((res) => {
-      if (!current) return;
+      if (!read.current()) return;
       setVideo({ path, url: res.ok ? res.data.data_url : null });
     });
-    return () => {
-      current = false;
-    };
-  }, [path]);
+    return () => guard.drop();
+  }, [guard, path]);
 
   const shown = video?.path === path ? video : null;
   if (!shown) {

@@ -3,9 +3,11 @@
  * back when the engine has gone through the video. A run can't be cancelled; the answer of a run
  * whose panel has gone, or that a newer run replaced, is dropped.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import type { EngineError, IpcResult } from '../../../../shared/types';
 import { logger } from '../../../core/logger';
+import type { Reader } from '../../../core/records';
+import { readBottleFillResult, readLineCrossingResult, readPalletZoneResult } from './readers';
 import { localWorkflowsApi } from '../../local';
 import type {
   BottleFillLevelRequest,
@@ -15,6 +17,7 @@ import type {
   PalletZoneCounterRequest,
   PalletZoneCounterResult,
 } from './records';
+import { useRequestGuard } from '../../../core/useRequest';
 
 export interface WorkflowRunState<Req, Res> {
   running: boolean;
@@ -26,6 +29,7 @@ export interface WorkflowRunState<Req, Res> {
 
 function useWorkflowRun<Req, Res>(
   send: (request: Req) => Promise<IpcResult<unknown>>,
+  readResult: Reader<Res>,
   failureMessage: string,
 ): WorkflowRunState<Req, Res> {
   const [state, setState] = useState<{ running: boolean; result: Res | null; error: EngineError | null }>({
@@ -33,26 +37,19 @@ function useWorkflowRun<Req, Res>(
     result: null,
     error: null,
   });
-  const mounted = useRef(true);
-  const seq = useRef(0);
+  // Only the newest run's answer shows; a reset drops the one under way.
+  const guard = useRequestGuard();
   const sendRef = useRef(send);
   sendRef.current = send;
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   const run = useCallback(
     async (request: Req) => {
-      const mine = ++seq.current;
+      const ticket = guard.begin();
       setState({ running: true, result: null, error: null });
       const res = await sendRef.current(request);
-      if (!mounted.current || mine !== seq.current) return;
+      if (!ticket.current()) return;
       if (res.ok) {
-        setState({ running: false, result: res.data as Res, error: null });
+        setState({ running: false, result: readResult(res.data), error: null });
         return;
       }
       logger.error(failureMessage, res.error);
@@ -67,13 +64,13 @@ function useWorkflowRun<Req, Res>(
         },
       });
     },
-    [failureMessage],
+    [failureMessage, guard],
   );
 
   const reset = useCallback(() => {
-    seq.current += 1;
+    guard.drop();
     setState({ running: false, result: null, error: null });
-  }, []);
+  }, [guard]);
 
   return useMemo(() => ({ ...state, run, reset }), [state, run, reset]);
 }
@@ -81,6 +78,7 @@ function useWorkflowRun<Req, Res>(
 export function useLocalWorkflowRun() {
   return useWorkflowRun<PalletZoneCounterRequest, PalletZoneCounterResult>(
     (req) => localWorkflowsApi.runPalletZoneCounter(req as never),
+    readPalletZoneResult,
     'Local workflow run failed',
   );
 }
@@ -88,6 +86,7 @@ export function useLocalWorkflowRun() {
 export function useLocalBottleFillRun() {
   return useWorkflowRun<BottleFillLevelRequest, BottleFillLevelResult>(
     (req) => localWorkflowsApi.runBottleFillLevel(req as never),
+    readBottleFillResult,
     'Local bottle-fill workflow run failed',
   );
 }
@@ -95,6 +94,7 @@ export function useLocalBottleFillRun() {
 export function useLocalLineCrossingRun() {
   return useWorkflowRun<LineCrossingCounterRequest, LineCrossingCounterResult>(
     (req) => localWorkflowsApi.runLineCrossingCounter(req as never),
+    readLineCrossingResult,
     'Local line-crossing workflow run failed',
   );
 }

@@ -8,6 +8,7 @@ import { cn } from '../../../components/ui';
 import { useAuthStore } from '../../../stores/auth-store';
 import { listBedrockModels, type BedrockModel } from './api';
 import { isHiddenModel, modelStorageKey } from './labels';
+import { useRequestGuard } from '../../../core/useRequest';
 
 function storedModel(userId: string | null): string | null {
   try {
@@ -34,24 +35,22 @@ export function ModelSelect({
   const report = useRef(onChange);
   report.current = onChange;
 
+  const guard = useRequestGuard();
   useEffect(() => {
-    let live = true;
+    const ticket = guard.begin();
     setLoading(true);
     setOpen(false);
     listBedrockModels()
       .catch(() => [] as BedrockModel[])
       .then((models) => {
-        if (!live) return;
+        if (!ticket.current()) return;
         const shown = models.filter((m) => !isHiddenModel(m.display_name));
         setVisible(shown);
         setLoading(false);
         const stored = storedModel(userId);
         report.current(shown.find((m) => m.model_id === stored)?.model_id ?? shown[0]?.model_id ?? null);
       });
-    return () => {
-      live = false;
-    };
-  }, [userId]);
+  }, [guard, userId]);
 
   useEffect(() => {
     if (!open) return undefined;

@@ -360,14 +360,55 @@ export function isMissingValue(value: unknown): boolean {
 
 export const EMPTY_GRAPH_MESSAGE = 'Add a node — the workflow has nothing to run.';
 
-/** The pre-run check of the graph: texts, empty when it may run. */
-export function validateGraph(nodes: readonly CanvasNode[], blocksByCode: BlocksByCode): string[] {
+export const GRAPH_LOOP_MESSAGE = "This workflow has a loop, so it can't run.";
+
+/** Whether the edges hold a directed cycle anywhere (each node is walked once). */
+export function hasCycle(edges: readonly CanvasEdge[]): boolean {
+  const next = targetsBySource(edges);
+  // 1: on the current path, 2: fully walked.
+  const state = new Map<string, 1 | 2>();
+  for (const start of next.keys()) {
+    if (state.has(start)) continue;
+    const stack: Array<{ id: string; rest: string[] }> = [{ id: start, rest: [...(next.get(start) ?? [])] }];
+    state.set(start, 1);
+    while (stack.length) {
+      const top = stack[stack.length - 1];
+      const child = top.rest.pop();
+      if (child === undefined) {
+        state.set(top.id, 2);
+        stack.pop();
+        continue;
+      }
+      const seen = state.get(child);
+      if (seen === 1) return true;
+      if (seen === 2) continue;
+      state.set(child, 1);
+      stack.push({ id: child, rest: [...(next.get(child) ?? [])] });
+    }
+  }
+  return false;
+}
+
+/**
+ * The pre-run check of the graph: texts, empty when it may run. A loop, a cloud model the block
+ * catalogue doesn't know (the stored definition can't carry its step) and an empty required
+ * parameter of any block each stop the run.
+ */
+export function validateGraph(
+  nodes: readonly CanvasNode[],
+  edges: readonly CanvasEdge[],
+  blocksByCode: BlocksByCode,
+): string[] {
   if (!nodes.some(isStepNode)) return [EMPTY_GRAPH_MESSAGE];
+  if (hasCycle(edges)) return [GRAPH_LOOP_MESSAGE];
   const problems: string[] = [];
   for (const node of nodes) {
-    if (!isModelNode(node)) continue;
-    const block = own(blocksByCode, node.model!.modelCode);
-    if (!block) continue;
+    if (!isStepNode(node)) continue;
+    const block = nodeBlock(node, blocksByCode);
+    if (!block) {
+      if (isModelNode(node) && !node.blockCode) problems.push(modelWithoutBlockMessage(node));
+      continue;
+    }
     for (const param of block.params ?? []) {
       if (isModelInputParam(param, block.input_kind) || !param.is_required) continue;
       if (isMissingValue(node.paramValues?.[param.param_key])) {
@@ -377,6 +418,10 @@ export function validateGraph(nodes: readonly CanvasNode[], blocksByCode: Blocks
   }
   return problems;
 }
+
+/** Why a cloud model node without a workflow block can't run. */
+export const modelWithoutBlockMessage = (node: CanvasNode): string =>
+  `"${node.title}" uses a model that can't run in a workflow.`;
 
 /** One warning per e-mail alert that no condition (alert logic, or a boolean result) feeds. */
 export function emailGatingWarnings(

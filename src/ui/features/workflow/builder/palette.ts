@@ -5,8 +5,7 @@
  * never listed.
  */
 import { Bell, Bot, Boxes, Eye, GitBranch, Hash, Laptop, Sparkles, type LucideIcon } from 'lucide-react';
-import type { PaletteItem } from '../store/useWorkflow';
-import type { Accent, BlockSpec } from './types';
+import type { Accent, BlockSpec, PaletteItem } from './types';
 
 export const BLOCK_CATALOG: readonly PaletteItem[] = Object.freeze([
   { id: 'model', title: 'Model', kicker: 'Run a deployed model', icon: Boxes, accent: 'purple' },

@@ -174,3 +174,13 @@ export interface CompatibilityTable {
   normalize?: Record<string, string>;
   output_feeds?: Record<string, string[]>;
 }
+
+/** What the block palette hands to `addBlock`. */
+export interface PaletteItem {
+  /** "model", "local_model", or a block code. */
+  id: string;
+  title: string;
+  kicker?: string;
+  icon?: LucideIcon;
+  accent: Accent;
+}

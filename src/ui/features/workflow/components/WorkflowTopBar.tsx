@@ -16,9 +16,9 @@ import {
   Workflow,
 } from 'lucide-react';
 import { useRef, useState, type KeyboardEvent } from 'react';
-import { Link } from 'react-router-dom';
+import { Link } from 'react-router';
 import { cn } from '../../../components/ui';
-import { Routes } from '../../../app/paths';
+import { Routes } from '../../../core/paths';
 import { TOPBAR_H } from '../builder/geometry';
 import { agentUnavailableReason } from '../agent';
 import { useAgentPanelStore } from '../store/agentPanel';

@@ -10,6 +10,7 @@ import { useAuthStore } from '../../../stores/auth-store';
 import { readMirror } from '../store/mirror';
 import { useWorkflow } from '../store/useWorkflow';
 import { noteWorkflowVersion } from '../store/writeQueue';
+import { useRequestGuard } from '../../../core/useRequest';
 
 export const LOAD_FAILED = 'Failed to load workflow';
 
@@ -28,13 +29,13 @@ export function useWorkflowLoader(workflowId?: string | null): WorkflowLoad {
   const storeWorkflowId = useWorkflow((s) => s.workflowId);
   const [load, setLoad] = useState<WorkflowLoad>({ loading: Boolean(workflowId), error: null });
   const started = useRef<string | null>(null);
-  const generation = useRef(0);
+  // Only the newest load's answer counts; late answers of a load that belonged to this page go
+  // nowhere once it unmounted.
+  const guard = useRequestGuard();
 
   useEffect(
     () => () => {
-      // Late answers of a load that belonged to this page go nowhere, and a page mounted again
-      // (React's development double mount, too) loads afresh.
-      generation.current += 1;
+      // A page mounted again (React's development double mount, too) loads afresh.
       started.current = null;
     },
     [],
@@ -43,7 +44,7 @@ export function useWorkflowLoader(workflowId?: string | null): WorkflowLoad {
   useEffect(() => {
     if (!workflowId) {
       started.current = null;
-      generation.current += 1;
+      guard.drop();
       setLoad({ loading: false, error: null });
       return;
     }
@@ -51,7 +52,7 @@ export function useWorkflowLoader(workflowId?: string | null): WorkflowLoad {
     if (started.current === workflowId && store.workflowId === workflowId) return;
     if (store.workflowId !== workflowId) {
       // Another workflow: nothing of the previous one may stay on the canvas or be saved under this id.
-      generation.current += 1;
+      guard.drop();
       started.current = null;
       store.beginWorkflow(workflowId);
     }
@@ -60,8 +61,8 @@ export function useWorkflowLoader(workflowId?: string | null): WorkflowLoad {
       return;
     }
     started.current = workflowId;
-    const gen = ++generation.current;
-    const current = () => generation.current === gen && useWorkflow.getState().workflowId === workflowId;
+    const ticket = guard.begin();
+    const current = () => ticket.current() && useWorkflow.getState().workflowId === workflowId;
     setLoad({ loading: true, error: null });
 
     const userId = useAuthStore.getState().user?.cognito_user_id || null;
@@ -98,11 +99,11 @@ export function useWorkflowLoader(workflowId?: string | null): WorkflowLoad {
         noteWorkflowVersion(workflowId, doc.version);
         setLoad({ loading: false, error: null });
       } catch (err) {
-        if (generation.current !== gen) return;
+        if (!ticket.current()) return;
         setLoad({ loading: false, error: err instanceof Error && err.message ? err.message : LOAD_FAILED });
       }
     })();
-  }, [workflowId, blocksReady, storeWorkflowId]);
+  }, [guard, workflowId, blocksReady, storeWorkflowId]);
 
   return load;
 }

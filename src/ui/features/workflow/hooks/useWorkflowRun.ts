@@ -9,6 +9,7 @@ import type { ApiError } from '../../../core/api-types';
 import { fetchJob, type CloudJob } from '../../jobs';
 import { useRunTrackerStore } from '../../runs';
 import { getWorkflowRun, runWorkflow, type RunInputs, type WorkflowRun, type WorkflowRunStep } from '../api';
+import { useRequestGuard, type RequestTicket } from '../../../core/useRequest';
 
 export const POLL_INTERVAL_MS = 3_000;
 export const MAX_CONSECUTIVE_FAILURES = 5;
@@ -71,23 +72,20 @@ export function useWorkflowRun(
   workflowName: string | null | undefined,
 ): UseWorkflowRun {
   const [state, setState] = useState<QuickRunState>(INITIAL);
-  // Everything below belongs to one generation: a reset starts a new one, and what the old one
-  // still had in flight no longer touches the view.
-  const generation = useRef(0);
+  // Everything below belongs to one run: a reset or a new start drops it, and what the old one
+  // still had in flight is aborted and no longer touches the view.
+  const guard = useRequestGuard();
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const request = useRef<AbortController | null>(null);
   const target = useRef<{ runId?: string; jobId?: string } | null>(null);
   const failures = useRef(0);
 
   const halt = useCallback(() => {
-    generation.current += 1;
+    guard.drop();
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
-    request.current?.abort();
-    request.current = null;
     target.current = null;
     failures.current = 0;
-  }, []);
+  }, [guard]);
 
   const reset = useCallback(() => {
     halt();
@@ -97,11 +95,9 @@ export function useWorkflowRun(
   // Leaving the dialog, or moving to another workflow, ends the poller.
   useEffect(() => reset, [workflowId, reset]);
 
-  const poll = useCallback(async (gen: number) => {
+  const poll = useCallback(async (run: RequestTicket) => {
     const goal = target.current;
-    if (!goal || gen !== generation.current) return;
-    const controller = new AbortController();
-    request.current = controller;
+    if (!goal || !run.current()) return;
     const failed = (error: ApiError | { message: string }, logLine: string) => {
       failures.current += 1;
       logger.warn(logLine, error);
@@ -113,23 +109,22 @@ export function useWorkflowRun(
     };
     let done = false;
     if (goal.runId) {
-      const result = await getWorkflowRun(goal.runId, controller.signal);
-      if (controller.signal.aborted || gen !== generation.current) return;
-      request.current = null;
+      const result = await getWorkflowRun(goal.runId, run.signal);
+      if (!run.current()) return;
       if (result.ok && isObject(result.data)) {
         failures.current = 0;
-        const run: WorkflowRun = result.data;
-        const final = isTerminal(run.status);
+        const reply: WorkflowRun = result.data;
+        const final = isTerminal(reply.status);
         setState((s) => ({
           ...s,
-          steps: Array.isArray(run.steps) ? run.steps : [],
-          currentStep: typeof run.current_step === 'number' ? run.current_step : s.currentStep,
-          stepCount: typeof run.step_count === 'number' ? run.step_count : s.stepCount,
-          outputUrl: run.output_url || null,
+          steps: Array.isArray(reply.steps) ? reply.steps : [],
+          currentStep: typeof reply.current_step === 'number' ? reply.current_step : s.currentStep,
+          stepCount: typeof reply.step_count === 'number' ? reply.step_count : s.stepCount,
+          outputUrl: reply.output_url || null,
           ...(final
-            ? run.status === 'completed'
+            ? reply.status === 'completed'
               ? { phase: 'completed' as const }
-              : { phase: 'failed' as const, error: run.error_message || 'Run failed' }
+              : { phase: 'failed' as const, error: reply.error_message || 'Run failed' }
             : {}),
         }));
         done = final;
@@ -140,9 +135,8 @@ export function useWorkflowRun(
         );
       }
     } else if (goal.jobId) {
-      const result = await fetchJob(goal.jobId, controller.signal);
-      if (controller.signal.aborted || gen !== generation.current) return;
-      request.current = null;
+      const result = await fetchJob(goal.jobId, run.signal);
+      if (!run.current()) return;
       if (result.ok && isObject(result.data)) {
         failures.current = 0;
         const job = result.data;
@@ -175,7 +169,7 @@ export function useWorkflowRun(
     }
     timer.current = setTimeout(() => {
       timer.current = null;
-      void poll(gen);
+      void poll(run);
     }, POLL_INTERVAL_MS);
   }, []);
 
@@ -183,10 +177,10 @@ export function useWorkflowRun(
     async (inputs: RunInputs): Promise<string | null> => {
       if (!workflowId) return null;
       halt();
-      const gen = generation.current;
+      const run = guard.begin();
       setState({ ...INITIAL, phase: 'starting' });
       const result = await runWorkflow(workflowId, inputs);
-      const current = gen === generation.current;
+      const current = run.current();
       if (!result.ok) {
         logger.error('Workflow run failed to start', result.error);
         if (current) setState((s) => ({ ...s, phase: 'failed', error: result.error.message }));
@@ -210,10 +204,10 @@ export function useWorkflowRun(
       target.current = { runId, jobId };
       const stepCount = typeof reply.step_count === 'number' ? reply.step_count : runId ? 0 : 1;
       setState((s) => ({ ...s, stepCount, phase: 'running' }));
-      void poll(gen);
+      void poll(run);
       return null;
     },
-    [workflowId, workflowName, halt, poll],
+    [workflowId, workflowName, guard, halt, poll],
   );
 
   return { ...state, start, reset };

@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { logger } from '../../../core/logger';
 import { deleteWorkflow, duplicateWorkflow, listWorkflows, updateWorkflow, type WorkflowDoc } from '../api';
+import { useRequestGuard } from '../../../core/useRequest';
 
 export const SEARCH_DEBOUNCE_MS = 300;
 
@@ -39,15 +40,15 @@ export function useWorkflows(query: string, visibility: Visibility = 'mine'): Us
   const listed = useRef<WorkflowDoc[]>([]);
   listed.current = workflows;
 
+  const guard = useRequestGuard();
   useEffect(() => {
-    const controller = new AbortController();
-    let live = true;
+    const ticket = guard.begin();
     setLoading(true);
     setError(null);
     const q = query.trim() === '' ? '' : query;
     const load = async () => {
-      const result = await listWorkflows({ q: q || undefined, visibility, signal: controller.signal });
-      if (!live) return;
+      const result = await listWorkflows({ q: q || undefined, visibility, signal: ticket.signal });
+      if (!ticket.current()) return;
       if (result.ok) {
         setWorkflows(result.data.workflows);
         setTotal(result.data.total);
@@ -59,11 +60,10 @@ export function useWorkflows(query: string, visibility: Visibility = 'mine'): Us
     };
     const timer = setTimeout(() => void load(), q ? SEARCH_DEBOUNCE_MS : 0);
     return () => {
-      live = false;
       clearTimeout(timer);
-      controller.abort();
+      guard.drop();
     };
-  }, [query, visibility, reload]);
+  }, [guard, query, visibility, reload]);
 
   const refetch = useCallback(() => setReload((n) => n + 1), []);
 

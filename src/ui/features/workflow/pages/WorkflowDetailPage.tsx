@@ -4,7 +4,7 @@
  * content area edge to edge. "new" starts from the initial graph.
  */
 import { useEffect, useState } from 'react';
-import { useRouteWorkflowId } from '../../../app/route-params';
+import { useRouteWorkflowId } from '../../../core/route-params';
 import { AgentPanel } from '../agent';
 import { WorkflowBuilder } from '../components/WorkflowBuilder';
 import { useWorkflow } from '../store/useWorkflow';

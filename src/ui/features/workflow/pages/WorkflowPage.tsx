@@ -4,7 +4,7 @@
  */
 import { Plus, RefreshCw, Search, Workflow } from 'lucide-react';
 import { useState } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useNavigate } from 'react-router';
 import { Button, ErrorBanner, Segmented, Spinner, cn } from '../../../components/ui';
 import { selectRunningCount, useRunTrackerStore } from '../../runs';
 import { createWorkflow, type WorkflowDoc } from '../api';

@@ -16,9 +16,10 @@ import {
   pollWorkflowRun,
   type RunStartResult,
   type WorkflowRun,
+  type WorkflowRunStep,
 } from '../api';
 import { graphToDefinition } from '../builder/serialize';
-import type { RunFields, RunState, WorkflowState } from './useWorkflow';
+import type { BlocksByCode, CanvasEdge, CanvasNode, CompatibilityTable } from '../builder/types';
 import { readRunRecord, removeRunRecord, writeRunRecord } from './runRecord';
 
 export const NO_RUN_ID_TEXT = 'No job_id or run_id returned from workflow execution';
@@ -29,6 +30,23 @@ export const PIPELINE_FAILED_TEXT = 'Pipeline run failed';
 export const RUN_FAILED_TEXT = 'Run failed';
 
 export type RunKind = 'pipeline' | 'job';
+export type RunState = 'idle' | 'running' | 'done' | 'error';
+
+/** The run fields; the run actions that drive them are below. */
+export interface RunFields {
+  runState: RunState;
+  runStatusMsg: string | null;
+  runOutputUrl: string | null;
+  runSteps: WorkflowRunStep[];
+  activeRunId: string | null;
+  runKind: 'pipeline' | 'job' | null;
+  stepNodeIds: string[];
+  activeStepIndex: number | null;
+  stepCount: number;
+  runWorkflowId: string | null;
+  outputModalOpen: boolean;
+  runBannerDismissed: boolean;
+}
 
 export interface RunActions {
   setRunStatus: (runState: RunState, text: string) => void;
@@ -41,8 +59,18 @@ export interface RunActions {
   closeOutputModal: () => void;
 }
 
-type Set = (patch: Partial<WorkflowState>) => void;
-type Get = () => WorkflowState;
+/** What the run actions read of the builder's store: the run fields and the workflow open on the canvas. */
+interface RunHost extends RunFields {
+  workflowId: string | null;
+  workflowName: string;
+  nodes: CanvasNode[];
+  edges: CanvasEdge[];
+  blocksByCode: BlocksByCode;
+  compatibility: CompatibilityTable | null;
+}
+
+type Set = (patch: Partial<RunFields>) => void;
+type Get = () => RunHost;
 
 /** Runs that have a poller now, by run id, with the workflow each belongs to. */
 const pollers = new Map<string, { workflowId: string }>();

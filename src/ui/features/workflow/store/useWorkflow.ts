@@ -8,7 +8,7 @@
  * While the user may only view the workflow, the edit actions change nothing.
  */
 import { create } from 'zustand';
-import { fetchBlocks, fetchCompatibility, type WorkflowRunStep } from '../api';
+import { fetchBlocks, fetchCompatibility } from '../api';
 import {
   LOCAL_MODEL_SUBTITLE,
   MODEL_SUBTITLE,
@@ -24,37 +24,27 @@ import {
 } from '../builder/graph';
 import { outputFieldsFromGraph } from '../builder/serialize';
 import type {
-  Accent,
   BlockSpec,
   BlocksByCode,
   CanvasEdge,
   CanvasNode,
   CompatibilityTable,
   NodeField,
+  PaletteItem,
   ParamValues,
   SelectedModel,
 } from '../builder/types';
-import type { LucideIcon } from 'lucide-react';
-import { createRunActions, type RunActions } from './runLifecycle';
+import { createRunActions, type RunActions, type RunFields, type RunState } from './runLifecycle';
+
+export type { PaletteItem, RunFields, RunState };
 
 export type SaveState = 'idle' | 'saving' | 'saved' | 'conflict' | 'error';
-export type RunState = 'idle' | 'running' | 'done' | 'error';
 
 export interface BuilderNotice {
   message: string;
   tone: 'error' | 'info';
   /** One more than the notice it replaced (1 when none), so a repeated message restarts its time. */
   id: number;
-}
-
-/** What the block palette hands to `addBlock`. */
-export interface PaletteItem {
-  /** "model", "local_model", or a block code. */
-  id: string;
-  title: string;
-  kicker?: string;
-  icon?: LucideIcon;
-  accent: Accent;
 }
 
 export interface WorkflowScope {
@@ -66,22 +56,6 @@ export interface WorkflowScope {
 
 export const UNTITLED_WORKFLOW = 'Untitled workflow';
 export const CONFLICT_NOTICE = 'Your unsaved changes were replaced by a newer version of this workflow.';
-
-/** The run fields; the run actions that drive them belong to the run life cycle. */
-export interface RunFields {
-  runState: RunState;
-  runStatusMsg: string | null;
-  runOutputUrl: string | null;
-  runSteps: WorkflowRunStep[];
-  activeRunId: string | null;
-  runKind: 'pipeline' | 'job' | null;
-  stepNodeIds: string[];
-  activeStepIndex: number | null;
-  stepCount: number;
-  runWorkflowId: string | null;
-  outputModalOpen: boolean;
-  runBannerDismissed: boolean;
-}
 
 export interface WorkflowState extends RunFields, RunActions {
   nodes: CanvasNode[];

@@ -22,11 +22,7 @@ vi.mock('../../../../../src/ui/features/workflow/agent/api', async (importOrigin
 import { AgentPanel } from '../../../../../src/ui/features/workflow/agent/AgentPanel';
 import { ToolCallLine } from '../../../../../src/ui/features/workflow/agent/ToolCallLine';
 import { resetAgentChats, useAgentChatStore } from '../../../../../src/ui/features/workflow/agent/chatStore';
-import {
-  HIDDEN_MODEL_NAMES,
-  isHiddenModel,
-  relativeTime,
-} from '../../../../../src/ui/features/workflow/agent/labels';
+import { isHiddenModel, relativeTime } from '../../../../../src/ui/features/workflow/agent/labels';
 import type { AgentEvent } from '../../../../../src/ui/features/workflow/agent/stream';
 import { useAgentPanelStore } from '../../../../../src/ui/features/workflow/store/agentPanel';
 import {
@@ -165,11 +161,31 @@ describe('the model picker', () => {
     expect(screen.getByTestId('agent-model')).toHaveTextContent('No model available');
   });
 
-  it.each(HIDDEN_MODEL_NAMES.map((n) => [n]))('hides %s', (name) => {
+  it.each([
+    'US Anthropic Claude Sonnet 5',
+    'Global Anthropic Claude Sonnet 5',
+    'US Claude Sonnet 4',
+    'Global Claude Sonnet 4',
+    'US Anthropic Claude Opus 4.8',
+    'Global Anthropic Claude Opus 4.8',
+    'US Anthropic Claude Opus 4.7',
+    'US Anthropic Claude Haiku 4.5',
+    'Global Anthropic Claude Haiku 4.5',
+    'US Anthropic Claude Fable 5',
+    'Global Anthropic Claude Fable 5',
+    'US Anthropic Claude 3 Sonnet',
+    'US Anthropic Claude 3 Haiku',
+  ])('hides %s, in any case and between blanks', (name) => {
+    expect(isHiddenModel(name)).toBe(true);
     expect(isHiddenModel(` ${name.toUpperCase()} `)).toBe(true);
   });
-  it('shows a model without a name', () => {
-    expect(isHiddenModel(undefined)).toBe(false);
+  it.each([
+    ['no name', undefined],
+    ['an empty name', ''],
+    ['a name the list does not hold', 'Global Anthropic Claude Opus 4.7'],
+    ['a hidden name inside a longer one', 'US Claude Sonnet 4 (beta)'],
+  ])('shows a model with %s', (_what, name) => {
+    expect(isHiddenModel(name)).toBe(false);
   });
 });
 

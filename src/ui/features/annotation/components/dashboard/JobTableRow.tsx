@@ -3,7 +3,7 @@
  * the Deploy button of a completed run deploys it without selecting it.
  */
 import { Ban, CheckCircle2, Clock, Loader2, Rocket, XCircle, type LucideIcon } from 'lucide-react';
-import { cn } from '../../../../lib/cn';
+import { cn } from '../../../../core/cn';
 import {
   formatElapsed,
   isActiveJob,

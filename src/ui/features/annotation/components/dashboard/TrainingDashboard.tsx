@@ -15,11 +15,11 @@ import {
   Rocket,
   type LucideIcon,
 } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useCallback, useEffect, useState } from 'react';
+import { useNavigate } from 'react-router';
 import { Button, Spinner } from '../../../../components/ui';
 import { logger } from '../../../../core/logger';
-import { cn } from '../../../../lib/cn';
+import { cn } from '../../../../core/cn';
 import { getClasses, getMedia, getProject } from '../../api/annotationApi';
 import { countAnnotatedMedia, type AnnotationClass, type AnnotationProject } from '../../api/records';
 import { listTrainingJobs, type TrainingJob } from '../../api/trainingApi';
@@ -29,6 +29,7 @@ import { DeployModal } from '../DeployModal';
 import { TrainingJobDetailModal } from '../TrainingJobDetailModal';
 import { TrainModal } from '../TrainModal';
 import { JobTableRow } from './JobTableRow';
+import { useRequestGuard } from '../../../../core/useRequest';
 
 const LOAD_FALLBACK = 'Could not load the training dashboard.';
 
@@ -125,20 +126,11 @@ export function TrainingDashboard({ projectId }: { projectId: string }) {
 
   // Each load takes a number; only the latest one may change the page, and none once the page
   // is gone, so a reply that arrives late never shows over a newer one.
-  const loadSeq = useRef(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      loadSeq.current += 1;
-    };
-  }, []);
+  const guard = useRequestGuard();
 
   const load = useCallback(
     async (silent: boolean) => {
-      const seq = ++loadSeq.current;
-      const current = () => mounted.current && seq === loadSeq.current;
+      const { current } = guard.begin();
       if (silent) setRefreshing(true);
       else setLoading(true);
       try {
@@ -173,7 +165,7 @@ export function TrainingDashboard({ projectId }: { projectId: string }) {
         }
       }
     },
-    [projectId],
+    [guard, projectId],
   );
 
   useEffect(() => {

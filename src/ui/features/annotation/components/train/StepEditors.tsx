@@ -6,7 +6,7 @@
 import { ChevronRight, Pencil, Plus, RefreshCw, X } from 'lucide-react';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { Button, Dialog, controlBase } from '../../../../components/ui';
-import { cn } from '../../../../lib/cn';
+import { cn } from '../../../../core/cn';
 import {
   AUG_CATALOG,
   AUG_SLIDER_MAX,

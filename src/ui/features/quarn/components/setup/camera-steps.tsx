@@ -6,7 +6,7 @@
 import { RefreshCw, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { Button, Select, TextInput } from '../../../../components/ui';
-import { cn } from '../../../../lib/cn';
+import { cn } from '../../../../core/cn';
 import { poseBus } from '../../pose-bus';
 import { useRobotStore, type CameraWizard, type RobotStatus } from '../../robot-store';
 import { Columns, Heading, JointTable, Virtual } from './parts';

@@ -44,7 +44,8 @@ const ART: Record<Picture, ReactNode> = {
       <rect x="95" y="55" width="40" height="30" rx="3" />
       <rect x="160" y="40" width="60" height="45" rx="3" />
       <path d="M70 70 H95 M135 70 H160" />
-      <text x="150" y="105" fontSize="11" fill={INK} stroke="none">
+      {/* Ends where the controller box ends, so the whole label stays inside the picture. */}
+      <text x="220" y="105" fontSize="11" textAnchor="end" fill={INK} stroke="none">
         USB → computer
       </text>
     </g>

@@ -4,7 +4,7 @@
  * tracker like a builder run.
  */
 import { Check, Download, FileUp, Play, X } from 'lucide-react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { logger } from '../../../../core/logger';
 import { Button, ErrorBanner, Label, Modal, Spinner, TextInput } from '../../../../components/ui';
 import { useRunTrackerStore } from '../../../runs';
@@ -14,6 +14,7 @@ import { acceptFor, chooseLabel, isFileKind, isMultiFileKind } from '../../build
 import { resolveLocalSteps } from '../../builder/localSteps';
 import type { DefinitionInput } from '../../builder/types';
 import { useWorkflowRun, type RunPhase } from '../../hooks/useWorkflowRun';
+import { readDefinitionForRun } from '../../readers';
 import { downloadOutput, isDownloadable } from './download';
 import { RunSteps } from './RunSteps';
 
@@ -118,7 +119,8 @@ export function RunPanel({ workflow, onClose }: RunPanelProps) {
     return () => controller.abort();
   }, [id]);
 
-  const inputs: DefinitionInput[] = Array.isArray(doc?.definition?.inputs) ? doc.definition.inputs : [];
+  const definition = useMemo(() => readDefinitionForRun(doc?.definition), [doc]);
+  const inputs: DefinitionInput[] = definition.inputs;
   const ready = inputs.every((input) => hasValue(values[input.name]));
 
   const setValue = (name: string, value: RunInputValue | null | undefined) =>
@@ -144,7 +146,7 @@ export function RunPanel({ workflow, onClose }: RunPanelProps) {
     let toSend: RunInputs;
     setLocalSteps(true);
     try {
-      toSend = await resolveLocalSteps(doc.definition, values);
+      toSend = await resolveLocalSteps(definition, values);
     } catch (err) {
       const text = err instanceof Error && err.message ? err.message : LOCAL_STEP_FAILED;
       setPreError(text);

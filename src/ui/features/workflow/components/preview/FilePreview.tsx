@@ -1,5 +1,5 @@
 import { FileBox } from 'lucide-react';
-import { cn } from '../../../../lib/cn';
+import { cn } from '../../../../core/cn';
 import type { EntryKind } from './media';
 
 export interface FilePreviewProps {

@@ -1,6 +1,6 @@
 import { ChevronDown, ChevronRight, FileArchive, Loader2 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { cn } from '../../../../lib/cn';
+import { cn } from '../../../../core/cn';
 import { FilePreview } from './FilePreview';
 import { KIND_LABEL, KIND_ORDER, humanSize, isWebAddress, mimeFor } from './media';
 import {

@@ -4,6 +4,7 @@
  * people read them. Pure functions only.
  */
 import { isHttpAddress } from '../../../../core/download';
+import { formatBytes } from '../../../../core/format';
 
 /** What an output address shows as when it is not an archive, a JSON or a text document. */
 export type OutputMedia = 'video' | 'image' | 'other';
@@ -124,19 +125,9 @@ export function isWebAddress(url: string): boolean {
   return isHttpAddress(url);
 }
 
-const UNITS = ['B', 'KB', 'MB', 'GB'];
-
-export function humanSize(bytes: number | null | undefined): string {
-  if (!bytes || !Number.isFinite(bytes) || bytes < 0) return '0 B';
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < UNITS.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  const shown = value < 10 && unit > 0 ? value.toFixed(1) : String(Math.round(value));
-  return `${shown} ${UNITS[unit]}`;
-}
+/** A size with one decimal below 10 of a unit above B, else whole; GB is the largest unit. */
+export const humanSize = (bytes: number | null | undefined): string =>
+  formatBytes(bytes, { largest: 'GB', decimals: (value, unit) => (unit !== 'B' && value < 10 ? 1 : 0) });
 
 /** A file's stem with a trailing run of digits as "#": frames of one sequence share it. */
 export function seqStem(base: string): string {

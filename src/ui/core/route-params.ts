@@ -1,4 +1,4 @@
-import { useParams } from 'react-router-dom';
+import { useParams } from 'react-router';
 
 /** The builder's workflow id: "new" on the new-workflow route, else the route's `workflowId`. */
 export function useRouteWorkflowId(): string {

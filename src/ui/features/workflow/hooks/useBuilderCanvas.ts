@@ -1,0 +1,347 @@
+/**
+ * The builder canvas's view state and input: the viewport, the surface's size, the cards' measured
+ * sizes, the pointer gestures (pan, card drag, connect), the wheel and the delete keys. The graph
+ * and selection stay in the builder store; every edit here is one of its actions.
+ *
+ * A press takes the pointer (pointer capture on the pressed element), so a gesture goes on while
+ * the pointer is outside the canvas until the button is released; `pointercancel` ends it.
+ */
+import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  START_VIEWPORT,
+  WHEEL_ZOOM_IN,
+  WHEEL_ZOOM_OUT,
+  fitView,
+  outputPoint,
+  placementFor,
+  toWorld,
+  zoomAt,
+  type Point,
+  type Size,
+  type Viewport,
+} from '../builder/geometry';
+import { runGesture, type ConnectPreview, type GestureContext, type Interaction } from '../builder/gestures';
+import { useWorkflow, type PaletteItem } from '../store/useWorkflow';
+
+const isTextField = (target: EventTarget | null) => {
+  const el = target as HTMLElement | null;
+  if (!el || typeof el.closest !== 'function') return false;
+  return !!el.closest('input, textarea, select, [contenteditable="true"], [contenteditable=""]');
+};
+
+/** A dialog is open over the page, or the focus sits in one: the canvas's keys stay quiet. */
+const dialogActive = () =>
+  !!document.querySelector('[role="dialog"][aria-modal="true"], [role="alertdialog"]') ||
+  !!(document.activeElement as HTMLElement | null)?.closest?.('[role="dialog"], [role="alertdialog"]');
+
+const setBodyCursor = (cursor: string) => {
+  document.body.style.cursor = cursor;
+};
+
+/** Holds the pointer on the pressed element until its release; a pointer already gone is left. */
+const capture = (event: ReactPointerEvent) => {
+  const el = event.currentTarget as Element;
+  if (typeof el.setPointerCapture !== 'function') return;
+  try {
+    el.setPointerCapture(event.pointerId);
+  } catch {
+    // The window-wide release still ends the gesture.
+  }
+};
+
+export interface BuilderCanvasInput {
+  readOnly: boolean;
+  selectedNodeId: string | null;
+  selectedEdgeId: string | null;
+  /** Presses on the canvas close the palette; a picked card opens the properties panel. */
+  onCanvasPress: () => void;
+  onCardSelected: () => void;
+}
+
+export function useBuilderCanvas({
+  readOnly,
+  selectedNodeId,
+  selectedEdgeId,
+  onCanvasPress,
+  onCardSelected,
+}: BuilderCanvasInput) {
+  const nodes = useWorkflow((s) => s.nodes);
+  const [viewport, setViewport] = useState<Viewport>(START_VIEWPORT);
+  const [locked, setLocked] = useState(false);
+  const [sizes, setSizes] = useState<Record<string, Size>>({});
+  const [preview, setPreviewState] = useState<ConnectPreview | null>(null);
+  const surface = useRef<HTMLDivElement | null>(null);
+  const [surfaceSize, setSurfaceSize] = useState<Size>({ width: 0, height: 0 });
+  const surfaceWatch = useRef<ResizeObserver | null>(null);
+
+  const surfaceRef = useCallback((element: HTMLDivElement | null) => {
+    surface.current = element;
+    surfaceWatch.current?.disconnect();
+    surfaceWatch.current = null;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const note = () => {
+      const width = element.clientWidth;
+      const height = element.clientHeight;
+      setSurfaceSize((current) =>
+        current.width === width && current.height === height ? current : { width, height },
+      );
+    };
+    note();
+    surfaceWatch.current = new ResizeObserver(note);
+    surfaceWatch.current.observe(element);
+  }, []);
+
+  // The window-wide handlers read the latest values from here.
+  const latest = useRef({
+    viewport,
+    nodes,
+    sizes,
+    locked,
+    readOnly,
+    selectedNodeId,
+    selectedEdgeId,
+    onCanvasPress,
+    onCardSelected,
+  });
+  latest.current = {
+    viewport,
+    nodes,
+    sizes,
+    locked,
+    readOnly,
+    selectedNodeId,
+    selectedEdgeId,
+    onCanvasPress,
+    onCardSelected,
+  };
+  const interaction = useRef<Interaction | null>(null);
+  const latestPreview = useRef<ConnectPreview | null>(null);
+  const setPreview = useCallback((next: ConnectPreview | null) => {
+    latestPreview.current = next;
+    setPreviewState(next);
+  }, []);
+
+  const canvasRect = () => surface.current?.getBoundingClientRect() ?? null;
+  const canvasSize = (): Size => {
+    const rect = canvasRect();
+    return { width: rect?.width ?? 0, height: rect?.height ?? 0 };
+  };
+  const pointerWorld = (clientX: number, clientY: number): Point => {
+    const rect = canvasRect();
+    return toWorld(latest.current.viewport, clientX - (rect?.left ?? 0), clientY - (rect?.top ?? 0));
+  };
+
+  // ---- card sizes, measured once shown and followed by one observer ----------------------------
+
+  const elements = useRef(new Map<string, HTMLElement>());
+  const observer = useRef<ResizeObserver | null>(null);
+  const recordSize = useCallback((id: string, element: HTMLElement, onlyIfUnknown: boolean) => {
+    const width = element.offsetWidth;
+    const height = element.offsetHeight;
+    if (!width || !height) return;
+    setSizes((current) => {
+      const known = current[id];
+      if (known && (onlyIfUnknown || (known.width === width && known.height === height))) return current;
+      return { ...current, [id]: { width, height } };
+    });
+  }, []);
+  useEffect(() => {
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const watcher = new ResizeObserver((entries) => {
+      for (const entry of entries) {
+        const element = entry.target as HTMLElement;
+        const id = element.dataset.nodeId;
+        if (id && elements.current.get(id) === element) recordSize(id, element, false);
+      }
+    });
+    observer.current = watcher;
+    for (const element of elements.current.values()) watcher.observe(element);
+    return () => {
+      watcher.disconnect();
+      observer.current = null;
+    };
+  }, [recordSize]);
+  const registerNode = useCallback(
+    (id: string, element: HTMLElement | null) => {
+      const previous = elements.current.get(id);
+      if (previous && previous !== element) {
+        observer.current?.unobserve(previous);
+        elements.current.delete(id);
+      }
+      if (!element) return;
+      elements.current.set(id, element);
+      recordSize(id, element, true);
+      observer.current?.observe(element);
+    },
+    [recordSize],
+  );
+
+  // ---- gestures: the press starts one, the window carries it on ---------------------------------
+
+  const beginPan = useCallback((event: ReactPointerEvent) => {
+    if (event.button !== 0) return;
+    useWorkflow.getState().select(null);
+    latest.current.onCanvasPress();
+    capture(event);
+    const { x, y } = latest.current.viewport;
+    interaction.current = { kind: 'pan', start: { x: event.clientX, y: event.clientY }, origin: { x, y } };
+    setBodyCursor('grabbing');
+  }, []);
+
+  const onCardPointerDown = useCallback(
+    (event: ReactPointerEvent, nodeId: string) => {
+      event.stopPropagation();
+      const { locked: isLocked, readOnly: isReadOnly, nodes: current } = latest.current;
+      if (isLocked || isReadOnly) {
+        beginPan(event);
+        return;
+      }
+      const node = current.find((n) => n.id === nodeId);
+      if (!node) return;
+      capture(event);
+      const world = pointerWorld(event.clientX, event.clientY);
+      interaction.current = { kind: 'drag', nodeId, offset: { x: world.x - node.x, y: world.y - node.y } };
+      setBodyCursor('grabbing');
+    },
+    [beginPan],
+  );
+
+  const onStartConnect = useCallback(
+    (event: ReactPointerEvent, nodeId: string) => {
+      const { locked: isLocked, readOnly: isReadOnly, nodes: current, sizes: measured } = latest.current;
+      if (isLocked || isReadOnly) return;
+      const node = current.find((n) => n.id === nodeId);
+      if (!node) return;
+      capture(event);
+      const start = outputPoint(node, measured);
+      const world = pointerWorld(event.clientX, event.clientY);
+      interaction.current = { kind: 'connect', source: nodeId };
+      setPreview({ sx: start.x, sy: start.y, cx: world.x, cy: world.y, target: null });
+      setBodyCursor('crosshair');
+    },
+    [setPreview],
+  );
+
+  const onSelectCard = useCallback((nodeId: string) => {
+    useWorkflow.getState().select(nodeId);
+    latest.current.onCardSelected();
+  }, []);
+
+  const onOpenPicker = useCallback((nodeId: string) => {
+    if (!latest.current.readOnly) useWorkflow.getState().openPicker(nodeId);
+  }, []);
+
+  // Pointer moves, releases and cancels anywhere in the window carry the gesture on; installed once.
+  useEffect(() => {
+    const contextOf = (event: PointerEvent): GestureContext => ({
+      viewport: latest.current.viewport,
+      nodes: useWorkflow.getState().nodes,
+      sizes: latest.current.sizes,
+      client: { x: event.clientX, y: event.clientY },
+      world: () => pointerWorld(event.clientX, event.clientY),
+      setViewport,
+      moveNode: (id, x, y) => useWorkflow.getState().moveNode(id, x, y),
+      connect: (source, target) => useWorkflow.getState().connect(source, target),
+      preview: latestPreview.current,
+      setPreview,
+    });
+    const onMove = (event: PointerEvent) => {
+      const act = interaction.current;
+      if (act) runGesture('move', act, contextOf(event));
+    };
+    const end = (phase: 'up' | 'cancel') => (event: PointerEvent) => {
+      const act = interaction.current;
+      if (!act) return;
+      interaction.current = null;
+      setBodyCursor('');
+      runGesture(phase, act, contextOf(event));
+    };
+    const onUp = end('up');
+    const onCancel = end('cancel');
+    window.addEventListener('pointermove', onMove);
+    window.addEventListener('pointerup', onUp);
+    window.addEventListener('pointercancel', onCancel);
+    return () => {
+      window.removeEventListener('pointermove', onMove);
+      window.removeEventListener('pointerup', onUp);
+      window.removeEventListener('pointercancel', onCancel);
+      if (interaction.current) setBodyCursor('');
+    };
+    // The handlers read everything else through refs.
+  }, [setPreview]);
+
+  // Wheel: Ctrl or Meta zooms about the pointer, otherwise the canvas pans.
+  useEffect(() => {
+    const el = surface.current;
+    if (!el) return undefined;
+    const onWheel = (event: WheelEvent) => {
+      event.preventDefault();
+      const current = latest.current.viewport;
+      if (event.ctrlKey || event.metaKey) {
+        const rect = el.getBoundingClientRect();
+        const factor = event.deltaY < 0 ? WHEEL_ZOOM_IN : WHEEL_ZOOM_OUT;
+        setViewport(zoomAt(current, factor, { x: event.clientX - rect.left, y: event.clientY - rect.top }));
+      } else {
+        setViewport({ x: current.x - event.deltaX, y: current.y - event.deltaY, scale: current.scale });
+      }
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    return () => el.removeEventListener('wheel', onWheel);
+  });
+
+  // Delete and Backspace remove the selected edge, else the selected node — not while typing,
+  // not under a dialog, and not on a workflow the user may only view.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Delete' && event.key !== 'Backspace') return;
+      if (isTextField(event.target) || isTextField(document.activeElement) || dialogActive()) return;
+      const { selectedEdgeId: edgeId, selectedNodeId: nodeId, readOnly: isReadOnly } = latest.current;
+      if (isReadOnly) return;
+      const state = useWorkflow.getState();
+      if (edgeId) {
+        event.preventDefault();
+        state.deleteEdge(edgeId);
+      } else if (nodeId) {
+        event.preventDefault();
+        state.deleteNode(nodeId);
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  // ---- toolbar and palette ---------------------------------------------------------------------
+
+  const zoomBy = (factor: number) => {
+    const { width, height } = canvasSize();
+    setViewport((current) => zoomAt(current, factor, { x: width / 2, y: height / 2 }));
+  };
+  const fit = () => {
+    const next = fitView(latest.current.nodes, latest.current.sizes, canvasSize());
+    if (next) setViewport(next);
+  };
+  /** Adds the picked block at the middle of the view; answers the new card's id. */
+  const place = (item: PaletteItem) => {
+    const at = placementFor(latest.current.viewport, canvasSize());
+    return useWorkflow.getState().addBlock(item, at.x, at.y);
+  };
+
+  return {
+    viewport,
+    locked,
+    toggleLock: () => setLocked((on) => !on),
+    sizes,
+    preview,
+    surfaceSize,
+    surfaceRef,
+    registerNode,
+    beginPan,
+    onCardPointerDown,
+    onStartConnect,
+    onSelectCard,
+    onOpenPicker,
+    zoomBy,
+    fit,
+    place,
+  };
+}
