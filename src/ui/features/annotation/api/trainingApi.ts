@@ -4,6 +4,15 @@
  * message is the cloud client's message unchanged. The module keeps no state.
  */
 import { httpClient, type ApiResult } from '../../../core/http-client';
+import { isPlainObject, optionalText } from '../../../core/records';
+import {
+  readDeployedModels,
+  readDeployOptions,
+  readDeployReply,
+  readTrainingJob,
+  readTrainingJobs,
+  readTrainingLogs,
+} from './readers';
 
 export type TrainingStatus =
   'queued' | 'preparing' | 'training' | 'evaluating' | 'complete' | 'failed' | 'cancelled';
@@ -23,12 +32,13 @@ export interface TrainingConfig {
   [extra: string]: unknown;
 }
 
+/** The latest metrics of a run; a figure that is not a finite number is absent. */
 export interface TrainingMetrics {
-  epoch: number;
-  train_loss: number;
-  val_loss: number;
-  map50: number;
-  precision: number;
+  epoch?: number;
+  train_loss?: number;
+  val_loss?: number;
+  map50?: number;
+  precision?: number;
   [extra: string]: unknown;
 }
 
@@ -171,17 +181,19 @@ export const CREATE_JOB_TIMEOUT_MS = 600_000;
 const seg = (id: string) => encodeURIComponent(id);
 
 export async function createTrainingJob(body: CreateTrainingJobBody): Promise<TrainingJob> {
-  return unwrap(
-    await httpClient<TrainingJob>('training/jobs', {
-      method: 'POST',
-      body,
-      timeoutMs: CREATE_JOB_TIMEOUT_MS,
-    }),
+  return readTrainingJob(
+    unwrap(
+      await httpClient<unknown>('training/jobs', {
+        method: 'POST',
+        body,
+        timeoutMs: CREATE_JOB_TIMEOUT_MS,
+      }),
+    ),
   );
 }
 
 export async function getTrainingJob(jobId: string): Promise<TrainingJob> {
-  return unwrap(await httpClient<TrainingJob>(`training/jobs/${seg(jobId)}`));
+  return readTrainingJob(unwrap(await httpClient<unknown>(`training/jobs/${seg(jobId)}`)));
 }
 
 export async function cancelTrainingJob(jobId: string): Promise<void> {
@@ -190,19 +202,21 @@ export async function cancelTrainingJob(jobId: string): Promise<void> {
 
 /** The log lines from `sinceEpoch` on; 0 asks for every line. */
 export async function getTrainingLogs(jobId: string, sinceEpoch = 0): Promise<TrainingLogEntry[]> {
-  return unwrap(
-    await httpClient<TrainingLogEntry[]>(
-      `training/jobs/${seg(jobId)}/logs?since_epoch=${String(sinceEpoch)}`,
-    ),
+  return readTrainingLogs(
+    unwrap(await httpClient<unknown>(`training/jobs/${seg(jobId)}/logs?since_epoch=${String(sinceEpoch)}`)),
   );
 }
 
 export async function generateColabNotebook(body: ColabNotebookBody): Promise<ColabNotebookReply> {
-  return unwrap(await httpClient<ColabNotebookReply>('training/colab', { method: 'POST', body }));
+  const data = unwrap(await httpClient<unknown>('training/colab', { method: 'POST', body }));
+  return { notebook_url: isPlainObject(data) ? optionalText(data.notebook_url) : undefined };
 }
 
 export async function getDeployOptions(): Promise<DeployOptionList> {
-  return unwrap(await httpClient<DeployOptionList>('training/deploy-options'));
+  const data = unwrap(await httpClient<unknown>('training/deploy-options'));
+  return isPlainObject(data) && data.options !== undefined
+    ? { options: readDeployOptions(data.options) }
+    : {};
 }
 
 /** Deploys a run's weights; an empty description is left out of the body. */
@@ -214,8 +228,8 @@ export async function deployModel(jobId: string, body: DeployModelBody): Promise
     conf: body.conf,
     iou: body.iou,
   };
-  return unwrap(
-    await httpClient<DeployModelReply>(`training/jobs/${seg(jobId)}/deploy`, { method: 'POST', body: sent }),
+  return readDeployReply(
+    unwrap(await httpClient<unknown>(`training/jobs/${seg(jobId)}/deploy`, { method: 'POST', body: sent })),
   );
 }
 
@@ -271,9 +285,8 @@ export function statusColor(status: string | null | undefined): StatusColorRole 
 
 /** The project's training jobs; the reply's `jobs` may be missing, which callers read as none. */
 export async function listTrainingJobs(projectId: string): Promise<TrainingJobList> {
-  return unwrap(
-    await httpClient<TrainingJobList>(`training/jobs?project_id=${encodeURIComponent(projectId)}`),
-  );
+  const data = unwrap(await httpClient<unknown>(`training/jobs?project_id=${encodeURIComponent(projectId)}`));
+  return isPlainObject(data) && data.jobs !== undefined ? { jobs: readTrainingJobs(data.jobs) } : {};
 }
 
 /**
@@ -282,5 +295,6 @@ export async function listTrainingJobs(projectId: string): Promise<TrainingJobLi
  */
 export async function listDeployedModels(projectId?: string): Promise<DeployedModelList> {
   const query = projectId === undefined ? '' : `?project_id=${encodeURIComponent(projectId)}`;
-  return unwrap(await httpClient<DeployedModelList>(`training/deployments${query}`));
+  const data = unwrap(await httpClient<unknown>(`training/deployments${query}`));
+  return isPlainObject(data) && data.models !== undefined ? { models: readDeployedModels(data.models) } : {};
 }
