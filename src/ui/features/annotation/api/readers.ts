@@ -167,7 +167,23 @@ export const readPredictions: Reader<LivePrediction[]> = list((value) => {
 // ---------------------------------------------------------------------------------------------
 // Training
 
-const trainingConfig = object<TrainingConfig>({
+/**
+ * A record whose other members are kept as they came (the training settings carry preprocessing
+ * and augmentation steps that are shown and sent again as a whole), with the members read here
+ * checked: one of the wrong type is left out.
+ */
+function openRecord<S extends Record<string, unknown>>(shape: Shape<S>): Reader<S> {
+  const read = object(shape);
+  return (value) => {
+    const source = isPlainObject(value) ? value : {};
+    const checked = read(source) as Record<string, unknown>;
+    const out: Record<string, unknown> = { ...source, ...checked };
+    for (const key of Object.keys(shape)) if (checked[key] === undefined) delete out[key];
+    return out as S;
+  };
+}
+
+const trainingConfig = openRecord<TrainingConfig>({
   model_size: optionalText,
   epochs: optionalNumber,
   image_size: optionalNumber,
