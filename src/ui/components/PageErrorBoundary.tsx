@@ -1,5 +1,5 @@
 import { AlertTriangle, RotateCw } from 'lucide-react';
-import { useCallback, useState, type ErrorInfo, type ReactNode } from 'react';
+import { useCallback, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import { ErrorBoundary, type FallbackProps } from 'react-error-boundary';
 import { errorMessageOf, logger } from '../core/logger';
 import { Button, cn } from './ui';
@@ -102,4 +102,20 @@ export function PageErrorBoundary({
 
 function Fallthrough({ children }: { children: ReactNode }) {
   return <>{children}</>;
+}
+
+/**
+ * A panel that loads on its own beside working content, under its own boundary: when it fails,
+ * the content beside it stays and only the panel shows the failure.
+ */
+export function withPanelBoundary<P extends object>(name: string, Panel: ComponentType<P>) {
+  function Bounded(props: P) {
+    return (
+      <PageErrorBoundary name={name} variant="panel">
+        <Panel {...props} />
+      </PageErrorBoundary>
+    );
+  }
+  Bounded.displayName = `Bounded(${Panel.displayName ?? Panel.name ?? name})`;
+  return Bounded;
 }

@@ -15,6 +15,7 @@
  * Readers build new values. A page that sends a record back keeps the record it received for that
  * and uses the read value only to show it, so reading never rewrites what is saved.
  */
+import type { ApiResult } from './api-types';
 import { logger } from './logger';
 
 export type Reader<T> = (value: unknown) => T;
@@ -22,8 +23,11 @@ export type Reader<T> = (value: unknown) => T;
 /** The type a reader gives. */
 export type Read<R> = R extends Reader<infer T> ? T : never;
 
-/** One reader for each field of `S`, optional fields included. */
-export type Shape<S> = { [K in keyof S]-?: Reader<S[K]> };
+/** `S` without its index signature: the fields it names. */
+export type Known<S> = { [K in keyof S as string extends K ? never : number extends K ? never : K]: S[K] };
+
+/** One reader for each named field of `S`, optional fields included. */
+export type Shape<S> = { [K in keyof Known<S>]-?: Reader<Known<S>[K]> };
 
 export type PlainObject = Record<string, unknown>;
 
@@ -85,6 +89,11 @@ export function optionalOneOf<const T extends string>(values: readonly T[]): Rea
   return oneOf(values, undefined);
 }
 
+/** Leaves an absent field absent and reads a present one with `reader` (`null` stays "none"). */
+export function absentOr<T>(reader: Reader<T>): Reader<T | undefined> {
+  return (value) => (value === undefined ? undefined : reader(value));
+}
+
 /** A value left open: structured data the page passes on or inspects itself. */
 export const unknownValue: Reader<unknown> = (value) => value;
 
@@ -125,15 +134,18 @@ export function dict<T>(entry: Reader<T | undefined>): Reader<Record<string, T>>
   };
 }
 
-function readShape<S>(shape: Shape<S>, value: unknown): S {
+function readShape<S>(shape: Shape<S>, value: unknown, keepRest = false): S {
   const source = isPlainObject(value) ? value : {};
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(shape) as (keyof S & string)[]) {
+  // A record open to further fields keeps them as they came; only the named ones are read.
+  const out: Record<string, unknown> = keepRest ? { ...source } : {};
+  const readers = shape as Record<string, Reader<unknown>>;
+  for (const key of Object.keys(readers)) {
+    delete out[key];
     let read: unknown;
     try {
-      read = shape[key](source[key]);
+      read = readers[key](source[key]);
     } catch {
-      read = shape[key](undefined);
+      read = readers[key](undefined);
     }
     // A field with no value is left out rather than set to undefined, as it would be in JSON.
     if (read !== undefined) out[key] = read;
@@ -144,6 +156,14 @@ function readShape<S>(shape: Shape<S>, value: unknown): S {
 /** A record of the given fields; a value that is not an object reads as a record of empty fields. */
 export function object<S>(shape: Shape<S>): Reader<S> {
   return (value) => readShape(shape, value);
+}
+
+/**
+ * A record open to further fields (an index signature in its type): the named fields are read,
+ * the others kept as they came, typed `unknown` for whoever reads them.
+ */
+export function openObject<S>(shape: Shape<S>): Reader<S> {
+  return (value) => readShape(shape, value, true);
 }
 
 /** A record of the given fields, or `undefined` when the value is not an object. */
@@ -165,13 +185,14 @@ export function entity<S, K extends keyof S & string>(
   what: string,
   shape: Shape<S>,
   required: readonly K[],
+  options: { keepRest?: boolean } = {},
 ): Reader<S | null> {
   return (value) => {
     if (!isPlainObject(value)) {
       logger.warn(`Dropped a ${what} record that is not an object`);
       return null;
     }
-    const read = readShape(shape, value);
+    const read = readShape(shape, value, options.keepRest);
     const missing = required.find((key) => {
       const field = read[key] as unknown;
       return field === undefined || field === null || field === '';
@@ -183,3 +204,16 @@ export function entity<S, K extends keyof S & string>(
     return read;
   };
 }
+
+/**
+ * A cloud reply read with `data`: a failure passes as it is; a success whose record the reader
+ * drops (for a missing id) becomes a failure the page can show.
+ */
+export function readReply<T>(reply: ApiResult<unknown>, data: Reader<T | null>): ApiResult<T> {
+  if (!reply.ok) return reply;
+  const read = data(reply.data);
+  if (read === null) return { ok: false, error: { code: 'UNKNOWN', message: UNREADABLE_REPLY } };
+  return { ok: true, data: read };
+}
+
+export const UNREADABLE_REPLY = 'The server sent an answer that could not be read.';

@@ -5,6 +5,19 @@
  */
 import { idSegment, withIdPath } from '../../core/cloud-path';
 import { httpClient, type ApiResult } from '../../core/http-client';
+import {
+  absentOr,
+  entity,
+  list,
+  nullableText,
+  numberOr,
+  object,
+  oneOf,
+  openObject,
+  readReply,
+  text,
+  unknownValue,
+} from '../../core/records';
 
 /** History statuses that mean the job or run is still going. */
 export const ACTIVE_HISTORY_STATUSES = ['pending', 'queued', 'running', 'processing'] as const;
@@ -60,9 +73,37 @@ export function historyQuery({
   return query.toString();
 }
 
+const optionalNullableText = absentOr(nullableText);
+
+/** An entry without its id or kind cannot be opened or told apart, so it is left out. */
+const readHistoryItem = entity<HistoryItem, 'id' | 'kind'>(
+  'history',
+  {
+    id: text,
+    kind: text,
+    title: optionalNullableText,
+    category_label: optionalNullableText,
+    workflow_id: optionalNullableText,
+    status: optionalNullableText,
+    created_at: optionalNullableText,
+    error_message: optionalNullableText,
+  },
+  ['id', 'kind'],
+  { keepRest: true },
+);
+
+const readHistoryList = object<HistoryListReply>({
+  items: list(readHistoryItem),
+  total: numberOr(0),
+  total_pages: numberOr(0),
+});
+
 /** One page of the history. */
-export function fetchHistory(options: FetchHistoryOptions = {}): Promise<ApiResult<HistoryListReply>> {
-  return httpClient<HistoryListReply>(`history?${historyQuery(options)}`, { signal: options.signal });
+export async function fetchHistory(options: FetchHistoryOptions = {}): Promise<ApiResult<HistoryListReply>> {
+  return readReply(
+    await httpClient<unknown>(`history?${historyQuery(options)}`, { signal: options.signal }),
+    readHistoryList,
+  );
 }
 
 /** The user's verdict on a workflow run; null when none was given. */
@@ -99,8 +140,43 @@ export interface RunDetail {
   [extra: string]: unknown;
 }
 
+const readStep = openObject<RunDetailStep>({
+  step_name: optionalNullableText,
+  output_url: optionalNullableText,
+  output_kind: optionalNullableText,
+  // Shown as structured data, never as text.
+  value: unknownValue,
+  model_code: optionalNullableText,
+});
+
+/** A run record without its run id is not this run's: the page shows it as unreadable. */
+const readRunDetail = entity<RunDetail, 'run_id'>(
+  'workflow run',
+  {
+    run_id: text,
+    workflow_id: optionalNullableText,
+    workflow_name: optionalNullableText,
+    status: optionalNullableText,
+    description: optionalNullableText,
+    input_url: optionalNullableText,
+    input_type: optionalNullableText,
+    output_url: optionalNullableText,
+    output_type: optionalNullableText,
+    error_message: optionalNullableText,
+    feedback: absentOr(oneOf(['correct', 'incorrect'], null)),
+    steps: absentOr((value) => (value === null ? null : list(readStep)(value))),
+  },
+  ['run_id'],
+  { keepRest: true },
+);
+
 export function fetchRunDetail(runId: string, signal?: AbortSignal): Promise<ApiResult<RunDetail>> {
-  return withIdPath(() => httpClient<RunDetail>(`vision-events/${idSegment(runId, 'run id')}`, { signal }));
+  return withIdPath(async () =>
+    readReply(
+      await httpClient<unknown>(`vision-events/${idSegment(runId, 'run id')}`, { signal }),
+      readRunDetail,
+    ),
+  );
 }
 
 /** Saves the verdict (null clears it) and answers the run's updated record. */
@@ -109,12 +185,15 @@ export function submitEventFeedback(
   feedback: EventFeedback,
   signal?: AbortSignal,
 ): Promise<ApiResult<RunDetail>> {
-  return withIdPath(() =>
-    httpClient<RunDetail>(`vision-events/${idSegment(runId, 'run id')}/feedback`, {
-      method: 'POST',
-      body: { feedback },
-      signal,
-    }),
+  return withIdPath(async () =>
+    readReply(
+      await httpClient<unknown>(`vision-events/${idSegment(runId, 'run id')}/feedback`, {
+        method: 'POST',
+        body: { feedback },
+        signal,
+      }),
+      readRunDetail,
+    ),
   );
 }
 

@@ -4,6 +4,16 @@
  */
 import { idSegment, withIdPath } from '../../core/cloud-path';
 import { httpClient, type ApiResult } from '../../core/http-client';
+import {
+  absentOr,
+  list,
+  nullableText,
+  object,
+  openObject,
+  optionalText,
+  readReply,
+  text,
+} from '../../core/records';
 
 /** One output file of a job; entries without a URL are skipped by every reader. */
 export interface JobArtifact {
@@ -42,15 +52,45 @@ export interface FetchJobsOptions {
 /** Job statuses after which a job changes no more. */
 export const FINAL_JOB_STATUSES = ['completed', 'failed'] as const;
 
-export function fetchJobs({ limit = 20, offset = 0, signal }: FetchJobsOptions = {}): Promise<
+const optionalNullableText = absentOr(nullableText);
+
+const readArtifact = object<JobArtifact>({
+  code: text,
+  url: optionalNullableText,
+  content_type: optionalNullableText,
+});
+
+/** A job as the pages show it: each named field read by its type, further fields kept as they came. */
+export const readCloudJob = openObject<CloudJob>({
+  job_id: optionalText,
+  model_name: optionalText,
+  model_code: optionalText,
+  status: optionalText,
+  input_url: optionalNullableText,
+  output_url: optionalNullableText,
+  output_type: optionalNullableText,
+  artifacts: absentOr(list(readArtifact)),
+  error_message: optionalNullableText,
+  category_name: optionalNullableText,
+  description: optionalNullableText,
+});
+
+const readJobList = object<JobList>({ jobs: list(readCloudJob) });
+
+export async function fetchJobs({ limit = 20, offset = 0, signal }: FetchJobsOptions = {}): Promise<
   ApiResult<JobList>
 > {
   const query = new URLSearchParams({ limit: String(limit), offset: String(offset) });
-  return httpClient<JobList>(`sorvek/jobs?${query.toString()}`, { signal });
+  return readReply(await httpClient<unknown>(`sorvek/jobs?${query.toString()}`, { signal }), readJobList);
 }
 
 export function fetchJob(jobId: string, signal?: AbortSignal): Promise<ApiResult<CloudJob>> {
-  return withIdPath(() => httpClient<CloudJob>(`sorvek/jobs/${idSegment(jobId, 'job id')}`, { signal }));
+  return withIdPath(async () =>
+    readReply(
+      await httpClient<unknown>(`sorvek/jobs/${idSegment(jobId, 'job id')}`, { signal }),
+      readCloudJob,
+    ),
+  );
 }
 
 export function deleteJob(jobId: string): Promise<ApiResult<unknown>> {

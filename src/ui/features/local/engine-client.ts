@@ -26,6 +26,30 @@ import type {
   StreamHandle,
 } from '../../../shared/types';
 import { getBridge } from '../../core/bridge';
+import { list, type Reader } from '../../core/records';
+import {
+  engineRecord,
+  readAny,
+  readBoolean,
+  readCompatibility,
+  readDataUrl,
+  readDownload,
+  readEngineStatus,
+  readHardware,
+  readInferenceResult,
+  readModelEntry,
+  readModelState,
+  readModelStatus,
+  readPickedFile,
+  readRecords,
+  readResult,
+  readRuntime,
+  readSetupProgress,
+  readStreamChunk,
+  readStreamHandle,
+  readText,
+  readTrue,
+} from './readers';
 import type {
   CompatibilityReport,
   DownloadProgress,
@@ -72,82 +96,102 @@ function desktop(): SorvekDesktopApi {
 
 /**
  * One request through the bridge, or `UNAVAILABLE` without it. The host types engine records as
- * open records; the answer is the same object, read here with the page's record types.
+ * open records and passes them on unchecked; the answer is read here with the record's reader.
  */
-function call<T>(send: (bridge: SorvekDesktopApi) => Promise<IpcResult<unknown>>): Promise<IpcResult<T>> {
-  if (!isDesktop()) return Promise.resolve(UNAVAILABLE);
-  return send(desktop()) as Promise<IpcResult<T>>;
+async function call<T>(
+  read: Reader<T | null>,
+  send: (bridge: SorvekDesktopApi) => Promise<IpcResult<unknown>>,
+  nullable = false,
+): Promise<IpcResult<T>> {
+  if (!isDesktop()) return UNAVAILABLE;
+  return readResult(await send(desktop()), read, nullable);
 }
 
 const inert: Unsubscribe = () => {};
 
+/** An event subscription whose payloads are read first; a payload the reader drops is not delivered. */
 function subscribe<P>(
   listen: (bridge: SorvekDesktopApi, callback: (payload: unknown) => void) => Unsubscribe,
+  read: Reader<P | null>,
   callback: (payload: P) => void,
 ): Unsubscribe {
   if (!isDesktop()) return inert;
-  return listen(desktop(), callback as (payload: unknown) => void);
+  return listen(desktop(), (payload) => {
+    const checked = read(payload);
+    if (checked !== null) callback(checked);
+  });
 }
 
 export const localEngineApi = {
-  getStatus: () => call<EngineStatus>((b) => b.engine.getStatus()),
-  start: () => call<EngineStatus>((b) => b.engine.start()),
-  restart: () => call<EngineStatus>((b) => b.engine.restart()),
-  setup: () => call<EngineStatus>((b) => b.engine.setup()),
-  installRuntime: (code: RuntimeCode) => call<EngineStatus>((b) => b.engine.installRuntime(code)),
-  resetRuntimes: () => call<EngineStatus>((b) => b.engine.resetRuntimes()),
-  getHardware: (refresh: boolean) => call<HardwareProfile>((b) => b.engine.getHardware(refresh)),
-  getRuntimes: (refresh: boolean) => call<RuntimeInfo[]>((b) => b.engine.getRuntimes(refresh)),
-  getLogs: (lines: number) => call<string>((b) => b.engine.getLogs(lines)),
+  getStatus: () => call<EngineStatus>(readEngineStatus, (b) => b.engine.getStatus()),
+  start: () => call<EngineStatus>(readEngineStatus, (b) => b.engine.start()),
+  restart: () => call<EngineStatus>(readEngineStatus, (b) => b.engine.restart()),
+  setup: () => call<EngineStatus>(readEngineStatus, (b) => b.engine.setup()),
+  installRuntime: (code: RuntimeCode) =>
+    call<EngineStatus>(readEngineStatus, (b) => b.engine.installRuntime(code)),
+  resetRuntimes: () => call<EngineStatus>(readEngineStatus, (b) => b.engine.resetRuntimes()),
+  getHardware: (refresh: boolean) =>
+    call<HardwareProfile>(readHardware, (b) => b.engine.getHardware(refresh)),
+  getRuntimes: (refresh: boolean) =>
+    call<RuntimeInfo[]>(list(readRuntime), (b) => b.engine.getRuntimes(refresh)),
+  getLogs: (lines: number) => call<string>(readText, (b) => b.engine.getLogs(lines)),
   // No page stops the engine, so the group's `stop` has no wrapper.
 };
 
 export const localModelsApi = {
   list: (filter?: ModelListFilter) =>
-    call<LocalModelEntry[]>((b) =>
+    call<LocalModelEntry[]>(list(readModelEntry), (b) =>
       filter === undefined ? b.localModels.list() : b.localModels.list(filter),
     ),
-  get: (modelKey: string) => call<LocalModelEntry>((b) => b.localModels.get(modelKey)),
-  sync: () => call<LocalModelEntry[]>((b) => b.localModels.sync()),
+  get: (modelKey: string) => call<LocalModelEntry>(readModelEntry, (b) => b.localModels.get(modelKey)),
+  sync: () => call<LocalModelEntry[]>(list(readModelEntry), (b) => b.localModels.sync()),
   /** No device travels: the host asks for the report with the device "auto". */
   getCompatibility: (modelKey: string, version?: string) =>
-    call<CompatibilityReport>((b) =>
+    call<CompatibilityReport>(readCompatibility, (b) =>
       version === undefined
         ? b.localModels.getCompatibility(modelKey)
         : b.localModels.getCompatibility(modelKey, version),
     ),
-  download: (req: ModelRequest) => call<DownloadProgress>((b) => b.localModels.download(req)),
-  pauseDownload: (downloadId: string) => call<unknown>((b) => b.localModels.pauseDownload(downloadId)),
-  resumeDownload: (downloadId: string) => call<unknown>((b) => b.localModels.resumeDownload(downloadId)),
-  cancelDownload: (downloadId: string) => call<unknown>((b) => b.localModels.cancelDownload(downloadId)),
-  listDownloads: () => call<DownloadProgress[]>((b) => b.localModels.listDownloads()),
+  download: (req: ModelRequest) => call<DownloadProgress>(readDownload, (b) => b.localModels.download(req)),
+  pauseDownload: (downloadId: string) =>
+    call<unknown>(readAny, (b) => b.localModels.pauseDownload(downloadId), true),
+  resumeDownload: (downloadId: string) =>
+    call<unknown>(readAny, (b) => b.localModels.resumeDownload(downloadId), true),
+  cancelDownload: (downloadId: string) =>
+    call<unknown>(readAny, (b) => b.localModels.cancelDownload(downloadId), true),
+  listDownloads: () => call<DownloadProgress[]>(list(readDownload), (b) => b.localModels.listDownloads()),
   /** Deletes the whole model: the key travels alone, without a version. */
-  remove: (modelKey: string) => call<LocalModelStatus>((b) => b.localModels.delete(modelKey)),
-  load: (req: ModelRequest) => call<LoadedModel>((b) => b.localModels.load(req)),
-  unload: (modelKey: string) => call<boolean>((b) => b.localModels.unload(modelKey)),
-  listRunning: () => call<LoadedModel[]>((b) => b.localModels.listRunning()),
-  getStorage: () => call<StorageUsage>((b) => b.localModels.getStorage()),
-  revealPath: (modelKey: string) => call<true>((b) => b.localModels.revealPath(modelKey)),
+  remove: (modelKey: string) =>
+    call<LocalModelStatus>(readModelStatus, (b) => b.localModels.delete(modelKey)),
+  load: (req: ModelRequest) => call<LoadedModel>(engineRecord, (b) => b.localModels.load(req)),
+  unload: (modelKey: string) => call<boolean>(readBoolean, (b) => b.localModels.unload(modelKey)),
+  listRunning: () => call<LoadedModel[]>(readRecords, (b) => b.localModels.listRunning()),
+  getStorage: () => call<StorageUsage>(engineRecord, (b) => b.localModels.getStorage()),
+  revealPath: (modelKey: string) => call<true>(readTrue, (b) => b.localModels.revealPath(modelKey)),
 };
 
 export const localInferenceApi = {
-  run: (req: LocalInferenceRequest) => call<LocalInferenceResult>((b) => b.localInference.run(req)),
-  startStream: (req: LocalInferenceRequest) => call<StreamHandle>((b) => b.localInference.startStream(req)),
-  cancel: (requestId: string) => call<boolean>((b) => b.localInference.cancel(requestId)),
-  pickFile: (kind: PickFileKind) => call<PickedFile | null>((b) => b.localInference.pickFile(kind)),
-  readOutput: (filePath: string) => call<DataUrlResult>((b) => b.localInference.readOutput(filePath)),
+  run: (req: LocalInferenceRequest) =>
+    call<LocalInferenceResult>(readInferenceResult, (b) => b.localInference.run(req)),
+  startStream: (req: LocalInferenceRequest) =>
+    call<StreamHandle>(readStreamHandle, (b) => b.localInference.startStream(req)),
+  cancel: (requestId: string) => call<boolean>(readBoolean, (b) => b.localInference.cancel(requestId)),
+  pickFile: (kind: PickFileKind) =>
+    call<PickedFile | null>(readPickedFile, (b) => b.localInference.pickFile(kind), true),
+  readOutput: (filePath: string) =>
+    call<DataUrlResult>(readDataUrl, (b) => b.localInference.readOutput(filePath)),
 };
 
 export const localWorkflowsApi = {
   runPalletZoneCounter: (req: PalletZoneCounterRequest) =>
-    call<PalletZoneCounterResult>((b) => b.localWorkflows.runPalletZoneCounter(req)),
+    call<PalletZoneCounterResult>(engineRecord, (b) => b.localWorkflows.runPalletZoneCounter(req)),
   runBottleFillLevel: (req: BottleFillLevelRequest) =>
-    call<BottleFillLevelResult>((b) => b.localWorkflows.runBottleFillLevel(req)),
+    call<BottleFillLevelResult>(engineRecord, (b) => b.localWorkflows.runBottleFillLevel(req)),
   runLineCrossingCounter: (req: LineCrossingCounterRequest) =>
-    call<LineCrossingCounterResult>((b) => b.localWorkflows.runLineCrossingCounter(req)),
+    call<LineCrossingCounterResult>(engineRecord, (b) => b.localWorkflows.runLineCrossingCounter(req)),
   /** Without a limit the host asks the engine for 10 runs. */
   getHistory: (workflowType: string, limit?: number) =>
-    call<LocalWorkflowRun[]>((b) =>
+    call<LocalWorkflowRun[]>(readRecords, (b) =>
       limit === undefined
         ? b.localWorkflows.getHistory(workflowType)
         : b.localWorkflows.getHistory(workflowType, limit),
@@ -156,13 +200,13 @@ export const localWorkflowsApi = {
 
 export const localEngineEvents = {
   onStatusChanged: (callback: (status: EngineStatus) => void) =>
-    subscribe((b, cb) => b.engine.onStatusChanged(cb), callback),
+    subscribe((b, cb) => b.engine.onStatusChanged(cb), readEngineStatus, callback),
   onSetupProgress: (callback: (progress: SetupProgress) => void) =>
-    subscribe((b, cb) => b.engine.onSetupProgress(cb), callback),
+    subscribe((b, cb) => b.engine.onSetupProgress(cb), readSetupProgress, callback),
   onDownloadProgress: (callback: (progress: DownloadProgress) => void) =>
-    subscribe((b, cb) => b.localModels.onDownloadProgress(cb), callback),
+    subscribe((b, cb) => b.localModels.onDownloadProgress(cb), readDownload, callback),
   onModelStateChanged: (callback: (event: ModelStateEvent) => void) =>
-    subscribe((b, cb) => b.localModels.onModelStateChanged(cb), callback),
+    subscribe((b, cb) => b.localModels.onModelStateChanged(cb), readModelState, callback),
   onStreamChunk: (callback: (chunk: LocalInferenceStreamChunk) => void) =>
-    subscribe((b, cb) => b.localInference.onStreamChunk(cb), callback),
+    subscribe((b, cb) => b.localInference.onStreamChunk(cb), readStreamChunk, callback),
 };

@@ -1,11 +1,12 @@
 /**
  * The pages' client of live camera detection (bridge group `liveVision`). Like the engine client
- * it forwards each call unchanged, and outside the desktop host answers its own `UNAVAILABLE`.
+ * it forwards each call unchanged and reads what comes back, and outside the desktop host answers its own `UNAVAILABLE`.
  */
 import type { SorvekDesktopApi, Unsubscribe } from '../../../shared/ipc';
 import type { IpcResult, StreamHandle } from '../../../shared/types';
 import { getBridge } from '../../core/bridge';
 import type { LiveVisionFrame, LiveVisionRequest } from './records';
+import { readBoolean, readLiveFrame, readResult, readStreamHandle } from './readers';
 
 export const UNAVAILABLE: IpcResult<never> = Object.freeze({
   ok: false as const,
@@ -26,13 +27,19 @@ function desktop(): SorvekDesktopApi {
 }
 
 export const liveVisionApi = {
-  start: (req: LiveVisionRequest): Promise<IpcResult<StreamHandle>> =>
-    isDesktop() ? desktop().liveVision.start(req) : Promise.resolve(UNAVAILABLE),
-  stop: (requestId: string): Promise<IpcResult<boolean>> =>
-    isDesktop() ? desktop().liveVision.stop(requestId) : Promise.resolve(UNAVAILABLE),
+  start: async (req: LiveVisionRequest): Promise<IpcResult<StreamHandle>> =>
+    isDesktop() ? readResult(await desktop().liveVision.start(req), readStreamHandle) : UNAVAILABLE,
+  stop: async (requestId: string): Promise<IpcResult<boolean>> =>
+    isDesktop() ? readResult(await desktop().liveVision.stop(requestId), readBoolean) : UNAVAILABLE,
 };
 
 export const liveVisionEvents = {
+  /** A frame without its request id cannot be matched to a session and is not delivered. */
   onFrame: (callback: (frame: LiveVisionFrame) => void): Unsubscribe =>
-    isDesktop() ? desktop().liveVision.onFrame(callback as (frame: unknown) => void) : () => {},
+    isDesktop()
+      ? desktop().liveVision.onFrame((frame) => {
+          const read = readLiveFrame(frame);
+          if (read) callback(read);
+        })
+      : () => {},
 };

@@ -9,6 +9,7 @@ import { ModelCardTab, SystemCardTab } from './CardTabs';
 import { CodeSnippetTab } from './CodeSnippetTab';
 import { ExperienceTab } from './ExperienceTab';
 import { ModelImage } from './ModelImage';
+import { withPanelBoundary } from '../../components/PageErrorBoundary';
 
 export const TABS = [
   { id: 'experience', label: 'Experience' },
@@ -34,7 +35,7 @@ export const sandboxPathFor = (modelCode: string): string =>
   `${Routes.SANDBOX}?model=${encodeURIComponent(modelCode)}`;
 
 /** The panel under the selected tile's row: the model's title, keywords and four tabs. */
-export function ModelDetailPanel({ model, deployment, onClose, onSelectKeyword }: ModelDetailPanelProps) {
+function ModelDetailPanelView({ model, deployment, onClose, onSelectKeyword }: ModelDetailPanelProps) {
   const code = model.model_code;
   const [activeTab, setActiveTab] = useState<TabId>('experience');
   const [minHeight, setMinHeight] = useState<number | undefined>(undefined);
@@ -165,3 +166,6 @@ export function ModelDetailPanel({ model, deployment, onClose, onSelectKeyword }
     </section>
   );
 }
+
+// Loads on its own beside working content: a failure here leaves the rest of the page working.
+export const ModelDetailPanel = withPanelBoundary('Model detail panel', ModelDetailPanelView);

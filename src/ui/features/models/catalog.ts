@@ -6,6 +6,20 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { httpClient, type ApiError, type ApiResult } from '../../core/http-client';
 import { logger } from '../../core/logger';
+import {
+  absentOr,
+  entity,
+  list,
+  nullableText,
+  numberOr,
+  openObject,
+  optionalBoolean,
+  optionalText,
+  readReply,
+  text,
+  textList,
+  type Reader,
+} from '../../core/records';
 
 export interface CatalogModel {
   model_type_id: number;
@@ -49,6 +63,55 @@ export interface InferenceModel {
 
 export const CATALOG_TTL_MS = 5 * 60 * 1000;
 
+const ownerId: Reader<string | number | null | undefined> = (value) =>
+  value === undefined
+    ? undefined
+    : typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))
+      ? value
+      : null;
+
+/** A catalog model; without its code it cannot be shown, opened or run, so it is left out. */
+export const readCatalogModel = entity<CatalogModel, 'model_code'>(
+  'catalog model',
+  {
+    model_type_id: numberOr(0),
+    model_code: text,
+    inference_model_name: text,
+    inference_model_slug: optionalText,
+    model_name: absentOr(nullableText),
+    image_url: absentOr(nullableText),
+    description: absentOr(nullableText),
+    category_name: optionalText,
+    input_type: optionalText,
+    service_type: optionalText,
+    compute_type: optionalText,
+    keywords: absentOr(textList),
+    organization_id: ownerId,
+    created_by: ownerId,
+    is_platform: optionalBoolean,
+    is_public: optionalBoolean,
+    is_base_model: optionalBoolean,
+  },
+  ['model_code'],
+  { keepRest: true },
+);
+
+export const readCategory = openObject<ModelCategory>({
+  category_id: numberOr(0),
+  category_name: text,
+  category_code: optionalText,
+  output_type: optionalText,
+  compute: optionalText,
+  description: absentOr(nullableText),
+  models: list(readCatalogModel),
+});
+
+const readInferenceModel = entity<InferenceModel, 'model_code'>(
+  'inference model',
+  { model_code: text, model_name: absentOr(nullableText), source: optionalText },
+  ['model_code'],
+);
+
 /** A model's name for people: its `model_name` when it has one, else the catalog's name. */
 export function displayName(model: Pick<CatalogModel, 'model_name' | 'inference_model_name'>): string {
   return typeof model.model_name === 'string' && model.model_name !== ''
@@ -64,12 +127,15 @@ export function encodeModelCode(modelCode: string): string {
   return modelCode.split('/').map(encodeURIComponent).join('/');
 }
 
-export function fetchModelCatalog(signal?: AbortSignal): Promise<ApiResult<ModelCategory[]>> {
-  return httpClient<ModelCategory[]>('sorvek/models', { signal });
+export async function fetchModelCatalog(signal?: AbortSignal): Promise<ApiResult<ModelCategory[]>> {
+  return readReply(await httpClient<unknown>('sorvek/models', { signal }), list(readCategory));
 }
 
-export function fetchInferenceModels(signal?: AbortSignal): Promise<ApiResult<InferenceModel[]>> {
-  return httpClient<InferenceModel[]>('sorvek/inference/models', { signal });
+export async function fetchInferenceModels(signal?: AbortSignal): Promise<ApiResult<InferenceModel[]>> {
+  return readReply(
+    await httpClient<unknown>('sorvek/inference/models', { signal }),
+    list(readInferenceModel),
+  );
 }
 
 /** Name by model code: the first named entry wins, except that a "deployed" entry replaces it. */

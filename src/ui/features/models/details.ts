@@ -5,6 +5,19 @@
  */
 import { useEffect, useState } from 'react';
 import { httpClient, type ApiResult } from '../../core/http-client';
+import {
+  absentOr,
+  entity,
+  isPlainObject,
+  list,
+  nullableText,
+  openObject,
+  optionalText,
+  text,
+  unknownValue,
+  type PlainObject,
+  type Reader,
+} from '../../core/records';
 import { encodeModelCode } from './catalog';
 import { isWebLink } from './media';
 
@@ -41,7 +54,7 @@ export function resetDetailCacheForTests(): void {
  * a path separator. A segment of "." or ".." would be resolved away by the address itself and
  * reach another route, so such a code is refused unsent.
  */
-function modelRoute<T>(modelCode: string, route: string, signal?: AbortSignal): Promise<ApiResult<T>> {
+function modelRoute(modelCode: string, route: string, signal?: AbortSignal): Promise<ApiResult<unknown>> {
   if (modelCode.split('/').some((segment) => segment === '.' || segment === '..')) {
     return Promise.resolve({
       ok: false,
@@ -51,7 +64,7 @@ function modelRoute<T>(modelCode: string, route: string, signal?: AbortSignal): 
       },
     });
   }
-  return httpClient<T>(`sorvek/models/${encodeModelCode(modelCode)}/${route}`, { signal });
+  return httpClient<unknown>(`sorvek/models/${encodeModelCode(modelCode)}/${route}`, { signal });
 }
 
 export interface CardFieldRow {
@@ -116,12 +129,40 @@ export interface SnippetSchema {
   [extra: string]: unknown;
 }
 
+// The cards are read field by field where they are shown; a card that is not an object has none.
+const readCard: Reader<PlainObject | null> = (value) => (isPlainObject(value) ? value : null);
+
+const readParam = entity<SnippetParam, 'param_key'>(
+  'model parameter',
+  { param_key: text, field_type: absentOr(nullableText), default_value: unknownValue },
+  ['param_key'],
+  { keepRest: true },
+);
+
+const readSchema: Reader<SnippetSchema | null> = (value) =>
+  isPlainObject(value)
+    ? openObject<SnippetSchema>({
+        model_code: optionalText,
+        input_type: optionalText,
+        params: absentOr((v) => (v === null ? null : list(readParam)(v))),
+      })(value)
+    : null;
+
+/** A reply read with `data`; a success with no usable document counts as one without a body. */
+async function readDocument<T>(
+  reply: Promise<ApiResult<unknown>>,
+  data: Reader<T | null>,
+): Promise<ApiResult<T>> {
+  const answer = await reply;
+  return answer.ok ? { ok: true, data: data(answer.data) as T } : answer;
+}
+
 export const fetchModelCard = (modelCode: string, signal?: AbortSignal) =>
-  modelRoute<ModelCardDocument>(modelCode, 'model-card', signal);
+  readDocument<ModelCardDocument>(modelRoute(modelCode, 'model-card', signal), readCard);
 export const fetchSystemCard = (modelCode: string, signal?: AbortSignal) =>
-  modelRoute<SystemCardDocument>(modelCode, 'system-card', signal);
+  readDocument<SystemCardDocument>(modelRoute(modelCode, 'system-card', signal), readCard);
 export const fetchModelParamsByCode = (modelCode: string, signal?: AbortSignal) =>
-  modelRoute<SnippetSchema>(modelCode, 'params', signal);
+  readDocument<SnippetSchema>(modelRoute(modelCode, 'params', signal), readSchema);
 
 export type DetailStatus = 'loading' | 'ready' | 'not-found' | 'error';
 

@@ -118,13 +118,13 @@ describe('without the desktop host', () => {
 });
 
 describe('with the desktop host', () => {
-  it('each wrapper calls its bridge request once and hands back the answer object unchanged', async () => {
+  it("each wrapper calls its bridge request once and hands back the host's failure as it came", async () => {
     const fake = installFakeBridge();
     for (const [name, send] of [...engineRequests, ...liveRequests]) {
       const [group, member] = name.split('.') as [never, never];
-      const answer = ok({ from: name });
+      const answer = { ok: false, error: { code: 'ENGINE_BUSY', message: name, suggestions: ['retry'] } };
       fake.answer(group, member, () => answer as never);
-      expect(await send(), name).toBe(answer);
+      expect(await send(), name).toEqual(answer);
       expect(fake.calls(group, member), name).toHaveLength(1);
     }
   });

@@ -201,7 +201,7 @@ describe('useLiveVision', () => {
         error: { code: 'INFERENCE_FAILED', message: 'later', suggestions: [] },
       }),
     );
-    expect(result.current.error).toBe(error);
+    expect(result.current.error).toEqual(error);
   });
 
   it('a done frame ends the run and keeps the last frame', async () => {

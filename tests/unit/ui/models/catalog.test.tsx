@@ -55,6 +55,50 @@ afterEach(() => {
 });
 
 describe('loadCatalog', () => {
+  it('reads a mistyped catalog field by field: objects show as empty text, a model without its code is left out', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const odd = { en: 'Detection' };
+    await cloud.control('catalog', [
+      {
+        category_id: 'one',
+        category_name: odd,
+        models: [
+          {
+            model_code: 'a',
+            inference_model_name: odd,
+            category_name: odd,
+            keywords: ['cars', odd, 3],
+            description: 7,
+          },
+          { inference_model_name: 'no code' },
+        ],
+      },
+      { category_name: 'Empty', models: 'none' },
+    ]);
+    await cloud.control('inference-models', [{ model_code: 'a', model_name: odd }, 'junk']);
+    const categories = (await loadCatalog())!;
+    expect(categories.map((c) => [c.category_id, c.category_name, c.models.length])).toEqual([
+      [0, '', 1],
+      [0, 'Empty', 0],
+    ]);
+    const [a] = categories[0].models;
+    expect(a).toMatchObject({
+      model_code: 'a',
+      inference_model_name: '',
+      model_name: null,
+      keywords: ['cars'],
+    });
+    expect(a).not.toHaveProperty('category_name');
+    expect(a.description).toBeNull();
+    // The search and the keyword chips work on what was read.
+    expect(filterCatalog(categories, 'car').flatMap((c) => c.models.map((m) => m.model_code))).toEqual(['a']);
+    expect(getModelKeywords(a)).toEqual(['cars']);
+    expect(warn).toHaveBeenCalledWith(
+      '[sorvek:warn]',
+      'Dropped a catalog model record without its model_code',
+    );
+  });
+
   it('takes names from the inference list: first named entry, a later "deployed" one wins, empty names skipped', async () => {
     await cloud.control('catalog', [category('Detection', [model('a'), model('b'), model('c'), model('d')])]);
     await cloud.control('inference-models', [

@@ -60,6 +60,7 @@ import {
 } from '../training/detail';
 import { DialogFrame } from './Dialog';
 import type { TrainingJobDetailModalProps } from './training-views';
+import { withPanelBoundary } from '../../../components/PageErrorBoundary';
 
 /** How often an active job is read again. */
 export const DETAIL_POLL_MS = 8000;
@@ -287,7 +288,7 @@ const TABS: ReadonlyArray<{ id: Tab; label: string; Icon: LucideIcon }> = [
   { id: 'artifacts', label: 'Artifacts', Icon: Package },
 ];
 
-export function TrainingJobDetailModal({
+function TrainingJobDetailModalView({
   job: initialJob,
   onClose,
   onJobUpdated,
@@ -551,5 +552,8 @@ export function TrainingJobDetailModal({
     </DialogFrame>
   );
 }
+
+// Loads on its own beside working content: a failure here leaves the rest of the page working.
+export const TrainingJobDetailModal = withPanelBoundary('Training job detail', TrainingJobDetailModalView);
 
 export default TrainingJobDetailModal;

@@ -4,6 +4,7 @@ import { Badge, Button, cn } from '../../../components/ui';
 import { formatBytes, formatMilliseconds } from '../formatters';
 import type { DetectionResult, HandResult, LocalInferenceResult } from '../records';
 import { OutputRow, outputKind } from './OutputRow';
+import { withPanelBoundary } from '../../../components/PageErrorBoundary';
 
 export interface LocalResultViewProps {
   running: boolean;
@@ -87,7 +88,7 @@ export function DetectionSummary({ detections }: { detections: DetectionResult[]
 }
 
 /** The result card of a local run: the answer as it streams, what was found, the files and the metrics. */
-export function LocalResultView({ running, streamedText, result, className }: LocalResultViewProps) {
+function LocalResultViewView({ running, streamedText, result, className }: LocalResultViewProps) {
   const displayed = result?.text ? result.text : streamedText;
   // The run's own video output, which a hand-sequence preview follows.
   const video = useRef<HTMLVideoElement | null>(null);
@@ -207,3 +208,6 @@ export function LocalResultView({ running, streamedText, result, className }: Lo
     </section>
   );
 }
+
+// Loads on its own beside working content: a failure here leaves the rest of the page working.
+export const LocalResultView = withPanelBoundary('Local result card', LocalResultViewView);

@@ -9,6 +9,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { QuarnScene } from '../protocol';
 import type { GroundedKeypoint } from '../quarn-store';
 import { SimView, type RendererFactory } from '../viewer/sim-view';
+import { withPanelBoundary } from '../../../components/PageErrorBoundary';
 
 export interface SimViewerProps {
   scene: QuarnScene;
@@ -20,7 +21,7 @@ export interface SimViewerProps {
 
 export const NO_WEBGL = 'This computer could not start 3D drawing (WebGL).';
 
-export function SimViewer({ scene, markers, viewNonce, createRenderer }: SimViewerProps) {
+function SimViewerView({ scene, markers, viewNonce, createRenderer }: SimViewerProps) {
   const ref = useRef<HTMLDivElement>(null);
   const view = useRef<SimView | null>(null);
   const [failed, setFailed] = useState(false);
@@ -75,3 +76,6 @@ export function SimViewer({ scene, markers, viewNonce, createRenderer }: SimView
     </div>
   );
 }
+
+// Loads on its own beside working content: a failure here leaves the rest of the page working.
+export const SimViewer = withPanelBoundary('Scene viewer', SimViewerView);

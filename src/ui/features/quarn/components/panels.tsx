@@ -25,6 +25,7 @@ import {
   type LogTone,
   type RunUsage,
 } from '../quarn-store';
+import { withPanelBoundary } from '../../../components/PageErrorBoundary';
 
 export const AGENTS: ReadonlyArray<{ key: AgentKey; title: string; description: string; icon: LucideIcon }> =
   [
@@ -152,7 +153,7 @@ function controllerLine(controllers: Array<{ type: string; axis?: string; action
     .join(' → ');
 }
 
-export function PipelinePanel() {
+function PipelinePanelView() {
   const decomposer = useQuarnStore((s) => s.decomposer);
   const recipes = useQuarnStore((s) => s.recipes);
   const skillInfo = useQuarnStore((s) => s.skillInfo);
@@ -326,7 +327,7 @@ function LogLine({ entry }: { entry: LogEntry }) {
   );
 }
 
-export function ActivityPanel() {
+function ActivityPanelView() {
   const usage = useQuarnStore((s) => s.usage);
   const simTime = useQuarnStore((s) => s.simTime);
   const log = useQuarnStore((s) => s.log);
@@ -362,7 +363,7 @@ export function ActivityPanel() {
   );
 }
 
-export function SkillsPanel({ onClear, disabled }: { onClear: () => void; disabled: boolean }) {
+function SkillsPanelView({ onClear, disabled }: { onClear: () => void; disabled: boolean }) {
   const skills = useQuarnStore((s) => s.skills);
   return (
     <div data-testid="skills-panel" className="flex flex-col gap-2">
@@ -412,3 +413,8 @@ export function SkillsPanel({ onClear, disabled }: { onClear: () => void; disabl
     </div>
   );
 }
+
+// Each panel loads on its own beside the scene: a failure in one leaves the page working.
+export const PipelinePanel = withPanelBoundary('Pipeline panel', PipelinePanelView);
+export const ActivityPanel = withPanelBoundary('Activity panel', ActivityPanelView);
+export const SkillsPanel = withPanelBoundary('Skills panel', SkillsPanelView);

@@ -9,6 +9,7 @@ import {
   resolveMediaKind,
   type CloudJob,
 } from '../../jobs';
+import { withPanelBoundary } from '../../../components/PageErrorBoundary';
 
 /** "completed" and "success" both mean the job's outputs are there. */
 const isComplete = (status: string | undefined) => status === 'completed' || status === 'success';
@@ -71,7 +72,7 @@ export interface JobResultProps {
 }
 
 /** The card of a submitted job: status, messages, and once complete its comparison and downloads. */
-export function JobResult({ jobId, job, polling, error, inputUrl, inputType }: JobResultProps) {
+function JobResultView({ jobId, job, polling, error, inputUrl, inputType }: JobResultProps) {
   const status = typeof job?.status === 'string' ? job.status : undefined;
   const outputUrl = job ? primaryOutputUrl(job) : null;
   const outputType = job ? primaryOutputType(job) : '';
@@ -158,3 +159,6 @@ export function JobResult({ jobId, job, polling, error, inputUrl, inputType }: J
     </section>
   );
 }
+
+// Loads on its own beside working content: a failure here leaves the rest of the page working.
+export const JobResult = withPanelBoundary('Sandbox result card', JobResultView);

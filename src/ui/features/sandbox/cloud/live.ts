@@ -6,6 +6,7 @@
  */
 import { buildAuthHeaders, joinUrl, notifyUnauthorized, TIMEOUT_MESSAGE } from '../../../core/http-client';
 import { getEnv } from '../../../core/env';
+import { object, optionalNumber, optionalObject, optionalText, unknownValue } from '../../../core/records';
 
 export interface LivePrediction {
   output: unknown;
@@ -178,6 +179,14 @@ export interface LiveStreamEvent {
   content?: { message?: string };
 }
 
+// An error message that is not text shows as the general one, never as an object.
+const readStreamEvent = object<LiveStreamEvent>({
+  type: optionalText,
+  output: unknownValue,
+  latency_ms: optionalNumber,
+  content: optionalObject<{ message?: string }>({ message: optionalText }),
+});
+
 /** The JSON of an event's first "data:" line; none when there is no such line, it is empty or not JSON. */
 export function parseEvent(raw: string): LiveStreamEvent | null {
   const line = raw.split('\n').find((l) => l.startsWith('data:'));
@@ -186,7 +195,7 @@ export function parseEvent(raw: string): LiveStreamEvent | null {
   if (!data) return null;
   try {
     const parsed: unknown = JSON.parse(data);
-    return isRecord(parsed) ? (parsed as LiveStreamEvent) : null;
+    return isRecord(parsed) ? readStreamEvent(parsed) : null;
   } catch {
     return null;
   }

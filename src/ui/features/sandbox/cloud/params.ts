@@ -2,6 +2,20 @@
 import { useEffect, useState } from 'react';
 import { httpClient, type ApiResult } from '../../../core/http-client';
 import { logger } from '../../../core/logger';
+import {
+  absentOr,
+  entity,
+  list,
+  nullableNumber,
+  nullableText,
+  object,
+  optionalBoolean,
+  optionalText,
+  readReply,
+  text,
+  unknownValue,
+  type Reader,
+} from '../../../core/records';
 import { encodeModelCode } from '../../models';
 
 export interface ModelParam {
@@ -26,6 +40,41 @@ export interface ModelParamSchema {
   params: ModelParam[];
 }
 
+const maybeText = absentOr(nullableText);
+const maybeNumber = absentOr(nullableNumber);
+const nullable = <T>(reader: Reader<T>): Reader<T | null | undefined> =>
+  absentOr((value) => (value === null ? null : reader(value)));
+
+/**
+ * A parameter; one without its key has no form field to fill, so it is left out. Values are text
+ * and stay text: a default of "0.5" is sent back as "0.5", a default that is not text is none.
+ */
+const readParam = entity<ModelParam, 'param_key'>(
+  'model parameter',
+  {
+    param_key: text,
+    label: maybeText,
+    field_type: maybeText,
+    // Each option is turned into its value and label where the field is drawn.
+    options: nullable(list(unknownValue)),
+    default_value: maybeText,
+    is_required: absentOr((value) => optionalBoolean(value) ?? null),
+    unit: maybeText,
+    min_value: maybeNumber,
+    max_value: maybeNumber,
+    step: maybeNumber,
+    placeholder: maybeText,
+    info: maybeText,
+  },
+  ['param_key'],
+);
+
+const readSchema = object<ModelParamSchema>({
+  model_code: optionalText,
+  input_type: optionalText,
+  params: list(readParam),
+});
+
 /**
  * GET sorvek/models/<code>/params. The code goes into the path segment-wise, like every per-model
  * route, so a code with "/" in it reaches the model and not a neighbouring route. A segment of
@@ -44,7 +93,9 @@ export function fetchModelParams(
       },
     });
   }
-  return httpClient<ModelParamSchema>(`sorvek/models/${encodeModelCode(modelCode)}/params`, { signal });
+  return httpClient<unknown>(`sorvek/models/${encodeModelCode(modelCode)}/params`, { signal }).then((reply) =>
+    readReply(reply, readSchema),
+  );
 }
 
 export interface ModelParamsState {

@@ -1,6 +1,7 @@
 /** Starting a cloud job: the multipart form of the submit route, and the form rules of the panel. */
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '../../../core/constants';
 import { httpClient, type ApiResult } from '../../../core/http-client';
+import { entity, readReply, text } from '../../../core/records';
 import type { ModelParam } from './params';
 
 export interface JobSubmitInput {
@@ -14,6 +15,9 @@ export interface JobSubmitInput {
 export interface SubmitReply {
   job_id: string;
 }
+
+// Without the job's id there is nothing to follow: the submit shows as failed.
+const readSubmitReply = entity<SubmitReply, 'job_id'>('submitted job', { job_id: text }, ['job_id']);
 
 export type FileField = 'image' | 'video';
 
@@ -41,12 +45,12 @@ export function submitJob(
   fileFieldName: FileField = 'video',
   signal?: AbortSignal,
 ): Promise<ApiResult<SubmitReply>> {
-  return httpClient<SubmitReply>('sorvek/submit', {
+  return httpClient<unknown>('sorvek/submit', {
     method: 'POST',
     body: buildSubmitForm(input, fileFieldName),
     timeoutMs: SUBMIT_TIMEOUT_MS,
     signal,
-  });
+  }).then((reply) => readReply(reply, readSubmitReply));
 }
 
 /** Field types whose parameter is the uploaded media itself, never a form field. */

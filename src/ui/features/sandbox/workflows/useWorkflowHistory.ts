@@ -7,6 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { logger } from '../../../core/logger';
 import { isDesktop, localWorkflowsApi } from '../../local';
 import type { LocalWorkflowRun } from './records';
+import { readWorkflowRuns } from './readers';
 
 export interface WorkflowHistoryState {
   runs: LocalWorkflowRun[];
@@ -30,7 +31,7 @@ export function useWorkflowHistory(workflowType: string): WorkflowHistoryState {
     const res = await localWorkflowsApi.getHistory(asked);
     // Answers come in the order they arrive; one for a type the view has left is not its list.
     if (!mounted.current || asked !== type.current) return;
-    if (res.ok) setRuns(Array.isArray(res.data) ? (res.data as unknown as LocalWorkflowRun[]) : []);
+    if (res.ok) setRuns(readWorkflowRuns(res.data));
     else logger.error('Failed to load workflow history', res.error);
     setLoading(false);
   }, [workflowType]);

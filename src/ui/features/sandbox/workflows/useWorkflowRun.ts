@@ -6,6 +6,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { EngineError, IpcResult } from '../../../../shared/types';
 import { logger } from '../../../core/logger';
+import type { Reader } from '../../../core/records';
+import { readBottleFillResult, readLineCrossingResult, readPalletZoneResult } from './readers';
 import { localWorkflowsApi } from '../../local';
 import type {
   BottleFillLevelRequest,
@@ -26,6 +28,7 @@ export interface WorkflowRunState<Req, Res> {
 
 function useWorkflowRun<Req, Res>(
   send: (request: Req) => Promise<IpcResult<unknown>>,
+  readResult: Reader<Res>,
   failureMessage: string,
 ): WorkflowRunState<Req, Res> {
   const [state, setState] = useState<{ running: boolean; result: Res | null; error: EngineError | null }>({
@@ -52,7 +55,7 @@ function useWorkflowRun<Req, Res>(
       const res = await sendRef.current(request);
       if (!mounted.current || mine !== seq.current) return;
       if (res.ok) {
-        setState({ running: false, result: res.data as Res, error: null });
+        setState({ running: false, result: readResult(res.data), error: null });
         return;
       }
       logger.error(failureMessage, res.error);
@@ -81,6 +84,7 @@ function useWorkflowRun<Req, Res>(
 export function useLocalWorkflowRun() {
   return useWorkflowRun<PalletZoneCounterRequest, PalletZoneCounterResult>(
     (req) => localWorkflowsApi.runPalletZoneCounter(req as never),
+    readPalletZoneResult,
     'Local workflow run failed',
   );
 }
@@ -88,6 +92,7 @@ export function useLocalWorkflowRun() {
 export function useLocalBottleFillRun() {
   return useWorkflowRun<BottleFillLevelRequest, BottleFillLevelResult>(
     (req) => localWorkflowsApi.runBottleFillLevel(req as never),
+    readBottleFillResult,
     'Local bottle-fill workflow run failed',
   );
 }
@@ -95,6 +100,7 @@ export function useLocalBottleFillRun() {
 export function useLocalLineCrossingRun() {
   return useWorkflowRun<LineCrossingCounterRequest, LineCrossingCounterResult>(
     (req) => localWorkflowsApi.runLineCrossingCounter(req as never),
+    readLineCrossingResult,
     'Local line-crossing workflow run failed',
   );
 }

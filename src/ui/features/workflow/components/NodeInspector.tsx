@@ -29,6 +29,7 @@ import { OutputPreview } from './OutputPreview';
 import { AiModelSelect, AiProviderKey, Field, ParamControl, inputCls, valueText } from './ParamControls';
 import { TOPBAR_H } from '../builder/geometry';
 import { chromeWall } from './chrome';
+import { withPanelBoundary } from '../../../components/PageErrorBoundary';
 
 export const NO_SELECTION = 'Select a node to edit its properties.';
 export const NO_RUN_OUTPUT = 'Run the workflow to see its output here.';
@@ -517,7 +518,7 @@ function NodeBody({ node, readOnly }: { node: CanvasNode; readOnly: boolean }) {
   );
 }
 
-export function NodeInspector({ onClose, readOnly = false }: { onClose: () => void; readOnly?: boolean }) {
+function NodeInspectorView({ onClose, readOnly = false }: { onClose: () => void; readOnly?: boolean }) {
   const node = useWorkflow((s) =>
     s.selectedNodeId ? s.nodes.find((n) => n.id === s.selectedNodeId) : undefined,
   );
@@ -564,3 +565,6 @@ export function NodeInspector({ onClose, readOnly = false }: { onClose: () => vo
     </aside>
   );
 }
+
+// Loads on its own beside working content: a failure here leaves the rest of the page working.
+export const NodeInspector = withPanelBoundary('Node inspector', NodeInspectorView);

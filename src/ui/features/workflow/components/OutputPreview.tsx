@@ -9,6 +9,7 @@ import { cn } from '../../../lib/cn';
 import { downloadOutput } from './preview/download';
 import { choosePresentation, filenameFrom, isWebAddress, resolveMedia } from './preview/media';
 import { ZipVideoPreview } from './preview/ZipVideoPreview';
+import { withPanelBoundary } from '../../../components/PageErrorBoundary';
 
 export interface OutputPreviewProps {
   outputUrl: string;
@@ -141,7 +142,7 @@ function DocumentPane({
   );
 }
 
-export function OutputPreview({ outputUrl: url, outputType, compact = false }: OutputPreviewProps) {
+function OutputPreviewView({ outputUrl: url, outputType, compact = false }: OutputPreviewProps) {
   const type = outputType ?? '';
   const web = isWebAddress(url);
   // Only web addresses are fetched or shown; anything else is named, not followed.
@@ -206,3 +207,6 @@ export function OutputPreview({ outputUrl: url, outputType, compact = false }: O
     </div>
   );
 }
+
+// Loads on its own beside working content: a failure here leaves the rest of the page working.
+export const OutputPreview = withPanelBoundary('Output preview', OutputPreviewView);
