@@ -10,6 +10,7 @@ import {
   nullableText,
   numberOr,
   object,
+  readReply,
   text,
   type Reader,
 } from '../../core/records';
@@ -98,29 +99,24 @@ const readCreatedKey: Reader<CreatedApiKey> = object<CreatedApiKey>({ key: text 
 
 const readRotatedKey: Reader<RotatedApiKey> = object<RotatedApiKey>({ new_key: readCreatedKey });
 
-/** A successful result read by `read`; a failed one is handed on unchanged. */
-function readResult<T>(result: ApiResult<unknown>, read: Reader<T>): ApiResult<T> {
-  return result.ok ? { ok: true, data: read(result.data) } : result;
-}
-
 export async function fetchProfile(signal?: AbortSignal): Promise<ApiResult<UserProfile>> {
-  return readResult(await httpClient('settings/me', { signal }), readProfile);
+  return readReply(await httpClient('settings/me', { signal }), readProfile);
 }
 
 export async function updateProfile(patch: ProfilePatch): Promise<ApiResult<UserProfile>> {
-  return readResult(await httpClient('settings/me', { method: 'PUT', body: patch }), readProfile);
+  return readReply(await httpClient('settings/me', { method: 'PUT', body: patch }), readProfile);
 }
 
 export async function fetchMessageUsage(signal?: AbortSignal): Promise<ApiResult<MessageUsage>> {
-  return readResult(await httpClient('payment-v1/message-usage', { signal }), readUsage);
+  return readReply(await httpClient('payment-v1/message-usage', { signal }), readUsage);
 }
 
 export async function fetchApiKeys(signal?: AbortSignal): Promise<ApiResult<ApiKeyList>> {
-  return readResult(await httpClient('api-keys/list', { signal }), readApiKeys);
+  return readReply(await httpClient('api-keys/list', { signal }), readApiKeys);
 }
 
 export async function createApiKey(keyName?: string | null): Promise<ApiResult<CreatedApiKey>> {
-  return readResult(
+  return readReply(
     await httpClient('api-keys/create', { method: 'POST', body: { key_name: keyName || null } }),
     readCreatedKey,
   );
@@ -135,7 +131,7 @@ export function revokeApiKey(apiKeyId: string): Promise<ApiResult<unknown>> {
 
 export function rotateApiKey(apiKeyId: string): Promise<ApiResult<RotatedApiKey>> {
   return withIdPath(async () =>
-    readResult(await httpClient(`${keyPath(apiKeyId)}/rotate`, { method: 'POST' }), readRotatedKey),
+    readReply(await httpClient(`${keyPath(apiKeyId)}/rotate`, { method: 'POST' }), readRotatedKey),
   );
 }
 

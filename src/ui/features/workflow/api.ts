@@ -9,7 +9,7 @@ import { httpClient, type ApiResult } from '../../core/http-client';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '../../core/constants';
 import { idSegment, withIdPath } from '../../core/cloud-path';
 import { fetchJob, type CloudJob } from '../jobs';
-import { optionalNumber, text, textList, type Reader } from '../../core/records';
+import { optionalNumber, readReply, text, textList } from '../../core/records';
 import type { BlockSpec, CompatibilityTable, GraphUI, WorkflowDefinition } from './builder/types';
 import {
   readAiModels,
@@ -130,11 +130,6 @@ export class ConflictError extends Error {
   }
 }
 
-/** A result whose data is read by `read`; a failed result is handed on unchanged. */
-function readResult<T>(result: ApiResult<unknown>, read: Reader<T>): ApiResult<T> {
-  return result.ok ? { ok: true, data: read(result.data) } : result;
-}
-
 /** The data of a successful result, or an error carrying the platform's message. */
 export function unwrap<T>(result: ApiResult<T>): T {
   if (!result.ok) throw new Error(result.error.message);
@@ -180,7 +175,7 @@ export async function listWorkflows(options: ListWorkflowsOptions = {}): Promise
 
 export function getWorkflow(id: string, signal?: AbortSignal): Promise<ApiResult<WorkflowDoc>> {
   return withIdPath(async () =>
-    readResult(await httpClient<unknown>(`workflow/${seg(id)}`, { signal }), readWorkflowDoc),
+    readReply(await httpClient<unknown>(`workflow/${seg(id)}`, { signal }), readWorkflowDoc),
   );
 }
 
@@ -210,7 +205,7 @@ export function runInputsForm(inputs: RunInputs, keepEmpty: boolean): FormData {
 
 export function runWorkflow(id: string, inputs: RunInputs): Promise<ApiResult<RunStartResult>> {
   return withIdPath(async () =>
-    readResult(
+    readReply(
       await httpClient<unknown>(`workflow/${seg(id)}/run`, {
         method: 'POST',
         body: runInputsForm(inputs, false),
@@ -223,7 +218,7 @@ export function runWorkflow(id: string, inputs: RunInputs): Promise<ApiResult<Ru
 
 export function getWorkflowRun(runId: string, signal?: AbortSignal): Promise<ApiResult<WorkflowRun>> {
   return withIdPath(async () =>
-    readResult(
+    readReply(
       await httpClient<unknown>(`workflow/runs/${idSegment(runId, 'run id')}`, { signal }),
       readWorkflowRun,
     ),

@@ -7,6 +7,7 @@
  * the editor draws only geometry whose every coordinate is a number (`isBox`, `isPolygon`).
  */
 import {
+  absentOr,
   booleanOr,
   entity,
   isPlainObject,
@@ -15,6 +16,7 @@ import {
   nullableText,
   numberOr,
   object,
+  openObject,
   optionalBoolean,
   optionalNumber,
   optionalObject,
@@ -45,14 +47,8 @@ import type {
   TrainingMetrics,
 } from './trainingApi';
 
-/** A field that may be absent: absent stays absent, anything else is read by `read`. */
-const ifPresent =
-  <T>(read: Reader<T>): Reader<T | undefined> =>
-  (value) =>
-    value === undefined ? undefined : read(value);
-
-const optNullText = ifPresent(nullableText);
-const optNullNumber = ifPresent(nullableNumber);
+const optNullText = absentOr(nullableText);
+const optNullNumber = absentOr(nullableNumber);
 
 const classShape: Shape<AnnotationClass> = {
   id: text,
@@ -76,7 +72,7 @@ const projectShape: Shape<AnnotationProject> = {
   organization_id: optNullText,
   total_images: numberOr(0),
   annotated_images: numberOr(0),
-  classes: ifPresent(readClasses),
+  classes: absentOr(readClasses),
   updated_at: optNullText,
 };
 
@@ -105,7 +101,7 @@ export const readAnnotations: Reader<Annotation[]> = list(annotation);
 /** An annotation just created. */
 export const readCreatedAnnotation: Reader<Annotation> = object(annotationShape);
 
-const optionalAnnotations = ifPresent(readAnnotations);
+const optionalAnnotations = absentOr(readAnnotations);
 
 const frame = entity<ExtractedFrame, 'id'>(
   'video frame',
@@ -135,7 +131,7 @@ export const readMedia: Reader<MediaItem[]> = list(
       status: text,
       is_video: booleanOr(false),
       frame_count: optNullNumber,
-      extracted_frames: ifPresent(list(frame)),
+      extracted_frames: absentOr(list(frame)),
       annotations: optionalAnnotations,
     },
     ['id'],
@@ -167,23 +163,8 @@ export const readPredictions: Reader<LivePrediction[]> = list((value) => {
 // ---------------------------------------------------------------------------------------------
 // Training
 
-/**
- * A record whose other members are kept as they came (the training settings carry preprocessing
- * and augmentation steps that are shown and sent again as a whole), with the members read here
- * checked: one of the wrong type is left out.
- */
-function openRecord<S extends Record<string, unknown>>(shape: Shape<S>): Reader<S> {
-  const read = object(shape);
-  return (value) => {
-    const source = isPlainObject(value) ? value : {};
-    const checked = read(source) as Record<string, unknown>;
-    const out: Record<string, unknown> = { ...source, ...checked };
-    for (const key of Object.keys(shape)) if (checked[key] === undefined) delete out[key];
-    return out as S;
-  };
-}
-
-const trainingConfig = openRecord<TrainingConfig>({
+// The training settings also carry preprocessing and augmentation steps, kept as they came.
+const trainingConfig = openObject<TrainingConfig>({
   model_size: optionalText,
   epochs: optionalNumber,
   image_size: optionalNumber,
@@ -216,18 +197,18 @@ const jobShape: Shape<TrainingJob> = {
   project_id: text,
   name: optionalText,
   status: text,
-  config: ifPresent(trainingConfig),
+  config: absentOr(trainingConfig),
   current_epoch: optionalNumber,
   total_epochs: optionalNumber,
-  metrics: ifPresent((v) => (isPlainObject(v) ? trainingMetrics(v) : null)),
+  metrics: absentOr((v) => (isPlainObject(v) ? trainingMetrics(v) : null)),
   best_map50: optNullNumber,
   error_message: optNullText,
   created_at: optionalText,
   started_at: optNullText,
   finished_at: optNullText,
   completed_at: optNullText,
-  artifacts: ifPresent(list(artifact)),
-  class_names: ifPresent(textList),
+  artifacts: absentOr(list(artifact)),
+  class_names: absentOr(textList),
 };
 
 /** One job asked for by its id (or just created). */
@@ -266,10 +247,14 @@ const deployedShape: Shape<DeployedModel> = {
   service_type: optionalText,
   status: optionalText,
   description: optNullText,
-  source_metrics: ifPresent(
-    (v) => optionalObject({ best_map50: optNullNumber, base_model: optNullText })(v) ?? null,
+  source_metrics: absentOr(
+    (v) =>
+      optionalObject<{ best_map50?: number | null; base_model?: string | null }>({
+        best_map50: optNullNumber,
+        base_model: optNullText,
+      })(v) ?? null,
   ),
-  class_names: ifPresent((v) => (Array.isArray(v) ? textList(v) : null)),
+  class_names: absentOr((v) => (Array.isArray(v) ? textList(v) : null)),
 };
 
 /** The deployed models; one without its model code is left out. */

@@ -6,7 +6,7 @@
  */
 import { idSegment, withIdPath } from '../../../core/cloud-path';
 import { httpClient, type ApiResult } from '../../../core/http-client';
-import { isPlainObject, text, type Reader } from '../../../core/records';
+import { isPlainObject, readReply, text, type Reader } from '../../../core/records';
 import { readExecution, readPlan, readPlans, readRobotTypes, readSceneState } from './readers';
 
 /** One skill of a robot type. */
@@ -93,17 +93,12 @@ function unwrap<T>(result: ApiResult<unknown>, key: string, read: Reader<T[]>): 
   return { ok: true, data: read(isPlainObject(result.data) ? result.data[key] : undefined) };
 }
 
-/** A successful answer read by `read`; a failed one is handed on unchanged. */
-function readResult<T>(result: ApiResult<unknown>, read: Reader<T>): ApiResult<T> {
-  return result.ok ? { ok: true, data: read(result.data) } : result;
-}
-
 export async function listRobotTypes(signal?: AbortSignal): Promise<ApiResult<RobotType[]>> {
   return unwrap(await httpClient('robot-planner/robot-types', { signal }), 'robot_types', readRobotTypes);
 }
 
 export async function generatePlan(request: GeneratePlanRequest): Promise<ApiResult<RobotPlan>> {
-  return readResult(
+  return readReply(
     await httpClient('robot-planner/plan', {
       method: 'POST',
       body: { robot_type_code: request.robot_type_code, prompt: request.prompt.trim() },
@@ -119,7 +114,7 @@ export async function listPlanHistory(signal?: AbortSignal): Promise<ApiResult<R
 
 export function executePlan(planId: string): Promise<ApiResult<PlanExecution>> {
   return withIdPath(async () =>
-    readResult(
+    readReply(
       await httpClient(`robot-planner/plans/${idSegment(planId, 'plan id')}/execute`, {
         method: 'POST',
         timeoutMs: PLAN_TIMEOUT_MS,
@@ -140,7 +135,7 @@ export async function getIdleScene(
   robotTypeCode: string,
   signal?: AbortSignal,
 ): Promise<ApiResult<SceneState>> {
-  return readResult(
+  return readReply(
     await httpClient(`robot-planner/scene-state?${typeQuery(robotTypeCode)}`, { signal }),
     readSceneState,
   );
@@ -148,10 +143,7 @@ export async function getIdleScene(
 
 /** The type's MJCF; the route answers it as XML, which the cloud client hands over as text. */
 export async function getSceneXml(robotTypeCode: string, signal?: AbortSignal): Promise<ApiResult<string>> {
-  return readResult(
-    await httpClient(`robot-planner/scene.xml?${typeQuery(robotTypeCode)}`, { signal }),
-    text,
-  );
+  return readReply(await httpClient(`robot-planner/scene.xml?${typeQuery(robotTypeCode)}`, { signal }), text);
 }
 
 /** A feed entry for a stored plan. */
