@@ -12,6 +12,12 @@ import { timeAgo } from '../../core/format';
 import { ACTIVE_HISTORY_STATUSES, fetchHistory, type HistoryItem } from '../history';
 import { getJob, getWorkflowRun } from '../workflow';
 import { useAuthStore } from '../../stores/auth-store';
+import { absentOr, nullableText, object, text } from '../../core/records';
+
+// The toasts sit in the shell, outside every page's boundary: what a status record says is read as
+// text before it can reach them.
+type StatusRecord = { status: string; error_message?: string | null };
+const readStatusRecord = object<StatusRecord>({ status: text, error_message: absentOr(nullableText) });
 
 export { timeAgo };
 
@@ -265,15 +271,14 @@ export const useRunTrackerStore = create<RunTrackerState>()((set, get) => {
       if (aged) finish(run.runId, 'failed', TIMED_OUT_ERROR);
       return;
     }
-    type StatusRecord = { status: string; error_message?: string | null };
     let record: StatusRecord | null = null;
     try {
       if (run.kind === 'pipeline') {
         const result = await getWorkflowRun(run.runId);
-        if (result.ok && isObject(result.data)) record = result.data as StatusRecord;
+        if (result.ok && isObject(result.data)) record = readStatusRecord(result.data);
       } else {
-        const job = await getJob(run.runId);
-        if (isObject(job)) record = job;
+        const job: unknown = await getJob(run.runId);
+        if (isObject(job)) record = readStatusRecord(job);
       }
     } catch {
       record = null;

@@ -132,6 +132,14 @@ describe('finishing by polling', () => {
       'Workflow failed',
       'Flow failed: bad input',
     ],
+    [
+      'pipeline failed with a reason that is not text',
+      'pipeline',
+      { status: 'failed', error_message: { code: 7 } },
+      'error',
+      'Workflow failed',
+      'Flow failed.',
+    ],
   ] as const)('%s', async (_label, kind, record, tone, title, message) => {
     if (kind === 'pipeline') cloud.getWorkflowRun.mockResolvedValue(ok(record));
     else cloud.getJob.mockResolvedValue(record);
