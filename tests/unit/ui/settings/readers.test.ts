@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { unwrapUser } from '../../../../src/ui/features/auth/auth-api';
 import { readApiKeys, readProfile, readUsage } from '../../../../src/ui/features/settings/api';
 import { readAppVersionAnswer } from '../../../../src/ui/features/updates/app-version';
-import { policyFromAnswer } from '../../../../src/ui/features/updates/update-store';
+import { policyFromAnswer, readUpdaterState } from '../../../../src/ui/features/updates/update-store';
 
 const OBJ = { text: 'not text' };
 let warn: ReturnType<typeof vi.spyOn>;
@@ -69,6 +69,29 @@ describe('account readers', () => {
         ),
       { available: false, forced: true, latest: null, notes: null, url: 'u' },
     ],
+    [
+      "the host's updater state with the feed's notes as a list and an unknown phase",
+      () =>
+        readUpdaterState({
+          phase: 'exploded',
+          channel: OBJ,
+          currentVersion: '1.2.0',
+          latestVersion: 13,
+          releaseNotes: [{ note: 'x' }],
+          progress: '50',
+          error: OBJ,
+        }),
+      {
+        phase: 'idle',
+        channel: 'stable',
+        currentVersion: '1.2.0',
+        latestVersion: null,
+        releaseNotes: null,
+        progress: 0,
+        error: null,
+      },
+    ],
+    ['an updater state that is not a record', () => readUpdaterState('ready'), undefined],
   ])('%s', (_name, read, expected) => {
     expect(read()).toEqual(expected);
   });
