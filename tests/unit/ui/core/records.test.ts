@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  absentOr,
   booleanOr,
   dict,
   entity,
@@ -9,12 +10,15 @@ import {
   numberOr,
   object,
   oneOf,
+  openObject,
   optionalNumber,
   optionalObject,
   optionalText,
+  readReply,
   text,
   textList,
   textOr,
+  UNREADABLE_REPLY,
   type Reader,
 } from '../../../../src/ui/core/records';
 
@@ -134,5 +138,31 @@ describe('record readers', () => {
     const copy = structuredClone(raw);
     model(raw);
     expect(raw).toEqual(copy);
+  });
+});
+
+describe('open records and replies', () => {
+  it('an open record keeps its further fields as they came and reads the named ones', () => {
+    const read = openObject<{ name: string; [extra: string]: unknown }>({ name: text });
+    expect(read({ name: { x: 1 }, score: 3 })).toEqual({ name: '', score: 3 });
+  });
+
+  it('absentOr leaves an absent field absent and reads a present one', () => {
+    const read = object<{ note?: string | null }>({ note: absentOr(nullableText) });
+    expect([read({}), read({ note: 5 }), read({ note: 'a' })]).toEqual([{}, { note: null }, { note: 'a' }]);
+  });
+
+  it('readReply reads a success, passes a failure and turns a dropped record into a failure', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const failure = { ok: false as const, error: { code: 'SERVER' as const, message: 'Down' } };
+    expect(readReply({ ok: true, data: { id: 'm', name: 1 } }, model)).toMatchObject({
+      ok: true,
+      data: { id: 'm' },
+    });
+    expect(readReply(failure, model)).toBe(failure);
+    expect(readReply({ ok: true, data: { name: 'x' } }, model)).toEqual({
+      ok: false,
+      error: { code: 'UNKNOWN', message: UNREADABLE_REPLY },
+    });
   });
 });
