@@ -146,12 +146,10 @@ export const rows: HostileRow[] = [
 ];
 
 // The next GETs of each path answer 200 with the body given: what a broken backend would send.
-const forceReplies = (stack: Stack, replies: Array<[string, unknown]>) =>
-  Promise.all(
-    replies.map(([path, body]) =>
-      stack.cloudControl('next', { path, method: 'GET', status: 200, body, count: 10 }),
-    ),
-  );
+async function forceReplies(stack: Stack, replies: Array<[string, unknown]>): Promise<void> {
+  for (const [path, body] of replies)
+    await stack.cloudControl('next', { path, method: 'GET', status: 200, body, count: 10 });
+}
 
 const ODD_WORKFLOW = 'wf-odd';
 const ODD_PROJECT = 'p-odd';
