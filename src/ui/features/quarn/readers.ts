@@ -22,7 +22,7 @@ import {
   unknownValue,
   type Reader,
 } from '../../core/records';
-import type { QuarnScene, SceneGeom, SceneMesh, SceneView } from './protocol';
+import type { BedrockValidation, QuarnScene, SceneGeom, SceneMesh, SceneView } from './protocol';
 import type {
   ArmWizard,
   CameraEntry,
@@ -264,3 +264,15 @@ export function readScene(value: unknown): QuarnScene | null {
   if (view) scene.view = view;
   return scene;
 }
+
+/** The credential check's answer: connected only for `ok` true; its models as texts. */
+export const readValidation: Reader<BedrockValidation> = (value) => {
+  const source = isPlainObject(value) ? value : {};
+  const out: BedrockValidation = { ok: source.ok === true };
+  const message = optionalText(source.message);
+  if (message !== undefined) out.message = message;
+  if (source.models !== undefined) out.models = textList(source.models);
+  const identity = optionalText(source.identity);
+  if (identity !== undefined) out.identity = identity;
+  return out;
+};

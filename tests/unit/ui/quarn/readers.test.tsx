@@ -7,7 +7,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RobotBar } from '../../../../src/ui/features/quarn/components/RobotBar';
 import { PipelinePanel, SkillsPanel } from '../../../../src/ui/features/quarn/components/panels';
 import { useQuarnStore } from '../../../../src/ui/features/quarn/quarn-store';
-import { readRobotStatus, readScene, shownText } from '../../../../src/ui/features/quarn/readers';
+import {
+  readRobotStatus,
+  readScene,
+  readValidation,
+  shownText,
+} from '../../../../src/ui/features/quarn/readers';
 import { useRobotStore } from '../../../../src/ui/features/quarn/robot-store';
 
 const robotInitial = useRobotStore.getState();
@@ -212,5 +217,18 @@ describe('scene reader', () => {
     ['geoms that are not a list', { geoms: { a: 1 } }],
   ])('a reply that is %s is no scene', (_name, value) => {
     expect(readScene(value)).toBeNull();
+  });
+});
+
+describe('credential check reader', () => {
+  it.each<[unknown, unknown]>([
+    [{ ok: 'true', message: OBJ }, { ok: false }],
+    [
+      { ok: true, models: ['m1', OBJ], identity: 7 },
+      { ok: true, models: ['m1'] },
+    ],
+    [undefined, { ok: false }],
+  ])('%j reads as %j', (value, expected) => {
+    expect(readValidation(value)).toEqual(expected);
   });
 });
