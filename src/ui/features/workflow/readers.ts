@@ -101,7 +101,7 @@ const paramSpec = entity<ParamSpec, 'param_key'>(
     param_key: text,
     label: optionalText,
     field_type: optionalText,
-    options: (v) => (v === undefined ? undefined : list(paramOption)(v)),
+    options: absentOr(list(paramOption)),
     // Any type: a text default such as "0.5" stays text.
     default_value: unknownValue,
     is_required: optionalBoolean,
@@ -118,7 +118,7 @@ const inputSlot = entity<InputSlot, 'name'>(
   'block input',
   {
     name: text,
-    kinds: (v) => (v === undefined ? undefined : textList(v)),
+    kinds: absentOr(textList),
     required: optionalBoolean,
   },
   ['name'],
@@ -133,7 +133,7 @@ const blockSpec = entity<BlockSpec, 'block'>(
     description: absentOr(nullableText),
     image_url: absentOr(nullableText),
     input_kind: optionalText,
-    inputs: (v) => (v === undefined ? undefined : list(inputSlot)(v)),
+    inputs: absentOr(list(inputSlot)),
     output_kind: optionalText,
     params: list(paramSpec),
   },
