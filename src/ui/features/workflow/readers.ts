@@ -51,6 +51,10 @@ import type {
   WorkflowRunStep,
 } from './api';
 
+// A field that did not come stays absent; one that came with the wrong type reads as none.
+const maybeText = absentOr(nullableText);
+const maybeNumber = absentOr(nullableNumber);
+
 const docShape: Shape<WorkflowDoc> = {
   workflow_id: text,
   name: text,
@@ -60,9 +64,9 @@ const docShape: Shape<WorkflowDoc> = {
   definition: unknownValue,
   graph_ui: unknownValue,
   is_public: optionalBoolean,
-  organization_id: nullableText,
-  group_id: nullableText,
-  my_permission: nullableText,
+  organization_id: maybeText,
+  group_id: maybeText,
+  my_permission: maybeText,
   warnings: textList,
 };
 
@@ -86,8 +90,8 @@ const runStep = optionalObject<WorkflowRunStep>({
   model_code: optionalText,
   job_id: optionalText,
   status: optionalText,
-  output_url: nullableText,
-  output_kind: nullableText,
+  output_url: maybeText,
+  output_kind: maybeText,
   // A step's value output: text, number or JSON, shown by the output preview as it came.
   value: unknownValue,
 });
@@ -139,11 +143,11 @@ const paramSpec = entity<ParamSpec, 'param_key'>(
     // Any type: a text default such as "0.5" stays text.
     default_value: unknownValue,
     is_required: optionalBoolean,
-    unit: nullableText,
-    min_value: nullableNumber,
-    max_value: nullableNumber,
-    step: nullableNumber,
-    placeholder: nullableText,
+    unit: maybeText,
+    min_value: maybeNumber,
+    max_value: maybeNumber,
+    step: maybeNumber,
+    placeholder: maybeText,
   },
   ['param_key'],
 );
@@ -164,8 +168,8 @@ const blockSpec = entity<BlockSpec, 'block'>(
     block: text,
     family: text,
     name: text,
-    description: nullableText,
-    image_url: nullableText,
+    description: maybeText,
+    image_url: maybeText,
     input_kind: optionalText,
     inputs: absentOr(list(inputSlot)),
     output_kind: optionalText,
@@ -200,9 +204,9 @@ export const readDeployments: Reader<Deployment[]> = list(
       deployment_id: text,
       version: (v) => optionalNumber(v) ?? 0,
       is_current: booleanOr(false),
-      rollback_of_version: nullableNumber,
+      rollback_of_version: maybeNumber,
       deployed_at: optionalText,
-      notes: nullableText,
+      notes: maybeText,
     },
     ['deployment_id'],
   ),
