@@ -44,6 +44,10 @@ import type {
 import type { AiModel, Deployment, ProviderKeyStatus, RunStartResult, WorkflowDoc } from './records';
 import { readWorkflowRun } from '../jobs';
 
+// A field that did not come stays absent; one that came with the wrong type reads as none.
+const maybeText = absentOr(nullableText);
+const maybeNumber = absentOr(nullableNumber);
+
 const docShape: Shape<WorkflowDoc> = {
   workflow_id: text,
   name: text,
@@ -53,9 +57,9 @@ const docShape: Shape<WorkflowDoc> = {
   definition: unknownValue,
   graph_ui: unknownValue,
   is_public: optionalBoolean,
-  organization_id: nullableText,
-  group_id: nullableText,
-  my_permission: nullableText,
+  organization_id: maybeText,
+  group_id: maybeText,
+  my_permission: maybeText,
   warnings: textList,
 };
 
@@ -105,11 +109,11 @@ const paramSpec = entity<ParamSpec, 'param_key'>(
     // Any type: a text default such as "0.5" stays text.
     default_value: unknownValue,
     is_required: optionalBoolean,
-    unit: nullableText,
-    min_value: nullableNumber,
-    max_value: nullableNumber,
-    step: nullableNumber,
-    placeholder: nullableText,
+    unit: maybeText,
+    min_value: maybeNumber,
+    max_value: maybeNumber,
+    step: maybeNumber,
+    placeholder: maybeText,
   },
   ['param_key'],
 );
@@ -130,8 +134,8 @@ const blockSpec = entity<BlockSpec, 'block'>(
     block: text,
     family: text,
     name: text,
-    description: absentOr(nullableText),
-    image_url: absentOr(nullableText),
+    description: maybeText,
+    image_url: maybeText,
     input_kind: optionalText,
     inputs: absentOr(list(inputSlot)),
     output_kind: optionalText,
@@ -166,9 +170,9 @@ export const readDeployments: Reader<Deployment[]> = list(
       deployment_id: text,
       version: (v) => optionalNumber(v) ?? 0,
       is_current: booleanOr(false),
-      rollback_of_version: nullableNumber,
+      rollback_of_version: maybeNumber,
       deployed_at: optionalText,
-      notes: nullableText,
+      notes: maybeText,
     },
     ['deployment_id'],
   ),
