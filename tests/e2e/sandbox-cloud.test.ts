@@ -21,6 +21,7 @@ import {
 import { screenshot } from './support/screenshots';
 
 const PNG = path.join(DEFAULT_MEDIA_DIR, 'input.png');
+const SECOND_PNG = path.join(DEFAULT_MEDIA_DIR, 'output.png');
 
 let stack: Stack;
 let app: AppOriginClient;
@@ -322,6 +323,21 @@ describe('a cloud image job', () => {
     expect(await divider.getAttribute('data-position')).toBe('100');
   });
 
+  it('takes the next file beside a finished job’s result and submits it as a new job', async () => {
+    await readyForm();
+    await stack.cloudControl('submit-plan', { statuses: ['completed'] });
+    const first = await submitted();
+    await title().filter({ hasText: 'Job complete' }).waitFor();
+    const next = page.getByTestId('next-file');
+    await next.getByTestId('file-input').setInputFiles(SECOND_PNG);
+    expect(await page.getByTestId('chosen-file').textContent()).toBe('output.png');
+    await stack.cloudControl('submit-plan', { statuses: ['completed'] });
+    await submitButton().click();
+    await expect.poll(() => page.getByTestId('job-id').textContent()).not.toBe(first);
+    const sent = (await requestsOf(stack, 'sorvek/submit')).at(-1)!;
+    expect(sent.body.multipart[3]).toMatchObject({ filename: 'output.png', type: 'image/png' });
+  });
+
   it('shows a failed job’s reason, with no comparison or downloads', async () => {
     await readyForm();
     await stack.cloudControl('submit-plan', {
@@ -339,6 +355,7 @@ describe('a cloud image job', () => {
   it('gives up after five failed polls in a row and polls no more', async () => {
     await stack.cloudControl('submit-plan', { statuses: Array(20).fill('processing') });
     const jobId = await submitted();
+    const submits = (await requestsOf(stack, 'sorvek/submit')).length;
     await expect.poll(() => polls(jobId)).toBe(1);
     await page.getByTestId('job-result').getByText('processing', { exact: true }).waitFor();
     await stack.cloudControl('next', {
@@ -355,6 +372,15 @@ describe('a cloud image job', () => {
     expect(await title().textContent()).toBe('Submitted');
     await page.clock.runFor(30_000);
     expect(await polls(jobId)).toBe(6);
+
+    // "Check again" reads the same job on, and submits nothing.
+    await page.getByRole('button', { name: 'Check again' }).click();
+    await expect.poll(() => polls(jobId)).toBe(7);
+    await title().filter({ hasText: 'Processing…' }).waitFor();
+    expect(await page.getByTestId('poll-error').count()).toBe(0);
+    await page.clock.runFor(5_000);
+    await expect.poll(() => polls(jobId)).toBe(8);
+    expect(await requestsOf(stack, 'sorvek/submit')).toHaveLength(submits);
   });
 
   it('shows a refused submit above the button and keeps the form', async () => {
