@@ -338,6 +338,22 @@ describe('a cloud image job', () => {
     expect(sent.body.multipart[3]).toMatchObject({ filename: 'output.png', type: 'image/png' });
   });
 
+  it('draws a mesh output in the 3D viewer, with no object address in sight', async () => {
+    await readyForm();
+    await stack.cloudControl('submit-plan', {
+      statuses: ['completed'],
+      output_url: '/cdn/mesh.glb',
+      artifacts: [{ code: 'mesh', url: '/cdn/mesh.glb', content_type: 'model/gltf-binary' }],
+    });
+    await submitted();
+    await title().filter({ hasText: 'Job complete' }).waitFor();
+    const card = page.getByTestId('job-result');
+    const viewer = card.locator('[data-pane="Output"]').getByTestId('three-viewer');
+    await expect.poll(() => viewer.getAttribute('data-state'), { timeout: 15_000 }).toBe('ready');
+    expect(await card.getByText('Preview unavailable').count()).toBe(0);
+    expect(await card.textContent()).not.toContain('blob:');
+  });
+
   it('shows a failed job’s reason, with no comparison or downloads', async () => {
     await readyForm();
     await stack.cloudControl('submit-plan', {
