@@ -149,10 +149,18 @@ describe('an RTSP stream', () => {
 
   it('asks for a URL, streams split events once each without boxes, goes on after an error event and ends when the cloud closes', async () => {
     await openSandbox(page, '?model=det-small');
-    await page.getByRole('tablist', { name: 'Media source' }).getByRole('tab', { name: 'RTSP' }).click();
-    // The view opens on the source the panel chose.
-    expect(await live().getByRole('tab', { name: 'RTSP' }).getAttribute('aria-selected')).toBe('true');
+    const sources = page.getByRole('tablist', { name: 'Media source' });
+    await sources.getByRole('tab', { name: 'RTSP' }).click();
+    // One row of sources: the panel's, which the view follows.
+    expect(await sources.getByRole('tab', { name: 'RTSP' }).getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByRole('tablist').count()).toBe(1);
     await live().getByText('Enter an RTSP URL below and start.').waitFor();
+    // The required "Classes" is checked as the job form checks it.
+    expect(await start().isDisabled()).toBe(true);
+    expect(await live().getByTestId('live-missing').textContent()).toBe('Fill in Classes to start.');
+    await page.getByLabel(/Classes/).fill('crate');
+    await expect.poll(() => start().isEnabled()).toBe(true);
+    expect(await live().getByTestId('live-missing').count()).toBe(0);
     await page
       .getByText(
         "Live capture runs inference continuously and doesn't use the job queue — start/stop it from the panel on the right.",
@@ -181,7 +189,7 @@ describe('an RTSP stream', () => {
     expect(sent.body).toMatchObject({
       model_name: 'det-small',
       rtsp_url: 'rtsp://cam.test:554/stream',
-      params: { classes: '', confidence: '0.5' },
+      params: { classes: 'crate', confidence: '0.5' },
     });
     expect(await live().getByTestId('live-latency').textContent()).toMatch(/^\d+ms$/);
     const painted = await live()
@@ -216,11 +224,18 @@ describe('an RTSP stream', () => {
     expect((await frames(shown)).at(-1)).toBe(5);
     expect(JSON.parse((await live().getByTestId('live-json').textContent())!).frame).toBe(5);
     expect((await streams()).at(-1)).toMatchObject({ closed_by: 'server', events: 5 });
+
+    // Without a URL the old prediction goes with the warning: it is not this source's answer.
+    await live().getByLabel('RTSP URL').fill('');
+    await start().click();
+    await live().getByRole('alert').filter({ hasText: 'Enter an RTSP URL first.' }).waitFor();
+    expect(await live().getByTestId('live-prediction').count()).toBe(0);
+    await live().getByLabel('RTSP URL').fill('rtsp://cam.test:554/stream');
   });
 
   it('closes the stream when another model is chosen', async () => {
     await stack.cloudControl('live-stream', { error_after: null, close_after: null });
-    await live().getByRole('tab', { name: 'RTSP' }).waitFor();
+    await live().getByLabel('RTSP URL').waitFor();
     await start().click();
     await live().getByTestId('live-json').waitFor();
     await page.getByLabel('Select model').selectOption('seg-pallets');

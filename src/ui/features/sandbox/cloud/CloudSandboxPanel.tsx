@@ -19,7 +19,7 @@ import { JobResult } from './JobResult';
 import { LiveMediaCapture, type LiveTab } from './LiveMediaCapture';
 import { ParamField } from './ParamField';
 import { useModelParams } from './params';
-import { missingRequired, rebuildValues, shownParams, submitJob } from './submit';
+import { missingRequired, missingRequiredLabels, rebuildValues, shownParams, submitJob } from './submit';
 import { useJobPolling } from './useJobPolling';
 
 export type MediaSourceTab = 'file' | LiveTab;
@@ -276,7 +276,13 @@ export function CloudSandboxPanel() {
                 {tab === 'file' ? (
                   <FileDropzone inputType={inputType} file={file} onChange={setFile} disabled={submitting} />
                 ) : (
-                  <LiveMediaCapture modelCode={modelCode} params={values} tab={tab} onTabChange={setTab} />
+                  <LiveMediaCapture
+                    modelCode={modelCode}
+                    params={values}
+                    tab={tab}
+                    onTabChange={setTab}
+                    missing={missingRequiredLabels(params, values)}
+                  />
                 )}
               </TabPanel>
             </div>
