@@ -144,9 +144,13 @@ export function LocalSandboxPanel() {
     if (first) setSelectedKey(first.manifest.model_key);
   }, [models.models, selectedKey]);
 
-  // Another model: the engine choice goes back to Auto and live detection stops.
+  // Another model: the engine choice goes back to Auto and live detection stops. The last model's
+  // error notice and chosen files go too: the files would otherwise be sent to the new model even
+  // where its inputs hide their blocks, and the notice would speak of a run it never had.
   const liveRef = useRef(live);
   liveRef.current = live;
+  const inferenceRef = useRef(inference);
+  inferenceRef.current = inference;
   const firstKey = useRef(true);
   useEffect(() => {
     if (firstKey.current) {
@@ -155,6 +159,9 @@ export function LocalSandboxPanel() {
     }
     setSelectedRuntime('auto');
     setSourceError(null);
+    setImage(null);
+    setVideo(null);
+    inferenceRef.current.clearError();
     if (liveRef.current.running) void liveRef.current.stop();
   }, [selectedKey]);
 
