@@ -229,8 +229,9 @@ describe('the History list', () => {
     ]);
 
     await search.fill('zzz');
-    await page.getByText('No matches').waitFor();
+    await page.getByTestId('history-empty').getByText('No matches').waitFor();
     await page.getByText('Try a different search.').waitFor();
+    expect(await page.getByTestId('history-subtitle').textContent()).toBe('No matches');
     await screenshot(page, 'history-no-matches');
     await search.fill('');
     await page.getByTestId('history-subtitle').getByText('25 total').waitFor();
