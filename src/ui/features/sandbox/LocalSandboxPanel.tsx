@@ -403,6 +403,7 @@ export function LocalSandboxPanel() {
                 detections={live.detections}
                 frameWidth={live.frameWidth}
                 frameHeight={live.frameHeight}
+                stopped={!live.running}
                 className="min-h-80"
               />
             ) : (

@@ -460,9 +460,13 @@ describe('the working area', () => {
       }),
     );
     expect(screen.getByTestId('live-canvas')).toBeInTheDocument();
+    expect(screen.queryByTestId('live-stopped')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
     await screen.findByRole('button', { name: 'Start Streaming' });
     expect(screen.getByTestId('live-canvas')).toBeInTheDocument();
+    // The frozen frame is marked as the last one, not taken for a live picture.
+    expect(screen.getByTestId('live-stopped')).toHaveTextContent('Stopped · last frame');
+    expect(screen.getByTestId('live-canvas')).toHaveAttribute('data-stopped', 'true');
     fireEvent.click(screen.getByRole('button', { name: 'Choose an image' }));
     await screen.findByText('cat.png · 2 KB');
     fireEvent.click(runButton());
