@@ -260,6 +260,23 @@ describe('a cloud image job', () => {
     ).toEqual(['File', 'Webcam', 'RTSP']);
     await page.getByRole('button', { name: 'Upload Image' }).waitFor();
     await screenshot(page, 'sandbox-cloud-form');
+    // An empty field's placeholder is in the muted colour, unlike a value that would be sent.
+    const colours = await page.getByLabel(/Max detections/).evaluate((input: HTMLInputElement) => {
+      const probe = document.createElement('span');
+      probe.className = 'text-muted';
+      document.body.append(probe);
+      const muted = getComputedStyle(probe).color;
+      probe.remove();
+      return {
+        placeholder: getComputedStyle(input, '::placeholder').color,
+        value: getComputedStyle(input).color,
+        muted,
+        text: input.placeholder,
+      };
+    });
+    expect(colours.text).toBe('100');
+    expect(colours.placeholder).toBe(colours.muted);
+    expect(colours.placeholder).not.toBe(colours.value);
 
     await page.getByTestId('file-input').setInputFiles(PNG);
     expect(await page.getByTestId('chosen-file').textContent()).toBe('input.png');

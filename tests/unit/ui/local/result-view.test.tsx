@@ -96,7 +96,11 @@ describe('LocalResultView', () => {
       },
     });
     expect(screen.getByText('Result')).toBeInTheDocument();
-    expect(screen.getByText('onnxruntime on the CPU')).toBeInTheDocument();
+    // Wrapped, never cut off: there is no other way to read the rest of a long plan.
+    const chip = screen.getByTestId('result-plan').parentElement!;
+    expect(screen.getByTestId('result-plan')).toHaveTextContent('onnxruntime on the CPU');
+    expect(chip).not.toHaveClass('truncate');
+    expect(chip).toHaveClass('whitespace-normal');
   });
 
   it.each<[string, LocalInferenceResult['data'], string[]]>([
