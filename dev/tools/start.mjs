@@ -29,6 +29,7 @@ import { seedDemoWorkflows } from '../cloud/routes/workflows.mjs';
 import { DEMO_TRAINING_PROJECT_ID, seedDemoAnnotation } from '../cloud/routes/annotation.mjs';
 import { seedDemoTraining } from '../cloud/routes/training.mjs';
 import { canInstallSystemPackages, installSystemPackages } from './system-packages.mjs';
+import { devEnginePython } from './engine-python.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -480,7 +481,9 @@ async function main() {
     SORVEK_ENGINE_DIR: path.join(root, 'dev', 'engine'),
     SORVEK_QUARN_DIR: path.join(root, 'dev', 'quarn'),
   };
-  const python = process.env.SORVEK_PYTHON ? null : machinePython();
+  const python = process.env.SORVEK_PYTHON
+    ? null
+    : devEnginePython({ machine: machinePython(), stateDir: DEV_STATE });
   if (python) localEnv.SORVEK_PYTHON = python;
 
   // Settings the launcher's caller gave win over the stand-ins' defaults.
