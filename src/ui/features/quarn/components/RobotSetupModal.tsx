@@ -13,10 +13,12 @@ import { Button, Dialog } from '../../../components/ui';
 import { cn } from '../../../core/cn';
 import { useRobotStore } from '../robot-store';
 import { ArmStep } from './setup/ArmStep';
-import { CameraStep, CamcalStep, TestStep } from './setup/camera-steps';
+import { CamcalStep } from './setup/CamcalStep';
+import { CameraStep } from './setup/camera-steps';
 import { ConnectStep } from './setup/ConnectStep';
 import { Callout } from './setup/parts';
 import { gateFor, STEPS } from './setup/setup-model';
+import { TestStep } from './setup/TestStep';
 import { useSetupSession } from './setup/useSetupSession';
 
 export { SelfTest } from './setup/ConnectStep';
