@@ -154,3 +154,7 @@ export const SAFETY: Array<{
 
 export const MARK_COLOUR = '#ff5e7a';
 export const CAM_URL = '__url';
+
+/** Asked before the torque goes off, as the arm can fall when it does. */
+export const CALIB_START_PROMPT = 'The torque goes off and the arm can sag. Hold it, then press OK.';
+export const LIMP_PROMPT = 'Support the arm: it goes limp.';
