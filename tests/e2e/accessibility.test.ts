@@ -6,7 +6,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inShell, signIn, type Stack } from './auth-stack';
+import { inShell, route, signIn, type Stack } from './auth-stack';
 import { goTo } from './sandbox-support';
 import type { LaunchedClient } from './support/client';
 import { devClient, startSession, LOCALE_ENV, WIDE } from './support/session';
@@ -17,6 +17,7 @@ let stack: Stack;
 let client: LaunchedClient;
 let page: Page;
 let email: string;
+let workflowId: string;
 
 const CONFIG = {
   model_size: 'yolov8n',
@@ -38,7 +39,7 @@ beforeAll(async () => {
     seed: async (s, owner) => {
       await seedTrainingProject(s, owner, { count: 4, annotated: 3 });
       await seedTrainingJob(s, owner, { name: JOB, status: 'complete', config: CONFIG, best_map50: 0.8 });
-      await seedWorkflow(s, owner, { name: WORKFLOW, ...startingGraph() });
+      workflowId = await seedWorkflow(s, owner, { name: WORKFLOW, ...startingGraph() });
     },
     launch: devClient(LOCALE_ENV),
     viewport: WIDE,
@@ -53,15 +54,13 @@ afterAll(async () => {
 async function violations(where: string): Promise<string[]> {
   // Legacy mode runs axe in the window itself: the client's window has no second page to open.
   const { violations: found } = await new AxeBuilder({ page } as never).setLegacyMode(true).analyze();
-  const out = found
+  return found
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
       v.nodes.map(
         (n) => `${where}: ${v.id} at ${n.target.join(' ')} (${n.failureSummary?.split('\n')[1]?.trim()})`,
       ),
     );
-  if (out.length) console.log(out.join('\n'));
-  return out;
 }
 
 /** Each page, and what shows it has loaded. */
@@ -170,5 +169,121 @@ describe('accessibility', () => {
       await signedOut(theme, found);
     }
     expect(found).toEqual([]);
+  });
+});
+
+/** What has focus: its tag and name, and whether it shows a focus mark (outline or ring). */
+const focused = () =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return { name: 'body', ringed: false };
+    const style = getComputedStyle(el);
+    const outline = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
+    const name = `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40)}"`;
+    return { name, ringed: outline || style.boxShadow !== 'none' };
+  });
+
+/** Every focus stop Tab passed on the way that showed no focus mark. */
+const unringed: string[] = [];
+
+/** Presses Tab until `target` has focus, noting each stop without a focus mark. */
+async function tabTo(target: Locator, max = 60) {
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await focused();
+    if (!stop.ringed) unringed.push(`${route(page)} ${stop.name}`);
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+  }
+  throw new Error(`Tab never reached ${target}`);
+}
+
+const hasFocus = (target: Locator) => target.evaluate((el) => el === document.activeElement);
+
+describe('by keyboard alone', () => {
+  beforeAll(async () => {
+    const toDark = page.getByRole('button', { name: 'Switch to dark theme' });
+    if (await toDark.count()) await toDark.click();
+  });
+
+  it('the skip link leads past the sidebar into the page', async () => {
+    await goTo(page, '#/models');
+    await page.getByTestId('model-tile').first().waitFor();
+    // The stop before the sidebar's first control.
+    await page.getByTestId('sidebar').locator('a, button').first().focus();
+    await page.keyboard.press('Shift+Tab');
+    const skip = page.getByRole('link', { name: 'Skip to content' });
+    expect(await hasFocus(skip)).toBe(true);
+    expect((await skip.boundingBox())!.width).toBeGreaterThan(20);
+    await page.keyboard.press('Enter');
+    expect(await hasFocus(page.getByTestId('shell-main'))).toBe(true);
+    expect(route(page)).toBe('/models');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('main'))).toBe(true);
+  });
+
+  it('opens a model, a project and a training job', async () => {
+    await goTo(page, '#/models');
+    const tile = page.getByTestId('model-tile').first();
+    await tile.waitFor();
+    await page.getByTestId('shell-main').focus();
+    await tabTo(tile);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('model-detail-panel').waitFor();
+
+    await goTo(page, '#/annotation');
+    const project = page.getByTestId('project-card');
+    await project.waitFor();
+    await page.getByTestId('shell-main').focus();
+    await tabTo(project);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('workspace-header').waitFor();
+    expect(route(page)).toBe(`/annotation/${PROJECT_ID}`);
+
+    await goTo(page, `#/annotation/${PROJECT_ID}/train`);
+    const title = page.getByTestId('job-row').filter({ hasText: JOB }).getByRole('button', { name: JOB });
+    await title.waitFor();
+    await page.getByTestId('shell-main').focus();
+    await tabTo(title);
+    await page.keyboard.press('Enter');
+    const detail = page.getByTestId('job-detail');
+    await detail.waitFor();
+    expect(await page.evaluate(() => !!document.activeElement?.closest('dialog'))).toBe(true);
+    // Its one way out is its close button; focus then goes back to the row.
+    await tabTo(detail.getByRole('button', { name: 'Close' }).first());
+    await page.keyboard.press('Enter');
+    await detail.waitFor({ state: 'detached' });
+    expect(await hasFocus(title)).toBe(true);
+  });
+
+  it('opens a workflow from its card menu, which answers arrows and Escape', async () => {
+    await goTo(page, '#/workflow');
+    const actions = page
+      .getByTestId('workflow-card')
+      .filter({ hasText: WORKFLOW })
+      .getByRole('button', { name: 'Workflow actions' });
+    await actions.waitFor();
+    await page.getByTestId('shell-main').focus();
+    await tabTo(actions);
+    await page.keyboard.press('Enter');
+    const item = (name: string) => page.getByRole('menuitem', { name, exact: true });
+    await item('Open').waitFor();
+    expect(await hasFocus(item('Open'))).toBe(true);
+    await page.keyboard.press('ArrowDown');
+    expect(await hasFocus(item('Run'))).toBe(true);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    expect(await hasFocus(item('Delete'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await item('Open').waitFor({ state: 'detached' });
+    expect(await hasFocus(actions)).toBe(true);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => hasFocus(item('Open'))).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => route(page)).toBe(`/workflow/${workflowId}`);
+    await page.locator(`[data-testid="workflow-detail-page"][data-workflow-id="${workflowId}"]`).waitFor();
+  });
+
+  it('every stop on the way showed its focus mark', () => {
+    expect(unringed).toEqual([]);
   });
 });
