@@ -199,10 +199,15 @@ async function tabTo(target: Locator, max = 60) {
 
 const hasFocus = (target: Locator) => target.evaluate((el) => el === document.activeElement);
 
-describe('by keyboard alone', () => {
+describe.each(['dark', 'light'])('by keyboard alone, %s theme', (theme) => {
   beforeAll(async () => {
-    const toDark = page.getByRole('button', { name: 'Switch to dark theme' });
-    if (await toDark.count()) await toDark.click();
+    const toggle = page.getByRole('button', { name: `Switch to ${theme} theme` });
+    if (await toggle.count()) await toggle.click();
+    await page.waitForFunction(
+      (dark) => document.documentElement.classList.contains('dark') === dark,
+      theme === 'dark',
+    );
+    unringed.length = 0;
   });
 
   it('the skip link leads past the sidebar into the page', async () => {
