@@ -8,6 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inShell, route, signIn, type Stack } from './auth-stack';
 import { goTo } from './sandbox-support';
+import { screenshot } from './support/screenshots';
 import type { LaunchedClient } from './support/client';
 import { devClient, startSession, LOCALE_ENV, WIDE } from './support/session';
 import { seedTrainingJob, seedTrainingProject, PROJECT_ID } from './support/training';
@@ -121,6 +122,7 @@ async function dialogs(theme: string, found: string[]) {
   const wizard = page.getByRole('dialog', { name: 'Train Model' });
   await wizard.getByText('Dataset Overview').waitFor();
   found.push(...(await violations(`${theme} wizard step 1`)));
+  await screenshot(wizard, `accessibility-${theme}-wizard`);
   for (let step = 2; step <= 4; step++) {
     await wizard.getByRole('button', { name: 'Continue' }).click();
     if (step === 2) await wizard.getByRole('button', { name: /Nano/ }).click();
@@ -164,6 +166,7 @@ describe('accessibility', () => {
         await goTo(page, hash);
         await loaded(page).waitFor();
         found.push(...(await violations(`${theme} ${hash}`)));
+        await screenshot(page, `accessibility-${theme}-${hash.replace(/\W+/g, '-').replace(/^-|-$/g, '')}`);
       }
       await dialogs(theme, found);
       await signedOut(theme, found);
@@ -219,6 +222,7 @@ describe.each(['dark', 'light'])('by keyboard alone, %s theme', (theme) => {
     const skip = page.getByRole('link', { name: 'Skip to content' });
     expect(await hasFocus(skip)).toBe(true);
     expect((await skip.boundingBox())!.width).toBeGreaterThan(20);
+    await screenshot(page, `accessibility-${theme}-skip-link`);
     await page.keyboard.press('Enter');
     expect(await hasFocus(page.getByTestId('shell-main'))).toBe(true);
     expect(route(page)).toBe('/models');

@@ -51,7 +51,7 @@ export function AppShell() {
       <a
         href="#shell-main"
         onClick={skipToContent}
-        className="sr-only rounded-md bg-elevated px-3 py-2 text-sm font-medium text-strong shadow-overlay focus:not-sr-only focus:fixed focus:top-3 focus:left-3 focus:z-[60] focus:outline-none focus-visible:ring-2 focus-visible:ring-accent"
+        className="sr-only rounded-md bg-elevated text-sm font-medium text-strong shadow-overlay focus:not-sr-only focus:fixed focus:px-3 focus:py-2 focus:top-3 focus:left-3 focus:z-[60] focus:outline-none focus-visible:ring-2 focus-visible:ring-accent"
       >
         Skip to content
       </a>
