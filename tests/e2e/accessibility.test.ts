@@ -179,11 +179,11 @@ describe('accessibility', () => {
 const focused = () =>
   page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
-    if (!el || el === document.body) return { name: 'body', ringed: false };
+    if (!el || el === document.body) return { name: 'body', ringed: false, inMain: false };
     const style = getComputedStyle(el);
     const outline = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
     const name = `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40)}"`;
-    return { name, ringed: outline || style.boxShadow !== 'none' };
+    return { name, ringed: outline || style.boxShadow !== 'none', inMain: !!el.closest('main') };
   });
 
 /** Every focus stop Tab passed on the way that showed no focus mark. */
@@ -290,6 +290,25 @@ describe.each(['dark', 'light'])('by keyboard alone, %s theme', (theme) => {
     await page.keyboard.press('Enter');
     await expect.poll(() => route(page)).toBe(`/workflow/${workflowId}`);
     await page.locator(`[data-testid="workflow-detail-page"][data-workflow-id="${workflowId}"]`).waitFor();
+  });
+
+  it('every page shows the focus mark on each of its first stops', async () => {
+    const walked: Record<string, number> = {};
+    for (const [hash, loaded] of PAGES) {
+      await goTo(page, hash);
+      await loaded(page).waitFor();
+      await page.getByTestId('shell-main').focus();
+      walked[hash] = 0;
+      for (let i = 0; i < 25; i++) {
+        await page.keyboard.press('Tab');
+        const stop = await focused();
+        if (!stop.inMain) break;
+        walked[hash] += 1;
+        if (!stop.ringed) unringed.push(`${route(page)} ${stop.name}`);
+      }
+    }
+    // Each page has controls of its own to walk.
+    for (const [hash] of PAGES) expect(walked[hash], hash).toBeGreaterThan(0);
   });
 
   it('every stop on the way showed its focus mark', () => {
