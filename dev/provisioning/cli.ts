@@ -1,7 +1,8 @@
 /**
  * `npm start` runs this (bundled) to serve the provisioning stand-ins: it prints one
  * `env NAME=value` line per client setting, then one `listening on <url>` line, and runs until
- * it is terminated. `SORVEK_STANDIN_CHECKSUMS=file` makes the standalone release publish its
+ * it is terminated. The code host serves the standalone Python and a llama.cpp release with a
+ * stand-in server for each tar-packed build. `SORVEK_STANDIN_CHECKSUMS=file` makes the standalone release publish its
  * checksums only in a checksum file, with no digest in the releases API.
  */
 import fs from 'node:fs';
@@ -13,6 +14,8 @@ import { startProvisioningStandIns } from './standins';
 
 const standIns = await startProvisioningStandIns(undefined, {
   standaloneChecksums: process.env.SORVEK_STANDIN_CHECKSUMS === 'file' ? 'file' : 'api',
+  // "Download llama.cpp" asks the code host for the newest releases with the platform's build.
+  llamaCpp: true,
 });
 // The hand-tracking runtime installs chumpy from a git repository; a local one stands in for it.
 const chumpyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-chumpy-'));

@@ -6,11 +6,32 @@
 import { defaultIndexContents, machinePython } from '../pkg-index/catalog';
 import { startPackageIndex, type PackageIndex } from '../pkg-index/server';
 import { buildStandaloneArchive } from '../python-standalone/build-archive';
-import { startReleaseServer, type ReleaseServer } from '../release-server/server';
+import { buildLlamaArchive } from '../release-server/llama-archive';
+import { startReleaseServer, type ReleaseServer, type StandInRelease } from '../release-server/server';
 
 export const STANDALONE_REPO = 'astral-sh/python-build-standalone';
 export const STANDALONE_TAG = '20241206';
 export const STANDALONE_ASSET = 'cpython-3.12.8+20241206-x86_64-unknown-linux-gnu-install_only.tar.gz';
+
+export const LLAMA_CPP_REPO = 'ggml-org/llama.cpp';
+export const LLAMA_CPP_TAG = 'b5004';
+/** The prebuilt-server builds the client asks for on the platforms that get a tar archive. */
+export const LLAMA_CPP_SUFFIXES = [
+  'ubuntu-x64.tar.gz',
+  'ubuntu-arm64.tar.gz',
+  'macos-x64.tar.gz',
+  'macos-arm64.tar.gz',
+] as const;
+
+/** One llama.cpp release with a stand-in server archive for each of those builds. */
+export function llamaCppRelease(): StandInRelease {
+  const data = buildLlamaArchive({ nest: [`llama-${LLAMA_CPP_TAG}`, 'build', 'bin'] });
+  return {
+    repo: LLAMA_CPP_REPO,
+    tag: LLAMA_CPP_TAG,
+    assets: LLAMA_CPP_SUFFIXES.map((suffix) => ({ name: `llama-${LLAMA_CPP_TAG}-bin-${suffix}`, data })),
+  };
+}
 
 export interface ProvisioningStandIns {
   index: PackageIndex;
@@ -33,6 +54,8 @@ export interface ProvisioningStandInOptions {
    * ("file"), as on releases made before the code host published digests.
    */
   standaloneChecksums?: 'api' | 'file';
+  /** Also serve a llama.cpp release, so "Download llama.cpp" finds its build (`npm start`). */
+  llamaCpp?: boolean;
 }
 
 export async function startProvisioningStandIns(
@@ -49,6 +72,7 @@ export async function startProvisioningStandIns(
       assets: [{ name: STANDALONE_ASSET, data: standaloneArchive }],
       ...(checksumsInFile ? { apiDigests: false, checksumFile: STANDALONE_CHECKSUM_FILE } : {}),
     },
+    ...(options.llamaCpp ? [llamaCppRelease()] : []),
   ]);
   const env = {
     SORVEK_PACKAGE_INDEX_URL: index.simpleUrl,

@@ -52,6 +52,8 @@ const ICON_NAME = 'tenquil';
 const URL_SCHEME = 'sorvek';
 /** What the package needs besides Debian's base: one of the browsers that draw the window. */
 const CHROMIUM_DEPENDS = 'chromium | chromium-browser | google-chrome-stable';
+/** The desktop's file dialog, which the client's file choosers open. */
+const FILE_DIALOG_DEPENDS = 'zenity | kdialog';
 /** The libraries the shipped Node binary links against (all in Debian's base system). */
 const NODE_LIBRARY_DEPENDS = ['libc6', 'libgcc-s1', 'libstdc++6'];
 
@@ -299,7 +301,7 @@ try {
       `Architecture: ${arch}`,
       'Maintainer: Sorvek <support@sorvek.com>',
       `Installed-Size: ${installedSizeKiB(stage)}`,
-      `Depends: ${[...NODE_LIBRARY_DEPENDS, CHROMIUM_DEPENDS].join(', ')}`,
+      `Depends: ${[...NODE_LIBRARY_DEPENDS, CHROMIUM_DEPENDS, FILE_DIALOG_DEPENDS].join(', ')}`,
       'Section: science',
       'Priority: optional',
       `Description: ${pkg.productName}, ${pkg.description}`,

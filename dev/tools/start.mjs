@@ -29,6 +29,7 @@ import { seedDemoWorkflows } from '../cloud/routes/workflows.mjs';
 import { DEMO_TRAINING_PROJECT_ID, seedDemoAnnotation } from '../cloud/routes/annotation.mjs';
 import { seedDemoTraining } from '../cloud/routes/training.mjs';
 import { canInstallSystemPackages, installSystemPackages } from './system-packages.mjs';
+import { devEnginePython } from './engine-python.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -415,6 +416,21 @@ function displayPlan(env) {
   return null;
 }
 
+/**
+ * The client opens files through zenity or kdialog (the desktop's own file dialog); without
+ * either, "Choose an image" and the other choosers can only say so. Installed like Xvfb: as root
+ * on a Debian-like system, unless SORVEK_NO_SYSTEM_INSTALL=1.
+ */
+function ensureFileDialog(env) {
+  if (process.platform !== 'linux' || hasCommand('zenity') || hasCommand('kdialog')) return;
+  if (canInstallSystemPackages(env)) {
+    console.log('Neither zenity nor kdialog is installed: installing zenity for the file dialogs.');
+    installSystemPackages(['zenity'], 'zenity');
+  }
+  if (!hasCommand('zenity'))
+    console.warn('Neither zenity nor kdialog is installed: the client cannot open a file dialog.');
+}
+
 // ------------------------------------------------------------------------------------------------
 
 async function main() {
@@ -435,6 +451,7 @@ async function main() {
   // Known before anything is built or started: without a display there is nothing to start.
   const display = displayPlan(process.env);
   if (!display) return exitWith(1);
+  ensureFileDialog(process.env);
 
   await Promise.all([buildHost(), buildBridge()]);
 
@@ -480,7 +497,9 @@ async function main() {
     SORVEK_ENGINE_DIR: path.join(root, 'dev', 'engine'),
     SORVEK_QUARN_DIR: path.join(root, 'dev', 'quarn'),
   };
-  const python = process.env.SORVEK_PYTHON ? null : machinePython();
+  const python = process.env.SORVEK_PYTHON
+    ? null
+    : devEnginePython({ machine: machinePython(), stateDir: DEV_STATE });
   if (python) localEnv.SORVEK_PYTHON = python;
 
   // Settings the launcher's caller gave win over the stand-ins' defaults.

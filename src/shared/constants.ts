@@ -20,6 +20,12 @@ export const QUARN_DEFAULT_PORT = 8790;
 export const DEFAULT_ROBOT_ASSETS_BASE_URL = 'https://cdn.sorvek.cloud/assets/robots';
 export const SHUTDOWN_TIMEOUT_MS = 8_000;
 
+/**
+ * The host's answer to a preview read of an output file above its size limit; the pages tell it
+ * from other failures by this text and then offer to show the file in its folder instead.
+ */
+export const OUTPUT_TOO_LARGE_MESSAGE = 'This output file is too large to preview.';
+
 /** The window's fixed look. */
 export const APP_TITLE = 'Tenquil';
 export const WINDOW_BACKGROUND = '#1a1915';

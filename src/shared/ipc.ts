@@ -501,6 +501,13 @@ export const IpcRequestTable = {
     takes<[path: string]>(text('output path', PATH_MAX)),
     enveloped<DataUrlResult>(),
   ),
+  /** Opens the folder that holds one of the engine's output files; never the file itself. */
+  INFERENCE_REVEAL_OUTPUT: request(
+    'local-inference:reveal-output',
+    'localInference.revealOutput',
+    takes<[path: string]>(text('output path', PATH_MAX)),
+    enveloped<true>(),
+  ),
   WORKFLOWS_RUN_PALLET_ZONE_COUNTER: request(
     'local-workflows:run-pallet-zone-counter',
     'localWorkflows.runPalletZoneCounter',

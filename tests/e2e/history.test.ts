@@ -51,6 +51,7 @@ const at = (i: number) => new Date(BASE - i * 60_000).toISOString();
 const RUNS = new Set([0, 5, 10, 19, 23]);
 const JOB_JSON = 14;
 const JOB_COMPARE = 16;
+const JOB_MESH = 17;
 
 async function seed() {
   for (let i = 0; i < 25; i += 1) {
@@ -129,6 +130,16 @@ async function seed() {
         input_url: '/cdn/input.png',
         output_url: '/cdn/output.png',
         artifacts: [{ code: 'annotated_image', url: '/cdn/output.png', content_type: 'image/png' }],
+      };
+    }
+    if (i === JOB_MESH) {
+      job = {
+        ...job,
+        id: 'job-mesh',
+        model_code: 'image-to-mesh',
+        input_url: '/cdn/input.png',
+        output_url: '/cdn/mesh.glb',
+        artifacts: [{ code: 'mesh', url: '/cdn/mesh.glb', content_type: 'model/gltf-binary' }],
       };
     }
     await stack.cloudControl('jobs', { owner: email, created_at: at(i), ...job });
@@ -218,8 +229,9 @@ describe('the History list', () => {
     ]);
 
     await search.fill('zzz');
-    await page.getByText('No matches').waitFor();
+    await page.getByTestId('history-empty').getByText('No matches').waitFor();
     await page.getByText('Try a different search.').waitFor();
+    expect(await page.getByTestId('history-subtitle').textContent()).toBe('No matches');
     await screenshot(page, 'history-no-matches');
     await search.fill('');
     await page.getByTestId('history-subtitle').getByText('25 total').waitFor();
@@ -320,6 +332,14 @@ describe('a model job', () => {
 
     await go('#/history/event');
     await page.getByText('No job or run specified.').waitFor();
+  });
+
+  it('draws a mesh output in the 3D viewer beside its input', async () => {
+    await go('#/history/event?job=job-mesh');
+    const viewer = page.locator('[data-pane="Output"]').getByTestId('three-viewer');
+    await expect.poll(() => viewer.getAttribute('data-state'), { timeout: 15_000 }).toBe('ready');
+    expect(await viewer.getAttribute('data-url')).toBe(`${stack.cloud.url}/cdn/mesh.glb`);
+    expect(await page.getByText('Preview unavailable').count()).toBe(0);
   });
 });
 

@@ -1,8 +1,10 @@
 /**
  * Wrongly typed records from outside, fed through the stand-ins into the real client: an engine
  * whose hardware record holds objects where it should hold text, a cloud catalog, parameter schema
- * and history whose texts are objects. Each page keeps the shell and shows its content (or, for a
- * fault no reader foresaw, the page's boundary) — never an empty window.
+ * and history whose texts are objects, and workflow, annotation and training replies that hold
+ * objects for texts, texts for figures and entries without ids. Each page keeps the shell and
+ * shows its content (or, for a fault no reader foresaw, the page's boundary) — never an empty
+ * window.
  *
  * Each row of the table states what to put in place, where to go and what shows the page's
  * content; a new page is one more row. The rows share one launch, and each starts from a fresh
@@ -12,6 +14,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Stack } from './auth-stack';
 import { openWorkbench, type Workbench } from './local-sandbox-support';
+import { startingGraph } from './support/workflow';
 
 /** What a row can use to put its hostile records in place. */
 export interface HostileContext {
@@ -141,6 +144,151 @@ export const rows: HostileRow[] = [
     content: (page) => page.locator('[data-testid="history-row"][data-id="job-odd"]'),
   },
 ];
+
+// The next GETs of each path answer 200 with the body given: what a broken backend would send.
+async function forceReplies(stack: Stack, replies: Array<[string, unknown]>): Promise<void> {
+  for (const [path, body] of replies)
+    await stack.cloudControl('next', { path, method: 'GET', status: 200, body, count: 10 });
+}
+
+const ODD_WORKFLOW = 'wf-odd';
+const ODD_PROJECT = 'p-odd';
+
+const oddProject = [
+  [
+    `annotation/projects/${ODD_PROJECT}`,
+    { id: ODD_PROJECT, name: ODD, annotation_type: ODD, total_images: '3', classes: ODD },
+  ],
+  [
+    `annotation/projects/${ODD_PROJECT}/classes`,
+    [{ id: 'c1', name: ODD, color: ODD }, { name: 'no id' }, 'junk'],
+  ],
+  [
+    `annotation/projects/${ODD_PROJECT}/media`,
+    [
+      {
+        id: 'm1',
+        project_id: ODD_PROJECT,
+        filename: ODD,
+        url: ODD,
+        width: '640',
+        status: ODD,
+        is_video: 'no',
+        annotations: [
+          { id: 'a1', type: 'object_detection', class_name: ODD, data: { x: '1', y: 2 } },
+          { id: 'a2', type: 'segmentation', data: { points: [null, { x: 1 }] } },
+          { type: 'object_detection' },
+        ],
+      },
+      { filename: 'no id' },
+    ],
+  ],
+] satisfies Array<[string, unknown]>;
+
+rows.push(
+  {
+    name: 'Workflows: a gallery list with objects for names, statuses and dates, and entries without ids',
+    arrange: ({ stack }) =>
+      forceReplies(stack, [
+        [
+          'workflow',
+          {
+            workflows: [
+              {
+                workflow_id: ODD_WORKFLOW,
+                name: ODD,
+                status: ODD,
+                version: '3',
+                updated_at: ODD,
+                warnings: ODD,
+              },
+              { name: 'no id' },
+              null,
+            ],
+            total: ODD,
+          },
+        ],
+      ]),
+    hash: '#/workflow',
+    content: (page) => page.locator(`[data-workflow-id="${ODD_WORKFLOW}"]`),
+  },
+  {
+    name: 'Workflow builder: a document, layout and block catalogue with objects for texts',
+    arrange: ({ stack }) => {
+      const { definition, graph_ui } = startingGraph();
+      return forceReplies(stack, [
+        [
+          `workflow/${ODD_WORKFLOW}`,
+          {
+            workflow_id: ODD_WORKFLOW,
+            name: ODD,
+            version: 1,
+            definition,
+            graph_ui: { ...graph_ui, nodes: [null, ...graph_ui.nodes, { id: ODD }] },
+            warnings: { scope: ODD },
+            my_permission: ODD,
+            organization_id: ['org'],
+          },
+        ],
+        [
+          'workflow/blocks',
+          [
+            null,
+            { name: 'no code' },
+            {
+              block: 'op/odd',
+              family: ODD,
+              name: ODD,
+              description: ['x'],
+              params: [null, { param_key: 'level', label: ODD, options: ODD, default_value: '0.5' }],
+              inputs: 'image',
+            },
+          ],
+        ],
+      ]);
+    },
+    hash: `#/workflow/${ODD_WORKFLOW}`,
+    content: (page) => page.getByTestId('workflow-builder'),
+  },
+  {
+    name: 'Annotation: a project, its classes and media with objects for texts and broken geometry',
+    arrange: ({ stack }) => forceReplies(stack, oddProject),
+    hash: `#/annotation/${ODD_PROJECT}`,
+    content: (page) => page.getByTestId('annotation-workspace'),
+  },
+  {
+    name: 'Training dashboard: jobs and deployed models with objects for texts and texts for figures',
+    arrange: ({ stack }) =>
+      forceReplies(stack, [
+        ...oddProject,
+        [
+          'training/jobs',
+          {
+            jobs: [
+              {
+                id: 'j-odd',
+                project_id: ODD_PROJECT,
+                name: ODD,
+                status: ODD,
+                config: { model_size: ODD, epochs: '50', image_size: ODD },
+                metrics: { epoch: '2', map50: 'high', train_loss: ODD },
+                best_map50: 'best',
+                created_at: ODD,
+                started_at: 5,
+              },
+              { status: 'complete' },
+            ],
+          },
+        ],
+        [
+          'training/deployments',
+          { models: [{ id: 'd', name: ODD, model_code: 'me/odd', source_metrics: 'x' }, {}] },
+        ],
+      ]),
+    hash: `#/annotation/${ODD_PROJECT}/train`,
+    content: (page) => page.getByTestId('job-row'),
+  },
+);
 
 let wb: Workbench;
 let page: Page;

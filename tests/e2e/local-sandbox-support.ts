@@ -31,6 +31,8 @@ export interface Workbench {
   standin: StandinWatch;
   /** Makes the next open-file dialog pick this file, once the host has taken the answer. */
   pickNext(file: string): Promise<void>;
+  /** Makes the next open-file dialog fail as on a desktop without zenity or kdialog. */
+  noDialogNext(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -113,6 +115,7 @@ export async function openWorkbench(
   await before?.(page);
   await page.getByRole('link', { name: 'Sandbox' }).click();
   let answered = 0;
+  let missing = 0;
   return {
     stack,
     client,
@@ -128,6 +131,16 @@ export async function openWorkbench(
         () => client.osCalls().filter((c) => c.op === 'dialog-answer').length >= want,
         10_000,
         'the dialog answer to be taken',
+      );
+    },
+    async noDialogNext() {
+      fs.appendFileSync(client.osControlPath, JSON.stringify({ op: 'dialog-unavailable' }) + '\n');
+      missing += 1;
+      const want = missing;
+      await waitFor(
+        () => client.osCalls().filter((c) => c.op === 'dialog-unavailable').length >= want,
+        10_000,
+        'the missing dialog to be taken',
       );
     },
     async close() {

@@ -55,6 +55,13 @@ async function choose(name: string) {
   await card().getByRole('heading', { name, exact: true }).waitFor();
 }
 
+/** Chooses the picture for the current model through the host's file dialog. */
+async function pickImage() {
+  await wb.pickNext(catPng);
+  await page.getByRole('button', { name: 'Choose an image' }).click();
+  await page.getByText('cat.png · 2 KB', { exact: true }).waitFor();
+}
+
 /** Every pushed stream chunk and live frame, kept in the page from now on. */
 async function recordPushes() {
   await page.evaluate(() => {
@@ -166,9 +173,18 @@ describe('models, downloads and a streamed answer', () => {
 
   it('streams the answer about a picked image, then its plan and metrics; copy puts it on the clipboard', async () => {
     await choose('Florence-2 Base');
+    // Without a dialog tool on the desktop the host's reason is said at the button.
+    await wb.noDialogNext();
+    await page.getByRole('button', { name: 'Choose an image' }).click();
+    await page
+      .getByTestId('image-input')
+      .getByRole('alert')
+      .filter({ hasText: 'The file dialog is not available on this system (install zenity or kdialog).' })
+      .waitFor();
     await wb.pickNext(catPng);
     await page.getByRole('button', { name: 'Choose an image' }).click();
     await page.getByText('cat.png · 2 KB', { exact: true }).waitFor();
+    expect(await page.getByTestId('pick-error').count()).toBe(0);
     await page
       .getByTestId('image-input')
       .getByText('The file is read directly from disk and never uploaded.')
@@ -270,7 +286,7 @@ describe('models, downloads and a streamed answer', () => {
     await resultRegion().getByTestId('result-metrics').waitFor({ timeout: 30_000 });
   });
 
-  it('Stop keeps the text and cancels the stream; a detector then gets the image and no prompt', async () => {
+  it('Stop keeps the text and cancels the stream; a detector then starts without the image or the prompt', async () => {
     wb.setSwitches({ stream_delay_ms: 300 });
     await page.getByRole('button', { name: 'Run locally' }).click();
     await expect
@@ -298,7 +314,9 @@ describe('models, downloads and a streamed answer', () => {
       .getByRole('button', { name: /^Download Model/ })
       .click();
     await card().getByText('Ready to Run', { exact: true }).waitFor({ timeout: 30_000 });
-    await page.getByText('cat.png · 2 KB', { exact: true }).waitFor();
+    // The last model's picture did not come along: the detector gets it chosen anew.
+    expect(await page.getByText('cat.png · 2 KB', { exact: true }).count()).toBe(0);
+    await pickImage();
     await wb.standin.clearRequests();
     await page.getByRole('button', { name: 'Run locally' }).click();
     await resultRegion()
@@ -317,6 +335,7 @@ describe('models, downloads and a streamed answer', () => {
   it('a mesh result is drawn in its preview', async () => {
     await downloadModel(page, 'triposr');
     await choose('TripoSR');
+    await pickImage();
     await page.getByRole('button', { name: 'Run locally' }).click();
     const row = resultRegion().getByTestId('output-row').and(page.locator('[data-kind="mesh"]'));
     const canvas = row.getByTestId('mesh-preview');
@@ -567,6 +586,7 @@ describe('live camera detection', () => {
     await page.getByTestId('live-canvas').waitFor({ timeout: 20_000 });
     wb.setSwitches({ inference_delay_ms: 3000 });
     await wb.standin.clearRequests();
+    if ((await page.getByTestId('image-input').getByTestId('file-label').count()) === 0) await pickImage();
     await page.getByRole('button', { name: 'Run locally' }).click();
     await waitFor(
       async () => (await bodiesOf(wb.standin, 'POST', '/inference')).length > 0,

@@ -129,7 +129,7 @@ async function startTrace(page: Page, code = 'pytorch') {
         bar: bar?.getAttribute('aria-valuenow') ?? null,
         row: row
           ? {
-              description: row.querySelector('.truncate')?.textContent ?? null,
+              description: row.querySelector('[data-testid="runtime-description"]')?.textContent ?? null,
               button: rowButton?.textContent ?? null,
               bar: row.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') ?? null,
               othersDisabled: others.length > 0 && others.every((b) => (b as HTMLButtonElement).disabled),

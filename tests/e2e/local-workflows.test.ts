@@ -56,7 +56,18 @@ const plays = (selector: string) =>
       }),
   );
 
+let saidNoDialog = false;
 async function chooseVideo() {
+  // The first time, the desktop has no dialog tool: the host's reason shows at the button.
+  if (!saidNoDialog) {
+    saidNoDialog = true;
+    await wb.noDialogNext();
+    await wfPanel().getByRole('button', { name: 'Choose a video' }).click();
+    await wfPanel()
+      .getByRole('alert')
+      .filter({ hasText: 'The file dialog is not available on this system (install zenity or kdialog).' })
+      .waitFor();
+  }
   await wb.pickNext(dock);
   await wfPanel().getByRole('button', { name: 'Choose a video' }).click();
   await wfPanel()
@@ -214,10 +225,23 @@ describe('pallet and zone counter', () => {
     expect(await plays('[data-testid="history-video"]')).toBe(true);
     await shots(page, 'local-workflow-result');
 
+    // Over the preview limit the file is there: the entry says it is too large and shows its folder.
+    const output = runs[0].output_video.path as string;
+    fs.truncateSync(output, 64 * 1024 * 1024 + 1);
+    const toggle = entry.locator('button[aria-expanded]');
+    await toggle.click();
+    await toggle.click();
+    const tooLarge = entry.getByTestId('output-too-large');
+    await tooLarge.getByText('This output file is too large to preview.', { exact: true }).waitFor();
+    expect(await entry.getByText('Output video is no longer available on disk.').count()).toBe(0);
+    await tooLarge.getByRole('button', { name: 'Show in folder' }).click();
+    const opened = await wb.client.waitForOsCall((c) => c.op === 'openPath');
+    expect(opened).toMatchObject({ op: 'openPath', path: fs.realpathSync(path.dirname(output)) });
+
     // The run's video removed from disk: the entry says so when opened again.
-    fs.rmSync(runs[0].output_video.path);
-    await entry.getByRole('button').click();
-    await entry.getByRole('button').click();
+    fs.rmSync(output);
+    await toggle.click();
+    await toggle.click();
     await entry.getByText('Output video is no longer available on disk.', { exact: true }).waitFor();
     await shots(page, 'local-workflow-video-gone', recent());
   });

@@ -181,6 +181,15 @@ describe('the Code tab', () => {
     );
     await panel().getByRole('button', { name: 'Python' }).click();
   });
+
+  it('writes a snippet that runs as copied: a marked placeholder for a required field, numbers inside their bounds', async () => {
+    await openPanel('det-small', 'Code');
+    await snippet().waitFor();
+    const lines = (await snippet().textContent())!.split('\n');
+    expect(lines).toContain('        "classes": "YOUR_CLASSES",  # required: put your value here');
+    expect(lines).toContain('        "max_detections": 1,');
+    expect(lines).toContain('        "confidence": 0.5,');
+  });
 });
 
 describe('on the page’s clock', () => {

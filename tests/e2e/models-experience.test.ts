@@ -95,6 +95,12 @@ async function seed() {
     input_url: '/cdn/input.png',
     output_url: '/cdn/broken/mesh.glb',
   });
+  await job(6.5, {
+    id: 'job-picture',
+    model_code: 'shelf-gaps',
+    input_url: '/cdn/input.png',
+    output_url: '/cdn/output.png',
+  });
   // Nothing of People Counter's own: another model's code under its name, and a name holding its name.
   await job(7, {
     id: 'job-other',
@@ -248,6 +254,16 @@ describe('other outputs', () => {
     await viewer.getByText('Drag orbit · Scroll zoom').waitFor();
     await viewer.getByRole('button', { name: 'Fullscreen' }).waitFor();
     if (code === 'ppe-check') await screenshot(panel(), 'models-experience-ply');
+  });
+
+  it('shows a picture output as a picture, with no playback controls', async () => {
+    await openPanel('shelf-gaps');
+    const picture = experience().getByAltText('Sample output');
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(320);
+    expect(await experience().locator('video').count()).toBe(0);
+    expect(await panel().getByTestId('playback-controls').count()).toBe(0);
   });
 
   it('says so when a mesh cannot be loaded', async () => {

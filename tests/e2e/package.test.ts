@@ -101,10 +101,11 @@ describe('the package', () => {
     ]);
   }, 120_000);
 
-  it("depends on a Chromium and on nothing outside Debian's base, and says how much it installs", () => {
+  it("depends on a Chromium, a file dialog and nothing outside Debian's base, and says how much it installs", () => {
     const depends = field(deb, 'Depends').split(/,\s*/);
     expect(depends.filter((d) => !['libc6', 'libgcc-s1', 'libstdc++6'].includes(d))).toEqual([
       'chromium | chromium-browser | google-chrome-stable',
+      'zenity | kdialog',
     ]);
     expect(field(deb, 'Recommends')).toBe('');
     // Installed-Size in KiB: what the unpacked files take, give or take the folders.

@@ -21,6 +21,7 @@ import {
 import { screenshot } from './support/screenshots';
 
 const PNG = path.join(DEFAULT_MEDIA_DIR, 'input.png');
+const SECOND_PNG = path.join(DEFAULT_MEDIA_DIR, 'output.png');
 
 let stack: Stack;
 let app: AppOriginClient;
@@ -148,10 +149,18 @@ describe('an RTSP stream', () => {
 
   it('asks for a URL, streams split events once each without boxes, goes on after an error event and ends when the cloud closes', async () => {
     await openSandbox(page, '?model=det-small');
-    await page.getByRole('tablist', { name: 'Media source' }).getByRole('tab', { name: 'RTSP' }).click();
-    // The view opens on the source the panel chose.
-    expect(await live().getByRole('tab', { name: 'RTSP' }).getAttribute('aria-selected')).toBe('true');
+    const sources = page.getByRole('tablist', { name: 'Media source' });
+    await sources.getByRole('tab', { name: 'RTSP' }).click();
+    // One row of sources: the panel's, which the view follows.
+    expect(await sources.getByRole('tab', { name: 'RTSP' }).getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByRole('tablist').count()).toBe(1);
     await live().getByText('Enter an RTSP URL below and start.').waitFor();
+    // The required "Classes" is checked as the job form checks it.
+    expect(await start().isDisabled()).toBe(true);
+    expect(await live().getByTestId('live-missing').textContent()).toBe('Fill in Classes to start.');
+    await page.getByLabel(/Classes/).fill('crate');
+    await expect.poll(() => start().isEnabled()).toBe(true);
+    expect(await live().getByTestId('live-missing').count()).toBe(0);
     await page
       .getByText(
         "Live capture runs inference continuously and doesn't use the job queue — start/stop it from the panel on the right.",
@@ -180,7 +189,7 @@ describe('an RTSP stream', () => {
     expect(sent.body).toMatchObject({
       model_name: 'det-small',
       rtsp_url: 'rtsp://cam.test:554/stream',
-      params: { classes: '', confidence: '0.5' },
+      params: { classes: 'crate', confidence: '0.5' },
     });
     expect(await live().getByTestId('live-latency').textContent()).toMatch(/^\d+ms$/);
     const painted = await live()
@@ -215,11 +224,18 @@ describe('an RTSP stream', () => {
     expect((await frames(shown)).at(-1)).toBe(5);
     expect(JSON.parse((await live().getByTestId('live-json').textContent())!).frame).toBe(5);
     expect((await streams()).at(-1)).toMatchObject({ closed_by: 'server', events: 5 });
+
+    // Without a URL the old prediction goes with the warning: it is not this source's answer.
+    await live().getByLabel('RTSP URL').fill('');
+    await start().click();
+    await live().getByRole('alert').filter({ hasText: 'Enter an RTSP URL first.' }).waitFor();
+    expect(await live().getByTestId('live-prediction').count()).toBe(0);
+    await live().getByLabel('RTSP URL').fill('rtsp://cam.test:554/stream');
   });
 
   it('closes the stream when another model is chosen', async () => {
     await stack.cloudControl('live-stream', { error_after: null, close_after: null });
-    await live().getByRole('tab', { name: 'RTSP' }).waitFor();
+    await live().getByLabel('RTSP URL').waitFor();
     await start().click();
     await live().getByTestId('live-json').waitFor();
     await page.getByLabel('Select model').selectOption('seg-pallets');
@@ -244,6 +260,23 @@ describe('a cloud image job', () => {
     ).toEqual(['File', 'Webcam', 'RTSP']);
     await page.getByRole('button', { name: 'Upload Image' }).waitFor();
     await screenshot(page, 'sandbox-cloud-form');
+    // An empty field's placeholder is in the muted colour, unlike a value that would be sent.
+    const colours = await page.getByLabel(/Max detections/).evaluate((input: HTMLInputElement) => {
+      const probe = document.createElement('span');
+      probe.className = 'text-muted';
+      document.body.append(probe);
+      const muted = getComputedStyle(probe).color;
+      probe.remove();
+      return {
+        placeholder: getComputedStyle(input, '::placeholder').color,
+        value: getComputedStyle(input).color,
+        muted,
+        text: input.placeholder,
+      };
+    });
+    expect(colours.text).toBe('100');
+    expect(colours.placeholder).toBe(colours.muted);
+    expect(colours.placeholder).not.toBe(colours.value);
 
     await page.getByTestId('file-input').setInputFiles(PNG);
     expect(await page.getByTestId('chosen-file').textContent()).toBe('input.png');
@@ -322,6 +355,37 @@ describe('a cloud image job', () => {
     expect(await divider.getAttribute('data-position')).toBe('100');
   });
 
+  it('takes the next file beside a finished job’s result and submits it as a new job', async () => {
+    await readyForm();
+    await stack.cloudControl('submit-plan', { statuses: ['completed'] });
+    const first = await submitted();
+    await title().filter({ hasText: 'Job complete' }).waitFor();
+    const next = page.getByTestId('next-file');
+    await next.getByTestId('file-input').setInputFiles(SECOND_PNG);
+    expect(await page.getByTestId('chosen-file').textContent()).toBe('output.png');
+    await stack.cloudControl('submit-plan', { statuses: ['completed'] });
+    await submitButton().click();
+    await expect.poll(() => page.getByTestId('job-id').textContent()).not.toBe(first);
+    const sent = (await requestsOf(stack, 'sorvek/submit')).at(-1)!;
+    expect(sent.body.multipart[3]).toMatchObject({ filename: 'output.png', type: 'image/png' });
+  });
+
+  it('draws a mesh output in the 3D viewer, with no object address in sight', async () => {
+    await readyForm();
+    await stack.cloudControl('submit-plan', {
+      statuses: ['completed'],
+      output_url: '/cdn/mesh.glb',
+      artifacts: [{ code: 'mesh', url: '/cdn/mesh.glb', content_type: 'model/gltf-binary' }],
+    });
+    await submitted();
+    await title().filter({ hasText: 'Job complete' }).waitFor();
+    const card = page.getByTestId('job-result');
+    const viewer = card.locator('[data-pane="Output"]').getByTestId('three-viewer');
+    await expect.poll(() => viewer.getAttribute('data-state'), { timeout: 15_000 }).toBe('ready');
+    expect(await card.getByText('Preview unavailable').count()).toBe(0);
+    expect(await card.textContent()).not.toContain('blob:');
+  });
+
   it('shows a failed job’s reason, with no comparison or downloads', async () => {
     await readyForm();
     await stack.cloudControl('submit-plan', {
@@ -339,6 +403,7 @@ describe('a cloud image job', () => {
   it('gives up after five failed polls in a row and polls no more', async () => {
     await stack.cloudControl('submit-plan', { statuses: Array(20).fill('processing') });
     const jobId = await submitted();
+    const submits = (await requestsOf(stack, 'sorvek/submit')).length;
     await expect.poll(() => polls(jobId)).toBe(1);
     await page.getByTestId('job-result').getByText('processing', { exact: true }).waitFor();
     await stack.cloudControl('next', {
@@ -355,6 +420,15 @@ describe('a cloud image job', () => {
     expect(await title().textContent()).toBe('Submitted');
     await page.clock.runFor(30_000);
     expect(await polls(jobId)).toBe(6);
+
+    // "Check again" reads the same job on, and submits nothing.
+    await page.getByRole('button', { name: 'Check again' }).click();
+    await expect.poll(() => polls(jobId)).toBe(7);
+    await title().filter({ hasText: 'Processing…' }).waitFor();
+    expect(await page.getByTestId('poll-error').count()).toBe(0);
+    await page.clock.runFor(5_000);
+    await expect.poll(() => polls(jobId)).toBe(8);
+    expect(await requestsOf(stack, 'sorvek/submit')).toHaveLength(submits);
   });
 
   it('shows a refused submit above the button and keeps the form', async () => {

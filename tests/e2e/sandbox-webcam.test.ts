@@ -38,7 +38,7 @@ async function onWebcamTab(p: Page) {
   await goTo(p, '#/models');
   await p.getByRole('heading', { name: 'Run a model', level: 1 }).waitFor({ state: 'detached' });
   await goTo(p, '#/sandbox?model=det-small');
-  await p.getByLabel(/Classes/).waitFor();
+  await p.getByLabel(/Classes/).fill('person');
   await p.getByRole('tablist', { name: 'Media source' }).getByRole('tab', { name: 'Webcam' }).click();
   await p.getByTestId('live-capture').waitFor();
 }
@@ -87,9 +87,8 @@ describe('webcam capture to the cloud', () => {
       )
       .waitFor();
     expect(await page.getByRole('button', { name: 'Submit job' }).count()).toBe(0);
-    expect(
-      await live().getByRole('tablist', { name: 'Live source' }).getByRole('tab').allTextContents(),
-    ).toEqual(['Webcam', 'RTSP']);
+    // One row of sources: the panel's.
+    expect(await page.getByRole('tablist').allTextContents()).toEqual(['FileWebcamRTSP']);
     await start().waitFor();
 
     await start().click();
@@ -110,7 +109,7 @@ describe('webcam capture to the cloud', () => {
     expect(first.body.image).toMatch(/^data:image\/jpeg;base64,/);
     // Every shown parameter goes, empty ones too.
     expect(first.body.params).toEqual({
-      classes: '',
+      classes: 'person',
       confidence: '0.5',
       max_detections: '',
       mode: 'fast',

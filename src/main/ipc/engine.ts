@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { IpcChannels as C, IpcEvents as E, type IpcEventMap } from '../../shared/ipc';
+import { OUTPUT_TOO_LARGE_MESSAGE } from '../../shared/constants';
 import type {
   DownloadProgress,
   EngineError,
@@ -45,9 +46,11 @@ export const OUTPUT_MIME: Readonly<Record<string, string>> = {
 };
 
 export const MSG_NOT_INSTALLED = 'This model is not installed.';
-export const MSG_TOO_LARGE = 'This output file is too large to preview.';
+export const MSG_TOO_LARGE = OUTPUT_TOO_LARGE_MESSAGE;
 export const MSG_NOT_AN_OUTPUT =
   'Only files that the local engine wrote to its output folder can be previewed.';
+export const MSG_NOT_AN_OUTPUT_FILE =
+  'Only files that the local engine wrote to its output folder can be shown in their folder.';
 export const MSG_NO_MODEL_FOLDER = "The local engine named a model folder that doesn't exist.";
 export const MSG_NO_RESULT = 'The local engine ended the answer without a result.';
 
@@ -427,6 +430,17 @@ export function registerEngineHandlers(overrides: Partial<EngineHandlerDeps> = {
     const contentType = mimeForPath(filePath);
     const bytes = await fs.readFile(real);
     return { data_url: `data:${contentType};base64,${bytes.toString('base64')}`, content_type: contentType };
+  });
+
+  handle(C.INFERENCE_REVEAL_OUTPUT, async (_ctx, filePath) => {
+    // Only a file the engine wrote below its output folder, links resolved, and only the folder
+    // holding it is opened: the system would open the file itself with whatever program it likes.
+    const real = await realPathInside(path.join(home(), ENGINE_OUTPUT_DIRNAME), filePath);
+    const stat = real ? await fs.stat(real).catch(() => null) : null;
+    if (!real || !stat?.isFile()) throw new RequestRefused(MSG_NOT_AN_OUTPUT_FILE);
+    const failure = await getHost().os.openPath(path.dirname(real));
+    if (failure) throw new Error(failure);
+    return true as const;
   });
 
   // Local workflows

@@ -804,4 +804,50 @@ describe('against a scripted engine', () => {
       }
     });
   });
+
+  describe('showing an output in its folder', () => {
+    const outputs = path.join(home, 'outputs', 'run2');
+    beforeAll(() => fs.mkdirSync(outputs, { recursive: true }));
+
+    it('opens the folder that holds an output file, through a link inside the folder too, never the file', async () => {
+      const big = path.join(outputs, 'big.mp4');
+      fs.writeFileSync(big, '');
+      fs.truncateSync(big, 64 * 1024 * 1024 + 1);
+      const inner = path.join(home, 'outputs', 'alias.mp4');
+      fs.symlinkSync(big, inner);
+      const before = host.record.openedPaths.length;
+      expect(await host.invoke('local-inference:reveal-output', big)).toEqual({ ok: true, data: true });
+      expect(await host.invoke('local-inference:reveal-output', inner)).toEqual({ ok: true, data: true });
+      // The link is followed to the file it names, whose folder is opened.
+      expect(host.record.openedPaths.slice(before)).toEqual([outputs, outputs]);
+      fs.rmSync(big);
+    });
+
+    it('refuses anything but a file below the output folder, links resolved, and opens nothing', async () => {
+      const outside = path.join(home, 'secret-2.txt');
+      fs.writeFileSync(outside, 'secret');
+      const link = path.join(outputs, 'out-link.txt');
+      fs.symlinkSync(outside, link);
+      const refused = {
+        ok: false,
+        error: {
+          code: 'INVALID_REQUEST',
+          message:
+            'Only files that the local engine wrote to its output folder can be shown in their folder.',
+        },
+      };
+      const before = host.record.openedPaths.length;
+      for (const given of [
+        outside,
+        link,
+        outputs,
+        path.join(outputs, '..', '..', 'secret-2.txt'),
+        path.join(outputs, 'gone.mp4'),
+        path.join(home, 'outputs-old', 'a.png'),
+      ]) {
+        expect(await host.invoke('local-inference:reveal-output', given)).toEqual(refused);
+      }
+      expect(host.record.openedPaths.slice(before)).toEqual([]);
+    });
+  });
 });

@@ -11,6 +11,7 @@ import { QuarnManager } from '../../../src/main/services/quarn-manager';
 import type { QuarnConnection } from '../../../src/shared/types';
 import { QuarnLink } from '../../../src/ui/features/quarn/quarn-link';
 import { quarnApi } from '../../../src/ui/features/quarn/quarn-api';
+import { normalizeConfig } from '../../../src/ui/features/quarn/page-model';
 import { useQuarnStore } from '../../../src/ui/features/quarn/quarn-store';
 import { useRobotStore } from '../../../src/ui/features/quarn/robot-store';
 import { waitFor } from '../../support/wait-for';
@@ -78,7 +79,7 @@ describe('the page link to the stand-in', () => {
     const l = link();
     l.setConnection(conn);
     await waitFor(() => l.snapshot.open, 10_000, 'the socket to open');
-    const config = await quarnApi.config(conn);
+    const config = normalizeConfig(await quarnApi.config(conn));
     expect(config.default_robot).toBe('franka');
     const types: string[] = [];
     const off = useQuarnStore.subscribe((s, prev) => {

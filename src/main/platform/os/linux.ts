@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { HostWindow, OpenDialogOptions, OsIntegration } from '../types';
 import { DbusNotifications } from './dbus-notifications';
+import { NO_FILE_DIALOG_MESSAGE } from './file-dialog';
 import { findOnPath, launchDetached, run } from './process';
 
 export interface OsLog {
@@ -211,7 +212,7 @@ export function createLinuxOs(options: LinuxOsOptions): OsIntegration & { close(
         );
       } else {
         log.warn('The file dialog is not available: neither zenity nor kdialog was found');
-        throw new Error('The file dialog is not available on this system (install zenity or kdialog).');
+        throw new Error(NO_FILE_DIALOG_MESSAGE);
       }
       const picked = result.stdout.replace(/\r?\n$/, '');
       if (result.code === 0 && picked) return { canceled: false, filePaths: [picked] };

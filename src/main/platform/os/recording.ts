@@ -20,7 +20,9 @@
  *   notification: {"op":"click","id":N} or {"op":"close","id":N} (without "id": the latest one);
  *   and {"op":"dialog-answer","path":…} to pick a file in the next open-file dialog (queued in
  *   order, one dialog each; "" = cancelled; with none queued SORVEK_TEST_DIALOG_ANSWER answers),
- *   recorded as {"op":"dialog-answer","path":…} once applied. The host reads new lines every 100 ms.
+ *   recorded as {"op":"dialog-answer","path":…} once applied; {"op":"dialog-unavailable"} makes
+ *   the next open-file dialog fail as it does on a desktop without zenity or kdialog (queued with
+ *   the answers, recorded once applied). The host reads new lines every 100 ms.
  * - `SORVEK_TEST_OPENER=<name>`: after recording an `openExternal`, hand the address to the test
  *   opener registered under that name with `setTestOpener` (e.g. one that follows the address in
  *   a real browser page), or `fail` (the OS opens nothing: `openExternal` fails after recording).
@@ -28,6 +30,7 @@
  */
 import fs from 'node:fs';
 import type { NotificationOptions, OsIntegration, PageDialogAnswer, ShownNotification } from '../types';
+import { NO_FILE_DIALOG_MESSAGE } from './file-dialog';
 
 /** What a test queues to answer the page dialogs to come, one answer each, in order. */
 export interface DialogControl {
@@ -84,7 +87,8 @@ export function createRecordingOs(
   };
   const shown = new Map<number, Recorded>();
   const dialogAnswers: PageDialogAnswer[] = [];
-  const fileAnswers: string[] = [];
+  // A path (or "" for a cancelled dialog), or null for a dialog the desktop can't show.
+  const fileAnswers: Array<string | null> = [];
   let lastId = 0;
 
   const applyControl = (line: string) => {
@@ -102,6 +106,11 @@ export function createRecordingOs(
       }
       fileAnswers.push(command.path);
       record({ op: 'dialog-answer', path: command.path });
+      return;
+    }
+    if (command.op === 'dialog-unavailable') {
+      fileAnswers.push(null);
+      record({ op: 'dialog-unavailable' });
       return;
     }
     const id = typeof command.id === 'number' ? command.id : lastId;
@@ -166,6 +175,7 @@ export function createRecordingOs(
     async showOpenDialog(_window, dialogOptions) {
       record({ op: 'showOpenDialog', options: dialogOptions });
       const answer = fileAnswers.length > 0 ? fileAnswers.shift()! : (options.dialogAnswer ?? '');
+      if (answer === null) throw new Error(NO_FILE_DIALOG_MESSAGE);
       return answer ? { canceled: false, filePaths: [answer] } : { canceled: true, filePaths: [] };
     },
     notificationsSupported: () => true,

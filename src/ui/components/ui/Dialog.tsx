@@ -39,6 +39,8 @@ export interface DialogProps {
   closeOnBackdrop?: boolean;
   /** A failure to show beside the footer, in view however far the body is scrolled. */
   error?: ReactNode;
+  /** The error place's test id. */
+  errorTestId?: string;
   footer?: ReactNode;
   children?: ReactNode;
   /** Added to the card (its width, height, …). */
@@ -100,6 +102,7 @@ export function Dialog({
   closeOnEscape = true,
   closeOnBackdrop = false,
   error,
+  errorTestId,
   footer,
   children,
   className,
@@ -123,6 +126,7 @@ export function Dialog({
       closeOnEscape={closeOnEscape}
       closeOnBackdrop={closeOnBackdrop}
       error={error}
+      errorTestId={errorTestId}
       footer={footer}
       className={className}
       bodyClassName={bodyClassName}
@@ -148,6 +152,7 @@ function OpenDialog({
   closeOnEscape,
   closeOnBackdrop,
   error,
+  errorTestId,
   footer,
   children,
   className,
@@ -290,7 +295,7 @@ function OpenDialog({
               </Button>
             </div>
             <div className={cn('min-h-0 flex-1 overflow-y-auto px-5 pb-5', bodyClassName)}>{children}</div>
-            <DialogError error={error} />
+            <DialogError error={error} testId={errorTestId} />
             {footer && <DialogFooter className={footerClassName}>{footer}</DialogFooter>}
           </>
         ) : (
@@ -303,14 +308,22 @@ function OpenDialog({
 }
 
 /** The error place: under the body and beside the footer, so it is in view however the body scrolls. */
-export function DialogError({ error, className }: { error?: ReactNode; className?: string }) {
+export function DialogError({
+  error,
+  className,
+  testId = 'dialog-error',
+}: {
+  error?: ReactNode;
+  className?: string;
+  testId?: string;
+}) {
   if (!error) return null;
   return (
     <div
       role="alert"
-      data-testid="dialog-error"
+      data-testid={testId}
       className={cn(
-        'mx-5 mb-3 shrink-0 rounded-lg border border-danger-border bg-danger-bg px-4 py-2.5 text-sm break-words text-danger-text',
+        'mx-5 mb-3 shrink-0 rounded-lg border border-danger-border bg-danger-bg px-3 py-2 text-sm break-words text-danger-text',
         className,
       )}
     >

@@ -162,7 +162,7 @@ export async function checkSession(): Promise<SessionCheckOutcome> {
 
     const plan = await fetchActivePlan();
     if (!live()) return stale();
-    store().setIsPro(plan.ok ? Boolean(plan.data && (plan.data as { isPro?: unknown }).isPro) : false);
+    store().setIsPro(plan.ok && plan.data.isPro);
     const user = store().user;
     return { user, reason: user ? null : (reason ?? NO_SESSION_REASON) };
   } finally {

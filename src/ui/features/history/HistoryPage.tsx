@@ -43,7 +43,15 @@ export function HistoryPage() {
     if (index > 0) setPage(index);
   }, [setPage]);
 
-  const subtitle = list.loading ? 'Loading…' : list.total > 0 ? `${list.total} total` : 'Nothing here yet';
+  // The subtitle agrees with the body: a search that finds nothing is "No matches", not an empty history.
+  const searching = list.query !== '';
+  const subtitle = list.loading
+    ? 'Loading…'
+    : list.total > 0
+      ? `${list.total} total`
+      : searching
+        ? 'No matches'
+        : 'Nothing here yet';
 
   return (
     <div className="mx-auto flex max-w-6xl flex-col gap-5 pb-10">
@@ -92,7 +100,7 @@ export function HistoryPage() {
             <Spinner />
           </div>
         ) : list.items.length === 0 ? (
-          <EmptyState searching={list.query !== ''} />
+          <EmptyState searching={searching} />
         ) : (
           <HistoryTable
             items={list.items}

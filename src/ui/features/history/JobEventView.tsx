@@ -138,7 +138,8 @@ export function JobEventView({ job }: { job: CloudJob }) {
         />
       )}
 
-      <Modal open={showInput} title="Input" onClose={() => setShowInput(false)}>
+      {/* A look at the input only: nothing to lose, so Escape closes it like the close button. */}
+      <Modal open={showInput} title="Input" onClose={() => setShowInput(false)} closeOnEscape>
         <div className="aspect-video overflow-hidden rounded-lg bg-black">
           <MediaFrame url={inputUrl} kind={resolveMediaKind(inputUrl)} alt="Input" fit="contain" controls />
         </div>

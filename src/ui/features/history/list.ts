@@ -25,15 +25,19 @@ export function isFailure(status: string | null | undefined): boolean {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+/** A bare calendar date: a day, not a moment, so no time zone moves it. */
+const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
 /**
- * The creation date as MM/DD/YYYY. A trailing "Z" is dropped and the rest read as local time, so
- * a UTC time shows its own calendar date whatever the machine's time zone; a text that isn't a
- * date gives "".
+ * The creation date as MM/DD/YYYY, on the user's own calendar: a time with a zone ("Z" or an
+ * offset) is the day it was there and then in the machine's time zone, so a job made late in the
+ * evening west of UTC is not dated the next day. A time without a zone is read as local already,
+ * and a bare date is shown as given. A text that isn't a date gives "".
  */
 export function formatDateOnly(dateString: string | null | undefined): string {
   if (typeof dateString !== 'string' || dateString === '') return '';
-  const local = dateString.endsWith('Z') ? dateString.slice(0, -1) : dateString;
-  const date = new Date(local);
+  const day = CALENDAR_DATE.exec(dateString);
+  const date = day ? new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])) : new Date(dateString);
   if (Number.isNaN(date.getTime())) return '';
   return `${two(date.getMonth() + 1)}/${two(date.getDate())}/${date.getFullYear()}`;
 }

@@ -1,6 +1,12 @@
 import { ExternalLink, FileQuestion } from 'lucide-react';
+import { lazy, Suspense } from 'react';
 import { cn } from '../../core/cn';
 import { isWebUrl, type MediaKind } from './media';
+
+// The 3D viewer brings its drawing library along: loaded only when a mesh is shown.
+const ThreeDViewer = lazy(() =>
+  import('../../components/viewers/ThreeDViewer').then((m) => ({ default: m.ThreeDViewer })),
+);
 
 export interface MediaFrameProps {
   url: string | null | undefined;
@@ -50,6 +56,25 @@ export function MediaFrame({
   if (kind === 'image') {
     return <img src={url} alt={alt} className={cn('size-full bg-black', fitClass, className)} />;
   }
+  if (kind === 'mesh') {
+    return (
+      <Suspense
+        fallback={
+          <div
+            className={cn(
+              'flex size-full items-center justify-center bg-black/40 text-sm text-white',
+              className,
+            )}
+          >
+            Loading 3D model…
+          </div>
+        }
+      >
+        <ThreeDViewer url={url} showControls={controls} className={cn('size-full min-h-0', className)} />
+      </Suspense>
+    );
+  }
+  const isObjectAddress = /^blob:/i.test(url);
   return (
     <div
       className={cn(
@@ -69,8 +94,9 @@ export function MediaFrame({
           Open file
           <ExternalLink className="size-3.5" aria-hidden="true" />
         </a>
-      ) : (
-        // Not a web address: shown, never made into a link the user could run.
+      ) : isObjectAddress ? null : (
+        // Not a web address: shown, never made into a link the user could run. A page-local
+        // object address means nothing to the user and is not shown at all.
         <span className="max-w-full font-mono text-xs break-all select-all">{url}</span>
       )}
     </div>

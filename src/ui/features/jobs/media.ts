@@ -1,6 +1,6 @@
 /** What kind of media a job's address holds, and which addresses may become links. */
 
-export type MediaKind = 'video' | 'image' | 'other';
+export type MediaKind = 'video' | 'image' | 'mesh' | 'other';
 
 /** One side of a comparison: an address (none when that side has no media) and its kind. */
 export interface MediaItem {
@@ -10,6 +10,9 @@ export interface MediaItem {
 
 const VIDEO_EXTENSIONS = /\.(mp4|webm|mov|m4v)$/;
 const IMAGE_EXTENSIONS = /\.(png|jpg|jpeg|webp|gif|bmp|avif)$/;
+// The formats the 3D viewer reads.
+const MESH_EXTENSIONS = /\.(glb|gltf|obj|ply)$/;
+const MESH_HINTS = new Set(['glb', 'gltf', 'obj', 'ply', 'mesh']);
 
 /**
  * The kind of an address: the type hint first (a MIME type or a short word such as "mp4"), then
@@ -19,10 +22,12 @@ export function resolveMediaKind(url: string | null | undefined, contentType?: s
   const hint = (contentType ?? '').toLowerCase();
   if (hint.startsWith('video') || hint.includes('mp4')) return 'video';
   if (hint.startsWith('image') || hint.includes('img')) return 'image';
+  if (hint.startsWith('model/') || MESH_HINTS.has(hint)) return 'mesh';
   if (!url) return 'other';
   const path = url.split('?')[0].toLowerCase();
   if (VIDEO_EXTENSIONS.test(path)) return 'video';
   if (IMAGE_EXTENSIONS.test(path)) return 'image';
+  if (MESH_EXTENSIONS.test(path)) return 'mesh';
   return 'other';
 }
 

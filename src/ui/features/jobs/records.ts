@@ -5,6 +5,7 @@
 import { idSegment, withIdPath } from '../../core/cloud-path';
 import { httpClient, type ApiResult } from '../../core/http-client';
 import {
+  absentOr,
   isPlainObject,
   list,
   nullableText,
@@ -49,8 +50,9 @@ const runStep = optionalObject<WorkflowRunStep>({
   model_code: optionalText,
   job_id: optionalText,
   status: optionalText,
-  output_url: nullableText,
-  output_kind: nullableText,
+  // Absent stays absent: a step that names no output is not one whose output is null.
+  output_url: absentOr(nullableText),
+  output_kind: absentOr(nullableText),
   // A step's value output: text, number or JSON, shown by the output preview as it came.
   value: unknownValue,
 });

@@ -182,6 +182,8 @@ export const localInferenceApi = {
     readRequest<PickedFile | null>(readPickedFile, (b) => b.localInference.pickFile(kind), true),
   readOutput: (filePath: string) =>
     readRequest<DataUrlResult>(readDataUrl, (b) => b.localInference.readOutput(filePath)),
+  revealOutput: (filePath: string) =>
+    readRequest<true>(readTrue, (b) => b.localInference.revealOutput(filePath)),
 };
 
 export const localWorkflowsApi = {

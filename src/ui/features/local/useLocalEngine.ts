@@ -43,6 +43,14 @@ function failedStatus(error: { code: string; message: string; suggestions?: stri
   };
 }
 
+/**
+ * The error a status read or push shows. A ready engine's status can still carry the reason of an
+ * earlier failed install; that belongs to the action that failed, so a ready engine — after a
+ * reload, or ready again after a restart — shows none.
+ */
+const statusError = (status: EngineStatus): string | null =>
+  status.state === 'ready' ? null : (status.error?.message ?? null);
+
 export function useLocalEngine(): LocalEngineState {
   const supported = isDesktop();
   const [status, setStatus] = useState<EngineStatus | null>(null);
@@ -85,7 +93,7 @@ export function useLocalEngine(): LocalEngineState {
       return;
     }
     takeStatus(res.data);
-    setError(res.data.error?.message ?? null);
+    setError(statusError(res.data));
     if (res.data.state === 'ready') await readCapabilities();
   }, [guard, readCapabilities, takeStatus]);
 
@@ -112,8 +120,11 @@ export function useLocalEngine(): LocalEngineState {
         const res = await send();
         if (!guard.mounted) return;
         if (res.ok) {
-          // The status's own error stands in the status; it is not copied into `error`.
+          // The status's own error stands in the status; it is not copied into `error`, except
+          // when the engine is ready: then it is why this action (an install) failed, which only
+          // the page that asked for it says, until the engine next changes state.
           takeStatus(res.data);
+          if (res.data.state === 'ready' && res.data.error?.message) setError(res.data.error.message);
           if (res.data.state === 'ready') await readCapabilities();
         } else {
           setError(res.error.message);
@@ -144,7 +155,7 @@ export function useLocalEngine(): LocalEngineState {
     const offStatus = localEngineEvents.onStatusChanged((next) => {
       logger.info(`local engine state: ${next.state}`);
       takeStatus(next);
-      setError(next.error?.message ?? null);
+      setError(statusError(next));
       if (next.state === 'ready') void readCapabilities();
     });
     const offProgress = localEngineEvents.onSetupProgress((progress) => {

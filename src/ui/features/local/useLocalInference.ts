@@ -43,6 +43,8 @@ export interface LocalInferenceState {
   run: (args: LocalRunArgs) => Promise<void>;
   cancel: () => Promise<void>;
   reset: () => void;
+  /** Drops the last run's error notice, leaving its result and any run in flight alone. */
+  clearError: () => void;
 }
 
 type Following = 'following' | 'waiting' | 'none';
@@ -177,6 +179,8 @@ export function useLocalInference(): LocalInferenceState {
     setError(null);
   }, [guard, stopFollowing]);
 
+  const clearError = useCallback(() => setError(null), []);
+
   useEffect(() => {
     const off = localEngineEvents.onStreamChunk((chunk) => {
       if (pendingStart.current && chunk.request_id !== requestId.current) {
@@ -195,7 +199,7 @@ export function useLocalInference(): LocalInferenceState {
   }, [apply, stopFollowing]);
 
   return useMemo(
-    () => ({ running, streamedText, result, error, run, cancel, reset }),
-    [running, streamedText, result, error, run, cancel, reset],
+    () => ({ running, streamedText, result, error, run, cancel, reset, clearError }),
+    [running, streamedText, result, error, run, cancel, reset, clearError],
   );
 }

@@ -70,8 +70,11 @@ export function ExperienceTab({ model, contentRef }: ExperienceTabProps) {
   const inputIsImage = isImageUrl(inputUrl);
   const outputIs3D = is3DUrl(outputUrl);
   const outputIsJson = isJsonUrl(outputUrl);
+  // A picture output is a picture: in a video element it stays a black pane that never loads.
+  const outputIsImage = isImageUrl(outputUrl);
   const hasInputVideo = sample !== null && inputUrl !== null && !inputIsImage;
-  const hasOutputVideo = sample !== null && outputUrl !== null && !outputIs3D && !outputIsJson;
+  const hasOutputVideo =
+    sample !== null && outputUrl !== null && !outputIs3D && !outputIsJson && !outputIsImage;
   const hasVideo = hasInputVideo || hasOutputVideo;
   const jsonDoc = useJsonOutput(outputIsJson ? outputUrl : null);
 
@@ -316,6 +319,12 @@ export function ExperienceTab({ model, contentRef }: ExperienceTabProps) {
         >
           <ThreeDViewer url={outputUrl} showControls className="min-h-0" />
         </Suspense>
+      </div>
+    );
+  } else if (outputUrl && outputIsImage) {
+    outputPane = (
+      <div className="flex aspect-video items-center justify-center overflow-hidden rounded-lg bg-black">
+        <img src={outputUrl} alt="Sample output" className="max-h-full max-w-full object-contain" />
       </div>
     );
   } else if (outputUrl && outputIsJson) {

@@ -81,6 +81,20 @@ export function ModelsPage() {
     return () => document.removeEventListener('mousedown', onPress);
   }, []);
 
+  // Escape closes an open category list, and focus goes back to its button.
+  const chooserButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (!categoryOpen) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      setCategoryOpen(false);
+      chooserButton.current?.focus();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [categoryOpen]);
+
   const onSelect = useCallback(
     (model: CatalogModel) =>
       setSelectedModel((current) => (current && current.model_code === model.model_code ? null : model)),
@@ -204,6 +218,7 @@ export function ModelsPage() {
 
           <div ref={chooserRef} className="relative">
             <button
+              ref={chooserButton}
               type="button"
               aria-haspopup="listbox"
               aria-expanded={categoryOpen}

@@ -57,8 +57,53 @@ export function extraParams(params: readonly SnippetParam[] | null | undefined):
   return (params ?? []).filter((p) => !FILE_ARG_KEYS.includes(String(p.param_key).toLowerCase()));
 }
 
-/** The text that stands for a parameter's default in the snippet. */
+/** A bound of the schema as a number; none when it is missing or not a finite number. */
+function boundOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** A number literal moved inside the parameter's bounds: the nearer bound when it lies outside. */
+function withinBounds(literal: string, param: SnippetParam): string {
+  const value = Number(literal);
+  const min = boundOf(param.min_value);
+  const max = boundOf(param.max_value);
+  if (min !== null && value < min) return String(min);
+  if (max !== null && value > max) return String(max);
+  return literal;
+}
+
+/**
+ * The placeholder of a required parameter that has no default: there is no value the snippet could
+ * pick for the user, so it writes one that reads as "put yours here", like the API key's.
+ */
+export function placeholderFor(param: SnippetParam): string {
+  const name = String(param.param_key)
+    .toUpperCase()
+    .replace(/[^A-Z0-9]+/g, '_')
+    .replace(/^_+|_+$/g, '');
+  return quoted(`YOUR_${name || 'VALUE'}`);
+}
+
+/** Whether the parameter must be given and the schema offers no default for it. */
+export function needsPlaceholder(param: SnippetParam): boolean {
+  const raw = param.default_value;
+  const empty = raw === undefined || raw === null || String(raw).trim() === '';
+  // A switch always holds a value: off is one.
+  return param.is_required === true && empty && kindOf(param) !== 'switch';
+}
+
+/**
+ * The text that stands for a parameter's default in the snippet. The snippet is to run as copied,
+ * so a number lies inside the schema's bounds, and a required parameter without a default gets a
+ * marked placeholder rather than an empty value the cloud would refuse.
+ */
 export function literalFor(param: SnippetParam, lang: SnippetLang): string {
+  if (needsPlaceholder(param)) return placeholderFor(param);
   const kind = kindOf(param);
   const raw = param.default_value;
   const text = raw === undefined || raw === null ? '' : String(raw);
@@ -66,11 +111,17 @@ export function literalFor(param: SnippetParam, lang: SnippetLang): string {
   if (kind === 'switch') return bool(TRUE_TEXTS.has(text.trim().toLowerCase()));
   if (kind === 'numeric') {
     const trimmed = text.trim();
-    if (trimmed === '') return '0';
-    return numberLiteral(trimmed) ?? quoted(text);
+    if (trimmed === '') return withinBounds('0', param);
+    const literal = numberLiteral(trimmed);
+    return literal === null ? quoted(text) : withinBounds(literal, param);
   }
   return quoted(text);
 }
+
+const REQUIRED_MARK: Record<SnippetLang, string> = {
+  python: '  # required: put your value here',
+  js: '  // required: put your value here',
+};
 
 const INDENT: Record<SnippetLang, { line: string; close: string }> = {
   python: { line: ' '.repeat(8), close: ' '.repeat(4) },
@@ -81,7 +132,10 @@ const INDENT: Record<SnippetLang, { line: string; close: string }> = {
 export function paramsBlock(params: readonly SnippetParam[], lang: SnippetLang): string {
   if (params.length === 0) return '{}';
   const { line, close } = INDENT[lang];
-  const lines = params.map((p) => `${line}${quoted(String(p.param_key))}: ${literalFor(p, lang)},`);
+  const lines = params.map(
+    (p) =>
+      `${line}${quoted(String(p.param_key))}: ${literalFor(p, lang)},${needsPlaceholder(p) ? REQUIRED_MARK[lang] : ''}`,
+  );
   return ['{', ...lines, `${close}}`].join('\n');
 }
 

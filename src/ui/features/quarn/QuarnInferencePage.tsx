@@ -35,6 +35,7 @@ import { loadPrefs, savePrefs, type QuarnPrefs } from './prefs';
 import type { QuarnConfig, QuarnScene } from './protocol';
 import { quarnApi } from './quarn-api';
 import { useQuarnStore } from './quarn-store';
+import { readScene } from './readers';
 import { freshStatus, useRobotStore } from './robot-store';
 import { TEXT_ARM_LIMP, TEXT_TOKEN_REFUSED } from './texts';
 import { useQuarnAws } from './useQuarnAws';
@@ -46,10 +47,6 @@ export const TEXT_SEND_FAILED = 'The simulator connection is down. Retrying…';
 export const TEXT_SCENE_FAILED = 'Could not load the 3D scene.';
 
 type ScenePick = Partial<Pick<QuarnPrefs, 'robot' | 'scene' | 'mode'>>;
-
-function isScene(value: unknown): value is QuarnScene {
-  return Boolean(value) && typeof value === 'object' && Array.isArray((value as QuarnScene).geoms);
-}
 
 export function QuarnInferencePage() {
   const server = useQuarnServer();
@@ -136,7 +133,8 @@ export function QuarnInferencePage() {
       quarnApi.scene(c, name, seed, robot, mode).then(
         (record) => {
           if (!asked.current()) return;
-          if (isScene(record)) setScene(record);
+          const read = readScene(record);
+          if (read) setScene(read);
           else setSceneError(TEXT_SCENE_FAILED);
         },
         (err: unknown) => {

@@ -3,6 +3,7 @@
  * robot and scene against the daemon's configuration, real mode, the planner's credentials and
  * the run command.
  */
+import { entity, isPlainObject, list, numberOr, text, textList } from '../../core/records';
 import type { QuarnSetupProgress, QuarnStatus } from '../../../shared/types';
 import type { AwsConnection } from './aws';
 import type { QuarnConfig, QuarnSceneEntry, RunCommand } from './protocol';
@@ -204,51 +205,40 @@ export function runCommand(
 // ---------------------------------------------------------------------------------------------
 // Reading the configuration
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  Boolean(v) && typeof v === 'object' && !Array.isArray(v);
-const texts = (v: unknown): string[] =>
-  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-
 export const TEXT_BAD_CONFIG = 'The simulator sent a configuration that could not be read.';
 
 /**
  * The configuration route's reply with every list a list and every flag a boolean; entries
  * without an id or name are left out. A reply that is not a record fails with a clear message.
  */
+const robotEntry = entity<QuarnConfig['robots'][number], 'id'>(
+  'simulator robot',
+  {
+    id: text,
+    label: text,
+    dof: numberOr(0),
+    // Only an explicit false says the robot has no force sensor.
+    force_sensor: (v) => v !== false,
+  },
+  ['id'],
+);
+
+const sceneRecord = entity<QuarnConfig['scenes'][number], 'name'>(
+  'simulator scene',
+  { name: text, robots: textList, instruction: text, examples: textList },
+  ['name'],
+);
+
 export function normalizeConfig(raw: unknown): QuarnConfig {
-  if (!isRecord(raw)) throw new Error(TEXT_BAD_CONFIG);
-  const robots = (Array.isArray(raw.robots) ? raw.robots : []).filter(isRecord).flatMap((r) =>
-    typeof r.id === 'string' && r.id !== ''
-      ? [
-          {
-            id: r.id,
-            label: typeof r.label === 'string' ? r.label : r.id,
-            dof: Number(r.dof) || 0,
-            force_sensor: r.force_sensor !== false,
-          },
-        ]
-      : [],
-  );
-  const scenes = (Array.isArray(raw.scenes) ? raw.scenes : []).filter(isRecord).flatMap((s) =>
-    typeof s.name === 'string' && s.name !== ''
-      ? [
-          {
-            name: s.name,
-            robots: texts(s.robots),
-            instruction: typeof s.instruction === 'string' ? s.instruction : '',
-            examples: texts(s.examples),
-          },
-        ]
-      : [],
-  );
+  if (!isPlainObject(raw)) throw new Error(TEXT_BAD_CONFIG);
+  // A robot without a label of its own is shown by its id.
+  const robots = list(robotEntry)(raw.robots).map((r) => ({ ...r, label: r.label || r.id }));
+  const defaultRobot = text(raw.default_robot);
   return {
     robots,
-    scenes,
-    default_robot:
-      typeof raw.default_robot === 'string' && raw.default_robot !== ''
-        ? raw.default_robot
-        : (robots[0]?.id ?? 'franka'),
-    real_robots: texts(raw.real_robots),
+    scenes: list(sceneRecord)(raw.scenes),
+    default_robot: defaultRobot || (robots[0]?.id ?? 'franka'),
+    real_robots: textList(raw.real_robots),
     bedrock_ready: raw.bedrock_ready === true,
     require_user_keys: raw.require_user_keys === true,
   };

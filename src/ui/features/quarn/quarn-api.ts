@@ -9,8 +9,9 @@
  */
 import type { QuarnConnection } from '../../../shared/types';
 import { getBridge } from '../../core/bridge';
-import type { AwsCredentials, BedrockValidation, QuarnConfig, QuarnScene } from './protocol';
+import type { AwsCredentials, BedrockValidation } from './protocol';
 import type { SkillRecord } from './quarn-store';
+import { readSkills, readValidation } from './readers';
 import { TEXT_NOT_JSON, TEXT_TIMED_OUT, TEXT_UNREACHABLE } from './texts';
 
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -110,22 +111,30 @@ const uriPart = encodeURIComponent;
 
 /** The daemon's routes; each answers what `request` answers. */
 export const quarnApi = {
-  config: (conn: QuarnConnection) => request<QuarnConfig>(conn, '/api/config'),
+  /** The configuration as sent; `normalizeConfig` reads it. */
+  config: (conn: QuarnConnection) => request<unknown>(conn, '/api/config'),
+  /** The scene as sent; `readScene` reads it. */
   scene: (conn: QuarnConnection, name: string, seed: number, robot: string, mode: 'sim' | 'real' = 'sim') =>
-    request<QuarnScene>(
+    request<unknown>(
       conn,
       `/api/scene/${uriPart(name)}?seed=${uriPart(String(seed))}&robot=${uriPart(robot)}${mode === 'real' ? '&mode=real' : ''}`,
     ),
-  skills: (conn: QuarnConnection, robot: string) =>
-    request<SkillRecord[]>(conn, `/api/skills?robot=${uriPart(robot)}`),
+  skills: async (conn: QuarnConnection, robot: string): Promise<SkillRecord[]> =>
+    readSkills(await request<unknown>(conn, `/api/skills?robot=${uriPart(robot)}`)),
   clearSkills: (conn: QuarnConnection, robot: string) =>
     request<unknown>(conn, `/api/skills?robot=${uriPart(robot)}`, { method: 'DELETE' }),
-  validateAws: (conn: QuarnConnection, credentials: AwsCredentials, model: string) =>
-    request<BedrockValidation>(conn, '/api/bedrock/validate', {
-      method: 'POST',
-      body: { credentials, model },
-      timeoutMs: VALIDATE_TIMEOUT_MS,
-    }),
+  validateAws: async (
+    conn: QuarnConnection,
+    credentials: AwsCredentials,
+    model: string,
+  ): Promise<BedrockValidation> =>
+    readValidation(
+      await request<unknown>(conn, '/api/bedrock/validate', {
+        method: 'POST',
+        body: { credentials, model },
+        timeoutMs: VALIDATE_TIMEOUT_MS,
+      }),
+    ),
 };
 
 /** The daemon's connection while it is ready, or null (also where the bridge fails or is absent). */

@@ -22,6 +22,7 @@ import {
   unknownValue,
   type Reader,
 } from '../../core/records';
+import type { BedrockValidation, QuarnScene, SceneGeom, SceneMesh, SceneView } from './protocol';
 import type { ArmWizard, CameraEntry, CameraWizard, PortEntry, RobotStatus, SelfTestCheck } from './records';
 import type {
   ControllerStep,
@@ -200,3 +201,71 @@ export const readRunSummary: Reader<RunSummary> = object<RunSummary>({
   output_tokens: optionalNumber,
   cost_usd: optionalNumber,
 });
+
+// ---------------------------------------------------------------------------------------------
+// The scene route
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+const sceneGeom = optionalObject<SceneGeom>({
+  type: text,
+  size: numbers,
+  mesh: (v) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? v : undefined),
+  rgba: numbers,
+  pos: numbers,
+  quat: numbers,
+  body: numberOr(Number.NaN),
+});
+
+/** A mesh whose buffers are base64 text; anything else is left out (the geom then draws nothing). */
+const sceneMesh: Reader<SceneMesh | undefined> = (value) => {
+  if (!isPlainObject(value)) return undefined;
+  const { v, f } = value;
+  if (typeof v !== 'string' || typeof f !== 'string' || !BASE64.test(v) || !BASE64.test(f)) return undefined;
+  return { v, f, f32: value.f32 === true };
+};
+
+/** A camera preset with a whole position and target, else none (the viewer's own then). */
+const sceneView: Reader<SceneView | undefined> = (value) => {
+  if (!isPlainObject(value)) return undefined;
+  const pos = numbers(value.pos);
+  const target = numbers(value.target);
+  if (!pos || pos.length < 3 || !target || target.length < 3) return undefined;
+  const scale = optionalNumber(value.scale);
+  return scale === undefined ? { pos, target } : { pos, target, scale };
+};
+
+/**
+ * The scene route's reply, or null when it is no scene (no list of geoms). Geoms without a body
+ * number are left out; poses keep their places, a broken one read as empty.
+ */
+export function readScene(value: unknown): QuarnScene | null {
+  if (!isPlainObject(value) || !Array.isArray(value.geoms)) return null;
+  const poses = Array.isArray(value.poses)
+    ? value.poses.some((p) => Array.isArray(p))
+      ? value.poses.map((p) => numbers(p) ?? [])
+      : (numbers(value.poses) ?? [])
+    : [];
+  const scene: QuarnScene = {
+    robot: text(value.robot),
+    nbody: numberOr(0)(value.nbody),
+    geoms: list(sceneGeom)(value.geoms).filter((g) => Number.isInteger(g.body) && g.body >= 0),
+    meshes: dict(sceneMesh)(value.meshes),
+    poses,
+  };
+  const view = sceneView(value.view);
+  if (view) scene.view = view;
+  return scene;
+}
+
+/** The credential check's answer: connected only for `ok` true; its models as texts. */
+export const readValidation: Reader<BedrockValidation> = (value) => {
+  const source = isPlainObject(value) ? value : {};
+  const out: BedrockValidation = { ok: source.ok === true };
+  const message = optionalText(source.message);
+  if (message !== undefined) out.message = message;
+  if (source.models !== undefined) out.models = textList(source.models);
+  const identity = optionalText(source.identity);
+  if (identity !== undefined) out.identity = identity;
+  return out;
+};

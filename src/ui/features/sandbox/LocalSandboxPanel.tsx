@@ -41,14 +41,21 @@ const FILE_NOTE = 'The file is read directly from disk and never uploaded.';
 
 type Picked = { path: string; label: string } | null;
 
-async function pick(kind: 'image' | 'video'): Promise<Picked> {
+/**
+ * Asks the host's file dialog for one file: the file, nothing for a dismissed dialog, or the
+ * host's reason when there is no dialog to show (a desktop without zenity or kdialog), which the
+ * page shows at the control instead of leaving the button doing nothing.
+ */
+async function pick(kind: 'image' | 'video'): Promise<{ file: Picked } | { error: string }> {
   const res = await localInferenceApi.pickFile(kind);
   if (!res.ok) {
     logger.error('File picker failed', res.error);
-    return null;
+    return { error: res.error.message };
   }
-  if (!res.data) return null;
-  return { path: res.data.path, label: `${res.data.name} · ${formatBytes(res.data.size_bytes)}` };
+  if (!res.data) return { file: null };
+  return {
+    file: { path: res.data.path, label: `${res.data.name} · ${formatBytes(res.data.size_bytes)}` },
+  };
 }
 
 function FileBlock({
@@ -61,6 +68,7 @@ function FileBlock({
   onChoose,
   onClear,
   testId,
+  pickError,
 }: {
   label: string;
   hint: boolean;
@@ -71,6 +79,8 @@ function FileBlock({
   onChoose: () => void;
   onClear: () => void;
   testId: string;
+  /** Why the file dialog could not be shown, said under the button. */
+  pickError?: string | null;
 }) {
   return (
     <div data-testid={testId}>
@@ -96,6 +106,11 @@ function FileBlock({
           <Icon className="size-4" aria-hidden="true" />
           {chooseText}
         </Button>
+      )}
+      {pickError && !chosen && (
+        <p role="alert" data-testid="pick-error" className="mt-1.5 text-sm text-danger-text">
+          {pickError}
+        </p>
       )}
       <p className="mt-1.5 text-xs text-muted">{FILE_NOTE}</p>
     </div>
@@ -126,6 +141,7 @@ export function LocalSandboxPanel() {
   const [selectedRuntime, setSelectedRuntime] = useState<EngineChoice>('auto');
   const [cameraSource, setCameraSource] = useState('0');
   const [sourceError, setSourceError] = useState<string | null>(null);
+  const [pickError, setPickError] = useState<{ kind: 'image' | 'video'; message: string } | null>(null);
   // Which of the two was started last: a live run or an inference.
   const [latest, setLatest] = useState<'live' | 'run' | null>(null);
 
@@ -144,9 +160,13 @@ export function LocalSandboxPanel() {
     if (first) setSelectedKey(first.manifest.model_key);
   }, [models.models, selectedKey]);
 
-  // Another model: the engine choice goes back to Auto and live detection stops.
+  // Another model: the engine choice goes back to Auto and live detection stops. The last model's
+  // error notice and chosen files go too: the files would otherwise be sent to the new model even
+  // where its inputs hide their blocks, and the notice would speak of a run it never had.
   const liveRef = useRef(live);
   liveRef.current = live;
+  const inferenceRef = useRef(inference);
+  inferenceRef.current = inference;
   const firstKey = useRef(true);
   useEffect(() => {
     if (firstKey.current) {
@@ -155,6 +175,10 @@ export function LocalSandboxPanel() {
     }
     setSelectedRuntime('auto');
     setSourceError(null);
+    setImage(null);
+    setVideo(null);
+    setPickError(null);
+    inferenceRef.current.clearError();
     if (liveRef.current.running) void liveRef.current.stop();
   }, [selectedKey]);
 
@@ -193,6 +217,17 @@ export function LocalSandboxPanel() {
     },
     retry: () => run(),
     restart_engine: () => void engine.restart(),
+  };
+
+  const choose = (kind: 'image' | 'video') => {
+    void pick(kind).then((outcome) => {
+      if ('error' in outcome) {
+        setPickError({ kind, message: outcome.error });
+        return;
+      }
+      setPickError(null);
+      if (outcome.file) (kind === 'image' ? setImage : setVideo)(outcome.file);
+    });
   };
 
   const startStreaming = () => {
@@ -290,8 +325,9 @@ export function LocalSandboxPanel() {
                     chooseText="Choose an image"
                     disabled={videoSent}
                     icon={FileImage}
-                    onChoose={() => void pick('image').then((p) => p && setImage(p))}
+                    onChoose={() => choose('image')}
                     onClear={() => setImage(null)}
+                    pickError={pickError?.kind === 'image' ? pickError.message : null}
                   />
                 )}
                 {inputs.acceptsVideo && (
@@ -303,8 +339,9 @@ export function LocalSandboxPanel() {
                     chooseText="Choose a video"
                     disabled={imageSent}
                     icon={FileVideo}
-                    onChoose={() => void pick('video').then((p) => p && setVideo(p))}
+                    onChoose={() => choose('video')}
                     onClear={() => setVideo(null)}
+                    pickError={pickError?.kind === 'video' ? pickError.message : null}
                   />
                 )}
                 {inputs.acceptsStream && (
@@ -396,6 +433,7 @@ export function LocalSandboxPanel() {
                 detections={live.detections}
                 frameWidth={live.frameWidth}
                 frameHeight={live.frameHeight}
+                stopped={!live.running}
                 className="min-h-80"
               />
             ) : (

@@ -1,13 +1,25 @@
 /** The cloud calls of the settings page: profile, message usage and platform API keys. */
 import { httpClient, type ApiResult } from '../../core/http-client';
 import { idSegment, withIdPath } from '../../core/cloud-path';
+import {
+  booleanOr,
+  entity,
+  isPlainObject,
+  list,
+  nullableNumber,
+  nullableText,
+  numberOr,
+  object,
+  readReply,
+  text,
+  type Reader,
+} from '../../core/records';
 
 export interface UserProfile {
   first_name: string | null;
   last_name: string | null;
   username: string | null;
   email: string;
-  [extra: string]: unknown;
 }
 
 /** The body of a profile save; an emptied username is left out so the stored one stays. */
@@ -22,7 +34,6 @@ export interface MessageUsage {
   daily_used: number;
   daily_limit?: number | null;
   is_unlimited: boolean;
-  [extra: string]: unknown;
 }
 
 export interface ApiKeyInfo {
@@ -33,46 +44,82 @@ export interface ApiKeyInfo {
   is_revoked: boolean;
   last_used_at: string | null;
   expires_at: string | null;
-  [extra: string]: unknown;
 }
 
 export interface ApiKeyList {
   keys: ApiKeyInfo[];
 }
 
-/** The reply of a create: the full secret is `key`. */
+/** The reply of a create: the full secret is `key` ('' when the reply has none). */
 export interface CreatedApiKey {
   key: string;
-  [extra: string]: unknown;
 }
 
-/** The reply of a rotate: the new full secret is `new_key.key`. */
+/** The reply of a rotate: the new full secret is `new_key.key` ('' when the reply has none). */
 export interface RotatedApiKey {
-  new_key: { key: string; [extra: string]: unknown };
-  [extra: string]: unknown;
+  new_key: { key: string };
 }
 
-export function fetchProfile(signal?: AbortSignal): Promise<ApiResult<UserProfile>> {
-  return httpClient<UserProfile>('settings/me', { signal });
+// ------------------------------------------------------------------------------------------------
+// Readers: a field of the wrong type reads as empty or none; a key without its id is dropped.
+
+export const readProfile: Reader<UserProfile> = object<UserProfile>({
+  first_name: nullableText,
+  last_name: nullableText,
+  username: nullableText,
+  email: text,
+});
+
+export const readUsage: Reader<MessageUsage> = object<MessageUsage>({
+  plan_type: text,
+  daily_used: numberOr(0),
+  daily_limit: nullableNumber,
+  is_unlimited: booleanOr(false),
+});
+
+const apiKey = entity<ApiKeyInfo, 'api_key_id'>(
+  'API key',
+  {
+    api_key_id: text,
+    key_name: nullableText,
+    masked_key: text,
+    is_active: booleanOr(false),
+    is_revoked: booleanOr(false),
+    last_used_at: nullableText,
+    expires_at: nullableText,
+  },
+  ['api_key_id'],
+);
+
+export const readApiKeys: Reader<ApiKeyList> = (value) => ({
+  keys: list(apiKey)(isPlainObject(value) ? value.keys : undefined),
+});
+
+const readCreatedKey: Reader<CreatedApiKey> = object<CreatedApiKey>({ key: text });
+
+const readRotatedKey: Reader<RotatedApiKey> = object<RotatedApiKey>({ new_key: readCreatedKey });
+
+export async function fetchProfile(signal?: AbortSignal): Promise<ApiResult<UserProfile>> {
+  return readReply(await httpClient('settings/me', { signal }), readProfile);
 }
 
-export function updateProfile(patch: ProfilePatch): Promise<ApiResult<UserProfile>> {
-  return httpClient<UserProfile>('settings/me', { method: 'PUT', body: patch });
+export async function updateProfile(patch: ProfilePatch): Promise<ApiResult<UserProfile>> {
+  return readReply(await httpClient('settings/me', { method: 'PUT', body: patch }), readProfile);
 }
 
-export function fetchMessageUsage(signal?: AbortSignal): Promise<ApiResult<MessageUsage>> {
-  return httpClient<MessageUsage>('payment-v1/message-usage', { signal });
+export async function fetchMessageUsage(signal?: AbortSignal): Promise<ApiResult<MessageUsage>> {
+  return readReply(await httpClient('payment-v1/message-usage', { signal }), readUsage);
 }
 
-export function fetchApiKeys(signal?: AbortSignal): Promise<ApiResult<ApiKeyList>> {
-  return httpClient<ApiKeyList>('api-keys/list', { signal });
+export async function fetchApiKeys(signal?: AbortSignal): Promise<ApiResult<ApiKeyList>> {
+  return readReply(await httpClient('api-keys/list', { signal }), readApiKeys);
 }
 
-export function createApiKey(keyName?: string | null): Promise<ApiResult<CreatedApiKey>> {
-  return httpClient<CreatedApiKey>('api-keys/create', {
-    method: 'POST',
-    body: { key_name: keyName || null },
-  });
+export async function createApiKey(keyName?: string | null): Promise<ApiResult<CreatedApiKey>> {
+  return readReply(
+    await httpClient('api-keys/create', { method: 'POST', body: { key_name: keyName || null } }),
+    readCreatedKey,
+  );
 }
 
 // Key ids stay one path segment, so that an id can never reach another route.
@@ -83,7 +130,9 @@ export function revokeApiKey(apiKeyId: string): Promise<ApiResult<unknown>> {
 }
 
 export function rotateApiKey(apiKeyId: string): Promise<ApiResult<RotatedApiKey>> {
-  return withIdPath(() => httpClient<RotatedApiKey>(`${keyPath(apiKeyId)}/rotate`, { method: 'POST' }));
+  return withIdPath(async () =>
+    readReply(await httpClient(`${keyPath(apiKeyId)}/rotate`, { method: 'POST' }), readRotatedKey),
+  );
 }
 
 export function deleteApiKey(apiKeyId: string): Promise<ApiResult<unknown>> {

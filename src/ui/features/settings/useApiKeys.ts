@@ -24,7 +24,7 @@ export function useApiKeys() {
     const result = await fetchApiKeys(controller.signal);
     if (controller.signal.aborted) return;
     if (result.ok) {
-      setKeys(Array.isArray(result.data?.keys) ? result.data.keys : []);
+      setKeys(result.data.keys);
       setError(null);
     } else {
       logger.error('Failed to load API keys', result.error);
@@ -53,7 +53,7 @@ export function useApiKeys() {
       const result = await createApiKey(name ?? null);
       setBusyId(null);
       if (!result.ok) return failed('Failed to create API key', result.error);
-      setRevealedSecret(typeof result.data?.key === 'string' ? result.data.key : null);
+      setRevealedSecret(result.data.key || null);
       void refetch();
     },
     [refetch],
@@ -65,8 +65,7 @@ export function useApiKeys() {
       const result = await rotateApiKey(id);
       setBusyId(null);
       if (!result.ok) return failed('Failed to rotate API key', result.error);
-      const secret = result.data?.new_key?.key;
-      setRevealedSecret(typeof secret === 'string' ? secret : null);
+      setRevealedSecret(result.data.new_key.key || null);
       void refetch();
     },
     [refetch],

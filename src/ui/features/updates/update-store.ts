@@ -6,6 +6,7 @@
 import { create } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 import type { UpdaterPhase, UpdaterState } from '../../../shared/types';
+import { isPlainObject, nullableText, numberOr, oneOf, text } from '../../core/records';
 import { checkAppVersion, type AppVersionCheckResponse } from './app-version';
 import { getBridge } from '../../core/bridge';
 import { errorMessageOf, logger } from '../../core/logger';
@@ -155,8 +156,38 @@ async function hostCall<T>(label: string, call: () => Promise<T>): Promise<T | u
   }
 }
 
+const UPDATER_PHASES = [
+  'idle',
+  'disabled',
+  'checking',
+  'available',
+  'not-available',
+  'downloading',
+  'downloaded',
+  'installing',
+  'error',
+] as const satisfies readonly UpdaterPhase[];
+
+/**
+ * The host's updater state as read: the release feed's version and notes pass through it, so a
+ * field of the wrong type reads as none rather than reaching the prompts. Not a record: none.
+ */
+export function readUpdaterState(value: unknown): UpdaterState | undefined {
+  if (!isPlainObject(value)) return undefined;
+  return {
+    phase: oneOf(UPDATER_PHASES, 'idle')(value.phase),
+    channel: oneOf(['stable', 'beta'] as const, 'stable')(value.channel),
+    currentVersion: text(value.currentVersion),
+    latestVersion: nullableText(value.latestVersion),
+    releaseNotes: nullableText(value.releaseNotes),
+    progress: numberOr(0)(value.progress),
+    error: nullableText(value.error),
+  };
+}
+
 export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
-  const setUpdater = (updater: UpdaterState | undefined) => {
+  const setUpdater = (state: unknown) => {
+    const updater = readUpdaterState(state);
     if (updater) set({ updater });
   };
 
@@ -186,7 +217,7 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
   const checkHost = async (): Promise<string | null> => {
     const updater = getBridge()?.updater;
     if (!updater) return null;
-    const state = await hostCall('check', () => updater.check());
+    const state = readUpdaterState(await hostCall('check', () => updater.check()));
     setUpdater(state);
     if (!state) return 'The updater did not answer.';
     return state.phase === 'error' ? state.error || 'The update check failed.' : null;
@@ -210,7 +241,7 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
       const reads = new RequestGuard();
       const first = reads.track();
       const bridge = getBridge();
-      const unsubscribe = bridge?.updater?.onStateChanged((state) => set({ updater: state }));
+      const unsubscribe = bridge?.updater?.onStateChanged(setUpdater);
 
       void (async () => {
         const version = bridge?.app ? ((await hostCall('version', () => bridge.app.getVersion())) ?? '') : '';
@@ -271,7 +302,7 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
     retry: async () => {
       const updater = getBridge()?.updater;
       if (!updater) return;
-      const checked = await hostCall('check', () => updater.check());
+      const checked = readUpdaterState(await hostCall('check', () => updater.check()));
       setUpdater(checked);
       if (checked?.phase === 'available') setUpdater(await hostCall('download', () => updater.download()));
     },

@@ -17,7 +17,7 @@ import {
   type WorkflowRun,
   type WorkflowRunStep,
 } from '../jobs';
-import { optionalNumber, text, textList, type Reader } from '../../core/records';
+import { optionalNumber, readReply, text, textList } from '../../core/records';
 import type { BlockSpec, CompatibilityTable, GraphUI, WorkflowDefinition } from './builder/types';
 import {
   readAiModels,
@@ -71,11 +71,6 @@ export class ConflictError extends Error {
   }
 }
 
-/** A result whose data is read by `read`; a failed result is handed on unchanged. */
-function readResult<T>(result: ApiResult<unknown>, read: Reader<T>): ApiResult<T> {
-  return result.ok ? { ok: true, data: read(result.data) } : result;
-}
-
 /** The data of a successful result, or an error carrying the platform's message. */
 export function unwrap<T>(result: ApiResult<T>): T {
   if (!result.ok) throw new Error(result.error.message);
@@ -121,7 +116,7 @@ export async function listWorkflows(options: ListWorkflowsOptions = {}): Promise
 
 export function getWorkflow(id: string, signal?: AbortSignal): Promise<ApiResult<WorkflowDoc>> {
   return withIdPath(async () =>
-    readResult(await httpClient<unknown>(`workflow/${seg(id)}`, { signal }), readWorkflowDoc),
+    readReply(await httpClient<unknown>(`workflow/${seg(id)}`, { signal }), readWorkflowDoc),
   );
 }
 
@@ -151,7 +146,7 @@ export function runInputsForm(inputs: RunInputs, keepEmpty: boolean): FormData {
 
 export function runWorkflow(id: string, inputs: RunInputs): Promise<ApiResult<RunStartResult>> {
   return withIdPath(async () =>
-    readResult(
+    readReply(
       await httpClient<unknown>(`workflow/${seg(id)}/run`, {
         method: 'POST',
         body: runInputsForm(inputs, false),

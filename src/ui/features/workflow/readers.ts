@@ -7,6 +7,7 @@
  * checks them itself, and the builder saves back what it converts, never a read copy.
  */
 import {
+  absentOr,
   dict,
   entity,
   isPlainObject,
@@ -43,6 +44,10 @@ import type {
 import type { AiModel, Deployment, ProviderKeyStatus, RunStartResult, WorkflowDoc } from './records';
 import { readWorkflowRun } from '../jobs';
 
+// A field that did not come stays absent; one that came with the wrong type reads as none.
+const maybeText = absentOr(nullableText);
+const maybeNumber = absentOr(nullableNumber);
+
 const docShape: Shape<WorkflowDoc> = {
   workflow_id: text,
   name: text,
@@ -52,9 +57,9 @@ const docShape: Shape<WorkflowDoc> = {
   definition: unknownValue,
   graph_ui: unknownValue,
   is_public: optionalBoolean,
-  organization_id: nullableText,
-  group_id: nullableText,
-  my_permission: nullableText,
+  organization_id: maybeText,
+  group_id: maybeText,
+  my_permission: maybeText,
   warnings: textList,
 };
 
@@ -100,15 +105,15 @@ const paramSpec = entity<ParamSpec, 'param_key'>(
     param_key: text,
     label: optionalText,
     field_type: optionalText,
-    options: (v) => (v === undefined ? undefined : list(paramOption)(v)),
+    options: absentOr(list(paramOption)),
     // Any type: a text default such as "0.5" stays text.
     default_value: unknownValue,
     is_required: optionalBoolean,
-    unit: nullableText,
-    min_value: nullableNumber,
-    max_value: nullableNumber,
-    step: nullableNumber,
-    placeholder: nullableText,
+    unit: maybeText,
+    min_value: maybeNumber,
+    max_value: maybeNumber,
+    step: maybeNumber,
+    placeholder: maybeText,
   },
   ['param_key'],
 );
@@ -117,7 +122,7 @@ const inputSlot = entity<InputSlot, 'name'>(
   'block input',
   {
     name: text,
-    kinds: (v) => (v === undefined ? undefined : textList(v)),
+    kinds: absentOr(textList),
     required: optionalBoolean,
   },
   ['name'],
@@ -129,10 +134,10 @@ const blockSpec = entity<BlockSpec, 'block'>(
     block: text,
     family: text,
     name: text,
-    description: nullableText,
-    image_url: nullableText,
+    description: maybeText,
+    image_url: maybeText,
     input_kind: optionalText,
-    inputs: (v) => (v === undefined ? undefined : list(inputSlot)(v)),
+    inputs: absentOr(list(inputSlot)),
     output_kind: optionalText,
     params: list(paramSpec),
   },
@@ -165,9 +170,9 @@ export const readDeployments: Reader<Deployment[]> = list(
       deployment_id: text,
       version: (v) => optionalNumber(v) ?? 0,
       is_current: booleanOr(false),
-      rollback_of_version: nullableNumber,
+      rollback_of_version: maybeNumber,
       deployed_at: optionalText,
-      notes: nullableText,
+      notes: maybeText,
     },
     ['deployment_id'],
   ),

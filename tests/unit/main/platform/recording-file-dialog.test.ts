@@ -53,6 +53,24 @@ describe('open-file dialog answers', () => {
     end.close();
   });
 
+  it('fails one dialog in its turn as a desktop without zenity or kdialog does', async () => {
+    const { end, calls } = recordingEnd('/fixed/default.png');
+    end.applyControl(JSON.stringify({ op: 'dialog-unavailable' }));
+    end.applyControl(JSON.stringify({ op: 'dialog-answer', path: '/pics/cat.png' }));
+    const ask = () => end.showOpenDialog(null, { filters: [] });
+    await expect(ask()).rejects.toThrow(
+      'The file dialog is not available on this system (install zenity or kdialog).',
+    );
+    expect(await ask()).toEqual({ canceled: false, filePaths: ['/pics/cat.png'] });
+    expect(calls().map((c) => c.op)).toEqual([
+      'dialog-unavailable',
+      'dialog-answer',
+      'showOpenDialog',
+      'showOpenDialog',
+    ]);
+    end.close();
+  });
+
   it('without a queued path or a fixed answer the dialog reads as dismissed', async () => {
     const { end } = recordingEnd(null);
     expect(await end.showOpenDialog(null, { filters: [] })).toEqual({ canceled: true, filePaths: [] });

@@ -3,6 +3,7 @@
 // a job beside its JSON or compared, a run's steps with the paired video, the verdict toggle and
 // its failure note, and the page's own messages.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -236,6 +237,10 @@ describe('views against the emulator', () => {
       const dialog = screen.getByRole('dialog', { name: 'Input' });
       expect(within(dialog).getByRole('img', { name: 'Input' })).toHaveAttribute('src', cdn('input.png'));
       fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      // Escape closes it too.
+      fireEvent.click(screen.getByRole('button', { name: 'Input' }));
+      await userEvent.setup().keyboard('{Escape}');
       expect(screen.queryByRole('dialog')).toBeNull();
 
       const outputs = screen.getByRole('region', { name: 'Outputs' });

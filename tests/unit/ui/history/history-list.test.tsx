@@ -28,15 +28,21 @@ describe('formatDateOnly', () => {
     env.TZ = savedTz;
   });
 
-  it.each(['UTC', 'America/Los_Angeles', 'Asia/Tokyo', 'Pacific/Kiritimati', 'Pacific/Pago_Pago'])(
-    'shows a UTC time its own calendar date in %s',
-    (tz) => {
-      env.TZ = tz;
-      expect(formatDateOnly('2024-03-05T23:30:00Z')).toBe('03/05/2024');
-      expect(formatDateOnly('2024-12-31T00:10:00Z')).toBe('12/31/2024');
-      expect(formatDateOnly('2024-01-02T08:00:00')).toBe('01/02/2024');
-    },
-  );
+  it.each([
+    ['UTC', '03/05/2024', '12/31/2024'],
+    ['America/Los_Angeles', '03/05/2024', '12/30/2024'],
+    ['Asia/Tokyo', '03/06/2024', '12/31/2024'],
+    ['Pacific/Kiritimati', '03/06/2024', '12/31/2024'],
+    ['Pacific/Pago_Pago', '03/05/2024', '12/30/2024'],
+  ])('shows a UTC time on the local calendar in %s', (tz, evening, justAfterMidnight) => {
+    env.TZ = tz;
+    expect(formatDateOnly('2024-03-05T23:30:00Z')).toBe(evening);
+    expect(formatDateOnly('2024-12-31T00:10:00Z')).toBe(justAfterMidnight);
+    // An offset is a zone too; a time without one and a bare date are the user's own already.
+    expect(formatDateOnly('2024-03-05T23:30:00+00:00')).toBe(evening);
+    expect(formatDateOnly('2024-01-02T08:00:00')).toBe('01/02/2024');
+    expect(formatDateOnly('2024-01-02')).toBe('01/02/2024');
+  });
 
   it.each([['not a date'], [''], [null], [undefined], ['2024-13-45T00:00:00Z']])(
     'gives an empty text for %j',
@@ -281,8 +287,11 @@ describe('HistoryPage against the emulator', () => {
     await act(async () => {
       vi.advanceTimersByTime(350);
     });
-    await until(() => screen.queryByText('No matches'), 'the empty search');
+    await until(() => screen.queryByTestId('history-empty'), 'the empty search');
+    expect(screen.getByTestId('history-empty')).toHaveTextContent('No matches');
     expect(screen.getByText('Try a different search.')).toBeInTheDocument();
+    // The subtitle says the same, not that the history is empty.
+    expect(screen.getByTestId('history-subtitle').textContent).toBe('No matches');
   });
 
   it('a click on the active tab goes back to the first page; other tabs filter by kind', async () => {

@@ -21,6 +21,10 @@ describe('resolveMediaKind', () => {
     ['https://cdn.test/x.avif?x=1', undefined, 'image'],
     ['https://cdn.test/x.png', 'json', 'image'],
     ['https://cdn.test/thing', 'img', 'image'],
+    ['https://cdn.test/mesh.GLB?sig=1', undefined, 'mesh'],
+    ['https://cdn.test/cloud.ply', undefined, 'mesh'],
+    ['https://cdn.test/out/mesh', 'model/gltf-binary', 'mesh'],
+    ['blob:http://app/77aa', 'obj', 'mesh'],
   ])('%s with hint %s is %s', (url, hint, kind) => {
     expect(resolveMediaKind(url, hint)).toBe(kind);
   });
@@ -65,6 +69,13 @@ describe('MediaFrame', () => {
       expect(screen.getByText(url)).toBeInTheDocument();
     },
   );
+
+  it('never shows a page-local object address as text', () => {
+    render(<MediaFrame url="blob:http://app.test/6f1c" kind="other" alt="Output" />);
+    expect(screen.getByText('Preview unavailable')).toBeInTheDocument();
+    expect(screen.queryByText(/blob:/)).toBeNull();
+    expect(screen.queryByRole('link')).toBeNull();
+  });
 
   it('plays a muted video by itself in a loop, and an unmuted one only on request', () => {
     const { container, rerender } = render(

@@ -92,6 +92,36 @@ describe('useLocalEngine', () => {
     expect(result.current.hardware).toEqual(hardware);
   });
 
+  it('a failed install is said by the page that asked, until the engine is ready again, and not after a reload', async () => {
+    const failed = status('ready', {
+      error: {
+        code: 'RUNTIME_INSTALL_FAILED',
+        message: 'Failed to install pytorch: no network',
+        suggestions: [],
+      },
+    });
+    engineBridge(status('ready'));
+    fake.answer('engine', 'installRuntime', () => ok(failed));
+    const { result, unmount } = renderHook(() => useLocalEngine());
+    await waitFor(() => expect(result.current.ready).toBe(true));
+    // The host pushes the status before it answers the install.
+    push(failed);
+    expect(result.current.error).toBeNull();
+    await act(() => result.current.installRuntime('pytorch'));
+    expect(result.current.error).toBe('Failed to install pytorch: no network');
+    // The engine ready again (after its restart): the notice goes.
+    push(status('starting'));
+    push(status('ready'));
+    expect(result.current.error).toBeNull();
+    unmount();
+
+    // A reload reads the status that still carries the reason: a ready engine shows none.
+    engineBridge(failed);
+    const reloaded = renderHook(() => useLocalEngine());
+    await waitFor(() => expect(reloaded.result.current.loading).toBe(false));
+    expect(reloaded.result.current).toMatchObject({ ready: true, error: null });
+  });
+
   it('a setup that ends ready loads hardware and runtimes before loading turns false', async () => {
     engineBridge(status('setup_required'));
     const setupAnswer = deferred<IpcResult<EngineStatus>>();

@@ -250,6 +250,8 @@ describe('HardwarePanel', () => {
     expect(within(row).getByRole('button').textContent).toBe('Installing…');
     expect(within(row).getByText('PyTorch runtime')).toBeInTheDocument();
     expect(within(row).queryByRole('progressbar')).toBeNull();
+    // The description wraps rather than being cut off.
+    expect(within(row).getByTestId('runtime-description')).not.toHaveClass('truncate');
   });
 
   it('the download button asks for its runtime; the reset confirms first', () => {

@@ -264,7 +264,7 @@ describe('the working area', () => {
     });
   });
 
-  it('a file chosen for a VLM does not go with a text model, and the prompt does not go with a detector', async () => {
+  it('a file chosen for a VLM does not go with another model, and the prompt does not go with a detector', async () => {
     bridge([VLM, TEXT, DETECTOR]);
     fake.answer('localInference', 'pickFile', () => picked('/pics/cat.png'));
     fake.answer('localInference', 'startStream', () => ok({ request_id: 'r1' }));
@@ -287,13 +287,39 @@ describe('the working area', () => {
     });
     act(() => fake.emit('localInference', 'onStreamChunk', chunk('r1', { done: true })));
 
+    // The VLM's picture was cleared with the change of model: the detector starts with none.
     await choose('DET');
+    expect(screen.queryByText('cat.png · 2 KB')).toBeNull();
+    expect(runButton()).toBeDisabled();
+    fireEvent.click(screen.getByRole('button', { name: 'Choose an image' }));
+    await screen.findByText('cat.png · 2 KB');
     fireEvent.click(runButton());
     await waitFor(() => expect(fake.calls('localInference', 'run')).toHaveLength(1));
     expect(fake.calls('localInference', 'run')[0][0]).toEqual({
       model_key: 'det',
       image_path: '/pics/cat.png',
     });
+  });
+
+  it('the last model’s error notice goes when another model is chosen', async () => {
+    bridge([VLM, DETECTOR]);
+    fake.answer('localInference', 'startStream', () => ok({ request_id: 'r1' }));
+    await openPanel();
+    fireEvent.change(screen.getByPlaceholderText('Describe what you want to know about the image…'), {
+      target: { value: 'hello' },
+    });
+    fireEvent.click(runButton());
+    await waitFor(() => expect(fake.calls('localInference', 'startStream')).toHaveLength(1));
+    act(() =>
+      fake.emit('localInference', 'onStreamChunk', {
+        ...chunk('r1', { done: true }),
+        error: { code: 'OUT_OF_MEMORY', message: 'Not enough memory', suggestions: ['use_cpu'] },
+      }),
+    );
+    await screen.findByRole('button', { name: 'Try running on the CPU instead' });
+    await choose('DET');
+    expect(screen.queryByRole('button', { name: 'Try running on the CPU instead' })).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('"Try running on the CPU instead" shows CPU and runs again on the CPU without an engine', async () => {
@@ -436,9 +462,13 @@ describe('the working area', () => {
       }),
     );
     expect(screen.getByTestId('live-canvas')).toBeInTheDocument();
+    expect(screen.queryByTestId('live-stopped')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
     await screen.findByRole('button', { name: 'Start Streaming' });
     expect(screen.getByTestId('live-canvas')).toBeInTheDocument();
+    // The frozen frame is marked as the last one, not taken for a live picture.
+    expect(screen.getByTestId('live-stopped')).toHaveTextContent('Stopped · last frame');
+    expect(screen.getByTestId('live-canvas')).toHaveAttribute('data-stopped', 'true');
     fireEvent.click(screen.getByRole('button', { name: 'Choose an image' }));
     await screen.findByText('cat.png · 2 KB');
     fireEvent.click(runButton());

@@ -191,6 +191,7 @@ describe('ModelDropdown', () => {
     ['an installed model', 'a', 'ModelAInstalled'],
     ['an installed model with a download running', 'b', 'ModelBInstalled'],
     ['a downloading model', 'c', 'ModelCDownloading (38%)'],
+    ['a paused download', 'p', 'ModelPPaused (16%)'],
     ['a missing model', 'd', 'ModelDNot Installed'],
   ])('trigger with %s reads "%s"', (_n, key, text) => {
     const installedAt = [{ install_path: '/m' }];
@@ -200,10 +201,13 @@ describe('ModelDropdown', () => {
         named('b', 'ModelB', { installed: installedAt, download: progress('b', 'downloading') }),
         named('c', 'ModelC', { download: progress('c', 'downloading', { percent: 37.5 }) }),
         named('d', 'ModelD'),
+        named('p', 'ModelP', { download: progress('p', 'paused', { percent: 16 }) }),
       ],
       key,
     );
     expect(trigger.textContent).toBe(text);
+    // Only a download that moves has the turning mark.
+    expect(trigger.querySelector('.animate-spin') !== null).toBe(key === 'c');
   });
 
   it('an empty catalog opens to "No models available."; the chevron turns while open', () => {

@@ -96,7 +96,11 @@ describe('LocalResultView', () => {
       },
     });
     expect(screen.getByText('Result')).toBeInTheDocument();
-    expect(screen.getByText('onnxruntime on the CPU')).toBeInTheDocument();
+    // Wrapped, never cut off: there is no other way to read the rest of a long plan.
+    const chip = screen.getByTestId('result-plan').parentElement!;
+    expect(screen.getByTestId('result-plan')).toHaveTextContent('onnxruntime on the CPU');
+    expect(chip).not.toHaveClass('truncate');
+    expect(chip).toHaveClass('whitespace-normal');
   });
 
   it.each<[string, LocalInferenceResult['data'], string[]]>([
@@ -263,13 +267,26 @@ describe('OutputRow', () => {
   });
 
   it('a failed read leaves name, role and size, with no preview and no download', async () => {
+    fake.answer('localInference', 'readOutput', () => fail('UNKNOWN', 'ENOENT: no such file'));
+    const { container } = row(out('/r/gone.png', 'image/png', 'annotated', 2048));
+    await flush();
+    expect(screen.getByTestId('output-row').textContent).toBe('gone.pngannotated2 KB');
+    expect(container.querySelector('img')).toBeNull();
+  });
+
+  it('a file over the preview limit says so and offers its folder', async () => {
     fake.answer('localInference', 'readOutput', () =>
       fail('UNKNOWN', 'This output file is too large to preview.'),
     );
+    fake.answer('localInference', 'revealOutput', () => ok(true));
     const { container } = row(out('/r/big.png', 'image/png', 'annotated', 70 * 1024 * 1024));
     await flush();
-    expect(screen.getByTestId('output-row').textContent).toBe('big.pngannotated70.0 MB');
+    const notice = screen.getByTestId('output-too-large');
+    expect(notice).toHaveTextContent('This output file is too large to preview.');
     expect(container.querySelector('img')).toBeNull();
+    fireEvent.click(within(notice).getByRole('button', { name: 'Show in folder' }));
+    await flush();
+    expect(fake.calls('localInference', 'revealOutput')).toEqual([['/r/big.png']]);
   });
 
   it('an answer for an earlier path is dropped', async () => {

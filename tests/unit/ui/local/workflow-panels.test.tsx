@@ -10,6 +10,7 @@ import {
 import type { LocalWorkflowRun } from '../../../../src/ui/features/sandbox/workflows/records';
 import { useWorkflowHistory } from '../../../../src/ui/features/sandbox/workflows/useWorkflowHistory';
 import { WorkflowHistoryList } from '../../../../src/ui/features/sandbox/workflows/WorkflowHistoryList';
+import { ResultVideo } from '../../../../src/ui/features/sandbox/workflows/WorkflowFrame';
 import {
   deferred,
   fail,
@@ -123,6 +124,41 @@ describe('WorkflowHistoryList', () => {
     render(<WorkflowHistoryList runs={[run('a')]} loading={false} />);
     fireEvent.click(within(screen.getByTestId('history-entry')).getByRole('button'));
     await screen.findByText('Output video is no longer available on disk.');
+  });
+
+  it('a video over the preview limit is offered in its folder, in Recent runs and in the result card alike', async () => {
+    fake = installFakeBridge();
+    fake.answer('localInference', 'readOutput', () =>
+      fail('UNKNOWN', 'This output file is too large to preview.'),
+    );
+    let reveals = 0;
+    fake.answer('localInference', 'revealOutput', () =>
+      ++reveals === 1 ? ok(true) : fail('INVALID_REQUEST', 'The folder could not be opened.'),
+    );
+    render(<WorkflowHistoryList runs={[run('a')]} loading={false} />);
+    fireEvent.click(within(screen.getByTestId('history-entry')).getByRole('button'));
+    const notice = await screen.findByTestId('output-too-large');
+    expect(notice).toHaveTextContent('This output file is too large to preview.');
+    expect(screen.queryByText('Output video is no longer available on disk.')).toBeNull();
+    fireEvent.click(within(notice).getByRole('button', { name: 'Show in folder' }));
+    await waitFor(() => expect(fake.calls('localInference', 'revealOutput')).toEqual([['/out/a.mp4']]));
+    cleanup();
+
+    render(
+      <ResultVideo
+        preview={{
+          state: 'failed',
+          message: 'This output file is too large to preview.',
+          path: '/out/b.mp4',
+        }}
+      />,
+    );
+    fireEvent.click(
+      within(screen.getByTestId('output-too-large')).getByRole('button', { name: 'Show in folder' }),
+    );
+    // A failure to open the folder is said beside the button.
+    expect(await screen.findByRole('alert')).toHaveTextContent('The folder could not be opened.');
+    expect(fake.calls('localInference', 'revealOutput').at(-1)).toEqual(['/out/b.mp4']);
   });
 });
 

@@ -367,6 +367,11 @@ describe('ExperienceTab', () => {
     ],
     ['an image input beside a mesh', { input_url: '/cdn/input.png', output_url: '/cdn/mesh.ply' }, false],
     ['an image input beside a video', { input_url: '/cdn/input.png', output_url: CLIP }, true],
+    [
+      'an image input beside a picture',
+      { input_url: '/cdn/input.png', output_url: '/cdn/out.PNG?sig=1' },
+      false,
+    ],
   ])('%s: controls %s', async (_, urls, controls) => {
     // The 3D viewer finds no WebGL here and says so.
     vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -374,6 +379,18 @@ describe('ExperienceTab', () => {
     render(<ExperienceTab model={model('m', 'M')} contentRef={createRef()} />);
     await screen.findByAltText('Sample input');
     expect(screen.queryByTestId('playback-controls') !== null).toBe(controls);
+  });
+
+  it('shows a picture output as a picture beside a video input, never in a video pane', async () => {
+    await putJob({ model_code: 'm', input_url: CLIP, output_url: '/cdn/output.webp' });
+    render(<ExperienceTab model={model('m', 'M')} contentRef={createRef()} />);
+    const picture = await screen.findByAltText('Sample output');
+    expect(picture.tagName).toBe('IMG');
+    expect(picture.getAttribute('src')).toMatch(/\/cdn\/output\.webp$/);
+    expect(screen.queryByTestId('output-video')).toBeNull();
+    // The input is still a video, so its controls stay.
+    expect(screen.getByTestId('input-video')).toBeTruthy();
+    expect(screen.getByTestId('playback-controls')).toBeTruthy();
   });
 
   it('reads "No input preview" and "No output preview" without addresses', async () => {

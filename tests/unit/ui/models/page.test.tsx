@@ -323,6 +323,13 @@ describe('ModelsPage', () => {
     // A press outside closes the list.
     fireEvent.mouseDown(document.body);
     expect(screen.queryByRole('listbox')).toBeNull();
+    // So does Escape, handing focus back to the button.
+    const button = screen.getByRole('button', { name: 'Category' });
+    fireEvent.click(button);
+    expect(screen.getByRole('listbox')).toBeInTheDocument();
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(document.activeElement).toBe(button);
   });
 
   it('shows why the deployments could not be listed, beside the catalog', async () => {

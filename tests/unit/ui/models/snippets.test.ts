@@ -127,6 +127,43 @@ describe('a default as a literal', () => {
     expect(literalFor(p('k', type, value), 'js')).toBe(js);
   });
 
+  it.each<[string, SnippetParam, string, string]>([
+    ['no default below a minimum of 1', { ...p('max_detections', 'number'), min_value: 1 }, '1', '1'],
+    ['no default above a maximum of -1', { ...p('offset', 'range'), max_value: -1 }, '-1', '-1'],
+    ['a default inside its bounds', { ...p('k', 'number', '0.4'), min_value: 0, max_value: 1 }, '0.4', '0.4'],
+    ['a default over its maximum', { ...p('k', 'number', '150'), max_value: 100 }, '100', '100'],
+    ['bounds given as texts', { ...p('k', 'integer', '0'), min_value: '2' }, '2', '2'],
+    ['a bound that is not a number', { ...p('k', 'number', '0'), min_value: 'x' }, '0', '0'],
+    [
+      'required text without a default',
+      { ...p('classes', 'text'), is_required: true },
+      '"YOUR_CLASSES"',
+      '"YOUR_CLASSES"',
+    ],
+    [
+      'required number without a default',
+      { ...p('max-detections', 'number', ''), is_required: true, min_value: 1 },
+      '"YOUR_MAX_DETECTIONS"',
+      '"YOUR_MAX_DETECTIONS"',
+    ],
+    ['required text with a default', { ...p('mode', 'text', 'fast'), is_required: true }, '"fast"', '"fast"'],
+    ['a required switch without a default', { ...p('flag', 'toggle'), is_required: true }, 'False', 'false'],
+  ])('%s', (_name, param, py, js) => {
+    expect(literalFor(param, 'python')).toBe(py);
+    expect(literalFor(param, 'js')).toBe(js);
+  });
+
+  it('marks a placeholder line as one to fill in, in each language’s comment', () => {
+    const params = [{ ...p('classes', 'text'), is_required: true }, p('confidence', 'number', '0.5')];
+    expect(paramsBlock(params, 'python').split('\n').slice(1, 3)).toEqual([
+      '        "classes": "YOUR_CLASSES",  # required: put your value here',
+      '        "confidence": 0.5,',
+    ]);
+    expect(paramsBlock(params, 'js').split('\n')[1]).toBe(
+      '    "classes": "YOUR_CLASSES",  // required: put your value here',
+    );
+  });
+
   it('quotes a value so that the literal reads back as that value', () => {
     for (const value of ['plain', 'a"b', 'back\\slash', 'two\nlines', 'cr\rhere', '"\\"'])
       expect(JSON.parse(quoted(value))).toBe(value);

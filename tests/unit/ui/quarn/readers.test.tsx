@@ -7,7 +7,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RobotBar } from '../../../../src/ui/features/quarn/components/RobotBar';
 import { PipelinePanel, SkillsPanel } from '../../../../src/ui/features/quarn/components/panels';
 import { useQuarnStore } from '../../../../src/ui/features/quarn/quarn-store';
-import { readRobotStatus, shownText } from '../../../../src/ui/features/quarn/readers';
+import {
+  readRobotStatus,
+  readScene,
+  readValidation,
+  shownText,
+} from '../../../../src/ui/features/quarn/readers';
 import { useRobotStore } from '../../../../src/ui/features/quarn/robot-store';
 
 const robotInitial = useRobotStore.getState();
@@ -176,5 +181,54 @@ describe('run events into the store', () => {
     [null, ''],
   ])('shownText(%j) is %j', (value, expected) => {
     expect(shownText(value)).toBe(expected);
+  });
+});
+
+describe('scene reader', () => {
+  it('keeps geoms with a body, meshes with base64 buffers, poses in their places and a whole view', () => {
+    const scene = readScene({
+      robot: OBJ,
+      nbody: '3',
+      geoms: [
+        null,
+        { type: 'box', size: [1, 1, '1'], body: 1, pos: [0, 0, 0] },
+        { type: 'mesh', mesh: OBJ, body: 'one' },
+        { type: 'mesh', mesh: 2, body: 0, rgba: [1, 0, 0, 1] },
+      ],
+      meshes: { 2: { v: 'AAAA', f: 'AAAA', f32: 'yes' }, 3: { v: '%%%', f: 'AAAA' }, 4: 'x' },
+      poses: [[0, 1], 'x', [0, NaN]],
+      view: { pos: [1, 2], target: [0, 0, 0] },
+    });
+    expect(scene).toEqual({
+      robot: '',
+      nbody: 0,
+      geoms: [
+        { type: 'box', body: 1, pos: [0, 0, 0] },
+        { type: 'mesh', mesh: 2, body: 0, rgba: [1, 0, 0, 1] },
+      ],
+      meshes: { 2: { v: 'AAAA', f: 'AAAA', f32: false } },
+      poses: [[0, 1], [], []],
+    });
+  });
+
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['a record without geoms', { robot: 'arm' }],
+    ['geoms that are not a list', { geoms: { a: 1 } }],
+  ])('a reply that is %s is no scene', (_name, value) => {
+    expect(readScene(value)).toBeNull();
+  });
+});
+
+describe('credential check reader', () => {
+  it.each<[unknown, unknown]>([
+    [{ ok: 'true', message: OBJ }, { ok: false }],
+    [
+      { ok: true, models: ['m1', OBJ], identity: 7 },
+      { ok: true, models: ['m1'] },
+    ],
+    [undefined, { ok: false }],
+  ])('%j reads as %j', (value, expected) => {
+    expect(readValidation(value)).toEqual(expected);
   });
 });

@@ -96,9 +96,15 @@ describe('robotControlApi', () => {
 
   it('unwraps the two lists from a success, treats a reply without its list as empty, and passes failures on', async () => {
     http.httpClient.mockResolvedValueOnce({ ok: true, data: { robot_types: [{ type_code: 'so101' }] } });
-    expect(await listRobotTypes()).toEqual({ ok: true, data: [{ type_code: 'so101' }] });
+    expect(await listRobotTypes()).toEqual({
+      ok: true,
+      data: [{ type_code: 'so101', type_name: '', description: null, skills: [], ctrl_dim: 0 }],
+    });
     http.httpClient.mockResolvedValueOnce({ ok: true, data: { plans: [{ plan_id: 'p1' }] } });
-    expect(await listPlanHistory()).toEqual({ ok: true, data: [{ plan_id: 'p1' }] });
+    expect(await listPlanHistory()).toEqual({
+      ok: true,
+      data: [{ plan_id: 'p1', prompt: '', reasoning: null, steps: [], model_id: '', robot_type_code: null }],
+    });
     http.httpClient.mockResolvedValueOnce({ ok: true, data: {} });
     expect(await listPlanHistory()).toEqual({ ok: true, data: [] });
     http.httpClient.mockResolvedValueOnce({ ok: true, data: null });

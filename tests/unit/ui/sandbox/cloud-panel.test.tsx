@@ -105,9 +105,27 @@ describe('submitting a job', () => {
       { name: 'mode', value: 'fast' },
       { name: 'draw_labels', value: 'false' },
     ]);
-    expect(screen.getByTestId('job-id').textContent).toMatch(/^job_/);
-    // The job is shown; the drop zone is not.
-    expect(screen.queryByText('Upload Image')).toBeNull();
+    const firstJob = screen.getByTestId('job-id').textContent;
+    expect(firstJob).toMatch(/^job_/);
+
+    // Beside the result the next file is chosen without leaving the model, and goes with the next job.
+    const next = within(screen.getByTestId('next-file'));
+    expect(screen.getByTestId('chosen-file')).toHaveTextContent('crates.png');
+    fireEvent.change(next.getByTestId('file-input'), { target: { files: [png('pallets.png', 4096)] } });
+    expect(screen.getByTestId('chosen-file')).toHaveTextContent('pallets.png');
+    expect(next.getByText('pallets.png')).toBeInTheDocument();
+    expect(screen.getByTestId('job-id')).toHaveTextContent(firstJob!);
+    fireEvent.click(submitButton());
+    await until(
+      () => screen.queryByTestId('job-id') && screen.getByTestId('job-id').textContent !== firstJob,
+      'the second job',
+    );
+    expect((await parts())[3]).toEqual(
+      expect.objectContaining({ name: 'image', filename: 'pallets.png', size: 4096 }),
+    );
+    expect(await cloud.requests('sorvek/submit')).toHaveLength(2);
+    // The file just sent is not offered again as the next one.
+    expect(within(screen.getByTestId('next-file')).getByText('Upload Image')).toBeInTheDocument();
   });
 
   it('keeps a required empty value as missing, and shows a refused submit above the button with the form kept', async () => {
@@ -216,6 +234,37 @@ describe('useJobPolling', () => {
       vi.advanceTimersByTime(30_000);
     });
     expect(await polls()).toBe(11);
+    hook.unmount();
+  });
+
+  it('polls the same job again on retry after giving up, keeping the last job read', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await cloud.control('jobs', { owner: TEST_USER, id: 'lost', status: 'processing' });
+    const hook = renderHook(() => useJobPolling('lost'));
+    await until(() => hook.result.current.job?.status === 'processing', 'the first answer');
+    const polls = async () => (await cloud.requests('sorvek/jobs/lost')).length;
+    await cloud.control('next', {
+      path: 'sorvek/jobs/lost',
+      status: 500,
+      body: { detail: 'boom' },
+      count: 5,
+    });
+    for (let n = 2; n <= 6; n += 1) {
+      await act(async () => {
+        vi.advanceTimersByTime(POLL_INTERVAL_MS);
+      });
+      await until(async () => (await polls()) === n, `poll ${n}`);
+    }
+    await until(() => !hook.result.current.polling, 'the poller to give up');
+    expect(hook.result.current).toMatchObject({ error: 'boom', job: { status: 'processing' } });
+
+    await cloud.control('jobs/lost', { status: 'completed' });
+    act(() => hook.result.current.retry());
+    // At once: polling again with the old job still shown, then the fresh read ends it.
+    expect(hook.result.current).toMatchObject({ polling: true, error: null, job: { status: 'processing' } });
+    await until(() => hook.result.current.job?.status === 'completed', 'the read after the retry');
+    expect(hook.result.current).toMatchObject({ polling: false, error: null });
+    expect(await polls()).toBe(7);
     hook.unmount();
   });
 
@@ -353,6 +402,26 @@ describe('JobResult', () => {
     expect(screen.queryByText(/Polling every few seconds/)).toBeNull();
     expect(screen.getByTestId('poll-error')).toHaveTextContent('boom');
   });
+
+  it('offers "Check again" only for an open job the poller gave up on', () => {
+    const onRetry = vi.fn();
+    const card = (job: CloudJob, polling: boolean, error: string | null) => (
+      <JobResult jobId="j" job={job} polling={polling} error={error} inputUrl={null} onRetry={onRetry} />
+    );
+    const { rerender } = render(card({ status: 'processing' }, false, 'boom'));
+    fireEvent.click(screen.getByRole('button', { name: 'Check again' }));
+    expect(onRetry).toHaveBeenCalledTimes(1);
+    // Never a way to a second submit of the same job.
+    expect(screen.queryByRole('button', { name: 'Submit job' })).toBeNull();
+    for (const [job, polling, error] of [
+      [{ status: 'processing' }, true, null],
+      [{ status: 'processing' }, false, null],
+      [{ status: 'failed' }, false, 'boom'],
+    ] as const) {
+      rerender(card(job, polling, error));
+      expect(screen.queryByRole('button', { name: 'Check again' })).toBeNull();
+    }
+  });
 });
 
 describe('FileDropzone', () => {
@@ -364,16 +433,24 @@ describe('FileDropzone', () => {
     ['video', 'clip.webm', 'video/webm', true, null],
     ['video', 'notes.txt', 'text/plain', false, 'Drop a video file.'],
     ['video', 'noext', '', false, 'Drop a video file.'],
-  ])('a %s zone given %s (%s)', (inputType, name, type, taken, message) => {
+  ])('a %s zone given %s (%s), dropped or chosen alike', (inputType, name, type, taken, message) => {
     const onChange = vi.fn();
     render(<FileDropzone inputType={inputType} file={null} onChange={onChange} />);
     const zone = screen.getByRole('button', {
       name: inputType === 'image' ? 'Upload Image' : 'Upload Video',
     });
-    drop(zone, new NodeFile(['x'], name, { type }));
+    const file = new NodeFile(['x'], name, { type });
+    drop(zone, file);
     expect(onChange).toHaveBeenCalledTimes(taken ? 1 : 0);
     if (message) expect(screen.getByRole('alert')).toHaveTextContent(message);
     else expect(screen.queryByRole('alert')).toBeNull();
+
+    // The chooser's filter can be switched off in the dialog: the same check holds there.
+    fireEvent.change(screen.getByTestId('file-input'), { target: { files: [file] } });
+    expect(onChange).toHaveBeenCalledTimes(taken ? 2 : 0);
+    if (message) expect(screen.getByRole('alert')).toHaveTextContent(message.replace('Drop', 'Choose'));
+    else expect(screen.queryByRole('alert')).toBeNull();
+    if (taken) expect(onChange).toHaveBeenLastCalledWith(file);
   });
 
   it('takes nothing while disabled, and removes a chosen file', () => {

@@ -37,8 +37,6 @@ describe('workflow documents', () => {
         name: '',
         version: 0,
         warnings: ['scope'],
-        organization_id: null,
-        group_id: null,
         my_permission: null,
       },
       {
@@ -48,9 +46,6 @@ describe('workflow documents', () => {
         updated_at: '2026-01-01T00:00:00Z',
         is_public: true,
         warnings: [],
-        organization_id: null,
-        group_id: null,
-        my_permission: null,
       },
     ]);
     expect(warn).toHaveBeenCalledTimes(2);
@@ -90,7 +85,7 @@ describe('runs', () => {
       { status: 'completed', steps: [{ step_name: OBJ, value: { count: 2 } }, 'junk'], error_message: 5 },
       {
         status: 'completed',
-        steps: [{ value: { count: 2 }, output_url: null, output_kind: null }],
+        steps: [{ value: { count: 2 } }],
         error_message: null,
       },
     ],

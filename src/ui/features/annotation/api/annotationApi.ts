@@ -10,6 +10,18 @@ import { idSegment } from '../../../core/cloud-path';
 import { getBridge } from '../../../core/bridge';
 import { SecureStoreKeys } from '../../../core/constants';
 import { httpClient, type ApiErrorCode, type ApiResult } from '../../../core/http-client';
+import { isPlainObject } from '../../../core/records';
+import {
+  readAnnotations,
+  readClasses,
+  readCreatedAnnotation,
+  readCreatedClass,
+  readExportResult,
+  readMedia,
+  readPredictions,
+  readProject,
+  readProjects,
+} from './readers';
 import type {
   Annotation,
   AnnotationClass,
@@ -76,9 +88,6 @@ function unwrapDeletion(result: ApiResult<unknown>): void {
   unwrap(result);
 }
 
-/** A list reply; anything else (an empty body) reads as no items. */
-const asList = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
-
 const seg = (id: string, label: string) => idSegment(id, label);
 
 /** A multipart value as text: numbers in their shortest decimal form, booleans "true" or "false". */
@@ -96,11 +105,11 @@ export interface CreateProjectBody {
 }
 
 export async function getProjects(): Promise<AnnotationProject[]> {
-  return asList<AnnotationProject>(unwrap(await httpClient('annotation/projects')));
+  return readProjects(unwrap(await httpClient('annotation/projects')));
 }
 
 export async function getProject(projectId: string): Promise<AnnotationProject> {
-  return unwrap(await httpClient<AnnotationProject>(`annotation/projects/${seg(projectId, 'project id')}`));
+  return readProject(unwrap(await httpClient(`annotation/projects/${seg(projectId, 'project id')}`)));
 }
 
 export async function createProject(body: CreateProjectBody): Promise<void> {
@@ -127,9 +136,7 @@ export interface CreateClassBody {
 }
 
 export async function getClasses(projectId: string): Promise<AnnotationClass[]> {
-  return asList<AnnotationClass>(
-    unwrap(await httpClient(`annotation/projects/${seg(projectId, 'project id')}/classes`)),
-  );
+  return readClasses(unwrap(await httpClient(`annotation/projects/${seg(projectId, 'project id')}/classes`)));
 }
 
 export async function createClass(body: CreateClassBody): Promise<AnnotationClass> {
@@ -139,7 +146,7 @@ export async function createClass(body: CreateClassBody): Promise<AnnotationClas
     color: body.color,
   };
   if (body.description) payload.description = body.description;
-  return unwrap(await httpClient<AnnotationClass>('annotation/classes', { method: 'POST', body: payload }));
+  return readCreatedClass(unwrap(await httpClient('annotation/classes', { method: 'POST', body: payload })));
 }
 
 export async function deleteClass(classId: string): Promise<void> {
@@ -150,9 +157,7 @@ export async function deleteClass(classId: string): Promise<void> {
 // Media and uploads
 
 export async function getMedia(projectId: string): Promise<MediaItem[]> {
-  return asList<MediaItem>(
-    unwrap(await httpClient(`annotation/projects/${seg(projectId, 'project id')}/media`)),
-  );
+  return readMedia(unwrap(await httpClient(`annotation/projects/${seg(projectId, 'project id')}/media`)));
 }
 
 /** One request with a `project_id` field and one `files` part per file, in order. */
@@ -160,7 +165,7 @@ export async function uploadImages(projectId: string, files: readonly File[]): P
   const form = new FormData();
   form.append('project_id', projectId);
   for (const file of files) form.append('files', file, file.name);
-  return asList<MediaItem>(
+  return readMedia(
     unwrap(
       await httpClient('annotation/media/upload', {
         method: 'POST',
@@ -283,18 +288,20 @@ export function createAnnotationBody(body: CreateAnnotationRequest): Record<stri
 }
 
 export async function createAnnotation(body: CreateAnnotationRequest): Promise<Annotation> {
-  return unwrap(
-    await httpClient<Annotation>('annotation/annotations', {
-      method: 'POST',
-      body: createAnnotationBody(body),
-    }),
+  return readCreatedAnnotation(
+    unwrap(
+      await httpClient('annotation/annotations', {
+        method: 'POST',
+        body: createAnnotationBody(body),
+      }),
+    ),
   );
 }
 
 export async function createAnnotationsBulk(
   items: readonly CreateAnnotationRequest[],
 ): Promise<Annotation[]> {
-  return asList<Annotation>(
+  return readAnnotations(
     unwrap(
       await httpClient('annotation/annotations/bulk', {
         method: 'POST',
@@ -339,12 +346,14 @@ export async function exportProject(body: ExportBody): Promise<ExportResult> {
     include_images: body.include_images,
   };
   if (body.split_ratio) payload.split_ratio = body.split_ratio;
-  return unwrap(
-    await httpClient<ExportResult>('annotation/export', {
-      method: 'POST',
-      body: payload,
-      timeoutMs: ANNOTATION_TIMEOUTS.export,
-    }),
+  return readExportResult(
+    unwrap(
+      await httpClient('annotation/export', {
+        method: 'POST',
+        body: payload,
+        timeoutMs: ANNOTATION_TIMEOUTS.export,
+      }),
+    ),
   );
 }
 
@@ -366,7 +375,7 @@ export async function runImageAutoDetect(imageUrl: string): Promise<LivePredicti
   const fetched = await bridge.net.fetchAsDataUrl(imageUrl);
   if (!fetched.ok) throw new Error(fetched.error.message || IMAGE_LOAD_FAILED_MESSAGE);
 
-  const result = await httpClient<{ output?: { predictions?: unknown } | null }>('sorvek/live-predict', {
+  const result = await httpClient('sorvek/live-predict', {
     method: 'POST',
     headers: { 'X-API-Key': key },
     body: {
@@ -378,7 +387,8 @@ export async function runImageAutoDetect(imageUrl: string): Promise<LivePredicti
   });
   if (!result.ok)
     throw new Error(result.error.message || `AI detection failed (${result.error.status ?? '?'}).`);
-  return asList<LivePrediction>(result.data?.output?.predictions);
+  const output = isPlainObject(result.data) ? result.data.output : undefined;
+  return readPredictions(isPlainObject(output) ? output.predictions : undefined);
 }
 
 /** Every operation under one name, for callers that like a namespace. */

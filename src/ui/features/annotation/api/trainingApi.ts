@@ -4,82 +4,40 @@
  * message is the cloud client's message unchanged. The module keeps no state.
  */
 import { httpClient, type ApiResult } from '../../../core/http-client';
+import { isPlainObject, optionalText } from '../../../core/records';
+import {
+  readDeployedModels,
+  readDeployOptions,
+  readDeployReply,
+  readTrainingJob,
+  readTrainingJobs,
+  readTrainingLogs,
+} from './readers';
+import type {
+  ServiceType,
+  TrainingStatus,
+  DeployedModel,
+  DeployModelReply,
+  DeployOption,
+  TrainingArtifact,
+  TrainingConfig,
+  TrainingJob,
+  TrainingLogEntry,
+  TrainingMetrics,
+} from './training-records';
 
-export type TrainingStatus =
-  'queued' | 'preparing' | 'training' | 'evaluating' | 'complete' | 'failed' | 'cancelled';
-
-/** The training settings, as sent at creation and given back inside every job. */
-export interface TrainingConfig {
-  model_size?: string;
-  epochs?: number;
-  image_size?: number;
-  batch_size?: string | number;
-  pretrained?: boolean;
-  export_formats?: string;
-  export_format?: string;
-  train_ratio?: number;
-  val_ratio?: number;
-  test_ratio?: number;
-  [extra: string]: unknown;
-}
-
-export interface TrainingMetrics {
-  epoch: number;
-  train_loss: number;
-  val_loss: number;
-  map50: number;
-  precision: number;
-  [extra: string]: unknown;
-}
-
-export interface TrainingArtifact {
-  format: string;
-  file_size: number;
-  download_url: string;
-  [extra: string]: unknown;
-}
-
-/** One training run of one annotation project. */
-export interface TrainingJob {
-  id: string;
-  project_id: string;
-  name?: string;
-  status: TrainingStatus | (string & {});
-  config?: TrainingConfig;
-  current_epoch?: number;
-  total_epochs?: number;
-  metrics?: TrainingMetrics | null;
-  best_map50?: number | null;
-  error_message?: string | null;
-  created_at?: string;
-  started_at?: string | null;
-  /** When a final run ended; older records may carry `completed_at` instead. */
-  finished_at?: string | null;
-  completed_at?: string | null;
-  artifacts?: TrainingArtifact[];
-  class_names?: string[];
-  [extra: string]: unknown;
-}
-
-/** One line of a run's log. */
-export interface TrainingLogEntry {
-  epoch: number;
-  level: 'info' | 'warning' | 'error' | (string & {});
-  message: string;
-  [extra: string]: unknown;
-}
-
-/** One place where a trained model can run. */
-export interface DeployOption {
-  service_type: ServiceType | (string & {});
-  name: string;
-  description: string;
-  available: boolean;
-  unavailable_reason?: string | null;
-  latency: string;
-  cost: string;
-  [extra: string]: unknown;
-}
+export type {
+  ServiceType,
+  TrainingStatus,
+  DeployedModel,
+  DeployModelReply,
+  DeployOption,
+  TrainingArtifact,
+  TrainingConfig,
+  TrainingJob,
+  TrainingLogEntry,
+  TrainingMetrics,
+};
 
 export interface DeployOptionList {
   options?: DeployOption[];
@@ -111,36 +69,8 @@ export interface DeployModelBody {
   iou: number;
 }
 
-export interface DeployModelReply extends DeployedModel {
-  submit_endpoint?: string;
-  live_endpoint?: string | null;
-}
-
 export interface TrainingJobList {
   jobs?: TrainingJob[];
-  [extra: string]: unknown;
-}
-
-/** Where a trained model runs: a queue of GPU jobs, a warm live instance or a dedicated one. */
-export type ServiceType = 'batch' | 'inference_instance' | 'dedicated_instance';
-
-/** A trained model in service. */
-export interface DeployedModel {
-  id?: string;
-  name: string;
-  /** What a caller of the inference routes passes as `model_name`. */
-  model_code: string;
-  model_type_id?: number | null;
-  service_type?: ServiceType | (string & {});
-  /** "error" marks a deployment that failed; no other value is interpreted. */
-  status?: string;
-  description?: string | null;
-  source_metrics?: {
-    best_map50?: number | null;
-    base_model?: string | null;
-    [extra: string]: unknown;
-  } | null;
-  class_names?: string[] | null;
   [extra: string]: unknown;
 }
 
@@ -171,17 +101,19 @@ export const CREATE_JOB_TIMEOUT_MS = 600_000;
 const seg = (id: string) => encodeURIComponent(id);
 
 export async function createTrainingJob(body: CreateTrainingJobBody): Promise<TrainingJob> {
-  return unwrap(
-    await httpClient<TrainingJob>('training/jobs', {
-      method: 'POST',
-      body,
-      timeoutMs: CREATE_JOB_TIMEOUT_MS,
-    }),
+  return readTrainingJob(
+    unwrap(
+      await httpClient<unknown>('training/jobs', {
+        method: 'POST',
+        body,
+        timeoutMs: CREATE_JOB_TIMEOUT_MS,
+      }),
+    ),
   );
 }
 
 export async function getTrainingJob(jobId: string): Promise<TrainingJob> {
-  return unwrap(await httpClient<TrainingJob>(`training/jobs/${seg(jobId)}`));
+  return readTrainingJob(unwrap(await httpClient<unknown>(`training/jobs/${seg(jobId)}`)));
 }
 
 export async function cancelTrainingJob(jobId: string): Promise<void> {
@@ -190,19 +122,21 @@ export async function cancelTrainingJob(jobId: string): Promise<void> {
 
 /** The log lines from `sinceEpoch` on; 0 asks for every line. */
 export async function getTrainingLogs(jobId: string, sinceEpoch = 0): Promise<TrainingLogEntry[]> {
-  return unwrap(
-    await httpClient<TrainingLogEntry[]>(
-      `training/jobs/${seg(jobId)}/logs?since_epoch=${String(sinceEpoch)}`,
-    ),
+  return readTrainingLogs(
+    unwrap(await httpClient<unknown>(`training/jobs/${seg(jobId)}/logs?since_epoch=${String(sinceEpoch)}`)),
   );
 }
 
 export async function generateColabNotebook(body: ColabNotebookBody): Promise<ColabNotebookReply> {
-  return unwrap(await httpClient<ColabNotebookReply>('training/colab', { method: 'POST', body }));
+  const data = unwrap(await httpClient<unknown>('training/colab', { method: 'POST', body }));
+  return { notebook_url: isPlainObject(data) ? optionalText(data.notebook_url) : undefined };
 }
 
 export async function getDeployOptions(): Promise<DeployOptionList> {
-  return unwrap(await httpClient<DeployOptionList>('training/deploy-options'));
+  const data = unwrap(await httpClient<unknown>('training/deploy-options'));
+  return isPlainObject(data) && data.options !== undefined
+    ? { options: readDeployOptions(data.options) }
+    : {};
 }
 
 /** Deploys a run's weights; an empty description is left out of the body. */
@@ -214,8 +148,8 @@ export async function deployModel(jobId: string, body: DeployModelBody): Promise
     conf: body.conf,
     iou: body.iou,
   };
-  return unwrap(
-    await httpClient<DeployModelReply>(`training/jobs/${seg(jobId)}/deploy`, { method: 'POST', body: sent }),
+  return readDeployReply(
+    unwrap(await httpClient<unknown>(`training/jobs/${seg(jobId)}/deploy`, { method: 'POST', body: sent })),
   );
 }
 
@@ -271,9 +205,8 @@ export function statusColor(status: string | null | undefined): StatusColorRole 
 
 /** The project's training jobs; the reply's `jobs` may be missing, which callers read as none. */
 export async function listTrainingJobs(projectId: string): Promise<TrainingJobList> {
-  return unwrap(
-    await httpClient<TrainingJobList>(`training/jobs?project_id=${encodeURIComponent(projectId)}`),
-  );
+  const data = unwrap(await httpClient<unknown>(`training/jobs?project_id=${encodeURIComponent(projectId)}`));
+  return isPlainObject(data) && data.jobs !== undefined ? { jobs: readTrainingJobs(data.jobs) } : {};
 }
 
 /**
@@ -282,5 +215,6 @@ export async function listTrainingJobs(projectId: string): Promise<TrainingJobLi
  */
 export async function listDeployedModels(projectId?: string): Promise<DeployedModelList> {
   const query = projectId === undefined ? '' : `?project_id=${encodeURIComponent(projectId)}`;
-  return unwrap(await httpClient<DeployedModelList>(`training/deployments${query}`));
+  const data = unwrap(await httpClient<unknown>(`training/deployments${query}`));
+  return isPlainObject(data) && data.models !== undefined ? { models: readDeployedModels(data.models) } : {};
 }

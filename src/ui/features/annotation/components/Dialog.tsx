@@ -10,6 +10,7 @@ export interface DialogProps {
   footer?: ReactNode;
   /** A failure shown beside the footer. */
   error?: ReactNode;
+  errorTestId?: string;
   /** Whether a click beside the dialog closes it (the close button always does). */
   dismissible?: boolean;
   /** Whether Escape closes it. */
@@ -60,6 +61,7 @@ export function Dialog({
   children,
   footer,
   error,
+  errorTestId,
   dismissible = false,
   closeOnEscape = true,
   className,
@@ -71,6 +73,7 @@ export function Dialog({
       onClose={onClose}
       footer={footer}
       error={error}
+      errorTestId={errorTestId}
       closeOnBackdrop={dismissible}
       closeOnEscape={closeOnEscape}
       className={cn('max-h-[90vh]', className)}

@@ -6,7 +6,7 @@
  */
 import { ChevronLeft, ChevronRight, Layers, Rocket, SlidersHorizontal, Wand2, X } from 'lucide-react';
 import { useCallback, useId, useState } from 'react';
-import { Button, Dialog } from '../../../components/ui';
+import { Button, Dialog, DialogError } from '../../../components/ui';
 import { cn } from '../../../core/cn';
 import { augEntry, initialPrepSteps, prepEntry, prepStepSummary } from '../training/steps';
 import {
@@ -181,15 +181,7 @@ export function TrainModal({
             />
           )}
         </div>
-        {errorMsg && (
-          <div
-            role="alert"
-            className="mx-5 mb-3 rounded-lg border border-danger-border bg-danger-bg px-3 py-2 text-sm text-danger-text"
-            data-testid="train-error"
-          >
-            {errorMsg}
-          </div>
-        )}
+        <DialogError error={errorMsg} testId="train-error" />
         {note && (
           <div
             role="status"

@@ -123,6 +123,8 @@ export function UploadModal({ projectId, onClose, onUpload }: UploadModalProps) 
     <Dialog
       title="Upload Media"
       onClose={onClose}
+      error={error}
+      errorTestId="upload-error"
       footer={
         <>
           <Button variant="secondary" disabled={uploading} onClick={onClose}>
@@ -343,16 +345,6 @@ export function UploadModal({ projectId, onClose, onUpload }: UploadModalProps) 
               The rest uploaded fine. Fix these and press Upload again to retry them.
             </p>
           )}
-        </div>
-      )}
-
-      {error && (
-        <div
-          role="alert"
-          data-testid="upload-error"
-          className="mt-4 rounded-lg border border-danger-border bg-danger-bg px-3 py-2 text-sm text-danger-text"
-        >
-          {error}
         </div>
       )}
     </Dialog>

@@ -35,11 +35,25 @@ export const HANDLE_CURSORS: Record<DragMode, string> = {
 export type BoxAnnotation = Annotation & { data: BoxData };
 export type PolygonAnnotation = Annotation & { data: PolygonData };
 
-export const isBox = (a: Annotation): a is BoxAnnotation =>
-  a.type === 'object_detection' && typeof (a.data as { x?: unknown } | null)?.x === 'number';
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isPoint = (value: unknown) =>
+  typeof value === 'object' &&
+  value !== null &&
+  finite((value as { x?: unknown }).x) &&
+  finite((value as { y?: unknown }).y);
 
-export const isPolygon = (a: Annotation): a is PolygonAnnotation =>
-  a.type === 'segmentation' && Array.isArray((a.data as { points?: unknown } | null)?.points);
+// The geometry comes from the cloud as it was stored: only geometry whose every coordinate is a
+// number is drawn or edited, so one broken record can't stop the canvas.
+export const isBox = (a: Annotation): a is BoxAnnotation => {
+  if (a.type !== 'object_detection' || typeof a.data !== 'object' || a.data === null) return false;
+  const d = a.data as Partial<Record<'x' | 'y' | 'width' | 'height', unknown>>;
+  return finite(d.x) && finite(d.y) && finite(d.width) && finite(d.height);
+};
+
+export const isPolygon = (a: Annotation): a is PolygonAnnotation => {
+  const points = (a.data as { points?: unknown } | null)?.points;
+  return a.type === 'segmentation' && Array.isArray(points) && points.every(isPoint);
+};
 
 /** The eight handle points: corners and edge midpoints, nw, n, ne, e, se, s, sw, w. */
 export function handlePositions(b: BoxData): Array<{ name: HandleName; x: number; y: number }> {

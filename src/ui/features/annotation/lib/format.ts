@@ -28,10 +28,10 @@ export function formatTimestamp(seconds: unknown): string {
   return `${minutes}:${rest.toFixed(1).padStart(4, '0')}`;
 }
 
-/** An archive's size as the pages write sizes ("2 KB", "5.0 MB"); "—" for no count. */
+/** An archive's size: whole bytes, else one decimal ("1.5 KB", "5.0 MB"); "—" for no count. */
 export function formatBytes(bytes: unknown): string {
   if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes < 0) return '—';
-  return formatByteCount(bytes);
+  return formatByteCount(bytes, { decimals: (_value, unit) => (unit === 'B' ? 0 : 1) });
 }
 
 /** Annotated share of a project in whole percent, halves up; 0 without images. */

@@ -10,11 +10,13 @@ import { formatBytes } from '../../../core/format';
 export const jobTitle = (job: Pick<TrainingJob, 'id' | 'name'>): string =>
   job.name || `Run ${job.id.slice(0, 8)}`;
 
-/** A fraction as a percentage with one decimal: 0.8231 → "82.3%". */
-export const percentText = (fraction: number): string => `${(fraction * 100).toFixed(1)}%`;
+/** A fraction as a percentage with one decimal: 0.8231 → "82.3%"; "—" when it is missing. */
+export const percentText = (fraction: number | null | undefined): string =>
+  typeof fraction === 'number' && Number.isFinite(fraction) ? `${(fraction * 100).toFixed(1)}%` : '—';
 
-/** A loss with 3 decimals. */
-export const lossText = (value: number): string => value.toFixed(3);
+/** A loss with 3 decimals; "—" when it is missing. */
+export const lossText = (value: number | null | undefined): string =>
+  typeof value === 'number' && Number.isFinite(value) ? value.toFixed(3) : '—';
 
 /** Whole percent of epochs done; 0 while the total is not above 0. Not clamped. */
 export function epochPercent(current: number | undefined, total: number | undefined): number {
@@ -92,7 +94,7 @@ export function appendMetrics(
 ): readonly TrainingMetrics[] {
   if (!metrics || typeof metrics.epoch !== 'number') return history;
   const last = history[history.length - 1];
-  if (last && !(metrics.epoch > last.epoch)) return history;
+  if (last && !(metrics.epoch > (last.epoch ?? -Infinity))) return history;
   return [...history, metrics];
 }
 

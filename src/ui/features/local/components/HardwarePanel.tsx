@@ -261,7 +261,8 @@ function MissingRow({
           <span className="text-sm font-medium text-strong">{runtime.name}</span>
           {recommended && <Badge tone="accent">Recommended</Badge>}
         </div>
-        <div className="truncate text-xs text-muted" title={description}>
+        {/* Wrapped, not cut off: the whole description is readable without a pointer. */}
+        <div data-testid="runtime-description" className="text-xs break-words text-muted">
           {description}
         </div>
         {percent != null && (

@@ -1,3 +1,4 @@
+import { Square } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { cn } from '../../../components/ui';
 import type { LiveDetection } from '../records';
@@ -9,6 +10,8 @@ export interface LiveCameraViewProps {
   frameWidth: number;
   frameHeight: number;
   className?: string;
+  /** Live detection has ended: the frame shown is the last one, marked so it isn't taken as live. */
+  stopped?: boolean;
 }
 
 /** The last live frame with a coloured box and label per detection, scaled to fit its box. */
@@ -18,6 +21,7 @@ export function LiveCameraView({
   frameWidth,
   frameHeight,
   className,
+  stopped = false,
 }: LiveCameraViewProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   // One picture for the view's life, so a frame without a new preview redraws on the last one.
@@ -75,11 +79,23 @@ export function LiveCameraView({
       )}
     >
       {previewJpegB64 ? (
-        <canvas
-          ref={canvasRef}
-          data-testid="live-canvas"
-          className="absolute inset-0 h-full w-full object-contain"
-        />
+        <>
+          <canvas
+            ref={canvasRef}
+            data-testid="live-canvas"
+            data-stopped={stopped || undefined}
+            className={cn('absolute inset-0 h-full w-full object-contain', stopped && 'opacity-60 grayscale')}
+          />
+          {stopped && (
+            <span
+              data-testid="live-stopped"
+              className="absolute top-3 left-3 inline-flex items-center gap-1.5 rounded-md bg-black/70 px-2 py-1 text-xs font-medium text-white"
+            >
+              <Square className="size-3" aria-hidden="true" />
+              Stopped · last frame
+            </span>
+          )}
+        </>
       ) : (
         <span className="text-sm text-muted">Waiting for the first frame…</span>
       )}

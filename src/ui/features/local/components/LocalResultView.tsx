@@ -130,8 +130,12 @@ function LocalResultViewView({ running, streamedText, result, className }: Local
           </Badge>
         )}
         {result?.plan && (
-          <Badge tone="neutral" className="ml-auto max-w-[60%] truncate">
-            {result.plan.rationale}
+          // Wrapped within its share of the header, so the whole plan can be read.
+          <Badge
+            tone="neutral"
+            className="ml-auto max-w-[60%] rounded-lg text-left break-words whitespace-normal"
+          >
+            <span data-testid="result-plan">{result.plan.rationale}</span>
           </Badge>
         )}
       </header>

@@ -1,4 +1,4 @@
-import { Check, ChevronDown, Download, LoaderCircle, TriangleAlert } from 'lucide-react';
+import { Check, ChevronDown, Download, LoaderCircle, Pause, TriangleAlert } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { cn } from '../../../components/ui';
 import { hardwareSupport, installStateOf, type CompatibilityReport, type LocalModelEntry } from '../records';
@@ -107,8 +107,13 @@ export function ModelDropdown({
             )}
             {chosenState === 'downloading' && (
               <span className="inline-flex shrink-0 items-center gap-1 text-xs text-muted">
-                <LoaderCircle className="size-3.5 animate-spin" aria-hidden="true" />
-                {`Downloading (${wholePercent(chosen.status.download?.percent ?? 0)}%)`}
+                {/* A paused download is not moving: no turning mark, and it says so. */}
+                {chosen.status.download?.state === 'paused' ? (
+                  <Pause className="size-3.5" aria-hidden="true" />
+                ) : (
+                  <LoaderCircle className="size-3.5 animate-spin" aria-hidden="true" />
+                )}
+                {`${chosen.status.download?.state === 'paused' ? 'Paused' : 'Downloading'} (${wholePercent(chosen.status.download?.percent ?? 0)}%)`}
               </span>
             )}
             {chosenState === 'not_installed' && (
@@ -163,6 +168,8 @@ export function ModelDropdown({
                       >
                         <Check className="size-3" aria-label="Installed" />
                       </span>
+                    ) : state === 'downloading' && entry.status.download?.state === 'paused' ? (
+                      <Pause className="size-4 text-muted" aria-label="Paused" />
                     ) : state === 'downloading' ? (
                       <LoaderCircle className="size-4 animate-spin text-muted" aria-label="Downloading" />
                     ) : (

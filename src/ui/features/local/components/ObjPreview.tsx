@@ -26,6 +26,10 @@ export interface ObjPreviewProps {
   followVideo?: () => HTMLVideoElement | null;
 }
 
+/** The video a hand sequence follows: the given one, else the first player on the page. */
+const followedVideo = (follow: (() => HTMLVideoElement | null) | undefined): HTMLVideoElement | null =>
+  follow?.() ?? document.querySelector('video');
+
 /** A small wireframe view of an OBJ mesh or of a hand sequence that plays along with its video. */
 export function ObjPreview({ dataUrl, followVideo }: ObjPreviewProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -60,7 +64,7 @@ export function ObjPreview({ dataUrl, followVideo }: ObjPreviewProps) {
     if (!sequence || sequence.length === 0) return;
     let handle = 0;
     const tick = () => {
-      const video = follow.current?.() ?? document.querySelector('video');
+      const video = followedVideo(follow.current);
       if (video) {
         const frame = sequence[frameAt(sequence.length, video.currentTime, video.duration)];
         if (Array.isArray(frame?.hands)) setVertices(frameVertices(frame));
@@ -117,8 +121,11 @@ export function ObjPreview({ dataUrl, followVideo }: ObjPreviewProps) {
     }
     ctx.font = '10px sans-serif';
     ctx.fillStyle = 'rgba(255, 255, 255, 0.35)';
+    // Syncing is promised only while there is a video to follow: without one only the first frame
+    // of the sequence can be seen.
+    const synced = sequence !== null && followedVideo(follow.current) !== null;
     ctx.fillText(
-      sequence ? 'Auto-syncing with video. Drag to rotate 3D mesh.' : 'Drag to rotate 3D mesh.',
+      synced ? 'Auto-syncing with video. Drag to rotate 3D mesh.' : 'Drag to rotate 3D mesh.',
       12,
       h - 12,
     );

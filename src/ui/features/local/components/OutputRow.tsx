@@ -6,6 +6,7 @@ import { formatBytes } from '../formatters';
 import type { LocalOutputFile } from '../records';
 import { ObjPreview } from './ObjPreview';
 import { useRequestGuard } from '../../../core/useRequest';
+import { OutputTooLarge, isOutputTooLarge } from './OutputTooLarge';
 
 export type OutputKind = 'image' | 'video' | 'mesh' | 'json' | 'other';
 
@@ -51,14 +52,18 @@ export interface OutputRowProps {
 export function OutputRow({ output, videoRef, followVideo }: OutputRowProps) {
   const kind = outputKind(output);
   const [preview, setPreview] = useState<{ path: string; url: string } | null>(null);
+  const [tooLarge, setTooLarge] = useState<string | null>(null);
 
   const guard = useRequestGuard();
   useEffect(() => {
     if (kind === 'other') return;
     const read = guard.begin();
     void localInferenceApi.readOutput(output.path).then((res) => {
-      // An answer for a row that has gone or changed path is dropped; a failed read shows nothing.
-      if (read.current() && res.ok) setPreview({ path: output.path, url: res.data.data_url });
+      // An answer for a row that has gone or changed path is dropped; a failed read shows nothing,
+      // except a file over the preview limit, which is offered in its folder.
+      if (!read.current()) return;
+      if (res.ok) setPreview({ path: output.path, url: res.data.data_url });
+      else if (isOutputTooLarge(res.error.message)) setTooLarge(output.path);
     });
     return () => guard.drop();
   }, [guard, output.path, kind]);
@@ -88,6 +93,7 @@ export function OutputRow({ output, videoRef, followVideo }: OutputRowProps) {
           </Button>
         )}
       </div>
+      {!url && tooLarge === output.path && <OutputTooLarge path={output.path} />}
       {url && kind === 'image' && (
         <img src={url} alt={output.role} className="max-h-64 w-full rounded-md object-contain" />
       )}

@@ -39,3 +39,4 @@ export {
   type LocalResultViewProps,
 } from './LocalResultView';
 export { OutputRow, fileNameOf, outputKind, type OutputKind, type OutputRowProps } from './OutputRow';
+export { OutputTooLarge, isOutputTooLarge } from './OutputTooLarge';

@@ -6,59 +6,23 @@
  */
 import { idSegment, withIdPath } from '../../../core/cloud-path';
 import { httpClient, type ApiResult } from '../../../core/http-client';
+import { isPlainObject, readReply, text, type Reader } from '../../../core/records';
+import { readExecution, readPlan, readPlans, readRobotTypes, readSceneState } from './readers';
+import type {
+  PlanExecution,
+  PlanStep,
+  RobotPlan,
+  RobotSkill,
+  RobotType,
+  SceneState,
+  TrajectorySample,
+} from './records';
 
-/** One skill of a robot type. */
-export interface RobotSkill {
-  skill_code: string;
-  description: string;
-  /** The schema of the skill's arguments; an argument's `enum` names things in the type's scene. */
-  arg_schema: {
-    properties?: Record<string, { enum?: unknown[]; [key: string]: unknown }>;
-    [key: string]: unknown;
-  };
-}
-
-/** One robot that the planner can drive. */
-export interface RobotType {
-  type_code: string;
-  type_name: string;
-  description?: string | null;
-  skills: RobotSkill[];
-  ctrl_dim: number;
-}
+export type { PlanExecution, PlanStep, RobotPlan, RobotSkill, RobotType, SceneState, TrajectorySample };
 
 export interface GeneratePlanRequest {
   robot_type_code: string;
   prompt: string;
-}
-
-export interface PlanStep {
-  skill: string;
-  args?: Record<string, unknown>;
-}
-
-export interface RobotPlan {
-  plan_id: string;
-  prompt: string;
-  reasoning?: string | null;
-  steps: PlanStep[];
-  model_id: string;
-  /** The robot type the plan was made for; plans that lack it are of unknown type. */
-  robot_type_code?: string | null;
-}
-
-/** The pose of the whole scene at one instant: MuJoCo's `qpos` of the type's model. */
-export interface TrajectorySample {
-  t: number;
-  qpos: number[];
-}
-
-export interface PlanExecution {
-  trajectory: TrajectorySample[];
-}
-
-export interface SceneState {
-  trajectory?: TrajectorySample[] | null;
 }
 
 /** One entry of the robot control page's command feed. */
@@ -85,41 +49,40 @@ export const PLAN_TIMEOUT_MS = 120_000;
 
 const typeQuery = (code: string) => `robot_type_code=${encodeURIComponent(code)}`;
 
-/** A list member of a successful answer; a reply without it counts as an empty list. */
-function unwrap<T>(result: ApiResult<Record<string, unknown>>, key: string): ApiResult<T[]> {
+/** A list member of a successful answer, read by `read`; a reply without it reads as empty. */
+function unwrap<T>(result: ApiResult<unknown>, key: string, read: Reader<T[]>): ApiResult<T[]> {
   if (!result.ok) return result;
-  const list = result.data?.[key];
-  return { ok: true, data: Array.isArray(list) ? (list as T[]) : [] };
+  return { ok: true, data: read(isPlainObject(result.data) ? result.data[key] : undefined) };
 }
 
 export async function listRobotTypes(signal?: AbortSignal): Promise<ApiResult<RobotType[]>> {
-  return unwrap<RobotType>(
-    await httpClient<Record<string, unknown>>('robot-planner/robot-types', { signal }),
-    'robot_types',
-  );
+  return unwrap(await httpClient('robot-planner/robot-types', { signal }), 'robot_types', readRobotTypes);
 }
 
-export function generatePlan(request: GeneratePlanRequest): Promise<ApiResult<RobotPlan>> {
-  return httpClient<RobotPlan>('robot-planner/plan', {
-    method: 'POST',
-    body: { robot_type_code: request.robot_type_code, prompt: request.prompt.trim() },
-    timeoutMs: PLAN_TIMEOUT_MS,
-  });
+export async function generatePlan(request: GeneratePlanRequest): Promise<ApiResult<RobotPlan>> {
+  return readReply(
+    await httpClient('robot-planner/plan', {
+      method: 'POST',
+      body: { robot_type_code: request.robot_type_code, prompt: request.prompt.trim() },
+      timeoutMs: PLAN_TIMEOUT_MS,
+    }),
+    readPlan,
+  );
 }
 
 export async function listPlanHistory(signal?: AbortSignal): Promise<ApiResult<RobotPlan[]>> {
-  return unwrap<RobotPlan>(
-    await httpClient<Record<string, unknown>>('robot-planner/plans', { signal }),
-    'plans',
-  );
+  return unwrap(await httpClient('robot-planner/plans', { signal }), 'plans', readPlans);
 }
 
 export function executePlan(planId: string): Promise<ApiResult<PlanExecution>> {
-  return withIdPath(() =>
-    httpClient<PlanExecution>(`robot-planner/plans/${idSegment(planId, 'plan id')}/execute`, {
-      method: 'POST',
-      timeoutMs: PLAN_TIMEOUT_MS,
-    }),
+  return withIdPath(async () =>
+    readReply(
+      await httpClient(`robot-planner/plans/${idSegment(planId, 'plan id')}/execute`, {
+        method: 'POST',
+        timeoutMs: PLAN_TIMEOUT_MS,
+      }),
+      readExecution,
+    ),
   );
 }
 
@@ -130,13 +93,19 @@ export function resetSceneState(robotTypeCode: string): Promise<ApiResult<unknow
   });
 }
 
-export function getIdleScene(robotTypeCode: string, signal?: AbortSignal): Promise<ApiResult<SceneState>> {
-  return httpClient<SceneState>(`robot-planner/scene-state?${typeQuery(robotTypeCode)}`, { signal });
+export async function getIdleScene(
+  robotTypeCode: string,
+  signal?: AbortSignal,
+): Promise<ApiResult<SceneState>> {
+  return readReply(
+    await httpClient(`robot-planner/scene-state?${typeQuery(robotTypeCode)}`, { signal }),
+    readSceneState,
+  );
 }
 
 /** The type's MJCF; the route answers it as XML, which the cloud client hands over as text. */
-export function getSceneXml(robotTypeCode: string, signal?: AbortSignal): Promise<ApiResult<string>> {
-  return httpClient<string>(`robot-planner/scene.xml?${typeQuery(robotTypeCode)}`, { signal });
+export async function getSceneXml(robotTypeCode: string, signal?: AbortSignal): Promise<ApiResult<string>> {
+  return readReply(await httpClient(`robot-planner/scene.xml?${typeQuery(robotTypeCode)}`, { signal }), text);
 }
 
 /** A feed entry for a stored plan. */

@@ -19,7 +19,7 @@ import { JobResult } from './JobResult';
 import { LiveMediaCapture, type LiveTab } from './LiveMediaCapture';
 import { ParamField } from './ParamField';
 import { useModelParams } from './params';
-import { missingRequired, rebuildValues, shownParams, submitJob } from './submit';
+import { missingRequired, missingRequiredLabels, rebuildValues, shownParams, submitJob } from './submit';
 import { useJobPolling } from './useJobPolling';
 
 export type MediaSourceTab = 'file' | LiveTab;
@@ -54,6 +54,8 @@ export function CloudSandboxPanel() {
   const [submitError, setSubmitError] = useState<string | null>(null);
   const [jobId, setJobId] = useState<string | null>(null);
   const [preview, setPreview] = useState<InputPreview | null>(null);
+  // The file the shown job was submitted with: the chooser beside the result offers the next one.
+  const [sentFile, setSentFile] = useState<File | null>(null);
 
   const allModels = useMemo(() => categories.flatMap((c) => c.models ?? []), [categories]);
   const selected: CatalogModel | undefined = allModels.find((m) => m.model_code === modelCode);
@@ -96,6 +98,7 @@ export function CloudSandboxPanel() {
   const resetForm = () => {
     setJobId(null);
     setFile(null);
+    setSentFile(null);
     setTab('file');
     setSubmitError(null);
     replacePreview(null);
@@ -120,6 +123,7 @@ export function CloudSandboxPanel() {
     );
     if (result.ok) {
       if (sent) replacePreview({ url: URL.createObjectURL(sent), type: sent.type || `${inputType}/*` });
+      setSentFile(sent);
       setJobId(result.data?.job_id ?? null);
     } else {
       logger.error('Job submit failed', result.error);
@@ -234,14 +238,27 @@ export function CloudSandboxPanel() {
         {/* Stays in view beside a long parameter form. */}
         <div className="min-w-0 lg:sticky lg:top-0 lg:self-start">
           {jobId ? (
-            <JobResult
-              jobId={jobId}
-              job={polling.job}
-              polling={polling.polling}
-              error={polling.error}
-              inputUrl={preview?.url ?? null}
-              inputType={preview?.type}
-            />
+            <div className="flex flex-col gap-4">
+              <JobResult
+                jobId={jobId}
+                job={polling.job}
+                polling={polling.polling}
+                error={polling.error}
+                inputUrl={preview?.url ?? null}
+                inputType={preview?.type}
+                onRetry={polling.retry}
+              />
+              {/* The next file is chosen here, beside the result it will replace on "Submit job". */}
+              <div data-testid="next-file" className="flex flex-col gap-2">
+                <p className="text-sm text-muted">Choose another {mediaLabel} for the next job.</p>
+                <FileDropzone
+                  inputType={inputType}
+                  file={file === sentFile ? null : file}
+                  onChange={setFile}
+                  disabled={submitting}
+                />
+              </div>
+            </div>
           ) : selected ? (
             <div className="flex flex-col gap-4">
               <Tabs
@@ -259,7 +276,13 @@ export function CloudSandboxPanel() {
                 {tab === 'file' ? (
                   <FileDropzone inputType={inputType} file={file} onChange={setFile} disabled={submitting} />
                 ) : (
-                  <LiveMediaCapture modelCode={modelCode} params={values} tab={tab} onTabChange={setTab} />
+                  <LiveMediaCapture
+                    modelCode={modelCode}
+                    params={values}
+                    tab={tab}
+                    onTabChange={setTab}
+                    missing={missingRequiredLabels(params, values)}
+                  />
                 )}
               </TabPanel>
             </div>

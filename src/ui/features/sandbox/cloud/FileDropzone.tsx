@@ -62,19 +62,25 @@ export function FileDropzone({ inputType, file, onChange, disabled = false }: Fi
     event.preventDefault();
     if (!disabled) setOver(true);
   };
+  /**
+   * The one gate for a dropped and a chosen file alike: only a file of the zone's kind is taken
+   * (the chooser's filter is a hint the user can switch off); anything else would fail at the cloud
+   * after the upload.
+   */
+  const take = (candidate: File, how: 'Drop' | 'Choose') => {
+    if (!acceptsFile(inputType, candidate)) {
+      setRefused(`${how} ${isImage ? 'an image' : 'a video'} file.`);
+      return;
+    }
+    setRefused(null);
+    onChange(candidate);
+  };
   const onDrop = (event: DragEvent) => {
     event.preventDefault();
     setOver(false);
     if (disabled) return;
     const dropped = event.dataTransfer?.files?.[0];
-    if (!dropped) return;
-    // Only a file of the zone's kind is taken; anything else would fail at the cloud after the upload.
-    if (!acceptsFile(inputType, dropped)) {
-      setRefused(isImage ? 'Drop an image file.' : 'Drop a video file.');
-      return;
-    }
-    setRefused(null);
-    onChange(dropped);
+    if (dropped) take(dropped, 'Drop');
   };
 
   return (
@@ -110,8 +116,7 @@ export function FileDropzone({ inputType, file, onChange, disabled = false }: Fi
           const chosen = event.target.files?.[0] ?? null;
           // Cleared, so choosing the same file again is still a change.
           event.target.value = '';
-          setRefused(null);
-          onChange(chosen);
+          if (chosen) take(chosen, 'Choose');
         }}
       />
       {refused && (

@@ -1,4 +1,5 @@
-import { CircleCheck, CircleX, Download, LoaderCircle } from 'lucide-react';
+import { CircleCheck, CircleX, Download, LoaderCircle, RefreshCw } from 'lucide-react';
+import { Button } from '../../../components/ui';
 import { cn } from '../../../core/cn';
 import {
   ComparisonView,
@@ -69,10 +70,12 @@ export interface JobResultProps {
   error: string | null;
   inputUrl: string | null;
   inputType?: string;
+  /** Polls the same job again once the poller has given up on it. */
+  onRetry?: () => void;
 }
 
 /** The card of a submitted job: status, messages, and once complete its comparison and downloads. */
-function JobResultView({ jobId, job, polling, error, inputUrl, inputType }: JobResultProps) {
+function JobResultView({ jobId, job, polling, error, inputUrl, inputType, onRetry }: JobResultProps) {
   const status = typeof job?.status === 'string' ? job.status : undefined;
   const outputUrl = job ? primaryOutputUrl(job) : null;
   const outputType = job ? primaryOutputType(job) : '';
@@ -99,9 +102,18 @@ function JobResultView({ jobId, job, polling, error, inputUrl, inputType }: JobR
       </header>
 
       {error && (
-        <p data-testid="poll-error" className="text-sm text-danger-text">
-          {error}
-        </p>
+        <div className="flex flex-wrap items-center gap-3">
+          <p data-testid="poll-error" className="min-w-0 flex-1 text-sm text-danger-text">
+            {error}
+          </p>
+          {/* The job runs on in the cloud: reading it again is the way on, not a second submit. */}
+          {onRetry && !polling && !complete && status !== 'failed' && (
+            <Button variant="secondary" size="sm" onClick={onRetry}>
+              <RefreshCw className="size-3.5" aria-hidden="true" />
+              Check again
+            </Button>
+          )}
+        </div>
       )}
       {job?.error_message && (
         <div

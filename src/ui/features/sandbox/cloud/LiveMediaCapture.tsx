@@ -1,5 +1,5 @@
 import { Antenna, Camera, LoaderCircle, Square } from 'lucide-react';
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { Button, ErrorBanner, TabPanel, Tabs, TextInput } from '../../../components/ui';
 import { cn } from '../../../core/cn';
 import {
@@ -27,10 +27,30 @@ export interface LiveMediaCaptureProps {
   modelCode: string;
   params: Record<string, string>;
   className?: string;
-  /** The source to show; the view's own tab buttons report a change through `onTabChange`. */
+  /**
+   * The source to show, when the host's own tab row chooses it: the view then draws no tab row of
+   * its own, so the user sees one row of sources. Without it the view has its own tabs.
+   */
   tab?: LiveTab;
   onTabChange?: (tab: LiveTab) => void;
+  /** The labels of required parameters still empty: a capture can't start until they are filled. */
+  missing?: readonly string[];
 }
+
+interface BodyProps {
+  tabsId: string;
+  value: string;
+  children: ReactNode;
+}
+const BODY_CLASS = 'flex flex-col gap-4';
+/** The view's content as the panel of its own tab row. */
+const OwnTabPanel = ({ tabsId, value, children }: BodyProps) => (
+  <TabPanel tabsId={tabsId} value={value} className={BODY_CLASS}>
+    {children}
+  </TabPanel>
+);
+/** The view's content inside the host's tab panel. */
+const PlainBody = ({ children }: BodyProps) => <div className={BODY_CLASS}>{children}</div>;
 
 const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
 
@@ -41,6 +61,7 @@ export function LiveMediaCapture({
   className,
   tab: shownTab,
   onTabChange,
+  missing = [],
 }: LiveMediaCaptureProps) {
   const tabsId = useId();
   const [ownTab, setOwnTab] = useState<LiveTab>(shownTab ?? 'webcam');
@@ -159,6 +180,8 @@ export function LiveMediaCapture({
   const startRtsp = async () => {
     const url = rtspUrl.trim();
     if (!url) {
+      // The last run's prediction would read as this source's answer.
+      setPrediction(null);
       setError('Enter an RTSP URL first.');
       return;
     }
@@ -192,8 +215,10 @@ export function LiveMediaCapture({
     }
   };
 
+  const blocked = !running && missing.length > 0;
   const toggle = () => {
     if (running) stop();
+    else if (blocked) return;
     else if (tab === 'webcam') void startWebcam();
     else void startRtsp();
   };
@@ -214,19 +239,25 @@ export function LiveMediaCapture({
     drawDetections(canvas, size.width, size.height, prediction ? extractDetections(output) : []);
   }, [prediction, tab]);
 
+  // With the host's tab row the host's panel holds this view; with its own tabs, a panel of them.
+  const ownTabs = shownTab === undefined;
+  const Body = ownTabs ? OwnTabPanel : PlainBody;
+
   return (
     <div data-testid="live-capture" className={cn('flex flex-col gap-4', className)}>
-      <Tabs
-        id={tabsId}
-        tabs={LIVE_TABS}
-        value={tab}
-        onChange={chooseTab}
-        label="Live source"
-        className="self-start"
-        tabClassName="text-xs"
-      />
+      {ownTabs && (
+        <Tabs
+          id={tabsId}
+          tabs={LIVE_TABS}
+          value={tab}
+          onChange={chooseTab}
+          label="Live source"
+          className="self-start"
+          tabClassName="text-xs"
+        />
+      )}
 
-      <TabPanel tabsId={tabsId} value={tab} className="flex flex-col gap-4">
+      <Body tabsId={tabsId} value={tab}>
         <div
           data-testid="live-media"
           className="relative aspect-video w-full overflow-hidden rounded-lg border border-line bg-black"
@@ -265,7 +296,7 @@ export function LiveMediaCapture({
           />
         )}
 
-        <Button variant={running ? 'secondary' : 'primary'} onClick={toggle}>
+        <Button variant={running ? 'secondary' : 'primary'} onClick={toggle} disabled={blocked}>
           {running ? (
             <Square className="size-4" aria-hidden="true" />
           ) : (
@@ -273,6 +304,12 @@ export function LiveMediaCapture({
           )}
           {running ? 'Stop' : 'Start Streaming'}
         </Button>
+
+        {blocked && (
+          <p data-testid="live-missing" className="text-sm text-muted">
+            {`Fill in ${missing.join(', ')} to start.`}
+          </p>
+        )}
 
         {error && <ErrorBanner message={error} />}
 
@@ -297,7 +334,7 @@ export function LiveMediaCapture({
             </pre>
           </div>
         )}
-      </TabPanel>
+      </Body>
     </div>
   );
 }

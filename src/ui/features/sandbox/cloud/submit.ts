@@ -92,3 +92,13 @@ export function missingRequired(
 ): boolean {
   return params.some((p) => p.is_required && !values[p.param_key]);
 }
+
+/** The labels of the required shown parameters without a value (their keys when unlabelled). */
+export function missingRequiredLabels(
+  params: readonly ModelParam[],
+  values: Readonly<Record<string, string>>,
+): string[] {
+  return params
+    .filter((p) => p.is_required && !values[p.param_key])
+    .map((p) => (p.label && p.label.trim() !== '' ? p.label : p.param_key));
+}

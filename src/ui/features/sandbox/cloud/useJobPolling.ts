@@ -1,5 +1,5 @@
 /** Follows one cloud job: a read at once, the next 5 s after each answer, until the job is final. */
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { logger } from '../../../core/logger';
 import { fetchJob, type CloudJob } from '../../jobs';
 
@@ -22,13 +22,23 @@ export interface JobPollingState {
   error: string | null;
 }
 
+export interface JobPolling extends JobPollingState {
+  /** Polls the same job again after the poller gave up; the last job read stays shown meanwhile. */
+  retry: () => void;
+}
+
 const IDLE: JobPollingState = { job: null, polling: false, error: null };
 
-export function useJobPolling(jobId: string | null | undefined): JobPollingState {
+export function useJobPolling(jobId: string | null | undefined): JobPolling {
   const [state, setState] = useState<JobPollingState>(IDLE);
+  // Each retry starts the poller afresh for the same job: a new count of failures and a new clock.
+  const [round, setRound] = useState(0);
+  const polledId = useRef<string | null | undefined>(null);
+  const retry = useCallback(() => setRound((n) => n + 1), []);
 
   useEffect(() => {
     if (!jobId) {
+      polledId.current = null;
       setState(IDLE);
       return;
     }
@@ -36,7 +46,10 @@ export function useJobPolling(jobId: string | null | undefined): JobPollingState
     const startedAt = Date.now();
     let failures = 0;
     let timer: ReturnType<typeof setTimeout> | null = null;
-    setState({ job: null, polling: true, error: null });
+    // Another job starts blank; the same job polled again keeps what was last read of it.
+    const sameJob = polledId.current === jobId;
+    polledId.current = jobId;
+    setState((prev) => ({ job: sameJob ? prev.job : null, polling: true, error: null }));
 
     const poll = async () => {
       timer = null;
@@ -70,7 +83,7 @@ export function useJobPolling(jobId: string | null | undefined): JobPollingState
       controller.abort();
       if (timer) clearTimeout(timer);
     };
-  }, [jobId]);
+  }, [jobId, round]);
 
-  return state;
+  return { ...state, retry };
 }

@@ -9,7 +9,9 @@ import { logger } from '../../../core/logger';
 import {
   DownloadRow,
   EngineStatusBanner,
+  OutputTooLarge,
   formatBytes,
+  isOutputTooLarge,
   isInstalled,
   localInferenceApi,
   useLocalEngine,
@@ -127,15 +129,21 @@ export interface PickedVideo {
   label: string;
 }
 
-/** Asks the host's file dialog for one video; a dismissed dialog or a failure changes nothing. */
-export async function pickVideo(): Promise<PickedVideo | null> {
+/**
+ * Asks the host's file dialog for one video: the video, nothing for a dismissed dialog, or the
+ * host's reason when no dialog can be shown (a desktop without zenity or kdialog), which the
+ * input says under its button.
+ */
+export async function pickVideo(): Promise<{ video: PickedVideo | null } | { error: string }> {
   const res = await localInferenceApi.pickFile('video');
   if (!res.ok) {
     logger.error('File picker failed', res.error);
-    return null;
+    return { error: res.error.message };
   }
-  if (!res.data) return null;
-  return { path: res.data.path, label: `${res.data.name} · ${formatBytes(res.data.size_bytes)}` };
+  if (!res.data) return { video: null };
+  return {
+    video: { path: res.data.path, label: `${res.data.name} · ${formatBytes(res.data.size_bytes)}` },
+  };
 }
 
 export function VideoInput({
@@ -145,6 +153,7 @@ export function VideoInput({
   video: PickedVideo | null;
   onChange: (video: PickedVideo | null) => void;
 }) {
+  const [pickError, setPickError] = useState<string | null>(null);
   return (
     <div>
       <Label>Video input</Label>
@@ -168,14 +177,24 @@ export function VideoInput({
         <Button
           variant="secondary"
           onClick={() => {
-            void pickVideo().then((picked) => {
-              if (picked) onChange(picked);
+            void pickVideo().then((outcome) => {
+              if ('error' in outcome) {
+                setPickError(outcome.error);
+                return;
+              }
+              setPickError(null);
+              if (outcome.video) onChange(outcome.video);
             });
           }}
         >
           <FileVideo className="size-4" aria-hidden="true" />
           Choose a video
         </Button>
+      )}
+      {pickError && !video && (
+        <p role="alert" data-testid="pick-error" className="mt-1.5 text-sm text-danger-text">
+          {pickError}
+        </p>
       )}
       <p className="mt-1.5 text-xs text-muted">Read directly from disk and never uploaded.</p>
     </div>
@@ -217,7 +236,7 @@ export type OutputPreview =
   | { state: 'none' }
   | { state: 'loading' }
   | { state: 'ready'; url: string }
-  | { state: 'failed'; message: string };
+  | { state: 'failed'; message: string; path: string };
 
 /**
  * The annotated video of the current result, read through the host; a read answered after the
@@ -243,7 +262,9 @@ export function useOutputPreview(
     void localInferenceApi.readOutput(path).then((res) => {
       if (!read.current()) return;
       setPreview(
-        res.ok ? { state: 'ready', url: res.data.data_url } : { state: 'failed', message: res.error.message },
+        res.ok
+          ? { state: 'ready', url: res.data.data_url }
+          : { state: 'failed', message: res.error.message, path },
       );
     });
     reload.current();
@@ -270,6 +291,7 @@ export function ResultVideo({ preview }: { preview: OutputPreview }) {
     );
   }
   if (preview.state === 'failed') {
+    if (isOutputTooLarge(preview.message)) return <OutputTooLarge path={preview.path} />;
     return (
       <p className="text-xs text-muted">{`The annotated video could not be shown: ${preview.message}`}</p>
     );

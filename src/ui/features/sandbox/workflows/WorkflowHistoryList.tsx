@@ -1,7 +1,7 @@
 import { ChevronRight, History } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { Badge, Spinner, cn } from '../../../components/ui';
-import { formatMilliseconds, localInferenceApi } from '../../local';
+import { OutputTooLarge, formatMilliseconds, isOutputTooLarge, localInferenceApi } from '../../local';
 import { startTime, summaryChips, videoFileName } from './history';
 import type { LocalWorkflowRun } from './records';
 import { useRequestGuard } from '../../../core/useRequest';
@@ -13,7 +13,7 @@ export const VIDEO_GONE = 'Output video is no longer available on disk.';
  * preview no longer shows, or that comes after it has gone, is dropped.
  */
 export function HistoryVideoPreview({ path }: { path: string }) {
-  const [video, setVideo] = useState<{ path: string; url: string | null } | null>(null);
+  const [video, setVideo] = useState<{ path: string; url: string | null; tooLarge?: boolean } | null>(null);
 
   const guard = useRequestGuard();
   useEffect(() => {
@@ -21,7 +21,12 @@ export function HistoryVideoPreview({ path }: { path: string }) {
     setVideo(null);
     void localInferenceApi.readOutput(path).then((res) => {
       if (!read.current()) return;
-      setVideo({ path, url: res.ok ? res.data.data_url : null });
+      // A file over the preview limit is there: it is offered in its folder, not reported gone.
+      setVideo(
+        res.ok
+          ? { path, url: res.data.data_url }
+          : { path, url: null, tooLarge: isOutputTooLarge(res.error.message) },
+      );
     });
     return () => guard.drop();
   }, [guard, path]);
@@ -34,6 +39,7 @@ export function HistoryVideoPreview({ path }: { path: string }) {
       </div>
     );
   }
+  if (!shown.url && shown.tooLarge) return <OutputTooLarge path={path} />;
   if (!shown.url) return <p className="text-xs text-muted">{VIDEO_GONE}</p>;
   return (
     <video

@@ -10,6 +10,7 @@
 import { buildAuthHeaders, joinUrl } from '../../../core/http-client';
 import { getEnv } from '../../../core/env';
 import { idSegment } from '../../../core/cloud-path';
+import { list, text, type Reader } from '../../../core/records';
 import type { WorkflowDefinition } from '../builder/types';
 import { readEventStream, type AgentEvent } from './stream';
 
@@ -213,9 +214,31 @@ export async function getConversation(conversationId: string): Promise<AgentConv
   const reply = await fetch(url(`agent/conversations/${idSegment(conversationId, 'conversation id')}`), {
     headers: await authHeaders(false),
   });
-  const body = await unwrap<unknown>(reply);
-  return isRecord(body) ? (body as AgentConversation) : {};
+  return readConversation(await unwrap<unknown>(reply));
 }
+
+/**
+ * A stored conversation: its texts checked, its messages kept as records (the chat store reads
+ * each block's fields itself), a message without a role or content text read with empty ones.
+ */
+const readConversation: Reader<AgentConversation> = (value) => {
+  if (!isRecord(value)) return {};
+  const conversation: AgentConversation = {};
+  if (typeof value.conversation_id === 'string') conversation.conversation_id = value.conversation_id;
+  if (typeof value.title === 'string') conversation.title = value.title;
+  if (value.messages !== undefined) conversation.messages = list(storedMessage)(value.messages);
+  return conversation;
+};
+
+const storedMessage: Reader<StoredMessage | undefined> = (value) => {
+  if (!isRecord(value)) return undefined;
+  const message: StoredMessage = { role: text(value.role), content: text(value.content) };
+  if (value.blocks !== undefined)
+    message.blocks = list((b) =>
+      isRecord(b) && typeof b.type === 'string' ? (b as StoredBlock) : undefined,
+    )(value.blocks);
+  return message;
+};
 
 export async function deleteConversation(conversationId: string): Promise<void> {
   const reply = await fetch(url(`agent/conversations/${idSegment(conversationId, 'conversation id')}`), {

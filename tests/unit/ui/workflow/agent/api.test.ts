@@ -261,6 +261,36 @@ describe('the calls', () => {
     expect((await failure(startAgentChat(request))).message).toBe('The agent did not start a run.');
   });
 
+  it.each<[string, unknown, unknown]>([
+    ['not a record', ['x'], {}],
+    [
+      'texts that are objects, messages that are not records, blocks without a type',
+      {
+        conversation_id: { id: 1 },
+        title: 'Counting',
+        messages: [
+          {
+            role: 'assistant',
+            content: { text: 'x' },
+            blocks: [{ type: 'text', text: 'hi' }, { text: 'no type' }, 3],
+          },
+          'junk',
+          { role: 7, content: 'ok' },
+        ],
+      },
+      {
+        title: 'Counting',
+        messages: [
+          { role: 'assistant', content: '', blocks: [{ type: 'text', text: 'hi' }] },
+          { role: '', content: 'ok' },
+        ],
+      },
+    ],
+  ])('a stored conversation that is %s is read by its fields', async (_name, body, expected) => {
+    next = () => json(body);
+    expect(await getConversation('c1')).toEqual(expected);
+  });
+
   it('puts run and conversation ids into paths percent-encoded, and the workflow id into the query', async () => {
     next = () => new Response('', { status: 200 });
     await streamAgentRun('run/1 é', () => undefined);
