@@ -42,9 +42,9 @@ let page: Page;
 let catPng: string;
 
 const panel = () => page.getByTestId('local-sandbox-panel');
-const trigger = () => panel().locator('button[aria-haspopup="listbox"]');
-const listbox = () => page.getByRole('listbox', { name: 'Local models' });
-const option = (name: string) => listbox().getByRole('option').filter({ hasText: name });
+const trigger = () => panel().locator('button[aria-haspopup]');
+const listbox = () => page.getByRole('list', { name: 'Local models' });
+const option = (name: string) => listbox().getByTestId('model-row').filter({ hasText: name });
 const card = () => page.getByTestId('model-card');
 const resultRegion = () => page.getByRole('region', { name: 'Result' });
 const liveBox = () => page.getByTestId('live-box');

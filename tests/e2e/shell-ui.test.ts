@@ -182,7 +182,7 @@ describe('the shell', () => {
       const buttonFocus = await focusStyle();
       expect(linkFocus.title).toBe('Models');
       expect(buttonFocus.title).toBe('Expand sidebar');
-      expect(buttonFocus.ring).toContain(theme === 'dark' ? 'rgb(249, 115, 22)' : 'rgb(194, 65, 12)');
+      expect(buttonFocus.ring).toContain(theme === 'dark' ? 'rgb(251, 146, 60)' : 'rgb(168, 56, 10)');
       expect(linkFocus, theme).toMatchObject({ outline: 'none', ring: buttonFocus.ring });
     }
   });

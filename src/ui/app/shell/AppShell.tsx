@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type MouseEvent } from 'react';
 import { Outlet, useNavigate } from 'react-router';
 import { getBridge } from '../../core/bridge';
 import { useAppStore } from '../../stores/app-store';
@@ -18,6 +18,13 @@ export function AppShell() {
   // below must run once per mount, not once per page.
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
+  const mainRef = useRef<HTMLElement>(null);
+  // A plain `#id` link would be taken for a route by the hash router, so the skip link moves
+  // focus itself.
+  const skipToContent = (event: MouseEvent<HTMLAnchorElement>) => {
+    event.preventDefault();
+    mainRef.current?.focus();
+  };
 
   // Work that lasts as long as the shell: it runs again at every mount.
   useEffect(() => {
@@ -41,6 +48,13 @@ export function AppShell() {
       <UpdateToast />
       <NotificationToasts />
       <DownloadNotices />
+      <a
+        href="#shell-main"
+        onClick={skipToContent}
+        className="sr-only rounded-md bg-elevated text-sm font-medium text-strong shadow-overlay focus:not-sr-only focus:fixed focus:px-3 focus:py-2 focus:top-3 focus:left-3 focus:z-[60] focus:outline-none focus-visible:ring-2 focus-visible:ring-accent"
+      >
+        Skip to content
+      </a>
       <div className="flex h-screen w-full overflow-hidden bg-app text-strong">
         <Sidebar />
         <div className="flex min-w-0 flex-1 flex-col">
@@ -51,7 +65,13 @@ export function AppShell() {
               className="m-4 mb-0 rounded-lg"
             />
           )}
-          <main data-testid="shell-main" className="min-h-0 flex-1 overflow-auto p-6">
+          <main
+            ref={mainRef}
+            id="shell-main"
+            tabIndex={-1}
+            data-testid="shell-main"
+            className="min-h-0 flex-1 overflow-auto p-6 focus:outline-none"
+          >
             <Outlet />
           </main>
         </div>

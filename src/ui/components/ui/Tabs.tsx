@@ -163,7 +163,7 @@ export function TabPanel({
       id={tabPanelId(tabsId, value)}
       aria-labelledby={tabId(tabsId, value)}
       tabIndex={0}
-      className={cn('focus-visible:outline-none', className)}
+      className={cn('focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none', className)}
     >
       {children}
     </div>

@@ -233,7 +233,10 @@ function MetadataCards({ data, className }: { data: Record<string, unknown>; cla
             <Quote className="size-3.5" aria-hidden="true" />
             Analysis Description
           </div>
-          <p className="mt-1 min-h-0 flex-1 overflow-y-auto text-sm whitespace-pre-wrap text-strong">
+          <p
+            tabIndex={0}
+            className="mt-1 min-h-0 flex-1 overflow-y-auto rounded-sm text-sm whitespace-pre-wrap text-strong outline-none focus-visible:ring-2 focus-visible:ring-accent"
+          >
             {caption}
           </p>
         </div>
@@ -256,7 +259,13 @@ export function JsonViewer({ data, maxArrayItems, className }: JsonViewerProps) 
     >
       {/* Clear of the scroll bar of the box under it. */}
       <CopyButton data={data} className="right-5" />
-      <div className="size-full overflow-auto p-4 pr-12 font-mono text-xs leading-5 text-neutral-200">
+      {/* Focusable, so the keyboard can scroll a long value too. */}
+      <div
+        tabIndex={0}
+        role="region"
+        aria-label="JSON value"
+        className="size-full overflow-auto rounded-lg p-4 pr-12 font-mono text-xs leading-5 text-neutral-200 outline-none focus-visible:ring-2 focus-visible:ring-accent"
+      >
         <div data-testid="json-tree" className="w-max min-w-full">
           <Value value={data} cap={maxArrayItems} suffix="" />
         </div>

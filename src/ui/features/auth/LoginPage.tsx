@@ -81,7 +81,7 @@ export function LoginPage() {
 
   const { view } = flow;
   return (
-    <div className="flex min-h-screen w-full items-center justify-center bg-app p-4">
+    <main className="flex min-h-screen w-full items-center justify-center bg-app p-4">
       <div
         data-testid="login-card"
         className="grid w-full max-w-5xl overflow-hidden rounded-2xl border border-line bg-panel shadow-dialog md:grid-cols-2"
@@ -125,7 +125,7 @@ export function LoginPage() {
           />
         </div>
       </div>
-    </div>
+    </main>
   );
 }
 

@@ -267,7 +267,7 @@ export function ModelsPage() {
               value={query}
               placeholder="Search models…"
               onChange={(event) => setQuery(event.target.value)}
-              className="h-9 w-full rounded-lg border border-line-strong bg-elevated pr-3 pl-9 text-sm text-strong placeholder:text-muted focus:border-accent focus:outline-none"
+              className="h-9 w-full rounded-lg border border-line-strong bg-elevated pr-3 pl-9 text-sm text-strong placeholder:text-muted focus:border-accent focus:ring-2 focus:ring-accent-soft focus:outline-none"
             />
           </label>
 

@@ -111,7 +111,9 @@ const trigger = () =>
   screen.getByRole('button', { name: /Select a model|Installed|Not Installed|Downloading/ });
 async function choose(name: string) {
   fireEvent.click(trigger());
-  fireEvent.click(within(screen.getByRole('listbox')).getByText(name, { exact: true }));
+  fireEvent.click(
+    within(screen.getByRole('list', { name: 'Local models' })).getByText(name, { exact: true }),
+  );
   await act(async () => {});
 }
 const runButton = () => screen.getByRole('button', { name: 'Run locally' });

@@ -1,3 +1,4 @@
+import userEvent from '@testing-library/user-event';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DownloadRow } from '../../../../src/ui/features/local/components/DownloadRow';
@@ -180,7 +181,8 @@ function dropdown(
   return { onSelect, onDownload, trigger };
 }
 
-const options = () => screen.queryAllByRole('option');
+const options = () => screen.queryAllByTestId('model-row');
+const list = () => screen.queryByRole('list', { name: 'Local models' });
 
 describe('ModelDropdown', () => {
   it.each([
@@ -211,10 +213,10 @@ describe('ModelDropdown', () => {
   it('an empty catalog opens to "No models available."; the chevron turns while open', () => {
     const { trigger } = dropdown([], null);
     fireEvent.click(trigger);
-    expect(screen.getByRole('listbox')).toHaveTextContent('No models available.');
+    expect(list()!).toHaveTextContent('No models available.');
     expect(trigger.querySelector('svg')!.getAttribute('class')).toContain('rotate-180');
     fireEvent.click(trigger);
-    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(list()).toBeNull();
   });
 
   it('rows in the given order with install marks, size tags, descriptions and support marks', () => {
@@ -236,7 +238,7 @@ describe('ModelDropdown', () => {
     );
     fireEvent.click(trigger);
     const rows = options();
-    expect(rows.map((r) => r.getAttribute('aria-selected'))).toEqual([
+    expect(rows.map((r) => r.querySelector('[aria-current]')!.getAttribute('aria-current'))).toEqual([
       'false',
       'true',
       'false',
@@ -254,7 +256,7 @@ describe('ModelDropdown', () => {
       expect(button).toHaveAttribute('title', 'Not supported on this hardware');
     }
     expect(within(rows[4]).getByLabelText('Downloading')).toBeInTheDocument();
-    expect(within(rows[4]).queryByRole('button')).toBeNull();
+    expect(within(rows[4]).getAllByRole('button')).toHaveLength(1); // its choice, no download
   });
 
   it('a row download neither selects nor closes; a row press selects and closes; an unsupported model can be chosen', () => {
@@ -265,18 +267,40 @@ describe('ModelDropdown', () => {
     fireEvent.click(within(options()[0]).getByRole('button', { name: 'Download model' }));
     expect(onDownload.mock.calls).toEqual([['a']]);
     expect(onSelect).not.toHaveBeenCalled();
-    expect(screen.getByRole('listbox')).toBeInTheDocument();
+    expect(list()!).toBeInTheDocument();
     fireEvent.click(options()[1]);
     expect(onSelect.mock.calls).toEqual([['u']]);
-    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(list()).toBeNull();
+  });
+
+  it('by keyboard: opening focuses the chosen row, arrows move, Enter chooses, Escape closes onto the trigger', async () => {
+    const { trigger, onSelect } = dropdown([named('a', 'A'), named('b', 'B'), named('c', 'C')], 'b');
+    trigger.focus();
+    await userEvent.keyboard('{Enter}');
+    const choice = (i: number) => options()[i].querySelector('[aria-current]');
+    expect(document.activeElement).toBe(choice(1));
+    await userEvent.keyboard('{ArrowDown}');
+    expect(document.activeElement).toBe(choice(2));
+    await userEvent.keyboard('{ArrowDown}{ArrowUp}{ArrowUp}');
+    expect(document.activeElement).toBe(choice(0));
+    await userEvent.keyboard('{Escape}');
+    expect(list()).toBeNull();
+    expect(document.activeElement).toBe(trigger);
+    expect(onSelect).not.toHaveBeenCalled();
+    await userEvent.keyboard('{ArrowDown}');
+    expect(document.activeElement).toBe(choice(1));
+    await userEvent.keyboard('{End}{Enter}');
+    expect(onSelect.mock.calls).toEqual([['c']]);
+    expect(list()).toBeNull();
+    expect(document.activeElement).toBe(trigger);
   });
 
   it('a mouse press outside closes the list; one inside keeps it', () => {
     const { trigger } = dropdown([named('a', 'A')], null);
     fireEvent.click(trigger);
-    fireEvent.mouseDown(screen.getByRole('listbox'));
-    expect(screen.getByRole('listbox')).toBeInTheDocument();
+    fireEvent.mouseDown(list()!);
+    expect(list()!).toBeInTheDocument();
     fireEvent.mouseDown(screen.getByText('outside'));
-    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(list()).toBeNull();
   });
 });

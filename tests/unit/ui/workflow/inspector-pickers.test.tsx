@@ -137,7 +137,7 @@ describe('cloud model picker', () => {
     expect(screen.queryByRole('group', { name: 'Categories' })).toBeNull();
   });
 
-  it('cancels a load still running when it closes, and closes from its backdrop and close button', async () => {
+  it('cancels a load still running when it closes, and closes from its backdrop, close button and Escape', async () => {
     const signals: AbortSignal[] = [];
     const realFetch = globalThis.fetch;
     vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
@@ -154,6 +154,9 @@ describe('cloud model picker', () => {
     expect(onClose).toHaveBeenCalledTimes(2);
     fireEvent.pointerDown(screen.getByRole('dialog'));
     expect(onClose).toHaveBeenCalledTimes(2);
+    // No close rule of its own for keys: Escape closes it too.
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(3);
     unmount();
     expect(signals[0].aborted).toBe(true);
   });

@@ -300,7 +300,7 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
           onDelete={(id) => canvas.current?.deleteAnnotation(id)}
         />
 
-        <main className="flex min-w-0 flex-1 flex-col">
+        <div className="flex min-w-0 flex-1 flex-col">
           {selected ? (
             <>
               <AnnotationCanvas
@@ -335,7 +335,7 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
           ) : (
             <EmptyWorkspace onUpload={() => setShowUpload(true)} />
           )}
-        </main>
+        </div>
 
         {showGallery && (
           <MediaGallery media={media} selectedMedia={selected} onSelect={(item) => setSelectedId(item.id)} />

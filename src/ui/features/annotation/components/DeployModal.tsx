@@ -431,7 +431,7 @@ export function DeployModal({ job, projectName, onClose, onDeployed }: DeployMod
 
         <div>
           <label htmlFor={descriptionId} className={fieldLabel}>
-            Description <span className="font-normal normal-case opacity-60">(optional)</span>
+            Description <span className="font-normal normal-case">(optional)</span>
           </label>
           <textarea
             id={descriptionId}

@@ -121,9 +121,9 @@ export function ProjectCard({ project, onUpdate }: { project: AnnotationProject;
         </div>
       </div>
       <div className="-mt-2 min-w-0">
-        <h3 className="truncate text-base font-semibold text-strong" title={project.name}>
+        <h2 className="truncate text-base font-semibold text-strong" title={project.name}>
           {project.name}
-        </h3>
+        </h2>
         {project.description && <p className="mt-1 line-clamp-2 text-sm text-muted">{project.description}</p>}
       </div>
 

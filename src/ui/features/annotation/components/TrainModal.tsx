@@ -136,7 +136,7 @@ export function TrainModal({
                     ? 'bg-accent text-on-accent'
                     : n < step
                       ? 'text-accent hover:bg-accent-soft'
-                      : 'cursor-default text-muted opacity-60',
+                      : 'cursor-default text-muted',
                 )}
               >
                 <Icon className="size-3.5" aria-hidden="true" />

@@ -23,7 +23,7 @@ export function SceneView({
 }) {
   const [viewNonce, setViewNonce] = useState(0);
   return (
-    <main className="flex min-w-0 flex-1 flex-col gap-2">
+    <div className="flex min-w-0 flex-1 flex-col gap-2">
       <div className="flex items-center gap-2">
         <span data-testid="viewer-mode" className="text-sm font-medium text-strong">
           {real ? 'Robot (live twin)' : 'Simulation'}
@@ -75,6 +75,6 @@ export function SceneView({
       </div>
       <Stepper />
       <ResultBanner />
-    </main>
+    </div>
   );
 }

@@ -1,8 +1,9 @@
 /**
  * The frame the builder's dialogs share (the run dialogs and the model pickers): a dimmed, blurred
  * backdrop over the page that closes the dialog on a press, keeps the page behind from scrolling,
- * and keeps presses and wheel turns off the canvas under it; and the run dialogs' heading. No key
- * closes these dialogs unless the dialog itself listens for one.
+ * and keeps presses and wheel turns off the canvas under it; and the run dialogs' heading. Escape
+ * closes a dialog that asks for it (`closeOnEscape`, the model pickers); the run dialogs keep it
+ * to themselves.
  */
 import { X } from 'lucide-react';
 import type { ReactNode, SyntheticEvent } from 'react';
@@ -17,9 +18,11 @@ export function DialogFrame({
   labelledBy,
   testId,
   className,
+  closeOnEscape = false,
   children,
 }: {
   onClose: () => void;
+  closeOnEscape?: boolean;
   labelledBy: string;
   /** The dialog's test id; its backdrop's is this with "-backdrop". */
   testId: string;
@@ -31,7 +34,7 @@ export function DialogFrame({
       <Dialog
         onClose={onClose}
         labelledBy={labelledBy}
-        closeOnEscape={false}
+        closeOnEscape={closeOnEscape}
         closeOnBackdrop
         testId={testId}
         backdropTestId={`${testId}-backdrop`}

@@ -85,7 +85,13 @@ function PickerDialog({
 }) {
   const titleId = useId();
   return (
-    <DialogFrame onClose={onClose} labelledBy={titleId} testId="picker" className="max-h-[85vh] max-w-3xl">
+    <DialogFrame
+      onClose={onClose}
+      labelledBy={titleId}
+      testId="picker"
+      closeOnEscape
+      className="max-h-[85vh] max-w-3xl"
+    >
       <div className="flex items-start gap-3 px-5 pt-4 pb-3">
         <div className="min-w-0 flex-1">
           <h2 id={titleId} className="text-base font-semibold text-strong">

@@ -70,9 +70,19 @@ export function JobTableRow({
               aria-hidden="true"
             />
           )}
-          <span className="truncate font-medium whitespace-pre text-strong" data-testid="job-title">
-            {jobTitle(job)}
-          </span>
+          {/* The row opens on a press anywhere; its title is the keyboard's way in. */}
+          <button
+            type="button"
+            onClick={(event) => {
+              event.stopPropagation();
+              onSelect();
+            }}
+            className="min-w-0 truncate rounded-sm text-left outline-none focus-visible:ring-2 focus-visible:ring-accent"
+          >
+            <span className="truncate font-medium whitespace-pre text-strong" data-testid="job-title">
+              {jobTitle(job)}
+            </span>
+          </button>
         </div>
       </td>
       <td className="px-4 py-3">
@@ -138,7 +148,7 @@ export function JobTableRow({
               event.stopPropagation();
               onDeploy();
             }}
-            className="inline-flex items-center gap-1.5 rounded-md bg-accent-soft px-2.5 py-1 text-xs font-medium text-accent hover:bg-accent hover:text-on-accent"
+            className="inline-flex items-center gap-1.5 rounded-md bg-accent-soft px-2.5 py-1 text-xs font-medium text-accent outline-none hover:bg-accent hover:text-on-accent focus-visible:ring-2 focus-visible:ring-accent"
           >
             <Rocket className="size-3.5" aria-hidden="true" />
             Deploy

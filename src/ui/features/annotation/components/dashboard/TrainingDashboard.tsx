@@ -298,7 +298,9 @@ export function TrainingDashboard({ projectId }: { projectId: string }) {
                       {h}
                     </th>
                   ))}
-                  <th className="px-4 py-2 text-right" aria-label="Action" />
+                  <th className="px-4 py-2 text-right">
+                    <span className="sr-only">Action</span>
+                  </th>
                 </tr>
               </thead>
               <tbody>
