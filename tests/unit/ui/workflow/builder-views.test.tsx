@@ -242,7 +242,7 @@ describe('top bar', () => {
     ['idle', null, 'Save'],
     ['saving', 'Saving…', 'Saving…'],
     ['saved', 'Saved', 'Saved ✓'],
-    ['conflict', 'Reloaded', 'Save'],
+    ['conflict', 'Conflict', 'Save'],
     ['error', 'Error', 'Save'],
   ] as Array<[SaveState, string | null, string]>)(
     'save state %s shows %j and the button %j',

@@ -73,6 +73,7 @@ import { NodeInspector } from './NodeInspector';
 import { WorkflowNodeCard } from './WorkflowNodeCard';
 import { WorkflowScopeBanner } from './WorkflowScopeBanner';
 import { WorkflowTopBar } from './WorkflowTopBar';
+import { useUnsavedWork } from './UnsavedDialogs';
 
 export const NOTICE_MS = 4_000;
 export const CATALOG_FAILED = 'Could not load models';
@@ -181,7 +182,9 @@ export interface WorkflowBuilderProps {
 
 export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
   const stored = workflowId !== 'new';
-  const { flushNow } = useAutosave(stored ? workflowId : null);
+  const autosave = useAutosave(stored ? workflowId : null);
+  const { flushNow } = autosave;
+  const unsavedWork = useUnsavedWork(autosave, stored);
   const load = useWorkflowLoader(stored ? workflowId : null);
 
   const nodes = useWorkflow((s) => s.nodes);
@@ -913,6 +916,7 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
         readOnly={readOnly}
         workflowId={storeWorkflowId}
         flushNow={flushNow}
+        onSaveAction={unsavedWork.onSaveAction}
       />
       <AddBlockButton
         open={paletteOpen}
@@ -967,6 +971,7 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
             onPick={pickModel}
           />
         ))}
+      {unsavedWork.dialogs}
     </div>
   );
 }

@@ -32,21 +32,37 @@ const SAVE_LOOKS: Partial<
 > = {
   saving: { icon: Loader2, text: 'Saving…', tone: 'text-muted', spin: true },
   saved: { icon: Check, text: 'Saved', tone: 'text-success' },
-  conflict: { icon: Cloud, text: 'Reloaded', tone: 'text-warning' },
+  conflict: { icon: Cloud, text: 'Conflict', tone: 'text-warning' },
   error: { icon: CloudOff, text: 'Error', tone: 'text-danger-text' },
 };
 
-export function SaveIndicator({ state }: { state: SaveState }) {
+/** The indicator's action: try a failed save again, or reopen a put-off conflict choice. */
+const SAVE_ACTIONS: Partial<Record<SaveState, string>> = { error: 'Retry now', conflict: 'Choose…' };
+
+export function SaveIndicator({ state, onAction }: { state: SaveState; onAction?: () => void }) {
   const look = SAVE_LOOKS[state];
   if (!look) return null;
   const Icon = look.icon;
+  const action = onAction ? SAVE_ACTIONS[state] : undefined;
   return (
-    <span
-      data-testid="save-indicator"
-      className={cn('inline-flex items-center gap-1.5 text-xs font-medium whitespace-nowrap', look.tone)}
-    >
-      <Icon className={cn('size-3.5', look.spin && 'animate-spin')} aria-hidden="true" />
-      {look.text}
+    <span className="inline-flex items-center gap-2 whitespace-nowrap">
+      <span
+        data-testid="save-indicator"
+        className={cn('inline-flex items-center gap-1.5 text-xs font-medium', look.tone)}
+      >
+        <Icon className={cn('size-3.5', look.spin && 'animate-spin')} aria-hidden="true" />
+        {look.text}
+      </span>
+      {action && (
+        <button
+          type="button"
+          data-testid="save-action"
+          onClick={onAction}
+          className="rounded px-1 text-xs font-medium text-accent underline-offset-2 hover:underline focus-visible:outline-2 focus-visible:outline-accent"
+        >
+          {action}
+        </button>
+      )}
     </span>
   );
 }
@@ -64,6 +80,8 @@ export interface WorkflowTopBarProps {
   workflowId?: string | null;
   /** Saves pending edits before a deploy. */
   flushNow?: DeployMenuProps['flushNow'];
+  /** The save indicator's action after a failed save or a conflict. */
+  onSaveAction?: () => void;
 }
 
 export function WorkflowTopBar({
@@ -78,6 +96,7 @@ export function WorkflowTopBar({
   readOnly = false,
   workflowId,
   flushNow,
+  onSaveAction,
 }: WorkflowTopBarProps) {
   const agentOpen = useAgentPanelStore((s) => s.open);
   const toggleAgent = useAgentPanelStore((s) => s.toggle);
@@ -174,7 +193,7 @@ export function WorkflowTopBar({
             <Pencil className="size-3.5 shrink-0 text-muted group-hover:text-strong" aria-hidden="true" />
           </button>
         )}
-        <SaveIndicator state={saveState} />
+        <SaveIndicator state={saveState} onAction={onSaveAction} />
         {readOnly && (
           <span className="inline-flex items-center gap-1 rounded-full border border-line bg-hover px-2 py-0.5 text-xs font-medium text-muted">
             <Eye className="size-3.5" aria-hidden="true" />
