@@ -7,6 +7,7 @@ import { Boxes, Check, Laptop, Search, X } from 'lucide-react';
 import { useEffect, useId, useMemo, useState, type ReactNode } from 'react';
 import { Spinner, cn } from '../../../components/ui';
 import { fetchModelCatalog, type ModelCategory } from '../../models';
+import { MODEL_WITHOUT_BLOCK_REASON, modelHasBlock } from '../builder/graph';
 import type { BlockSpec, SelectedModel } from '../builder/types';
 import { useWorkflow } from '../store/useWorkflow';
 import { DialogFrame } from './DialogFrame';
@@ -153,8 +154,11 @@ function PickerCard({
   name,
   alignTop = false,
   aside,
+  unavailable,
   children,
 }: {
+  /** Why this choice can't be picked; the card is shown but takes no press. */
+  unavailable?: string;
   testId: string;
   current: boolean;
   onPick: () => void;
@@ -171,9 +175,12 @@ function PickerCard({
       type="button"
       data-testid={testId}
       aria-current={current || undefined}
-      onClick={onPick}
+      aria-disabled={unavailable ? true : undefined}
+      data-unavailable={unavailable ? 'true' : undefined}
+      onClick={unavailable ? undefined : onPick}
       className={cn(
-        'flex gap-3 rounded-lg border px-3 py-2.5 text-left transition-colors hover:bg-hover',
+        'flex gap-3 rounded-lg border px-3 py-2.5 text-left transition-colors',
+        unavailable ? 'cursor-not-allowed opacity-60' : 'hover:bg-hover',
         alignTop ? 'items-start' : 'items-center',
         current ? 'border-accent bg-accent-soft' : 'border-line',
       )}
@@ -185,6 +192,11 @@ function PickerCard({
           {current && <Check className="size-3.5 shrink-0 text-accent" aria-label="Current model" />}
         </span>
         {children}
+        {unavailable && (
+          <span data-testid="picker-unavailable" className="mt-0.5 block text-xs text-danger-text">
+            {unavailable}
+          </span>
+        )}
       </span>
       {aside}
     </button>
@@ -203,6 +215,7 @@ export function ModelPickerModal({ currentModelCode, onClose, onPick }: ModelPic
   const [error, setError] = useState<string | null>(null);
   const [search, setSearch] = useState('');
   const [chip, setChip] = useState('All');
+  const blocksByCode = useWorkflow((s) => s.blocksByCode);
 
   useEffect(() => {
     const controller = new AbortController();
@@ -246,6 +259,9 @@ export function ModelPickerModal({ currentModelCode, onClose, onPick }: ModelPic
             testId="model-card"
             current={!!currentModelCode && entry.modelCode === currentModelCode}
             onPick={() => onPick(entry)}
+            unavailable={
+              modelHasBlock(entry.modelCode, blocksByCode) ? undefined : MODEL_WITHOUT_BLOCK_REASON
+            }
             imageUrl={entry.imageUrl}
             fallback={<Boxes className="size-5" aria-hidden="true" />}
             name={entry.name}
