@@ -480,6 +480,44 @@ describe('definitions held for their own workflow', () => {
   });
 });
 
+describe('claims the canvas does not bear out', () => {
+  it('notes a definition that could not be applied and an answer whose stream was cut off', async () => {
+    const id = 'wf-agent-claims';
+    await stack.cloudControl('workflows', {
+      ...clone(DEMO_WORKFLOWS[0]),
+      workflow_id: id,
+      name: 'Claims',
+      owner: email,
+    });
+    await script({
+      run_id: 'ar-claims',
+      conversation_id: 'c-claims',
+      events: [
+        { type: 'workflow_start', content: { conversationId: 'c-claims' } },
+        say('I added a logger.'),
+        {
+          type: 'workflow_complete',
+          content: { definition: { inputs: [], outputs: [] }, summary: 'Added a logger' },
+        },
+        // No run_done: the body ends early.
+      ],
+    });
+    await openWorkflow(id);
+    const before = await nodeIds();
+    await openAgent();
+    await ask('Add a logger');
+    const notes = lastAnswer().getByRole('alert');
+    await waitFor(async () => (await notes.count()) === 2, 10_000, 'the two notes');
+    expect(await notes.allTextContents()).toEqual([
+      "The agent's workflow couldn't be applied to the canvas.",
+      "The agent's answer was cut off.",
+    ]);
+    expect(normal(await lastAnswer().textContent())).toContain('I added a logger.');
+    expect(await nodeIds()).toEqual(before);
+    await screenshot(page, 'agent-claims-notes');
+  });
+});
+
 describe('when the agent is off', () => {
   it('is disabled with its reason on a new workflow and on a view-only one, and works on a stored one', async () => {
     await goTo(page, '#/workflow/new');
