@@ -4,7 +4,6 @@
  */
 import { Check, X, XCircle } from 'lucide-react';
 import { Spinner } from '../../../components/ui';
-import { TOPBAR_H } from '../builder/geometry';
 import type { RunFields } from '../store/useWorkflow';
 
 export interface RunBannerProps {
@@ -50,8 +49,7 @@ export function RunBanner({ run, runScoped, activeModelName, onViewOutput, onHid
       data-testid="run-banner"
       data-state={runState}
       aria-live="polite"
-      className="absolute right-4 z-30 flex w-[min(360px,calc(100%-2rem))] items-start gap-3 rounded-xl border border-line bg-elevated px-4 py-3 text-sm text-strong shadow-dialog"
-      style={{ top: TOPBAR_H + 12 }}
+      className="flex w-[min(360px,100%)] shrink-0 items-start self-end gap-3 rounded-xl border border-line bg-elevated px-4 py-3 text-sm text-strong shadow-dialog"
       onPointerDown={(event) => event.stopPropagation()}
       onClick={(event) => event.stopPropagation()}
       onWheel={(event) => event.stopPropagation()}

@@ -32,7 +32,6 @@ import {
   WHEEL_ZOOM_OUT,
   ZOOM_IN_STEP,
   ZOOM_OUT_STEP,
-  TOPBAR_H,
   boxesMeet,
   drawWindow,
   dragPosition,
@@ -72,6 +71,7 @@ import { LocalModelPickerModal, ModelPickerModal } from './ModelPickers';
 import { NodeInspector } from './NodeInspector';
 import { WorkflowNodeCard } from './WorkflowNodeCard';
 import { WorkflowScopeBanner } from './WorkflowScopeBanner';
+import { OverlayColumn } from './OverlayColumn';
 import { WorkflowTopBar } from './WorkflowTopBar';
 import { useUnsavedWork } from './UnsavedDialogs';
 
@@ -121,8 +121,7 @@ function Notice() {
       role="alert"
       data-testid="builder-notice"
       data-tone={notice.tone}
-      className="absolute left-1/2 z-40 flex w-[min(560px,calc(100%-2rem))] -translate-x-1/2 items-start gap-3 rounded-xl border border-line bg-elevated px-4 py-3 text-sm text-strong shadow-dialog"
-      style={{ top: TOPBAR_H + 12 }}
+      className="flex w-[min(560px,100%)] shrink-0 items-start gap-3 rounded-xl border border-line bg-elevated px-4 py-3 text-sm text-strong shadow-dialog"
       onPointerDown={(event) => event.stopPropagation()}
       onClick={(event) => event.stopPropagation()}
     >
@@ -900,8 +899,6 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
             </button>
           )}
         </div>
-        {/* The scope banner lets presses through to the canvas. */}
-        <WorkflowScopeBanner />
       </div>
 
       <WorkflowTopBar
@@ -933,14 +930,17 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
         onFit={onFit}
       />
       {panelOpen && <NodeInspector onClose={() => setPanelOpen(false)} readOnly={readOnly} />}
-      <RunBanner
-        run={runFields}
-        runScoped={runScoped}
-        activeModelName={activeModelNameOf({ ...runFields, nodes })}
-        onViewOutput={() => useWorkflow.setState({ outputModalOpen: true })}
-        onHide={() => useWorkflow.getState().hideRunBanner()}
-      />
-      <Notice />
+      <OverlayColumn inspectorOpen={panelOpen} paletteOpen={paletteOpen && !readOnly}>
+        <WorkflowScopeBanner />
+        <Notice />
+        <RunBanner
+          run={runFields}
+          runScoped={runScoped}
+          activeModelName={activeModelNameOf({ ...runFields, nodes })}
+          onViewOutput={() => useWorkflow.setState({ outputModalOpen: true })}
+          onHide={() => useWorkflow.getState().hideRunBanner()}
+        />
+      </OverlayColumn>
       {runInputs && (
         <RunModal
           inputs={runInputs}
