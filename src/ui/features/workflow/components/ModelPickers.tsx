@@ -6,11 +6,14 @@
 import { Boxes, Check, Laptop, Search, X } from 'lucide-react';
 import { useEffect, useId, useMemo, useState, type ReactNode } from 'react';
 import { Spinner, cn } from '../../../components/ui';
+import { useLocalModels } from '../../local';
 import { fetchModelCatalog, type ModelCategory } from '../../models';
 import { MODEL_WITHOUT_BLOCK_REASON, modelHasBlock } from '../builder/graph';
+import { localModelKey } from '../builder/localSteps';
 import type { BlockSpec, SelectedModel } from '../builder/types';
 import { useWorkflow } from '../store/useWorkflow';
 import { DialogFrame } from './DialogFrame';
+import { LocalModelStateLine } from './LocalModelState';
 
 /** Categories in reply order, models in category order, as the entries a node can hold. */
 export function flattenCatalog(categories: readonly ModelCategory[]): SelectedModel[] {
@@ -324,6 +327,8 @@ export interface LocalModelPickerModalProps {
 
 export function LocalModelPickerModal({ currentBlockCode, onClose, onPick }: LocalModelPickerModalProps) {
   const blocks = useWorkflow((s) => s.blocks);
+  // Each model's state on this device, with the download of one that is missing.
+  const localModels = useLocalModels();
   const local = useMemo(() => blocks.filter((b) => b.family === 'local_model'), [blocks]);
   const [search, setSearch] = useState('');
   const shown = useMemo(() => filterLocalBlocks(local, search), [local, search]);
@@ -337,23 +342,27 @@ export function LocalModelPickerModal({ currentBlockCode, onClose, onPick }: Loc
     body = (
       <PickerGrid>
         {shown.map((block) => (
-          <PickerCard
-            key={block.block}
-            testId="local-model-card"
-            current={!!currentBlockCode && block.block === currentBlockCode}
-            onPick={() => onPick(block)}
-            imageUrl={block.image_url}
-            fallback={<Laptop className="size-5" aria-hidden="true" />}
-            name={block.name}
-            alignTop
-          >
-            {block.description && (
-              <span className="line-clamp-2 text-xs text-muted">{block.description}</span>
-            )}
-            <span className="mt-1 inline-block rounded-full border border-line bg-hover px-2 py-0.5 text-[11px] text-muted">
-              Local · Desktop only
-            </span>
-          </PickerCard>
+          <div key={block.block} data-testid="local-model-choice" className="flex flex-col gap-1">
+            <PickerCard
+              testId="local-model-card"
+              current={!!currentBlockCode && block.block === currentBlockCode}
+              onPick={() => onPick(block)}
+              imageUrl={block.image_url}
+              fallback={<Laptop className="size-5" aria-hidden="true" />}
+              name={block.name}
+              alignTop
+            >
+              {block.description && (
+                <span className="line-clamp-2 text-xs text-muted">{block.description}</span>
+              )}
+              <span className="mt-1 inline-block rounded-full border border-line bg-hover px-2 py-0.5 text-[11px] text-muted">
+                Local · Desktop only
+              </span>
+            </PickerCard>
+            <div className="px-1">
+              <LocalModelStateLine modelKey={localModelKey(block.block)} local={localModels} />
+            </div>
+          </div>
         ))}
       </PickerGrid>
     );
@@ -368,6 +377,11 @@ export function LocalModelPickerModal({ currentBlockCode, onClose, onPick }: Loc
       onSearch={setSearch}
       placeholder="Search local models…"
     >
+      {localModels.actionError && (
+        <div role="alert" className="mb-3 text-xs text-danger-text">
+          {localModels.actionError}
+        </div>
+      )}
       {body}
     </PickerDialog>
   );

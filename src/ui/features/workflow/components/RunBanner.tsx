@@ -5,6 +5,7 @@
 import { Check, X, XCircle } from 'lucide-react';
 import { Spinner } from '../../../components/ui';
 import type { RunFields } from '../store/useWorkflow';
+import { LocalModelState } from './LocalModelState';
 
 export interface RunBannerProps {
   run: Pick<
@@ -15,9 +16,18 @@ export interface RunBannerProps {
   activeModelName: string | null;
   onViewOutput: () => void;
   onHide: () => void;
+  /** The local model a failed local step needs downloaded first: its state and download show. */
+  missingModel?: string | null;
 }
 
-export function RunBanner({ run, runScoped, activeModelName, onViewOutput, onHide }: RunBannerProps) {
+export function RunBanner({
+  run,
+  runScoped,
+  activeModelName,
+  onViewOutput,
+  onHide,
+  missingModel = null,
+}: RunBannerProps) {
   const { runState, runStatusMsg } = run;
   if (!runStatusMsg || runState === 'idle' || !runScoped || run.runBannerDismissed) return null;
 
@@ -65,6 +75,7 @@ export function RunBanner({ run, runScoped, activeModelName, onViewOutput, onHid
       </span>
       <div className="min-w-0 flex-1 space-y-2">
         {body}
+        {runState === 'error' && missingModel && <LocalModelState modelKey={missingModel} />}
         {runState === 'done' && run.runOutputUrl && (
           <button
             type="button"

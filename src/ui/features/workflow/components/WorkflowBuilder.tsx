@@ -193,6 +193,7 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
   const pickerNodeId = useWorkflow((s) => s.pickerNodeId);
   const readOnly = useWorkflow((s) => s.myPermission === 'view');
   const saveState = useWorkflow((s) => s.saveState);
+  const runMissingModel = useWorkflow((s) => s.runMissingModel);
   const runState = useWorkflow((s) => s.runState);
   const workflowName = useWorkflow((s) => s.workflowName);
   const storeWorkflowId = useWorkflow((s) => s.workflowId);
@@ -939,6 +940,7 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
           activeModelName={activeModelNameOf({ ...runFields, nodes })}
           onViewOutput={() => useWorkflow.setState({ outputModalOpen: true })}
           onHide={() => useWorkflow.getState().hideRunBanner()}
+          missingModel={runMissingModel}
         />
       </OverlayColumn>
       {runInputs && (

@@ -91,6 +91,8 @@ export interface WorkflowState extends RunFields, RunActions {
   loadedWorkflowId: string | null;
   /** The workflow whose platform copy has loaded (not merely its mirror); the agent's edits wait for it. */
   platformLoadedWorkflowId: string | null;
+  /** The local model the last run's failure asks to download first, or null. */
+  runMissingModel: string | null;
   /** True while the canvas holds an edit the platform has not stored (pending, in flight or failed). */
   unsavedEdits: boolean;
   /** The platform's newer copy met by a save, while the user chooses between it and their own. */
@@ -232,6 +234,7 @@ function freshWorkflow() {
     saveState: 'idle' as SaveState,
     unsavedEdits: false,
     conflictCopy: null as ConflictCopy | null,
+    runMissingModel: null as string | null,
     organizationId: null,
     groupId: null,
     myPermission: null,
