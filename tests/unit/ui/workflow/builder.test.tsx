@@ -96,6 +96,15 @@ describe('canvas keys', () => {
     press('Delete', document.body);
     expect(ids()).not.toContain('model');
   });
+
+  it('keep select-all from selecting the page’s text, but not in a text field', async () => {
+    openPage('new');
+    await screen.findByTestId('workflow-builder');
+    const selectAll = (target: Element) => !fireEvent.keyDown(target, { key: 'a', ctrlKey: true });
+    expect(selectAll(document.body)).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Add block' }));
+    expect(selectAll(screen.getByPlaceholderText('Search blocks…'))).toBe(false);
+  });
 });
 
 describe('a view-only workflow', () => {

@@ -362,6 +362,11 @@ describe('node inspector', () => {
     expect((screen.getByRole('textbox', { name: 'Name' }) as HTMLInputElement).disabled).toBe(true);
     expect((screen.getByRole('button', { name: /People counter/ }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole('button', { name: 'Delete node' }) as HTMLButtonElement).disabled).toBe(true);
+    // "Change" does not look like a link where nothing can be changed.
+    expect(screen.getByTestId('picker-change').className).not.toContain('text-accent');
+    cleanup();
+    inspect([block('model_101', 'model/counter')], 'model_101', {}, false);
+    expect(screen.getByTestId('picker-change').className).toContain('text-accent');
   });
 
   it('shows the last run’s outputs on the Outputs node', () => {

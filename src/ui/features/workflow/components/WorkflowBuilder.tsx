@@ -602,6 +602,12 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
   // not under a dialog, and not on a workflow the user may only view.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
+      // Select-all on the canvas would select the whole app's text: the canvas has none to select.
+      if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'a') {
+        if (!isTextField(event.target) && !isTextField(document.activeElement) && !dialogActive())
+          event.preventDefault();
+        return;
+      }
       if (event.key !== 'Delete' && event.key !== 'Backspace') return;
       if (isTextField(event.target) || isTextField(document.activeElement) || dialogActive()) return;
       const { selectedEdgeId: edgeId, selectedNodeId: nodeId, readOnly: isReadOnly } = live.current;
