@@ -518,6 +518,38 @@ describe('claims the canvas does not bear out', () => {
   });
 });
 
+describe('the name in the top bar', () => {
+  it('shows the workflow’s name whole at 1280 px with the panel open and at 960 px', async () => {
+    const id = 'wf-agent-name';
+    await stack.cloudControl('workflows', {
+      ...clone(DEMO_WORKFLOWS[0]),
+      workflow_id: id,
+      name: 'Untitled workflow',
+      owner: email,
+    });
+    const whole = () =>
+      page
+        .getByTestId('workflow-name')
+        .locator('span')
+        .first()
+        .evaluate((el) => el.scrollWidth <= el.clientWidth && el.clientWidth > 0);
+    try {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await openWorkflow(id);
+      await openAgent();
+      expect(await whole()).toBe(true);
+      // The buttons keep their names when their labels give way.
+      expect(await agentButton().count()).toBe(1);
+      await screenshot(page, 'agent-name-1280');
+      await panel().getByTitle('Collapse panel').click();
+      await page.setViewportSize({ width: 960, height: 800 });
+      await waitFor(whole, 5_000, 'the whole name at 960 px');
+    } finally {
+      await page.setViewportSize({ width: 1440, height: 900 });
+    }
+  });
+});
+
 describe('when the agent is off', () => {
   it('is disabled with its reason on a new workflow and on a view-only one, and works on a stored one', async () => {
     await goTo(page, '#/workflow/new');

@@ -26,6 +26,9 @@ import { UNTITLED_WORKFLOW, type RunState, type SaveState } from '../store/useWo
 import { DeployMenu, type DeployMenuProps } from './DeployMenu';
 import { IconBtn, stopPress } from './chrome';
 
+/** A button's label that gives way to the workflow's name when the bar is narrow. */
+const NARROW_LABEL = '@max-[48rem]:sr-only';
+
 /** How each save state reads beside the name; the idle state shows nothing. */
 const SAVE_LOOKS: Partial<
   Record<SaveState, { icon: typeof Check; text: string; tone: string; spin?: boolean }>
@@ -142,7 +145,7 @@ export function WorkflowTopBar({
   return (
     <header
       data-testid="workflow-topbar"
-      className="absolute inset-x-0 top-0 z-30 flex items-center gap-3 border-b border-line bg-panel/95 px-3 backdrop-blur"
+      className="@container absolute inset-x-0 top-0 z-30 flex items-center gap-3 border-b border-line bg-panel/95 px-3 backdrop-blur"
       style={{ height: TOPBAR_H }}
       onPointerDown={stopPress}
       onClick={stopPress}
@@ -220,7 +223,8 @@ export function WorkflowTopBar({
           )}
         >
           <Sparkles className="size-4" aria-hidden="true" />
-          Agent
+          {/* In a narrow bar the buttons keep their names for assistive tech and leave the room to the workflow's name. */}
+          <span className={NARROW_LABEL}>Agent</span>
         </button>
         {workflowId && !readOnly && (
           <DeployMenu workflowId={workflowId} readOnly={readOnly} flushNow={flushNow} />
@@ -251,7 +255,7 @@ export function WorkflowTopBar({
           ) : (
             <Play className="size-4" aria-hidden="true" />
           )}
-          {running ? 'Running…' : 'Run'}
+          <span className={NARROW_LABEL}>{running ? 'Running…' : 'Run'}</span>
         </button>
       </div>
     </header>
