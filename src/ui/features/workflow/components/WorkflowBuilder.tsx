@@ -44,6 +44,7 @@ import {
   inputPoint,
   nearestInput,
   outputPoint,
+  freeSpotNear,
   placementFor,
   toWorld,
   zoomAt,
@@ -637,7 +638,8 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
     if (next) setViewport(next);
   };
   const onPick = (item: PaletteItem) => {
-    const at = placementFor(live.current.viewport, canvasSize());
+    const centre = placementFor(live.current.viewport, canvasSize());
+    const at = freeSpotNear(centre, useWorkflow.getState().nodes, live.current.sizes);
     const id = useWorkflow.getState().addBlock(item, at.x, at.y);
     setPaletteOpen(false);
     if (id) setPanelOpen(true);
