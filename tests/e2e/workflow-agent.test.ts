@@ -260,6 +260,28 @@ describe('the agent builds a workflow', () => {
     expect(await top('inputs')).toBeLessThan(await top('detector'));
     expect(await top('detector')).toBeLessThan(await top('boxes'));
     expect(await top('boxes')).toBeLessThan(await top('outputs'));
+    // Fitted into view: every card lies in the canvas, below the top bar, above the canvas toolbar,
+    // beside the panel.
+    const bar = (await page.getByTestId('workflow-topbar').boundingBox())!;
+    const tools = (await page.getByTestId('canvas-toolbar').boundingBox())!;
+    const surface = (await page.getByTestId('canvas-surface').boundingBox())!;
+    const side = (await panel().boundingBox())!;
+    await waitFor(
+      async () => {
+        const boxes = await page
+          .locator('[data-testid="workflow-builder"] [data-node-id]')
+          .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON()));
+        return boxes.every(
+          (b) =>
+            b.top >= bar.y + bar.height &&
+            b.bottom <= Math.min(surface.y + surface.height, tools.y) &&
+            b.left >= surface.x &&
+            b.right <= Math.min(surface.x + surface.width, side.x),
+        );
+      },
+      5_000,
+      'the applied graph fitted into view',
+    );
     await screenshot(page, 'agent-applied');
 
     const [chat] = await logOf('agent/chat', 'POST');

@@ -637,6 +637,15 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
     const next = fitView(live.current.nodes, live.current.sizes, canvasSize());
     if (next) setViewport(next);
   };
+  // A graph the agent put on the canvas is fitted into view once its cards are drawn.
+  const fitRequest = useWorkflow((s) => s.fitRequest);
+  const fitLatest = useRef(onFit);
+  fitLatest.current = onFit;
+  useEffect(() => {
+    if (!fitRequest) return undefined;
+    const frame = requestAnimationFrame(() => requestAnimationFrame(() => fitLatest.current()));
+    return () => cancelAnimationFrame(frame);
+  }, [fitRequest]);
   const onPick = (item: PaletteItem) => {
     const centre = placementFor(live.current.viewport, canvasSize());
     const at = freeSpotNear(centre, useWorkflow.getState().nodes, live.current.sizes);

@@ -91,6 +91,8 @@ export interface WorkflowState extends RunFields, RunActions {
   loadedWorkflowId: string | null;
   /** The workflow whose platform copy has loaded (not merely its mirror); the agent's edits wait for it. */
   platformLoadedWorkflowId: string | null;
+  /** Raised by a graph that the canvas is to fit into view once drawn (the agent's). */
+  fitRequest: number;
   /** The local model the last run's failure asks to download first, or null. */
   runMissingModel: string | null;
   /** True while the canvas holds an edit the platform has not stored (pending, in flight or failed). */
@@ -258,6 +260,7 @@ export const useWorkflow = create<WorkflowState>()((set, get) => {
     ...INITIAL_RUN,
     ...createRunActions(set, get),
     hydrating: false,
+    fitRequest: 0,
     pickerNodeId: null,
     blocks: [],
     blocksByCode: {},
