@@ -260,6 +260,28 @@ describe('the agent builds a workflow', () => {
     expect(await top('inputs')).toBeLessThan(await top('detector'));
     expect(await top('detector')).toBeLessThan(await top('boxes'));
     expect(await top('boxes')).toBeLessThan(await top('outputs'));
+    // Fitted into view: every card lies in the canvas, below the top bar, above the canvas toolbar,
+    // beside the panel.
+    const bar = (await page.getByTestId('workflow-topbar').boundingBox())!;
+    const tools = (await page.getByTestId('canvas-toolbar').boundingBox())!;
+    const surface = (await page.getByTestId('canvas-surface').boundingBox())!;
+    const side = (await panel().boundingBox())!;
+    await waitFor(
+      async () => {
+        const boxes = await page
+          .locator('[data-testid="workflow-builder"] [data-node-id]')
+          .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON()));
+        return boxes.every(
+          (b) =>
+            b.top >= bar.y + bar.height &&
+            b.bottom <= Math.min(surface.y + surface.height, tools.y) &&
+            b.left >= surface.x &&
+            b.right <= Math.min(surface.x + surface.width, side.x),
+        );
+      },
+      5_000,
+      'the applied graph fitted into view',
+    );
     await screenshot(page, 'agent-applied');
 
     const [chat] = await logOf('agent/chat', 'POST');
@@ -477,6 +499,76 @@ describe('definitions held for their own workflow', () => {
     );
     expect(await nodeIds()).toEqual(['inputs', 'finder', 'marker', 'outputs']);
     expect(await puts(B)).toHaveLength(bSaves);
+  });
+});
+
+describe('claims the canvas does not bear out', () => {
+  it('notes a definition that could not be applied and an answer whose stream was cut off', async () => {
+    const id = 'wf-agent-claims';
+    await stack.cloudControl('workflows', {
+      ...clone(DEMO_WORKFLOWS[0]),
+      workflow_id: id,
+      name: 'Claims',
+      owner: email,
+    });
+    await script({
+      run_id: 'ar-claims',
+      conversation_id: 'c-claims',
+      events: [
+        { type: 'workflow_start', content: { conversationId: 'c-claims' } },
+        say('I added a logger.'),
+        {
+          type: 'workflow_complete',
+          content: { definition: { inputs: [], outputs: [] }, summary: 'Added a logger' },
+        },
+        // No run_done: the body ends early.
+      ],
+    });
+    await openWorkflow(id);
+    const before = await nodeIds();
+    await openAgent();
+    await ask('Add a logger');
+    const notes = lastAnswer().getByRole('alert');
+    await waitFor(async () => (await notes.count()) === 2, 10_000, 'the two notes');
+    expect(await notes.allTextContents()).toEqual([
+      "The agent's workflow couldn't be applied to the canvas.",
+      "The agent's answer was cut off.",
+    ]);
+    expect(normal(await lastAnswer().textContent())).toContain('I added a logger.');
+    expect(await nodeIds()).toEqual(before);
+    await screenshot(page, 'agent-claims-notes');
+  });
+});
+
+describe('the name in the top bar', () => {
+  it('shows the workflow’s name whole at 1280 px with the panel open and at 960 px', async () => {
+    const id = 'wf-agent-name';
+    await stack.cloudControl('workflows', {
+      ...clone(DEMO_WORKFLOWS[0]),
+      workflow_id: id,
+      name: 'Untitled workflow',
+      owner: email,
+    });
+    const whole = () =>
+      page
+        .getByTestId('workflow-name')
+        .locator('span')
+        .first()
+        .evaluate((el) => el.scrollWidth <= el.clientWidth && el.clientWidth > 0);
+    try {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await openWorkflow(id);
+      await openAgent();
+      expect(await whole()).toBe(true);
+      // The buttons keep their names when their labels give way.
+      expect(await agentButton().count()).toBe(1);
+      await screenshot(page, 'agent-name-1280');
+      await panel().getByTitle('Collapse panel').click();
+      await page.setViewportSize({ width: 960, height: 800 });
+      await waitFor(whole, 5_000, 'the whole name at 960 px');
+    } finally {
+      await page.setViewportSize({ width: 1440, height: 900 });
+    }
   });
 });
 

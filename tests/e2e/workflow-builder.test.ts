@@ -325,7 +325,7 @@ describe('connection rules and notices', () => {
 });
 
 describe('version conflict', () => {
-  it('replaces the canvas with the platform’s newer copy and saves on from its version', async () => {
+  it('takes the platform’s newer copy when the user chooses it, and saves on from its version', async () => {
     const id = await seed({ name: 'Conflicted' });
     await open(id);
     await stack.cloudControl('next', {
@@ -343,15 +343,14 @@ describe('version conflict', () => {
     const texts = await recordTexts(page, '[data-testid="save-indicator"]');
 
     await dragCard('model', 60, 40);
-    await page.getByTestId('save-indicator').filter({ hasText: 'Reloaded' }).waitFor({ timeout: 5_000 });
+    await page.getByTestId('save-indicator').filter({ hasText: 'Conflict' }).waitFor({ timeout: 5_000 });
+    const dialog = page.getByTestId('conflict-dialog');
+    await dialog.getByRole('button', { name: 'Take the newer version' }).click();
     await expect
       .poll(() => card('outputs').evaluate((el) => [el.style.left, el.style.top]))
       .toEqual(['1000px', '700px']);
-    expect(await noticeText()).toBe(
-      'Your unsaved changes were replaced by a newer version of this workflow.',
-    );
     await page.getByTestId('save-indicator').waitFor({ state: 'detached' });
-    expect((await texts()).filter((t) => t !== 'Saving…')).toEqual(['Reloaded']);
+    expect((await texts()).filter((t) => t !== 'Saving…')).toEqual(['Conflict']);
     expect(await card('model').evaluate((el) => [el.style.left, el.style.top])).toEqual(['360px', '320px']);
 
     await stack.cloudControl('delay', { path: `workflow/${id}`, method: 'GET', ms: 0 });

@@ -66,6 +66,12 @@ describe('deploy, history and rollback', () => {
     await panel().getByPlaceholder('What changed? (optional)').fill('first cut');
     await panel().getByRole('button', { name: 'Deploy', exact: true }).click();
     await expect.poll(noticeText).toBe('Deployed v1.');
+    // The outcome shows beside the open panel, not under it.
+    const [shown, open] = [
+      (await page.getByTestId('builder-notice').boundingBox())!,
+      (await panel().boundingBox())!,
+    ];
+    expect(shown.x + shown.width).toBeLessThanOrEqual(open.x);
     await expect.poll(() => deployButton().textContent()).toBe('v1');
     await panel().getByText('Live: v1').waitFor();
     const history = panel().getByTestId('deploy-history');

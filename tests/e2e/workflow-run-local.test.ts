@@ -33,7 +33,19 @@ const DETR = {
   inputs: [{ name: 'image', kinds: ['image'] }],
   params: [],
 };
-const BY_CODE = { [FLORENCE.block]: FLORENCE, [DETR.block]: DETR } as unknown as BlocksByCode;
+/** A model the engine knows but this device has not downloaded. */
+const SAM = {
+  block: 'local_model/sam2-tiny',
+  family: 'local_model',
+  name: 'SAM 2 tiny',
+  inputs: [{ name: 'image', kinds: ['image'] }],
+  params: [],
+};
+const BY_CODE = {
+  [FLORENCE.block]: FLORENCE,
+  [DETR.block]: DETR,
+  [SAM.block]: SAM,
+} as unknown as BlocksByCode;
 
 /** Inputs (one field of the block's kind) → the local model → Outputs. */
 function localGraph(block: typeof FLORENCE, kind: string) {
@@ -154,6 +166,33 @@ describe('local model steps', () => {
     const outputs = JSON.parse(parts.find((p) => p.name === 'local_step_outputs')!.value!);
     expect(outputs.local_1.kind).toBe('json');
     expect(Array.isArray(outputs.local_1.value.detections)).toBe(true);
+  });
+
+  it('shows each local model’s state in the picker, and a step whose model is missing offers its download', async () => {
+    await wb.stack.cloudControl('workflow-catalog', { blocks: [FLORENCE, DETR, SAM] });
+    const id = await seed('Needs a download', localGraph(SAM, 'image'));
+    const png = path.join(wb.dirs.root, 'yard.png');
+    writePng(png, 4096);
+    await open(id);
+    await page.getByRole('button', { name: 'Change local model' }).click();
+    const picker = page.getByRole('dialog');
+    const stateOf = (name: string) =>
+      picker.getByTestId('local-model-choice').filter({ hasText: name }).getByTestId('local-model-state');
+    await expect.poll(() => stateOf('Florence 2').getAttribute('data-state')).toBe('installed');
+    expect(await stateOf('SAM 2 tiny').getAttribute('data-state')).toBe('not_installed');
+    await screenshot(page, 'run-local-picker-states');
+    await picker.getByRole('button', { name: 'Close' }).click();
+
+    await runButton().click();
+    await page.getByTestId('run-input-file-image').setInputFiles(png);
+    await runDialogRun().click();
+    await banner().getByText('• This model is not downloaded yet.').waitFor({ timeout: 20_000 });
+    expect(await multipart(id)).toBeNull();
+    await banner().getByTestId('local-model-download').click();
+    await expect
+      .poll(() => banner().getByTestId('local-model-state').getAttribute('data-state'), { timeout: 20_000 })
+      .toBe('installed');
+    await wb.stack.cloudControl('workflow-catalog', { blocks: [FLORENCE, DETR] });
   });
 
   it('refuses the run with the engine stopped, and uploads nothing', async () => {

@@ -350,6 +350,97 @@ describe('refused runs', () => {
   });
 });
 
+describe('layout of what shows over the canvas', () => {
+  it('at 1280×800 no banner, notice or toast covers the top bar, the open inspector’s header, or each other', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const { nodes: base } = initialGraph();
+    const inputs: CanvasNode = { ...base[0], fields: [{ id: 'video', label: 'video', kind: 'video' }] };
+    const mail: CanvasNode = {
+      id: 'mail',
+      kind: 'block',
+      title: 'Email alert',
+      accent: 'green',
+      blockType: 'sink',
+      blockCode: 'sink/email_alert',
+      x: base[1].x,
+      y: base[1].y,
+      hasInput: true,
+      hasOutput: true,
+      paramValues: { to: 'ops@example.test' },
+    };
+    const edges: CanvasEdge[] = [
+      { id: 'e1', source: inputs.id, target: 'mail' },
+      { id: 'e2', source: 'mail', target: base[2].id },
+    ];
+    const { definition, graphUI } = graphToDefinition([inputs, mail, base[2]], edges, BY_CODE, null);
+    const id = await seedWorkflow(stack, email, {
+      name: 'Crowded corner',
+      definition,
+      graph_ui: graphUI,
+      organization_id: 'org-1',
+      warnings: ['Only you can see this workflow.'],
+    });
+    await stack.cloudControl('workflow-validate', { valid: false, warnings: ['w1', 'w2'] });
+    await open(id);
+    await page.getByTestId('scope-banner').waitFor();
+    await page.getByRole('button', { name: 'Toggle panel' }).click();
+    const inspector = page.getByTestId('node-inspector');
+    await inspector.waitFor();
+    await runButton().click();
+    await page.getByTestId('run-input-file-video').setInputFiles(clipPath);
+    await page.getByTestId('run-modal').getByRole('button', { name: 'Run', exact: true }).click();
+    await banner().getByText('• w1').waitFor({ timeout: 15_000 });
+    await page.getByTestId('run-toasts').getByText('Workflow failed').first().waitFor({ timeout: 15_000 });
+    await page.getByTestId('builder-notice').waitFor();
+
+    type Box = { x: number; y: number; width: number; height: number };
+    const boxOf = async (name: string, locator: ReturnType<Page['locator']>): Promise<[string, Box]> => [
+      name,
+      (await locator.boundingBox())!,
+    ];
+    const bar = page.getByTestId('workflow-topbar');
+    const controls = await Promise.all([
+      boxOf('toggle panel', bar.getByRole('button', { name: 'Toggle panel' })),
+      boxOf('agent', bar.getByRole('button', { name: 'Agent', exact: true })),
+      boxOf('deploy', bar.getByTestId('deploy-menu')),
+      boxOf('save', bar.getByTestId('save-button')),
+      boxOf('run', runButton()),
+      boxOf('inspector header', inspector.locator('h2').locator('..')),
+      boxOf('add block', page.getByRole('button', { name: 'Add block' })),
+    ]);
+    const overlays = await Promise.all([
+      boxOf('scope banner', page.getByTestId('scope-banner')),
+      boxOf('notice', page.getByTestId('builder-notice')),
+      boxOf('run banner', banner()),
+      boxOf('toasts', page.getByTestId('run-toasts')),
+    ]);
+    const overlap = (a: Box, b: Box) =>
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    const clashes: string[] = [];
+    overlays.forEach(([name, box], i) => {
+      for (const [other, otherBox] of controls)
+        if (overlap(box, otherBox)) clashes.push(`${name} × ${other}`);
+      for (const [other, otherBox] of overlays.slice(i + 1))
+        if (overlap(box, otherBox)) clashes.push(`${name} × ${other}`);
+    });
+    await screenshot(page, 'builder-overlays-1280');
+    expect(clashes).toEqual([]);
+    // Each overlay's own buttons are reachable: nothing else is drawn over their centres.
+    for (const button of [
+      page.getByTestId('scope-banner').getByRole('button', { name: 'Dismiss' }),
+      page.getByTestId('builder-notice').getByRole('button', { name: 'Dismiss' }),
+      inspector.getByRole('button', { name: 'Close properties' }),
+    ]) {
+      const box = (await button.boundingBox())!;
+      const hit = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label') ?? null,
+        [box.x + box.width / 2, box.y + box.height / 2],
+      );
+      expect(hit).toBe(await button.getAttribute('aria-label'));
+    }
+  });
+});
+
 describe('re-attaching to a run', () => {
   async function startRun(id: string) {
     await runButton().click();

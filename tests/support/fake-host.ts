@@ -71,6 +71,10 @@ export class FakeWindow implements HostWindow {
   async close(): Promise<void> {
     this.destroyed = true;
   }
+  async closeAsking(): Promise<'closed' | 'stayed'> {
+    this.destroyed = true;
+    return 'closed';
+  }
   send<E extends IpcEvent>(event: E, payload: IpcEventMap[E]): void {
     if (this.destroyed) return;
     // What the page would receive: a JSON copy, taken at the push.

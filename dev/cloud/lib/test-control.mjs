@@ -70,7 +70,7 @@ export function createControls() {
       api.get('info', () => info(), open);
 
       // The next `count` requests to `path` (under the base) answer `status` with `body`, or with
-      // no body at all when `empty` is true (a bare 409, a 204).
+      // no body at all when `empty` is true (a bare 409, a 204); count 0 removes the path's rules.
       api.post(
         'next',
         ({ body }) => {
@@ -84,6 +84,14 @@ export function createControls() {
           });
           if (!Number.isInteger(f.status) || f.status < 100 || f.status > 599)
             throw new HttpError(422, 'status must be 100 to 599');
+          if (f.count === 0) {
+            const path = normalizePath(f.path);
+            const method = methodOf(f.method);
+            for (let i = forced.length - 1; i >= 0; i -= 1) {
+              if (forced[i].path === path && forced[i].method === method) forced.splice(i, 1);
+            }
+            return { queued: forced.length };
+          }
           forced.push({
             method: methodOf(f.method),
             path: normalizePath(f.path),

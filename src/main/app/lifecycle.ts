@@ -63,6 +63,8 @@ function defaultDeps(): LifecycleDeps {
 export class Lifecycle {
   mainWindow: HostWindow | null = null;
   quitting = false;
+  /** True while the main window's page is asked to close before a quit. */
+  private askingWindow = false;
   private firstLoadDone = false;
 
   constructor(private readonly deps: LifecycleDeps) {}
@@ -84,7 +86,7 @@ export class Lifecycle {
       return false;
     }
     host.onWindowAllClosed(() => {
-      if (host.platform !== 'darwin') host.quit();
+      if (host.platform !== 'darwin' && !this.quitting) host.quit();
     });
     host.onBeforeQuit((event) => this.onQuitRequest(event));
     await host.whenReady();
@@ -122,10 +124,31 @@ export class Lifecycle {
     });
   }
 
-  /** The quit sequence: held back once, then the daemons are stopped and the process exits 0. */
+  /**
+   * The quit sequence: held back while the main window is closed the way the user closes it (its
+   * page may ask first, and staying calls the quit off), then held once more while the daemons
+   * are stopped; the process exits 0. A quit asked again while the page asks goes through at once.
+   */
   onQuitRequest(event: { preventDefault(): void }): void {
     const { log, host } = this.deps;
     if (this.quitting || this.deps.isInstallingUpdate()) return;
+    const window = this.getMainWindow();
+    if (window && this.askingWindow) return;
+    if (window) {
+      event.preventDefault();
+      this.askingWindow = true;
+      void window
+        .closeAsking()
+        .catch(() => 'closed' as const)
+        .then((outcome) => {
+          this.askingWindow = false;
+          if (outcome === 'stayed') log.info('quit called off: the page was asked to close and stays');
+          // The window's closing usually asks to quit by itself.
+          else if (!this.quitting) host.quit();
+        });
+      return;
+    }
+    this.askingWindow = false;
     this.quitting = true;
     event.preventDefault();
     try {

@@ -39,6 +39,11 @@ export interface HostWindow {
   restore(): void;
   state(): Promise<WindowState>;
   close(): Promise<void>;
+  /**
+   * Closes the window the way the user would: the page's leave-page question runs first.
+   * Answers "stayed" when the user chose to stay (the window stays open), "closed" otherwise.
+   */
+  closeAsking(): Promise<'closed' | 'stayed'>;
   /** Pushes an event to this window's page. Dropped when the window is gone. */
   send<E extends IpcEvent>(event: E, payload: IpcEventMap[E]): void;
   /**

@@ -8,7 +8,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { useAutosave } from '../../../src/ui/features/workflow/hooks/useAutosave';
 import { useWorkflowLoader } from '../../../src/ui/features/workflow/hooks/useWorkflowLoader';
 import {
-  CONFLICT_NOTICE,
   resetWorkflowStoreForTests,
   useWorkflow,
   type SaveState,
@@ -152,8 +151,8 @@ describe('autosave against the platform', () => {
     await stack.control('delay', { path: `workflow/${workflowId}`, method: 'GET', ms: 0 });
   });
 
-  it('on a version conflict shows the platform’s layout and version, says so, and saves the next edit on it', async () => {
-    await openBuilder();
+  it('on a version conflict keeps the edit beside the platform’s copy, and keeping it saves on the newer version', async () => {
+    const view = await openBuilder();
     const otherLayout = {
       nodes: [
         { id: 'inputs', x: 10, y: 10 },
@@ -175,19 +174,20 @@ describe('autosave against the platform', () => {
     const states = recordSaveStates();
 
     act(() => store().moveNode('model', 1, 1));
-    await waitFor(() => states.seen.some((s) => s.state === 'idle'), 10_000, 'the conflict reload');
+    await waitFor(() => store().conflictCopy !== null, 10_000, 'the newer copy');
     states.stop();
-    expect(states.seen.map((s) => s.state)).toEqual(['saving', 'conflict', 'idle']);
-    expect(store()).toMatchObject({ serverVersion: 5, notice: { message: CONFLICT_NOTICE } });
-    expect(store().nodes.map((n) => [n.id, n.x, n.y])).toEqual([
-      ['inputs', 10, 10],
-      ['model', 777, 555],
-      ['outputs', 10, 900],
-    ]);
+    expect(states.seen.map((s) => s.state)).toEqual(['saving', 'conflict']);
+    expect(store().conflictCopy?.version).toBe(5);
+    expect(store().conflictCopy?.nodes.map((n) => [n.id, n.x, n.y])).toContainEqual(['model', 777, 555]);
+    expect(store().nodes.find((n) => n.id === 'model')).toMatchObject({ x: 1, y: 1 });
 
-    act(() => store().moveNode('model', 800, 560));
-    await waitFor(() => store().serverVersion === 6, 10_000, 'the next save');
+    await act(() => view.result.current.save.keepMine());
+    expect(store()).toMatchObject({ serverVersion: 6, saveState: 'saved', conflictCopy: null });
     const sent = await puts();
     expect(sent.map((r) => r.body?.base_version)).toEqual([1, 5]);
+    expect(sent[1].body?.graph_ui.nodes.find((n: { id: string }) => n.id === 'model')).toMatchObject({
+      x: 1,
+      y: 1,
+    });
   });
 });

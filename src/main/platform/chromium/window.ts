@@ -100,6 +100,9 @@ export class ChromiumWindow implements HostWindow {
   private readonly firstFrameListeners: Array<() => void> = [];
   private readonly finishLoadListeners: Array<() => void> = [];
   private readonly closedListeners: Array<() => void> = [];
+  /** Leave-page questions the page has asked, and who waits for the next answer. */
+  private leaveQuestions = 0;
+  private readonly leaveAnswerListeners: Array<(answer: PageDialogAnswer | null) => void> = [];
   private firstFrameSeen = false;
   private awaitingFirstFrame = false;
   private minSizeTimer: NodeJS.Timeout | null = null;
@@ -205,7 +208,11 @@ export class ChromiumWindow implements HostWindow {
       message: dialog.message(),
       defaultValue: type === 'prompt' ? dialog.defaultValue() : '',
     };
+    if (request.type === 'beforeunload') this.leaveQuestions += 1;
     const answer = await this.host.answerPageDialog(this, request);
+    if (request.type === 'beforeunload') {
+      for (const l of this.leaveAnswerListeners.splice(0)) l(answer);
+    }
     if (answer === null) return;
     try {
       if (answer.accept)
@@ -608,6 +615,33 @@ export class ChromiumWindow implements HostWindow {
     this.markDestroyed();
   }
 
+  async closeAsking(): Promise<'closed' | 'stayed'> {
+    if (this.destroyed) return 'closed';
+    const closed = new Promise<'closed'>((resolve) => this.onClosed(() => resolve('closed')));
+    const asked = this.leaveQuestions;
+    const answered = new Promise<'closed' | 'stayed'>((resolve) => {
+      this.leaveAnswerListeners.push((answer) => {
+        if (answer && !answer.accept) resolve('stayed');
+        else if (answer === null) {
+          // Chromium's own question is up: the page answers scripts again once it is gone.
+          void this.page
+            .evaluate(() => true)
+            .then(() => new Promise((r) => setTimeout(r, LEAVE_SETTLE_MS)))
+            .then(() => resolve(this.destroyed ? 'closed' : 'stayed'))
+            .catch(() => resolve('closed'));
+        }
+      });
+    });
+    await this.page.close({ runBeforeUnload: true }).catch(() => undefined);
+    // A page that neither asks nor closes (hung) is closed without asking.
+    const silent = new Promise<'silent'>((resolve) => setTimeout(() => resolve('silent'), LEAVE_ASK_MS));
+    const first = await Promise.race([closed, answered, silent]);
+    if (first !== 'silent') return first;
+    if (this.leaveQuestions > asked) return Promise.race([closed, answered]);
+    await this.close();
+    return 'closed';
+  }
+
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -645,6 +679,11 @@ export class ChromiumWindow implements HostWindow {
     this.closedListeners.push(listener);
   }
 }
+
+/** How long a closing page may take to ask its leave-page question before it is closed without. */
+const LEAVE_ASK_MS = 5_000;
+/** After Chromium's own leave-page question is gone, how long a page that was let go takes to close. */
+const LEAVE_SETTLE_MS = 500;
 
 function safeCall(fn: () => void, log: WindowLog): void {
   try {

@@ -1,16 +1,20 @@
 import { X } from 'lucide-react';
 import { useEffect } from 'react';
+import { createPortal } from 'react-dom';
 import { useNavigate } from 'react-router';
+import { cn } from '../../core/cn';
 import { TOAST_MS, useRunTrackerStore, workflowPath, type RunNotification } from './run-tracker';
 import { ToneIcon } from './ToneIcon';
+import { useToastPlace } from './toastPlace';
 
-/** The run tracker's toast stack in the window's top-right corner. */
+/** The run tracker's toast stack: in the window's top-right corner, or in the place a page gives. */
 export function NotificationToasts() {
   const toastIds = useRunTrackerStore((s) => s.toastIds);
   const notifications = useRunTrackerStore((s) => s.notifications);
   const dismissToast = useRunTrackerStore((s) => s.dismissToast);
   const markRead = useRunTrackerStore((s) => s.markRead);
   const navigate = useNavigate();
+  const place = useToastPlace((s) => s.place);
 
   // Every change of the list gives every toast listed a fresh life.
   useEffect(() => {
@@ -24,10 +28,13 @@ export function NotificationToasts() {
     .filter((item): item is RunNotification => item !== undefined);
   if (shown.length === 0) return null;
 
-  return (
+  const stack = (
     <div
       data-testid="run-toasts"
-      className="pointer-events-none fixed top-4 right-4 z-[100] flex w-80 flex-col gap-2"
+      className={cn(
+        'pointer-events-none flex w-80 max-w-full flex-col gap-2',
+        !place && 'fixed top-4 right-4 z-[100]',
+      )}
     >
       {shown.map((item) => (
         <div
@@ -60,4 +67,5 @@ export function NotificationToasts() {
       ))}
     </div>
   );
+  return place ? createPortal(stack, place) : stack;
 }

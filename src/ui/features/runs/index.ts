@@ -17,4 +17,5 @@ export {
 export { RunPill } from './RunPill';
 export { NotificationBell } from './NotificationBell';
 export { NotificationToasts } from './NotificationToasts';
+export { useToastPlaceRef } from './toastPlace';
 export { startRunTracker } from './start-run-tracker';

@@ -12,7 +12,12 @@ function deferred<T = unknown>() {
   return { promise, resolve, reject };
 }
 
-function setup(overrides: Partial<LifecycleDeps> = {}, platform: NodeJS.Platform = 'linux') {
+function setup(
+  overrides: Partial<LifecycleDeps> = {},
+  platform: NodeJS.Platform = 'linux',
+  /** What the page answers when the window is closed before a quit. */
+  leave: () => Promise<'closed' | 'stayed'> = async () => 'closed',
+) {
   const steps: string[] = [];
   const lines: string[] = [];
   const listeners = {
@@ -20,9 +25,20 @@ function setup(overrides: Partial<LifecycleDeps> = {}, platform: NodeJS.Platform
     beforeQuit: [] as Array<(e: QuitEvent) => void>,
     load: [] as Array<() => void>,
   };
+  let destroyed = false;
   const window = {
-    isDestroyed: () => false,
+    isDestroyed: () => destroyed,
     onDidFinishLoad: (l: () => void) => listeners.load.push(l),
+    // As the host does: a closed window is gone, and the last one closing is reported.
+    closeAsking: vi.fn(async () => {
+      steps.push('ask page');
+      const outcome = await leave();
+      if (outcome === 'closed') {
+        destroyed = true;
+        listeners.allClosed.forEach((l) => l());
+      }
+      return outcome;
+    }),
   } as unknown as HostWindow;
   const host = {
     platform,
@@ -129,18 +145,44 @@ describe('quit sequence', () => {
     steps.length = 0;
     host.quit();
     await settle();
-    expect(steps).toEqual(['cancelStreams', 'engineStop']);
+    expect(steps).toEqual(['ask page', 'cancelStreams', 'engineStop']);
     expect(lines).toContain('error quarn shutdown error: quarn stuck');
     engineStop.reject(new Error('engine refused'));
     await settle();
-    expect(steps).toEqual(['cancelStreams', 'engineStop', 'exit 0']);
+    expect(steps).toEqual(['ask page', 'cancelStreams', 'engineStop', 'exit 0']);
     expect(lines).toContain('error engine shutdown error: engine refused');
   });
 
-  it('lets a second quit during the sequence through at once', async () => {
-    const { lifecycle, steps, host } = setup();
+  it('calls the quit off when the page stays, and quits when it is let go the next time', async () => {
+    const answers: Array<'closed' | 'stayed'> = ['stayed', 'closed'];
+    const { lifecycle, steps, host, settle, engineStop } = setup({}, 'linux', async () => answers.shift()!);
+    await lifecycle.start();
+    steps.length = 0;
+    host.quit();
+    await settle();
+    expect(steps).toEqual(['ask page']);
+    expect(lifecycle.quitting).toBe(false);
+    host.quit();
+    await settle();
+    engineStop.resolve(undefined);
+    await settle();
+    expect(steps).toEqual(['ask page', 'ask page', 'cancelStreams', 'quarnStop', 'engineStop', 'exit 0']);
+  });
+
+  it('lets a quit through at once while the page is asked', async () => {
+    const { lifecycle, steps, host } = setup({}, 'linux', () => new Promise(() => undefined));
     await lifecycle.start();
     host.quit();
+    steps.length = 0;
+    host.quit();
+    expect(steps).toEqual(['quit through']);
+  });
+
+  it('lets a second quit during the sequence through at once', async () => {
+    const { lifecycle, steps, host, settle } = setup();
+    await lifecycle.start();
+    host.quit();
+    await settle();
     steps.length = 0;
     host.quit();
     expect(steps).toEqual(['quit through']);

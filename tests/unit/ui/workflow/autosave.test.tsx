@@ -16,8 +16,8 @@ import { initialGraph } from '../../../../src/ui/features/workflow/builder/graph
 import { useAutosave, type FlushOutcome } from '../../../../src/ui/features/workflow/hooks/useAutosave';
 import { useWorkflowLoader } from '../../../../src/ui/features/workflow/hooks/useWorkflowLoader';
 import { mirrorKey, writeMirror } from '../../../../src/ui/features/workflow/store/mirror';
+import { unsavedKey } from '../../../../src/ui/features/workflow/store/unsaved';
 import {
-  CONFLICT_NOTICE,
   resetWorkflowStoreForTests,
   useWorkflow,
 } from '../../../../src/ui/features/workflow/store/useWorkflow';
@@ -153,14 +153,10 @@ describe('saving', () => {
       status: 'conflict',
       message: 'Version conflict — the workflow was updated elsewhere.',
     });
-    expect(store()).toMatchObject({
-      saveState: 'idle',
-      serverVersion: 9,
-      notice: { message: CONFLICT_NOTICE, tone: 'info' },
-    });
-    expect(store().nodes[1].y).toBe(700);
-    // The reload is not saved back.
-    await tick(5_000);
+    // The user's graph stays until they choose; nothing is saved meanwhile.
+    expect(store()).toMatchObject({ saveState: 'conflict', serverVersion: 4, unsavedEdits: true });
+    expect(store().conflictCopy).toMatchObject({ version: 9 });
+    await tick(20_000);
     expect(api.updateWorkflow).toHaveBeenCalledTimes(3);
     view.unmount();
     expect(await view.result.current.save.flushNow()).toEqual({ status: 'skipped' });
@@ -220,6 +216,114 @@ describe('saving', () => {
       [4, 'Night shift'],
     ]);
     expect(store()).toMatchObject({ workflowName: 'Night shift', serverVersion: 5 });
+  });
+});
+
+describe('a failed save', () => {
+  const failing = () => api.updateWorkflow.mockRejectedValue(new Error('Request failed (500)'));
+  const times = () => api.updateWorkflow.mock.calls.length;
+
+  it('keeps the edit and retries 2, 5 and 10 s after the failures, at the next edit, and at once on request', async () => {
+    const view = await opened('w1');
+    failing();
+    store().moveNode('model', 40, 50);
+    await tick(1_500);
+    expect(times()).toBe(1);
+    expect(store()).toMatchObject({ saveState: 'error', unsavedEdits: true });
+    expect(store().nodes[1]).toMatchObject({ x: 40, y: 50 });
+    // 2 s, then 5 s, then 10 s after each failure; then no more until something asks.
+    for (const [wait, count] of [
+      [2_000, 2],
+      [5_000, 3],
+      [10_000, 4],
+    ]) {
+      await tick(wait - 1);
+      expect(times()).toBe(count - 1);
+      await tick(1);
+      expect(times()).toBe(count);
+    }
+    await tick(60_000);
+    expect(times()).toBe(4);
+
+    // An edit saves after the usual quiet time and starts the schedule afresh.
+    store().moveNode('model', 41, 50);
+    await tick(1_500);
+    expect(times()).toBe(5);
+    await tick(2_000);
+    expect(times()).toBe(6);
+
+    savesAnswered();
+    await act(() => view.result.current.save.retryNow());
+    expect(times()).toBe(7);
+    expect(sent()[6]).toMatchObject({ base_version: 3 });
+    expect(sent()[6].graph_ui.nodes[1]).toMatchObject({ x: 41, y: 50 });
+    expect(store()).toMatchObject({ saveState: 'saved', unsavedEdits: false, serverVersion: 4 });
+    expect(window.localStorage.getItem(unsavedKey('alice', 'w1'))).toBeNull();
+    await tick(60_000);
+    expect(times()).toBe(7);
+  });
+
+  it('keeps the edit on this device when the builder is left, and restores it as an edit on reopening', async () => {
+    const view = await opened('w1');
+    failing();
+    store().moveNode('model', 70, 80);
+    await tick(1_500);
+    view.unmount();
+    await tick(30_000);
+    // Leaving stops the retries.
+    expect(times()).toBe(1);
+    expect(JSON.parse(window.localStorage.getItem(unsavedKey('alice', 'w1'))!)).toMatchObject({
+      baseVersion: 3,
+    });
+
+    savesAnswered();
+    resetWorkflowStoreForTests();
+    useWorkflow.setState({ blocks: BLOCKS, blocksByCode: byCode() });
+    await opened('w1');
+    expect(store().nodes[1]).toMatchObject({ x: 70, y: 80 });
+    expect(store().unsavedEdits).toBe(true);
+    await tick(1_500);
+    expect(sent()[1]).toMatchObject({ base_version: 3 });
+    expect(sent()[1].graph_ui.nodes[1]).toMatchObject({ x: 70, y: 80 });
+    expect(store()).toMatchObject({ saveState: 'saved', unsavedEdits: false });
+    expect(window.localStorage.getItem(unsavedKey('alice', 'w1'))).toBeNull();
+  });
+
+  it('on a conflict keeps the edit until the user takes the newer copy or saves theirs on top of it', async () => {
+    const view = await opened('w1');
+    const conflictOnce = () => {
+      api.updateWorkflow.mockRejectedValueOnce(new ConflictError());
+      api.getWorkflowDoc.mockResolvedValueOnce(doc('w1', 9, 700));
+    };
+    conflictOnce();
+    store().moveNode('model', 5, 6);
+    await tick(1_500);
+    expect(store().nodes[1]).toMatchObject({ x: 5, y: 6 });
+    act(() => view.result.current.save.takeNewer());
+    expect(store()).toMatchObject({
+      saveState: 'idle',
+      serverVersion: 9,
+      conflictCopy: null,
+      unsavedEdits: false,
+    });
+    expect(store().nodes[1].y).toBe(700);
+    await tick(5_000);
+    expect(times()).toBe(1);
+    expect(window.localStorage.getItem(unsavedKey('alice', 'w1'))).toBeNull();
+
+    conflictOnce();
+    store().moveNode('model', 7, 8);
+    await tick(1_500);
+    expect(store().saveState).toBe('conflict');
+    await act(() => view.result.current.save.keepMine());
+    expect(sent()[2]).toMatchObject({ base_version: 9 });
+    expect(sent()[2].graph_ui.nodes[1]).toMatchObject({ x: 7, y: 8 });
+    expect(store()).toMatchObject({
+      saveState: 'saved',
+      serverVersion: 10,
+      conflictCopy: null,
+      unsavedEdits: false,
+    });
   });
 });
 

@@ -24,7 +24,7 @@ import {
   useWorkflow,
   type SaveState,
 } from '../../../../src/ui/features/workflow/store/useWorkflow';
-import { BLOCKS, block, inputsNode, outputsNode } from './fixtures';
+import { BLOCKS, block, byCode, inputsNode, outputsNode } from './fixtures';
 
 beforeEach(() => {
   resetWorkflowStoreForTests();
@@ -123,6 +123,27 @@ describe('node card', () => {
     expect(chosen.onOpenPicker).toHaveBeenCalledWith('model_101');
     fireEvent.doubleClick(chosen.el);
     expect(chosen.onOpenPicker).toHaveBeenCalledTimes(2);
+  });
+
+  it('marks a chosen cloud model that has no workflow block, and only that', () => {
+    useWorkflow.setState({ blocks: BLOCKS, blocksByCode: byCode() });
+    const picked = (code: string) => ({
+      ...initialModelNode(),
+      model: { modelCode: code, slug: code, name: code, category: 'Vision' },
+      subModel: code,
+    });
+    for (const [node, marked] of [
+      [picked('det'), true],
+      [picked('ppe'), false],
+      [initialModelNode(), false],
+      [block('op', 'op/caption'), false],
+    ] as Array<[CanvasNode, boolean]>) {
+      card(node);
+      expect(screen.queryByTestId('node-unavailable')?.textContent ?? null).toBe(
+        marked ? "Can't run in a workflow: this model has no workflow step." : null,
+      );
+      cleanup();
+    }
   });
 
   it('offers "Select Local Model", then the chip "Runs on this device" and "Change local model"', () => {
@@ -242,7 +263,7 @@ describe('top bar', () => {
     ['idle', null, 'Save'],
     ['saving', 'Saving…', 'Saving…'],
     ['saved', 'Saved', 'Saved ✓'],
-    ['conflict', 'Reloaded', 'Save'],
+    ['conflict', 'Conflict', 'Save'],
     ['error', 'Error', 'Save'],
   ] as Array<[SaveState, string | null, string]>)(
     'save state %s shows %j and the button %j',

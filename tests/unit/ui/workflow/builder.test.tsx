@@ -97,6 +97,15 @@ describe('canvas keys', () => {
     press('Delete', document.body);
     expect(ids()).not.toContain('model');
   });
+
+  it('keep select-all from selecting the page’s text, but not in a text field', async () => {
+    openPage('new');
+    await screen.findByTestId('workflow-builder');
+    const selectAll = (target: Element) => !fireEvent.keyDown(target, { key: 'a', ctrlKey: true });
+    expect(selectAll(document.body)).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Add block' }));
+    expect(selectAll(screen.getByPlaceholderText('Search blocks…'))).toBe(false);
+  });
 });
 
 describe('canvas gestures', () => {
@@ -231,6 +240,24 @@ describe('rename', () => {
       { name: 'Lobby count', base_version: 1 },
       { name: 'Lobby count', base_version: 1 },
     ]);
+  });
+});
+
+describe('rename meeting a newer version', () => {
+  it('keeps an unsaved edit and asks, instead of loading the newer copy over it', async () => {
+    await seed(DEMO_WORKFLOWS[0] as Record<string, unknown>);
+    openPage('wf_demo_entrance');
+    await screen.findByTestId('workflow-builder');
+    await cloud.control('workflows/wf_demo_entrance', { version: 4 });
+    // An edit still waiting for its save when the rename goes out.
+    act(() => useWorkflow.getState().moveNode('inputs', 11, 22));
+    fireEvent.click(screen.getByRole('button', { name: 'Rename workflow: Entrance people count' }));
+    const field = screen.getByRole('textbox', { name: 'Workflow name' });
+    fireEvent.change(field, { target: { value: 'Lobby count' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await screen.findByTestId('conflict-dialog');
+    expect(useWorkflow.getState().nodes.find((n) => n.id === 'inputs')).toMatchObject({ x: 11, y: 22 });
+    expect(useWorkflow.getState().conflictCopy?.version).toBe(4);
   });
 });
 

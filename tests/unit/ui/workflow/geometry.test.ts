@@ -16,6 +16,7 @@ import {
   fitView,
   nearestInput,
   outputPoint,
+  freeSpotNear,
   placementFor,
   toWorld,
   zoomAt,
@@ -223,6 +224,21 @@ describe('drag and placement', () => {
     expect(p.x + 150).toBeCloseTo(541.1765, 3);
     expect(p.y + 40).toBeCloseTo(367.0588, 3);
     expect([Math.round(p.x), Math.round(p.y)]).toEqual([391, 327]);
+  });
+
+  it('moves a picked block off the cards it would cover, to the nearest free spot', () => {
+    const covers = (p: { x: number; y: number }, n: { x: number; y: number }, h = 120) =>
+      p.x < n.x + 300 && p.x + 300 > n.x && p.y < n.y + h && p.y + 120 > n.y;
+    // Nothing there: the centre itself.
+    expect(freeSpotNear({ x: 400, y: 300 }, [at('a', 0, 0)], {})).toEqual({ x: 400, y: 300 });
+    // A card right at the centre (and a tall one): the block lands beside it, not on it.
+    const nodes = [at('a', 400, 300), at('b', 0, 300)];
+    const spot = freeSpotNear({ x: 400, y: 300 }, nodes, { b: { width: 300, height: 400 } });
+    expect(covers(spot, nodes[0])).toBe(false);
+    expect(covers(spot, nodes[1], 400)).toBe(false);
+    // The nearest such spot: just clear of the card and its gap, above or below it.
+    expect(Math.abs(spot.y - 300)).toBeLessThanOrEqual(120 + 16 + 24);
+    expect(spot.x).toBe(400);
   });
 });
 

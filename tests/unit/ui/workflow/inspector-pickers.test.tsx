@@ -90,6 +90,7 @@ describe('cloud model picker', () => {
   });
 
   it('loads at each opening, filters by chip and search, marks the current model and hands a pick on', async () => {
+    useWorkflow.setState({ blocks: BLOCKS, blocksByCode: byCode() });
     await cloud.control('catalog', CATALOG);
     await cloud.control('delay', { path: 'sorvek/models', ms: 150 });
     const onPick = vi.fn();
@@ -110,9 +111,20 @@ describe('cloud model picker', () => {
     fireEvent.change(screen.getByPlaceholderText('Search models…'), { target: { value: 'det' } });
     expect(screen.getByText('No models match your search.')).toBeTruthy();
     fireEvent.click(chips[0]);
-    fireEvent.click(screen.getByText('det name'));
+    // A model without a workflow block is shown with the reason, and can't be picked.
+    const det = screen.getByText('det name').closest('button')!;
+    expect(det.getAttribute('aria-disabled')).toBe('true');
+    expect(within(det).getByTestId('picker-unavailable').textContent).toBe(
+      "Can't run in a workflow: this model has no workflow step.",
+    );
+    fireEvent.click(det);
+    expect(onPick).not.toHaveBeenCalled();
+    fireEvent.change(screen.getByPlaceholderText('Search models…'), { target: { value: '' } });
+    // Only "det" lacks a block.
+    expect(screen.getAllByTestId('picker-unavailable')).toHaveLength(1);
+    fireEvent.click(screen.getByText('counter name'));
     expect(onPick).toHaveBeenCalledWith(
-      expect.objectContaining({ modelCode: 'det', category: 'Detection', slug: 'det-slug' }),
+      expect.objectContaining({ modelCode: 'counter', category: 'Counting', slug: 'counter-slug' }),
     );
     unmount();
 
@@ -353,6 +365,11 @@ describe('node inspector', () => {
     expect((screen.getByRole('textbox', { name: 'Name' }) as HTMLInputElement).disabled).toBe(true);
     expect((screen.getByRole('button', { name: /People counter/ }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole('button', { name: 'Delete node' }) as HTMLButtonElement).disabled).toBe(true);
+    // "Change" does not look like a link where nothing can be changed.
+    expect(screen.getByTestId('picker-change').className).not.toContain('text-accent');
+    cleanup();
+    inspect([block('model_101', 'model/counter')], 'model_101', {}, false);
+    expect(screen.getByTestId('picker-change').className).toContain('text-accent');
   });
 
   it('shows the last run’s outputs on the Outputs node', () => {

@@ -23,6 +23,7 @@ import {
   frameLabel,
   groupEntries,
   readZip,
+  ArchiveDamagedError,
 } from '../../../../src/ui/features/workflow/components/preview/zip';
 
 const CDN = 'https://cdn.example.test/runs/r1';
@@ -196,9 +197,10 @@ describe('reading an archive', () => {
     expect(readZip(zip, 1200)).toHaveLength(2);
   });
 
-  it('fails a damaged archive with the reader’s message', () => {
+  it('fails a damaged archive with a sentence for the user, not the reader’s', () => {
     const zip = zipSync({ 'a.png': strToU8('png') });
-    expect(() => readZip(zip.subarray(0, 10))).toThrow(/invalid zip/i);
+    expect(() => readZip(zip.subarray(0, 10))).toThrow(ArchiveDamagedError);
+    expect(() => readZip(zip.subarray(0, 10))).toThrow('This archive is damaged or incomplete.');
   });
 });
 

@@ -6,6 +6,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { downloadOutput as downloadQuickRunOutput } from '../../../../src/ui/features/workflow/components/gallery/download';
 import { OutputPreview } from '../../../../src/ui/features/workflow/components/OutputPreview';
 import { MAX_ARCHIVE_BYTES } from '../../../../src/ui/features/workflow/components/preview/zip';
 
@@ -214,7 +215,8 @@ describe('the archive browser', () => {
       ),
       'This archive is empty',
     ],
-    ['a damaged archive', bytesReply(shots(3).subarray(0, 30)), 'invalid zip data'],
+    ['a damaged archive', bytesReply(shots(3).subarray(0, 30)), 'This archive is damaged or incomplete.'],
+    ['a truncated archive', bytesReply(shots(3).subarray(0, 200)), 'This archive is damaged or incomplete.'],
     ['a 403', bytesReply('<Error><Code>AccessDenied</Code></Error>', 403), 'Failed to fetch archive (403)'],
   ])('%s shows its sentence with "Download zip"', async (_, reply, text) => {
     replies.set(`${CDN}/bad.zip`, reply);
@@ -325,6 +327,20 @@ describe('Open and Download', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent(text);
     expect(clicked).toEqual([]);
     expect(made).toEqual([]);
+  });
+
+  it('caps the quick run’s "Download output" as the preview does', async () => {
+    replies.set(
+      `${CDN}/big.mp4`,
+      bytesReply('tiny', 200, { 'content-length': String(MAX_ARCHIVE_BYTES + 1) }),
+    );
+    await expect(downloadQuickRunOutput(`${CDN}/big.mp4`)).rejects.toThrow(
+      'too large to download in the app',
+    );
+    expect(clicked).toEqual([]);
+    replies.set(`${CDN}/small.mp4`, bytesReply(new Uint8Array([1]), 200));
+    await downloadQuickRunOutput(`${CDN}/small.mp4`);
+    expect(clicked.map((c) => c.download)).toEqual(['small.mp4']);
   });
 
   it.each(['file:///etc/passwd', 'javascript:alert(1)', 'results/out.json'])(

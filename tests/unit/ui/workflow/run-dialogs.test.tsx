@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   acceptFor,
   chooseLabel,
+  fileMatchesKind,
   isFileKind,
   isMultiFileKind,
 } from '../../../../src/ui/features/workflow/builder/fileKinds';
@@ -35,6 +36,20 @@ describe('file kinds', () => {
       label,
     ]);
   });
+  it.each([
+    ['clip.mp4', 'video/mp4', 'video', true],
+    ['shot.png', 'image/png', 'video', false],
+    ['shot.png', 'image/png', 'image', true],
+    ['clip.mp4', 'video/mp4', 'image', false],
+    ['clip.MOV', '', 'dataset', true],
+    ['notes.txt', '', 'video', false],
+    ['scene.glb', '', 'glb', true],
+    ['scene.png', 'image/png', 'zip', false],
+    ['anything.bin', '', 'text', true],
+  ])('takes %s (%s) as a %s input: %s', (name, type, kind, taken) => {
+    expect(fileMatchesKind({ name, type }, kind)).toBe(taken);
+  });
+
   it('names several files', () => {
     expect([chooseLabel('dataset', true), chooseLabel('Image', true)]).toEqual([
       'Choose training video(s)',
@@ -116,7 +131,11 @@ describe('RunModal', () => {
     );
     expect(screen.getByText('Provide the input this model needs')).toBeInTheDocument();
     expect(screen.getByText('Click to select')).toBeInTheDocument();
+    choose('video', [file('shot.png', 'image/png')]);
+    expect(screen.getByTestId('run-input-refused')).toHaveTextContent('"shot.png" isn\'t a video file.');
+    expect(runButton()).toBeDisabled();
     choose('video', [file('clip.mp4')]);
+    expect(screen.queryByTestId('run-input-refused')).toBeNull();
     expect(screen.getAllByText('clip.mp4')).toHaveLength(2);
     rerender(
       <RunModal

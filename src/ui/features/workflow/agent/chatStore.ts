@@ -39,6 +39,9 @@ import { emptySession, type AgentMessage, type AgentSession, type MessageBlock }
 export { emptySession, type AgentMessage, type AgentSession, type MessageBlock } from './types';
 
 export const PERSIST_THROTTLE_MS = 500;
+/** The chat's notes when the agent's words can't be trusted as they stand. */
+export const NOT_APPLIED_NOTE = "The agent's workflow couldn't be applied to the canvas.";
+export const CUT_OFF_NOTE = "The agent's answer was cut off.";
 
 export interface AgentChatState {
   sessions: Record<string, AgentSession>;
@@ -187,16 +190,23 @@ export const useAgentChatStore = create<AgentChatState>()((set, get) => {
       }
       case 'workflow_complete': {
         if (content.definition === undefined || content.definition === null) return;
-        // A definition that can't be laid out is skipped whole: no note, canvas untouched.
-        const definition: WorkflowDefinition = checkAgentDefinition(content.definition);
         const s = session(wf);
         if (!s) return;
-        if (runId && s.appliedRunIds.includes(runId)) {
-          // The replay of a run whose definition is already on the canvas (and saved).
-        } else if (canvasTakes(wf)) {
-          applyNow(wf, definition, runId);
-        } else {
-          patch(wf, { pendingApply: definition, pendingRunId: runId });
+        // A definition that can't be laid out leaves the canvas as it was, and the chat says so:
+        // the agent's own words may claim a change that never happened.
+        let definition: WorkflowDefinition;
+        try {
+          definition = checkAgentDefinition(content.definition);
+          if (runId && s.appliedRunIds.includes(runId)) {
+            // The replay of a run whose definition is already on the canvas (and saved).
+          } else if (canvasTakes(wf)) {
+            applyNow(wf, definition, runId);
+          } else {
+            patch(wf, { pendingApply: definition, pendingRunId: runId });
+          }
+        } catch {
+          addError(wf, NOT_APPLIED_NOTE, 'not_applied');
+          return;
         }
         const summary = typeof content.summary === 'string' && content.summary ? content.summary : null;
         patchLastAssistant(wf, (blocks) => [...blocks, { type: 'applied', summary, reverted: false }]);
@@ -242,6 +252,8 @@ export const useAgentChatStore = create<AgentChatState>()((set, get) => {
         },
         controller.signal,
       );
+      // The body ended without the run's last event: what shows may be only part of the answer.
+      if (!finished && mine()) addError(wf, CUT_OFF_NOTE, 'cut_off');
     } catch (err) {
       if (mine() && !isAbortError(err)) addError(wf, messageOf(err, 'The agent stream failed.'), 'network');
     } finally {

@@ -227,6 +227,8 @@ export function applyAgentDefinition(definitionValue: unknown): GraphSnapshot {
   const ui = buildSyntheticGraphUI(definition, store.nodes, store.blocksByCode);
   const graph = definitionToGraph(definition, ui, store.blocksByCode);
   store.loadFromServer(graph.nodes, graph.edges);
+  // Laid out afresh, it may lie anywhere: the canvas fits it into view.
+  useWorkflow.setState((s) => ({ fitRequest: s.fitRequest + 1 }));
   return snapshot;
 }
 

@@ -46,3 +46,33 @@ export function chooseLabel(kind: string | null | undefined, multi: boolean): st
   if (k === 'dataset') return multi ? 'Choose training video(s)' : 'Choose a training video';
   return multi ? `Choose ${k} file(s)` : `Choose a ${k} file`;
 }
+
+const EXTENSIONS: Record<string, readonly string[]> = {
+  image: ['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'tif', 'tiff'],
+  video: ['mp4', 'mov', 'webm', 'avi', 'mkv', 'm4v'],
+  dataset: ['mp4', 'mov', 'webm', 'avi', 'mkv', 'm4v'],
+  zip: ['zip'],
+  json: ['json'],
+  glb: ['glb', 'gltf'],
+};
+const MEDIA_TYPES: Record<string, string> = { image: 'image/', video: 'video/', dataset: 'video/' };
+
+/**
+ * Whether a chosen file is of the input's kind, by its media type or else its name's extension
+ * (the chooser's filter is only a hint: "All files" lets anything through). Kinds this table
+ * doesn't know take any file.
+ */
+export function fileMatchesKind(file: Pick<File, 'name' | 'type'>, kind: string | null | undefined): boolean {
+  const k = lower(kind);
+  const extensions = EXTENSIONS[k];
+  if (!extensions) return true;
+  const type = (file.type || '').toLowerCase();
+  const prefix = MEDIA_TYPES[k];
+  if (type && prefix) return type.startsWith(prefix);
+  const dot = file.name.lastIndexOf('.');
+  return dot >= 0 && extensions.includes(file.name.slice(dot + 1).toLowerCase());
+}
+
+/** Why a chosen file was not taken for an input of `kind`. */
+export const wrongKindMessage = (file: Pick<File, 'name'>, kind: string | null | undefined): string =>
+  `"${file.name}" isn't a ${lower(kind) === 'dataset' ? 'video' : lower(kind)} file.`;

@@ -168,6 +168,48 @@ export function placementFor(viewport: Viewport, canvas: Size): Point {
   return { x: centre.x - NODE_WIDTH / 2, y: centre.y - 40 };
 }
 
+/** The room kept between a placed card and the cards around it. */
+export const PLACE_GAP = 16;
+
+/**
+ * The free spot nearest `start` for a new card: `start` itself when the card would cover no card
+ * there, else the nearest point of a grid around it (by distance) where it covers none. A card
+ * dropped over another would hide it, and the hidden one could no longer be reached.
+ */
+export function freeSpotNear(
+  start: Point,
+  nodes: readonly CanvasNode[],
+  sizes: Sizes,
+  step = GRID_SPACING,
+  maxRings = 60,
+): Point {
+  const boxes = nodes.map((n) => ({
+    left: n.x - PLACE_GAP,
+    top: n.y - PLACE_GAP,
+    right: n.x + NODE_WIDTH + PLACE_GAP,
+    bottom: n.y + heightOf(sizes, n.id) + PLACE_GAP,
+  }));
+  const free = (p: Point) =>
+    !boxes.some(
+      (b) => p.x < b.right && p.x + NODE_WIDTH > b.left && p.y < b.bottom && p.y + DEFAULT_HEIGHT > b.top,
+    );
+  if (free(start)) return start;
+  for (let ring = 1; ring <= maxRings; ring += 1) {
+    const candidates: Point[] = [];
+    for (let i = -ring; i <= ring; i += 1) {
+      for (let j = -ring; j <= ring; j += 1) {
+        if (Math.max(Math.abs(i), Math.abs(j)) !== ring) continue;
+        candidates.push({ x: start.x + i * step, y: start.y + j * step });
+      }
+    }
+    const dist = (p: Point) => (p.x - start.x) ** 2 + (p.y - start.y) ** 2;
+    candidates.sort((a, b) => dist(a) - dist(b));
+    const found = candidates.find(free);
+    if (found) return found;
+  }
+  return start;
+}
+
 /** The zoom figure of the toolbar: the scale in whole per cent. */
 export const zoomPercent = (scale: number) => `${Math.round(scale * 100)}%`;
 

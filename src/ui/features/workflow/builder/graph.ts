@@ -419,6 +419,17 @@ export function validateGraph(
   return problems;
 }
 
+/** Why the model picker offers a catalog model but can't let it be picked. */
+export const MODEL_WITHOUT_BLOCK_REASON = "Can't run in a workflow: this model has no workflow step.";
+
+/** Whether a catalog model has a workflow block, so that a definition can carry its step. */
+export const modelHasBlock = (modelCode: string | null | undefined, blocksByCode: BlocksByCode): boolean =>
+  !!modelCode && Object.prototype.hasOwnProperty.call(blocksByCode, modelCode);
+
+/** A cloud model node whose chosen model has no workflow block (it would be left out of the definition). */
+export const isModelWithoutBlock = (node: CanvasNode, blocksByCode: BlocksByCode): boolean =>
+  isModelNode(node) && !node.blockCode && !!node.model && !modelHasBlock(node.model.modelCode, blocksByCode);
+
 /** Why a cloud model node without a workflow block can't run. */
 export const modelWithoutBlockMessage = (node: CanvasNode): string =>
   `"${node.title}" uses a model that can't run in a workflow.`;

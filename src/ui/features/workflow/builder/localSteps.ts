@@ -23,6 +23,21 @@ export const LOCAL_FILE_LIMIT_BYTES = 256 * 1024 * 1024;
 export const NO_LOCAL_ENGINE_TEXT =
   'This workflow includes a local model step, but the local engine is not available in this window.';
 
+/** A local step's failure as the engine gave it: the model it ran and the engine's suggestion codes. */
+export class LocalStepError extends Error {
+  constructor(
+    message: string,
+    readonly modelKey: string,
+    readonly suggestions: readonly string[],
+  ) {
+    super(message);
+    this.name = 'LocalStepError';
+  }
+}
+
+/** The suggestion code with which the engine says a step's model must be downloaded first. */
+export const DOWNLOAD_SUGGESTION = 'download_model';
+
 export type Selector = { kind: 'input'; name: string } | { kind: 'step'; name: string };
 
 export type LocalStepOutput = { kind: 'json'; value: unknown } | { kind: 'text'; value: string };
@@ -169,7 +184,14 @@ export async function resolveLocalSteps(
 
     const result = await engine.run(request);
     if (!result.ok) {
-      throw new Error(result.error?.message || `Local model '${modelKey}' failed to run.`);
+      const suggestions = Array.isArray(result.error?.suggestions)
+        ? result.error.suggestions.filter((code: unknown): code is string => typeof code === 'string')
+        : [];
+      throw new LocalStepError(
+        result.error?.message || `Local model '${modelKey}' failed to run.`,
+        modelKey,
+        suggestions,
+      );
     }
     const answer = (result.data ?? {}) as EngineAnswer;
     const text = typeof answer.text === 'string' && answer.text !== '' ? answer.text : null;

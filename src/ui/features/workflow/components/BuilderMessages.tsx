@@ -2,7 +2,6 @@
 import { Info, RotateCw, TriangleAlert, X } from 'lucide-react';
 import { useEffect } from 'react';
 import { Button } from '../../../components/ui';
-import { TOPBAR_H } from '../builder/geometry';
 import { useWorkflow } from '../store/useWorkflow';
 
 export const NOTICE_MS = 4_000;
@@ -24,8 +23,7 @@ export function Notice() {
       role="alert"
       data-testid="builder-notice"
       data-tone={notice.tone}
-      className="absolute left-1/2 z-40 flex w-[min(560px,calc(100%-2rem))] -translate-x-1/2 items-start gap-3 rounded-xl border border-line bg-elevated px-4 py-3 text-sm text-strong shadow-dialog"
-      style={{ top: TOPBAR_H + 12 }}
+      className="flex w-[min(560px,100%)] shrink-0 items-start gap-3 rounded-xl border border-line bg-elevated px-4 py-3 text-sm text-strong shadow-dialog"
       onPointerDown={(event) => event.stopPropagation()}
       onClick={(event) => event.stopPropagation()}
     >

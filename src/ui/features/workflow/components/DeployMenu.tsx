@@ -21,6 +21,10 @@ import {
 import type { FlushOptions, FlushOutcome } from '../hooks/useAutosave';
 import { useWorkflow } from '../store/useWorkflow';
 import { ConfirmDialog } from './ConfirmDialog';
+import { useFloatingPanelEdge } from './OverlayColumn';
+
+/** The panel's width (w-96). */
+const PANEL_W = 384;
 
 export const COPIED_MS = 1_500;
 export const LOAD_FAILED = 'Could not load deploy history.';
@@ -167,11 +171,18 @@ export function DeployMenu({ workflowId, readOnly = false, flushNow }: DeployMen
     if (!open) return undefined;
     const placeIt = () => {
       const rect = wrapper.current?.getBoundingClientRect();
-      if (rect) setPlace({ top: rect.bottom + 8, right: Math.max(8, window.innerWidth - rect.right) });
+      if (!rect) return;
+      const right = Math.max(8, window.innerWidth - rect.right);
+      setPlace({ top: rect.bottom + 8, right });
+      // The builder's notices keep clear of the panel, its own outcomes among them.
+      useFloatingPanelEdge.setState({ fromRight: right + PANEL_W });
     };
     placeIt();
     window.addEventListener('resize', placeIt);
-    return () => window.removeEventListener('resize', placeIt);
+    return () => {
+      window.removeEventListener('resize', placeIt);
+      useFloatingPanelEdge.setState({ fromRight: null });
+    };
   }, [open]);
 
   if (!workflowId || readOnly) return null;
@@ -260,7 +271,7 @@ export function DeployMenu({ workflowId, readOnly = false, flushNow }: DeployMen
             role="dialog"
             aria-label="Deploy"
             style={place}
-            className="fixed z-50 flex max-h-[calc(100vh-96px)] w-96 flex-col gap-4 overflow-y-auto rounded-xl border border-line bg-panel p-4 shadow-dialog"
+            className="fixed z-50 flex max-h-[calc(100vh-96px)] w-96 max-w-[calc(100vw-16px)] flex-col gap-4 overflow-y-auto rounded-xl border border-line bg-panel p-4 shadow-dialog"
           >
             {loading && deployments === null ? (
               <div className="flex justify-center py-6">

@@ -6,10 +6,14 @@
 import { Boxes, Check, Laptop, Search, X } from 'lucide-react';
 import { useEffect, useId, useMemo, useState, type ReactNode } from 'react';
 import { Spinner, cn } from '../../../components/ui';
+import { useLocalModels } from '../../local';
 import { fetchModelCatalog, type ModelCategory } from '../../models';
+import { MODEL_WITHOUT_BLOCK_REASON, modelHasBlock } from '../builder/graph';
+import { localModelKey } from '../builder/localSteps';
 import type { BlockSpec, SelectedModel } from '../builder/types';
 import { useWorkflow } from '../store/useWorkflow';
 import { DialogFrame } from './DialogFrame';
+import { LocalModelStateLine } from './LocalModelState';
 
 /** Categories in reply order, models in category order, as the entries a node can hold. */
 export function flattenCatalog(categories: readonly ModelCategory[]): SelectedModel[] {
@@ -159,8 +163,11 @@ function PickerCard({
   name,
   alignTop = false,
   aside,
+  unavailable,
   children,
 }: {
+  /** Why this choice can't be picked; the card is shown but takes no press. */
+  unavailable?: string;
   testId: string;
   current: boolean;
   onPick: () => void;
@@ -177,9 +184,12 @@ function PickerCard({
       type="button"
       data-testid={testId}
       aria-current={current || undefined}
-      onClick={onPick}
+      aria-disabled={unavailable ? true : undefined}
+      data-unavailable={unavailable ? 'true' : undefined}
+      onClick={unavailable ? undefined : onPick}
       className={cn(
-        'flex gap-3 rounded-lg border px-3 py-2.5 text-left transition-colors hover:bg-hover',
+        'flex gap-3 rounded-lg border px-3 py-2.5 text-left transition-colors',
+        unavailable ? 'cursor-not-allowed opacity-60' : 'hover:bg-hover',
         alignTop ? 'items-start' : 'items-center',
         current ? 'border-accent bg-accent-soft' : 'border-line',
       )}
@@ -191,6 +201,11 @@ function PickerCard({
           {current && <Check className="size-3.5 shrink-0 text-accent" aria-label="Current model" />}
         </span>
         {children}
+        {unavailable && (
+          <span data-testid="picker-unavailable" className="mt-0.5 block text-xs text-danger-text">
+            {unavailable}
+          </span>
+        )}
       </span>
       {aside}
     </button>
@@ -209,6 +224,7 @@ export function ModelPickerModal({ currentModelCode, onClose, onPick }: ModelPic
   const [error, setError] = useState<string | null>(null);
   const [search, setSearch] = useState('');
   const [chip, setChip] = useState('All');
+  const blocksByCode = useWorkflow((s) => s.blocksByCode);
 
   useEffect(() => {
     const controller = new AbortController();
@@ -252,6 +268,9 @@ export function ModelPickerModal({ currentModelCode, onClose, onPick }: ModelPic
             testId="model-card"
             current={!!currentModelCode && entry.modelCode === currentModelCode}
             onPick={() => onPick(entry)}
+            unavailable={
+              modelHasBlock(entry.modelCode, blocksByCode) ? undefined : MODEL_WITHOUT_BLOCK_REASON
+            }
             imageUrl={entry.imageUrl}
             fallback={<Boxes className="size-5" aria-hidden="true" />}
             name={entry.name}
@@ -314,6 +333,8 @@ export interface LocalModelPickerModalProps {
 
 export function LocalModelPickerModal({ currentBlockCode, onClose, onPick }: LocalModelPickerModalProps) {
   const blocks = useWorkflow((s) => s.blocks);
+  // Each model's state on this device, with the download of one that is missing.
+  const localModels = useLocalModels();
   const local = useMemo(() => blocks.filter((b) => b.family === 'local_model'), [blocks]);
   const [search, setSearch] = useState('');
   const shown = useMemo(() => filterLocalBlocks(local, search), [local, search]);
@@ -327,23 +348,27 @@ export function LocalModelPickerModal({ currentBlockCode, onClose, onPick }: Loc
     body = (
       <PickerGrid>
         {shown.map((block) => (
-          <PickerCard
-            key={block.block}
-            testId="local-model-card"
-            current={!!currentBlockCode && block.block === currentBlockCode}
-            onPick={() => onPick(block)}
-            imageUrl={block.image_url}
-            fallback={<Laptop className="size-5" aria-hidden="true" />}
-            name={block.name}
-            alignTop
-          >
-            {block.description && (
-              <span className="line-clamp-2 text-xs text-muted">{block.description}</span>
-            )}
-            <span className="mt-1 inline-block rounded-full border border-line bg-hover px-2 py-0.5 text-[11px] text-muted">
-              Local · Desktop only
-            </span>
-          </PickerCard>
+          <div key={block.block} data-testid="local-model-choice" className="flex flex-col gap-1">
+            <PickerCard
+              testId="local-model-card"
+              current={!!currentBlockCode && block.block === currentBlockCode}
+              onPick={() => onPick(block)}
+              imageUrl={block.image_url}
+              fallback={<Laptop className="size-5" aria-hidden="true" />}
+              name={block.name}
+              alignTop
+            >
+              {block.description && (
+                <span className="line-clamp-2 text-xs text-muted">{block.description}</span>
+              )}
+              <span className="mt-1 inline-block rounded-full border border-line bg-hover px-2 py-0.5 text-[11px] text-muted">
+                Local · Desktop only
+              </span>
+            </PickerCard>
+            <div className="px-1">
+              <LocalModelStateLine modelKey={localModelKey(block.block)} local={localModels} />
+            </div>
+          </div>
         ))}
       </PickerGrid>
     );
@@ -358,6 +383,11 @@ export function LocalModelPickerModal({ currentBlockCode, onClose, onPick }: Loc
       onSearch={setSearch}
       placeholder="Search local models…"
     >
+      {localModels.actionError && (
+        <div role="alert" className="mb-3 text-xs text-danger-text">
+          {localModels.actionError}
+        </div>
+      )}
       {body}
     </PickerDialog>
   );

@@ -83,7 +83,7 @@ function PickerButton({
       onClick={onPress}
       disabled={disabled}
       className={cn(
-        'flex w-full items-center gap-3 rounded-lg border px-3 py-2 text-left transition-colors hover:bg-hover disabled:cursor-not-allowed disabled:opacity-70',
+        'flex w-full items-center gap-3 rounded-lg border px-3 py-2 text-left transition-colors hover:bg-hover disabled:cursor-not-allowed disabled:opacity-70 disabled:hover:bg-transparent',
         highlight ? 'border-accent bg-accent-soft' : 'border-line',
       )}
     >
@@ -98,7 +98,13 @@ function PickerButton({
           {detail}
         </span>
       </span>
-      <span className="text-xs font-medium text-accent">Change</span>
+      {/* A view-only workflow's choice can't be changed: the word doesn't look like a link then. */}
+      <span
+        data-testid="picker-change"
+        className={cn('text-xs font-medium', disabled ? 'text-muted' : 'text-accent')}
+      >
+        Change
+      </span>
     </button>
   );
 }

@@ -4,8 +4,8 @@
  */
 import { Check, X, XCircle } from 'lucide-react';
 import { Spinner } from '../../../components/ui';
-import { TOPBAR_H } from '../builder/geometry';
 import type { RunFields } from '../store/useWorkflow';
+import { LocalModelState } from './LocalModelState';
 
 export interface RunBannerProps {
   run: Pick<
@@ -16,9 +16,18 @@ export interface RunBannerProps {
   activeModelName: string | null;
   onViewOutput: () => void;
   onHide: () => void;
+  /** The local model a failed local step needs downloaded first: its state and download show. */
+  missingModel?: string | null;
 }
 
-export function RunBanner({ run, runScoped, activeModelName, onViewOutput, onHide }: RunBannerProps) {
+export function RunBanner({
+  run,
+  runScoped,
+  activeModelName,
+  onViewOutput,
+  onHide,
+  missingModel = null,
+}: RunBannerProps) {
   const { runState, runStatusMsg } = run;
   if (!runStatusMsg || runState === 'idle' || !runScoped || run.runBannerDismissed) return null;
 
@@ -50,8 +59,7 @@ export function RunBanner({ run, runScoped, activeModelName, onViewOutput, onHid
       data-testid="run-banner"
       data-state={runState}
       aria-live="polite"
-      className="absolute right-4 z-30 flex w-[min(360px,calc(100%-2rem))] items-start gap-3 rounded-xl border border-line bg-elevated px-4 py-3 text-sm text-strong shadow-dialog"
-      style={{ top: TOPBAR_H + 12 }}
+      className="flex w-[min(360px,100%)] shrink-0 items-start self-end gap-3 rounded-xl border border-line bg-elevated px-4 py-3 text-sm text-strong shadow-dialog"
       onPointerDown={(event) => event.stopPropagation()}
       onClick={(event) => event.stopPropagation()}
       onWheel={(event) => event.stopPropagation()}
@@ -67,6 +75,7 @@ export function RunBanner({ run, runScoped, activeModelName, onViewOutput, onHid
       </span>
       <div className="min-w-0 flex-1 space-y-2">
         {body}
+        {runState === 'error' && missingModel && <LocalModelState modelKey={missingModel} />}
         {runState === 'done' && run.runOutputUrl && (
           <button
             type="button"

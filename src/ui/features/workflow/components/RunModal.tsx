@@ -7,7 +7,14 @@ import { Upload } from 'lucide-react';
 import { useId, useRef, useState } from 'react';
 import { Button, TextArea } from '../../../components/ui';
 import type { RunInputs, RunInputValue } from '../api';
-import { acceptFor, chooseLabel, isFileKind, isMultiFileKind } from '../builder/fileKinds';
+import {
+  acceptFor,
+  chooseLabel,
+  fileMatchesKind,
+  isFileKind,
+  isMultiFileKind,
+  wrongKindMessage,
+} from '../builder/fileKinds';
 import { DialogFrame, DialogHeading } from './DialogFrame';
 
 export interface RunModalInput {
@@ -41,6 +48,7 @@ function FileField({
   onChoose: (value: RunInputValue) => void;
 }) {
   const ref = useRef<HTMLInputElement>(null);
+  const [refused, setRefused] = useState<string | null>(null);
   const multi = isMultiFileKind(input.kind);
   const files: File[] = Array.isArray(value) ? value : value instanceof File ? [value] : [];
   const first =
@@ -66,9 +74,13 @@ function FileField({
         multiple={multi}
         onChange={(event) => {
           const chosen = Array.from(event.target.files ?? []);
-          // A chooser closed without a choice changes nothing.
-          if (chosen.length > 0) onChoose(multi ? chosen : chosen[0]);
           event.target.value = '';
+          // A chooser closed without a choice changes nothing.
+          if (chosen.length === 0) return;
+          // A file of another kind would run as this one: it is refused, and the choice before stays.
+          const wrong = chosen.find((file) => !fileMatchesKind(file, input.kind));
+          setRefused(wrong ? wrongKindMessage(wrong, input.kind) : null);
+          if (!wrong) onChoose(multi ? chosen : chosen[0]);
         }}
       />
       <button
@@ -82,6 +94,11 @@ function FileField({
           <span className="block truncate text-xs text-muted">{second}</span>
         </span>
       </button>
+      {refused && (
+        <p role="alert" data-testid="run-input-refused" className="text-xs text-danger-text">
+          {refused}
+        </p>
+      )}
     </>
   );
 }

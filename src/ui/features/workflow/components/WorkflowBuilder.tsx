@@ -42,7 +42,9 @@ import { RunModal } from './RunModal';
 import { RunOutputModal } from './RunOutputModal';
 import { WorkflowNodeCard } from './WorkflowNodeCard';
 import { WorkflowScopeBanner } from './WorkflowScopeBanner';
+import { OverlayColumn } from './OverlayColumn';
 import { WorkflowTopBar } from './WorkflowTopBar';
+import { useUnsavedWork } from './UnsavedDialogs';
 
 export { NOTICE_MS } from './BuilderMessages';
 export { CATALOG_FAILED };
@@ -56,7 +58,9 @@ export interface WorkflowBuilderProps {
 
 export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
   const stored = workflowId !== 'new';
-  const { flushNow } = useAutosave(stored ? workflowId : null);
+  const autosave = useAutosave(stored ? workflowId : null);
+  const { flushNow } = autosave;
+  const unsavedWork = useUnsavedWork(autosave, stored);
   const load = useWorkflowLoader(stored ? workflowId : null);
   // Loading: the catalogue first (each time the builder opens), the workflow after it.
   const catalogue = useBlockCatalogue();
@@ -68,6 +72,7 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
   const pickerNodeId = useWorkflow((s) => s.pickerNodeId);
   const readOnly = useWorkflow((s) => s.myPermission === 'view');
   const saveState = useWorkflow((s) => s.saveState);
+  const runMissingModel = useWorkflow((s) => s.runMissingModel);
   const runState = useWorkflow((s) => s.runState);
   const workflowName = useWorkflow((s) => s.workflowName);
   const storeWorkflowId = useWorkflow((s) => s.workflowId);
@@ -240,8 +245,6 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
           {cards}
           {selectedEdge && !readOnly && <DeleteEdgeButton edge={selectedEdge} />}
         </div>
-        {/* The scope banner lets presses through to the canvas. */}
-        <WorkflowScopeBanner />
       </div>
 
       <WorkflowTopBar
@@ -256,6 +259,7 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
         readOnly={readOnly}
         workflowId={storeWorkflowId}
         flushNow={flushNow}
+        onSaveAction={unsavedWork.onSaveAction}
       />
       <AddBlockButton
         open={paletteOpen}
@@ -272,14 +276,18 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
         onFit={canvas.fit}
       />
       {panelOpen && <NodeInspector onClose={() => setPanelOpen(false)} readOnly={readOnly} />}
-      <RunBanner
-        run={runFields}
-        runScoped={runScoped}
-        activeModelName={activeModelNameOf({ ...runFields, nodes })}
-        onViewOutput={() => useWorkflow.setState({ outputModalOpen: true })}
-        onHide={() => useWorkflow.getState().hideRunBanner()}
-      />
-      <Notice />
+      <OverlayColumn inspectorOpen={panelOpen} paletteOpen={paletteOpen && !readOnly}>
+        <WorkflowScopeBanner />
+        <Notice />
+        <RunBanner
+          run={runFields}
+          runScoped={runScoped}
+          activeModelName={activeModelNameOf({ ...runFields, nodes })}
+          onViewOutput={() => useWorkflow.setState({ outputModalOpen: true })}
+          onHide={() => useWorkflow.getState().hideRunBanner()}
+          missingModel={runMissingModel}
+        />
+      </OverlayColumn>
       {commands.runInputs && (
         <RunModal
           inputs={commands.runInputs}
@@ -310,6 +318,7 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
             onPick={pickModel}
           />
         ))}
+      {unsavedWork.dialogs}
     </div>
   );
 }

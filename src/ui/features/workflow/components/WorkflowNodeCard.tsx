@@ -4,11 +4,12 @@
  * decides nothing about gestures: presses go to the canvas, which starts a drag or a pan; only the
  * field buttons edit the store themselves.
  */
-import { Boxes, Laptop, Loader2, Pencil, Plus, X } from 'lucide-react';
+import { Boxes, Laptop, Loader2, Pencil, Plus, TriangleAlert, X } from 'lucide-react';
 import { memo, useCallback, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import { cn } from '../../../components/ui';
 import { ACCENT_BAR } from '../builder/accents';
 import { NODE_WIDTH } from '../builder/geometry';
+import { isModelWithoutBlock, MODEL_WITHOUT_BLOCK_REASON } from '../builder/graph';
 import type { CanvasNode } from '../builder/types';
 import { useWorkflow } from '../store/useWorkflow';
 
@@ -149,6 +150,8 @@ function WorkflowNodeCardView({
 
   const io = isIoCard(node);
   const modelCard = isModelCard(node);
+  // Such a model is left out of the stored definition: say so on the card, not only at the run.
+  const withoutBlock = useWorkflow((s) => s.blocks.length > 0 && isModelWithoutBlock(node, s.blocksByCode));
   const localCard = isLocalModelCard(node);
   const outline = cardOutline(running, connectTarget, selected);
   const bar = io ? null : (ACCENT_BAR[node.accent] ?? ACCENT_BAR.slate);
@@ -233,6 +236,17 @@ function WorkflowNodeCardView({
               </CardButton>
             )}
           </div>
+
+          {withoutBlock && (
+            <span
+              data-testid="node-unavailable"
+              role="status"
+              className="flex items-start gap-1.5 rounded-md border border-danger-text/30 bg-danger-bg px-2 py-1 text-[11px] font-medium text-danger-text"
+            >
+              <TriangleAlert className="mt-px size-3 shrink-0" aria-hidden="true" />
+              {MODEL_WITHOUT_BLOCK_REASON}
+            </span>
+          )}
 
           {localCard && node.blockCode && (
             <span className="inline-flex w-fit items-center gap-1 rounded-full border border-line bg-hover px-2 py-0.5 text-[11px] font-medium text-muted">

@@ -4,7 +4,6 @@
  */
 import { TriangleAlert, X } from 'lucide-react';
 import { useState } from 'react';
-import { TOPBAR_H } from '../builder/geometry';
 import { useWorkflow } from '../store/useWorkflow';
 
 export const SCOPE_FALLBACK = 'Assign it to a group in the web app so the right teammates can access it.';
@@ -19,8 +18,7 @@ export function WorkflowScopeBanner() {
     <div
       role="status"
       data-testid="scope-banner"
-      className="absolute left-1/2 z-20 flex w-[min(560px,calc(100%-2rem))] -translate-x-1/2 items-start gap-3 rounded-xl border border-line bg-panel px-4 py-3 text-sm shadow-overlay"
-      style={{ top: TOPBAR_H + 12 }}
+      className="flex w-[min(560px,100%)] shrink-0 items-start gap-3 rounded-xl border border-line bg-panel px-4 py-3 text-sm shadow-overlay"
     >
       <TriangleAlert className="mt-0.5 size-4 shrink-0 text-warning" aria-hidden="true" />
       <div className="min-w-0 flex-1">

@@ -26,27 +26,46 @@ import { UNTITLED_WORKFLOW, type RunState, type SaveState } from '../store/useWo
 import { DeployMenu, type DeployMenuProps } from './DeployMenu';
 import { IconBtn, stopPress } from './chrome';
 
+/** A button's label that gives way to the workflow's name when the bar is narrow. */
+const NARROW_LABEL = '@max-[48rem]:sr-only';
+
 /** How each save state reads beside the name; the idle state shows nothing. */
 const SAVE_LOOKS: Partial<
   Record<SaveState, { icon: typeof Check; text: string; tone: string; spin?: boolean }>
 > = {
   saving: { icon: Loader2, text: 'Saving…', tone: 'text-muted', spin: true },
   saved: { icon: Check, text: 'Saved', tone: 'text-success' },
-  conflict: { icon: Cloud, text: 'Reloaded', tone: 'text-warning' },
+  conflict: { icon: Cloud, text: 'Conflict', tone: 'text-warning' },
   error: { icon: CloudOff, text: 'Error', tone: 'text-danger-text' },
 };
 
-export function SaveIndicator({ state }: { state: SaveState }) {
+/** The indicator's action: try a failed save again, or reopen a put-off conflict choice. */
+const SAVE_ACTIONS: Partial<Record<SaveState, string>> = { error: 'Retry now', conflict: 'Choose…' };
+
+export function SaveIndicator({ state, onAction }: { state: SaveState; onAction?: () => void }) {
   const look = SAVE_LOOKS[state];
   if (!look) return null;
   const Icon = look.icon;
+  const action = onAction ? SAVE_ACTIONS[state] : undefined;
   return (
-    <span
-      data-testid="save-indicator"
-      className={cn('inline-flex items-center gap-1.5 text-xs font-medium whitespace-nowrap', look.tone)}
-    >
-      <Icon className={cn('size-3.5', look.spin && 'animate-spin')} aria-hidden="true" />
-      {look.text}
+    <span className="inline-flex items-center gap-2 whitespace-nowrap">
+      <span
+        data-testid="save-indicator"
+        className={cn('inline-flex items-center gap-1.5 text-xs font-medium', look.tone)}
+      >
+        <Icon className={cn('size-3.5', look.spin && 'animate-spin')} aria-hidden="true" />
+        {look.text}
+      </span>
+      {action && (
+        <button
+          type="button"
+          data-testid="save-action"
+          onClick={onAction}
+          className="rounded px-1 text-xs font-medium text-accent underline-offset-2 hover:underline focus-visible:outline-2 focus-visible:outline-accent"
+        >
+          {action}
+        </button>
+      )}
     </span>
   );
 }
@@ -64,6 +83,8 @@ export interface WorkflowTopBarProps {
   workflowId?: string | null;
   /** Saves pending edits before a deploy. */
   flushNow?: DeployMenuProps['flushNow'];
+  /** The save indicator's action after a failed save or a conflict. */
+  onSaveAction?: () => void;
 }
 
 export function WorkflowTopBar({
@@ -78,6 +99,7 @@ export function WorkflowTopBar({
   readOnly = false,
   workflowId,
   flushNow,
+  onSaveAction,
 }: WorkflowTopBarProps) {
   const agentOpen = useAgentPanelStore((s) => s.open);
   const toggleAgent = useAgentPanelStore((s) => s.toggle);
@@ -123,7 +145,7 @@ export function WorkflowTopBar({
   return (
     <header
       data-testid="workflow-topbar"
-      className="absolute inset-x-0 top-0 z-30 flex items-center gap-3 border-b border-line bg-panel/95 px-3 backdrop-blur"
+      className="@container absolute inset-x-0 top-0 z-30 flex items-center gap-3 border-b border-line bg-panel/95 px-3 backdrop-blur"
       style={{ height: TOPBAR_H }}
       onPointerDown={stopPress}
       onClick={stopPress}
@@ -174,7 +196,7 @@ export function WorkflowTopBar({
             <Pencil className="size-3.5 shrink-0 text-muted group-hover:text-strong" aria-hidden="true" />
           </button>
         )}
-        <SaveIndicator state={saveState} />
+        <SaveIndicator state={saveState} onAction={onSaveAction} />
         {readOnly && (
           <span className="inline-flex items-center gap-1 rounded-full border border-line bg-hover px-2 py-0.5 text-xs font-medium text-muted">
             <Eye className="size-3.5" aria-hidden="true" />
@@ -201,7 +223,8 @@ export function WorkflowTopBar({
           )}
         >
           <Sparkles className="size-4" aria-hidden="true" />
-          Agent
+          {/* In a narrow bar the buttons keep their names for assistive tech and leave the room to the workflow's name. */}
+          <span className={NARROW_LABEL}>Agent</span>
         </button>
         {workflowId && !readOnly && (
           <DeployMenu workflowId={workflowId} readOnly={readOnly} flushNow={flushNow} />
@@ -232,7 +255,7 @@ export function WorkflowTopBar({
           ) : (
             <Play className="size-4" aria-hidden="true" />
           )}
-          {running ? 'Running…' : 'Run'}
+          <span className={NARROW_LABEL}>{running ? 'Running…' : 'Run'}</span>
         </button>
       </div>
     </header>

@@ -1,24 +1,32 @@
 /**
  * Autosave of one stored workflow: every change of the canvas graph is written to the platform
- * 1.5 s after the last one, on the version the canvas is based on; a version conflict gives up
- * the unsaved edits and shows the platform's copy instead.
+ * 1.5 s after the last one, on the version the canvas is based on.
  *
  * - Nothing is saved for a workflow until a load of it succeeded (its mirror or the platform's
  *   copy), nor while it is view-only, nor while nobody is signed in.
  * - A change made while a save is in flight marks the workflow dirty; one trailing save follows.
  * - Writes go through the workflow's serial queue, so each one starts from the previous reply's
  *   version.
+ * - A failed save keeps the edit: the canvas stays as it is, the graph is kept on this device
+ *   (reopening the workflow restores it) and the save is tried again 2, 5 and 10 s later, at the
+ *   next edit, or at once on request.
+ * - A version conflict keeps the edit too: the platform's newer copy is held beside it until the
+ *   user takes that copy or keeps their own, which is then saved on top of the newer version.
  * - Stopping (leaving the builder) sends a pending save instead of dropping it.
  */
 import { ConflictError, getWorkflowDoc, updateWorkflow, type WorkflowDoc } from '../api';
 import { definitionToGraph, graphToDefinition } from '../builder/serialize';
+import type { GraphUI, WorkflowDefinition } from '../builder/types';
 import { useAuthStore } from '../../../stores/auth-store';
 import { writeMirror } from '../store/mirror';
-import { CONFLICT_NOTICE, useWorkflow, type WorkflowState } from '../store/useWorkflow';
+import { clearUnsaved, writeUnsaved } from '../store/unsaved';
+import { useWorkflow, type WorkflowState } from '../store/useWorkflow';
 import { enqueueWorkflowWrite, noteWorkflowVersion } from '../store/writeQueue';
 
 export const DEBOUNCE_MS = 1_500;
 export const SAVED_INDICATOR_MS = 2_000;
+/** The waits before the automatic retries of a failed save; after the last, only an edit or a request tries again. */
+export const RETRY_DELAYS_MS = [2_000, 5_000, 10_000] as const;
 
 export type FlushStatus = 'saved' | 'skipped' | 'conflict' | 'error';
 
@@ -40,8 +48,12 @@ const messageOf = (err: unknown, fallback: string) =>
 
 export class AutosaveController {
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private savedTimer: ReturnType<typeof setTimeout> | null = null;
   private dirty = false;
+  /** Failed saves in a row since the last edit, success or request. */
+  private failures = 0;
+  private stopped = false;
   private inFlight: Promise<FlushOutcome> | null = null;
   private unsubscribe: (() => void) | null = null;
 
@@ -49,19 +61,32 @@ export class AutosaveController {
 
   start(): void {
     if (this.unsubscribe) return;
+    this.stopped = false;
     // A load that happened before the watch began is past: the next change is an edit.
     if (useWorkflow.getState().hydrating) useWorkflow.setState({ hydrating: false });
     this.unsubscribe = useWorkflow.subscribe((state, previous) => this.onChange(state, previous));
+    window.addEventListener('pagehide', this.onPageHide);
   }
 
-  /** Ends the watch; a save still pending for a change is sent now. */
+  /** The window closing ends every request: an unsaved edit is kept on this device first. */
+  private readonly onPageHide = () => {
+    if (this.dirty && this.watching(useWorkflow.getState()))
+      this.keepOnDevice(useWorkflow.getState().serverVersion);
+  };
+
+  /** Ends the watch; a save still pending for a change is sent now, and the edit is kept on this device. */
   stop(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
+    window.removeEventListener('pagehide', this.onPageHide);
+    this.stopped = true;
+    this.clearRetry();
+    const state = useWorkflow.getState();
+    if (this.dirty && this.watching(state)) this.keepOnDevice(state.serverVersion);
     if (this.timer) {
       clearTimeout(this.timer);
       this.timer = null;
-      void this.flush({ onlyIfDirty: true });
+      if (!state.conflictCopy) void this.flush({ onlyIfDirty: true });
     }
   }
 
@@ -86,12 +111,33 @@ export class AutosaveController {
       return;
     }
     if (!this.watching(state)) return;
-    this.dirty = true;
+    this.markDirty(true);
+    this.failures = 0;
+    this.clearRetry();
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.flush();
     }, DEBOUNCE_MS);
+  }
+
+  private markDirty(dirty: boolean): void {
+    this.dirty = dirty;
+    this.showUnsaved();
+  }
+
+  /** The store's flag for the leave questions: an edit not stored, or a save that failed. */
+  private showUnsaved(): void {
+    const state = useWorkflow.getState();
+    if (state.workflowId !== this.workflowId) return;
+    const unsaved =
+      this.dirty || this.inFlight !== null || state.saveState === 'error' || state.conflictCopy !== null;
+    if (state.unsavedEdits !== unsaved) useWorkflow.setState({ unsavedEdits: unsaved });
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
   /**
@@ -113,42 +159,91 @@ export class AutosaveController {
     return this.startSave();
   }
 
+  /** The user's "retry now": saves at once and starts the retry schedule afresh. */
+  retryNow(): Promise<FlushOutcome> {
+    this.failures = 0;
+    this.clearRetry();
+    return this.flush();
+  }
+
+  /** Ends a conflict with the platform's newer copy on the canvas; the user's edit is dropped. */
+  takeNewer(): void {
+    const state = useWorkflow.getState();
+    const copy = state.conflictCopy;
+    if (!copy || state.workflowId !== this.workflowId) return;
+    this.clearPending();
+    this.dirty = false;
+    state.loadFromServer(copy.nodes, copy.edges, true);
+    state.setWorkflowMeta(this.workflowId, copy.name ?? state.workflowName, copy.version);
+    useWorkflow.setState({ conflictCopy: null, saveState: 'idle' });
+    const userId = this.userId();
+    if (userId) clearUnsaved(userId, this.workflowId);
+    this.showUnsaved();
+  }
+
+  /** Ends a conflict by saving the user's own graph on top of the platform's newer version. */
+  keepMine(): Promise<FlushOutcome> {
+    const state = useWorkflow.getState();
+    const copy = state.conflictCopy;
+    if (!copy || state.workflowId !== this.workflowId) return Promise.resolve(SKIPPED);
+    state.setWorkflowMeta(this.workflowId, copy.name ?? state.workflowName, copy.version);
+    noteWorkflowVersion(this.workflowId, copy.version);
+    useWorkflow.setState({ conflictCopy: null });
+    this.dirty = true;
+    return this.retryNow();
+  }
+
   private canSave(): boolean {
-    return this.watching(useWorkflow.getState()) && this.userId() !== null;
+    const state = useWorkflow.getState();
+    return this.watching(state) && !state.conflictCopy && this.userId() !== null;
+  }
+
+  private clearPending(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.clearRetry();
+  }
+
+  private keepOnDevice(baseVersion: number, written?: { definition: WorkflowDefinition; graphUI: GraphUI }) {
+    const userId = this.userId();
+    if (!userId) return;
+    const state = useWorkflow.getState();
+    const graph =
+      written ?? graphToDefinition(state.nodes, state.edges, state.blocksByCode, state.compatibility);
+    writeUnsaved(userId, this.workflowId, graph.definition, graph.graphUI, baseVersion);
   }
 
   private startSave(): Promise<FlushOutcome> {
     const id = this.workflowId;
     const userId = this.userId()!;
     const state = useWorkflow.getState();
-    const { definition, graphUI } = graphToDefinition(
-      state.nodes,
-      state.edges,
-      state.blocksByCode,
-      state.compatibility,
-    );
+    const written = graphToDefinition(state.nodes, state.edges, state.blocksByCode, state.compatibility);
+    const { definition, graphUI } = written;
     this.dirty = false;
-    if (this.timer) {
-      clearTimeout(this.timer);
-      this.timer = null;
-    }
+    this.clearPending();
     if (this.savedTimer) {
       clearTimeout(this.savedTimer);
       this.savedTimer = null;
     }
     state.setSaveState('saving');
     const run = (async (): Promise<FlushOutcome> => {
+      let outcome: FlushOutcome;
       try {
-        return await enqueueWorkflowWrite(id, async (baseVersion) => {
+        outcome = await enqueueWorkflowWrite(id, async (baseVersion) => {
           let doc: WorkflowDoc;
           try {
             doc = await updateWorkflow(id, { definition, graph_ui: graphUI, base_version: baseVersion });
           } catch (err) {
-            if (err instanceof ConflictError) return this.reloadAfterConflict(err);
+            // The edit is unsaved again, whatever came of it.
+            this.dirty = true;
+            this.keepOnDevice(baseVersion, written);
+            if (err instanceof ConflictError) return this.holdConflict(err);
             this.setSaveState('error');
+            this.scheduleRetry();
             return { status: 'error', message: messageOf(err, 'Save failed') };
           }
           noteWorkflowVersion(id, doc.version);
+          this.failures = 0;
           const now = useWorkflow.getState();
           if (now.workflowId === id) {
             now.setWorkflowMeta(id, typeof doc.name === 'string' ? doc.name : now.workflowName, doc.version);
@@ -160,14 +255,30 @@ export class AutosaveController {
             }, SAVED_INDICATOR_MS);
           }
           writeMirror(userId, id, definition, graphUI, doc.version);
+          // The copy kept on this device is stored now, unless a later edit is still unsaved.
+          if (!this.dirty) clearUnsaved(userId, id);
           return { status: 'saved' };
         });
       } finally {
         this.inFlight = null;
       }
+      this.showUnsaved();
+      return outcome;
     })();
     this.inFlight = run;
+    this.showUnsaved();
     return run;
+  }
+
+  private scheduleRetry(): void {
+    this.failures += 1;
+    this.clearRetry();
+    const wait = RETRY_DELAYS_MS[this.failures - 1];
+    if (this.stopped || wait === undefined) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.dirty && !this.stopped) void this.flush();
+    }, wait);
   }
 
   private setSaveState(saveState: WorkflowState['saveState']): void {
@@ -175,8 +286,8 @@ export class AutosaveController {
     if (state.workflowId === this.workflowId) state.setSaveState(saveState);
   }
 
-  /** The platform has a newer version: show it in place of the unsaved edits. */
-  private async reloadAfterConflict(conflict: ConflictError): Promise<FlushOutcome> {
+  /** The platform has a newer version: hold it beside the user's graph until they choose. */
+  private async holdConflict(conflict: ConflictError): Promise<FlushOutcome> {
     const id = this.workflowId;
     this.setSaveState('conflict');
     try {
@@ -185,20 +296,20 @@ export class AutosaveController {
       const state = useWorkflow.getState();
       if (state.workflowId === id) {
         const graph = definitionToGraph(doc.definition, doc.graph_ui, state.blocksByCode);
-        // Edits made meanwhile are replaced too; nothing is left to save.
-        this.dirty = false;
-        if (this.timer) {
-          clearTimeout(this.timer);
-          this.timer = null;
-        }
-        state.loadFromServer(graph.nodes, graph.edges, true);
-        state.setWorkflowMeta(id, typeof doc.name === 'string' ? doc.name : state.workflowName, doc.version);
-        state.setSaveState('idle');
-        state.setNotice(CONFLICT_NOTICE, 'info');
+        this.clearPending();
+        useWorkflow.setState({
+          conflictCopy: {
+            nodes: graph.nodes,
+            edges: graph.edges,
+            name: typeof doc.name === 'string' ? doc.name : null,
+            version: doc.version,
+          },
+        });
       }
       return { status: 'conflict', message: conflict.message };
     } catch (err) {
       this.setSaveState('error');
+      this.scheduleRetry();
       return { status: 'error', message: messageOf(err, 'Failed to reload the workflow') };
     }
   }

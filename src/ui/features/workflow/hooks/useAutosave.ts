@@ -4,6 +4,7 @@ import { AutosaveController, type FlushOptions, type FlushOutcome } from './auto
 
 export {
   DEBOUNCE_MS,
+  RETRY_DELAYS_MS,
   SAVED_INDICATOR_MS,
   type FlushOptions,
   type FlushOutcome,
@@ -15,9 +16,19 @@ export {
  * stored: then nothing is watched or saved). `flushNow` saves at once and tells the outcome;
  * leaving the page, or moving to another workflow, sends a pending save first.
  */
-export function useAutosave(workflowId?: string | null): {
+export interface Autosave {
   flushNow: (options?: FlushOptions) => Promise<FlushOutcome>;
-} {
+  /** Saves at once after a failure, starting the retry schedule afresh. */
+  retryNow: () => Promise<FlushOutcome>;
+  /** Ends a version conflict with the platform's newer copy. */
+  takeNewer: () => void;
+  /** Ends a version conflict by saving the user's graph on top of the newer version. */
+  keepMine: () => Promise<FlushOutcome>;
+}
+
+const SKIPPED = (): Promise<FlushOutcome> => Promise.resolve({ status: 'skipped' });
+
+export function useAutosave(workflowId?: string | null): Autosave {
   const controller = useRef<AutosaveController | null>(null);
 
   useEffect(() => {
@@ -32,9 +43,14 @@ export function useAutosave(workflowId?: string | null): {
   }, [workflowId]);
 
   const flushNow = useCallback(
-    (options?: FlushOptions) =>
-      controller.current?.flush(options) ?? Promise.resolve<FlushOutcome>({ status: 'skipped' }),
+    (options?: FlushOptions) => controller.current?.flush(options) ?? SKIPPED(),
     [],
   );
-  return useMemo(() => ({ flushNow }), [flushNow]);
+  const retryNow = useCallback(() => controller.current?.retryNow() ?? SKIPPED(), []);
+  const takeNewer = useCallback(() => controller.current?.takeNewer(), []);
+  const keepMine = useCallback(() => controller.current?.keepMine() ?? SKIPPED(), []);
+  return useMemo(
+    () => ({ flushNow, retryNow, takeNewer, keepMine }),
+    [flushNow, retryNow, takeNewer, keepMine],
+  );
 }

@@ -14,6 +14,7 @@ import {
   fitView,
   outputPoint,
   placementFor,
+  freeSpotNear,
   toWorld,
   zoomAt,
   type Point,
@@ -293,6 +294,12 @@ export function useBuilderCanvas({
   // not under a dialog, and not on a workflow the user may only view.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
+      // Select-all on the canvas would select the whole app's text: the canvas has none to select.
+      if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'a') {
+        if (!isTextField(event.target) && !isTextField(document.activeElement) && !dialogActive())
+          event.preventDefault();
+        return;
+      }
       if (event.key !== 'Delete' && event.key !== 'Backspace') return;
       if (isTextField(event.target) || isTextField(document.activeElement) || dialogActive()) return;
       const { selectedEdgeId: edgeId, selectedNodeId: nodeId, readOnly: isReadOnly } = latest.current;
@@ -320,9 +327,22 @@ export function useBuilderCanvas({
     const next = fitView(latest.current.nodes, latest.current.sizes, canvasSize());
     if (next) setViewport(next);
   };
-  /** Adds the picked block at the middle of the view; answers the new card's id. */
+  // A graph the agent put on the canvas is fitted into view once its cards are drawn.
+  const fitRequest = useWorkflow((s) => s.fitRequest);
+  const fitLatest = useRef(fit);
+  fitLatest.current = fit;
+  useEffect(() => {
+    if (!fitRequest) return undefined;
+    const frame = requestAnimationFrame(() => requestAnimationFrame(() => fitLatest.current()));
+    return () => cancelAnimationFrame(frame);
+  }, [fitRequest]);
+  /**
+   * Adds the picked block at the middle of the view, moved to the nearest spot where it covers no
+   * card (a card under it could not be reached); answers the new card's id.
+   */
   const place = (item: PaletteItem) => {
-    const at = placementFor(latest.current.viewport, canvasSize());
+    const centre = placementFor(latest.current.viewport, canvasSize());
+    const at = freeSpotNear(centre, useWorkflow.getState().nodes, latest.current.sizes);
     return useWorkflow.getState().addBlock(item, at.x, at.y);
   };
 

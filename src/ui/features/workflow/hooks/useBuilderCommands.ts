@@ -174,6 +174,15 @@ export function useBuilderCommands({
           if (later.workflowId !== id) return;
           const graph = definitionToGraph(doc.definition, doc.graph_ui, later.blocksByCode);
           noteWorkflowVersion(id, doc.version);
+          if (later.unsavedEdits) {
+            // Edits not yet stored stay until the user chooses between them and the newer copy.
+            const name = typeof doc.name === 'string' ? doc.name : null;
+            useWorkflow.setState({
+              conflictCopy: { nodes: graph.nodes, edges: graph.edges, name, version: doc.version },
+              saveState: 'conflict',
+            });
+            return;
+          }
           later.loadFromServer(graph.nodes, graph.edges, true);
           later.setWorkflowMeta(
             id,

@@ -8,6 +8,7 @@ import { getWorkflowDoc } from '../api';
 import { definitionToGraph } from '../builder/serialize';
 import { useAuthStore } from '../../../stores/auth-store';
 import { readMirror } from '../store/mirror';
+import { clearUnsaved, readUnsaved } from '../store/unsaved';
 import { useWorkflow } from '../store/useWorkflow';
 import { noteWorkflowVersion } from '../store/writeQueue';
 import { useRequestGuard } from '../../../core/useRequest';
@@ -18,6 +19,27 @@ export interface WorkflowLoad {
   /** True until the workflow has loaded or failed to (false at once without an id). */
   loading: boolean;
   error: string | null;
+}
+
+/**
+ * Puts an edit that an earlier visit could not save back on the canvas, as an edit on the version
+ * it was made on: autosave then stores it, or meets the newer version and lets the user choose.
+ */
+function restoreUnsaved(userId: string, workflowId: string): void {
+  const kept = readUnsaved(userId, workflowId);
+  if (!kept) return;
+  const s = useWorkflow.getState();
+  if (s.myPermission === 'view') {
+    clearUnsaved(userId, workflowId);
+    return;
+  }
+  try {
+    const graph = definitionToGraph(kept.definition, kept.graphUI, s.blocksByCode);
+    s.setWorkflowMeta(workflowId, s.workflowName, kept.baseVersion);
+    s.loadFromServer(graph.nodes, graph.edges, false);
+  } catch {
+    clearUnsaved(userId, workflowId);
+  }
 }
 
 /**
@@ -95,8 +117,11 @@ export function useWorkflowLoader(workflowId?: string | null): WorkflowLoad {
           myPermission: doc.my_permission ?? null,
           warnings: Array.isArray(doc.warnings) ? doc.warnings : [],
         });
+        // What a previous visit showed (a failed save, a conflict) is over with the fresh copy.
+        useWorkflow.setState({ saveState: 'idle', conflictCopy: null, unsavedEdits: false });
         s.markLoaded(workflowId, true);
         noteWorkflowVersion(workflowId, doc.version);
+        if (userId) restoreUnsaved(userId, workflowId);
         setLoad({ loading: false, error: null });
       } catch (err) {
         if (!ticket.current()) return;

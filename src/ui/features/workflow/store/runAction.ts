@@ -6,7 +6,7 @@
  */
 import { useRunTrackerStore } from '../../runs';
 import { runWorkflowRun, validateWorkflowDefinition, type RunInputs } from '../api';
-import { resolveLocalSteps } from '../builder/localSteps';
+import { DOWNLOAD_SUGGESTION, LocalStepError, resolveLocalSteps } from '../builder/localSteps';
 import { graphToDefinition } from '../builder/serialize';
 import { NO_RUN_ID_TEXT } from './runLifecycle';
 import { useWorkflow } from './useWorkflow';
@@ -29,6 +29,7 @@ export async function doRun(runInputs: RunInputs, view: RunViewHooks): Promise<v
 
   view.closeRunModal();
   view.setUploading(true);
+  useWorkflow.setState({ runMissingModel: null });
   const tracker = useRunTrackerStore.getState();
   const pendingId = tracker.beginPending(workflowId, store.workflowName);
   const fail = (text: string) => {
@@ -60,6 +61,9 @@ export async function doRun(runInputs: RunInputs, view: RunViewHooks): Promise<v
     }
   } catch (err) {
     fail(err instanceof Error && err.message ? err.message : 'Run failed');
+    // The engine named the way forward: the banner offers that model's download.
+    if (err instanceof LocalStepError && err.suggestions.includes(DOWNLOAD_SUGGESTION))
+      useWorkflow.setState({ runMissingModel: err.modelKey });
   } finally {
     view.setUploading(false);
   }

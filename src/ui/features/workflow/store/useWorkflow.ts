@@ -57,6 +57,14 @@ export interface WorkflowScope {
 export const UNTITLED_WORKFLOW = 'Untitled workflow';
 export const CONFLICT_NOTICE = 'Your unsaved changes were replaced by a newer version of this workflow.';
 
+/** A newer version of the workflow on the platform, read after a save met it. */
+export interface ConflictCopy {
+  nodes: CanvasNode[];
+  edges: CanvasEdge[];
+  name: string | null;
+  version: number;
+}
+
 export interface WorkflowState extends RunFields, RunActions {
   nodes: CanvasNode[];
   edges: CanvasEdge[];
@@ -83,6 +91,14 @@ export interface WorkflowState extends RunFields, RunActions {
   loadedWorkflowId: string | null;
   /** The workflow whose platform copy has loaded (not merely its mirror); the agent's edits wait for it. */
   platformLoadedWorkflowId: string | null;
+  /** Raised by a graph that the canvas is to fit into view once drawn (the agent's). */
+  fitRequest: number;
+  /** The local model the last run's failure asks to download first, or null. */
+  runMissingModel: string | null;
+  /** True while the canvas holds an edit the platform has not stored (pending, in flight or failed). */
+  unsavedEdits: boolean;
+  /** The platform's newer copy met by a save, while the user chooses between it and their own. */
+  conflictCopy: ConflictCopy | null;
 
   loadBlocks: () => Promise<void>;
   openPicker: (nodeId: string) => void;
@@ -218,6 +234,9 @@ function freshWorkflow() {
     workflowName: UNTITLED_WORKFLOW,
     serverVersion: 0,
     saveState: 'idle' as SaveState,
+    unsavedEdits: false,
+    conflictCopy: null as ConflictCopy | null,
+    runMissingModel: null as string | null,
     organizationId: null,
     groupId: null,
     myPermission: null,
@@ -241,6 +260,7 @@ export const useWorkflow = create<WorkflowState>()((set, get) => {
     ...INITIAL_RUN,
     ...createRunActions(set, get),
     hydrating: false,
+    fitRequest: 0,
     pickerNodeId: null,
     blocks: [],
     blocksByCode: {},

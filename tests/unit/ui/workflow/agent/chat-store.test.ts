@@ -181,13 +181,43 @@ describe('events of a turn', () => {
     expect(lastBlocks()).toEqual([{ type: 'applied', summary: 'Built it', reverted: false }]);
   });
 
-  it('a definition that cannot be laid out is skipped whole and the turn goes on', async () => {
+  it('a definition that cannot be laid out leaves the canvas, says so in the chat, and the turn goes on', async () => {
     const { nodes } = useWorkflow.getState();
     const run = await turn();
+    run.emit(reasoning('I added a logger.'));
     run.emit(complete({ inputs: [], outputs: [] }));
-    run.emit(reasoning('still here'));
+    run.emit(reasoning(' Anything else?'));
     expect(useWorkflow.getState().nodes).toBe(nodes);
-    expect(lastBlocks()).toEqual([{ type: 'text', text: 'still here' }]);
+    expect(session().snapshot).toBeNull();
+    expect(lastBlocks()).toEqual([
+      { type: 'text', text: 'I added a logger.' },
+      {
+        type: 'error',
+        message: "The agent's workflow couldn't be applied to the canvas.",
+        code: 'not_applied',
+      },
+      { type: 'text', text: ' Anything else?' },
+    ]);
+    run.emit({ type: 'run_done' });
+    await run.end();
+    expect(lastBlocks()).toHaveLength(3);
+  });
+
+  it('notes a stream that ended without the run’s last event', async () => {
+    const run = await turn();
+    run.emit(reasoning('Half an'));
+    await run.end();
+    expect(lastBlocks()).toEqual([
+      { type: 'text', text: 'Half an' },
+      { type: 'error', message: "The agent's answer was cut off.", code: 'cut_off' },
+    ]);
+    expect(session().streaming).toBe(false);
+
+    const silent = await turn('Again', 'r2');
+    await silent.end();
+    expect(lastBlocks()).toEqual([
+      { type: 'error', message: "The agent's answer was cut off.", code: 'cut_off' },
+    ]);
   });
 });
 

@@ -10,7 +10,14 @@ import { Button, ErrorBanner, Label, Modal, Spinner, TextInput } from '../../../
 import { useRunTrackerStore } from '../../../runs';
 import { FileDropzone } from '../../../sandbox';
 import { getWorkflow, type RunInputs, type RunInputValue, type WorkflowDoc } from '../../api';
-import { acceptFor, chooseLabel, isFileKind, isMultiFileKind } from '../../builder/fileKinds';
+import {
+  acceptFor,
+  chooseLabel,
+  fileMatchesKind,
+  isFileKind,
+  isMultiFileKind,
+  wrongKindMessage,
+} from '../../builder/fileKinds';
 import { resolveLocalSteps } from '../../builder/localSteps';
 import type { DefinitionInput } from '../../builder/types';
 import { useWorkflowRun, type RunPhase } from '../../hooks/useWorkflowRun';
@@ -216,7 +223,15 @@ export function RunPanel({ workflow, onClose }: RunPanelProps) {
                   <FileDropzone
                     inputType={control}
                     file={value instanceof File ? value : null}
-                    onChange={(file) => setValue(input.name, file)}
+                    onChange={(file) => {
+                      // A file of another kind (a picture as a video) would run as this one.
+                      if (file && !fileMatchesKind(file, control)) {
+                        setPreError(wrongKindMessage(file, control));
+                        return;
+                      }
+                      setPreError(null);
+                      setValue(input.name, file);
+                    }}
                     disabled={localSteps}
                   />
                 ) : control === 'file' ? (

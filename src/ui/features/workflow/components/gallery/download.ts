@@ -4,6 +4,8 @@
  * read against the page's address.
  */
 import { downloadUrl, isHttpAddress } from '../../../../core/download';
+import { DOWNLOAD_TOO_LARGE_TEXT } from '../preview/download';
+import { MAX_ARCHIVE_BYTES } from '../preview/zip';
 
 export function isDownloadable(url: string | null | undefined): boolean {
   return isHttpAddress(url, true);
@@ -20,10 +22,12 @@ export function outputFileName(url: string): string {
   }
 }
 
-export function downloadOutput(url: string): Promise<void> {
+/** The file is held in the page's memory on its way to the disk: it gets the builder preview's cap. */
+export function downloadOutput(url: string, maxBytes = MAX_ARCHIVE_BYTES): Promise<void> {
   return downloadUrl(url, outputFileName(url), {
     notWebText: 'Only http(s) outputs can be downloaded.',
     relative: true,
     failedText: (status) => `The output could not be fetched (${status}).`,
+    cap: { bytes: maxBytes, text: DOWNLOAD_TOO_LARGE_TEXT },
   });
 }

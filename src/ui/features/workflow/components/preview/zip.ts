@@ -14,6 +14,15 @@ export const MAX_EXTRACTED_BYTES = 1024 * 1024 * 1024;
 export const TOO_LARGE_TEXT = 'This archive is too large to preview.';
 export const EMPTY_TEXT = 'This archive is empty';
 export const LOAD_FAILED_TEXT = 'Failed to load archive';
+export const DAMAGED_TEXT = 'This archive is damaged or incomplete.';
+
+/** An archive the zip reader could not read; shown with its own sentence and the way to download it. */
+export class ArchiveDamagedError extends Error {
+  constructor() {
+    super(DAMAGED_TEXT);
+    this.name = 'ArchiveDamagedError';
+  }
+}
 
 /** An archive beyond the caps; shown with its own sentence and only the way to download it. */
 export class ArchiveTooLargeError extends Error {
@@ -62,15 +71,22 @@ const collator = new Intl.Collator();
 /** The admitted entries of an archive held in memory, sorted by kind and then by base name. */
 export function readZip(bytes: Uint8Array, maxExtracted = MAX_EXTRACTED_BYTES): ZipEntry[] {
   let extracted = 0;
-  const files = unzipSync(bytes, {
-    filter: (file) => {
-      if (!admitEntry(file.name)) return false;
-      // Sizes come from the archive's own directory, before anything is inflated.
-      extracted += file.originalSize;
-      if (extracted > maxExtracted) throw new ArchiveTooLargeError();
-      return true;
-    },
-  });
+  let files: Record<string, Uint8Array>;
+  try {
+    files = unzipSync(bytes, {
+      filter: (file) => {
+        if (!admitEntry(file.name)) return false;
+        // Sizes come from the archive's own directory, before anything is inflated.
+        extracted += file.originalSize;
+        if (extracted > maxExtracted) throw new ArchiveTooLargeError();
+        return true;
+      },
+    });
+  } catch (err) {
+    // The reader's own words ("invalid zip data") are not for users.
+    if (err instanceof ArchiveTooLargeError) throw err;
+    throw new ArchiveDamagedError();
+  }
   const entries: ZipEntry[] = Object.entries(files).map(([name, content]) => {
     const base = baseOf(name);
     const ext = extOf(base);
