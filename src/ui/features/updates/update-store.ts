@@ -168,6 +168,12 @@ const UPDATER_PHASES = [
   'error',
 ] as const satisfies readonly UpdaterPhase[];
 
+const FAILED_STEPS = ['check', 'download', 'install'] as const;
+const FAILED_STEP = (value: unknown) =>
+  typeof value === 'string' && (FAILED_STEPS as readonly string[]).includes(value)
+    ? (value as (typeof FAILED_STEPS)[number])
+    : null;
+
 /**
  * The host's updater state as read: the release feed's version and notes pass through it, so a
  * field of the wrong type reads as none rather than reaching the prompts. Not a record: none.
@@ -182,6 +188,8 @@ export function readUpdaterState(value: unknown): UpdaterState | undefined {
     releaseNotes: nullableText(value.releaseNotes),
     progress: numberOr(0)(value.progress),
     error: nullableText(value.error),
+    failedStep: value.failedStep === undefined ? undefined : FAILED_STEP(value.failedStep),
+    installCommand: value.installCommand === undefined ? undefined : nullableText(value.installCommand),
   };
 }
 

@@ -91,6 +91,43 @@ describe('account readers', () => {
         error: null,
       },
     ],
+    [
+      "the host's updater state keeps the failed step and the install command it names",
+      () =>
+        readUpdaterState({
+          phase: 'downloaded',
+          channel: 'beta',
+          currentVersion: '1.2.0',
+          latestVersion: '1.3.0',
+          releaseNotes: null,
+          progress: 100,
+          error: null,
+          failedStep: 'install',
+          installCommand: 'sudo dpkg -i /tmp/tenquil_1.3.0_amd64.deb',
+        }),
+      {
+        phase: 'downloaded',
+        channel: 'beta',
+        currentVersion: '1.2.0',
+        latestVersion: '1.3.0',
+        releaseNotes: null,
+        progress: 100,
+        error: null,
+        failedStep: 'install',
+        installCommand: 'sudo dpkg -i /tmp/tenquil_1.3.0_amd64.deb',
+      },
+    ],
+    [
+      'a failed step it does not know, and an install command that is not text',
+      () =>
+        readUpdaterState({
+          phase: 'error',
+          currentVersion: '1.2.0',
+          failedStep: 'reboot',
+          installCommand: OBJ,
+        }),
+      expect.objectContaining({ phase: 'error', failedStep: null, installCommand: null }),
+    ],
     ['an updater state that is not a record', () => readUpdaterState('ready'), undefined],
   ])('%s', (_name, read, expected) => {
     expect(read()).toEqual(expected);
