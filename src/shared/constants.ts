@@ -34,7 +34,7 @@ export const WINDOW_BACKGROUND = '#1a1915';
  * The remedy codes an engine failure's `suggestions` may name; the pages have a sentence for
  * each. Others are dropped on the way to the page.
  */
-export const ENGINE_SUGGESTION_CODES: readonly string[] = [
+export const ENGINE_SUGGESTION_CODES = [
   'use_cpu',
   'use_hybrid',
   'use_smaller_quantization',
@@ -59,4 +59,6 @@ export const ENGINE_SUGGESTION_CODES: readonly string[] = [
   'use_auto',
   'load_model',
   'reinstall_app',
-];
+] as const;
+
+export type EngineSuggestionCode = (typeof ENGINE_SUGGESTION_CODES)[number];

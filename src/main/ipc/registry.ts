@@ -108,7 +108,7 @@ function refuse(row: RequestRow, problem: string): RequestAnswer {
 /** The largest `details` (as JSON text) an engine failure hands to the page; larger ones are dropped. */
 export const DETAILS_MAX = 16 * 1024;
 
-const KNOWN_SUGGESTIONS = new Set(ENGINE_SUGGESTION_CODES);
+const KNOWN_SUGGESTIONS: ReadonlySet<string> = new Set(ENGINE_SUGGESTION_CODES);
 
 function cutMessage(message: string): string {
   return message.length > MESSAGE_MAX ? `${message.slice(0, MESSAGE_MAX)}…` : message;

@@ -7,37 +7,39 @@
  * `toFixed` does for positive numbers (it rounds the number's exact value, not a scaled copy).
  */
 
+import type { EngineSuggestionCode } from '../../../shared/constants';
 import { BYTE_UNITS, formatBytes } from '../../core/format';
 
 // The byte count's text is the pages' one (B and KB whole, MB and up with `decimals` decimals).
 export { BYTE_UNITS, formatBytes };
 
-const SUGGESTIONS: ReadonlyMap<string, string> = new Map([
-  ['use_cpu', 'Try running on the CPU instead'],
-  ['use_hybrid', 'Split the model across GPU and CPU'],
-  ['use_smaller_quantization', 'Choose a smaller, more compressed version'],
-  ['unload_model', 'Unload another running model to free memory'],
-  ['free_memory', 'Quit some other apps to free memory, then try again'],
-  ['download_model', 'Download this model first'],
-  ['install_runtime', 'Install the required inference engine'],
-  ['install_python', "Install Python 3.10–3.12 (newer versions aren't supported yet)"],
-  ['install_git', 'Install git (required to fetch one of the local AI dependencies)'],
-  ['free_disk_space', 'Free up disk space'],
-  ['delete_unused_models', 'Delete models you no longer use'],
-  ['retry', 'Try again'],
-  ['retry_setup', 'Retry setup'],
-  ['retry_download', 'Retry the download'],
-  ['check_connection', 'Check your internet connection'],
-  ['sync_registry', 'Refresh the model catalog'],
-  ['restart_engine', 'Restart the local engine'],
-  ['start_engine', 'Start the local engine'],
-  ['view_logs', 'Check the engine logs for details'],
-  ['select_a_file', 'Choose an input file'],
-  ['select_another_file', 'Choose a different file'],
-  ['use_auto', 'Switch back to automatic device selection'],
-  ['load_model', 'Load the model first'],
-  ['reinstall_app', 'Reinstall the app'],
-]);
+// Typed by the host's list of known codes, so a code the host lets through always has its text.
+const SUGGESTIONS: Readonly<Record<EngineSuggestionCode, string>> = {
+  use_cpu: 'Try running on the CPU instead',
+  use_hybrid: 'Split the model across GPU and CPU',
+  use_smaller_quantization: 'Choose a smaller, more compressed version',
+  unload_model: 'Unload another running model to free memory',
+  free_memory: 'Quit some other apps to free memory, then try again',
+  download_model: 'Download this model first',
+  install_runtime: 'Install the required inference engine',
+  install_python: "Install Python 3.10–3.12 (newer versions aren't supported yet)",
+  install_git: 'Install git (required to fetch one of the local AI dependencies)',
+  free_disk_space: 'Free up disk space',
+  delete_unused_models: 'Delete models you no longer use',
+  retry: 'Try again',
+  retry_setup: 'Retry setup',
+  retry_download: 'Retry the download',
+  check_connection: 'Check your internet connection',
+  sync_registry: 'Refresh the model catalog',
+  restart_engine: 'Restart the local engine',
+  start_engine: 'Start the local engine',
+  view_logs: 'Check the engine logs for details',
+  select_a_file: 'Choose an input file',
+  select_another_file: 'Choose a different file',
+  use_auto: 'Switch back to automatic device selection',
+  load_model: 'Load the model first',
+  reinstall_app: 'Reinstall the app',
+};
 
 /** A download speed ("3.2 MB/s"); empty below one byte per second. */
 export function formatSpeed(bytesPerSecond: number | null | undefined): string {
@@ -70,5 +72,7 @@ export function formatMilliseconds(ms: number | null | undefined): string {
 /** The user's sentence for a suggestion code; an unknown code reads as its words. */
 export function formatSuggestion(code: string | null | undefined): string {
   if (!code) return '';
-  return SUGGESTIONS.get(code) ?? code.replaceAll('_', ' ');
+  return Object.hasOwn(SUGGESTIONS, code)
+    ? SUGGESTIONS[code as EngineSuggestionCode]
+    : code.replaceAll('_', ' ');
 }
