@@ -28,7 +28,9 @@ let email: string;
 
 beforeAll(async () => {
   ({ stack, client, page, email } = await startSession('canvas', {
-    launch: devClient({ SORVEK_TEST_ALLOW_LOOPBACK_FETCH: '1' }),
+    // The development launch's own settings: AI label assist fetches the emulator's media through
+    // the host, as it does under `npm start`.
+    launch: devClient(),
     viewport: WIDE,
   }));
 });
