@@ -239,6 +239,7 @@ export function ExportModal({ projectId, onClose }: { projectId: string; onClose
       title="Export Dataset"
       subtitle="Generate a versioned snapshot for training."
       onClose={onClose}
+      error={error}
       footer={
         <>
           <Button variant="secondary" disabled={exporting} onClick={onClose}>
@@ -337,15 +338,6 @@ export function ExportModal({ projectId, onClose }: { projectId: string; onClose
           ))}
         </ul>
       </div>
-
-      {error && (
-        <div
-          role="alert"
-          className="mt-4 rounded-lg border border-danger-border bg-danger-bg px-3 py-2 text-sm text-danger-text"
-        >
-          {error}
-        </div>
-      )}
     </Dialog>
   );
 }
