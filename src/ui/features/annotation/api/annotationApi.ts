@@ -312,6 +312,8 @@ export async function updateAnnotation(
     await httpClient(`annotation/annotations/${seg(annotationId, 'annotation id')}`, {
       method: 'PATCH',
       body: { data: body.data },
+      // A nudge is saved as the window closes; the save must outlive the page.
+      keepalive: true,
     }),
   );
 }

@@ -3,6 +3,7 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
+  useMemo,
   useRef,
   useState,
   type PointerEvent as ReactPointerEvent,
@@ -124,9 +125,18 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
       });
     }, [width, height]);
 
-    const edits = useCanvasEdits({ media, frame, initial: source.annotations ?? [], onUpdate, redraw });
+    const imageSize = useMemo(() => ({ width, height }), [width, height]);
+    const edits = useCanvasEdits({
+      media,
+      frame,
+      initial: source.annotations ?? [],
+      image: imageSize,
+      onUpdate,
+      redraw,
+    });
     const ai = useAiAssist({
       imageUrl,
+      image: imageSize,
       media,
       classes,
       baseRequest: edits.baseRequest,
@@ -181,10 +191,16 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
     const toolContext = (e: ReactPointerEvent<HTMLCanvasElement>): ToolContext => {
       const rect = e.currentTarget.getBoundingClientRect();
       const view = scene.current;
+      const offset = { x: e.clientX - rect.left, y: e.clientY - rect.top };
       return {
         gesture: gesture.current,
+        canvasPoint: {
+          x: rect.width > 0 ? (offset.x * width) / rect.width : 0,
+          y: rect.height > 0 ? (offset.y * height) / rect.height : 0,
+        },
+        image: imageSize,
         point: screenToImage(
-          { x: e.clientX - rect.left, y: e.clientY - rect.top },
+          offset,
           { width: rect.width, height: rect.height },
           { width, height },
           { zoom: view.zoom, panX: view.pan.x, panY: view.pan.y },
@@ -198,13 +214,9 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
         setCursor,
         setDragMode,
         setPanning,
-        panBetween: (from, to) => {
-          const z = scene.current.zoom;
-          // Kept in step at once, so a second move before the next render measures from the new pan.
-          const next = {
-            x: scene.current.pan.x + (to.x - from.x) * z,
-            y: scene.current.pan.y + (to.y - from.y) * z,
-          };
+        panBy: (dx, dy) => {
+          // Kept in step at once, so a second move before the next render adds to the new pan.
+          const next = { x: scene.current.pan.x + dx, y: scene.current.pan.y + dy };
           scene.current = { ...scene.current, pan: next };
           setPan(next);
         },

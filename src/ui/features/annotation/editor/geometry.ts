@@ -103,9 +103,12 @@ export function hitAnnotation(p: Point, list: readonly Annotation[]): Annotation
   return null;
 }
 
-/** The box of a drag, always from the box as the drag found it. */
-export function dragBox(mode: DragMode, start: BoxData, dx: number, dy: number): BoxData {
-  if (mode === 'move') return { ...start, x: start.x + dx, y: start.y + dy };
+/**
+ * The box of a drag, always from the box as the drag found it, kept on the image: a move shifts
+ * it back inside whole, a resize cuts it at the image's edges.
+ */
+export function dragBox(mode: DragMode, start: BoxData, dx: number, dy: number, image: ImageSize): BoxData {
+  if (mode === 'move') return keepInside({ ...start, x: start.x + dx, y: start.y + dy }, image);
   let { x, y, width, height } = start;
   if (mode.includes('w')) {
     x += dx;
@@ -117,7 +120,7 @@ export function dragBox(mode: DragMode, start: BoxData, dx: number, dy: number):
     height -= dy;
   }
   if (mode.includes('s')) height += dy;
-  return normalizeBox({ x, y, width, height });
+  return cutToImage(normalizeBox({ x, y, width, height }), image);
 }
 
 /** An edited box must keep at least the least size on both sides. */
@@ -131,8 +134,43 @@ export function newBoxFrom(a: Point, b: Point): BoxData | null {
   return { x: Math.min(a.x, b.x), y: Math.min(a.y, b.y), width, height };
 }
 
-/** Moves a box by whole steps, unclamped. */
-export const nudgeBox = (b: BoxData, dx: number, dy: number): BoxData => ({ ...b, x: b.x + dx, y: b.y + dy });
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+const within = (v: number, low: number, high: number) => Math.min(high, Math.max(low, v));
+
+/**
+ * A box moved whole (dragged or nudged), kept on the image: its size as far as the image allows,
+ * its corner shifted back inside.
+ */
+export function keepInside(b: BoxData, image: ImageSize): BoxData {
+  const width = Math.min(b.width, image.width);
+  const height = Math.min(b.height, image.height);
+  return {
+    x: within(b.x, 0, image.width - width),
+    y: within(b.y, 0, image.height - height),
+    width,
+    height,
+  };
+}
+
+/** The part of a box that lies on the image (no size at all when none does). */
+export function cutToImage(b: BoxData, image: ImageSize): BoxData {
+  const x = within(b.x, 0, image.width);
+  const y = within(b.y, 0, image.height);
+  return {
+    x,
+    y,
+    width: within(b.x + b.width, 0, image.width) - x,
+    height: within(b.y + b.height, 0, image.height) - y,
+  };
+}
+
+/** Moves a box by whole steps, kept on the image. */
+export const nudgeBox = (b: BoxData, dx: number, dy: number, image: ImageSize): BoxData =>
+  keepInside({ ...b, x: b.x + dx, y: b.y + dy }, image);
 
 export const sameBox = (a: BoxData, b: BoxData): boolean =>
   a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
