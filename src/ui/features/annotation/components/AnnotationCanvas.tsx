@@ -174,6 +174,16 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
       latestOnAnnotationsChange.current?.(annotations);
     }, [annotations]);
 
+    // A class deleted meanwhile takes its shapes with it.
+    const classIds = useRef(new Set(classes.map((c) => c.id)));
+    const { dropClasses } = edits;
+    useEffect(() => {
+      const now = new Set(classes.map((c) => c.id));
+      const gone = new Set([...classIds.current].filter((id) => !now.has(id)));
+      classIds.current = now;
+      dropClasses(gone);
+    }, [classes, dropClasses]);
+
     const completePolygon = useCallback(() => {
       const placed = scene.current.points;
       const cls = scene.current.drawClass;

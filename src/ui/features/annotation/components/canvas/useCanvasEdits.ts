@@ -305,6 +305,19 @@ export function useCanvasEdits({ media, frame, initial, image, onUpdate, redraw 
     [applyEffect, guard, showToast],
   );
 
+  /**
+   * Takes out of the working copy the shapes of classes that were deleted (the platform removed
+   * them with their class), so none is left to edit.
+   */
+  const dropClasses = useCallback(
+    (gone: ReadonlySet<string>) => {
+      if (gone.size === 0 || !list.current.some((a) => gone.has(a.class_id))) return;
+      setAnnotations((current) => current.filter((a) => !gone.has(a.class_id)));
+      if (selected.current && !list.current.some((a) => a.id === selected.current)) select(null);
+    },
+    [select, setAnnotations],
+  );
+
   // ---- nudging --------------------------------------------------------------------------------
 
   const flushBurst = useCallback(
@@ -371,6 +384,7 @@ export function useCanvasEdits({ media, frame, initial, image, onUpdate, redraw 
     createPolygon,
     addMade,
     deleteById,
+    dropClasses,
     step,
     nudgeSelected,
   };
