@@ -303,6 +303,30 @@ describe('UploadModal', () => {
     expect(media.map((m: any) => m.filename).sort()).toEqual(files.map((f) => f.name).sort());
   });
 
+  it('when nothing went through, lists each file with its own reason and does not say the rest uploaded', async () => {
+    open();
+    const empty = platformFile([], 'empty.png', { type: 'image/png' });
+    const text = platformFile(['just text'], 'notes.png', { type: 'image/png' });
+    choose([empty, text]);
+    fireEvent.click(upload());
+    await until(
+      () => screen.queryByTestId('upload-failures') && !screen.queryByTestId('upload-progress'),
+      'the failures',
+    );
+    const block = screen.getByTestId('upload-failures');
+    expect(
+      within(block)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual([
+      'empty.png — The file is empty.',
+      'notes.png — The file is not a PNG, JPEG, GIF or WebP image.',
+    ]);
+    expect(block).not.toHaveTextContent('The rest uploaded fine.');
+    expect(block).toHaveTextContent('Fix these and press Upload again to retry them.');
+    expect(await posts('annotation/media/upload')).toEqual([]);
+  });
+
   it('counts whole batches while uploading; a removed file is not sent; switching the type clears the list', async () => {
     const { onClose } = open();
     choose(Array.from({ length: 12 }, (_, i) => png(`img_${i}.png`)));

@@ -45,6 +45,8 @@ export function UploadModal({ projectId, onClose, onUpload }: UploadModalProps) 
   const [uploading, setUploading] = useState(false);
   const [progress, setProgress] = useState({ completed: 0, total: 0 });
   const [failures, setFailures] = useState<UploadFailure[]>([]);
+  /** How many files of the last upload went through. */
+  const [uploaded, setUploaded] = useState(0);
   const [error, setError] = useState<string | null>(null);
   const [fps, setFps] = useState(1);
   const [extractAll, setExtractAll] = useState(false);
@@ -82,6 +84,7 @@ export function UploadModal({ projectId, onClose, onUpload }: UploadModalProps) 
     setUploading(true);
     setError(null);
     setFailures([]);
+    setUploaded(0);
     setProgress({ completed: 0, total: files.length });
     try {
       if (type === 'video') {
@@ -98,6 +101,7 @@ export function UploadModal({ projectId, onClose, onUpload }: UploadModalProps) 
         setProgress({ completed: p.completed, total: p.total });
         setFailures(p.failures);
       });
+      setUploaded(result.media.length);
       onUpload();
       if (!result.failures.length) {
         onClose();
@@ -138,7 +142,7 @@ export function UploadModal({ projectId, onClose, onUpload }: UploadModalProps) 
             </ul>
             {!uploading && (
               <p className="mt-2 text-xs">
-                The rest uploaded fine. Fix these and press Upload again to retry them.
+                {uploaded > 0 && 'The rest uploaded fine. '}Fix these and press Upload again to retry them.
               </p>
             )}
           </div>
