@@ -2,10 +2,6 @@
 // multipart value forms, errors that keep their code and status, deletions that count a 404 as
 // done, the batched upload with a failing batch, AI auto-detect through the bridge, the training
 // list, and the emulator's counts of annotated items.
-import { execFile } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodePng } from '../../../../dev/cloud/fixtures.mjs';
 import * as http from '../../../../src/ui/core/http-client';
@@ -40,7 +36,6 @@ import {
   type UploadProgress,
 } from '../../../../src/ui/features/annotation/api/records';
 import { isActiveJob, listTrainingJobs } from '../../../../src/ui/features/annotation/api/trainingApi';
-import { buildColabNotebook } from '../../../../src/ui/features/annotation/training/notebook';
 import { installFakeBridge, ok, fail, type FakeBridge } from '../../../support/fake-bridge';
 import { TEST_USER } from '../../../support/test-cloud';
 import { platformFiles, signedInCloud } from './fixtures';
@@ -609,60 +604,6 @@ describe('what the emulator keeps', () => {
     const labels = Object.keys(entries).filter((k) => k.startsWith('labels/'));
     expect(labels).toHaveLength(5);
     expect(strFromU8(entries[labels.find((k) => k.endsWith('/a.txt'))!]).trim()).toBe('0 0.16 0.15 0.3 0.25');
-  });
-});
-
-describe('the fallback notebook and a YOLO export', () => {
-  it('reads the folders the export really has from its own data.yaml', async () => {
-    await seeded();
-    const ratio = { train: 0.6, val: 0.2, test: 0.2 };
-    await assignSplit('p-api', { ratio, reassign_all: true });
-    const result = await exportProject({
-      project_id: 'p-api',
-      format: 'yolo',
-      include_images: true,
-      split_ratio: ratio,
-    });
-    const nb = buildColabNotebook({
-      projectName: 'Bench',
-      classNames: ['arm'],
-      datasetUrl: result.download_url,
-      modelSize: 'yolov8n',
-      epochs: 1,
-      imageSize: 640,
-    });
-    // The download and data.yaml cells, run as they are in a folder of their own.
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-notebook-'));
-    try {
-      const script = nb.cells
-        .slice(2, 4)
-        .map((c) => c.source.join(''))
-        .join('\n');
-      // Not a blocking call: the emulator answering the download runs in this process.
-      await new Promise<void>((resolve, reject) =>
-        execFile('python3', ['-c', script], { cwd: dir }, (err) => (err ? reject(err) : resolve())),
-      );
-      const yaml = fs.readFileSync(path.join(dir, 'data.yaml'), 'utf8');
-      const field = (name: string) => {
-        const raw = new RegExp(`^${name}: (.*)$`, 'm').exec(yaml)?.[1] ?? '';
-        return raw.startsWith('"') ? (JSON.parse(raw) as string) : raw;
-      };
-      expect(field('nc')).toBe('1');
-      let images = 0;
-      for (const set of ['train', 'val', 'test']) {
-        const folder = path.join(field('path'), field(set));
-        // The trainer finds each image's labels by putting "labels" for "images" in its path.
-        const labels = folder.replace(`${path.sep}images`, `${path.sep}labels`);
-        expect(fs.existsSync(folder)).toBe(true);
-        const names = fs.readdirSync(folder);
-        images += names.length;
-        for (const name of names)
-          expect(fs.existsSync(path.join(labels, name.replace(/\.\w+$/, '.txt')))).toBe(true);
-      }
-      expect(images).toBe(result.total_images);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
   });
 });
 

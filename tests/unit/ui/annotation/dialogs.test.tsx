@@ -11,6 +11,8 @@ import type { AnnotationClass } from '../../../../src/ui/features/annotation/api
 import { ClassManager, PRESET_COLORS } from '../../../../src/ui/features/annotation/components/ClassManager';
 import { EXPORT_FORMATS, ExportModal } from '../../../../src/ui/features/annotation/components/ExportModal';
 import { UploadModal } from '../../../../src/ui/features/annotation/components/UploadModal';
+import type { OpenExternalResult } from '../../../../src/shared/types';
+import { installFakeBridge } from '../../../support/fake-bridge';
 import { TEST_USER, until } from '../../../support/test-cloud';
 import { platformFiles, signedInCloud } from './fixtures';
 
@@ -495,6 +497,34 @@ describe('ExportModal', () => {
     expect(
       within(screen.getByRole('group', { name: 'Export Format' })).getByRole('button', { name: /COCO/ }),
     ).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  it('says beside the footer why "Download zip" did not open the browser, and clears it once it did', async () => {
+    const bridge = installFakeBridge({ groups: ['app'] });
+    try {
+      const answers: OpenExternalResult[] = [
+        { opened: false, reason: 'no-app' },
+        { opened: false, reason: 'rate-limited' },
+        { opened: true },
+      ];
+      bridge.answer('app', 'openExternal', () => answers.shift()!);
+      open();
+      generate();
+      await until(() => screen.queryByText('Dataset ready'), 'the result');
+      const link = screen.getByRole('link', { name: 'Download zip' });
+      for (const text of [
+        "Couldn't open your web browser.",
+        'Too many links were opened at once. Try again in a moment.',
+      ]) {
+        fireEvent.click(link);
+        await until(() => screen.queryByTestId('dialog-error')?.textContent === text, text);
+      }
+      fireEvent.click(link);
+      await until(() => !screen.queryByTestId('dialog-error'), 'the message to go');
+      expect(bridge.mock('app', 'openExternal')).toHaveBeenCalledTimes(3);
+    } finally {
+      bridge.uninstall();
+    }
   });
 
   it('a failed split assignment shows its message and asks for no export; a link that is no web address cannot be opened', async () => {

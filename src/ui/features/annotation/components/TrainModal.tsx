@@ -26,6 +26,7 @@ import { cn } from '../../../core/cn';
 import { createTrainingJob, generateColabNotebook } from '../api/trainingApi';
 import { augEntry, initialPrepSteps, prepEntry, prepStepSummary } from '../training/steps';
 import { buildColabNotebookBlob, notebookFileName, offerDownload } from '../training/notebook';
+import { openInBrowser } from '../lib/browser';
 import {
   BATCH_SIZE_OPTIONS,
   DEFAULT_CONFIG,
@@ -198,7 +199,8 @@ export function TrainModal({
       return;
     }
     // The window opens no second window: the host hands the address to the system browser.
-    window.open(url, '_blank', 'noopener,noreferrer');
+    const failed = await openInBrowser(url);
+    if (failed) setErrorMsg(failed);
     setGeneratingColab(false);
   };
 
@@ -494,7 +496,11 @@ export function TrainModal({
           </Button>
           <button
             type="button"
-            onClick={() => window.open(getEnv().colabStartUrl, '_blank', 'noopener,noreferrer')}
+            onClick={() =>
+              void openInBrowser(getEnv().colabStartUrl).then((failed) => {
+                if (failed) setErrorMsg(failed);
+              })
+            }
             className="mt-2 inline-flex items-center gap-1 self-center text-xs text-accent hover:underline"
           >
             <ExternalLink className="size-3" aria-hidden="true" />

@@ -26,7 +26,7 @@ import {
 import { useEffect, useId, useRef, useState } from 'react';
 import { Link } from 'react-router';
 import { Routes } from '../../../core/paths';
-import { TabPanel, Tabs } from '../../../components/ui';
+import { DialogError, TabPanel, Tabs } from '../../../components/ui';
 import { cn } from '../../../core/cn';
 import {
   cancelTrainingJob,
@@ -59,6 +59,7 @@ import {
   seriesPoints,
   sinceEpochOf,
 } from '../training/detail';
+import { openInBrowser } from '../lib/browser';
 import { DialogFrame } from './Dialog';
 import type { TrainingJobDetailModalProps } from './training-views';
 import { withPanelBoundary } from '../../../components/PageErrorBoundary';
@@ -234,7 +235,14 @@ export function LogConsole({ logs, autoScroll }: { logs: readonly TrainingLogEnt
   );
 }
 
-export function ArtifactsTab({ job }: { job: TrainingJob }) {
+export function ArtifactsTab({
+  job,
+  onOpenFailed,
+}: {
+  job: TrainingJob;
+  /** Told why a download did not open in the browser (null once one did). */
+  onOpenFailed?: (message: string | null) => void;
+}) {
   const artifacts = job.status === 'complete' ? (job.artifacts ?? []) : [];
   if (artifacts.length === 0) {
     return (
@@ -270,7 +278,7 @@ export function ArtifactsTab({ job }: { job: TrainingJob }) {
               disabled={!secure}
               title={secure ? undefined : 'Not a secure (https) address'}
               // The window opens no second window: the host hands the address to the system browser.
-              onClick={() => window.open(a.download_url, '_blank', 'noopener,noreferrer')}
+              onClick={() => void openInBrowser(a.download_url).then((failed) => onOpenFailed?.(failed))}
               className="inline-flex items-center gap-1.5 rounded-lg border border-line px-3 py-1.5 text-sm text-strong hover:bg-hover disabled:cursor-not-allowed disabled:opacity-40"
             >
               <Download className="size-4" aria-hidden="true" />
@@ -306,6 +314,7 @@ function TrainingJobDetailModalView({
   const [autoScroll, setAutoScroll] = useState(true);
   const [cancelling, setCancelling] = useState(false);
   const [refreshing, setRefreshing] = useState(0);
+  const [openError, setOpenError] = useState<string | null>(null);
   // What the reads build on; the reads run one at a time, so each starts from the last one's result.
   const held = useRef({ job: initialJob, history, logs });
   const live = useRef(true);
@@ -516,9 +525,10 @@ function TrainingJobDetailModalView({
               <LogConsole logs={logs} autoScroll={autoScroll} />
             </div>
           )}
-          {tab === 'artifacts' && <ArtifactsTab job={job} />}
+          {tab === 'artifacts' && <ArtifactsTab job={job} onOpenFailed={setOpenError} />}
         </TabPanel>
       </div>
+      <DialogError error={openError} className="mt-3" />
 
       <footer className="flex items-center gap-3 border-t border-line px-5 py-3">
         <span className="min-w-0 flex-1 truncate font-mono text-[11px] text-muted">Job ID: {job.id}</span>
