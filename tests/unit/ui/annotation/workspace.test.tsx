@@ -1,5 +1,5 @@
-// The annotation workspace against the cloud emulator: its three reads, the first load's alerts
-// and "Project not found", the header and sidebar, item and frame selection with the frame keys,
+// The annotation workspace against the cloud emulator: its three reads, the first load's failures
+// and a missing project told from a failed load, the header and sidebar, item and frame selection with the frame keys,
 // frame deletion (kept on a refusal), reloads that keep or move the selection and close dialogs
 // that no longer apply, and the training controls with the views they are given.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
@@ -114,9 +114,8 @@ describe('loading', () => {
     ['a refused identity', 401, 'Authentication required. Please log in again.'],
     ['a server failure', 500, 'Error loading project: Database is down'],
   ])(
-    'a first load failing with %s alerts why and shows "Project not found"',
+    'a first load failing with %s says why, not "Project not found", and Try again loads it',
     async (_what, failure, text) => {
-      const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
       const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await seed();
       if (failure === 'network')
@@ -129,13 +128,30 @@ describe('loading', () => {
         });
       renderWorkspace();
       await ready();
-      expect(alert).toHaveBeenCalledWith(text);
       expect(logged).toHaveBeenCalledWith('Failed to load project data:', expect.anything());
-      expect(screen.getByText('Project not found')).toBeInTheDocument();
-      fireEvent.click(screen.getByRole('button', { name: 'Back to Projects' }));
-      expect(screen.getByTestId('where')).toHaveTextContent('/annotation');
+      expect(screen.getByRole('heading', { name: 'Couldn’t load this project' })).toBeInTheDocument();
+      expect(screen.getByRole('alert')).toHaveTextContent(text);
+      expect(screen.queryByText('Project not found')).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+      await until(() => screen.queryByRole('heading', { name: 'Dock' }), 'the project');
     },
   );
+
+  it('a project the platform does not have is "Project not found", without a retry', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await seed();
+    await cloud.control('next', {
+      path: 'annotation/projects/p1',
+      status: 404,
+      body: { detail: 'Project not found' },
+    });
+    renderWorkspace();
+    await ready();
+    expect(screen.getByRole('heading', { name: 'Project not found' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Back to Projects' }));
+    expect(screen.getByTestId('where')).toHaveTextContent('/annotation');
+  });
 
   it('an empty project: no navigation, nothing to annotate, Export disabled with its title', async () => {
     await seed({ media: [] });

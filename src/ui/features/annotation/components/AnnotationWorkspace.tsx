@@ -42,7 +42,7 @@ import { UploadModal } from './UploadModal';
 
 export const FRAME_DELETE_FAILED = 'Couldn’t delete the frame. Please try again.';
 
-/** What the first load's alert says, by how the read failed. */
+/** What the workspace says when its first load failed, by how the read failed. */
 export function loadFailureMessage(err: unknown): string {
   const e = err as Partial<AnnotationApiError> | null;
   if (e?.code === 'NETWORK') return 'Cannot connect to backend. Please check your connection and try again.';
@@ -139,9 +139,9 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
   const [selectedJob, setSelectedJob] = useState<TrainingJob | null>(null);
   const [deployJob, setDeployJob] = useState<TrainingJob | null>(null);
   const [frameError, setFrameError] = useState<string | null>(null);
+  /** Why the first load found no project: it is not there, or the read failed (with why). */
+  const [loadFailure, setLoadFailure] = useState<{ missing: boolean; message: string } | null>(null);
   const live = useRef(true);
-  // The first load's failure is told once, also when a development build runs the load twice.
-  const alerted = useRef(false);
   const canvas = useRef<AnnotationCanvasHandle>(null);
 
   useEffect(() => {
@@ -153,7 +153,10 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
 
   const loadProjectData = useCallback(
     async (initial = false) => {
-      if (initial) setLoading(true);
+      if (initial) {
+        setLoading(true);
+        setLoadFailure(null);
+      }
       try {
         const [nextProject, nextMedia, nextClasses] = await Promise.all([
           getProject(projectId),
@@ -169,9 +172,9 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
         );
       } catch (err) {
         console.error('Failed to load project data:', err);
-        if (initial && live.current && !alerted.current) {
-          alerted.current = true;
-          window.alert(loadFailureMessage(err));
+        if (initial && live.current) {
+          const status = (err as Partial<AnnotationApiError> | null)?.status;
+          setLoadFailure({ missing: status === 404, message: loadFailureMessage(err) });
         }
       } finally {
         if (initial && live.current) setLoading(false);
@@ -303,16 +306,28 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
   if (loading) return <LoadingWorkspace />;
 
   if (!project) {
+    // A read that failed is not a missing project: it says why and can be tried again.
+    const failed = loadFailure !== null && !loadFailure.missing;
     return (
       <div
-        data-testid="project-not-found"
+        data-testid={failed ? 'project-load-failed' : 'project-not-found'}
         className="flex h-full flex-col items-center justify-center gap-3 text-center"
       >
-        <h1 className="text-lg font-semibold text-strong">Project not found</h1>
-        <Button variant="secondary" onClick={() => navigate('/annotation')}>
-          <ArrowLeft className="size-4" aria-hidden="true" />
-          Back to Projects
-        </Button>
+        <h1 className="text-lg font-semibold text-strong">
+          {failed ? 'Couldn’t load this project' : 'Project not found'}
+        </h1>
+        {failed && (
+          <p role="alert" className="max-w-md text-sm text-muted">
+            {loadFailure.message}
+          </p>
+        )}
+        <div className="flex gap-2">
+          {failed && <Button onClick={() => void loadProjectData(true)}>Try again</Button>}
+          <Button variant="secondary" onClick={() => navigate('/annotation')}>
+            <ArrowLeft className="size-4" aria-hidden="true" />
+            Back to Projects
+          </Button>
+        </div>
       </div>
     );
   }
