@@ -398,13 +398,13 @@ describe('training controls', () => {
     renderWorkspace(fakes());
     await ready();
     fireEvent.click(header(/Train/));
-    // Two items, both annotated: the image itself, the video through a frame.
-    expect(screen.getByRole('dialog', { name: 'Train Model' })).toHaveTextContent('2/2');
+    // Four images, the video's three frames among them; two annotated: the image and one frame.
+    expect(screen.getByRole('dialog', { name: 'Train Model' })).toHaveTextContent('4/2');
     fireEvent.click(screen.getByRole('button', { name: 'Delete annotation' }));
-    // The video still counts through its annotated frame.
+    // The frame still counts.
     await until(
-      () => screen.queryByRole('dialog', { name: 'Train Model' })?.textContent?.includes('2/1'),
-      'one annotated item',
+      () => screen.queryByRole('dialog', { name: 'Train Model' })?.textContent?.includes('4/1'),
+      'one annotated image',
     );
     await seed({ media: [{ id: 'm1' }] });
     // Any reload: here the class manager's.

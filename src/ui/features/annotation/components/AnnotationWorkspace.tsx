@@ -26,6 +26,7 @@ import { cn } from '../../../core/cn';
 import { deleteFrame, getClasses, getMedia, getProject, type AnnotationApiError } from '../api/annotationApi';
 import {
   countAnnotatedMedia,
+  datasetImageCounts,
   type Annotation,
   type AnnotationClass,
   type AnnotationProject,
@@ -610,8 +611,8 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
         <TrainModal
           project={project}
           classes={classes}
-          totalImages={media.length}
-          annotatedImages={annotatedMediaCount}
+          totalImages={datasetImageCounts(media).total}
+          annotatedImages={datasetImageCounts(media).annotated}
           onClose={() => setShowTrain(false)}
           onJobCreated={handleJobCreated}
         />

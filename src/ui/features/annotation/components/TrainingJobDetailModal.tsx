@@ -114,13 +114,22 @@ export function StatPill({
   );
 }
 
-export function MetricsChart({ history }: { history: readonly TrainingMetrics[] }) {
+export function MetricsChart({
+  history,
+  ended = false,
+}: {
+  history: readonly TrainingMetrics[];
+  /** The run has ended: no epoch is still to come to fill an empty chart. */
+  ended?: boolean;
+}) {
   const n = history.length;
   if (n < 2) {
     return (
       <div className="flex flex-col items-center justify-center gap-2 py-10 text-sm text-muted">
         <BarChart3 className="size-8 opacity-60" aria-hidden="true" />
-        Chart will appear after the first epoch completes.
+        {ended
+          ? 'No per-epoch history is available for this run.'
+          : 'Chart will appear after the first epoch completes.'}
       </div>
     );
   }
@@ -506,7 +515,7 @@ function TrainingJobDetailModalView({
         />
 
         <TabPanel tabsId={tabsId} value={tab} className="px-5 py-4">
-          {tab === 'metrics' && <MetricsChart history={history} />}
+          {tab === 'metrics' && <MetricsChart history={history} ended={!active} />}
           {tab === 'logs' && (
             <div className="flex flex-col gap-2">
               <div className="flex items-center justify-between text-xs text-muted">
