@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Annotation } from '../../../../src/ui/features/annotation/api/records';
 import {
   colorWithAlpha,
+  contrastRatio,
   cutToImage,
   dragBox,
   hitAnnotation,
@@ -13,6 +14,7 @@ import {
   isBox,
   isPolygon,
   keepsEditedBox,
+  labelInk,
   newBoxFrom,
   normalizeBox,
   nudgeBox,
@@ -26,6 +28,8 @@ import {
   keyCommand,
   type KeyContext,
 } from '../../../../src/ui/features/annotation/editor/keys';
+import { AI_CLASS_COLORS } from '../../../../src/ui/features/annotation/editor/ai';
+import { PRESET_COLORS } from '../../../../src/ui/features/annotation/components/ClassManager';
 
 const box = (id: string, x: number, y: number, width: number, height: number): Annotation => ({
   id,
@@ -347,5 +351,23 @@ describe('key map', () => {
     expect(dialogIsOpen(document)).toBe(true);
     document.body.innerHTML = '<div role="alertdialog"></div>';
     expect(dialogIsOpen(document)).toBe(true);
+  });
+});
+
+describe('label text colour', () => {
+  it.each([
+    ...new Set([...AI_CLASS_COLORS, ...PRESET_COLORS]),
+    '#FFFFFF',
+    '#000000',
+    '#808080',
+    'not a colour',
+  ])('a label on %s is readable (contrast of 4.5:1 at least)', (color) => {
+    expect(contrastRatio(color, labelInk(color))).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('puts dark text on light green and white on dark blue', () => {
+    expect(labelInk('#33FF57')).toBe('#000000');
+    expect(labelInk('#3358FF')).toBe('#FFFFFF');
+    expect(contrastRatio('#FFFFFF', '#000000')).toBeCloseTo(21, 5);
   });
 });

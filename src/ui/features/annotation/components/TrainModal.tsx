@@ -357,7 +357,7 @@ export function TrainModal({
           onChange={(e) =>
             setCfg('epochs', Math.min(300, Math.max(10, Math.round(Number(e.target.value) / 10) * 10)))
           }
-          className="w-full"
+          className="w-full accent-accent"
         />
         <div className="flex justify-between text-xs text-muted">
           <span>10 (quick)</span>

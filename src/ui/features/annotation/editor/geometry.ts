@@ -215,20 +215,41 @@ export function imageToScreen(
   return { x: (cx * shown.width) / image.width, y: (cy * shown.height) / image.height };
 }
 
+/** A colour text's red, green and blue; anything not "#rgb" or "#rrggbb" is the accent blue. */
+function rgbOf(color: string): [number, number, number] {
+  const hex = String(color ?? '').trim();
+  if (/^#[0-9a-f]{3}$/i.test(hex))
+    return [1, 2, 3].map((i) => parseInt(hex[i] + hex[i], 16)) as [number, number, number];
+  if (/^#[0-9a-f]{6}$/i.test(hex))
+    return [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
+  return [76, 103, 242];
+}
+
 /** A colour text at an opacity; anything not "#rgb" or "#rrggbb" falls back to the accent blue. */
 export function colorWithAlpha(color: string, alpha: number): string {
-  const hex = String(color ?? '').trim();
-  let r = 76;
-  let g = 103;
-  let b = 242;
-  if (/^#[0-9a-f]{3}$/i.test(hex)) {
-    r = parseInt(hex[1] + hex[1], 16);
-    g = parseInt(hex[2] + hex[2], 16);
-    b = parseInt(hex[3] + hex[3], 16);
-  } else if (/^#[0-9a-f]{6}$/i.test(hex)) {
-    r = parseInt(hex.slice(1, 3), 16);
-    g = parseInt(hex.slice(3, 5), 16);
-    b = parseInt(hex.slice(5, 7), 16);
-  }
+  const [r, g, b] = rgbOf(color);
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
+
+/** The relative luminance of a colour text (0 black … 1 white). */
+function luminance(color: string): number {
+  const [r, g, b] = rgbOf(color).map((v) => {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The contrast ratio of two colour texts (1 to 21). */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+export const LIGHT_INK = '#FFFFFF';
+// Pure black: with white, one of the two reaches 4.5:1 on any background.
+export const DARK_INK = '#000000';
+
+/** The text colour for a label on `background`: white or near-black, whichever contrasts more. */
+export const labelInk = (background: string): string =>
+  contrastRatio(background, LIGHT_INK) >= contrastRatio(background, DARK_INK) ? LIGHT_INK : DARK_INK;
