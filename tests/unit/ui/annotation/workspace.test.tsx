@@ -416,6 +416,22 @@ describe('training controls', () => {
     expect(header(/Train/)).toBeDisabled();
   });
 
+  it('the gallery and the jobs panel take turns, so the canvas keeps its width', async () => {
+    await seed();
+    renderWorkspace(fakes());
+    await ready();
+    const jobsPanel = () => screen.queryByRole('complementary', { name: 'Training Jobs' });
+    fireEvent.click(header(/Jobs/));
+    expect(jobsPanel()).not.toBeNull();
+    fireEvent.click(screen.getByTitle('Toggle gallery'));
+    expect(screen.getByTestId('media-gallery')).toBeInTheDocument();
+    expect(jobsPanel()).toBeNull();
+    fireEvent.click(header(/Jobs/));
+    expect(screen.queryByTestId('media-gallery')).toBeNull();
+    expect(jobsPanel()).not.toBeNull();
+    await act(async () => undefined);
+  });
+
   it('reads the jobs only while the panel is open, at once and every 10 s, and counts the active ones', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await seed();

@@ -298,6 +298,7 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
     setJobs((list) => [job, ...list.filter((j) => j.id !== job.id)]);
     setSelectedJob(job);
     setShowJobs(true);
+    setShowGallery(false);
   };
   const handleJobUpdated = (job: TrainingJob) => {
     setJobs((list) => list.map((j) => (j.id === job.id ? job : j)));
@@ -405,7 +406,11 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
           <HeaderButton
             title="Toggle gallery"
             pressed={showGallery}
-            onClick={() => setShowGallery((v) => !v)}
+            onClick={() => {
+              // The gallery and the jobs panel take turns: with both open the canvas is too narrow.
+              if (!showGallery) setShowJobs(false);
+              setShowGallery(!showGallery);
+            }}
           >
             <Images className="size-4" aria-hidden="true" />
             Gallery
