@@ -442,6 +442,31 @@ describe('pan and the image edges', () => {
   });
 });
 
+describe('layout at 1280 px', () => {
+  it('keeps the canvas column 480 px wide with a side panel open, and the image clear of the tool rail', async () => {
+    const { project } = await seed({
+      project: { name: 'A much longer project name for the dock door outlines' },
+      classes: [{ name: 'thing' }],
+      media: [{ filename: 'wide.png', width: W, height: H }],
+    });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await open(project.id);
+      const header = page.getByTestId('workspace-header');
+      for (const panel of [page.getByTitle('Toggle gallery'), header.getByRole('button', { name: /Jobs/ })]) {
+        await panel.click();
+        const column = (await page.getByTestId('annotation-canvas').boundingBox())!;
+        const image = (await surface().boundingBox())!;
+        const tools = (await page.getByTestId('tool-rail').boundingBox())!;
+        expect(column.width).toBeGreaterThanOrEqual(480);
+        expect(image.x + image.width).toBeLessThanOrEqual(tools.x);
+      }
+    } finally {
+      await page.setViewportSize(WIDE);
+    }
+  });
+});
+
 describe('AI label assist', () => {
   it('asks for a key first, then proposes three boxes and accepts them with one new class, reused on a retry', async () => {
     await stack.cloudControl('live-predict', {

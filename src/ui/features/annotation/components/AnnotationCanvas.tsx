@@ -337,7 +337,8 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
     return (
       <div
         data-testid="annotation-canvas"
-        className="@container relative flex min-h-0 flex-1 items-center justify-center overflow-hidden bg-app p-4"
+        // The right padding keeps the image clear of the tool rail beside it.
+        className="@container relative flex min-h-0 flex-1 items-center justify-center overflow-hidden bg-app p-4 pr-18"
       >
         <canvas
           ref={canvasRef}
