@@ -443,7 +443,7 @@ describe('pan and the image edges', () => {
 });
 
 describe('layout at 1280 px', () => {
-  it('keeps the canvas column 480 px wide with a side panel open, and the image clear of the tool rail', async () => {
+  it('keeps the header on one row, the canvas column 480 px wide with a side panel open, and the image clear of the tool rail', async () => {
     const { project } = await seed({
       project: { name: 'A much longer project name for the dock door outlines' },
       classes: [{ name: 'thing' }],
@@ -453,6 +453,12 @@ describe('layout at 1280 px', () => {
     try {
       await open(project.id);
       const header = page.getByTestId('workspace-header');
+      // One row: the long name is cut short, the buttons stay beside it.
+      const title = (await header.getByRole('heading').boundingBox())!;
+      const exportButton = (await header.getByRole('button', { name: 'Export' }).boundingBox())!;
+      expect(Math.abs(title.y + title.height / 2 - (exportButton.y + exportButton.height / 2))).toBeLessThan(
+        12,
+      );
       for (const panel of [page.getByTitle('Toggle gallery'), header.getByRole('button', { name: /Jobs/ })]) {
         await panel.click();
         const column = (await page.getByTestId('annotation-canvas').boundingBox())!;
@@ -461,6 +467,7 @@ describe('layout at 1280 px', () => {
         expect(column.width).toBeGreaterThanOrEqual(480);
         expect(image.x + image.width).toBeLessThanOrEqual(tools.x);
       }
+      await screenshot(page, 'annotation-canvas-1280-jobs');
     } finally {
       await page.setViewportSize(WIDE);
     }

@@ -349,7 +349,8 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
     <div data-testid="annotation-workspace" className="-m-6 flex h-[calc(100%+3rem)] min-h-0 flex-col">
       <header
         data-testid="workspace-header"
-        className="flex flex-wrap items-center gap-3 border-b border-line bg-panel px-4 py-2.5"
+        // One row from 1280 px on: a long name is cut short instead of pushing the buttons down.
+        className="flex flex-wrap items-center gap-3 border-b border-line bg-panel px-4 py-2.5 xl:flex-nowrap"
       >
         <button
           type="button"
@@ -360,7 +361,7 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
         >
           <ArrowLeft className="size-4" aria-hidden="true" />
         </button>
-        <div className="min-w-0">
+        <div className="min-w-0 xl:flex-1">
           <h1 className="truncate text-base font-semibold text-strong" title={project.name}>
             {project.name}
           </h1>
@@ -372,7 +373,7 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
         </div>
 
         {media.length > 0 && (
-          <div className="mx-auto flex items-center gap-1">
+          <div className="mx-auto flex shrink-0 items-center gap-1">
             <button
               type="button"
               title="Previous image (←)"
@@ -402,7 +403,7 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
           </div>
         )}
 
-        <div className="ml-auto flex flex-wrap items-center gap-2">
+        <div className="ml-auto flex flex-wrap items-center gap-2 xl:shrink-0 xl:flex-nowrap">
           <HeaderButton
             title="Toggle gallery"
             pressed={showGallery}
