@@ -122,15 +122,17 @@ describe('ClassManager', () => {
     await cloud.control('next', { path: 'annotation/classes', method: 'POST', status: 500 });
     fireEvent.change(name(), { target: { value: 'broken' } });
     fireEvent.click(add());
-    await until(() => alert.mock.calls.length === 1, 'the create alert');
-    expect(alert).toHaveBeenLastCalledWith('Failed to create class. Please try again.');
+    const shown = () => within(dialog()).queryByTestId('dialog-error')?.textContent ?? null;
+    await until(() => shown() === 'Failed to create class. Please try again.', 'the create error');
     expect(name()).toHaveValue('broken');
 
     // A name the project has already is refused in the service's own words.
     fireEvent.change(name(), { target: { value: 'SLOW' } });
     fireEvent.click(add());
-    await until(() => alert.mock.calls.length === 2, 'the duplicate alert');
-    expect(alert).toHaveBeenLastCalledWith('A class named "SLOW" already exists in this project.');
+    await until(
+      () => shown() === 'A class named "SLOW" already exists in this project.',
+      'the duplicate error',
+    );
 
     confirm.mockReturnValue(true);
     await cloud.control('next', { path: 'annotation/classes/c1', method: 'DELETE', status: 500 });
@@ -142,8 +144,8 @@ describe('ClassManager', () => {
       'idle',
     );
     fireEvent.click(within(dialog()).getAllByRole('button', { name: 'Delete class' })[0]);
-    await until(() => alert.mock.calls.length === 3, 'the delete alert');
-    expect(alert).toHaveBeenLastCalledWith('Failed to delete class. Please try again.');
+    await until(() => shown() === 'Failed to delete class. Please try again.', 'the delete error');
+    expect(alert).not.toHaveBeenCalled();
     await until(
       () =>
         within(dialog())
