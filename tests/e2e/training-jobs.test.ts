@@ -220,13 +220,13 @@ describe('training jobs in the workspace', () => {
       body: { detail: 'already finished' },
     });
     const asked = dialogCount();
-    await client.answerDialogs({ accept: true }, { accept: true });
+    await client.answerDialogs({ accept: true });
     await detail().getByRole('button', { name: 'Cancel' }).click();
-    await expect.poll(() => dialogCount()).toBe(asked + 2);
-    expect(dialogTexts(asked)).toEqual([
-      'Cancel this training job? This cannot be undone.',
-      'Failed to cancel: already finished',
-    ]);
+    // The refusal shows beside the footer, in view; only the question was the OS's.
+    const refusal = detail().getByTestId('dialog-error');
+    await refusal.getByText('Failed to cancel: already finished').waitFor();
+    expect(await shownInWindow(page, refusal)).toBe(true);
+    expect(dialogTexts(asked)).toEqual(['Cancel this training job? This cannot be undone.']);
     expect(await detail().getByRole('button', { name: 'Cancel' }).isEnabled()).toBe(true);
     expect(await detail().getByTestId('epoch-text').textContent()).toBe('9 / 10');
     await closeJob();

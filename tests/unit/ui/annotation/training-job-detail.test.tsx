@@ -352,10 +352,11 @@ describe('TrainingJobDetailModal', () => {
     confirm.mockReturnValue(true);
     // The job ended meanwhile.
     await tick(20);
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
-    await until(() => alert.mock.calls.length === 1, 'the alert');
-    expect(alert).toHaveBeenCalledWith('Failed to cancel: already finished');
+    await until(
+      () => screen.queryByTestId('dialog-error')?.textContent === 'Failed to cancel: already finished',
+      'the refusal beside the footer',
+    );
     expect((await cloud.requests('training/jobs/j1/cancel')).length).toBe(1);
     expect(await jobReads()).toBe(0);
     await until(

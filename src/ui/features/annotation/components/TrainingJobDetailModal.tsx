@@ -323,7 +323,8 @@ function TrainingJobDetailModalView({
   const [autoScroll, setAutoScroll] = useState(true);
   const [cancelling, setCancelling] = useState(false);
   const [refreshing, setRefreshing] = useState(0);
-  const [openError, setOpenError] = useState<string | null>(null);
+  /** A failed cancel or download, shown beside the footer. */
+  const [notice, setNotice] = useState<string | null>(null);
   // What the reads build on; the reads run one at a time, so each starts from the last one's result.
   const held = useRef({ job: initialJob, history, logs });
   const live = useRef(true);
@@ -394,11 +395,14 @@ function TrainingJobDetailModalView({
   const handleCancel = async () => {
     if (!window.confirm(CANCEL_PROMPT)) return;
     setCancelling(true);
+    setNotice(null);
     try {
       await cancelTrainingJob(held.current.job.id);
     } catch (err) {
-      window.alert(`Failed to cancel: ${(err instanceof Error && err.message) || 'unknown error'}`);
-      if (live.current) setCancelling(false);
+      if (live.current) {
+        setNotice(`Failed to cancel: ${(err instanceof Error && err.message) || 'unknown error'}`);
+        setCancelling(false);
+      }
       return;
     }
     // A read that starts after any read under way, so it sees the cancel.
@@ -534,10 +538,10 @@ function TrainingJobDetailModalView({
               <LogConsole logs={logs} autoScroll={autoScroll} />
             </div>
           )}
-          {tab === 'artifacts' && <ArtifactsTab job={job} onOpenFailed={setOpenError} />}
+          {tab === 'artifacts' && <ArtifactsTab job={job} onOpenFailed={setNotice} />}
         </TabPanel>
       </div>
-      <DialogError error={openError} className="mt-3" />
+      <DialogError error={notice} className="mt-3" />
 
       <footer className="flex items-center gap-3 border-t border-line px-5 py-3">
         <span className="min-w-0 flex-1 truncate font-mono text-[11px] text-muted">Job ID: {job.id}</span>
