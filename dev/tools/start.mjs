@@ -30,16 +30,21 @@ import { DEMO_TRAINING_PROJECT_ID, seedDemoAnnotation } from '../cloud/routes/an
 import { seedDemoTraining } from '../cloud/routes/training.mjs';
 import { canInstallSystemPackages, installSystemPackages } from './system-packages.mjs';
 import { devEnginePython } from './engine-python.mjs';
+import {
+  CLIENT_ID,
+  cloudSettings,
+  HOST_SETTINGS,
+  HOSTED_UI_DOMAIN,
+  identitySettings,
+  meshSettings,
+  POOL_ID,
+} from '../standin-settings.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 const DEV_STATE = process.env.SORVEK_DEV_STATE_DIR
   ? path.resolve(process.env.SORVEK_DEV_STATE_DIR)
   : path.join(root, '.tmp', 'dev');
-const POOL_ID = 'us-east-1_TENQUILDEV';
-const CLIENT_ID = 'tenquildevclient0000000000';
-/** The hosted-UI domain of the development build: a bare name the host maps to the identity stand-in. */
-const HOSTED_UI_DOMAIN = 'auth.tenquil.test';
 /** How long a stopped child may take to end before it is killed. */
 const STOP_GRACE_MS = 5_000;
 
@@ -66,25 +71,21 @@ const STANDINS = [
       'demo@tenquil.test:Maya:Lindqvist',
       '--print-codes',
     ],
-    env: (url) => ({ SORVEK_COGNITO_ENDPOINT: `${url}/`, SORVEK_HOSTED_UI_ORIGIN: url }),
+    env: identitySettings,
   },
   {
     name: 'cloud',
     script: 'dev/cloud/server.mjs',
     port: 47311,
     args: (env) => ['--identity-url', env.SORVEK_COGNITO_ENDPOINT.replace(/\/$/, '')],
-    env: (url) => ({
-      SORVEK_BACKEND_API_URL: `${url}/api/v1`,
-      SORVEK_CLOUD_API_URL: `${url}/api/v1`,
-      SORVEK_COLAB_START_URL: `${url}/colab/`,
-    }),
+    env: cloudSettings,
   },
   {
     name: 'mesh',
     script: 'dev/mesh/server.mjs',
     port: 47318,
     args: () => [],
-    env: (url) => ({ SORVEK_ROBOT_ASSETS_BASE_URL: `${url}/assets/robots` }),
+    env: meshSettings,
   },
   {
     name: 'provisioning',
@@ -494,6 +495,8 @@ async function main() {
 
   // The engine and Quarn daemons of a development run are the stand-ins under dev/.
   const localEnv = {
+    // The emulator's media are on this machine: the host's fetch proxy lets them through.
+    ...HOST_SETTINGS,
     SORVEK_ENGINE_DIR: path.join(root, 'dev', 'engine'),
     SORVEK_QUARN_DIR: path.join(root, 'dev', 'quarn'),
   };

@@ -28,7 +28,9 @@ let email: string;
 
 beforeAll(async () => {
   ({ stack, client, page, email } = await startSession('canvas', {
-    launch: devClient({ SORVEK_TEST_ALLOW_LOOPBACK_FETCH: '1' }),
+    // The development launch's own settings: AI label assist fetches the emulator's media through
+    // the host, as it does under `npm start`.
+    launch: devClient(),
     viewport: WIDE,
   }));
 });
@@ -266,7 +268,7 @@ describe('a drag that leaves the canvas', () => {
     const id = (await stored(project.id)).media[0].annotations[0].id;
 
     // Moved by its middle, out of the canvas and released there: saved once, on release, with the
-    // box carried as far as the pointer went within the image (its right edge).
+    // box carried towards where the pointer went, as far as the image allows.
     await page.keyboard.press('v');
     const grip = await at(200, 175);
     await page.mouse.move(grip.x, grip.y);
@@ -275,7 +277,8 @@ describe('a drag that leaves the canvas', () => {
     expect(((await requestsOf(stack, `annotation/annotations/${id}`)) as Logged[]).length).toBe(0);
     await page.mouse.up();
     const [moved] = await waitRequests(`annotation/annotations/${id}`, 'PATCH', 1);
-    expect(moved.body.data).toEqual({ x: 100 + (W - 200), y: 100, width: 200, height: 150 });
+    // Kept whole on the image: it stops with its right edge at the image's.
+    expect(moved.body.data).toEqual({ x: W - 200, y: 100, width: 200, height: 150 });
   });
 });
 
@@ -397,6 +400,77 @@ describe('zoom bar and grid', () => {
     expect(plain).toBeLessThan(0.01);
     // The grid's lines are what differ between the two pictures.
     expect(await differsFromReference('annotation-grid-100')).toBeGreaterThan(0.01);
+  });
+});
+
+describe('pan and the image edges', () => {
+  it('pans exactly as far as the pointer over many small moves, and saves a box dragged past the edge on the image', async () => {
+    const { project } = await seed({
+      project: { name: 'Pan' },
+      classes: [{ name: 'thing' }],
+      media: [
+        {
+          filename: 'pan.png',
+          width: W,
+          height: H,
+          annotations: [
+            { id: 'pan-small', data: { x: 100, y: 100, width: 12, height: 12 } },
+            { id: 'pan-edge', data: { x: 500, y: 300, width: 100, height: 80 } },
+          ],
+        },
+      ],
+    });
+    await open(project.id);
+    // 120 × 80 px in 60 steps of 2 × 1.33 px.
+    await page.keyboard.press('h');
+    const start = await at(300, 200);
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x + 120, start.y + 80, { steps: 60 });
+    await page.mouse.up();
+    // The small box is now under the point 120 × 80 px from where it was: a click there picks it.
+    await page.keyboard.press('v');
+    const small = await at(106, 106);
+    await page.mouse.click(small.x + 120, small.y + 80);
+    await page.keyboard.press('Delete');
+    await waitRequests('annotation/annotations/pan-small', 'DELETE', 1);
+
+    await page.getByTestId('zoom-bar').getByRole('button', { name: 'Reset view' }).click();
+    await drag([550, 340], [700, 470], 10);
+    const [saved] = await waitRequests('annotation/annotations/pan-edge', 'PATCH', 1);
+    expect(saved.body.data).toEqual({ x: W - 100, y: H - 80, width: 100, height: 80 });
+  });
+});
+
+describe('layout at 1280 px', () => {
+  it('keeps the header on one row, the canvas column 480 px wide with a side panel open, and the image clear of the tool rail', async () => {
+    const { project } = await seed({
+      project: { name: 'A much longer project name for the dock door outlines' },
+      classes: [{ name: 'thing' }],
+      media: [{ filename: 'wide.png', width: W, height: H }],
+    });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await open(project.id);
+      const header = page.getByTestId('workspace-header');
+      // One row: the long name is cut short, the buttons stay beside it.
+      const title = (await header.getByRole('heading').boundingBox())!;
+      const exportButton = (await header.getByRole('button', { name: 'Export' }).boundingBox())!;
+      expect(Math.abs(title.y + title.height / 2 - (exportButton.y + exportButton.height / 2))).toBeLessThan(
+        12,
+      );
+      for (const panel of [page.getByTitle('Toggle gallery'), header.getByRole('button', { name: /Jobs/ })]) {
+        await panel.click();
+        const column = (await page.getByTestId('annotation-canvas').boundingBox())!;
+        const image = (await surface().boundingBox())!;
+        const tools = (await page.getByTestId('tool-rail').boundingBox())!;
+        expect(column.width).toBeGreaterThanOrEqual(480);
+        expect(image.x + image.width).toBeLessThanOrEqual(tools.x);
+      }
+      await screenshot(page, 'annotation-canvas-1280-jobs');
+    } finally {
+      await page.setViewportSize(WIDE);
+    }
   });
 });
 
@@ -680,5 +754,33 @@ describe('drawing a moving shape from the kept layer', () => {
     // A box on top, or a new one, is painted alone over the copy (a box with handles: 19 operations).
     expect(results.steps['move on top']).toBeLessThan(30);
     expect(results.steps['box being drawn']).toBeLessThan(30);
+  });
+});
+
+describe('a nudge still waiting when the page goes', () => {
+  it('is saved as the page unloads', async () => {
+    const { project } = await seed({
+      project: { name: 'Closing' },
+      classes: [{ name: 'thing' }],
+      media: [
+        {
+          filename: 'close.png',
+          width: W,
+          height: H,
+          annotations: [{ id: 'close-box', data: { x: 200, y: 150, width: 60, height: 40 } }],
+        },
+      ],
+    });
+    await open(project.id);
+    await page.keyboard.press('v');
+    const centre = await at(230, 170);
+    await page.mouse.click(centre.x, centre.y);
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+    // Well within the burst's wait, so only the unload can have saved it.
+    await page.reload();
+    await expect
+      .poll(async () => (await stored(project.id)).media[0].annotations[0].data, { timeout: 10_000 })
+      .toEqual({ x: 203, y: 150, width: 60, height: 40 });
+    expect(await requestsOf(stack, 'annotation/annotations/close-box')).toHaveLength(1);
   });
 });

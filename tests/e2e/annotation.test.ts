@@ -14,6 +14,7 @@ import { DEFAULT_MEDIA_DIR, VIDEO_FIXTURE, encodePng } from '../../dev/cloud/fix
 import type { Stack } from './auth-stack';
 import { goTo, recordTexts, requestsOf } from './sandbox-support';
 import type { LaunchedClient } from './support/client';
+import { shownInWindow } from './support/bounds';
 import { screenshot } from './support/screenshots';
 import { devClient, startSession, WIDE } from './support/session';
 
@@ -338,7 +339,7 @@ describe('export', () => {
     expect(await ready.getByTestId('export-file').innerText()).toBe('yolo-dataset.zip');
     // Twelve images and the video's nine frames.
     expect(await ready.getByTestId('export-images').innerText()).toBe('21');
-    expect(await ready.getByTestId('export-meta').innerText()).toMatch(/^\d+\.\d (KB|MB) · Generated /);
+    expect(await ready.getByTestId('export-meta').innerText()).toMatch(/^\d+(\.\d)? (KB|MB) · Generated /);
     await screenshot(page, 'annotation-export-ready');
 
     const link = ready.getByRole('link', { name: 'Download zip' });
@@ -352,6 +353,42 @@ describe('export', () => {
     await page.context().grantPermissions(['clipboard-read'], { origin: new URL(page.url()).origin });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(url);
     await ready.getByRole('button', { name: 'Copy link' }).waitFor();
+  });
+});
+
+describe('a failed export', () => {
+  it('shows the service’s message beside the footer, in view at 1280×800', async () => {
+    await page.getByRole('dialog', { name: 'Dataset ready' }).getByRole('button', { name: 'Close' }).click();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await stack.cloudControl('next', {
+        path: 'annotation/export',
+        method: 'POST',
+        status: 500,
+        body: { detail: 'The export store is full' },
+      });
+      await headerButton('Export').click();
+      const dialog = page.getByRole('dialog', { name: 'Export Dataset' });
+      await dialog.getByRole('button', { name: 'Generate Export' }).click();
+      const error = dialog.getByTestId('dialog-error');
+      await error.getByText('The export store is full').waitFor();
+      expect(await shownInWindow(page, error)).toBe(true);
+      // Between the body and the buttons.
+      const generate = (await dialog.getByRole('button', { name: 'Generate Export' }).boundingBox())!;
+      const box = (await error.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(generate.y);
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      // The dialog's tests after this one start from the ready dialog.
+      await headerButton('Export').click();
+      await page
+        .getByRole('dialog', { name: 'Export Dataset' })
+        .getByRole('button', { name: 'Generate Export' })
+        .click();
+      await page.getByRole('dialog', { name: 'Dataset ready' }).waitFor();
+    } finally {
+      await page.setViewportSize(WIDE);
+    }
   });
 });
 

@@ -15,6 +15,12 @@ import { startCloudServer, type CloudServer } from '../../dev/cloud/server.mjs';
 import { startIdentityServer, type IdentityServer } from '../../dev/identity/server.mjs';
 import { startMeshServer, type MeshServer } from '../../dev/mesh/server.mjs';
 import {
+  clientSettings,
+  cloudSettings,
+  identitySettings,
+  meshSettings,
+} from '../../dev/standin-settings.mjs';
+import {
   launchClient as launchHost,
   makeClientDirs,
   ROOT as root,
@@ -93,14 +99,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const cloud = await startCloudServer({ port: 0, identityUrl: identity.url, log: quiet });
   const mesh = await startMeshServer({ port: 0 });
   const pagesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-pages-'));
+  // The same settings as the development launch's, on this stack's own ports.
   await buildPages(pagesDir, {
-    SORVEK_BACKEND_API_URL: cloud.apiUrl,
-    SORVEK_COGNITO_ENDPOINT: `${identity.url}/`,
+    ...identitySettings(identity.url),
+    ...cloudSettings(cloud.url),
+    ...meshSettings(mesh.url),
     SORVEK_COGNITO_USER_POOL_ID: identity.poolId,
     SORVEK_COGNITO_CLIENT_ID: identity.clientId,
     SORVEK_COGNITO_DOMAIN: options.cognitoDomain ?? '',
-    SORVEK_ROBOT_ASSETS_BASE_URL: mesh.baseUrl,
-    SORVEK_COLAB_START_URL: `${cloud.url}/colab/`,
   });
   const pages = await servePages(pagesDir);
   const { port } = pages.address() as { port: number };
@@ -174,7 +180,7 @@ export async function launchClient(
 ): Promise<Client> {
   const options: LaunchOptions = {
     devServerUrl: stack.pagesUrl,
-    env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl, ...extra.env },
+    env: { ...clientSettings(stack.cloud.url), ...extra.env },
     dirs: makeClientDirs(),
     keepDirs: true,
   };

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Stack } from './auth-stack';
 import { goTo, requestsOf } from './sandbox-support';
 import type { LaunchedClient } from './support/client';
+import { shownInWindow } from './support/bounds';
 import { screenshot } from './support/screenshots';
 import { devClient, startSession, LOCALE_ENV, WIDE } from './support/session';
 import { seedTrainingJob, seedTrainingProject, PROJECT_NAME } from './support/training';
@@ -219,13 +220,13 @@ describe('training jobs in the workspace', () => {
       body: { detail: 'already finished' },
     });
     const asked = dialogCount();
-    await client.answerDialogs({ accept: true }, { accept: true });
+    await client.answerDialogs({ accept: true });
     await detail().getByRole('button', { name: 'Cancel' }).click();
-    await expect.poll(() => dialogCount()).toBe(asked + 2);
-    expect(dialogTexts(asked)).toEqual([
-      'Cancel this training job? This cannot be undone.',
-      'Failed to cancel: already finished',
-    ]);
+    // The refusal shows beside the footer, in view; only the question was the OS's.
+    const refusal = detail().getByTestId('dialog-error');
+    await refusal.getByText('Failed to cancel: already finished').waitFor();
+    expect(await shownInWindow(page, refusal)).toBe(true);
+    expect(dialogTexts(asked)).toEqual(['Cancel this training job? This cannot be undone.']);
     expect(await detail().getByRole('button', { name: 'Cancel' }).isEnabled()).toBe(true);
     expect(await detail().getByTestId('epoch-text').textContent()).toBe('9 / 10');
     await closeJob();
@@ -257,6 +258,23 @@ describe('training jobs in the workspace', () => {
     expect(await deploy.textContent()).toContain(`From ${PROJECT_NAME}`);
     await deploy.getByText('mAP50 82.3%').waitFor();
     await screenshot(page, 'training-jobs-deploy');
+
+    // A refused deploy says why, beside the buttons and in view at 1280×800.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await stack.cloudControl('next', {
+        path: 'training/jobs/j-done/deploy',
+        method: 'POST',
+        status: 503,
+        body: { detail: 'No GPU capacity is free right now' },
+      });
+      await deploy.getByRole('button', { name: 'Deploy', exact: true }).click();
+      const error = deploy.getByTestId('dialog-error');
+      await error.getByText('No GPU capacity is free right now').waitFor();
+      expect(await shownInWindow(page, error)).toBe(true);
+    } finally {
+      await page.setViewportSize(WIDE);
+    }
     await deploy.getByRole('button', { name: 'Close' }).click();
     await deploy.waitFor({ state: 'detached' });
   });

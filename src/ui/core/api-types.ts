@@ -23,4 +23,6 @@ export interface RequestOptions {
   timeoutMs?: number;
   headers?: Record<string, string>;
   signal?: AbortSignal;
+  /** Lets the request finish after the page is gone (a small save sent as the window closes). */
+  keepalive?: boolean;
 }

@@ -146,6 +146,7 @@ export async function httpClient<T = unknown>(
     timeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
     headers,
     signal,
+    keepalive,
   } = options;
   const controller = new AbortController();
   // The first abort decides whether the call timed out or was cancelled.
@@ -201,6 +202,7 @@ export async function httpClient<T = unknown>(
         headers: built.headers,
         body: payload,
         signal: controller.signal,
+        ...(keepalive ? { keepalive: true } : {}),
       });
     } catch (err) {
       if (abortedBy) return abortedError();

@@ -14,6 +14,7 @@
  */
 import type { Page } from 'playwright-core';
 import { inShell, signIn, startStack, uniqueEmail, PASSWORD, type Stack } from '../auth-stack';
+import { clientSettings } from '../../../dev/standin-settings.mjs';
 import { launchClient, type LaunchOptions, type LaunchedClient } from './client';
 
 /** A window wide enough for every page's columns. */
@@ -45,7 +46,10 @@ export interface Session<C extends Closable> {
   sub: string;
 }
 
-/** The built host showing the stack's pages as its development server's, with `env` added. */
+/**
+ * The built host showing the stack's pages as its development server's, started with the
+ * development launch's settings for the stand-ins and `env` added.
+ */
 export function devClient(
   env: LaunchOptions['env'] = {},
   options: Omit<LaunchOptions, 'env' | 'devServerUrl'> = {},
@@ -54,7 +58,7 @@ export function devClient(
     launchClient({
       ...options,
       devServerUrl: stack.pagesUrl,
-      env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl, ...env },
+      env: { ...clientSettings(stack.cloud.url), ...env },
     });
 }
 

@@ -1,6 +1,7 @@
 /**
  * `npm start` (dev/tools/start.mjs) run as a person would: it leaves nothing running however it
- * ends, and the pages keep their origin — and with it the sign-in — from one start to the next.
+ * ends, the pages keep their origin — and with it the sign-in — from one start to the next, and
+ * the client may fetch the stand-ins' media through its host.
  *
  * Every launch carries a marker in its environment, which each process it starts inherits, so
  * what is left behind is found in the process table even after it was handed to init.
@@ -215,6 +216,19 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
       .waitFor({ timeout: 30_000 });
     if (process.getuid?.() === 0)
       expect(first.output()).toMatch(/running as root: Chromium's sandbox is off/);
+
+    // The host's fetch proxy lets the emulator's own media through, as AI label assist needs.
+    const cloudUrl = /cloud stand-in on (http:\/\/127\.0\.0\.1:\d+)/.exec(first.output())![1];
+    const demo = (await (await fetch(`${cloudUrl}/_test/annotation/projects/p1`)).json()) as {
+      media: Array<{ url: string }>;
+    };
+    const media = new URL(demo.media[0].url, cloudUrl).href;
+    expect(media.startsWith(`${cloudUrl}/`)).toBe(true);
+    const fetched = await window.page.evaluate(
+      (u) => (globalThis as unknown as Window).sorvek!.net.fetchAsDataUrl(u),
+      media,
+    );
+    expect(fetched).toMatchObject({ ok: true, data: { data_url: expect.stringMatching(/^data:image\//) } });
     await window.browser.close();
 
     // A stop from the terminal: the client quits, then the launcher stops the rest.

@@ -1,7 +1,12 @@
 // The local notebook: its fixed shape, the wizard's settings it follows, and every code cell
-// compiled by Python (so the test runs in Node) with hostile project and class names that must arrive as data.
-import { execFileSync } from 'node:child_process';
-import { describe, expect, it } from 'vitest';
+// compiled by Python (so the test runs in Node) with hostile project and class names that must arrive as data;
+// and its download and data.yaml cells run against an export the cloud emulator made.
+import { execFile, execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestCloud, TEST_USER, type TestCloud } from '../../support/test-cloud';
 import {
   buildColabNotebook,
   buildColabNotebookBlob,
@@ -136,5 +141,77 @@ describe('local notebook', () => {
         { pt: [], pt_onnx: ['onnx'], pt_onnx_tflite: ['onnx', 'tflite'] }[c.exportFormats],
       );
     });
+  });
+});
+
+describe('the local notebook and a YOLO export', () => {
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+  });
+  afterAll(async () => {
+    await cloud?.close();
+  });
+
+  it('reads the folders the export really has from its own data.yaml', async () => {
+    await cloud.control('annotation/seed', {
+      owner: TEST_USER,
+      project: { id: 'p-nb', name: 'Bench' },
+      classes: [{ id: 'c1', name: 'arm' }],
+      media: Array.from({ length: 5 }, (_, i) => ({
+        filename: `shot_${i}.png`,
+        width: 40,
+        height: 30,
+        annotations: i % 2 ? [] : [{ class_name: 'arm', data: { x: 2, y: 3, width: 10, height: 8 } }],
+      })),
+    });
+    const reply = await fetch(`${cloud.server.apiUrl}/annotation/export`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${await cloud.token()}` },
+      body: JSON.stringify({
+        project_id: 'p-nb',
+        format: 'yolo',
+        include_images: true,
+        split_ratio: { train: 0.6, val: 0.2, test: 0.2 },
+      }),
+    });
+    expect(reply.status).toBe(200);
+    const exported = (await reply.json()) as { download_url: string; total_images: number };
+    const nb = buildColabNotebook({ ...base, classNames: ['arm'], datasetUrl: exported.download_url });
+
+    // The download and data.yaml cells, run as they are in a folder of their own (not blocking:
+    // the emulator answering the download runs in this process).
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-notebook-'));
+    try {
+      const script = nb.cells
+        .slice(2, 4)
+        .map((c) => c.source.join(''))
+        .join('\n');
+      await new Promise<void>((resolve, reject) =>
+        execFile('python3', ['-c', script], { cwd: dir }, (err) => (err ? reject(err) : resolve())),
+      );
+      const yaml = fs.readFileSync(path.join(dir, 'data.yaml'), 'utf8');
+      const field = (name: string) => {
+        const raw = new RegExp(`^${name}: (.*)$`, 'm').exec(yaml)?.[1] ?? '';
+        return raw.startsWith('"') ? (JSON.parse(raw) as string) : raw;
+      };
+      expect(field('nc')).toBe('1');
+      let images = 0;
+      let labelled = 0;
+      for (const set of ['train', 'val', 'test']) {
+        const folder = path.join(field('path'), field(set));
+        expect(fs.existsSync(folder)).toBe(true);
+        // The trainer finds an image's labels by putting "labels" for "images" in its path.
+        const labels = folder.replace(`${path.sep}images`, `${path.sep}labels`);
+        for (const name of fs.readdirSync(folder)) {
+          images += 1;
+          if (fs.existsSync(path.join(labels, name.replace(/\.\w+$/, '.txt')))) labelled += 1;
+        }
+      }
+      expect(images).toBe(exported.total_images);
+      expect(labelled).toBeGreaterThanOrEqual(3);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -15,6 +15,7 @@ vi.mock('../../../../src/main/platform/logger', async (importOriginal) => ({
 }));
 
 import { fetchProxyOptions, registerNetHandlers } from '../../../../src/main/ipc/net';
+import { HOST_SETTINGS } from '../../../../dev/standin-settings.mjs';
 import { setHost } from '../../../../src/main/platform';
 import { FakeHost } from '../../../support/fake-host';
 import {
@@ -307,8 +308,11 @@ describe('fetch request', () => {
     expect(fetchProxyOptions({}).allowLoopback).toBe(false);
     expect(fetchProxyOptions({ SORVEK_TEST_ALLOW_LOOPBACK_FETCH: 'true' }).allowLoopback).toBe(false);
     expect(fetchProxyOptions({ SORVEK_TEST_ALLOW_LOOPBACK_FETCH: '1' }).allowLoopback).toBe(true);
+    // The development launch and the browser tests start the client with these.
+    expect(fetchProxyOptions({ ...HOST_SETTINGS }).allowLoopback).toBe(true);
     process.env.SORVEK_FORCE_INSTALLED = '1';
     expect(fetchProxyOptions({ SORVEK_TEST_ALLOW_LOOPBACK_FETCH: '1' }).allowLoopback).toBe(false);
+    expect(fetchProxyOptions({ ...HOST_SETTINGS }).allowLoopback).toBe(false);
   });
 
   it('answers in the envelope and logs the failure', async () => {

@@ -389,6 +389,39 @@ describe('uploadImagesBatched', () => {
     expect(progress).toHaveLength(3);
   });
 
+  it('never sends an empty or non-image file, and a file the platform refuses costs only itself, with its own message', async () => {
+    await seeded();
+    const empty = platformFile([], 'empty.png', { type: 'image/png' });
+    const text = platformFile([new TextEncoder().encode('not a picture')], 'notes.png', {
+      type: 'image/png',
+    });
+    // An image's first bytes, but nothing the platform can read after them.
+    const broken = platformFile([new Uint8Array(PNG.subarray(0, 12))], 'broken.png', { type: 'image/png' });
+    const good = files(3);
+    const chosen = [good[0], empty, broken, good[1], text, good[2]];
+    const progress: UploadProgress[] = [];
+    const result = await uploadImagesBatched('p-api', chosen, (p) => progress.push(p), { batchSize: 5 });
+
+    expect(result.failures.map(({ filename, message, file }) => [filename, message, file])).toEqual([
+      ['empty.png', 'The file is empty.', empty],
+      ['notes.png', 'The file is not a PNG, JPEG, GIF or WebP image.', text],
+      ['broken.png', 'broken.png is not a PNG, JPEG, GIF or WebP image', broken],
+    ]);
+    expect(result.media.map((m) => m.filename).sort()).toEqual(['img_01.png', 'img_02.png', 'img_03.png']);
+    const sent = (await cloud.requests('annotation/media/upload')).map((r) =>
+      r.body.multipart.filter((p: any) => p.name === 'files').map((p: any) => p.filename),
+    );
+    // The batch of four, refused for one file, then each of them on its own.
+    expect(sent).toEqual([
+      ['img_01.png', 'broken.png', 'img_02.png', 'img_03.png'],
+      ['img_01.png'],
+      ['broken.png'],
+      ['img_02.png'],
+      ['img_03.png'],
+    ]);
+    expect(progress.map((p) => p.completed)).toEqual([2, 6]);
+  });
+
   it('a batch whose failure has no message reads "Upload failed"; one worker sends one batch at a time', async () => {
     await seeded();
     httpSpy.mockResolvedValueOnce({ ok: false, error: { code: 'NETWORK', message: '' } });

@@ -214,6 +214,31 @@ describe('gestures', () => {
 });
 
 describe('deletion, undo and redo', () => {
+  it('a deleted class takes its shapes out of the working copy; the same classes read again keep them', () => {
+    const grip: AnnotationClass = { id: 'c2', name: 'grip', color: '#FF5733' };
+    const gripBox: Annotation = { ...box('g1'), class_id: 'c2', class_name: 'grip' };
+    const onAnnotationsChange = vi.fn();
+    const view = (classes: AnnotationClass[]) => (
+      <MemoryRouter>
+        <AnnotationCanvas
+          media={media([box('a1'), gripBox])}
+          frame={null}
+          classes={classes}
+          projectType="object_detection"
+          onUpdate={vi.fn()}
+          onAnnotationsChange={onAnnotationsChange}
+        />
+      </MemoryRouter>
+    );
+    const { rerender } = render(view([arm, grip]));
+    rerender(view([arm, { ...grip }]));
+    expect(onAnnotationsChange).toHaveBeenLastCalledWith([box('a1'), gripBox]);
+    rerender(view([arm]));
+    expect(onAnnotationsChange).toHaveBeenLastCalledWith([box('a1')]);
+    expect(api.updateAnnotation).not.toHaveBeenCalled();
+    expect(api.deleteAnnotation).not.toHaveBeenCalled();
+  });
+
   it('sends one delete for two triggers, and records it for undo', async () => {
     let finish!: () => void;
     api.deleteAnnotation.mockReturnValue(new Promise<void>((r) => (finish = r)));

@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Annotation } from '../../../../src/ui/features/annotation/api/records';
 import {
   colorWithAlpha,
+  contrastRatio,
+  cutToImage,
   dragBox,
   hitAnnotation,
   hitHandle,
@@ -12,6 +14,7 @@ import {
   isBox,
   isPolygon,
   keepsEditedBox,
+  labelInk,
   newBoxFrom,
   normalizeBox,
   nudgeBox,
@@ -25,6 +28,8 @@ import {
   keyCommand,
   type KeyContext,
 } from '../../../../src/ui/features/annotation/editor/keys';
+import { AI_CLASS_COLORS } from '../../../../src/ui/features/annotation/editor/ai';
+import { PRESET_COLORS } from '../../../../src/ui/features/annotation/components/ClassManager';
 
 const box = (id: string, x: number, y: number, width: number, height: number): Annotation => ({
   id,
@@ -62,25 +67,70 @@ describe('boxes', () => {
     expect(normalizeBox(input)).toEqual(want);
   });
 
-  it('a left-edge handle dragged past the right edge turns the box over at the old right edge', () => {
-    expect(dragBox('w', { x: 100, y: 100, width: 50, height: 40 }, 80, 0)).toEqual({
-      x: 150,
-      y: 100,
-      width: 30,
-      height: 40,
-    });
-    expect(dragBox('se', { x: 100, y: 100, width: 50, height: 40 }, 10, -5)).toEqual({
-      x: 100,
-      y: 100,
-      width: 60,
-      height: 35,
-    });
-    expect(dragBox('move', { x: 100, y: 100, width: 50, height: 40 }, -200, 5)).toEqual({
-      x: -100,
-      y: 105,
-      width: 50,
-      height: 40,
-    });
+  const IMAGE = { width: 640, height: 480 };
+  const start = { x: 100, y: 100, width: 50, height: 40 };
+  it.each([
+    [
+      'a left-edge handle past the right edge turns the box over there',
+      'w',
+      80,
+      0,
+      { x: 150, y: 100, width: 30, height: 40 },
+    ],
+    ['a corner handle resizes both sides', 'se', 10, -5, { x: 100, y: 100, width: 60, height: 35 }],
+    [
+      'a move past the left edge stops at it, whole',
+      'move',
+      -200,
+      5,
+      { x: 0, y: 105, width: 50, height: 40 },
+    ],
+    [
+      'a move past the bottom right stops at the corner',
+      'move',
+      600,
+      600,
+      { x: 590, y: 440, width: 50, height: 40 },
+    ],
+    ['a resize past the right edge is cut at it', 'e', 600, 0, { x: 100, y: 100, width: 540, height: 40 }],
+    ['a resize past the top is cut at it', 'n', 0, -300, { x: 100, y: 0, width: 50, height: 140 }],
+  ] as const)('dragBox: %s', (_, mode, dx, dy, want) => {
+    expect(dragBox(mode, start, dx, dy, IMAGE)).toEqual(want);
+  });
+
+  it.each([
+    ['past the top left', { x: 0, y: 2, width: 5, height: 5 }, -10, -10, { x: 0, y: 0, width: 5, height: 5 }],
+    ['inside', { x: 10, y: 20, width: 5, height: 5 }, 1, -10, { x: 11, y: 10, width: 5, height: 5 }],
+    [
+      'past the right edge',
+      { x: 630, y: 20, width: 10, height: 5 },
+      10,
+      0,
+      { x: 630, y: 20, width: 10, height: 5 },
+    ],
+    // A box stored larger than the image is kept to its size on its next save.
+    [
+      'of a box wider than the image',
+      { x: -20, y: 0, width: 700, height: 5 },
+      1,
+      0,
+      { x: 0, y: 0, width: 640, height: 5 },
+    ],
+  ])('nudges stay on the image: %s', (_, box, dx, dy, want) => {
+    expect(nudgeBox(box, dx, dy, IMAGE)).toEqual(want);
+  });
+
+  it.each([
+    ['inside', { x: 10, y: 10, width: 20, height: 20 }, { x: 10, y: 10, width: 20, height: 20 }],
+    ['over the top left', { x: -5, y: -10, width: 20, height: 30 }, { x: 0, y: 0, width: 15, height: 20 }],
+    [
+      'over the bottom right',
+      { x: 590, y: 400, width: 100, height: 100 },
+      { x: 590, y: 400, width: 50, height: 80 },
+    ],
+    ['wholly outside', { x: 700, y: 10, width: 20, height: 20 }, { x: 640, y: 10, width: 0, height: 20 }],
+  ])('cutToImage: %s', (_, box, want) => {
+    expect(cutToImage(box, IMAGE)).toEqual(want);
   });
 
   it.each([
@@ -106,15 +156,6 @@ describe('boxes', () => {
     [{ x: 0, y: 0, width: 20, height: 4.9 }, false],
   ])('an edited box %o is kept: %s', (b, want) => {
     expect(keepsEditedBox(b)).toBe(want);
-  });
-
-  it('nudges without clamping', () => {
-    expect(nudgeBox({ x: 0, y: 2, width: 5, height: 5 }, -10, -10)).toEqual({
-      x: -10,
-      y: -8,
-      width: 5,
-      height: 5,
-    });
   });
 });
 
@@ -310,5 +351,23 @@ describe('key map', () => {
     expect(dialogIsOpen(document)).toBe(true);
     document.body.innerHTML = '<div role="alertdialog"></div>';
     expect(dialogIsOpen(document)).toBe(true);
+  });
+});
+
+describe('label text colour', () => {
+  it.each([
+    ...new Set([...AI_CLASS_COLORS, ...PRESET_COLORS]),
+    '#FFFFFF',
+    '#000000',
+    '#808080',
+    'not a colour',
+  ])('a label on %s is readable (contrast of 4.5:1 at least)', (color) => {
+    expect(contrastRatio(color, labelInk(color))).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('puts dark text on light green and white on dark blue', () => {
+    expect(labelInk('#33FF57')).toBe('#000000');
+    expect(labelInk('#3358FF')).toBe('#FFFFFF');
+    expect(contrastRatio('#FFFFFF', '#000000')).toBeCloseTo(21, 5);
   });
 });

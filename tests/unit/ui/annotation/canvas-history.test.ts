@@ -220,17 +220,21 @@ describe('stacks', () => {
 });
 
 describe('AI label assist', () => {
-  it('turns centres into corners, keeps the reply order and names each proposal', () => {
+  it('turns centres into corners cut to the image, keeps the reply order and names each proposal', () => {
     const got = toPredictions(
       [
         { class: 'car', confidence: 0.5, x: 100, y: 50, width: 40, height: 20 },
         { class: 'dog', confidence: 0.9, x: 5, y: 5, width: 20, height: 30 },
+        { class: 'ghost', confidence: 0.4, x: 700, y: 50, width: 20, height: 20 },
+        { class: 'cart', confidence: 0.8, x: 620, y: 470, width: 60, height: 40 },
       ],
       1700,
+      { width: 640, height: 480 },
     );
     expect(got).toEqual([
       { id: 'ai_1700_0', label: 'car', confidence: 0.5, box: { x: 80, y: 40, width: 40, height: 20 } },
-      { id: 'ai_1700_1', label: 'dog', confidence: 0.9, box: { x: -5, y: -10, width: 20, height: 30 } },
+      { id: 'ai_1700_1', label: 'dog', confidence: 0.9, box: { x: 0, y: 0, width: 15, height: 20 } },
+      { id: 'ai_1700_3', label: 'cart', confidence: 0.8, box: { x: 590, y: 450, width: 50, height: 30 } },
     ]);
     expect([1, 2, 3].map(suggestionCount)).toEqual([
       '1 AI suggestion',

@@ -11,6 +11,8 @@ import type { AnnotationClass } from '../../../../src/ui/features/annotation/api
 import { ClassManager, PRESET_COLORS } from '../../../../src/ui/features/annotation/components/ClassManager';
 import { EXPORT_FORMATS, ExportModal } from '../../../../src/ui/features/annotation/components/ExportModal';
 import { UploadModal } from '../../../../src/ui/features/annotation/components/UploadModal';
+import type { OpenExternalResult } from '../../../../src/shared/types';
+import { installFakeBridge } from '../../../support/fake-bridge';
 import { TEST_USER, until } from '../../../support/test-cloud';
 import { platformFiles, signedInCloud } from './fixtures';
 
@@ -120,15 +122,17 @@ describe('ClassManager', () => {
     await cloud.control('next', { path: 'annotation/classes', method: 'POST', status: 500 });
     fireEvent.change(name(), { target: { value: 'broken' } });
     fireEvent.click(add());
-    await until(() => alert.mock.calls.length === 1, 'the create alert');
-    expect(alert).toHaveBeenLastCalledWith('Failed to create class. Please try again.');
+    const shown = () => within(dialog()).queryByTestId('dialog-error')?.textContent ?? null;
+    await until(() => shown() === 'Failed to create class. Please try again.', 'the create error');
     expect(name()).toHaveValue('broken');
 
     // A name the project has already is refused in the service's own words.
     fireEvent.change(name(), { target: { value: 'SLOW' } });
     fireEvent.click(add());
-    await until(() => alert.mock.calls.length === 2, 'the duplicate alert');
-    expect(alert).toHaveBeenLastCalledWith('A class named "SLOW" already exists in this project.');
+    await until(
+      () => shown() === 'A class named "SLOW" already exists in this project.',
+      'the duplicate error',
+    );
 
     confirm.mockReturnValue(true);
     await cloud.control('next', { path: 'annotation/classes/c1', method: 'DELETE', status: 500 });
@@ -140,8 +144,8 @@ describe('ClassManager', () => {
       'idle',
     );
     fireEvent.click(within(dialog()).getAllByRole('button', { name: 'Delete class' })[0]);
-    await until(() => alert.mock.calls.length === 3, 'the delete alert');
-    expect(alert).toHaveBeenLastCalledWith('Failed to delete class. Please try again.');
+    await until(() => shown() === 'Failed to delete class. Please try again.', 'the delete error');
+    expect(alert).not.toHaveBeenCalled();
     await until(
       () =>
         within(dialog())
@@ -301,6 +305,30 @@ describe('UploadModal', () => {
       (m: any) => m.id !== 'm1' && m.id !== 'm2',
     );
     expect(media.map((m: any) => m.filename).sort()).toEqual(files.map((f) => f.name).sort());
+  });
+
+  it('when nothing went through, lists each file with its own reason and does not say the rest uploaded', async () => {
+    open();
+    const empty = platformFile([], 'empty.png', { type: 'image/png' });
+    const text = platformFile(['just text'], 'notes.png', { type: 'image/png' });
+    choose([empty, text]);
+    fireEvent.click(upload());
+    await until(
+      () => screen.queryByTestId('upload-failures') && !screen.queryByTestId('upload-progress'),
+      'the failures',
+    );
+    const block = screen.getByTestId('upload-failures');
+    expect(
+      within(block)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual([
+      'empty.png — The file is empty.',
+      'notes.png — The file is not a PNG, JPEG, GIF or WebP image.',
+    ]);
+    expect(block).not.toHaveTextContent('The rest uploaded fine.');
+    expect(block).toHaveTextContent('Fix these and press Upload again to retry them.');
+    expect(await posts('annotation/media/upload')).toEqual([]);
   });
 
   it('counts whole batches while uploading; a removed file is not sent; switching the type clears the list', async () => {
@@ -471,6 +499,34 @@ describe('ExportModal', () => {
     expect(
       within(screen.getByRole('group', { name: 'Export Format' })).getByRole('button', { name: /COCO/ }),
     ).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  it('says beside the footer why "Download zip" did not open the browser, and clears it once it did', async () => {
+    const bridge = installFakeBridge({ groups: ['app'] });
+    try {
+      const answers: OpenExternalResult[] = [
+        { opened: false, reason: 'no-app' },
+        { opened: false, reason: 'rate-limited' },
+        { opened: true },
+      ];
+      bridge.answer('app', 'openExternal', () => answers.shift()!);
+      open();
+      generate();
+      await until(() => screen.queryByText('Dataset ready'), 'the result');
+      const link = screen.getByRole('link', { name: 'Download zip' });
+      for (const text of [
+        "Couldn't open your web browser.",
+        'Too many links were opened at once. Try again in a moment.',
+      ]) {
+        fireEvent.click(link);
+        await until(() => screen.queryByTestId('dialog-error')?.textContent === text, text);
+      }
+      fireEvent.click(link);
+      await until(() => !screen.queryByTestId('dialog-error'), 'the message to go');
+      expect(bridge.mock('app', 'openExternal')).toHaveBeenCalledTimes(3);
+    } finally {
+      bridge.uninstall();
+    }
   });
 
   it('a failed split assignment shows its message and asks for no export; a link that is no web address cannot be opened', async () => {

@@ -241,8 +241,12 @@ describe('creating', () => {
       body: { detail: 'Name taken' },
     });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Create Project' }));
-    await until(() => alert.mock.calls.length === 1, 'the alert');
-    expect(alert).toHaveBeenCalledWith('Failed to create project: Name taken');
+    await until(
+      () =>
+        within(dialog).queryByTestId('dialog-error')?.textContent === 'Failed to create project: Name taken',
+      'the error beside the footer',
+    );
+    expect(alert).not.toHaveBeenCalled();
     expect(within(dialog).getByLabelText('Project Name *')).toHaveValue('Scratch');
     await until(() => within(dialog).queryByRole('button', { name: 'Create Project' }), 'the button again');
     expect(within(dialog).getByRole('button', { name: 'Create Project' })).toBeEnabled();

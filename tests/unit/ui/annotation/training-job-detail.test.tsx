@@ -14,12 +14,15 @@ import type {
 import { TrainingJobDetailModal } from '../../../../src/ui/features/annotation/components/TrainingJobDetailModal';
 import {
   appendMetrics,
+  configLine,
   createRefreshQueue,
   epochLabelIndices,
   formatFileSize,
   gridY,
   logPrefix,
+  lossText,
   mergeLogs,
+  percentText,
   pointX,
   seriesPoints,
   sinceEpochOf,
@@ -295,6 +298,17 @@ describe('TrainingJobDetailModal', () => {
     expect(screen.getByTestId('stat-Best mAP50')).toHaveTextContent('82.3%');
   });
 
+  it.each(['complete', 'cancelled', 'failed'])(
+    'a %s run opened afresh says it has no per-epoch history, not that a chart is coming',
+    async (status) => {
+      const job = await seedJob({ status, current_epoch: 4, total_epochs: 10 });
+      open(job);
+      await firstLogLoaded();
+      expect(screen.getByText('No per-epoch history is available for this run.')).toBeInTheDocument();
+      expect(screen.queryByText('Chart will appear after the first epoch completes.')).toBeNull();
+    },
+  );
+
   it('runs one read at a time: the refresh button joins a poll under way, and a late stale reply never overwrites the cancel', async () => {
     const job = await seedJob({ status: 'training', current_epoch: 3, total_epochs: 10 });
     const { onJobUpdated } = open(job);
@@ -338,10 +352,11 @@ describe('TrainingJobDetailModal', () => {
     confirm.mockReturnValue(true);
     // The job ended meanwhile.
     await tick(20);
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
-    await until(() => alert.mock.calls.length === 1, 'the alert');
-    expect(alert).toHaveBeenCalledWith('Failed to cancel: already finished');
+    await until(
+      () => screen.queryByTestId('dialog-error')?.textContent === 'Failed to cancel: already finished',
+      'the refusal beside the footer',
+    );
     expect((await cloud.requests('training/jobs/j1/cancel')).length).toBe(1);
     expect(await jobReads()).toBe(0);
     await until(
@@ -433,5 +448,27 @@ describe('TrainingJobDetailModal', () => {
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Close' }));
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a job’s settings and figures', () => {
+  it.each([
+    [{ model_size: 'yolov8s', epochs: 100, image_size: 640 }, 'yolov8s · 100 epochs · 640px'],
+    [{ model_size: 'yolov8s' }, 'yolov8s'],
+    [{ epochs: 5, image_size: 320 }, '5 epochs · 320px'],
+    [undefined, ''],
+  ])('the settings line of %o is %j', (config, line) => {
+    expect(configLine({ config } as Parameters<typeof configLine>[0], ' epochs')).toBe(line);
+  });
+
+  it.each([
+    [0.8231, '82.3%', '0.823'],
+    [0, '0.0%', '0.000'],
+    [null, '—', '—'],
+    [undefined, '—', '—'],
+    [Number.NaN, '—', '—'],
+  ])('%s reads %j as a percentage and %j as a loss', (value, percent, loss) => {
+    expect(percentText(value)).toBe(percent);
+    expect(lossText(value)).toBe(loss);
   });
 });

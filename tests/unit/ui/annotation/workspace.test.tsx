@@ -1,5 +1,5 @@
-// The annotation workspace against the cloud emulator: its three reads, the first load's alerts
-// and "Project not found", the header and sidebar, item and frame selection with the frame keys,
+// The annotation workspace against the cloud emulator: its three reads, the first load's failures
+// and a missing project told from a failed load, the header and sidebar, item and frame selection with the frame keys,
 // frame deletion (kept on a refusal), reloads that keep or move the selection and close dialogs
 // that no longer apply, and the training controls with the views they are given.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
@@ -115,9 +115,8 @@ describe('loading', () => {
     ['a refused identity', 401, 'Authentication required. Please log in again.'],
     ['a server failure', 500, 'Error loading project: Database is down'],
   ])(
-    'a first load failing with %s alerts why and shows "Project not found"',
+    'a first load failing with %s says why, not "Project not found", and Try again loads it',
     async (_what, failure, text) => {
-      const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
       const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await seed();
       if (failure === 'network')
@@ -130,15 +129,16 @@ describe('loading', () => {
         });
       renderWorkspace();
       await ready();
-      expect(alert).toHaveBeenCalledWith(text);
       expect(logged).toHaveBeenCalledWith('Failed to load project data:', expect.anything());
-      expect(screen.getByText('Project not found')).toBeInTheDocument();
-      fireEvent.click(screen.getByRole('button', { name: 'Back to Projects' }));
-      expect(screen.getByTestId('where')).toHaveTextContent('/annotation');
+      expect(screen.getByRole('heading', { name: 'Couldn’t load this project' })).toBeInTheDocument();
+      expect(screen.getByRole('alert')).toHaveTextContent(text);
+      expect(screen.queryByText('Project not found')).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+      await until(() => screen.queryByRole('heading', { name: 'Dock' }), 'the project');
     },
   );
 
-  it('under the development double mount, a failed first read replaced by a good one alerts nothing', async () => {
+  it('under the development double mount, a failed first read replaced by a good one shows no failure', async () => {
     const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await seed();
@@ -161,6 +161,23 @@ describe('loading', () => {
     await screen.findByRole('heading', { name: 'Dock' });
     await act(async () => new Promise((r) => setTimeout(r, 50)));
     expect(alert).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('project-load-failed')).toBeNull();
+  });
+
+  it('a project the platform does not have is "Project not found", without a retry', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await seed();
+    await cloud.control('next', {
+      path: 'annotation/projects/p1',
+      status: 404,
+      body: { detail: 'Project not found' },
+    });
+    renderWorkspace();
+    await ready();
+    expect(screen.getByRole('heading', { name: 'Project not found' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Back to Projects' }));
+    expect(screen.getByTestId('where')).toHaveTextContent('/annotation');
   });
 
   it('an empty project: no navigation, nothing to annotate, Export disabled with its title', async () => {
@@ -408,13 +425,13 @@ describe('training controls', () => {
     renderWorkspace(fakes());
     await ready();
     fireEvent.click(header(/Train/));
-    // Two items, both annotated: the image itself, the video through a frame.
-    expect(screen.getByRole('dialog', { name: 'Train Model' })).toHaveTextContent('2/2');
+    // Four images, the video's three frames among them; two annotated: the image and one frame.
+    expect(screen.getByRole('dialog', { name: 'Train Model' })).toHaveTextContent('4/2');
     fireEvent.click(screen.getByRole('button', { name: 'Delete annotation' }));
-    // The video still counts through its annotated frame.
+    // The frame still counts.
     await until(
-      () => screen.queryByRole('dialog', { name: 'Train Model' })?.textContent?.includes('2/1'),
-      'one annotated item',
+      () => screen.queryByRole('dialog', { name: 'Train Model' })?.textContent?.includes('4/1'),
+      'one annotated image',
     );
     await seed({ media: [{ id: 'm1' }] });
     // Any reload: here the class manager's.
@@ -424,6 +441,22 @@ describe('training controls', () => {
     fireEvent.click(within(manager).getByRole('button', { name: 'Add Class' }));
     await until(() => !screen.queryByRole('dialog', { name: 'Train Model' }), 'the wizard to close');
     expect(header(/Train/)).toBeDisabled();
+  });
+
+  it('the gallery and the jobs panel take turns, so the canvas keeps its width', async () => {
+    await seed();
+    renderWorkspace(fakes());
+    await ready();
+    const jobsPanel = () => screen.queryByRole('complementary', { name: 'Training Jobs' });
+    fireEvent.click(header(/Jobs/));
+    expect(jobsPanel()).not.toBeNull();
+    fireEvent.click(screen.getByTitle('Toggle gallery'));
+    expect(screen.getByTestId('media-gallery')).toBeInTheDocument();
+    expect(jobsPanel()).toBeNull();
+    fireEvent.click(header(/Jobs/));
+    expect(screen.queryByTestId('media-gallery')).toBeNull();
+    expect(jobsPanel()).not.toBeNull();
+    await act(async () => undefined);
   });
 
   it('reads the jobs only while the panel is open, at once and every 10 s, and counts the active ones', async () => {

@@ -188,10 +188,63 @@ export interface BatchedUploadResult {
   failures: UploadFailure[];
 }
 
+export const EMPTY_FILE_MESSAGE = 'The file is empty.';
+export const NOT_AN_IMAGE_MESSAGE = 'The file is not a PNG, JPEG, GIF or WebP image.';
+
+async function headOf(file: Blob, bytes: number): Promise<Uint8Array> {
+  const part = file.slice(0, bytes);
+  if (typeof part.arrayBuffer === 'function') return new Uint8Array(await part.arrayBuffer());
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read.'));
+    reader.readAsArrayBuffer(part);
+  });
+}
+
+const startsWith = (head: Uint8Array, bytes: readonly number[], at = 0) =>
+  bytes.every((b, i) => head[at + i] === b);
+
+/** Whether the first bytes are those of a PNG, JPEG, GIF or WebP image. */
+export function looksLikeImage(head: Uint8Array): boolean {
+  return (
+    startsWith(head, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) ||
+    startsWith(head, [0xff, 0xd8, 0xff]) ||
+    startsWith(head, [0x47, 0x49, 0x46, 0x38]) ||
+    (startsWith(head, [0x52, 0x49, 0x46, 0x46]) && startsWith(head, [0x57, 0x45, 0x42, 0x50], 8))
+  );
+}
+
+/** Why a file can't be an image the platform takes, found before it is sent; null when none. */
+export async function imageFileProblem(file: File): Promise<string | null> {
+  if (file.size === 0) return EMPTY_FILE_MESSAGE;
+  let head: Uint8Array;
+  try {
+    head = await headOf(file, 12);
+  } catch (err) {
+    return err instanceof Error && err.message ? err.message : 'The file could not be read.';
+  }
+  return looksLikeImage(head) ? null : NOT_AN_IMAGE_MESSAGE;
+}
+
+/** A refusal of what a request carried (a file in it), rather than a failure of the request. */
+const refusedContent = (err: unknown) =>
+  err instanceof AnnotationApiError &&
+  err.status !== undefined &&
+  err.status >= 400 &&
+  err.status < 500 &&
+  ![401, 403, 404, 408, 429].includes(err.status);
+
+const failureMessage = (err: unknown) =>
+  err instanceof Error && err.message ? err.message : UPLOAD_FAILED_MESSAGE;
+
 /**
- * Uploads the files in consecutive batches, a few requests at a time on one shared cursor. A
- * failed batch costs only its own files, each listed once in `failures` with the batch's message;
- * progress is reported after every batch. Never throws for a batch.
+ * Uploads the files in consecutive batches, a few requests at a time on one shared cursor. Empty
+ * files and files that are no image are listed as failed at once and never sent. A failed batch
+ * costs only its own files: when the platform refused what it carried, each of its files is sent
+ * again on its own so each gets its own answer; when the request itself failed, each of its files
+ * is listed once with that message. Progress is reported after every batch. Never throws for a
+ * batch.
  */
 export async function uploadImagesBatched(
   projectId: string,
@@ -201,12 +254,26 @@ export async function uploadImagesBatched(
 ): Promise<BatchedUploadResult> {
   const batchSize = Math.max(1, Math.floor(options.batchSize ?? 5));
   const concurrency = Math.max(1, Math.floor(options.concurrency ?? 2));
-  const batches: File[][] = [];
-  for (let i = 0; i < files.length; i += batchSize) batches.push(files.slice(i, i + batchSize));
 
   const media: MediaItem[] = [];
   const failures: UploadFailure[] = [];
   let completed = 0;
+  const report = () => onProgress?.({ completed, total: files.length, failures: [...failures] });
+
+  const sendable: File[] = [];
+  const problems = await Promise.all(files.map(imageFileProblem));
+  files.forEach((file, i) => {
+    const problem = problems[i];
+    if (problem) failures.push({ filename: file.name, message: problem, file });
+    else sendable.push(file);
+  });
+  if (failures.length) {
+    completed = failures.length;
+    report();
+  }
+
+  const batches: File[][] = [];
+  for (let i = 0; i < sendable.length; i += batchSize) batches.push(sendable.slice(i, i + batchSize));
   let cursor = 0;
 
   const worker = async () => {
@@ -216,11 +283,21 @@ export async function uploadImagesBatched(
       try {
         media.push(...(await uploadImages(projectId, batch)));
       } catch (err) {
-        const message = err instanceof Error && err.message ? err.message : UPLOAD_FAILED_MESSAGE;
-        for (const file of batch) failures.push({ filename: file.name, message, file });
+        if (batch.length > 1 && refusedContent(err)) {
+          for (const file of batch) {
+            try {
+              media.push(...(await uploadImages(projectId, [file])));
+            } catch (own) {
+              failures.push({ filename: file.name, message: failureMessage(own), file });
+            }
+          }
+        } else {
+          const message = failureMessage(err);
+          for (const file of batch) failures.push({ filename: file.name, message, file });
+        }
       }
       completed += batch.length;
-      onProgress?.({ completed, total: files.length, failures: [...failures] });
+      report();
     }
   };
 
@@ -319,6 +396,8 @@ export async function updateAnnotation(
     await httpClient(`annotation/annotations/${seg(annotationId, 'annotation id')}`, {
       method: 'PATCH',
       body: { data: body.data },
+      // A nudge is saved as the window closes; the save must outlive the page.
+      keepalive: true,
     }),
   );
 }

@@ -165,3 +165,18 @@ export function isMediaAnnotated(
 export function countAnnotatedMedia(media: readonly MediaItem[]): number {
   return media.reduce((n, item) => n + (isMediaAnnotated(item) ? 1 : 0), 0);
 }
+
+/**
+ * The images a training run would see: each image, and each extracted frame of a video (a video
+ * is no image of its own); `annotated` of them carry at least one annotation.
+ */
+export function datasetImageCounts(media: readonly MediaItem[]): { total: number; annotated: number } {
+  let total = 0;
+  let annotated = 0;
+  for (const item of media) {
+    const images = item.is_video ? (item.extracted_frames ?? []) : [item];
+    total += images.length;
+    annotated += images.filter((image) => (image.annotations?.length ?? 0) > 0).length;
+  }
+  return { total, annotated };
+}

@@ -3,6 +3,7 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
+  useMemo,
   useRef,
   useState,
   type PointerEvent as ReactPointerEvent,
@@ -124,9 +125,18 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
       });
     }, [width, height]);
 
-    const edits = useCanvasEdits({ media, frame, initial: source.annotations ?? [], onUpdate, redraw });
+    const imageSize = useMemo(() => ({ width, height }), [width, height]);
+    const edits = useCanvasEdits({
+      media,
+      frame,
+      initial: source.annotations ?? [],
+      image: imageSize,
+      onUpdate,
+      redraw,
+    });
     const ai = useAiAssist({
       imageUrl,
+      image: imageSize,
       media,
       classes,
       baseRequest: edits.baseRequest,
@@ -164,6 +174,16 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
       latestOnAnnotationsChange.current?.(annotations);
     }, [annotations]);
 
+    // A class deleted meanwhile takes its shapes with it.
+    const classIds = useRef(new Set(classes.map((c) => c.id)));
+    const { dropClasses } = edits;
+    useEffect(() => {
+      const now = new Set(classes.map((c) => c.id));
+      const gone = new Set([...classIds.current].filter((id) => !now.has(id)));
+      classIds.current = now;
+      dropClasses(gone);
+    }, [classes, dropClasses]);
+
     const completePolygon = useCallback(() => {
       const placed = latestView.current.points;
       const cls = latestView.current.drawClass;
@@ -181,10 +201,16 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
     const toolContext = (e: ReactPointerEvent<HTMLCanvasElement>): ToolContext => {
       const rect = e.currentTarget.getBoundingClientRect();
       const view = latestView.current;
+      const offset = { x: e.clientX - rect.left, y: e.clientY - rect.top };
       return {
         gesture: gesture.current,
+        canvasPoint: {
+          x: rect.width > 0 ? (offset.x * width) / rect.width : 0,
+          y: rect.height > 0 ? (offset.y * height) / rect.height : 0,
+        },
+        image: imageSize,
         point: screenToImage(
-          { x: e.clientX - rect.left, y: e.clientY - rect.top },
+          offset,
           { width: rect.width, height: rect.height },
           { width, height },
           { zoom: view.zoom, panX: view.pan.x, panY: view.pan.y },
@@ -198,13 +224,9 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
         setCursor,
         setDragMode,
         setPanning,
-        panBetween: (from, to) => {
-          const z = latestView.current.zoom;
-          // Kept in step at once, so a second move before the next render measures from the new pan.
-          const next = {
-            x: latestView.current.pan.x + (to.x - from.x) * z,
-            y: latestView.current.pan.y + (to.y - from.y) * z,
-          };
+        panBy: (dx, dy) => {
+          // Kept in step at once, so a second move before the next render adds to the new pan.
+          const next = { x: latestView.current.pan.x + dx, y: latestView.current.pan.y + dy };
           latestView.current = { ...latestView.current, pan: next };
           setPan(next);
         },
@@ -315,7 +337,8 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
     return (
       <div
         data-testid="annotation-canvas"
-        className="@container relative flex min-h-0 flex-1 items-center justify-center overflow-hidden bg-app p-4"
+        // The right padding keeps the image clear of the tool rail beside it.
+        className="@container relative flex min-h-0 flex-1 items-center justify-center overflow-hidden bg-app p-4 pr-18"
       >
         <canvas
           ref={canvasRef}

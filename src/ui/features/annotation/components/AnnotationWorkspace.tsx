@@ -14,7 +14,7 @@ import { useNavigate } from 'react-router';
 import { useRequestGuard } from '../../../core/useRequest';
 import { Badge, Button, ErrorBanner } from '../../../components/ui';
 import { deleteFrame } from '../api/annotationApi';
-import { countAnnotatedMedia, type Annotation } from '../api/records';
+import { countAnnotatedMedia, datasetImageCounts, type Annotation } from '../api/records';
 import { isActiveJob, type TrainingJob } from '../api/trainingApi';
 import { AnnotationCanvas, type AnnotationCanvasHandle } from './AnnotationCanvas';
 import { ClassManager } from './ClassManager';
@@ -59,7 +59,7 @@ export interface AnnotationWorkspaceProps {
 export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspaceProps) {
   const navigate = useNavigate();
   const data = useWorkspaceData(projectId);
-  const { project, media, setMedia, classes, selectedId, setSelectedId, loading } = data;
+  const { project, media, setMedia, classes, selectedId, setSelectedId, loading, loadFailure } = data;
   const [chosenFrameId, setChosenFrameId] = useState<string | null>(null);
   const [liveAnnotations, setLiveAnnotations] = useState<Annotation[]>([]);
   const [showUpload, setShowUpload] = useState(false);
@@ -153,21 +153,34 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
   const handleJobCreated = (job: TrainingJob) => {
     jobs.created(job);
     setShowJobs(true);
+    setShowGallery(false);
   };
 
   if (loading) return <LoadingWorkspace />;
 
   if (!project) {
+    // A read that failed is not a missing project: it says why and can be tried again.
+    const failed = loadFailure !== null && !loadFailure.missing;
     return (
       <div
-        data-testid="project-not-found"
+        data-testid={failed ? 'project-load-failed' : 'project-not-found'}
         className="flex h-full flex-col items-center justify-center gap-3 text-center"
       >
-        <h1 className="text-lg font-semibold text-strong">Project not found</h1>
-        <Button variant="secondary" onClick={() => navigate('/annotation')}>
-          <ArrowLeft className="size-4" aria-hidden="true" />
-          Back to Projects
-        </Button>
+        <h1 className="text-lg font-semibold text-strong">
+          {failed ? 'Couldn’t load this project' : 'Project not found'}
+        </h1>
+        {failed && (
+          <p role="alert" className="max-w-md text-sm text-muted">
+            {loadFailure.message}
+          </p>
+        )}
+        <div className="flex gap-2">
+          {failed && <Button onClick={data.retry}>Try again</Button>}
+          <Button variant="secondary" onClick={() => navigate('/annotation')}>
+            <ArrowLeft className="size-4" aria-hidden="true" />
+            Back to Projects
+          </Button>
+        </div>
       </div>
     );
   }
@@ -180,7 +193,8 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
     <div data-testid="annotation-workspace" className="-m-6 flex h-[calc(100%+3rem)] min-h-0 flex-col">
       <header
         data-testid="workspace-header"
-        className="flex flex-wrap items-center gap-3 border-b border-line bg-panel px-4 py-2.5"
+        // One row from 1280 px on: a long name is cut short instead of pushing the buttons down.
+        className="flex flex-wrap items-center gap-3 border-b border-line bg-panel px-4 py-2.5 xl:flex-nowrap"
       >
         <button
           type="button"
@@ -191,7 +205,7 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
         >
           <ArrowLeft className="size-4" aria-hidden="true" />
         </button>
-        <div className="min-w-0">
+        <div className="min-w-0 xl:flex-1">
           <h1 className="truncate text-base font-semibold text-strong" title={project.name}>
             {project.name}
           </h1>
@@ -203,7 +217,7 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
         </div>
 
         {media.length > 0 && (
-          <div className="mx-auto flex items-center gap-1">
+          <div className="mx-auto flex shrink-0 items-center gap-1">
             <button
               type="button"
               title="Previous image (←)"
@@ -233,11 +247,15 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
           </div>
         )}
 
-        <div className="ml-auto flex flex-wrap items-center gap-2">
+        <div className="ml-auto flex flex-wrap items-center gap-2 xl:shrink-0 xl:flex-nowrap">
           <HeaderButton
             title="Toggle gallery"
             pressed={showGallery}
-            onClick={() => setShowGallery((v) => !v)}
+            onClick={() => {
+              // The gallery and the jobs panel take turns: with both open the canvas is too narrow.
+              if (!showGallery) setShowJobs(false);
+              setShowGallery(!showGallery);
+            }}
           >
             <Images className="size-4" aria-hidden="true" />
             Gallery
@@ -367,8 +385,8 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
         <TrainModal
           project={project}
           classes={classes}
-          totalImages={media.length}
-          annotatedImages={annotatedMediaCount}
+          totalImages={datasetImageCounts(media).total}
+          annotatedImages={datasetImageCounts(media).annotated}
           onClose={() => setShowTrain(false)}
           onJobCreated={handleJobCreated}
         />

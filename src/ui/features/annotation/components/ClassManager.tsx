@@ -46,12 +46,15 @@ export function ClassManager({ projectId, classes, onClose, onUpdate }: ClassMan
   const [description, setDescription] = useState('');
   // One flag for adding and deleting: one change at a time.
   const [busy, setBusy] = useState(false);
+  /** Why the last add or delete failed, shown beside the footer. */
+  const [error, setError] = useState<string | null>(null);
 
   const canAdd = name.trim() !== '' && !busy;
 
   const handleCreateClass = async () => {
     if (!canAdd) return;
     setBusy(true);
+    setError(null);
     try {
       await createClass({
         project_id: projectId,
@@ -68,7 +71,7 @@ export function ClassManager({ projectId, classes, onClose, onUpdate }: ClassMan
       // A refusal of the name itself (a class of that name exists) is the service's own sentence;
       // retrying would not help, so the generic text would mislead.
       const refused = err instanceof AnnotationApiError && err.status === 409 && err.message;
-      window.alert(refused || 'Failed to create class. Please try again.');
+      setError(refused || 'Failed to create class. Please try again.');
     } finally {
       setBusy(false);
     }
@@ -78,12 +81,13 @@ export function ClassManager({ projectId, classes, onClose, onUpdate }: ClassMan
     if (busy) return;
     if (!window.confirm(DELETE_CLASS_QUESTION)) return;
     setBusy(true);
+    setError(null);
     try {
       await deleteClass(classId);
       onUpdate();
     } catch (err) {
       console.error('Failed to delete class:', err);
-      window.alert('Failed to delete class. Please try again.');
+      setError('Failed to delete class. Please try again.');
     } finally {
       setBusy(false);
     }
@@ -93,6 +97,7 @@ export function ClassManager({ projectId, classes, onClose, onUpdate }: ClassMan
     <Dialog
       title="Manage Classes"
       onClose={onClose}
+      error={error}
       closeOnEscape={false}
       footer={
         <Button variant="secondary" onClick={onClose}>

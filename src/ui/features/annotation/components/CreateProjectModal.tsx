@@ -29,10 +29,13 @@ export function CreateProjectModal({ onClose, onCreate }: { onClose: () => void;
 
   // A name of blanks names nothing: it is trimmed before it is sent and refused when empty.
   const trimmed = name.trim();
+  /** Why the last create failed, shown beside the footer. */
+  const [error, setError] = useState<string | null>(null);
 
   const handleCreate = async () => {
     if (!trimmed || creating) return;
     setCreating(true);
+    setError(null);
     try {
       await createProject({
         name: trimmed,
@@ -45,7 +48,7 @@ export function CreateProjectModal({ onClose, onCreate }: { onClose: () => void;
       onClose();
     } catch (err) {
       console.error('Failed to create project:', err);
-      window.alert(`Failed to create project: ${err instanceof Error ? err.message : ''}`);
+      setError(`Failed to create project: ${err instanceof Error ? err.message : ''}`);
     } finally {
       setCreating(false);
     }
@@ -77,6 +80,7 @@ export function CreateProjectModal({ onClose, onCreate }: { onClose: () => void;
     <Dialog
       title="Create New Project"
       onClose={onClose}
+      error={error}
       closeOnEscape={false}
       footer={footer}
       className="max-w-2xl"

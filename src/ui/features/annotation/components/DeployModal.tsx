@@ -22,7 +22,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { Button } from '../../../components/ui';
+import { Button, DialogError } from '../../../components/ui';
 import { cn } from '../../../core/cn';
 import { deployModel, getDeployOptions, type DeployModelReply, type DeployOption } from '../api/trainingApi';
 import {
@@ -442,17 +442,9 @@ export function DeployModal({ job, projectName, onClose, onDeployed }: DeployMod
             className="mt-1 w-full resize-none rounded-lg border border-line bg-elevated px-3 py-2 text-sm text-strong outline-none focus:border-accent"
           />
         </div>
-
-        {errorMsg && (
-          <div
-            role="alert"
-            className="flex items-start gap-2 rounded-lg border border-danger-border bg-danger-bg px-3 py-2 text-sm text-danger-text"
-          >
-            <AlertTriangle className="mt-0.5 size-4 shrink-0" aria-hidden="true" />
-            <span className="min-w-0 break-words">{errorMsg}</span>
-          </div>
-        )}
       </div>
+      {/* Beside the footer, not at the end of the scrolling body, so a failed deploy is in view. */}
+      <DialogError error={errorMsg} className="mt-3" />
       <div className="flex items-center gap-2 border-t border-line px-5 py-3">
         <span className="flex-1 text-xs text-muted">Private to your account.</span>
         <Button variant="secondary" onClick={onClose} disabled={deploying}>

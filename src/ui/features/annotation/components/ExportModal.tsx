@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Spinner } from '../../../components/ui';
 import { cn } from '../../../core/cn';
 import { assignSplit, exportProject } from '../api/annotationApi';
+import { openInBrowser } from '../lib/browser';
 import type { ExportFormat, ExportResult } from '../api/records';
 import { formatBytes } from '../lib/format';
 import { DEFAULT_SPLIT, splitRatio, withTrain, withValidation, type Split } from '../lib/split';
@@ -99,6 +100,8 @@ export function ExportModal({ projectId, onClose }: { projectId: string; onClose
   const [result, setResult] = useState<ExportResult | null>(null);
   const [copied, setCopied] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  /** Why "Download zip" did not open the browser. */
+  const [openError, setOpenError] = useState<string | null>(null);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const open = useRef(true);
 
@@ -153,6 +156,7 @@ export function ExportModal({ projectId, onClose }: { projectId: string; onClose
         title="Dataset ready"
         subtitle="Your version has been generated and packaged."
         onClose={onClose}
+        error={openError}
       >
         <div className="rounded-xl border border-line bg-app p-4">
           <div className="mb-3 flex items-center gap-2 text-sm">
@@ -200,6 +204,13 @@ export function ExportModal({ projectId, onClose }: { projectId: string; onClose
               href={result.download_url}
               target="_blank"
               rel="noopener noreferrer"
+              onClick={(event) => {
+                event.preventDefault();
+                setOpenError(null);
+                void openInBrowser(result.download_url).then((failed) => {
+                  if (open.current) setOpenError(failed);
+                });
+              }}
               className="inline-flex h-10 flex-1 items-center justify-center gap-2 rounded-lg bg-accent px-4 text-sm font-medium text-on-accent hover:opacity-90"
             >
               <Download className="size-4" aria-hidden="true" />
@@ -225,6 +236,7 @@ export function ExportModal({ projectId, onClose }: { projectId: string; onClose
           onClick={() => {
             setResult(null);
             setCopied(false);
+            setOpenError(null);
           }}
           className="mt-4 text-sm text-muted hover:text-strong"
         >

@@ -69,17 +69,18 @@ export function TrainModal({
   const trainImages = trainImagesOf(annotatedImages, config.train_ratio);
   const projectedTrain = projectedOf(trainImages, editor.augCopies, editor.augSteps.length);
   const warnings = datasetWarnings(annotationRate, classes.length, annotatedImages);
-  const { submitting, generatingColab, errorMsg, note, trainCloud, generateNotebook } = useTrainLaunch({
-    project,
-    classes,
-    config,
-    prepSteps: editor.prepSteps,
-    augSteps: editor.augSteps,
-    augCopies: editor.augCopies,
-    jobName,
-    onClose,
-    onJobCreated,
-  });
+  const { submitting, generatingColab, errorMsg, note, trainCloud, generateNotebook, openNotebookStart } =
+    useTrainLaunch({
+      project,
+      classes,
+      config,
+      prepSteps: editor.prepSteps,
+      augSteps: editor.augSteps,
+      augCopies: editor.augCopies,
+      jobName,
+      onClose,
+      onJobCreated,
+    });
 
   const prepSummary =
     editor.prepSteps.length === 0
@@ -178,6 +179,7 @@ export function TrainModal({
               generatingColab={generatingColab}
               onTrainCloud={() => void trainCloud()}
               onGenerateNotebook={() => void generateNotebook()}
+              onOpenNotebookStart={openNotebookStart}
             />
           )}
         </div>

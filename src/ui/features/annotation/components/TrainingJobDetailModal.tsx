@@ -26,7 +26,7 @@ import {
 import { useEffect, useId, useRef, useState } from 'react';
 import { Link } from 'react-router';
 import { Routes } from '../../../core/paths';
-import { TabPanel, Tabs } from '../../../components/ui';
+import { DialogError, TabPanel, Tabs } from '../../../components/ui';
 import { cn } from '../../../core/cn';
 import {
   cancelTrainingJob,
@@ -59,6 +59,7 @@ import {
   seriesPoints,
   sinceEpochOf,
 } from '../training/detail';
+import { openInBrowser } from '../lib/browser';
 import { DialogFrame } from './Dialog';
 import type { TrainingJobDetailModalProps } from './training-views';
 import { withPanelBoundary } from '../../../components/PageErrorBoundary';
@@ -113,13 +114,22 @@ export function StatPill({
   );
 }
 
-export function MetricsChart({ history }: { history: readonly TrainingMetrics[] }) {
+export function MetricsChart({
+  history,
+  ended = false,
+}: {
+  history: readonly TrainingMetrics[];
+  /** The run has ended: no epoch is still to come to fill an empty chart. */
+  ended?: boolean;
+}) {
   const n = history.length;
   if (n < 2) {
     return (
       <div className="flex flex-col items-center justify-center gap-2 py-10 text-sm text-muted">
         <BarChart3 className="size-8 opacity-60" aria-hidden="true" />
-        Chart will appear after the first epoch completes.
+        {ended
+          ? 'No per-epoch history is available for this run.'
+          : 'Chart will appear after the first epoch completes.'}
       </div>
     );
   }
@@ -234,7 +244,14 @@ export function LogConsole({ logs, autoScroll }: { logs: readonly TrainingLogEnt
   );
 }
 
-export function ArtifactsTab({ job }: { job: TrainingJob }) {
+export function ArtifactsTab({
+  job,
+  onOpenFailed,
+}: {
+  job: TrainingJob;
+  /** Told why a download did not open in the browser (null once one did). */
+  onOpenFailed?: (message: string | null) => void;
+}) {
   const artifacts = job.status === 'complete' ? (job.artifacts ?? []) : [];
   if (artifacts.length === 0) {
     return (
@@ -270,7 +287,7 @@ export function ArtifactsTab({ job }: { job: TrainingJob }) {
               disabled={!secure}
               title={secure ? undefined : 'Not a secure (https) address'}
               // The window opens no second window: the host hands the address to the system browser.
-              onClick={() => window.open(a.download_url, '_blank', 'noopener,noreferrer')}
+              onClick={() => void openInBrowser(a.download_url).then((failed) => onOpenFailed?.(failed))}
               className="inline-flex items-center gap-1.5 rounded-lg border border-line px-3 py-1.5 text-sm text-strong hover:bg-hover disabled:cursor-not-allowed disabled:opacity-40"
             >
               <Download className="size-4" aria-hidden="true" />
@@ -306,6 +323,8 @@ function TrainingJobDetailModalView({
   const [autoScroll, setAutoScroll] = useState(true);
   const [cancelling, setCancelling] = useState(false);
   const [refreshing, setRefreshing] = useState(0);
+  /** A failed cancel or download, shown beside the footer. */
+  const [notice, setNotice] = useState<string | null>(null);
   // What the reads build on; the reads run one at a time, so each starts from the last one's result.
   const held = useRef({ job: initialJob, history, logs });
   const live = useRef(true);
@@ -376,11 +395,14 @@ function TrainingJobDetailModalView({
   const handleCancel = async () => {
     if (!window.confirm(CANCEL_PROMPT)) return;
     setCancelling(true);
+    setNotice(null);
     try {
       await cancelTrainingJob(held.current.job.id);
     } catch (err) {
-      window.alert(`Failed to cancel: ${(err instanceof Error && err.message) || 'unknown error'}`);
-      if (live.current) setCancelling(false);
+      if (live.current) {
+        setNotice(`Failed to cancel: ${(err instanceof Error && err.message) || 'unknown error'}`);
+        setCancelling(false);
+      }
       return;
     }
     // A read that starts after any read under way, so it sees the cancel.
@@ -497,7 +519,7 @@ function TrainingJobDetailModalView({
         />
 
         <TabPanel tabsId={tabsId} value={tab} className="px-5 py-4">
-          {tab === 'metrics' && <MetricsChart history={history} />}
+          {tab === 'metrics' && <MetricsChart history={history} ended={!active} />}
           {tab === 'logs' && (
             <div className="flex flex-col gap-2">
               <div className="flex items-center justify-between text-xs text-muted">
@@ -516,9 +538,10 @@ function TrainingJobDetailModalView({
               <LogConsole logs={logs} autoScroll={autoScroll} />
             </div>
           )}
-          {tab === 'artifacts' && <ArtifactsTab job={job} />}
+          {tab === 'artifacts' && <ArtifactsTab job={job} onOpenFailed={setNotice} />}
         </TabPanel>
       </div>
+      <DialogError error={notice} className="mt-3" />
 
       <footer className="flex items-center gap-3 border-t border-line px-5 py-3">
         <span className="min-w-0 flex-1 truncate font-mono text-[11px] text-muted">Job ID: {job.id}</span>

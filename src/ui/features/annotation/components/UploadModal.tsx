@@ -45,6 +45,8 @@ export function UploadModal({ projectId, onClose, onUpload }: UploadModalProps) 
   const [uploading, setUploading] = useState(false);
   const [progress, setProgress] = useState({ completed: 0, total: 0 });
   const [failures, setFailures] = useState<UploadFailure[]>([]);
+  /** How many files of the last upload went through. */
+  const [uploaded, setUploaded] = useState(0);
   const [error, setError] = useState<string | null>(null);
   const [fps, setFps] = useState(1);
   const [extractAll, setExtractAll] = useState(false);
@@ -82,6 +84,7 @@ export function UploadModal({ projectId, onClose, onUpload }: UploadModalProps) 
     setUploading(true);
     setError(null);
     setFailures([]);
+    setUploaded(0);
     setProgress({ completed: 0, total: files.length });
     try {
       if (type === 'video') {
@@ -98,6 +101,7 @@ export function UploadModal({ projectId, onClose, onUpload }: UploadModalProps) 
         setProgress({ completed: p.completed, total: p.total });
         setFailures(p.failures);
       });
+      setUploaded(result.media.length);
       onUpload();
       if (!result.failures.length) {
         onClose();
@@ -119,12 +123,43 @@ export function UploadModal({ projectId, onClose, onUpload }: UploadModalProps) 
     ? `~${Math.max(1, Math.round(fps * 60))} frames per minute of video`
     : `~1 frame every ${(interval / 30).toFixed(1)}s on 30 fps footage`;
 
+  // Beside the footer, so what failed is in view however far the body is scrolled.
+  const problems =
+    failures.length > 0 || error ? (
+      <>
+        {failures.length > 0 && (
+          <div data-testid="upload-failures">
+            <div className="flex items-center gap-2 font-medium">
+              <AlertCircle className="size-4" aria-hidden="true" />
+              {failures.length} {failures.length === 1 ? 'file' : 'files'} failed to upload
+            </div>
+            <ul className="mt-1.5 flex max-h-28 flex-col gap-0.5 overflow-y-auto text-xs">
+              {failures.map((f, i) => (
+                <li key={i}>
+                  {f.filename} — {f.message}
+                </li>
+              ))}
+            </ul>
+            {!uploading && (
+              <p className="mt-2 text-xs">
+                {uploaded > 0 && 'The rest uploaded fine. '}Fix these and press Upload again to retry them.
+              </p>
+            )}
+          </div>
+        )}
+        {error && (
+          <div data-testid="upload-error" className={cn(failures.length > 0 && 'mt-2')}>
+            {error}
+          </div>
+        )}
+      </>
+    ) : null;
+
   return (
     <Dialog
       title="Upload Media"
       onClose={onClose}
-      error={error}
-      errorTestId="upload-error"
+      error={problems}
       footer={
         <>
           <Button variant="secondary" disabled={uploading} onClick={onClose}>
@@ -320,31 +355,6 @@ export function UploadModal({ projectId, onClose, onUpload }: UploadModalProps) 
               />
             )}
           </div>
-        </div>
-      )}
-
-      {failures.length > 0 && (
-        <div
-          role="alert"
-          data-testid="upload-failures"
-          className="mt-4 rounded-lg border border-danger-border bg-danger-bg p-3 text-sm text-danger-text"
-        >
-          <div className="flex items-center gap-2 font-medium">
-            <AlertCircle className="size-4" aria-hidden="true" />
-            {failures.length} {failures.length === 1 ? 'file' : 'files'} failed to upload
-          </div>
-          <ul className="mt-1.5 flex flex-col gap-0.5 text-xs">
-            {failures.map((f, i) => (
-              <li key={i}>
-                {f.filename} — {f.message}
-              </li>
-            ))}
-          </ul>
-          {!uploading && (
-            <p className="mt-2 text-xs">
-              The rest uploaded fine. Fix these and press Upload again to retry them.
-            </p>
-          )}
         </div>
       )}
     </Dialog>

@@ -3,6 +3,7 @@
  * uses, reused by name whatever its case or created with the next colour.
  */
 import type { AnnotationClass, BoxData, LivePrediction } from '../api/records';
+import { cutToImage, type ImageSize } from './geometry';
 
 export const AI_CLASS_COLORS = [
   '#FF5733',
@@ -25,14 +26,26 @@ export interface AiPrediction {
   box: BoxData;
 }
 
-/** Detections (centre, width, height) → proposals with their top-left corner, in the reply's order. */
-export function toPredictions(detections: readonly LivePrediction[], nowMs: number): AiPrediction[] {
-  return detections.map((d, i) => ({
-    id: `ai_${nowMs}_${i}`,
-    label: String(d.class),
-    confidence: Number(d.confidence),
-    box: { x: d.x - d.width / 2, y: d.y - d.height / 2, width: d.width, height: d.height },
-  }));
+/**
+ * Detections (centre, width, height) → proposals with their top-left corner, in the reply's order,
+ * each cut to the image; one with no part on the image is left out.
+ */
+export function toPredictions(
+  detections: readonly LivePrediction[],
+  nowMs: number,
+  image: ImageSize,
+): AiPrediction[] {
+  return detections
+    .map((d, i) => ({
+      id: `ai_${nowMs}_${i}`,
+      label: String(d.class),
+      confidence: Number(d.confidence),
+      box: cutToImage(
+        { x: d.x - d.width / 2, y: d.y - d.height / 2, width: d.width, height: d.height },
+        image,
+      ),
+    }))
+    .filter((p) => p.box.width > 0 && p.box.height > 0);
 }
 
 /** The bar's text pieces: count, " AI suggestion", "s" for more than one, "— review & accept". */

@@ -11,6 +11,7 @@ import {
   colorWithAlpha,
   handlePositions,
   isBox,
+  labelInk,
   isPolygon,
   type Point,
 } from './geometry';
@@ -74,10 +75,12 @@ function labelTab(
 ) {
   const s = 1 / zoom;
   const w = labelWidth(ctx, text, zoom) + 12 * s;
+  // Above the box, or inside its top when there is no room above it on the image.
+  const top = box.y - 20 * s >= 0 ? box.y - 20 * s : box.y;
   ctx.fillStyle = fill;
-  ctx.fillRect(box.x, box.y - 20 * s, w, 20 * s);
+  ctx.fillRect(box.x, top, w, 20 * s);
   ctx.fillStyle = ink;
-  ctx.fillText(text, box.x + 6 * s, box.y - 5 * s);
+  ctx.fillText(text, box.x + 6 * s, top + 15 * s);
 }
 
 /** A rectangle by its edges, in image pixels. */
@@ -98,7 +101,8 @@ const TEXT_SLACK = 1.25;
 
 /**
  * What one shape puts on the surface, in image pixels: a box with its outline, its label tab and,
- * when it is the selected one, its handles; a polygon with its outline. Null for a record that
+ * when it is the selected one, its handles; a polygon with its outline (and its points' marks when
+ * selected). Null for a record that
  * draws nothing.
  */
 export function annotationExtent(
@@ -109,7 +113,12 @@ export function annotationExtent(
   zoom: number,
 ): Extent | null {
   if (isBox(a)) return boxExtent(ctx, box ?? a.data, a.class_name, selected, zoom);
-  if (isPolygon(a) && a.data.points.length > 0) return pointsExtent(a.data.points, MITER_REACH_PX, zoom);
+  if (isPolygon(a) && a.data.points.length > 0)
+    return pointsExtent(
+      a.data.points,
+      selected ? Math.max(MITER_REACH_PX * 1.5, HANDLE_SCREEN_PX) : MITER_REACH_PX,
+      zoom,
+    );
   return null;
 }
 
@@ -127,7 +136,8 @@ function boxExtent(
     x0: Math.min(b.x, b.x + b.width) - m,
     y0: Math.min(b.y, b.y + b.height, label === null ? b.y : b.y - 20 * s) - m,
     x1: Math.max(b.x, b.x + b.width, b.x + tab) + m,
-    y1: Math.max(b.y, b.y + b.height) + m,
+    // A tab with no room above the box sits inside its top, and may reach below a short box.
+    y1: Math.max(b.y, b.y + b.height, label === null ? b.y : b.y + 20 * s) + m,
   };
 }
 
@@ -188,7 +198,7 @@ function drawAnnotation(ctx: CanvasRenderingContext2D, scene: Scene, a: Annotati
     ctx.strokeStyle = a.class_color;
     ctx.lineWidth = 2 * s;
     ctx.strokeRect(box.x, box.y, box.width, box.height);
-    labelTab(ctx, box, a.class_name, a.class_color, '#FFFFFF', scene.zoom);
+    labelTab(ctx, box, a.class_name, a.class_color, labelInk(a.class_color), scene.zoom);
     if (selected) {
       const h = HANDLE_SCREEN_PX * s;
       ctx.lineWidth = 1.5 * s;
@@ -206,8 +216,18 @@ function drawAnnotation(ctx: CanvasRenderingContext2D, scene: Scene, a: Annotati
     ctx.fillStyle = fill;
     ctx.fill();
     ctx.strokeStyle = a.class_color;
-    ctx.lineWidth = 2 * s;
+    ctx.lineWidth = (selected ? 3 : 2) * s;
     ctx.stroke();
+    if (selected) {
+      // The selection's mark, as a box's handles are: a square on every point.
+      const h = HANDLE_SCREEN_PX * s;
+      ctx.lineWidth = 1.5 * s;
+      for (const p of a.data.points) {
+        ctx.fillStyle = '#FFFFFF';
+        ctx.fillRect(p.x - h / 2, p.y - h / 2, h, h);
+        ctx.strokeRect(p.x - h / 2, p.y - h / 2, h, h);
+      }
+    }
   }
 }
 

@@ -117,9 +117,12 @@ export function hitAnnotation(p: Point, list: readonly Annotation[]): Annotation
   return null;
 }
 
-/** The box of a drag, always from the box as the drag found it. */
-export function dragBox(mode: DragMode, start: BoxData, dx: number, dy: number): BoxData {
-  if (mode === 'move') return { ...start, x: start.x + dx, y: start.y + dy };
+/**
+ * The box of a drag, always from the box as the drag found it, kept on the image: a move shifts
+ * it back inside whole, a resize cuts it at the image's edges.
+ */
+export function dragBox(mode: DragMode, start: BoxData, dx: number, dy: number, image: ImageSize): BoxData {
+  if (mode === 'move') return keepInside({ ...start, x: start.x + dx, y: start.y + dy }, image);
   let { x, y, width, height } = start;
   if (mode.includes('w')) {
     x += dx;
@@ -131,7 +134,7 @@ export function dragBox(mode: DragMode, start: BoxData, dx: number, dy: number):
     height -= dy;
   }
   if (mode.includes('s')) height += dy;
-  return normalizeBox({ x, y, width, height });
+  return cutToImage(normalizeBox({ x, y, width, height }), image);
 }
 
 /** An edited box must keep at least the least size on both sides. */
@@ -145,8 +148,43 @@ export function newBoxFrom(a: Point, b: Point): BoxData | null {
   return { x: Math.min(a.x, b.x), y: Math.min(a.y, b.y), width, height };
 }
 
-/** Moves a box by whole steps, unclamped. */
-export const nudgeBox = (b: BoxData, dx: number, dy: number): BoxData => ({ ...b, x: b.x + dx, y: b.y + dy });
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+const within = (v: number, low: number, high: number) => Math.min(high, Math.max(low, v));
+
+/**
+ * A box moved whole (dragged or nudged), kept on the image: its size as far as the image allows,
+ * its corner shifted back inside.
+ */
+export function keepInside(b: BoxData, image: ImageSize): BoxData {
+  const width = Math.min(b.width, image.width);
+  const height = Math.min(b.height, image.height);
+  return {
+    x: within(b.x, 0, image.width - width),
+    y: within(b.y, 0, image.height - height),
+    width,
+    height,
+  };
+}
+
+/** The part of a box that lies on the image (no size at all when none does). */
+export function cutToImage(b: BoxData, image: ImageSize): BoxData {
+  const x = within(b.x, 0, image.width);
+  const y = within(b.y, 0, image.height);
+  return {
+    x,
+    y,
+    width: within(b.x + b.width, 0, image.width) - x,
+    height: within(b.y + b.height, 0, image.height) - y,
+  };
+}
+
+/** Moves a box by whole steps, kept on the image. */
+export const nudgeBox = (b: BoxData, dx: number, dy: number, image: ImageSize): BoxData =>
+  keepInside({ ...b, x: b.x + dx, y: b.y + dy }, image);
 
 export const sameBox = (a: BoxData, b: BoxData): boolean =>
   a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
@@ -191,20 +229,41 @@ export function imageToScreen(
   return { x: (cx * shown.width) / image.width, y: (cy * shown.height) / image.height };
 }
 
+/** A colour text's red, green and blue; anything not "#rgb" or "#rrggbb" is the accent blue. */
+function rgbOf(color: string): [number, number, number] {
+  const hex = String(color ?? '').trim();
+  if (/^#[0-9a-f]{3}$/i.test(hex))
+    return [1, 2, 3].map((i) => parseInt(hex[i] + hex[i], 16)) as [number, number, number];
+  if (/^#[0-9a-f]{6}$/i.test(hex))
+    return [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
+  return [76, 103, 242];
+}
+
 /** A colour text at an opacity; anything not "#rgb" or "#rrggbb" falls back to the accent blue. */
 export function colorWithAlpha(color: string, alpha: number): string {
-  const hex = String(color ?? '').trim();
-  let r = 76;
-  let g = 103;
-  let b = 242;
-  if (/^#[0-9a-f]{3}$/i.test(hex)) {
-    r = parseInt(hex[1] + hex[1], 16);
-    g = parseInt(hex[2] + hex[2], 16);
-    b = parseInt(hex[3] + hex[3], 16);
-  } else if (/^#[0-9a-f]{6}$/i.test(hex)) {
-    r = parseInt(hex.slice(1, 3), 16);
-    g = parseInt(hex.slice(3, 5), 16);
-    b = parseInt(hex.slice(5, 7), 16);
-  }
+  const [r, g, b] = rgbOf(color);
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
+
+/** The relative luminance of a colour text (0 black … 1 white). */
+function luminance(color: string): number {
+  const [r, g, b] = rgbOf(color).map((v) => {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The contrast ratio of two colour texts (1 to 21). */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+export const LIGHT_INK = '#FFFFFF';
+// Pure black: with white, one of the two reaches 4.5:1 on any background.
+export const DARK_INK = '#000000';
+
+/** The text colour for a label on `background`: white or near-black, whichever contrasts more. */
+export const labelInk = (background: string): string =>
+  contrastRatio(background, LIGHT_INK) >= contrastRatio(background, DARK_INK) ? LIGHT_INK : DARK_INK;

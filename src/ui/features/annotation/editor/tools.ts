@@ -17,6 +17,7 @@ import {
   newBoxFrom,
   type BoxAnnotation,
   type DragMode,
+  type ImageSize,
   type Point,
 } from './geometry';
 import type { Tool } from './keys';
@@ -35,7 +36,10 @@ export interface Gesture {
   drag: BoxDrag | null;
   /** A new box being drawn, from the press to where the pointer is. */
   drawing: { start: Point; current: Point } | null;
-  /** The image point the pan holds under the pointer. */
+  /**
+   * Where the pointer was at the pan's last step, in canvas pixels: a position that does not
+   * depend on the pan itself, so the steps add up to the pointer's whole travel.
+   */
   pan: Point | null;
 }
 
@@ -45,6 +49,10 @@ export interface ToolContext {
   gesture: Gesture;
   /** The event's position in image coordinates. */
   point: Point;
+  /** The event's position in canvas pixels, before the view's zoom and pan (and not clamped). */
+  canvasPoint: Point;
+  /** The image's size: every box a drag makes is kept on it. */
+  image: ImageSize;
   zoom: number;
   annotations: readonly Annotation[];
   selectedId: string | null;
@@ -56,8 +64,8 @@ export interface ToolContext {
   setCursor(cursor: string | null): void;
   setDragMode(mode: DragMode | null): void;
   setPanning(on: boolean): void;
-  /** Moves the view so that the image point `from` lies under `to`'s screen position. */
-  panBetween(from: Point, to: Point): void;
+  /** Moves the view by a distance in canvas pixels. */
+  panBy(dx: number, dy: number): void;
   addPoint(point: Point): void;
   /** Shows the edited box and saves it (the box before the drag is the undo step). */
   saveBox(id: string, before: BoxData, after: BoxData): void;
@@ -97,13 +105,13 @@ const grabHandle = (ctx: ToolContext): boolean => {
   return true;
 };
 
-const draggedBox = (drag: BoxDrag, p: Point) =>
-  dragBox(drag.mode, drag.start, p.x - drag.origin.x, p.y - drag.origin.y);
+const draggedBox = (drag: BoxDrag, p: Point, image: ImageSize) =>
+  dragBox(drag.mode, drag.start, p.x - drag.origin.x, p.y - drag.origin.y, image);
 
 const moveDrag = (ctx: ToolContext): boolean => {
   const drag = ctx.gesture.drag;
   if (!drag) return false;
-  drag.box = draggedBox(drag, ctx.point);
+  drag.box = draggedBox(drag, ctx.point, ctx.image);
   ctx.redraw();
   return true;
 };
@@ -113,7 +121,7 @@ const endDrag = (ctx: ToolContext): boolean => {
   if (!drag) return false;
   ctx.gesture.drag = null;
   ctx.setDragMode(null);
-  const box = draggedBox(drag, ctx.point);
+  const box = draggedBox(drag, ctx.point, ctx.image);
   if (keepsEditedBox(box)) ctx.saveBox(drag.id, drag.start, box);
   ctx.redraw();
   return true;
@@ -186,14 +194,14 @@ const polygonTool: ToolHandler = {
 
 const panTool: ToolHandler = {
   down(ctx) {
-    ctx.gesture.pan = ctx.point;
+    ctx.gesture.pan = ctx.canvasPoint;
     ctx.setPanning(true);
   },
   move(ctx) {
     const from = ctx.gesture.pan;
     if (!from) return;
-    ctx.panBetween(from, ctx.point);
-    ctx.gesture.pan = ctx.point;
+    ctx.panBy(ctx.canvasPoint.x - from.x, ctx.canvasPoint.y - from.y);
+    ctx.gesture.pan = ctx.canvasPoint;
   },
   up(ctx) {
     if (!ctx.gesture.pan) return;

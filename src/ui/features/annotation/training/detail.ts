@@ -10,13 +10,14 @@ import { formatBytes } from '../../../core/format';
 export const jobTitle = (job: Pick<TrainingJob, 'id' | 'name'>): string =>
   job.name || `Run ${job.id.slice(0, 8)}`;
 
-/** A fraction as a percentage with one decimal: 0.8231 → "82.3%"; "—" when it is missing. */
-export const percentText = (fraction: number | null | undefined): string =>
-  typeof fraction === 'number' && Number.isFinite(fraction) ? `${(fraction * 100).toFixed(1)}%` : '—';
+const known = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-/** A loss with 3 decimals; "—" when it is missing. */
-export const lossText = (value: number | null | undefined): string =>
-  typeof value === 'number' && Number.isFinite(value) ? value.toFixed(3) : '—';
+/** A fraction as a percentage with one decimal: 0.8231 → "82.3%"; "—" when there is none. */
+export const percentText = (fraction: number | null | undefined): string =>
+  known(fraction) ? `${(fraction * 100).toFixed(1)}%` : '—';
+
+/** A loss with 3 decimals; "—" when there is none. */
+export const lossText = (value: number | null | undefined): string => (known(value) ? value.toFixed(3) : '—');
 
 /** Whole percent of epochs done; 0 while the total is not above 0. Not clamped. */
 export function epochPercent(current: number | undefined, total: number | undefined): number {
@@ -24,10 +25,20 @@ export function epochPercent(current: number | undefined, total: number | undefi
   return t > 0 ? Math.round(((current ?? 0) / t) * 100) : 0;
 }
 
-/** The job's settings line: "yolov8s · 100 ep · 640px" (`epochWord` "ep" or " epochs"). */
+/**
+ * The job's settings line: "yolov8s · 100 ep · 640px" (`epochWord` "ep" or " epochs"); a setting
+ * the job does not carry is left out, so a job without `config` has an empty line.
+ */
 export function configLine(job: Pick<TrainingJob, 'config'>, epochWord: string): string {
   const c = job.config ?? {};
-  return `${String(c.model_size ?? '')} · ${String(c.epochs ?? '')}${epochWord} · ${String(c.image_size ?? '')}px`;
+  const given = (v: unknown) => v !== undefined && v !== null && String(v) !== '';
+  return [
+    given(c.model_size) ? String(c.model_size) : null,
+    given(c.epochs) ? `${String(c.epochs)}${epochWord}` : null,
+    given(c.image_size) ? `${String(c.image_size)}px` : null,
+  ]
+    .filter((part) => part !== null)
+    .join(' · ');
 }
 
 // ---------------------------------------------------------------------------------------------

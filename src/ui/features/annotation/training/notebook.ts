@@ -1,6 +1,7 @@
 /**
  * The training notebook the client builds itself when the cloud cannot prepare one: six cells that
- * install the trainer, fetch the exported dataset, write data.yaml, train and export. Every value
+ * install the trainer, fetch the exported dataset, write data.yaml (the export's own, pointed at
+ * where it was unpacked, when the archive has one), train and export. Every value
  * from the project enters the code as a string literal with its quotes, backslashes and line
  * breaks escaped, so no name can end a literal or run as code.
  */
@@ -97,11 +98,12 @@ export function buildColabNotebook(params: NotebookParams): Notebook {
   const { projectName, classNames, datasetUrl, modelSize, epochs, imageSize } = params;
   const pretrained = params.pretrained ?? true;
   const batchSize = params.batchSize ?? 'auto';
+  // Used only when the archive holds no data.yaml of its own: the layout a split YOLO export has.
   const dataYaml = [
     'path: dataset',
-    'train: train/images',
-    'val: val/images',
-    'test: test/images',
+    'train: images/train',
+    'val: images/val',
+    'test: images/test',
     `nc: ${classNames.length}`,
     `names: ${JSON.stringify(classNames)}`,
     '',
@@ -149,7 +151,19 @@ export function buildColabNotebook(params: NotebookParams): Notebook {
       ]),
       code([
         title('Step 3: Write data.yaml'),
+        'import glob',
+        'import json',
+        'import os',
         `DATA_YAML = ${pyString(dataYaml)}`,
+        '# The export names its own folders in its data.yaml: that file is kept, pointed at where it lies.',
+        'found = sorted(glob.glob(os.path.join("dataset", "**", "data.yaml"), recursive=True), key=len)',
+        'if found:',
+        '    with open(found[0], encoding="utf-8") as f:',
+        '        kept = [line for line in f.read().splitlines() if not line.startswith("path:")]',
+        '    root = os.path.abspath(os.path.dirname(found[0]))',
+        '    DATA_YAML = "path: " + json.dumps(root) + "\\n" + "\\n".join(kept) + "\\n"',
+        'else:',
+        '    DATA_YAML = DATA_YAML.replace("path: dataset", "path: " + json.dumps(os.path.abspath("dataset")), 1)',
         'with open("data.yaml", "w", encoding="utf-8") as f:',
         '    f.write(DATA_YAML)',
         'print("✅ data.yaml written")',

@@ -13,10 +13,13 @@ import {
 } from '../../api/annotationApi';
 import type { Annotation, AnnotationClass, CreateAnnotationRequest, MediaItem } from '../../api/records';
 import { resolveClasses, toPredictions, type AiPrediction } from '../../editor/ai';
+import type { ImageSize } from '../../editor/geometry';
 import { messageOf, type BaseRequest } from './useCanvasEdits';
 
 export interface AiAssistOptions {
   imageUrl: string;
+  /** The image's size: proposals are cut to it. */
+  image: ImageSize;
   media: MediaItem;
   classes: readonly AnnotationClass[];
   baseRequest: BaseRequest;
@@ -27,6 +30,7 @@ export interface AiAssistOptions {
 
 export function useAiAssist({
   imageUrl,
+  image,
   media,
   classes,
   baseRequest,
@@ -58,7 +62,7 @@ export function useAiAssist({
       const found = await runImageAutoDetect(imageUrl);
       if (!guard.mounted) return;
       if (found.length === 0) showToast('AI found no objects in this image.');
-      else setPredictions(toPredictions(found, Date.now()));
+      else setPredictions(toPredictions(found, Date.now(), image));
     } catch (err) {
       if (!guard.mounted) return;
       if (err instanceof MissingApiKeyError) setKeyPrompt(true);
@@ -70,7 +74,7 @@ export function useAiAssist({
       runningNow.current = false;
       if (guard.mounted) setRunning(false);
     }
-  }, [guard, imageUrl, setPredictions, showToast]);
+  }, [guard, image, imageUrl, setPredictions, showToast]);
 
   const accept = useCallback(async () => {
     const proposals = latestPredictions.current;

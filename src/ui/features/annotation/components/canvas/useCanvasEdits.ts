@@ -18,7 +18,15 @@ import type {
   ExtractedFrame,
   MediaItem,
 } from '../../api/records';
-import { NUDGE_DELAY_MS, TOAST_MS, isBox, nudgeBox, sameBox, type Point } from '../../editor/geometry';
+import {
+  NUDGE_DELAY_MS,
+  TOAST_MS,
+  isBox,
+  nudgeBox,
+  sameBox,
+  type ImageSize,
+  type Point,
+} from '../../editor/geometry';
 import {
   applyInverse,
   EditHistory,
@@ -40,13 +48,15 @@ export interface CanvasEditsOptions {
   media: MediaItem;
   frame: ExtractedFrame | null;
   initial: readonly Annotation[];
+  /** The image's size: nudges keep a box on it. */
+  image: ImageSize;
   /** Called after every change the server accepted. */
   onUpdate: () => void;
   /** Asks the canvas for a frame (after a new box's save ends). */
   redraw: () => void;
 }
 
-export function useCanvasEdits({ media, frame, initial, onUpdate, redraw }: CanvasEditsOptions) {
+export function useCanvasEdits({ media, frame, initial, image, onUpdate, redraw }: CanvasEditsOptions) {
   const [annotations, setAnnotationsState] = useState<Annotation[]>(() => [...initial]);
   const [selectedId, setSelectedIdState] = useState<string | null>(null);
   const [message, setMessage] = useState<string | null>(null);
@@ -66,6 +76,8 @@ export function useCanvasEdits({ media, frame, initial, onUpdate, redraw }: Canv
   const toastTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const latestOnUpdate = useRef(onUpdate);
   latestOnUpdate.current = onUpdate;
+  const imageSize = useRef(image);
+  imageSize.current = image;
   const updated = () => latestOnUpdate.current();
 
   useEffect(
@@ -293,6 +305,19 @@ export function useCanvasEdits({ media, frame, initial, onUpdate, redraw }: Canv
     [applyEffect, guard, showToast],
   );
 
+  /**
+   * Takes out of the working copy the shapes of classes that were deleted (the platform removed
+   * them with their class), so none is left to edit.
+   */
+  const dropClasses = useCallback(
+    (gone: ReadonlySet<string>) => {
+      if (gone.size === 0 || !list.current.some((a) => gone.has(a.class_id))) return;
+      setAnnotations((current) => current.filter((a) => !gone.has(a.class_id)));
+      if (selected.current && !list.current.some((a) => a.id === selected.current)) select(null);
+    },
+    [select, setAnnotations],
+  );
+
   // ---- nudging --------------------------------------------------------------------------------
 
   const flushBurst = useCallback(
@@ -316,18 +341,30 @@ export function useCanvasEdits({ media, frame, initial, onUpdate, redraw }: Canv
       if (existing) clearTimeout(existing.timer);
       const before = existing?.before ?? { ...target.data };
       bursts.current.set(id, { before, timer: setTimeout(() => flushBurst(id), NUDGE_DELAY_MS) });
-      setBox(id, nudgeBox(target.data, dx, dy));
+      setBox(id, nudgeBox(target.data, dx, dy, imageSize.current));
     },
     [flushBurst, setBox],
   );
 
-  // A burst still waiting is saved when the canvas goes (another image is shown).
-  useEffect(
-    () => () => {
+  // A burst still waiting is saved at once when the window is hidden or closed (the save is sent
+  // so that it outlives the page) and when the canvas goes (another image is shown).
+  useEffect(() => {
+    const flushAll = () => {
       for (const id of [...bursts.current.keys()]) flushBurst(id);
-    },
-    [flushBurst],
-  );
+    };
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') flushAll();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pagehide', flushAll);
+    window.addEventListener('beforeunload', flushAll);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pagehide', flushAll);
+      window.removeEventListener('beforeunload', flushAll);
+      flushAll();
+    };
+  }, [flushBurst]);
 
   return {
     annotations,
@@ -347,6 +384,7 @@ export function useCanvasEdits({ media, frame, initial, onUpdate, redraw }: Canv
     createPolygon,
     addMade,
     deleteById,
+    dropClasses,
     step,
     nudgeSelected,
   };

@@ -21,7 +21,7 @@ import { Button, Spinner } from '../../../../components/ui';
 import { logger } from '../../../../core/logger';
 import { cn } from '../../../../core/cn';
 import { getClasses, getMedia, getProject } from '../../api/annotationApi';
-import { countAnnotatedMedia, type AnnotationClass, type AnnotationProject } from '../../api/records';
+import { datasetImageCounts, type AnnotationClass, type AnnotationProject } from '../../api/records';
 import { listTrainingJobs, type TrainingJob } from '../../api/trainingApi';
 import { bestMap50Text, dashboardFigures, replaceJob } from '../../training/dashboard';
 import { DeployedModelsPanel } from '../DeployedModelsPanel';
@@ -144,8 +144,8 @@ export function TrainingDashboard({ projectId }: { projectId: string }) {
         const loaded: Loaded = {
           project: p,
           classes: c,
-          totalImages: media.length,
-          annotatedImages: countAnnotatedMedia(media),
+          totalImages: datasetImageCounts(media).total,
+          annotatedImages: datasetImageCounts(media).annotated,
           jobs: jobList?.jobs ?? [],
         };
         setProject(loaded.project);

@@ -41,6 +41,7 @@ function AugControl({ step, patch }: { step: AugStep; patch: (p: StepConfig) => 
               type="checkbox"
               checked={Boolean(c[card.key])}
               onChange={(e) => patch({ [card.key]: e.target.checked })}
+              className="size-4 accent-accent"
             />
             <span>
               <span className="block text-sm font-medium text-strong">{card.name}</span>
@@ -71,7 +72,7 @@ function AugControl({ step, patch }: { step: AugStep; patch: (p: StepConfig) => 
           step={1}
           value={value}
           onChange={(e) => patch({ probability: Number(e.target.value) })}
-          className="w-full"
+          className="w-full accent-accent"
         />
         <div className="flex justify-between text-xs text-muted">
           <span>1%</span>
@@ -105,7 +106,7 @@ function AugControl({ step, patch }: { step: AugStep; patch: (p: StepConfig) => 
         step={step.type === 'blur' ? 0.5 : 1}
         value={value}
         onChange={(e) => patch({ max: Number(e.target.value) })}
-        className="w-full"
+        className="w-full accent-accent"
       />
       <div className="flex justify-between text-xs text-muted">
         <span>0{entry.unit}</span>

@@ -156,7 +156,7 @@ function PrepConfigBody({ step, patch }: { step: PrepStep; patch: (p: StepConfig
                 step={1}
                 value={value}
                 onChange={(e) => patch({ [s.key]: Number(e.target.value) })}
-                className="w-full"
+                className="w-full accent-accent"
               />
             </div>
           );

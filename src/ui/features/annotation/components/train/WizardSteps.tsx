@@ -4,7 +4,6 @@
 import { AlertTriangle, BookOpen, Cpu, Download, ExternalLink, Rocket, Zap } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Button, Spinner, TextInput, cn } from '../../../../components/ui';
-import { getEnv } from '../../../../core/env';
 import type { AnnotationClass } from '../../api/records';
 import {
   BATCH_SIZE_OPTIONS,
@@ -218,7 +217,7 @@ export function ConfigureStep({
           onChange={(e) =>
             setCfg('epochs', Math.min(300, Math.max(10, Math.round(Number(e.target.value) / 10) * 10)))
           }
-          className="w-full"
+          className="w-full accent-accent"
         />
         <div className="flex justify-between text-xs text-muted">
           <span>10 (quick)</span>
@@ -313,6 +312,7 @@ export function LaunchStep({
   generatingColab,
   onTrainCloud,
   onGenerateNotebook,
+  onOpenNotebookStart,
 }: {
   config: WizardConfig;
   jobName: string;
@@ -322,6 +322,7 @@ export function LaunchStep({
   generatingColab: boolean;
   onTrainCloud: () => void;
   onGenerateNotebook: () => void;
+  onOpenNotebookStart: () => void;
 }) {
   return (
     <div className="space-y-4">
@@ -377,7 +378,7 @@ export function LaunchStep({
           </Button>
           <button
             type="button"
-            onClick={() => window.open(getEnv().colabStartUrl, '_blank', 'noopener,noreferrer')}
+            onClick={onOpenNotebookStart}
             className="mt-2 inline-flex items-center gap-1 self-center text-xs text-accent hover:underline"
           >
             <ExternalLink className="size-3" aria-hidden="true" />

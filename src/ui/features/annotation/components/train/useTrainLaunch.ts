@@ -6,6 +6,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AnnotationClass, AnnotationProject } from '../../api/records';
 import { createTrainingJob, generateColabNotebook, type TrainingJob } from '../../api/trainingApi';
+import { getEnv } from '../../../../core/env';
+import { openInBrowser } from '../../lib/browser';
 import { buildColabNotebookBlob, notebookFileName, offerDownload } from '../../training/notebook';
 import type { AugStep, PrepStep } from '../../training/steps';
 import { buildJobBody, notebookConfig, type WizardConfig } from '../../training/wizard';
@@ -98,9 +100,16 @@ export function useTrainLaunch(input: TrainLaunchInput) {
       return;
     }
     // The window opens no second window: the host hands the address to the system browser.
-    window.open(url, '_blank', 'noopener,noreferrer');
+    const failed = await openInBrowser(url);
+    if (failed) setErrorMsg(failed);
     setGeneratingColab(false);
   };
 
-  return { submitting, generatingColab, errorMsg, note, trainCloud, generateNotebook };
+  /** The hosted notebook service's start page, in the system browser; a refusal says why. */
+  const openNotebookStart = () =>
+    void openInBrowser(getEnv().colabStartUrl).then((failed) => {
+      if (failed) setErrorMsg(failed);
+    });
+
+  return { submitting, generatingColab, errorMsg, note, trainCloud, generateNotebook, openNotebookStart };
 }

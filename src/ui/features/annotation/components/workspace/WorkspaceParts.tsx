@@ -78,7 +78,7 @@ export function AnnotationsSidebar({
   return (
     <aside
       aria-label="Annotations"
-      className="flex w-52 shrink-0 flex-col border-r border-line bg-panel xl:w-64"
+      className="flex w-52 shrink-0 flex-col border-r border-line bg-panel 2xl:w-64"
     >
       <div className="flex items-center justify-between px-4 pt-4 pb-2">
         <h2 className="text-sm font-semibold text-strong">Annotations</h2>
