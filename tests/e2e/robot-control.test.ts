@@ -95,6 +95,11 @@ describe('the robot control page', () => {
     await stack.cloudControl('delay', { path: 'robot-planner/scene.xml', ms: 1_200 });
     const { page, user } = await signedInUser('s13', 'so101');
     stack.mesh.requests.length = 0;
+    // The viewer sets the renderer up with settings three.js has; it warns about any it dropped.
+    const threeWarnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().startsWith('THREE.')) threeWarnings.push(message.text());
+    });
     await openRobotControl(page);
 
     await page.getByRole('heading', { name: 'Robot Control' }).waitFor();
@@ -111,6 +116,7 @@ describe('the robot control page', () => {
     expect(fetched.map((r) => r.name).sort()).toEqual(['cube.stl', 'prism.stl']);
     expect(fetched.every((r) => !r.cookie && !r.authorization)).toBe(true);
     expect(await shownQpos(page)).toEqual(restingQpos(SO101));
+    expect(threeWarnings).toEqual([]);
 
     const skills = page.getByTestId('skills-panel');
     await skills.getByText('Skills', { exact: true }).waitFor();

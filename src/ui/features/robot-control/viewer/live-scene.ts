@@ -9,7 +9,7 @@ import {
   DirectionalLight,
   GridHelper,
   Group,
-  PCFSoftShadowMap,
+  PCFShadowMap,
   PerspectiveCamera,
   Scene,
   WebGLRenderer,
@@ -53,7 +53,7 @@ export class LiveScene {
       this.renderer.setPixelRatio(window.devicePixelRatio || 1);
       this.renderer.setSize(width, height);
       this.renderer.shadowMap.enabled = true;
-      this.renderer.shadowMap.type = PCFSoftShadowMap;
+      this.renderer.shadowMap.type = PCFShadowMap;
       this.renderer.domElement.style.display = 'block';
       host.replaceChildren(this.renderer.domElement);
 
