@@ -172,6 +172,10 @@ describe('gallery actions', () => {
     const puts = async () => (await requestsOf(stack, 'workflow')).length;
     await menu('Loading dock', 'Rename');
     const dialog = page.getByRole('dialog', { name: 'Rename workflow' });
+    // The name field has the focus, so typing renames at once.
+    await expect
+      .poll(() => dialog.getByRole('textbox').evaluate((el) => el === document.activeElement))
+      .toBe(true);
     await dialog.getByRole('textbox').press('Enter');
     await dialog.waitFor({ state: 'detached' });
     const id = (await card('Loading dock').getAttribute('data-workflow-id'))!;
@@ -197,6 +201,9 @@ describe('gallery actions', () => {
     await menu('Loading dock east', 'Delete');
     const ask = page.getByRole('dialog', { name: 'Delete workflow' });
     await ask.getByText('Delete “Loading dock east”? This cannot be undone.').waitFor();
+    await expect
+      .poll(() => ask.getByRole('button', { name: 'Delete' }).evaluate((el) => el === document.activeElement))
+      .toBe(true);
     await ask.getByRole('button', { name: 'Delete' }).click();
     await page.getByRole('alert').filter({ hasText: 'Storage is read-only' }).waitFor();
     await card('Loading dock east').waitFor();

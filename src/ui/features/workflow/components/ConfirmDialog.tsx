@@ -31,7 +31,7 @@ export function ConfirmDialog({
           <Button variant="secondary" onClick={onCancel}>
             Cancel
           </Button>
-          <Button variant={tone} autoFocus onClick={onConfirm}>
+          <Button variant={tone} data-autofocus onClick={onConfirm}>
             {confirmLabel}
           </Button>
         </>

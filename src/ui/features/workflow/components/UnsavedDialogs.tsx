@@ -25,7 +25,7 @@ export function LeaveDialog({ onStay, onLeave }: { onStay: () => void; onLeave: 
           <Button variant="secondary" onClick={onLeave}>
             Leave
           </Button>
-          <Button variant="primary" autoFocus onClick={onStay}>
+          <Button variant="primary" data-autofocus onClick={onStay}>
             Stay
           </Button>
         </>
@@ -58,7 +58,7 @@ export function ConflictDialog({
           <Button variant="secondary" onClick={onTakeNewer}>
             Take the newer version
           </Button>
-          <Button variant="primary" autoFocus onClick={onKeepMine}>
+          <Button variant="primary" data-autofocus onClick={onKeepMine}>
             Keep my changes
           </Button>
         </>

@@ -36,7 +36,12 @@ export function RenameDialog({ name, busy, onRename, onClose }: RenameDialogProp
     >
       <form onSubmit={commit} className="flex flex-col gap-2">
         <Label htmlFor={fieldId}>Name</Label>
-        <TextInput id={fieldId} value={text} autoFocus onChange={(event) => setText(event.target.value)} />
+        <TextInput
+          id={fieldId}
+          value={text}
+          data-autofocus
+          onChange={(event) => setText(event.target.value)}
+        />
       </form>
     </Modal>
   );
