@@ -45,13 +45,17 @@ export function HistoryPage() {
 
   // The subtitle agrees with the body: a search that finds nothing is "No matches", not an empty history.
   const searching = list.query !== '';
+  // A list that failed to load is not an empty one: the error says what happened instead.
+  const failed = Boolean(list.error) && list.items.length === 0;
   const subtitle = list.loading
     ? 'Loading…'
     : list.total > 0
       ? `${list.total} total`
-      : searching
-        ? 'No matches'
-        : 'Nothing here yet';
+      : failed
+        ? ''
+        : searching
+          ? 'No matches'
+          : 'Nothing here yet';
 
   return (
     <div className="mx-auto flex max-w-6xl flex-col gap-5 pb-10">
@@ -99,7 +103,7 @@ export function HistoryPage() {
           <div className="flex justify-center py-14">
             <Spinner />
           </div>
-        ) : list.items.length === 0 ? (
+        ) : failed ? null : list.items.length === 0 ? (
           <EmptyState searching={searching} />
         ) : (
           <HistoryTable

@@ -318,6 +318,16 @@ describe('HistoryPage against the emulator', () => {
     expect(screen.getAllByTestId('history-row')).toHaveLength(3);
   });
 
+  it('a first load that fails says why and does not call the history empty', async () => {
+    await cloud.control('next', { path: 'history', status: 500, body: { detail: 'History is resting' } });
+    open('/history');
+    await until(() => screen.queryByRole('alert'), 'the banner');
+    await settled();
+    expect(screen.getByRole('alert').textContent).toBe('History is resting');
+    expect(screen.queryByText('Nothing here yet')).toBeNull();
+    expect(screen.getByTestId('history-subtitle').textContent).toBe('');
+  });
+
   it('deletes only after the confirmation; the only row of a page leaves it empty and the total one lower', async () => {
     await seed(11);
     open('/history?page=2');

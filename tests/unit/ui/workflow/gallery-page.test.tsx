@@ -163,6 +163,17 @@ describe('search', () => {
   });
 });
 
+describe('a first load that fails', () => {
+  it('says why, and neither calls the list empty nor offers a first workflow', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    api.listWorkflows.mockResolvedValueOnce(failed('Platform resting'));
+    mount();
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Platform resting'));
+    expect(screen.queryByTestId('gallery-empty')).toBeNull();
+    expect(screen.getByTestId('gallery-count').textContent).toBe('');
+  });
+});
+
 describe('card actions', () => {
   beforeEach(() => {
     api.listWorkflows.mockResolvedValue({

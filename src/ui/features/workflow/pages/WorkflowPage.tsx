@@ -87,6 +87,7 @@ export function WorkflowPage() {
   };
 
   const empty = emptyState(query, mode);
+  const failed = Boolean(list.error) && list.workflows.length === 0;
   const newButton = (
     <Button size="sm" loading={creating} onClick={() => void create()}>
       {!creating && <Plus className="size-4" aria-hidden="true" />}
@@ -102,7 +103,10 @@ export function WorkflowPage() {
             {mode === 'templates' ? 'Templates' : 'Workflows'}
           </h1>
           <p data-testid="gallery-subtitle" className="mt-1 flex items-center gap-2 text-sm text-muted">
-            <span data-testid="gallery-count">{countLine(list.loading, list.total, mode)}</span>
+            <span data-testid="gallery-count">
+              {/* A list that failed to load is not an empty one: the error says what happened. */}
+              {failed ? '' : countLine(list.loading, list.total, mode)}
+            </span>
             {!list.loading && mode === 'mine' && running > 0 && (
               <span
                 data-testid="gallery-running"
@@ -152,7 +156,7 @@ export function WorkflowPage() {
         <div className="flex justify-center py-16">
           <Spinner />
         </div>
-      ) : list.workflows.length === 0 ? (
+      ) : failed ? null : list.workflows.length === 0 ? (
         <div
           data-testid="gallery-empty"
           className="flex flex-col items-center gap-2 rounded-xl border border-dashed border-line py-16 text-center"
