@@ -5,257 +5,43 @@
  * routes that take it. It sends one deploy request at a time and tells its host when one
  * succeeded, also when that happens after the dialog was closed.
  */
-import {
-  AlertTriangle,
-  Check,
-  CheckCircle2,
-  ChevronDown,
-  Clock,
-  Copy,
-  Layers,
-  Loader2,
-  Rocket,
-  Server,
-  Wallet,
-  X,
-  Zap,
-  type LucideIcon,
-} from 'lucide-react';
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { ChevronDown, Loader2, Rocket } from 'lucide-react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { Button, DialogError } from '../../../components/ui';
 import { cn } from '../../../core/cn';
-import { deployModel, getDeployOptions, type DeployModelReply, type DeployOption } from '../api/trainingApi';
-import {
-  NAME_MAX,
-  canDeploy,
-  defaultDeployName,
-  deployBody,
-  deployedSentence,
-  initialService,
-  percentText,
-} from '../training/dashboard';
-import { DialogFrame } from './Dialog';
+import type { DeployModelReply } from '../api/trainingApi';
+import { NAME_MAX, canDeploy, defaultDeployName, deployBody, percentText } from '../training/dashboard';
 import type { DeployModalProps as HostProps } from './training-views';
-import { useCopyMark } from './useCopyMark';
-import { useRequestGuard } from '../../../core/useRequest';
+import { Chip, OptionCard, Shell, Slider, fieldLabel } from './deploy/DeployParts';
+import { DeployedBody } from './deploy/DeployedBody';
+import { useDeployRequests } from './deploy/useDeployRequests';
+
+export { SERVICE_ICON, serviceIcon } from './deploy/service-icons';
 
 export interface DeployModalProps extends Omit<HostProps, 'onDeployed'> {
   /** Called once with the deploy answer after a successful deploy. */
   onDeployed?: (model: DeployModelReply) => void;
 }
 
-/** The icon of each service type; any other type takes the batch icon. */
-export const SERVICE_ICON: Record<string, LucideIcon> = {
-  batch: Layers,
-  inference_instance: Zap,
-  dedicated_instance: Server,
-};
-export const serviceIcon = (type: string | undefined): LucideIcon => (type && SERVICE_ICON[type]) || Layers;
-
-const OPTIONS_FALLBACK = 'Could not load deploy options';
-const DEPLOY_FALLBACK = 'Deploy failed';
-
-const fieldLabel = 'text-[11px] font-semibold tracking-wide text-muted uppercase';
-
-function Shell({
-  title,
-  subtitle,
-  onClose,
-  children,
-}: {
-  title: string;
-  subtitle?: string;
-  onClose: () => void;
-  children: ReactNode;
-}) {
-  const titleId = useId();
-  // A click on the overlay beside the card does nothing: a half-filled form is not thrown away.
-  return (
-    <DialogFrame labelledBy={titleId} onClose={onClose} className="max-w-xl">
-      <div className="flex items-start gap-3 border-b border-line px-5 py-4">
-        <div className="flex size-9 shrink-0 items-center justify-center rounded-lg bg-accent-soft text-accent">
-          <Rocket className="size-4" aria-hidden="true" />
-        </div>
-        <div className="min-w-0 flex-1">
-          <h2 id={titleId} className="truncate text-base font-semibold text-strong">
-            {title}
-          </h2>
-          {subtitle !== undefined && (
-            <p className="truncate text-sm whitespace-pre text-muted" data-testid="deploy-subtitle">
-              {subtitle}
-            </p>
-          )}
-        </div>
-        <Button
-          variant="ghost"
-          size="sm"
-          aria-label="Close"
-          title="Close"
-          onClick={onClose}
-          className="-mr-2 px-2"
-        >
-          <X className="size-4" aria-hidden="true" />
-        </Button>
-      </div>
-      {children}
-    </DialogFrame>
-  );
-}
-
-function Chip({ label, accent = false }: { label: string; accent?: boolean }) {
-  return (
-    <span
-      data-testid="deploy-chip"
-      className={cn(
-        'inline-flex items-center rounded-full border px-2 py-0.5 text-xs font-medium',
-        accent ? 'border-transparent bg-emerald-500/15 text-success' : 'border-line bg-hover text-muted',
-      )}
-    >
-      {label}
-    </span>
-  );
-}
-
-function Slider({
-  label,
-  value,
-  onChange,
-  hint,
-}: {
-  label: string;
-  value: number;
-  onChange: (value: number) => void;
-  hint: string;
-}) {
-  const id = useId();
-  return (
-    <div>
-      <div className="flex items-baseline justify-between text-sm">
-        <label htmlFor={id} className="text-strong">
-          {label}
-        </label>
-        <span className="font-mono text-strong tabular-nums" data-testid="slider-value">
-          {value.toFixed(2)}
-        </span>
-      </div>
-      <input
-        id={id}
-        type="range"
-        min={0}
-        max={1}
-        step={0.05}
-        value={value}
-        onChange={(e) => onChange(Number(e.target.value))}
-        className="mt-1 w-full accent-[var(--accent)]"
-      />
-      <p className="text-xs text-muted">{hint}</p>
-    </div>
-  );
-}
-
-function OptionCard({
-  option,
-  selected,
-  onChoose,
-}: {
-  option: DeployOption;
-  selected: boolean;
-  onChoose: () => void;
-}) {
-  const Icon = serviceIcon(option.service_type);
-  return (
-    <button
-      type="button"
-      aria-pressed={selected}
-      disabled={!option.available}
-      onClick={onChoose}
-      data-testid="deploy-option"
-      data-service={option.service_type}
-      className={cn(
-        'w-full rounded-lg border p-3 text-left transition-colors',
-        selected ? 'border-accent bg-accent-soft' : 'border-line hover:bg-hover',
-        !option.available && 'cursor-not-allowed opacity-50 hover:bg-transparent',
-      )}
-    >
-      <div className="flex items-center gap-2">
-        <span
-          className={cn(
-            'flex size-7 shrink-0 items-center justify-center rounded-md',
-            selected ? 'bg-accent text-on-accent' : 'bg-hover text-muted',
-          )}
-        >
-          <Icon className="size-4" aria-hidden="true" />
-        </span>
-        <span className="min-w-0 flex-1 truncate text-sm font-medium text-strong">{option.name}</span>
-        {!option.available && (
-          <span
-            className="inline-flex items-center gap-1 rounded-full border border-line bg-hover px-2 py-0.5 text-[11px] text-warning"
-            data-testid="unavailable-badge"
-          >
-            <AlertTriangle className="size-3" aria-hidden="true" />
-            {option.unavailable_reason || 'Unavailable'}
-          </span>
-        )}
-      </div>
-      <p className="mt-1.5 text-xs text-muted">{option.description}</p>
-      <div className="mt-1.5 flex flex-wrap gap-x-4 gap-y-1 text-xs text-muted">
-        <span className="inline-flex items-center gap-1">
-          <Clock className="size-3" aria-hidden="true" />
-          {option.latency}
-        </span>
-        <span className="inline-flex items-center gap-1">
-          <Wallet className="size-3" aria-hidden="true" />
-          {option.cost}
-        </span>
-      </div>
-    </button>
-  );
-}
-
 export function DeployModal({ job, projectName, onClose, onDeployed }: DeployModalProps) {
   const nameId = useId();
   const descriptionId = useId();
-  const [options, setOptions] = useState<DeployOption[]>([]);
-  const [loadingOptions, setLoadingOptions] = useState(true);
-  const [service, setService] = useState('batch');
   const [name, setName] = useState(() => defaultDeployName(job, projectName));
   const [description, setDescription] = useState('');
   const [conf, setConf] = useState(0.25);
   const [iou, setIou] = useState(0.45);
   const [showAdvanced, setShowAdvanced] = useState(false);
-  const [deploying, setDeploying] = useState(false);
-  const [errorMsg, setErrorMsg] = useState<string | null>(null);
-  const [deployed, setDeployed] = useState<DeployModelReply | null>(null);
-  const { copied, copy } = useCopyMark<'model-id'>();
+  const { options, loadingOptions, service, setService, deploying, errorMsg, deployed, deploy } =
+    useDeployRequests(job.id, onDeployed);
 
-  // The host's callbacks as they are now: a deploy that ends after the dialog closed still
-  // reports to the host, so its list of deployed models reloads.
-  const hostRef = useRef({ onClose, onDeployed });
+  // Escape closes both views, also while a deploy is in flight.
+  const closeRef = useRef(onClose);
   useEffect(() => {
-    hostRef.current = { onClose, onDeployed };
-  }, [onClose, onDeployed]);
-  const guard = useRequestGuard();
-
-  useEffect(() => {
-    const ticket = guard.begin();
-    getDeployOptions()
-      .then((reply) => {
-        if (!ticket.current()) return;
-        const list = reply?.options ?? [];
-        setOptions(list);
-        setService((current) => initialService(list, current));
-      })
-      .catch((err: unknown) => {
-        if (ticket.current()) setErrorMsg((err instanceof Error && err.message) || OPTIONS_FALLBACK);
-      })
-      .finally(() => {
-        if (ticket.current()) setLoadingOptions(false);
-      });
-  }, [guard]);
-
+    closeRef.current = onClose;
+  }, [onClose]);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') hostRef.current.onClose();
+      if (event.key === 'Escape') closeRef.current();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -263,77 +49,12 @@ export function DeployModal({ job, projectName, onClose, onDeployed }: DeployMod
 
   const enabled = canDeploy({ options, service, name, loadingOptions, deploying });
 
-  const handleDeploy = async () => {
-    setDeploying(true);
-    setErrorMsg(null);
-    const ticket = guard.track();
-    try {
-      const reply = await deployModel(job.id, deployBody({ name, service, description, conf, iou }));
-      if (ticket.current()) setDeployed(reply);
-      hostRef.current.onDeployed?.(reply);
-    } catch (err) {
-      if (ticket.current())
-        setErrorMsg(err instanceof Error ? err.message || DEPLOY_FALLBACK : DEPLOY_FALLBACK);
-    } finally {
-      if (ticket.current()) setDeploying(false);
-    }
-  };
+  const handleDeploy = () => deploy(deployBody({ name, service, description, conf, iou }));
 
   if (deployed) {
-    const sentence = deployedSentence(deployed, options);
     return (
       <Shell title="Model deployed" subtitle={deployed.name} onClose={onClose}>
-        <div className="min-h-0 flex-1 space-y-4 overflow-y-auto px-5 py-4">
-          <div
-            className="flex items-start gap-2 rounded-lg border border-emerald-500/30 bg-emerald-500/10 px-3 py-2.5 text-sm text-strong"
-            data-testid="deployed-sentence"
-          >
-            <CheckCircle2 className="mt-0.5 size-4 shrink-0 text-success" aria-hidden="true" />
-            <p>
-              Running on <strong>{sentence.phrase}</strong>.{sentence.note ? ` ${sentence.note}` : ''}
-            </p>
-          </div>
-          <div>
-            <div className={fieldLabel}>Model ID</div>
-            <div className="mt-1 flex items-center gap-2">
-              <code
-                className="min-w-0 flex-1 truncate rounded-md border border-line bg-hover px-3 py-2 font-mono text-sm text-strong"
-                data-testid="model-id"
-              >
-                {deployed.model_code}
-              </code>
-              <Button
-                variant="secondary"
-                size="sm"
-                title="Copy model ID"
-                aria-label="Copy model ID"
-                data-copied={copied !== null}
-                onClick={() => copy('model-id', deployed.model_code)}
-                className="h-9 px-2.5"
-              >
-                {copied !== null ? (
-                  <Check className="size-4 text-success" aria-hidden="true" />
-                ) : (
-                  <Copy className="size-4" aria-hidden="true" />
-                )}
-              </Button>
-            </div>
-          </div>
-          <p className="text-sm text-muted" data-testid="usage-line">
-            Pass this as <code className="font-mono text-strong">model_name</code> when you call{' '}
-            <code className="font-mono break-all text-strong">{deployed.submit_endpoint}</code>
-            {deployed.live_endpoint ? (
-              <>
-                {' or '}
-                <code className="font-mono break-all text-strong">{deployed.live_endpoint}</code>
-              </>
-            ) : null}
-            .
-          </p>
-        </div>
-        <div className="flex justify-end border-t border-line px-5 py-3">
-          <Button onClick={onClose}>Done</Button>
-        </div>
+        <DeployedBody deployed={deployed} options={options} onClose={onClose} />
       </Shell>
     );
   }
