@@ -16,6 +16,9 @@ export const MAX_SCALE = 2;
 export const CONNECT_RADIUS = 60;
 /** Height of the top bar over the canvas, in screen pixels. */
 export const TOPBAR_H = 64;
+/** The node inspector's width and its margin from the canvas edge (it sits at the right). */
+export const INSPECTOR_W = 360;
+export const INSPECTOR_MARGIN = 12;
 /** Band at the bottom that fitting keeps free for the toolbar, in screen pixels. */
 export const BOTTOM_INSET = 90;
 export const FIT_MARGIN = 90;

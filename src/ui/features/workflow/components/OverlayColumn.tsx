@@ -7,11 +7,10 @@
 import type { ReactNode } from 'react';
 import { create } from 'zustand';
 import { useToastPlaceRef } from '../../runs';
-import { TOPBAR_H } from '../builder/geometry';
+import { INSPECTOR_MARGIN, INSPECTOR_W, TOPBAR_H } from '../builder/geometry';
 
 /** The properties panel's width and its margin from the window's edge. */
-const INSPECTOR_W = 360;
-const EDGE = 12;
+const EDGE = INSPECTOR_MARGIN;
 /** The add-block button's column, and the palette's width when it is open. */
 const ADD_BUTTON_RIGHT = 16 + 40;
 const PALETTE_RIGHT = 16 + 320;

@@ -14,6 +14,8 @@ import {
   fitView,
   outputPoint,
   placementFor,
+  INSPECTOR_MARGIN,
+  INSPECTOR_W,
   freeSpotNear,
   toWorld,
   zoomAt,
@@ -341,7 +343,13 @@ export function useBuilderCanvas({
    * card (a card under it could not be reached); answers the new card's id.
    */
   const place = (item: PaletteItem) => {
-    const centre = placementFor(latest.current.viewport, canvasSize());
+    // The new card opens the inspector at the right, so the middle is taken of the room left of it.
+    const canvas = canvasSize();
+    const room = {
+      ...canvas,
+      width: Math.max(canvas.width / 2, canvas.width - INSPECTOR_W - 2 * INSPECTOR_MARGIN),
+    };
+    const centre = placementFor(latest.current.viewport, room);
     const at = freeSpotNear(centre, useWorkflow.getState().nodes, latest.current.sizes);
     return useWorkflow.getState().addBlock(item, at.x, at.y);
   };
