@@ -5,8 +5,13 @@
  *
  * A press takes the pointer (pointer capture on the pressed element), so a gesture goes on while
  * the pointer is outside the canvas until the button is released; `pointercancel` ends it.
+ *
+ * A pan, a zoom and a card drag are rendered inside their input event (`flushSync`), so the moved
+ * view or card is in the frame of that event, not one frame later, and the next event of the same
+ * frame starts from the view it left.
  */
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { flushSync } from 'react-dom';
 import {
   START_VIEWPORT,
   WHEEL_ZOOM_IN,
@@ -239,8 +244,8 @@ export function useBuilderCanvas({
       sizes: latest.current.sizes,
       client: { x: event.clientX, y: event.clientY },
       world: () => pointerWorld(event.clientX, event.clientY),
-      setViewport,
-      moveNode: (id, x, y) => useWorkflow.getState().moveNode(id, x, y),
+      setViewport: (next) => flushSync(() => setViewport(next)),
+      moveNode: (id, x, y) => flushSync(() => useWorkflow.getState().moveNode(id, x, y)),
       connect: (source, target) => useWorkflow.getState().connect(source, target),
       preview: latestPreview.current,
       setPreview,
@@ -280,9 +285,12 @@ export function useBuilderCanvas({
       if (event.ctrlKey || event.metaKey) {
         const rect = el.getBoundingClientRect();
         const factor = event.deltaY < 0 ? WHEEL_ZOOM_IN : WHEEL_ZOOM_OUT;
-        setViewport(zoomAt(current, factor, { x: event.clientX - rect.left, y: event.clientY - rect.top }));
+        const at = { x: event.clientX - rect.left, y: event.clientY - rect.top };
+        flushSync(() => setViewport(zoomAt(current, factor, at)));
       } else {
-        setViewport({ x: current.x - event.deltaX, y: current.y - event.deltaY, scale: current.scale });
+        flushSync(() =>
+          setViewport({ x: current.x - event.deltaX, y: current.y - event.deltaY, scale: current.scale }),
+        );
       }
     };
     el.addEventListener('wheel', onWheel, { passive: false });
