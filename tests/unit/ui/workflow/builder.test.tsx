@@ -156,18 +156,24 @@ describe('canvas gestures', () => {
     const pointer = (type: string, clientX: number, clientY: number) =>
       new MouseEvent(type, { bubbles: true, cancelable: true, button: 0, clientX, clientY });
 
+    const world = screen.getByTestId('world-layer');
     fireEvent.pointerDown(surface, { button: 0, clientX: 300, clientY: 300 });
+    // A layer of its own while the view moves; let go (to be drawn sharp) once it is still.
+    expect(world.style.willChange).toBe('transform');
     send(window, pointer('pointermove', 330, 290));
     expect(viewport()).toEqual([x0 + 30, y0 - 10, s0]);
     send(window, pointer('pointermove', 350, 300));
     expect(viewport()).toEqual([x0 + 50, y0, s0]);
     fireEvent.pointerUp(window, { clientX: 350, clientY: 300 });
+    expect(world.style.willChange).toBe('');
 
     const wheel = () =>
       new WheelEvent('wheel', { bubbles: true, cancelable: true, ctrlKey: true, deltaY: -100 });
     send(surface, wheel());
     send(surface, wheel());
     expect(viewport()[2]).toBeCloseTo(s0 * 1.1 * 1.1, 9);
+    expect(world.style.willChange).toBe('transform');
+    await until(() => world.style.willChange === '', 'the view still after the wheel');
 
     const card = document.querySelector('[data-node-id="model"]') as HTMLElement;
     const left = card.style.left;
