@@ -4,8 +4,8 @@
 // documented large-graph option `onlyRenderVisibleElements` (the peer the goal is set against),
 // and by @xyflow/react in its default, draw-everything mode (a second line), in one Chromium and
 // one window size. For each: pan steps (a pointer drag on the background), zoom steps (Ctrl+wheel
-// about one point, in and out in turn, ×1.1 and ×0.9 on both sides) and card drag steps (a
-// pointer drag of one card), at least 200 of each. A step's time runs from the input event's own
+// about one point, in and out in turn, ×1.1 and ×0.9 on both sides, kept near the start scale)
+// and card drag steps (a pointer drag of one card), at least 200 of each. A step's time runs from the input event's own
 // timestamp to the end of the first frame in which the watched element (the world layer, or the
 // dragged card) changed. Long tasks during the drag are counted. Prints `name: value unit` lines
 // and the ratios of our p95 to the visible-only peer's (goal: at most 1.0 at every size, and no
@@ -47,17 +47,19 @@ async function measure(page, url) {
   }
   await page.mouse.up();
 
-  // Zoom: Ctrl+wheel about the middle of the window, in and out in turn.
+  // Zoom: Ctrl+wheel about the middle of the window, in and out in turn, with one more step in
+  // every 21: ×1.1 eleven times and ×0.9 ten times make ×0.994, so the scale stays near where it
+  // began instead of drifting to the least zoom (×0.99 a pair).
   await page.mouse.move(WINDOW.width / 2, WINDOW.height / 2);
   await page.keyboard.down('Control');
   const zoom = [];
   for (let i = 0; i < STEPS + WARM_UP; i += 1) {
-    const delta = await page.evaluate((zoomIn) => window.__bench.zoomDelta(zoomIn), i % 2 === 0);
+    const zoomIn = i % 21 === 20 || (i % 21) % 2 === 0;
+    const delta = await page.evaluate((d) => window.__bench.zoomDelta(d), zoomIn);
     const ms = await timed(page, () => page.mouse.wheel(0, delta));
     if (i >= WARM_UP) zoom.push(ms);
   }
   await page.keyboard.up('Control');
-  // Back to where the cards were (an even number of steps leaves the scale as it was).
 
   // Card drag: press on the card's middle and move it right and left by a few pixels a step.
   const card = await page.evaluate((id) => window.__bench.card(id), CARD);
