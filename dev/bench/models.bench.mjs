@@ -184,6 +184,8 @@ function watchKeys({ selector, tiles }) {
   const field = document.querySelector(selector);
   // The expected tiles are worked out before each press (see `expect`), outside the clock.
   w.__expect = (query) => {
+    // Only the press that follows counts: other keys (the field's clearing between queries) do not.
+    w.__keyArmed = true;
     w.__expected = w.__floorLib
       .filterCatalog(w.__catalog, query)
       .flatMap((c) => c.models.map((m) => m.model_code));
@@ -205,6 +207,8 @@ function watchKeys({ selector, tiles }) {
   w.__keySeq = 0;
   const onKey = (event) => {
     const at = event.timeStamp;
+    if (!w.__keyArmed) return;
+    w.__keyArmed = false;
     const codes = w.__expected;
     // A press no frame showed before the next press stops its clock and counts nothing: the bench
     // presses a key only after the last one's frame, so that would fail loudly, by time-out.
