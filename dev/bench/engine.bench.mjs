@@ -1,9 +1,12 @@
 #!/usr/bin/env node
 // Engine figures: start-to-ready through the engine manager beside the stand-in daemon's own
-// start-to-listening time, and streamed-inference chunks pushed per second beside the rate at
-// which the stand-in emits them, with the count of chunks lost on the way: chunks the stand-in
-// sent (counted on its own stream) that did not arrive, and answers whose chunks arrived but did
-// not join up to the final result.
+// start-to-listening time, and streamed-inference deltas delivered per second (in the host, and in
+// the page) beside the rate at which the stand-in emits them, taken from its own record of each
+// stream (GET /debug/streams). The host joins deltas that arrive together into one event, so what
+// is counted is text: the stand-in's deltas in proportion to the characters that arrived, from its
+// first emission to the last arrival (goal: page ≥ 0.9× emission). Lost text is the characters the
+// stand-in sent that did not arrive; altered answers are those whose deltas do not join up to the
+// final result.
 //
 // Prints `name: value unit` lines and `name ratio: x` lines. Run alone with
 // `node dev/bench/engine.bench.mjs`, or through `npm run bench`.
@@ -17,6 +20,9 @@ import { benchWorkDir, CLIENT_EXPORTS, loadBundle, ROOT as root } from './suppor
 
 const standin = path.join(root, 'dev/engine');
 const RUNS = Number(process.env.SORVEK_BENCH_RUNS || 5);
+// A long answer (about 800,000 characters, most of a second of emission): the rate is the steady
+// one, not the one-off latency of the last delta on its way through the host and the bridge.
+const STREAM_REPEAT = 1000;
 process.env.SORVEK_LOG_LEVEL = process.env.SORVEK_LOG_LEVEL ?? 'warn';
 
 const { EngineManager, registerEngineHandlers, installFakeHost, launchClient, makeClientDirs } =
@@ -129,35 +135,38 @@ try {
     '-c',
     `import sys; sys.path.insert(0, ${JSON.stringify(standin)}); from sorvek_engine.images import Canvas; open(${JSON.stringify(image)}, 'wb').write(Canvas(64, 48).png())`,
   ]);
-  setSwitches({ stream_delay_ms: 0, answer_repeat: 150 });
+  setSwitches({ stream_delay_ms: 0, answer_repeat: STREAM_REPEAT });
   const request = { model_key: 'florence2-base', image_path: image, prompt: 'describe' };
 
-  const emitted = [];
-  // How many chunks the stand-in sends for this request: the same answer every time, so every
-  // run through the host and to the page is counted against it.
-  let emittedChunks = null;
-  for (let i = 0; i < RUNS; i++) {
-    const started = performance.now();
-    const res = await fetch(`${manager.baseUrl()}/inference/stream`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${manager.authToken()}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(request),
-    });
-    const text = await res.text();
-    const frames = text.split('\n\n').filter((f) => f.startsWith('data: {"delta"')).length;
-    if (emittedChunks !== null && frames !== emittedChunks) {
-      throw new Error(`the stand-in sent ${frames} chunks after ${emittedChunks} for the same request`);
-    }
-    emittedChunks = frames;
-    emitted.push(frames / ((performance.now() - started) / 1000));
-  }
+  // The stand-in's own record of each stream: deltas and characters sent, first and last
+  // emission (wall clock, ms). Its emission rate is deltas over that window.
+  const lastStream = async (base, token) => {
+    const res = await fetch(`${base}/debug/streams`, { headers: { Authorization: `Bearer ${token}` } });
+    const records = await res.json();
+    const r = records.at(-1);
+    if (!r || !r.deltas_sent)
+      throw new Error(`the stand-in has no record of the stream: ${JSON.stringify(r)}`);
+    return r;
+  };
+  const emissionRate = (r) =>
+    r.deltas_sent / (Math.max(1, r.last_emitted_at_ms - r.first_emitted_at_ms) / 1000);
+  // The deltas a client has shown: the host joins the deltas that arrive together into one event,
+  // so what it delivers is counted in the stand-in's deltas by the share of the text that arrived,
+  // over the window from the stand-in's first emission to the last text's arrival.
+  const deliveredRate = (r, chars, lastArrivalMs) =>
+    (r.deltas_sent * (chars / r.chars_sent)) / (Math.max(1, lastArrivalMs - r.first_emitted_at_ms) / 1000);
+  const wallNow = () => performance.timeOrigin + performance.now();
 
+  const emitted = [];
   const pushed = [];
-  let lost = 0;
+  const events = [];
+  let sentChars = 0;
+  let lostChars = 0;
   let altered = 0;
   for (let i = 0; i < RUNS; i++) {
     host.window.clear();
-    const chunks = [];
+    const deltas = [];
+    let lastArrival = 0;
     let last = null;
     let id = null;
     let finished;
@@ -167,29 +176,35 @@ try {
       if (c.done && !c.delta && (c.result || c.error)) {
         last = c;
         finished();
-      } else chunks.push(c);
+      } else {
+        deltas.push(c.delta);
+        lastArrival = wallNow();
+      }
     });
-    const started = performance.now();
     const answer = await host.invoke('local-inference:stream-start', request);
     id = answer.data.request_id;
     await done;
-    const seconds = (performance.now() - started) / 1000;
     off();
-    const text = chunks.map((c) => c.delta).join('');
-    lost += Math.max(0, emittedChunks - chunks.length);
+    const record = await lastStream(manager.baseUrl(), manager.authToken());
+    const text = deltas.join('');
+    sentChars += record.chars_sent;
+    lostChars += Math.max(0, record.chars_sent - text.length);
     if (!last.result || text !== last.result.text) altered += 1;
-    pushed.push(chunks.length / seconds);
+    emitted.push(emissionRate(record));
+    pushed.push(deliveredRate(record, text.length, lastArrival));
+    events.push(deltas.length);
   }
   await manager.stop();
   const emittedRate = median(emitted);
   const pushedRate = median(pushed);
-  console.log(`engine stand-in stream emission: ${emittedRate.toFixed(0)} chunks/s`);
-  console.log(`engine stream chunks pushed by the host: ${pushedRate.toFixed(0)} chunks/s`);
-  console.log(`engine stream chunks lost in the host: ${lost} of ${emittedChunks * RUNS} chunks`);
+  console.log(`engine stand-in stream emission (its own record): ${emittedRate.toFixed(0)} deltas/s`);
+  console.log(`engine stream deltas delivered by the host: ${pushedRate.toFixed(0)} deltas/s`);
+  console.log(`engine stream events pushed by the host per answer: ${median(events)}`);
+  console.log(`engine stream text lost in the host: ${lostChars} of ${sentChars} characters`);
   console.log(
-    `engine stream answers whose chunks did not add up to the result in the host: ${altered} of ${RUNS}`,
+    `engine stream answers whose deltas did not add up to the result in the host: ${altered} of ${RUNS}`,
   );
-  console.log(`engine stream host push ratio: ${(pushedRate / emittedRate).toFixed(2)}`);
+  console.log(`engine stream host delivery ratio: ${(pushedRate / emittedRate).toFixed(2)}`);
 
   // The same stream through the built client to its page in headless Chromium.
   if (!fs.existsSync(path.join(root, 'out/main/index.cjs'))) {
@@ -199,26 +214,39 @@ try {
   fs.cpSync(path.join(home, 'models'), path.join(dirs.sorvekHome, 'models'), { recursive: true });
   fs.writeFileSync(
     path.join(dirs.sorvekHome, 'engine-standin.json'),
-    JSON.stringify({ stream_delay_ms: 0, answer_repeat: 150 }),
+    JSON.stringify({ stream_delay_ms: 0, answer_repeat: STREAM_REPEAT }),
   );
+  const WATCH_TOKEN = 'w'.repeat(64);
   const client = await launchClient({
     dirs,
-    env: { SORVEK_ENGINE_DIR: standin, SORVEK_PYTHON: python, SORVEK_LOG_LEVEL: 'warn' },
+    env: {
+      SORVEK_ENGINE_DIR: standin,
+      SORVEK_PYTHON: python,
+      SORVEK_LOG_LEVEL: 'warn',
+      SORVEK_STANDIN_DEBUG_TOKEN: WATCH_TOKEN,
+    },
   });
   try {
     const page = [];
+    const pageEmitted = [];
+    let pageSent = 0;
     let pageLost = 0;
     let pageAltered = 0;
     for (let i = 0; i < RUNS; i++) {
       const r = await client.page.evaluate(async (req) => {
         const api = window.sorvek;
+        let base = '';
         for (let t = 0; t < 600; t++) {
           const s = await api.engine.getStatus();
-          if (s.ok && s.data.state === 'ready') break;
+          if (s.ok && s.data.state === 'ready') {
+            base = s.data.base_url;
+            break;
+          }
           await new Promise((res) => setTimeout(res, 100));
         }
         let id = '';
-        const chunks = [];
+        const deltas = [];
+        let lastArrival = 0;
         let last = null;
         const done = new Promise((resolve) => {
           const off = api.localInference.onStreamChunk((c) => {
@@ -227,34 +255,37 @@ try {
               last = c;
               off();
               resolve();
-            } else chunks.push(c.delta);
+            } else {
+              deltas.push(c.delta);
+              lastArrival = performance.timeOrigin + performance.now();
+            }
           });
         });
-        const started = performance.now();
         const handle = await api.localInference.startStream(req);
         id = handle.data.request_id;
         await done;
-        const seconds = (performance.now() - started) / 1000;
-        const text = last.result ? last.result.text : null;
-        return {
-          rate: chunks.length / seconds,
-          count: chunks.length,
-          ok: text !== null && chunks.join('') === text,
-        };
+        const text = deltas.join('');
+        const result = last.result ? last.result.text : null;
+        return { base, chars: text.length, lastArrival, ok: result !== null && text === result };
       }, request);
-      page.push(r.rate);
+      const record = await lastStream(r.base, WATCH_TOKEN);
+      pageSent += record.chars_sent;
+      pageLost += Math.max(0, record.chars_sent - r.chars);
       if (!r.ok) pageAltered += 1;
-      pageLost += Math.max(0, emittedChunks - r.count);
+      pageEmitted.push(emissionRate(record));
+      page.push(deliveredRate(record, r.chars, r.lastArrival));
     }
     const pageRate = median(page);
-    console.log(`engine stream chunks delivered to the page: ${pageRate.toFixed(0)} chunks/s`);
+    const pageEmission = median(pageEmitted);
     console.log(
-      `engine stream chunks lost on the way to the page: ${pageLost} of ${emittedChunks * RUNS} chunks`,
+      `engine stand-in stream emission beside the page (its own record): ${pageEmission.toFixed(0)} deltas/s`,
     );
+    console.log(`engine stream deltas shown in the page: ${pageRate.toFixed(0)} deltas/s`);
+    console.log(`engine stream text lost on the way to the page: ${pageLost} of ${pageSent} characters`);
     console.log(
-      `engine stream answers whose chunks did not add up to the result in the page: ${pageAltered} of ${RUNS}`,
+      `engine stream answers whose deltas did not add up to the result in the page: ${pageAltered} of ${RUNS}`,
     );
-    console.log(`engine stream page delivery ratio: ${(pageRate / emittedRate).toFixed(2)}`);
+    console.log(`engine stream page delivery ratio (goal ≥ 0.9): ${(pageRate / pageEmission).toFixed(2)}`);
   } finally {
     await client.close();
   }

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-/* global requestAnimationFrame, MutationObserver, performance -- parts run in the page */
+/* global requestAnimationFrame, MutationObserver, MessageChannel, performance -- parts run in the page */
 // Models page figures: the built client, signed in against the cloud emulator with a generated
-// catalogue of 2,000 models in 40 categories, beside a floor run in the same window: plain DOM
+// catalogue of 500, 2,000 and 10,000 models in 40 categories, beside a floor run in the same window: plain DOM
 // tiles of the same markup written from a string template (no framework), from the same trigger
 // and the same emulator routes, filtered by the same `filterCatalog`.
 //
@@ -12,10 +12,10 @@
 //   of sorvek/models and sorvek/inference/models) until the frame after the first section's
 //   tiles are in the document; median of the runs. Each run starts from a reloaded page on
 //   #/history, so the catalogue is fetched anew (its cache lives in the page).
-// - search keystroke p95: each key of a typed sequence of queries, from the key press to the
-//   next painted frame (the animation frame after the one that follows the press).
+// - search keystroke p95: each key of a typed sequence of queries, from the key event's timestamp
+//   to the first painted frame whose tiles are the ones the query keeps (see watchKeys).
 //
-// Goals: both ratios ≤ 2.0, and the client's keystroke p95 ≤ 100 ms on this machine.
+// Goals: both ratios ≤ 2.0, and the client's keystroke p95 ≤ 100 ms at 10,000 models.
 // Prints `name: value unit` lines. Run alone with `node dev/bench/models.bench.mjs`, or through
 // `npm run bench -- models`.
 import fs from 'node:fs';
@@ -26,6 +26,7 @@ import { benchWorkDir, loadClientHarness, ROOT as root, signInNewUser } from './
 const RUNS = Number(process.env.SORVEK_BENCH_RUNS || 5);
 const QUERIES = ['yolo', 'scene', 'batch-7', 'dock model', 'pose 12'];
 const ROUNDS = 2;
+const SIZES = (process.env.SORVEK_BENCH_MODELS || '500,2000,10000').split(',').map(Number);
 process.env.SORVEK_LOG_LEVEL = process.env.SORVEK_LOG_LEVEL ?? 'warn';
 
 const work = benchWorkDir('models');
@@ -170,33 +171,84 @@ function frameAfter(selector, start) {
   });
 }
 
-/** In the page: notes each key press of `selector`'s field and the painted frame after it. */
-function watchKeys(selector) {
+/**
+ * In the page: times each key press of `selector`'s field from the event's own timestamp to the
+ * first frame whose tiles (`tiles`) match the query the key makes (given to `window.__expect`
+ * before the press): every tile drawn is one `filterCatalog` keeps for it, in its order, starting with its first,
+ * or none when it keeps none. The frame is taken as painted once the task after its animation
+ * frame runs. A filter that is deferred, or wrong, keeps the clock running.
+ */
+function watchKeys({ selector, tiles }) {
   const w = window;
   w.__keys = [];
   const field = document.querySelector(selector);
-  field.addEventListener(
-    'keydown',
-    () => {
-      const at = performance.now();
-      requestAnimationFrame(() => requestAnimationFrame(() => w.__keys.push(performance.now() - at)));
-    },
-    { capture: true },
-  );
+  // The expected tiles are worked out before each press (see `expect`), outside the clock.
+  w.__expect = (query) => {
+    // Only the press that follows counts: other keys (the field's clearing between queries) do not.
+    w.__keyArmed = true;
+    w.__expected = w.__floorLib
+      .filterCatalog(w.__catalog, query)
+      .flatMap((c) => c.models.map((m) => m.model_code));
+  };
+  const shows = (codes) => {
+    const drawn = [...document.querySelectorAll(tiles)].map((t) => t.getAttribute('data-code'));
+    if (codes.length === 0) return drawn.length === 0;
+    if (drawn[0] !== codes[0]) return false;
+    // The rest in the query's order; sections not near the view may be left undrawn.
+    let i = 0;
+    for (const code of drawn) {
+      while (i < codes.length && codes[i] !== code) i += 1;
+      if (i === codes.length) return false;
+      i += 1;
+    }
+    return true;
+  };
+  w.__unwatchKeys?.();
+  w.__keySeq = 0;
+  const onKey = (event) => {
+    const at = event.timeStamp;
+    if (!w.__keyArmed) return;
+    w.__keyArmed = false;
+    const codes = w.__expected;
+    // A press no frame showed before the next press stops its clock and counts nothing: the bench
+    // presses a key only after the last one's frame, so that would fail loudly, by time-out.
+    const seq = ++w.__keySeq;
+    const check = () => {
+      if (w.__keySeq !== seq) return;
+      if (!shows(codes)) {
+        requestAnimationFrame(check);
+        return;
+      }
+      const after = new MessageChannel();
+      after.port1.onmessage = () => w.__keys.push(performance.now() - at);
+      after.port2.postMessage(0);
+    };
+    requestAnimationFrame(check);
+  };
+  field.addEventListener('keydown', onKey, { capture: true });
+  w.__unwatchKeys = () => field.removeEventListener('keydown', onKey, { capture: true });
 }
 
 const stack = await startStack();
 let client;
 try {
-  await stack.cloudControl('catalog', { generate: 2000, categories: 40 });
-  client = await launchClient({
-    devServerUrl: stack.pagesUrl,
-    env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl },
-  });
-  const page = client.page;
-  await signInNewUser(harness, stack, page, 'models-bench');
-  await page.getByTestId('category-section').first().waitFor({ timeout: 60_000 });
+  for (const size of SIZES) {
+    await stack.cloudControl('catalog', { generate: size, categories: 40 });
+    if (!client) {
+      client = await launchClient({
+        devServerUrl: stack.pagesUrl,
+        env: { SORVEK_CLOUD_API_URL: stack.cloud.apiUrl },
+      });
+      await signInNewUser(harness, stack, client.page, 'models-bench');
+    }
+    await measureSize(client.page, size);
+  }
+} finally {
+  await client?.close();
+  await stack.close();
+}
 
+async function measureSize(page, size) {
   const fresh = async () => {
     await page.evaluate(() => (window.location.hash = '#/history'));
     await page.reload();
@@ -238,29 +290,72 @@ try {
 
   const keys = { client: [], floor: [] };
   await page.evaluate(() => (window.location.hash = '#/models'));
-  await page.getByTestId('category-section').first().waitFor();
-  const typeAll = async (selector) => {
+  await page.getByTestId('category-section').first().waitFor({ timeout: 60_000 });
+  // The catalogue as both sides hold it (merged names, sorted categories), for the expected tiles.
+  await page.evaluate(async () => {
+    window.__floor.open();
+    await window.__floor.load();
+    window.__catalog = window.__floor.categories;
+    window.__floor.close();
+  });
+  const typeAll = async (selector, tiles) => {
     const field = page.locator(selector);
-    await page.evaluate(watchKeys, selector);
+    await page.evaluate(watchKeys, { selector, tiles });
     for (const query of QUERIES) {
       await field.click();
-      // One key at a time, each after the frame that followed the last.
-      for (const ch of query) {
-        const before = await page.evaluate(() => window.__keys.length);
+      // One key at a time, each after the frame that showed the last.
+      for (let i = 0; i < query.length; i += 1) {
+        const ch = query[i];
+        const before = await page.evaluate(
+          (q) => {
+            window.__expect(q);
+            return window.__keys.length;
+          },
+          query.slice(0, i + 1),
+        );
         await page.keyboard.press(ch === ' ' ? 'Space' : ch);
-        await page.waitForFunction((n) => window.__keys.length > n, before);
+        await page
+          .waitForFunction((n) => window.__keys.length > n, before, { timeout: 30_000 })
+          .catch(async (err) => {
+            const seen = await page.evaluate(
+              (sel) => ({
+                expected: window.__expected.slice(0, 5),
+                drawn: [...document.querySelectorAll(sel)]
+                  .slice(0, 5)
+                  .map((t) => t.getAttribute('data-code')),
+              }),
+              tiles,
+            );
+            throw new Error(
+              `no frame showed the tiles of "${query.slice(0, i + 1)}": ${JSON.stringify(seen)}`,
+              {
+                cause: err,
+              },
+            );
+          });
       }
       await field.fill('');
+      // The cleared field's full catalogue back on screen before the next query.
+      await page.evaluate(
+        (sel) =>
+          new Promise((resolve) => {
+            const check = () => (document.querySelector(sel) ? resolve() : requestAnimationFrame(check));
+            check();
+          }),
+        tiles,
+      );
     }
     return page.evaluate(() => window.__keys);
   };
+  const clientTiles = '[data-testid="category-section"] [data-testid="model-tile"]';
+  const floorTiles = '[data-testid="floor-body"] [data-testid="model-tile"]';
   for (let round = 0; round < ROUNDS; round += 1) {
-    keys.client.push(...(await typeAll('input[placeholder="Search models…"]')));
+    keys.client.push(...(await typeAll('input[placeholder="Search models…"]', clientTiles)));
     await page.evaluate(() => {
       window.__floor.open();
       return window.__floor.load();
     });
-    keys.floor.push(...(await typeAll('[data-testid="floor-search"]')));
+    keys.floor.push(...(await typeAll('[data-testid="floor-search"]', floorTiles)));
     await page.evaluate(() => window.__floor.close());
   }
 
@@ -268,13 +363,11 @@ try {
   const paintFloor = median(paints.floor);
   const key = p95(keys.client);
   const keyFloor = p95(keys.floor);
-  console.log(`models first paint: ${paint.toFixed(0)} ms`);
-  console.log(`models first paint floor: ${paintFloor.toFixed(0)} ms`);
-  console.log(`models first paint ratio: ${(paint / paintFloor).toFixed(2)}`);
-  console.log(`models search keystroke p95: ${key.toFixed(0)} ms`);
-  console.log(`models search keystroke p95 floor: ${keyFloor.toFixed(0)} ms`);
-  console.log(`models search ratio: ${(key / keyFloor).toFixed(2)}`);
-} finally {
-  await client?.close();
-  await stack.close();
+  const at = `at ${size.toLocaleString('en')} models`;
+  console.log(`models first paint ${at}: ${paint.toFixed(0)} ms`);
+  console.log(`models first paint floor ${at}: ${paintFloor.toFixed(0)} ms`);
+  console.log(`models first paint ratio ${at}: ${(paint / paintFloor).toFixed(2)}`);
+  console.log(`models search keystroke p95 ${at}: ${key.toFixed(0)} ms (${keys.client.length} keys)`);
+  console.log(`models search keystroke p95 floor ${at}: ${keyFloor.toFixed(0)} ms`);
+  console.log(`models search ratio ${at}: ${(key / keyFloor).toFixed(2)}`);
 }

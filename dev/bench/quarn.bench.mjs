@@ -9,7 +9,9 @@
 // - frames replaced within a paint: received but superseded before the next paint (expected at
 //   60 Hz against the display's rate, reported, not a fault);
 // - the paint interval's 95th percentile, and the share of paints showing a pose newer than the
-//   previous paint's (goal ≥ 0.95).
+//   previous paint's (goal ≥ 0.95); that share cannot fail when the page paints slower than poses
+//   arrive, so beside it: the poses shown ÷ emitted, and the scene's real drawings a second
+//   (renders counted, not animation-frame callbacks) beside the animation frames a second.
 //
 //   node dev/bench/quarn.bench.mjs
 import { spawnSync } from 'node:child_process';
@@ -44,3 +46,6 @@ console.log(`quarn pose frames lost: ${f.lost} frames`);
 console.log(`quarn pose frames replaced within a paint: ${f.replaced} frames`);
 console.log(`quarn pose paint interval p95: ${f.paintP95.toFixed(1)} ms`);
 console.log(`quarn pose paints with a fresh pose ratio: ${f.freshRatio.toFixed(3)}`);
+console.log(`quarn pose frames shown per emitted ratio: ${f.shownRatio.toFixed(3)}`);
+console.log(`quarn scene renders: ${f.rendersPerSecond.toFixed(1)} renders/s`);
+console.log(`quarn page animation frames: ${f.paintsPerSecond.toFixed(1)} frames/s`);

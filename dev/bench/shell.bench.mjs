@@ -1,13 +1,14 @@
 // The shell's figures, each beside a bare Chromium app window driven the same way
 // (support/bare-app.mjs):
 //
-// - Start to first frame (goal: ratio ≤ 1.2): from starting the process to the first frame in
-//   which the window shows its page — the client's login page, and in the bare window a static
+// - Start to first frame (goal: median ratio ≤ 1.1): from starting the process to the first frame
+//   in which the window shows its page — the client's login page, and in the bare window a static
 //   snapshot of that same login page (its HTML and style sheet, no scripts). Both run headful
-//   under one X display (a private Xvfb without DISPLAY), interleaved, median of 7.
-// - Bridge round trip (goal: ratio of means ≤ 1.3): a tiny request (`app:get-version`) beside a
-//   bare binding echo, and an enveloped request with a 64 KB answer (`net:fetch-as-data-url` of a
-//   48 KB file on loopback) beside a bare echo that loads the same file the same way. The two
+//   under one X display (a private Xvfb without DISPLAY), interleaved, median of 15 or more.
+// - Bridge round trip (goal: p50 ratio ≤ 1.2, printed beside the ratio of means): a tiny request
+//   (`app:get-version`) beside a bare binding echo, and an enveloped request with a 64 KB answer
+//   (`net:fetch-as-data-url` of a 48 KB file on loopback) beside a bare echo that loads the same
+//   file the same way. The two
 //   sides run in alternating batches while both windows are open; means come from whole batches
 //   (the page's clock is rounded to 0.1 ms), and the difference is printed in microseconds.
 import { spawn } from 'node:child_process';
@@ -27,7 +28,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const host = path.join(root, 'out/main/index.cjs');
 const bare = path.join(root, 'dev/bench/support/bare-app.mjs');
 const APP_ORIGIN = 'https://tenquil.app.internal';
-const RUNS = Number(process.env.SORVEK_BENCH_RUNS || 7);
+// Start samples: a median of fewer than 15 moves with a single slow start on a loaded machine.
+const START_RUNS = Math.max(15, Number(process.env.SORVEK_BENCH_RUNS || 15));
 const ROUNDS = 10;
 const TINY_BATCH = 100;
 const LARGE_BATCH = 40;
@@ -184,7 +186,7 @@ async function startFigures(display, snapshot) {
   const ours = [];
   const theirs = [];
   // Interleaved, and in alternating order, so a slower phase of the machine hits both sides.
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < START_RUNS; i++) {
     if (i % 2 === 0) {
       ours.push(await oursToFirstFrame(display));
       theirs.push(await bareToFirstFrame(display, snapshot));
@@ -313,6 +315,7 @@ try {
     );
     console.log(`${label} difference: ${us(o - t)}`);
     console.log(`${label} ratio: ${fmt(o / t)}`);
+    console.log(`${label} p50 ratio: ${fmt(percentile(f.ours, 50) / percentile(f.theirs, 50))}`);
   }
 } finally {
   fs.rmSync(work, { recursive: true, force: true });

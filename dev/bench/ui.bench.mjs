@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Page figures: the gzipped size of what the login page loads before its first frame (the entry
-// script, its preloaded chunks and the style sheet), and the time from a shown window to the login
+// Page figures: the gzipped size in kB (1,000 bytes) of what the login page loads before its first
+// frame (the entry script, its preloaded chunks and the style sheet; goal ≤ 180 kB), and the time from a shown window to the login
 // page's first frame in Chromium. Prints `name: value unit` lines.
 //
 //   node dev/bench/ui.bench.mjs [--runs N]
@@ -78,7 +78,8 @@ export async function run({ runs = 7 } = {}) {
       (sum, rel) => sum + zlib.gzipSync(fs.readFileSync(path.join(outDir, rel)), { level: 9 }).length,
       0,
     );
-    results.push(['ui initial bundle gzip', (gzipped / 1024).toFixed(1), 'KiB']);
+    // kB of 1,000 bytes: the goal for entry + preloads + style sheet is 180 kB gzipped.
+    results.push(['ui initial bundle gzip (entry, preloads and CSS)', (gzipped / 1000).toFixed(1), 'kB']);
 
     const executablePath = findChromium();
     if (!executablePath) throw new Error('No Chromium found: set SORVEK_CHROMIUM');

@@ -5,7 +5,8 @@
  *
  * In the window, a pose listener notes every frame's simulated time as it reaches `poseBus`, and
  * an animation-frame callback notes, at each paint, the time of the pose the scene holds then (the
- * view applies each pose as it arrives, so the last received is the one painted). The stand-in
+ * view applies each pose as it arrives, so the last received is the one painted), and each drawing
+ * of the scene is noted as it happens (the view draws only when something changed). The stand-in
  * notes the time of every frame it wrote to the socket. Both ends are counted over the same
  * window of simulated time. The figures go to the file named by SORVEK_BENCH_OUT.
  */
@@ -31,6 +32,8 @@ afterAll(async () => {
 interface PageRecord {
   received: number[];
   paints: Array<[number, number]>;
+  /** When the scene was drawn: each clear of the window's own framebuffer is one drawing. */
+  renders: number[];
 }
 
 function p95(values: number[]): number {
@@ -58,7 +61,16 @@ it('measures the pose stream through the page', { timeout: 180_000 }, async () =
 
   await pageModule(page, 'features/quarn/pose-bus.ts').evaluate((m) => {
     const w = window as unknown as { __poses: PageRecord; __posesOff?: () => void };
-    w.__poses = { received: [], paints: [] };
+    w.__poses = { received: [], paints: [], renders: [] };
+    // The view draws only when something changed, so animation frames are not drawings: count the
+    // renderer's clears of the window's framebuffer (shadow maps clear framebuffers of their own).
+    for (const proto of [WebGL2RenderingContext.prototype, WebGLRenderingContext.prototype]) {
+      const clear = proto.clear;
+      proto.clear = function (this: WebGL2RenderingContext, mask: number) {
+        if (this.getParameter(this.FRAMEBUFFER_BINDING) === null) w.__poses.renders.push(performance.now());
+        return clear.call(this, mask);
+      };
+    }
     let last = NaN;
     w.__posesOff = m.poseBus.onPose((t: number) => {
       w.__poses.received.push(t);
@@ -101,6 +113,9 @@ it('measures the pose stream through the page', { timeout: 180_000 }, async () =
   let fresh = 0;
   for (let i = 1; i < paints.length; i++) if (paints[i][1] > paints[i - 1][1]) fresh += 1;
   const intervals = paints.slice(1).map(([ts], i) => ts - paints[i][0]);
+  const from = paints[0]?.[0] ?? NaN;
+  const to = paints[paints.length - 1]?.[0] ?? NaN;
+  const renders = record.renders.filter((ts) => ts >= from && ts <= to).length;
 
   const figures = {
     emitted: emitted.length,
@@ -110,6 +125,9 @@ it('measures the pose stream through the page', { timeout: 180_000 }, async () =
     replaced: received.length - shownTimes.size,
     paintP95: p95(intervals),
     freshRatio: paints.length > 1 ? fresh / (paints.length - 1) : NaN,
+    shownRatio: emitted.length ? shownTimes.size / emitted.length : NaN,
+    rendersPerSecond: to > from ? renders / ((to - from) / 1000) : NaN,
+    paintsPerSecond: to > from ? (paints.length - 1) / ((to - from) / 1000) : NaN,
     bodies: BODIES,
     rateHz: RATE_HZ,
   };

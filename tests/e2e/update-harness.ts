@@ -154,11 +154,56 @@ export function removeSystemPackage(): string {
   return execFileSync('dpkg', ['-r', PACKAGE], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
-/** Leaves the machine as before the tests: not even dpkg's record of a removed package stays. */
-export function purgeSystemPackage(): void {
-  if (spawnSync('dpkg-query', ['-W', PACKAGE], { stdio: 'ignore' }).status === 0) {
-    execFileSync('dpkg', ['-P', PACKAGE], { stdio: ['ignore', 'ignore', 'pipe'] });
+// The suite's claim on the system's package: the id of the test process that is about to install
+// it, written before it does. Only a package so claimed is ever removed, by the process that
+// claimed it, or by a later run when that process is gone (a run that was interrupted).
+const SUITE_CLAIM = '/var/tmp/tenquil-test-suite-package';
+
+export const FOREIGN_PACKAGE_TEXT =
+  'A tenquil package is installed that this test suite did not install: the package-manager ' +
+  'cases are skipped and the package is left as it is (remove it yourself to run them).';
+
+/** Whether dpkg knows the package at all: installed, or removed with its configuration kept. */
+const packageKnown = () => spawnSync('dpkg-query', ['-W', PACKAGE], { stdio: 'ignore' }).status === 0;
+
+/** The process that claimed the package, when a claim is on record. */
+function claimant(): number | null {
+  try {
+    const pid = Number(fs.readFileSync(SUITE_CLAIM, 'utf8').trim());
+    return Number.isInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
   }
+}
+
+/** The claim is this process's, or left by a run that is no longer running. */
+function claimIsOurs(): boolean {
+  const pid = claimant();
+  return pid !== null && (pid === process.pid || !pidAlive(pid));
+}
+
+/**
+ * A package this suite must not touch: known to dpkg but not claimed by this run or a finished
+ * one (a developer's or a user's install, or a suite running beside this one).
+ */
+export function foreignSystemPackage(): boolean {
+  return packageKnown() && !claimIsOurs();
+}
+
+/** Claims the package before a case installs it; refuses when another's package is there. */
+export function claimSystemPackage(): void {
+  if (foreignSystemPackage()) throw new Error(FOREIGN_PACKAGE_TEXT);
+  fs.writeFileSync(SUITE_CLAIM, `${process.pid}\n`);
+}
+
+/**
+ * Leaves the machine as before the tests: not even dpkg's record of a removed package stays. Only
+ * a package this suite claimed is purged; any other is left alone.
+ */
+export function purgeSystemPackage(): void {
+  if (!claimIsOurs()) return;
+  if (packageKnown()) execFileSync('dpkg', ['-P', PACKAGE], { stdio: ['ignore', 'ignore', 'pipe'] });
+  fs.rmSync(SUITE_CLAIM, { force: true });
 }
 
 /** Every file and folder left under `dir`, relative to it (empty when `dir` is gone). */

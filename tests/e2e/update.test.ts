@@ -2,11 +2,14 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakePkexec, type FakePkexec } from '../../dev/fakebin/pkexec';
 import {
+  claimSystemPackage,
   ensureSignedIn,
+  FOREIGN_PACKAGE_TEXT,
   filesUnder,
+  foreignSystemPackage,
   install,
   pidAlive,
   purgeSystemPackage,
@@ -34,7 +37,8 @@ let counter = 0;
 const email = () => `update-${process.pid}-${++counter}@example.test`;
 
 beforeAll(async () => {
-  // A package left by an interrupted run would make every install here an upgrade.
+  // A package left by an interrupted run would make every install here an upgrade; one the suite
+  // did not install is never removed (see purgeSystemPackage).
   if (process.getuid?.() === 0) purgeSystemPackage();
   releases = await startReleases(FROM, TO, NOTES);
 }, 240_000);
@@ -84,8 +88,13 @@ const xdgDefault = (home: string) =>
 
 // Installing for real takes root, as CI runs; as another user these cases say they were skipped.
 const asRoot = process.getuid?.() === 0;
+// A tenquil package on the machine that this suite did not install is never replaced or removed.
+const foreign = asRoot && foreignSystemPackage();
+if (foreign) console.warn(FOREIGN_PACKAGE_TEXT);
 
-describe.skipIf(!asRoot)('updates installed through the package manager (as root only)', () => {
+describe.skipIf(!asRoot || foreign)('updates installed through the package manager (as root only)', () => {
+  beforeEach(() => claimSystemPackage());
+
   it(
     'as root: offers the newer version, downloads it with progress, cancels, and installs it with dpkg by restarting',
     async () => {

@@ -1,17 +1,38 @@
-// The bench page: a 3840×2160 image with 5,000 boxes of 20 classes, drawn either by our
-// annotation canvas (`?view=ours`) or by a bare canvas (`?view=bare`, the floor) that draws the
-// same image and the same outlined, labelled boxes at the same transform on every change. The
-// probe times an input event to the end of the frame in which the canvas drew again.
+// The bench page: a 3840×2160 image with `?boxes=N` boxes of 20 classes, drawn either by our
+// annotation canvas (`?view=ours`) or by a bare canvas (`?view=bare`, the floor) that does the
+// same drawing work as ours on every change: the image, each box's translucent fill, outline and
+// label tab, and the selected box's handles, at the same transform. Two boxes are placed for the
+// drag: the last drawn (`top`) and the first drawn (`bottom`, under every box that overlaps it);
+// no other box covers the point where each is pressed. The probe times an input event to the end
+// of the frame in which the canvas drew again.
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter } from 'react-router';
 import { useEffect, useRef, useState } from 'react';
 import { AnnotationCanvas } from '../../../src/ui/features/annotation/components/AnnotationCanvas';
 import type { Annotation, AnnotationClass, MediaItem } from '../../../src/ui/features/annotation/api/records';
+import {
+  HANDLE_SCREEN_PX,
+  colorWithAlpha,
+  handlePositions,
+} from '../../../src/ui/features/annotation/editor/geometry';
 import './bench.css';
 
 const W = 3840;
 const H = 2160;
-const view = new URLSearchParams(window.location.search).get('view') ?? 'ours';
+const params = new URLSearchParams(window.location.search);
+const view = params.get('view') ?? 'ours';
+const COUNT = Number(params.get('boxes') ?? 5000);
+// The two boxes the drag moves, and the points (image pixels) where the bench presses them.
+const TOP = { x: 1800, y: 1000, width: 240, height: 180 };
+const BOTTOM = { x: 900, y: 500, width: 400, height: 300 };
+const PRESS = [
+  { x: TOP.x + TOP.width / 2, y: TOP.y + TOP.height / 2 },
+  { x: BOTTOM.x + 30, y: BOTTOM.y + 30 },
+];
+const covers = (d: { x: number; y: number; width: number; height: number }) =>
+  PRESS.some(
+    (p) => p.x >= d.x - 12 && p.x <= d.x + d.width + 12 && p.y >= d.y - 32 && p.y <= d.y + d.height + 12,
+  );
 
 const classes: AnnotationClass[] = Array.from({ length: 20 }, (_, i) => ({
   id: `c${i}`,
@@ -20,18 +41,17 @@ const classes: AnnotationClass[] = Array.from({ length: 20 }, (_, i) => ({
 }));
 let seed = 7;
 const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
-const annotations: Annotation[] = Array.from({ length: 5000 }, (_, i) => {
+const annotations: Annotation[] = Array.from({ length: COUNT }, (_, i) => {
   const cls = classes[i % 20];
-  // The last box (drawn on top) sits at a known place: the one the drag moves.
-  const data =
-    i === 4999
-      ? { x: 1800, y: 1000, width: 240, height: 180 }
-      : {
-          x: Math.floor(rand() * (W - 200)),
-          y: 40 + Math.floor(rand() * (H - 240)),
-          width: 20 + Math.floor(rand() * 160),
-          height: 20 + Math.floor(rand() * 160),
-        };
+  let data = i === COUNT - 1 ? TOP : i === 0 ? BOTTOM : null;
+  while (!data || (i !== 0 && i !== COUNT - 1 && covers(data))) {
+    data = {
+      x: Math.floor(rand() * (W - 200)),
+      y: 40 + Math.floor(rand() * (H - 240)),
+      width: 20 + Math.floor(rand() * 160),
+      height: 20 + Math.floor(rand() * 160),
+    };
+  }
   return {
     id: `a${i}`,
     media_id: 'm',
@@ -39,7 +59,7 @@ const annotations: Annotation[] = Array.from({ length: 5000 }, (_, i) => {
     class_name: cls.name,
     class_color: cls.color,
     type: 'object_detection',
-    data,
+    data: { ...data },
   };
 });
 
@@ -110,12 +130,38 @@ async function imageUrl(): Promise<string> {
   return URL.createObjectURL(await c.convertToBlob({ type: 'image/png' }));
 }
 
-/** The floor: the same picture and boxes, redrawn on each change with nothing else. */
+// As ours: label widths measured once per text at 12 px, fill colours parsed once.
+const widths = new Map<string, number>();
+function labelWidth(ctx: CanvasRenderingContext2D, text: string): number {
+  let w = widths.get(text);
+  if (w === undefined) {
+    ctx.save();
+    ctx.font = '12px sans-serif';
+    w = ctx.measureText(text).width;
+    ctx.restore();
+    widths.set(text, w);
+  }
+  return w;
+}
+const fillCache = new Map<string, string>();
+function fillOf(color: string, alpha: number): string {
+  const key = `${color}|${alpha}`;
+  let f = fillCache.get(key);
+  if (f === undefined) fillCache.set(key, (f = colorWithAlpha(color, alpha)));
+  return f;
+}
+
+/** The floor: the same picture and boxes, redrawn in full on each change with nothing else. */
 function Bare({ url }: { url: string }) {
   const ref = useRef<HTMLCanvasElement>(null);
   const [zoom, setZoom] = useState(1);
   const [bitmap, setBitmap] = useState<ImageBitmap | null>(null);
-  const moved = useRef({ dx: 0, dy: 0, start: null as null | { x: number; y: number } });
+  const moved = useRef({
+    dx: 0,
+    dy: 0,
+    start: null as null | { x: number; y: number },
+    id: null as string | null,
+  });
   const frame = useRef<number | null>(null);
   const draw = () => {
     if (frame.current !== null) return;
@@ -123,23 +169,37 @@ function Bare({ url }: { url: string }) {
       frame.current = null;
       const ctx = ref.current?.getContext('2d');
       if (!ctx || !bitmap) return;
+      const s = 1 / zoom;
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, W, H);
       ctx.scale(zoom, zoom);
       ctx.drawImage(bitmap, 0, 0, W, H);
-      ctx.lineWidth = 2 / zoom;
-      ctx.font = `${12 / zoom}px sans-serif`;
+      ctx.font = `${12 * s}px sans-serif`;
       for (const a of annotations) {
         const d = a.data as { x: number; y: number; width: number; height: number };
-        const x = a.id === 'a4999' ? d.x + moved.current.dx : d.x;
-        const y = a.id === 'a4999' ? d.y + moved.current.dy : d.y;
+        const selected = a.id === moved.current.id;
+        const x = selected ? d.x + moved.current.dx : d.x;
+        const y = selected ? d.y + moved.current.dy : d.y;
+        ctx.fillStyle = fillOf(a.class_color, selected ? 0.5 : 0.3);
+        ctx.fillRect(x, y, d.width, d.height);
         ctx.strokeStyle = a.class_color;
+        ctx.lineWidth = 2 * s;
         ctx.strokeRect(x, y, d.width, d.height);
         ctx.fillStyle = a.class_color;
-        const w = ctx.measureText(a.class_name).width + 12 / zoom;
-        ctx.fillRect(x, y - 20 / zoom, w, 20 / zoom);
+        const w = labelWidth(ctx, a.class_name) * s + 12 * s;
+        ctx.fillRect(x, y - 20 * s, w, 20 * s);
         ctx.fillStyle = '#FFFFFF';
-        ctx.fillText(a.class_name, x + 6 / zoom, y - 5 / zoom);
+        ctx.fillText(a.class_name, x + 6 * s, y - 5 * s);
+        if (selected) {
+          const h = HANDLE_SCREEN_PX * s;
+          ctx.lineWidth = 1.5 * s;
+          for (const p of handlePositions({ x, y, width: d.width, height: d.height })) {
+            ctx.fillStyle = '#FFFFFF';
+            ctx.fillRect(p.x - h / 2, p.y - h / 2, h, h);
+            ctx.strokeStyle = a.class_color;
+            ctx.strokeRect(p.x - h / 2, p.y - h / 2, h, h);
+          }
+        }
       }
     });
   };
@@ -166,7 +226,16 @@ function Bare({ url }: { url: string }) {
         height={H}
         className="max-h-full max-w-full"
         style={{ aspectRatio: `${W} / ${H}` }}
-        onPointerDown={(e) => (moved.current.start = point(e))}
+        onPointerDown={(e) => {
+          const p = point(e);
+          // The topmost box under the press, as ours picks it.
+          const hit = [...annotations].reverse().find((a) => {
+            const d = a.data as { x: number; y: number; width: number; height: number };
+            return p.x >= d.x && p.x <= d.x + d.width && p.y >= d.y && p.y <= d.y + d.height;
+          });
+          moved.current = { dx: 0, dy: 0, start: p, id: hit?.id ?? null };
+          draw();
+        }}
         onPointerMove={(e) => {
           const s = moved.current.start;
           if (!s) return;

@@ -1,7 +1,5 @@
-// The graph both canvases draw: 1,000 nodes on a grid and 1,500 edges between them, the same ids,
-// positions and edge list every run (a seeded generator).
-export const NODE_COUNT = 1000;
-export const EDGE_COUNT = 1500;
+// The graph both canvases draw: n nodes on a grid (40 columns) and 1.5 × n edges between them, the
+// same ids, positions and edge list every run for a given n (a seeded generator).
 const COLUMNS = 40;
 
 export interface BenchNode {
@@ -26,7 +24,9 @@ function generator(seed: number) {
   };
 }
 
-export function benchGraph(): { nodes: BenchNode[]; edges: BenchEdge[] } {
+export function benchGraph(nodeCount: number): { nodes: BenchNode[]; edges: BenchEdge[] } {
+  const NODE_COUNT = nodeCount;
+  const EDGE_COUNT = Math.round(nodeCount * 1.5);
   const nodes: BenchNode[] = [];
   for (let i = 0; i < NODE_COUNT; i += 1) {
     nodes.push({ id: `n${i}`, x: (i % COLUMNS) * 400, y: Math.floor(i / COLUMNS) * 220 });

@@ -36,9 +36,12 @@ export function figures(list) {
   return { p50: quantile(sorted, 0.5), p95: quantile(sorted, 0.95) };
 }
 
-/** One timed step: arm the probe, send the input, wait for the frame that shows its result. */
-export async function timed(page, send) {
-  await page.evaluate(() => window.__bench.arm());
+/**
+ * One timed step: arm the probe (on `selector`, where the page's probe takes one), send the input,
+ * wait for the frame that shows its result.
+ */
+export async function timed(page, send, selector) {
+  await page.evaluate((s) => window.__bench.arm(s), selector);
   await send();
   return page.evaluate(() => window.__bench.result);
 }

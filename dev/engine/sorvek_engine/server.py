@@ -19,7 +19,7 @@ from .store import EngineError, Store
 log = logging.getLogger("sorvek_engine.api")
 
 STATE = {"store": None, "token": b"", "debug_token": b"", "server": None, "requests": deque(maxlen=200),
-         "live": [], "live_lock": threading.Lock()}
+         "live": [], "live_lock": threading.Lock(), "streams": deque(maxlen=20)}
 # How many live streams `GET /debug/live` remembers, and how many emission times of each.
 LIVE_RECORDS = 20
 LIVE_EMISSIONS = 10_000
@@ -187,6 +187,7 @@ class Handler(BaseHTTPRequestHandler):
             ("GET", "debug", 2): {
                 "requests": lambda **_: list(STATE["requests"]),
                 "live": lambda **_: _live_records(),
+                "streams": lambda **_: _stream_records(),
             }.get(parts[1]) if n == 2 else None,
             ("POST", "debug", 2): {
                 "emit": lambda body, **_: self._emit(body),
@@ -293,6 +294,7 @@ class Handler(BaseHTTPRequestHandler):
         done_frame = switches.get("stream_done_frame")
         started = [False]
         sent = [0]
+        record = _new_stream_record(body.get("model_key"))
 
         def on_token(piece):
             if not started[0]:
@@ -304,6 +306,7 @@ class Handler(BaseHTTPRequestHandler):
                 raise Disconnected()
             self._frame({"delta": piece, "done": False})
             sent[0] += 1
+            _note_stream_delta(record, piece)
             if delay:
                 time.sleep(delay)
 
@@ -401,6 +404,39 @@ def _note_live_frame(record, emitted_at_ms):
             record["first_emitted_at_ms"] = emitted_at_ms
         record["last_emitted_at_ms"] = emitted_at_ms
         record["emitted_at_ms"].append(emitted_at_ms)
+
+
+def _new_stream_record(model_key):
+    with STATE["live_lock"]:
+        streams = STATE["streams"]
+        record = {
+            "stream": (streams[-1]["stream"] + 1) if streams else 1,
+            "model_key": model_key,
+            "deltas_sent": 0,
+            "chars_sent": 0,
+            "first_emitted_at_ms": None,
+            "last_emitted_at_ms": None,
+        }
+        streams.append(record)
+        return record
+
+
+def _note_stream_delta(record, piece):
+    # Wall-clock milliseconds with a fraction, so a client on this machine can set its own arrival
+    # times (Date.now() + the page's sub-millisecond clock) against them.
+    now = time.time() * 1000
+    with STATE["live_lock"]:
+        record["deltas_sent"] += 1
+        record["chars_sent"] += len(piece)
+        if record["first_emitted_at_ms"] is None:
+            record["first_emitted_at_ms"] = now
+        record["last_emitted_at_ms"] = now
+
+
+def _stream_records():
+    """The inference streams sent so far, oldest first: deltas and characters sent, and when."""
+    with STATE["live_lock"]:
+        return [dict(r) for r in STATE["streams"]]
 
 
 def _live_records():

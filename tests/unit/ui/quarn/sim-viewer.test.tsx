@@ -32,6 +32,7 @@ class RecordingRenderer implements ViewRenderer {
   ratio = 0;
   sizes: Array<[number, number, boolean | undefined]> = [];
   camera: Camera | null = null;
+  renders = 0;
   disposed = false;
   contextLost = false;
   constructor() {
@@ -45,6 +46,7 @@ class RecordingRenderer implements ViewRenderer {
   }
   render(_scene: unknown, camera: Camera) {
     this.camera = camera;
+    this.renders += 1;
   }
   dispose() {
     this.disposed = true;
@@ -350,6 +352,103 @@ describe('SimView', () => {
     view.resetView();
     expectAt(view.camera.position, [0.7, -0.5, 0.5]);
     view.dispose();
+  });
+});
+
+describe('drawing on demand', () => {
+  // Animation frames run only when the test says so.
+  let queued: FrameRequestCallback[] = [];
+  const runFrame = () => {
+    const now = queued;
+    queued = [];
+    now.forEach((cb) => cb(performance.now()));
+  };
+  const runFrames = (n: number) => {
+    for (let i = 0; i < n; i++) runFrame();
+  };
+  beforeEach(() => {
+    queued = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => queued.push(cb));
+    vi.stubGlobal('cancelAnimationFrame', () => {
+      queued = [];
+    });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const made = () => {
+    const element = document.createElement('div');
+    document.body.append(element);
+    const view = new SimView(element, renderer);
+    view.setScene(sceneOf());
+    view.resetView();
+    return { view, r: RecordingRenderer.made.at(-1)! };
+  };
+
+  it('draws once for what changed before a frame, and nothing while idle', () => {
+    const { view, r } = made();
+    runFrame();
+    expect(r.renders).toBe(1);
+    runFrames(10);
+    expect([r.renders, queued.length]).toEqual([1, 0]);
+
+    // Three poses before one frame make one drawing.
+    for (const x of [1, 2, 3]) poseBus.emitPose(x, new Float32Array([x, 0, 0, 1, 0, 0, 0]));
+    expect(queued).toHaveLength(1);
+    runFrames(5);
+    expect(r.renders).toBe(2);
+
+    for (const change of [
+      () => view.setMarkers({ cup: { pos: [0.1, 0.2, 0.3] } }),
+      () => view.resize(640, 480),
+      () => view.setScene(sceneOf({ nbody: 2 })),
+      () => view.resetView(),
+    ]) {
+      const before = r.renders;
+      change();
+      runFrames(3);
+      expect(r.renders).toBe(before + 1);
+    }
+    // The same scene record again changes nothing.
+    const before = r.renders;
+    view.setScene(view.graph.current!);
+    runFrames(3);
+    expect(r.renders).toBe(before);
+    view.dispose();
+  });
+
+  it("follows the orbit's damping frame by frame until the camera is at rest, then stops", () => {
+    const { view, r } = made();
+    runFrame();
+    const start = view.camera.position.clone();
+    // What a drag leaves behind when the pointer lets go: a turn still to be eased out, after
+    // the controls' own update in the pointer event.
+    (view.controls as unknown as { _sphericalDelta: { theta: number } })._sphericalDelta.theta = 0.5;
+    view.controls.update();
+    let frames = 0;
+    while (queued.length && frames < 1000) {
+      runFrame();
+      frames += 1;
+    }
+    expect(frames).toBeGreaterThan(20);
+    expect(frames).toBeLessThan(1000);
+    // One drawing a frame while the camera moved; the last frame found it at rest and drew nothing.
+    expect(r.renders).toBe(1 + frames - 1);
+    expect(view.camera.position.distanceTo(start)).toBeGreaterThan(0.1);
+    const settled = r.renders;
+    runFrames(10);
+    expect(r.renders).toBe(settled);
+    view.dispose();
+  });
+
+  it('draws nothing once disposed, whatever arrives', () => {
+    const { view, r } = made();
+    runFrame();
+    view.dispose();
+    poseBus.emitPose(1, new Float32Array(7));
+    runFrames(3);
+    expect(r.renders).toBe(1);
   });
 });
 

@@ -153,6 +153,44 @@ describe('canvas gestures', () => {
     expect(at()).toEqual(moved);
     expect(document.body.style.cursor).toBe('');
   });
+
+  it('a pan, a zoom step and a card drag are drawn within their own event, and two zoom steps before a frame both count', async () => {
+    openPage('new');
+    const surface = await screen.findByTestId('canvas-surface');
+    await until(() => useWorkflow.getState().blocks.length > 0, 'the catalogue');
+    const viewport = () => surface.dataset.viewport!.split(',').map(Number);
+    const [x0, y0, s0] = viewport();
+    // Raw events, not wrapped in act: what is on the page when the event returns is what its frame shows.
+    const send = (target: EventTarget, event: Event) => void target.dispatchEvent(event);
+    const pointer = (type: string, clientX: number, clientY: number) =>
+      new MouseEvent(type, { bubbles: true, cancelable: true, button: 0, clientX, clientY });
+
+    const world = screen.getByTestId('world-layer');
+    fireEvent.pointerDown(surface, { button: 0, clientX: 300, clientY: 300 });
+    // A layer of its own while the view moves; let go (to be drawn sharp) once it is still.
+    expect(world.style.willChange).toBe('transform');
+    send(window, pointer('pointermove', 330, 290));
+    expect(viewport()).toEqual([x0 + 30, y0 - 10, s0]);
+    send(window, pointer('pointermove', 350, 300));
+    expect(viewport()).toEqual([x0 + 50, y0, s0]);
+    fireEvent.pointerUp(window, { clientX: 350, clientY: 300 });
+    expect(world.style.willChange).toBe('');
+
+    const wheel = () =>
+      new WheelEvent('wheel', { bubbles: true, cancelable: true, ctrlKey: true, deltaY: -100 });
+    send(surface, wheel());
+    send(surface, wheel());
+    expect(viewport()[2]).toBeCloseTo(s0 * 1.1 * 1.1, 9);
+    expect(world.style.willChange).toBe('transform');
+    await until(() => world.style.willChange === '', 'the view still after the wheel');
+
+    const card = document.querySelector('[data-node-id="model"]') as HTMLElement;
+    const left = card.style.left;
+    fireEvent.pointerDown(card, { button: 0, clientX: 10, clientY: 10 });
+    send(window, pointer('pointermove', 90, 70));
+    expect(card.style.left).not.toBe(left);
+    fireEvent.pointerUp(window, { clientX: 90, clientY: 70 });
+  });
 });
 
 describe('a view-only workflow', () => {

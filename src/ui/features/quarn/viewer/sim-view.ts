@@ -1,6 +1,11 @@
 /**
  * One simulation view: the renderer's drawing surface inside an element, the camera with its
- * orbit controls, the lights, the scene graph, the drawing loop and the pose subscription.
+ * orbit controls, the lights, the scene graph, the drawing on demand and the pose subscription.
+ *
+ * The view draws at an animation frame only when something it shows changed since the last
+ * drawing: a pose, the scene or its markers, the size, or the camera (the orbit controls, whose
+ * damping keeps the camera moving for some frames after the pointer lets go). An idle view draws
+ * nothing, so it costs nothing while the page is open.
  *
  * The renderer comes from a factory, so a test can draw with a recording stand-in and read the
  * scene graph; the page uses WebGL.
@@ -47,6 +52,7 @@ export class SimView {
   readonly controls: OrbitControls;
   readonly renderer: ViewRenderer;
   private frame = 0;
+  private needsRender = true;
   private readonly offPose: () => void;
   private readonly resizeWatch: ResizeObserver | null = null;
   private robot: string | null = null;
@@ -77,6 +83,11 @@ export class SimView {
     this.controls.enableDamping = true;
     this.controls.dampingFactor = 0.08;
     this.controls.maxPolarAngle = 0.49 * Math.PI;
+    // A gesture moves the camera in its event (the controls update there); damping then goes on
+    // in the frames after it, which `tick` follows for as long as the camera still moves.
+    this.controls.addEventListener('change', this.invalidate);
+    // A context given back by the browser starts empty: draw the scene into it again.
+    canvas.addEventListener('webglcontextrestored', this.invalidate);
 
     const hemisphere = new HemisphereLight(0xffffff, 0x3a4252, 0.9);
     const sun = new DirectionalLight(0xffffff, 2.2);
@@ -98,16 +109,36 @@ export class SimView {
     }
     this.resize(element.clientWidth, element.clientHeight);
 
-    // Poses move the bodies straight from the frame: nothing goes through React per frame.
-    this.offPose = poseBus.onPose((_time, values) => this.graph.applyPose(values));
-    const loop = () => {
-      if (this.disposed) return;
-      this.controls.update();
-      this.renderer.render(this.scene, this.camera);
-      this.frame = requestAnimationFrame(loop);
-    };
-    if (typeof requestAnimationFrame === 'function') this.frame = requestAnimationFrame(loop);
+    // Poses move the bodies straight from the frame: nothing goes through React per frame, and
+    // the poses that arrive between two frames make one drawing.
+    this.offPose = poseBus.onPose((_time, values) => {
+      this.graph.applyPose(values);
+      this.invalidate();
+    });
+    this.invalidate();
   }
+
+  /** Asks for a drawing at the next animation frame; any number of asks before it make one. */
+  readonly invalidate = (): void => {
+    this.needsRender = true;
+    this.schedule();
+  };
+
+  private schedule(): void {
+    if (this.disposed || this.frame || typeof requestAnimationFrame !== 'function') return;
+    this.frame = requestAnimationFrame(this.tick);
+  }
+
+  private readonly tick = (): void => {
+    this.frame = 0;
+    if (this.disposed) return;
+    // True while damping still moves the camera: draw, and look again at the next frame.
+    const moving = this.controls.update();
+    if (!moving && !this.needsRender) return;
+    this.needsRender = false;
+    this.renderer.render(this.scene, this.camera);
+    if (moving) this.schedule();
+  };
 
   /** Applies the element's size to the drawing buffer and the camera; a size with a zero side is ignored. */
   resize(width: number, height: number): void {
@@ -115,6 +146,7 @@ export class SimView {
     this.renderer.setSize(width, height, false);
     this.camera.aspect = width / height;
     this.camera.updateProjectionMatrix();
+    this.invalidate();
   }
 
   /** A new scene record: the world is rebuilt; a change of robot also puts the camera back. */
@@ -125,10 +157,12 @@ export class SimView {
       this.robot = scene.robot;
       this.resetView();
     }
+    this.invalidate();
   }
 
   setMarkers(markers: Record<string, GroundedKeypoint> | null): void {
     this.graph.setMarkers(markers);
+    this.invalidate();
   }
 
   /** The camera at the scene's preset. */
@@ -137,6 +171,7 @@ export class SimView {
     this.camera.position.set(view.pos[0], view.pos[1], view.pos[2]);
     this.controls.target.set(view.target[0], view.target[1], view.target[2]);
     this.controls.update();
+    this.invalidate();
   }
 
   dispose(): void {
@@ -145,6 +180,8 @@ export class SimView {
     this.offPose();
     if (this.frame && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(this.frame);
     this.resizeWatch?.disconnect();
+    this.controls.removeEventListener('change', this.invalidate);
+    this.renderer.domElement.removeEventListener('webglcontextrestored', this.invalidate);
     this.controls.dispose();
     this.graph.dispose();
     this.renderer.dispose();

@@ -238,7 +238,10 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
         <div
           data-testid="world-layer"
           className="absolute top-0 left-0 origin-top-left"
-          style={{ transform: `translate(${viewport.x}px, ${viewport.y}px) scale(${viewport.scale})` }}
+          style={{
+            transform: `translate(${viewport.x}px, ${viewport.y}px) scale(${viewport.scale})`,
+            willChange: canvas.moving ? 'transform' : undefined,
+          }}
         >
           <EdgeLayer geometry={edgeGeometry} shownWindow={shownWindow} selectedEdgeId={selectedEdgeId} />
           {preview && <ConnectPreviewPath preview={preview} />}

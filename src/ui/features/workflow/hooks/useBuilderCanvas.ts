@@ -5,8 +5,13 @@
  *
  * A press takes the pointer (pointer capture on the pressed element), so a gesture goes on while
  * the pointer is outside the canvas until the button is released; `pointercancel` ends it.
+ *
+ * A pan, a zoom and a card drag are rendered inside their input event (`flushSync`), so the moved
+ * view or card is in the frame of that event, not one frame later, and the next event of the same
+ * frame starts from the view it left.
  */
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { flushSync } from 'react-dom';
 import {
   START_VIEWPORT,
   WHEEL_ZOOM_IN,
@@ -36,6 +41,9 @@ const isTextField = (target: EventTarget | null) => {
 const dialogActive = () =>
   !!document.querySelector('[role="dialog"][aria-modal="true"], [role="alertdialog"]') ||
   !!(document.activeElement as HTMLElement | null)?.closest?.('[role="dialog"], [role="alertdialog"]');
+
+/** How long after the last wheel step the view counts as still. */
+const WHEEL_SETTLE_MS = 200;
 
 const setBodyCursor = (cursor: string) => {
   document.body.style.cursor = cursor;
@@ -73,6 +81,22 @@ export function useBuilderCanvas({
   const [locked, setLocked] = useState(false);
   const [sizes, setSizes] = useState<Record<string, Size>>({});
   const [preview, setPreviewState] = useState<ConnectPreview | null>(null);
+  // While the view moves, the world layer is its own compositing layer: a pan or zoom step then
+  // moves the drawn cards instead of drawing them again. It is let go once the view is still, so
+  // the cards are drawn sharp at the new scale.
+  const [moving, setMoving] = useState(false);
+  const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const holdLayer = useCallback((releaseAfterMs: number | null) => {
+    if (settle.current) clearTimeout(settle.current);
+    settle.current = releaseAfterMs === null ? null : setTimeout(() => setMoving(false), releaseAfterMs);
+    setMoving(true);
+  }, []);
+  const releaseLayer = useCallback(() => {
+    if (settle.current) clearTimeout(settle.current);
+    settle.current = null;
+    setMoving(false);
+  }, []);
+  useEffect(() => () => void (settle.current && clearTimeout(settle.current)), []);
   const surface = useRef<HTMLDivElement | null>(null);
   const [surfaceSize, setSurfaceSize] = useState<Size>({ width: 0, height: 0 });
   const surfaceWatch = useRef<ResizeObserver | null>(null);
@@ -181,15 +205,19 @@ export function useBuilderCanvas({
 
   // ---- gestures: the press starts one, the window carries it on ---------------------------------
 
-  const beginPan = useCallback((event: ReactPointerEvent) => {
-    if (event.button !== 0) return;
-    useWorkflow.getState().select(null);
-    latest.current.onCanvasPress();
-    capture(event);
-    const { x, y } = latest.current.viewport;
-    interaction.current = { kind: 'pan', start: { x: event.clientX, y: event.clientY }, origin: { x, y } };
-    setBodyCursor('grabbing');
-  }, []);
+  const beginPan = useCallback(
+    (event: ReactPointerEvent) => {
+      if (event.button !== 0) return;
+      useWorkflow.getState().select(null);
+      latest.current.onCanvasPress();
+      capture(event);
+      const { x, y } = latest.current.viewport;
+      interaction.current = { kind: 'pan', start: { x: event.clientX, y: event.clientY }, origin: { x, y } };
+      holdLayer(null);
+      setBodyCursor('grabbing');
+    },
+    [holdLayer],
+  );
 
   const onCardPointerDown = useCallback(
     (event: ReactPointerEvent, nodeId: string) => {
@@ -242,8 +270,8 @@ export function useBuilderCanvas({
       sizes: latest.current.sizes,
       client: { x: event.clientX, y: event.clientY },
       world: () => pointerWorld(event.clientX, event.clientY),
-      setViewport,
-      moveNode: (id, x, y) => useWorkflow.getState().moveNode(id, x, y),
+      setViewport: (next) => flushSync(() => setViewport(next)),
+      moveNode: (id, x, y) => flushSync(() => useWorkflow.getState().moveNode(id, x, y)),
       connect: (source, target) => useWorkflow.getState().connect(source, target),
       preview: latestPreview.current,
       setPreview,
@@ -257,6 +285,7 @@ export function useBuilderCanvas({
       if (!act) return;
       interaction.current = null;
       setBodyCursor('');
+      if (act.kind === 'pan') releaseLayer();
       runGesture(phase, act, contextOf(event));
     };
     const onUp = end('up');
@@ -271,7 +300,7 @@ export function useBuilderCanvas({
       if (interaction.current) setBodyCursor('');
     };
     // The handlers read everything else through refs.
-  }, [setPreview]);
+  }, [setPreview, releaseLayer]);
 
   // Wheel: Ctrl or Meta zooms about the pointer, otherwise the canvas pans.
   useEffect(() => {
@@ -280,13 +309,18 @@ export function useBuilderCanvas({
     const onWheel = (event: WheelEvent) => {
       event.preventDefault();
       const current = latest.current.viewport;
+      let next: Viewport;
       if (event.ctrlKey || event.metaKey) {
         const rect = el.getBoundingClientRect();
         const factor = event.deltaY < 0 ? WHEEL_ZOOM_IN : WHEEL_ZOOM_OUT;
-        setViewport(zoomAt(current, factor, { x: event.clientX - rect.left, y: event.clientY - rect.top }));
+        next = zoomAt(current, factor, { x: event.clientX - rect.left, y: event.clientY - rect.top });
       } else {
-        setViewport({ x: current.x - event.deltaX, y: current.y - event.deltaY, scale: current.scale });
+        next = { x: current.x - event.deltaX, y: current.y - event.deltaY, scale: current.scale };
       }
+      flushSync(() => {
+        holdLayer(WHEEL_SETTLE_MS);
+        setViewport(next);
+      });
     };
     el.addEventListener('wheel', onWheel, { passive: false });
     return () => el.removeEventListener('wheel', onWheel);
@@ -356,6 +390,7 @@ export function useBuilderCanvas({
 
   return {
     viewport,
+    moving,
     locked,
     toggleLock: () => setLocked((on) => !on),
     sizes,
