@@ -1,7 +1,6 @@
-import { Camera, FileImage, FileVideo, Play, RefreshCw, Square, X } from 'lucide-react';
+import { Camera, FileImage, FileVideo, Play, RefreshCw, Square } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { Button, ErrorBanner, Label, Spinner, TextArea, TextInput } from '../../components/ui';
-import { logger } from '../../core/logger';
 import {
   CORE_RUNTIMES,
   EngineErrorNotice,
@@ -12,9 +11,7 @@ import {
   LiveCameraView,
   LocalResultView,
   ModelDropdown,
-  formatBytes,
   isInstalled,
-  localInferenceApi,
   useLiveVision,
   useLocalEngine,
   useLocalInference,
@@ -32,90 +29,11 @@ import {
   runArgs,
   type RunInputs,
 } from './local/panel-logic';
+import { FileBlock, pick, type Picked } from './local/FileBlock';
 import { useCompatibilitySweep } from './local/useCompatibilitySweep';
 
 export const GET_STARTED_MESSAGE =
   'Pick an inference engine to run models on this computer. MLX is faster on Apple Silicon; PyTorch works everywhere and adds hand-tracking support.';
-
-const FILE_NOTE = 'The file is read directly from disk and never uploaded.';
-
-type Picked = { path: string; label: string } | null;
-
-/**
- * Asks the host's file dialog for one file: the file, nothing for a dismissed dialog, or the
- * host's reason when there is no dialog to show (a desktop without zenity or kdialog), which the
- * page shows at the control instead of leaving the button doing nothing.
- */
-async function pick(kind: 'image' | 'video'): Promise<{ file: Picked } | { error: string }> {
-  const res = await localInferenceApi.pickFile(kind);
-  if (!res.ok) {
-    logger.error('File picker failed', res.error);
-    return { error: res.error.message };
-  }
-  if (!res.data) return { file: null };
-  return {
-    file: { path: res.data.path, label: `${res.data.name} · ${formatBytes(res.data.size_bytes)}` },
-  };
-}
-
-function FileBlock({
-  label,
-  hint,
-  chosen,
-  chooseText,
-  disabled,
-  icon: Icon,
-  onChoose,
-  onClear,
-  testId,
-  pickError,
-}: {
-  label: string;
-  hint: boolean;
-  chosen: Picked;
-  chooseText: string;
-  disabled: boolean;
-  icon: typeof FileImage;
-  onChoose: () => void;
-  onClear: () => void;
-  testId: string;
-  /** Why the file dialog could not be shown, said under the button. */
-  pickError?: string | null;
-}) {
-  return (
-    <div data-testid={testId}>
-      <Label hint={hint ? 'optional' : undefined}>{label}</Label>
-      {chosen ? (
-        <div className="flex h-10 items-center gap-2 rounded-lg border border-line bg-app px-3 text-sm">
-          <Icon className="size-4 shrink-0 text-muted" aria-hidden="true" />
-          <span className="min-w-0 flex-1 truncate text-strong" title={chosen.label} data-testid="file-label">
-            {chosen.label}
-          </span>
-          <Button
-            variant="ghost"
-            size="sm"
-            className="h-7 px-2"
-            aria-label={`Clear ${label.toLowerCase()}`}
-            onClick={onClear}
-          >
-            <X className="size-3.5" aria-hidden="true" />
-          </Button>
-        </div>
-      ) : (
-        <Button variant="secondary" disabled={disabled} onClick={onChoose}>
-          <Icon className="size-4" aria-hidden="true" />
-          {chooseText}
-        </Button>
-      )}
-      {pickError && !chosen && (
-        <p role="alert" data-testid="pick-error" className="mt-1.5 text-sm text-danger-text">
-          {pickError}
-        </p>
-      )}
-      <p className="mt-1.5 text-xs text-muted">{FILE_NOTE}</p>
-    </div>
-  );
-}
 
 /**
  * "On this computer": the local engine's state and first-time setup at the top; below it, once the
