@@ -250,7 +250,9 @@ describe('TrainingDashboard page', () => {
     expect(banner.textContent).toContain('media store down');
     expect(screen.queryByText('No training runs yet')).toBeNull();
     expect(screen.getByTestId('train-page-project').textContent).toBe('');
-    expect(cards()).toEqual({ 'Total Runs': '0', 'Active Jobs': '0', Completed: '0', 'Best mAP50': '—' });
+    // Nothing has loaded: the figures are unknown, not zero.
+    expect(cards()).toEqual({ 'Total Runs': '—', 'Active Jobs': '—', Completed: '—', 'Best mAP50': '—' });
+    expect(screen.queryByTestId('runs-total')).toBeNull();
     expect(logged).toHaveBeenCalledWith(
       '[sorvek:error]',
       'Failed to load training dashboard:',

@@ -200,6 +200,8 @@ export function TrainingDashboard({ projectId }: { projectId: string }) {
 
   const figures = dashboardFigures(jobs);
   const openTrain = () => setShowTrainModal(true);
+  // Before any list has loaded, a failed load leaves the figures unknown, not zero.
+  const unknown = !everLoaded && loadError ? '—' : null;
   const errorBanner = loadError ? (
     <LoadErrorBanner
       message={loadError}
@@ -250,19 +252,19 @@ export function TrainingDashboard({ projectId }: { projectId: string }) {
       {everLoaded && errorBanner}
 
       <div className="grid grid-cols-2 gap-3 lg:grid-cols-4">
-        <StatCard icon={Cpu} label="Total Runs" value={String(figures.total)} />
+        <StatCard icon={Cpu} label="Total Runs" value={unknown ?? String(figures.total)} />
         <StatCard
           icon={Loader2}
           label="Active Jobs"
-          value={String(figures.active)}
+          value={unknown ?? String(figures.active)}
           accent={figures.active > 0}
           spin={figures.active > 0}
         />
-        <StatCard icon={CheckCircle2} label="Completed" value={String(figures.completed)} />
+        <StatCard icon={CheckCircle2} label="Completed" value={unknown ?? String(figures.completed)} />
         <StatCard
           icon={BarChart3}
           label="Best mAP50"
-          value={bestMap50Text(figures.bestMap50)}
+          value={unknown ?? bestMap50Text(figures.bestMap50)}
           accent={figures.bestMap50 > 0}
         />
       </div>
@@ -270,9 +272,11 @@ export function TrainingDashboard({ projectId }: { projectId: string }) {
       <section aria-label="Training Runs" className="rounded-xl border border-line bg-panel">
         <div className="flex items-center justify-between border-b border-line px-4 py-3">
           <h2 className="text-sm font-semibold text-strong">Training Runs</h2>
-          <span className="text-xs text-muted tabular-nums" data-testid="runs-total">
-            {jobs.length} total
-          </span>
+          {unknown === null && (
+            <span className="text-xs text-muted tabular-nums" data-testid="runs-total">
+              {jobs.length} total
+            </span>
+          )}
         </div>
         {!everLoaded && errorBanner ? (
           <div className="p-4">{errorBanner}</div>
