@@ -1,6 +1,7 @@
 import { AlertCircle, FolderOpen, Plus, RefreshCw } from 'lucide-react';
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useState } from 'react';
 import { Button, TabPanel, Tabs } from '../../../components/ui';
+import { useRequestGuard } from '../../../core/useRequest';
 import { getProjects } from '../api/annotationApi';
 import type { AnnotationProject } from '../api/records';
 import { PROJECT_TABS, projectsOfTab, type ProjectTab } from '../lib/templates';
@@ -18,30 +19,28 @@ export function AnnotationProjectsPage() {
   const [creating, setCreating] = useState(false);
   const tabsId = useId();
   const [tab, setTab] = useState<ProjectTab>('all');
-  const live = useRef(true);
+  const guard = useRequestGuard();
 
+  // Only the newest read's answer shows, and none after the page is gone.
   const load = useCallback(async () => {
+    const read = guard.begin();
     setLoading(true);
     try {
       const list = await getProjects();
-      if (!live.current) return;
+      if (!read.current()) return;
       setProjects(list);
       setError(null);
     } catch (err) {
       console.error('Failed to load projects:', err);
-      if (!live.current) return;
+      if (!read.current()) return;
       setError((err instanceof Error && err.message) || 'Please try again.');
     } finally {
-      if (live.current) setLoading(false);
+      if (read.current()) setLoading(false);
     }
-  }, []);
+  }, [guard]);
 
   useEffect(() => {
-    live.current = true;
     void load();
-    return () => {
-      live.current = false;
-    };
   }, [load]);
 
   const shown = projectsOfTab(projects, tab);

@@ -14,6 +14,7 @@ import {
   type TrainingLogEntry,
   type TrainingMetrics,
 } from '../../api/trainingApi';
+import { useRequestGuard } from '../../../../core/useRequest';
 import { appendMetrics, createRefreshQueue, mergeLogs, sinceEpochOf } from '../../training/detail';
 
 /** How often an active job is read again. */
@@ -32,17 +33,12 @@ export function useJobDetailReads(initialJob: TrainingJob, onJobUpdated: (job: T
   const [notice, setNotice] = useState<string | null>(null);
   // What the reads build on; the reads run one at a time, so each starts from the last one's result.
   const held = useRef({ job: initialJob, history, logs });
-  const live = useRef(true);
+  // The reads' answers change nothing once the dialog is gone.
+  const guard = useRequestGuard();
   const notify = useRef(onJobUpdated);
   useEffect(() => {
     notify.current = onJobUpdated;
   }, [onJobUpdated]);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
 
   const firstLog = useRef<Promise<void> | null>(null);
   const [{ queue, readLogs }] = useState(() => {
@@ -51,7 +47,7 @@ export function useJobDetailReads(initialJob: TrainingJob, onJobUpdated: (job: T
       try {
         const reply = await getTrainingLogs(jobId, sinceEpochOf(held.current.logs));
         held.current.logs = mergeLogs(held.current.logs, Array.isArray(reply) ? reply : []);
-        if (live.current) setLogs(held.current.logs);
+        if (guard.mounted) setLogs(held.current.logs);
       } catch {
         // The log stays; the next read asks again from the same epoch.
       }
@@ -67,7 +63,7 @@ export function useJobDetailReads(initialJob: TrainingJob, onJobUpdated: (job: T
       }
       held.current.job = fetched;
       held.current.history = appendMetrics(held.current.history, fetched.metrics);
-      if (live.current) {
+      if (guard.mounted) {
         setJob(fetched);
         setHistory(held.current.history);
       }
@@ -93,7 +89,7 @@ export function useJobDetailReads(initialJob: TrainingJob, onJobUpdated: (job: T
     try {
       await (fresh ? queue.fresh() : queue.join());
     } finally {
-      if (live.current) setRefreshing((n) => n - 1);
+      if (guard.mounted) setRefreshing((n) => n - 1);
     }
   };
 
@@ -104,7 +100,7 @@ export function useJobDetailReads(initialJob: TrainingJob, onJobUpdated: (job: T
     try {
       await cancelTrainingJob(held.current.job.id);
     } catch (err) {
-      if (live.current) {
+      if (guard.mounted) {
         setNotice(`Failed to cancel: ${(err instanceof Error && err.message) || 'unknown error'}`);
         setCancelling(false);
       }
@@ -112,7 +108,7 @@ export function useJobDetailReads(initialJob: TrainingJob, onJobUpdated: (job: T
     }
     // A read that starts after any read under way, so it sees the cancel.
     await visibleRefresh(true);
-    if (live.current) setCancelling(false);
+    if (guard.mounted) setCancelling(false);
   };
 
   /** The newest copy of the job, even one read since the last render. */
