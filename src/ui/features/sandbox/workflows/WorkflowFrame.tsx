@@ -5,12 +5,10 @@
 import { Download, FileVideo, LoaderCircle, Play, X } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Button, ErrorBanner, Label, Spinner } from '../../../components/ui';
-import { logger } from '../../../core/logger';
 import {
   DownloadRow,
   EngineStatusBanner,
   OutputTooLarge,
-  formatBytes,
   isOutputTooLarge,
   isInstalled,
   localInferenceApi,
@@ -22,6 +20,7 @@ import {
 } from '../../local';
 import type { WorkflowResultBase } from './records';
 import { useRequestGuard } from '../../../core/useRequest';
+import { pick } from '../local/FileBlock';
 
 export interface WorkflowModel {
   engine: LocalEngineState;
@@ -135,15 +134,8 @@ export interface PickedVideo {
  * input says under its button.
  */
 export async function pickVideo(): Promise<{ video: PickedVideo | null } | { error: string }> {
-  const res = await localInferenceApi.pickFile('video');
-  if (!res.ok) {
-    logger.error('File picker failed', res.error);
-    return { error: res.error.message };
-  }
-  if (!res.data) return { video: null };
-  return {
-    video: { path: res.data.path, label: `${res.data.name} · ${formatBytes(res.data.size_bytes)}` },
-  };
+  const picked = await pick('video');
+  return 'error' in picked ? picked : { video: picked.file };
 }
 
 export function VideoInput({
