@@ -48,6 +48,8 @@ export default defineConfig({
     'SORVEK_ROBOT_ASSETS_',
     'SORVEK_COLAB_',
   ],
+  // Workers are loaded as modules from the pages' own origin (no blob: addresses).
+  worker: { format: 'es' },
   build: {
     outDir: path.resolve(import.meta.dirname, 'out/renderer'),
     emptyOutDir: true,

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildContentSecurityPolicy } from '../../src/main/app/security';
 import { launchClient, ROOT, type LaunchedClient } from './support/client';
@@ -127,6 +128,44 @@ describe('packaged start page', () => {
       (await fetch('/index.html')).headers.get('content-security-policy'),
     );
     expect(header).toBe(buildContentSecurityPolicy());
+  });
+
+  it('lets the packaged page run its own bundled archive worker, and no worker from a blob: address', async () => {
+    const assets = path.join(ROOT, 'out/renderer/assets');
+    const worker = fs.readdirSync(assets).find((name) => /^unzip\.worker-.*\.js$/.test(name));
+    expect(worker, 'the pages build emits the archive worker as a file of its own').toBeDefined();
+    const archive = [...zipSync({ 'a.txt': strToU8('hello'), '.hidden': strToU8('x') })];
+    const seen = await client.page.evaluate(
+      async ({ file, bytes }) => {
+        const run = (worker: Worker, message?: unknown) =>
+          new Promise<unknown[]>((resolve) => {
+            const replies: unknown[] = [];
+            worker.onmessage = ({ data }) => {
+              replies.push(data.type === 'entry' ? [data.name, new TextDecoder().decode(data.bytes)] : data);
+              if (data.type !== 'entry') resolve(replies);
+            };
+            worker.onerror = () => resolve(['error']);
+            if (message) worker.postMessage(message);
+          });
+        const own = await run(new Worker(`./assets/${file}`, { type: 'module' }), {
+          bytes: new Uint8Array(bytes),
+          maxExtracted: 1024,
+        });
+        const blob = URL.createObjectURL(
+          new Blob(['postMessage({ type: "ran" })'], { type: 'text/javascript' }),
+        );
+        let fromBlob: unknown[];
+        try {
+          fromBlob = await run(new Worker(blob));
+        } catch {
+          fromBlob = ['refused'];
+        }
+        return { own, fromBlob };
+      },
+      { file: worker!, bytes: archive },
+    );
+    expect(seen.own).toEqual([['a.txt', 'hello'], { type: 'done' }]);
+    expect(seen.fromBlob).not.toContainEqual({ type: 'ran' });
   });
 
   it('lets the packaged page reach the local daemons over http and ws on loopback, with its permissions granted', async () => {

@@ -187,6 +187,20 @@ describe('reading an archive', () => {
     expect(entries[5].ext).toBe('readme');
   });
 
+  it('reads stored and deflated entries alike, each into a buffer of its own', () => {
+    const stored = zipSync({ 'a.txt': strToU8('stored one') }, { level: 0 });
+    const deflated = zipSync({ 'b.txt': strToU8('deflated '.repeat(50)) }, { level: 9 });
+    for (const [zip, text] of [
+      [stored, 'stored one'],
+      [deflated, 'deflated '.repeat(50)],
+    ] as const) {
+      const [entry] = readZip(zip);
+      expect(new TextDecoder().decode(entry.bytes)).toBe(text);
+      // Entries are moved between threads by their buffer: it must hold the entry only.
+      expect(entry.bytes.byteLength).toBe(entry.bytes.buffer.byteLength);
+    }
+  });
+
   it('refuses an archive whose entries would extract beyond the cap, before inflating them', () => {
     const zip = zipSync({
       'a.bin': new Uint8Array(600),
@@ -201,6 +215,11 @@ describe('reading an archive', () => {
     const zip = zipSync({ 'a.png': strToU8('png') });
     expect(() => readZip(zip.subarray(0, 10))).toThrow(ArchiveDamagedError);
     expect(() => readZip(zip.subarray(0, 10))).toThrow('This archive is damaged or incomplete.');
+    // Cut anywhere, kept whole entries or not, an archive is never shown as if complete.
+    const big = zipSync({ 'a.png': new Uint8Array(4000).fill(7), 'b.txt': strToU8('tail') }, { level: 0 });
+    for (const end of [big.length - 10, big.length - 30, 2000])
+      expect(() => readZip(big.subarray(0, end)), `cut at ${end}`).toThrow(ArchiveDamagedError);
+    expect(() => readZip(strToU8('not a zip at all, just words'))).toThrow(ArchiveDamagedError);
   });
 });
 

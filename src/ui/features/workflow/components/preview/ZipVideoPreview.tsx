@@ -10,10 +10,10 @@ import {
   fetchArchive,
   frameLabel,
   groupEntries,
-  readZip,
   type ZipEntry,
   type ZipGroup,
 } from './zip';
+import { unzipArchive } from './unzipClient';
 
 export interface ZipVideoPreviewProps {
   url: string;
@@ -64,8 +64,8 @@ export function ZipVideoPreview({ url, compact = false, onTooLarge }: ZipVideoPr
           onProgress: (n) => setReceived(n > 0 ? (n / MB).toFixed(1) : null),
         });
         if (!bytes || signal.aborted) return;
-        const list = readZip(bytes);
-        if (signal.aborted) return;
+        const list = await unzipArchive(bytes, signal);
+        if (!list || signal.aborted) return;
         if (list.length) setEntries(list);
         else setError(EMPTY_TEXT);
       } catch (err) {

@@ -1,9 +1,10 @@
 /**
- * Output archives held in memory: fetched as a stream (for the progress line), read with fflate,
- * listed by kind and grouped into image or frame sequences for the entry bar. The archive and
- * everything extracted from it live in the page's memory, so both are capped.
+ * Output archives held in memory: fetched as a stream (for the progress line), read with fflate
+ * entry by entry (in a worker, see unzip.worker.ts), listed by kind and grouped into image or
+ * frame sequences for the entry bar. The archive and everything extracted from it end up in the
+ * page's memory, so both are capped.
  */
-import { unzipSync } from 'fflate';
+import { Unzip, UnzipInflate, UnzipPassThrough } from 'fflate';
 import { KIND_ORDER, classifyExt, seqStem, type EntryKind } from './media';
 
 /** The most an archive may weigh on the wire to be previewed (512 MiB). */
@@ -68,32 +69,125 @@ export function extOf(base: string): string {
 
 const collator = new Intl.Collator();
 
-/** The admitted entries of an archive held in memory, sorted by kind and then by base name. */
-export function readZip(bytes: Uint8Array, maxExtracted = MAX_EXTRACTED_BYTES): ZipEntry[] {
+/** The end-of-directory record's signature; an archive without one was cut short or is no zip. */
+const END_SIGNATURE = [0x50, 0x4b, 0x05, 0x06];
+/** The record (22 bytes) and the longest comment it may carry. */
+const END_SEARCH = 22 + 0xffff;
+
+function hasEndRecord(bytes: Uint8Array): boolean {
+  const stop = Math.max(0, bytes.length - END_SEARCH);
+  for (let i = bytes.length - 22; i >= stop; i--) {
+    if (
+      bytes[i] === END_SIGNATURE[0] &&
+      bytes[i + 1] === END_SIGNATURE[1] &&
+      bytes[i + 2] === END_SIGNATURE[2] &&
+      bytes[i + 3] === END_SIGNATURE[3]
+    )
+      return true;
+  }
+  return false;
+}
+
+function join(chunks: Uint8Array[], total: number): Uint8Array {
+  // A lone chunk may be a view into the archive itself (stored entries): always hand out a copy
+  // that owns its buffer, so it can be moved to another thread on its own.
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return out;
+}
+
+/**
+ * Reads an archive entry by entry, calling `onEntry` with each admitted entry as soon as it is
+ * whole (entries left out by `admitEntry` are never inflated). Throws ArchiveTooLargeError once
+ * the admitted entries pass `maxExtracted` bytes, and ArchiveDamagedError for anything the reader
+ * cannot make whole.
+ */
+export function unzipEntries(
+  bytes: Uint8Array,
+  onEntry: (name: string, content: Uint8Array) => void,
+  maxExtracted = MAX_EXTRACTED_BYTES,
+): void {
+  if (!hasEndRecord(bytes)) throw new ArchiveDamagedError();
   let extracted = 0;
-  let files: Record<string, Uint8Array>;
+  let open = 0;
+  let failure: Error | null = null;
+  const unzip = new Unzip((file) => {
+    if (failure || !admitEntry(file.name)) return;
+    // Where the entry's header gives its size, an archive beyond the cap stops before inflating it.
+    if (file.originalSize !== undefined && extracted + file.originalSize > maxExtracted) {
+      failure = new ArchiveTooLargeError();
+      throw failure;
+    }
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    open++;
+    file.ondata = (err, data, final) => {
+      if (failure) return;
+      if (err) {
+        failure = new ArchiveDamagedError();
+        return;
+      }
+      size += data.length;
+      extracted += data.length;
+      if (extracted > maxExtracted) {
+        failure = new ArchiveTooLargeError();
+        file.terminate();
+        return;
+      }
+      if (data.length) chunks.push(data);
+      if (final) {
+        open--;
+        onEntry(file.name, join(chunks, size));
+        chunks.length = 0;
+      }
+    };
+    file.start();
+  });
+  unzip.register(UnzipInflate);
+  unzip.register(UnzipPassThrough);
   try {
-    files = unzipSync(bytes, {
-      filter: (file) => {
-        if (!admitEntry(file.name)) return false;
-        // Sizes come from the archive's own directory, before anything is inflated.
-        extracted += file.originalSize;
-        if (extracted > maxExtracted) throw new ArchiveTooLargeError();
-        return true;
-      },
-    });
+    unzip.push(bytes, true);
   } catch (err) {
+    if (failure) throw failure;
     // The reader's own words ("invalid zip data") are not for users.
     if (err instanceof ArchiveTooLargeError) throw err;
     throw new ArchiveDamagedError();
   }
-  const entries: ZipEntry[] = Object.entries(files).map(([name, content]) => {
-    const base = baseOf(name);
-    const ext = extOf(base);
-    return { name, base, ext, kind: classifyExt(ext), size: content.length, bytes: content };
-  });
+  if (failure) throw failure;
+  // An entry that never reached its end was cut short.
+  if (open > 0) throw new ArchiveDamagedError();
+}
+
+/** One extracted entry with its name's parts and kind. */
+export function toEntry(name: string, content: Uint8Array): ZipEntry {
+  const base = baseOf(name);
+  const ext = extOf(base);
+  return { name, base, ext, kind: classifyExt(ext), size: content.length, bytes: content };
+}
+
+/**
+ * Entries sorted by kind and then by base name; of entries sharing one full name only the last
+ * in the archive is kept.
+ */
+export function sortEntries(entries: readonly ZipEntry[]): ZipEntry[] {
+  const byName = new Map<string, ZipEntry>();
+  for (const entry of entries) {
+    byName.delete(entry.name);
+    byName.set(entry.name, entry);
+  }
   const rank = (kind: EntryKind) => KIND_ORDER.indexOf(kind);
-  return entries.sort((a, b) => rank(a.kind) - rank(b.kind) || collator.compare(a.base, b.base));
+  return [...byName.values()].sort((a, b) => rank(a.kind) - rank(b.kind) || collator.compare(a.base, b.base));
+}
+
+/** The admitted entries of an archive held in memory, sorted by kind and then by base name. */
+export function readZip(bytes: Uint8Array, maxExtracted = MAX_EXTRACTED_BYTES): ZipEntry[] {
+  const entries: ZipEntry[] = [];
+  unzipEntries(bytes, (name, content) => entries.push(toEntry(name, content)), maxExtracted);
+  return sortEntries(entries);
 }
 
 /** Entry-bar groups: per kind, runs of three or more entries of one stem become one sequence. */
