@@ -200,7 +200,7 @@ export async function launchClient(
     },
     async close() {
       await current.close();
-      fs.rmSync(options.dirs!.root, { recursive: true, force: true });
+      fs.rmSync(options.dirs!.root, { recursive: true, force: true, maxRetries: 10 });
     },
   };
 }

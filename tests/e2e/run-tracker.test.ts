@@ -18,7 +18,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const client of clients) await client.close().catch(() => {});
   // Each client keeps its folders for a restart on them; they go once every client is closed.
-  for (const client of clients) fs.rmSync(client.dirs.root, { recursive: true, force: true });
+  for (const client of clients) fs.rmSync(client.dirs.root, { recursive: true, force: true, maxRetries: 10 });
   await stack?.close();
 });
 

@@ -432,7 +432,7 @@ describe('single instance and quitting', () => {
       expect(await first.page.evaluate(() => window.sorvek!.app.getVersion())).toBe(VERSION);
     } finally {
       await first.close();
-      fs.rmSync(first.dirs.root, { recursive: true, force: true });
+      fs.rmSync(first.dirs.root, { recursive: true, force: true, maxRetries: 10 });
     }
   });
 

@@ -261,7 +261,8 @@ describe('training dashboard', () => {
     await banner.waitFor();
     expect(await banner.textContent()).toContain('The media store is unavailable.');
     expect(await page.getByText('No training runs yet').count()).toBe(0);
-    expect(await cards()).toEqual(['0', '0', '0', '—']);
+    // Nothing has loaded: the figures are unknown, not zero.
+    expect(await cards()).toEqual(['—', '—', '—', '—']);
     await screenshot(page, 'training-dashboard-load-error');
     await banner.getByRole('button', { name: 'Refresh' }).click();
     await banner.waitFor({ state: 'detached' });

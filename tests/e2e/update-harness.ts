@@ -374,7 +374,7 @@ function prepare(
       await rejoined?.close().catch(() => {});
       // Ends the launched client if it is still there and removes the folders.
       if (client) await client.close();
-      else fs.rmSync(dirs.root, { recursive: true, force: true });
+      else fs.rmSync(dirs.root, { recursive: true, force: true, maxRetries: 10 });
     },
   } satisfies Partial<Installed>);
   return installed;

@@ -77,7 +77,7 @@ describe.skipIf(!canRun)('the window on an X screen', () => {
   });
   afterAll(async () => {
     await client?.close();
-    if (dirs) fs.rmSync(dirs.root, { recursive: true, force: true });
+    if (dirs) fs.rmSync(dirs.root, { recursive: true, force: true, maxRetries: 10 });
     await stack?.close();
     xvfb?.proc.kill();
   });

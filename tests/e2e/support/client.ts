@@ -338,7 +338,8 @@ export class LaunchedClient {
     }
     // The debugging connection closed with the browser; this only frees the client side.
     await this.browser?.close().catch(() => undefined);
-    if (!this.keepDirs) fs.rmSync(this.dirs.root, { recursive: true, force: true });
+    // Chromium's helpers may still be writing into the profile for a moment after the host ends.
+    if (!this.keepDirs) fs.rmSync(this.dirs.root, { recursive: true, force: true, maxRetries: 10 });
   }
 }
 
