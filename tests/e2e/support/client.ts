@@ -325,6 +325,8 @@ export class LaunchedClient {
   /** Ends the client (its quit sequence, then a kill after 15 s) and removes its folders. */
   async close(): Promise<void> {
     if (!this.exitStatus) {
+      // A page left with unsaved work asks before the window closes: the test is over, so leave.
+      await this.answerDialogs({ accept: true }).catch(() => undefined);
       this.proc.kill('SIGTERM');
       const done = await Promise.race([this.exited, new Promise((r) => setTimeout(() => r(null), 15_000))]);
       if (!done) {
