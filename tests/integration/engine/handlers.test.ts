@@ -297,7 +297,10 @@ describe('against the stand-in engine', () => {
     ).data.request_id;
     await waitFor(() => chunksOf(host, id).some((c) => c.done), 10_000);
     const chunks = chunksOf(host, id);
-    expect(chunks.slice(0, 3).map((c) => c.done)).toEqual([false, false, false]);
+    // The words before the break arrive first (deltas that come together are joined into one
+    // chunk, so their count is not fixed), then one failing done chunk.
+    expect(chunks.length).toBeGreaterThan(1);
+    expect(chunks.slice(0, -1).every((c) => !c.done)).toBe(true);
     expect(chunks.at(-1)).toMatchObject({ done: true, error: { code: 'INFERENCE_FAILED' } });
     expect(chunks.at(-1)!.result).toBeUndefined();
   });
