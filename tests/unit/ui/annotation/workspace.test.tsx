@@ -456,7 +456,11 @@ describe('training controls', () => {
     fireEvent.click(header(/Jobs/));
     expect(screen.queryByTestId('media-gallery')).toBeNull();
     expect(jobsPanel()).not.toBeNull();
-    await act(async () => undefined);
+    // Both openings read the jobs; let those reads land here, not in the next test's request log.
+    await until(
+      async () => (await jobReads()) === 2 && jobsPanel()?.getAttribute('data-loading') === 'false',
+      'the two reads',
+    );
   });
 
   it('reads the jobs only while the panel is open, at once and every 10 s, and counts the active ones', async () => {
