@@ -132,6 +132,34 @@ export default tseslint.config(
     },
   },
   {
+    // Chromium shows the address of any hovered or focused link with an address in the window's
+    // corner, and nothing turns that off: the pages link only through the kit's AppLink, which
+    // renders an anchor without one.
+    files: ['src/ui/**/*.{ts,tsx}'],
+    ignores: ['src/ui/components/ui/AppLink.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-router',
+              importNames: ['Link', 'NavLink'],
+              message: 'Use AppLink from components/ui: a link with an address shows it in the window.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "JSXOpeningElement[name.name='a'] > JSXAttribute[name.name='href']",
+          message: 'Use AppLink from components/ui: a link with an address shows it in the window.',
+        },
+      ],
+    },
+  },
+  {
     // No module imports itself through others: a cycle makes load order decide what an import
     // sees, and ties the modules in it into one. Type-only imports count too, since they tie the
     // modules together all the same, and so do the lazy imports of pages.

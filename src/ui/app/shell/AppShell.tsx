@@ -1,4 +1,4 @@
-import { useEffect, useRef, type MouseEvent } from 'react';
+import { useEffect, useRef } from 'react';
 import { Outlet, useNavigate } from 'react-router';
 import { getBridge } from '../../core/bridge';
 import { useAppStore } from '../../stores/app-store';
@@ -19,12 +19,9 @@ export function AppShell() {
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
   const mainRef = useRef<HTMLElement>(null);
-  // A plain `#id` link would be taken for a route by the hash router, so the skip link moves
-  // focus itself.
-  const skipToContent = (event: MouseEvent<HTMLAnchorElement>) => {
-    event.preventDefault();
-    mainRef.current?.focus();
-  };
+  // A plain `#id` link would be taken for a route by the hash router (and any link with an address
+  // shows it in the window's corner), so skipping is a button that moves focus itself.
+  const skipToContent = () => mainRef.current?.focus();
 
   // Work that lasts as long as the shell: it runs again at every mount.
   useEffect(() => {
@@ -48,13 +45,13 @@ export function AppShell() {
       <UpdateToast />
       <NotificationToasts />
       <DownloadNotices />
-      <a
-        href="#shell-main"
+      <button
+        type="button"
         onClick={skipToContent}
         className="sr-only rounded-md bg-elevated text-sm font-medium text-strong shadow-overlay focus:not-sr-only focus:fixed focus:px-3 focus:py-2 focus:top-3 focus:left-3 focus:z-[60] focus:outline-none focus-visible:ring-2 focus-visible:ring-accent"
       >
         Skip to content
-      </a>
+      </button>
       <div className="flex h-screen w-full overflow-hidden bg-app text-strong">
         <Sidebar />
         <div className="flex min-w-0 flex-1 flex-col">

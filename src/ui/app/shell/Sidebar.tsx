@@ -13,13 +13,12 @@ import {
   Tags,
   type LucideIcon,
 } from 'lucide-react';
-import { NavLink } from 'react-router';
 import { Routes } from '../../core/paths';
 import { useAuth } from '../../features/auth';
 import { cn } from '../../core/cn';
 import { useAppStore } from '../../stores/app-store';
 import { AppVersion } from '../../components/AppVersion';
-import { Button } from '../../components/ui';
+import { AppLink, Button } from '../../components/ui';
 import { markDark, markLight, wordmarkDark, wordmarkLight } from '../../components/brand';
 import { NotificationBell, RunPill } from '../../features/runs';
 
@@ -95,9 +94,10 @@ export function Sidebar() {
 
       <nav className="flex min-h-0 flex-1 flex-col gap-0.5 overflow-y-auto px-2 py-3" aria-label="Main">
         {navItems.map((item) => (
-          <NavLink
+          <AppLink
             key={item.path}
             to={item.path}
+            nav
             title={item.label}
             className={({ isActive }) =>
               cn(
@@ -123,7 +123,7 @@ export function Sidebar() {
                 {item.path === Routes.WORKFLOW && <RunPill collapsed={collapsed} />}
               </>
             )}
-          </NavLink>
+          </AppLink>
         ))}
       </nav>
 

@@ -6,6 +6,7 @@ export {
   type ButtonSize,
   type ButtonVariant,
 } from './Button';
+export { AppLink, type AppLinkProps, type AppLinkState } from './AppLink';
 export { Badge, toneClass, type BadgeTone } from './Badge';
 export { Spinner } from './Spinner';
 export { ErrorBanner } from './ErrorBanner';

@@ -1,6 +1,6 @@
 import { ArrowLeft, ImageOff } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { Link } from 'react-router';
+import { AppLink } from '../../components/ui';
 import { JsonViewer } from '../../components/viewers';
 import { cn } from '../../core/cn';
 import { JobStatusBadge, MediaFrame, resolveMediaKind } from '../jobs';
@@ -10,13 +10,13 @@ import { useJsonData } from './useJsonData';
 /** "Back to History", to the list's page the entry was opened from. */
 export function BackLink({ fromPage }: { fromPage?: string | null }) {
   return (
-    <Link
+    <AppLink
       to={backPath(fromPage)}
       className="inline-flex items-center gap-1.5 self-start text-sm font-medium text-muted hover:text-strong"
     >
       <ArrowLeft className="size-4" aria-hidden="true" />
       Back to History
-    </Link>
+    </AppLink>
   );
 }
 

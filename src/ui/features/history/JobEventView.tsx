@@ -1,6 +1,6 @@
 import { Download, Eye } from 'lucide-react';
 import { useState } from 'react';
-import { Button, ErrorBanner, Modal } from '../../components/ui';
+import { AppLink, Button, ErrorBanner, Modal } from '../../components/ui';
 import { logger } from '../../core/logger';
 import {
   ComparisonView,
@@ -26,18 +26,15 @@ export function ArtifactList({ artifacts }: { artifacts: JobArtifact[] }) {
     <div className="flex flex-wrap gap-2">
       {withUrl.map((artifact, i) =>
         isWebUrl(artifact.url) ? (
-          <a
+          <AppLink
             key={`${artifact.code}-${i}`}
-            href={artifact.url}
-            download
-            target="_blank"
-            rel="noreferrer noopener"
+            external={artifact.url}
             data-testid="artifact"
             className={linkButton}
           >
             <Download className="size-3.5" aria-hidden="true" />
             {artifact.code}
-          </a>
+          </AppLink>
         ) : (
           <span
             key={`${artifact.code}-${i}`}

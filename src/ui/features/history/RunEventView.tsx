@@ -1,7 +1,6 @@
 import { ThumbsDown, ThumbsUp, type LucideIcon } from 'lucide-react';
 import { useId, useState, type ReactNode } from 'react';
-import { Link } from 'react-router';
-import { ErrorBanner, TabPanel, Tabs, sizeClass, variantClass } from '../../components/ui';
+import { AppLink, ErrorBanner, TabPanel, Tabs, sizeClass, variantClass } from '../../components/ui';
 import { logger } from '../../core/logger';
 import { cn } from '../../core/cn';
 import { MediaFrame } from '../jobs';
@@ -117,7 +116,7 @@ export function RunEventView({ run: given }: { run: RunDetail }) {
         status={run.status}
         actions={
           run.workflow_id ? (
-            <Link
+            <AppLink
               to={workflowPath(run.workflow_id)}
               className={cn(
                 'inline-flex items-center gap-2 rounded-lg font-medium',
@@ -126,7 +125,7 @@ export function RunEventView({ run: given }: { run: RunDetail }) {
               )}
             >
               Open workflow
-            </Link>
+            </AppLink>
           ) : undefined
         }
       >

@@ -1,5 +1,6 @@
 import { ExternalLink, FileQuestion } from 'lucide-react';
 import { lazy, Suspense } from 'react';
+import { AppLink } from '../../components/ui';
 import { cn } from '../../core/cn';
 import { isWebUrl, type MediaKind } from './media';
 
@@ -85,15 +86,13 @@ export function MediaFrame({
       <FileQuestion className="size-6" aria-hidden="true" />
       <span>Preview unavailable</span>
       {isWebUrl(url) ? (
-        <a
-          href={url}
-          target="_blank"
-          rel="noreferrer noopener"
+        <AppLink
+          external={url}
           className="inline-flex items-center gap-1 font-medium text-accent hover:underline"
         >
           Open file
           <ExternalLink className="size-3.5" aria-hidden="true" />
-        </a>
+        </AppLink>
       ) : isObjectAddress ? null : (
         // Not a web address: shown, never made into a link the user could run. A page-local
         // object address means nothing to the user and is not shown at all.

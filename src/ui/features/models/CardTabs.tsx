@@ -1,6 +1,7 @@
 import { AlertCircle, ExternalLink, FileText } from 'lucide-react';
 import type { ComponentType, ReactNode } from 'react';
 import type { ApiResult } from '../../core/http-client';
+import { AppLink } from '../../components/ui';
 import { cn } from '../../core/cn';
 import {
   MODEL_CARD_PREFIX,
@@ -181,17 +182,15 @@ function OutLink({
   className?: string;
 }) {
   return (
-    <a
-      href={href}
-      target="_blank"
-      rel="noopener noreferrer"
+    <AppLink
+      external={href}
       title={title}
       aria-label={children ? undefined : title}
       className={cn('inline-flex items-center gap-1.5 text-accent hover:underline', className)}
     >
       <ExternalLink className="size-3.5 shrink-0" aria-hidden="true" />
       {children}
-    </a>
+    </AppLink>
   );
 }
 

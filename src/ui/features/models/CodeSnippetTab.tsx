@@ -1,6 +1,6 @@
 import { Check, Copy } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Link } from 'react-router';
+import { AppLink } from '../../components/ui';
 import { Routes } from '../../core/paths';
 import { cn } from '../../core/cn';
 import { fetchApiKeys } from '../settings';
@@ -183,9 +183,9 @@ export function CodeSnippetTab({ modelCode, minHeight }: CodeSnippetTabProps) {
           <code data-testid="api-key" className="truncate font-mono text-sm text-strong">
             {masked ?? PLACEHOLDER_API_KEY}
           </code>
-          <Link to={Routes.SETTINGS} className="shrink-0 text-sm text-accent hover:underline">
+          <AppLink to={Routes.SETTINGS} className="shrink-0 text-sm text-accent hover:underline">
             {masked ? 'Manage in Settings' : 'Generate a key in Settings'}
-          </Link>
+          </AppLink>
         </div>
       </Step>
 

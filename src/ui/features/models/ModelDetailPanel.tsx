@@ -1,8 +1,7 @@
 import { ArrowLeft, ArrowUpRight } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Link } from 'react-router';
 import { Routes } from '../../core/paths';
-import { TabPanel, Tabs } from '../../components/ui';
+import { AppLink, TabPanel, Tabs } from '../../components/ui';
 import { cn } from '../../core/cn';
 import type { DeployedModel } from '../annotation';
 import { displayName, getModelKeywords, keywordSlug, type CatalogModel } from './catalog';
@@ -97,13 +96,13 @@ function ModelDetailPanelView({ model, deployment, onClose, onSelectKeyword }: M
           <ArrowLeft className="size-4" aria-hidden="true" />
           Close details
         </button>
-        <Link
+        <AppLink
           to={sandboxPathFor(code)}
           className="inline-flex items-center gap-1.5 rounded-lg bg-accent px-3 py-1.5 text-sm font-medium text-on-accent transition-opacity hover:opacity-90"
         >
           Open in sandbox
           <ArrowUpRight className="size-4" aria-hidden="true" />
-        </Link>
+        </AppLink>
       </div>
 
       <div className="flex min-w-0 items-start gap-3">

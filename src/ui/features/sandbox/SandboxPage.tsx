@@ -1,8 +1,8 @@
 import { History } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { Link, useSearchParams } from 'react-router';
+import { useSearchParams } from 'react-router';
 import { Routes } from '../../core/paths';
-import { sizeClass, variantClass } from '../../components/ui';
+import { AppLink, sizeClass, variantClass } from '../../components/ui';
 import { cn } from '../../core/cn';
 import { UNAVAILABLE, isDesktop } from '../local';
 import { CloudSandboxPanel } from './cloud/CloudSandboxPanel';
@@ -85,7 +85,7 @@ export function SandboxPage() {
             Choose where to run it, provide an input, and see the results.
           </p>
         </div>
-        <Link
+        <AppLink
           to={Routes.HISTORY}
           className={cn(
             'inline-flex items-center justify-center gap-2 rounded-lg font-medium transition-[background-color,opacity] select-none focus-visible:ring-2 focus-visible:ring-accent focus-visible:outline-none',
@@ -95,7 +95,7 @@ export function SandboxPage() {
         >
           <History className="size-4" aria-hidden="true" />
           History
-        </Link>
+        </AppLink>
       </header>
 
       <SandboxModeToggle value={mode} onChange={setMode} />

@@ -1,6 +1,6 @@
 import { BadgeCheck } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { Spinner } from '../../components/ui';
+import { AppLink, Spinner } from '../../components/ui';
 import { getEnv } from '../../core/env';
 import { planLabel, usagePercent } from '../../core/format';
 import { fetchMessageUsage, type MessageUsage } from './api';
@@ -84,14 +84,9 @@ export function BillingSection() {
         </div>
       )}
       {link && (
-        <a
-          href={link}
-          target="_blank"
-          rel="noopener noreferrer"
-          className="text-sm font-medium text-accent hover:underline"
-        >
+        <AppLink external={link} className="text-sm font-medium text-accent hover:underline">
           Manage plan &amp; billing →
-        </a>
+        </AppLink>
       )}
     </div>
   );

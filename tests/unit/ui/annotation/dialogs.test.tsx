@@ -13,6 +13,7 @@ import { EXPORT_FORMATS, ExportModal } from '../../../../src/ui/features/annotat
 import { UploadModal } from '../../../../src/ui/features/annotation/components/UploadModal';
 import type { OpenExternalResult } from '../../../../src/shared/types';
 import { installFakeBridge } from '../../../support/fake-bridge';
+import { openedBy } from '../../../support/links';
 import { TEST_USER, until } from '../../../support/test-cloud';
 import { platformFiles, signedInCloud } from './fixtures';
 
@@ -443,12 +444,8 @@ describe('ExportModal', () => {
     expect(screen.getByTestId('export-meta')).toHaveTextContent(/^\d+(\.\d)? (B|KB) · Generated .+/);
     expect(screen.getByTestId('export-images')).toHaveTextContent('2');
     expect(screen.getByTestId('export-annotations')).toHaveTextContent('1');
-    const link = screen.getByRole('link', { name: 'Download zip' });
-    expect(link.getAttribute('href')).toMatch(
-      /^http:\/\/127\.0\.0\.1:\d+\/cdn\/annotation-exports\/.+\/yolo-dataset\.zip$/,
-    );
-    expect(link).toHaveAttribute('target', '_blank');
-    expect(link).toHaveAttribute('rel', 'noopener noreferrer');
+    const [address] = openedBy(screen.getByRole('link', { name: 'Download zip' }));
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/cdn\/annotation-exports\/.+\/yolo-dataset\.zip$/);
 
     // Copy link: "Copied" for 1.8 s; a failed write changes nothing.
     const writeText = vi.fn(async (_text: string) => undefined);
@@ -457,7 +454,7 @@ describe('ExportModal', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Copy link' }));
     });
-    expect(writeText).toHaveBeenCalledWith(link.getAttribute('href'));
+    expect(writeText).toHaveBeenCalledWith(address);
     expect(screen.getByRole('button', { name: 'Copied' })).toBeInTheDocument();
     act(() => vi.advanceTimersByTime(1799));
     expect(screen.getByRole('button', { name: 'Copied' })).toBeInTheDocument();

@@ -25,6 +25,7 @@ import { JobEventView } from '../../../../src/ui/features/history/JobEventView';
 import { RunEventView } from '../../../../src/ui/features/history/RunEventView';
 import type { CloudJob } from '../../../../src/ui/features/jobs';
 import { startTestCloud, TEST_USER, until, type TestCloud } from '../../../support/test-cloud';
+import { openedBy } from '../../../support/links';
 
 describe('rules', () => {
   it.each([
@@ -247,10 +248,10 @@ describe('views against the emulator', () => {
       expect(
         within(outputs)
           .getAllByRole('link')
-          .map((a) => [a.textContent, a.getAttribute('href'), a.getAttribute('rel')]),
+          .map((a) => [a.textContent, openedBy(a)[0]]),
       ).toEqual([
-        ['annotated_video', cdn('sample.webm'), 'noreferrer noopener'],
-        ['frames', cdn('frames.json'), 'noreferrer noopener'],
+        ['annotated_video', cdn('sample.webm')],
+        ['frames', cdn('frames.json')],
       ]);
       expect(within(outputs).getByTestId('artifact-unavailable').textContent).toBe('odd');
     });
@@ -323,7 +324,8 @@ describe('views against the emulator', () => {
       };
       inRouter(<RunEventView run={run} />);
       expect(screen.getByText('Workflow Run')).toBeInTheDocument();
-      expect(screen.getByRole('link', { name: 'Open workflow' })).toHaveAttribute('href', '/workflow/wf%201');
+      fireEvent.click(screen.getByRole('link', { name: 'Open workflow' }));
+      expect(where).toBe('/workflow/wf%201');
       expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['detections', 'Step 2', 'count']);
       expect(pane('Input Video').querySelector('video')).toHaveAttribute('src', cdn('sample.webm'));
       await framesLoaded('detections frames');
@@ -428,7 +430,8 @@ describe('views against the emulator', () => {
     it('says so when no entry is named, under the back link', () => {
       inRouter(<HistoryEventPage />, '/history/event');
       expect(screen.getByRole('alert').textContent).toBe('No job or run specified.');
-      expect(screen.getByRole('link', { name: 'Back to History' })).toHaveAttribute('href', '/history');
+      fireEvent.click(screen.getByRole('link', { name: 'Back to History' }));
+      expect(where).toBe('/history');
     });
 
     it('loads the job when both keys are given, and leads back to the page it came from', async () => {

@@ -1,14 +1,17 @@
 // The job media views: the kind rule, the status badge's tones, the frame's texts and links, and
 // the comparison view's modes, fallbacks and slider limits.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toneClass } from '../../../../src/ui/components/ui';
 import { ComparisonView, sliderPercent } from '../../../../src/ui/features/jobs/ComparisonView';
 import { JobStatusBadge } from '../../../../src/ui/features/jobs/JobStatusBadge';
 import { MediaFrame } from '../../../../src/ui/features/jobs/MediaFrame';
 import { resolveMediaKind, type MediaItem } from '../../../../src/ui/features/jobs/media';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 describe('resolveMediaKind', () => {
   it.each<[string | null, string | undefined, string]>([
@@ -55,10 +58,9 @@ describe('MediaFrame', () => {
   it('offers an unknown kind as a link that opens outside without a referrer', () => {
     render(<MediaFrame url="https://cdn.test/mesh.bin" kind="other" alt="Output" />);
     expect(screen.getByText('Preview unavailable')).toBeInTheDocument();
-    const link = screen.getByRole('link', { name: 'Open file' });
-    expect(link).toHaveAttribute('href', 'https://cdn.test/mesh.bin');
-    expect(link).toHaveAttribute('target', '_blank');
-    expect(link.getAttribute('rel')).toContain('noreferrer');
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    fireEvent.click(screen.getByRole('link', { name: 'Open file' }));
+    expect(open.mock.calls).toEqual([['https://cdn.test/mesh.bin', '_blank', 'noopener,noreferrer']]);
   });
 
   it.each(['javascript:alert(1)', 'file:///etc/passwd', 'sorvek://auth/signout'])(

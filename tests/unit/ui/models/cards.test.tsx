@@ -15,6 +15,7 @@ import {
   resetDetailCacheForTests,
 } from '../../../../src/ui/features/models/details';
 import { useTestCloud, until } from '../../../support/test-cloud';
+import { openedBy } from '../../../support/links';
 
 const cloud = useTestCloud();
 beforeEach(() => {
@@ -108,13 +109,9 @@ describe('ModelCardTab', () => {
       'Additional Information',
     ]);
     expect(screen.getByText(/Line one/).textContent).toBe('Line one\nline two');
-    expect(screen.getByRole('link', { name: 'License' }).getAttribute('href')).toBe(
-      'https://license.test/mit',
-    );
+    expect(openedBy(screen.getByRole('link', { name: 'License' }))).toEqual(['https://license.test/mit']);
     const references = within(screen.getByText('References').closest('section')!).getAllByRole('link');
-    expect(references.map((a) => [a.textContent, a.getAttribute('href'), a.getAttribute('target')])).toEqual([
-      ['Paper', 'https://paper.test', '_blank'],
-    ]);
+    expect(references.map((a) => [a.textContent, openedBy(a)[0]])).toEqual([['Paper', 'https://paper.test']]);
     const cells = screen
       .getAllByTestId('card-cell')
       .map((c) => [c.firstChild?.textContent, c.lastChild?.textContent]);

@@ -35,7 +35,10 @@ describe('CodeSnippetTab', () => {
     const snippet = await screen.findByTestId('snippet');
     await screen.findByText('Manage in Settings');
     expect(screen.getByTestId('api-key').textContent).toBe('sk_sorvek_new…0002');
-    expect(screen.getByRole('link', { name: 'Manage in Settings' }).getAttribute('href')).toBe('/settings');
+    expect(screen.getByRole('link', { name: 'Manage in Settings' })).toHaveAttribute(
+      'data-route',
+      '/settings',
+    );
     expect(screen.getByTestId('install-line').textContent).toBe('pip install sorvek-intelligence');
     expect(screen.getByTestId('snippet-hint').textContent).toBe(
       "Pass your video's path as your_video.mp4, and swap in your own key from Step 2.",

@@ -23,6 +23,7 @@ import {
   until,
   type TestCloud,
 } from '../../../support/test-cloud';
+import { openedBy } from '../../../support/links';
 
 let cloud: TestCloud;
 
@@ -308,8 +309,7 @@ describe('useJobPolling', () => {
 
 describe('JobResult', () => {
   const done = (extra: Partial<CloudJob>): CloudJob => ({ status: 'completed', ...extra });
-  const downloads = () =>
-    screen.queryAllByTestId('download').map((a) => [a.textContent, a.getAttribute('href')]);
+  const downloads = () => screen.queryAllByTestId('download').map((a) => [a.textContent, openedBy(a)[0]]);
 
   it.each<[string, CloudJob, Array<[string, string]>, boolean]>([
     [
@@ -346,10 +346,6 @@ describe('JobResult', () => {
     expect(screen.getByTestId('job-title')).toHaveTextContent('Job complete');
     expect(downloads()).toEqual(expected);
     expect(screen.queryByRole('group', { name: 'Comparison mode' }) !== null).toBe(comparison);
-    for (const link of screen.queryAllByTestId('download')) {
-      expect(link).toHaveAttribute('download');
-      expect(link).toHaveAttribute('target', '_blank');
-    }
   });
 
   it('names an artifact that is not a web address without a link', () => {

@@ -71,7 +71,7 @@ describe('SandboxPage', () => {
     expect(
       screen.getByText('Choose where to run it, provide an input, and see the results.'),
     ).toBeInTheDocument();
-    expect(screen.getByRole('link', { name: 'History' })).toHaveAttribute('href', '/history');
+    expect(screen.getByRole('link', { name: 'History' })).toHaveAttribute('data-route', '/history');
     expect(
       modes()
         .getAllByRole('radio')

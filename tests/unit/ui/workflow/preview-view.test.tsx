@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { downloadOutput as downloadQuickRunOutput } from '../../../../src/ui/features/workflow/components/gallery/download';
 import { OutputPreview } from '../../../../src/ui/features/workflow/components/OutputPreview';
 import { MAX_ARCHIVE_BYTES } from '../../../../src/ui/features/workflow/components/preview/zip';
+import { openedBy, savedBy } from '../../../support/links';
 
 const CDN = 'https://cdn.example.test/runs';
 
@@ -97,9 +98,7 @@ describe('JSON and text outputs', () => {
     replies.set(url, reply);
     render(<OutputPreview outputUrl={url} outputType={type} />);
     expect(await screen.findByText(text)).toBeInTheDocument();
-    const link = screen.getByRole('link', { name: 'Open file directly' });
-    expect(link).toHaveAttribute('href', url);
-    expect(link).toHaveAttribute('target', '_blank');
+    expect(openedBy(screen.getByRole('link', { name: 'Open file directly' }))).toEqual([url]);
   });
 
   it.each([
@@ -194,10 +193,9 @@ describe('the archive browser', () => {
     fireEvent.click(screen.getByRole('button', { name: 'mesh.glb' }));
     const placeholder = screen.getByTestId('file-preview-placeholder');
     expect(placeholder).toHaveTextContent('4 B · no inline preview');
-    expect(within(placeholder).getByRole('link', { name: 'Download' })).toHaveAttribute(
-      'download',
-      'mesh.glb',
-    );
+    expect(savedBy(within(placeholder).getByRole('link', { name: 'Download' }))).toEqual([
+      { href: made.at(-1), download: 'mesh.glb' },
+    ]);
     // Three entries shown, three local addresses; the video's is reused when it is shown again.
     fireEvent.click(screen.getByRole('button', { name: 'clip.webm' }));
     expect(made).toHaveLength(3);
@@ -223,10 +221,7 @@ describe('the archive browser', () => {
     render(<OutputPreview outputUrl={`${CDN}/bad.zip`} />);
     const panel = await screen.findByTestId('zip-preview-error');
     expect(panel).toHaveTextContent(text);
-    expect(within(panel).getByRole('link', { name: 'Download zip' })).toHaveAttribute(
-      'href',
-      `${CDN}/bad.zip`,
-    );
+    expect(openedBy(within(panel).getByRole('link', { name: 'Download zip' }))).toEqual([`${CDN}/bad.zip`]);
     expect(screen.getByRole('button', { name: 'Download' })).toBeInTheDocument();
   });
 
@@ -308,7 +303,10 @@ describe('Open and Download', () => {
     const url = `${CDN}/clip.MP4?sig=abc`;
     replies.set(url, bytesReply(new Uint8Array([1, 2, 3]), 200, { 'content-type': 'video/mp4' }));
     render(<OutputPreview outputUrl={url} />);
-    expect(screen.getByRole('link', { name: 'Open' })).toHaveAttribute('target', '_blank');
+    vi.spyOn(window, 'open').mockImplementation(() => null);
+    fireEvent.click(screen.getByRole('link', { name: 'Open' }));
+    expect(window.open).toHaveBeenCalledWith(url, '_blank', 'noopener,noreferrer');
+    expect(clicked).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: 'Download' }));
     await waitFor(() => expect(clicked).toEqual([{ href: made[0], download: 'clip.MP4' }]));
   });

@@ -1,9 +1,8 @@
 import { Archive, Check, Copy, Download } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Button, Spinner } from '../../../components/ui';
+import { AppLink, Button, Spinner } from '../../../components/ui';
 import { cn } from '../../../core/cn';
 import { assignSplit, exportProject } from '../api/annotationApi';
-import { openInBrowser } from '../lib/browser';
 import type { ExportFormat, ExportResult } from '../api/records';
 import { formatBytes } from '../lib/format';
 import { DEFAULT_SPLIT, splitRatio, withTrain, withValidation, type Split } from '../lib/split';
@@ -200,22 +199,17 @@ export function ExportModal({ projectId, onClose }: { projectId: string; onClose
         <div className="mt-4 flex gap-2">
           {canOpen ? (
             // The window opens no second window: the host hands the address to the system browser.
-            <a
-              href={result.download_url}
-              target="_blank"
-              rel="noopener noreferrer"
-              onClick={(event) => {
-                event.preventDefault();
-                setOpenError(null);
-                void openInBrowser(result.download_url).then((failed) => {
-                  if (open.current) setOpenError(failed);
-                });
+            <AppLink
+              external={result.download_url}
+              onClick={() => setOpenError(null)}
+              onOpenResult={(failed) => {
+                if (open.current) setOpenError(failed);
               }}
               className="inline-flex h-10 flex-1 items-center justify-center gap-2 rounded-lg bg-accent px-4 text-sm font-medium text-on-accent hover:opacity-90"
             >
               <Download className="size-4" aria-hidden="true" />
               Download zip
-            </a>
+            </AppLink>
           ) : (
             <Button className="flex-1" disabled title="This download address can’t be opened.">
               <Download className="size-4" aria-hidden="true" />

@@ -17,9 +17,8 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useId, useState } from 'react';
-import { Link } from 'react-router';
 import { Routes } from '../../../core/paths';
-import { DialogError, TabPanel, Tabs } from '../../../components/ui';
+import { AppLink, DialogError, TabPanel, Tabs } from '../../../components/ui';
 import { cn } from '../../../core/cn';
 import { formatElapsed } from '../api/trainingApi';
 import { configLine, jobTitle, lossText, percentText } from '../training/detail';
@@ -202,13 +201,13 @@ function TrainingJobDetailModalView({
       <footer className="flex items-center gap-3 border-t border-line px-5 py-3">
         <span className="min-w-0 flex-1 truncate font-mono text-[11px] text-muted">Job ID: {job.id}</span>
         {complete && (
-          <Link
+          <AppLink
             to={Routes.ANNOTATION_TRAIN.replace(':projectId', encodeURIComponent(job.project_id))}
             className="inline-flex items-center gap-1 text-sm text-accent hover:underline"
           >
             Open full dashboard
             <ExternalLink className="size-3.5" aria-hidden="true" />
-          </Link>
+          </AppLink>
         )}
         {complete && onDeploy && (
           <button

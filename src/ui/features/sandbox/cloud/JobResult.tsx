@@ -1,5 +1,5 @@
 import { CircleCheck, CircleX, Download, LoaderCircle, RefreshCw } from 'lucide-react';
-import { Button } from '../../../components/ui';
+import { AppLink, Button } from '../../../components/ui';
 import { cn } from '../../../core/cn';
 import {
   ComparisonView,
@@ -133,18 +133,15 @@ function JobResultView({ jobId, job, polling, error, inputUrl, inputType, onRetr
           <div className="flex flex-wrap gap-2">
             {downloadsOf(job!).map(({ code, url }) =>
               isWebUrl(url) ? (
-                <a
+                <AppLink
                   key={`${code}-${url}`}
-                  href={url}
-                  download
-                  target="_blank"
-                  rel="noreferrer noopener"
+                  external={url}
                   data-testid="download"
                   className="inline-flex h-8 items-center gap-1.5 rounded-lg border border-line-strong bg-elevated px-3 text-xs font-medium text-strong hover:bg-hover"
                 >
                   <Download className="size-3.5" aria-hidden="true" />
                   {code}
-                </a>
+                </AppLink>
               ) : (
                 // Not a web address: named, never offered as a link to follow.
                 <span

@@ -5,6 +5,7 @@
  */
 import { Download, ExternalLink, Loader2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import { AppLink } from '../../../components/ui';
 import { cn } from '../../../core/cn';
 import { downloadOutput } from './preview/download';
 import { choosePresentation, filenameFrom, isWebAddress, resolveMedia } from './preview/media';
@@ -77,10 +78,10 @@ function Actions({ url, filename }: { url: string; filename: string }) {
   return (
     <div className="flex flex-col gap-1">
       <div className="flex items-center gap-2">
-        <a href={url} target="_blank" rel="noreferrer" className={actionCls}>
+        <AppLink external={url} className={actionCls}>
           <ExternalLink className="size-3.5" aria-hidden="true" />
           Open
-        </a>
+        </AppLink>
         <button type="button" className={actionCls} disabled={busy} onClick={() => void download()}>
           {busy ? (
             <Loader2 className="size-3.5 animate-spin" aria-hidden="true" />
@@ -122,9 +123,9 @@ function DocumentPane({
       <div data-testid="output-preview-failed" className="flex flex-col gap-1 py-2 text-sm">
         <p className="text-danger">{kind === 'json' ? JSON_FAILED_TEXT : TEXT_FAILED_TEXT}</p>
         {isWebAddress(url) ? (
-          <a href={url} target="_blank" rel="noreferrer" className="text-xs text-accent underline">
+          <AppLink external={url} className="text-xs text-accent underline">
             Open file directly
-          </a>
+          </AppLink>
         ) : null}
       </div>
     );

@@ -16,8 +16,7 @@ import {
   Workflow,
 } from 'lucide-react';
 import { useRef, useState, type KeyboardEvent } from 'react';
-import { Link } from 'react-router';
-import { cn } from '../../../components/ui';
+import { AppLink, cn } from '../../../components/ui';
 import { Routes } from '../../../core/paths';
 import { TOPBAR_H } from '../builder/geometry';
 import { agentUnavailableReason } from '../agent';
@@ -153,14 +152,14 @@ export function WorkflowTopBar({
       onWheel={(event) => event.stopPropagation()}
     >
       <div className="flex min-w-0 flex-1 items-center gap-2">
-        <Link
+        <AppLink
           to={Routes.WORKFLOW}
           aria-label="Back to workflows"
           title="Back to workflows"
           className="inline-flex size-9 shrink-0 items-center justify-center rounded-lg text-muted hover:bg-hover hover:text-strong"
         >
           <ArrowLeft className="size-4" aria-hidden="true" />
-        </Link>
+        </AppLink>
         <span className="inline-flex size-8 shrink-0 items-center justify-center rounded-lg bg-accent-soft text-accent">
           <Workflow className="size-4" aria-hidden="true" />
         </span>

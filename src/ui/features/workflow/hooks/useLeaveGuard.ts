@@ -11,11 +11,10 @@ import { useNavigate } from 'react-router';
 function routeOfLink(event: MouseEvent): string | null {
   if (event.defaultPrevented || event.button !== 0) return null;
   if (event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return null;
-  const target = event.target instanceof Element ? event.target.closest('a[href]') : null;
-  if (!(target instanceof HTMLAnchorElement) || target.target === '_blank') return null;
-  const href = target.getAttribute('href') ?? '';
-  if (!href.startsWith('#/')) return null;
-  const route = href.slice(1);
+  // The pages' links carry the route they go to; a link that leaves the client carries none.
+  const target = event.target instanceof Element ? event.target.closest('[data-route]') : null;
+  const route = target?.getAttribute('data-route') ?? '';
+  if (!route.startsWith('/')) return null;
   return `#${route}` === window.location.hash ? null : route;
 }
 

@@ -1,4 +1,5 @@
 import { FileBox } from 'lucide-react';
+import { AppLink } from '../../../../components/ui';
 import { cn } from '../../../../core/cn';
 import type { EntryKind } from './media';
 
@@ -72,9 +73,9 @@ export function FilePreview({ kind, name, sizeLabel, url, text, compact = false 
       <p className="text-sm font-medium break-all text-strong">{name}</p>
       <p className="text-xs text-muted">{`${sizeLabel} · no inline preview`}</p>
       {url ? (
-        <a href={url} download={name} className="text-xs text-accent underline">
+        <AppLink download={url} fileName={name} className="text-xs text-accent underline">
           Download
-        </a>
+        </AppLink>
       ) : null}
     </div>
   );

@@ -1,5 +1,6 @@
 import { ChevronDown, ChevronRight, FileArchive, Loader2 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { AppLink } from '../../../../components/ui';
 import { cn } from '../../../../core/cn';
 import { FilePreview } from './FilePreview';
 import { KIND_LABEL, KIND_ORDER, humanSize, isWebAddress, mimeFor } from './media';
@@ -110,9 +111,9 @@ export function ZipVideoPreview({ url, compact = false, onTooLarge }: ZipVideoPr
         <FileArchive className="size-7 text-muted" aria-hidden="true" />
         <p className="text-sm text-strong">{error}</p>
         {isWebAddress(url) ? (
-          <a href={url} target="_blank" rel="noreferrer" className="text-xs text-accent underline">
+          <AppLink external={url} className="text-xs text-accent underline">
             Download zip
-          </a>
+          </AppLink>
         ) : null}
       </div>
     );
@@ -172,9 +173,13 @@ export function ZipVideoPreview({ url, compact = false, onTooLarge }: ZipVideoPr
               {`${current.base} · ${humanSize(current.size)}`}
             </span>
             {currentUrl ? (
-              <a href={currentUrl} download={current.base} className="shrink-0 text-accent underline">
+              <AppLink
+                download={currentUrl}
+                fileName={current.base}
+                className="shrink-0 text-accent underline"
+              >
                 Download
-              </a>
+              </AppLink>
             ) : null}
           </div>
           <FilePreview
