@@ -81,11 +81,22 @@ const PAGES: Array<[string, (page: Page) => Locator]> = [
 
 const dialog = () => page.getByRole('dialog');
 
+/**
+ * The links with an address on the page, one line each: Chromium shows a hovered or focused one's
+ * address in the window's corner, so the pages have none.
+ */
+const addressedLinks = (where: string) =>
+  page.evaluate(
+    (w) =>
+      Array.from(document.querySelectorAll('a[href]'), (a) => `${w}: a link to ${a.getAttribute('href')}`),
+    where,
+  );
+
 /** Opens a dialog by `open`, checks it, then closes it by its own close button or Escape. */
 async function checkDialog(where: string, open: () => Promise<void>, found: string[]) {
   await open();
   await dialog().first().waitFor();
-  found.push(...(await violations(where)));
+  found.push(...(await violations(where)), ...(await addressedLinks(where)));
   const close = dialog()
     .first()
     .getByRole('button', { name: /^(Close|Cancel)$/ });
@@ -148,7 +159,7 @@ async function dialogs(theme: string, found: string[]) {
 async function signedOut(theme: string, found: string[]) {
   await page.getByRole('button', { name: 'Sign out' }).click();
   await page.locator('[data-view="signin"]').waitFor();
-  found.push(...(await violations(`${theme} login`)));
+  found.push(...(await violations(`${theme} login`)), ...(await addressedLinks(`${theme} login`)));
   await signIn(page, email);
   await inShell(page, email);
 }
@@ -165,7 +176,7 @@ describe('accessibility', () => {
       for (const [hash, loaded] of PAGES) {
         await goTo(page, hash);
         await loaded(page).waitFor();
-        found.push(...(await violations(`${theme} ${hash}`)));
+        found.push(...(await violations(`${theme} ${hash}`)), ...(await addressedLinks(`${theme} ${hash}`)));
         await screenshot(page, `accessibility-${theme}-${hash.replace(/\W+/g, '-').replace(/^-|-$/g, '')}`);
       }
       await dialogs(theme, found);
@@ -219,7 +230,7 @@ describe.each(['dark', 'light'])('by keyboard alone, %s theme', (theme) => {
     // The stop before the sidebar's first control.
     await page.getByTestId('sidebar').locator('a, button').first().focus();
     await page.keyboard.press('Shift+Tab');
-    const skip = page.getByRole('link', { name: 'Skip to content' });
+    const skip = page.getByRole('button', { name: 'Skip to content' });
     expect(await hasFocus(skip)).toBe(true);
     expect((await skip.boundingBox())!.width).toBeGreaterThan(20);
     await screenshot(page, `accessibility-${theme}-skip-link`);

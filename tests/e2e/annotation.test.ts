@@ -342,11 +342,12 @@ describe('export', () => {
     expect(await ready.getByTestId('export-meta').innerText()).toMatch(/^\d+(\.\d)? (KB|MB) · Generated /);
     await screenshot(page, 'annotation-export-ready');
 
-    const link = ready.getByRole('link', { name: 'Download zip' });
-    const url = (await link.getAttribute('href'))!;
+    await ready.getByRole('link', { name: 'Download zip' }).click();
+    const opened = await client.waitForOsCall(
+      (c) => c.op === 'openExternal' && /\/yolo-dataset\.zip$/.test(String(c.url)),
+    );
+    const url = String(opened.url);
     expect((await fetch(url)).headers.get('content-type')).toBe('application/zip');
-    await link.click();
-    await client.waitForOsCall((c) => c.op === 'openExternal' && c.url === url);
 
     await ready.getByRole('button', { name: 'Copy link' }).click();
     await ready.getByRole('button', { name: 'Copied' }).waitFor();

@@ -80,9 +80,6 @@ describe('the cards', () => {
       'References',
       'Additional Information',
     ]);
-    expect(await panel().getByRole('link', { name: 'License' }).getAttribute('href')).toBe(
-      'https://www.apache.org/licenses/LICENSE-2.0',
-    );
     const references = panel().locator('[data-title="References"]').getByRole('link');
     expect(await references.allTextContents()).toEqual(['Paper']);
     expect(

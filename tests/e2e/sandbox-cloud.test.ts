@@ -110,8 +110,8 @@ describe('the sandbox’s mode, remembered', () => {
         await p.getByText('Choose where to run it, provide an input, and see the results.').count(),
       ).toBe(1);
       expect(
-        await p.getByTestId('shell-main').getByRole('link', { name: 'History' }).getAttribute('href'),
-      ).toBe('#/history');
+        await p.getByTestId('shell-main').getByRole('link', { name: 'History' }).getAttribute('data-route'),
+      ).toBe('/history');
       expect(await checkedMode(p)).toBe('In the cloud');
       await p.getByText('Uses Sorvek’s GPUs. Your input is uploaded.').waitFor();
       expect(await storedMode(p)).toBe('cloud');
@@ -335,8 +335,9 @@ describe('a cloud image job', () => {
       'true',
     );
     expect(await card.getByTestId('download').allTextContents()).toEqual(['annotated_image', 'detections']);
-    expect(await card.getByTestId('download').first().getAttribute('href')).toBe(
-      `${stack.cloud.url}/cdn/output.png`,
+    await card.getByTestId('download').first().click();
+    await app.client.waitForOsCall(
+      (c) => c.op === 'openExternal' && c.url === `${stack.cloud.url}/cdn/output.png`,
     );
     await screenshot(page, 'sandbox-cloud-complete');
 

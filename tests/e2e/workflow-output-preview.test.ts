@@ -103,9 +103,9 @@ describe('output archives', () => {
     await showOutputPreview(page, { outputUrl: `${media('archives/shots.zip')}?sig=expired` });
     const panel = mounted().getByTestId('zip-preview-error');
     await panel.getByText('Failed to fetch archive (403)').waitFor();
-    expect(await panel.getByRole('link', { name: 'Download zip' }).getAttribute('href')).toBe(
-      `${media('archives/shots.zip')}?sig=expired`,
-    );
+    await panel.getByRole('link', { name: 'Download zip' }).click();
+    const url = `${media('archives/shots.zip')}?sig=expired`;
+    await client.waitForOsCall((c) => c.op === 'openExternal' && c.url === url);
   });
 
   it('says an archive of only junk is empty', async () => {

@@ -12,6 +12,7 @@
 import { type AnchorHTMLAttributes, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { createPath, useLocation, useNavigate, useResolvedPath } from 'react-router';
 import { cn } from '../../core/cn';
+import { saveLocalUrl } from '../../core/download';
 import { openInBrowser } from '../../core/open-external';
 
 /** Whether a route link points at the page shown now (or, without `end`, at one of its parents). */
@@ -68,15 +69,6 @@ const INACTIVE: AppLinkState = { isActive: false };
 /** A press that follows the link: the main button with no modifier key. */
 function isPlainPress(event: MouseEvent<HTMLAnchorElement>): boolean {
   return event.button === 0 && !event.metaKey && !event.ctrlKey && !event.shiftKey && !event.altKey;
-}
-
-/** Starts the page's download of `href` from an anchor that is never part of the page. */
-function saveFrom(href: string, fileName: string | undefined): void {
-  const anchor = document.createElement('a');
-  anchor.href = href;
-  anchor.download = fileName ?? '';
-  anchor.rel = 'noopener';
-  anchor.click();
 }
 
 interface AnchorOwnProps extends Common {
@@ -149,5 +141,5 @@ export function AppLink(props: AppLinkProps) {
     );
   }
   const { download, fileName, ...rest } = props;
-  return <Anchor {...rest} state={INACTIVE} follow={() => saveFrom(download, fileName)} />;
+  return <Anchor {...rest} state={INACTIVE} follow={() => saveLocalUrl(download, fileName ?? '')} />;
 }

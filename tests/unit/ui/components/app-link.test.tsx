@@ -153,15 +153,15 @@ describe('AppLink to an outside address', () => {
 });
 
 describe('AppLink to a download', () => {
-  it('saves it through an anchor that never joins the page, under the given name', async () => {
-    const saved: Array<{ href: string; download: string; connected: boolean }> = [];
+  it('saves it through a hidden anchor of its own, under the given name', async () => {
+    const saved: Array<{ href: string; download: string }> = [];
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       // The link's own Enter arrives as a click on itself; that one is passed on as a link would.
       if (this.getAttribute('role') === 'link') {
         this.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, button: 0 }));
         return;
       }
-      saved.push({ href: this.href, download: this.download, connected: this.isConnected });
+      saved.push({ href: this.href, download: this.download });
     });
     render(
       <>
@@ -178,9 +178,9 @@ describe('AppLink to a download', () => {
     await userEvent.keyboard('{Enter}');
     fireEvent.click(screen.getByRole('link', { name: 'Unnamed' }));
     expect(saved).toEqual([
-      { href: 'blob:app/1', download: 'mesh.glb', connected: false },
-      { href: 'blob:app/1', download: 'mesh.glb', connected: false },
-      { href: 'data:text/plain,hi', download: '', connected: false },
+      { href: 'blob:app/1', download: 'mesh.glb' },
+      { href: 'blob:app/1', download: 'mesh.glb' },
+      { href: 'data:text/plain,hi', download: '' },
     ]);
     expect(document.querySelectorAll('[href]')).toHaveLength(0);
   });
