@@ -112,7 +112,8 @@ function RouteLink({ to, replace, end, nav, ...rest }: Common & RouteTarget) {
   const path = createPath(resolved);
   const here = location.pathname;
   const target = resolved.pathname;
-  // As the router's own nav links judge it: this route, or (without `end`) a route below it.
+  // This route, or (without `end`) a route below it; the root counts only on itself, so a link to
+  // it is not active on every page.
   const isActive =
     here === target ||
     (!end && target !== '/' && here.startsWith(target) && here.charAt(target.length) === '/');

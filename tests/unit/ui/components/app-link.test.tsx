@@ -85,6 +85,8 @@ describe('AppLink to a route', () => {
     ['/workflow/abc', '/workflow', true, false],
     ['/workflows', '/workflow', false, false],
     ['/models', '/workflow', false, false],
+    ['/', '/', false, true],
+    ['/models', '/', false, false],
   ])('at %s, a nav link to %s (end: %s) is active: %s', (path, to, end, active) => {
     renderAt(
       path,
