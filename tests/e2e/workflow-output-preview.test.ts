@@ -49,7 +49,7 @@ beforeEach(async () => {
 const mounted = () => page.getByTestId('output-preview-mount');
 
 describe('output archives', () => {
-  it('folds 120 shots into one Images group and shows the first frame', async () => {
+  it('folds 120 shots into one Images group, shows the first frame and saves a chosen one by its link', async () => {
     await showOutputPreview(page, { outputUrl: `${media('archives/shots.zip')}?sig=x` });
     const images = mounted().getByRole('group', { name: 'Images' });
     await images.getByRole('button', { name: 'img_* ×120' }).waitFor();
@@ -70,6 +70,22 @@ describe('output archives', () => {
     await expect
       .poll(() => mounted().getByTestId('zip-preview-current').getAttribute('title'))
       .toBe('shots/img_0120.png');
+
+    // The entry's own download link, followed by Enter: the host saves the file under the entry's
+    // name and tells the page where it went.
+    const finished = page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const off = window.sorvek!.app.onDownloadFinished((result) => {
+            off();
+            resolve(result);
+          });
+        }),
+    );
+    await mounted().getByRole('link', { name: 'Download', exact: true }).press('Enter');
+    const folder = path.join(dirs.home, 'Downloads');
+    expect(await finished).toEqual({ saved: true, name: 'img_0120.png', folder });
+    expect(fs.statSync(path.join(folder, 'img_0120.png')).size).toBeGreaterThan(0);
   });
 
   it('shows the megabytes received while a slow archive arrives, then its entries', async () => {
