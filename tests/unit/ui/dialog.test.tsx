@@ -146,6 +146,23 @@ describe('Dialog', () => {
     },
   );
 
+  it('leaves the browser’s close request of a dialog opened inside it to that dialog', async () => {
+    const outerClose = vi.fn();
+    const innerClose = vi.fn();
+    render(
+      <Dialog title="Outer" onClose={outerClose}>
+        <Dialog title="Inner" onClose={innerClose}>
+          <button>Inner action</button>
+        </Dialog>
+      </Dialog>,
+    );
+    const inner = screen.getByRole('dialog', { name: 'Inner' });
+    fireEvent(inner, new Event('cancel', { cancelable: true }));
+    expect([outerClose.mock.calls.length, innerClose.mock.calls.length]).toEqual([0, 1]);
+    act(() => (inner as HTMLDialogElement).close());
+    expect([outerClose.mock.calls.length, innerClose.mock.calls.length]).toEqual([0, 2]);
+  });
+
   it('calls no onClose when the page takes it down itself', async () => {
     const onClose = vi.fn();
     const user = await openPage({ onClose });

@@ -257,16 +257,18 @@ function OpenDialog({
         // The browser's own close request: an Escape our key handler never saw, because focus
         // fell back to the page when the control that held it went away or was disabled (a
         // form's button while it sends). The same close rule decides. One the browser won't
-        // let us refuse goes on to `close` below.
-        if (!event.cancelable) return;
+        // let us refuse goes on to `close` below. A dialog opened inside this one answers its own
+        // (the event reaches this handler too, through the component tree).
+        if (event.target !== event.currentTarget || !event.cancelable) return;
         event.preventDefault();
         if (closeOnEscape) latestClose.current();
       }}
-      onClose={() => {
+      onClose={(event) => {
         // Closed by the browser rather than by us while the page still shows it as up (a second
         // Escape with no press between): the close rule decides, and the page, not the browser,
         // takes it down, so until then it stays up.
         const dialog = ref.current;
+        if (event.target !== event.currentTarget) return;
         if (closingOurselves.current || !dialog?.isConnected || dialog.open) return;
         if (closeOnEscape) latestClose.current();
         if (dialog.isConnected && !dialog.open) dialog.showModal();
