@@ -1,13 +1,14 @@
 /**
  * Accessibility of the pages through the real client against the stand-ins, in one launch: every
  * page and the main dialogs checked with axe-core in both themes (no serious or critical
- * violation), then each main page's main action reached and used by keyboard alone.
+ * violation), then each main page's main action reached and used by keyboard alone. The real-arm
+ * setup dialog needs the Quarn daemon, so quarn-setup.test.ts checks it, on each of its steps.
  */
-import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inShell, route, signIn, type Stack } from './auth-stack';
 import { goTo } from './sandbox-support';
+import { seriousViolations } from './support/axe';
 import { screenshot } from './support/screenshots';
 import type { LaunchedClient } from './support/client';
 import { devClient, startSession, LOCALE_ENV, WIDE } from './support/session';
@@ -51,18 +52,7 @@ afterAll(async () => {
   await stack?.close();
 });
 
-/** The serious and critical violations axe finds in what the page shows now, one line each. */
-async function violations(where: string): Promise<string[]> {
-  // Legacy mode runs axe in the window itself: the client's window has no second page to open.
-  const { violations: found } = await new AxeBuilder({ page } as never).setLegacyMode(true).analyze();
-  return found
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) =>
-      v.nodes.map(
-        (n) => `${where}: ${v.id} at ${n.target.join(' ')} (${n.failureSummary?.split('\n')[1]?.trim()})`,
-      ),
-    );
-}
+const violations = (where: string) => seriousViolations(page, where);
 
 /** Each page, and what shows it has loaded. */
 const PAGES: Array<[string, (page: Page) => Locator]> = [
@@ -92,10 +82,19 @@ const addressedLinks = (where: string) =>
     where,
   );
 
-/** Opens a dialog by `open`, checks it, then closes it by its own close button or Escape. */
-async function checkDialog(where: string, open: () => Promise<void>, found: string[]) {
+/**
+ * Opens a dialog by `open`, waits for what shows it has loaded (`ready`, when it loads anything),
+ * checks it, then closes it by its own close button or Escape.
+ */
+async function checkDialog(
+  where: string,
+  open: () => Promise<void>,
+  found: string[],
+  ready?: (dialog: Locator) => Locator,
+) {
   await open();
   await dialog().first().waitFor();
+  if (ready) await ready(dialog().first()).waitFor();
   found.push(...(await violations(where)), ...(await addressedLinks(where)));
   const close = dialog()
     .first()
@@ -141,6 +140,14 @@ async function dialogs(theme: string, found: string[]) {
   }
   await wizard.getByRole('button', { name: 'Close' }).first().click();
   await wizard.waitFor({ state: 'detached' });
+
+  await goTo(page, '#/workflow/new');
+  await checkDialog(
+    `${theme} model picker`,
+    () => page.getByTestId('workflow-builder').getByRole('button', { name: 'Select Model' }).click(),
+    found,
+    (picker) => picker.getByTestId('model-card').first(),
+  );
 
   await goTo(page, '#/workflow');
   const card = page.getByTestId('workflow-card').filter({ hasText: WORKFLOW });

@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_MEDIA_DIR, FRAME_COUNT } from '../../dev/cloud/fixtures.mjs';
 import { atView, inShell, route, signIn, startStack, uniqueEmail, PASSWORD, type Stack } from './auth-stack';
 import { launchClient, type LaunchedClient } from './support/client';
+import { shownInWindow } from './support/bounds';
 import { screenshot } from './support/screenshots';
 import { waitFor } from '../support/wait-for';
 
@@ -210,6 +211,33 @@ describe('the History list', () => {
     await page.getByRole('tab', { name: 'All' }).click();
     await expect.poll(pagerText).toBe('Page 1 of 3 · 25 total');
     expect((await listQueries()).at(-1)).toBe('?limit=10&offset=0');
+  });
+
+  it('fits the table in the window at 1280 and 960 px wide, every column kept, every row’s actions in view', async () => {
+    await page.getByTestId('history-subtitle').getByText('25 total').waitFor();
+    const table = page.locator('table');
+    const sideways = () =>
+      table.evaluate((el) => el.parentElement!.scrollWidth - el.parentElement!.clientWidth);
+    try {
+      for (const width of [1280, 960]) {
+        await page.setViewportSize({ width, height: 800 });
+        await expect.poll(sideways, { message: `${width} px` }).toBe(0);
+        expect(await page.locator('thead th').count()).toBe(7);
+        // The run ID is cut shorter in a narrow table, never dropped; its tooltip has it whole.
+        const id = row('job-failed-msg').locator('td').nth(3);
+        expect(await id.getAttribute('title')).toBe('job-failed-msg');
+        expect((await id.boundingBox())!.width, `${width} px`).toBeGreaterThan(40);
+        for (const r of await rows().all()) {
+          const action = r.getByRole('button', { name: /^(View|Error)$/ });
+          expect(await shownInWindow(page, action), `${width} px: ${await r.getAttribute('data-id')}`).toBe(
+            true,
+          );
+        }
+        await screenshot(page, `history-list-${width}`);
+      }
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
   });
 
   it('searches once, 350 ms after the last key, and says when nothing matches', async () => {

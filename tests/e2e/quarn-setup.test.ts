@@ -2,13 +2,15 @@
  * The real-arm setup wizard as a user meets it, through the real client and host against the
  * Quarn stand-in's virtual SO-101: connecting it, calibrating the arm with the "for me" buttons on
  * the page's clock, the camera and its calibration, the test step, then a run on the arm with its
- * confirmation, and the stops (Esc during a sweep, the bar's Stop with the socket down).
+ * confirmation, and the stops (Esc during a sweep, the bar's Stop with the socket down). The
+ * dialog is checked with axe-core on each step, in both themes.
  *
  * One client for the file, in order: each scenario continues from the arm the one before left.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../support/wait-for';
+import { seriousViolationsInBothThemes } from './support/axe';
 import { screenshot } from './support/screenshots';
 import { startQuarnHarness, untilLogged, type QuarnHarness, type StandinLog } from './quarn-harness';
 
@@ -38,6 +40,9 @@ const dialog = () => page.getByRole('dialog', { name: 'Real robot setup' });
 const footer = () => page.getByTestId('setup-message');
 
 const hwCount = async () => hwOps(await q.standinLog()).length;
+/** Checks the open dialog, on the step it shows, with axe-core in both themes. */
+const accessible = async (step: string) =>
+  expect(await seriousViolationsInBothThemes(page, `setup ${step}`)).toEqual([]);
 
 async function untilHw(from: number, probe: (ops: Hw[]) => boolean, what: string) {
   return untilLogged(q, (l) => (probe(hwOps(l).slice(from)) ? hwOps(l).slice(from) : null), what);
@@ -112,6 +117,7 @@ describe('connect the virtual arm and calibrate it', () => {
       'Self-test passed',
     ]);
     expect(await dialog().getByTestId('self-test-row').count()).toBeGreaterThan(1);
+    await accessible('connect');
   });
 
   it('arm calibration with the "for me" buttons on the page clock: reference, six directions, the sweep, Finish', async () => {
@@ -173,6 +179,7 @@ describe('connect the virtual arm and calibrate it', () => {
     );
     await screenshot(page, 'quarn-setup-range');
     await page.clock.resume();
+    await accessible('arm');
 
     await dialog().getByRole('button', { name: 'Finish' }).click();
     await page
@@ -266,6 +273,7 @@ describe('camera, camera calibration, test, then a run on the virtual arm', () =
     await dialog().getByRole('button', { name: 'Switch', exact: true }).waitFor();
     await page.getByTestId('setup-body').getByRole('button', { name: 'Close', exact: true }).waitFor();
     await screenshot(page, 'quarn-setup-camera');
+    await accessible('camera');
 
     await picker.selectOption('__url');
     await dialog().getByRole('button', { name: 'Switch', exact: true }).click();
@@ -309,6 +317,7 @@ describe('camera, camera calibration, test, then a run on the virtual arm', () =
     await page.evaluate(() => document.documentElement.classList.remove('dark'));
     await screenshot(page, 'quarn-setup-camcal-light');
     await page.evaluate(() => document.documentElement.classList.add('dark'));
+    await accessible('camera calibration');
     await dialog().getByRole('button', { name: 'Solve' }).click();
     await page.getByTestId('camcal-result').filter({ hasText: 'OK' }).waitFor();
     await dialog().getByRole('button', { name: 'Save' }).click();
@@ -360,6 +369,7 @@ describe('camera, camera calibration, test, then a run on the virtual arm', () =
     await page.evaluate(() => document.documentElement.classList.remove('dark'));
     await screenshot(page, 'quarn-setup-test-light');
     await page.evaluate(() => document.documentElement.classList.add('dark'));
+    await accessible('test');
   });
 
   it('a run on the arm: the confirmation once per session, mode real, and Esc stops it and the arm', async () => {

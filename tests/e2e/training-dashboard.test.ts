@@ -233,6 +233,17 @@ describe('training dashboard', () => {
     await dialog.waitFor({ state: 'detached' });
     await stack.cloudControl('training/deploy-options', {});
 
+    // Escape closes it while a deploy is in flight, though the pressed Deploy button let go of the
+    // focus when it was disabled; the deploy still reaches the panel behind.
+    await delay('training/jobs/job-done/deploy', 1000, 'POST');
+    await row.getByRole('button', { name: 'Deploy' }).click();
+    await dialog.getByRole('button', { name: 'Deploy', exact: true }).click();
+    await dialog.getByRole('button', { name: 'Deploying' }).waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await panel().getByTestId('deployed-row').waitFor();
+    await delay('training/jobs/job-done/deploy', 0, 'POST');
+
     // A dedicated instance is named by its option, with no note about batch billing.
     await row.getByRole('button', { name: 'Deploy' }).click();
     await dialog.locator('[data-testid="deploy-option"][data-service="dedicated_instance"]').click();

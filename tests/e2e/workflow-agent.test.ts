@@ -12,6 +12,7 @@ import { DEMO_BLOCKS, DEMO_WORKFLOWS } from '../../dev/cloud/routes/workflows.mj
 import { inShell, signIn, startStack, uniqueEmail, PASSWORD, type Stack } from './auth-stack';
 import { goTo, recordTexts, requestsOf } from './sandbox-support';
 import { launchClient, type LaunchedClient } from './support/client';
+import { shownInWindow } from './support/bounds';
 import { screenshot } from './support/screenshots';
 import { waitFor } from '../support/wait-for';
 
@@ -636,5 +637,41 @@ describe('the look', () => {
     expect(seen.light).toBeGreaterThan(0.5);
     expect(seen.dark).toBeLessThan(0.2);
     await page.evaluate((on) => document.documentElement.classList.toggle('dark', on), dark);
+  });
+
+  it('in the narrowest window the panel narrows, and the top bar keeps every control whole and clear', async () => {
+    await openWorkflow(A);
+    await openAgent();
+    const bar = page.getByTestId('workflow-topbar');
+    const controls = bar.locator('a, button');
+    try {
+      await page.setViewportSize({ width: 960, height: 800 });
+      await expect.poll(async () => (await panel().boundingBox())!.width).toBe(280);
+      const barBox = (await bar.boundingBox())!;
+      const names: string[] = [];
+      for (const control of await controls.all()) {
+        const name = (await control.getAttribute('aria-label')) ?? (await control.textContent()) ?? '';
+        names.push(name);
+        const box = (await control.boundingBox())!;
+        expect(box.x, name).toBeGreaterThanOrEqual(barBox.x);
+        expect(box.x + box.width, name).toBeLessThanOrEqual(barBox.x + barBox.width);
+        // Nothing else is drawn over it.
+        expect(await shownInWindow(page, control), name).toBe(true);
+      }
+      expect(names).toEqual([
+        'Back to workflows',
+        'Rename workflow: Door check',
+        'Toggle panel',
+        'Agent',
+        'Deploy',
+        'Save',
+        'Run',
+      ]);
+      await screenshot(page, 'agent-panel-narrow-window');
+    } finally {
+      await page.setViewportSize({ width: 1440, height: 900 });
+    }
+    // A wide window shows the panel at its own width again.
+    await expect.poll(async () => (await panel().boundingBox())!.width).toBe(380);
   });
 });

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -120,6 +120,55 @@ describe('Dialog', () => {
     expect(onClose).not.toHaveBeenCalled();
     await user.click(screen.getByTestId('scrim'));
     expect(onClose).toHaveBeenCalledTimes(expected.backdrop ? 1 : 0);
+  });
+
+  // The browser asks by itself when Escape lands outside the key handler (focus fell back to the
+  // page when its control was disabled), and closes without asking on a second Escape in a row.
+  it.each([
+    [true, true],
+    [false, true],
+    [true, false],
+    [false, false],
+  ])(
+    'follows closeOnEscape %s on the browser’s own close request (refusable %s)',
+    async (closeOnEscape, refusable) => {
+      const onClose = vi.fn();
+      await openPage({ closeOnEscape, onClose });
+      const dialog = screen.getByRole('dialog') as HTMLDialogElement;
+      const request = new Event('cancel', { cancelable: refusable });
+      fireEvent(dialog, request);
+      expect(request.defaultPrevented).toBe(refusable);
+      // One it may not refuse, the browser carries out.
+      if (!refusable) act(() => dialog.close());
+      expect(onClose).toHaveBeenCalledTimes(closeOnEscape ? 1 : 0);
+      if (closeOnEscape) expect(screen.queryByRole('dialog')).toBeNull();
+      else expect(screen.getByRole('dialog')).toHaveAttribute('open');
+    },
+  );
+
+  it('leaves the browser’s close request of a dialog opened inside it to that dialog', async () => {
+    const outerClose = vi.fn();
+    const innerClose = vi.fn();
+    render(
+      <Dialog title="Outer" onClose={outerClose}>
+        <Dialog title="Inner" onClose={innerClose}>
+          <button>Inner action</button>
+        </Dialog>
+      </Dialog>,
+    );
+    const inner = screen.getByRole('dialog', { name: 'Inner' });
+    fireEvent(inner, new Event('cancel', { cancelable: true }));
+    expect([outerClose.mock.calls.length, innerClose.mock.calls.length]).toEqual([0, 1]);
+    act(() => (inner as HTMLDialogElement).close());
+    expect([outerClose.mock.calls.length, innerClose.mock.calls.length]).toEqual([0, 2]);
+  });
+
+  it('calls no onClose when the page takes it down itself', async () => {
+    const onClose = vi.fn();
+    const user = await openPage({ onClose });
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
   });
 
   it('leaves an Escape a control inside already handled alone', async () => {

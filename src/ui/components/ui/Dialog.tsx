@@ -174,9 +174,13 @@ function OpenDialog({
     latestClose.current = onClose;
   }, [onClose]);
 
+  // Set while we take the dialog down ourselves, so its `close` event is not read as the browser's.
+  const closingOurselves = useRef(false);
+
   useLayoutEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
+    closingOurselves.current = false;
     if (!dialog.open) dialog.showModal();
     if (!dialog.contains(document.activeElement) || dialog.querySelector('[data-autofocus]')) {
       const first = dialog.querySelector<HTMLElement>('[data-autofocus]') ?? tabbables(dialog)[0] ?? dialog;
@@ -186,6 +190,7 @@ function OpenDialog({
     document.body.style.overflow = 'hidden';
     return () => {
       document.body.style.overflow = previousOverflow;
+      closingOurselves.current = true;
       if (dialog.open) dialog.close();
       const focus = document.activeElement;
       const focusLost = !focus || focus === document.body || dialog.contains(focus);
@@ -248,11 +253,25 @@ function OpenDialog({
       aria-label={name ? undefined : label}
       aria-describedby={describedBy}
       onKeyDown={onKeyDown}
-      onCancel={(event) => event.preventDefault()}
-      onClose={() => {
-        // Closed by the browser rather than by us while the page still shows it as up.
+      onCancel={(event) => {
+        // The browser's own close request: an Escape our key handler never saw, because focus
+        // fell back to the page when the control that held it went away or was disabled (a
+        // form's button while it sends). The same close rule decides. One the browser won't
+        // let us refuse goes on to `close` below. A dialog opened inside this one answers its own
+        // (the event reaches this handler too, through the component tree).
+        if (event.target !== event.currentTarget || !event.cancelable) return;
+        event.preventDefault();
+        if (closeOnEscape) latestClose.current();
+      }}
+      onClose={(event) => {
+        // Closed by the browser rather than by us while the page still shows it as up (a second
+        // Escape with no press between): the close rule decides, and the page, not the browser,
+        // takes it down, so until then it stays up.
         const dialog = ref.current;
-        if (dialog?.isConnected && !dialog.open) latestClose.current();
+        if (event.target !== event.currentTarget) return;
+        if (closingOurselves.current || !dialog?.isConnected || dialog.open) return;
+        if (closeOnEscape) latestClose.current();
+        if (dialog.isConnected && !dialog.open) dialog.showModal();
       }}
       className={cn(
         'fixed inset-0 m-0 size-full max-h-none max-w-none items-center justify-center overflow-y-auto border-0 bg-transparent p-4 text-inherit outline-none open:flex backdrop:bg-transparent',

@@ -15,13 +15,20 @@ export interface HistoryTableProps {
 
 const HEADERS = ['Name', 'Category', 'Run ID', 'Created', 'Status', 'Action'];
 
+/*
+ * In a narrow table (a small window, under 56rem of table) the columns fit without sideways
+ * scrolling: the name and the run ID (whole in their tooltips) are cut shorter, the category
+ * wraps and the cells sit closer.
+ */
+const CELL = 'px-3 py-3 @max-4xl:px-2';
+
 /** The history rows: a failed row opens its error in place, any other opens its detail page. */
 export function HistoryTable({ items, onOpen, onDelete, deletingId }: HistoryTableProps) {
   // At most one error panel is open in the table.
   const [openError, setOpenError] = useState<string | null>(null);
 
   return (
-    <div className="overflow-x-auto rounded-xl border border-line bg-panel">
+    <div className="@container overflow-x-auto rounded-xl border border-line bg-panel">
       <table className="w-full border-collapse text-left text-sm">
         <thead>
           <tr className="border-b border-line text-xs font-medium tracking-wide text-muted uppercase">
@@ -33,8 +40,9 @@ export function HistoryTable({ items, onOpen, onDelete, deletingId }: HistoryTab
                 key={label}
                 scope="col"
                 className={cn(
-                  'px-3 py-3 font-medium whitespace-nowrap',
-                  label === 'Action' && 'pr-4 text-right',
+                  CELL,
+                  'font-medium whitespace-nowrap',
+                  label === 'Action' && 'pr-4 text-right @max-4xl:pr-4',
                 )}
               >
                 {label}
@@ -64,22 +72,27 @@ export function HistoryTable({ items, onOpen, onDelete, deletingId }: HistoryTab
                     />
                   </td>
                   <td
-                    className="max-w-72 truncate px-3 py-3 font-medium text-strong"
+                    className={cn(CELL, 'max-w-72 truncate font-medium text-strong @max-4xl:max-w-32')}
                     title={item.title ?? undefined}
                   >
                     {item.title}
                   </td>
-                  <td className="px-3 py-3 whitespace-nowrap text-muted">{item.category_label ?? '—'}</td>
-                  <td className="max-w-36 truncate px-3 py-3 font-mono text-xs text-muted" title={item.id}>
+                  <td className={cn(CELL, 'whitespace-nowrap text-muted @max-4xl:whitespace-normal')}>
+                    {item.category_label ?? '—'}
+                  </td>
+                  <td
+                    className={cn(CELL, 'max-w-36 truncate font-mono text-xs text-muted @max-4xl:max-w-20')}
+                    title={item.id}
+                  >
                     {item.id}
                   </td>
-                  <td className="px-3 py-3 whitespace-nowrap text-muted">
+                  <td className={cn(CELL, 'whitespace-nowrap text-muted')}>
                     {formatDateOnly(item.created_at)}
                   </td>
-                  <td className="px-3 py-3">
+                  <td className={CELL}>
                     <JobStatusBadge status={String(item.status ?? '')} />
                   </td>
-                  <td className="py-3 pr-4 pl-3">
+                  <td className="py-3 pr-4 pl-3 @max-4xl:pl-2">
                     <div className="flex items-center justify-end gap-1">
                       {failed ? (
                         <Button

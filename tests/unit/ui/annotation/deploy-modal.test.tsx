@@ -3,6 +3,7 @@
 // arrives, the request body, answers that arrive after the dialog closed, the success view's
 // sentence and usage line, the copy tick, and Escape in both views.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
   DeployModelBody,
@@ -383,16 +384,28 @@ describe('DeployModal success view', () => {
 
 describe('DeployModal Escape', () => {
   it('closes the form and the success view, also while a deploy is in flight', async () => {
+    const user = userEvent.setup();
+    // Where a user's focus is: inside the dialog, which took it when it opened.
+    const escape = async () => {
+      expect(dialog().contains(document.activeElement)).toBe(true);
+      await user.keyboard('{Escape}');
+    };
     const { onClose } = open();
-    fireEvent.keyDown(document.body, { key: 'Escape' });
+    await escape();
     expect(onClose).toHaveBeenCalledTimes(1);
     await answerOptions(OPTIONS);
-    fireEvent.click(deployButton());
-    fireEvent.keyDown(window, { key: 'Escape' });
+    await user.click(deployButton());
+    expect(deployButton()).toHaveTextContent('Deploying');
+    // From the name field: the pressed button is disabled now (where a browser drops the focus
+    // to the page, and the dialog takes the browser's own close request instead).
+    await user.click(nameField());
+    await escape();
     expect(onClose).toHaveBeenCalledTimes(2);
     await act(async () => calls.deploys[0].answer.resolve(reply()));
     expect(screen.getByRole('dialog', { name: 'Model deployed' })).toBeInTheDocument();
-    fireEvent.keyDown(document.body, { key: 'Escape' });
+    // The form's field went with the form; Tab brings the focus back into the dialog.
+    await user.tab();
+    await escape();
     expect(onClose).toHaveBeenCalledTimes(3);
     fireEvent.click(screen.getByRole('button', { name: 'Done' }));
     expect(onClose).toHaveBeenCalledTimes(4);

@@ -350,6 +350,28 @@ describe('node inspector', () => {
     expect(screen.queryByRole('button', { name: 'Delete node' })).toBeNull();
   });
 
+  it('edits the Outputs fields: any name stored as typed, no kind, and Remove', () => {
+    inspect([outputsNode()], 'outputs');
+    const name = screen.getByRole('textbox', { name: 'Output name result' });
+    // The input grammar is for names the run's references carry; an output's name is free.
+    fireEvent.change(name, { target: { value: 'front cam' } });
+    expect(node('outputs').fields?.[0].label).toBe('front cam');
+    expect(screen.queryByText(INPUT_NAME_HINT)).toBeNull();
+    expect(screen.getByRole('textbox', { name: 'Output name front cam' })).toHaveValue('front cam');
+    expect(screen.queryByRole('combobox')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Remove front cam' }));
+    expect(node('outputs').fields).toEqual([]);
+  });
+
+  it.each([
+    ['inputs', inputsNode(['video']), 'Input name video'],
+    ['outputs', outputsNode(), 'Output name result'],
+  ])('locks the %s fields on a workflow the user may only view', (id, io, label) => {
+    inspect([io], id, { myPermission: 'view' }, true);
+    expect(screen.getByRole('textbox', { name: label })).toBeDisabled();
+    for (const button of screen.getAllByRole('button', { name: /^Remove / })) expect(button).toBeDisabled();
+  });
+
   it('moves a node by its position boxes, an emptied box meaning 0, and deletes a block node', () => {
     inspect([block('op_1', 'op/caption', { x: 12.6, y: 40 })], 'op_1');
     expect((screen.getByRole('spinbutton', { name: 'x' }) as HTMLInputElement).value).toBe('13');

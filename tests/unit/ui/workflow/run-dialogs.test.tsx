@@ -2,6 +2,7 @@
 // offer, when Run is enabled, choosing and re-choosing files, the ways each dialog closes, and
 // what the banner shows for each run state.
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   acceptFor,
@@ -57,6 +58,12 @@ describe('file kinds', () => {
     ]);
   });
 });
+
+/** Presses Escape where a user's focus is: on the control the open dialog moved it to. */
+async function pressEscapeInDialog() {
+  expect(screen.getByRole('dialog').contains(document.activeElement)).toBe(true);
+  await userEvent.setup().keyboard('{Escape}');
+}
 
 const chooser = (name: string) => screen.getByTestId(`run-input-file-${name}`) as HTMLInputElement;
 const choose = (name: string, files: File[]) => fireEvent.change(chooser(name), { target: { files } });
@@ -150,7 +157,7 @@ describe('RunModal', () => {
     expect(screen.getByTestId('button-spinner')).toBeInTheDocument();
   });
 
-  it('closes by its buttons and the backdrop, not by Escape, and keeps the page from scrolling meanwhile', () => {
+  it('closes by its buttons and the backdrop, not by Escape, and keeps the page from scrolling meanwhile', async () => {
     const onClose = vi.fn();
     const { unmount } = render(
       <RunModal
@@ -161,7 +168,7 @@ describe('RunModal', () => {
       />,
     );
     expect(document.body.style.overflow).toBe('hidden');
-    fireEvent.keyDown(window, { key: 'Escape' });
+    await pressEscapeInDialog();
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
@@ -174,13 +181,14 @@ describe('RunModal', () => {
 });
 
 describe('RunOutputModal', () => {
-  it('shows the output and closes by Escape, the close button and the backdrop', () => {
+  it('shows the output and closes by Escape, the close button and the backdrop', async () => {
     const onClose = vi.fn();
     render(<RunOutputModal outputUrl="https://cdn.test/out.mp4" outputType="video" onClose={onClose} />);
     expect(screen.getByText('Run complete')).toBeInTheDocument();
     expect(screen.getByText('Your workflow output is ready')).toBeInTheDocument();
     expect(screen.getByTestId('output-preview')).toBeInTheDocument();
-    fireEvent.keyDown(window, { key: 'Escape' });
+    await pressEscapeInDialog();
+    expect(onClose).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     fireEvent.pointerDown(screen.getByTestId('run-output-modal-backdrop'));
     fireEvent.click(screen.getByTestId('run-output-modal-backdrop'));

@@ -6,7 +6,7 @@
  * succeeded, also when that happens after the dialog was closed.
  */
 import { ChevronDown, Loader2, Rocket } from 'lucide-react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import { Button, DialogError } from '../../../components/ui';
 import { cn } from '../../../core/cn';
 import type { DeployModelReply } from '../api/trainingApi';
@@ -33,19 +33,6 @@ export function DeployModal({ job, projectName, onClose, onDeployed }: DeployMod
   const [showAdvanced, setShowAdvanced] = useState(false);
   const { options, loadingOptions, service, setService, deploying, errorMsg, deployed, deploy } =
     useDeployRequests(job.id, onDeployed);
-
-  // Escape closes both views, also while a deploy is in flight.
-  const closeRef = useRef(onClose);
-  useEffect(() => {
-    closeRef.current = onClose;
-  }, [onClose]);
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') closeRef.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
 
   const enabled = canDeploy({ options, service, name, loadingOptions, deploying });
 

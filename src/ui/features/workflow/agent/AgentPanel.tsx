@@ -6,7 +6,11 @@
 import { PanelRightClose, Sparkles } from 'lucide-react';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { cn } from '../../../components/ui';
-import { useAgentPanelStore } from '../store/agentPanel';
+import {
+  AGENT_PANEL_BUILDER_MIN_WIDTH,
+  AGENT_PANEL_MIN_WIDTH,
+  useAgentPanelStore,
+} from '../store/agentPanel';
 import { AgentChatTab } from './AgentChatTab';
 import { NEW_WORKFLOW_REASON, useAgentUnavailableReason } from './useAgentChat';
 
@@ -18,6 +22,7 @@ export function AgentPanel({ workflowId }: { workflowId: string }) {
   const reason = workflowId === 'new' ? NEW_WORKFLOW_REASON : storeReason;
   const [dragging, setDragging] = useState(false);
   const drag = useRef<{ x: number; width: number } | null>(null);
+  const panel = useRef<HTMLElement>(null);
 
   useEffect(() => () => useAgentPanelStore.getState().setOpen(false), []);
 
@@ -52,15 +57,25 @@ export function AgentPanel({ workflowId }: { workflowId: string }) {
   const startDrag = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (event.button !== 0) return;
     event.preventDefault();
-    drag.current = { x: event.clientX, width: useAgentPanelStore.getState().width };
+    // From the width it is shown at, which a narrow window may hold below the stored one (a
+    // page without layout shows none: the stored one, then).
+    drag.current = {
+      x: event.clientX,
+      width: panel.current?.offsetWidth || useAgentPanelStore.getState().width,
+    };
     setDragging(true);
   };
 
   return (
     <aside
+      ref={panel}
       data-testid="agent-panel"
       aria-label="Agent"
-      style={{ width }}
+      // A narrow window narrows the panel first, so the builder beside it keeps its top bar whole.
+      style={{
+        width,
+        maxWidth: `max(${AGENT_PANEL_MIN_WIDTH}px, 100% - ${AGENT_PANEL_BUILDER_MIN_WIDTH}px)`,
+      }}
       className="relative flex h-full shrink-0 flex-col border-l border-line bg-panel"
     >
       <div

@@ -21,6 +21,7 @@ import {
 import type { FlushOptions, FlushOutcome } from '../hooks/useAutosave';
 import { useWorkflow } from '../store/useWorkflow';
 import { ConfirmDialog } from './ConfirmDialog';
+import { NARROWEST_LABEL } from './chrome';
 import { useFloatingPanelEdge } from './OverlayColumn';
 
 /** The panel's width (w-96). */
@@ -261,7 +262,7 @@ export function DeployMenu({ workflowId, readOnly = false, flushNow }: DeployMen
         )}
       >
         <Rocket className="size-4" aria-hidden="true" />
-        {current ? `v${current.version}` : 'Deploy'}
+        <span className={NARROWEST_LABEL}>{current ? `v${current.version}` : 'Deploy'}</span>
       </button>
       {open &&
         createPortal(

@@ -2,8 +2,8 @@
  * The frame the builder's dialogs share (the run dialogs and the model pickers): a dimmed, blurred
  * backdrop over the page that closes the dialog on a press, keeps the page behind from scrolling,
  * and keeps presses and wheel turns off the canvas under it; and the run dialogs' heading. Escape
- * closes a dialog that asks for it (`closeOnEscape`, the model pickers); the run dialogs keep it
- * to themselves.
+ * closes a dialog that asks for it (`closeOnEscape`: the model pickers and the run's output); the
+ * dialog that starts a run keeps it to itself.
  */
 import { X } from 'lucide-react';
 import type { ReactNode, SyntheticEvent } from 'react';

@@ -18,20 +18,28 @@ export function Section({ label, children }: { label: string; children: ReactNod
   return <Field label={label}>{children}</Field>;
 }
 
-export function InputFieldEditor({
+/**
+ * One field of the Inputs or Outputs node: its name, for an input also its kind, and its Remove.
+ * An input's name must be one the run's references can carry, so a name that isn't is kept as a
+ * draft beside its hint and never stored; an output's name is stored as typed.
+ */
+export function FieldEditor({
+  side,
   nodeId,
   field,
   disabled,
 }: {
+  side: 'input' | 'output';
   nodeId: string;
   field: NodeField;
   disabled: boolean;
 }) {
   const updateField = useWorkflow((s) => s.updateField);
   const deleteField = useWorkflow((s) => s.deleteField);
+  const input = side === 'input';
   const [draft, setDraft] = useState(field.label);
   useEffect(() => setDraft(field.label), [field.label]);
-  const valid = INPUT_NAME_PATTERN.test(draft);
+  const valid = !input || INPUT_NAME_PATTERN.test(draft);
   const kind = field.kind || 'video';
   const kinds = KINDS.includes(kind) ? KINDS : [...KINDS, kind];
   const hintId = useId();
@@ -39,32 +47,38 @@ export function InputFieldEditor({
     <li className="flex flex-col gap-1">
       <div className="flex items-center gap-2">
         <input
-          aria-label={`Input name ${field.label}`}
+          aria-label={`${input ? 'Input' : 'Output'} name ${field.label}`}
           aria-invalid={!valid || undefined}
           aria-describedby={valid ? undefined : hintId}
           className={cn(inputCls, 'min-w-0 flex-1', !valid && 'border-danger')}
-          value={draft}
+          value={input ? draft : field.label}
           disabled={disabled}
           onChange={(event) => {
             const text = event.target.value;
+            if (!input) {
+              updateField(nodeId, field.id, { label: text });
+              return;
+            }
             setDraft(text);
             // A name the run's references could not carry is refused, not stored.
             if (INPUT_NAME_PATTERN.test(text)) updateField(nodeId, field.id, { label: text });
           }}
         />
-        <select
-          aria-label={`Input kind ${field.label}`}
-          className={cn(inputCls, 'w-24 shrink-0')}
-          value={kind}
-          disabled={disabled}
-          onChange={(event) => updateField(nodeId, field.id, { kind: event.target.value })}
-        >
-          {kinds.map((k) => (
-            <option key={k} value={k}>
-              {k}
-            </option>
-          ))}
-        </select>
+        {input && (
+          <select
+            aria-label={`Input kind ${field.label}`}
+            className={cn(inputCls, 'w-24 shrink-0')}
+            value={kind}
+            disabled={disabled}
+            onChange={(event) => updateField(nodeId, field.id, { kind: event.target.value })}
+          >
+            {kinds.map((k) => (
+              <option key={k} value={k}>
+                {k}
+              </option>
+            ))}
+          </select>
+        )}
         <button
           type="button"
           aria-label={`Remove ${field.label}`}
@@ -80,39 +94,6 @@ export function InputFieldEditor({
           {INPUT_NAME_HINT}
         </p>
       )}
-    </li>
-  );
-}
-
-export function OutputFieldEditor({
-  nodeId,
-  field,
-  disabled,
-}: {
-  nodeId: string;
-  field: NodeField;
-  disabled: boolean;
-}) {
-  const updateField = useWorkflow((s) => s.updateField);
-  const deleteField = useWorkflow((s) => s.deleteField);
-  return (
-    <li className="flex items-center gap-2">
-      <input
-        aria-label={`Output name ${field.label}`}
-        className={cn(inputCls, 'min-w-0 flex-1')}
-        value={field.label}
-        disabled={disabled}
-        onChange={(event) => updateField(nodeId, field.id, { label: event.target.value })}
-      />
-      <button
-        type="button"
-        aria-label={`Remove ${field.label}`}
-        disabled={disabled}
-        onClick={() => deleteField(nodeId, field.id)}
-        className="rounded-md p-1.5 text-muted hover:bg-hover hover:text-strong disabled:opacity-50"
-      >
-        <X className="size-3.5" aria-hidden="true" />
-      </button>
     </li>
   );
 }

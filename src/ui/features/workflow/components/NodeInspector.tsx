@@ -23,7 +23,7 @@ import { Field, ParamControl, inputCls, valueText } from './ParamControls';
 import { TOPBAR_H } from '../builder/geometry';
 import { chromeWall } from './chrome';
 import { withPanelBoundary } from '../../../components/PageErrorBoundary';
-import { InputFieldEditor, OutputFieldEditor, RunOutputs, Section } from './InspectorFields';
+import { FieldEditor, RunOutputs, Section } from './InspectorFields';
 
 export { INPUT_NAME_HINT, NO_OUTPUT_DATA, NO_RUN_OUTPUT } from './InspectorFields';
 
@@ -322,13 +322,15 @@ function NodeBody({ node, readOnly }: { node: CanvasNode; readOnly: boolean }) {
       {io && (
         <Section label={inputsSection ? 'Inputs' : 'Outputs'}>
           <ul className="flex flex-col gap-2">
-            {(node.fields ?? []).map((field) =>
-              inputsSection ? (
-                <InputFieldEditor key={field.id} nodeId={node.id} field={field} disabled={readOnly} />
-              ) : (
-                <OutputFieldEditor key={field.id} nodeId={node.id} field={field} disabled={readOnly} />
-              ),
-            )}
+            {(node.fields ?? []).map((field) => (
+              <FieldEditor
+                key={field.id}
+                side={inputsSection ? 'input' : 'output'}
+                nodeId={node.id}
+                field={field}
+                disabled={readOnly}
+              />
+            ))}
           </ul>
           <button
             type="button"

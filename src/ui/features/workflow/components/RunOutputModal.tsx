@@ -1,6 +1,6 @@
 /** The dialog that shows a finished run's output. Escape, the close button and the backdrop close it. */
 import { CheckCircle2 } from 'lucide-react';
-import { useEffect, useId } from 'react';
+import { useId } from 'react';
 import { DialogFrame, DialogHeading } from './DialogFrame';
 import { OutputPreview } from './OutputPreview';
 
@@ -12,20 +12,11 @@ export interface RunOutputModalProps {
 
 export function RunOutputModal({ outputUrl, outputType, onClose }: RunOutputModalProps) {
   const titleId = useId();
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') {
-        event.stopPropagation();
-        onClose();
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
   return (
     <DialogFrame
       onClose={onClose}
       labelledBy={titleId}
+      closeOnEscape
       testId="run-output-modal"
       className="max-h-[90vh] max-w-3xl"
     >

@@ -23,10 +23,7 @@ import { agentUnavailableReason } from '../agent';
 import { useAgentPanelStore } from '../store/agentPanel';
 import { UNTITLED_WORKFLOW, type RunState, type SaveState } from '../store/useWorkflow';
 import { DeployMenu, type DeployMenuProps } from './DeployMenu';
-import { IconBtn, stopPress } from './chrome';
-
-/** A button's label that gives way to the workflow's name when the bar is narrow. */
-const NARROW_LABEL = '@max-[48rem]:sr-only';
+import { IconBtn, NARROW_LABEL, stopPress } from './chrome';
 
 /** How each save state reads beside the name; the idle state shows nothing. */
 const SAVE_LOOKS: Partial<

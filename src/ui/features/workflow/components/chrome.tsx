@@ -17,6 +17,14 @@ export const chromeWall = {
   onWheel: stopWheel,
 } as const;
 
+/**
+ * A top-bar button's label that gives way to the workflow's name when the bar is narrow; the
+ * button keeps it as its name for assistive tech.
+ */
+export const NARROW_LABEL = '@max-[48rem]:sr-only';
+/** The same for a label that gives way only in the narrowest bar (beside the agent panel in a small window). */
+export const NARROWEST_LABEL = '@max-[36rem]:sr-only';
+
 const squareClass =
   'inline-flex size-9 shrink-0 items-center justify-center rounded-lg text-muted transition-colors hover:bg-hover hover:text-strong disabled:cursor-not-allowed disabled:opacity-40 disabled:hover:bg-transparent';
 

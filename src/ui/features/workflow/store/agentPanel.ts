@@ -7,6 +7,11 @@ import { create } from 'zustand';
 export const AGENT_PANEL_DEFAULT_WIDTH = 380;
 export const AGENT_PANEL_MIN_WIDTH = 280;
 export const AGENT_PANEL_MAX_WIDTH = 700;
+/**
+ * What the panel leaves the builder beside it, down to its own minimum width: room for every
+ * control of the builder's top bar in the narrowest window (960 px with the sidebar open).
+ */
+export const AGENT_PANEL_BUILDER_MIN_WIDTH = 440;
 
 export interface AgentPanelState {
   open: boolean;

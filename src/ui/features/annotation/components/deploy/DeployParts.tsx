@@ -22,8 +22,9 @@ export function Shell({
 }) {
   const titleId = useId();
   // A click on the overlay beside the card does nothing: a half-filled form is not thrown away.
+  // Escape closes both views, also while a deploy is in flight.
   return (
-    <DialogFrame labelledBy={titleId} onClose={onClose} className="max-w-xl">
+    <DialogFrame labelledBy={titleId} onClose={onClose} closeOnEscape className="max-w-xl">
       <div className="flex items-start gap-3 border-b border-line px-5 py-4">
         <div className="flex size-9 shrink-0 items-center justify-center rounded-lg bg-accent-soft text-accent">
           <Rocket className="size-4" aria-hidden="true" />
