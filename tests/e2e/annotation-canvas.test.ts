@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { build as bundle } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Stack } from './auth-stack';
+import { inShell, signIn, type Stack } from './auth-stack';
 import { goTo, requestsOf } from './sandbox-support';
 import type { LaunchedClient } from './support/client';
 import { screenshot } from './support/screenshots';
@@ -757,8 +757,8 @@ describe('drawing a moving shape from the kept layer', () => {
   });
 });
 
-describe('a nudge still waiting when the page goes', () => {
-  it('is saved as the page unloads', async () => {
+describe('a nudge still waiting when the window closes', () => {
+  it('reaches the service before the client, quitting as its window closes, exits', async () => {
     const { project } = await seed({
       project: { name: 'Closing' },
       classes: [{ name: 'thing' }],
@@ -771,16 +771,35 @@ describe('a nudge still waiting when the page goes', () => {
         },
       ],
     });
-    await open(project.id);
-    await page.keyboard.press('v');
-    const centre = await at(230, 170);
-    await page.mouse.click(centre.x, centre.y);
-    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
-    // Well within the burst's wait, so only the unload can have saved it.
-    await page.reload();
-    await expect
-      .poll(async () => (await stored(project.id)).media[0].annotations[0].data, { timeout: 10_000 })
-      .toEqual({ x: 203, y: 150, width: 60, height: 40 });
-    expect(await requestsOf(stack, 'annotation/annotations/close-box')).toHaveLength(1);
+    // A client of its own, since closing its window ends it.
+    const own = await devClient()(stack);
+    try {
+      const p = own.page;
+      await p.setViewportSize(WIDE);
+      await signIn(p, email);
+      await inShell(p, email);
+      await goTo(p, `#/annotation/${project.id}`);
+      await p.locator('[data-testid="annotation-surface"][data-image="ready"]').waitFor();
+      await p.keyboard.press('v');
+      const box = (await p.getByTestId('annotation-surface').boundingBox())!;
+      await p.mouse.click(box.x + (230 * box.width) / W, box.y + (170 * box.height) / H);
+      for (let i = 0; i < 3; i++) await p.keyboard.press('ArrowRight');
+      // Well within the burst's wait: the window is closed as its close button does (the page is
+      // let go, its leave handlers run), and the client quits because its last window went.
+      await p.close({ runBeforeUnload: true });
+      expect(await own.waitForExit()).toEqual({ code: 0, signal: null });
+      // The client is gone, so the save arrived before it ended, not after.
+      expect((await stored(project.id)).media[0].annotations[0].data).toEqual({
+        x: 203,
+        y: 150,
+        width: 60,
+        height: 40,
+      });
+      expect(
+        (await requestsOf(stack, 'annotation/annotations/close-box')).filter((r) => r.method === 'PATCH'),
+      ).toHaveLength(1);
+    } finally {
+      await own.close();
+    }
   });
 });
