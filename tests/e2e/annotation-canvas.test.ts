@@ -443,31 +443,45 @@ describe('pan and the image edges', () => {
 });
 
 describe('layout at 1280 px', () => {
-  it('keeps the header on one row, the canvas column 480 px wide with a side panel open, and the image clear of the tool rail', async () => {
+  it('keeps the header on one row, the canvas column wide with a side panel open (the annotation list stepping aside in a narrow window), and the image clear of the tool rail', async () => {
     const { project } = await seed({
       project: { name: 'A much longer project name for the dock door outlines' },
       classes: [{ name: 'thing' }],
       media: [{ filename: 'wide.png', width: W, height: H }],
     });
-    await page.setViewportSize({ width: 1280, height: 800 });
+    const list = page.getByRole('complementary', { name: 'Annotations' });
+    const jobs = () => page.getByTestId('workspace-header').getByRole('button', { name: /Jobs/ });
     try {
-      await open(project.id);
-      const header = page.getByTestId('workspace-header');
-      // One row: the long name is cut short, the buttons stay beside it.
-      const title = (await header.getByRole('heading').boundingBox())!;
-      const exportButton = (await header.getByRole('button', { name: 'Export' }).boundingBox())!;
-      expect(Math.abs(title.y + title.height / 2 - (exportButton.y + exportButton.height / 2))).toBeLessThan(
-        12,
-      );
-      for (const panel of [page.getByTitle('Toggle gallery'), header.getByRole('button', { name: /Jobs/ })]) {
-        await panel.click();
-        const column = (await page.getByTestId('annotation-canvas').boundingBox())!;
-        const image = (await surface().boundingBox())!;
-        const tools = (await page.getByTestId('tool-rail').boundingBox())!;
-        expect(column.width).toBeGreaterThanOrEqual(480);
-        expect(image.x + image.width).toBeLessThanOrEqual(tools.x);
+      for (const [width, narrowest, listShown] of [
+        [1280, 480, true],
+        [960, 400, false],
+      ] as const) {
+        await page.setViewportSize({ width, height: 800 });
+        await open(project.id);
+        const header = page.getByTestId('workspace-header');
+        if (width === 1280) {
+          // One row: the long name is cut short, the buttons stay beside it.
+          const title = (await header.getByRole('heading').boundingBox())!;
+          const exportButton = (await header.getByRole('button', { name: 'Export' }).boundingBox())!;
+          expect(
+            Math.abs(title.y + title.height / 2 - (exportButton.y + exportButton.height / 2)),
+          ).toBeLessThan(12);
+        }
+        for (const panel of [page.getByTitle('Toggle gallery'), jobs()]) {
+          await panel.click();
+          await page.getByRole('complementary', { name: /^(Gallery|Training Jobs)$/ }).waitFor();
+          const column = (await page.getByTestId('annotation-canvas').boundingBox())!;
+          const image = (await surface().boundingBox())!;
+          const tools = (await page.getByTestId('tool-rail').boundingBox())!;
+          expect(column.width).toBeGreaterThanOrEqual(narrowest);
+          expect(image.x + image.width).toBeLessThanOrEqual(tools.x);
+          expect(await list.isVisible()).toBe(listShown);
+        }
+        await screenshot(page, `annotation-canvas-${width}-jobs`);
+        // With the panel closed again, the list is back.
+        await jobs().click();
+        await list.waitFor();
       }
-      await screenshot(page, 'annotation-canvas-1280-jobs');
     } finally {
       await page.setViewportSize(WIDE);
     }
