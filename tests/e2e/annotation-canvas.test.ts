@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inShell, signIn, type Stack } from './auth-stack';
 import { goTo, requestsOf } from './sandbox-support';
+import { shownInWindow } from './support/bounds';
 import type { LaunchedClient } from './support/client';
 import { screenshot } from './support/screenshots';
 import { devClient, startSession, WIDE } from './support/session';
@@ -541,6 +542,26 @@ describe('AI label assist', () => {
     }>;
     expect(asked).toMatchObject({ api_key: 'k123', params: { conf: 0.25 }, width: W });
     await screenshot(page, 'annotation-canvas-ai-proposals');
+
+    // In the narrowest window, with the gallery open, the bar stays inside the canvas column and
+    // clear of the zoom bar, both its buttons in view.
+    await page.setViewportSize({ width: 960, height: 800 });
+    await page.getByTitle('Toggle gallery').click();
+    try {
+      await page.getByRole('complementary', { name: 'Gallery' }).waitFor();
+      const column = (await page.getByTestId('annotation-canvas').boundingBox())!;
+      const held = (await bar.boundingBox())!;
+      const zoomBar = (await page.getByTestId('zoom-bar').boundingBox())!;
+      expect(held.x).toBeGreaterThanOrEqual(column.x);
+      expect(held.x + held.width).toBeLessThanOrEqual(column.x + column.width);
+      expect(held.y + held.height).toBeLessThanOrEqual(zoomBar.y);
+      for (const name of ['Accept all', 'Reject all'])
+        expect(await shownInWindow(page, bar.getByRole('button', { name }))).toBe(true);
+      await screenshot(page, 'annotation-canvas-ai-proposals-960');
+    } finally {
+      await page.getByTitle('Toggle gallery').click();
+      await page.setViewportSize(WIDE);
+    }
 
     // The bulk save fails once: the message shows, and the retry makes no second "car".
     await stack.cloudControl('next', {

@@ -145,9 +145,10 @@ export function AiControls({ projectType, ai }: { projectType: string; ai: Retur
       )}
 
       {ai.predictions.length > 0 && (
+        // Held inside the canvas column and above the zoom bar: a narrow column wraps its buttons.
         <div
           data-testid="ai-bar"
-          className="absolute bottom-4 left-1/2 z-10 flex -translate-x-1/2 items-center gap-3 whitespace-nowrap rounded-xl border border-line bg-elevated px-4 py-2 text-sm text-strong shadow-xl"
+          className="absolute inset-x-4 bottom-16 z-10 mx-auto flex w-fit max-w-full flex-wrap items-center justify-center gap-x-3 gap-y-2 rounded-xl border border-line bg-elevated px-4 py-2 text-sm text-strong shadow-xl"
         >
           <Sparkles className="size-4 text-[#F5A623]" />
           <span>{suggestionCount(ai.predictions.length)} — review &amp; accept</span>
