@@ -348,6 +348,27 @@ describe('polygons', () => {
     await click(350, 400);
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await polygons()).length).toBe(2);
+
+    // In the narrowest window, with the gallery open, the hint stays inside the canvas column and
+    // clear of the zoom bar.
+    await page.setViewportSize({ width: 960, height: 800 });
+    await page.getByTitle('Toggle gallery').click();
+    try {
+      await page.getByRole('complementary', { name: 'Gallery' }).waitFor();
+      await click(100, 100);
+      const hint = page.getByText('Click to add points ·');
+      await hint.waitFor();
+      const column = (await page.getByTestId('annotation-canvas').boundingBox())!;
+      const held = (await hint.boundingBox())!;
+      const zoomBar = (await page.getByTestId('zoom-bar').boundingBox())!;
+      expect(held.x).toBeGreaterThanOrEqual(column.x);
+      expect(held.x + held.width).toBeLessThanOrEqual(column.x + column.width);
+      expect(held.y + held.height).toBeLessThanOrEqual(zoomBar.y);
+      await page.keyboard.press('Escape');
+    } finally {
+      await page.getByTitle('Toggle gallery').click();
+      await page.setViewportSize(WIDE);
+    }
   });
 });
 

@@ -167,7 +167,8 @@ export function AiControls({ projectType, ai }: { projectType: string; ai: Retur
 
 export function PolygonHint() {
   return (
-    <div className="absolute bottom-4 left-1/2 -translate-x-1/2 rounded-lg bg-elevated/95 px-3 py-1.5 text-xs text-strong shadow">
+    // Like the review bar: inside the canvas column and above the zoom bar.
+    <div className="absolute inset-x-4 bottom-16 mx-auto w-fit max-w-full rounded-lg bg-elevated/95 px-3 py-1.5 text-center text-xs text-strong shadow">
       Click to add points · <kbd className="rounded border border-line px-1">Enter</kbd> to finish ·{' '}
       <kbd className="rounded border border-line px-1">Esc</kbd> to cancel
     </div>
