@@ -11,8 +11,9 @@ import { fileURLToPath } from 'node:url';
 import { build as bundle } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Stack } from './auth-stack';
+import { inShell, signIn, type Stack } from './auth-stack';
 import { goTo, requestsOf } from './sandbox-support';
+import { shownInWindow } from './support/bounds';
 import type { LaunchedClient } from './support/client';
 import { screenshot } from './support/screenshots';
 import { devClient, startSession, WIDE } from './support/session';
@@ -347,6 +348,27 @@ describe('polygons', () => {
     await click(350, 400);
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await polygons()).length).toBe(2);
+
+    // In the narrowest window, with the gallery open, the hint stays inside the canvas column and
+    // clear of the zoom bar.
+    await page.setViewportSize({ width: 960, height: 800 });
+    await page.getByTitle('Toggle gallery').click();
+    try {
+      await page.getByRole('complementary', { name: 'Gallery' }).waitFor();
+      await click(100, 100);
+      const hint = page.getByText('Click to add points ·');
+      await hint.waitFor();
+      const column = (await page.getByTestId('annotation-canvas').boundingBox())!;
+      const held = (await hint.boundingBox())!;
+      const zoomBar = (await page.getByTestId('zoom-bar').boundingBox())!;
+      expect(held.x).toBeGreaterThanOrEqual(column.x);
+      expect(held.x + held.width).toBeLessThanOrEqual(column.x + column.width);
+      expect(held.y + held.height).toBeLessThanOrEqual(zoomBar.y);
+      await page.keyboard.press('Escape');
+    } finally {
+      await page.getByTitle('Toggle gallery').click();
+      await page.setViewportSize(WIDE);
+    }
   });
 });
 
@@ -443,31 +465,45 @@ describe('pan and the image edges', () => {
 });
 
 describe('layout at 1280 px', () => {
-  it('keeps the header on one row, the canvas column 480 px wide with a side panel open, and the image clear of the tool rail', async () => {
+  it('keeps the header on one row, the canvas column wide with a side panel open (the annotation list stepping aside in a narrow window), and the image clear of the tool rail', async () => {
     const { project } = await seed({
       project: { name: 'A much longer project name for the dock door outlines' },
       classes: [{ name: 'thing' }],
       media: [{ filename: 'wide.png', width: W, height: H }],
     });
-    await page.setViewportSize({ width: 1280, height: 800 });
+    const list = page.getByRole('complementary', { name: 'Annotations' });
+    const jobs = () => page.getByTestId('workspace-header').getByRole('button', { name: /Jobs/ });
     try {
-      await open(project.id);
-      const header = page.getByTestId('workspace-header');
-      // One row: the long name is cut short, the buttons stay beside it.
-      const title = (await header.getByRole('heading').boundingBox())!;
-      const exportButton = (await header.getByRole('button', { name: 'Export' }).boundingBox())!;
-      expect(Math.abs(title.y + title.height / 2 - (exportButton.y + exportButton.height / 2))).toBeLessThan(
-        12,
-      );
-      for (const panel of [page.getByTitle('Toggle gallery'), header.getByRole('button', { name: /Jobs/ })]) {
-        await panel.click();
-        const column = (await page.getByTestId('annotation-canvas').boundingBox())!;
-        const image = (await surface().boundingBox())!;
-        const tools = (await page.getByTestId('tool-rail').boundingBox())!;
-        expect(column.width).toBeGreaterThanOrEqual(480);
-        expect(image.x + image.width).toBeLessThanOrEqual(tools.x);
+      for (const [width, narrowest, listShown] of [
+        [1280, 480, true],
+        [960, 400, false],
+      ] as const) {
+        await page.setViewportSize({ width, height: 800 });
+        await open(project.id);
+        const header = page.getByTestId('workspace-header');
+        if (width === 1280) {
+          // One row: the long name is cut short, the buttons stay beside it.
+          const title = (await header.getByRole('heading').boundingBox())!;
+          const exportButton = (await header.getByRole('button', { name: 'Export' }).boundingBox())!;
+          expect(
+            Math.abs(title.y + title.height / 2 - (exportButton.y + exportButton.height / 2)),
+          ).toBeLessThan(12);
+        }
+        for (const panel of [page.getByTitle('Toggle gallery'), jobs()]) {
+          await panel.click();
+          await page.getByRole('complementary', { name: /^(Gallery|Training Jobs)$/ }).waitFor();
+          const column = (await page.getByTestId('annotation-canvas').boundingBox())!;
+          const image = (await surface().boundingBox())!;
+          const tools = (await page.getByTestId('tool-rail').boundingBox())!;
+          expect(column.width).toBeGreaterThanOrEqual(narrowest);
+          expect(image.x + image.width).toBeLessThanOrEqual(tools.x);
+          expect(await list.isVisible()).toBe(listShown);
+        }
+        await screenshot(page, `annotation-canvas-${width}-jobs`);
+        // With the panel closed again, the list is back.
+        await jobs().click();
+        await list.waitFor();
       }
-      await screenshot(page, 'annotation-canvas-1280-jobs');
     } finally {
       await page.setViewportSize(WIDE);
     }
@@ -527,6 +563,26 @@ describe('AI label assist', () => {
     }>;
     expect(asked).toMatchObject({ api_key: 'k123', params: { conf: 0.25 }, width: W });
     await screenshot(page, 'annotation-canvas-ai-proposals');
+
+    // In the narrowest window, with the gallery open, the bar stays inside the canvas column and
+    // clear of the zoom bar, both its buttons in view.
+    await page.setViewportSize({ width: 960, height: 800 });
+    await page.getByTitle('Toggle gallery').click();
+    try {
+      await page.getByRole('complementary', { name: 'Gallery' }).waitFor();
+      const column = (await page.getByTestId('annotation-canvas').boundingBox())!;
+      const held = (await bar.boundingBox())!;
+      const zoomBar = (await page.getByTestId('zoom-bar').boundingBox())!;
+      expect(held.x).toBeGreaterThanOrEqual(column.x);
+      expect(held.x + held.width).toBeLessThanOrEqual(column.x + column.width);
+      expect(held.y + held.height).toBeLessThanOrEqual(zoomBar.y);
+      for (const name of ['Accept all', 'Reject all'])
+        expect(await shownInWindow(page, bar.getByRole('button', { name }))).toBe(true);
+      await screenshot(page, 'annotation-canvas-ai-proposals-960');
+    } finally {
+      await page.getByTitle('Toggle gallery').click();
+      await page.setViewportSize(WIDE);
+    }
 
     // The bulk save fails once: the message shows, and the retry makes no second "car".
     await stack.cloudControl('next', {
@@ -757,8 +813,8 @@ describe('drawing a moving shape from the kept layer', () => {
   });
 });
 
-describe('a nudge still waiting when the page goes', () => {
-  it('is saved as the page unloads', async () => {
+describe('a nudge still waiting when the window closes', () => {
+  it('reaches the service before the client, quitting as its window closes, exits', async () => {
     const { project } = await seed({
       project: { name: 'Closing' },
       classes: [{ name: 'thing' }],
@@ -771,16 +827,35 @@ describe('a nudge still waiting when the page goes', () => {
         },
       ],
     });
-    await open(project.id);
-    await page.keyboard.press('v');
-    const centre = await at(230, 170);
-    await page.mouse.click(centre.x, centre.y);
-    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
-    // Well within the burst's wait, so only the unload can have saved it.
-    await page.reload();
-    await expect
-      .poll(async () => (await stored(project.id)).media[0].annotations[0].data, { timeout: 10_000 })
-      .toEqual({ x: 203, y: 150, width: 60, height: 40 });
-    expect(await requestsOf(stack, 'annotation/annotations/close-box')).toHaveLength(1);
+    // A client of its own, since closing its window ends it.
+    const own = await devClient()(stack);
+    try {
+      const p = own.page;
+      await p.setViewportSize(WIDE);
+      await signIn(p, email);
+      await inShell(p, email);
+      await goTo(p, `#/annotation/${project.id}`);
+      await p.locator('[data-testid="annotation-surface"][data-image="ready"]').waitFor();
+      await p.keyboard.press('v');
+      const box = (await p.getByTestId('annotation-surface').boundingBox())!;
+      await p.mouse.click(box.x + (230 * box.width) / W, box.y + (170 * box.height) / H);
+      for (let i = 0; i < 3; i++) await p.keyboard.press('ArrowRight');
+      // Well within the burst's wait: the window is closed as its close button does (the page is
+      // let go, its leave handlers run), and the client quits because its last window went.
+      await p.close({ runBeforeUnload: true });
+      expect(await own.waitForExit()).toEqual({ code: 0, signal: null });
+      // The client is gone, so the save arrived before it ended, not after.
+      expect((await stored(project.id)).media[0].annotations[0].data).toEqual({
+        x: 203,
+        y: 150,
+        width: 60,
+        height: 40,
+      });
+      expect(
+        (await requestsOf(stack, 'annotation/annotations/close-box')).filter((r) => r.method === 'PATCH'),
+      ).toHaveLength(1);
+    } finally {
+      await own.close();
+    }
   });
 });

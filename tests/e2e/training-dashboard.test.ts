@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Stack } from './auth-stack';
 import { goTo, requestsOf } from './sandbox-support';
 import type { LaunchedClient } from './support/client';
+import { shownInWindow } from './support/bounds';
 import { screenshot } from './support/screenshots';
 import { devClient, startSession, LOCALE_ENV, WIDE } from './support/session';
 import { seedTrainingJob, seedTrainingProject, PROJECT_NAME } from './support/training';
@@ -280,5 +281,37 @@ describe('training dashboard', () => {
     await rows().first().waitFor();
     expect(await page.getByTestId('train-page-project').textContent()).toBe(PROJECT_NAME);
     expect(await cards()).toEqual(['2', '1', '1', '82.3%']);
+  });
+
+  it('in a 960 px window keeps a run’s progress and mAP50 in view beside its action, each heading over its column', async () => {
+    await seedJob({
+      id: 'job-narrow',
+      name: 'Narrow window run',
+      status: 'complete',
+      config: { model_size: 'yolov8s', epochs: 100 },
+      best_map50: 0.8231,
+      current_epoch: 100,
+      total_epochs: 100,
+    });
+    await page.setViewportSize({ width: 960, height: 800 });
+    try {
+      await openDashboard();
+      const row = rows().filter({ has: page.getByText('Narrow window run') });
+      for (const cell of [
+        row.getByTestId('job-percent'),
+        row.getByTestId('job-map50').locator('span'),
+        row.getByRole('button', { name: 'Deploy' }),
+      ])
+        expect(await shownInWindow(page, cell)).toBe(true);
+      // The table scrolls sideways under its action column; the headings go with their columns.
+      const headings = await page.getByRole('columnheader').all();
+      const cells = await row.getByRole('cell').all();
+      expect(headings).toHaveLength(cells.length);
+      for (const [i, th] of headings.entries())
+        expect(Math.abs((await th.boundingBox())!.x - (await cells[i].boundingBox())!.x)).toBeLessThan(1);
+      await screenshot(page, 'training-dashboard-960');
+    } finally {
+      await page.setViewportSize(WIDE);
+    }
   });
 });

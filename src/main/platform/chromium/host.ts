@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { RequestAnswer } from '../../../shared/ipc';
 import type {
   DesktopHost,
@@ -24,6 +24,7 @@ import { findChromium } from './find-chromium';
 import { PACKAGED_ORIGIN, PACKAGED_START_PAGE_URL, servePackaged } from './packaged-pages';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { scrubLocalStorage } from './local-storage-scrub';
+import { OutgoingRequests, watchOutgoingRequests } from './outgoing-requests';
 import { ChromiumWindow, hexToRgba, type WindowHostSide, type WindowLog } from './window';
 
 // Replaced by the bundler, so an installed build's bundle drops the test switches it guards (and
@@ -49,6 +50,13 @@ export interface ChromiumHostOptions {
 }
 
 const CLOSE_TIMEOUT_MS = 3_000;
+/** How long a quit waits for the sends a closed page left on their way (its last saves). */
+const SEND_SETTLE_MS = 2_000;
+/**
+ * How long after its page has closed the browser may still report a send the page made as it
+ * closed (a few milliseconds, a good deal more under load).
+ */
+const SEND_HANDOVER_MS = 100;
 
 /** The Chromium switches of the window, besides those playwright sets. */
 export function chromiumArgs(opts: {
@@ -169,6 +177,11 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
   private readonly openUrlListeners: Array<(url: string) => void> = [];
   private lock: InstanceLock | null = null;
   private exiting = false;
+  private readonly outgoing = new OutgoingRequests();
+  /** The browser's own session that watches the sends, once it does. */
+  private sendWatch: CDPSession | null = null;
+  /** When the last window closed (null while one is open). */
+  private lastWindowClosedAt: number | null = null;
 
   constructor(options: ChromiumHostOptions) {
     this.env = options.env ?? process.env;
@@ -306,6 +319,7 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
       });
     });
     await this.closePopupsAtBirth(context);
+    await this.watchSends(context);
     context.on('page', (page) => {
       if (this.spareFirstPage === page || this.openWindows.some((w) => w.page === page)) return;
       // A page that opened itself (a refused new window): its address went to the OS already.
@@ -341,6 +355,41 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
         `refused new windows are closed late: ${err instanceof Error ? err.message : String(err)}`,
       );
     }
+  }
+
+  /** Watches the pages' sends through the browser, so a quit can let the last ones arrive. */
+  private async watchSends(context: BrowserContext): Promise<void> {
+    const browser = context.browser();
+    if (!browser) return;
+    try {
+      const session = await browser.newBrowserCDPSession();
+      await watchOutgoingRequests(session, this.outgoing);
+      this.sendWatch = session;
+      // The browser does not report a request its page cancelled; the page's driver does.
+      context.on('requestfailed', (request) => this.outgoing.cancelled(request.method(), request.url()));
+    } catch (err) {
+      this.log.warn(
+        `a quit will not wait for the pages' last saves: ${err instanceof Error ? err.message : String(err)}`,
+      );
+    }
+  }
+
+  /**
+   * Lets the sends a closed page left on their way be answered, for up to `SEND_SETTLE_MS`; at
+   * once when there are none and the last window closed a moment ago or more.
+   */
+  private async settleSends(): Promise<void> {
+    if (!this.sendWatch) return;
+    const waiting = this.outgoing.size;
+    const started = Date.now();
+    const answered = await this.outgoing.settled({
+      quietFrom: this.lastWindowClosedAt,
+      quietMs: SEND_HANDOVER_MS,
+      timeoutMs: SEND_SETTLE_MS,
+    });
+    if (!answered) this.log.warn(`closing with ${this.outgoing.size} of the pages' sends still unanswered`);
+    else if (waiting > 0 || Date.now() - started > SEND_HANDOVER_MS)
+      this.log.info(`the pages' last sends were answered ${Date.now() - started} ms into the quit`);
   }
 
   // Development builds only, for the camera tests: the fake-camera switch (=1) gives Chromium its
@@ -401,10 +450,10 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
       done();
       return;
     }
-    const timer = setTimeout(done, CLOSE_TIMEOUT_MS);
+    const timer = setTimeout(done, SEND_SETTLE_MS + CLOSE_TIMEOUT_MS);
     const userData = this.userDataPath;
-    context
-      .close()
+    this.settleSends()
+      .then(() => context.close())
       .catch(() => undefined)
       // With the profile closed, values the pages removed can be cleared from its files.
       .then(() =>
@@ -469,6 +518,7 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
     }
     const window = new ChromiumWindow(this, context, page, options);
     this.openWindows.push(window);
+    this.lastWindowClosedAt = null;
     return window;
   }
 
@@ -479,6 +529,7 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
   windowClosed(window: ChromiumWindow): void {
     const i = this.openWindows.indexOf(window);
     if (i >= 0) this.openWindows.splice(i, 1);
+    if (this.openWindows.length === 0) this.lastWindowClosedAt = Date.now();
     if (this.openWindows.length === 0 && !this.exiting) {
       for (const l of [...this.allClosedListeners]) {
         try {

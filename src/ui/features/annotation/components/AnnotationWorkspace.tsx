@@ -316,6 +316,7 @@ export function AnnotationWorkspace({ projectId, training }: AnnotationWorkspace
           frame={frame}
           frames={frames}
           onDelete={(id) => canvas.current?.deleteAnnotation(id)}
+          givesWay={showGallery || (showJobs && !!TrainingJobsPanel)}
         />
 
         <div className="flex min-w-0 flex-1 flex-col">

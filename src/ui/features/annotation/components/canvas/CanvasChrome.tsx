@@ -145,9 +145,10 @@ export function AiControls({ projectType, ai }: { projectType: string; ai: Retur
       )}
 
       {ai.predictions.length > 0 && (
+        // Held inside the canvas column and above the zoom bar: a narrow column wraps its buttons.
         <div
           data-testid="ai-bar"
-          className="absolute bottom-4 left-1/2 z-10 flex -translate-x-1/2 items-center gap-3 whitespace-nowrap rounded-xl border border-line bg-elevated px-4 py-2 text-sm text-strong shadow-xl"
+          className="absolute inset-x-4 bottom-16 z-10 mx-auto flex w-fit max-w-full flex-wrap items-center justify-center gap-x-3 gap-y-2 rounded-xl border border-line bg-elevated px-4 py-2 text-sm text-strong shadow-xl"
         >
           <Sparkles className="size-4 text-[#F5A623]" />
           <span>{suggestionCount(ai.predictions.length)} — review &amp; accept</span>
@@ -166,7 +167,8 @@ export function AiControls({ projectType, ai }: { projectType: string; ai: Retur
 
 export function PolygonHint() {
   return (
-    <div className="absolute bottom-4 left-1/2 -translate-x-1/2 rounded-lg bg-elevated/95 px-3 py-1.5 text-xs text-strong shadow">
+    // Like the review bar: inside the canvas column and above the zoom bar.
+    <div className="absolute inset-x-4 bottom-16 mx-auto w-fit max-w-full rounded-lg bg-elevated/95 px-3 py-1.5 text-center text-xs text-strong shadow">
       Click to add points · <kbd className="rounded border border-line px-1">Enter</kbd> to finish ·{' '}
       <kbd className="rounded border border-line px-1">Esc</kbd> to cancel
     </div>

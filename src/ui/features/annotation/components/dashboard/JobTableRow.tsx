@@ -61,7 +61,7 @@ export function JobTableRow({
       data-testid="job-row"
       data-job-id={job.id}
     >
-      <td className="max-w-[16rem] px-4 py-3">
+      <td className="max-w-[11rem] px-3 py-3 xl:max-w-[16rem] xl:px-4">
         <div className="flex min-w-0 items-center gap-2">
           {active && (
             <span
@@ -85,10 +85,10 @@ export function JobTableRow({
           </button>
         </div>
       </td>
-      <td className="px-4 py-3">
+      <td className="px-3 py-3 xl:px-4">
         <code className="font-mono text-xs text-muted">{job.config?.model_size}</code>
       </td>
-      <td className="px-4 py-3">
+      <td className="px-3 py-3 xl:px-4">
         <span
           className={cn(
             'inline-flex items-center gap-1.5 text-sm',
@@ -106,7 +106,7 @@ export function JobTableRow({
           {capitalized(job.status)}
         </span>
       </td>
-      <td className="min-w-[9rem] px-4 py-3">
+      <td className="min-w-[7rem] px-3 py-3 xl:min-w-[9rem] xl:px-4">
         <div
           className="flex justify-between gap-2 text-xs text-muted tabular-nums"
           data-testid="job-progress"
@@ -123,7 +123,7 @@ export function JobTableRow({
           />
         </div>
       </td>
-      <td className="px-4 py-3 text-sm tabular-nums" data-testid="job-map50" data-tone={map50.tone}>
+      <td className="px-3 py-3 text-sm tabular-nums xl:px-4" data-testid="job-map50" data-tone={map50.tone}>
         <span
           className={cn(
             map50.tone === 'best' && 'font-bold text-accent',
@@ -134,13 +134,13 @@ export function JobTableRow({
           {map50.text}
         </span>
       </td>
-      <td className="px-4 py-3 font-mono text-xs text-muted tabular-nums" data-testid="job-elapsed">
+      <td className="px-3 py-3 font-mono text-xs text-muted tabular-nums xl:px-4" data-testid="job-elapsed">
         {formatElapsed(job.started_at, job)}
       </td>
-      <td className="px-4 py-3 text-xs whitespace-nowrap text-muted" data-testid="job-date">
+      <td className="px-3 py-3 text-xs whitespace-nowrap text-muted xl:px-4" data-testid="job-date">
         {formatJobDate(job.created_at)}
       </td>
-      <td className="sticky right-0 bg-panel px-4 py-3 text-right group-hover:bg-hover">
+      <td className="sticky right-0 bg-panel px-3 py-3 text-right group-hover:bg-hover xl:px-4">
         {job.status === 'complete' ? (
           <button
             type="button"

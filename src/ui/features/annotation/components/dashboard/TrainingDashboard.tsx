@@ -269,7 +269,7 @@ export function TrainingDashboard({ projectId }: { projectId: string }) {
         />
       </div>
 
-      <section aria-label="Training Runs" className="rounded-xl border border-line bg-panel">
+      <section aria-label="Training Runs" className="overflow-hidden rounded-xl border border-line bg-panel">
         <div className="flex items-center justify-between border-b border-line px-4 py-3">
           <h2 className="text-sm font-semibold text-strong">Training Runs</h2>
           {unknown === null && (
@@ -298,11 +298,12 @@ export function TrainingDashboard({ projectId }: { projectId: string }) {
               <thead>
                 <tr className="text-[11px] font-semibold tracking-wide text-muted uppercase">
                   {['Run Name', 'Model', 'Status', 'Progress', 'mAP50', 'Elapsed', 'Date'].map((h) => (
-                    <th key={h} className="px-4 py-2 font-semibold">
+                    <th key={h} className="px-3 py-2 font-semibold xl:px-4">
                       {h}
                     </th>
                   ))}
-                  <th className="px-4 py-2 text-right">
+                  {/* Held at the right edge like the rows' own, when a narrow window scrolls the table. */}
+                  <th className="sticky right-0 bg-panel px-3 py-2 text-right xl:px-4">
                     <span className="sr-only">Action</span>
                   </th>
                 </tr>

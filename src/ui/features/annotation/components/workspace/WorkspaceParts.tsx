@@ -61,12 +61,15 @@ export function AnnotationsSidebar({
   frame,
   frames,
   onDelete,
+  givesWay = false,
 }: {
   annotations: readonly Annotation[];
   selected: MediaItem | null;
   frame: ExtractedFrame | null;
   frames: readonly ExtractedFrame[];
   onDelete: (annotationId: string) => void;
+  /** A side panel is open: in a narrow window the list steps aside, so the image keeps its room. */
+  givesWay?: boolean;
 }) {
   const size =
     frame && frame.width && frame.height
@@ -78,7 +81,10 @@ export function AnnotationsSidebar({
   return (
     <aside
       aria-label="Annotations"
-      className="flex w-52 shrink-0 flex-col border-r border-line bg-panel 2xl:w-64"
+      className={cn(
+        'flex w-52 shrink-0 flex-col border-r border-line bg-panel 2xl:w-64',
+        givesWay && 'hidden xl:flex',
+      )}
     >
       <div className="flex items-center justify-between px-4 pt-4 pb-2">
         <h2 className="text-sm font-semibold text-strong">Annotations</h2>
