@@ -323,6 +323,28 @@ describe('the sandbox on a machine without Python', () => {
     expect(await engineState(page)).toMatchObject({ ok: true, data: { state: 'ready' } });
     expect(await card(page).getByText(GET_STARTED).count()).toBe(0);
     expect(await runtimeRow(page, 'pytorch').count()).toBe(0);
+    // In the narrower column beside the results, a long reason on a row (MLX's "Requires Apple
+    // Silicon…") moves under the description instead of squeezing it to a few letters a line.
+    const rows = await card(page)
+      .locator('[data-testid="missing-runtime"]')
+      .evaluateAll((items) =>
+        items.map((item) => {
+          const description = item.querySelector('[data-testid="runtime-description"]')!;
+          return {
+            code: item.getAttribute('data-code'),
+            width: description.getBoundingClientRect().width,
+            lines: Math.round(
+              description.getBoundingClientRect().height /
+                parseFloat(getComputedStyle(description).lineHeight),
+            ),
+          };
+        }),
+      );
+    expect(rows.map((r) => r.code)).toContain('mlx');
+    for (const row of rows) {
+      expect(row.width, row.code!).toBeGreaterThanOrEqual(160);
+      expect(row.lines, row.code!).toBeLessThanOrEqual(2);
+    }
     await shots(page, 'local-pytorch-installed');
   });
 
