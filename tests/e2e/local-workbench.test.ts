@@ -30,6 +30,8 @@ const HARDWARE_OVERRIDE = {
   gpus: [{ name: 'Stand-in RTX 4000', vram_bytes: 8 * GiB }, { name: 'Stand-in integrated graphics' }],
   accelerators: { cuda: true, cuda_version: '12.4' },
 };
+/** How long a client's start-up may take, within its hook's time. */
+const LAUNCH_MS = 150_000;
 const BASE_SWITCHES = { download_seconds: 0.5, hardware_override: HARDWARE_OVERRIDE };
 
 let stack: Stack;
@@ -79,7 +81,15 @@ async function machineWithoutPython(name: string, standaloneBaseUrl: string): Pr
   };
   for (const key of Object.keys(process.env))
     if (key.startsWith('PIP_') && !(key in env)) env[key] = undefined;
-  const client = await launchClient({ dirs, env, devServerUrl: stack.pagesUrl, keepDirs: false });
+  // Under the whole suite's load (other files start their clients, Chromiums and engines at the
+  // same time) a client's first page has taken over a minute to get its bridge.
+  const client = await launchClient({
+    dirs,
+    env,
+    devServerUrl: stack.pagesUrl,
+    keepDirs: false,
+    timeoutMs: LAUNCH_MS,
+  });
   const email = uniqueEmail(name);
   await stack.addUser(email, PASSWORD);
   await signIn(client.page, email);
@@ -195,7 +205,7 @@ describe('the sandbox on a machine without Python', () => {
   beforeAll(async () => {
     m = await machineWithoutPython('setup', standIns.env.SORVEK_PYTHON_STANDALONE_BASE_URL);
     page = m.client.page;
-  }, 180_000);
+  }, LAUNCH_MS + 90_000);
   afterAll(async () => {
     await m?.client.close();
   });
@@ -313,6 +323,28 @@ describe('the sandbox on a machine without Python', () => {
     expect(await engineState(page)).toMatchObject({ ok: true, data: { state: 'ready' } });
     expect(await card(page).getByText(GET_STARTED).count()).toBe(0);
     expect(await runtimeRow(page, 'pytorch').count()).toBe(0);
+    // In the narrower column beside the results, a long reason on a row (MLX's "Requires Apple
+    // Silicon…") moves under the description instead of squeezing it to a few letters a line.
+    const rows = await card(page)
+      .locator('[data-testid="missing-runtime"]')
+      .evaluateAll((items) =>
+        items.map((item) => {
+          const description = item.querySelector('[data-testid="runtime-description"]')!;
+          return {
+            code: item.getAttribute('data-code'),
+            width: description.getBoundingClientRect().width,
+            lines: Math.round(
+              description.getBoundingClientRect().height /
+                parseFloat(getComputedStyle(description).lineHeight),
+            ),
+          };
+        }),
+      );
+    expect(rows.map((r) => r.code)).toContain('mlx');
+    for (const row of rows) {
+      expect(row.width, row.code!).toBeGreaterThanOrEqual(160);
+      expect(row.lines, row.code!).toBeLessThanOrEqual(2);
+    }
     await shots(page, 'local-pytorch-installed');
   });
 
@@ -578,7 +610,7 @@ describe('the sandbox where no Python can be found or downloaded', () => {
       'no-python',
       `${standIns.releases.url}/nobody/nothing/releases/download/none`,
     );
-  }, 180_000);
+  }, LAUNCH_MS + 90_000);
   afterAll(async () => {
     await m?.client.close();
   });

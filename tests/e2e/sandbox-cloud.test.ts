@@ -19,6 +19,7 @@ import {
   type AppOriginClient,
 } from './sandbox-support';
 import { screenshot } from './support/screenshots';
+import { waitFor } from '../support/wait-for';
 
 const PNG = path.join(DEFAULT_MEDIA_DIR, 'input.png');
 const SECOND_PNG = path.join(DEFAULT_MEDIA_DIR, 'output.png');
@@ -97,6 +98,38 @@ describe('the sandbox’s mode, remembered', () => {
     await heading(page).waitFor();
     expect(await checkedMode(page)).toBe('On this computerBeta');
     expect(await storedMode(page)).toBe('local');
+  });
+
+  it('shows each mode’s label whole at 960 px', async () => {
+    await goTo(page, '#/sandbox');
+    await heading(page).waitFor();
+    const labels = () =>
+      modes(page)
+        .getByRole('radio')
+        .evaluateAll((radios) =>
+          radios.map((radio) => {
+            const label = radio.querySelector('span')!;
+            const { height } = label.getBoundingClientRect();
+            return { text: label.textContent, whole: label.scrollWidth <= label.clientWidth && height > 0 };
+          }),
+        );
+    try {
+      await page.setViewportSize({ width: 960, height: 800 });
+      await waitFor(
+        async () => (await labels()).every((l) => l.whole),
+        5_000,
+        'every mode label whole at 960 px',
+        () => JSON.stringify(page.viewportSize()),
+      );
+      expect((await labels()).map((l) => l.text)).toEqual([
+        'On this computer',
+        'Pallet & Zone Counter',
+        'In the cloud',
+      ]);
+      await screenshot(page, 'sandbox-modes-960');
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
   });
 
   it('outside the desktop host opens the cloud for a model link, and with "local" stored', async () => {
@@ -283,6 +316,19 @@ describe('a cloud image job', () => {
     expect(await submitButton().isEnabled()).toBe(false);
     await page.getByLabel(/Classes/).fill('crate');
     await expect.poll(() => submitButton().isEnabled()).toBe(true);
+    // A number outside the schema's bounds is not sent: the form says why it can't submit.
+    const problems = page.getByTestId('param-problems');
+    for (const [typed, said] of [
+      ['-5', 'Max detections must be at least 1.'],
+      ['301', 'Max detections must be at most 300.'],
+    ]) {
+      await page.getByLabel(/Max detections/).fill(typed);
+      await problems.getByText(said, { exact: true }).waitFor();
+      expect(await submitButton().isEnabled()).toBe(false);
+    }
+    await page.getByLabel(/Max detections/).fill('');
+    await problems.waitFor({ state: 'detached' });
+    expect(await submitButton().isEnabled()).toBe(true);
 
     // The page's clock from here on, so the 5 s between polls is the test's to give.
     await page.clock.install();

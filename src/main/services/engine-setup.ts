@@ -547,6 +547,9 @@ export async function buildEnvironmentAndStart(ctx: EngineSetupContext): Promise
   logger.info('Base dependencies installed — pick an inference engine to finish setup.');
   ctx.clearError();
   ctx.emitSetupProgress('done', MSG_STARTING_ENGINE, 100);
+  // An engine may already run on another interpreter (one the user pointed at): it is stopped
+  // first, or the start below would launch a second one and leave this one running unowned.
+  if (ctx.hasDaemon()) await ctx.stop();
   return ctx.start();
 }
 

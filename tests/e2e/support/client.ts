@@ -104,6 +104,9 @@ export function makeClientDirs(parent = os.tmpdir(), prefix = 'tenquil-e2e-'): C
  * Joins a window's browser over the debugging port written to `portFile` and waits for the page
  * that has the bridge. `check` runs on every try and may throw to give up early (the client died).
  */
+/** How long one look into a page may take before the next try. */
+const PAGE_LOOK_MS = 2_000;
+
 export async function connectWindow(
   portFile: string,
   timeoutMs: number,
@@ -134,13 +137,19 @@ export async function connectWindow(
     () => `${lastError ? `last connection error: ${String(lastError)}\n` : ''}${describe?.() ?? ''}`,
   );
   try {
+    const seen = new Map<Page, string>();
     const page = await waitFor(
       async () => {
         check?.();
         for (const page of browser.contexts().flatMap((c) => c.pages())) {
-          const ready = await page
-            .evaluate(() => typeof (window as any).sorvek === 'object')
-            .catch(() => false);
+          seen.set(page, page.url());
+          // A page still loading its scripts answers once its renderer is free, which on a loaded
+          // machine can be long after the deadline: each look is bounded, so the wait ends on
+          // time and says where the window was.
+          const ready = await Promise.race([
+            page.evaluate(() => typeof (window as any).sorvek === 'object').catch(() => false),
+            new Promise<false>((resolve) => setTimeout(() => resolve(false), PAGE_LOOK_MS).unref()),
+          ]);
           if (!ready) continue;
           // The host answers the page's dialogs; left without a listener, this connection's own
           // driver would dismiss each one first.
@@ -150,8 +159,9 @@ export async function connectWindow(
         return null;
       },
       timeoutMs,
-      'the main window page',
-      describe,
+      `the main window page (a page with the bridge) within ${Math.round(timeoutMs / 1000)} s`,
+      () =>
+        `pages seen: ${seen.size ? [...seen.values()].map((u) => u || '(no address yet)').join(', ') : 'none'}\n${describe?.() ?? ''}`,
     );
     return { browser, page };
   } catch (err) {

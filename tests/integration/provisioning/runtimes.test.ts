@@ -372,6 +372,34 @@ describe('installs that change the environment', () => {
     expect(pythonOutput(managedPython(f.sb.home), 'import onnxruntime; print("ok")')).toBe('ok');
   });
 
+  it('stops an engine running on a pinned interpreter before it starts on the environment it built', async () => {
+    const sb = makeSandbox({ python: true });
+    standIns.applyEnv();
+    engineFixture(sb);
+    process.env.SORVEK_PYTHON = path.join(sb.pybin, 'python3.11');
+    const m = new EngineManager({ home: () => sb.home, findFreePort: osFreePort });
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    try {
+      const first = await m.start();
+      expect(first.state).toBe('ready');
+      const installed = await m.installRuntime('onnxruntime');
+      expect(installed.state).toBe('ready');
+      expect(installed.pid).not.toBe(first.pid);
+      // The first engine ended: it neither holds its port nor outlives the client.
+      expect(alive(first.pid!)).toBe(false);
+    } finally {
+      await m.stop();
+      sb.cleanup();
+    }
+  });
+
   it('resets: deletes the environment only, sends no progress, and a later install sets it up again', async () => {
     f = await readyEngine();
     const runtimes = path.join(f.sb.home, 'runtimes');

@@ -137,15 +137,23 @@ export function LocalSandboxPanel() {
     restart_engine: () => void engine.restart(),
   };
 
+  // The desktop's file dialog is a window of its own, not modal to this one: while it is open
+  // both choosers hold, so a second click can't open a second dialog whose answer would replace
+  // the first one's.
+  const [picking, setPicking] = useState(false);
   const choose = (kind: 'image' | 'video') => {
-    void pick(kind).then((outcome) => {
-      if ('error' in outcome) {
-        setPickError({ kind, message: outcome.error });
-        return;
-      }
-      setPickError(null);
-      if (outcome.file) (kind === 'image' ? setImage : setVideo)(outcome.file);
-    });
+    if (picking) return;
+    setPicking(true);
+    void pick(kind)
+      .finally(() => setPicking(false))
+      .then((outcome) => {
+        if ('error' in outcome) {
+          setPickError({ kind, message: outcome.error });
+          return;
+        }
+        setPickError(null);
+        if (outcome.file) (kind === 'image' ? setImage : setVideo)(outcome.file);
+      });
   };
 
   const startStreaming = () => {
@@ -241,7 +249,7 @@ export function LocalSandboxPanel() {
                     hint={!(inputs.needsImage && !videoSent)}
                     chosen={image}
                     chooseText="Choose an image"
-                    disabled={videoSent}
+                    disabled={videoSent || picking}
                     icon={FileImage}
                     onChoose={() => choose('image')}
                     onClear={() => setImage(null)}
@@ -255,7 +263,7 @@ export function LocalSandboxPanel() {
                     hint={!(inputs.needsImage && !imageSent)}
                     chosen={video}
                     chooseText="Choose a video"
-                    disabled={imageSent}
+                    disabled={imageSent || picking}
                     icon={FileVideo}
                     onChoose={() => choose('video')}
                     onClear={() => setVideo(null)}

@@ -43,8 +43,13 @@ export function SandboxModeToggle({ value, onChange, className }: SandboxModeTog
                 className={cn('size-5 shrink-0', checked ? 'text-accent' : 'text-muted')}
                 aria-hidden="true"
               />
-              <span className="min-w-0 flex-1 truncate">{option.label}</span>
-              {option.badge && <Badge tone="accent">{option.badge}</Badge>}
+              {/* Wrapped, not cut off: at a narrow width the label is still whole. */}
+              <span className="min-w-0 flex-1 break-words">{option.label}</span>
+              {option.badge && (
+                <Badge tone="accent" className="shrink-0">
+                  {option.badge}
+                </Badge>
+              )}
             </button>
           );
         })}

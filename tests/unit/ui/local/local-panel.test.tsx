@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { IpcResult } from '../../../../src/shared/types';
+import type { IpcResult, PickedFile } from '../../../../src/shared/types';
 import type {
   CompatibilityReport,
   LocalModelEntry,
@@ -262,6 +262,33 @@ describe('the working area', () => {
       model_key: 'det',
       video_path: '/clips/dock.mp4',
     });
+  });
+
+  it('holds both choosers while the file dialog is open, so a second click opens no second dialog', async () => {
+    bridge([DETECTOR]);
+    const answers = [deferred<IpcResult<PickedFile | null>>(), deferred<IpcResult<PickedFile | null>>()];
+    fake.answer(
+      'localInference',
+      'pickFile',
+      () => answers[fake.calls('localInference', 'pickFile').length - 1].promise,
+    );
+    await openPanel();
+    const imageButton = () => screen.getByRole('button', { name: 'Choose an image' });
+    const videoButton = () => screen.getByRole('button', { name: 'Choose a video' });
+    fireEvent.click(imageButton());
+    expect(imageButton()).toBeDisabled();
+    expect(videoButton()).toBeDisabled();
+    fireEvent.click(imageButton());
+    fireEvent.click(videoButton());
+    expect(fake.calls('localInference', 'pickFile')).toHaveLength(1);
+    // A dismissed dialog frees both again; the next one is a dialog of its own.
+    await act(async () => answers[0].resolve(ok(null)));
+    expect(imageButton()).toBeEnabled();
+    expect(videoButton()).toBeEnabled();
+    fireEvent.click(videoButton());
+    expect(fake.calls('localInference', 'pickFile')).toHaveLength(2);
+    await act(async () => answers[1].resolve(picked('/clips/dock.mp4', 3 * 1024 * 1024)));
+    await screen.findByText('dock.mp4 · 3.0 MB');
   });
 
   it('a file chosen for a VLM does not go with another model, and the prompt does not go with a detector', async () => {

@@ -243,6 +243,20 @@ describe('the workflow panels', () => {
     await screen.findByRole('button', { name: 'Choose a video' });
   });
 
+  it('holds "Choose a video" while the file dialog is open, so a second click opens no second dialog', async () => {
+    workflowBridge([installed(florence())]);
+    const answer = deferred<IpcResult<unknown>>();
+    fake.answer('localInference', 'pickFile', () => answer.promise as never);
+    render(<PalletZoneWorkflowPanel />);
+    const choose = await screen.findByRole('button', { name: 'Choose a video' });
+    fireEvent.click(choose);
+    expect(choose).toBeDisabled();
+    fireEvent.click(choose);
+    expect(fake.calls('localInference', 'pickFile')).toHaveLength(1);
+    await act(async () => answer.resolve(ok(null)));
+    expect(screen.getByRole('button', { name: 'Choose a video' })).toBeEnabled();
+  });
+
   it('an engine without the workflow’s model says so', async () => {
     workflowBridge([entry('sam2-tiny')]);
     render(<LineCrossingWorkflowPanel />);

@@ -9,7 +9,7 @@ import { resetCatalogCacheForTests } from '../../../../src/ui/features/models/ca
 import { CloudSandboxPanel } from '../../../../src/ui/features/sandbox/cloud/CloudSandboxPanel';
 import { FileDropzone, formatSize } from '../../../../src/ui/features/sandbox/cloud/FileDropzone';
 import { JobResult, resultTitle } from '../../../../src/ui/features/sandbox/cloud/JobResult';
-import { buildSubmitForm } from '../../../../src/ui/features/sandbox/cloud/submit';
+import { buildSubmitForm, paramProblems } from '../../../../src/ui/features/sandbox/cloud/submit';
 import {
   MAX_POLL_DURATION_MS,
   POLL_GAVE_UP_MESSAGE,
@@ -190,6 +190,37 @@ describe('submitting a job', () => {
     await until(() => screen.queryByTestId('param-fields'), 'the parameter fields');
     // The catalog is sorted by size: the detection category comes first.
     expect((screen.getByLabelText('Select model') as HTMLSelectElement).value).toBe('det-small');
+  });
+});
+
+describe('paramProblems', () => {
+  const params = [
+    {
+      param_key: 'max_detections',
+      label: 'Max detections',
+      field_type: 'number',
+      min_value: 1,
+      max_value: 300,
+    },
+    { param_key: 'stride', field_type: 'Integer', min_value: 0 },
+    { param_key: 'scale', label: 'Scale', field_type: 'float' },
+    // Not a number field: its bounds belong to the slider, which can't leave them.
+    { param_key: 'confidence', label: 'Confidence', field_type: 'range', min_value: 0, max_value: 1 },
+  ];
+  it.each([
+    ['values inside the bounds', { max_detections: '1', stride: '0', scale: '2.5' }, []],
+    ['empty values (left to the required check)', { max_detections: '', stride: ' ' }, []],
+    ['a value below the minimum', { max_detections: '-5' }, ['Max detections must be at least 1.']],
+    ['a value above the maximum', { max_detections: '301' }, ['Max detections must be at most 300.']],
+    [
+      'a fraction for a whole-number field, named by its key',
+      { stride: '1.5' },
+      ['stride must be a whole number.'],
+    ],
+    ['text that is no number', { scale: '1e' }, ['Scale must be a number.']],
+    ['a slider value out of its range', { confidence: '7' }, []],
+  ])('%s', (_what, values, expected) => {
+    expect(paramProblems(params, values as Record<string, string>)).toEqual(expected);
   });
 });
 

@@ -250,13 +250,15 @@ function MissingRow({
   }
 
   return (
+    // The action (or the reason a runtime can't run here) moves under the description when both
+    // don't fit on one line, so a long reason never squeezes the description to a letter a line.
     <li
-      className="flex items-center gap-3 px-3 py-2.5"
+      className="flex flex-wrap items-center gap-x-3 gap-y-2 px-3 py-2.5"
       data-testid="missing-runtime"
       data-code={runtime.code}
     >
       <Icon className="size-4 shrink-0 text-muted" aria-hidden="true" />
-      <div className="min-w-0 flex-1">
+      <div className="min-w-40 flex-1">
         <div className="flex items-center gap-2">
           <span className="text-sm font-medium text-strong">{runtime.name}</span>
           {recommended && <Badge tone="accent">Recommended</Badge>}
@@ -281,7 +283,7 @@ function MissingRow({
           </div>
         )}
       </div>
-      <div className="shrink-0">{right}</div>
+      <div className="ml-auto max-w-full">{right}</div>
     </li>
   );
 }

@@ -19,7 +19,14 @@ import { JobResult } from './JobResult';
 import { LiveMediaCapture, type LiveTab } from './LiveMediaCapture';
 import { ParamField } from './ParamField';
 import { useModelParams } from './params';
-import { missingRequired, missingRequiredLabels, rebuildValues, shownParams, submitJob } from './submit';
+import {
+  missingRequired,
+  missingRequiredLabels,
+  paramProblems,
+  rebuildValues,
+  shownParams,
+  submitJob,
+} from './submit';
 import { useJobPolling } from './useJobPolling';
 
 export type MediaSourceTab = 'file' | LiveTab;
@@ -109,7 +116,13 @@ export function CloudSandboxPanel() {
     resetForm();
   };
 
-  const maySubmit = Boolean(modelCode) && !submitting && !missingRequired(params, values) && file !== null;
+  const problems = paramProblems(params, values);
+  const maySubmit =
+    Boolean(modelCode) &&
+    !submitting &&
+    !missingRequired(params, values) &&
+    problems.length === 0 &&
+    file !== null;
 
   const submit = async () => {
     if (!modelCode) return;
@@ -216,6 +229,13 @@ export function CloudSandboxPanel() {
               {tab === 'file' ? (
                 <div className="flex flex-col gap-3">
                   {submitError && <ErrorBanner message={submitError} />}
+                  {problems.length > 0 && (
+                    <ul data-testid="param-problems" className="flex flex-col gap-1 text-sm text-danger-text">
+                      {problems.map((problem) => (
+                        <li key={problem}>{problem}</li>
+                      ))}
+                    </ul>
+                  )}
                   <Button
                     className="w-full"
                     loading={submitting}

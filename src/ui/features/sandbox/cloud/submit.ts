@@ -102,3 +102,34 @@ export function missingRequiredLabels(
     .filter((p) => p.is_required && !values[p.param_key])
     .map((p) => (p.label && p.label.trim() !== '' ? p.label : p.param_key));
 }
+
+/** Field types whose value is a number (compared without regard to case). */
+const NUMBER_PARAM_TYPES = ['number', 'integer', 'float'];
+
+/**
+ * One sentence for each shown number parameter whose value can't be sent as it stands: not a
+ * number, not whole where the field takes whole numbers, or outside the schema's bounds. The job
+ * would otherwise go out with a value the model was never meant to take. Empty values are left to
+ * the required check.
+ */
+export function paramProblems(
+  params: readonly ModelParam[],
+  values: Readonly<Record<string, string>>,
+): string[] {
+  const problems: string[] = [];
+  for (const p of params) {
+    if (!NUMBER_PARAM_TYPES.includes((p.field_type ?? '').toLowerCase())) continue;
+    const raw = (values[p.param_key] ?? '').trim();
+    if (raw === '') continue;
+    const label = p.label && p.label.trim() !== '' ? p.label : p.param_key;
+    const value = Number(raw);
+    if (!Number.isFinite(value)) problems.push(`${label} must be a number.`);
+    else if (p.field_type?.toLowerCase() === 'integer' && !Number.isInteger(value))
+      problems.push(`${label} must be a whole number.`);
+    else if (typeof p.min_value === 'number' && value < p.min_value)
+      problems.push(`${label} must be at least ${p.min_value}.`);
+    else if (typeof p.max_value === 'number' && value > p.max_value)
+      problems.push(`${label} must be at most ${p.max_value}.`);
+  }
+  return problems;
+}

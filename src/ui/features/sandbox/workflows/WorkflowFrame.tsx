@@ -146,6 +146,9 @@ export function VideoInput({
   onChange: (video: PickedVideo | null) => void;
 }) {
   const [pickError, setPickError] = useState<string | null>(null);
+  // The file dialog is not modal to the window: the button holds while it is open, so a second
+  // click opens no second dialog.
+  const [picking, setPicking] = useState(false);
   return (
     <div>
       <Label>Video input</Label>
@@ -168,15 +171,19 @@ export function VideoInput({
       ) : (
         <Button
           variant="secondary"
+          disabled={picking}
           onClick={() => {
-            void pickVideo().then((outcome) => {
-              if ('error' in outcome) {
-                setPickError(outcome.error);
-                return;
-              }
-              setPickError(null);
-              if (outcome.video) onChange(outcome.video);
-            });
+            setPicking(true);
+            void pickVideo()
+              .finally(() => setPicking(false))
+              .then((outcome) => {
+                if ('error' in outcome) {
+                  setPickError(outcome.error);
+                  return;
+                }
+                setPickError(null);
+                if (outcome.video) onChange(outcome.video);
+              });
           }}
         >
           <FileVideo className="size-4" aria-hidden="true" />
