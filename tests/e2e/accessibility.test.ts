@@ -65,7 +65,8 @@ const PAGES: Array<[string, (page: Page) => Locator]> = [
   [`#/annotation/${PROJECT_ID}/train`, (p) => p.getByTestId('job-row').first()],
   ['#/sandbox', (p) => p.getByRole('heading').first()],
   ['#/history', (p) => p.getByRole('tab').first()],
-  ['#/robot-control', (p) => p.getByRole('heading', { name: 'Robot Control' })],
+  // The robot type picker is held until the types are read; until then the page has no stop.
+  ['#/robot-control', (p) => p.locator('[data-testid="robot-type-picker"]:enabled')],
   ['#/settings', (p) => p.getByRole('heading', { name: 'Settings', exact: true })],
 ];
 
