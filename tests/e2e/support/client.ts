@@ -188,6 +188,11 @@ export class LaunchedClient {
   ) {
     this.osLogPath = path.join(dirs.root, 'os-calls.jsonl');
     this.osControlPath = path.join(dirs.root, 'os-control.jsonl');
+    // A hook written just as the client exits meets a closed pipe: its wait fails on its own, and
+    // the pipe's error must not end the test run as an uncaught one.
+    proc.stdin?.on('error', (err) => {
+      this.output += `\n[test] the client's stdin failed: ${err.message}\n`;
+    });
     const collect = (chunk: Buffer) => {
       const text = chunk.toString('utf8');
       this.output += text;
@@ -230,7 +235,9 @@ export class LaunchedClient {
   /** Sends one test-hook command and waits for its answer. */
   async hook(op: string, body: Record<string, unknown> = {}, timeoutMs = 20_000): Promise<unknown> {
     const id = this.nextHookId++;
-    this.proc.stdin?.write(JSON.stringify({ ...body, op, id }) + '\n');
+    if (!this.proc.stdin?.writable || this.exitStatus)
+      throw new Error(`test hook ${op}: the client has ended\n${this.output.slice(-2000)}`);
+    this.proc.stdin.write(JSON.stringify({ ...body, op, id }) + '\n');
     const reply = await waitFor(
       () => this.hookReplies.find((r) => r.id === id),
       timeoutMs,
