@@ -120,27 +120,34 @@ class StreamTail {
   }
 }
 
-/** The most of an entry's bytes gathered before they go into a blob of their own (4 MiB). */
+/** How many entries' bytes are gathered before they go into a blob together (4 MiB). */
 export const ENTRY_PART_BYTES = 4 * 1024 * 1024;
 
 /**
- * Entries' bytes as they are inflated, one entry at a time (a zip's entries follow each other):
- * gathered in one reused buffer and poured into a blob each time it fills and at the entry's end,
- * the entry being the blob of its parts. No more than one part of an entry is ever held as bytes,
- * and no array is made per entry or per chunk, so nothing is left for the collector.
+ * Entries' bytes as they are inflated, one entry after another (a zip's entries follow each
+ * other): gathered in one reused buffer that is poured into a blob each time it fills, each entry
+ * being a slice of those parts. Many small entries thus share a few large blobs instead of a blob
+ * each, no more than one part's bytes are ever held as an array, and no array is made per entry or
+ * per chunk, so nothing is left for the collector. An entry is handed out once its last part is
+ * poured: when the buffer fills, or at `flush`.
  */
 class EntryParts {
   private readonly staging: Uint8Array;
   private used = 0;
-  private parts: Blob[] = [];
-  size = 0;
+  /** The entry being read: its slices of parts poured already, and where it starts in the buffer. */
+  private pieces: Blob[] = [];
+  private start = 0;
+  /** Entries read whole whose last bytes are still in the buffer. */
+  private waiting: Array<{ name: string; pieces: Blob[]; start: number; end: number }> = [];
 
-  constructor(partBytes: number) {
+  constructor(
+    partBytes: number,
+    private readonly onEntry: (name: string, content: Blob) => void,
+  ) {
     this.staging = new Uint8Array(partBytes);
   }
 
   add(data: Uint8Array): void {
-    this.size += data.length;
     let offset = 0;
     while (offset < data.length) {
       const n = Math.min(this.staging.length - this.used, data.length - offset);
@@ -151,27 +158,38 @@ class EntryParts {
     }
   }
 
-  /** The entry gathered so far, as one blob; the next `add` starts the next entry. */
-  take(): Blob {
-    this.pour();
-    const parts = this.parts;
-    this.parts = [];
-    this.size = 0;
-    return parts.length === 1 ? parts[0] : new Blob(parts);
+  /** The entry being read is whole; the next `add` starts the next one. */
+  finish(name: string): void {
+    this.waiting.push({ name, pieces: this.pieces, start: this.start, end: this.used });
+    this.pieces = [];
+    this.start = this.used;
+  }
+
+  /** Hands out every entry read whole so far. */
+  flush(): void {
+    if (this.used > 0 || this.waiting.length > 0) this.pour();
   }
 
   private pour(): void {
     // The blob copies the bytes at once, so the buffer is free again.
-    if (this.used)
-      this.parts.push(new Blob([this.staging.subarray(0, this.used) as Uint8Array<ArrayBuffer>]));
+    const part = new Blob([this.staging.subarray(0, this.used) as Uint8Array<ArrayBuffer>]);
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const { name, pieces, start, end } of waiting) {
+      const last = part.slice(start, end);
+      this.onEntry(name, pieces.length ? new Blob([...pieces, last]) : last);
+    }
+    if (this.start < this.used) this.pieces.push(part.slice(this.start, this.used));
+    this.start = 0;
     this.used = 0;
   }
 }
 
 /**
  * Reads an archive as it arrives, piece by piece (`push`, then `end`), calling `onEntry` with each
- * admitted entry as soon as it is whole (entries left out by `admitEntry` are never inflated).
- * Only the entry being read and the archive's last 64 KiB are held, never the archive. Throws
+ * admitted entry as a blob once it is whole and its bytes are poured (entries left out by
+ * `admitEntry` are never inflated). Besides the blobs, only one part's bytes (`partBytes`) and the
+ * archive's last 64 KiB are held, never the archive. Throws
  * ArchiveTooLargeError once the admitted entries pass `maxExtracted` bytes, and
  * ArchiveDamagedError for anything the reader cannot make whole: a piece it cannot read, an entry
  * cut short, or an archive without its end record (which only `end` can tell, so a caller drops
@@ -183,13 +201,14 @@ export class ZipEntryReader {
   private open = 0;
   private failure: Error | null = null;
   private readonly tail = new StreamTail();
+  private readonly bytes: EntryParts;
 
   constructor(
     onEntry: (name: string, content: Blob) => void,
     private readonly maxExtracted = MAX_EXTRACTED_BYTES,
     partBytes = ENTRY_PART_BYTES,
   ) {
-    const bytes = new EntryParts(partBytes);
+    this.bytes = new EntryParts(partBytes, onEntry);
     this.unzip = new Unzip((file) => {
       if (this.failure || !admitEntry(file.name)) return;
       // Where the entry's header gives its size, an archive beyond the cap stops before inflating it.
@@ -210,10 +229,10 @@ export class ZipEntryReader {
           file.terminate();
           return;
         }
-        bytes.add(data);
+        this.bytes.add(data);
         if (final) {
           this.open--;
-          onEntry(file.name, bytes.take());
+          this.bytes.finish(file.name);
         }
       };
       file.start();
@@ -229,6 +248,7 @@ export class ZipEntryReader {
 
   end(): void {
     this.read(new Uint8Array(0), true);
+    this.bytes.flush();
     if (!hasEndRecord(this.tail.bytes())) throw new ArchiveDamagedError();
     // An entry that never reached its end was cut short.
     if (this.open > 0) throw new ArchiveDamagedError();
