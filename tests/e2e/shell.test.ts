@@ -140,10 +140,14 @@ describe('packaged start page', () => {
         const run = (worker: Worker, messages: unknown[] = []) =>
           new Promise<unknown[]>((resolve) => {
             const replies: unknown[] = [];
+            const parts: Blob[] = [];
             worker.onmessage = ({ data }) => {
-              if (data.type === 'entry')
-                replies.push(data.blob.text().then((text: string) => [data.name, text]));
-              else if (data.type !== 'read') {
+              if (data.type === 'part') parts[data.id] = data.blob;
+              else if (data.type === 'entry') {
+                const bytes = new Blob(data.parts.map((id: number) => parts[id]));
+                const entry = bytes.slice(data.start, data.start + data.size);
+                replies.push(entry.text().then((text: string) => [data.name, text]));
+              } else if (data.type !== 'read') {
                 replies.push(data);
                 void Promise.all(replies).then(resolve);
               }

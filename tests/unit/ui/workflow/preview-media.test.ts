@@ -25,6 +25,8 @@ import {
   readZip,
   ArchiveDamagedError,
   ZipEntryReader,
+  contentBlob,
+  type EntryContent,
 } from '../../../../src/ui/features/workflow/components/preview/zip';
 
 const CDN = 'https://cdn.example.test/runs/r1';
@@ -240,14 +242,19 @@ describe('reading an archive as it arrives', () => {
   const pieces = (bytes: Uint8Array, size: number) =>
     Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) => bytes.slice(i * size, (i + 1) * size));
   const readInPieces = (bytes: Uint8Array, size: number, maxExtracted?: number, partBytes?: number) => {
-    const seen: Array<[string, Blob]> = [];
+    const seen: Array<[string, EntryContent]> = [];
     const reader = new ZipEntryReader((name, content) => seen.push([name, content]), maxExtracted, partBytes);
     for (const piece of pieces(bytes, size)) reader.push(piece);
     reader.end();
     return seen;
   };
-  const contents = (seen: Array<[string, Blob]>) =>
-    Promise.all(seen.map(async ([name, blob]) => [name, [...new Uint8Array(await blob.arrayBuffer())]]));
+  const contents = (seen: Array<[string, EntryContent]>) =>
+    Promise.all(
+      seen.map(async ([name, content]) => [
+        name,
+        [...new Uint8Array(await contentBlob(content).arrayBuffer())],
+      ]),
+    );
 
   // Pieces of the archive as they come off the network, and parts of an entry as they are gathered.
   it.each([
@@ -259,6 +266,11 @@ describe('reading an archive as it arrives', () => {
     [mixed.length, 3001],
   ])('gives every admitted entry whole, in pieces of %i bytes and parts of %s', async (size, partBytes) => {
     expect(await contents(readInPieces(mixed, size, undefined, partBytes))).toEqual(expected);
+  });
+
+  it('puts small entries into shared parts, not a blob each', () => {
+    const seen = readInPieces(mixed, 1000);
+    expect(new Set(seen.flatMap(([, content]) => content.parts)).size).toBe(1);
   });
 
   it.each([1, 29, 4096])('fails an archive cut short, in pieces of %i bytes, as damaged', (size) => {

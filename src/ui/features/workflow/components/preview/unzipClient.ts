@@ -22,7 +22,10 @@ export type UnzipRequest =
   { type: 'open'; maxExtracted: number } | { type: 'chunk'; bytes: Uint8Array } | { type: 'end' };
 
 export type UnzipReply =
-  | { type: 'entry'; name: string; blob: Blob }
+  /** A blob of entries' bytes, numbered for the entries that lie in it. */
+  | { type: 'part'; id: number; blob: Blob }
+  /** An entry: `size` bytes from `start` in the numbered parts laid end to end. */
+  | { type: 'entry'; name: string; parts: number[]; start: number; size: number }
   /** A chunk of `bytes` bytes was read (and let go). */
   | { type: 'read'; bytes: number }
   | { type: 'done' }
@@ -73,6 +76,7 @@ export async function loadArchive(
   }
 
   const entries: ZipEntry[] = [];
+  const parts: Blob[] = [];
   let unread = 0;
   let failure: Error | null = null;
   let finished = false;
@@ -91,8 +95,11 @@ export async function loadArchive(
   signal.addEventListener('abort', onAbort);
 
   worker.onmessage = ({ data }: MessageEvent<UnzipReply>) => {
-    if (data.type === 'entry') entries.push(toEntry(data.name, data.blob));
-    else if (data.type === 'read') {
+    if (data.type === 'part') parts[data.id] = data.blob;
+    else if (data.type === 'entry') {
+      const content = { parts: data.parts.map((id) => parts[id]), start: data.start, size: data.size };
+      entries.push(toEntry(data.name, content));
+    } else if (data.type === 'read') {
       unread -= data.bytes;
       wake();
     } else if (data.type === 'done') end(null);

@@ -44,9 +44,10 @@ export interface ZipEntry {
   size: number;
   /**
    * The entry's bytes, held by the browser's blob store rather than the page's heap: the page
-   * keeps a handle, and showing the entry makes an address for it without copying it again.
+   * keeps a handle (cut from the archive's shared parts when first asked for), and showing the
+   * entry makes an address for it without copying it again.
    */
-  blob: Blob;
+  readonly blob: Blob;
 }
 
 export interface ZipGroup {
@@ -124,30 +125,49 @@ class StreamTail {
 export const ENTRY_PART_BYTES = 4 * 1024 * 1024;
 
 /**
+ * Where an entry's bytes are: `size` bytes from `start` in the parts laid end to end. The parts
+ * are blobs shared with other entries; a blob of the entry alone is cut from them only when the
+ * entry is shown (`contentBlob`), so listing an archive of many small files makes no blob per file.
+ */
+export interface EntryContent {
+  parts: Blob[];
+  start: number;
+  size: number;
+}
+
+/** The entry's bytes as a blob of their own, cut from its parts without copying them. */
+export function contentBlob({ parts, start, size }: EntryContent): Blob {
+  const whole = parts.length === 1 ? parts[0] : new Blob(parts);
+  return start === 0 && size === whole.size ? whole : whole.slice(start, start + size);
+}
+
+/**
  * Entries' bytes as they are inflated, one entry after another (a zip's entries follow each
- * other): gathered in one reused buffer that is poured into a blob each time it fills, each entry
- * being a slice of those parts. Many small entries thus share a few large blobs instead of a blob
- * each, no more than one part's bytes are ever held as an array, and no array is made per entry or
- * per chunk, so nothing is left for the collector. An entry is handed out once its last part is
- * poured: when the buffer fills, or at `flush`.
+ * other): gathered in one reused buffer that is poured into a blob (a part) each time it fills.
+ * Many small entries thus share a few large blobs instead of a blob each, no more than one part's
+ * bytes are ever held as an array, and no array is made per entry or per chunk, so nothing is left
+ * for the collector. An entry is handed out once its last part is poured: when the buffer fills,
+ * or at `flush`.
  */
 class EntryParts {
   private readonly staging: Uint8Array;
   private used = 0;
-  /** The entry being read: its slices of parts poured already, and where it starts in the buffer. */
-  private pieces: Blob[] = [];
+  /** The entry being read: the parts it began in, where it starts in the first, and its size. */
+  private parts: Blob[] = [];
   private start = 0;
+  private size = 0;
   /** Entries read whole whose last bytes are still in the buffer. */
-  private waiting: Array<{ name: string; pieces: Blob[]; start: number; end: number }> = [];
+  private waiting: Array<{ name: string; content: EntryContent }> = [];
 
   constructor(
     partBytes: number,
-    private readonly onEntry: (name: string, content: Blob) => void,
+    private readonly onEntry: (name: string, content: EntryContent) => void,
   ) {
     this.staging = new Uint8Array(partBytes);
   }
 
   add(data: Uint8Array): void {
+    this.size += data.length;
     let offset = 0;
     while (offset < data.length) {
       const n = Math.min(this.staging.length - this.used, data.length - offset);
@@ -160,9 +180,13 @@ class EntryParts {
 
   /** The entry being read is whole; the next `add` starts the next one. */
   finish(name: string): void {
-    this.waiting.push({ name, pieces: this.pieces, start: this.start, end: this.used });
-    this.pieces = [];
+    // Its last bytes wait in the buffer, unless it went on past a part and ended right where one did.
+    const content = { parts: this.parts, start: this.start, size: this.size };
+    if (this.parts.length > 0 && this.used === 0) this.onEntry(name, content);
+    else this.waiting.push({ name, content });
+    this.parts = [];
     this.start = this.used;
+    this.size = 0;
   }
 
   /** Hands out every entry read whole so far. */
@@ -175,12 +199,13 @@ class EntryParts {
     const part = new Blob([this.staging.subarray(0, this.used) as Uint8Array<ArrayBuffer>]);
     const waiting = this.waiting;
     this.waiting = [];
-    for (const { name, pieces, start, end } of waiting) {
-      const last = part.slice(start, end);
-      this.onEntry(name, pieces.length ? new Blob([...pieces, last]) : last);
+    for (const { name, content } of waiting) {
+      content.parts.push(part);
+      this.onEntry(name, content);
     }
-    if (this.start < this.used) this.pieces.push(part.slice(this.start, this.used));
-    this.start = 0;
+    // The entry being read has bytes in this part if it began in an earlier one or within this one.
+    if (this.parts.length > 0 || this.start < this.used) this.parts.push(part);
+    else this.start = 0;
     this.used = 0;
   }
 }
@@ -204,7 +229,7 @@ export class ZipEntryReader {
   private readonly bytes: EntryParts;
 
   constructor(
-    onEntry: (name: string, content: Blob) => void,
+    onEntry: (name: string, content: EntryContent) => void,
     private readonly maxExtracted = MAX_EXTRACTED_BYTES,
     partBytes = ENTRY_PART_BYTES,
   ) {
@@ -271,7 +296,7 @@ export class ZipEntryReader {
 /** `ZipEntryReader` over an archive held whole in memory. */
 export function unzipEntries(
   bytes: Uint8Array,
-  onEntry: (name: string, content: Blob) => void,
+  onEntry: (name: string, content: EntryContent) => void,
   maxExtracted = MAX_EXTRACTED_BYTES,
 ): void {
   // Without its end record nothing is inflated: the archive was cut short or is no zip.
@@ -286,10 +311,21 @@ export function unzipEntries(
 }
 
 /** One extracted entry with its name's parts and kind. */
-export function toEntry(name: string, blob: Blob): ZipEntry {
+export function toEntry(name: string, content: EntryContent): ZipEntry {
   const base = baseOf(name);
   const ext = extOf(base);
-  return { name, base, ext, kind: classifyExt(ext), size: blob.size, blob };
+  let blob: Blob | null = null;
+  return {
+    name,
+    base,
+    ext,
+    kind: classifyExt(ext),
+    size: content.size,
+    get blob() {
+      blob ??= contentBlob(content);
+      return blob;
+    },
+  };
 }
 
 /**
