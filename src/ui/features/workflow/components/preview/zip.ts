@@ -1,8 +1,8 @@
 /**
- * Output archives held in memory: fetched as a stream (for the progress line), read with fflate
- * entry by entry (in a worker, see unzip.worker.ts), listed by kind and grouped into image or
- * frame sequences for the entry bar. Each entry is handed over as a blob, made as soon as the entry
- * is whole; what a preview may download and extract is still capped.
+ * Output archives for the preview: fetched as a stream (for the progress line), read with fflate
+ * entry by entry as they arrive (in a worker, see unzip.worker.ts), listed by kind and grouped
+ * into image or frame sequences for the entry bar. The entries' bytes go into the browser's blob
+ * store as they are read; what a preview may download and extract is still capped.
  */
 import { Unzip, UnzipInflate, UnzipPassThrough } from 'fflate';
 import { KIND_ORDER, classifyExt, seqStem, type EntryKind } from './media';
@@ -212,9 +212,9 @@ class EntryParts {
 
 /**
  * Reads an archive as it arrives, piece by piece (`push`, then `end`), calling `onEntry` with each
- * admitted entry as a blob once it is whole and its bytes are poured (entries left out by
- * `admitEntry` are never inflated). Besides the blobs, only one part's bytes (`partBytes`) and the
- * archive's last 64 KiB are held, never the archive. Throws
+ * admitted entry's place in the shared parts once it is whole and its bytes are poured (entries
+ * left out by `admitEntry` are never inflated). Besides the parts, only one part's bytes
+ * (`partBytes`) and the archive's last 64 KiB are held, never the archive. Throws
  * ArchiveTooLargeError once the admitted entries pass `maxExtracted` bytes, and
  * ArchiveDamagedError for anything the reader cannot make whole: a piece it cannot read, an entry
  * cut short, or an archive without its end record (which only `end` can tell, so a caller drops
