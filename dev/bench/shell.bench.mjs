@@ -287,6 +287,22 @@ async function bridgeFigures(display, snapshot) {
 const fmt = (n, digits = 2) => n.toFixed(digits);
 const us = (ms) => `${ms >= 0 ? '+' : ''}${Math.round(ms * 1000)} µs`;
 
+// The figure is for the pages users get. A build made under a test runner (NODE_ENV=test, as the
+// browser tests' set-up makes it) is React's development build, larger and slower to start.
+const entries = fs
+  .readdirSync(path.join(root, 'out/renderer/assets'))
+  .filter((name) => /^index-.*\.js$/.test(name));
+if (
+  entries.some((name) =>
+    fs.readFileSync(path.join(root, 'out/renderer/assets', name), 'utf8').includes('jsxDEV'),
+  )
+) {
+  console.error(
+    'out/renderer holds a development build of the pages: run `node dev/tools/build.mjs` (or `npm run bench -- shell`, which builds first).',
+  );
+  process.exit(1);
+}
+
 const display = await headfulDisplay();
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tenquil-bench-shell-'));
 try {

@@ -1,26 +1,46 @@
 #!/usr/bin/env node
-/* global performance, requestAnimationFrame -- parts run in the page */
+/* global performance, requestAnimationFrame, PerformanceObserver -- parts run in the page */
 // Output archive preview figures: the built client against the cloud emulator, whose media
-// stand-in serves a 100 MB archive made with fflate (stored entries: 1,200 PNG frames of one
-// sequence, three videos and four JSON documents) at full speed. `OutputPreview` is mounted in
-// the client's own page by the test-only mount of the browser tests.
+// stand-in serves stored archives made with fflate at full speed, at three sizes (25, 100 and
+// 400 MB) and two shapes: the typical output (12 PNG frames of one sequence a MB, three videos,
+// four JSON documents) and the worst case for holding it (one entry as large as the archive).
+// `OutputPreview` is mounted in the client's own page by the test-only mount of the browser tests,
+// with its archive worker pointed at the worker file the pages build emitted, served from the
+// pages' own origin as the packaged pages serve it; a run where no worker was made fails.
 //
-// - listing: from the mount to the frame after the kind rows are on screen (median of the runs).
-// - peak memory: the resident size of the window's renderer processes (found through the
-//   debugging connection, read from /proc every 10 ms) while the archive loads and is listed,
-//   minus their size just before, after a garbage collection; the archive's own buffers count.
-// - memory ratio: that peak over the archive's size.
-// - download floor: a bare fetch + arrayBuffer of the same archive in the same page (median), and
-//   the listing's ratio to it.
+// Per shape and size (medians of the runs, each from a reloaded page):
+// - listing: from the mount to the frame after the kind rows are on screen; its ratio is to the
+//   download floor, a bare fetch + arrayBuffer of the same archive in the same page.
+// - peak memory: how far the resident size of the window's renderer processes (found through
+//   the debugging connection) rises above its size just before (after a garbage collection and a
+//   memory-pressure purge) while the archive loads, unpacks and is listed. Resident size is what
+//   the machine pays: the worker is a thread of the page's renderer, so its heap counts, and so do
+//   the archive's and the entries' buffers, which live outside the JavaScript heaps that
+//   `Performance.getMetrics` reports. The peak is the kernel's high-water mark (VmHWM, reset
+//   through /proc/<pid>/clear_refs just before), or where that cannot be reset, the highest of
+//   samples read every 10 ms. Memory ratio: that peak over the archive's size (goal ≤ 1.3).
+// - browser process rise: the same rise of the browser process, printed beside it (no goal): the
+//   preview hands each entry to the browser's blob store, which keeps it there (in memory, or on
+//   disk past its limits) instead of in the page's heap.
+// - longest task: the longest task the page's thread ran (PerformanceObserver "longtask") from the
+//   mount to the listing's frame; its ratio is to 100 ms (goal ≤ 1.0; no long task counts as 0).
 //
-// Each run starts from a reloaded page. Prints `name: value unit` lines. Run alone with
-// `node dev/bench/zip-preview.bench.mjs`, or through `npm run bench -- zip`.
+// Prints `name: value unit` lines. Run alone with `node dev/bench/zip-preview.bench.mjs`, or
+// through `npm run bench -- zip`. SORVEK_BENCH_RUNS sets the runs per case (3).
 import fs from 'node:fs';
+import path from 'node:path';
+import { BENCH_ARCHIVE_SIZES } from '../cloud/lib/media.mjs';
 import { benchWorkDir, CLIENT_EXPORTS, loadBundle } from './support/client-harness.mjs';
 
 const RUNS = Number(process.env.SORVEK_BENCH_RUNS || 3);
-const ARCHIVE = 'archives/bench-100mb.zip';
+const LONG_TASK_GOAL_MS = 100;
 process.env.SORVEK_LOG_LEVEL = process.env.SORVEK_LOG_LEVEL ?? 'warn';
+
+/** The two shapes: the row the listing must show for each (`mb` is the archive's size). */
+const SHAPES = [
+  { kind: 'frames', label: 'typical', row: (mb) => `frame_* ×${mb * 12}` },
+  { kind: 'single', label: 'worst', row: () => 'capture.webm' },
+];
 
 // The browser-test harness and the preview's mount, bundled for Node.
 const { launchClient, makeClientDirs, startStack, installOutputPreview } = await loadBundle(
@@ -35,19 +55,31 @@ const { launchClient, makeClientDirs, startStack, installOutputPreview } = await
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** Resident bytes of one process, or 0 when it is gone. */
-function residentBytes(pid) {
+/** One field of a process's status in bytes (0 when the process is gone). */
+function statusBytes(pid, field) {
   try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
     return m ? Number(m[1]) * 1024 : 0;
   } catch {
     return 0;
   }
 }
 
-async function rendererPids(browserSession) {
+/** Sets the processes' high-water marks to their present size; false where the kernel refuses. */
+function resetHighWater(pids) {
+  try {
+    for (const pid of pids) fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The renderer processes' ids, and the browser process's. */
+async function processIds(browserSession) {
   const { processInfo } = await browserSession.send('SystemInfo.getProcessInfo');
-  return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  const ids = (type) => processInfo.filter((p) => p.type === type).map((p) => p.id);
+  return { renderers: ids('renderer'), browser: ids('browser') };
 }
 
 /** Samples the renderers' resident size until `stop` is called; answers the highest sum seen. */
@@ -55,8 +87,7 @@ function sampleMemory(pids) {
   let peak = 0;
   let running = true;
   const tick = () => {
-    const total = pids.reduce((sum, pid) => sum + residentBytes(pid), 0);
-    peak = Math.max(peak, total);
+    peak = Math.max(peak, sum(pids, 'VmRSS'));
     if (running) setTimeout(tick, 10);
   };
   tick();
@@ -67,10 +98,23 @@ function sampleMemory(pids) {
   };
 }
 
-async function freshPage(page) {
+const sum = (pids, field) => pids.reduce((total, pid) => total + statusBytes(pid, field), 0);
+
+/** A reloaded page with the mount, counting the workers it makes. */
+async function freshPage(page, workerFile) {
   await page.reload();
   await page.waitForFunction(() => Boolean(window.sorvek));
-  await installOutputPreview(page);
+  await page.evaluate(() => {
+    const Base = window.Worker;
+    window.__workersMade = 0;
+    window.Worker = class extends Base {
+      constructor(...args) {
+        super(...args);
+        window.__workersMade += 1;
+      }
+    };
+  });
+  await installOutputPreview(page, { workerFile });
 }
 
 const stack = await startStack();
@@ -81,72 +125,113 @@ const client = await launchClient({
   dirs,
 });
 try {
-  const url = `${stack.cloud.url}/cdn/${ARCHIVE}?sig=bench`;
-  // The stand-in makes the archive on its first request; that is not part of any figure.
-  const size = (await (await fetch(url)).arrayBuffer()).byteLength;
+  const workerFile = fs
+    .readdirSync(path.join(stack.pagesDir, 'assets'))
+    .find((name) => /^unzip\.worker-.*\.js$/.test(name));
+  if (!workerFile) throw new Error('the pages build emitted no archive worker');
   const page = client.page;
   const browserSession = await client.browser.newBrowserCDPSession();
   const pageSession = await page.context().newCDPSession(page);
+  let highWater = true;
 
-  const floors = [];
-  const listings = [];
-  const peaks = [];
-  for (let run = 0; run < RUNS; run += 1) {
-    await freshPage(page);
-    floors.push(
-      await page.evaluate(async (u) => {
-        const t0 = performance.now();
-        const buffer = await (await fetch(u)).arrayBuffer();
-        const ms = performance.now() - t0;
-        if (!buffer.byteLength) throw new Error('empty archive');
-        return ms;
-      }, url),
-    );
+  for (const mb of BENCH_ARCHIVE_SIZES) {
+    for (const shape of SHAPES) {
+      const url = `${stack.cloud.url}/cdn/archives/bench-${shape.kind}-${mb}mb.zip?sig=bench`;
+      // The stand-in makes the archive on its first request; that is not part of any figure.
+      const size = (await (await fetch(url)).arrayBuffer()).byteLength;
+      const floors = [];
+      const listings = [];
+      const peaks = [];
+      const browserPeaks = [];
+      const longest = [];
+      for (let run = 0; run < RUNS; run += 1) {
+        await freshPage(page, workerFile);
+        await pageSession.send('HeapProfiler.collectGarbage');
+        await pageSession.send('Memory.simulatePressureNotification', { level: 'critical' });
+        const { renderers: pids, browser } = await processIds(browserSession);
+        const before = sum(pids, 'VmRSS');
+        const browserBefore = sum(browser, 'VmRSS');
+        highWater = highWater && resetHighWater([...pids, ...browser]);
+        const stop = sampleMemory(pids);
+        const stopBrowser = sampleMemory(browser);
+        const seen = await page.evaluate(
+          ({ u, goal }) =>
+            new Promise((resolve, reject) => {
+              let long = 0;
+              const observer = new PerformanceObserver((list) => {
+                for (const entry of list.getEntries()) long = Math.max(long, entry.duration);
+              });
+              observer.observe({ type: 'longtask' });
+              const end = (value) => {
+                for (const entry of observer.takeRecords()) long = Math.max(long, entry.duration);
+                observer.disconnect();
+                resolve({ ...value, long, goal });
+              };
+              const t0 = performance.now();
+              window.__outputPreview.show({ outputUrl: u });
+              const check = () => {
+                const mount = document.querySelector('[data-testid="output-preview-mount"]');
+                if (mount?.querySelector('[data-testid="zip-preview"] [role="group"]')) {
+                  requestAnimationFrame(() => end({ ms: performance.now() - t0 }));
+                } else if (mount?.querySelector('[data-testid="zip-preview-error"]')) {
+                  observer.disconnect();
+                  reject(new Error(mount.textContent));
+                } else requestAnimationFrame(check);
+              };
+              check();
+            }),
+          { u: url, goal: LONG_TASK_GOAL_MS },
+        );
+        const sampled = stop();
+        const peak = highWater ? Math.max(sampled, sum(pids, 'VmHWM')) : sampled;
+        const browserSampled = stopBrowser();
+        const browserPeak = highWater ? Math.max(browserSampled, sum(browser, 'VmHWM')) : browserSampled;
+        browserPeaks.push(Math.max(0, browserPeak - browserBefore));
+        listings.push(seen.ms);
+        peaks.push(Math.max(0, peak - before));
+        longest.push(seen.long);
+        if ((await page.evaluate(() => window.__workersMade)) < 1)
+          throw new Error('the preview made no archive worker');
+        const rows = await page
+          .locator('[data-testid="zip-preview"] [role="group"]')
+          .evaluateAll((els) => els.map((e) => e.textContent));
+        if (!rows.some((r) => r.includes(shape.row(mb))))
+          throw new Error(`unexpected listing: ${rows.join(' | ')}`);
+        await page.evaluate(() => window.__outputPreview.hide());
 
-    await freshPage(page);
-    await pageSession.send('HeapProfiler.collectGarbage');
-    const pids = await rendererPids(browserSession);
-    const before = pids.reduce((sum, pid) => sum + residentBytes(pid), 0);
-    const stop = sampleMemory(pids);
-    const ms = await page.evaluate(
-      (u) =>
-        new Promise((resolve, reject) => {
-          const t0 = performance.now();
-          window.__outputPreview.show({ outputUrl: u });
-          const check = () => {
-            const mount = document.querySelector('[data-testid="output-preview-mount"]');
-            if (mount?.querySelector('[data-testid="zip-preview"] [role="group"]')) {
-              requestAnimationFrame(() => resolve(performance.now() - t0));
-            } else if (mount?.querySelector('[data-testid="zip-preview-error"]')) {
-              reject(new Error(mount.textContent));
-            } else requestAnimationFrame(check);
-          };
-          check();
-        }),
-      url,
-    );
-    const peak = stop();
-    listings.push(ms);
-    peaks.push(Math.max(0, peak - before));
-    const rows = await page
-      .locator('[data-testid="zip-preview"] [role="group"]')
-      .evaluateAll((els) => els.map((e) => e.textContent));
-    if (!rows.some((r) => r.includes('frame_* ×1200')))
-      throw new Error(`unexpected listing: ${rows.join(' | ')}`);
-    await page.evaluate(() => window.__outputPreview.hide());
+        await freshPage(page, workerFile);
+        floors.push(
+          await page.evaluate(async (u) => {
+            const t0 = performance.now();
+            const buffer = await (await fetch(u)).arrayBuffer();
+            const ms = performance.now() - t0;
+            if (!buffer.byteLength) throw new Error('empty archive');
+            return ms;
+          }, url),
+        );
+      }
+
+      const at = `${shape.label} ${mb} MB`;
+      const listing = median(listings);
+      const floor = median(floors);
+      const peak = median(peaks);
+      const long = median(longest);
+      const lines = [
+        [`zip preview listing ${at}`, listing.toFixed(0), 'ms'],
+        [`zip download floor ${at}`, floor.toFixed(0), 'ms'],
+        [`zip preview listing ratio ${at}`, (listing / floor).toFixed(2), ''],
+        [`zip preview peak memory ${at}`, (peak / 1e6).toFixed(1), 'MB'],
+        [`zip preview memory ratio ${at}`, (peak / size).toFixed(2), ''],
+        [`zip preview browser process rise ${at}`, (median(browserPeaks) / 1e6).toFixed(1), 'MB'],
+        [`zip preview longest task ${at}`, long.toFixed(0), 'ms'],
+        [`zip preview longest task ratio ${at}`, (long / LONG_TASK_GOAL_MS).toFixed(2), ''],
+      ];
+      for (const [name, value, unit] of lines) console.log(`${name}: ${value}${unit ? ` ${unit}` : ''}`);
+      if (process.env.SORVEK_BENCH_VERBOSE)
+        console.log(JSON.stringify({ at, listings, floors, peaks, browserPeaks, longest }));
+    }
   }
-
-  const listing = median(listings);
-  const floor = median(floors);
-  const peak = median(peaks);
-  const lines = [
-    ['zip preview listing', listing.toFixed(0), 'ms'],
-    ['zip preview peak memory', (peak / 1048576).toFixed(1), 'MB'],
-    ['zip preview memory ratio', (peak / size).toFixed(2), ''],
-    ['zip download floor', floor.toFixed(0), 'ms'],
-    ['zip preview listing ratio', (listing / floor).toFixed(2), ''],
-  ];
-  for (const [name, value, unit] of lines) console.log(`${name}: ${value}${unit ? ` ${unit}` : ''}`);
+  console.log(`zip preview peak read from: ${highWater ? 'VmHWM and 10 ms samples' : '10 ms samples'}`);
 } finally {
   await client.close();
   await stack.close();

@@ -30,6 +30,9 @@ async function start(dirs?: ClientDirs): Promise<LaunchedClient> {
     keepDirs: true,
   });
   clients.push(client);
+  // The tracker's timers run on the page's clock (flowing as real time until a test moves it), so
+  // a test can let many poll intervals pass without waiting for them.
+  await client.page.clock.install();
   return client;
 }
 
@@ -40,7 +43,7 @@ async function signedIn(email: string, client?: LaunchedClient): Promise<Launche
   return c;
 }
 
-type Requests = Array<{ method: string; path: string; email: string | null }>;
+type Requests = Array<{ method: string; path: string; query: string; email: string | null }>;
 const requests = async (path: string) =>
   (await stack.cloudControl(`requests?path=${encodeURIComponent(path)}`)) as Requests;
 
@@ -54,6 +57,21 @@ const sendToBackground = (page: Page) =>
   );
 const bringToFront = (page: Page) =>
   page.evaluate(() => delete (document as { hasFocus?: unknown }).hasFocus);
+
+/** The tracker's history syncs made for `email` (their query asks for workflow runs). */
+const historySyncs = async (email: string) =>
+  (await requests('history')).filter((r) => r.email === email && r.query.includes('category=workflows'))
+    .length;
+
+/**
+ * Lets 20 s pass on the page's clock (six poll intervals and one history sync) and waits until
+ * that sync reaches the cloud: every poll the tracker would have made in that time was sent first.
+ */
+async function letPollsPass(page: Page, email: string) {
+  const synced = await historySyncs(email);
+  await page.clock.runFor(20_000);
+  await expect.poll(() => historySyncs(email), { timeout: 20_000 }).toBeGreaterThan(synced);
+}
 
 const pill = (page: Page) => page.getByTestId('run-pill');
 const toast = (page: Page, text: string) => page.getByTestId('run-toasts').getByText(text);
@@ -100,7 +118,7 @@ describe('the run tracker', () => {
     await toast(page, 'Nightly count completed.').waitFor({ state: 'detached', timeout: 20_000 });
     // A finished run is not polled again.
     const polls = (await requests('workflow/runs/run%2F7')).length;
-    await page.waitForTimeout(4_000);
+    await letPollsPass(page, email);
     expect((await requests('workflow/runs/run%2F7')).length).toBe(polls);
   });
 
@@ -123,7 +141,7 @@ describe('the run tracker', () => {
     const sinceBob = (await requests('workflow/runs/alice-run')).length;
     await page.getByRole('button', { name: 'Notifications' }).click();
     await page.getByText("No notifications yet. You'll be told here when a workflow finishes.").waitFor();
-    await page.waitForTimeout(4_000);
+    await letPollsPass(page, bob);
     expect(await pill(page).count()).toBe(0);
     expect((await requests('workflow/runs/alice-run')).length).toBe(sinceBob);
 

@@ -137,20 +137,29 @@ describe('packaged start page', () => {
     const archive = [...zipSync({ 'a.txt': strToU8('hello'), '.hidden': strToU8('x') })];
     const seen = await client.page.evaluate(
       async ({ file, bytes }) => {
-        const run = (worker: Worker, message?: unknown) =>
+        const run = (worker: Worker, messages: unknown[] = []) =>
           new Promise<unknown[]>((resolve) => {
             const replies: unknown[] = [];
+            const parts: Blob[] = [];
             worker.onmessage = ({ data }) => {
-              replies.push(data.type === 'entry' ? [data.name, new TextDecoder().decode(data.bytes)] : data);
-              if (data.type !== 'entry') resolve(replies);
+              if (data.type === 'part') parts[data.id] = data.blob;
+              else if (data.type === 'entry') {
+                const bytes = new Blob(data.parts.map((id: number) => parts[id]));
+                const entry = bytes.slice(data.start, data.start + data.size);
+                replies.push(entry.text().then((text: string) => [data.name, text]));
+              } else if (data.type !== 'read') {
+                replies.push(data);
+                void Promise.all(replies).then(resolve);
+              }
             };
             worker.onerror = () => resolve(['error']);
-            if (message) worker.postMessage(message);
+            for (const message of messages) worker.postMessage(message);
           });
-        const own = await run(new Worker(`./assets/${file}`, { type: 'module' }), {
-          bytes: new Uint8Array(bytes),
-          maxExtracted: 1024,
-        });
+        const own = await run(new Worker(`./assets/${file}`, { type: 'module' }), [
+          { type: 'open', maxExtracted: 1024 },
+          { type: 'chunk', bytes: new Uint8Array(bytes) },
+          { type: 'end' },
+        ]);
         const blob = URL.createObjectURL(
           new Blob(['postMessage({ type: "ran" })'], { type: 'text/javascript' }),
         );

@@ -13,8 +13,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from './auth-stack';
-import { launchClient, makeClientDirs, type ClientDirs, type LaunchedClient } from './support/client';
-import { showOutputPreview } from './support/output-preview';
+import { launchClient, makeClientDirs, ROOT, type ClientDirs, type LaunchedClient } from './support/client';
+import { installOutputPreview, showOutputPreview } from './support/output-preview';
 import { waitFor } from '../support/wait-for';
 
 let stack: Stack;
@@ -196,5 +196,38 @@ describe('under the packaged pages’ content-security policy', () => {
         media('input.png'),
       );
     expect([await probe(p), await probe(page)]).toEqual(['refused', 'loaded']);
+  });
+
+  it('unpacks archives in the pages’ own worker as they arrive: frames listed and shown, a cut one refused', async () => {
+    const p = packaged.page;
+    const workerFile = fs
+      .readdirSync(path.join(ROOT, 'out/renderer/assets'))
+      .find((name) => /^unzip\.worker-.*\.js$/.test(name));
+    expect(workerFile, 'the pages build emits the archive worker as a file of its own').toBeDefined();
+    // A fresh document, so the mount is the one that unpacks in the worker the pages build emitted.
+    await p.reload();
+    await p.waitForFunction(() => Boolean(window.sorvek));
+    await installOutputPreview(p, { workerFile });
+    const workers: string[] = [];
+    p.on('worker', (worker) => workers.push(worker.url()));
+    // Pieces of 64 KiB, so the archive reaches the worker in many chunks.
+    await cdnRule({ path: 'archives/slow.zip', chunk_bytes: 64 * 1024, chunk_interval_ms: 0 });
+    await showOutputPreview(p, { outputUrl: media('archives/slow.zip') });
+    const mount = p.getByTestId('output-preview-mount');
+    await mount.getByRole('group', { name: 'Images' }).getByRole('button', { name: 'frame_* ×16' }).waitFor();
+    await expect
+      .poll(() =>
+        mount
+          .getByTestId('file-preview-image')
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      )
+      .toBe(200);
+    expect(workers.some((url) => url.endsWith(`/assets/${workerFile}`))).toBe(true);
+
+    await showOutputPreview(p, { outputUrl: media('archives/damaged.zip') });
+    await mount
+      .getByTestId('zip-preview-error')
+      .getByText('This archive is damaged or incomplete.')
+      .waitFor();
   });
 });

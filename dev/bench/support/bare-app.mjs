@@ -16,10 +16,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
 import { findChromium } from '../../tools/chromium.mjs';
 import { LOGIN_HEADING, loginFirstFrame } from './first-frame.mjs';
+
+// Loaded the way the client's host loads it: required, not imported. An import of this CommonJS
+// package makes Node scan its whole bundle for export names first (about 0.1 s here), a cost the
+// client does not pay and the floor must not either.
+const { chromium } = createRequire(import.meta.url)('playwright-core');
 
 const [mode, pageFile] = process.argv.slice(2);
 if (!['start', 'serve'].includes(mode) || !pageFile) {

@@ -10,7 +10,7 @@
 //
 // Output archives under /cdn/archives/ are made on first request with fflate and kept (see
 // ARCHIVES): run outputs that are zips of frames, mixed files, only junk, a damaged one, and the
-// 100 MB archive of the preview bench.
+// preview bench's archives (BENCH_ARCHIVE_SIZES).
 import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -147,30 +147,44 @@ export const ARCHIVES = {
       ),
       { level: 0 },
     ),
-  // About 100 MB, stored: 1,200 frames of one sequence, a few videos and JSON documents.
-  'archives/bench-100mb.zip': (dir) => {
-    /** @type {Record<string, Uint8Array>} */
-    const files = {};
-    const video = videoBytes(dir);
-    for (let i = 1; i <= 3; i += 1) files[`videos/run_${i}.webm`] = video;
-    for (let i = 1; i <= 4; i += 1) {
-      files[`data/detections_${i}.json`] = strToU8(
-        JSON.stringify(
-          Array.from({ length: 5000 }, (_, k) => ({
-            frame: k,
-            x: k % 640,
-            y: (k * 7) % 480,
-            class_name: 'crate',
-            confidence: 0.9,
-          })),
-        ),
-      );
-    }
-    for (let i = 1; i <= 1200; i += 1)
-      files[`frames/frame_${String(i).padStart(5, '0')}.png`] = heavyPng(80 * 1024, i);
-    return zipSync(files, { level: 0 });
-  },
 };
+
+/** The preview bench's archive sizes, in MB (1,000,000 bytes). */
+export const BENCH_ARCHIVE_SIZES = [25, 100, 400];
+
+/**
+ * A preview bench archive of about `mb` MB, stored: the typical output (12 frames of one sequence
+ * a MB, three videos and four JSON documents) or the worst case for holding it (one video).
+ * @param {'frames' | 'single'} kind @param {number} mb @param {string} dir
+ */
+function benchArchive(kind, mb, dir) {
+  if (kind === 'single') return zipSync({ 'videos/capture.webm': noise(mb * 1e6, mb) }, { level: 0 });
+  /** @type {Record<string, Uint8Array>} */
+  const files = {};
+  const video = videoBytes(dir);
+  for (let i = 1; i <= 3; i += 1) files[`videos/run_${i}.webm`] = video;
+  for (let i = 1; i <= 4; i += 1) {
+    files[`data/detections_${i}.json`] = strToU8(
+      JSON.stringify(
+        Array.from({ length: 5000 }, (_, k) => ({
+          frame: k,
+          x: k % 640,
+          y: (k * 7) % 480,
+          class_name: 'crate',
+          confidence: 0.9,
+        })),
+      ),
+    );
+  }
+  for (let i = 1; i <= mb * 12; i += 1)
+    files[`frames/frame_${String(i).padStart(5, '0')}.png`] = heavyPng(80 * 1024, i);
+  return zipSync(files, { level: 0 });
+}
+
+for (const mb of BENCH_ARCHIVE_SIZES) {
+  ARCHIVES[`archives/bench-frames-${mb}mb.zip`] = (dir) => benchArchive('frames', mb, dir);
+  ARCHIVES[`archives/bench-single-${mb}mb.zip`] = (dir) => benchArchive('single', mb, dir);
+}
 
 /**
  * Parses a single-range "bytes=" header against a size. Answers the inclusive slice, null when the

@@ -290,36 +290,39 @@ export class ChromiumHost implements DesktopHost, WindowHostSide {
     this.context = context;
     if (testCdpPort !== null) this.log.info('test debugging port is open (development build)');
 
-    for (const origin of this.appOrigins) {
-      await context
-        .grantPermissions(this.pagePermissions(), { origin })
-        .catch((err) =>
-          this.log.warn(
-            `could not grant the page's permissions: ${err instanceof Error ? err.message : String(err)}`,
+    // The window waits for all of these; none waits for another.
+    await Promise.all([
+      ...this.appOrigins.map((origin) =>
+        context
+          .grantPermissions(this.pagePermissions(), { origin })
+          .catch((err) =>
+            this.log.warn(
+              `could not grant the page's permissions: ${err instanceof Error ? err.message : String(err)}`,
+            ),
           ),
-        );
-    }
-    await context.route('**/*', async (route) => {
-      const request = route.request();
-      let page: Page | null = null;
-      try {
-        page = request.frame().page();
-      } catch {
-        page = null;
-      }
-      const window = page ? this.openWindows.find((w) => w.page === page) : undefined;
-      if (!window) {
-        // Pages we did not make (refused new windows) load nothing.
-        await route.abort('aborted').catch(() => undefined);
-        return;
-      }
-      await window.handleRoute(route, async (url) => {
-        if (!url.startsWith(PACKAGED_ORIGIN + '/')) return null;
-        return servePackaged(this.rendererDir, url, { favicon: this.iconPath });
-      });
-    });
-    await this.closePopupsAtBirth(context);
-    await this.watchSends(context);
+      ),
+      context.route('**/*', async (route) => {
+        const request = route.request();
+        let page: Page | null = null;
+        try {
+          page = request.frame().page();
+        } catch {
+          page = null;
+        }
+        const window = page ? this.openWindows.find((w) => w.page === page) : undefined;
+        if (!window) {
+          // Pages we did not make (refused new windows) load nothing.
+          await route.abort('aborted').catch(() => undefined);
+          return;
+        }
+        await window.handleRoute(route, async (url) => {
+          if (!url.startsWith(PACKAGED_ORIGIN + '/')) return null;
+          return servePackaged(this.rendererDir, url, { favicon: this.iconPath });
+        });
+      }),
+      this.closePopupsAtBirth(context),
+      this.watchSends(context),
+    ]);
     context.on('page', (page) => {
       if (this.spareFirstPage === page || this.openWindows.some((w) => w.page === page)) return;
       // A page that opened itself (a refused new window): its address went to the OS already.

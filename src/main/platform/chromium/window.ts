@@ -170,9 +170,25 @@ export class ChromiumWindow implements HostWindow {
       if (e.name === 'firstPaint' || e.name === 'firstContentfulPaint') this.sawFirstFrame();
     });
 
-    await Promise.all([session.send('Page.enable'), session.send('Runtime.enable')]);
-    const tree: any = await session.send('Page.getFrameTree');
+    // The page cannot load before this is done, so each step sends what it can at once: the
+    // session answers in order, one round trip per step instead of one per call.
+    const [, , tree]: any[] = await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Page.getFrameTree'),
+    ]);
     this.mainFrameId = tree.frameTree.frame.id;
+    const windowFound = this.host.headless
+      ? Promise.resolve()
+      : session.send('Browser.getWindowForTarget').then(
+          (w: any) => {
+            this.windowId = w.windowId;
+          },
+          (err: unknown) =>
+            this.host.log.warn(
+              `window bounds are not available: ${err instanceof Error ? err.message : String(err)}`,
+            ),
+        );
     await Promise.all([
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Runtime.addBinding', { name: this.host.bindingName }),
@@ -182,22 +198,13 @@ export class ChromiumWindow implements HostWindow {
           color: hexToRgba(this.options.backgroundColor),
         })
         .catch(() => undefined),
+      windowFound,
+      this.page
+        .evaluate((title) => {
+          if (!document.title) document.title = title;
+        }, this.options.title || BLANK_PAGE_TITLE)
+        .catch(() => undefined),
     ]);
-    if (!this.host.headless) {
-      try {
-        const w: any = await session.send('Browser.getWindowForTarget');
-        this.windowId = w.windowId;
-      } catch (err) {
-        this.host.log.warn(
-          `window bounds are not available: ${err instanceof Error ? err.message : String(err)}`,
-        );
-      }
-    }
-    await this.page
-      .evaluate((title) => {
-        if (!document.title) document.title = title;
-      }, this.options.title || BLANK_PAGE_TITLE)
-      .catch(() => undefined);
   }
 
   /** A page's alert, confirm or prompt gets the user's answer (the page waits for it meanwhile). */

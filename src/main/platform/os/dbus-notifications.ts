@@ -8,8 +8,21 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import * as dbus from 'dbus-next';
+import type * as dbus from 'dbus-next';
 import type { NotificationOptions, ShownNotification } from '../types';
+
+let dbusModule: typeof dbus | null = null;
+
+/**
+ * The D-Bus client, required on first use rather than when the host loads: it is not needed to
+ * open the window, and loading it (with its XML parser) would hold up every start, with or
+ * without a session bus to talk to.
+ */
+export function dbusClient(): typeof dbus {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  dbusModule ??= require('dbus-next') as typeof dbus;
+  return dbusModule;
+}
 
 const SERVICE = 'org.freedesktop.Notifications';
 const OBJECT_PATH = '/org/freedesktop/Notifications';
@@ -93,7 +106,7 @@ export class DbusNotifications {
   private async probe(address: string): Promise<Server | null> {
     let timer: NodeJS.Timeout | undefined;
     try {
-      const bus = dbus.sessionBus({ busAddress: address });
+      const bus = dbusClient().sessionBus({ busAddress: address });
       this.bus = bus;
       const failed = new Promise<never>((_, reject) => {
         bus.on('error', (err: unknown) => reject(err));

@@ -10,8 +10,8 @@
  * default collection, or with one that stays locked, it is not usable and `usable()` answers the
  * reason; the caller then keeps the session without it.
  */
-import * as dbus from 'dbus-next';
-import { sessionBusAddress } from './dbus-notifications';
+import type * as dbus from 'dbus-next';
+import { dbusClient, sessionBusAddress } from './dbus-notifications';
 
 const SERVICE = 'org.freedesktop.secrets';
 const SERVICE_PATH = '/org/freedesktop/secrets';
@@ -89,7 +89,7 @@ export class SecretServiceKeyring implements SecretKeyring {
   }
 
   private async connect(address: string): Promise<Connected | string> {
-    const bus = dbus.sessionBus({ busAddress: address });
+    const bus = dbusClient().sessionBus({ busAddress: address });
     this.bus = bus;
     const failed = new Promise<never>((_, reject) => bus.on('error', (err: unknown) => reject(err)));
     failed.catch(() => undefined);
@@ -119,7 +119,7 @@ export class SecretServiceKeyring implements SecretKeyring {
     ).getInterface(SERVICE_IFACE);
     const [, session] = await race(
       this.call<[unknown, string]>(
-        service.OpenSession('plain', new dbus.Variant('s', '')),
+        service.OpenSession('plain', new (dbusClient().Variant)('s', '')),
         'the Secret Service',
       ),
     );
@@ -197,8 +197,8 @@ export class SecretServiceKeyring implements SecretKeyring {
     const c = await this.ready();
     const collection = (await c.bus.getProxyObject(SERVICE, c.collection)).getInterface(COLLECTION_IFACE);
     const properties = {
-      [`${ITEM_IFACE}.Label`]: new dbus.Variant('s', KEYRING_ITEM_LABEL),
-      [`${ITEM_IFACE}.Attributes`]: new dbus.Variant('a{ss}', { ...KEYRING_ITEM_ATTRIBUTES }),
+      [`${ITEM_IFACE}.Label`]: new (dbusClient().Variant)('s', KEYRING_ITEM_LABEL),
+      [`${ITEM_IFACE}.Attributes`]: new (dbusClient().Variant)('a{ss}', { ...KEYRING_ITEM_ATTRIBUTES }),
     };
     const value: Secret = [c.session, Buffer.alloc(0), secret, 'text/plain'];
     const [, prompt] = await this.call<[string, string]>(

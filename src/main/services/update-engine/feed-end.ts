@@ -10,9 +10,16 @@ import { createHash } from 'node:crypto';
 import { createReadStream, readFileSync, rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { assertFetchable, choosePackage, FeedError, isOffered, parseFeed, type FeedFile } from './feed';
+import {
+  assertFetchable,
+  choosePackage,
+  FeedError,
+  isOffered,
+  parseFeed,
+  semverLib,
+  type FeedFile,
+} from './feed';
 import type { InstallResultRecord, InstallStepConfig } from './install-step';
-import semver from 'semver';
 import { manualInstallCommand, manualInstallMessage, type InstallTarget } from './settings';
 import {
   ManualInstallError,
@@ -319,6 +326,7 @@ export class FeedUpdaterEnd implements UpdaterEnd {
     } catch {
       return null;
     }
+    const semver = semverLib();
     const current = semver.valid(this.options.currentVersion);
     if (typeof version !== 'string' || !semver.valid(version) || !current) return null;
     if (semver.gt(version, current)) return null;

@@ -9,8 +9,27 @@
  *       sha512: <standard Base64 of the SHA-512 digest>
  *       size: 12345678
  */
-import semver from 'semver';
-import { parse as parseYaml } from 'yaml';
+import type Semver from 'semver';
+import type * as Yaml from 'yaml';
+
+let semverModule: typeof Semver | null = null;
+let yamlModule: typeof Yaml | null = null;
+
+/**
+ * The version and YAML readers, required on first use rather than when the host loads: the feed
+ * is read well after the window is up, and loading them would hold up every start.
+ */
+export function semverLib(): typeof Semver {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  semverModule ??= require('semver') as typeof Semver;
+  return semverModule;
+}
+
+function parseYaml(text: string): unknown {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  yamlModule ??= require('yaml') as typeof Yaml;
+  return yamlModule.parse(text);
+}
 
 export interface FeedFile {
   url: string;
@@ -41,7 +60,7 @@ export function parseFeed(text: string, feedName: string): ReleaseFeed {
   }
   const record = doc as Record<string, unknown>;
   const version = typeof record.version === 'string' ? record.version.trim() : String(record.version ?? '');
-  if (!semver.valid(version)) {
+  if (!semverLib().valid(version)) {
     throw new FeedError(`The update feed ${feedName}.yml names an invalid version "${version}".`);
   }
   const files: FeedFile[] = [];
@@ -74,6 +93,7 @@ export function choosePackage(feed: ReleaseFeed, platform: NodeJS.Platform): Fee
 
 /** Whether the feed's version is offered to a client running `current`. */
 export function isOffered(feedVersion: string, current: string, allowDowngrade: boolean): boolean {
+  const semver = semverLib();
   const running = semver.valid(current);
   if (!running) return true;
   if (semver.gt(feedVersion, running)) return true;

@@ -24,6 +24,9 @@ import {
   groupEntries,
   readZip,
   ArchiveDamagedError,
+  ZipEntryReader,
+  contentBlob,
+  type EntryContent,
 } from '../../../../src/ui/features/workflow/components/preview/zip';
 
 const CDN = 'https://cdn.example.test/runs/r1';
@@ -111,7 +114,7 @@ describe('humanSize', () => {
 const entry = (name: string) => {
   const base = name.split('/').pop()!;
   const ext = (base.includes('.') ? base.slice(base.lastIndexOf('.') + 1) : base).toLowerCase();
-  return { name, base, ext, kind: classifyExt(ext), size: 1, bytes: new Uint8Array(1) };
+  return { name, base, ext, kind: classifyExt(ext), size: 1, blob: new Blob(['x']) };
 };
 
 describe('grouping archive entries', () => {
@@ -187,7 +190,7 @@ describe('reading an archive', () => {
     expect(entries[5].ext).toBe('readme');
   });
 
-  it('reads stored and deflated entries alike, each into a buffer of its own', () => {
+  it('reads stored and deflated entries alike, each into a blob of its own', async () => {
     const stored = zipSync({ 'a.txt': strToU8('stored one') }, { level: 0 });
     const deflated = zipSync({ 'b.txt': strToU8('deflated '.repeat(50)) }, { level: 9 });
     for (const [zip, text] of [
@@ -195,9 +198,8 @@ describe('reading an archive', () => {
       [deflated, 'deflated '.repeat(50)],
     ] as const) {
       const [entry] = readZip(zip);
-      expect(new TextDecoder().decode(entry.bytes)).toBe(text);
-      // Entries are moved between threads by their buffer: it must hold the entry only.
-      expect(entry.bytes.byteLength).toBe(entry.bytes.buffer.byteLength);
+      expect(await entry.blob.text()).toBe(text);
+      expect(entry.size).toBe(text.length);
     }
   });
 
@@ -220,6 +222,64 @@ describe('reading an archive', () => {
     for (const end of [big.length - 10, big.length - 30, 2000])
       expect(() => readZip(big.subarray(0, end)), `cut at ${end}`).toThrow(ArchiveDamagedError);
     expect(() => readZip(strToU8('not a zip at all, just words'))).toThrow(ArchiveDamagedError);
+  });
+});
+
+describe('reading an archive as it arrives', () => {
+  const clip = new Uint8Array(3000).map((_, i) => (i * 7) % 251);
+  const notes = strToU8('deflated '.repeat(400));
+  const mixed = zipSync({
+    'out/clip.webm': [clip, { level: 0 }],
+    'out/notes.txt': [notes, { level: 9 }],
+    'out/.DS_Store': strToU8('junk'),
+    'out/a.png': strToU8('png'),
+  });
+  const expected = [
+    ['out/clip.webm', [...clip]],
+    ['out/notes.txt', [...notes]],
+    ['out/a.png', [...strToU8('png')]],
+  ];
+  const pieces = (bytes: Uint8Array, size: number) =>
+    Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) => bytes.slice(i * size, (i + 1) * size));
+  const readInPieces = (bytes: Uint8Array, size: number, maxExtracted?: number, partBytes?: number) => {
+    const seen: Array<[string, EntryContent]> = [];
+    const reader = new ZipEntryReader((name, content) => seen.push([name, content]), maxExtracted, partBytes);
+    for (const piece of pieces(bytes, size)) reader.push(piece);
+    reader.end();
+    return seen;
+  };
+  const contents = (seen: Array<[string, EntryContent]>) =>
+    Promise.all(
+      seen.map(async ([name, content]) => [
+        name,
+        [...new Uint8Array(await contentBlob(content).arrayBuffer())],
+      ]),
+    );
+
+  // Pieces of the archive as they come off the network, and parts of an entry as they are gathered.
+  it.each([
+    [1, undefined],
+    [7, 100],
+    [29, 1],
+    [1000, 2999],
+    [4096, 3000],
+    [mixed.length, 3001],
+  ])('gives every admitted entry whole, in pieces of %i bytes and parts of %s', async (size, partBytes) => {
+    expect(await contents(readInPieces(mixed, size, undefined, partBytes))).toEqual(expected);
+  });
+
+  it('puts small entries into shared parts, not a blob each', () => {
+    const seen = readInPieces(mixed, 1000);
+    expect(new Set(seen.flatMap(([, content]) => content.parts)).size).toBe(1);
+  });
+
+  it.each([1, 29, 4096])('fails an archive cut short, in pieces of %i bytes, as damaged', (size) => {
+    for (const end of [mixed.length - 10, mixed.length - 30, 2000, 40, 0])
+      expect(() => readInPieces(mixed.subarray(0, end), size), `cut at ${end}`).toThrow(ArchiveDamagedError);
+  });
+
+  it('stops at the cap while the archive arrives', () => {
+    expect(() => readInPieces(mixed, 512, 3500)).toThrow(ArchiveTooLargeError);
   });
 });
 

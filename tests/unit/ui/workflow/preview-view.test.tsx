@@ -189,7 +189,10 @@ describe('the archive browser', () => {
     expect(screen.getByTestId('file-preview-video')).toHaveAttribute('src', made[0]);
 
     fireEvent.click(screen.getByRole('button', { name: 'result.json' }));
-    expect(screen.getByTestId('file-preview-text').textContent).toBe('{\n  "count": 3\n}');
+    // The entry is read from its blob before it is shown.
+    await waitFor(() =>
+      expect(screen.getByTestId('file-preview-text').textContent).toBe('{\n  "count": 3\n}'),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'mesh.glb' }));
     const placeholder = screen.getByTestId('file-preview-placeholder');
     expect(placeholder).toHaveTextContent('4 B · no inline preview');

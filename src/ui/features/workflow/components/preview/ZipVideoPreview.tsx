@@ -8,13 +8,12 @@ import {
   ArchiveTooLargeError,
   EMPTY_TEXT,
   LOAD_FAILED_TEXT,
-  fetchArchive,
   frameLabel,
   groupEntries,
   type ZipEntry,
   type ZipGroup,
 } from './zip';
-import { unzipArchive } from './unzipClient';
+import { loadArchive } from './unzipClient';
 
 export interface ZipVideoPreviewProps {
   url: string;
@@ -60,12 +59,10 @@ export function ZipVideoPreview({ url, compact = false, onTooLarge }: ZipVideoPr
     const { signal } = controller;
     void (async () => {
       try {
-        const bytes = await fetchArchive(url, {
+        const list = await loadArchive(url, {
           signal,
           onProgress: (n) => setReceived(n > 0 ? (n / MB).toFixed(1) : null),
         });
-        if (!bytes || signal.aborted) return;
-        const list = await unzipArchive(bytes, signal);
         if (!list || signal.aborted) return;
         if (list.length) setEntries(list);
         else setError(EMPTY_TEXT);
@@ -89,18 +86,29 @@ export function ZipVideoPreview({ url, compact = false, onTooLarge }: ZipVideoPr
     if (!current) return undefined;
     let href = cache.current.get(current.name);
     if (!href) {
-      href = URL.createObjectURL(
-        new Blob([current.bytes as Uint8Array<ArrayBuffer>], { type: mimeFor(current.ext) }),
-      );
+      // The same bytes under the entry's type, without a copy.
+      href = URL.createObjectURL(current.blob.slice(0, current.size, mimeFor(current.ext)));
       cache.current.set(current.name, href);
     }
     return href;
   }, [current]);
-  const currentText = useMemo(
-    () =>
-      current && (current.kind === 'json' || current.kind === 'text') ? decodeText(current.bytes) : undefined,
-    [current],
-  );
+  const isText = current !== null && (current.kind === 'json' || current.kind === 'text');
+  const [shownText, setShownText] = useState<{ entry: ZipEntry; text: string } | null>(null);
+  useEffect(() => {
+    if (!current || !isText) return;
+    let live = true;
+    void current.blob
+      .arrayBuffer()
+      .then((buffer) => decodeText(new Uint8Array(buffer)))
+      .catch(() => '')
+      .then((text) => {
+        if (live) setShownText({ entry: current, text });
+      });
+    return () => {
+      live = false;
+    };
+  }, [current, isText]);
+  const currentText = isText && shownText?.entry === current ? shownText.text : undefined;
 
   if (error !== null) {
     return (

@@ -1,28 +1,45 @@
 /**
- * The page's side of the archive worker: hands the fetched archive over (moved, not copied) and
- * gathers the entries it posts back. Where no worker can be made (component tests, a page bundled
- * without module addresses) the archive is read in place, with the same answers.
+ * The page's side of the archive worker: streams the fetched archive's chunks over (moved, not
+ * copied) as they arrive and gathers the entries it posts back as blobs, so the page holds neither
+ * the archive nor its entries' bytes. Where no worker can be made (component tests, a page bundled without module
+ * addresses) the archive is fetched whole and read in place, with the same answers.
  */
 import {
   ArchiveDamagedError,
   ArchiveTooLargeError,
   LOAD_FAILED_TEXT,
   MAX_EXTRACTED_BYTES,
+  fetchArchive,
   readZip,
   sortEntries,
+  streamArchive,
   toEntry,
+  type FetchArchiveOptions,
   type ZipEntry,
 } from './zip';
 
-export interface UnzipRequest {
-  bytes: Uint8Array;
-  maxExtracted: number;
-}
+export type UnzipRequest =
+  { type: 'open'; maxExtracted: number } | { type: 'chunk'; bytes: Uint8Array } | { type: 'end' };
 
 export type UnzipReply =
-  | { type: 'entry'; name: string; bytes: Uint8Array }
+  /** A blob of entries' bytes, numbered for the entries that lie in it. */
+  | { type: 'part'; id: number; blob: Blob }
+  /** An entry: `size` bytes from `start` in the numbered parts laid end to end. */
+  | { type: 'entry'; name: string; parts: number[]; start: number; size: number }
+  /** A chunk of `bytes` bytes was read (and let go). */
+  | { type: 'read'; bytes: number }
   | { type: 'done' }
   | { type: 'failed'; reason: 'damaged' | 'too-large' };
+
+/**
+ * The most archive bytes posted to the worker and not yet read: a network faster than the worker
+ * inflates waits instead of piling the archive up in the worker's queue.
+ */
+export const MAX_UNREAD_BYTES = 8 * 1024 * 1024;
+
+export interface LoadArchiveOptions extends FetchArchiveOptions {
+  maxExtracted?: number;
+}
 
 /** The bundled worker, or null where none can be made (no workers, or a bundle without its own address). */
 function startWorker(): Worker | null {
@@ -34,47 +51,87 @@ function startWorker(): Worker | null {
   }
 }
 
+/** A chunk that owns its whole buffer, so moving the buffer moves nothing else. */
+const ownBuffer = (chunk: Uint8Array) =>
+  chunk.byteOffset === 0 &&
+  chunk.byteLength === chunk.buffer.byteLength &&
+  chunk.buffer instanceof ArrayBuffer
+    ? chunk
+    : chunk.slice();
+
 /**
- * The admitted entries of `bytes`, sorted as `readZip` sorts them. `bytes` is given up: its buffer
- * moves to the worker. Answers null when `signal` is aborted meanwhile (the worker is stopped).
+ * The admitted entries of the archive at `url`, sorted as `readZip` sorts them, reported as it
+ * downloads through `onProgress`. Answers null when `signal` is aborted meanwhile (the download
+ * and the worker are stopped).
  */
-export function unzipArchive(
-  bytes: Uint8Array,
-  signal: AbortSignal,
-  maxExtracted = MAX_EXTRACTED_BYTES,
+export async function loadArchive(
+  url: string,
+  { maxExtracted = MAX_EXTRACTED_BYTES, ...fetching }: LoadArchiveOptions,
 ): Promise<ZipEntry[] | null> {
+  const { signal } = fetching;
   const worker = startWorker();
-  if (!worker) return Promise.resolve(signal.aborted ? null : readZip(bytes, maxExtracted));
-  return new Promise((resolve, reject) => {
-    const entries: ZipEntry[] = [];
-    const finish = () => {
-      worker.terminate();
-      signal.removeEventListener('abort', onAbort);
-    };
-    const onAbort = () => {
-      finish();
-      resolve(null);
-    };
-    signal.addEventListener('abort', onAbort);
-    worker.onmessage = ({ data }: MessageEvent<UnzipReply>) => {
-      if (data.type === 'entry') {
-        entries.push(toEntry(data.name, data.bytes));
-        return;
-      }
-      finish();
-      if (data.type === 'done') resolve(sortEntries(entries));
-      else reject(data.reason === 'too-large' ? new ArchiveTooLargeError() : new ArchiveDamagedError());
-    };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      finish();
-      reject(new Error(LOAD_FAILED_TEXT));
-    };
-    if (signal.aborted) {
-      onAbort();
-      return;
-    }
-    const request: UnzipRequest = { bytes, maxExtracted };
-    worker.postMessage(request, [bytes.buffer]);
-  });
+  if (!worker) {
+    const bytes = await fetchArchive(url, fetching);
+    return bytes && !signal.aborted ? readZip(bytes, maxExtracted) : null;
+  }
+
+  const entries: ZipEntry[] = [];
+  const parts: Blob[] = [];
+  let unread = 0;
+  let failure: Error | null = null;
+  let finished = false;
+  let wake = () => {};
+  let settle: (error: Error | null) => void = () => {};
+  const outcome = new Promise<Error | null>((resolve) => (settle = resolve));
+  const end = (error: Error | null) => {
+    if (finished) return;
+    finished = true;
+    failure = error;
+    worker.terminate();
+    settle(error);
+    wake();
+  };
+  const onAbort = () => end(null);
+  signal.addEventListener('abort', onAbort);
+
+  worker.onmessage = ({ data }: MessageEvent<UnzipReply>) => {
+    if (data.type === 'part') parts[data.id] = data.blob;
+    else if (data.type === 'entry') {
+      const content = { parts: data.parts.map((id) => parts[id]), start: data.start, size: data.size };
+      entries.push(toEntry(data.name, content));
+    } else if (data.type === 'read') {
+      unread -= data.bytes;
+      wake();
+    } else if (data.type === 'done') end(null);
+    else end(data.reason === 'too-large' ? new ArchiveTooLargeError() : new ArchiveDamagedError());
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    end(new Error(LOAD_FAILED_TEXT));
+  };
+  const post = (request: UnzipRequest, transfer: Transferable[] = []) => {
+    if (!finished) worker.postMessage(request, transfer);
+  };
+
+  try {
+    post({ type: 'open', maxExtracted });
+    const total = await streamArchive(url, fetching, async (chunk) => {
+      if (failure) throw failure;
+      const owned = ownBuffer(chunk);
+      unread += owned.byteLength;
+      post({ type: 'chunk', bytes: owned }, [owned.buffer]);
+      while (unread > MAX_UNREAD_BYTES && !finished) await new Promise<void>((resolve) => (wake = resolve));
+      if (failure) throw failure;
+    });
+    if (total === null || signal.aborted) return null;
+    if (failure) throw failure;
+    post({ type: 'end' });
+    const error = await outcome;
+    if (signal.aborted) return null;
+    if (error) throw error;
+    return sortEntries(entries);
+  } finally {
+    end(null);
+    signal.removeEventListener('abort', onAbort);
+  }
 }

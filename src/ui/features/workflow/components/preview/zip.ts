@@ -1,8 +1,8 @@
 /**
- * Output archives held in memory: fetched as a stream (for the progress line), read with fflate
- * entry by entry (in a worker, see unzip.worker.ts), listed by kind and grouped into image or
- * frame sequences for the entry bar. The archive and everything extracted from it end up in the
- * page's memory, so both are capped.
+ * Output archives for the preview: fetched as a stream (for the progress line), read with fflate
+ * entry by entry as they arrive (in a worker, see unzip.worker.ts), listed by kind and grouped
+ * into image or frame sequences for the entry bar. The entries' bytes go into the browser's blob
+ * store as they are read; what a preview may download and extract is still capped.
  */
 import { Unzip, UnzipInflate, UnzipPassThrough } from 'fflate';
 import { KIND_ORDER, classifyExt, seqStem, type EntryKind } from './media';
@@ -42,7 +42,12 @@ export interface ZipEntry {
   ext: string;
   kind: EntryKind;
   size: number;
-  bytes: Uint8Array;
+  /**
+   * The entry's bytes, held by the browser's blob store rather than the page's heap: the page
+   * keeps a handle (cut from the archive's shared parts when first asked for), and showing the
+   * entry makes an address for it without copying it again.
+   */
+  readonly blob: Blob;
 }
 
 export interface ZipGroup {
@@ -88,85 +93,239 @@ function hasEndRecord(bytes: Uint8Array): boolean {
   return false;
 }
 
-function join(chunks: Uint8Array[], total: number): Uint8Array {
-  // A lone chunk may be a view into the archive itself (stored entries): always hand out a copy
-  // that owns its buffer, so it can be moved to another thread on its own.
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
+/**
+ * The last pieces of a stream, enough of them to hold its last `END_SEARCH` bytes. The pieces are
+ * kept as they came (no copy per piece, which would double what a large archive allocates) and
+ * joined only when asked.
+ */
+class StreamTail {
+  private pieces: Uint8Array[] = [];
+  private held = 0;
+
+  add(piece: Uint8Array): void {
+    if (!piece.length) return;
+    this.pieces.push(piece);
+    this.held += piece.length;
+    while (this.pieces.length > 1 && this.held - this.pieces[0].length >= END_SEARCH)
+      this.held -= this.pieces.shift()!.length;
   }
-  return out;
+
+  bytes(): Uint8Array {
+    const out = new Uint8Array(this.held);
+    let offset = 0;
+    for (const piece of this.pieces) {
+      out.set(piece, offset);
+      offset += piece.length;
+    }
+    return out;
+  }
+}
+
+/** How many entries' bytes are gathered before they go into a blob together (4 MiB). */
+export const ENTRY_PART_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Where an entry's bytes are: `size` bytes from `start` in the parts laid end to end. The parts
+ * are blobs shared with other entries; a blob of the entry alone is cut from them only when the
+ * entry is shown (`contentBlob`), so listing an archive of many small files makes no blob per file.
+ */
+export interface EntryContent {
+  parts: Blob[];
+  start: number;
+  size: number;
+}
+
+/** The entry's bytes as a blob of their own, cut from its parts without copying them. */
+export function contentBlob({ parts, start, size }: EntryContent): Blob {
+  const whole = parts.length === 1 ? parts[0] : new Blob(parts);
+  return start === 0 && size === whole.size ? whole : whole.slice(start, start + size);
 }
 
 /**
- * Reads an archive entry by entry, calling `onEntry` with each admitted entry as soon as it is
- * whole (entries left out by `admitEntry` are never inflated). Throws ArchiveTooLargeError once
- * the admitted entries pass `maxExtracted` bytes, and ArchiveDamagedError for anything the reader
- * cannot make whole.
+ * Entries' bytes as they are inflated, one entry after another (a zip's entries follow each
+ * other): gathered in one reused buffer that is poured into a blob (a part) each time it fills.
+ * Many small entries thus share a few large blobs instead of a blob each, no more than one part's
+ * bytes are ever held as an array, and no array is made per entry or per chunk, so nothing is left
+ * for the collector. An entry is handed out once its last part is poured: when the buffer fills,
+ * or at `flush`.
  */
+class EntryParts {
+  private readonly staging: Uint8Array;
+  private used = 0;
+  /** The entry being read: the parts it began in, where it starts in the first, and its size. */
+  private parts: Blob[] = [];
+  private start = 0;
+  private size = 0;
+  /** Entries read whole whose last bytes are still in the buffer. */
+  private waiting: Array<{ name: string; content: EntryContent }> = [];
+
+  constructor(
+    partBytes: number,
+    private readonly onEntry: (name: string, content: EntryContent) => void,
+  ) {
+    this.staging = new Uint8Array(partBytes);
+  }
+
+  add(data: Uint8Array): void {
+    this.size += data.length;
+    let offset = 0;
+    while (offset < data.length) {
+      const n = Math.min(this.staging.length - this.used, data.length - offset);
+      this.staging.set(data.subarray(offset, offset + n), this.used);
+      this.used += n;
+      offset += n;
+      if (this.used === this.staging.length) this.pour();
+    }
+  }
+
+  /** The entry being read is whole; the next `add` starts the next one. */
+  finish(name: string): void {
+    // Its last bytes wait in the buffer, unless it went on past a part and ended right where one did.
+    const content = { parts: this.parts, start: this.start, size: this.size };
+    if (this.parts.length > 0 && this.used === 0) this.onEntry(name, content);
+    else this.waiting.push({ name, content });
+    this.parts = [];
+    this.start = this.used;
+    this.size = 0;
+  }
+
+  /** Hands out every entry read whole so far. */
+  flush(): void {
+    if (this.used > 0 || this.waiting.length > 0) this.pour();
+  }
+
+  private pour(): void {
+    // The blob copies the bytes at once, so the buffer is free again.
+    const part = new Blob([this.staging.subarray(0, this.used) as Uint8Array<ArrayBuffer>]);
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const { name, content } of waiting) {
+      content.parts.push(part);
+      this.onEntry(name, content);
+    }
+    // The entry being read has bytes in this part if it began in an earlier one or within this one.
+    if (this.parts.length > 0 || this.start < this.used) this.parts.push(part);
+    else this.start = 0;
+    this.used = 0;
+  }
+}
+
+/**
+ * Reads an archive as it arrives, piece by piece (`push`, then `end`), calling `onEntry` with each
+ * admitted entry's place in the shared parts once it is whole and its bytes are poured (entries
+ * left out by `admitEntry` are never inflated). Besides the parts, only one part's bytes
+ * (`partBytes`) and the archive's last 64 KiB are held, never the archive. Throws
+ * ArchiveTooLargeError once the admitted entries pass `maxExtracted` bytes, and
+ * ArchiveDamagedError for anything the reader cannot make whole: a piece it cannot read, an entry
+ * cut short, or an archive without its end record (which only `end` can tell, so a caller drops
+ * the entries it was given when `end` throws).
+ */
+export class ZipEntryReader {
+  private readonly unzip: Unzip;
+  private extracted = 0;
+  private open = 0;
+  private failure: Error | null = null;
+  private readonly tail = new StreamTail();
+  private readonly bytes: EntryParts;
+
+  constructor(
+    onEntry: (name: string, content: EntryContent) => void,
+    private readonly maxExtracted = MAX_EXTRACTED_BYTES,
+    partBytes = ENTRY_PART_BYTES,
+  ) {
+    this.bytes = new EntryParts(partBytes, onEntry);
+    this.unzip = new Unzip((file) => {
+      if (this.failure || !admitEntry(file.name)) return;
+      // Where the entry's header gives its size, an archive beyond the cap stops before inflating it.
+      if (file.originalSize !== undefined && this.extracted + file.originalSize > this.maxExtracted) {
+        this.failure = new ArchiveTooLargeError();
+        throw this.failure;
+      }
+      this.open++;
+      file.ondata = (err, data, final) => {
+        if (this.failure) return;
+        if (err) {
+          this.failure = new ArchiveDamagedError();
+          return;
+        }
+        this.extracted += data.length;
+        if (this.extracted > this.maxExtracted) {
+          this.failure = new ArchiveTooLargeError();
+          file.terminate();
+          return;
+        }
+        this.bytes.add(data);
+        if (final) {
+          this.open--;
+          this.bytes.finish(file.name);
+        }
+      };
+      file.start();
+    });
+    this.unzip.register(UnzipInflate);
+    this.unzip.register(UnzipPassThrough);
+  }
+
+  push(chunk: Uint8Array): void {
+    this.read(chunk, false);
+    this.tail.add(chunk);
+  }
+
+  end(): void {
+    this.read(new Uint8Array(0), true);
+    this.bytes.flush();
+    if (!hasEndRecord(this.tail.bytes())) throw new ArchiveDamagedError();
+    // An entry that never reached its end was cut short.
+    if (this.open > 0) throw new ArchiveDamagedError();
+  }
+
+  private read(chunk: Uint8Array, final: boolean): void {
+    if (this.failure) throw this.failure;
+    try {
+      this.unzip.push(chunk, final);
+    } catch (err) {
+      if (this.failure) throw this.failure;
+      // The reader's own words ("invalid zip data") are not for users.
+      if (err instanceof ArchiveTooLargeError) throw err;
+      throw new ArchiveDamagedError();
+    }
+    if (this.failure) throw this.failure;
+  }
+}
+
+/** `ZipEntryReader` over an archive held whole in memory. */
 export function unzipEntries(
   bytes: Uint8Array,
-  onEntry: (name: string, content: Uint8Array) => void,
+  onEntry: (name: string, content: EntryContent) => void,
   maxExtracted = MAX_EXTRACTED_BYTES,
 ): void {
+  // Without its end record nothing is inflated: the archive was cut short or is no zip.
   if (!hasEndRecord(bytes)) throw new ArchiveDamagedError();
-  let extracted = 0;
-  let open = 0;
-  let failure: Error | null = null;
-  const unzip = new Unzip((file) => {
-    if (failure || !admitEntry(file.name)) return;
-    // Where the entry's header gives its size, an archive beyond the cap stops before inflating it.
-    if (file.originalSize !== undefined && extracted + file.originalSize > maxExtracted) {
-      failure = new ArchiveTooLargeError();
-      throw failure;
-    }
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    open++;
-    file.ondata = (err, data, final) => {
-      if (failure) return;
-      if (err) {
-        failure = new ArchiveDamagedError();
-        return;
-      }
-      size += data.length;
-      extracted += data.length;
-      if (extracted > maxExtracted) {
-        failure = new ArchiveTooLargeError();
-        file.terminate();
-        return;
-      }
-      if (data.length) chunks.push(data);
-      if (final) {
-        open--;
-        onEntry(file.name, join(chunks, size));
-        chunks.length = 0;
-      }
-    };
-    file.start();
-  });
-  unzip.register(UnzipInflate);
-  unzip.register(UnzipPassThrough);
-  try {
-    unzip.push(bytes, true);
-  } catch (err) {
-    if (failure) throw failure;
-    // The reader's own words ("invalid zip data") are not for users.
-    if (err instanceof ArchiveTooLargeError) throw err;
-    throw new ArchiveDamagedError();
-  }
-  if (failure) throw failure;
-  // An entry that never reached its end was cut short.
-  if (open > 0) throw new ArchiveDamagedError();
+  const reader = new ZipEntryReader(
+    onEntry,
+    maxExtracted,
+    Math.max(1, Math.min(ENTRY_PART_BYTES, bytes.length)),
+  );
+  reader.push(bytes);
+  reader.end();
 }
 
 /** One extracted entry with its name's parts and kind. */
-export function toEntry(name: string, content: Uint8Array): ZipEntry {
+export function toEntry(name: string, content: EntryContent): ZipEntry {
   const base = baseOf(name);
   const ext = extOf(base);
-  return { name, base, ext, kind: classifyExt(ext), size: content.length, bytes: content };
+  let blob: Blob | null = null;
+  return {
+    name,
+    base,
+    ext,
+    kind: classifyExt(ext),
+    size: content.size,
+    get blob() {
+      blob ??= contentBlob(content);
+      return blob;
+    },
+  };
 }
 
 /**
@@ -236,26 +395,27 @@ export interface FetchArchiveOptions {
 }
 
 /**
- * The whole archive as one byte array, read chunk by chunk. With a declared length the chunks
- * are copied straight into one array of that size, so no second copy is held while joining.
- * Answers null when `signal` was aborted meanwhile (the stream is cancelled).
+ * Reads the archive at `url` chunk by chunk, handing each chunk to `onChunk` (awaited before the
+ * next is read, so a slow reader holds the stream back) and reporting the bytes received so far
+ * after each. Refuses a body beyond `maxBytes`, declared or not. Answers the bytes received, or
+ * null when `signal` was aborted meanwhile (the stream is cancelled).
  */
-export async function fetchArchive(
+export async function streamArchive(
   url: string,
   { signal, onProgress, maxBytes = MAX_ARCHIVE_BYTES }: FetchArchiveOptions,
-): Promise<Uint8Array | null> {
+  onChunk: (chunk: Uint8Array, declared: number | null) => void | Promise<void>,
+): Promise<number | null> {
   const response = await fetch(url, { signal });
   if (!response.ok || !response.body) throw new Error(`Failed to fetch archive (${response.status})`);
-  const declared = Number(response.headers.get('content-length'));
-  const known = Number.isFinite(declared) && declared > 0 && !response.headers.get('content-encoding');
+  const length = Number(response.headers.get('content-length'));
+  const declared =
+    Number.isFinite(length) && length > 0 && !response.headers.get('content-encoding') ? length : null;
   const reader = response.body.getReader();
   const stop = () => void reader.cancel().catch(() => undefined);
-  if (known && declared > maxBytes) {
+  if (declared !== null && declared > maxBytes) {
     stop();
     throw new ArchiveTooLargeError();
   }
-  let whole: Uint8Array | null = known ? new Uint8Array(declared) : null;
-  let chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
     let step: ReadableStreamReadResult<Uint8Array>;
@@ -269,23 +429,52 @@ export async function fetchArchive(
       stop();
       return null;
     }
-    if (step.done) break;
+    if (step.done) return total;
     const chunk = step.value;
     if (total + chunk.length > maxBytes) {
       stop();
       throw new ArchiveTooLargeError();
     }
-    if (whole && total + chunk.length > whole.length) {
-      // The body is longer than it said: go on with a list of chunks.
-      chunks = [whole.subarray(0, total)];
-      whole = null;
-    }
-    if (whole) whole.set(chunk, total);
-    else chunks.push(chunk);
     total += chunk.length;
+    try {
+      await onChunk(chunk, declared);
+    } catch (err) {
+      stop();
+      throw err;
+    }
+    if (signal.aborted) {
+      stop();
+      return null;
+    }
     onProgress(total);
   }
-  if (whole) return total === whole.length ? whole : whole.subarray(0, total);
+}
+
+/**
+ * The whole archive as one byte array, read chunk by chunk. With a declared length the chunks
+ * are copied straight into one array of that size, so no second copy is held while joining.
+ * Answers null when `signal` was aborted meanwhile (the stream is cancelled).
+ */
+export async function fetchArchive(url: string, options: FetchArchiveOptions): Promise<Uint8Array | null> {
+  let whole: Uint8Array | null = null;
+  let chunks: Uint8Array[] = [];
+  let received = 0;
+  let first = true;
+  const total = await streamArchive(url, options, (chunk, declared) => {
+    if (first && declared !== null) whole = new Uint8Array(declared);
+    first = false;
+    if (whole && received + chunk.length > whole.length) {
+      // The body is longer than it said: go on with a list of chunks.
+      chunks = [whole.subarray(0, received)];
+      whole = null;
+    }
+    if (whole) whole.set(chunk, received);
+    else chunks.push(chunk);
+    received += chunk.length;
+  });
+  if (total === null) return null;
+  const held = whole as Uint8Array | null;
+  if (held) return total === held.length ? held : held.subarray(0, total);
   const joined = new Uint8Array(total);
   let offset = 0;
   for (const chunk of chunks) {
