@@ -2,6 +2,11 @@
  * One frame of the canvas editor: the image, the grid, the annotations in list order, the shape
  * being made and the AI proposals. Sizes meant in canvas pixels are divided by the zoom, so lines,
  * handles and labels look the same at every zoom.
+ *
+ * Canvas pixels are those of a surface of the image's own size (the view's pan is in them, and the
+ * pointer maps to them). The surface drawn on is the size it is shown at, in device pixels: one
+ * transform takes image pixels to it (the zoom and pan, then the surface's scale, its size over the
+ * image's), so every frame rasterises only the pixels on screen, sharp at any zoom.
  */
 import type { Annotation, AnnotationClass, BoxData } from '../api/records';
 import { AI_PROPOSAL_COLOR, type AiPrediction } from './ai';
@@ -93,6 +98,12 @@ export interface Extent {
 
 // Room around a shape's geometry for its outline, antialiasing and glyph overhang, in canvas pixels.
 const EXTENT_MARGIN_PX = 4;
+/**
+ * More room for a surface coarser than canvas pixels (`surface` surface pixels to one canvas
+ * pixel, under 1 for an image shown smaller than its size): antialiasing reaches about a surface
+ * pixel out from a shape's edge, which is then more than a canvas pixel.
+ */
+const coarseMargin = (surface: number): number => (surface > 0 ? Math.max(0, 2 / surface - 2) : 0);
 // A polygon's mitred corners reach out up to the miter limit (10) times half the 2 px line.
 const MITER_REACH_PX = 10;
 // Text is set in a font of 12 px divided by the zoom, whose hinted width can differ a little from
@@ -111,13 +122,15 @@ export function annotationExtent(
   box: BoxData | null,
   selected: boolean,
   zoom: number,
+  surface = 1,
 ): Extent | null {
-  if (isBox(a)) return boxExtent(ctx, box ?? a.data, a.class_name, selected, zoom);
+  if (isBox(a)) return boxExtent(ctx, box ?? a.data, a.class_name, selected, zoom, surface);
   if (isPolygon(a) && a.data.points.length > 0)
     return pointsExtent(
       a.data.points,
       selected ? Math.max(MITER_REACH_PX * 1.5, HANDLE_SCREEN_PX) : MITER_REACH_PX,
       zoom,
+      surface,
     );
   return null;
 }
@@ -128,9 +141,10 @@ function boxExtent(
   label: string | null,
   handles: boolean,
   zoom: number,
+  surface = 1,
 ): Extent {
   const s = 1 / zoom;
-  const m = (EXTENT_MARGIN_PX + (handles ? HANDLE_SCREEN_PX : 0)) * s;
+  const m = (EXTENT_MARGIN_PX + coarseMargin(surface) + (handles ? HANDLE_SCREEN_PX : 0)) * s;
   const tab = label === null ? 0 : labelWidth(ctx, label, zoom) * TEXT_SLACK + 12 * s;
   return {
     x0: Math.min(b.x, b.x + b.width) - m,
@@ -141,8 +155,8 @@ function boxExtent(
   };
 }
 
-function pointsExtent(points: readonly Point[], reachPx: number, zoom: number): Extent {
-  const m = (EXTENT_MARGIN_PX + reachPx) / zoom;
+function pointsExtent(points: readonly Point[], reachPx: number, zoom: number, surface = 1): Extent {
+  const m = (EXTENT_MARGIN_PX + coarseMargin(surface) + reachPx) / zoom;
   const e = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
   for (const p of points) {
     e.x0 = Math.min(e.x0, p.x - m);
@@ -159,17 +173,32 @@ function predictionLabel(p: AiPrediction): string {
   return `${p.label} ${Math.round(p.confidence * 100)}%`;
 }
 
+/** Surface pixels per canvas pixel, across and down. */
+function surfaceScale(ctx: CanvasRenderingContext2D, scene: Scene): { x: number; y: number } {
+  return {
+    x: scene.width > 0 ? ctx.canvas.width / scene.width : 1,
+    y: scene.height > 0 ? ctx.canvas.height / scene.height : 1,
+  };
+}
+
+/** Image pixels → surface pixels: the zoom and pan, then the surface's own scale. */
+function viewTransform(ctx: CanvasRenderingContext2D, scene: Scene): void {
+  const k = surfaceScale(ctx, scene);
+  ctx.setTransform(k.x, 0, 0, k.y, 0, 0);
+  ctx.translate(scene.panX, scene.panY);
+  ctx.scale(scene.zoom, scene.zoom);
+  ctx.setLineDash([]);
+  ctx.textBaseline = 'alphabetic';
+  ctx.font = `${12 / scene.zoom}px sans-serif`;
+}
+
 function setUp(ctx: CanvasRenderingContext2D, scene: Scene): void {
   const s = 1 / scene.zoom;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
   if (!scene.image) return;
-  ctx.translate(scene.panX, scene.panY);
-  ctx.scale(scene.zoom, scene.zoom);
+  viewTransform(ctx, scene);
   ctx.drawImage(scene.image, 0, 0, scene.width, scene.height);
-  ctx.setLineDash([]);
-  ctx.textBaseline = 'alphabetic';
-  ctx.font = `${12 * s}px sans-serif`;
 
   if (scene.grid) {
     ctx.strokeStyle = 'rgba(255, 255, 255, 0.2)';
@@ -360,11 +389,7 @@ export class SceneLayers {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
     ctx.drawImage(this.layer, 0, 0);
-    ctx.translate(scene.panX, scene.panY);
-    ctx.scale(scene.zoom, scene.zoom);
-    ctx.setLineDash([]);
-    ctx.textBaseline = 'alphabetic';
-    ctx.font = `${12 / scene.zoom}px sans-serif`;
+    viewTransform(ctx, scene);
     drawItems(ctx, scene, lifted, true);
   }
 
@@ -379,6 +404,8 @@ export class SceneLayers {
   private lifted(ctx: CanvasRenderingContext2D, scene: Scene): Lifted | null {
     if (!scene.image) return null;
     const { zoom } = scene;
+    const k = surfaceScale(ctx, scene);
+    const surface = Math.min(k.x, k.y);
     const lifted = {
       annotations: new Set<number>(),
       draft: false,
@@ -393,17 +420,17 @@ export class SceneLayers {
     };
     const o = scene.boxOverride;
     const draftExtent =
-      scene.draft && scene.drawClass ? boxExtent(ctx, scene.draft, null, false, zoom) : null;
+      scene.draft && scene.drawClass ? boxExtent(ctx, scene.draft, null, false, zoom, surface) : null;
     if (o) {
       const from = scene.annotations.findIndex((a) => a.id === o.id);
       const a = scene.annotations[from];
-      const extent = a ? annotationExtent(ctx, a, o.box, a.id === scene.selectedId, zoom) : null;
+      const extent = a ? annotationExtent(ctx, a, o.box, a.id === scene.selectedId, zoom, surface) : null;
       if (!extent) return null;
       lifted.annotations.add(from);
       reach.push(extent);
       for (let i = from + 1; i < scene.annotations.length; i++) {
         const b = scene.annotations[i];
-        if (meetsLifted(annotationExtent(ctx, b, null, b.id === scene.selectedId, zoom)))
+        if (meetsLifted(annotationExtent(ctx, b, null, b.id === scene.selectedId, zoom, surface)))
           lifted.annotations.add(i);
       }
       lifted.draft = meetsLifted(draftExtent);
@@ -413,10 +440,13 @@ export class SceneLayers {
       reach.push(draftExtent);
     }
     lifted.points = meetsLifted(
-      scene.drawClass && scene.points.length > 0 ? pointsExtent(scene.points, MITER_REACH_PX, zoom) : null,
+      scene.drawClass && scene.points.length > 0
+        ? pointsExtent(scene.points, MITER_REACH_PX, zoom, surface)
+        : null,
     );
     scene.predictions.forEach((p, i) => {
-      if (meetsLifted(boxExtent(ctx, p.box, predictionLabel(p), false, zoom))) lifted.predictions.add(i);
+      if (meetsLifted(boxExtent(ctx, p.box, predictionLabel(p), false, zoom, surface)))
+        lifted.predictions.add(i);
     });
     return lifted;
   }
