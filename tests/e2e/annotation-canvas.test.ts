@@ -756,7 +756,7 @@ describe('drawing a moving shape from the kept layer', () => {
     expect(results.steps['box being drawn']).toBeLessThan(30);
   });
 
-  it('gives the same pixels as a full redraw on a surface smaller or larger than the image', async () => {
+  it('gives the same pixels as a full redraw on a surface smaller or larger than the image, painting only near the moving box', async () => {
     const code = await bundle({
       entryPoints: [
         path.join(
@@ -793,14 +793,27 @@ describe('drawing a moving shape from the kept layer', () => {
         class_color: ['#33A1FF', '#FF5733', '#3f3', '#FFC733'][i % 4],
         type: 'object_detection',
         data: {
-          x: 500 + Math.round(rand() * 400),
-          y: 300 + Math.round(rand() * 250),
-          width: 15 + Math.round(rand() * 90),
-          height: 15 + Math.round(rand() * 90),
+          x: 250 + Math.round(rand() * 1000),
+          y: 150 + Math.round(rand() * 600),
+          width: 15 + Math.round(rand() * 60),
+          height: 15 + Math.round(rand() * 60),
         },
       }));
       annotations[10].data = { x: 600, y: 380, width: 130, height: 90 };
       const base = { image, width: W, height: H, annotations, points: [], predictions: [], drawClass: null };
+      // Paint operations on any surface, the kept ones included.
+      let painted = 0;
+      const proto = CanvasRenderingContext2D.prototype as any;
+      for (const op of ['fillRect', 'strokeRect', 'fillText', 'fill', 'stroke']) {
+        const real = proto[op];
+        proto[op] = function (...args: unknown[]) {
+          painted += 1;
+          return real.apply(this, args);
+        };
+      }
+      let steps = 0;
+      let full = 0;
+      let lifted = 0;
       const out: Record<string, number> = {};
       for (const scale of [0.29, 0.61, 1.5]) {
         const make = () => {
@@ -828,8 +841,15 @@ describe('drawing a moving shape from the kept layer', () => {
               },
               draft: null,
             };
+            painted = 0;
             layers.draw(a, scene);
+            // The first step paints the kept copy; the next, a short way on, only what is near the
+            // moving box (a longer way works out the lifted shapes and the copy again).
+            if (k === 1) steps = Math.max(steps, painted);
+            lifted = Math.max(lifted, layers.plan?.lifted.annotations.size ?? 0);
+            painted = 0;
             drawScene(b, scene);
+            full = Math.max(full, painted);
             const x = a.getImageData(0, 0, a.canvas.width, a.canvas.height).data;
             const y = b.getImageData(0, 0, b.canvas.width, b.canvas.height).data;
             for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) differ++;
@@ -837,9 +857,13 @@ describe('drawing a moving shape from the kept layer', () => {
         }
         out[String(scale)] = differ;
       }
-      return out;
+      return { out, steps, full, lifted };
     });
-    expect(off).toEqual({ '0.29': 0, '0.61': 0, '1.5': 0 });
+    expect(off.out).toEqual({ '0.29': 0, '0.61': 0, '1.5': 0 });
+    // The moving box lies under many of the others, which are lifted with it and with each other
+    // across the picture; a step repaints only those near it.
+    expect(off.lifted).toBeGreaterThan(100);
+    expect(off.steps).toBeLessThan(off.full / 4);
   });
 });
 

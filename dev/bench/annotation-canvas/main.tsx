@@ -224,7 +224,9 @@ function Bare({ url }: { url: string }) {
     return { x: ((e.clientX - r.left) * W) / r.width / zoom, y: ((e.clientY - r.top) * H) / r.height / zoom };
   };
   return (
-    <div className="relative flex h-full items-center justify-center bg-app p-4">
+    <div // The same padding as ours (room for the tool rail), so the surface is the same size.
+      className="relative flex h-full items-center justify-center bg-app p-4 pr-18"
+    >
       <canvas
         ref={sizer}
         aria-hidden="true"
