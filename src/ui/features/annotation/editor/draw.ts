@@ -322,16 +322,44 @@ interface Lifted {
   predictions: ReadonlySet<number>;
 }
 
+/**
+ * The part of the image on the surface, in image pixels, when the view is zoomed in so far that
+ * some of the image is off it; null when the whole image is on it (and every shape is drawn).
+ */
+function shownPart(ctx: CanvasRenderingContext2D, scene: Scene): Extent | null {
+  const k = surfaceScale(ctx, scene);
+  const view = {
+    x0: -scene.panX / scene.zoom,
+    y0: -scene.panY / scene.zoom,
+    x1: (ctx.canvas.width / k.x - scene.panX) / scene.zoom,
+    y1: (ctx.canvas.height / k.y - scene.panY) / scene.zoom,
+  };
+  return view.x0 <= 0 && view.y0 <= 0 && view.x1 >= scene.width && view.y1 >= scene.height ? null : view;
+}
+
+/** Whether a shape puts anything on the shown part (a shape off it paints no pixel). */
+function onView(ctx: CanvasRenderingContext2D, scene: Scene, a: Annotation, shown: Extent): boolean {
+  const k = surfaceScale(ctx, scene);
+  const box = scene.boxOverride?.id === a.id ? scene.boxOverride.box : null;
+  const e = annotationExtent(ctx, a, box, a.id === scene.selectedId, scene.zoom, Math.min(k.x, k.y));
+  return e !== null && meets(e, shown);
+}
+
 /** Draws the shapes in order, all of them, or all but the lifted ones (`except`), or only those (`only`). */
 function drawItems(ctx: CanvasRenderingContext2D, scene: Scene, lifted: Lifted | null, only: boolean): void {
   const take = (inLifted: boolean) => (lifted === null ? true : only ? inLifted : !inLifted);
   const list = scene.annotations;
+  const shown = shownPart(ctx, scene);
+  const draw = (a: Annotation) => {
+    if (shown && !onView(ctx, scene, a, shown)) return;
+    drawAnnotation(ctx, scene, a);
+  };
   if (lifted === null) {
-    for (const a of list) drawAnnotation(ctx, scene, a);
+    for (const a of list) draw(a);
   } else if (only) {
-    for (const i of [...lifted.annotations].sort((x, y) => x - y)) drawAnnotation(ctx, scene, list[i]);
+    for (const i of [...lifted.annotations].sort((x, y) => x - y)) draw(list[i]);
   } else {
-    for (let i = 0; i < list.length; i++) if (!lifted.annotations.has(i)) drawAnnotation(ctx, scene, list[i]);
+    for (let i = 0; i < list.length; i++) if (!lifted.annotations.has(i)) draw(list[i]);
   }
   if (take(lifted?.draft ?? false)) drawDraft(ctx, scene);
   if (take(lifted?.points ?? false)) drawPoints(ctx, scene);
