@@ -811,6 +811,116 @@ describe('drawing a moving shape from the kept layer', () => {
     expect(results.steps['move on top']).toBeLessThan(30);
     expect(results.steps['box being drawn']).toBeLessThan(30);
   });
+
+  it('gives the same pixels as a full redraw on a surface smaller or larger than the image, painting only near the moving box', async () => {
+    const code = await bundle({
+      entryPoints: [
+        path.join(
+          path.dirname(fileURLToPath(import.meta.url)),
+          '../../src/ui/features/annotation/editor/draw.ts',
+        ),
+      ],
+      bundle: true,
+      format: 'iife',
+      globalName: '__annotationDrawScaled',
+      footer: { js: 'window.__annotationDrawScaled = __annotationDrawScaled;' },
+      write: false,
+    });
+    await page.evaluate((text) => (0, eval)(text), code.outputFiles[0].text);
+    const off = await page.evaluate(async () => {
+      const { drawScene, SceneLayers } = (window as any).__annotationDrawScaled;
+      // A large image shown in a window gets a surface a fraction of its size; a small one on a
+      // dense screen gets a surface larger than it.
+      const W = 1600;
+      const H = 900;
+      const src = new OffscreenCanvas(W, H);
+      const sctx = src.getContext('2d')!;
+      for (let i = 0; i < 300; i++) {
+        sctx.fillStyle = `hsl(${(i * 53) % 360} 55% 45%)`;
+        sctx.fillRect((i * 211) % W, (i * 137) % H, 40, 25);
+      }
+      const image = await createImageBitmap(src);
+      let seed = 5;
+      const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+      // Boxes close together, so a neighbour a surface pixel away is one a kept copy could get wrong.
+      const annotations: any[] = Array.from({ length: 400 }, (_, i) => ({
+        id: `b${i}`,
+        class_name: `k${i % 4}`,
+        class_color: ['#33A1FF', '#FF5733', '#3f3', '#FFC733'][i % 4],
+        type: 'object_detection',
+        data: {
+          x: 250 + Math.round(rand() * 1000),
+          y: 150 + Math.round(rand() * 600),
+          width: 15 + Math.round(rand() * 60),
+          height: 15 + Math.round(rand() * 60),
+        },
+      }));
+      annotations[10].data = { x: 600, y: 380, width: 130, height: 90 };
+      const base = { image, width: W, height: H, annotations, points: [], predictions: [], drawClass: null };
+      // Paint operations on any surface, the kept ones included.
+      let painted = 0;
+      const proto = CanvasRenderingContext2D.prototype as any;
+      for (const op of ['fillRect', 'strokeRect', 'fillText', 'fill', 'stroke']) {
+        const real = proto[op];
+        proto[op] = function (...args: unknown[]) {
+          painted += 1;
+          return real.apply(this, args);
+        };
+      }
+      let steps = 0;
+      let full = 0;
+      let lifted = 0;
+      const out: Record<string, number> = {};
+      for (const scale of [0.29, 0.61, 1.5]) {
+        const make = () => {
+          const c = document.createElement('canvas');
+          c.width = Math.round(W * scale);
+          c.height = Math.round(H * scale);
+          return c.getContext('2d', { willReadFrequently: true })!;
+        };
+        const a = make();
+        const b = make();
+        const layers = new SceneLayers();
+        let differ = 0;
+        for (const v of [
+          { zoom: 1, panX: 0, panY: 0, grid: false },
+          { zoom: 2.3, panX: -810, panY: -585, grid: true },
+        ]) {
+          for (let k = 0; k < 5; k++) {
+            const scene = {
+              ...base,
+              ...v,
+              selectedId: 'b10',
+              boxOverride: {
+                id: 'b10',
+                box: { x: 600 + 7.3 * k, y: 380 - 3.1 * k, width: 130, height: 90 },
+              },
+              draft: null,
+            };
+            painted = 0;
+            layers.draw(a, scene);
+            // The first step paints the kept copy; the next, a short way on, only what is near the
+            // moving box (a longer way works out the lifted shapes and the copy again).
+            if (k === 1) steps = Math.max(steps, painted);
+            lifted = Math.max(lifted, layers.plan?.lifted.annotations.size ?? 0);
+            painted = 0;
+            drawScene(b, scene);
+            full = Math.max(full, painted);
+            const x = a.getImageData(0, 0, a.canvas.width, a.canvas.height).data;
+            const y = b.getImageData(0, 0, b.canvas.width, b.canvas.height).data;
+            for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) differ++;
+          }
+        }
+        out[String(scale)] = differ;
+      }
+      return { out, steps, full, lifted };
+    });
+    expect(off.out).toEqual({ '0.29': 0, '0.61': 0, '1.5': 0 });
+    // The moving box lies under many of the others, which are lifted with it and with each other
+    // across the picture; a step repaints only those near it.
+    expect(off.lifted).toBeGreaterThan(100);
+    expect(off.steps).toBeLessThan(off.full / 4);
+  });
 });
 
 describe('a nudge still waiting when the window closes', () => {
@@ -856,6 +966,136 @@ describe('a nudge still waiting when the window closes', () => {
       ).toHaveLength(1);
     } finally {
       await own.close();
+    }
+  });
+});
+
+describe('the drawing surface', () => {
+  const BIG = { width: 1920, height: 1080 };
+  type Surface = { width: number; height: number; cssWidth: number; cssHeight: number; dpr: number };
+  const surfaceSize = () =>
+    surface().evaluate((c: HTMLCanvasElement): Surface => {
+      const r = c.getBoundingClientRect();
+      return {
+        width: c.width,
+        height: c.height,
+        cssWidth: r.width,
+        cssHeight: r.height,
+        dpr: devicePixelRatio,
+      };
+    });
+  /** The backing store is the size shown times the device pixel ratio (to the device pixel). */
+  const matchesShown = (s: Surface) =>
+    Math.abs(s.width - s.cssWidth * s.dpr) <= 1 && Math.abs(s.height - s.cssHeight * s.dpr) <= 1;
+  /** The page position of an image point of the big image, at zoom 1 and no pan. */
+  const atBig = async (x: number, y: number) => {
+    const box = (await surface().boundingBox())!;
+    return { x: box.x + (x * box.width) / BIG.width, y: box.y + (y * box.height) / BIG.height };
+  };
+  /** The colour shown at an image point of the big image, from a screenshot of the surface. */
+  const colourAt = async (x: number, y: number): Promise<number[]> => {
+    const shot = await surface().screenshot();
+    return page.evaluate(
+      async ([src, fx, fy]) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        const c = document.createElement('canvas');
+        c.width = img.naturalWidth;
+        c.height = img.naturalHeight;
+        const ctx = c.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        const px = ctx.getImageData(Math.floor(fx * c.width), Math.floor(fy * c.height), 1, 1).data;
+        return [px[0], px[1], px[2]];
+      },
+      [`data:image/png;base64,${shot.toString('base64')}`, x / BIG.width, y / BIG.height] as const,
+    );
+  };
+  /** Under the magenta box's translucent fill: red and blue well above green (the image is not). */
+  const tinted = ([r, g, b]: number[]) => r > g + 30 && b > g + 30;
+
+  it('is the size shown times the device pixel ratio, follows the window and the ratio, and maps the pointer to the same image points', async () => {
+    const { project } = await seed({
+      project: { name: 'Big picture' },
+      classes: [{ name: 'magenta', color: '#FF00FF' }],
+      media: [
+        {
+          filename: 'big.png',
+          ...BIG,
+          annotations: [{ id: 'big-box', data: { x: 600, y: 300, width: 400, height: 300 } }],
+        },
+      ],
+    });
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await open(project.id);
+      const first = await surfaceSize();
+      // Shown smaller than the image, and drawn at that size, not the image's.
+      expect(first.cssWidth).toBeLessThan(BIG.width);
+      expect(first.cssWidth / first.cssHeight).toBeCloseTo(BIG.width / BIG.height, 2);
+      expect(matchesShown(first)).toBe(true);
+      // The stored box is on the surface.
+      await expect.poll(() => colourAt(815, 465).then(tinted)).toBe(true);
+
+      // A box drawn over the scaled image is saved in the image's own pixels.
+      const posts = async () =>
+        ((await requestsOf(stack, 'annotation/annotations')) as Logged[]).filter((r) => r.method === 'POST');
+      const before = (await posts()).length;
+      await page.keyboard.press('1');
+      const from = await atBig(200, 150);
+      const to = await atBig(500, 400);
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(to.x, to.y, { steps: 6 });
+      await page.mouse.up();
+      await expect.poll(async () => (await posts()).length).toBe(before + 1);
+      const created = (await posts())[before];
+      const slack = BIG.width / first.cssWidth + 0.01;
+      const made = created.body.data;
+      for (const [got, want] of [
+        [made.x, 200],
+        [made.y, 150],
+        [made.width, 300],
+        [made.height, 250],
+      ])
+        expect(Math.abs(got - want)).toBeLessThanOrEqual(slack);
+
+      // A smaller window: the surface follows, and is painted again at once.
+      await page.setViewportSize({ width: 1100, height: 760 });
+      await expect
+        .poll(async () => {
+          const s = await surfaceSize();
+          return s.cssWidth < first.cssWidth && matchesShown(s);
+        })
+        .toBe(true);
+      expect(tinted(await colourAt(815, 465))).toBe(true);
+
+      // Twice the device pixel ratio: twice the backing store for the same shown size.
+      await cdp.send('Emulation.setDeviceMetricsOverride', {
+        width: 1100,
+        height: 760,
+        deviceScaleFactor: 2,
+        mobile: false,
+      });
+      await expect.poll(async () => (await surfaceSize()).dpr).toBe(2);
+      // The next frame drawn (here the grid's) follows the ratio, if no event told of it before.
+      await page.keyboard.press('g');
+      await expect.poll(async () => matchesShown(await surfaceSize())).toBe(true);
+      const doubled = await surfaceSize();
+      expect(doubled.width).toBeGreaterThan(doubled.cssWidth * 1.9);
+      expect(tinted(await colourAt(815, 465))).toBe(true);
+
+      // The pointer still finds the stored box: a click selects it and a nudge saves it.
+      await page.keyboard.press('v');
+      const inside = await atBig(800, 450);
+      await page.mouse.click(inside.x, inside.y);
+      await page.keyboard.press('ArrowRight');
+      const [nudged] = await waitRequests('annotation/annotations/big-box', 'PATCH', 1);
+      expect(nudged.body.data).toEqual({ x: 601, y: 300, width: 400, height: 300 });
+    } finally {
+      await cdp.send('Emulation.clearDeviceMetricsOverride').catch(() => undefined);
+      await cdp.detach().catch(() => undefined);
+      await page.setViewportSize(WIDE);
     }
   });
 });

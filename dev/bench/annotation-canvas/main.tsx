@@ -1,7 +1,8 @@
 // The bench page: a 3840×2160 image with `?boxes=N` boxes of 20 classes, drawn either by our
 // annotation canvas (`?view=ours`) or by a bare canvas (`?view=bare`, the floor) that does the
 // same drawing work as ours on every change: the image, each box's translucent fill, outline and
-// label tab, and the selected box's handles, at the same transform. Two boxes are placed for the
+// label tab, and the selected box's handles, at the same transform and on a surface of the same
+// size (the size shown times the device pixel ratio). Two boxes are placed for the
 // drag: the last drawn (`top`) and the first drawn (`bottom`, under every box that overlaps it);
 // no other box covers the point where each is pressed. The probe times an input event to the end
 // of the frame in which the canvas drew again.
@@ -9,6 +10,7 @@ import { createRoot } from 'react-dom/client';
 import { MemoryRouter } from 'react-router';
 import { useEffect, useRef, useState } from 'react';
 import { AnnotationCanvas } from '../../../src/ui/features/annotation/components/AnnotationCanvas';
+import { useDisplaySurface } from '../../../src/ui/features/annotation/components/canvas/useDisplaySurface';
 import type { Annotation, AnnotationClass, MediaItem } from '../../../src/ui/features/annotation/api/records';
 import {
   HANDLE_SCREEN_PX,
@@ -63,11 +65,12 @@ const annotations: Annotation[] = Array.from({ length: COUNT }, (_, i) => {
   };
 });
 
-// Draw probe: every full redraw begins with the image.
+// Draw probe: every frame on the shown canvas begins with a picture (the image, or for ours the
+// kept copy of the scene); a kept copy is a canvas that is never in the page.
 let drawn = false;
 const realDrawImage = CanvasRenderingContext2D.prototype.drawImage;
 CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
-  if (this.canvas.width === W) drawn = true;
+  if (this.canvas.isConnected) drawn = true;
   return (realDrawImage as (...a: unknown[]) => void).apply(this, args);
 } as typeof realDrawImage;
 
@@ -154,6 +157,7 @@ function fillOf(color: string, alpha: number): string {
 /** The floor: the same picture and boxes, redrawn in full on each change with nothing else. */
 function Bare({ url }: { url: string }) {
   const ref = useRef<HTMLCanvasElement>(null);
+  const sizer = useRef<HTMLCanvasElement>(null);
   const [zoom, setZoom] = useState(1);
   const [bitmap, setBitmap] = useState<ImageBitmap | null>(null);
   const moved = useRef({
@@ -171,7 +175,8 @@ function Bare({ url }: { url: string }) {
       if (!ctx || !bitmap) return;
       const s = 1 / zoom;
       ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, W, H);
+      ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+      ctx.setTransform(ctx.canvas.width / W, 0, 0, ctx.canvas.height / H, 0, 0);
       ctx.scale(zoom, zoom);
       ctx.drawImage(bitmap, 0, 0, W, H);
       ctx.font = `${12 * s}px sans-serif`;
@@ -203,6 +208,7 @@ function Bare({ url }: { url: string }) {
       }
     });
   };
+  useDisplaySurface(sizer, ref, draw);
   useEffect(() => {
     void fetch(url)
       .then((r) => r.blob())
@@ -218,14 +224,23 @@ function Bare({ url }: { url: string }) {
     return { x: ((e.clientX - r.left) * W) / r.width / zoom, y: ((e.clientY - r.top) * H) / r.height / zoom };
   };
   return (
-    <div className="relative flex h-full items-center justify-center bg-app p-4">
+    <div // The same padding as ours (room for the tool rail), so the surface is the same size.
+      className="relative flex h-full items-center justify-center bg-app p-4 pr-18"
+    >
+      <canvas
+        ref={sizer}
+        aria-hidden="true"
+        width={W}
+        height={H}
+        className="pointer-events-none invisible max-h-full max-w-full"
+        style={{ aspectRatio: `${W} / ${H}` }}
+      />
       <canvas
         ref={ref}
         data-testid="annotation-surface"
-        width={W}
-        height={H}
-        className="max-h-full max-w-full"
-        style={{ aspectRatio: `${W} / ${H}` }}
+        width={0}
+        height={0}
+        className="absolute"
         onPointerDown={(e) => {
           const p = point(e);
           // The topmost box under the press, as ours picks it.

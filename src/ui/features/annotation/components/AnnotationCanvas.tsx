@@ -19,6 +19,7 @@ import { AiControls, CanvasNotices, ClassBar, PolygonHint, ToolRail, ZoomBar } f
 import { useAiAssist } from './canvas/useAiAssist';
 import { useCanvasEdits } from './canvas/useCanvasEdits';
 import { useCanvasImage } from './canvas/useCanvasImage';
+import { useDisplaySurface } from './canvas/useDisplaySurface';
 
 export { ToolButton } from './canvas/CanvasChrome';
 
@@ -46,10 +47,14 @@ function initialTool(projectType: string): Tool {
 const NO_POINTS: readonly Point[] = [];
 
 /**
- * The editor in the middle of the workspace: one image or frame on a 2D canvas at its own size,
- * its boxes and polygons, the tools to draw, select, move, resize, nudge and delete them, zoom and
+ * The editor in the middle of the workspace: one image or frame on a 2D canvas, its boxes and polygons, the tools to draw, select, move, resize, nudge and delete them, zoom and
  * pan, a grid, and AI proposals. Every edit is saved on the platform at once and can be undone
  * there. The canvas redraws on demand, once per animation frame after a change.
+ *
+ * The picture is laid out as an image of the source's size would be, scaled down to fit; the
+ * canvas drawn on lies over that place with a backing store of the size shown times the device
+ * pixel ratio, so a frame rasterises only what is on screen. Pointer positions map to image points
+ * through the shown size, as for a surface of the image's own size.
  *
  * A gesture belongs to the tool it began in and keeps going while the pointer is outside the
  * canvas (the canvas holds the pointer from press to release); a cancelled pointer ends it
@@ -74,6 +79,8 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
     const [dragMode, setDragMode] = useState<DragMode | null>(null);
 
     const canvasRef = useRef<HTMLCanvasElement>(null);
+    const sizerRef = useRef<HTMLCanvasElement>(null);
+    const surfaceCheck = useRef<() => void>(() => undefined);
     const gesture = useRef<Gesture>(idleGesture());
     /** The tool the gesture under way began in; its handler sees the gesture to its end. */
     const gestureTool = useRef<Tool | null>(null);
@@ -96,34 +103,46 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
       predictions: AiPrediction[];
     } | null>(null);
 
+    const paint = useCallback(() => {
+      surfaceCheck.current();
+      const ctx = canvasRef.current?.getContext('2d');
+      const from = latestSources.current;
+      if (!ctx || !from) return;
+      const s = latestView.current;
+      const { drag, drawing } = gesture.current;
+      layers.current.draw(ctx, {
+        image: from.image.current,
+        width,
+        height,
+        zoom: s.zoom,
+        panX: s.pan.x,
+        panY: s.pan.y,
+        grid: s.grid,
+        annotations: from.list.current,
+        selectedId: from.selected.current,
+        boxOverride: drag ? { id: drag.id, box: drag.box } : null,
+        drawClass: s.drawClass,
+        draft: drawing ? draftBox(drawing) : from.pendingBox.current,
+        // Placed points show only in the polygon tool (they stay placed across a tool change).
+        points: s.tool === 'polygon' ? s.points : NO_POINTS,
+        predictions: from.predictions,
+      });
+    }, [width, height]);
+
     const redraw = useCallback(() => {
       if (frameRequest.current !== null) return;
       frameRequest.current = requestAnimationFrame(() => {
         frameRequest.current = null;
-        const ctx = canvasRef.current?.getContext('2d');
-        const from = latestSources.current;
-        if (!ctx || !from) return;
-        const s = latestView.current;
-        const { drag, drawing } = gesture.current;
-        layers.current.draw(ctx, {
-          image: from.image.current,
-          width,
-          height,
-          zoom: s.zoom,
-          panX: s.pan.x,
-          panY: s.pan.y,
-          grid: s.grid,
-          annotations: from.list.current,
-          selectedId: from.selected.current,
-          boxOverride: drag ? { id: drag.id, box: drag.box } : null,
-          drawClass: s.drawClass,
-          draft: drawing ? draftBox(drawing) : from.pendingBox.current,
-          // Placed points show only in the polygon tool (they stay placed across a tool change).
-          points: s.tool === 'polygon' ? s.points : NO_POINTS,
-          predictions: from.predictions,
-        });
+        paint();
       });
-    }, [width, height]);
+    }, [paint]);
+
+    // A new backing store is blank: paint it again before this frame is shown.
+    surfaceCheck.current = useDisplaySurface(sizerRef, canvasRef, () => {
+      if (frameRequest.current !== null) cancelAnimationFrame(frameRequest.current);
+      frameRequest.current = null;
+      paint();
+    });
 
     const imageSize = useMemo(() => ({ width, height }), [width, height]);
     const edits = useCanvasEdits({
@@ -340,20 +359,31 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
         // The right padding keeps the image clear of the tool rail beside it.
         className="@container relative flex min-h-0 flex-1 items-center justify-center overflow-hidden bg-app p-4 pr-18"
       >
+        {/* Takes the place an image of the source's size would, scaled down to fit; it gets no
+            context, so it holds no pixels. */}
+        <canvas
+          ref={sizerRef}
+          aria-hidden="true"
+          width={width}
+          height={height}
+          className="pointer-events-none invisible max-h-full max-w-full"
+          style={{ aspectRatio: `${width} / ${height}` }}
+        />
+        {/* With no offsets it sits where the sizer does (centred in the area), at the sizer's size. */}
         <canvas
           ref={canvasRef}
           role="img"
           aria-label={label}
           data-testid="annotation-surface"
           data-image={image.state}
-          width={width}
-          height={height}
+          width={0}
+          height={0}
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}
           onPointerUp={onPointerUp}
           onPointerCancel={onPointerCancel}
-          className="max-h-full max-w-full touch-none"
-          style={{ aspectRatio: `${width} / ${height}`, cursor: canvasCursor }}
+          className="absolute touch-none"
+          style={{ cursor: canvasCursor }}
         />
         <CanvasNotices imageFailed={image.state === 'failed'} message={edits.message} />
         <ClassBar classes={classes} classId={classId} tool={tool} onClass={setClassId} />
