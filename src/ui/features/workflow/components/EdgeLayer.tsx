@@ -4,7 +4,7 @@
  * the connection being drawn; and the delete button of the selected edge.
  */
 import { Trash2 } from 'lucide-react';
-import { useMemo, useState } from 'react';
+import { memo, useMemo, useRef, useState, type PointerEvent } from 'react';
 import {
   EDGE_HIT_WIDTH,
   boxesMeet,
@@ -12,6 +12,7 @@ import {
   edgeMidpoint,
   edgePath,
   edgePathWithin,
+  heightOf,
   inputPoint,
   outputPoint,
   type Box,
@@ -35,21 +36,51 @@ export interface EdgeGeometry {
   box: ReturnType<typeof edgeBox>;
 }
 
+interface KnownEdge {
+  source: CanvasNode;
+  target: CanvasNode;
+  sourceHeight: number;
+  geometry: EdgeGeometry;
+}
+
+/**
+ * Each edge's geometry. An edge whose two cards (and the source's height) are as they were keeps
+ * its geometry object, so a card drag works out only that card's edges again and the others are
+ * not drawn again either.
+ */
 export function useEdgeGeometry(
   nodes: readonly CanvasNode[],
   edges: readonly CanvasEdge[],
   sizes: Record<string, Size>,
 ): EdgeGeometry[] {
+  const known = useRef(new Map<string, KnownEdge>());
   return useMemo(() => {
-    const byId = new Map(nodes.map((n) => [n.id, n]));
+    const byId = new Map<string, CanvasNode>();
+    for (const node of nodes) byId.set(node.id, node);
+    const before = known.current;
+    const after = new Map<string, KnownEdge>();
     const list: EdgeGeometry[] = [];
     for (const edge of edges) {
       const source = byId.get(edge.source);
       const dest = byId.get(edge.target);
       if (!source || !dest) continue;
+      const sourceHeight = heightOf(sizes, source.id);
+      const was = before.get(edge.id);
+      if (
+        was &&
+        was.source === source &&
+        was.target === dest &&
+        was.sourceHeight === sourceHeight &&
+        was.geometry.source === edge.source &&
+        was.geometry.target === edge.target
+      ) {
+        after.set(edge.id, was);
+        list.push(was.geometry);
+        continue;
+      }
       const s = outputPoint(source, sizes);
       const t = inputPoint(dest);
-      list.push({
+      const geometry: EdgeGeometry = {
         id: edge.id,
         source: edge.source,
         target: edge.target,
@@ -58,11 +89,69 @@ export function useEdgeGeometry(
         d: edgePath(s, t),
         mid: edgeMidpoint(s, t),
         box: edgeBox(s, t),
-      });
+      };
+      after.set(edge.id, { source, target: dest, sourceHeight, geometry });
+      list.push(geometry);
     }
+    known.current = after;
     return list;
   }, [nodes, edges, sizes]);
 }
+
+interface DrawnPart {
+  window: Box | null;
+  part: { d: string; end: boolean } | null;
+}
+
+/** One drawn edge: its dashed arrow and the wide, invisible path that takes presses. */
+const EdgePath = memo(function EdgePath({
+  id,
+  source,
+  target,
+  drawn,
+  end,
+  on,
+  markerId,
+}: {
+  id: string;
+  source: string;
+  target: string;
+  drawn: string;
+  end: boolean;
+  on: boolean;
+  markerId: string;
+}) {
+  return (
+    <g data-edge-id={id} data-source={source} data-target={target}>
+      <path
+        d={drawn}
+        fill="none"
+        strokeDasharray="5 5"
+        strokeWidth={on ? 2.2 : 1.6}
+        className={on ? 'stroke-strong' : 'stroke-muted'}
+        markerEnd={end ? `url(#${on ? `${markerId}-on` : markerId})` : undefined}
+      />
+      <path
+        d={drawn}
+        data-testid="edge-hit"
+        data-edge-id={id}
+        fill="none"
+        stroke="transparent"
+        strokeWidth={EDGE_HIT_WIDTH}
+        className="cursor-pointer"
+        style={HIT_STYLE}
+        onPointerDown={stopPress}
+        onClick={(event) => {
+          event.stopPropagation();
+          useWorkflow.getState().selectEdge(id);
+        }}
+      />
+    </g>
+  );
+});
+
+const HIT_STYLE = { pointerEvents: 'stroke' } as const;
+const stopPress = (event: PointerEvent) => event.stopPropagation();
 
 /** The edges in (or near) the view, each drawn only as far as it lies in the view. */
 export function EdgeLayer({
@@ -75,12 +164,18 @@ export function EdgeLayer({
   selectedEdgeId: string | null;
 }) {
   const [markerId] = useState(() => `wf-arrow-${(markerCounter += 1)}`);
+  // The drawn part of each edge, kept with the window it was cut for.
+  const parts = useRef(new WeakMap<EdgeGeometry, DrawnPart>());
   const shownEdges = useMemo(() => {
-    const list: Array<EdgeGeometry & { drawn: string; end: boolean }> = [];
+    const list: Array<{ e: EdgeGeometry; d: string; end: boolean }> = [];
     for (const e of geometry) {
       if (shownWindow && !boxesMeet(shownWindow, e.box)) continue;
-      const part = edgePathWithin(e.s, e.t, shownWindow);
-      if (part) list.push({ ...e, drawn: part.d, end: part.end });
+      let known = parts.current.get(e);
+      if (!known || known.window !== shownWindow) {
+        known = { window: shownWindow, part: edgePathWithin(e.s, e.t, shownWindow) };
+        parts.current.set(e, known);
+      }
+      if (known.part) list.push({ e, d: known.part.d, end: known.part.end });
     }
     return list;
   }, [geometry, shownWindow]);
@@ -117,36 +212,18 @@ export function EdgeLayer({
             <path d="M 0 0 L 10 5 L 0 10 z" className="fill-strong" />
           </marker>
         </defs>
-        {shownEdges.map(({ id, source, target: to, drawn, end }) => {
-          const on = id === selectedEdgeId;
-          return (
-            <g key={id} data-edge-id={id} data-source={source} data-target={to}>
-              <path
-                d={drawn}
-                fill="none"
-                strokeDasharray="5 5"
-                strokeWidth={on ? 2.2 : 1.6}
-                className={on ? 'stroke-strong' : 'stroke-muted'}
-                markerEnd={end ? `url(#${on ? `${markerId}-on` : markerId})` : undefined}
-              />
-              <path
-                d={drawn}
-                data-testid="edge-hit"
-                data-edge-id={id}
-                fill="none"
-                stroke="transparent"
-                strokeWidth={EDGE_HIT_WIDTH}
-                className="cursor-pointer"
-                style={{ pointerEvents: 'stroke' }}
-                onPointerDown={(event) => event.stopPropagation()}
-                onClick={(event) => {
-                  event.stopPropagation();
-                  useWorkflow.getState().selectEdge(id);
-                }}
-              />
-            </g>
-          );
-        })}
+        {shownEdges.map(({ e, d, end }) => (
+          <EdgePath
+            key={e.id}
+            id={e.id}
+            source={e.source}
+            target={e.target}
+            drawn={d}
+            end={end}
+            on={e.id === selectedEdgeId}
+            markerId={markerId}
+          />
+        ))}
       </svg>
     ),
     [shownEdges, selectedEdgeId, markerId],

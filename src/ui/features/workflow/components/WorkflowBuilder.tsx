@@ -21,6 +21,7 @@ import {
   ZOOM_OUT_STEP,
   boxesMeet,
   drawWindow,
+  gridLayerShift,
   heightOf,
   type Box,
 } from '../builder/geometry';
@@ -220,6 +221,8 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
     );
   }
 
+  // The dot grid is its own layer, two steps larger than the surface and moved by less than a step:
+  // a pan only moves the layer (its dots are not drawn again).
   const gridStep = GRID_SPACING * viewport.scale;
   return (
     <div data-testid="workflow-builder" className="relative h-full w-full overflow-hidden bg-app">
@@ -228,13 +231,21 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
         data-testid="canvas-surface"
         data-viewport={`${viewport.x},${viewport.y},${viewport.scale}`}
         className="absolute inset-0 touch-none select-none"
-        style={{
-          backgroundImage: 'radial-gradient(circle, var(--border-strong) 1.2px, transparent 1.3px)',
-          backgroundSize: `${gridStep}px ${gridStep}px`,
-          backgroundPosition: `${viewport.x - gridStep / 2}px ${viewport.y - gridStep / 2}px`,
-        }}
         onPointerDown={canvas.beginPan}
       >
+        <div
+          aria-hidden="true"
+          data-testid="canvas-grid"
+          className="pointer-events-none absolute top-0 left-0"
+          style={{
+            width: `calc(100% + ${2 * gridStep}px)`,
+            height: `calc(100% + ${2 * gridStep}px)`,
+            backgroundImage: 'radial-gradient(circle, var(--border-strong) 1.2px, transparent 1.3px)',
+            backgroundSize: `${gridStep}px ${gridStep}px`,
+            transform: `translate(${gridLayerShift(viewport.x, gridStep)}px, ${gridLayerShift(viewport.y, gridStep)}px)`,
+            willChange: 'transform',
+          }}
+        />
         <div
           data-testid="world-layer"
           className="absolute top-0 left-0 origin-top-left"

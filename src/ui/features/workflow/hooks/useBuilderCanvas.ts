@@ -101,22 +101,60 @@ export function useBuilderCanvas({
   const [surfaceSize, setSurfaceSize] = useState<Size>({ width: 0, height: 0 });
   const surfaceWatch = useRef<ResizeObserver | null>(null);
 
-  const surfaceRef = useCallback((element: HTMLDivElement | null) => {
-    surface.current = element;
-    surfaceWatch.current?.disconnect();
-    surfaceWatch.current = null;
-    if (!element || typeof ResizeObserver === 'undefined') return;
-    const note = () => {
-      const width = element.clientWidth;
-      const height = element.clientHeight;
-      setSurfaceSize((current) =>
-        current.width === width && current.height === height ? current : { width, height },
-      );
-    };
-    note();
-    surfaceWatch.current = new ResizeObserver(note);
-    surfaceWatch.current.observe(element);
-  }, []);
+  // Wheel: Ctrl or Meta zooms about the pointer, otherwise the canvas pans. The listener is put on
+  // the surface once, when it appears: adding and removing a blocking wheel listener makes the
+  // browser repaint the whole page, so it must not happen on every render of a pan or zoom.
+  const wheelTarget = useRef<{ element: HTMLDivElement; listener: (event: WheelEvent) => void } | null>(null);
+  const onWheel = useCallback(
+    (event: WheelEvent) => {
+      const el = surface.current;
+      if (!el) return;
+      event.preventDefault();
+      const current = latest.current.viewport;
+      let next: Viewport;
+      if (event.ctrlKey || event.metaKey) {
+        const rect = el.getBoundingClientRect();
+        const factor = event.deltaY < 0 ? WHEEL_ZOOM_IN : WHEEL_ZOOM_OUT;
+        next = zoomAt(current, factor, { x: event.clientX - rect.left, y: event.clientY - rect.top });
+      } else {
+        next = { x: current.x - event.deltaX, y: current.y - event.deltaY, scale: current.scale };
+      }
+      flushSync(() => {
+        holdLayer(WHEEL_SETTLE_MS);
+        setViewport(next);
+      });
+    },
+    [holdLayer],
+  );
+
+  const surfaceRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      surface.current = element;
+      surfaceWatch.current?.disconnect();
+      surfaceWatch.current = null;
+      const wheel = wheelTarget.current;
+      if (wheel && wheel.element !== element) {
+        wheel.element.removeEventListener('wheel', wheel.listener);
+        wheelTarget.current = null;
+      }
+      if (element && !wheelTarget.current) {
+        element.addEventListener('wheel', onWheel, { passive: false });
+        wheelTarget.current = { element, listener: onWheel };
+      }
+      if (!element || typeof ResizeObserver === 'undefined') return;
+      const note = () => {
+        const width = element.clientWidth;
+        const height = element.clientHeight;
+        setSurfaceSize((current) =>
+          current.width === width && current.height === height ? current : { width, height },
+        );
+      };
+      note();
+      surfaceWatch.current = new ResizeObserver(note);
+      surfaceWatch.current.observe(element);
+    },
+    [onWheel],
+  );
 
   // The window-wide handlers read the latest values from here.
   const latest = useRef({
@@ -301,30 +339,6 @@ export function useBuilderCanvas({
     };
     // The handlers read everything else through refs.
   }, [setPreview, releaseLayer]);
-
-  // Wheel: Ctrl or Meta zooms about the pointer, otherwise the canvas pans.
-  useEffect(() => {
-    const el = surface.current;
-    if (!el) return undefined;
-    const onWheel = (event: WheelEvent) => {
-      event.preventDefault();
-      const current = latest.current.viewport;
-      let next: Viewport;
-      if (event.ctrlKey || event.metaKey) {
-        const rect = el.getBoundingClientRect();
-        const factor = event.deltaY < 0 ? WHEEL_ZOOM_IN : WHEEL_ZOOM_OUT;
-        next = zoomAt(current, factor, { x: event.clientX - rect.left, y: event.clientY - rect.top });
-      } else {
-        next = { x: current.x - event.deltaX, y: current.y - event.deltaY, scale: current.scale };
-      }
-      flushSync(() => {
-        holdLayer(WHEEL_SETTLE_MS);
-        setViewport(next);
-      });
-    };
-    el.addEventListener('wheel', onWheel, { passive: false });
-    return () => el.removeEventListener('wheel', onWheel);
-  });
 
   // Delete and Backspace remove the selected edge, else the selected node — not while typing,
   // not under a dialog, and not on a workflow the user may only view.
