@@ -12,6 +12,7 @@
  */
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { flushSync } from 'react-dom';
+import { createStore, useStore, type StoreApi } from 'zustand';
 import {
   START_VIEWPORT,
   WHEEL_ZOOM_IN,
@@ -60,6 +61,18 @@ const capture = (event: ReactPointerEvent) => {
   }
 };
 
+/** The canvas's view: where the world shows, and whether it is moving (a pan or wheel under way). */
+export interface CanvasView {
+  viewport: Viewport;
+  moving: boolean;
+}
+export type CanvasViewStore = StoreApi<CanvasView>;
+
+/** Subscribes to part of the canvas's view. */
+export function useCanvasView<T>(view: CanvasViewStore, select: (state: CanvasView) => T): T {
+  return useStore(view, select);
+}
+
 export interface BuilderCanvasInput {
   readOnly: boolean;
   selectedNodeId: string | null;
@@ -76,26 +89,37 @@ export function useBuilderCanvas({
   onCanvasPress,
   onCardSelected,
 }: BuilderCanvasInput) {
-  const nodes = useWorkflow((s) => s.nodes);
-  const [viewport, setViewport] = useState<Viewport>(START_VIEWPORT);
+  // The viewport lives in a store of the canvas's own, so a pan or zoom re-renders only what
+  // subscribes to it (the canvas stage and the zoom figure), not the whole builder page.
+  const [view] = useState(() =>
+    createStore<CanvasView>()(() => ({ viewport: START_VIEWPORT, moving: false })),
+  );
+  const setViewport = useCallback(
+    (next: Viewport | ((current: Viewport) => Viewport)) =>
+      view.setState((state) => ({ viewport: typeof next === 'function' ? next(state.viewport) : next })),
+    [view],
+  );
+  const setMoving = useCallback((moving: boolean) => view.setState({ moving }), [view]);
   const [locked, setLocked] = useState(false);
   const [sizes, setSizes] = useState<Record<string, Size>>({});
   const [preview, setPreviewState] = useState<ConnectPreview | null>(null);
   // While the view moves, the world layer is its own compositing layer: a pan or zoom step then
   // moves the drawn cards instead of drawing them again. It is let go once the view is still, so
   // the cards are drawn sharp at the new scale.
-  const [moving, setMoving] = useState(false);
   const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const holdLayer = useCallback((releaseAfterMs: number | null) => {
-    if (settle.current) clearTimeout(settle.current);
-    settle.current = releaseAfterMs === null ? null : setTimeout(() => setMoving(false), releaseAfterMs);
-    setMoving(true);
-  }, []);
+  const holdLayer = useCallback(
+    (releaseAfterMs: number | null) => {
+      if (settle.current) clearTimeout(settle.current);
+      settle.current = releaseAfterMs === null ? null : setTimeout(() => setMoving(false), releaseAfterMs);
+      setMoving(true);
+    },
+    [setMoving],
+  );
   const releaseLayer = useCallback(() => {
     if (settle.current) clearTimeout(settle.current);
     settle.current = null;
     setMoving(false);
-  }, []);
+  }, [setMoving]);
   useEffect(() => () => void (settle.current && clearTimeout(settle.current)), []);
   const surface = useRef<HTMLDivElement | null>(null);
   const [surfaceSize, setSurfaceSize] = useState<Size>({ width: 0, height: 0 });
@@ -110,7 +134,7 @@ export function useBuilderCanvas({
       const el = surface.current;
       if (!el) return;
       event.preventDefault();
-      const current = latest.current.viewport;
+      const current = view.getState().viewport;
       let next: Viewport;
       if (event.ctrlKey || event.metaKey) {
         const rect = el.getBoundingClientRect();
@@ -124,7 +148,7 @@ export function useBuilderCanvas({
         setViewport(next);
       });
     },
-    [holdLayer],
+    [holdLayer, setViewport, view],
   );
 
   const surfaceRef = useCallback(
@@ -158,8 +182,6 @@ export function useBuilderCanvas({
 
   // The window-wide handlers read the latest values from here.
   const latest = useRef({
-    viewport,
-    nodes,
     sizes,
     locked,
     readOnly,
@@ -169,8 +191,6 @@ export function useBuilderCanvas({
     onCardSelected,
   });
   latest.current = {
-    viewport,
-    nodes,
     sizes,
     locked,
     readOnly,
@@ -193,7 +213,7 @@ export function useBuilderCanvas({
   };
   const pointerWorld = (clientX: number, clientY: number): Point => {
     const rect = canvasRect();
-    return toWorld(latest.current.viewport, clientX - (rect?.left ?? 0), clientY - (rect?.top ?? 0));
+    return toWorld(view.getState().viewport, clientX - (rect?.left ?? 0), clientY - (rect?.top ?? 0));
   };
 
   // ---- card sizes, measured once shown and followed by one observer ----------------------------
@@ -249,7 +269,7 @@ export function useBuilderCanvas({
       useWorkflow.getState().select(null);
       latest.current.onCanvasPress();
       capture(event);
-      const { x, y } = latest.current.viewport;
+      const { x, y } = view.getState().viewport;
       interaction.current = { kind: 'pan', start: { x: event.clientX, y: event.clientY }, origin: { x, y } };
       holdLayer(null);
       setBodyCursor('grabbing');
@@ -260,7 +280,8 @@ export function useBuilderCanvas({
   const onCardPointerDown = useCallback(
     (event: ReactPointerEvent, nodeId: string) => {
       event.stopPropagation();
-      const { locked: isLocked, readOnly: isReadOnly, nodes: current } = latest.current;
+      const { locked: isLocked, readOnly: isReadOnly } = latest.current;
+      const current = useWorkflow.getState().nodes;
       if (isLocked || isReadOnly) {
         beginPan(event);
         return;
@@ -277,7 +298,8 @@ export function useBuilderCanvas({
 
   const onStartConnect = useCallback(
     (event: ReactPointerEvent, nodeId: string) => {
-      const { locked: isLocked, readOnly: isReadOnly, nodes: current, sizes: measured } = latest.current;
+      const { locked: isLocked, readOnly: isReadOnly, sizes: measured } = latest.current;
+      const current = useWorkflow.getState().nodes;
       if (isLocked || isReadOnly) return;
       const node = current.find((n) => n.id === nodeId);
       if (!node) return;
@@ -303,7 +325,7 @@ export function useBuilderCanvas({
   // Pointer moves, releases and cancels anywhere in the window carry the gesture on; installed once.
   useEffect(() => {
     const contextOf = (event: PointerEvent): GestureContext => ({
-      viewport: latest.current.viewport,
+      viewport: view.getState().viewport,
       nodes: useWorkflow.getState().nodes,
       sizes: latest.current.sizes,
       client: { x: event.clientX, y: event.clientY },
@@ -374,7 +396,7 @@ export function useBuilderCanvas({
     setViewport((current) => zoomAt(current, factor, { x: width / 2, y: height / 2 }));
   };
   const fit = () => {
-    const next = fitView(latest.current.nodes, latest.current.sizes, canvasSize());
+    const next = fitView(useWorkflow.getState().nodes, latest.current.sizes, canvasSize());
     if (next) setViewport(next);
   };
   // A graph the agent put on the canvas is fitted into view once its cards are drawn.
@@ -397,14 +419,13 @@ export function useBuilderCanvas({
       ...canvas,
       width: Math.max(canvas.width / 2, canvas.width - INSPECTOR_W - 2 * INSPECTOR_MARGIN),
     };
-    const centre = placementFor(latest.current.viewport, room);
+    const centre = placementFor(view.getState().viewport, room);
     const at = freeSpotNear(centre, useWorkflow.getState().nodes, latest.current.sizes);
     return useWorkflow.getState().addBlock(item, at.x, at.y);
   };
 
   return {
-    viewport,
-    moving,
+    view,
     locked,
     toggleLock: () => setLocked((on) => !on),
     sizes,
