@@ -44,6 +44,14 @@ describe('edge geometry', () => {
     expect(second.get('e2')!.s).toEqual(outputPoint(b, {}));
     expect(second.get('e2')!.d).toBe(edgePath(outputPoint(b, {}), inputPoint(moved[2])));
     expect(view.result.current.map((g) => g.id)).toEqual(['e1', 'e2', 'e3', 'e4']);
+
+    // The next move starts from the graph as it is now: the other end of e2 is the moved card.
+    const again = moved.map((n) => (n.id === 'c' ? { ...n, x: 820 } : n));
+    view.rerender({ n: again, e: edges, s: {} });
+    const third = byId(view.result.current);
+    expect(third.get('e1')).toBe(second.get('e1'));
+    expect(third.get('e2')!.d).toBe(edgePath(outputPoint(b, {}), inputPoint(again[2])));
+    expect(third.get('e3')!.s).toEqual(outputPoint(again[2], {}));
   });
 
   it.each([

@@ -19,11 +19,21 @@ import {
   type Size,
 } from '../builder/geometry';
 import type { ConnectPreview } from '../builder/gestures';
+import { changedNodes } from '../builder/graph';
 import { runningNodeIds } from '../builder/runView';
+import type { CanvasNode } from '../builder/types';
 import { useCanvasView, type CanvasViewStore } from '../hooks/useBuilderCanvas';
 import { useWorkflow } from '../store/useWorkflow';
 import { ConnectPreviewPath, DeleteEdgeButton, EdgeLayer, useEdgeGeometry } from './EdgeLayer';
 import { WorkflowNodeCard } from './WorkflowNodeCard';
+
+interface ShownCards {
+  nodes: readonly CanvasNode[];
+  sizes: Record<string, Size>;
+  window: Box;
+  shown: readonly CanvasNode[];
+  ids: ReadonlySet<string>;
+}
 
 export interface CanvasStageProps {
   view: CanvasViewStore;
@@ -84,16 +94,32 @@ export const CanvasStage = memo(function CanvasStage({
   const latestWindow = useRef<Box | null>(null);
   const shownWindow = drawWindow(viewport, surfaceSize, latestWindow.current);
   latestWindow.current = shownWindow;
+  const shownBefore = useRef<ShownCards | null>(null);
   const shownNodes = useMemo(() => {
     if (!shownWindow) return nodes;
-    return nodes.filter((n) =>
+    const inView = (n: CanvasNode) =>
       boxesMeet(shownWindow, {
         left: n.x,
         top: n.y,
         right: n.x + NODE_WIDTH,
         bottom: n.y + heightOf(sizes, n.id),
-      }),
-    );
+      });
+    // A drag changes one card: when it stays in (or out of) the box, the list is the one before
+    // with that card swapped, not a walk over every card.
+    const before = shownBefore.current;
+    const changed =
+      before && before.sizes === sizes && before.window === shownWindow
+        ? changedNodes(before.nodes, nodes, 16)
+        : null;
+    if (before && changed && changed.every((n) => inView(n) === before.ids.has(n.id))) {
+      const swapped = new Map(changed.map((n) => [n.id, n]));
+      const shown = before.shown.map((n) => swapped.get(n.id) ?? n);
+      shownBefore.current = { ...before, nodes, shown };
+      return shown;
+    }
+    const shown = nodes.filter(inView);
+    shownBefore.current = { nodes, sizes, window: shownWindow, shown, ids: new Set(shown.map((n) => n.id)) };
+    return shown;
   }, [nodes, sizes, shownWindow]);
   const target = preview?.target ?? null;
 

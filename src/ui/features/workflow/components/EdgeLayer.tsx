@@ -12,7 +12,6 @@ import {
   edgeMidpoint,
   edgePath,
   edgePathWithin,
-  heightOf,
   inputPoint,
   outputPoint,
   type Box,
@@ -20,6 +19,7 @@ import {
   type Size,
 } from '../builder/geometry';
 import type { ConnectPreview } from '../builder/gestures';
+import { changedNodes } from '../builder/graph';
 import type { CanvasEdge, CanvasNode } from '../builder/types';
 import { useWorkflow } from '../store/useWorkflow';
 
@@ -36,64 +36,104 @@ export interface EdgeGeometry {
   box: ReturnType<typeof edgeBox>;
 }
 
-interface KnownEdge {
-  source: CanvasNode;
-  target: CanvasNode;
-  sourceHeight: number;
-  geometry: EdgeGeometry;
+interface KnownEdges {
+  nodes: readonly CanvasNode[];
+  edges: readonly CanvasEdge[];
+  sizes: Record<string, Size>;
+  list: EdgeGeometry[];
+  /** The edge each entry of `list` draws. */
+  drawn: CanvasEdge[];
+  byId: Map<string, CanvasNode>;
+  /** Node id → the entries of `list` that end at it. */
+  ends: Map<string, number[]>;
 }
 
+/** How many moved cards are followed edge by edge; more than that, and everything is redone. */
+const FEW_CHANGES = 16;
+
+function geometryOf(
+  edge: CanvasEdge,
+  source: CanvasNode,
+  dest: CanvasNode,
+  sizes: Record<string, Size>,
+): EdgeGeometry {
+  const s = outputPoint(source, sizes);
+  const t = inputPoint(dest);
+  return {
+    id: edge.id,
+    source: edge.source,
+    target: edge.target,
+    s,
+    t,
+    d: edgePath(s, t),
+    mid: edgeMidpoint(s, t),
+    box: edgeBox(s, t),
+  };
+}
+
+const sameGeometry = (g: EdgeGeometry, edge: CanvasEdge, next: EdgeGeometry) =>
+  g.source === edge.source &&
+  g.target === edge.target &&
+  g.s.x === next.s.x &&
+  g.s.y === next.s.y &&
+  g.t.x === next.t.x &&
+  g.t.y === next.t.y;
+
 /**
- * Each edge's geometry. An edge whose two cards (and the source's height) are as they were keeps
- * its geometry object, so a card drag works out only that card's edges again and the others are
- * not drawn again either.
+ * Each edge's geometry. While the edges and sizes stay and only a few cards changed (a card
+ * drag), only the edges at those cards are worked out again; an edge whose ends did not move
+ * keeps its geometry object, so it is not drawn again either.
  */
 export function useEdgeGeometry(
   nodes: readonly CanvasNode[],
   edges: readonly CanvasEdge[],
   sizes: Record<string, Size>,
 ): EdgeGeometry[] {
-  const known = useRef(new Map<string, KnownEdge>());
+  const known = useRef<KnownEdges | null>(null);
   return useMemo(() => {
+    const before = known.current;
+    const changed =
+      before && before.edges === edges && before.sizes === sizes
+        ? changedNodes(before.nodes, nodes, FEW_CHANGES)
+        : null;
+    if (before && changed) {
+      const list = before.list.slice();
+      for (const node of changed) before.byId.set(node.id, node);
+      for (const node of changed) {
+        for (const i of before.ends.get(node.id) ?? []) {
+          const edge = before.drawn[i];
+          const next = geometryOf(edge, before.byId.get(edge.source)!, before.byId.get(edge.target)!, sizes);
+          if (!sameGeometry(list[i], edge, next)) list[i] = next;
+        }
+      }
+      known.current = { ...before, nodes, list };
+      return list;
+    }
+
     const byId = new Map<string, CanvasNode>();
     for (const node of nodes) byId.set(node.id, node);
-    const before = known.current;
-    const after = new Map<string, KnownEdge>();
+    const previous = new Map((before?.list ?? []).map((g) => [g.id, g]));
     const list: EdgeGeometry[] = [];
+    const drawn: CanvasEdge[] = [];
+    const ends = new Map<string, number[]>();
+    const note = (id: string, index: number) => {
+      const at = ends.get(id);
+      if (at) at.push(index);
+      else ends.set(id, [index]);
+    };
     for (const edge of edges) {
       const source = byId.get(edge.source);
       const dest = byId.get(edge.target);
       if (!source || !dest) continue;
-      const sourceHeight = heightOf(sizes, source.id);
-      const was = before.get(edge.id);
-      if (
-        was &&
-        was.source === source &&
-        was.target === dest &&
-        was.sourceHeight === sourceHeight &&
-        was.geometry.source === edge.source &&
-        was.geometry.target === edge.target
-      ) {
-        after.set(edge.id, was);
-        list.push(was.geometry);
-        continue;
-      }
-      const s = outputPoint(source, sizes);
-      const t = inputPoint(dest);
-      const geometry: EdgeGeometry = {
-        id: edge.id,
-        source: edge.source,
-        target: edge.target,
-        s,
-        t,
-        d: edgePath(s, t),
-        mid: edgeMidpoint(s, t),
-        box: edgeBox(s, t),
-      };
-      after.set(edge.id, { source, target: dest, sourceHeight, geometry });
-      list.push(geometry);
+      const next = geometryOf(edge, source, dest, sizes);
+      const was = previous.get(edge.id);
+      const index = list.length;
+      list.push(was && sameGeometry(was, edge, next) ? was : next);
+      drawn.push(edge);
+      note(edge.source, index);
+      if (edge.target !== edge.source) note(edge.target, index);
     }
-    known.current = after;
+    known.current = { nodes, edges, sizes, list, drawn, byId, ends };
     return list;
   }, [nodes, edges, sizes]);
 }
