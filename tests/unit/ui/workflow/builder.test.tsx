@@ -193,12 +193,17 @@ describe('canvas gestures', () => {
     expect(world.style.willChange).toBe('transform');
     await until(() => world.style.willChange === '', 'the view still after the wheel');
 
+    // A move reads no layout: the surface's place is read once, when the drag begins.
+    const reads = vi.spyOn(surface, 'getBoundingClientRect');
     const card = document.querySelector('[data-node-id="model"]') as HTMLElement;
     const left = card.style.left;
     fireEvent.pointerDown(card, { button: 0, clientX: 10, clientY: 10 });
+    const readsAtPress = reads.mock.calls.length;
     send(window, pointer('pointermove', 90, 70));
     expect(card.style.left).not.toBe(left);
-    fireEvent.pointerUp(window, { clientX: 90, clientY: 70 });
+    send(window, pointer('pointermove', 120, 80));
+    expect(reads.mock.calls.length).toBe(readsAtPress);
+    fireEvent.pointerUp(window, { clientX: 120, clientY: 80 });
     const wheelCalls = (spy: typeof listens) => spy.mock.calls.filter(([type]) => type === 'wheel');
     expect([wheelCalls(listens), wheelCalls(unlistens)]).toEqual([[], []]);
   });

@@ -110,7 +110,13 @@ export function useBuilderCanvas({
   const holdLayer = useCallback(
     (releaseAfterMs: number | null) => {
       if (settle.current) clearTimeout(settle.current);
-      settle.current = releaseAfterMs === null ? null : setTimeout(() => setMoving(false), releaseAfterMs);
+      settle.current =
+        releaseAfterMs === null
+          ? null
+          : setTimeout(() => {
+              wheelOrigin.current = null;
+              setMoving(false);
+            }, releaseAfterMs);
       setMoving(true);
     },
     [setMoving],
@@ -118,12 +124,18 @@ export function useBuilderCanvas({
   const releaseLayer = useCallback(() => {
     if (settle.current) clearTimeout(settle.current);
     settle.current = null;
+    wheelOrigin.current = null;
     setMoving(false);
   }, [setMoving]);
   useEffect(() => () => void (settle.current && clearTimeout(settle.current)), []);
   const surface = useRef<HTMLDivElement | null>(null);
   const [surfaceSize, setSurfaceSize] = useState<Size>({ width: 0, height: 0 });
   const surfaceWatch = useRef<ResizeObserver | null>(null);
+  // The surface's place in the window, read when a gesture or a run of wheel steps begins and
+  // kept until it ends: the moves in between then read no layout (which the previous move's
+  // render has just made stale).
+  const gestureOrigin = useRef<Point | null>(null);
+  const wheelOrigin = useRef<Point | null>(null);
 
   // Wheel: Ctrl or Meta zooms about the pointer, otherwise the canvas pans. The listener is put on
   // the surface once, when it appears: adding and removing a blocking wheel listener makes the
@@ -137,9 +149,13 @@ export function useBuilderCanvas({
       const current = view.getState().viewport;
       let next: Viewport;
       if (event.ctrlKey || event.metaKey) {
-        const rect = el.getBoundingClientRect();
+        if (!wheelOrigin.current) {
+          const rect = el.getBoundingClientRect();
+          wheelOrigin.current = { x: rect.left, y: rect.top };
+        }
+        const at = wheelOrigin.current;
         const factor = event.deltaY < 0 ? WHEEL_ZOOM_IN : WHEEL_ZOOM_OUT;
-        next = zoomAt(current, factor, { x: event.clientX - rect.left, y: event.clientY - rect.top });
+        next = zoomAt(current, factor, { x: event.clientX - at.x, y: event.clientY - at.y });
       } else {
         next = { x: current.x - event.deltaX, y: current.y - event.deltaY, scale: current.scale };
       }
@@ -211,9 +227,13 @@ export function useBuilderCanvas({
     const rect = canvasRect();
     return { width: rect?.width ?? 0, height: rect?.height ?? 0 };
   };
-  const pointerWorld = (clientX: number, clientY: number): Point => {
+  const readOrigin = (): Point => {
     const rect = canvasRect();
-    return toWorld(view.getState().viewport, clientX - (rect?.left ?? 0), clientY - (rect?.top ?? 0));
+    return { x: rect?.left ?? 0, y: rect?.top ?? 0 };
+  };
+  const pointerWorld = (clientX: number, clientY: number): Point => {
+    const at = gestureOrigin.current ?? readOrigin();
+    return toWorld(view.getState().viewport, clientX - at.x, clientY - at.y);
   };
 
   // ---- card sizes, measured once shown and followed by one observer ----------------------------
@@ -269,6 +289,7 @@ export function useBuilderCanvas({
       useWorkflow.getState().select(null);
       latest.current.onCanvasPress();
       capture(event);
+      gestureOrigin.current = readOrigin();
       const { x, y } = view.getState().viewport;
       interaction.current = { kind: 'pan', start: { x: event.clientX, y: event.clientY }, origin: { x, y } };
       holdLayer(null);
@@ -289,6 +310,7 @@ export function useBuilderCanvas({
       const node = current.find((n) => n.id === nodeId);
       if (!node) return;
       capture(event);
+      gestureOrigin.current = readOrigin();
       const world = pointerWorld(event.clientX, event.clientY);
       interaction.current = { kind: 'drag', nodeId, offset: { x: world.x - node.x, y: world.y - node.y } };
       setBodyCursor('grabbing');
@@ -304,6 +326,7 @@ export function useBuilderCanvas({
       const node = current.find((n) => n.id === nodeId);
       if (!node) return;
       capture(event);
+      gestureOrigin.current = readOrigin();
       const start = outputPoint(node, measured);
       const world = pointerWorld(event.clientX, event.clientY);
       interaction.current = { kind: 'connect', source: nodeId };
@@ -344,6 +367,7 @@ export function useBuilderCanvas({
       const act = interaction.current;
       if (!act) return;
       interaction.current = null;
+      gestureOrigin.current = null;
       setBodyCursor('');
       if (act.kind === 'pan') releaseLayer();
       runGesture(phase, act, contextOf(event));
