@@ -166,6 +166,12 @@ describe('canvas gestures', () => {
       new MouseEvent(type, { bubbles: true, cancelable: true, button: 0, clientX, clientY });
 
     const world = screen.getByTestId('world-layer');
+    const grid = screen.getByTestId('canvas-grid');
+    const gridBefore = [grid.style.transform, grid.style.backgroundSize];
+    // Putting a blocking wheel listener on and off makes the browser repaint the whole page: the
+    // surface keeps the one it got, however the view moves.
+    const listens = vi.spyOn(surface, 'addEventListener');
+    const unlistens = vi.spyOn(surface, 'removeEventListener');
     fireEvent.pointerDown(surface, { button: 0, clientX: 300, clientY: 300 });
     // A layer of its own while the view moves; let go (to be drawn sharp) once it is still.
     expect(world.style.willChange).toBe('transform');
@@ -175,6 +181,9 @@ describe('canvas gestures', () => {
     expect(viewport()).toEqual([x0 + 50, y0, s0]);
     fireEvent.pointerUp(window, { clientX: 350, clientY: 300 });
     expect(world.style.willChange).toBe('');
+    // The dot grid moved as a layer; its dots were not laid out again.
+    expect(grid.style.transform).not.toBe(gridBefore[0]);
+    expect(grid.style.backgroundSize).toBe(gridBefore[1]);
 
     const wheel = () =>
       new WheelEvent('wheel', { bubbles: true, cancelable: true, ctrlKey: true, deltaY: -100 });
@@ -184,12 +193,19 @@ describe('canvas gestures', () => {
     expect(world.style.willChange).toBe('transform');
     await until(() => world.style.willChange === '', 'the view still after the wheel');
 
+    // A move reads no layout: the surface's place is read once, when the drag begins.
+    const reads = vi.spyOn(surface, 'getBoundingClientRect');
     const card = document.querySelector('[data-node-id="model"]') as HTMLElement;
     const left = card.style.left;
     fireEvent.pointerDown(card, { button: 0, clientX: 10, clientY: 10 });
+    const readsAtPress = reads.mock.calls.length;
     send(window, pointer('pointermove', 90, 70));
     expect(card.style.left).not.toBe(left);
-    fireEvent.pointerUp(window, { clientX: 90, clientY: 70 });
+    send(window, pointer('pointermove', 120, 80));
+    expect(reads.mock.calls.length).toBe(readsAtPress);
+    fireEvent.pointerUp(window, { clientX: 120, clientY: 80 });
+    const wheelCalls = (spy: typeof listens) => spy.mock.calls.filter(([type]) => type === 'wheel');
+    expect([wheelCalls(listens), wheelCalls(unlistens)]).toEqual([[], []]);
   });
 });
 

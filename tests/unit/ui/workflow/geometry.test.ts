@@ -17,6 +17,7 @@ import {
   nearestInput,
   outputPoint,
   freeSpotNear,
+  gridLayerShift,
   placementFor,
   toWorld,
   zoomAt,
@@ -196,6 +197,28 @@ describe('what is drawn', () => {
     expect(edgePathWithin(s, t, null)).toEqual({ d: edgePath(s, t), end: true });
     expect(boxesMeet(box, { left: 2000, top: 2000, right: 3000, bottom: 3000 })).toBe(true);
   });
+});
+
+describe('the dot grid layer', () => {
+  // Dots sit in the middle of each tile, so with the layer at `shift` they fall at shift + step/2
+  // + k·step: that must be the world origin's place (`offset`) plus whole steps.
+  it.each([
+    [40, 24],
+    [0, 24],
+    [12, 24],
+    [-37.5, 20.4],
+    [1000.25, 7.2],
+    [-999, 48],
+  ])(
+    'an origin at %d px with %d px steps puts dots on the grid and the layer over the surface',
+    (offset, step) => {
+      const shift = gridLayerShift(offset, step);
+      expect(shift).toBeLessThanOrEqual(0);
+      expect(shift).toBeGreaterThan(-step);
+      const k = (offset - (shift + step / 2)) / step;
+      expect(Math.abs(k - Math.round(k))).toBeLessThan(1e-9);
+    },
+  );
 });
 
 describe('drag and placement', () => {

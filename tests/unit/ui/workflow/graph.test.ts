@@ -18,6 +18,7 @@ import {
   validateGraph,
   INPUT_REF_PATTERN,
   STEP_REF_PATTERN,
+  changedNodes,
 } from '../../../../src/ui/features/workflow/builder/graph';
 import {
   connectedValueKind,
@@ -35,6 +36,25 @@ import type {
 import { BLOCKS, block, byCode, edge, inputsNode, outputsNode } from './fixtures';
 
 const blocks = byCode();
+
+describe('changed nodes', () => {
+  const a = block('a');
+  const b = block('b');
+  const c = block('c');
+  const moved = { ...b, x: b.x + 5 };
+  it.each([
+    ['nothing changed', [a, b, c], []],
+    ['one card moved', [a, moved, c], ['b']],
+    ['two cards edited', [{ ...a }, b, { ...c }], ['a', 'c']],
+    ['a card added', [a, b, c, block('d')], null],
+    ['two cards swapped over', [b, a, c], null],
+    ['a card swapped for another of the same count', [a, block('x'), c], null],
+    ['more cards changed than the limit', [{ ...a }, { ...b }, { ...c }], null],
+  ])('%s', (_name, after, expected) => {
+    const found = changedNodes([a, b, c], after, 2);
+    expect(found === null ? null : found.map((n) => n.id)).toEqual(expected);
+  });
+});
 
 describe('kinds', () => {
   it.each([

@@ -213,6 +213,17 @@ export function freeSpotNear(
   return start;
 }
 
+/**
+ * Where the dot grid's layer goes along one axis, in screen pixels: its tiles are `step` wide with
+ * a dot in the middle, and the dots must fall on the world's grid points (where the view puts the
+ * world origin, `offset`, and every step from it). The shift lies in (-step, 0], so a layer two
+ * steps larger than the surface always covers it.
+ */
+export function gridLayerShift(offset: number, step: number): number {
+  const start = offset - step / 2;
+  return start - Math.ceil(start / step) * step;
+}
+
 /** The zoom figure of the toolbar: the scale in whole per cent. */
 export const zoomPercent = (scale: number) => `${Math.round(scale * 100)}%`;
 

@@ -7,6 +7,27 @@
 import { Boxes, Download, Image, Type, Upload, Video, type LucideIcon } from 'lucide-react';
 import type { BlockSpec, BlocksByCode, CanvasEdge, CanvasNode, CompatibilityTable, ParamSpec } from './types';
 
+/**
+ * The nodes that differ between two versions of the node list that hold the same ids in the same
+ * order (as a drag or an edit in place leaves it), or null when the lists differ otherwise or
+ * more than `limit` nodes changed: then the caller works everything out afresh.
+ */
+export function changedNodes(
+  before: readonly CanvasNode[],
+  after: readonly CanvasNode[],
+  limit: number,
+): CanvasNode[] | null {
+  if (before.length !== after.length) return null;
+  const changed: CanvasNode[] = [];
+  for (let i = 0; i < after.length; i += 1) {
+    const node = after[i];
+    if (node === before[i]) continue;
+    if (node.id !== before[i].id || changed.length >= limit) return null;
+    changed.push(node);
+  }
+  return changed;
+}
+
 export const INPUTS_NODE_ID = 'inputs';
 export const OUTPUTS_NODE_ID = 'outputs';
 export const LOGGER_CODE = 'sink/vision_events_log';

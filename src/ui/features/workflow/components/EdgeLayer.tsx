@@ -4,7 +4,7 @@
  * the connection being drawn; and the delete button of the selected edge.
  */
 import { Trash2 } from 'lucide-react';
-import { useMemo, useState } from 'react';
+import { memo, useMemo, useRef, useState, type PointerEvent } from 'react';
 import {
   EDGE_HIT_WIDTH,
   boxesMeet,
@@ -19,6 +19,7 @@ import {
   type Size,
 } from '../builder/geometry';
 import type { ConnectPreview } from '../builder/gestures';
+import { changedNodes } from '../builder/graph';
 import type { CanvasEdge, CanvasNode } from '../builder/types';
 import { useWorkflow } from '../store/useWorkflow';
 
@@ -35,34 +36,162 @@ export interface EdgeGeometry {
   box: ReturnType<typeof edgeBox>;
 }
 
+interface KnownEdges {
+  nodes: readonly CanvasNode[];
+  edges: readonly CanvasEdge[];
+  sizes: Record<string, Size>;
+  list: EdgeGeometry[];
+  /** The edge each entry of `list` draws. */
+  drawn: CanvasEdge[];
+  byId: Map<string, CanvasNode>;
+  /** Node id → the entries of `list` that end at it. */
+  ends: Map<string, number[]>;
+}
+
+/** How many moved cards are followed edge by edge; more than that, and everything is redone. */
+const FEW_CHANGES = 16;
+
+function geometryOf(
+  edge: CanvasEdge,
+  source: CanvasNode,
+  dest: CanvasNode,
+  sizes: Record<string, Size>,
+): EdgeGeometry {
+  const s = outputPoint(source, sizes);
+  const t = inputPoint(dest);
+  return {
+    id: edge.id,
+    source: edge.source,
+    target: edge.target,
+    s,
+    t,
+    d: edgePath(s, t),
+    mid: edgeMidpoint(s, t),
+    box: edgeBox(s, t),
+  };
+}
+
+const sameGeometry = (g: EdgeGeometry, edge: CanvasEdge, next: EdgeGeometry) =>
+  g.source === edge.source &&
+  g.target === edge.target &&
+  g.s.x === next.s.x &&
+  g.s.y === next.s.y &&
+  g.t.x === next.t.x &&
+  g.t.y === next.t.y;
+
+/**
+ * Each edge's geometry. While the edges and sizes stay and only a few cards changed (a card
+ * drag), only the edges at those cards are worked out again; an edge whose ends did not move
+ * keeps its geometry object, so it is not drawn again either.
+ */
 export function useEdgeGeometry(
   nodes: readonly CanvasNode[],
   edges: readonly CanvasEdge[],
   sizes: Record<string, Size>,
 ): EdgeGeometry[] {
+  const known = useRef<KnownEdges | null>(null);
   return useMemo(() => {
-    const byId = new Map(nodes.map((n) => [n.id, n]));
+    const before = known.current;
+    const changed =
+      before && before.edges === edges && before.sizes === sizes
+        ? changedNodes(before.nodes, nodes, FEW_CHANGES)
+        : null;
+    if (before && changed) {
+      const list = before.list.slice();
+      for (const node of changed) before.byId.set(node.id, node);
+      for (const node of changed) {
+        for (const i of before.ends.get(node.id) ?? []) {
+          const edge = before.drawn[i];
+          const next = geometryOf(edge, before.byId.get(edge.source)!, before.byId.get(edge.target)!, sizes);
+          if (!sameGeometry(list[i], edge, next)) list[i] = next;
+        }
+      }
+      known.current = { ...before, nodes, list };
+      return list;
+    }
+
+    const byId = new Map<string, CanvasNode>();
+    for (const node of nodes) byId.set(node.id, node);
+    const previous = new Map((before?.list ?? []).map((g) => [g.id, g]));
     const list: EdgeGeometry[] = [];
+    const drawn: CanvasEdge[] = [];
+    const ends = new Map<string, number[]>();
+    const note = (id: string, index: number) => {
+      const at = ends.get(id);
+      if (at) at.push(index);
+      else ends.set(id, [index]);
+    };
     for (const edge of edges) {
       const source = byId.get(edge.source);
       const dest = byId.get(edge.target);
       if (!source || !dest) continue;
-      const s = outputPoint(source, sizes);
-      const t = inputPoint(dest);
-      list.push({
-        id: edge.id,
-        source: edge.source,
-        target: edge.target,
-        s,
-        t,
-        d: edgePath(s, t),
-        mid: edgeMidpoint(s, t),
-        box: edgeBox(s, t),
-      });
+      const next = geometryOf(edge, source, dest, sizes);
+      const was = previous.get(edge.id);
+      const index = list.length;
+      list.push(was && sameGeometry(was, edge, next) ? was : next);
+      drawn.push(edge);
+      note(edge.source, index);
+      if (edge.target !== edge.source) note(edge.target, index);
     }
+    known.current = { nodes, edges, sizes, list, drawn, byId, ends };
     return list;
   }, [nodes, edges, sizes]);
 }
+
+interface DrawnPart {
+  window: Box | null;
+  part: { d: string; end: boolean } | null;
+}
+
+/** One drawn edge: its dashed arrow and the wide, invisible path that takes presses. */
+const EdgePath = memo(function EdgePath({
+  id,
+  source,
+  target,
+  drawn,
+  end,
+  on,
+  markerId,
+}: {
+  id: string;
+  source: string;
+  target: string;
+  drawn: string;
+  end: boolean;
+  on: boolean;
+  markerId: string;
+}) {
+  return (
+    <g data-edge-id={id} data-source={source} data-target={target}>
+      <path
+        d={drawn}
+        fill="none"
+        strokeDasharray="5 5"
+        strokeWidth={on ? 2.2 : 1.6}
+        className={on ? 'stroke-strong' : 'stroke-muted'}
+        markerEnd={end ? `url(#${on ? `${markerId}-on` : markerId})` : undefined}
+      />
+      <path
+        d={drawn}
+        data-testid="edge-hit"
+        data-edge-id={id}
+        fill="none"
+        stroke="transparent"
+        strokeWidth={EDGE_HIT_WIDTH}
+        className="cursor-pointer"
+        style={HIT_STYLE}
+        onPointerDown={stopPress}
+        onClick={(event) => {
+          event.stopPropagation();
+          useWorkflow.getState().selectEdge(id);
+        }}
+      />
+    </g>
+  );
+});
+
+const HIT_STYLE = { pointerEvents: 'stroke' } as const;
+const stopPress = (event: PointerEvent) => event.stopPropagation();
 
 /** The edges in (or near) the view, each drawn only as far as it lies in the view. */
 export function EdgeLayer({
@@ -75,12 +204,18 @@ export function EdgeLayer({
   selectedEdgeId: string | null;
 }) {
   const [markerId] = useState(() => `wf-arrow-${(markerCounter += 1)}`);
+  // The drawn part of each edge, kept with the window it was cut for.
+  const parts = useRef(new WeakMap<EdgeGeometry, DrawnPart>());
   const shownEdges = useMemo(() => {
-    const list: Array<EdgeGeometry & { drawn: string; end: boolean }> = [];
+    const list: Array<{ e: EdgeGeometry; d: string; end: boolean }> = [];
     for (const e of geometry) {
       if (shownWindow && !boxesMeet(shownWindow, e.box)) continue;
-      const part = edgePathWithin(e.s, e.t, shownWindow);
-      if (part) list.push({ ...e, drawn: part.d, end: part.end });
+      let known = parts.current.get(e);
+      if (!known || known.window !== shownWindow) {
+        known = { window: shownWindow, part: edgePathWithin(e.s, e.t, shownWindow) };
+        parts.current.set(e, known);
+      }
+      if (known.part) list.push({ e, d: known.part.d, end: known.part.end });
     }
     return list;
   }, [geometry, shownWindow]);
@@ -117,36 +252,18 @@ export function EdgeLayer({
             <path d="M 0 0 L 10 5 L 0 10 z" className="fill-strong" />
           </marker>
         </defs>
-        {shownEdges.map(({ id, source, target: to, drawn, end }) => {
-          const on = id === selectedEdgeId;
-          return (
-            <g key={id} data-edge-id={id} data-source={source} data-target={to}>
-              <path
-                d={drawn}
-                fill="none"
-                strokeDasharray="5 5"
-                strokeWidth={on ? 2.2 : 1.6}
-                className={on ? 'stroke-strong' : 'stroke-muted'}
-                markerEnd={end ? `url(#${on ? `${markerId}-on` : markerId})` : undefined}
-              />
-              <path
-                d={drawn}
-                data-testid="edge-hit"
-                data-edge-id={id}
-                fill="none"
-                stroke="transparent"
-                strokeWidth={EDGE_HIT_WIDTH}
-                className="cursor-pointer"
-                style={{ pointerEvents: 'stroke' }}
-                onPointerDown={(event) => event.stopPropagation()}
-                onClick={(event) => {
-                  event.stopPropagation();
-                  useWorkflow.getState().selectEdge(id);
-                }}
-              />
-            </g>
-          );
-        })}
+        {shownEdges.map(({ e, d, end }) => (
+          <EdgePath
+            key={e.id}
+            id={e.id}
+            source={e.source}
+            target={e.target}
+            drawn={d}
+            end={end}
+            on={e.id === selectedEdgeId}
+            markerId={markerId}
+          />
+        ))}
       </svg>
     ),
     [shownEdges, selectedEdgeId, markerId],

@@ -11,36 +11,26 @@
  * On a workflow the user may only view, nothing on the canvas edits it: no drags, no connections,
  * no deletes, no adds.
  */
-import { useMemo, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { Spinner } from '../../../components/ui';
-import {
-  GRID_SPACING,
-  NODE_WIDTH,
-  ZOOM_IN_STEP,
-  ZOOM_OUT_STEP,
-  boxesMeet,
-  drawWindow,
-  heightOf,
-  type Box,
-} from '../builder/geometry';
-import { activeModelNameOf, isRunScoped, runOutputTypeOf, runningNodeIds } from '../builder/runView';
+import { ZOOM_IN_STEP, ZOOM_OUT_STEP } from '../builder/geometry';
+import { activeModelNameOf, isRunScoped, runOutputTypeOf } from '../builder/runView';
 import type { BlockSpec, SelectedModel } from '../builder/types';
 import { useAutosave } from '../hooks/useAutosave';
 import { CATALOG_FAILED, useBlockCatalogue, useBuilderCommands } from '../hooks/useBuilderCommands';
-import { useBuilderCanvas } from '../hooks/useBuilderCanvas';
+import { useBuilderCanvas, useCanvasView, type CanvasViewStore } from '../hooks/useBuilderCanvas';
 import { useWorkflowLoader } from '../hooks/useWorkflowLoader';
 import { useWorkflow, type PaletteItem } from '../store/useWorkflow';
 import { AddBlockButton, BlockPalette } from './BlockPalette';
 import { CentreMessage, Notice } from './BuilderMessages';
-import { CanvasToolbar } from './CanvasToolbar';
-import { ConnectPreviewPath, DeleteEdgeButton, EdgeLayer, useEdgeGeometry } from './EdgeLayer';
+import { CanvasStage } from './CanvasStage';
+import { CanvasToolbar, type CanvasToolbarProps } from './CanvasToolbar';
 import { LocalModelPickerModal, ModelPickerModal } from './ModelPickers';
 import { NodeInspector } from './NodeInspector';
 import { RunBanner } from './RunBanner';
 import { RunModal } from './RunModal';
 import { RunOutputModal } from './RunOutputModal';
-import { WorkflowNodeCard } from './WorkflowNodeCard';
 import { WorkflowScopeBanner } from './WorkflowScopeBanner';
 import { OverlayColumn } from './OverlayColumn';
 import { WorkflowTopBar } from './WorkflowTopBar';
@@ -56,6 +46,12 @@ export interface WorkflowBuilderProps {
   onRetry?: () => void;
 }
 
+/** The toolbar with the view's zoom figure: a zoom step re-renders it, not the page. */
+function CanvasToolbarOf({ view, ...props }: Omit<CanvasToolbarProps, 'zoom'> & { view: CanvasViewStore }) {
+  const zoom = useCanvasView(view, (s) => s.viewport.scale);
+  return <CanvasToolbar {...props} zoom={zoom} />;
+}
+
 export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
   const stored = workflowId !== 'new';
   const autosave = useAutosave(stored ? workflowId : null);
@@ -65,11 +61,8 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
   // Loading: the catalogue first (each time the builder opens), the workflow after it.
   const catalogue = useBlockCatalogue();
 
-  const nodes = useWorkflow((s) => s.nodes);
-  const edges = useWorkflow((s) => s.edges);
   const selectedNodeId = useWorkflow((s) => s.selectedNodeId);
   const selectedEdgeId = useWorkflow((s) => s.selectedEdgeId);
-  const pickerNodeId = useWorkflow((s) => s.pickerNodeId);
   const readOnly = useWorkflow((s) => s.myPermission === 'view');
   const saveState = useWorkflow((s) => s.saveState);
   const runMissingModel = useWorkflow((s) => s.runMissingModel);
@@ -112,7 +105,6 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
     onCanvasPress: () => setPaletteOpen(false),
     onCardSelected: () => setPanelOpen(true),
   });
-  const { viewport, sizes, preview, surfaceSize } = canvas;
 
   const onPick = (item: PaletteItem) => {
     const id = canvas.place(item);
@@ -120,68 +112,11 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
     if (id) setPanelOpen(true);
   };
 
-  // ----------------------------------------------------------------------------------------------
-  // The world layer
-
-  const running = useMemo(
-    () => runningNodeIds({ ...runFields, nodes }, commands.uploading),
-    [runFields, nodes, commands.uploading],
+  const pickerNode = useWorkflow((s) =>
+    s.pickerNodeId ? s.nodes.find((n) => n.id === s.pickerNodeId) : undefined,
   );
-
-  // Only what lies in (or near) the view is drawn, so a large graph pans and zooms like a small one.
-  // The box is kept from render to render while it still holds the view (the same object), so
-  // the lists below are worked out again only when it moves.
-  const latestWindow = useRef<Box | null>(null);
-  const shownWindow = drawWindow(viewport, surfaceSize, latestWindow.current);
-  latestWindow.current = shownWindow;
-  const shownNodes = useMemo(() => {
-    if (!shownWindow) return nodes;
-    return nodes.filter((n) =>
-      boxesMeet(shownWindow, {
-        left: n.x,
-        top: n.y,
-        right: n.x + NODE_WIDTH,
-        bottom: n.y + heightOf(sizes, n.id),
-      }),
-    );
-  }, [nodes, sizes, shownWindow]);
-  const target = preview?.target ?? null;
-
-  const { onCardPointerDown, onSelectCard, onOpenPicker, onStartConnect, registerNode } = canvas;
-  const cards = useMemo(
-    () =>
-      shownNodes.map((node) => (
-        <WorkflowNodeCard
-          key={node.id}
-          node={node}
-          selected={node.id === selectedNodeId}
-          running={running.has(node.id)}
-          connectTarget={node.id === target}
-          readOnly={readOnly}
-          onPointerDown={onCardPointerDown}
-          onSelect={onSelectCard}
-          onOpenPicker={onOpenPicker}
-          onStartConnect={onStartConnect}
-          registerNode={registerNode}
-        />
-      )),
-    [
-      shownNodes,
-      selectedNodeId,
-      running,
-      target,
-      readOnly,
-      onCardPointerDown,
-      onSelectCard,
-      onOpenPicker,
-      onStartConnect,
-      registerNode,
-    ],
-  );
-
-  const edgeGeometry = useEdgeGeometry(nodes, edges, sizes);
-  const selectedEdge = selectedEdgeId ? edgeGeometry.find((e) => e.id === selectedEdgeId) : undefined;
-  const pickerNode = pickerNodeId ? nodes.find((n) => n.id === pickerNodeId) : undefined;
+  const activeModelName = useWorkflow((s) => activeModelNameOf(s));
+  const runOutputType = useWorkflow((s) => runOutputTypeOf(s));
 
   const closePicker = () => useWorkflow.getState().closePicker();
   const pickModel = (model: SelectedModel) => {
@@ -220,35 +155,23 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
     );
   }
 
-  const gridStep = GRID_SPACING * viewport.scale;
   return (
     <div data-testid="workflow-builder" className="relative h-full w-full overflow-hidden bg-app">
-      <div
-        ref={canvas.surfaceRef}
-        data-testid="canvas-surface"
-        data-viewport={`${viewport.x},${viewport.y},${viewport.scale}`}
-        className="absolute inset-0 touch-none select-none"
-        style={{
-          backgroundImage: 'radial-gradient(circle, var(--border-strong) 1.2px, transparent 1.3px)',
-          backgroundSize: `${gridStep}px ${gridStep}px`,
-          backgroundPosition: `${viewport.x - gridStep / 2}px ${viewport.y - gridStep / 2}px`,
-        }}
-        onPointerDown={canvas.beginPan}
-      >
-        <div
-          data-testid="world-layer"
-          className="absolute top-0 left-0 origin-top-left"
-          style={{
-            transform: `translate(${viewport.x}px, ${viewport.y}px) scale(${viewport.scale})`,
-            willChange: canvas.moving ? 'transform' : undefined,
-          }}
-        >
-          <EdgeLayer geometry={edgeGeometry} shownWindow={shownWindow} selectedEdgeId={selectedEdgeId} />
-          {preview && <ConnectPreviewPath preview={preview} />}
-          {cards}
-          {selectedEdge && !readOnly && <DeleteEdgeButton edge={selectedEdge} />}
-        </div>
-      </div>
+      <CanvasStage
+        view={canvas.view}
+        surfaceRef={canvas.surfaceRef}
+        surfaceSize={canvas.surfaceSize}
+        sizes={canvas.sizes}
+        preview={canvas.preview}
+        readOnly={readOnly}
+        uploading={commands.uploading}
+        beginPan={canvas.beginPan}
+        onCardPointerDown={canvas.onCardPointerDown}
+        onSelectCard={canvas.onSelectCard}
+        onOpenPicker={canvas.onOpenPicker}
+        onStartConnect={canvas.onStartConnect}
+        registerNode={canvas.registerNode}
+      />
 
       <WorkflowTopBar
         onTogglePanel={() => setPanelOpen((open) => !open)}
@@ -270,9 +193,9 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
         disabled={readOnly}
       />
       {paletteOpen && !readOnly && <BlockPalette onPick={onPick} />}
-      <CanvasToolbar
+      <CanvasToolbarOf
+        view={canvas.view}
         locked={canvas.locked}
-        zoom={viewport.scale}
         onToggleLock={canvas.toggleLock}
         onZoomIn={() => canvas.zoomBy(ZOOM_IN_STEP)}
         onZoomOut={() => canvas.zoomBy(ZOOM_OUT_STEP)}
@@ -285,7 +208,7 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
         <RunBanner
           run={runFields}
           runScoped={runScoped}
-          activeModelName={activeModelNameOf({ ...runFields, nodes })}
+          activeModelName={activeModelName}
           onViewOutput={() => useWorkflow.setState({ outputModalOpen: true })}
           onHide={() => useWorkflow.getState().hideRunBanner()}
           missingModel={runMissingModel}
@@ -302,7 +225,7 @@ export function WorkflowBuilder({ workflowId, onRetry }: WorkflowBuilderProps) {
       {runScoped && runFields.outputModalOpen && runFields.runOutputUrl && (
         <RunOutputModal
           outputUrl={runFields.runOutputUrl}
-          outputType={runOutputTypeOf({ ...runFields, nodes })}
+          outputType={runOutputType}
           onClose={() => useWorkflow.getState().closeOutputModal()}
         />
       )}

@@ -34,13 +34,6 @@ const RING_CLASS: Record<Exclude<CardOutline, 'none'>, string> = {
   selected: 'ring-2 ring-accent/40',
 };
 
-/**
- * The card's box is skipped by the browser while it lies off screen (its size stays as last laid
- * out, about the default height before it was first shown), so a large graph costs only what
- * shows while it pans and zooms. Its ring, handles and badge lie outside it, unclipped.
- */
-const BOX_STYLE = { contentVisibility: 'auto', containIntrinsicSize: 'auto 298px auto 118px' } as const;
-
 export interface WorkflowNodeCardProps {
   node: CanvasNode;
   selected: boolean;
@@ -110,10 +103,10 @@ export function Handle({
       data-highlight={highlight ? 'true' : undefined}
       aria-hidden="true"
       className={cn(
-        'absolute left-1/2 z-10 size-[14px] -translate-x-1/2 rounded-full border-2 border-panel bg-muted transition-transform',
-        type === 'in'
-          ? 'top-0 -translate-y-1/2'
-          : 'bottom-0 translate-y-1/2 cursor-crosshair hover:bg-accent',
+        // Placed by offsets, not by a translation: a transform on each handle would make every
+        // card costlier for the browser to composite on each frame of a pan.
+        'absolute left-[calc(50%-7px)] z-10 size-[14px] rounded-full border-2 border-panel bg-muted transition-transform',
+        type === 'in' ? '-top-[7px]' : '-bottom-[7px] cursor-crosshair hover:bg-accent',
         highlight && 'scale-150 bg-accent ring-2 ring-accent/50',
       )}
       onPointerDown={
@@ -183,7 +176,6 @@ function WorkflowNodeCardView({
           'relative rounded-xl border border-line bg-panel',
           outline === 'none' ? 'group-hover/card:border-accent/40' : 'border-accent',
         )}
-        style={BOX_STYLE}
       >
         {bar && (
           <span

@@ -12,6 +12,7 @@
  */
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { flushSync } from 'react-dom';
+import { createStore, useStore, type StoreApi } from 'zustand';
 import {
   START_VIEWPORT,
   WHEEL_ZOOM_IN,
@@ -60,6 +61,18 @@ const capture = (event: ReactPointerEvent) => {
   }
 };
 
+/** The canvas's view: where the world shows, and whether it is moving (a pan or wheel under way). */
+export interface CanvasView {
+  viewport: Viewport;
+  moving: boolean;
+}
+export type CanvasViewStore = StoreApi<CanvasView>;
+
+/** Subscribes to part of the canvas's view. */
+export function useCanvasView<T>(view: CanvasViewStore, select: (state: CanvasView) => T): T {
+  return useStore(view, select);
+}
+
 export interface BuilderCanvasInput {
   readOnly: boolean;
   selectedNodeId: string | null;
@@ -76,52 +89,115 @@ export function useBuilderCanvas({
   onCanvasPress,
   onCardSelected,
 }: BuilderCanvasInput) {
-  const nodes = useWorkflow((s) => s.nodes);
-  const [viewport, setViewport] = useState<Viewport>(START_VIEWPORT);
+  // The viewport lives in a store of the canvas's own, so a pan or zoom re-renders only what
+  // subscribes to it (the canvas stage and the zoom figure), not the whole builder page.
+  const [view] = useState(() =>
+    createStore<CanvasView>()(() => ({ viewport: START_VIEWPORT, moving: false })),
+  );
+  const setViewport = useCallback(
+    (next: Viewport | ((current: Viewport) => Viewport)) =>
+      view.setState((state) => ({ viewport: typeof next === 'function' ? next(state.viewport) : next })),
+    [view],
+  );
+  const setMoving = useCallback((moving: boolean) => view.setState({ moving }), [view]);
   const [locked, setLocked] = useState(false);
   const [sizes, setSizes] = useState<Record<string, Size>>({});
   const [preview, setPreviewState] = useState<ConnectPreview | null>(null);
   // While the view moves, the world layer is its own compositing layer: a pan or zoom step then
   // moves the drawn cards instead of drawing them again. It is let go once the view is still, so
   // the cards are drawn sharp at the new scale.
-  const [moving, setMoving] = useState(false);
   const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const holdLayer = useCallback((releaseAfterMs: number | null) => {
-    if (settle.current) clearTimeout(settle.current);
-    settle.current = releaseAfterMs === null ? null : setTimeout(() => setMoving(false), releaseAfterMs);
-    setMoving(true);
-  }, []);
+  const holdLayer = useCallback(
+    (releaseAfterMs: number | null) => {
+      if (settle.current) clearTimeout(settle.current);
+      settle.current =
+        releaseAfterMs === null
+          ? null
+          : setTimeout(() => {
+              wheelOrigin.current = null;
+              setMoving(false);
+            }, releaseAfterMs);
+      setMoving(true);
+    },
+    [setMoving],
+  );
   const releaseLayer = useCallback(() => {
     if (settle.current) clearTimeout(settle.current);
     settle.current = null;
+    wheelOrigin.current = null;
     setMoving(false);
-  }, []);
+  }, [setMoving]);
   useEffect(() => () => void (settle.current && clearTimeout(settle.current)), []);
   const surface = useRef<HTMLDivElement | null>(null);
   const [surfaceSize, setSurfaceSize] = useState<Size>({ width: 0, height: 0 });
   const surfaceWatch = useRef<ResizeObserver | null>(null);
+  // The surface's place in the window, read when a gesture or a run of wheel steps begins and
+  // kept until it ends: the moves in between then read no layout (which the previous move's
+  // render has just made stale).
+  const gestureOrigin = useRef<Point | null>(null);
+  const wheelOrigin = useRef<Point | null>(null);
 
-  const surfaceRef = useCallback((element: HTMLDivElement | null) => {
-    surface.current = element;
-    surfaceWatch.current?.disconnect();
-    surfaceWatch.current = null;
-    if (!element || typeof ResizeObserver === 'undefined') return;
-    const note = () => {
-      const width = element.clientWidth;
-      const height = element.clientHeight;
-      setSurfaceSize((current) =>
-        current.width === width && current.height === height ? current : { width, height },
-      );
-    };
-    note();
-    surfaceWatch.current = new ResizeObserver(note);
-    surfaceWatch.current.observe(element);
-  }, []);
+  // Wheel: Ctrl or Meta zooms about the pointer, otherwise the canvas pans. The listener is put on
+  // the surface once, when it appears: adding and removing a blocking wheel listener makes the
+  // browser repaint the whole page, so it must not happen on every render of a pan or zoom.
+  const wheelTarget = useRef<{ element: HTMLDivElement; listener: (event: WheelEvent) => void } | null>(null);
+  const onWheel = useCallback(
+    (event: WheelEvent) => {
+      const el = surface.current;
+      if (!el) return;
+      event.preventDefault();
+      const current = view.getState().viewport;
+      let next: Viewport;
+      if (event.ctrlKey || event.metaKey) {
+        if (!wheelOrigin.current) {
+          const rect = el.getBoundingClientRect();
+          wheelOrigin.current = { x: rect.left, y: rect.top };
+        }
+        const at = wheelOrigin.current;
+        const factor = event.deltaY < 0 ? WHEEL_ZOOM_IN : WHEEL_ZOOM_OUT;
+        next = zoomAt(current, factor, { x: event.clientX - at.x, y: event.clientY - at.y });
+      } else {
+        next = { x: current.x - event.deltaX, y: current.y - event.deltaY, scale: current.scale };
+      }
+      flushSync(() => {
+        holdLayer(WHEEL_SETTLE_MS);
+        setViewport(next);
+      });
+    },
+    [holdLayer, setViewport, view],
+  );
+
+  const surfaceRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      surface.current = element;
+      surfaceWatch.current?.disconnect();
+      surfaceWatch.current = null;
+      const wheel = wheelTarget.current;
+      if (wheel && wheel.element !== element) {
+        wheel.element.removeEventListener('wheel', wheel.listener);
+        wheelTarget.current = null;
+      }
+      if (element && !wheelTarget.current) {
+        element.addEventListener('wheel', onWheel, { passive: false });
+        wheelTarget.current = { element, listener: onWheel };
+      }
+      if (!element || typeof ResizeObserver === 'undefined') return;
+      const note = () => {
+        const width = element.clientWidth;
+        const height = element.clientHeight;
+        setSurfaceSize((current) =>
+          current.width === width && current.height === height ? current : { width, height },
+        );
+      };
+      note();
+      surfaceWatch.current = new ResizeObserver(note);
+      surfaceWatch.current.observe(element);
+    },
+    [onWheel],
+  );
 
   // The window-wide handlers read the latest values from here.
   const latest = useRef({
-    viewport,
-    nodes,
     sizes,
     locked,
     readOnly,
@@ -131,8 +207,6 @@ export function useBuilderCanvas({
     onCardSelected,
   });
   latest.current = {
-    viewport,
-    nodes,
     sizes,
     locked,
     readOnly,
@@ -153,9 +227,13 @@ export function useBuilderCanvas({
     const rect = canvasRect();
     return { width: rect?.width ?? 0, height: rect?.height ?? 0 };
   };
-  const pointerWorld = (clientX: number, clientY: number): Point => {
+  const readOrigin = (): Point => {
     const rect = canvasRect();
-    return toWorld(latest.current.viewport, clientX - (rect?.left ?? 0), clientY - (rect?.top ?? 0));
+    return { x: rect?.left ?? 0, y: rect?.top ?? 0 };
+  };
+  const pointerWorld = (clientX: number, clientY: number): Point => {
+    const at = gestureOrigin.current ?? readOrigin();
+    return toWorld(view.getState().viewport, clientX - at.x, clientY - at.y);
   };
 
   // ---- card sizes, measured once shown and followed by one observer ----------------------------
@@ -211,7 +289,8 @@ export function useBuilderCanvas({
       useWorkflow.getState().select(null);
       latest.current.onCanvasPress();
       capture(event);
-      const { x, y } = latest.current.viewport;
+      gestureOrigin.current = readOrigin();
+      const { x, y } = view.getState().viewport;
       interaction.current = { kind: 'pan', start: { x: event.clientX, y: event.clientY }, origin: { x, y } };
       holdLayer(null);
       setBodyCursor('grabbing');
@@ -222,7 +301,8 @@ export function useBuilderCanvas({
   const onCardPointerDown = useCallback(
     (event: ReactPointerEvent, nodeId: string) => {
       event.stopPropagation();
-      const { locked: isLocked, readOnly: isReadOnly, nodes: current } = latest.current;
+      const { locked: isLocked, readOnly: isReadOnly } = latest.current;
+      const current = useWorkflow.getState().nodes;
       if (isLocked || isReadOnly) {
         beginPan(event);
         return;
@@ -230,6 +310,7 @@ export function useBuilderCanvas({
       const node = current.find((n) => n.id === nodeId);
       if (!node) return;
       capture(event);
+      gestureOrigin.current = readOrigin();
       const world = pointerWorld(event.clientX, event.clientY);
       interaction.current = { kind: 'drag', nodeId, offset: { x: world.x - node.x, y: world.y - node.y } };
       setBodyCursor('grabbing');
@@ -239,11 +320,13 @@ export function useBuilderCanvas({
 
   const onStartConnect = useCallback(
     (event: ReactPointerEvent, nodeId: string) => {
-      const { locked: isLocked, readOnly: isReadOnly, nodes: current, sizes: measured } = latest.current;
+      const { locked: isLocked, readOnly: isReadOnly, sizes: measured } = latest.current;
+      const current = useWorkflow.getState().nodes;
       if (isLocked || isReadOnly) return;
       const node = current.find((n) => n.id === nodeId);
       if (!node) return;
       capture(event);
+      gestureOrigin.current = readOrigin();
       const start = outputPoint(node, measured);
       const world = pointerWorld(event.clientX, event.clientY);
       interaction.current = { kind: 'connect', source: nodeId };
@@ -265,7 +348,7 @@ export function useBuilderCanvas({
   // Pointer moves, releases and cancels anywhere in the window carry the gesture on; installed once.
   useEffect(() => {
     const contextOf = (event: PointerEvent): GestureContext => ({
-      viewport: latest.current.viewport,
+      viewport: view.getState().viewport,
       nodes: useWorkflow.getState().nodes,
       sizes: latest.current.sizes,
       client: { x: event.clientX, y: event.clientY },
@@ -284,6 +367,7 @@ export function useBuilderCanvas({
       const act = interaction.current;
       if (!act) return;
       interaction.current = null;
+      gestureOrigin.current = null;
       setBodyCursor('');
       if (act.kind === 'pan') releaseLayer();
       runGesture(phase, act, contextOf(event));
@@ -301,30 +385,6 @@ export function useBuilderCanvas({
     };
     // The handlers read everything else through refs.
   }, [setPreview, releaseLayer]);
-
-  // Wheel: Ctrl or Meta zooms about the pointer, otherwise the canvas pans.
-  useEffect(() => {
-    const el = surface.current;
-    if (!el) return undefined;
-    const onWheel = (event: WheelEvent) => {
-      event.preventDefault();
-      const current = latest.current.viewport;
-      let next: Viewport;
-      if (event.ctrlKey || event.metaKey) {
-        const rect = el.getBoundingClientRect();
-        const factor = event.deltaY < 0 ? WHEEL_ZOOM_IN : WHEEL_ZOOM_OUT;
-        next = zoomAt(current, factor, { x: event.clientX - rect.left, y: event.clientY - rect.top });
-      } else {
-        next = { x: current.x - event.deltaX, y: current.y - event.deltaY, scale: current.scale };
-      }
-      flushSync(() => {
-        holdLayer(WHEEL_SETTLE_MS);
-        setViewport(next);
-      });
-    };
-    el.addEventListener('wheel', onWheel, { passive: false });
-    return () => el.removeEventListener('wheel', onWheel);
-  });
 
   // Delete and Backspace remove the selected edge, else the selected node — not while typing,
   // not under a dialog, and not on a workflow the user may only view.
@@ -360,7 +420,7 @@ export function useBuilderCanvas({
     setViewport((current) => zoomAt(current, factor, { x: width / 2, y: height / 2 }));
   };
   const fit = () => {
-    const next = fitView(latest.current.nodes, latest.current.sizes, canvasSize());
+    const next = fitView(useWorkflow.getState().nodes, latest.current.sizes, canvasSize());
     if (next) setViewport(next);
   };
   // A graph the agent put on the canvas is fitted into view once its cards are drawn.
@@ -383,14 +443,13 @@ export function useBuilderCanvas({
       ...canvas,
       width: Math.max(canvas.width / 2, canvas.width - INSPECTOR_W - 2 * INSPECTOR_MARGIN),
     };
-    const centre = placementFor(latest.current.viewport, room);
+    const centre = placementFor(view.getState().viewport, room);
     const at = freeSpotNear(centre, useWorkflow.getState().nodes, latest.current.sizes);
     return useWorkflow.getState().addBlock(item, at.x, at.y);
   };
 
   return {
-    viewport,
-    moving,
+    view,
     locked,
     toggleLock: () => setLocked((on) => !on),
     sizes,

@@ -1,0 +1,199 @@
+/**
+ * The canvas itself: the surface that takes presses, the dot grid, and the world layer with the
+ * edges, the connection being drawn, the cards and the selected edge's delete button.
+ *
+ * It subscribes to the viewport and the graph on its own, so a pan or zoom re-renders only this
+ * (the page around it stays as it was), and a card drag re-renders this with only the dragged
+ * card and its edges drawn again (the other cards and edges are memoised with stable props).
+ */
+import { memo, useMemo, useRef, type PointerEvent as ReactPointerEvent } from 'react';
+import { useShallow } from 'zustand/react/shallow';
+import {
+  GRID_SPACING,
+  NODE_WIDTH,
+  boxesMeet,
+  drawWindow,
+  gridLayerShift,
+  heightOf,
+  type Box,
+  type Size,
+} from '../builder/geometry';
+import type { ConnectPreview } from '../builder/gestures';
+import { changedNodes } from '../builder/graph';
+import { runningNodeIds } from '../builder/runView';
+import type { CanvasNode } from '../builder/types';
+import { useCanvasView, type CanvasViewStore } from '../hooks/useBuilderCanvas';
+import { useWorkflow } from '../store/useWorkflow';
+import { ConnectPreviewPath, DeleteEdgeButton, EdgeLayer, useEdgeGeometry } from './EdgeLayer';
+import { WorkflowNodeCard } from './WorkflowNodeCard';
+
+interface ShownCards {
+  nodes: readonly CanvasNode[];
+  sizes: Record<string, Size>;
+  window: Box;
+  shown: readonly CanvasNode[];
+  ids: ReadonlySet<string>;
+}
+
+export interface CanvasStageProps {
+  view: CanvasViewStore;
+  surfaceRef: (element: HTMLDivElement | null) => void;
+  surfaceSize: Size;
+  sizes: Record<string, Size>;
+  preview: ConnectPreview | null;
+  readOnly: boolean;
+  /** The run's inputs are being uploaded: the Inputs cards show as running. */
+  uploading: boolean;
+  beginPan: (event: ReactPointerEvent) => void;
+  onCardPointerDown: (event: ReactPointerEvent<HTMLDivElement>, nodeId: string) => void;
+  onSelectCard: (nodeId: string) => void;
+  onOpenPicker: (nodeId: string) => void;
+  onStartConnect: (event: ReactPointerEvent<HTMLElement>, nodeId: string) => void;
+  registerNode: (nodeId: string, element: HTMLElement | null) => void;
+}
+
+export const CanvasStage = memo(function CanvasStage({
+  view,
+  surfaceRef,
+  surfaceSize,
+  sizes,
+  preview,
+  readOnly,
+  uploading,
+  beginPan,
+  onCardPointerDown,
+  onSelectCard,
+  onOpenPicker,
+  onStartConnect,
+  registerNode,
+}: CanvasStageProps) {
+  const viewport = useCanvasView(view, (s) => s.viewport);
+  const moving = useCanvasView(view, (s) => s.moving);
+  const nodes = useWorkflow((s) => s.nodes);
+  const edges = useWorkflow((s) => s.edges);
+  const selectedNodeId = useWorkflow((s) => s.selectedNodeId);
+  const selectedEdgeId = useWorkflow((s) => s.selectedEdgeId);
+  const runView = useWorkflow(
+    useShallow((s) => ({
+      runState: s.runState,
+      runSteps: s.runSteps,
+      activeStepIndex: s.activeStepIndex,
+      stepNodeIds: s.stepNodeIds,
+      runWorkflowId: s.runWorkflowId,
+      workflowId: s.workflowId,
+    })),
+  );
+  const running = useMemo(
+    () => runningNodeIds({ ...runView, nodes }, uploading),
+    [runView, nodes, uploading],
+  );
+
+  // Only what lies in (or near) the view is drawn, so a large graph pans and zooms like a small one.
+  // The box is kept from render to render while it still holds the view (the same object), so
+  // the lists below are worked out again only when it moves.
+  const latestWindow = useRef<Box | null>(null);
+  const shownWindow = drawWindow(viewport, surfaceSize, latestWindow.current);
+  latestWindow.current = shownWindow;
+  const shownBefore = useRef<ShownCards | null>(null);
+  const shownNodes = useMemo(() => {
+    if (!shownWindow) return nodes;
+    const inView = (n: CanvasNode) =>
+      boxesMeet(shownWindow, {
+        left: n.x,
+        top: n.y,
+        right: n.x + NODE_WIDTH,
+        bottom: n.y + heightOf(sizes, n.id),
+      });
+    // A drag changes one card: when it stays in (or out of) the box, the list is the one before
+    // with that card swapped, not a walk over every card.
+    const before = shownBefore.current;
+    const changed =
+      before && before.sizes === sizes && before.window === shownWindow
+        ? changedNodes(before.nodes, nodes, 16)
+        : null;
+    if (before && changed && changed.every((n) => inView(n) === before.ids.has(n.id))) {
+      const swapped = new Map(changed.map((n) => [n.id, n]));
+      const shown = before.shown.map((n) => swapped.get(n.id) ?? n);
+      shownBefore.current = { ...before, nodes, shown };
+      return shown;
+    }
+    const shown = nodes.filter(inView);
+    shownBefore.current = { nodes, sizes, window: shownWindow, shown, ids: new Set(shown.map((n) => n.id)) };
+    return shown;
+  }, [nodes, sizes, shownWindow]);
+  const target = preview?.target ?? null;
+
+  const cards = useMemo(
+    () =>
+      shownNodes.map((node) => (
+        <WorkflowNodeCard
+          key={node.id}
+          node={node}
+          selected={node.id === selectedNodeId}
+          running={running.has(node.id)}
+          connectTarget={node.id === target}
+          readOnly={readOnly}
+          onPointerDown={onCardPointerDown}
+          onSelect={onSelectCard}
+          onOpenPicker={onOpenPicker}
+          onStartConnect={onStartConnect}
+          registerNode={registerNode}
+        />
+      )),
+    [
+      shownNodes,
+      selectedNodeId,
+      running,
+      target,
+      readOnly,
+      onCardPointerDown,
+      onSelectCard,
+      onOpenPicker,
+      onStartConnect,
+      registerNode,
+    ],
+  );
+
+  const edgeGeometry = useEdgeGeometry(nodes, edges, sizes);
+  const selectedEdge = selectedEdgeId ? edgeGeometry.find((e) => e.id === selectedEdgeId) : undefined;
+
+  // The dot grid is its own layer, two steps larger than the surface and moved by less than a step:
+  // a pan only moves the layer (its dots are not drawn again).
+  const gridStep = GRID_SPACING * viewport.scale;
+  return (
+    <div
+      ref={surfaceRef}
+      data-testid="canvas-surface"
+      data-viewport={`${viewport.x},${viewport.y},${viewport.scale}`}
+      className="absolute inset-0 touch-none select-none"
+      onPointerDown={beginPan}
+    >
+      <div
+        aria-hidden="true"
+        data-testid="canvas-grid"
+        className="pointer-events-none absolute top-0 left-0"
+        style={{
+          width: `calc(100% + ${2 * gridStep}px)`,
+          height: `calc(100% + ${2 * gridStep}px)`,
+          backgroundImage: 'radial-gradient(circle, var(--border-strong) 1.2px, transparent 1.3px)',
+          backgroundSize: `${gridStep}px ${gridStep}px`,
+          transform: `translate(${gridLayerShift(viewport.x, gridStep)}px, ${gridLayerShift(viewport.y, gridStep)}px)`,
+          willChange: 'transform',
+        }}
+      />
+      <div
+        data-testid="world-layer"
+        className="absolute top-0 left-0 origin-top-left"
+        style={{
+          transform: `translate(${viewport.x}px, ${viewport.y}px) scale(${viewport.scale})`,
+          willChange: moving ? 'transform' : undefined,
+        }}
+      >
+        <EdgeLayer geometry={edgeGeometry} shownWindow={shownWindow} selectedEdgeId={selectedEdgeId} />
+        {preview && <ConnectPreviewPath preview={preview} />}
+        {cards}
+        {selectedEdge && !readOnly && <DeleteEdgeButton edge={selectedEdge} />}
+      </div>
+    </div>
+  );
+});
