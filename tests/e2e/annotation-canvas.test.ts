@@ -772,17 +772,20 @@ describe('drawing a moving shape from the kept layer', () => {
           }),
         },
       ];
-      // Paint operations on the shown surface per step, to see the kept copy is what is drawn from.
+      // Paint operations per step on any surface (a step may paint on a kept one and copy it over),
+      // to see the kept copy is what is drawn from. A step that (re)builds the kept copy paints it
+      // whole, so the typical step is the median.
       let painted = 0;
-      for (const op of ['fillRect', 'strokeRect', 'fillText', 'fill', 'stroke'] as const) {
-        const real = (a as any)[op].bind(a);
-        (a as any)[op] = (...args: unknown[]) => {
+      const proto = CanvasRenderingContext2D.prototype as any;
+      for (const op of ['fillRect', 'strokeRect', 'fillText', 'fill', 'stroke']) {
+        const real = proto[op];
+        proto[op] = function (...args: unknown[]) {
           painted += 1;
-          return real(...args);
+          return real.apply(this, args);
         };
       }
       const out: Record<string, number> = {};
-      const steps: Record<string, number> = {};
+      const counts: Record<string, number[]> = {};
       for (const c of cases) {
         let off = 0;
         for (const v of views) {
@@ -790,7 +793,7 @@ describe('drawing a moving shape from the kept layer', () => {
             const scene = c.scene(v, k);
             painted = 0;
             layers.draw(a, scene);
-            steps[c.name] = Math.max(steps[c.name] ?? 0, painted);
+            (counts[c.name] ??= []).push(painted);
             drawScene(b, scene);
             const x = a.getImageData(0, 0, W, H).data;
             const y = b.getImageData(0, 0, W, H).data;
@@ -799,6 +802,9 @@ describe('drawing a moving shape from the kept layer', () => {
         }
         out[c.name] = off;
       }
+      const steps: Record<string, number> = {};
+      for (const [name, list] of Object.entries(counts))
+        steps[name] = [...list].sort((x, y) => x - y)[Math.floor(list.length / 2)];
       return { out, steps };
     });
     expect(results.out).toEqual({
@@ -807,7 +813,8 @@ describe('drawing a moving shape from the kept layer', () => {
       'resize turned over': 0,
       'box being drawn': 0,
     });
-    // A box on top, or a new one, is painted alone over the copy (a box with handles: 19 operations).
+    // A box on top, or a new one, is painted alone over the copy (a box with handles: 19 operations)
+    // at a typical step.
     expect(results.steps['move on top']).toBeLessThan(30);
     expect(results.steps['box being drawn']).toBeLessThan(30);
   });
