@@ -637,22 +637,27 @@ describe('AI label assist', () => {
   });
 });
 
+/** Puts the canvas's drawing module on the test page as `window.__annotationDraw`. */
+async function loadDrawing() {
+  const code = await bundle({
+    entryPoints: [
+      path.join(
+        path.dirname(fileURLToPath(import.meta.url)),
+        '../../src/ui/features/annotation/editor/draw.ts',
+      ),
+    ],
+    bundle: true,
+    format: 'iife',
+    globalName: '__annotationDraw',
+    footer: { js: 'window.__annotationDraw = __annotationDraw;' },
+    write: false,
+  });
+  await page.evaluate((text) => (0, eval)(text), code.outputFiles[0].text);
+}
+
 describe('drawing a moving shape from the kept layer', () => {
   it('gives the same pixels as a full redraw, for a moved box under and over others, a resized one, and a box being drawn', async () => {
-    const code = await bundle({
-      entryPoints: [
-        path.join(
-          path.dirname(fileURLToPath(import.meta.url)),
-          '../../src/ui/features/annotation/editor/draw.ts',
-        ),
-      ],
-      bundle: true,
-      format: 'iife',
-      globalName: '__annotationDraw',
-      footer: { js: 'window.__annotationDraw = __annotationDraw;' },
-      write: false,
-    });
-    await page.evaluate((text) => (0, eval)(text), code.outputFiles[0].text);
+    await loadDrawing();
     const results = await page.evaluate(async () => {
       const { drawScene, SceneLayers } = (window as any).__annotationDraw;
       const W = 960;
@@ -820,22 +825,9 @@ describe('drawing a moving shape from the kept layer', () => {
   });
 
   it('gives the same pixels as a full redraw on a surface smaller or larger than the image, painting only near the moving box', async () => {
-    const code = await bundle({
-      entryPoints: [
-        path.join(
-          path.dirname(fileURLToPath(import.meta.url)),
-          '../../src/ui/features/annotation/editor/draw.ts',
-        ),
-      ],
-      bundle: true,
-      format: 'iife',
-      globalName: '__annotationDrawScaled',
-      footer: { js: 'window.__annotationDrawScaled = __annotationDrawScaled;' },
-      write: false,
-    });
-    await page.evaluate((text) => (0, eval)(text), code.outputFiles[0].text);
+    await loadDrawing();
     const off = await page.evaluate(async () => {
-      const { drawScene, SceneLayers } = (window as any).__annotationDrawScaled;
+      const { drawScene, SceneLayers } = (window as any).__annotationDraw;
       // A large image shown in a window gets a surface a fraction of its size; a small one on a
       // dense screen gets a surface larger than it.
       const W = 1600;
