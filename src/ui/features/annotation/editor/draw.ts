@@ -57,15 +57,20 @@ function labelWidth(ctx: CanvasRenderingContext2D, text: string, zoom: number): 
   return w / zoom;
 }
 
-// Fill colours per colour text and opacity, parsed once.
-const fills = new Map<string, string>();
+// Fill colours per colour text and opacity, parsed once (looked up per box and frame, so by the
+// colour and then the opacity rather than by a key text made each time).
+const fills = new Map<string, Map<number, string>>();
 function fillOf(color: string, alpha: number): string {
-  const key = `${color}|${alpha}`;
-  let f = fills.get(key);
+  let byAlpha = fills.get(color);
+  if (byAlpha === undefined) {
+    if (fills.size > 2000) fills.clear();
+    byAlpha = new Map();
+    fills.set(color, byAlpha);
+  }
+  let f = byAlpha.get(alpha);
   if (f === undefined) {
     f = colorWithAlpha(color, alpha);
-    if (fills.size > 2000) fills.clear();
-    fills.set(key, f);
+    byAlpha.set(alpha, f);
   }
   return f;
 }
@@ -228,6 +233,10 @@ function setUp(ctx: CanvasRenderingContext2D, scene: Scene): void {
   }
 }
 
+/**
+ * One annotation. The line width is the outline's (2 px) on entry and is left so: every box is
+ * outlined at that width, so it is set once for a run of shapes rather than once a box.
+ */
 function drawAnnotation(ctx: CanvasRenderingContext2D, scene: Scene, a: Annotation): void {
   const s = 1 / scene.zoom;
   const selected = a.id === scene.selectedId;
@@ -237,7 +246,6 @@ function drawAnnotation(ctx: CanvasRenderingContext2D, scene: Scene, a: Annotati
     ctx.fillStyle = fill;
     ctx.fillRect(box.x, box.y, box.width, box.height);
     ctx.strokeStyle = a.class_color;
-    ctx.lineWidth = 2 * s;
     ctx.strokeRect(box.x, box.y, box.width, box.height);
     labelTab(ctx, box, a.class_name, a.class_color, inkOf(a.class_color), scene.zoom);
     if (selected) {
@@ -249,6 +257,7 @@ function drawAnnotation(ctx: CanvasRenderingContext2D, scene: Scene, a: Annotati
         ctx.strokeStyle = a.class_color;
         ctx.strokeRect(p.x - h / 2, p.y - h / 2, h, h);
       }
+      ctx.lineWidth = 2 * s;
     }
   } else if (isPolygon(a) && a.data.points.length > 0) {
     ctx.beginPath();
@@ -269,6 +278,7 @@ function drawAnnotation(ctx: CanvasRenderingContext2D, scene: Scene, a: Annotati
         ctx.strokeRect(p.x - h / 2, p.y - h / 2, h, h);
       }
     }
+    ctx.lineWidth = 2 * s;
   }
 }
 
@@ -337,11 +347,19 @@ function shownPart(ctx: CanvasRenderingContext2D, scene: Scene): Extent | null {
   return view.x0 <= 0 && view.y0 <= 0 && view.x1 >= scene.width && view.y1 >= scene.height ? null : view;
 }
 
-/** Whether a shape puts anything on the shown part (a shape off it paints no pixel). */
-function onView(ctx: CanvasRenderingContext2D, scene: Scene, a: Annotation, shown: Extent): boolean {
-  const k = surfaceScale(ctx, scene);
+/**
+ * Whether a shape puts anything on the shown part (a shape off it paints no pixel); `surface` is
+ * the surface's scale, surface pixels to a canvas pixel.
+ */
+function onView(
+  ctx: CanvasRenderingContext2D,
+  scene: Scene,
+  a: Annotation,
+  shown: Extent,
+  surface: number,
+): boolean {
   const box = scene.boxOverride?.id === a.id ? scene.boxOverride.box : null;
-  const e = annotationExtent(ctx, a, box, a.id === scene.selectedId, scene.zoom, Math.min(k.x, k.y));
+  const e = annotationExtent(ctx, a, box, a.id === scene.selectedId, scene.zoom, surface);
   return e !== null && meets(e, shown);
 }
 
@@ -350,8 +368,11 @@ function drawItems(ctx: CanvasRenderingContext2D, scene: Scene, lifted: Lifted |
   const take = (inLifted: boolean) => (lifted === null ? true : only ? inLifted : !inLifted);
   const list = scene.annotations;
   const shown = shownPart(ctx, scene);
+  const k = surfaceScale(ctx, scene);
+  const surface = Math.min(k.x, k.y);
+  ctx.lineWidth = 2 * (1 / scene.zoom);
   const draw = (a: Annotation) => {
-    if (shown && !onView(ctx, scene, a, shown)) return;
+    if (shown && !onView(ctx, scene, a, shown, surface)) return;
     drawAnnotation(ctx, scene, a);
   };
   if (lifted === null) {
