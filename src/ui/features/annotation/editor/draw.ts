@@ -57,15 +57,20 @@ function labelWidth(ctx: CanvasRenderingContext2D, text: string, zoom: number): 
   return w / zoom;
 }
 
-// Fill colours per colour text and opacity, parsed once.
-const fills = new Map<string, string>();
+// Fill colours per colour text and opacity, parsed once (looked up per box and frame, so by the
+// colour and then the opacity rather than by a key text made each time).
+const fills = new Map<string, Map<number, string>>();
 function fillOf(color: string, alpha: number): string {
-  const key = `${color}|${alpha}`;
-  let f = fills.get(key);
+  let byAlpha = fills.get(color);
+  if (byAlpha === undefined) {
+    if (fills.size > 2000) fills.clear();
+    byAlpha = new Map();
+    fills.set(color, byAlpha);
+  }
+  let f = byAlpha.get(alpha);
   if (f === undefined) {
     f = colorWithAlpha(color, alpha);
-    if (fills.size > 2000) fills.clear();
-    fills.set(key, f);
+    byAlpha.set(alpha, f);
   }
   return f;
 }
@@ -80,6 +85,25 @@ function inkOf(color: string): string {
     inks.set(color, ink);
   }
   return ink;
+}
+
+/** What a class colour paints a shape with: its fill, its fill when selected, its label's ink. */
+interface Paints {
+  fill: string;
+  selectedFill: string;
+  ink: string;
+}
+
+// Per class colour, so a box's paints are one look-up a frame.
+const paints = new Map<string, Paints>();
+function paintsOf(color: string): Paints {
+  let p = paints.get(color);
+  if (p === undefined) {
+    p = { fill: fillOf(color, 0.3), selectedFill: fillOf(color, 0.5), ink: inkOf(color) };
+    if (paints.size > 2000) paints.clear();
+    paints.set(color, p);
+  }
+  return p;
 }
 
 function labelTab(
@@ -135,8 +159,10 @@ export function annotationExtent(
   selected: boolean,
   zoom: number,
   surface = 1,
+  /** Where to write a box's extent, when the caller keeps none (a new one otherwise). */
+  out?: Extent,
 ): Extent | null {
-  if (isBox(a)) return boxExtent(ctx, box ?? a.data, a.class_name, selected, zoom, surface);
+  if (isBox(a)) return boxExtent(ctx, box ?? a.data, a.class_name, selected, zoom, surface, out);
   if (isPolygon(a) && a.data.points.length > 0)
     return pointsExtent(
       a.data.points,
@@ -154,17 +180,17 @@ function boxExtent(
   handles: boolean,
   zoom: number,
   surface = 1,
+  out: Extent = { x0: 0, y0: 0, x1: 0, y1: 0 },
 ): Extent {
   const s = 1 / zoom;
   const m = (EXTENT_MARGIN_PX + coarseMargin(surface) + (handles ? HANDLE_SCREEN_PX : 0)) * s;
   const tab = label === null ? 0 : labelWidth(ctx, label, zoom) * TEXT_SLACK + 12 * s;
-  return {
-    x0: Math.min(b.x, b.x + b.width) - m,
-    y0: Math.min(b.y, b.y + b.height, label === null ? b.y : b.y - 20 * s) - m,
-    x1: Math.max(b.x, b.x + b.width, b.x + tab) + m,
-    // A tab with no room above the box sits inside its top, and may reach below a short box.
-    y1: Math.max(b.y, b.y + b.height, label === null ? b.y : b.y + 20 * s) + m,
-  };
+  out.x0 = Math.min(b.x, b.x + b.width) - m;
+  out.y0 = Math.min(b.y, b.y + b.height, label === null ? b.y : b.y - 20 * s) - m;
+  out.x1 = Math.max(b.x, b.x + b.width, b.x + tab) + m;
+  // A tab with no room above the box sits inside its top, and may reach below a short box.
+  out.y1 = Math.max(b.y, b.y + b.height, label === null ? b.y : b.y + 20 * s) + m;
+  return out;
 }
 
 function pointsExtent(points: readonly Point[], reachPx: number, zoom: number, surface = 1): Extent {
@@ -228,18 +254,22 @@ function setUp(ctx: CanvasRenderingContext2D, scene: Scene): void {
   }
 }
 
+/**
+ * One annotation. The line width is the outline's (2 px) on entry and is left so: every box is
+ * outlined at that width, so it is set once for a run of shapes rather than once a box.
+ */
 function drawAnnotation(ctx: CanvasRenderingContext2D, scene: Scene, a: Annotation): void {
   const s = 1 / scene.zoom;
   const selected = a.id === scene.selectedId;
-  const fill = fillOf(a.class_color, selected ? 0.5 : 0.3);
+  const look = paintsOf(a.class_color);
+  const fill = selected ? look.selectedFill : look.fill;
   if (isBox(a)) {
     const box = scene.boxOverride?.id === a.id ? scene.boxOverride.box : a.data;
     ctx.fillStyle = fill;
     ctx.fillRect(box.x, box.y, box.width, box.height);
     ctx.strokeStyle = a.class_color;
-    ctx.lineWidth = 2 * s;
     ctx.strokeRect(box.x, box.y, box.width, box.height);
-    labelTab(ctx, box, a.class_name, a.class_color, inkOf(a.class_color), scene.zoom);
+    labelTab(ctx, box, a.class_name, a.class_color, look.ink, scene.zoom);
     if (selected) {
       const h = HANDLE_SCREEN_PX * s;
       ctx.lineWidth = 1.5 * s;
@@ -249,6 +279,7 @@ function drawAnnotation(ctx: CanvasRenderingContext2D, scene: Scene, a: Annotati
         ctx.strokeStyle = a.class_color;
         ctx.strokeRect(p.x - h / 2, p.y - h / 2, h, h);
       }
+      ctx.lineWidth = 2 * s;
     }
   } else if (isPolygon(a) && a.data.points.length > 0) {
     ctx.beginPath();
@@ -269,6 +300,7 @@ function drawAnnotation(ctx: CanvasRenderingContext2D, scene: Scene, a: Annotati
         ctx.strokeRect(p.x - h / 2, p.y - h / 2, h, h);
       }
     }
+    ctx.lineWidth = 2 * s;
   }
 }
 
@@ -337,11 +369,22 @@ function shownPart(ctx: CanvasRenderingContext2D, scene: Scene): Extent | null {
   return view.x0 <= 0 && view.y0 <= 0 && view.x1 >= scene.width && view.y1 >= scene.height ? null : view;
 }
 
-/** Whether a shape puts anything on the shown part (a shape off it paints no pixel). */
-function onView(ctx: CanvasRenderingContext2D, scene: Scene, a: Annotation, shown: Extent): boolean {
-  const k = surfaceScale(ctx, scene);
+// The extent `onView` works a box out in, used once and let go: a frame asks for one per shape.
+const onViewExtent: Extent = { x0: 0, y0: 0, x1: 0, y1: 0 };
+
+/**
+ * Whether a shape puts anything on the shown part (a shape off it paints no pixel); `surface` is
+ * the surface's scale, surface pixels to a canvas pixel.
+ */
+function onView(
+  ctx: CanvasRenderingContext2D,
+  scene: Scene,
+  a: Annotation,
+  shown: Extent,
+  surface: number,
+): boolean {
   const box = scene.boxOverride?.id === a.id ? scene.boxOverride.box : null;
-  const e = annotationExtent(ctx, a, box, a.id === scene.selectedId, scene.zoom, Math.min(k.x, k.y));
+  const e = annotationExtent(ctx, a, box, a.id === scene.selectedId, scene.zoom, surface, onViewExtent);
   return e !== null && meets(e, shown);
 }
 
@@ -350,8 +393,11 @@ function drawItems(ctx: CanvasRenderingContext2D, scene: Scene, lifted: Lifted |
   const take = (inLifted: boolean) => (lifted === null ? true : only ? inLifted : !inLifted);
   const list = scene.annotations;
   const shown = shownPart(ctx, scene);
+  const k = surfaceScale(ctx, scene);
+  const surface = Math.min(k.x, k.y);
+  ctx.lineWidth = 2 * (1 / scene.zoom);
   const draw = (a: Annotation) => {
-    if (shown && !onView(ctx, scene, a, shown)) return;
+    if (shown && !onView(ctx, scene, a, shown, surface)) return;
     drawAnnotation(ctx, scene, a);
   };
   if (lifted === null) {
