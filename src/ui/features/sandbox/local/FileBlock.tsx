@@ -36,6 +36,9 @@ export function FileBlock({
   onClear,
   testId,
   pickError,
+  note = FILE_NOTE,
+  labelTestId = 'file-label',
+  clearLabel = `Clear ${label.toLowerCase()}`,
 }: {
   label: string;
   hint: boolean;
@@ -48,6 +51,10 @@ export function FileBlock({
   testId: string;
   /** Why the file dialog could not be shown, said under the button. */
   pickError?: string | null;
+  /** The line under the control. */
+  note?: string;
+  labelTestId?: string;
+  clearLabel?: string;
 }) {
   return (
     <div data-testid={testId}>
@@ -55,16 +62,14 @@ export function FileBlock({
       {chosen ? (
         <div className="flex h-10 items-center gap-2 rounded-lg border border-line bg-app px-3 text-sm">
           <Icon className="size-4 shrink-0 text-muted" aria-hidden="true" />
-          <span className="min-w-0 flex-1 truncate text-strong" title={chosen.label} data-testid="file-label">
+          <span
+            className="min-w-0 flex-1 truncate text-strong"
+            title={chosen.label}
+            data-testid={labelTestId}
+          >
             {chosen.label}
           </span>
-          <Button
-            variant="ghost"
-            size="sm"
-            className="h-7 px-2"
-            aria-label={`Clear ${label.toLowerCase()}`}
-            onClick={onClear}
-          >
+          <Button variant="ghost" size="sm" className="h-7 px-2" aria-label={clearLabel} onClick={onClear}>
             <X className="size-3.5" aria-hidden="true" />
           </Button>
         </div>
@@ -79,7 +84,7 @@ export function FileBlock({
           {pickError}
         </p>
       )}
-      <p className="mt-1.5 text-xs text-muted">{FILE_NOTE}</p>
+      <p className="mt-1.5 text-xs text-muted">{note}</p>
     </div>
   );
 }

@@ -2,9 +2,9 @@
  * What the three local workflow panels share: the engine banner, the card that downloads the
  * workflow's model, the video input, the Run button and the annotated video of a result.
  */
-import { Download, FileVideo, LoaderCircle, Play, X } from 'lucide-react';
+import { Download, FileVideo, LoaderCircle, Play } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Button, ErrorBanner, Label, Spinner } from '../../../components/ui';
+import { Button, ErrorBanner, Spinner } from '../../../components/ui';
 import {
   DownloadRow,
   EngineStatusBanner,
@@ -20,7 +20,7 @@ import {
 } from '../../local';
 import type { WorkflowResultBase } from './records';
 import { useRequestGuard } from '../../../core/useRequest';
-import { pick } from '../local/FileBlock';
+import { FileBlock, pick } from '../local/FileBlock';
 
 export interface WorkflowModel {
   engine: LocalEngineState;
@@ -150,53 +150,33 @@ export function VideoInput({
   // click opens no second dialog.
   const [picking, setPicking] = useState(false);
   return (
-    <div>
-      <Label>Video input</Label>
-      {video ? (
-        <div className="flex h-10 items-center gap-2 rounded-lg border border-line bg-app px-3 text-sm">
-          <FileVideo className="size-4 shrink-0 text-muted" aria-hidden="true" />
-          <span className="min-w-0 flex-1 truncate text-strong" title={video.label} data-testid="video-label">
-            {video.label}
-          </span>
-          <Button
-            variant="ghost"
-            size="sm"
-            className="h-7 px-2"
-            aria-label="Clear video"
-            onClick={() => onChange(null)}
-          >
-            <X className="size-3.5" aria-hidden="true" />
-          </Button>
-        </div>
-      ) : (
-        <Button
-          variant="secondary"
-          disabled={picking}
-          onClick={() => {
-            setPicking(true);
-            void pickVideo()
-              .finally(() => setPicking(false))
-              .then((outcome) => {
-                if ('error' in outcome) {
-                  setPickError(outcome.error);
-                  return;
-                }
-                setPickError(null);
-                if (outcome.video) onChange(outcome.video);
-              });
-          }}
-        >
-          <FileVideo className="size-4" aria-hidden="true" />
-          Choose a video
-        </Button>
-      )}
-      {pickError && !video && (
-        <p role="alert" data-testid="pick-error" className="mt-1.5 text-sm text-danger-text">
-          {pickError}
-        </p>
-      )}
-      <p className="mt-1.5 text-xs text-muted">Read directly from disk and never uploaded.</p>
-    </div>
+    <FileBlock
+      label="Video input"
+      hint={false}
+      chosen={video}
+      chooseText="Choose a video"
+      disabled={picking}
+      icon={FileVideo}
+      onChoose={() => {
+        setPicking(true);
+        void pickVideo()
+          .finally(() => setPicking(false))
+          .then((outcome) => {
+            if ('error' in outcome) {
+              setPickError(outcome.error);
+              return;
+            }
+            setPickError(null);
+            if (outcome.video) onChange(outcome.video);
+          });
+      }}
+      onClear={() => onChange(null)}
+      testId="workflow-video-input"
+      pickError={pickError}
+      note="Read directly from disk and never uploaded."
+      labelTestId="video-label"
+      clearLabel="Clear video"
+    />
   );
 }
 
