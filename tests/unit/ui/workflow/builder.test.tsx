@@ -3,7 +3,7 @@
 // that cannot open, a rename the platform refuses, and Run: the dialog's inputs after the save, one run per press.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_BLOCKS, DEMO_WORKFLOWS } from '../../../../dev/cloud/routes/workflows.mjs';
 import { START_VIEWPORT, inputPoint } from '../../../../src/ui/features/workflow/builder/geometry';
 import { WorkflowDetailPage } from '../../../../src/ui/features/workflow/pages/WorkflowDetailPage';
@@ -13,17 +13,12 @@ import {
 } from '../../../../src/ui/features/workflow/store/useWorkflow';
 import { resetWriteQueuesForTests } from '../../../../src/ui/features/workflow/store/writeQueue';
 import { useAuthStore } from '../../../../src/ui/stores/auth-store';
-import { TEST_USER, startTestCloud, until, type TestCloud } from '../../../support/test-cloud';
+import { TEST_USER, until, useTestCloud } from '../../../support/test-cloud';
 
-let cloud: TestCloud;
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  await cloud?.close();
-});
+// An emulator per test: leaving the page sends its pending save, which must not land on the
+// next test's workflow.
+const cloud = useTestCloud();
 beforeEach(async () => {
-  await cloud.reset();
   await cloud.control('workflow-catalog', { blocks: DEMO_BLOCKS });
   resetWorkflowStoreForTests();
   resetWriteQueuesForTests();
