@@ -27,6 +27,7 @@ import type {
   WindowOptions,
   WindowState,
 } from '../types';
+import { keepNoAnswerCopies } from './response-copies';
 
 export interface WindowLog {
   debug(m: string): void;
@@ -199,6 +200,15 @@ export class ChromiumWindow implements HostWindow {
         })
         .catch(() => undefined),
       windowFound,
+      keepNoAnswerCopies(this.page).then(
+        (done) => {
+          if (!done) this.host.log.warn("the driver's page session keeps copies of the page's answers");
+        },
+        (err: unknown) =>
+          this.host.log.warn(
+            `could not stop the driver's copies of the page's answers: ${err instanceof Error ? err.message : String(err)}`,
+          ),
+      ),
       this.page
         .evaluate((title) => {
           if (!document.title) document.title = title;
