@@ -43,15 +43,13 @@ const SHAPES = [
 ];
 
 // The browser-test harness and the preview's mount, bundled for Node.
-const { launchClient, makeClientDirs, startStack, installOutputPreview } = await loadBundle(
-  benchWorkDir('zip-preview'),
-  'zip-preview-lib',
-  {
+const { launchClient, makeClientDirs, startStack, installOutputPreview, keepNoAnswerCopies } =
+  await loadBundle(benchWorkDir('zip-preview'), 'zip-preview-lib', {
     ...CLIENT_EXPORTS,
     'tests/e2e/auth-stack.ts': ['startStack'],
     'tests/e2e/support/output-preview.ts': ['installOutputPreview'],
-  },
-);
+    'src/main/platform/chromium/response-copies.ts': ['keepNoAnswerCopies'],
+  });
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -130,6 +128,9 @@ try {
     .find((name) => /^unzip\.worker-.*\.js$/.test(name));
   if (!workerFile) throw new Error('the pages build emitted no archive worker');
   const page = client.page;
+  // The bench drives the window through a debugging session of its own, which would keep copies
+  // of the page's answers in the renderer as the host's own driver session no longer does.
+  if (!(await keepNoAnswerCopies(page))) throw new Error("the bench's page session keeps answer copies");
   const browserSession = await client.browser.newBrowserCDPSession();
   const pageSession = await page.context().newCDPSession(page);
   let highWater = true;

@@ -23,6 +23,7 @@ import {
   frameLabel,
   groupEntries,
   readZip,
+  streamArchive,
   ArchiveDamagedError,
   ZipEntryReader,
   contentBlob,
@@ -248,6 +249,20 @@ describe('reading an archive as it arrives', () => {
     reader.end();
     return seen;
   };
+  // As the worker is fed: two buffers taking turns, each scribbled over and filled again as soon
+  // as the piece after its own was pushed.
+  const readFromTwoBuffers = (bytes: Uint8Array, size: number) => {
+    const seen: Array<[string, EntryContent]> = [];
+    const reader = new ZipEntryReader((name, content) => seen.push([name, content]));
+    const buffers = [new Uint8Array(size), new Uint8Array(size)];
+    pieces(bytes, size).forEach((piece, i) => {
+      const buffer = buffers[i % 2].fill(0xee);
+      buffer.set(piece);
+      reader.push(buffer.subarray(0, piece.length));
+    });
+    reader.end();
+    return seen;
+  };
   const contents = (seen: Array<[string, EntryContent]>) =>
     Promise.all(
       seen.map(async ([name, content]) => [
@@ -267,6 +282,13 @@ describe('reading an archive as it arrives', () => {
   ])('gives every admitted entry whole, in pieces of %i bytes and parts of %s', async (size, partBytes) => {
     expect(await contents(readInPieces(mixed, size, undefined, partBytes))).toEqual(expected);
   });
+
+  it.each([1, 2, 29, 31, 46, 1000, 4096])(
+    'gives every entry whole from two buffers filled again in turn, in pieces of %i bytes',
+    async (size) => {
+      expect(await contents(readFromTwoBuffers(mixed, size))).toEqual(expected);
+    },
+  );
 
   it('puts small entries into shared parts, not a blob each', () => {
     const seen = readInPieces(mixed, 1000);
@@ -318,6 +340,41 @@ describe('fetching an archive', () => {
     ['a length that is too short', { 'content-length': '2' }],
   ])('joins the chunks with %s and reports progress after each', async (_, headers) => {
     expect(await run(streamed(chunks, headers))).toEqual({ bytes: [1, 2, 3, 4, 5], seen: [3, 5] });
+  });
+
+  // The body in pieces that straddle the buffers' edges: read into the caller's buffers, each one
+  // full but the last; a body that is no byte stream comes in its own chunks.
+  it.each([
+    ['a byte stream', 'bytes' as const, [4, 4, 2], true],
+    ['a plain stream', undefined, [3, 4, 3], false],
+  ])('reads %s into the given buffers where it can', async (_, type, sizes, inBuffer) => {
+    const body = [3, 4, 3].map((n, i) => new Uint8Array(n).fill(i + 1));
+    const stream = new ReadableStream({
+      type,
+      start(controller) {
+        for (const piece of body) controller.enqueue(piece);
+        controller.close();
+      },
+    } as UnderlyingDefaultSource<Uint8Array>);
+    const original = globalThis.fetch;
+    globalThis.fetch = (() => Promise.resolve(new Response(stream))) as typeof fetch;
+    const got: Array<{ bytes: number[]; inBuffer: boolean }> = [];
+    const progress: number[] = [];
+    try {
+      const total = await streamArchive(
+        'https://cdn.test/a.zip',
+        { signal: new AbortController().signal, onProgress: (n) => progress.push(n) },
+        (chunk, _declared, ours) => void got.push({ bytes: [...chunk], inBuffer: ours }),
+        () => new ArrayBuffer(4),
+      );
+      expect(total).toBe(10);
+    } finally {
+      globalThis.fetch = original;
+    }
+    expect(got.map((c) => c.bytes.length)).toEqual(sizes);
+    expect(got.flatMap((c) => c.bytes)).toEqual([1, 1, 1, 2, 2, 2, 2, 3, 3, 3]);
+    expect(got.every((c) => c.inBuffer === inBuffer)).toBe(true);
+    expect(progress.at(-1)).toBe(10);
   });
 
   it('fails a refusal with its status, and a body beyond the cap as too large, declared or not', async () => {

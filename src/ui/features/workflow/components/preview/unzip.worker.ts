@@ -1,9 +1,9 @@
 /**
  * Unpacks one output archive off the page's thread, as it arrives: the page posts the archive's
- * chunks (moved, not copied) and this reads them entry by entry, posting the entries' bytes as a
- * few large blobs (parts) and each admitted entry, once whole, as its place in them. Neither
- * thread ever holds the whole archive or its entries' bytes, and the page never stalls while
- * inflating.
+ * chunks (moved, not copied; each buffer moves back once read, to be filled again) and this reads
+ * them entry by entry, posting the entries' bytes as a few large blobs (parts) and each admitted
+ * entry, once whole, as its place in them. Neither thread ever holds the whole archive or its
+ * entries' bytes, and the page never stalls while inflating.
  */
 import { ArchiveTooLargeError, ZipEntryReader, type EntryContent } from './zip';
 import type { UnzipReply, UnzipRequest } from './unzipClient';
@@ -15,6 +15,8 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 let reader: ZipEntryReader | null = null;
+/** The piece last read, kept until the next one has been. */
+let held: Uint8Array | null = null;
 let failed = false;
 /** The parts posted so far, by the number the page knows each by. */
 const posted = new Map<Blob, number>();
@@ -42,7 +44,14 @@ scope.onmessage = ({ data }) => {
       throw new Error('no archive is open');
     } else if (data.type === 'chunk') {
       reader.push(data.bytes);
-      scope.postMessage({ type: 'read', bytes: data.bytes.byteLength });
+      // The reader may still look at the piece before this one until now: that one's buffer goes
+      // back to the page to be filled again.
+      const done = held;
+      held = data.bytes;
+      if (done)
+        scope.postMessage({ type: 'read', bytes: done.byteLength, buffer: done.buffer as ArrayBuffer }, [
+          done.buffer,
+        ]);
     } else {
       reader.end();
       reader = null;

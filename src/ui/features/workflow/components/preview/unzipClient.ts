@@ -1,8 +1,9 @@
 /**
- * The page's side of the archive worker: streams the fetched archive's chunks over (moved, not
- * copied) as they arrive and gathers the entries it posts back as blobs, so the page holds neither
- * the archive nor its entries' bytes. Where no worker can be made (component tests, a page bundled without module
- * addresses) the archive is fetched whole and read in place, with the same answers.
+ * The page's side of the archive worker: streams the fetched archive over as it arrives, read into
+ * a few buffers that move to the worker and back (never copied), and gathers the entries it posts
+ * back as blobs, so the page holds neither the archive nor its entries' bytes, and no chunk is
+ * left behind for the collector. Where no worker can be made (component tests, a page bundled
+ * without module addresses) the archive is fetched whole and read in place, with the same answers.
  */
 import {
   ArchiveDamagedError,
@@ -26,16 +27,19 @@ export type UnzipReply =
   | { type: 'part'; id: number; blob: Blob }
   /** An entry: `size` bytes from `start` in the numbered parts laid end to end. */
   | { type: 'entry'; name: string; parts: number[]; start: number; size: number }
-  /** A chunk of `bytes` bytes was read (and let go). */
-  | { type: 'read'; bytes: number }
+  /** A chunk of `bytes` bytes was read and let go: its buffer, when given, is the page's again. */
+  | { type: 'read'; bytes: number; buffer?: ArrayBuffer }
   | { type: 'done' }
   | { type: 'failed'; reason: 'damaged' | 'too-large' };
 
 /**
- * The most archive bytes posted to the worker and not yet read: a network faster than the worker
- * inflates waits instead of piling the archive up in the worker's queue.
+ * The most archive bytes posted to the worker and not yet handed back: a network faster than the
+ * worker inflates waits instead of piling the archive up in the worker's queue. The worker keeps
+ * the chunk it read last until the next arrives, so this must hold at least two chunks.
  */
-export const MAX_UNREAD_BYTES = 8 * 1024 * 1024;
+export const MAX_UNREAD_BYTES = 4 * 1024 * 1024;
+/** The size of the buffers the archive is read into and that go back and forth (1 MiB). */
+export const CHUNK_BYTES = 1024 * 1024;
 
 export interface LoadArchiveOptions extends FetchArchiveOptions {
   maxExtracted?: number;
@@ -77,6 +81,11 @@ export async function loadArchive(
 
   const entries: ZipEntry[] = [];
   const parts: Blob[] = [];
+  // The buffers the worker handed back, filled again before any new one is made: the archive
+  // goes through a few buffers instead of leaving a new one per chunk for the collector.
+  const free: ArrayBuffer[] = [];
+  const buffer = () => free.pop() ?? new ArrayBuffer(CHUNK_BYTES);
+  let reusing = false;
   let unread = 0;
   let failure: Error | null = null;
   let finished = false;
@@ -101,6 +110,7 @@ export async function loadArchive(
       entries.push(toEntry(data.name, content));
     } else if (data.type === 'read') {
       unread -= data.bytes;
+      if (reusing && data.buffer?.byteLength === CHUNK_BYTES) free.push(data.buffer);
       wake();
     } else if (data.type === 'done') end(null);
     else end(data.reason === 'too-large' ? new ArchiveTooLargeError() : new ArchiveDamagedError());
@@ -115,14 +125,21 @@ export async function loadArchive(
 
   try {
     post({ type: 'open', maxExtracted });
-    const total = await streamArchive(url, fetching, async (chunk) => {
-      if (failure) throw failure;
-      const owned = ownBuffer(chunk);
-      unread += owned.byteLength;
-      post({ type: 'chunk', bytes: owned }, [owned.buffer]);
-      while (unread > MAX_UNREAD_BYTES && !finished) await new Promise<void>((resolve) => (wake = resolve));
-      if (failure) throw failure;
-    });
+    const total = await streamArchive(
+      url,
+      fetching,
+      async (chunk, _declared, inBuffer) => {
+        if (failure) throw failure;
+        // A chunk in one of our buffers goes with it, to come back; the stream's own are moved whole.
+        reusing = inBuffer;
+        const sent = inBuffer ? chunk : ownBuffer(chunk);
+        unread += sent.byteLength;
+        post({ type: 'chunk', bytes: sent }, [sent.buffer]);
+        while (unread > MAX_UNREAD_BYTES && !finished) await new Promise<void>((resolve) => (wake = resolve));
+        if (failure) throw failure;
+      },
+      buffer,
+    );
     if (total === null || signal.aborted) return null;
     if (failure) throw failure;
     post({ type: 'end' });

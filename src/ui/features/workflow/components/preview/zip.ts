@@ -94,30 +94,27 @@ function hasEndRecord(bytes: Uint8Array): boolean {
 }
 
 /**
- * The last pieces of a stream, enough of them to hold its last `END_SEARCH` bytes. The pieces are
- * kept as they came (no copy per piece, which would double what a large archive allocates) and
- * joined only when asked.
+ * The last `END_SEARCH` bytes of a stream, copied into one buffer of that size as the pieces
+ * pass: no piece is kept, so its buffer may be filled again once it has been read.
  */
 class StreamTail {
-  private pieces: Uint8Array[] = [];
+  private readonly kept = new Uint8Array(END_SEARCH);
   private held = 0;
 
   add(piece: Uint8Array): void {
-    if (!piece.length) return;
-    this.pieces.push(piece);
-    this.held += piece.length;
-    while (this.pieces.length > 1 && this.held - this.pieces[0].length >= END_SEARCH)
-      this.held -= this.pieces.shift()!.length;
+    if (piece.length >= END_SEARCH) {
+      this.kept.set(piece.subarray(piece.length - END_SEARCH));
+      this.held = END_SEARCH;
+      return;
+    }
+    const keep = Math.min(this.held, END_SEARCH - piece.length);
+    this.kept.copyWithin(0, this.held - keep, this.held);
+    this.kept.set(piece, keep);
+    this.held = keep + piece.length;
   }
 
   bytes(): Uint8Array {
-    const out = new Uint8Array(this.held);
-    let offset = 0;
-    for (const piece of this.pieces) {
-      out.set(piece, offset);
-      offset += piece.length;
-    }
-    return out;
+    return this.kept.subarray(0, this.held);
   }
 }
 
@@ -266,6 +263,11 @@ export class ZipEntryReader {
     this.unzip.register(UnzipPassThrough);
   }
 
+  /**
+   * Reads the next piece. The reader may still look at a piece's bytes while it reads the piece
+   * after it, never later: a piece's buffer may be filled again once the next piece was pushed
+   * (or `end` was called).
+   */
   push(chunk: Uint8Array): void {
     this.read(chunk, false);
     this.tail.add(chunk);
@@ -399,18 +401,30 @@ export interface FetchArchiveOptions {
  * next is read, so a slow reader holds the stream back) and reporting the bytes received so far
  * after each. Refuses a body beyond `maxBytes`, declared or not. Answers the bytes received, or
  * null when `signal` was aborted meanwhile (the stream is cancelled).
+ *
+ * With `buffers`, each chunk is one of its buffers filled to the end (the last one as far as the
+ * body goes), read straight into it where the body can be (a byte stream; `onChunk` is told so),
+ * so a caller that hands its buffers back to be filled again allocates nothing per chunk;
+ * elsewhere the chunks are the stream's own.
  */
 export async function streamArchive(
   url: string,
   { signal, onProgress, maxBytes = MAX_ARCHIVE_BYTES }: FetchArchiveOptions,
-  onChunk: (chunk: Uint8Array, declared: number | null) => void | Promise<void>,
+  onChunk: (chunk: Uint8Array, declared: number | null, inBuffer: boolean) => void | Promise<void>,
+  buffers?: () => ArrayBuffer,
 ): Promise<number | null> {
   const response = await fetch(url, { signal });
   if (!response.ok || !response.body) throw new Error(`Failed to fetch archive (${response.status})`);
   const length = Number(response.headers.get('content-length'));
   const declared =
     Number.isFinite(length) && length > 0 && !response.headers.get('content-encoding') ? length : null;
-  const reader = response.body.getReader();
+  const body = response.body;
+  const byob = buffers ? byobReader(body) : null;
+  const reader = byob ?? body.getReader();
+  const next = (): Promise<ReadableStreamReadResult<Uint8Array>> =>
+    byob && buffers
+      ? fillBuffer(byob, buffers())
+      : (reader as ReadableStreamDefaultReader<Uint8Array>).read();
   const stop = () => void reader.cancel().catch(() => undefined);
   if (declared !== null && declared > maxBytes) {
     stop();
@@ -420,7 +434,7 @@ export async function streamArchive(
   for (;;) {
     let step: ReadableStreamReadResult<Uint8Array>;
     try {
-      step = await reader.read();
+      step = await next();
     } catch (err) {
       if (signal.aborted) return null;
       throw err;
@@ -437,7 +451,7 @@ export async function streamArchive(
     }
     total += chunk.length;
     try {
-      await onChunk(chunk, declared);
+      await onChunk(chunk, declared, byob !== null);
     } catch (err) {
       stop();
       throw err;
@@ -448,6 +462,34 @@ export async function streamArchive(
     }
     onProgress(total);
   }
+}
+
+/** A reader that reads into the caller's buffers, where the body is a byte stream. */
+function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | null {
+  try {
+    return body.getReader({ mode: 'byob' });
+  } catch {
+    return null;
+  }
+}
+
+/** Reads into `buffer` until it is full or the body ends: done only when nothing was read. */
+async function fillBuffer(
+  reader: ReadableStreamBYOBReader,
+  buffer: ArrayBuffer,
+): Promise<ReadableStreamReadResult<Uint8Array>> {
+  let space = buffer;
+  let filled = 0;
+  while (filled < space.byteLength) {
+    const step = await reader.read(new Uint8Array(space, filled));
+    // Each read moves the buffer; the answer's view holds it now.
+    if (step.value) space = step.value.buffer as ArrayBuffer;
+    if (step.done) break;
+    filled += step.value.byteLength;
+  }
+  return filled > 0
+    ? { done: false, value: new Uint8Array(space, 0, filled) }
+    : { done: true, value: undefined };
 }
 
 /**
