@@ -4,12 +4,13 @@
 // draws everything). The probe times each input event, from its own timestamp, to the end of the
 // frame in which the watched element's style changed: the world layer for pan and zoom, the
 // dragged card for a drag. Long tasks are counted from when the probe is told to.
-import { ReactFlow, type Edge, type Node } from '@xyflow/react';
+import { Background, BackgroundVariant, ReactFlow, type Edge, type Node } from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter } from 'react-router';
 import { WorkflowBuilder } from '../../../src/ui/features/workflow/components/WorkflowBuilder';
 import { useWorkflow } from '../../../src/ui/features/workflow/store/useWorkflow';
+import { GRID_SPACING } from '../../../src/ui/features/workflow/builder/geometry';
 import type { CanvasNode } from '../../../src/ui/features/workflow/builder/types';
 import { benchGraph } from './graph';
 import './bench.css';
@@ -140,7 +141,10 @@ if (view === 'builder') {
         defaultViewport={{ x: 40, y: 88, zoom: 0.85 }}
         minZoom={0.3}
         maxZoom={2}
-      />
+      >
+        {/* The dot grid ours draws under the cards, in the library's own way: same gap and dot. */}
+        <Background variant={BackgroundVariant.Dots} gap={GRID_SPACING} size={1.2} color="#8a8780" />
+      </ReactFlow>
     </div>,
   );
 }

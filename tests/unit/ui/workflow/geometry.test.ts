@@ -149,16 +149,16 @@ describe('edges', () => {
 describe('what is drawn', () => {
   const canvas = { width: 1000, height: 800 };
 
-  it('draws the view with half of it again on each side, and keeps that box while it holds the view', () => {
+  it('draws the view with a quarter of it again on each side, and keeps that box while it holds the view', () => {
     const first = drawWindow({ x: 0, y: 0, scale: 1 }, canvas)!;
-    expect(first).toEqual({ left: -500, top: -400, right: 1500, bottom: 1200 });
-    const panned = drawWindow({ x: -400, y: 300, scale: 1 }, canvas, first);
+    expect(first).toEqual({ left: -250, top: -200, right: 1250, bottom: 1000 });
+    const panned = drawWindow({ x: -200, y: 150, scale: 1 }, canvas, first);
     expect(panned).toBe(first);
     const zoomed = drawWindow(zoomAt({ x: 0, y: 0, scale: 1 }, 0.9, { x: 500, y: 400 }), canvas, first);
     expect(zoomed).toBe(first);
     const away = drawWindow({ x: -600, y: 0, scale: 1 }, canvas, first)!;
     expect(away).not.toBe(first);
-    expect(away.left).toBe(100);
+    expect(away.left).toBe(350);
     // A box far larger than the view is given up after zooming in a long way.
     expect(drawWindow({ x: 0, y: 0, scale: 4 }, canvas, first)).not.toBe(first);
     expect(drawWindow(START_VIEWPORT, { width: 0, height: 0 })).toBeNull();

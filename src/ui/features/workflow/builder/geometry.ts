@@ -228,10 +228,12 @@ export function gridLayerShift(offset: number, step: number): number {
 export const zoomPercent = (scale: number) => `${Math.round(scale * 100)}%`;
 
 /**
- * The world box the canvas draws cards and edges in: what shows, with half of it again on each
- * side. The previous box is kept for as long as it still holds everything that shows (and is not
- * far larger), so the box changes only now and then while the view pans and zooms, not on every
- * move. Null without a canvas size: then everything is drawn.
+ * The world box the canvas draws cards and edges in: what shows, with a quarter of it again on
+ * each side. The previous box is kept for as long as it still holds everything that shows (and is
+ * not far larger), so the box changes only now and then while the view pans and zooms, not on
+ * every move. The margin is kept small because the browser sorts everything drawn in the moving
+ * layer into its layers again at every frame of a pan, at a cost that grows with what is drawn.
+ * Null without a canvas size: then everything is drawn.
  */
 export function drawWindow(viewport: Viewport, canvas: Size, previous: Box | null = null): Box | null {
   if (!(canvas.width > 0 && canvas.height > 0) || !(viewport.scale > 0)) return null;
@@ -251,10 +253,10 @@ export function drawWindow(viewport: Viewport, canvas: Size, previous: Box | nul
     return previous;
   }
   return {
-    left: left - width / 2,
-    top: top - height / 2,
-    right: visible.right + width / 2,
-    bottom: visible.bottom + height / 2,
+    left: left - width / 4,
+    top: top - height / 4,
+    right: visible.right + width / 4,
+    bottom: visible.bottom + height / 4,
   };
 }
 

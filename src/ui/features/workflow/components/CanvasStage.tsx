@@ -6,10 +6,11 @@
  * (the page around it stays as it was), and a card drag re-renders this with only the dragged
  * card and its edges drawn again (the other cards and edges are memoised with stable props).
  */
-import { memo, useMemo, useRef, type PointerEvent as ReactPointerEvent } from 'react';
+import { memo, useDeferredValue, useMemo, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import {
   GRID_SPACING,
+  MAX_SCALE,
   NODE_WIDTH,
   boxesMeet,
   drawWindow,
@@ -26,6 +27,9 @@ import { useCanvasView, type CanvasViewStore } from '../hooks/useBuilderCanvas';
 import { useWorkflow } from '../store/useWorkflow';
 import { ConnectPreviewPath, DeleteEdgeButton, EdgeLayer, useEdgeGeometry } from './EdgeLayer';
 import { WorkflowNodeCard } from './WorkflowNodeCard';
+
+/** How much larger than the surface the dot grid's layer is: two of its largest steps. */
+const GRID_MARGIN = 2 * GRID_SPACING * MAX_SCALE;
 
 interface ShownCards {
   nodes: readonly CanvasNode[];
@@ -91,8 +95,12 @@ export const CanvasStage = memo(function CanvasStage({
   // Only what lies in (or near) the view is drawn, so a large graph pans and zooms like a small one.
   // The box is kept from render to render while it still holds the view (the same object), so
   // the lists below are worked out again only when it moves.
+  // While the view moves, the box follows a render behind (a deferred one): a card that comes into
+  // the box is still off screen (the box reaches past the view on every side), so it is mounted
+  // after the frame of the move that brought it, not within it.
   const latestWindow = useRef<Box | null>(null);
-  const shownWindow = drawWindow(viewport, surfaceSize, latestWindow.current);
+  const trailingViewport = useDeferredValue(viewport);
+  const shownWindow = drawWindow(moving ? trailingViewport : viewport, surfaceSize, latestWindow.current);
   latestWindow.current = shownWindow;
   const shownBefore = useRef<ShownCards | null>(null);
   const shownNodes = useMemo(() => {
@@ -157,8 +165,9 @@ export const CanvasStage = memo(function CanvasStage({
   const edgeGeometry = useEdgeGeometry(nodes, edges, sizes);
   const selectedEdge = selectedEdgeId ? edgeGeometry.find((e) => e.id === selectedEdgeId) : undefined;
 
-  // The dot grid is its own layer, two steps larger than the surface and moved by less than a step:
-  // a pan only moves the layer (its dots are not drawn again).
+  // The dot grid is its own layer, moved by less than a step: a pan only moves the layer (its dots
+  // are not drawn again). It is two of the largest steps larger than the surface whatever the zoom,
+  // so a zoom step draws the dots again but lays nothing out.
   const gridStep = GRID_SPACING * viewport.scale;
   return (
     <div
@@ -173,8 +182,8 @@ export const CanvasStage = memo(function CanvasStage({
         data-testid="canvas-grid"
         className="pointer-events-none absolute top-0 left-0"
         style={{
-          width: `calc(100% + ${2 * gridStep}px)`,
-          height: `calc(100% + ${2 * gridStep}px)`,
+          width: `calc(100% + ${GRID_MARGIN}px)`,
+          height: `calc(100% + ${GRID_MARGIN}px)`,
           backgroundImage: 'radial-gradient(circle, var(--border-strong) 1.2px, transparent 1.3px)',
           backgroundSize: `${gridStep}px ${gridStep}px`,
           transform: `translate(${gridLayerShift(viewport.x, gridStep)}px, ${gridLayerShift(viewport.y, gridStep)}px)`,

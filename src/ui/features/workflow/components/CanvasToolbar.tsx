@@ -56,11 +56,15 @@ export function CanvasToolbar({
       <Btn label="Zoom out" onClick={onZoomOut}>
         <ZoomOut className="size-4" aria-hidden="true" />
       </Btn>
-      <span
-        data-testid="zoom-figure"
-        className="w-12 text-center text-xs font-medium text-strong tabular-nums"
-      >
-        {zoomPercent(zoom)}
+      {/* Sized and contained (inside a box of its own: a flex item cannot be): a zoom step changes
+          its text without laying out the page. */}
+      <span className="h-4 w-12">
+        <span
+          data-testid="zoom-figure"
+          className="block size-full text-center text-xs leading-4 font-medium text-strong tabular-nums [contain:strict]"
+        >
+          {zoomPercent(zoom)}
+        </span>
       </span>
       <Btn label="Zoom in" onClick={onZoomIn}>
         <ZoomIn className="size-4" aria-hidden="true" />
