@@ -482,8 +482,10 @@ async function fillBuffer(
   let filled = 0;
   while (filled < space.byteLength) {
     const step = await reader.read(new Uint8Array(space, filled));
+    // A cancelled stream answers no view: the buffer is gone with it.
+    if (!step.value) return { done: true, value: undefined };
     // Each read moves the buffer; the answer's view holds it now.
-    if (step.value) space = step.value.buffer as ArrayBuffer;
+    space = step.value.buffer as ArrayBuffer;
     if (step.done) break;
     filled += step.value.byteLength;
   }
