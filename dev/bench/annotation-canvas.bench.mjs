@@ -4,7 +4,7 @@
 // same drawing work (the image, every box's translucent fill, outline and label tab, the selected
 // box's handles) at the same transform, redrawn in full on each change, in one Chromium and one
 // window size. For each: 120 drag steps of the top box (the last drawn) and of the bottom box (the
-// first drawn, under every box that overlaps it), and 60 zoom steps (the zoom bar's buttons); a
+// first drawn, under every box that overlaps it), and 200 zoom steps (the zoom bar's buttons); a
 // step's frame time runs from the input event to the end of the frame in which the canvas drew
 // again. Prints `name: value unit` lines and our p95 over the floor's (goal: at most 1.0 for both
 // drags and the zoom at every size).
@@ -20,7 +20,8 @@ const WINDOW = { width: 1280, height: 800 };
 const IMAGE = { width: 3840, height: 2160 };
 const SIZES = (process.env.SORVEK_BENCH_BOXES || '1000,5000,20000').split(',').map(Number);
 const DRAG_STEPS = Number(process.env.SORVEK_BENCH_STEPS || 120);
-const ZOOM_STEPS = 60;
+// At least 200, so the 95th percentile is not the third-largest of a few dozen steps.
+const ZOOM_STEPS = Number(process.env.SORVEK_BENCH_ZOOM_STEPS || 200);
 const WARM_UP = 10;
 // Where each dragged box is pressed, in image pixels (no other box covers these points).
 const PRESS = { top: { x: 1920, y: 1090 }, bottom: { x: 930, y: 530 } };
