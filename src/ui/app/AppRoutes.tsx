@@ -1,4 +1,4 @@
-import { Suspense, type ComponentType, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, type ComponentType, type ReactNode } from 'react';
 import { Navigate, Route, Routes as RouterRoutes, useLocation } from 'react-router';
 import { PageErrorBoundary } from '../components/PageErrorBoundary';
 import { Spinner } from '../components/ui';
@@ -13,11 +13,13 @@ import { SettingsPage } from '../features/settings';
 import { WorkflowDetailPage, WorkflowPage } from '../features/workflow';
 import { useRouteProjectId } from '../core/route-params';
 import { Routes } from '../core/paths';
-import { RequireAuth } from './RequireAuth';
-import { AppShell } from './shell/AppShell';
+import { useAuthStore } from '../stores/auth-store';
+import { FullWindowSpinner, RequireAuth } from './RequireAuth';
 
-// Every signed-in page comes from its feature as a lazily loaded module, so the login page ships
-// none of them.
+// Every signed-in page comes from its feature as a lazily loaded module, and the shell around
+// them too, so the login page ships none of them.
+const loadShell = () => import('./shell/AppShell');
+const AppShell = lazy(() => loadShell().then((m) => ({ default: m.AppShell })));
 
 function PageFallback() {
   return (
@@ -47,9 +49,19 @@ function PerProject({ Page }: { Page: ComponentType }) {
 }
 
 function SignedInLayout() {
+  // A session with tokens is most likely a user: the shell loads while the check still asks the
+  // services, instead of after it.
+  const hasToken = useAuthStore((s) => s.idToken !== null);
+  useEffect(() => {
+    if (hasToken) void loadShell().catch(() => undefined);
+  }, [hasToken]);
   return (
     <RequireAuth>
-      <AppShell />
+      <PageErrorBoundary name="App shell">
+        <Suspense fallback={<FullWindowSpinner />}>
+          <AppShell />
+        </Suspense>
+      </PageErrorBoundary>
     </RequireAuth>
   );
 }

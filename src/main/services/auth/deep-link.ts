@@ -58,16 +58,6 @@ export async function registerDeepLinkHandling(getMainWindow: () => HostWindow |
   markMainPageLoaded(false);
   if (!(await host.requestSingleInstanceLock())) return false;
 
-  host.os
-    .registerUrlScheme(AUTH_PROTOCOL_SCHEME)
-    .then((ok) => {
-      if (!ok)
-        logger.warn(`registering the ${AUTH_PROTOCOL_SCHEME}:// links with the OS is not available here`);
-    })
-    .catch((err) =>
-      logger.warn(`could not register the ${AUTH_PROTOCOL_SCHEME}:// links: ${errorMessage(err)}`),
-    );
-
   host.onOpenUrl((url) => routeDeepLink(url));
   host.onSecondInstance((argv) => {
     void bringMainWindowForward();
@@ -78,12 +68,34 @@ export async function registerDeepLinkHandling(getMainWindow: () => HostWindow |
   return true;
 }
 
+let schemeRegistered = false;
+
+/**
+ * Tells the OS that this program opens the sign-in links, once per run. It waits for the first
+ * page load because it writes files and starts a process, which would otherwise hold up the
+ * window's launch at every start.
+ */
+function registerSchemeOnce(): void {
+  if (schemeRegistered) return;
+  schemeRegistered = true;
+  getHost()
+    .os.registerUrlScheme(AUTH_PROTOCOL_SCHEME)
+    .then((ok) => {
+      if (!ok)
+        logger.warn(`registering the ${AUTH_PROTOCOL_SCHEME}:// links with the OS is not available here`);
+    })
+    .catch((err) =>
+      logger.warn(`could not register the ${AUTH_PROTOCOL_SCHEME}:// links: ${errorMessage(err)}`),
+    );
+}
+
 /**
  * Once the main window's page has first loaded: sends a held sign-in result and stops there, or
  * else routes the launch's held link, if any.
  */
 export async function flushBufferedDeepLink(): Promise<void> {
   markMainPageLoaded();
+  registerSchemeOnce();
   const link = heldLaunchLink;
   heldLaunchLink = null;
   if (flushHeldResult()) return;

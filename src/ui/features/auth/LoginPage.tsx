@@ -11,6 +11,7 @@ import { capsText } from './login/parts';
 import { ResetView } from './login/ResetView';
 import { SignInView } from './login/SignInView';
 import { SignUpView } from './login/SignUpView';
+import { preloadIdentityClient } from './identity';
 import { SuccessView } from './login/SuccessView';
 import { BACK_TARGET, useLoginFlow, type LoginFlow, type LoginView } from './login/useLoginFlow';
 import { VerifyView } from './login/VerifyView';
@@ -69,6 +70,8 @@ function ViewChange({ view, render }: { view: LoginView; render: (view: LoginVie
 export function LoginPage() {
   const { checking, signedIn, flow } = useLoginFlow();
   const theme = useAppStore((s) => s.theme);
+  // The sign-in form needs the identity client; it loads once this page is on screen.
+  useEffect(() => preloadIdentityClient(), []);
 
   if (checking) {
     return (

@@ -1,297 +1,101 @@
 /**
- * The identity client: the Cognito user-pool library behind a small promise-based surface. The
- * library keeps its tokens in the storage object of session-storage.ts, which the host keeps at
- * rest, so a restart finds the user still signed in. Every call first waits for that storage's
- * one load. Nothing here touches the auth store; the session (session.ts) does that.
+ * The identity client as the rest of the page calls it. The client and its library are a fifth of
+ * the start-up script, so they load on their own: once the first page has painted, or at once when
+ * a call needs them. A start without a stored sign-in is told so without them, which lets the
+ * login page draw before they have loaded.
  */
-import {
-  AuthenticationDetails,
-  CognitoAccessToken,
-  CognitoIdToken,
-  CognitoRefreshToken,
-  CognitoUser,
-  CognitoUserAttribute,
-  CognitoUserPool,
-  CognitoUserSession,
-} from 'amazon-cognito-identity-js';
 import type { FederatedTokenSet } from '../../../shared/types';
-import { AUTH_REDIRECT_URI, AUTH_SIGN_OUT_URI } from '../../core/constants';
-import { ENV_NAMES, peekEnv } from '../../core/env';
 import { errorMessageOf, logger } from '../../core/logger';
+import {
+  IdentityError,
+  NOT_SIGNED_IN,
+  identityConfig,
+  type IdentitySession,
+  type SignInResult,
+  type SignUpResult,
+} from './identity-base';
 import { identityStorage, whenSessionLoaded } from './session-storage';
 
-/** What the identity client is told about the user pool and its hosted UI. */
-export interface IdentityConfig {
-  userPoolId: string;
-  clientId: string;
-  endpoint: string;
-  /** Sign-in uses the e-mail address as the user name. */
-  loginWith: 'email';
-  /**
-   * Google sessions are refreshed like any other; the hosted-UI flow itself runs in the host,
-   * which is why nothing here ever redirects the browser.
-   */
-  oauth: {
-    domain: string;
-    scopes: string[];
-    redirectSignIn: string;
-    redirectSignOut: string;
-    responseType: 'code';
-    provider: 'Google';
-  };
-}
+export * from './identity-base';
 
-export type SignInStep =
-  'DONE' | 'CONFIRM_SIGN_UP' | 'NEW_PASSWORD_REQUIRED' | 'MFA_REQUIRED' | 'MFA_SETUP' | 'CUSTOM_CHALLENGE';
+type Client = typeof import('./identity-client');
 
-export interface SignInResult {
-  isSignedIn: boolean;
-  nextStep: { signInStep: SignInStep };
-}
+let client: Promise<Client> | null = null;
+let preloadScheduled = false;
 
-export interface SignUpResult {
-  isSignUpComplete: boolean;
-  nextStep: { signUpStep: 'DONE' | 'CONFIRM_SIGN_UP' };
-  userId?: string;
-}
-
-export interface DecodedToken {
-  jwt: string;
-  payload: Record<string, unknown>;
-}
-
-export interface IdentitySession {
-  idToken: DecodedToken;
-  accessToken: DecodedToken;
-}
-
-/** An error of the identity client, carrying the service's error name where there is one. */
-export class IdentityError extends Error {
-  constructor(
-    message: string,
-    override readonly name: string,
-  ) {
-    super(message);
-  }
-}
-
-export const ALREADY_SIGNED_IN = 'UserAlreadyAuthenticatedException';
-export const NOT_SIGNED_IN = 'UserUnAuthenticatedException';
-
-let configured = false;
-let pool: CognitoUserPool | null = null;
-let configError: Error | null = null;
-let config: IdentityConfig | null = null;
-
-export function identityConfig(): IdentityConfig {
-  const env = peekEnv();
-  return {
-    userPoolId: env.cognitoUserPoolId,
-    clientId: env.cognitoClientId,
-    endpoint: env.cognitoEndpoint,
-    loginWith: 'email',
-    oauth: {
-      domain: env.cognitoDomain,
-      scopes: ['openid', 'email', 'profile', 'aws.cognito.signin.user.admin'],
-      redirectSignIn: AUTH_REDIRECT_URI,
-      redirectSignOut: AUTH_SIGN_OUT_URI,
-      responseType: 'code',
-      provider: 'Google',
+/** The identity client, loaded and configured on the first call; a failed load is tried again. */
+function loadClient(): Promise<Client> {
+  client ??= import('./identity-client').then(
+    (module) => {
+      module.configureIdentityClient();
+      return module;
     },
-  };
-}
-
-/** Configures the identity client once per page load; later calls do nothing. */
-export function configureIdentityClient(): void {
-  if (configured) return;
-  configured = true;
-  config = identityConfig();
-  try {
-    if (!config.userPoolId) throw new Error(`Missing required env var: ${ENV_NAMES.cognitoUserPoolId}`);
-    if (!config.clientId) throw new Error(`Missing required env var: ${ENV_NAMES.cognitoClientId}`);
-    pool = new CognitoUserPool({
-      UserPoolId: config.userPoolId,
-      ClientId: config.clientId,
-      endpoint: config.endpoint || undefined,
-      Storage: identityStorage,
-    });
-    limitRequestTime(pool);
-    logger.info('Identity client configured');
-  } catch (err) {
-    configError = err instanceof Error ? err : new Error(String(err));
-    logger.error('Identity client could not be configured', configError);
-  }
-}
-
-/** How long one call of the identity service may take before it counts as unreachable. */
-export const IDENTITY_TIMEOUT_MS = 15_000;
-export const IDENTITY_UNREACHABLE = "Can't reach the Sorvek sign-in service. Check your connection.";
-
-type RequestCallback = (err: unknown, data?: unknown) => void;
-interface PoolClient {
-  fetchOptions: Record<string, unknown>;
-  request(operation: string, params: unknown, callback: RequestCallback): void;
+    (err: unknown) => {
+      client = null;
+      logger.error('The sign-in client could not be loaded', errorMessageOf(err));
+      throw new IdentityError('The sign-in client could not be loaded. Reload the page.', 'Error');
+    },
+  );
+  return client;
 }
 
 /**
- * Gives every call of the identity client a time-out: a service that accepts the connection but
- * never answers would otherwise keep the form waiting. The library sends its fetch options with
- * each call, so the abort signal travels there; the call then ends with a message the user can act
- * on, which the library's own retries take as final.
+ * Loads the identity client once the frame now being drawn is on screen (the login page's first
+ * paint is not held up by it); any call before then loads it at once.
  */
-function limitRequestTime(p: CognitoUserPool): void {
-  const client = (p as unknown as { client?: PoolClient }).client;
-  if (!client || typeof client.request !== 'function') return;
-  const request = client.request.bind(client);
-  const base = client.fetchOptions ?? {};
-  client.request = (operation, params, callback) => {
-    const controller = new AbortController();
-    let settled = false;
-    const timer = setTimeout(() => {
-      if (settled) return;
-      settled = true;
-      controller.abort();
-      callback(
-        Object.assign(new IdentityError(IDENTITY_UNREACHABLE, 'NetworkError'), {
-          code: 'NetworkError',
-          nonRetryable: true,
-        }),
-      );
-    }, IDENTITY_TIMEOUT_MS);
-    client.fetchOptions = { ...base, signal: controller.signal };
-    try {
-      request(operation, params, (err, data) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        // The library's own word for a request that could not be sent at all.
-        if (err instanceof Error && err.message === 'Network error')
-          callback(Object.assign(err, { message: IDENTITY_UNREACHABLE }));
-        // A refused token stays refused: the library's retries would only ask again and again.
-        else if ((err as { code?: unknown } | null)?.code === 'NotAuthorizedException')
-          callback(Object.assign(err as object, { nonRetryable: true }));
-        else callback(err, data);
-      });
-    } finally {
-      client.fetchOptions = base;
-    }
-  };
+export function preloadIdentityClient(): void {
+  if (preloadScheduled) return;
+  preloadScheduled = true;
+  const start = () => void loadClient().catch(() => undefined);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(start, 0));
+  else setTimeout(start, 0);
 }
 
-function requirePool(): CognitoUserPool {
-  configureIdentityClient();
-  if (!pool) throw configError ?? new Error('The identity client is not configured.');
-  return pool;
+/**
+ * Whether the stored session names a signed-in user, read the way the library reads it (its
+ * last-user key for this app client). Null when the user pool is not configured: the client then
+ * gives the configuration's own error.
+ */
+async function storedUserKnown(): Promise<boolean | null> {
+  await whenSessionLoaded();
+  const { userPoolId, clientId } = identityConfig();
+  if (!userPoolId || !clientId) return null;
+  return Boolean(identityStorage.getItem(`CognitoIdentityServiceProvider.${clientId}.LastAuthUser`));
 }
 
-function toIdentityError(err: unknown): IdentityError {
-  if (err instanceof IdentityError) return err;
-  const e = err as { code?: unknown; name?: unknown } | null;
-  const name = typeof e?.code === 'string' ? e.code : typeof e?.name === 'string' ? e.name : 'Error';
-  return new IdentityError(errorMessageOf(err) || 'The identity service did not answer.', name);
-}
-
-function callback<T>(resolve: (value: T) => void, reject: (err: unknown) => void) {
-  return (err: unknown, result?: T) => (err ? reject(toIdentityError(err)) : resolve(result as T));
-}
-
-function userFor(username: string): CognitoUser {
-  const p = requirePool();
-  return new CognitoUser({ Username: username, Pool: p, Storage: identityStorage });
-}
-
-function currentCognitoUser(): CognitoUser {
-  const user = requirePool().getCurrentUser();
-  if (!user) throw new IdentityError('No user is signed in.', NOT_SIGNED_IN);
-  return user;
-}
-
-function sessionOf(user: CognitoUser): Promise<CognitoUserSession> {
-  return new Promise((resolve, reject) => {
-    user.getSession((err: unknown, session: CognitoUserSession | null) => {
-      if (err || !session) reject(toIdentityError(err ?? new Error('No session.')));
-      else resolve(session);
-    });
-  });
-}
-
-function decoded(token: CognitoIdToken | CognitoAccessToken): DecodedToken {
-  return { jwt: token.getJwtToken(), payload: token.decodePayload() as Record<string, unknown> };
+async function requireStoredUser(): Promise<void> {
+  if ((await storedUserKnown()) === false) throw new IdentityError('No user is signed in.', NOT_SIGNED_IN);
 }
 
 /** The user currently held by the identity client; fails when there is none. */
 export async function getCurrentUser(): Promise<{ username: string }> {
-  await whenSessionLoaded();
-  return { username: currentCognitoUser().getUsername() };
+  await requireStoredUser();
+  return (await loadClient()).getCurrentUser();
 }
 
 /** The current session, refreshed through the refresh token when its tokens are due. */
 export async function fetchSession(): Promise<IdentitySession> {
-  await whenSessionLoaded();
-  const session = await sessionOf(currentCognitoUser());
-  return { idToken: decoded(session.getIdToken()), accessToken: decoded(session.getAccessToken()) };
+  await requireStoredUser();
+  return (await loadClient()).fetchSession();
 }
 
 export async function fetchUserAttributes(): Promise<Record<string, string>> {
-  await whenSessionLoaded();
-  const user = currentCognitoUser();
-  await sessionOf(user);
-  const attributes = await new Promise<CognitoUserAttribute[]>((resolve, reject) =>
-    user.getUserAttributes(callback(resolve, reject)),
-  );
-  const out: Record<string, string> = {};
-  for (const attribute of attributes ?? []) out[attribute.getName()] = attribute.getValue();
-  return out;
+  return (await loadClient()).fetchUserAttributes();
 }
 
 /** Sign-in with the Secure Remote Password flow. */
 export async function signIn(username: string, password: string): Promise<SignInResult> {
-  await whenSessionLoaded();
-  const p = requirePool();
-  if (p.getCurrentUser()) throw new IdentityError('There is already a signed in user.', ALREADY_SIGNED_IN);
-  const user = userFor(username);
-  const details = new AuthenticationDetails({ Username: username, Password: password });
-  const step = (signInStep: SignInStep): SignInResult => ({
-    isSignedIn: signInStep === 'DONE',
-    nextStep: { signInStep },
-  });
-  return new Promise<SignInResult>((resolve, reject) => {
-    user.authenticateUser(details, {
-      onSuccess: () => resolve(step('DONE')),
-      onFailure: (err: unknown) => {
-        const error = toIdentityError(err);
-        if (error.name === 'UserNotConfirmedException') resolve(step('CONFIRM_SIGN_UP'));
-        else reject(error);
-      },
-      newPasswordRequired: () => resolve(step('NEW_PASSWORD_REQUIRED')),
-      mfaRequired: () => resolve(step('MFA_REQUIRED')),
-      totpRequired: () => resolve(step('MFA_REQUIRED')),
-      selectMFAType: () => resolve(step('MFA_REQUIRED')),
-      mfaSetup: () => resolve(step('MFA_SETUP')),
-      customChallenge: () => resolve(step('CUSTOM_CHALLENGE')),
-    });
-  });
+  return (await loadClient()).signIn(username, password);
 }
 
 /** Forgets the tokens on this device only. */
 export async function signOutLocally(): Promise<void> {
-  await whenSessionLoaded();
-  requirePool().getCurrentUser()?.signOut();
+  return (await loadClient()).signOutLocally();
 }
 
 /** Ends the user's sessions everywhere; the tokens here are dropped whatever the outcome. */
 export async function signOutGlobally(): Promise<void> {
-  await whenSessionLoaded();
-  const user = requirePool().getCurrentUser();
-  if (!user) return;
-  try {
-    await sessionOf(user);
-    await new Promise<void>((resolve, reject) =>
-      user.globalSignOut({ onSuccess: () => resolve(), onFailure: (err) => reject(toIdentityError(err)) }),
-    );
-  } finally {
-    user.signOut();
-  }
+  return (await loadClient()).signOutGlobally();
 }
 
 /**
@@ -299,16 +103,7 @@ export async function signOutGlobally(): Promise<void> {
  * access token that the service refused before its time (its issuer or key changed).
  */
 export async function refreshSession(): Promise<void> {
-  await whenSessionLoaded();
-  const user = currentCognitoUser();
-  const key = `CognitoIdentityServiceProvider.${requirePool().getClientId()}.${user.getUsername()}.refreshToken`;
-  const stored = identityStorage.getItem(key);
-  if (!stored) throw new IdentityError('No refresh token is stored.', 'NotAuthorizedException');
-  await new Promise<void>((resolve, reject) =>
-    user.refreshSession(new CognitoRefreshToken({ RefreshToken: stored }), (err: unknown) =>
-      err ? reject(toIdentityError(err)) : resolve(),
-    ),
-  );
+  return (await loadClient()).refreshSession();
 }
 
 export async function signUp(
@@ -316,33 +111,19 @@ export async function signUp(
   password: string,
   attributes: Record<string, string>,
 ): Promise<SignUpResult> {
-  const p = requirePool();
-  const list = Object.entries(attributes).map(([Name, Value]) => new CognitoUserAttribute({ Name, Value }));
-  const result = await new Promise<{ userConfirmed: boolean; userSub: string }>((resolve, reject) =>
-    p.signUp(username, password, list, [], callback(resolve, reject)),
-  );
-  return {
-    isSignUpComplete: result.userConfirmed,
-    nextStep: { signUpStep: result.userConfirmed ? 'DONE' : 'CONFIRM_SIGN_UP' },
-    userId: result.userSub,
-  };
+  return (await loadClient()).signUp(username, password, attributes);
 }
 
 export async function confirmSignUp(username: string, code: string): Promise<void> {
-  const user = userFor(username);
-  await new Promise((resolve, reject) => user.confirmRegistration(code, false, callback(resolve, reject)));
+  return (await loadClient()).confirmSignUp(username, code);
 }
 
 export async function resendSignUpCode(username: string): Promise<void> {
-  const user = userFor(username);
-  await new Promise((resolve, reject) => user.resendConfirmationCode(callback(resolve, reject)));
+  return (await loadClient()).resendSignUpCode(username);
 }
 
 export async function resetPassword(username: string): Promise<void> {
-  const user = userFor(username);
-  await new Promise<void>((resolve, reject) =>
-    user.forgotPassword({ onSuccess: () => resolve(), onFailure: (err) => reject(toIdentityError(err)) }),
-  );
+  return (await loadClient()).resetPassword(username);
 }
 
 export async function confirmResetPassword(
@@ -350,29 +131,7 @@ export async function confirmResetPassword(
   code: string,
   newPassword: string,
 ): Promise<void> {
-  const user = userFor(username);
-  await new Promise<void>((resolve, reject) =>
-    user.confirmPassword(code, newPassword, {
-      onSuccess: () => resolve(),
-      onFailure: (err) => reject(toIdentityError(err)),
-    }),
-  );
-}
-
-/** The claims of a JSON Web Token; fails on a token that is not one. */
-export function decodeJwt(token: string): Record<string, unknown> {
-  const parts = typeof token === 'string' ? token.split('.') : [];
-  if (parts.length !== 3) throw new Error('Invalid token');
-  try {
-    const b64 = parts[1].replace(/-/g, '+').replace(/_/g, '/');
-    const padded = b64 + '='.repeat((4 - (b64.length % 4)) % 4);
-    const bytes = Uint8Array.from(atob(padded), (c) => c.charCodeAt(0));
-    const claims: unknown = JSON.parse(new TextDecoder().decode(bytes));
-    if (!claims || typeof claims !== 'object' || Array.isArray(claims)) throw new Error('not an object');
-    return claims as Record<string, unknown>;
-  } catch {
-    throw new Error('Invalid token payload');
-  }
+  return (await loadClient()).confirmResetPassword(username, code, newPassword);
 }
 
 /**
@@ -380,18 +139,5 @@ export function decodeJwt(token: string): Record<string, unknown> {
  * session, which it then refreshes like one it made itself.
  */
 export async function adoptTokens(tokens: FederatedTokenSet): Promise<void> {
-  await whenSessionLoaded();
-  const access = decodeJwt(tokens.access_token);
-  decodeJwt(tokens.id_token);
-  const username = access.username;
-  if (typeof username !== 'string')
-    throw new Error('Google sign-in returned a token without a username claim.');
-  const session = new CognitoUserSession({
-    IdToken: new CognitoIdToken({ IdToken: tokens.id_token }),
-    AccessToken: new CognitoAccessToken({ AccessToken: tokens.access_token }),
-    RefreshToken: new CognitoRefreshToken({ RefreshToken: tokens.refresh_token }),
-    // Minted by the token endpoint moments ago: no drift has been measured.
-    ClockDrift: 0,
-  } as ConstructorParameters<typeof CognitoUserSession>[0]);
-  userFor(username).setSignInUserSession(session);
+  return (await loadClient()).adoptTokens(tokens);
 }

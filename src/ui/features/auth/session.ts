@@ -12,7 +12,6 @@ import { UNAUTHORIZED_MESSAGE, setIdTokenProvider } from '../../core/http-client
 import {
   ALREADY_SIGNED_IN,
   adoptTokens,
-  configureIdentityClient,
   fetchSession,
   fetchUserAttributes,
   getCurrentUser,
@@ -46,13 +45,12 @@ function refused(err: unknown): boolean {
 }
 
 /**
- * The session's set-up, once per page load before the app mounts: the identity client is
- * configured, and the cloud client takes the identity token of every call from the session.
+ * The session's set-up, once per page load before the app mounts: the stored session starts
+ * loading, and the cloud client takes the identity token of every call from the session.
  */
 export function setUpSession(): void {
   // The stored session is loaded from the host at once; every identity call waits for it.
   void whenSessionLoaded();
-  configureIdentityClient();
   setIdTokenProvider(getFreshIdToken);
 }
 

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import type { SessionCheckOutcome } from '../../../../src/ui/features/auth/session';
@@ -103,8 +103,11 @@ describe('AuthProvider', () => {
         refresh_token: 'r',
       });
     });
-    expect(screen.getByTestId('google')).toHaveTextContent(
-      'Google sign-in returned a token without a username claim.',
+    // The identity client loads on its first call, so the outcome comes a few turns later.
+    await waitFor(() =>
+      expect(screen.getByTestId('google')).toHaveTextContent(
+        'Google sign-in returned a token without a username claim.',
+      ),
     );
     expect(session.checkSession).not.toHaveBeenCalled();
   });
@@ -132,7 +135,7 @@ describe('AuthProvider', () => {
       }),
     );
     expect(screen.getByTestId('google')).toHaveTextContent('');
-    expect(session.checkSession).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(session.checkSession).toHaveBeenCalledTimes(1));
     // The identity client now holds that session as its own.
     const held = await fetchSession();
     expect(held.idToken.payload.sub).toBe('s');

@@ -43,6 +43,21 @@ function hangingService(): void {
   );
 }
 
+const realImmediate = (globalThis as unknown as { setImmediate(cb: () => void): void }).setImmediate;
+
+/**
+ * Resolves once the service has been asked, running the client's own zero-delay steps; the fake
+ * clock does not move (only the timers are faked, so Date and setImmediate are real).
+ */
+async function untilSent(): Promise<void> {
+  const until = Date.now() + 4000;
+  while (calls.length === 0 && Date.now() < until) {
+    await new Promise<void>((r) => realImmediate(() => r()));
+    await vi.advanceTimersByTimeAsync(0);
+  }
+  if (calls.length === 0) throw new Error('no request reached the service');
+}
+
 describe('the identity service not answering', () => {
   it.each([
     ['signing in', () => signIn('a@b.test', 'Password123!'), 'InitiateAuth'],
@@ -53,6 +68,8 @@ describe('the identity service not answering', () => {
       () => 'answered',
       (err: Error) => err,
     );
+    // The client loads on its first call: the service's clock starts once the request is out.
+    await untilSent();
     await vi.advanceTimersByTimeAsync(IDENTITY_TIMEOUT_MS - 1);
     expect(await Promise.race([outcome, Promise.resolve('waiting')])).toBe('waiting');
     await vi.advanceTimersByTimeAsync(1);

@@ -15,6 +15,7 @@ vi.mock('../../../../src/ui/features/auth/identity', () => ({
   resendSignUpCode: vi.fn(),
   resetPassword: vi.fn(),
   confirmResetPassword: vi.fn(),
+  preloadIdentityClient: vi.fn(),
 }));
 
 import { AuthContext } from '../../../../src/ui/features/auth/AuthProvider';
