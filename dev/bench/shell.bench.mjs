@@ -298,7 +298,7 @@ if (
   )
 ) {
   console.error(
-    'out/renderer holds a development build of the pages: run `node dev/tools/build.mjs` (or `npm run bench -- shell`, which builds first).',
+    'out/renderer holds a development build of the pages: run `npm run bench -- shell`, which builds them as a release is first.',
   );
   process.exit(1);
 }

@@ -10,13 +10,21 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CLIENT_ID, POOL_ID } from '../standin-settings.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const filter = process.argv[2] ?? '';
 
+// Built as a release is: a release's pages always name their user pool (packaging refuses to go
+// on without one), and the start path depends on it, so the figures are for configured pages.
 const built = spawnSync(process.execPath, [path.join(root, 'dev/tools/build.mjs')], {
   cwd: root,
   stdio: 'inherit',
+  env: {
+    ...process.env,
+    SORVEK_COGNITO_USER_POOL_ID: process.env.SORVEK_COGNITO_USER_POOL_ID || POOL_ID,
+    SORVEK_COGNITO_CLIENT_ID: process.env.SORVEK_COGNITO_CLIENT_ID || CLIENT_ID,
+  },
 });
 if (built.status !== 0) process.exit(built.status ?? 1);
 

@@ -9,6 +9,7 @@ import {
   getFreshIdToken,
   logout,
   SESSION_EXPIRED_REASON,
+  startSettledSignedOut,
   type SessionCheckOutcome,
 } from './session';
 
@@ -32,9 +33,11 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const clearSessionNotice = useCallback(() => setSessionNotice(null), []);
 
   useEffect(() => {
-    void checkSession().then((outcome) => {
-      if (outcome.reason === SESSION_EXPIRED_REASON) setSessionNotice(outcome.reason);
-    });
+    // A start already found to have no stored sign-in needs no check (it would only show a spinner).
+    if (!startSettledSignedOut())
+      void checkSession().then((outcome) => {
+        if (outcome.reason === SESSION_EXPIRED_REASON) setSessionNotice(outcome.reason);
+      });
     setUnauthorizedHandler(() => void logout());
     void getFreshIdToken();
     const auth = getBridge()?.auth;

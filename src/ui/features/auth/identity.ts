@@ -56,7 +56,7 @@ export function preloadIdentityClient(): void {
  * last-user key for this app client). Null when the user pool is not configured: the client then
  * gives the configuration's own error.
  */
-async function storedUserKnown(): Promise<boolean | null> {
+export async function storedUserKnown(): Promise<boolean | null> {
   await whenSessionLoaded();
   const { userPoolId, clientId } = identityConfig();
   if (!userPoolId || !clientId) return null;

@@ -3,5 +3,5 @@
  * and the login page.
  */
 export { AuthContext, AuthProvider, useAuth, type AuthContextValue, type UseAuth } from './AuthProvider';
-export { getFreshIdToken, setUpSession, type SessionCheckOutcome } from './session';
+export { getFreshIdToken, setUpSession, settleSignedOutStart, type SessionCheckOutcome } from './session';
 export { LoginPage } from './LoginPage';

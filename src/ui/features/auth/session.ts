@@ -19,6 +19,7 @@ import {
   signIn,
   signOutGlobally,
   signOutLocally,
+  storedUserKnown,
   type SignInResult,
 } from './identity';
 import { errorMessageOf, logger } from '../../core/logger';
@@ -52,6 +53,33 @@ export function setUpSession(): void {
   // The stored session is loaded from the host at once; every identity call waits for it.
   void whenSessionLoaded();
   setIdTokenProvider(getFreshIdToken);
+}
+
+/** Set when the start found no stored sign-in before the first render. */
+let settledSignedOut = false;
+
+/**
+ * Settles a start without a stored sign-in before the app first renders: the auth store holds no
+ * user and is no longer loading, so the first render is the login page itself, not a spinner that
+ * a session check replaces. A start with a stored user is left to the provider's check. Answers
+ * whether it settled the start; gives up (false) when the stored session takes over `waitMs`.
+ */
+export async function settleSignedOutStart(waitMs = 1000): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), waitMs);
+  });
+  const known = await Promise.race([storedUserKnown().catch(() => null), late]);
+  clearTimeout(timer);
+  if (known !== false) return false;
+  useAuthStore.getState().clearAuth();
+  settledSignedOut = true;
+  return true;
+}
+
+/** Whether this page load's start was settled as signed out (see `settleSignedOutStart`). */
+export function startSettledSignedOut(): boolean {
+  return settledSignedOut;
 }
 
 export async function adoptFederatedTokens(tokens: FederatedTokenSet): Promise<void> {

@@ -15,10 +15,12 @@ vi.mock('../../../../src/ui/features/auth/identity-client', () => {
 
 import { setEnvSourceForTests } from '../../../../src/ui/core/env';
 import { NOT_SIGNED_IN, fetchSession, getCurrentUser } from '../../../../src/ui/features/auth/identity';
+import { settleSignedOutStart } from '../../../../src/ui/features/auth/session';
 import {
   identityStorage,
   resetSessionStorageForTests,
 } from '../../../../src/ui/features/auth/session-storage';
+import { useAuthStore } from '../../../../src/ui/stores/auth-store';
 
 beforeEach(() => {
   resetSessionStorageForTests();
@@ -43,5 +45,30 @@ describe('the identity client loading on demand', () => {
   it('leaves an unconfigured user pool to the client, which names what is missing', async () => {
     setEnvSourceForTests({ SORVEK_COGNITO_USER_POOL_ID: 'us-east-1_X' });
     await expect(fetchSession()).rejects.toThrow('Missing required env var: SORVEK_COGNITO_CLIENT_ID');
+  });
+});
+
+describe('a start settled before the first render', () => {
+  beforeEach(() => useAuthStore.setState({ user: null, loading: true }));
+
+  it('ends the loading state at once without a stored user, and leaves a stored one to the check', async () => {
+    identityStorage.setItem('CognitoIdentityServiceProvider.c.LastAuthUser', 'a@b.test');
+    expect(await settleSignedOutStart()).toBe(false);
+    expect(useAuthStore.getState().loading).toBe(true);
+
+    resetSessionStorageForTests();
+    expect(await settleSignedOutStart()).toBe(true);
+    expect(useAuthStore.getState()).toMatchObject({ user: null, loading: false });
+  });
+
+  it('gives up when the stored session does not come, leaving the check to decide', async () => {
+    const bridge = { auth: { loadSession: () => new Promise(() => {}) } };
+    (window as unknown as { sorvek: unknown }).sorvek = bridge;
+    try {
+      expect(await settleSignedOutStart(20)).toBe(false);
+      expect(useAuthStore.getState().loading).toBe(true);
+    } finally {
+      delete (window as unknown as { sorvek?: unknown }).sorvek;
+    }
   });
 });
