@@ -4,7 +4,7 @@
 // - Start to first frame (goal: median ratio ≤ 1.1): from starting the process to the first frame
 //   in which the window shows its page — the client's login page, and in the bare window a static
 //   snapshot of that same login page (its HTML and style sheet, no scripts). Both run headful
-//   under one X display (a private Xvfb without DISPLAY), interleaved, median of 15 or more.
+//   under one X display (a private Xvfb without DISPLAY), interleaved, median of 25 or more.
 // - Bridge round trip (goal: p50 ratio ≤ 1.2, printed beside the ratio of means): a tiny request
 //   (`app:get-version`) beside a bare binding echo, and an enveloped request with a 64 KB answer
 //   (`net:fetch-as-data-url` of a 48 KB file on loopback) beside a bare echo that loads the same
@@ -28,8 +28,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const host = path.join(root, 'out/main/index.cjs');
 const bare = path.join(root, 'dev/bench/support/bare-app.mjs');
 const APP_ORIGIN = 'https://tenquil.app.internal';
-// Start samples: a median of fewer than 15 moves with a single slow start on a loaded machine.
-const START_RUNS = Math.max(15, Number(process.env.SORVEK_BENCH_RUNS || 15));
+// Start samples: a median of fewer than 15 moves with a single slow start on a loaded machine, and
+// of 15 still by ±0.04 from run to run; 25 halve that spread at half a minute more.
+const START_RUNS = Math.max(15, Number(process.env.SORVEK_BENCH_RUNS || 25));
 const ROUNDS = 10;
 const TINY_BATCH = 100;
 const LARGE_BATCH = 40;
