@@ -29,7 +29,7 @@ const host = path.join(root, 'out/main/index.cjs');
 const bare = path.join(root, 'dev/bench/support/bare-app.mjs');
 const APP_ORIGIN = 'https://tenquil.app.internal';
 // Start samples: a median of fewer than 15 moves with a single slow start on a loaded machine, and
-// of 15 still by ±0.04 from run to run; 25 halve that spread at half a minute more.
+// of 15 still by ±0.04 from run to run; 25 narrow that spread for about 15 s more.
 const START_RUNS = Math.max(15, Number(process.env.SORVEK_BENCH_RUNS || 25));
 const ROUNDS = 10;
 const TINY_BATCH = 100;
