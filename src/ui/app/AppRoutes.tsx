@@ -49,12 +49,6 @@ function PerProject({ Page }: { Page: ComponentType }) {
 }
 
 function SignedInLayout() {
-  // A session with tokens is most likely a user: the shell loads while the check still asks the
-  // services, instead of after it.
-  const hasToken = useAuthStore((s) => s.idToken !== null);
-  useEffect(() => {
-    if (hasToken) void loadShell().catch(() => undefined);
-  }, [hasToken]);
   return (
     <RequireAuth>
       <PageErrorBoundary name="App shell">
@@ -67,6 +61,12 @@ function SignedInLayout() {
 }
 
 export function AppRoutes() {
+  // A session with tokens is most likely a user (a stored session at start, or a sign-in under
+  // way): the shell loads while the session check still asks the services, instead of after it.
+  const hasToken = useAuthStore((s) => s.idToken !== null);
+  useEffect(() => {
+    if (hasToken) void loadShell().catch(() => undefined);
+  }, [hasToken]);
   return (
     <RouterRoutes>
       <Route path={Routes.LOGIN} element={<LoginPage />} />
