@@ -5,6 +5,7 @@ import {
   DEFAULT_HEIGHT,
   START_VIEWPORT,
   ZOOM_IN_STEP,
+  arrowHeadPath,
   ZOOM_OUT_STEP,
   bendFor,
   boxesMeet,
@@ -196,6 +197,23 @@ describe('what is drawn', () => {
     expect(edgePathWithin(s, t, { left: 20_000, top: 0, right: 21_000, bottom: 10 })).toBeNull();
     expect(edgePathWithin(s, t, null)).toEqual({ d: edgePath(s, t), end: true });
     expect(boxesMeet(box, { left: 2000, top: 2000, right: 3000, bottom: 3000 })).toBe(true);
+  });
+
+  it('puts the arrowhead where the curve comes in, pointing down, sized by the stroke', () => {
+    // The shape the edges had as an SVG marker (a 10-unit triangle, 7 strokes across, its point at
+    // (9, 5) on the end): the tip 0.7 strokes past the target, the base 6.3 strokes above it.
+    const t = { x: 300, y: 200 };
+    const points = (d: string) =>
+      [...d.matchAll(/(-?[\d.]+) (-?[\d.]+)/g)].map((m) => [Number(m[1]), Number(m[2])]);
+    for (const width of [1.6, 2.2]) {
+      const [right, tip, left] = points(arrowHeadPath(t, width));
+      expect(tip[0]).toBe(300);
+      expect(tip[1]).toBeCloseTo(200 + 0.7 * width, 9);
+      expect(right[0] - 300).toBeCloseTo(3.5 * width, 9);
+      expect(300 - left[0]).toBeCloseTo(3.5 * width, 9);
+      expect(right[1]).toBeCloseTo(200 - 6.3 * width, 9);
+      expect(left[1]).toBe(right[1]);
+    }
   });
 });
 

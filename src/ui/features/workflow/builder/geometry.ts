@@ -154,6 +154,16 @@ export function edgePath(s: Point, t: Point): string {
   return `M ${s.x} ${s.y} C ${s.x} ${s.y + dy}, ${t.x} ${t.y - dy}, ${t.x} ${t.y}`;
 }
 
+/**
+ * The arrowhead at an edge's target, for a stroke `strokeWidth` wide: a triangle 7 strokes long
+ * and wide whose tip is just past the target point. The curve always comes into its target
+ * straight down, so the head points down.
+ */
+export function arrowHeadPath(t: Point, strokeWidth: number): string {
+  const k = 0.7 * strokeWidth;
+  return `M ${t.x + 5 * k} ${t.y - 9 * k} L ${t.x} ${t.y + k} L ${t.x - 5 * k} ${t.y - 9 * k} Z`;
+}
+
 /** The curve's midpoint (by symmetry of its control points, on the curve). */
 export const edgeMidpoint = (s: Point, t: Point): Point => ({ x: (s.x + t.x) / 2, y: (s.y + t.y) / 2 });
 

@@ -4,9 +4,10 @@
  * the connection being drawn; and the delete button of the selected edge.
  */
 import { Trash2 } from 'lucide-react';
-import { memo, useMemo, useRef, useState, type PointerEvent } from 'react';
+import { memo, useMemo, useRef, type PointerEvent } from 'react';
 import {
   EDGE_HIT_WIDTH,
+  arrowHeadPath,
   boxesMeet,
   edgeBox,
   edgeMidpoint,
@@ -22,8 +23,6 @@ import type { ConnectPreview } from '../builder/gestures';
 import { changedNodes } from '../builder/graph';
 import type { CanvasEdge, CanvasNode } from '../builder/types';
 import { useWorkflow } from '../store/useWorkflow';
-
-let markerCounter = 0;
 
 export interface EdgeGeometry {
   id: string;
@@ -143,34 +142,45 @@ interface DrawnPart {
   part: { d: string; end: boolean } | null;
 }
 
-/** One drawn edge: its dashed arrow and the wide, invisible path that takes presses. */
+/**
+ * One drawn edge: its dashed line, its arrowhead and the wide, invisible path that takes presses.
+ * The head is a path of its own, not an SVG marker: Chromium gives every marker a layer-sorting
+ * step of its own, which at every frame of a pan or zoom cost about 0.2 ms with a few hundred
+ * edges in view.
+ */
 const EdgePath = memo(function EdgePath({
   id,
   source,
   target,
   drawn,
-  end,
+  tip,
   on,
-  markerId,
 }: {
   id: string;
   source: string;
   target: string;
   drawn: string;
-  end: boolean;
+  /** Where the head goes, when the drawn part reaches the target. */
+  tip: Point | null;
   on: boolean;
-  markerId: string;
 }) {
+  const strokeWidth = on ? 2.2 : 1.6;
   return (
     <g data-edge-id={id} data-source={source} data-target={target}>
       <path
         d={drawn}
         fill="none"
         strokeDasharray="5 5"
-        strokeWidth={on ? 2.2 : 1.6}
+        strokeWidth={strokeWidth}
         className={on ? 'stroke-strong' : 'stroke-muted'}
-        markerEnd={end ? `url(#${on ? `${markerId}-on` : markerId})` : undefined}
       />
+      {tip && (
+        <path
+          d={arrowHeadPath(tip, strokeWidth)}
+          data-testid="edge-head"
+          className={on ? 'fill-strong' : 'fill-muted'}
+        />
+      )}
       <path
         d={drawn}
         data-testid="edge-hit"
@@ -203,7 +213,6 @@ export function EdgeLayer({
   shownWindow: Box | null;
   selectedEdgeId: string | null;
 }) {
-  const [markerId] = useState(() => `wf-arrow-${(markerCounter += 1)}`);
   // The drawn part of each edge, kept with the window it was cut for.
   const parts = useRef(new WeakMap<EdgeGeometry, DrawnPart>());
   const shownEdges = useMemo(() => {
@@ -228,30 +237,6 @@ export function EdgeLayer({
         height="1"
         aria-hidden="true"
       >
-        <defs>
-          <marker
-            id={markerId}
-            viewBox="0 0 10 10"
-            refX="9"
-            refY="5"
-            markerWidth="7"
-            markerHeight="7"
-            orient="auto-start-reverse"
-          >
-            <path d="M 0 0 L 10 5 L 0 10 z" className="fill-muted" />
-          </marker>
-          <marker
-            id={`${markerId}-on`}
-            viewBox="0 0 10 10"
-            refX="9"
-            refY="5"
-            markerWidth="7"
-            markerHeight="7"
-            orient="auto-start-reverse"
-          >
-            <path d="M 0 0 L 10 5 L 0 10 z" className="fill-strong" />
-          </marker>
-        </defs>
         {shownEdges.map(({ e, d, end }) => (
           <EdgePath
             key={e.id}
@@ -259,14 +244,13 @@ export function EdgeLayer({
             source={e.source}
             target={e.target}
             drawn={d}
-            end={end}
+            tip={end ? e.t : null}
             on={e.id === selectedEdgeId}
-            markerId={markerId}
           />
         ))}
       </svg>
     ),
-    [shownEdges, selectedEdgeId, markerId],
+    [shownEdges, selectedEdgeId],
   );
 }
 
