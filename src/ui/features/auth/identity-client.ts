@@ -33,7 +33,7 @@ import {
   type SignInStep,
   type SignUpResult,
 } from './identity-base';
-import { identityStorage, whenSessionLoaded } from './session-storage';
+import { IDENTITY_KEY_PREFIX, identityStorage, whenSessionLoaded } from './session-storage';
 
 let configured = false;
 let pool: CognitoUserPool | null = null;
@@ -236,7 +236,7 @@ export async function signOutGlobally(): Promise<void> {
 export async function refreshSession(): Promise<void> {
   await whenSessionLoaded();
   const user = currentCognitoUser();
-  const key = `CognitoIdentityServiceProvider.${requirePool().getClientId()}.${user.getUsername()}.refreshToken`;
+  const key = `${IDENTITY_KEY_PREFIX}${requirePool().getClientId()}.${user.getUsername()}.refreshToken`;
   const stored = identityStorage.getItem(key);
   if (!stored) throw new IdentityError('No refresh token is stored.', 'NotAuthorizedException');
   await new Promise<void>((resolve, reject) =>

@@ -14,7 +14,7 @@ import {
   type SignInResult,
   type SignUpResult,
 } from './identity-base';
-import { identityStorage, whenSessionLoaded } from './session-storage';
+import { IDENTITY_KEY_PREFIX, identityStorage, whenSessionLoaded } from './session-storage';
 
 export * from './identity-base';
 
@@ -60,7 +60,7 @@ export async function storedUserKnown(): Promise<boolean | null> {
   await whenSessionLoaded();
   const { userPoolId, clientId } = identityConfig();
   if (!userPoolId || !clientId) return null;
-  return Boolean(identityStorage.getItem(`CognitoIdentityServiceProvider.${clientId}.LastAuthUser`));
+  return Boolean(identityStorage.getItem(`${IDENTITY_KEY_PREFIX}${clientId}.LastAuthUser`));
 }
 
 async function requireStoredUser(): Promise<void> {

@@ -174,13 +174,7 @@ const EdgePath = memo(function EdgePath({
         strokeWidth={strokeWidth}
         className={on ? 'stroke-strong' : 'stroke-muted'}
       />
-      {tip && (
-        <path
-          d={arrowHeadPath(tip, strokeWidth)}
-          data-testid="edge-head"
-          className={on ? 'fill-strong' : 'fill-muted'}
-        />
-      )}
+      {tip && <path d={arrowHeadPath(tip, strokeWidth)} className={on ? 'fill-strong' : 'fill-muted'} />}
       <path
         d={drawn}
         data-testid="edge-hit"
