@@ -204,6 +204,65 @@ describe('canvas gestures', () => {
   });
 });
 
+describe('cards near the view', () => {
+  it('are mounted but not painted until a pan brings them in, within that pan’s own event', async () => {
+    // A surface of 1000 × 800 px, followed by a (still) size watcher.
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(1000);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+    try {
+      openPage('new');
+      const surface = await screen.findByTestId('canvas-surface');
+      await until(() => useWorkflow.getState().blocks.length > 0, 'the catalogue');
+      const [x, y, scale] = surface.dataset.viewport!.split(',').map(Number);
+      const right = (1000 - x) / scale;
+      const top = -y / scale;
+      // One card just past the right edge (in the margin), one far past it (not mounted), and an
+      // edge between the cards in the margin that stays clear of the view.
+      const [first] = useWorkflow.getState().nodes;
+      act(() =>
+        useWorkflow.setState({
+          nodes: [
+            { ...first, id: 'near', x: right + 20, y: top + 100 },
+            { ...first, id: 'below', x: right + 20, y: top + 400 },
+            { ...first, id: 'far', x: right + 2000, y: top + 100 },
+          ],
+          edges: [{ id: 'near-below', source: 'near', target: 'below' }],
+        }),
+      );
+      const card = (id: string) => document.querySelector<HTMLElement>(`[data-node-id="${id}"]`);
+      const edge = () => document.querySelector('g[data-edge-id="near-below"]');
+      expect(card('far')).toBeNull();
+      expect(card('near')!.style.visibility).toBe('hidden');
+      expect(edge()!.getAttribute('visibility')).toBe('hidden');
+
+      fireEvent.pointerDown(surface, { button: 0, clientX: 500, clientY: 400 });
+      // A raw event, not wrapped in act: what is on the page when it returns is what its frame shows.
+      window.dispatchEvent(
+        new MouseEvent('pointermove', {
+          bubbles: true,
+          cancelable: true,
+          button: 0,
+          clientX: 300,
+          clientY: 400,
+        }),
+      );
+      expect(card('near')!.style.visibility).toBe('');
+      expect(edge()!.getAttribute('visibility')).toBeNull();
+      fireEvent.pointerUp(window, { clientX: 300, clientY: 400 });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe('a view-only workflow', () => {
   it('takes no drag, no add, no edge delete and no field edit, and saves nothing', async () => {
     const doc = DEMO_WORKFLOWS[0] as Record<string, unknown>;

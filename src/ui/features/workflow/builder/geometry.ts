@@ -237,21 +237,33 @@ export function gridLayerShift(offset: number, step: number): number {
 /** The zoom figure of the toolbar: the scale in whole per cent. */
 export const zoomPercent = (scale: number) => `${Math.round(scale * 100)}%`;
 
-/**
- * The world box the canvas draws cards and edges in: what shows, with a quarter of it again on
- * each side. The previous box is kept for as long as it still holds everything that shows (and is
- * not far larger), so the box changes only now and then while the view pans and zooms, not on
- * every move. The margin is kept small because the browser sorts everything drawn in the moving
- * layer into its layers again at every frame of a pan, at a cost that grows with what is drawn.
- * Null without a canvas size: then everything is drawn.
- */
-export function drawWindow(viewport: Viewport, canvas: Size, previous: Box | null = null): Box | null {
+/** The world box that shows on a canvas of this size; null without a size. */
+export function viewBox(viewport: Viewport, canvas: Size): Box | null {
   if (!(canvas.width > 0 && canvas.height > 0) || !(viewport.scale > 0)) return null;
   const left = -viewport.x / viewport.scale;
   const top = -viewport.y / viewport.scale;
-  const width = canvas.width / viewport.scale;
-  const height = canvas.height / viewport.scale;
-  const visible = { left, top, right: left + width, bottom: top + height };
+  return {
+    left,
+    top,
+    right: left + canvas.width / viewport.scale,
+    bottom: top + canvas.height / viewport.scale,
+  };
+}
+
+/**
+ * The world box the canvas mounts cards and edges in: what shows, with a quarter of it again on
+ * each side, so a card that a pan brings into view is already there. The previous box is kept for
+ * as long as it still holds everything that shows (and is not far larger), so the box changes only
+ * now and then while the view pans and zooms, not on every move. What lies in the margin is
+ * mounted but not painted (see `viewBox`): the browser sorts everything painted in the moving
+ * layer into its layers again at every frame of a pan, at a cost that grows with what is painted.
+ * Null without a canvas size: then everything is drawn.
+ */
+export function drawWindow(viewport: Viewport, canvas: Size, previous: Box | null = null): Box | null {
+  const visible = viewBox(viewport, canvas);
+  if (!visible) return null;
+  const width = visible.right - visible.left;
+  const height = visible.bottom - visible.top;
   if (
     previous &&
     previous.left <= visible.left &&
@@ -263,8 +275,8 @@ export function drawWindow(viewport: Viewport, canvas: Size, previous: Box | nul
     return previous;
   }
   return {
-    left: left - width / 4,
-    top: top - height / 4,
+    left: visible.left - width / 4,
+    top: visible.top - height / 4,
     right: visible.right + width / 4,
     bottom: visible.bottom + height / 4,
   };

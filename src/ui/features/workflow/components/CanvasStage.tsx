@@ -16,6 +16,7 @@ import {
   drawWindow,
   gridLayerShift,
   heightOf,
+  viewBox,
   type Box,
   type Size,
 } from '../builder/geometry';
@@ -24,9 +25,17 @@ import { changedNodes } from '../builder/graph';
 import { runningNodeIds } from '../builder/runView';
 import type { CanvasNode } from '../builder/types';
 import { useCanvasView, type CanvasViewStore } from '../hooks/useBuilderCanvas';
+import { useSameSet } from '../hooks/useSameSet';
 import { useWorkflow } from '../store/useWorkflow';
 import { ConnectPreviewPath, DeleteEdgeButton, EdgeLayer, useEdgeGeometry } from './EdgeLayer';
 import { WorkflowNodeCard } from './WorkflowNodeCard';
+
+const cardBox = (n: CanvasNode, sizes: Record<string, Size>): Box => ({
+  left: n.x,
+  top: n.y,
+  right: n.x + NODE_WIDTH,
+  bottom: n.y + heightOf(sizes, n.id),
+});
 
 /** How much larger than the surface the dot grid's layer is: two of its largest steps. */
 const GRID_MARGIN = 2 * GRID_SPACING * MAX_SCALE;
@@ -105,13 +114,7 @@ export const CanvasStage = memo(function CanvasStage({
   const shownBefore = useRef<ShownCards | null>(null);
   const shownNodes = useMemo(() => {
     if (!shownWindow) return nodes;
-    const inView = (n: CanvasNode) =>
-      boxesMeet(shownWindow, {
-        left: n.x,
-        top: n.y,
-        right: n.x + NODE_WIDTH,
-        bottom: n.y + heightOf(sizes, n.id),
-      });
+    const inView = (n: CanvasNode) => boxesMeet(shownWindow, cardBox(n, sizes));
     // A drag changes one card: when it stays in (or out of) the box, the list is the one before
     // with that card swapped, not a walk over every card.
     const before = shownBefore.current;
@@ -130,6 +133,13 @@ export const CanvasStage = memo(function CanvasStage({
     return shown;
   }, [nodes, sizes, shownWindow]);
   const target = preview?.target ?? null;
+  // What is mounted in the box's margin is not painted until the view reaches it: worked out from
+  // the view of this render (not the trailing one), so a card is painted in the frame that brings
+  // it into view.
+  const showing = viewBox(viewport, surfaceSize);
+  const unpainted = useSameSet(
+    showing ? shownNodes.filter((n) => !boxesMeet(showing, cardBox(n, sizes))).map((n) => n.id) : [],
+  );
 
   const cards = useMemo(
     () =>
@@ -140,6 +150,7 @@ export const CanvasStage = memo(function CanvasStage({
           selected={node.id === selectedNodeId}
           running={running.has(node.id)}
           connectTarget={node.id === target}
+          offscreen={unpainted.has(node.id)}
           readOnly={readOnly}
           onPointerDown={onCardPointerDown}
           onSelect={onSelectCard}
@@ -153,6 +164,7 @@ export const CanvasStage = memo(function CanvasStage({
       selectedNodeId,
       running,
       target,
+      unpainted,
       readOnly,
       onCardPointerDown,
       onSelectCard,
@@ -198,7 +210,12 @@ export const CanvasStage = memo(function CanvasStage({
           willChange: moving ? 'transform' : undefined,
         }}
       >
-        <EdgeLayer geometry={edgeGeometry} shownWindow={shownWindow} selectedEdgeId={selectedEdgeId} />
+        <EdgeLayer
+          geometry={edgeGeometry}
+          shownWindow={shownWindow}
+          showing={showing}
+          selectedEdgeId={selectedEdgeId}
+        />
         {preview && <ConnectPreviewPath preview={preview} />}
         {cards}
         {selectedEdge && !readOnly && <DeleteEdgeButton edge={selectedEdge} />}

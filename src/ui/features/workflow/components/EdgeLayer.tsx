@@ -22,6 +22,7 @@ import {
 import type { ConnectPreview } from '../builder/gestures';
 import { changedNodes } from '../builder/graph';
 import type { CanvasEdge, CanvasNode } from '../builder/types';
+import { useSameSet } from '../hooks/useSameSet';
 import { useWorkflow } from '../store/useWorkflow';
 
 export interface EdgeGeometry {
@@ -155,6 +156,7 @@ const EdgePath = memo(function EdgePath({
   drawn,
   tip,
   on,
+  offscreen,
 }: {
   id: string;
   source: string;
@@ -163,10 +165,17 @@ const EdgePath = memo(function EdgePath({
   /** Where the head goes, when the drawn part reaches the target. */
   tip: Point | null;
   on: boolean;
+  /** Mounted near the view but not in it: not painted. */
+  offscreen: boolean;
 }) {
   const strokeWidth = on ? 2.2 : 1.6;
   return (
-    <g data-edge-id={id} data-source={source} data-target={target}>
+    <g
+      data-edge-id={id}
+      data-source={source}
+      data-target={target}
+      visibility={offscreen ? 'hidden' : undefined}
+    >
       <path
         d={drawn}
         fill="none"
@@ -197,14 +206,19 @@ const EdgePath = memo(function EdgePath({
 const HIT_STYLE = { pointerEvents: 'stroke' } as const;
 const stopPress = (event: PointerEvent) => event.stopPropagation();
 
-/** The edges in (or near) the view, each drawn only as far as it lies in the view. */
+/**
+ * The edges in (or near) the view, each drawn only as far as it lies in the box; those whose curve
+ * stays clear of what shows (`showing`) are mounted but not painted.
+ */
 export function EdgeLayer({
   geometry,
   shownWindow,
+  showing,
   selectedEdgeId,
 }: {
   geometry: EdgeGeometry[];
   shownWindow: Box | null;
+  showing: Box | null;
   selectedEdgeId: string | null;
 }) {
   // The drawn part of each edge, kept with the window it was cut for.
@@ -222,6 +236,9 @@ export function EdgeLayer({
     }
     return list;
   }, [geometry, shownWindow]);
+  const unpainted = useSameSet(
+    showing ? shownEdges.filter(({ e }) => !boxesMeet(showing, e.box)).map(({ e }) => e.id) : [],
+  );
 
   return useMemo(
     () => (
@@ -240,11 +257,12 @@ export function EdgeLayer({
             drawn={d}
             tip={end ? e.t : null}
             on={e.id === selectedEdgeId}
+            offscreen={unpainted.has(e.id)}
           />
         ))}
       </svg>
     ),
-    [shownEdges, selectedEdgeId],
+    [shownEdges, selectedEdgeId, unpainted],
   );
 }
 

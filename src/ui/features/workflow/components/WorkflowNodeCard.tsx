@@ -39,6 +39,8 @@ export interface WorkflowNodeCardProps {
   selected: boolean;
   running: boolean;
   connectTarget: boolean;
+  /** Mounted near the view but not in it: laid out, not painted. */
+  offscreen?: boolean;
   /** The user may only view the workflow: no field edits, no model choice. */
   readOnly?: boolean;
   onPointerDown: (event: PointerEvent<HTMLDivElement>, nodeId: string) => void;
@@ -127,6 +129,7 @@ function WorkflowNodeCardView({
   selected,
   running,
   connectTarget,
+  offscreen = false,
   readOnly = false,
   onPointerDown,
   onSelect,
@@ -159,7 +162,7 @@ function WorkflowNodeCardView({
       data-outline={outline}
       data-testid="node-card"
       className="group/card absolute cursor-grab text-strong select-none active:cursor-grabbing"
-      style={{ left: node.x, top: node.y, width: NODE_WIDTH }}
+      style={{ left: node.x, top: node.y, width: NODE_WIDTH, visibility: offscreen ? 'hidden' : undefined }}
       onPointerDown={(event) => onPointerDown(event, node.id)}
       onClick={(event) => {
         event.stopPropagation();
