@@ -3,7 +3,8 @@
 // nodes with 1.5 × as many edges, drawn by our builder canvas, by @xyflow/react with its
 // documented large-graph option `onlyRenderVisibleElements` (the peer the goal is set against),
 // and by @xyflow/react in its default, draw-everything mode (a second line), in one Chromium and
-// one window size. For each: pan steps (a pointer drag on the background), zoom steps (Ctrl+wheel
+// one window size. Every side draws the same card for a node (ours, in the peer as a custom node
+// type), so the frames differ by the canvas, not by what a card holds. For each: pan steps (a pointer drag on the background), zoom steps (Ctrl+wheel
 // about one point, in and out in turn, ×1.1 and ×0.9 on both sides, kept near the start scale)
 // and card drag steps (a pointer drag of one card), at least 200 of each. A step's time runs from the input event's own
 // timestamp to the end of the first frame in which the watched element (the world layer, or the

@@ -1,14 +1,25 @@
 // The bench page: one canvas, ours or the peer library's, full window, over the same graph of
 // `?nodes=N` nodes: `?view=builder` (ours), `?view=xyflow-visible` (the peer with its documented
 // large-graph option, `onlyRenderVisibleElements`) or `?view=xyflow` (the peer's default, which
-// draws everything). The probe times each input event, from its own timestamp, to the end of the
+// draws everything). Every view draws our card for a node. The probe times each input event, from its own timestamp, to the end of the
 // frame in which the watched element's style changed: the world layer for pan and zoom, the
 // dragged card for a drag. Long tasks are counted from when the probe is told to.
-import { Background, BackgroundVariant, ReactFlow, type Edge, type Node } from '@xyflow/react';
+import {
+  Background,
+  BackgroundVariant,
+  Handle,
+  Position,
+  ReactFlow,
+  type Edge,
+  type Node,
+  type NodeProps,
+} from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
+import { memo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter } from 'react-router';
 import { WorkflowBuilder } from '../../../src/ui/features/workflow/components/WorkflowBuilder';
+import { WorkflowNodeCard } from '../../../src/ui/features/workflow/components/WorkflowNodeCard';
 import { useWorkflow } from '../../../src/ui/features/workflow/store/useWorkflow';
 import { GRID_SPACING } from '../../../src/ui/features/workflow/builder/geometry';
 import type { CanvasNode } from '../../../src/ui/features/workflow/builder/types';
@@ -102,21 +113,49 @@ window.__bench = {
     view === 'builder' ? (zoomIn ? -100 : 100) : -Math.log2(zoomIn ? 1.1 : 0.9) / 0.002,
 };
 
+// Both canvases draw the same card: ours as the builder does, the peer's as a custom node (the
+// library's way of drawing a node of one's own), memoised as its docs advise for large graphs.
+// The peer's own handles take the place of the card's, drawn the same.
+const cardOf = (n: { id: string; x: number; y: number }, peer: boolean): CanvasNode => ({
+  id: n.id,
+  kind: 'block',
+  title: n.id,
+  kicker: 'Block',
+  accent: 'blue',
+  blockType: 'op',
+  blockCode: 'op/bench',
+  x: peer ? 0 : n.x,
+  y: peer ? 0 : n.y,
+  hasInput: !peer,
+  hasOutput: !peer,
+});
+
+const noop = () => undefined;
+type PeerNode = Node<{ card: CanvasNode }, 'card'>;
+const PeerCard = memo(function PeerCard({ data, selected }: NodeProps<PeerNode>) {
+  return (
+    <>
+      <WorkflowNodeCard
+        node={data.card}
+        selected={selected}
+        running={false}
+        connectTarget={false}
+        onPointerDown={noop}
+        onSelect={noop}
+        onOpenPicker={noop}
+        onStartConnect={noop}
+        registerNode={noop}
+      />
+      <Handle type="target" position={Position.Top} className="bench-handle" />
+      <Handle type="source" position={Position.Bottom} className="bench-handle" />
+    </>
+  );
+});
+const nodeTypes = { card: PeerCard };
+
 const root = createRoot(document.getElementById('root')!);
 if (view === 'builder') {
-  const canvasNodes: CanvasNode[] = nodes.map((n) => ({
-    id: n.id,
-    kind: 'block',
-    title: n.id,
-    kicker: 'Block',
-    accent: 'blue',
-    blockType: 'op',
-    blockCode: 'op/bench',
-    x: n.x,
-    y: n.y,
-    hasInput: true,
-    hasOutput: true,
-  }));
+  const canvasNodes = nodes.map((n) => cardOf(n, false));
   useWorkflow.setState({ nodes: canvasNodes, edges, selectedNodeId: null, selectedEdgeId: null });
   root.render(
     <MemoryRouter>
@@ -126,16 +165,18 @@ if (view === 'builder') {
     </MemoryRouter>,
   );
 } else {
-  const flowNodes: Node[] = nodes.map((n) => ({
+  const flowNodes: PeerNode[] = nodes.map((n) => ({
     id: n.id,
+    type: 'card',
     position: { x: n.x, y: n.y },
-    data: { label: n.id },
+    data: { card: cardOf(n, true) },
   }));
   const flowEdges: Edge[] = edges.map((e) => ({ ...e, type: 'default' }));
   root.render(
     <div style={{ position: 'fixed', inset: 0 }}>
       <ReactFlow
         onlyRenderVisibleElements={view === 'xyflow-visible'}
+        nodeTypes={nodeTypes}
         defaultNodes={flowNodes}
         defaultEdges={flowEdges}
         defaultViewport={{ x: 40, y: 88, zoom: 0.85 }}
