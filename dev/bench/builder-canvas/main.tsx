@@ -1,9 +1,10 @@
 // The bench page: one canvas, ours or the peer library's, full window, over the same graph of
 // `?nodes=N` nodes: `?view=builder` (ours), `?view=xyflow-visible` (the peer with its documented
 // large-graph option, `onlyRenderVisibleElements`) or `?view=xyflow` (the peer's default, which
-// draws everything). Every view draws our card for a node. The probe times each input event, from its own timestamp, to the end of the
-// frame in which the watched element's style changed: the world layer for pan and zoom, the
-// dragged card for a drag. Long tasks are counted from when the probe is told to.
+// draws everything). Every view draws our card for a node. The probe times each input event,
+// from its own timestamp, to the end of the frame in which the watched element's style changed:
+// the world layer for pan and zoom, the dragged card for a drag. Long tasks are counted from when
+// the probe is told to.
 import {
   Background,
   BackgroundVariant,
