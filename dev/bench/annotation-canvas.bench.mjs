@@ -4,15 +4,15 @@
 // same drawing work (the image, every box's translucent fill, outline and label tab, the selected
 // box's handles) at the same transform, redrawn in full on each change, in one Chromium and one
 // window size. For each: 120 drag steps of the top box (the last drawn) and of the bottom box (the
-// first drawn, under every box that overlaps it), and 200 zoom steps (the zoom bar's buttons); a
-// step's frame time runs from the input event to the end of the frame in which the canvas drew
+// first drawn, under every box that overlaps it), and 200 zoom steps (the zoom bar's buttons),
+// each input at its own point of a frame; a step's frame time runs from the input event to the end of the frame in which the canvas drew
 // again. Prints `name: value unit` lines and our p95 over the floor's (goal: at most 1.0 for both
 // drags and the zoom at every size).
 //
 //   node dev/bench/annotation-canvas.bench.mjs
 import path from 'node:path';
 import { URLSearchParams, fileURLToPath } from 'node:url';
-import { figures, measureViews, timed } from './support/frame-bench.mjs';
+import { figures, framePhases, measureViews, timed } from './support/frame-bench.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const pageDir = path.join(root, 'dev/bench/annotation-canvas');
@@ -23,6 +23,9 @@ const DRAG_STEPS = Number(process.env.SORVEK_BENCH_STEPS || 120);
 // At least 200, so the 95th percentile is not the third-largest of a few dozen steps.
 const ZOOM_STEPS = Number(process.env.SORVEK_BENCH_ZOOM_STEPS || 200);
 const WARM_UP = 10;
+// Each step's input comes at its own point of a frame, the same points in the same order on every
+// side (see `framePhases`).
+const PHASES = framePhases(Math.max(DRAG_STEPS, ZOOM_STEPS) + WARM_UP + 1);
 // Where each dragged box is pressed, in image pixels (no other box covers these points).
 const PRESS = { top: { x: 1920, y: 1090 }, bottom: { x: 930, y: 530 } };
 
@@ -40,7 +43,12 @@ async function measure(page, url, ours, box, withZoom) {
   await page.mouse.down();
   const drag = [];
   for (let i = 1; i <= DRAG_STEPS + WARM_UP; i += 1) {
-    const ms = await timed(page, () => page.mouse.move(start.x + i, start.y + (i % 2 ? 1 : -1)));
+    const ms = await timed(
+      page,
+      () => page.mouse.move(start.x + i, start.y + (i % 2 ? 1 : -1)),
+      undefined,
+      PHASES[i],
+    );
     if (i > WARM_UP) drag.push(ms);
   }
   await page.mouse.up();
@@ -49,7 +57,12 @@ async function measure(page, url, ours, box, withZoom) {
   const zoom = [];
   for (let i = 0; i < ZOOM_STEPS + WARM_UP; i += 1) {
     const name = i % 2 ? 'Zoom out' : 'Zoom in';
-    const ms = await timed(page, () => page.getByRole('button', { name, exact: true }).click());
+    const ms = await timed(
+      page,
+      () => page.getByRole('button', { name, exact: true }).click(),
+      undefined,
+      PHASES[i],
+    );
     if (i >= WARM_UP) zoom.push(ms);
   }
   return { drag: figures(drag), zoom: figures(zoom) };

@@ -4,18 +4,19 @@
 // documented large-graph option `onlyRenderVisibleElements` (the peer the goal is set against),
 // and by @xyflow/react in its default, draw-everything mode (a second line), in one Chromium and
 // one window size. Every side draws the same card for a node (ours, in the peer as a custom node
-// type), so the frames differ by the canvas, not by what a card holds. For each: pan steps (a pointer drag on the background), zoom steps (Ctrl+wheel
-// about one point, in and out in turn, ×1.1 and ×0.9 on both sides, kept near the start scale)
-// and card drag steps (a pointer drag of one card), at least 200 of each. A step's time runs from the input event's own
-// timestamp to the end of the first frame in which the watched element (the world layer, or the
-// dragged card) changed. Long tasks during the drag are counted. Prints `name: value unit` lines
-// and the ratios of our p95 to the visible-only peer's (goal: at most 1.0 at every size, and no
-// long task in a card drag on 1,000 nodes).
+// type), so the frames differ by the canvas, not by what a card holds. For each: pan steps (a
+// pointer drag on the background), zoom steps (Ctrl+wheel about one point, in and out in turn,
+// ×1.1 and ×0.9 on both sides, kept near the start scale) and card drag steps (a pointer drag of
+// one card), at least 200 of each, each input at its own point of a frame. A step's time runs
+// from the input event's own timestamp to the end of the first frame in which the watched element
+// (the world layer, or the dragged card) changed. Long tasks during the drag are counted. Prints
+// `name: value unit` lines and the ratios of our p95 to the visible-only peer's (goal: at most 1.0
+// at every size, and no long task in a card drag on 1,000 nodes).
 //
 //   node dev/bench/builder-canvas.bench.mjs
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { figures, measureViews, timed } from './support/frame-bench.mjs';
+import { figures, framePhases, measureViews, timed } from './support/frame-bench.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const pageDir = path.join(root, 'dev/bench/builder-canvas');
@@ -26,6 +27,9 @@ const WARM_UP = 10;
 const VIEWS = ['builder', 'xyflow-visible', 'xyflow'];
 // The card dragged: the second of the first row, on screen at the start on every side.
 const CARD = 'n1';
+// Each step's input comes at its own point of a frame, the same points in the same order on every
+// side (see `framePhases`).
+const PHASES = framePhases(STEPS + WARM_UP + 1);
 
 async function measure(page, url) {
   await page.goto(url);
@@ -43,7 +47,12 @@ async function measure(page, url) {
   const pan = [];
   for (let i = 1; i <= STEPS + WARM_UP; i += 1) {
     const along = i % 200 < 100 ? i % 100 : 100 - (i % 100);
-    const ms = await timed(page, () => page.mouse.move(start.x + along * 3 + 1, start.y + (i % 2 ? 2 : -2)));
+    const ms = await timed(
+      page,
+      () => page.mouse.move(start.x + along * 3 + 1, start.y + (i % 2 ? 2 : -2)),
+      undefined,
+      PHASES[i],
+    );
     if (i > WARM_UP) pan.push(ms);
   }
   await page.mouse.up();
@@ -57,7 +66,7 @@ async function measure(page, url) {
   for (let i = 0; i < STEPS + WARM_UP; i += 1) {
     const zoomIn = i % 21 === 20 || (i % 21) % 2 === 0;
     const delta = await page.evaluate((d) => window.__bench.zoomDelta(d), zoomIn);
-    const ms = await timed(page, () => page.mouse.wheel(0, delta));
+    const ms = await timed(page, () => page.mouse.wheel(0, delta), undefined, PHASES[i]);
     if (i >= WARM_UP) zoom.push(ms);
   }
   await page.keyboard.up('Control');
@@ -75,7 +84,12 @@ async function measure(page, url) {
   const drag = [];
   for (let i = 1; i <= STEPS + WARM_UP; i += 1) {
     const along = i % 100 < 50 ? i % 50 : 50 - (i % 50);
-    const ms = await timed(page, () => page.mouse.move(at.x + 7 + along * 4, at.y + (i % 2 ? 3 : -3)), card);
+    const ms = await timed(
+      page,
+      () => page.mouse.move(at.x + 7 + along * 4, at.y + (i % 2 ? 3 : -3)),
+      card,
+      PHASES[i],
+    );
     if (i > WARM_UP) drag.push(ms);
   }
   const longTasks = await page.evaluate(() => window.__bench.longTasks());

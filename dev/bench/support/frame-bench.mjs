@@ -36,12 +36,37 @@ export function figures(list) {
   return { p50: quantile(sorted, 0.5), p95: quantile(sorted, 0.95) };
 }
 
+/** The display's frame period in the bench's Chromium (it draws at 60 frames a second). */
+export const FRAME_MS = 1000 / 60;
+
 /**
- * One timed step: arm the probe (on `selector`, where the page's probe takes one), send the input,
- * wait for the frame that shows its result.
+ * How long to wait before each of `count` steps' input: points spread evenly over one frame
+ * period, in one fixed shuffled order (the same on every side). An input sent as soon as the
+ * previous step's frame has ended always comes at the same point of the next frame: its wait for
+ * that frame then takes up whatever the frame's work left of the period, so a side that does more
+ * work a frame (or less after it) shows the same times. A user's input comes at any point of a
+ * frame; spread like this, a step's time is its wait for the frame plus that frame's work.
  */
-export async function timed(page, send, selector) {
+export function framePhases(count) {
+  const order = Array.from({ length: count }, (_, i) => ((i + 0.5) * FRAME_MS) / count);
+  let seed = 0x2545f491;
+  for (let i = order.length - 1; i > 0; i -= 1) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    const j = seed % (i + 1);
+    [order[i], order[j]] = [order[j], order[i]];
+  }
+  return order;
+}
+
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * One timed step: arm the probe (on `selector`, where the page's probe takes one), wait `delayMs`
+ * (see `framePhases`), send the input, wait for the frame that shows its result.
+ */
+export async function timed(page, send, selector, delayMs = 0) {
   await page.evaluate((s) => window.__bench.arm(s), selector);
+  if (delayMs > 0) await pause(delayMs);
   await send();
   return page.evaluate(() => window.__bench.result);
 }
