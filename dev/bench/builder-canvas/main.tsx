@@ -153,6 +153,7 @@ const PeerCard = memo(function PeerCard({ data, selected }: NodeProps<PeerNode>)
   );
 });
 const nodeTypes = { card: PeerCard };
+const EDGE_STYLE = { strokeDasharray: '5 5', strokeWidth: 1.6 };
 
 const root = createRoot(document.getElementById('root')!);
 if (view === 'builder') {
@@ -172,7 +173,12 @@ if (view === 'builder') {
     position: { x: n.x, y: n.y },
     data: { card: cardOf(n, true) },
   }));
-  const flowEdges: Edge[] = edges.map((e) => ({ ...e, type: 'default' }));
+  // Dashed as ours are (the peer draws no arrowhead: less than ours).
+  const flowEdges: Edge[] = edges.map((e) => ({
+    ...e,
+    type: 'default',
+    style: EDGE_STYLE,
+  }));
   root.render(
     <div style={{ position: 'fixed', inset: 0 }}>
       <ReactFlow
