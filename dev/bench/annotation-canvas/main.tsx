@@ -94,12 +94,16 @@ afterFrame.port1.onmessage = () => {
   pending = null;
   done?.();
 };
+// Both canvases draw in an animation-frame callback asked for after this one, so whether the
+// frame drew is read once the frame's rendering is done, not here.
 const tick = () => {
   const a = armed;
-  if (a && a.t0 !== null && drawn) {
-    armed = null;
-    const t0 = a.t0;
-    pending = () => a.resolve(performance.now() - t0);
+  if (a && a.t0 !== null && pending === null) {
+    pending = () => {
+      if (armed !== a || !drawn || a.t0 === null) return;
+      armed = null;
+      a.resolve(performance.now() - a.t0);
+    };
     afterFrame.port2.postMessage(0);
   }
   requestAnimationFrame(tick);
