@@ -82,6 +82,7 @@ export const CanvasStage = memo(function CanvasStage({
 }: CanvasStageProps) {
   const viewport = useCanvasView(view, (s) => s.viewport);
   const moving = useCanvasView(view, (s) => s.moving);
+  const dragging = useCanvasView(view, (s) => s.dragging);
   const nodes = useWorkflow((s) => s.nodes);
   const edges = useWorkflow((s) => s.edges);
   const selectedNodeId = useWorkflow((s) => s.selectedNodeId);
@@ -151,6 +152,7 @@ export const CanvasStage = memo(function CanvasStage({
           running={running.has(node.id)}
           connectTarget={node.id === target}
           offscreen={unpainted.has(node.id)}
+          lifted={node.id === dragging}
           readOnly={readOnly}
           onPointerDown={onCardPointerDown}
           onSelect={onSelectCard}
@@ -165,6 +167,7 @@ export const CanvasStage = memo(function CanvasStage({
       running,
       target,
       unpainted,
+      dragging,
       readOnly,
       onCardPointerDown,
       onSelectCard,

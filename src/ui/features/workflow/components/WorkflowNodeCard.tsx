@@ -41,6 +41,11 @@ export interface WorkflowNodeCardProps {
   connectTarget: boolean;
   /** Mounted near the view but not in it: laid out, not painted. */
   offscreen?: boolean;
+  /**
+   * Being dragged: the card is a layer of its own, so a move moves the layer instead of painting
+   * and rasterising the card again.
+   */
+  lifted?: boolean;
   /** The user may only view the workflow: no field edits, no model choice. */
   readOnly?: boolean;
   onPointerDown: (event: PointerEvent<HTMLDivElement>, nodeId: string) => void;
@@ -130,6 +135,7 @@ function WorkflowNodeCardView({
   running,
   connectTarget,
   offscreen = false,
+  lifted = false,
   readOnly = false,
   onPointerDown,
   onSelect,
@@ -162,7 +168,13 @@ function WorkflowNodeCardView({
       data-outline={outline}
       data-testid="node-card"
       className="group/card absolute cursor-grab text-strong select-none active:cursor-grabbing"
-      style={{ left: node.x, top: node.y, width: NODE_WIDTH, visibility: offscreen ? 'hidden' : undefined }}
+      style={{
+        left: node.x,
+        top: node.y,
+        width: NODE_WIDTH,
+        visibility: offscreen ? 'hidden' : undefined,
+        willChange: lifted ? 'transform' : undefined,
+      }}
       onPointerDown={(event) => onPointerDown(event, node.id)}
       onClick={(event) => {
         event.stopPropagation();

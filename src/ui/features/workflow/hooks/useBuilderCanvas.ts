@@ -65,6 +65,8 @@ const capture = (event: ReactPointerEvent) => {
 export interface CanvasView {
   viewport: Viewport;
   moving: boolean;
+  /** The card being dragged, if any. */
+  dragging: string | null;
 }
 export type CanvasViewStore = StoreApi<CanvasView>;
 
@@ -92,7 +94,7 @@ export function useBuilderCanvas({
   // The viewport lives in a store of the canvas's own, so a pan or zoom re-renders only what
   // subscribes to it (the canvas stage and the zoom figure), not the whole builder page.
   const [view] = useState(() =>
-    createStore<CanvasView>()(() => ({ viewport: START_VIEWPORT, moving: false })),
+    createStore<CanvasView>()(() => ({ viewport: START_VIEWPORT, moving: false, dragging: null })),
   );
   const setViewport = useCallback(
     (next: Viewport | ((current: Viewport) => Viewport)) =>
@@ -313,6 +315,7 @@ export function useBuilderCanvas({
       gestureOrigin.current = readOrigin();
       const world = pointerWorld(event.clientX, event.clientY);
       interaction.current = { kind: 'drag', nodeId, offset: { x: world.x - node.x, y: world.y - node.y } };
+      view.setState({ dragging: nodeId });
       setBodyCursor('grabbing');
     },
     [beginPan],
@@ -370,6 +373,7 @@ export function useBuilderCanvas({
       gestureOrigin.current = null;
       setBodyCursor('');
       if (act.kind === 'pan') releaseLayer();
+      if (act.kind === 'drag') view.setState({ dragging: null });
       runGesture(phase, act, contextOf(event));
     };
     const onUp = end('up');
