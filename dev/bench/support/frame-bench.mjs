@@ -37,7 +37,7 @@ export function figures(list) {
 }
 
 /** The display's frame period in the bench's Chromium (it draws at 60 frames a second). */
-export const FRAME_MS = 1000 / 60;
+const FRAME_MS = 1000 / 60;
 
 /**
  * How long to wait before each of `count` steps' input: points spread evenly over one frame
