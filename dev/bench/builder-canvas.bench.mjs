@@ -5,10 +5,9 @@
 // and by @xyflow/react in its default, draw-everything mode (a second line), in one Chromium and
 // one window size. Every side draws the same card for a node (ours, in the peer as a custom node
 // type) and dashes its edges, so the frames differ by the canvas, not by what a card holds (the
-// peer draws no arrowheads). For each: pan steps (a
-// pointer drag on the background), zoom steps (Ctrl+wheel about one point, in and out in turn,
-// ×1.1 and ×0.9 on both sides, kept near the start scale) and card drag steps (a pointer drag of
-// one card), at least 200 of each, each input at its own point of a frame. A step's time runs
+// peer draws no arrowheads). For each: pan steps (a pointer drag on the background), zoom steps
+// (Ctrl+wheel about one point, in and out in turn, ×1.1 and ×0.9 on both sides, kept near the
+// start scale) and card drag steps (a pointer drag of one card), at least 200 of each, each input at its own point of a frame. A step's time runs
 // from the input event's own timestamp to the end of the first frame in which the watched element
 // (the world layer, or the dragged card) changed. Long tasks during the drag are counted. Prints
 // `name: value unit` lines and the ratios of our p95 to the visible-only peer's (goal: at most 1.0
