@@ -4,8 +4,8 @@
 // same drawing work (the image, every box's translucent fill, outline and label tab, the selected
 // box's handles) at the same transform, redrawn in full on each change, in one Chromium and one
 // window size. For each: 120 drag steps of the top box (the last drawn) and of the bottom box (the
-// first drawn, under every box that overlaps it), and 200 zoom steps (the zoom bar's buttons),
-// each input at its own point of a frame; a step's frame time runs from the input event to the
+// first drawn, under every box that overlaps it), and 200 zoom steps (clicks on the zoom bar's
+// buttons, timed from the click), each input at its own point of a frame; a step's frame time runs from the input event to the
 // end of the frame in which the canvas drew again. Prints `name: value unit` lines and our p95
 // over the floor's (goal: at most 1.0 for both drags and the zoom at every size).
 //
@@ -54,15 +54,20 @@ async function measure(page, url, ours, box, withZoom) {
   await page.mouse.up();
   if (!withZoom) return { drag: figures(drag) };
 
+  // A zoom step is a click on the zoom bar's button, timed from the click (made at the release):
+  // the pointer is moved to the button and pressed first, so the driver's round trips for those
+  // are not in a step's time, and the step's point of a frame is the release's.
+  const buttons = {};
+  for (const name of ['Zoom in', 'Zoom out']) {
+    const b = await page.getByRole('button', { name, exact: true }).boundingBox();
+    buttons[name] = { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+  }
   const zoom = [];
   for (let i = 0; i < ZOOM_STEPS + WARM_UP; i += 1) {
-    const name = i % 2 ? 'Zoom out' : 'Zoom in';
-    const ms = await timed(
-      page,
-      () => page.getByRole('button', { name, exact: true }).click(),
-      undefined,
-      PHASES[i],
-    );
+    const at = buttons[i % 2 ? 'Zoom out' : 'Zoom in'];
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    const ms = await timed(page, () => page.mouse.up(), 'click', PHASES[i]);
     if (i >= WARM_UP) zoom.push(ms);
   }
   return { drag: figures(drag), zoom: figures(zoom) };

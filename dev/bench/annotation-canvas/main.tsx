@@ -4,8 +4,9 @@
 // label tab, and the selected box's handles, at the same transform and on a surface of the same
 // size (the size shown times the device pixel ratio). Two boxes are placed for the
 // drag: the last drawn (`top`) and the first drawn (`bottom`, under every box that overlaps it);
-// no other box covers the point where each is pressed. The probe times an input event to the end
-// of the frame in which the canvas drew again.
+// no other box covers the point where each is pressed. The probe times an input event (the
+// first after it is armed, or the first of a given type) to the end of the frame in which the
+// canvas drew again.
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter } from 'react-router';
 import { useEffect, useRef, useState } from 'react';
@@ -74,12 +75,12 @@ CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingCo
   return (realDrawImage as (...a: unknown[]) => void).apply(this, args);
 } as typeof realDrawImage;
 
-let armed: { t0: number | null; resolve: (ms: number) => void } | null = null;
+let armed: { t0: number | null; on: string | null; resolve: (ms: number) => void } | null = null;
 for (const type of ['pointermove', 'pointerdown', 'click']) {
   window.addEventListener(
     type,
     (e) => {
-      if (armed && armed.t0 === null) {
+      if (armed && armed.t0 === null && (armed.on === null || armed.on === e.type)) {
         armed.t0 = e.timeStamp;
         drawn = false;
       }
@@ -112,15 +113,16 @@ requestAnimationFrame(tick);
 
 declare global {
   interface Window {
-    __bench: { ready: boolean; arm: () => null; result: Promise<number> | null };
+    __bench: { ready: boolean; arm: (on?: string | null) => null; result: Promise<number> | null };
   }
 }
 window.__bench = {
   ready: false,
   result: null,
-  arm() {
+  // `on`: the one event type that starts the clock (a click's, not the move and press before it).
+  arm(on = null) {
     window.__bench.result = new Promise<number>((resolve) => {
-      armed = { t0: null, resolve };
+      armed = { t0: null, on, resolve };
     });
     return null;
   },
