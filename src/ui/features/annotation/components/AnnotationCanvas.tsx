@@ -96,7 +96,7 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
 
     // What the frame reads of the hooks below, as they are at the frame (filled at every render).
     const latestSources = useRef<{
-      image: RefObject<CanvasImageSource | null>;
+      picture: (scale: number) => CanvasImageSource | null;
       list: RefObject<Annotation[]>;
       selected: RefObject<string | null>;
       pendingBox: RefObject<BoxData | null>;
@@ -110,8 +110,10 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
       if (!ctx || !from) return;
       const s = latestView.current;
       const { drag, drawing } = gesture.current;
+      // Surface pixels to an image pixel, at this zoom.
+      const scale = Math.max(ctx.canvas.width / width, ctx.canvas.height / height) * s.zoom;
       layers.current.draw(ctx, {
-        image: from.image.current,
+        image: from.picture(scale),
         width,
         height,
         zoom: s.zoom,
@@ -164,7 +166,7 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
     });
     const image = useCanvasImage(imageUrl, redraw);
     latestSources.current = {
-      image: image.image,
+      picture: image.picture,
       list: edits.list,
       selected: edits.selected,
       pendingBox: edits.pendingBox,
