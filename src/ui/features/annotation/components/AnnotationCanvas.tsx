@@ -214,6 +214,11 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
       });
     }, [edits]);
 
+    const { step } = edits;
+    const undo = useCallback(() => void step('undo'), [step]);
+    const redo = useCallback(() => void step('redo'), [step]);
+    const toggleGrid = useCallback(() => setGrid((g) => !g), []);
+
     const { deleteById } = edits;
     useImperativeHandle(ref, () => ({ deleteAnnotation: deleteById }), [deleteById]);
 
@@ -398,9 +403,9 @@ export const AnnotationCanvas = forwardRef<AnnotationCanvasHandle, AnnotationCan
           undoable={edits.undoable}
           redoable={edits.redoable}
           onTool={setTool}
-          onUndo={() => void edits.step('undo')}
-          onRedo={() => void edits.step('redo')}
-          onToggleGrid={() => setGrid((g) => !g)}
+          onUndo={undo}
+          onRedo={redo}
+          onToggleGrid={toggleGrid}
         />
         <ZoomBar
           zoom={zoom}

@@ -17,7 +17,7 @@ import {
   ZoomIn,
   ZoomOut,
 } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { Routes } from '../../../../core/paths';
 import { Button } from '../../../../components/ui';
@@ -49,7 +49,9 @@ export function CanvasNotices({ imageFailed, message }: { imageFailed: boolean; 
   );
 }
 
-export function ClassBar({
+// The class bar and the tool rail are memoised: a zoom or pan step re-renders the canvas, and
+// these (dozens of buttons and icons) stay as they were.
+export const ClassBar = memo(function ClassBar({
   classes,
   classId,
   tool,
@@ -90,7 +92,7 @@ export function ClassBar({
       </div>
     )
   );
-}
+});
 
 export function AiControls({ projectType, ai }: { projectType: string; ai: ReturnType<typeof useAiAssist> }) {
   const navigate = useNavigate();
@@ -175,7 +177,7 @@ export function PolygonHint() {
   );
 }
 
-export function ToolRail({
+export const ToolRail = memo(function ToolRail({
   projectType,
   tool,
   grid,
@@ -251,7 +253,7 @@ export function ToolRail({
       />
     </div>
   );
-}
+});
 
 export function ZoomBar({
   zoom,
