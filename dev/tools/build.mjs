@@ -12,7 +12,7 @@
 //                              (keys: storage, cdn, userPoolApi, hostedUi, cloudApi, robotAssets; see src/main/app/security.ts)
 //   SORVEK_ROBOT_ASSETS_BASE_URL  the robot mesh store's base: the pages fetch meshes under it and
 //                              the host's content-security rules admit it
-import { build as esbuild } from 'esbuild';
+import { build as esbuild, stop as stopEsbuild } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -83,6 +83,14 @@ export async function buildHost(options = {}) {
       `The installed build of ${path.relative(root, options.entry ?? path.join(root, 'src/main/index.ts'))}`,
     );
   return result;
+}
+
+/**
+ * Ends the build service the builds above share (a child process that otherwise lives until this
+ * process ends, and then a moment longer while it notices).
+ */
+export function stopBuilds() {
+  return stopEsbuild();
 }
 
 export async function buildBridge(options = {}) {

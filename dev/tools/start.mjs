@@ -22,7 +22,7 @@ import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
-import { buildBridge, buildHost } from './build.mjs';
+import { buildBridge, buildHost, stopBuilds } from './build.mjs';
 import { makeFixtures } from '../cloud/fixtures.mjs';
 import { seedDemo } from '../cloud/demo.mjs';
 import { seedDemoWorkflows } from '../cloud/routes/workflows.mjs';
@@ -156,6 +156,8 @@ async function cleanUp() {
   if (client && alive(client)) await stopChild(client, true);
   await Promise.all([...standins].map((child) => stopChild(child)));
   await vite?.close().catch(() => undefined);
+  // A stop during the builds.
+  await stopBuilds().catch(() => undefined);
 }
 
 /** Stops everything this launcher started, then exits with `code`. Safe to call more than once. */
@@ -455,6 +457,8 @@ async function main() {
   ensureFileDialog(process.env);
 
   await Promise.all([buildHost(), buildBridge()]);
+  // Nothing more is built here: its build service is not left to outlive the launcher.
+  await stopBuilds();
 
   fs.mkdirSync(DEV_STATE, { recursive: true });
   // The media the cloud emulator serves under /cdn (made once; later starts find them in place).
