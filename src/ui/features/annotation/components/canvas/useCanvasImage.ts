@@ -16,7 +16,7 @@ const MAX_LEVEL = 4;
  * every frame (a 4K image shown a third of its width has nine pixels for each one shown), so the
  * copy a view needs is made once, after the frame that first asks for it (which draws from the
  * image), and `onReady` then has the canvas drawn from it. Each copy is filtered down from the one
- * before it, so a copy is as smooth as the image is sharp.
+ * before it: a halving reads every pixel of what it halves, so no detail is skipped over.
  */
 export function useCanvasImage(imageUrl: string, onReady: () => void) {
   const [state, setState] = useState<ImageState>('loading');
@@ -81,7 +81,7 @@ export function useCanvasImage(imageUrl: string, onReady: () => void) {
             resizeQuality: 'medium',
           });
         } catch {
-          // Drawn from the image as before; the copy stays asked for and is not tried again.
+          // The canvas keeps drawing from a finer picture (the image at worst).
           return;
         }
         if (levels.current !== copies) {
