@@ -5,9 +5,10 @@
 // box's handles) at the same transform, redrawn in full on each change, in one Chromium and one
 // window size. For each: 120 drag steps of the top box (the last drawn) and of the bottom box (the
 // first drawn, under every box that overlaps it), and 200 zoom steps (clicks on the zoom bar's
-// buttons, timed from the click), each input at its own point of a frame; a step's frame time runs from the input event to the
-// end of the frame in which the canvas drew again. Prints `name: value unit` lines and our p95
-// over the floor's (goal: at most 1.0 for both drags and the zoom at every size).
+// buttons, timed from the click), each input at its own point of a frame; a step's frame time
+// runs from the input event to the end of the frame in which the canvas drew again. Prints
+// `name: value unit` lines and our p95 over the floor's (goal: at most 1.0 for both drags and the
+// zoom at every size).
 //
 //   node dev/bench/annotation-canvas.bench.mjs
 import path from 'node:path';

@@ -7,11 +7,12 @@
 // type) and dashes its edges, so the frames differ by the canvas, not by what a card holds (the
 // peer draws no arrowheads). For each: pan steps (a pointer drag on the background), zoom steps
 // (Ctrl+wheel about one point, in and out in turn, ×1.1 and ×0.9 on both sides, kept near the
-// start scale) and card drag steps (a pointer drag of one card), at least 200 of each, each input at its own point of a frame. A step's time runs
-// from the input event's own timestamp to the end of the first frame in which the watched element
-// (the world layer, or the dragged card) changed. Long tasks during the drag are counted. Prints
-// `name: value unit` lines and the ratios of our p95 to the visible-only peer's (goal: at most 1.0
-// at every size, and no long task in a card drag on 1,000 nodes).
+// start scale) and card drag steps (a pointer drag of one card), at least 200 of each, each input
+// at its own point of a frame. A step's time runs from the input event's own timestamp to the end
+// of the first frame in which the watched element (the world layer, or the dragged card) changed.
+// Long tasks during the drag are counted. Prints `name: value unit` lines and the ratios of our p95
+// to the visible-only peer's (goal: at most 1.0 at every size, and no long task in a card drag on
+// 1,000 nodes).
 //
 //   node dev/bench/builder-canvas.bench.mjs
 import path from 'node:path';

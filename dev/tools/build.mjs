@@ -85,14 +85,6 @@ export async function buildHost(options = {}) {
   return result;
 }
 
-/**
- * Ends the build service the builds above share (a child process that otherwise lives until this
- * process ends, and then a moment longer while it notices).
- */
-export function stopBuilds() {
-  return stopEsbuild();
-}
-
 export async function buildBridge(options = {}) {
   await esbuild({
     entryPoints: [path.join(root, 'src/bridge/index.ts')],
@@ -104,6 +96,14 @@ export async function buildBridge(options = {}) {
     globalName: 'TenquilBridge',
     logLevel: 'warning',
   });
+}
+
+/**
+ * Ends the build service that the host and bridge builds share (a child process that otherwise
+ * lives until this process ends, and then a moment longer while it notices).
+ */
+export function stopBuilds() {
+  return stopEsbuild();
 }
 
 /** Builds the pages with Vite, into `outDir` (default out/renderer), with `env` added to the build's environment. */

@@ -61,7 +61,10 @@ const capture = (event: ReactPointerEvent) => {
   }
 };
 
-/** The canvas's view: where the world shows, and whether it is moving (a pan or wheel under way). */
+/**
+ * The canvas's view: where the world shows, whether it is moving (a pan or wheel under way), and
+ * the card being dragged.
+ */
 export interface CanvasView {
   viewport: Viewport;
   moving: boolean;
