@@ -105,13 +105,15 @@ export const CanvasStage = memo(function CanvasStage({
   // Only what lies in (or near) the view is drawn, so a large graph pans and zooms like a small one.
   // The box is kept from render to render while it still holds the view (the same object), so
   // the lists below are worked out again only when it moves.
-  // While the view moves, the box follows a render behind (a deferred one): a card that comes into
-  // the box is still off screen (the box reaches past the view on every side), so it is mounted
-  // after the frame of the move that brought it, not within it.
+  // While the view moves, a new box is taken up a render behind (a deferred one): a card that comes
+  // into the box is still off screen (the box reaches past the view on every side), so it is
+  // mounted after the frame of the move that brought it, not within it. A move that keeps the box
+  // asks for no second render.
   const latestWindow = useRef<Box | null>(null);
-  const trailingViewport = useDeferredValue(viewport);
-  const shownWindow = drawWindow(moving ? trailingViewport : viewport, surfaceSize, latestWindow.current);
-  latestWindow.current = shownWindow;
+  const currentWindow = drawWindow(viewport, surfaceSize, latestWindow.current);
+  latestWindow.current = currentWindow;
+  const trailingWindow = useDeferredValue(currentWindow);
+  const shownWindow = moving ? trailingWindow : currentWindow;
   const shownBefore = useRef<ShownCards | null>(null);
   const shownNodes = useMemo(() => {
     if (!shownWindow) return nodes;
