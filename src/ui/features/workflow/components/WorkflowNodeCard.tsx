@@ -3,6 +3,13 @@
  * output fields on the Inputs and Outputs cards, and the button that adds such a field. The card
  * decides nothing about gestures: presses go to the canvas, which starts a drag or a pan; only the
  * field buttons edit the store themselves.
+ *
+ * Every fill with text on it is a hair short of opaque (`/99`). Chromium keeps text that lies on
+ * an opaque fill of its own in a compositing layer where it can draw it with subpixel smoothing, so
+ * with opaque fills each card's text became a layer of its own whenever a layer lay under the cards
+ * (the dot grid's, the moving world's, a dragged card's): about one layer per card on screen, each
+ * sorted and committed again at every frame of a pan or a drag. The difference in colour is below
+ * what a screen shows.
  */
 import { Boxes, Laptop, Loader2, Pencil, Plus, TriangleAlert, X } from 'lucide-react';
 import { memo, useCallback, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
@@ -188,7 +195,7 @@ function WorkflowNodeCardView({
     >
       <div
         className={cn(
-          'relative rounded-xl border border-line bg-panel',
+          'relative rounded-xl border border-line bg-panel/99',
           outline === 'none' ? 'group-hover/card:border-accent/40' : 'border-accent',
         )}
       >
@@ -248,7 +255,7 @@ function WorkflowNodeCardView({
             <span
               data-testid="node-unavailable"
               role="status"
-              className="flex items-start gap-1.5 rounded-md border border-danger-text/30 bg-danger-bg px-2 py-1 text-[11px] font-medium text-danger-text"
+              className="flex items-start gap-1.5 rounded-md border border-danger-text/30 bg-danger-bg/99 px-2 py-1 text-[11px] font-medium text-danger-text"
             >
               <TriangleAlert className="mt-px size-3 shrink-0" aria-hidden="true" />
               {MODEL_WITHOUT_BLOCK_REASON}
@@ -256,7 +263,7 @@ function WorkflowNodeCardView({
           )}
 
           {localCard && node.blockCode && (
-            <span className="inline-flex w-fit items-center gap-1 rounded-full border border-line bg-hover px-2 py-0.5 text-[11px] font-medium text-muted">
+            <span className="inline-flex w-fit items-center gap-1 rounded-full border border-line bg-hover/99 px-2 py-0.5 text-[11px] font-medium text-muted">
               <Laptop className="size-3" aria-hidden="true" />
               Runs on this device
             </span>
@@ -267,7 +274,7 @@ function WorkflowNodeCardView({
               label="Select Model"
               onPress={openPicker}
               disabled={readOnly}
-              className="flex h-9 w-full items-center justify-center gap-2 rounded-lg bg-accent text-sm font-medium text-on-accent hover:opacity-90"
+              className="flex h-9 w-full items-center justify-center gap-2 rounded-lg bg-accent/99 text-sm font-medium text-on-accent hover:opacity-90"
             >
               <Boxes className="size-4" aria-hidden="true" />
               Select Model
@@ -278,7 +285,7 @@ function WorkflowNodeCardView({
               label="Select Local Model"
               onPress={openPicker}
               disabled={readOnly}
-              className="flex h-9 w-full items-center justify-center gap-2 rounded-lg bg-accent text-sm font-medium text-on-accent hover:opacity-90"
+              className="flex h-9 w-full items-center justify-center gap-2 rounded-lg bg-accent/99 text-sm font-medium text-on-accent hover:opacity-90"
             >
               <Laptop className="size-4" aria-hidden="true" />
               Select Local Model
@@ -293,7 +300,7 @@ function WorkflowNodeCardView({
                   <span
                     key={field.id}
                     data-testid="field-pill"
-                    className="group/pill inline-flex items-center gap-1 rounded-full border border-line bg-hover py-0.5 pr-1 pl-2 text-xs"
+                    className="group/pill inline-flex items-center gap-1 rounded-full border border-line bg-hover/99 py-0.5 pr-1 pl-2 text-xs"
                   >
                     {FieldIcon && <FieldIcon className="size-3 text-muted" aria-hidden="true" />}
                     <span data-testid="field-label">{field.label}</span>
@@ -335,7 +342,7 @@ function WorkflowNodeCardView({
       {running && (
         <span
           data-testid="running-badge"
-          className="absolute -top-2.5 right-4 z-10 inline-flex items-center gap-1 rounded-full bg-accent px-2 py-0.5 text-[11px] font-semibold text-on-accent"
+          className="absolute -top-2.5 right-4 z-10 inline-flex items-center gap-1 rounded-full bg-accent/99 px-2 py-0.5 text-[11px] font-semibold text-on-accent"
         >
           <Loader2 className="size-3 animate-spin" aria-hidden="true" />
           Running
