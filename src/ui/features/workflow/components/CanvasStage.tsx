@@ -220,6 +220,7 @@ export const CanvasStage = memo(function CanvasStage({
           shownWindow={shownWindow}
           showing={showing}
           selectedEdgeId={selectedEdgeId}
+          lifted={dragging !== null}
         />
         {preview && <ConnectPreviewPath preview={preview} />}
         {cards}

@@ -209,17 +209,23 @@ const stopPress = (event: PointerEvent) => event.stopPropagation();
 /**
  * The edges in (or near) the view, each drawn only as far as it lies in the box; those whose curve
  * stays clear of what shows (`showing`) are mounted but not painted.
+ *
+ * While a card is dragged (`lifted`) the edges are a layer of their own: a drag step redraws the
+ * edges at that card, and the browser then rebuilds the drawing of the layer they are in, so they
+ * are kept out of the layer that holds every card.
  */
 export function EdgeLayer({
   geometry,
   shownWindow,
   showing,
   selectedEdgeId,
+  lifted = false,
 }: {
   geometry: EdgeGeometry[];
   shownWindow: Box | null;
   showing: Box | null;
   selectedEdgeId: string | null;
+  lifted?: boolean;
 }) {
   // The drawn part of each edge, kept with the window it was cut for.
   const parts = useRef(new WeakMap<EdgeGeometry, DrawnPart>());
@@ -247,6 +253,7 @@ export function EdgeLayer({
         width="1"
         height="1"
         aria-hidden="true"
+        style={lifted ? LIFTED_STYLE : undefined}
       >
         {shownEdges.map(({ e, d, end }) => (
           <EdgePath
@@ -262,9 +269,11 @@ export function EdgeLayer({
         ))}
       </svg>
     ),
-    [shownEdges, selectedEdgeId, unpainted],
+    [shownEdges, selectedEdgeId, unpainted, lifted],
   );
 }
+
+const LIFTED_STYLE = { willChange: 'transform' } as const;
 
 export function ConnectPreviewPath({ preview }: { preview: ConnectPreview }) {
   return (
