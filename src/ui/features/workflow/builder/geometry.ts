@@ -255,7 +255,7 @@ export function viewBox(viewport: Viewport, canvas: Size): Box | null {
  * each side, so a card that a pan brings into view is already there. The previous box is kept for
  * as long as it still holds everything that shows (and is not far larger), so the box changes only
  * now and then while the view pans and zooms, not on every move. What lies in the margin is
- * mounted but not painted (see `viewBox`): the browser sorts everything painted in the moving
+ * mounted but not painted (see `unpaintedIds`): the browser sorts everything painted in the moving
  * layer into its layers again at every frame of a pan, at a cost that grows with what is painted.
  * Null without a canvas size: then everything is drawn.
  */
@@ -284,6 +284,41 @@ export function drawWindow(viewport: Viewport, canvas: Size, previous: Box | nul
 
 export const boxesMeet = (a: Box, b: Box) =>
   a.left <= b.right && b.left <= a.right && a.top <= b.bottom && b.top <= a.bottom;
+
+/** How far past what shows something painted stays painted: an eighth of the view on each side. */
+const KEEP_PAINTED = 1 / 8;
+
+/**
+ * Which of the mounted items (cards or edges, by id and world box) are left unpainted. An item is
+ * painted once it meets what shows, and left unpainted again only once it is clear of that box
+ * grown by an eighth on each side (or was unpainted already, in `before`), so a zoom back and
+ * forth or a pan along the view's edge does not paint the items at the edge again at every step.
+ */
+export function unpaintedIds<T>(
+  items: readonly T[],
+  idOf: (item: T) => string,
+  boxOf: (item: T) => Box,
+  showing: Box | null,
+  before: ReadonlySet<string>,
+): string[] {
+  if (!showing) return [];
+  const dx = (showing.right - showing.left) * KEEP_PAINTED;
+  const dy = (showing.bottom - showing.top) * KEEP_PAINTED;
+  const kept = {
+    left: showing.left - dx,
+    top: showing.top - dy,
+    right: showing.right + dx,
+    bottom: showing.bottom + dy,
+  };
+  const ids: string[] = [];
+  for (const item of items) {
+    const box = boxOf(item);
+    if (boxesMeet(showing, box)) continue;
+    const id = idOf(item);
+    if (before.has(id) || !boxesMeet(kept, box)) ids.push(id);
+  }
+  return ids;
+}
 
 /** The world box an edge's curve stays within. */
 export function edgeBox(s: Point, t: Point): Box {

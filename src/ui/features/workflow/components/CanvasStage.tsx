@@ -25,7 +25,7 @@ import { changedNodes } from '../builder/graph';
 import { runningNodeIds } from '../builder/runView';
 import type { CanvasNode } from '../builder/types';
 import { useCanvasView, type CanvasViewStore } from '../hooks/useBuilderCanvas';
-import { useSameSet } from '../hooks/useSameSet';
+import { useUnpainted } from '../hooks/useSameSet';
 import { useWorkflow } from '../store/useWorkflow';
 import { ConnectPreviewPath, DeleteEdgeButton, EdgeLayer, useEdgeGeometry } from './EdgeLayer';
 import { WorkflowNodeCard } from './WorkflowNodeCard';
@@ -36,6 +36,8 @@ const cardBox = (n: CanvasNode, sizes: Record<string, Size>): Box => ({
   right: n.x + NODE_WIDTH,
   bottom: n.y + heightOf(sizes, n.id),
 });
+
+const idOfNode = (n: CanvasNode) => n.id;
 
 /** How much larger than the surface the dot grid's layer is: two of its largest steps. */
 const GRID_MARGIN = 2 * GRID_SPACING * MAX_SCALE;
@@ -140,9 +142,7 @@ export const CanvasStage = memo(function CanvasStage({
   // the view of this render (not the trailing one), so a card is painted in the frame that brings
   // it into view.
   const showing = viewBox(viewport, surfaceSize);
-  const unpainted = useSameSet(
-    showing ? shownNodes.filter((n) => !boxesMeet(showing, cardBox(n, sizes))).map((n) => n.id) : [],
-  );
+  const unpainted = useUnpainted(shownNodes, idOfNode, (n) => cardBox(n, sizes), showing);
 
   const cards = useMemo(
     () =>

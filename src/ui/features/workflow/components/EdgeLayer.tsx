@@ -22,7 +22,7 @@ import {
 import type { ConnectPreview } from '../builder/gestures';
 import { changedNodes } from '../builder/graph';
 import type { CanvasEdge, CanvasNode } from '../builder/types';
-import { useSameSet } from '../hooks/useSameSet';
+import { useUnpainted } from '../hooks/useSameSet';
 import { useWorkflow } from '../store/useWorkflow';
 
 export interface EdgeGeometry {
@@ -204,6 +204,8 @@ const EdgePath = memo(function EdgePath({
 });
 
 const HIT_STYLE = { pointerEvents: 'stroke' } as const;
+const idOfShown = ({ e }: { e: EdgeGeometry }) => e.id;
+const boxOfShown = ({ e }: { e: EdgeGeometry }) => e.box;
 const stopPress = (event: PointerEvent) => event.stopPropagation();
 
 /**
@@ -242,9 +244,7 @@ export function EdgeLayer({
     }
     return list;
   }, [geometry, shownWindow]);
-  const unpainted = useSameSet(
-    showing ? shownEdges.filter(({ e }) => !boxesMeet(showing, e.box)).map(({ e }) => e.id) : [],
-  );
+  const unpainted = useUnpainted(shownEdges, idOfShown, boxOfShown, showing);
 
   return useMemo(
     () => (
