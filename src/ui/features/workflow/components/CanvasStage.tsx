@@ -2,11 +2,20 @@
  * The canvas itself: the surface that takes presses, the dot grid, and the world layer with the
  * edges, the connection being drawn, the cards and the selected edge's delete button.
  *
- * It subscribes to the viewport and the graph on its own, so a pan or zoom re-renders only this
- * (the page around it stays as it was), and a card drag re-renders this with only the dragged
- * card and its edges drawn again (the other cards and edges are memoised with stable props).
+ * It subscribes to the viewport and the graph on its own: a pan or zoom step moves the grid and
+ * world layers within its event and renders this only when it mounts or paints other cards or
+ * edges (the page around it stays as it was), and a card drag re-renders this with only the
+ * dragged card and its edges drawn again (the other cards and edges are memoised with stable props).
  */
-import { memo, useDeferredValue, useMemo, useRef, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import {
   GRID_SPACING,
@@ -16,18 +25,29 @@ import {
   drawWindow,
   gridLayerShift,
   heightOf,
+  unpaintedIds,
   viewBox,
   type Box,
   type Size,
+  type Viewport,
 } from '../builder/geometry';
 import type { ConnectPreview } from '../builder/gestures';
 import { changedNodes } from '../builder/graph';
 import { runningNodeIds } from '../builder/runView';
 import type { CanvasNode } from '../builder/types';
-import { useCanvasView, type CanvasViewStore } from '../hooks/useBuilderCanvas';
+import { useCanvasView, type CanvasView, type CanvasViewStore } from '../hooks/useBuilderCanvas';
 import { useUnpainted } from '../hooks/useSameSet';
 import { useWorkflow } from '../store/useWorkflow';
-import { ConnectPreviewPath, DeleteEdgeButton, EdgeLayer, useEdgeGeometry } from './EdgeLayer';
+import {
+  ConnectPreviewPath,
+  DeleteEdgeButton,
+  EdgeLayer,
+  boxOfShownEdge,
+  idOfShownEdge,
+  useEdgeGeometry,
+  useShownEdges,
+  type ShownEdge,
+} from './EdgeLayer';
 import { WorkflowNodeCard } from './WorkflowNodeCard';
 
 const cardBox = (n: CanvasNode, sizes: Record<string, Size>): Box => ({
@@ -41,6 +61,43 @@ const idOfNode = (n: CanvasNode) => n.id;
 
 /** How much larger than the surface the dot grid's layer is: two of its largest steps. */
 const GRID_MARGIN = 2 * GRID_SPACING * MAX_SCALE;
+
+// How the view is drawn: the same strings from a render and from a move drawn without one.
+const viewportText = (v: Viewport) => `${v.x},${v.y},${v.scale}`;
+const worldTransform = (v: Viewport) => `translate(${v.x}px, ${v.y}px) scale(${v.scale})`;
+const gridSize = (v: Viewport) => `${GRID_SPACING * v.scale}px ${GRID_SPACING * v.scale}px`;
+const gridTransform = (v: Viewport) => {
+  const step = GRID_SPACING * v.scale;
+  return `translate(${gridLayerShift(v.x, step)}px, ${gridLayerShift(v.y, step)}px)`;
+};
+
+/** What the last render drew from the view, to tell whether a new view needs a render of its own. */
+interface Drawn {
+  surfaceSize: Size;
+  window: Box | null;
+  cards: readonly CanvasNode[];
+  sizes: Record<string, Size>;
+  cardsOff: ReadonlySet<string>;
+  edges: readonly ShownEdge[];
+  edgesOff: ReadonlySet<string>;
+}
+
+const sameIds = (ids: readonly string[], set: ReadonlySet<string>) =>
+  ids.length === set.size && ids.every((id) => set.has(id));
+
+/** Whether the view `v` mounts or paints anything other than what was drawn. */
+function drawsOtherwise(v: Viewport, drawn: Drawn): boolean {
+  if (drawWindow(v, drawn.surfaceSize, drawn.window) !== drawn.window) return true;
+  const showing = viewBox(v, drawn.surfaceSize);
+  const box = (n: CanvasNode) => cardBox(n, drawn.sizes);
+  return (
+    !sameIds(unpaintedIds(drawn.cards, idOfNode, box, showing, drawn.cardsOff), drawn.cardsOff) ||
+    !sameIds(
+      unpaintedIds(drawn.edges, idOfShownEdge, boxOfShownEdge, showing, drawn.edgesOff),
+      drawn.edgesOff,
+    )
+  );
+}
 
 interface ShownCards {
   nodes: readonly CanvasNode[];
@@ -82,7 +139,21 @@ export const CanvasStage = memo(function CanvasStage({
   onStartConnect,
   registerNode,
 }: CanvasStageProps) {
-  const viewport = useCanvasView(view, (s) => s.viewport);
+  // A move of the view is drawn by moving the layers (below), and renders the stage only when it
+  // mounts or paints other cards or edges: most pan and zoom steps leave every card as it was.
+  // The selector answers the view of the last render that was needed, and keeps its answer for a
+  // view it has seen.
+  const drawn = useRef<Drawn | null>(null);
+  const asked = useRef<{ viewport: Viewport; answer: Viewport } | null>(null);
+  useCanvasView(view, (s: CanvasView) => {
+    const before = asked.current;
+    if (before?.viewport === s.viewport) return before.answer;
+    const answer =
+      before && drawn.current && !drawsOtherwise(s.viewport, drawn.current) ? before.answer : s.viewport;
+    asked.current = { viewport: s.viewport, answer };
+    return answer;
+  });
+  const viewport = view.getState().viewport;
   const moving = useCanvasView(view, (s) => s.moving);
   const dragging = useCanvasView(view, (s) => s.dragging);
   const nodes = useWorkflow((s) => s.nodes);
@@ -181,20 +252,62 @@ export const CanvasStage = memo(function CanvasStage({
 
   const edgeGeometry = useEdgeGeometry(nodes, edges, sizes);
   const selectedEdge = selectedEdgeId ? edgeGeometry.find((e) => e.id === selectedEdgeId) : undefined;
+  const shownEdges = useShownEdges(edgeGeometry, shownWindow);
+  const unpaintedEdges = useUnpainted(shownEdges, idOfShownEdge, boxOfShownEdge, showing);
+  drawn.current = {
+    surfaceSize,
+    window: currentWindow,
+    cards: shownNodes,
+    sizes,
+    cardsOff: unpainted,
+    edges: shownEdges,
+    edgesOff: unpaintedEdges,
+  };
+
+  // A move that needs no render is drawn here, within the event that made it.
+  const surface = useRef<HTMLDivElement | null>(null);
+  const grid = useRef<HTMLDivElement | null>(null);
+  const world = useRef<HTMLDivElement | null>(null);
+  const onSurface = useCallback(
+    (element: HTMLDivElement | null) => {
+      surface.current = element;
+      surfaceRef(element);
+    },
+    [surfaceRef],
+  );
+  useLayoutEffect(
+    () =>
+      view.subscribe((state, before) => {
+        const v = state.viewport;
+        if (v === before.viewport) return;
+        const set = (
+          style: CSSStyleDeclaration | undefined,
+          key: 'transform' | 'backgroundSize',
+          value: string,
+        ) => {
+          if (style && style[key] !== value) style[key] = value;
+        };
+        if (surface.current) surface.current.dataset.viewport = viewportText(v);
+        set(world.current?.style, 'transform', worldTransform(v));
+        set(grid.current?.style, 'transform', gridTransform(v));
+        set(grid.current?.style, 'backgroundSize', gridSize(v));
+      }),
+    [view],
+  );
 
   // The dot grid is its own layer, moved by less than a step: a pan only moves the layer (its dots
   // are not drawn again). It is two of the largest steps larger than the surface whatever the zoom,
   // so a zoom step draws the dots again but lays nothing out.
-  const gridStep = GRID_SPACING * viewport.scale;
   return (
     <div
-      ref={surfaceRef}
+      ref={onSurface}
       data-testid="canvas-surface"
-      data-viewport={`${viewport.x},${viewport.y},${viewport.scale}`}
+      data-viewport={viewportText(viewport)}
       className="absolute inset-0 touch-none select-none"
       onPointerDown={beginPan}
     >
       <div
+        ref={grid}
         aria-hidden="true"
         data-testid="canvas-grid"
         className="pointer-events-none absolute top-0 left-0"
@@ -202,23 +315,23 @@ export const CanvasStage = memo(function CanvasStage({
           width: `calc(100% + ${GRID_MARGIN}px)`,
           height: `calc(100% + ${GRID_MARGIN}px)`,
           backgroundImage: 'radial-gradient(circle, var(--border-strong) 1.2px, transparent 1.3px)',
-          backgroundSize: `${gridStep}px ${gridStep}px`,
-          transform: `translate(${gridLayerShift(viewport.x, gridStep)}px, ${gridLayerShift(viewport.y, gridStep)}px)`,
+          backgroundSize: gridSize(viewport),
+          transform: gridTransform(viewport),
           willChange: 'transform',
         }}
       />
       <div
+        ref={world}
         data-testid="world-layer"
         className="absolute top-0 left-0 origin-top-left"
         style={{
-          transform: `translate(${viewport.x}px, ${viewport.y}px) scale(${viewport.scale})`,
+          transform: worldTransform(viewport),
           willChange: moving ? 'transform' : undefined,
         }}
       >
         <EdgeLayer
-          geometry={edgeGeometry}
-          shownWindow={shownWindow}
-          showing={showing}
+          shown={shownEdges}
+          unpainted={unpaintedEdges}
           selectedEdgeId={selectedEdgeId}
           lifted={dragging !== null}
         />

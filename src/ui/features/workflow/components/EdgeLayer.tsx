@@ -22,7 +22,6 @@ import {
 import type { ConnectPreview } from '../builder/gestures';
 import { changedNodes } from '../builder/graph';
 import type { CanvasEdge, CanvasNode } from '../builder/types';
-import { useUnpainted } from '../hooks/useSameSet';
 import { useWorkflow } from '../store/useWorkflow';
 
 export interface EdgeGeometry {
@@ -204,35 +203,21 @@ const EdgePath = memo(function EdgePath({
 });
 
 const HIT_STYLE = { pointerEvents: 'stroke' } as const;
-const idOfShown = ({ e }: { e: EdgeGeometry }) => e.id;
-const boxOfShown = ({ e }: { e: EdgeGeometry }) => e.box;
 const stopPress = (event: PointerEvent) => event.stopPropagation();
 
-/**
- * The edges in (or near) the view, each drawn only as far as it lies in the box; those whose curve
- * stays clear of what shows (`showing`) are mounted but not painted.
- *
- * While a card is dragged (`lifted`) the edges are a layer of their own: a drag step redraws the
- * edges at that card, and the browser then rebuilds the drawing of the layer they are in, so they
- * are kept out of the layer that holds every card.
- */
-export function EdgeLayer({
-  geometry,
-  shownWindow,
-  showing,
-  selectedEdgeId,
-  lifted = false,
-}: {
-  geometry: EdgeGeometry[];
-  shownWindow: Box | null;
-  showing: Box | null;
-  selectedEdgeId: string | null;
-  lifted?: boolean;
-}) {
+/** An edge in (or near) the view: its geometry, and the part of it drawn in the box. */
+export interface ShownEdge {
+  e: EdgeGeometry;
+  d: string;
+  end: boolean;
+}
+
+/** The edges in (or near) the view (`shownWindow`), each cut to the part of it in that box. */
+export function useShownEdges(geometry: EdgeGeometry[], shownWindow: Box | null): ShownEdge[] {
   // The drawn part of each edge, kept with the window it was cut for.
   const parts = useRef(new WeakMap<EdgeGeometry, DrawnPart>());
-  const shownEdges = useMemo(() => {
-    const list: Array<{ e: EdgeGeometry; d: string; end: boolean }> = [];
+  return useMemo(() => {
+    const list: ShownEdge[] = [];
     for (const e of geometry) {
       if (shownWindow && !boxesMeet(shownWindow, e.box)) continue;
       let known = parts.current.get(e);
@@ -244,34 +229,52 @@ export function EdgeLayer({
     }
     return list;
   }, [geometry, shownWindow]);
-  const unpainted = useUnpainted(shownEdges, idOfShown, boxOfShown, showing);
-
-  return useMemo(
-    () => (
-      <svg
-        className="pointer-events-none absolute top-0 left-0 overflow-visible"
-        width="1"
-        height="1"
-        aria-hidden="true"
-        style={lifted ? LIFTED_STYLE : undefined}
-      >
-        {shownEdges.map(({ e, d, end }) => (
-          <EdgePath
-            key={e.id}
-            id={e.id}
-            source={e.source}
-            target={e.target}
-            drawn={d}
-            tip={end ? e.t : null}
-            on={e.id === selectedEdgeId}
-            offscreen={unpainted.has(e.id)}
-          />
-        ))}
-      </svg>
-    ),
-    [shownEdges, selectedEdgeId, unpainted, lifted],
-  );
 }
+
+export const idOfShownEdge = ({ e }: ShownEdge) => e.id;
+export const boxOfShownEdge = ({ e }: ShownEdge) => e.box;
+
+/**
+ * The drawn edges; those in `unpainted` (mounted near the view but clear of it) are not painted.
+ *
+ * While a card is dragged (`lifted`) the edges are a layer of their own: a drag step redraws the
+ * edges at that card, and the browser then rebuilds the drawing of the layer they are in, so they
+ * are kept out of the layer that holds every card.
+ */
+export const EdgeLayer = memo(function EdgeLayer({
+  shown,
+  unpainted,
+  selectedEdgeId,
+  lifted = false,
+}: {
+  shown: readonly ShownEdge[];
+  unpainted: ReadonlySet<string>;
+  selectedEdgeId: string | null;
+  lifted?: boolean;
+}) {
+  return (
+    <svg
+      className="pointer-events-none absolute top-0 left-0 overflow-visible"
+      width="1"
+      height="1"
+      aria-hidden="true"
+      style={lifted ? LIFTED_STYLE : undefined}
+    >
+      {shown.map(({ e, d, end }) => (
+        <EdgePath
+          key={e.id}
+          id={e.id}
+          source={e.source}
+          target={e.target}
+          drawn={d}
+          tip={end ? e.t : null}
+          on={e.id === selectedEdgeId}
+          offscreen={unpainted.has(e.id)}
+        />
+      ))}
+    </svg>
+  );
+});
 
 const LIFTED_STYLE = { willChange: 'transform' } as const;
 
