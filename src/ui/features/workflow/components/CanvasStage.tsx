@@ -275,25 +275,24 @@ export const CanvasStage = memo(function CanvasStage({
     },
     [surfaceRef],
   );
-  useLayoutEffect(
-    () =>
-      view.subscribe((state, before) => {
-        const v = state.viewport;
-        if (v === before.viewport) return;
-        const set = (
-          style: CSSStyleDeclaration | undefined,
-          key: 'transform' | 'backgroundSize',
-          value: string,
-        ) => {
-          if (style && style[key] !== value) style[key] = value;
-        };
-        if (surface.current) surface.current.dataset.viewport = viewportText(v);
-        set(world.current?.style, 'transform', worldTransform(v));
-        set(grid.current?.style, 'transform', gridTransform(v));
-        set(grid.current?.style, 'backgroundSize', gridSize(v));
-      }),
-    [view],
-  );
+  useLayoutEffect(() => {
+    // What was last written, so a style is set only when it changes (a pan leaves the grid's size).
+    const written = new Map<string, string>();
+    const put = (element: HTMLElement | null, key: 'transform' | 'backgroundSize', value: string) => {
+      const at = `${key}:${element === grid.current ? 'grid' : 'world'}`;
+      if (!element || written.get(at) === value) return;
+      written.set(at, value);
+      element.style[key] = value;
+    };
+    return view.subscribe((state, before) => {
+      const v = state.viewport;
+      if (v === before.viewport) return;
+      if (surface.current) surface.current.dataset.viewport = viewportText(v);
+      put(world.current, 'transform', worldTransform(v));
+      put(grid.current, 'transform', gridTransform(v));
+      put(grid.current, 'backgroundSize', gridSize(v));
+    });
+  }, [view]);
 
   // The dot grid is its own layer, moved by less than a step: a pan only moves the layer (its dots
   // are not drawn again). It is two of the largest steps larger than the surface whatever the zoom,

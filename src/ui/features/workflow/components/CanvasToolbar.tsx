@@ -13,6 +13,7 @@ import {
   ZoomIn,
   ZoomOut,
 } from 'lucide-react';
+import { memo } from 'react';
 import { BOTTOM_INSET, zoomPercent } from '../builder/geometry';
 import { Btn, Divider, chromeWall } from './chrome';
 
@@ -33,6 +34,7 @@ export function CanvasToolbar({
   onZoomOut,
   onFit,
 }: CanvasToolbarProps) {
+  // A zoom step renders the figure: the buttons on either side of it are memoised.
   return (
     <div
       role="toolbar"
@@ -42,6 +44,28 @@ export function CanvasToolbar({
       style={{ bottom: (BOTTOM_INSET - 44) / 2 }}
       {...chromeWall}
     >
+      <ButtonsBefore onFit={onFit} onZoomOut={onZoomOut} />
+      {/* Sized and contained (inside a box of its own: a flex item cannot be): a zoom step changes
+          its text without laying out the page. */}
+      <span className="h-4 w-12">
+        <span
+          data-testid="zoom-figure"
+          className="block size-full text-center text-xs leading-4 font-medium text-strong tabular-nums [contain:strict]"
+        >
+          {zoomPercent(zoom)}
+        </span>
+      </span>
+      <ButtonsAfter locked={locked} onZoomIn={onZoomIn} onToggleLock={onToggleLock} onFit={onFit} />
+    </div>
+  );
+}
+
+const ButtonsBefore = memo(function ButtonsBefore({
+  onFit,
+  onZoomOut,
+}: Pick<CanvasToolbarProps, 'onFit' | 'onZoomOut'>) {
+  return (
+    <>
       <Btn label="Undo" disabled>
         <Undo2 className="size-4" aria-hidden="true" />
       </Btn>
@@ -56,16 +80,18 @@ export function CanvasToolbar({
       <Btn label="Zoom out" onClick={onZoomOut}>
         <ZoomOut className="size-4" aria-hidden="true" />
       </Btn>
-      {/* Sized and contained (inside a box of its own: a flex item cannot be): a zoom step changes
-          its text without laying out the page. */}
-      <span className="h-4 w-12">
-        <span
-          data-testid="zoom-figure"
-          className="block size-full text-center text-xs leading-4 font-medium text-strong tabular-nums [contain:strict]"
-        >
-          {zoomPercent(zoom)}
-        </span>
-      </span>
+    </>
+  );
+});
+
+const ButtonsAfter = memo(function ButtonsAfter({
+  locked,
+  onZoomIn,
+  onToggleLock,
+  onFit,
+}: Pick<CanvasToolbarProps, 'locked' | 'onZoomIn' | 'onToggleLock' | 'onFit'>) {
+  return (
+    <>
       <Btn label="Zoom in" onClick={onZoomIn}>
         <ZoomIn className="size-4" aria-hidden="true" />
       </Btn>
@@ -88,6 +114,6 @@ export function CanvasToolbar({
       <Btn label="Minimap" disabled>
         <MapIcon className="size-4" aria-hidden="true" />
       </Btn>
-    </div>
+    </>
   );
-}
+});
