@@ -150,8 +150,6 @@ function WorkflowNodeCardView({
   onStartConnect,
   registerNode,
 }: WorkflowNodeCardProps) {
-  const deleteField = useWorkflow((s) => s.deleteField);
-  const addField = useWorkflow((s) => s.addField);
   const ref = useCallback(
     (element: HTMLDivElement | null) => registerNode(node.id, element),
     [registerNode, node.id],
@@ -160,7 +158,10 @@ function WorkflowNodeCardView({
   const io = isIoCard(node);
   const modelCard = isModelCard(node);
   // Such a model is left out of the stored definition: say so on the card, not only at the run.
-  const withoutBlock = useWorkflow((s) => s.blocks.length > 0 && isModelWithoutBlock(node, s.blocksByCode));
+  // Read as the catalogue itself (kept while it stays), not as a test run at every change of the
+  // store: a drag step changes the store for every card on the canvas.
+  const catalogue = useWorkflow((s) => (s.blocks.length > 0 ? s.blocksByCode : null));
+  const withoutBlock = catalogue !== null && isModelWithoutBlock(node, catalogue);
   const localCard = isLocalModelCard(node);
   const outline = cardOutline(running, connectTarget, selected);
   const bar = io ? null : (ACCENT_BAR[node.accent] ?? ACCENT_BAR.slate);
@@ -307,7 +308,7 @@ function WorkflowNodeCardView({
                     {!readOnly && (
                       <CardButton
                         label={`Remove ${field.label}`}
-                        onPress={() => deleteField(node.id, field.id)}
+                        onPress={() => useWorkflow.getState().deleteField(node.id, field.id)}
                         className="rounded-full p-0.5 text-muted opacity-40 group-hover/pill:opacity-100 hover:text-strong"
                       >
                         <X className="size-3" aria-hidden="true" />
@@ -322,7 +323,7 @@ function WorkflowNodeCardView({
           {node.addLabel && !readOnly && (
             <CardButton
               label={node.addLabel}
-              onPress={() => addField(node.id)}
+              onPress={() => useWorkflow.getState().addField(node.id)}
               className="flex h-8 w-full items-center justify-center gap-1.5 rounded-lg border border-dashed border-line-strong text-xs font-medium text-muted hover:border-accent hover:text-strong"
             >
               <Plus className="size-3.5" aria-hidden="true" />
