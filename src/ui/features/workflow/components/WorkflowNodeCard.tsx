@@ -169,13 +169,16 @@ function WorkflowNodeCardView({
   const pickable = modelCard || localCard;
   const openPicker = () => onOpenPicker?.(node.id);
 
+  // The card is a stacking context of its own (`z-0`): its handles and badge are painted with it,
+  // above its own body and under a card drawn over it, and the canvas's painting walks one entry
+  // per card instead of one per card, body, bar and handle.
   return (
     <div
       ref={ref}
       data-node-id={node.id}
       data-outline={outline}
       data-testid="node-card"
-      className="group/card absolute cursor-grab text-strong select-none active:cursor-grabbing"
+      className="group/card absolute z-0 cursor-grab text-strong select-none active:cursor-grabbing"
       style={{
         left: node.x,
         top: node.y,
