@@ -30,6 +30,7 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 function openPage(id: string) {
@@ -150,6 +151,18 @@ describe('canvas gestures', () => {
   });
 
   it('a pan, a zoom step and a card drag are drawn within their own event, and two zoom steps before a frame both count', async () => {
+    // A surface of 1000 × 800 px (the grid is drawn over the box around what shows), followed by a
+    // (still) size watcher.
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(1000);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
     openPage('new');
     const surface = await screen.findByTestId('canvas-surface');
     await until(() => useWorkflow.getState().blocks.length > 0, 'the catalogue');
@@ -162,7 +175,7 @@ describe('canvas gestures', () => {
 
     const world = screen.getByTestId('world-layer');
     const grid = screen.getByTestId('canvas-grid');
-    const gridBefore = [grid.style.transform, grid.style.backgroundSize];
+    const gridBefore = grid.getAttribute('style');
     // Putting a blocking wheel listener on and off makes the browser repaint the whole page: the
     // surface keeps the one it got, however the view moves.
     const listens = vi.spyOn(surface, 'addEventListener');
@@ -176,9 +189,9 @@ describe('canvas gestures', () => {
     expect(viewport()).toEqual([x0 + 50, y0, s0]);
     fireEvent.pointerUp(window, { clientX: 350, clientY: 300 });
     expect(world.style.willChange).toBe('');
-    // The dot grid moved as a layer; its dots were not laid out again.
-    expect(grid.style.transform).not.toBe(gridBefore[0]);
-    expect(grid.style.backgroundSize).toBe(gridBefore[1]);
+    // The dot grid is drawn in the world layer and moved with it: a pan does not draw it again.
+    expect(grid.parentElement).toBe(world);
+    expect(grid.getAttribute('style')).toBe(gridBefore);
 
     const wheel = () =>
       new WheelEvent('wheel', { bubbles: true, cancelable: true, ctrlKey: true, deltaY: -100 });

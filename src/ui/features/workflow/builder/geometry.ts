@@ -223,15 +223,29 @@ export function freeSpotNear(
   return start;
 }
 
+/** The radius of a grid dot on screen, in pixels. */
+const GRID_DOT_PX = 1.2;
+
 /**
- * Where the dot grid's layer goes along one axis, in screen pixels: its tiles are `step` wide with
- * a dot in the middle, and the dots must fall on the world's grid points (where the view puts the
- * world origin, `offset`, and every step from it). The shift lies in (-step, 0], so a layer two
- * steps larger than the surface always covers it.
+ * The dot grid under the cards, drawn in the world layer over `box` (world units, the drawn box,
+ * which always holds the view): tiles of one grid step laid from the world origin, with a dot in
+ * the middle of each on a grid point, `GRID_DOT_PX` across on screen at `scale`. In the world layer
+ * the dots move with the cards: a pan or zoom step draws them again only when the box changes.
  */
-export function gridLayerShift(offset: number, step: number): number {
-  const start = offset - step / 2;
-  return start - Math.ceil(start / step) * step;
+export function gridPlacement(box: Box, scale: number) {
+  const step = GRID_SPACING;
+  // The tiles' origin sits half a step before a grid point (their dots on the points).
+  const offset = (v: number) => (((-step / 2 - v) % step) + step) % step;
+  const r = GRID_DOT_PX / scale;
+  return {
+    left: box.left,
+    top: box.top,
+    width: box.right - box.left,
+    height: box.bottom - box.top,
+    backgroundImage: `radial-gradient(circle, var(--border-strong) ${r}px, transparent ${r + 0.1 / scale}px)`,
+    backgroundSize: `${step}px ${step}px`,
+    backgroundPosition: `${offset(box.left)}px ${offset(box.top)}px`,
+  };
 }
 
 /** The zoom figure of the toolbar: the scale in whole per cent. */

@@ -1,9 +1,9 @@
 /**
- * The canvas itself: the surface that takes presses, the dot grid, and the world layer with the
+ * The canvas itself: the surface that takes presses and the world layer with the dot grid, the
  * edges, the connection being drawn, the cards and the selected edge's delete button.
  *
- * It subscribes to the viewport and the graph on its own: a pan or zoom step moves the grid and
- * world layers within its event and renders this only when it mounts or paints other cards or
+ * It subscribes to the viewport and the graph on its own: a pan or zoom step moves the world layer
+ * (the grid with it) within its event and renders this only when it mounts or paints other cards or
  * edges (the page around it stays as it was), and a card drag re-renders this with only the
  * dragged card and its edges drawn again (the other cards and edges are memoised with stable props).
  */
@@ -18,12 +18,10 @@ import {
 } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import {
-  GRID_SPACING,
-  MAX_SCALE,
   NODE_WIDTH,
   boxesMeet,
   drawWindow,
-  gridLayerShift,
+  gridPlacement,
   heightOf,
   unpaintedIds,
   viewBox,
@@ -59,17 +57,9 @@ const cardBox = (n: CanvasNode, sizes: Record<string, Size>): Box => ({
 
 const idOfNode = (n: CanvasNode) => n.id;
 
-/** How much larger than the surface the dot grid's layer is: two of its largest steps. */
-const GRID_MARGIN = 2 * GRID_SPACING * MAX_SCALE;
-
 // How the view is drawn: the same strings from a render and from a move drawn without one.
 const viewportText = (v: Viewport) => `${v.x},${v.y},${v.scale}`;
 const worldTransform = (v: Viewport) => `translate(${v.x}px, ${v.y}px) scale(${v.scale})`;
-const gridSize = (v: Viewport) => `${GRID_SPACING * v.scale}px ${GRID_SPACING * v.scale}px`;
-const gridTransform = (v: Viewport) => {
-  const step = GRID_SPACING * v.scale;
-  return `translate(${gridLayerShift(v.x, step)}px, ${gridLayerShift(v.y, step)}px)`;
-};
 
 /** What the last render drew from the view, to tell whether a new view needs a render of its own. */
 interface Drawn {
@@ -266,7 +256,6 @@ export const CanvasStage = memo(function CanvasStage({
 
   // A move that needs no render is drawn here, within the event that made it.
   const surface = useRef<HTMLDivElement | null>(null);
-  const grid = useRef<HTMLDivElement | null>(null);
   const world = useRef<HTMLDivElement | null>(null);
   const onSurface = useCallback(
     (element: HTMLDivElement | null) => {
@@ -276,27 +265,37 @@ export const CanvasStage = memo(function CanvasStage({
     [surfaceRef],
   );
   useLayoutEffect(() => {
-    // What was last written, so a style is set only when it changes (a pan leaves the grid's size).
-    const written = new Map<string, string>();
-    const put = (element: HTMLElement | null, key: 'transform' | 'backgroundSize', value: string) => {
-      const at = `${key}:${element === grid.current ? 'grid' : 'world'}`;
-      if (!element || written.get(at) === value) return;
-      written.set(at, value);
-      element.style[key] = value;
-    };
+    // What was last written, so the transform is set only when it changes.
+    let written = '';
     return view.subscribe((state, before) => {
       const v = state.viewport;
       if (v === before.viewport) return;
       if (surface.current) surface.current.dataset.viewport = viewportText(v);
-      put(world.current, 'transform', worldTransform(v));
-      put(grid.current, 'transform', gridTransform(v));
-      put(grid.current, 'backgroundSize', gridSize(v));
+      const transform = worldTransform(v);
+      if (world.current && transform !== written) world.current.style.transform = transform;
+      written = transform;
     });
   }, [view]);
 
-  // The dot grid is its own layer, moved by less than a step: a pan only moves the layer (its dots
-  // are not drawn again). It is two of the largest steps larger than the surface whatever the zoom,
-  // so a zoom step draws the dots again but lays nothing out.
+  // The dot grid is the world layer's first drawing, over the drawn box (which holds the view): a
+  // pan or zoom step moves and scales it with the cards. Its dots are sized for the scale the view
+  // last stood still at, so a zoom step does not draw them again; the view settling does.
+  const dotScale = useRef(viewport.scale);
+  if (!moving) dotScale.current = viewport.scale;
+  const dots = dotScale.current;
+  const gridDrawn = useMemo(
+    () =>
+      currentWindow && (
+        <div
+          aria-hidden="true"
+          data-testid="canvas-grid"
+          className="pointer-events-none absolute"
+          style={gridPlacement(currentWindow, dots)}
+        />
+      ),
+    [currentWindow, dots],
+  );
+
   return (
     <div
       ref={onSurface}
@@ -306,20 +305,6 @@ export const CanvasStage = memo(function CanvasStage({
       onPointerDown={beginPan}
     >
       <div
-        ref={grid}
-        aria-hidden="true"
-        data-testid="canvas-grid"
-        className="pointer-events-none absolute top-0 left-0"
-        style={{
-          width: `calc(100% + ${GRID_MARGIN}px)`,
-          height: `calc(100% + ${GRID_MARGIN}px)`,
-          backgroundImage: 'radial-gradient(circle, var(--border-strong) 1.2px, transparent 1.3px)',
-          backgroundSize: gridSize(viewport),
-          transform: gridTransform(viewport),
-          willChange: 'transform',
-        }}
-      />
-      <div
         ref={world}
         data-testid="world-layer"
         className="absolute top-0 left-0 origin-top-left"
@@ -328,6 +313,7 @@ export const CanvasStage = memo(function CanvasStage({
           willChange: moving ? 'transform' : undefined,
         }}
       >
+        {gridDrawn}
         <EdgeLayer
           shown={shownEdges}
           unpainted={unpaintedEdges}
