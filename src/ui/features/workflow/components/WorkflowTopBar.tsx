@@ -138,10 +138,12 @@ export function WorkflowTopBar({
   };
 
   const running = runState === 'running';
+  // Opaque, not a blur of the canvas under it: the compositor would blur that strip again at every
+  // frame of a pan, zoom or card drag (in software, about 2 ms a frame).
   return (
     <header
       data-testid="workflow-topbar"
-      className="@container absolute inset-x-0 top-0 z-30 flex items-center gap-3 border-b border-line bg-panel/95 px-3 backdrop-blur"
+      className="@container absolute inset-x-0 top-0 z-30 flex items-center gap-3 border-b border-line bg-panel px-3"
       style={{ height: TOPBAR_H }}
       onPointerDown={stopPress}
       onClick={stopPress}
