@@ -209,14 +209,12 @@ describe('canvas gestures', () => {
     const readsAtPress = reads.mock.calls.length;
     send(window, pointer('pointermove', 90, 70));
     expect(card.style.left).not.toBe(left);
-    // The dragged card is a layer of its own until the release: its moves are not painted again;
-    // so are the edges, which its moves redraw.
-    const edges = world.querySelector('svg') as SVGSVGElement;
-    expect([card.style.willChange, edges.style.willChange]).toEqual(['transform', 'transform']);
+    // The dragged card is a layer of its own until the release: its moves are not painted again.
+    expect(card.style.willChange).toBe('transform');
     send(window, pointer('pointermove', 120, 80));
     expect(reads.mock.calls.length).toBe(readsAtPress);
     fireEvent.pointerUp(window, { clientX: 120, clientY: 80 });
-    expect([card.style.willChange, edges.style.willChange]).toEqual(['', '']);
+    expect(card.style.willChange).toBe('');
     const wheelCalls = (spy: typeof listens) => spy.mock.calls.filter(([type]) => type === 'wheel');
     expect([wheelCalls(listens), wheelCalls(unlistens)]).toEqual([[], []]);
   });

@@ -314,12 +314,7 @@ export const CanvasStage = memo(function CanvasStage({
         }}
       >
         {gridDrawn}
-        <EdgeLayer
-          shown={shownEdges}
-          unpainted={unpaintedEdges}
-          selectedEdgeId={selectedEdgeId}
-          lifted={dragging !== null}
-        />
+        <EdgeLayer shown={shownEdges} unpainted={unpaintedEdges} selectedEdgeId={selectedEdgeId} />
         {preview && <ConnectPreviewPath preview={preview} />}
         {cards}
         {selectedEdge && !readOnly && <DeleteEdgeButton edge={selectedEdge} />}

@@ -237,20 +237,17 @@ export const boxOfShownEdge = ({ e }: ShownEdge) => e.box;
 /**
  * The drawn edges; those in `unpainted` (mounted near the view but clear of it) are not painted.
  *
- * While a card is dragged (`lifted`) the edges are a layer of their own: a drag step redraws the
- * edges at that card, and the browser then rebuilds the drawing of the layer they are in, so they
- * are kept out of the layer that holds every card.
+ * They stay in the layer of the cards while a card is dragged: an edge layer of its own (as large
+ * as every edge drawn) cost the compositor more at each drag step than it saved the page.
  */
 export const EdgeLayer = memo(function EdgeLayer({
   shown,
   unpainted,
   selectedEdgeId,
-  lifted = false,
 }: {
   shown: readonly ShownEdge[];
   unpainted: ReadonlySet<string>;
   selectedEdgeId: string | null;
-  lifted?: boolean;
 }) {
   return (
     <svg
@@ -258,7 +255,6 @@ export const EdgeLayer = memo(function EdgeLayer({
       width="1"
       height="1"
       aria-hidden="true"
-      style={lifted ? LIFTED_STYLE : undefined}
     >
       {shown.map(({ e, d, end }) => (
         <EdgePath
@@ -275,8 +271,6 @@ export const EdgeLayer = memo(function EdgeLayer({
     </svg>
   );
 });
-
-const LIFTED_STYLE = { willChange: 'transform' } as const;
 
 export function ConnectPreviewPath({ preview }: { preview: ConnectPreview }) {
   return (
