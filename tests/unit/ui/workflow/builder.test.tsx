@@ -33,6 +33,20 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+/** Every element measures `width` × `height` px, followed by a (still) size watcher. */
+function sizeSurface(width: number, height: number) {
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    },
+  );
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(width);
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(height);
+}
+
 function openPage(id: string) {
   return render(
     <MemoryRouter initialEntries={[id === 'new' ? '/workflow/new' : `/workflow/${id}`]}>
@@ -151,18 +165,8 @@ describe('canvas gestures', () => {
   });
 
   it('a pan, a zoom step and a card drag are drawn within their own event, and two zoom steps before a frame both count', async () => {
-    // A surface of 1000 × 800 px (the grid is drawn over the box around what shows), followed by a
-    // (still) size watcher.
-    vi.stubGlobal(
-      'ResizeObserver',
-      class {
-        observe() {}
-        unobserve() {}
-        disconnect() {}
-      },
-    );
-    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(1000);
-    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+    // The grid is drawn over the box around what shows: the surface needs a size.
+    sizeSurface(1000, 800);
     openPage('new');
     const surface = await screen.findByTestId('canvas-surface');
     await until(() => useWorkflow.getState().blocks.length > 0, 'the catalogue');
@@ -222,17 +226,7 @@ describe('canvas gestures', () => {
 
 describe('cards near the view', () => {
   it('are mounted but not painted until a pan brings them in, within that pan’s own event, and stay painted just past the edge', async () => {
-    // A surface of 2000 × 800 px, followed by a (still) size watcher.
-    vi.stubGlobal(
-      'ResizeObserver',
-      class {
-        observe() {}
-        unobserve() {}
-        disconnect() {}
-      },
-    );
-    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(2000);
-    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+    sizeSurface(2000, 800);
     try {
       openPage('new');
       const surface = await screen.findByTestId('canvas-surface');

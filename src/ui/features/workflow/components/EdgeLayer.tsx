@@ -4,7 +4,7 @@
  * the connection being drawn; and the delete button of the selected edge.
  */
 import { Trash2 } from 'lucide-react';
-import { memo, useMemo, useRef, type PointerEvent } from 'react';
+import { memo, useMemo, useRef, type PointerEvent, type ReactNode } from 'react';
 import {
   EDGE_HIT_WIDTH,
   arrowHeadPath,
@@ -250,12 +250,7 @@ export const EdgeLayer = memo(function EdgeLayer({
   selectedEdgeId: string | null;
 }) {
   return (
-    <svg
-      className="pointer-events-none absolute top-0 left-0 overflow-visible"
-      width="1"
-      height="1"
-      aria-hidden="true"
-    >
+    <WorldSvg>
       {shown.map(({ e, d, end }) => (
         <EdgePath
           key={e.id}
@@ -268,11 +263,12 @@ export const EdgeLayer = memo(function EdgeLayer({
           offscreen={unpainted.has(e.id)}
         />
       ))}
-    </svg>
+    </WorldSvg>
   );
 });
 
-export function ConnectPreviewPath({ preview }: { preview: ConnectPreview }) {
+/** An SVG drawn in world units from the world origin, overflowing its 1 px box, taking no presses. */
+function WorldSvg({ children }: { children: ReactNode }) {
   return (
     <svg
       className="pointer-events-none absolute top-0 left-0 overflow-visible"
@@ -280,6 +276,14 @@ export function ConnectPreviewPath({ preview }: { preview: ConnectPreview }) {
       height="1"
       aria-hidden="true"
     >
+      {children}
+    </svg>
+  );
+}
+
+export function ConnectPreviewPath({ preview }: { preview: ConnectPreview }) {
+  return (
+    <WorldSvg>
       <path
         data-testid="connect-preview"
         d={edgePath({ x: preview.sx, y: preview.sy }, { x: preview.cx, y: preview.cy })}
@@ -288,7 +292,7 @@ export function ConnectPreviewPath({ preview }: { preview: ConnectPreview }) {
         strokeDasharray="5 5"
         className="stroke-accent"
       />
-    </svg>
+    </WorldSvg>
   );
 }
 
