@@ -49,7 +49,7 @@ function start(args: string[], env: Record<string, string | undefined>): Run {
 
 function clientDirs() {
   const dirs = makeClientDirs();
-  cleanups.push(() => fs.rmSync(dirs.root, { recursive: true, force: true }));
+  cleanups.push(() => fs.rmSync(dirs.root, { recursive: true, force: true, maxRetries: 10 }));
   return dirs;
 }
 
