@@ -227,64 +227,60 @@ describe('canvas gestures', () => {
 describe('cards near the view', () => {
   it('are mounted but not painted until a pan brings them in, within that pan’s own event, and stay painted just past the edge', async () => {
     sizeSurface(2000, 800);
-    try {
-      openPage('new');
-      const surface = await screen.findByTestId('canvas-surface');
-      await until(() => useWorkflow.getState().blocks.length > 0, 'the catalogue');
-      const [x, y, scale] = surface.dataset.viewport!.split(',').map(Number);
-      const right = (2000 - x) / scale;
-      const top = -y / scale;
-      // One card 360 world px past the right edge (in the margin, and past the eighth of the view
-      // beyond it that stays painted), one far past it (not mounted), and an edge between the cards
-      // in the margin that stays clear of the view.
-      const [first] = useWorkflow.getState().nodes;
-      act(() =>
-        useWorkflow.setState({
-          nodes: [
-            { ...first, id: 'near', x: right + 360, y: top + 100 },
-            { ...first, id: 'below', x: right + 360, y: top + 400 },
-            { ...first, id: 'far', x: right + 2000, y: top + 100 },
-          ],
-          edges: [{ id: 'near-below', source: 'near', target: 'below' }],
+    openPage('new');
+    const surface = await screen.findByTestId('canvas-surface');
+    await until(() => useWorkflow.getState().blocks.length > 0, 'the catalogue');
+    const [x, y, scale] = surface.dataset.viewport!.split(',').map(Number);
+    const right = (2000 - x) / scale;
+    const top = -y / scale;
+    // One card 360 world px past the right edge (in the margin, and past the eighth of the view
+    // beyond it that stays painted), one far past it (not mounted), and an edge between the cards
+    // in the margin that stays clear of the view.
+    const [first] = useWorkflow.getState().nodes;
+    act(() =>
+      useWorkflow.setState({
+        nodes: [
+          { ...first, id: 'near', x: right + 360, y: top + 100 },
+          { ...first, id: 'below', x: right + 360, y: top + 400 },
+          { ...first, id: 'far', x: right + 2000, y: top + 100 },
+        ],
+        edges: [{ id: 'near-below', source: 'near', target: 'below' }],
+      }),
+    );
+    const card = (id: string) => document.querySelector<HTMLElement>(`[data-node-id="${id}"]`);
+    const edge = () => document.querySelector('g[data-edge-id="near-below"]');
+    const painted = () => [
+      card('near')!.style.visibility !== 'hidden',
+      edge()!.getAttribute('visibility') !== 'hidden',
+    ];
+    expect(card('far')).toBeNull();
+    expect(painted()).toEqual([false, false]);
+
+    fireEvent.pointerDown(surface, { button: 0, clientX: 500, clientY: 400 });
+    // Raw events, not wrapped in act: what is on the page when one returns is what its frame shows.
+    const panTo = (clientX: number) =>
+      window.dispatchEvent(
+        new MouseEvent('pointermove', {
+          bubbles: true,
+          cancelable: true,
+          button: 0,
+          clientX,
+          clientY: 400,
         }),
       );
-      const card = (id: string) => document.querySelector<HTMLElement>(`[data-node-id="${id}"]`);
-      const edge = () => document.querySelector('g[data-edge-id="near-below"]');
-      const painted = () => [
-        card('near')!.style.visibility !== 'hidden',
-        edge()!.getAttribute('visibility') !== 'hidden',
-      ];
-      expect(card('far')).toBeNull();
-      expect(painted()).toEqual([false, false]);
-
-      fireEvent.pointerDown(surface, { button: 0, clientX: 500, clientY: 400 });
-      // Raw events, not wrapped in act: what is on the page when one returns is what its frame shows.
-      const panTo = (clientX: number) =>
-        window.dispatchEvent(
-          new MouseEvent('pointermove', {
-            bubbles: true,
-            cancelable: true,
-            button: 0,
-            clientX,
-            clientY: 400,
-          }),
-        );
-      // The card's left side on screen is at 2000 + 360 × scale + (pointer − 500), the edge's half
-      // a card further right; the view ends at 2000 px, what stays painted at 2250.
-      const inView = 500 - 510 * scale - 50;
-      const cardInBand = 750 - 360 * scale - 60;
-      const steps: Array<[number, boolean[]]> = [
-        [inView, [true, true]],
-        [cardInBand, [true, false]], // the card just past the edge stays; the edge is past the band
-        [500, [false, false]], // past the band: let go
-        [cardInBand, [false, false]], // back in the band, still out of view: not painted again
-        [inView, [true, true]],
-      ];
-      expect(steps.map(([clientX]) => (panTo(clientX), painted()))).toEqual(steps.map(([, want]) => want));
-      fireEvent.pointerUp(window, { clientX: 500, clientY: 400 });
-    } finally {
-      vi.unstubAllGlobals();
-    }
+    // The card's left side on screen is at 2000 + 360 × scale + (pointer − 500), the edge's half
+    // a card further right; the view ends at 2000 px, what stays painted at 2250.
+    const inView = 500 - 510 * scale - 50;
+    const cardInBand = 750 - 360 * scale - 60;
+    const steps: Array<[number, boolean[]]> = [
+      [inView, [true, true]],
+      [cardInBand, [true, false]], // the card just past the edge stays; the edge is past the band
+      [500, [false, false]], // past the band: let go
+      [cardInBand, [false, false]], // back in the band, still out of view: not painted again
+      [inView, [true, true]],
+    ];
+    expect(steps.map(([clientX]) => (panTo(clientX), painted()))).toEqual(steps.map(([, want]) => want));
+    fireEvent.pointerUp(window, { clientX: 500, clientY: 400 });
   });
 });
 

@@ -224,27 +224,30 @@ describe('the dot grid', () => {
     [{ left: 13.5, top: 0, right: 500, bottom: 300 }, 0.85],
     [{ left: -3001.25, top: 7777.7, right: 100, bottom: 9000 }, 0.3],
     [{ left: 240, top: -240, right: 480, bottom: 0 }, 2],
-  ])('lays the grid over %o with its dots on grid points, 1.2 px across on screen at ×%d', (box, scale) => {
-    const g = gridPlacement(box, scale);
-    expect([g.left, g.top, g.width, g.height]).toEqual([
-      box.left,
-      box.top,
-      box.right - box.left,
-      box.bottom - box.top,
-    ]);
-    const [px, py] = g.backgroundPosition.split(' ').map(parseFloat);
-    for (const [origin, shift] of [
-      [box.left, px],
-      [box.top, py],
-    ]) {
-      expect(shift).toBeGreaterThanOrEqual(0);
-      expect(shift).toBeLessThan(GRID_SPACING);
-      // The first dot, in the middle of the first tile, falls on a multiple of the step.
-      const k = (origin + shift + GRID_SPACING / 2) / GRID_SPACING;
-      expect(Math.abs(k - Math.round(k))).toBeLessThan(1e-9);
-    }
-    expect(parseFloat(g.backgroundImage.match(/strong\) ([\d.e-]+)px/)![1]) * scale).toBeCloseTo(1.2, 9);
-  });
+  ])(
+    'lays the grid over %o with its dots on grid points, of radius 1.2 px on screen at ×%d',
+    (box, scale) => {
+      const g = gridPlacement(box, scale);
+      expect([g.left, g.top, g.width, g.height]).toEqual([
+        box.left,
+        box.top,
+        box.right - box.left,
+        box.bottom - box.top,
+      ]);
+      const [px, py] = g.backgroundPosition.split(' ').map(parseFloat);
+      for (const [origin, shift] of [
+        [box.left, px],
+        [box.top, py],
+      ]) {
+        expect(shift).toBeGreaterThanOrEqual(0);
+        expect(shift).toBeLessThan(GRID_SPACING);
+        // The first dot, in the middle of the first tile, falls on a multiple of the step.
+        const k = (origin + shift + GRID_SPACING / 2) / GRID_SPACING;
+        expect(Math.abs(k - Math.round(k))).toBeLessThan(1e-9);
+      }
+      expect(parseFloat(g.backgroundImage.match(/strong\) ([\d.e-]+)px/)![1]) * scale).toBeCloseTo(1.2, 9);
+    },
+  );
 });
 
 describe('drag and placement', () => {

@@ -229,7 +229,7 @@ const GRID_DOT_PX = 1.2;
 /**
  * The dot grid under the cards, drawn in the world layer over `box` (world units, the drawn box,
  * which always holds the view): tiles of one grid step laid from the world origin, with a dot in
- * the middle of each on a grid point, `GRID_DOT_PX` across on screen at `scale`. In the world layer
+ * the middle of each on a grid point, of radius `GRID_DOT_PX` on screen at `scale`. In the world layer
  * the dots move with the cards: a pan or zoom step draws them again only when the box changes.
  */
 export function gridPlacement(box: Box, scale: number) {

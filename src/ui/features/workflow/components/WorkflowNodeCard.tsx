@@ -7,7 +7,7 @@
  * Every fill with text on it is a hair short of opaque (`/99`). Chromium keeps text that lies on
  * an opaque fill of its own in a compositing layer where it can draw it with subpixel smoothing, so
  * with opaque fills each card's text became a layer of its own whenever a layer lay under the cards
- * (the dot grid's, the moving world's, a dragged card's): about one layer per card on screen, each
+ * (the moving world's, a dragged card's): about one layer per card on screen, each
  * sorted and committed again at every frame of a pan or a drag. The difference in colour is below
  * what a screen shows.
  */
